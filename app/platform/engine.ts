@@ -1,0 +1,143 @@
+// The engine layer's entry: sessions by partition, every window by id, the
+// default guards of every page, and the pop-up hand-over.
+
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { realClock, type Clock } from './clock.js';
+import { UnknownWindowError, errorMessage } from './errors.js';
+import type { LaunchSettings } from './launch.js';
+import { isSafeScheme } from './nav-guard.js';
+import { SessionRegistry, type Session } from './session.js';
+import type { BrowserWindow, WindowOptions } from './window.js';
+
+export type LogFn = (level: 'LOG' | 'WARN' | 'ERR', message: string) => void;
+
+export interface EngineOptions {
+  dataDir: string;
+  launch: LaunchSettings;
+  clock?: Clock;
+  log?: LogFn;
+  /** How long a session's Chromium stays up after its last window has gone. */
+  sessionIdleMs?: number;
+  /** Hands an address to the system browser (pop-ups that a policy sends out). */
+  openExternal?: (url: string) => Promise<boolean> | boolean;
+}
+
+export type WindowCreatedHook = (win: BrowserWindow) => void;
+
+export class Engine {
+  readonly clock: Clock;
+  readonly dataDir: string;
+  readonly sessions: SessionRegistry;
+  private readonly windows = new Map<number, BrowserWindow>();
+  private readonly createdHooks = new Set<WindowCreatedHook>();
+  private lastWindowId = 0;
+  private readonly log: LogFn;
+  private shuttingDown = false;
+
+  constructor(private readonly opts: EngineOptions) {
+    this.clock = opts.clock ?? realClock;
+    this.dataDir = opts.dataDir;
+    this.log = opts.log ?? ((level, m) => (level === 'LOG' ? console.log(m) : level === 'WARN' ? console.warn(m) : console.error(m)));
+    this.sessions = new SessionRegistry(path.join(opts.dataDir, 'Partitions'), {
+      clock: this.clock,
+      launch: opts.launch,
+      log: this.log,
+      nextWindowId: () => ++this.lastWindowId,
+      onWindowCreated: (w) => this.adopt(w),
+      onWindowClosed: (w) => this.windows.delete(w.id),
+      onStrayPage: (page, opener) => void this.handleStrayPage(page, opener),
+    }, opts.sessionIdleMs ?? 20_000);
+  }
+
+  session(partition: string): Session {
+    return this.sessions.get(partition);
+  }
+
+  /** Opens a window on the partition's session (launching its profile when needed). */
+  openWindow(partition: string, opts: WindowOptions = {}): Promise<BrowserWindow> {
+    if (this.shuttingDown) return Promise.reject(new Error('engine is shutting down'));
+    return this.sessions.get(partition).openWindow(opts);
+  }
+
+  /** The window of that id; a clear error for an unknown or destroyed one. */
+  getWindow(id: number): BrowserWindow {
+    const w = this.windows.get(id);
+    if (!w || w.isDestroyed) throw new UnknownWindowError(id);
+    return w;
+  }
+
+  findWindow(id: number): BrowserWindow | undefined {
+    const w = this.windows.get(id);
+    return w && !w.isDestroyed ? w : undefined;
+  }
+
+  allWindows(): BrowserWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed);
+  }
+
+  /** Runs for every window created from now on, before its first page loads. */
+  onWindowCreated(hook: WindowCreatedHook): () => void {
+    this.createdHooks.add(hook);
+    return () => this.createdHooks.delete(hook);
+  }
+
+  /** Destroys every window and closes every profile. */
+  async shutdown(): Promise<void> {
+    this.shuttingDown = true;
+    await this.sessions.closeAll();
+  }
+
+  private adopt(win: BrowserWindow): void {
+    this.windows.set(win.id, win);
+    win.popupAllowedHandler = (url, opener) => void this.openPopupWindow(url, opener);
+    win.popupExternalHandler = (url) => void this.openExternal(url);
+    for (const hook of this.createdHooks) {
+      try {
+        hook(win);
+      } catch (err) {
+        this.log('WARN', `[engine] window hook failed: ${errorMessage(err)}`);
+      }
+    }
+  }
+
+  private async openPopupWindow(url: string, opener: BrowserWindow): Promise<void> {
+    if (!isSafeScheme(url)) return;
+    try {
+      const w = await opener.session.openWindow({ show: true });
+      await w.load(url).catch(() => undefined);
+    } catch (err) {
+      this.log('WARN', `[engine] pop-up window failed: ${errorMessage(err)}`);
+    }
+  }
+
+  private async openExternal(url: string): Promise<void> {
+    try {
+      const u = new URL(url);
+      if (u.protocol !== 'https:' && u.protocol !== 'http:') return;
+      await this.opts.openExternal?.(u.href);
+    } catch {
+      /* not an address: nothing to open */
+    }
+  }
+
+  /**
+   * A page the site opened past the page script (a form with a target, a
+   * window opened by the browser itself): it is a real window for a moment,
+   * so close it at once and let the opener's policy decide on its address.
+   */
+  private async handleStrayPage(page: Page, opener: BrowserWindow | undefined): Promise<void> {
+    let url = page.url();
+    if (!url || url === 'about:blank') {
+      url = await page
+        .waitForEvent('request', { timeout: 1000 })
+        .then((r) => r.url())
+        .catch(() => page.url());
+    }
+    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    const decision = opener ? opener.decidePopup(url) : 'deny';
+    this.log('LOG', `[engine] pop-up ${decision}: ${url.slice(0, 120)}`);
+    if (decision === 'allow' && opener) await this.openPopupWindow(url, opener);
+    else if (decision === 'external') await this.openExternal(url);
+  }
+}

@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Engine } from '../../app/platform/engine.js';
+import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { chromiumProcessesUnder, createTestEngine, removeDir, tempDir, waitFor } from '../support/engine.js';
+
+let service: FakeService;
+let dataDir: string;
+
+beforeAll(async () => {
+  service = await startFakeService();
+  dataDir = await tempDir();
+});
+
+afterAll(async () => {
+  await service.close();
+  await removeDir(dataDir);
+});
+
+const cookieScript = `document.cookie = 'sessionid=abc; domain=.douyin.com; path=/; max-age=86400'; document.cookie`;
+
+describe('sessions', () => {
+  it('keeps two partitions apart and each one across a relaunch', async () => {
+    let engine: Engine = createTestEngine({ service, dataDir });
+    const a = await engine.openWindow('persist:douyin_a/../b', { show: false });
+    await a.load(service.url('/'));
+    await a.evaluate(cookieScript);
+    const b = await engine.openWindow('persist:douyin_b', { show: false });
+    await b.load(service.url('/'));
+    expect(await b.evaluate('document.cookie')).toBe('');
+    expect((await engine.session('persist:douyin_a/../b').cookies()).map((c) => c.name)).toContain('sessionid');
+    expect((await engine.session('persist:douyin_b').cookies()).map((c) => c.name)).not.toContain('sessionid');
+    await engine.shutdown();
+    expect(chromiumProcessesUnder(dataDir)).toEqual([]);
+
+    engine = createTestEngine({ service, dataDir });
+    const again = await engine.openWindow('persist:douyin_a/../b', { show: false });
+    await again.load(service.url('/'));
+    expect(await again.evaluate('document.cookie')).toContain('sessionid=abc');
+    expect(service.requestsTo('/').some((r) => r.cookie.includes('sessionid=abc'))).toBe(true);
+    await engine.shutdown();
+  });
+
+  it('opens a profile lazily, shares it among windows and closes it when idle', async () => {
+    const engine = createTestEngine({ service, dataDir, sessionIdleMs: 500 });
+    const s = engine.session('persist:douyin_idle');
+    expect(s.isOpen).toBe(false);
+    const [w1, w2] = await Promise.all([s.openWindow({ show: false }), s.openWindow({ show: false })]);
+    expect(s.isOpen).toBe(true);
+    expect(chromiumProcessesUnder(s.profileDir).length).toBeGreaterThan(0);
+    await w1.destroy();
+    expect(s.isOpen).toBe(true);
+    await w2.destroy();
+    await waitFor(() => !s.isOpen, { what: 'idle close' });
+    await waitFor(() => chromiumProcessesUnder(s.profileDir).length === 0, { what: 'chromium exit' });
+    const w3 = await s.openWindow({ show: false });
+    expect(w3.isDestroyed).toBe(false);
+    await engine.shutdown();
+    expect(() => engine.getWindow(w3.id)).toThrow(/unknown window/);
+  });
+});
