@@ -10,8 +10,9 @@ export interface TestCertificate {
 
 export async function makeCertificate(hosts: string[]): Promise<TestCertificate> {
   const pems = await selfsigned.generate([{ name: 'commonName', value: hosts[0] ?? 'localhost' }], {
-    days: 2,
-    keySize: 2048,
+    notAfterDate: new Date(Date.now() + 2 * 86_400_000),
+    keyType: 'ec',
+    curve: 'P-256',
     algorithm: 'sha256',
     extensions: [
       { name: 'basicConstraints', cA: false },
