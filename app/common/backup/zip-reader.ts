@@ -1,0 +1,229 @@
+// Our ZIP reader. It reads the directory at the end of the file, then each entry's
+// data as a stream on demand. Everything a crafted file could use against us is
+// bounded: the number of entries, the size of the directory, and the bytes that
+// inflating actually produces (never trusting the sizes the file declares).
+
+import { Readable, pipeline } from 'node:stream';
+import zlib from 'node:zlib';
+import {
+  CENTRAL_HEADER_SIZE,
+  END_RECORD_SIZE,
+  FLAG_ENCRYPTED,
+  LOCAL_HEADER_SIZE,
+  MAX_U32,
+  METHOD_DEFLATE,
+  METHOD_STORED,
+  SIG_CENTRAL,
+  SIG_END,
+  SIG_LOCAL,
+  crc32,
+  unsafeNameReason,
+} from './zip-format.js';
+import { bufferSource, type ZipSource } from './zip-io.js';
+
+/** How far back from the end the end record is looked for: its size plus the longest comment, and a little more. */
+const END_SEARCH_BYTES = 66_000;
+const READ_CHUNK = 256 * 1024;
+/** Below this many inflated bytes the compression ratio is not judged. */
+const RATIO_GRACE_BYTES = 1 << 20;
+
+export interface ZipLimits {
+  maxEntries: number;
+  /** Bytes of the central directory. */
+  maxDirectoryBytes: number;
+  /** Inflated bytes of one entry. */
+  maxEntryBytes: number;
+  /** Inflated bytes of all entries read from one archive. */
+  maxTotalBytes: number;
+  /** Inflated bytes per stored byte; deflate of real data stays far below it, a bomb far above. */
+  maxRatio: number;
+}
+
+export const DEFAULT_ZIP_LIMITS: ZipLimits = {
+  maxEntries: 1000,
+  maxDirectoryBytes: 16 << 20,
+  maxEntryBytes: MAX_U32,
+  maxTotalBytes: 64 * 1024 ** 3,
+  maxRatio: 200,
+};
+
+export interface ZipEntryInfo {
+  name: string;
+  method: number;
+  flags: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  localHeaderOffset: number;
+}
+
+export interface ZipArchive {
+  readonly entries: readonly ZipEntryInfo[];
+  /** The uncompressed data of one entry, chunk by chunk, checked against its size and CRC-32. */
+  stream(entry: ZipEntryInfo): AsyncIterable<Buffer>;
+  close(): Promise<void>;
+}
+
+export class ZipFormatError extends Error {
+  override readonly name = 'ZipFormatError';
+}
+
+const fail = (message: string): never => {
+  throw new ZipFormatError(message);
+};
+
+export async function openZip(source: ZipSource, limits: Partial<ZipLimits> = {}): Promise<ZipArchive> {
+  const lim: ZipLimits = { ...DEFAULT_ZIP_LIMITS, ...limits };
+  const size = source.size;
+  if (size < END_RECORD_SIZE) fail('文件太小，不是有效的 ZIP');
+
+  const tailLen = Math.min(size, END_SEARCH_BYTES);
+  const tailStart = size - tailLen;
+  const tail = await source.read(tailStart, tailLen);
+  let endAt = -1;
+  for (let p = tail.length - END_RECORD_SIZE; p >= 0; p--) {
+    if (tail.readUInt32LE(p) === SIG_END) {
+      endAt = p;
+      break;
+    }
+  }
+  if (endAt < 0) fail('不是有效的 ZIP 文件（找不到目录结尾）');
+  const end = tail.subarray(endAt, endAt + END_RECORD_SIZE);
+  const diskNo = end.readUInt16LE(4);
+  const cdDisk = end.readUInt16LE(6);
+  const onDisk = end.readUInt16LE(8);
+  const total = end.readUInt16LE(10);
+  const cdSize = end.readUInt32LE(12);
+  const cdOffset = end.readUInt32LE(16);
+  if (total === 0xffff || cdSize === MAX_U32 || cdOffset === MAX_U32) fail('不支持 ZIP64 格式的 ZIP 文件');
+  if (diskNo !== 0 || cdDisk !== 0 || onDisk !== total) fail('不支持分卷 ZIP 文件');
+  if (cdOffset >= size) fail('ZIP 目录偏移非法，文件可能已损坏');
+  if (total > lim.maxEntries) fail(`ZIP 条目过多（${total} 个，上限 ${lim.maxEntries}）`);
+
+  const endPos = tailStart + endAt;
+  const dirLen = Math.min(endPos > cdOffset ? endPos - cdOffset : size - cdOffset, lim.maxDirectoryBytes + 1);
+  if (dirLen > lim.maxDirectoryBytes) fail('ZIP 目录过大');
+  const dir = await source.read(cdOffset, dirLen);
+
+  const entries: ZipEntryInfo[] = [];
+  let p = 0;
+  for (let i = 0; i < total; i++) {
+    if (p + CENTRAL_HEADER_SIZE > dir.length || dir.readUInt32LE(p) !== SIG_CENTRAL) fail('ZIP 目录项损坏');
+    const flags = dir.readUInt16LE(p + 8);
+    const method = dir.readUInt16LE(p + 10);
+    const crc = dir.readUInt32LE(p + 16);
+    const compressedSize = dir.readUInt32LE(p + 20);
+    const uncompressed = dir.readUInt32LE(p + 24);
+    const nameLen = dir.readUInt16LE(p + 28);
+    const extraLen = dir.readUInt16LE(p + 30);
+    const commentLen = dir.readUInt16LE(p + 32);
+    const localHeaderOffset = dir.readUInt32LE(p + 42);
+    const nameStart = p + CENTRAL_HEADER_SIZE;
+    if (nameStart + nameLen > dir.length) fail('ZIP 目录项损坏');
+    const name = dir.toString('utf8', nameStart, nameStart + nameLen);
+    const why = unsafeNameReason(name);
+    if (why) fail(`ZIP 条目名不安全（${why}）：${JSON.stringify(name)}`);
+    if (compressedSize === MAX_U32 || uncompressed === MAX_U32 || localHeaderOffset === MAX_U32) {
+      fail('不支持 ZIP64 格式的 ZIP 文件');
+    }
+    if (uncompressed > lim.maxEntryBytes) fail(`ZIP 条目解压后过大：${name}`);
+    if (uncompressed > RATIO_GRACE_BYTES && uncompressed > lim.maxRatio * Math.max(1, compressedSize)) {
+      fail(`ZIP 条目压缩比异常（疑似压缩炸弹）：${name}`);
+    }
+    entries.push({ name, method, flags, crc, compressedSize, size: uncompressed, localHeaderOffset });
+    p = nameStart + nameLen + extraLen + commentLen;
+  }
+
+  let inflatedTotal = 0;
+  const countTotal = (n: number) => {
+    inflatedTotal += n;
+    if (inflatedTotal > lim.maxTotalBytes) fail('ZIP 解压后的总大小超过上限（疑似压缩炸弹）');
+  };
+
+  return {
+    entries,
+    close: () => source.close(),
+    stream: (entry) => streamEntry(source, entry, lim, countTotal),
+  };
+}
+
+async function* streamEntry(
+  source: ZipSource,
+  entry: ZipEntryInfo,
+  lim: ZipLimits,
+  countTotal: (n: number) => void,
+): AsyncGenerator<Buffer> {
+  const name = entry.name;
+  if (entry.flags & FLAG_ENCRYPTED) fail(`不支持加密的 ZIP 条目：${name}`);
+  if (entry.method !== METHOD_STORED && entry.method !== METHOD_DEFLATE) {
+    fail(`不支持的 ZIP 压缩方式 ${entry.method}：${name}`);
+  }
+  const lh = await source.read(entry.localHeaderOffset, LOCAL_HEADER_SIZE);
+  if (lh.length < LOCAL_HEADER_SIZE || lh.readUInt32LE(0) !== SIG_LOCAL) fail(`ZIP 条目损坏：${name}`);
+  const dataStart = entry.localHeaderOffset + LOCAL_HEADER_SIZE + lh.readUInt16LE(26) + lh.readUInt16LE(28);
+  const dataEnd = Math.min(source.size, dataStart + entry.compressedSize);
+
+  async function* raw(): AsyncGenerator<Buffer> {
+    for (let pos = dataStart; pos < dataEnd; ) {
+      const chunk = await source.read(pos, Math.min(READ_CHUNK, dataEnd - pos));
+      if (chunk.length === 0) break;
+      pos += chunk.length;
+      yield chunk;
+    }
+  }
+
+  // Both limits are judged on what inflating really produced, chunk by chunk.
+  const ratioCap = lim.maxRatio * Math.max(1, entry.compressedSize) + RATIO_GRACE_BYTES;
+  const limit = Math.min(entry.size, lim.maxEntryBytes);
+  let produced = 0;
+  let crc = 0;
+  const take = (b: Buffer) => {
+    produced += b.length;
+    if (produced > limit) {
+      fail(produced > entry.size ? `ZIP 条目数据比目录记载的大，文件已损坏：${name}` : `ZIP 条目解压后过大：${name}`);
+    }
+    if (produced > ratioCap) fail(`ZIP 条目压缩比异常（疑似压缩炸弹）：${name}`);
+    countTotal(b.length);
+    crc = crc32(b, crc);
+  };
+
+  if (entry.method === METHOD_STORED) {
+    for await (const b of raw()) {
+      take(b);
+      yield b;
+    }
+  } else {
+    const inflate = zlib.createInflateRaw();
+    const out = pipeline(Readable.from(raw()), inflate, () => undefined);
+    try {
+      for await (const b of out as AsyncIterable<Buffer>) {
+        take(b);
+        yield b;
+      }
+    } catch (err) {
+      if (err instanceof ZipFormatError) throw err;
+      fail(`ZIP 条目解压失败：${name}：${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      inflate.destroy();
+    }
+  }
+  if (produced !== entry.size) fail(`ZIP 条目数据不完整，文件可能被截断：${name}`);
+  if (crc !== entry.crc) fail(`ZIP 条目校验失败（CRC-32 不符）：${name}`);
+}
+
+export interface ZipReadEntry {
+  name: string;
+  data: Buffer;
+}
+
+/** Every entry of an archive held in memory, in the order of its directory. */
+export async function zipRead(bytes: Buffer, limits: Partial<ZipLimits> = {}): Promise<ZipReadEntry[]> {
+  const zip = await openZip(bufferSource(bytes), limits);
+  const out: ZipReadEntry[] = [];
+  for (const e of zip.entries) {
+    const parts: Buffer[] = [];
+    for await (const b of zip.stream(e)) parts.push(b);
+    out.push({ name: e.name, data: Buffer.concat(parts) });
+  }
+  return out;
+}

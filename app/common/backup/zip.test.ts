@@ -1,0 +1,226 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import yauzl from 'yauzl';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openFileSink, openFileSource, bufferSource } from './zip-io.js';
+import { openZip, zipRead, type ZipLimits } from './zip-reader.js';
+import { ZipWriter, zipWrite } from './zip-writer.js';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'zip-test-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const NOW = new Date(2024, 4, 17, 13, 45, 36).getTime();
+
+function readWithYauzl(buf: Buffer): Promise<{ name: string; data: Buffer }[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(buf, { lazyEntries: true, strictFileNames: true, validateEntrySizes: true }, (err, zip) => {
+      if (err || !zip) return reject(err);
+      const out: { name: string; data: Buffer }[] = [];
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (e2, rs) => {
+          if (e2 || !rs) return reject(e2);
+          const parts: Buffer[] = [];
+          rs.on('data', (c: Buffer) => parts.push(c));
+          rs.on('end', () => {
+            out.push({ name: entry.fileName, data: Buffer.concat(parts) });
+            zip.readEntry();
+          });
+          rs.on('error', reject);
+        });
+      });
+      zip.on('end', () => resolve(out));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+/** Method of each central record, read straight from the bytes. */
+function centralMethods(buf: Buffer): number[] {
+  const end = buf.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const n = buf.readUInt16LE(end + 10);
+  let p = buf.readUInt32LE(end + 16);
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    out.push(buf.readUInt16LE(p + 10));
+    p += 46 + buf.readUInt16LE(p + 28) + buf.readUInt16LE(p + 30) + buf.readUInt16LE(p + 32);
+  }
+  return out;
+}
+
+const longJson = JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ cid: String(i), text: '想买 价格多少 ' + (i % 7) })));
+
+describe('zip writer', () => {
+  it('writes entries that our reader, unzip and yauzl all read back', async () => {
+    const entries = [
+      { name: 'manifest.json', data: '{"a":1}\n' },
+      { name: 'empty.txt', data: '' },
+      { name: 'data\\comments.json', data: longJson },
+      { name: '说明/读我.txt', data: Buffer.from('第一行\r\n第二行\r\n') },
+    ];
+    const buf = await zipWrite(entries, NOW);
+    expect(centralMethods(buf)).toEqual([0, 0, 8, 0]);
+
+    const ours = await zipRead(buf);
+    expect(ours.map((e) => e.name)).toEqual(['manifest.json', 'empty.txt', 'data/comments.json', '说明/读我.txt']);
+    expect(ours[2]!.data.toString()).toBe(longJson);
+
+    const theirs = await readWithYauzl(buf);
+    expect(theirs.map((e) => [e.name, e.data.toString()])).toEqual(ours.map((e) => [e.name, e.data.toString()]));
+
+    // MS-DOS time and date in local time, two-second resolution.
+    const h = buf.subarray(0, 30);
+    const t = h.readUInt16LE(10);
+    const d = h.readUInt16LE(12);
+    expect([(d >> 9) + 1980, (d >> 5) & 15, d & 31, t >> 11, (t >> 5) & 63, (t & 31) * 2]).toEqual([2024, 5, 17, 13, 45, 36]);
+  });
+
+  it('streams a large entry to a file with patched headers', async () => {
+    const file = path.join(dir, 'streamed.zip');
+    const sink = await openFileSink(file);
+    const w = new ZipWriter(sink, { now: NOW, smallEntryBytes: 64 * 1024 });
+    let expected = '';
+    function* rows() {
+      for (let i = 0; i < 30_000; i++) {
+        const s = JSON.stringify({ cid: `c${i}`, text: `评论 ${i * 7919 % 1000}`, n: i }) + '\n';
+        expected += s;
+        yield s;
+      }
+    }
+    await w.add('first.txt', 'x');
+    await w.add('data/big.json', rows());
+    await w.add('last.txt', 'done');
+    const size = await w.finish();
+    await sink.close();
+    const buf = readFileSync(file);
+    expect(buf.length).toBe(size);
+    expect(centralMethods(buf)).toEqual([0, 8, 0]);
+    const theirs = await readWithYauzl(buf);
+    expect(theirs.map((e) => e.name)).toEqual(['first.txt', 'data/big.json', 'last.txt']);
+    expect(theirs[1]!.data.toString()).toBe(expected);
+
+    const zip = await openZip(await openFileSource(file));
+    const parts: Buffer[] = [];
+    for await (const b of zip.stream(zip.entries[1]!)) parts.push(b);
+    await zip.close();
+    expect(Buffer.concat(parts).toString()).toBe(expected);
+  });
+
+  it('fails an entry whose source fails, without writing a directory', async () => {
+    const w = new ZipWriter({ write: async () => undefined, patch: async () => undefined }, { smallEntryBytes: 10 });
+    async function* broken() {
+      yield 'a'.repeat(100);
+      throw new Error('disk gone');
+    }
+    await expect(w.add('x', broken())).rejects.toThrow('disk gone');
+  });
+});
+
+// Hostile archives. Each one starts from a valid archive and is damaged in one way.
+function replaceAll(buf: Buffer, from: string, to: string): Buffer {
+  const a = Buffer.from(from);
+  const b = Buffer.from(to);
+  expect(b.length).toBe(a.length);
+  const out = Buffer.from(buf);
+  for (let i = out.indexOf(a); i >= 0; i = out.indexOf(a, i + 1)) b.copy(out, i);
+  return out;
+}
+
+function centralOffset(buf: Buffer, index: number): number {
+  const end = buf.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  let p = buf.readUInt32LE(end + 16);
+  for (let i = 0; i < index; i++) p += 46 + buf.readUInt16LE(p + 28) + buf.readUInt16LE(p + 30) + buf.readUInt16LE(p + 32);
+  return p;
+}
+
+async function readAll(buf: Buffer, limits: Partial<ZipLimits> = {}): Promise<void> {
+  await zipRead(buf, limits);
+}
+
+describe('zip reader refuses hostile and damaged archives', async () => {
+  const base = await zipWrite(
+    [
+      { name: 'ab/x.json', data: 'stored text' },
+      { name: 'deflated.json', data: longJson },
+    ],
+    NOW,
+  );
+  const zeros = Buffer.alloc(40 << 20);
+  const bomb = await zipWrite([{ name: 'bomb.json', data: zeros }], NOW);
+  const many = await zipWrite(Array.from({ length: 20 }, (_, i) => ({ name: `f${i}`, data: 'x' })), NOW);
+
+  const withCentral = (buf: Buffer, index: number, field: number, value: number, bytes = 4) => {
+    const out = Buffer.from(buf);
+    const p = centralOffset(out, index);
+    if (bytes === 4) out.writeUInt32LE(value, p + field);
+    else out.writeUInt16LE(value, p + field);
+    return out;
+  };
+  const flipByte = (buf: Buffer, at: number) => {
+    const out = Buffer.from(buf);
+    out[at] = out[at]! ^ 0xff;
+    return out;
+  };
+  const storedDataAt = 30 + 'ab/x.json'.length;
+
+  const cases: [string, Buffer, RegExp, Partial<ZipLimits>?][] = [
+    ['fewer than 22 bytes', Buffer.from('PK\x05\x06'), /文件太小/],
+    ['no end record', Buffer.alloc(100, 7), /找不到目录结尾/],
+    ['end record more than 66,000 bytes before the end', Buffer.concat([base, Buffer.alloc(70_000)]), /找不到目录结尾/],
+    ['cut in the middle', base.subarray(0, base.length - 30), /找不到目录结尾|目录项损坏|目录偏移/],
+    ['directory offset past the end', (() => {
+      const b = Buffer.from(base);
+      b.writeUInt32LE(b.length + 10, b.length - 22 + 16);
+      return b;
+    })(), /目录偏移非法/],
+    ['broken directory record', flipByte(base, centralOffset(base, 1)), /目录项损坏/],
+    ['broken local header', flipByte(base, 0), /条目损坏：ab\/x.json/],
+    ['parent segment', replaceAll(base, 'ab/x.json', '../x.json'), /条目名不安全/],
+    ['absolute path', replaceAll(base, 'ab/x.json', '/b/x.json'), /条目名不安全/],
+    ['drive path', replaceAll(base, 'ab/x.json', 'C:/x.json'), /条目名不安全/],
+    ['backslash', replaceAll(base, 'ab/x.json', 'ab\\x.json'), /条目名不安全/],
+    ['bad CRC of stored data', flipByte(base, storedDataAt + 2), /CRC-32/],
+    ['bad CRC field', withCentral(base, 1, 16, 12345), /CRC-32/],
+    ['deflated data cut short', withCentral(base, 1, 20, 40), /解压失败|不完整/],
+    ['stored size larger than the data', withCentral(withCentral(base, 0, 20, 40), 0, 24, 40), /CRC-32|不完整/],
+    ['zip bomb with honest sizes', bomb, /压缩炸弹/],
+    ['zip bomb declaring a small size', withCentral(bomb, 0, 24, 1000), /比目录记载的大/],
+    ['zip bomb past the total bound', withCentral(bomb, 0, 24, 2 << 20), /总大小超过上限/, { maxTotalBytes: 1 << 20 }],
+    ['too many entries', many, /条目过多/, { maxEntries: 10 }],
+    ['unsupported method', withCentral(base, 0, 10, 12, 2), /不支持的 ZIP 压缩方式 12：ab\/x.json/],
+    ['encrypted entry', withCentral(base, 0, 8, 0x0801, 2), /不支持加密/],
+    ['ZIP64 marker', (() => {
+      const b = Buffer.from(base);
+      b.writeUInt16LE(0xffff, b.length - 22 + 10);
+      b.writeUInt16LE(0xffff, b.length - 22 + 8);
+      return b;
+    })(), /ZIP64/],
+  ];
+
+  it.each(cases)('%s', async (_label, buf, message, limits) => {
+    await expect(readAll(buf, limits)).rejects.toThrow(message);
+  });
+
+  it('reads the untouched archive and an archive made by the zip tool (with extra fields)', async () => {
+    await expect(zipRead(base)).resolves.toHaveLength(2);
+    const entries = await zipRead(readFileSync(new URL('./fixtures/zip-tool.zip', import.meta.url)));
+    expect(entries.map((e) => e.name)).toEqual(['data/', 'data/comments.json']);
+    const rows = JSON.parse(entries[1]!.data.toString()) as { cid: string; text: string }[];
+    expect(rows).toHaveLength(300);
+    expect(rows[299]).toMatchObject({ cid: '299', text: '想买 价格多少 5' });
+  });
+
+  it('stops inflating a bomb long before its full size', async () => {
+    // Lie about the size so the up-front checks pass, and count what is produced.
+    const lying = withCentral(withCentral(bomb, 0, 24, 3 << 19), 0, 20, 1 << 30);
+    const zip = await openZip(bufferSource(lying), { maxEntryBytes: 2 << 20 });
+    let produced = 0;
+    await expect(
+      (async () => {
+        for await (const b of zip.stream(zip.entries[0]!)) produced += b.length;
+      })(),
+    ).rejects.toThrow(/比目录记载的大/);
+    expect(produced).toBeLessThanOrEqual(3 << 19);
+  });
+});
