@@ -1,0 +1,214 @@
+// Relabelling stored rows under the current rules, in keyset chunks that yield to
+// the event loop so that captures and requests go on meanwhile.
+
+import { check, stmt } from '../connection.js';
+import { storeLog } from '../log.js';
+import { errorMessage } from '../../../platform/errors.js';
+import { getMeta, setMeta, META_BACKFILLED_AT, META_DIRTY } from '../meta.js';
+import { invalidateClassifyRules, isScope, loadClassifyRules } from './rule-store.js';
+import { classifyLive, classifyText, SCOPES, type CompiledRules } from './rules.js';
+
+export const CLASSIFY_CHUNK = 2000;
+
+// A comment judged by the remote value check keeps that verdict: its level is
+// the service's, not the rules', and `ai_checked` stays true to it. Such rows are
+// outside every relabel range.
+export const CLASSIFY_SCOPE = {
+  comment: { table: 'comments', key: 'cid', text: 'text', type: null, keep: 'ai_checked = 0' },
+  live: { table: 'live_messages', key: 'msg_id', text: 'text', type: 'msg_type', keep: '' },
+} as const;
+
+export interface ClassifyProgress {
+  scope: string;
+  done: number;
+  total: number;
+}
+
+export interface ClassifyOptions {
+  scope?: unknown;
+  taskId?: unknown;
+  onlyUnlabeled?: boolean;
+  onProgress?: (p: ClassifyProgress) => void;
+}
+
+type LevelCounts = Record<number, number>;
+
+export interface ClassifyRunResult {
+  scopes: string[];
+  scanned: number;
+  updated: number;
+  byLevel: LevelCounts;
+  byScope: Record<string, { total: number; scanned: number; byLevel: LevelCounts }>;
+}
+
+const zeroLevels = (): LevelCounts => ({ 0: 0, 1: 0, 2: 0, 3: 0 });
+const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
+
+function rulesForRun(): Record<string, CompiledRules> {
+  let rules = loadClassifyRules();
+  if (rules.loadError) {
+    invalidateClassifyRules();
+    rules = loadClassifyRules();
+  }
+  // Relabelling with rules that failed to load would write level 0 over every row.
+  if (rules.loadError) throw new Error('读取词库失败，未重算标签：' + rules.loadError);
+  return rules.compiled;
+}
+
+function rangeOf(scope: 'comment' | 'live', taskId: number, onlyUnlabeled: boolean): { where: string[]; params: unknown[] } {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  const keep = CLASSIFY_SCOPE[scope].keep;
+  if (keep) where.push(keep);
+  if (taskId > 0) {
+    where.push('task_id = ?');
+    params.push(taskId);
+  }
+  if (onlyUnlabeled) where.push('value_level = 0');
+  return { where, params };
+}
+
+async function relabelScope(
+  scope: 'comment' | 'live',
+  compiled: CompiledRules,
+  taskId: number,
+  onlyUnlabeled: boolean,
+  onProgress: ClassifyOptions['onProgress'],
+): Promise<{ total: number; scanned: number; byLevel: LevelCounts }> {
+  const d = check();
+  const s = CLASSIFY_SCOPE[scope];
+  const { where, params } = rangeOf(scope, taskId, onlyUnlabeled);
+  const filter = where.length ? where.join(' AND ') : '1';
+  const { n: total } = stmt(`SELECT COUNT(*) AS n FROM ${s.table} WHERE ${filter}`).get(...params) as { n: number };
+  const cols = s.type ? `${s.key} AS k, ${s.text} AS t, ${s.type} AS y` : `${s.key} AS k, ${s.text} AS t`;
+  const read = stmt(`SELECT ${cols} FROM ${s.table} WHERE ${s.key} > ? AND ${filter} ORDER BY ${s.key} LIMIT ${CLASSIFY_CHUNK}`);
+  const write = stmt(`UPDATE ${s.table} SET value_level = ?, value_kw = ? WHERE ${s.key} = ?`);
+  const byLevel = zeroLevels();
+  let scanned = 0;
+  let after = '';
+  const label =
+    scope === 'live'
+      ? (r: { t: unknown; y?: unknown }) => classifyLive(r.t, r.y, compiled)
+      : (r: { t: unknown }) => classifyText(r.t, compiled);
+  const writeChunk = d.transaction((rows: { k: string; t: unknown; y?: unknown }[]) => {
+    for (const r of rows) {
+      const v = label(r);
+      write.run(v.level, v.kw, r.k);
+      byLevel[v.level] = (byLevel[v.level] ?? 0) + 1;
+    }
+  });
+  for (;;) {
+    const rows = read.all(after, ...params) as { k: string; t: unknown; y?: unknown }[];
+    if (rows.length) {
+      writeChunk(rows);
+      scanned += rows.length;
+      after = rows[rows.length - 1]!.k;
+      try {
+        onProgress?.({ scope, done: scanned, total });
+      } catch {
+        /* a failing listener does not stop the run */
+      }
+    }
+    if (rows.length < CLASSIFY_CHUNK) break;
+    await yieldToLoop();
+  }
+  return { total, scanned, byLevel };
+}
+
+export async function runClassify(opts: ClassifyOptions = {}): Promise<ClassifyRunResult> {
+  check();
+  const scopeOpt = opts.scope;
+  const scopes: string[] = scopeOpt === 'both' || scopeOpt === '' || scopeOpt == null ? [...SCOPES] : [String(scopeOpt)];
+  const taskIdNum = Number(opts.taskId);
+  const taskId = Number.isFinite(taskIdNum) ? Math.trunc(taskIdNum) : 0;
+  const onlyUnlabeled = opts.onlyUnlabeled === true;
+  const result: ClassifyRunResult = { scopes, scanned: 0, updated: 0, byLevel: zeroLevels(), byScope: {} };
+  for (const scope of scopes) {
+    if (!isScope(scope)) continue;
+    const compiled = rulesForRun()[scope]!;
+    const r = await relabelScope(scope, compiled, taskId, onlyUnlabeled, opts.onProgress);
+    result.byScope[scope] = r;
+    result.scanned += r.scanned;
+    result.updated += r.scanned;
+    for (const [lvl, n] of Object.entries(r.byLevel)) result.byLevel[Number(lvl)] = (result.byLevel[Number(lvl)] ?? 0) + n;
+  }
+  const full = scopes.length === SCOPES.length && SCOPES.every((s) => scopes.includes(s)) && taskId <= 0 && !onlyUnlabeled;
+  if (full) setMeta(META_DIRTY, '');
+  return result;
+}
+
+export interface LevelStats {
+  total: number;
+  levels: LevelCounts;
+  high: number;
+  mid: number;
+  low: number;
+  none: number;
+}
+
+export function classifyStats(taskId?: unknown): Record<string, LevelStats> {
+  check();
+  const t = Math.trunc(Number(taskId) || 0);
+  const out: Record<string, LevelStats> = {};
+  for (const scope of SCOPES) {
+    const levels = zeroLevels();
+    let total = 0;
+    try {
+      const table = CLASSIFY_SCOPE[scope].table;
+      const rows = (
+        t > 0
+          ? stmt(`SELECT value_level AS l, COUNT(*) AS n FROM ${table} WHERE task_id = ? GROUP BY value_level`).all(t)
+          : stmt(`SELECT value_level AS l, COUNT(*) AS n FROM ${table} GROUP BY value_level`).all()
+      ) as { l: number; n: number }[];
+      for (const r of rows) {
+        levels[r.l] = r.n;
+        total += r.n;
+      }
+    } catch {
+      /* a failed count leaves the scope at zero */
+    }
+    out[scope] = { total, levels, high: levels[1] ?? 0, mid: levels[2] ?? 0, low: levels[3] ?? 0, none: levels[0] ?? 0 };
+  }
+  return out;
+}
+
+export interface AutoClassifyResult {
+  ran: boolean;
+  updated?: number;
+  byLevel?: LevelCounts;
+  reason?: string;
+}
+
+export async function autoBackfillClassify(): Promise<AutoClassifyResult> {
+  try {
+    if (getMeta(META_BACKFILLED_AT) !== '') return { ran: false, reason: 'already' };
+    const c = (stmt('SELECT COUNT(*) AS n FROM comments WHERE value_level = 0').get() as { n: number }).n;
+    const l = (stmt('SELECT COUNT(*) AS n FROM live_messages WHERE value_level = 0').get() as { n: number }).n;
+    if (c + l === 0) {
+      setMeta(META_BACKFILLED_AT, Date.now());
+      return { ran: false, reason: 'nothing' };
+    }
+    const r = await runClassify({ scope: 'both', onlyUnlabeled: true });
+    setMeta(META_BACKFILLED_AT, Date.now());
+    setMeta(META_DIRTY, '');
+    return { ran: true, updated: r.updated, byLevel: r.byLevel };
+  } catch (err) {
+    const m = errorMessage(err);
+    storeLog.warn('[classify] 首次自动补标失败（下次启动会重试）: ' + m);
+    return { ran: false, reason: 'error:' + m };
+  }
+}
+
+export async function autoRelabelIfDirty(): Promise<AutoClassifyResult> {
+  try {
+    if (getMeta(META_DIRTY) !== '1') return { ran: false, reason: 'clean' };
+    const r = await runClassify({ scope: 'both' });
+    setMeta(META_DIRTY, '');
+    storeLog.log(`[classify] 词库变更后全量重算完成: ${r.updated} 条 ${JSON.stringify(r.byLevel)}`);
+    return { ran: true, updated: r.updated, byLevel: r.byLevel };
+  } catch (err) {
+    const m = errorMessage(err);
+    storeLog.warn('[classify] 全量重算失败（下次启动会重试）: ' + m);
+    return { ran: false, reason: 'error:' + m };
+  }
+}

@@ -1,0 +1,175 @@
+// The monitoring tables and their start-up migration.
+
+import { ensureColumn } from '../schema.js';
+import { isShareTitle, restoreVideoTitle } from '../share-text.js';
+import { monitorDb } from './connection.js';
+import type { Db } from '../connection.js';
+
+export const SERVICE_WEB_ORIGIN = 'https://www.douyin.com';
+const SERVICE_DOMAIN = 'douyin.com';
+
+export const MONITOR_SCHEMA = `
+CREATE TABLE IF NOT EXISTS merchants (
+  merchant_id TEXT PRIMARY KEY,
+  nickname TEXT NOT NULL DEFAULT '',
+  avatar TEXT DEFAULT '',
+  signature TEXT DEFAULT '',
+  home_url TEXT DEFAULT '',
+  follower_count INTEGER NOT NULL DEFAULT 0,
+  account_id TEXT DEFAULT '',
+  category TEXT DEFAULT '',
+  is_shop INTEGER NOT NULL DEFAULT 0 CHECK (is_shop IN (0, 1)),
+  shop_url TEXT DEFAULT '',
+  risk_score INTEGER NOT NULL DEFAULT 0,
+  is_monitoring INTEGER NOT NULL DEFAULT 1 CHECK (is_monitoring IN (0, 1)),
+  monitor_interval_sec INTEGER NOT NULL DEFAULT 14400,
+  last_video_checked_at INTEGER NOT NULL DEFAULT 0,
+  consec_fail_count INTEGER NOT NULL DEFAULT 0,
+  added_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  raw_json TEXT DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS merchant_search_observations (
+  task_id INTEGER NOT NULL DEFAULT 0,
+  merchant_id TEXT NOT NULL REFERENCES merchants(merchant_id) ON DELETE CASCADE,
+  keyword TEXT NOT NULL DEFAULT '',
+  source TEXT NOT NULL DEFAULT 'search_users',
+  rank INTEGER NOT NULL DEFAULT 0,
+  observed_at INTEGER NOT NULL,
+  PRIMARY KEY (task_id, merchant_id)
+);
+CREATE TABLE IF NOT EXISTS live_accounts (
+  sec_uid TEXT PRIMARY KEY,
+  nickname TEXT NOT NULL DEFAULT '',
+  avatar TEXT DEFAULT '',
+  home_url TEXT DEFAULT '',
+  room_id TEXT DEFAULT '',
+  account_id TEXT DEFAULT '',
+  is_monitoring INTEGER NOT NULL DEFAULT 1 CHECK (is_monitoring IN (0, 1)),
+  check_interval_sec INTEGER NOT NULL DEFAULT 300,
+  last_live_check_at INTEGER NOT NULL DEFAULT 0,
+  last_live_at INTEGER NOT NULL DEFAULT 0,
+  is_live INTEGER NOT NULL DEFAULT 0 CHECK (is_live IN (0, 1)),
+  consec_fail_count INTEGER NOT NULL DEFAULT 0,
+  added_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  raw_json TEXT DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS live_sessions (
+  session_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sec_uid TEXT NOT NULL REFERENCES live_accounts(sec_uid) ON DELETE CASCADE,
+  room_id TEXT NOT NULL,
+  room_title TEXT DEFAULT '',
+  started_at INTEGER NOT NULL,
+  ended_at INTEGER,
+  msg_count INTEGER NOT NULL DEFAULT 0,
+  task_id INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS watched_videos (
+  video_id TEXT PRIMARY KEY,
+  title TEXT NOT NULL DEFAULT '',
+  cover TEXT DEFAULT '',
+  author TEXT DEFAULT '',
+  author_sec_uid TEXT DEFAULT '',
+  video_page_url TEXT DEFAULT '',
+  follower_count INTEGER NOT NULL DEFAULT 0,
+  is_monitoring INTEGER NOT NULL DEFAULT 1 CHECK (is_monitoring IN (0, 1)),
+  check_interval_sec INTEGER NOT NULL DEFAULT 1800,
+  last_checked_at INTEGER NOT NULL DEFAULT 0,
+  last_new_count INTEGER NOT NULL DEFAULT 0,
+  total_comment_count INTEGER NOT NULL DEFAULT 0,
+  consec_fail_count INTEGER NOT NULL DEFAULT 0,
+  added_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  raw_json TEXT DEFAULT '',
+  account_id TEXT DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS idx_watched_videos_due ON watched_videos(is_monitoring, last_checked_at);
+CREATE TABLE IF NOT EXISTS monitor_batches (
+  batch_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  remark TEXT DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'stopped' CHECK (status IN ('stopped', 'running')),
+  interval_sec INTEGER NOT NULL DEFAULT 0,
+  total_count INTEGER NOT NULL DEFAULT 0,
+  checked_count INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  started_at INTEGER,
+  finished_at INTEGER,
+  run_count INTEGER NOT NULL DEFAULT 0,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_batches_status ON monitor_batches(status);
+`;
+
+/** A home address that glued the service's origin onto itself, repaired; else the address. */
+export function repairHomeUrl(url: string): string {
+  if (url.split(SERVICE_DOMAIN).length - 1 <= 1) return url;
+  const paths = [...url.matchAll(/\/(?:user|video)\/[A-Za-z0-9_-]+/g)];
+  const last = paths[paths.length - 1];
+  return last ? SERVICE_WEB_ORIGIN + last[0] : url;
+}
+
+function repairHomeUrls(db: Db, table: 'merchants' | 'live_accounts', key: string): void {
+  const rows = db.prepare(`SELECT ${key} AS k, home_url AS u FROM ${table}`).all() as { k: string; u: string | null }[];
+  const write = db.prepare(`UPDATE ${table} SET home_url = ? WHERE ${key} = ?`);
+  for (const r of rows) {
+    const u = r.u ?? '';
+    const next = u === '' ? '/user/' + r.k : repairHomeUrl(u);
+    if (next !== u) write.run(next, r.k);
+  }
+}
+
+const STEPS: ((db: Db) => void)[] = [
+  (db) => void ensureColumn(db, 'merchants', 'account_id', "TEXT DEFAULT ''"),
+  (db) => void db.prepare('UPDATE merchants SET monitor_interval_sec = 14400 WHERE monitor_interval_sec < 7200').run(),
+  (db) => void db.prepare('UPDATE watched_videos SET check_interval_sec = 300 WHERE check_interval_sec < 300').run(),
+  (db) => void ensureColumn(db, 'live_accounts', 'account_id', "TEXT DEFAULT ''"),
+  (db) => void ensureColumn(db, 'watched_videos', 'account_id', "TEXT DEFAULT ''"),
+  (db) => {
+    for (const t of ['merchants', 'live_accounts', 'watched_videos']) {
+      db.prepare(`UPDATE ${t} SET added_at = updated_at WHERE added_at IS NULL`).run();
+    }
+  },
+  (db) => void ensureColumn(db, 'merchants', 'batch_id', 'INTEGER NOT NULL DEFAULT 0'),
+  (db) => void ensureColumn(db, 'merchants', 'batch_checked_at', 'INTEGER NOT NULL DEFAULT 0'),
+  (db) => void db.exec('CREATE INDEX IF NOT EXISTS idx_merchants_batch ON merchants(batch_id, is_monitoring)'),
+  (db) => {
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM merchants WHERE batch_id = 0').get() as { n: number };
+    if (n === 0 || db.prepare('SELECT 1 FROM monitor_batches WHERE batch_id = 1').get()) return;
+    const now = Date.now();
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO monitor_batches (batch_id, name, status, total_count, created_at, updated_at)
+         VALUES (1, '默认批次（历史数据）', 'stopped', ?, ?, ?)`,
+      ).run(n, now, now);
+      db.prepare('UPDATE merchants SET batch_id = 1 WHERE batch_id = 0').run();
+    })();
+  },
+  (db) => {
+    repairHomeUrls(db, 'merchants', 'merchant_id');
+    repairHomeUrls(db, 'live_accounts', 'sec_uid');
+  },
+  (db) => {
+    const rows = db
+      .prepare(`SELECT video_id AS id, title FROM videos WHERE title LIKE '@%' OR title LIKE '%推荐展开'`)
+      .all() as { id: string; title: string }[];
+    const write = db.prepare('UPDATE videos SET title = ? WHERE video_id = ?');
+    for (const r of rows) {
+      if (!isShareTitle(r.title)) continue;
+      const t = restoreVideoTitle(r.title);
+      if (t && t !== r.title) write.run(t, r.id);
+    }
+  },
+];
+
+export function runMigrations(): void {
+  const db = monitorDb();
+  for (const step of STEPS) {
+    try {
+      step(db);
+    } catch {
+      /* each repair is best effort; the next start tries again */
+    }
+  }
+}
