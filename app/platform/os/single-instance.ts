@@ -9,6 +9,11 @@ import type { SingleInstanceLock } from './types.js';
 const CONNECT_TIMEOUT_MS = 2000;
 const FOCUS_MESSAGE = 'focus\n';
 
+/** A lock name reduced to characters that are safe in a file or pipe name. */
+export function safeLockName(name: string): string {
+  return name.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 64) || 'instance';
+}
+
 export interface SocketLockOptions {
   /** A socket file can outlive a crashed holder; a named pipe cannot. */
   mayBeStale: boolean;
