@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { realClock, type Clock } from './clock.js';
 import { UnknownWindowError, errorMessage } from './errors.js';
+import { AppWindow, type AppWindowOptions } from './app-window.js';
 import type { LaunchSettings } from './launch.js';
 import { isSafeScheme } from './nav-guard.js';
 import { SessionRegistry, type Session } from './session.js';
@@ -58,6 +59,14 @@ export class Engine {
   openWindow(partition: string, opts: WindowOptions = {}): Promise<BrowserWindow> {
     if (this.shuttingDown) return Promise.reject(new Error('engine is shutting down'));
     return this.sessions.get(partition).openWindow(opts);
+  }
+
+  /** Creates the app window that shows the interface from the private origin. */
+  async openAppWindow(opts: AppWindowOptions): Promise<AppWindow> {
+    if (this.shuttingDown) throw new Error('engine is shutting down');
+    const app = new AppWindow(this, opts);
+    await app.open();
+    return app;
   }
 
   /** The window of that id; a clear error for an unknown or destroyed one. */

@@ -68,6 +68,8 @@ export class Session {
     readonly profileDir: string,
     private readonly host: SessionHost,
     private readonly idleMs: number,
+    /** 'app' profiles start with an app window of their own instead of an off-screen keeper page. */
+    readonly kind: 'profile' | 'app' = 'profile',
   ) {}
 
   get isOpen(): boolean {
@@ -126,6 +128,35 @@ export class Session {
     }
     this.host.onWindowCreated(win);
     return win;
+  }
+
+  private appPage: Page | null = null;
+
+  /**
+   * The app window of an 'app' profile: the window Chromium opened at launch,
+   * which carries no tab strip or address bar. Opening it again after it closed
+   * relaunches the profile.
+   */
+  async openAppWindow(opts: WindowOptions = {}): Promise<BrowserWindow> {
+    if (this.kind !== 'app') throw new Error('not an app profile');
+    if (this.disposed) throw new SessionClosedError(this.partition);
+    const ctx = await this.ensureOpen();
+    const page = this.appPage ?? (await ctx.newPage());
+    this.appPage = null;
+    const width = Math.round(opts.width ?? 1320);
+    const height = Math.round(opts.height ?? 880);
+    const win = new BrowserWindow(this.host.nextWindowId(), this, page, ctx, this.windowHost(), { ...opts, width, height });
+    this.windows.add(win);
+    await win.init(false);
+    if (opts.x !== undefined || opts.y !== undefined) await win.setBounds({ x: opts.x, y: opts.y, width, height });
+    else await win.setBounds({ width, height });
+    this.host.onWindowCreated(win);
+    return win;
+  }
+
+  /** The profile's context, for layers that route requests of their own pages. */
+  async browserContext(): Promise<BrowserContext> {
+    return this.ensureOpen();
   }
 
   /** Every cookie of this session (optionally only those sent to the given addresses). */
@@ -259,7 +290,7 @@ export class Session {
       try {
         await mkdir(this.profileDir, { recursive: true });
         await writeFile(path.join(this.profileDir, 'orbanta-partition.txt'), this.partition, 'utf8');
-        const ctx = await launchProfile(this.profileDir, this.host.launch, { proxy: this.proxy });
+        const ctx = await launchProfile(this.profileDir, this.host.launch, { proxy: this.proxy, app: this.kind === 'app' });
         await this.prepareContext(ctx);
         this.context = ctx;
         this.state = 'open';
@@ -288,11 +319,16 @@ export class Session {
       return win.deliverPageMessage(channel, payload, source.frame);
     });
     for (const s of this.initScripts) await ctx.addInitScript({ content: s });
-    // The start-up page keeps Chromium alive between windows; it is already off-screen.
+    // The start-up page keeps Chromium alive between windows; it is already
+    // off-screen. An app profile's start-up page is its app window instead.
     this.keeper = ctx.pages()[0] ?? null;
+    if (this.kind === 'app') {
+      this.appPage = this.keeper;
+      this.keeper = null;
+    }
     const browser = ctx.browser();
     this.browserCdp = browser ? await browser.newBrowserCDPSession() : await ctx.newCDPSession(this.keeper ?? (await ctx.newPage()));
-    for (const p of ctx.pages()) if (p !== this.keeper) void this.onPage(ctx, p);
+    for (const p of ctx.pages()) if (p !== this.keeper && p !== this.appPage) void this.onPage(ctx, p);
   }
 
   private detach(): void {
@@ -305,7 +341,7 @@ export class Session {
   }
 
   private async onPage(ctx: BrowserContext, page: Page): Promise<void> {
-    if (page === this.keeper) return;
+    if (page === this.keeper || page === this.appPage) return;
     let targetId = '';
     try {
       const s = await ctx.newCDPSession(page);
@@ -359,7 +395,7 @@ export class Session {
   }
 
   private scheduleIdle(): void {
-    if (this.windows.size > 0 || this.state !== 'open' || this.disposed) return;
+    if (this.windows.size > 0 || this.state !== 'open' || this.disposed || this.kind === 'app') return;
     this.cancelIdle();
     this.idleTimer = realClock
       .setTimeout(() => {
@@ -385,12 +421,14 @@ export class SessionRegistry {
   ) {}
 
   /** The session of a partition; created on first use, opened lazily. */
-  get(partition: string): Session {
+  get(partition: string, kind: 'profile' | 'app' = 'profile'): Session {
     if (typeof partition !== 'string' || partition.trim() === '') throw new Error('partition name required');
     let s = this.sessions.get(partition);
     if (!s) {
-      s = new Session(partition, path.join(this.profilesRoot, encodePartition(partition)), this.host, this.idleMs);
+      s = new Session(partition, path.join(this.profilesRoot, encodePartition(partition)), this.host, this.idleMs, kind);
       this.sessions.set(partition, s);
+    } else if (s.kind !== kind) {
+      throw new Error(`partition ${partition} is already in use as ${s.kind}`);
     }
     return s;
   }
