@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { check } from '../connection.js';
+import { openTestStore, type TestStore } from '../test-support.js';
+import { flattenComments, saveComments } from './comments.js';
+import { saveLiveMessages } from './live.js';
+import { setClassifyRules } from '../classify/rule-store.js';
+import { MOBILE_PATTERN } from '../classify/default-rules.js';
+
+let store: TestStore;
+beforeEach(() => {
+  store = openTestStore();
+});
+afterEach(() => store.close());
+
+const comment = (cid: string) => check().prepare('SELECT * FROM comments WHERE cid = ?').get(cid) as Record<string, unknown>;
+
+describe('saveComments', () => {
+  it('flattens reply trees depth first with the direct parent', () => {
+    const flat = flattenComments([
+      { cid: 'a', reply_comment: [{ cid: 'a1', reply_comment: [{ cid: 'a11' }] }, { cid: 'a2' }] },
+      { cid: 'b', parent_cid: 'kept' },
+    ]);
+    expect(flat.map((c) => [c.cid, c.parent_cid])).toEqual([
+      ['a', ''],
+      ['a1', 'a'],
+      ['a11', 'a1'],
+      ['a2', 'a'],
+      ['b', 'kept'],
+    ]);
+  });
+
+  it('stores labels, phone and owning video, and merges a later save', () => {
+    const n = saveComments(
+      [{ cid: 'c1', text: '多少钱？13812345678', digg_count: 5, ip_label: '广东', sec_uid: 'S1', reply_comment: [{ cid: 'r1', content: '哈哈' }] }],
+      { videoId: 'v9', keyword: 'k', taskId: 2, observedAt: 100 },
+    );
+    expect(n).toBe(2);
+    expect(comment('c1')).toMatchObject({
+      video_id: 'v9',
+      aweme_id: 'v9',
+      value_level: 1,
+      value_kw: 're:' + MOBILE_PATTERN,
+      phone: '13812345678',
+      ip_location: '广东',
+      reply_total: 1,
+      keyword: 'k',
+    });
+    expect(comment('r1')).toMatchObject({ parent_cid: 'c1', value_level: 3, value_kw: '哈哈' });
+
+    saveComments([{ cid: 'c1', text: '', digg_count: 0, create_time: 99 }], { keyword: 'k2', taskId: 0, observedAt: 200 });
+    expect(comment('c1')).toMatchObject({ text: '多少钱？13812345678', digg_count: 5, keyword: 'k', task_id: 2, last_seen_at: 200, first_seen_at: 100, value_level: 1 });
+    expect(comment('c1').create_time).toBe(0);
+  });
+
+  it('keeps a stored label when the rules are empty, and a remote verdict always', () => {
+    saveComments([{ cid: 'c1', text: '多少钱' }, { cid: 'c2', text: '多少钱' }]);
+    check().prepare("UPDATE comments SET value_level = 2, value_kw = 'AI', ai_checked = 1 WHERE cid = 'c2'").run();
+    saveComments([{ cid: 'c2', text: '多少钱' }]);
+    expect(comment('c2')).toMatchObject({ value_level: 2, value_kw: 'AI' });
+    setClassifyRules('comment', { 1: '', 2: '', 3: '' });
+    saveComments([{ cid: 'c1', text: '多少钱' }]);
+    expect(comment('c1')).toMatchObject({ value_level: 1, value_kw: '多少钱' });
+  });
+
+  it('stores each distinct commenter once as a user', () => {
+    const list = Array.from({ length: 10 }, (_, i) => ({ cid: 'c' + i, text: 't', sec_uid: ['A', 'B', 'C'][i % 3], nickname: 'n' + (i % 3) }));
+    saveComments([...list, { cid: 'anon', text: 'x' }], { taskId: 5 });
+    expect(check().prepare('SELECT user_key, task_id FROM users ORDER BY user_key').all()).toEqual([
+      { user_key: 'A', task_id: 5 },
+      { user_key: 'B', task_id: 5 },
+      { user_key: 'C', task_id: 5 },
+    ]);
+  });
+});
+
+describe('saveLiveMessages', () => {
+  it('stores a message once, counts it each time and flags the room owner', () => {
+    const msgs = [
+      { msg_id: 'm1', nickname: '老王', room_title: '老王的抖音直播间 - 抖音直播', text: '多少钱' },
+      { id: 'm2', nickname: '', room_title: '', text: 'x', type: 'gift' },
+      { msg_id: 'm3', nickname: '客人', text: '多少钱', msg_type: 'chat' },
+      { text: 'no id' },
+    ];
+    expect(saveLiveMessages(msgs, { roomId: 'r1', taskId: 7 })).toBe(3);
+    expect(saveLiveMessages([{ msg_id: 'm1', text: '改了' }])).toBe(1);
+    const rows = check().prepare('SELECT msg_id, room_id, text, msg_type, is_room_owner, value_level, task_id FROM live_messages ORDER BY msg_id').all();
+    expect(rows).toEqual([
+      { msg_id: 'm1', room_id: 'r1', text: '多少钱', msg_type: 'chat', is_room_owner: 1, value_level: 1, task_id: 7 },
+      { msg_id: 'm2', room_id: 'r1', text: 'x', msg_type: 'gift', is_room_owner: 0, value_level: 3, task_id: 7 },
+      { msg_id: 'm3', room_id: 'r1', text: '多少钱', msg_type: 'chat', is_room_owner: 0, value_level: 1, task_id: 7 },
+    ]);
+  });
+});

@@ -1,0 +1,67 @@
+// The second argument of every save, and the helpers the four saves share.
+
+import { num, str } from '../values.js';
+
+export interface SaveMeta {
+  keyword?: string;
+  taskId?: number;
+  accountId?: string;
+  observedAt?: number;
+  source?: string;
+  searchType?: string;
+  authorSecUid?: string;
+  videoId?: string;
+  awemeId?: string;
+  roomId?: string;
+  roomTitle?: string;
+}
+
+export interface SaveContext {
+  keyword: string;
+  taskId: number;
+  accountId: string;
+  observedAt: number;
+}
+
+export function contextOf(meta: SaveMeta | null | undefined): SaveContext {
+  const m = (meta ?? {}) as Record<string, unknown>;
+  const observed = num(m.observedAt);
+  const task = Math.trunc(num(m.taskId));
+  return {
+    keyword: str(m.keyword),
+    taskId: task > 0 ? task : 0,
+    accountId: str(m.accountId),
+    observedAt: observed > 0 ? observed : Date.now(),
+  };
+}
+
+export type AnyRecord = Record<string, unknown>;
+
+export function recordsOf(list: unknown): AnyRecord[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((r): r is AnyRecord => !!r && typeof r === 'object');
+}
+
+/** The service's JSON as stored: text unchanged, anything else as its JSON text. */
+export function rawJsonText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  try {
+    return JSON.stringify(v) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function secUidFromUrl(text: unknown): string {
+  const t = str(text);
+  const path = /\/user\/([A-Za-z0-9_-]{10,})/.exec(t);
+  const raw = path ? path[1]! : (/sec_uid=([^&]+)/.exec(t)?.[1] ?? '');
+  if (!raw) return '';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    // A malformed escape cannot be decoded; the id is kept as written.
+    return raw;
+  }
+}

@@ -1,0 +1,125 @@
+// Saving users: one row per person, keyed by sec_uid or else the Douyin number,
+// with the same-person merge for rows that knew only one of the two ids.
+
+import { check, stmt } from '../connection.js';
+import { storeLog } from '../log.js';
+import { count, digitsOf, has, pick, str } from '../values.js';
+import { extractPhone, extractWechat } from '../contacts.js';
+import { contextOf, recordsOf, type SaveMeta } from './meta.js';
+
+const nonEmpty = (col: string) => `CASE WHEN excluded.${col} <> '' THEN excluded.${col} ELSE users.${col} END`;
+const nonZero = (col: string) => `CASE WHEN excluded.${col} <> 0 THEN excluded.${col} ELSE users.${col} END`;
+const firstStays = (col: string) => `CASE WHEN COALESCE(users.${col}, '') <> '' THEN users.${col} ELSE excluded.${col} END`;
+
+const UPSERT_USER = `
+INSERT INTO users (user_key, sec_uid, unique_id, nickname, fans, likes, signature, avatar, keyword, account_id,
+  first_seen_at, last_seen_at, task_id, phone, wechat)
+VALUES (@user_key, @sec_uid, @unique_id, @nickname, @fans, @likes, @signature, @avatar, @keyword, @account_id,
+  @seen, @seen, @task_id, @phone, @wechat)
+ON CONFLICT(user_key) DO UPDATE SET
+  nickname = ${nonEmpty('nickname')},
+  sec_uid = ${nonEmpty('sec_uid')},
+  unique_id = ${nonEmpty('unique_id')},
+  signature = ${nonEmpty('signature')},
+  avatar = ${nonEmpty('avatar')},
+  phone = ${nonEmpty('phone')},
+  wechat = ${nonEmpty('wechat')},
+  fans = ${nonZero('fans')},
+  likes = ${nonZero('likes')},
+  keyword = ${firstStays('keyword')},
+  account_id = ${firstStays('account_id')},
+  task_id = CASE WHEN excluded.task_id > 0 THEN excluded.task_id ELSE users.task_id END,
+  last_seen_at = excluded.last_seen_at`;
+
+/** Follower counts that are really a Douyin number, or impossibly large, count as none. */
+export function guardFans(fans: number, douyinId: string): number {
+  const id = digitsOf(douyinId);
+  if (id.length >= 8 && digitsOf(fans) === id) return 0;
+  return fans >= 1_000_000_000 ? 0 : fans;
+}
+
+export function guardLikes(likes: number, douyinId: string): number {
+  const id = digitsOf(douyinId);
+  if (id.length >= 8 && digitsOf(likes).startsWith(id)) return 0;
+  return likes >= 100_000_000_000 ? 0 : likes;
+}
+
+interface Candidate {
+  user_key: string;
+  unique_id: string | null;
+}
+
+export function saveUsers(list: unknown, meta?: SaveMeta | null): number {
+  const d = check();
+  const ctx = contextOf(meta);
+  const records = recordsOf(list);
+  const upsert = stmt(UPSERT_USER);
+  const withoutSec = stmt(
+    "SELECT user_key, unique_id FROM users WHERE nickname = ? AND COALESCE(sec_uid, '') = '' AND user_key <> ? LIMIT 2",
+  );
+  const withSec = stmt(
+    "SELECT user_key, unique_id FROM users WHERE nickname = ? AND COALESCE(sec_uid, '') <> '' AND user_key <> ? LIMIT 2",
+  );
+  const remove = stmt('DELETE FROM users WHERE user_key = ?');
+  const giveId = stmt('UPDATE users SET unique_id = ?, last_seen_at = ? WHERE user_key = ?');
+  let saved = 0;
+  let skipped = 0;
+  let merged = 0;
+  d.transaction(() => {
+    for (const r of records) {
+      const sec = str(pick(r, 'sec_uid', 'secUid'));
+      let douyinId = str(pick(r, 'unique_id', 'uniqueId', 'shortId'));
+      if (douyinId === sec) douyinId = '';
+      const nickname = str(r.nickname);
+      const signature = str(pick(r, 'signature', 'description', 'desc'));
+      if (nickname && sec) {
+        const found = withoutSec.all(nickname, sec) as Candidate[];
+        const only = found.length === 1 ? found[0]! : null;
+        const otherId = str(only?.unique_id);
+        // Same nickname is weak evidence: two people whose Douyin numbers differ stay apart.
+        if (only && !(otherId && douyinId && otherId !== douyinId)) {
+          remove.run(only.user_key);
+          merged++;
+          if (!douyinId) douyinId = otherId;
+        }
+      } else if (nickname && douyinId) {
+        const found = withSec.all(nickname, douyinId) as Candidate[];
+        if (found.length === 1 && !str(found[0]!.unique_id)) {
+          giveId.run(douyinId, ctx.observedAt, found[0]!.user_key);
+          saved++;
+          continue;
+        }
+      }
+      const key = sec || douyinId;
+      if (!key) {
+        skipped++;
+        continue;
+      }
+      const fans = count(has(r.fans) ? r.fans : r.follower_count);
+      const likes = count(has(r.likes) ? r.likes : has(r.digg_count) ? r.digg_count : r.total_favorited);
+      upsert.run({
+        user_key: key,
+        sec_uid: sec,
+        unique_id: douyinId,
+        nickname,
+        fans: guardFans(fans, douyinId),
+        likes: guardLikes(likes, douyinId),
+        signature,
+        avatar: str(pick(r, 'avatar', 'avatar_url')),
+        keyword: ctx.keyword,
+        account_id: ctx.accountId,
+        seen: ctx.observedAt,
+        task_id: ctx.taskId,
+        phone: extractPhone(signature),
+        wechat: extractWechat(signature)[0] ?? '',
+      });
+      saved++;
+    }
+  })();
+  if (skipped > 0 || merged > 0) {
+    storeLog.warn(
+      '[CapDiag] saveUsers-summary ' + JSON.stringify({ taskId: ctx.taskId, rows: records.length, saved, skipped, merged }),
+    );
+  }
+  return saved;
+}

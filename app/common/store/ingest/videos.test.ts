@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { check } from '../connection.js';
+import { openTestStore, type TestStore } from '../test-support.js';
+import { kwFragments, saveUsersFromVideos, saveVideos } from './videos.js';
+import { secUidFromUrl } from './meta.js';
+
+let store: TestStore;
+beforeEach(() => {
+  store = openTestStore();
+});
+afterEach(() => store.close());
+
+const video = (id = 'v1') => check().prepare('SELECT * FROM videos WHERE video_id = ?').get(id) as Record<string, unknown>;
+const observations = () => check().prepare('SELECT task_id, source, keyword FROM video_observations ORDER BY rowid').all();
+
+describe('saveVideos merges column by column', () => {
+  type Obs = { likes: number; q: number; at: number };
+  it.each<[string, Obs[], { likes: number; stats_quality: number; observed_at: number }]>([
+    ['exact then page text', [{ likes: 987, q: 2, at: 100 }, { likes: 990, q: 1, at: 200 }], { likes: 987, stats_quality: 2, observed_at: 100 }],
+    ['page text then exact', [{ likes: 990, q: 1, at: 100 }, { likes: 987, q: 2, at: 200 }], { likes: 987, stats_quality: 2, observed_at: 200 }],
+    ['two exact, later wins', [{ likes: 5, q: 2, at: 200 }, { likes: 6, q: 2, at: 300 }], { likes: 6, stats_quality: 2, observed_at: 300 }],
+    ['two exact, older arrives last', [{ likes: 6, q: 2, at: 300 }, { likes: 5, q: 2, at: 200 }], { likes: 6, stats_quality: 2, observed_at: 300 }],
+    ['exact zero changes nothing', [{ likes: 5, q: 2, at: 100 }, { likes: 0, q: 2, at: 500 }], { likes: 5, stats_quality: 2, observed_at: 100 }],
+    ['exact from earlier beats page text', [{ likes: 9, q: 1, at: 500 }, { likes: 7, q: 2, at: 100 }], { likes: 7, stats_quality: 2, observed_at: 500 }],
+  ])('%s', (_name, seq, want) => {
+    for (const o of seq) saveVideos([{ video_id: 'v1', likes: o.likes, stats_quality: o.q }], { observedAt: o.at, source: 'profile' });
+    expect(video()).toMatchObject(want);
+  });
+
+  it('keeps stored texts against empty ones and the first keyword, source and account', () => {
+    saveVideos([{ video_id: 'v1', title: 'T', author: 'A', cover: 'c', skipped: true, create_time: 50, comment_count: 3 }], {
+      keyword: 'k1',
+      source: 'profile',
+      accountId: 'acc1',
+      taskId: 3,
+    });
+    saveVideos([{ video_id: 'v1', title: '', author_name: 'B', source: 'dom+api', comment_count: 0 }], {
+      keyword: 'k2',
+      source: 'monitor',
+      accountId: 'acc2',
+      taskId: 0,
+    });
+    expect(video()).toMatchObject({
+      title: 'T',
+      author: 'B',
+      cover: 'c',
+      keyword: 'k1',
+      source: 'profile',
+      account_id: 'acc1',
+      skipped: 0,
+      create_time: 50,
+      comment_count: 3,
+      task_id: 3,
+      video_page_url: '/video/v1',
+    });
+    expect(observations()).toEqual([
+      { task_id: 3, source: 'profile', keyword: 'k1' },
+      { task_id: 0, source: 'monitor', keyword: 'k2' },
+    ]);
+  });
+
+  it('stores a merge marker source as the save source, at exact quality', () => {
+    saveVideos([{ video_id: 'v1', source: 'dom+api', likes: 1, author_url: 'https://www.douyin.com/user/MS4wLjABAAAA_author?x=1' }], {
+      source: 'monitor',
+    });
+    expect(video()).toMatchObject({ source: 'monitor', stats_quality: 2, author_sec_uid: 'MS4wLjABAAAA_author' });
+  });
+
+  it('records one observation per task and video', () => {
+    saveVideos([{ video_id: 'v1' }], { taskId: 1, source: 'profile' });
+    saveVideos([{ video_id: 'v1' }], { taskId: 1, source: 'profile' });
+    saveVideos([{ video_id: 'v1' }], { taskId: 2, source: 'profile' });
+    expect(observations()).toHaveLength(2);
+  });
+
+  it('rolls a failing batch back whole', () => {
+    expect(() => saveVideos([{ video_id: 'ok' }, { video_id: 'bad', title: { toString: () => { throw new Error('boom'); } } }])).toThrow();
+    expect(video('ok')).toBeUndefined();
+  });
+});
+
+describe('keyword relevance filter', () => {
+  const list = [
+    { video_id: 'a', title: '洗碗技巧' },
+    { video_id: 'b', title: '做饭', author: '洗衣机专卖' },
+    { video_id: 'c', title: '无关' },
+  ];
+  it('splits keywords into characters or adjacent pairs', () => {
+    expect(kwFragments('洗衣机')).toEqual(['洗', '衣', '机']);
+    expect(kwFragments('我的猫')).toEqual(['猫']);
+    expect(kwFragments('全自动洗衣机')).toEqual(['全自', '自动', '动洗', '洗衣', '衣机']);
+    expect(kwFragments(' ')).toEqual([]);
+  });
+  it.each([
+    ['洗衣机', 'search', '', ['a', 'b']],
+    ['洗衣机', 'search', 'general', ['a', 'b', 'c']],
+    ['洗衣机', 'profile', '', ['a', 'b', 'c']],
+    ['冰箱', 'autoflow', '', ['a', 'b', 'c']],
+    ['我们', 'search', '', ['a', 'b', 'c']],
+  ])('keyword %j, source %j, type %j keeps %j', (keyword, source, searchType, want) => {
+    const kept = saveVideos(list, { keyword, source, searchType });
+    expect(kept.map((v) => v.video_id)).toEqual(want);
+    expect((check().prepare('SELECT COUNT(*) AS n FROM videos').get() as { n: number }).n).toBe(want.length);
+  });
+});
+
+describe('authors of videos and profile addresses', () => {
+  it('derives one user per author and drops authors without an id', () => {
+    const n = saveUsersFromVideos(
+      [
+        { video_id: '1', author_sec_uid: 'MS4wLjABAAAA_one', author: 'One', author_unique_id: 'one1' },
+        { video_id: '2', author_sec_uid: 'MS4wLjABAAAA_one', author: 'Other name' },
+        { video_id: '3', author: 'No ids' },
+        { video_id: '4' },
+      ],
+      { taskId: 4 },
+    );
+    expect(n).toBe(1);
+    expect(check().prepare('SELECT user_key, unique_id, nickname, task_id FROM users').all()).toEqual([
+      { user_key: 'MS4wLjABAAAA_one', unique_id: 'one1', nickname: 'One', task_id: 4 },
+    ]);
+  });
+
+  it.each([
+    ['https://www.douyin.com/user/MS4wLjABAAAA-x_y?from=tab', 'MS4wLjABAAAA-x_y'],
+    ['https://x/profile?sec_uid=MS4w%2BLj&b=1', 'MS4w+Lj'],
+    ['/user/short', ''],
+    ['?sec_uid=%E0%A4%A', '%E0%A4%A'],
+    ['', ''],
+  ])('secUidFromUrl(%j) = %j', (url, want) => expect(secUidFromUrl(url)).toBe(want));
+});

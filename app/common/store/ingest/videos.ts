@@ -1,0 +1,142 @@
+// Saving videos: one row per video, merged column by column, plus one
+// observation per task and video.
+
+import { check, stmt } from '../connection.js';
+import { storeLog } from '../log.js';
+import { num, pick, statsQualityOf, str } from '../values.js';
+import { contextOf, recordsOf, secUidFromUrl, type AnyRecord, type SaveMeta } from './meta.js';
+import { saveUsers } from './users.js';
+
+const MERGE_MARKERS = new Set(['dom', 'api', 'dom+api']);
+const STOP_CHARS = new Set('的了和是在有我你他她它们这那什么可以我们你们个就都也很到说要去会着没看好自');
+
+const nonEmpty = (col: string) => `CASE WHEN excluded.${col} <> '' THEN excluded.${col} ELSE videos.${col} END`;
+const firstStays = (col: string) => `CASE WHEN COALESCE(videos.${col}, '') <> '' THEN videos.${col} ELSE excluded.${col} END`;
+const countTaken = `(excluded.likes <> 0 AND (excluded.stats_quality > videos.stats_quality
+  OR (excluded.stats_quality = videos.stats_quality AND excluded.observed_at > videos.observed_at)))`;
+
+const UPSERT_VIDEO = `
+INSERT INTO videos (video_id, title, author, likes, video_page_url, cover, keyword, source, account_id, author_sec_uid,
+  comment_count, skipped, stats_quality, observed_at, comments_quality, first_seen_at, last_seen_at, last_captured_at,
+  comment_attempts, task_id, create_time)
+VALUES (@video_id, @title, @author, @likes, @video_page_url, @cover, @keyword, @source, @account_id, @author_sec_uid,
+  @comment_count, @skipped, @stats_quality, @observed_at, @comments_quality, @observed_at, @observed_at, 0, 0, @task_id, @create_time)
+ON CONFLICT(video_id) DO UPDATE SET
+  title = ${nonEmpty('title')},
+  author = ${nonEmpty('author')},
+  cover = ${nonEmpty('cover')},
+  author_sec_uid = ${nonEmpty('author_sec_uid')},
+  video_page_url = ${nonEmpty('video_page_url')},
+  likes = CASE WHEN ${countTaken} THEN excluded.likes ELSE videos.likes END,
+  stats_quality = CASE WHEN ${countTaken} THEN excluded.stats_quality ELSE videos.stats_quality END,
+  observed_at = CASE WHEN excluded.likes <> 0 AND excluded.stats_quality >= videos.stats_quality
+    THEN MAX(videos.observed_at, excluded.observed_at) ELSE videos.observed_at END,
+  comment_count = CASE WHEN excluded.comment_count <> 0 THEN excluded.comment_count ELSE videos.comment_count END,
+  create_time = CASE WHEN excluded.create_time > 0 THEN excluded.create_time ELSE videos.create_time END,
+  keyword = ${firstStays('keyword')},
+  source = ${firstStays('source')},
+  account_id = ${firstStays('account_id')},
+  skipped = excluded.skipped,
+  last_seen_at = excluded.last_seen_at,
+  task_id = CASE WHEN excluded.task_id > 0 THEN excluded.task_id ELSE videos.task_id END`;
+
+const INSERT_OBSERVATION = `INSERT OR IGNORE INTO video_observations
+  (task_id, video_id, source, keyword, account_id, stats_quality, observed_at) VALUES (?, ?, ?, ?, ?, ?, ?)`;
+
+export function kwFragments(keyword: string): string[] {
+  const k = keyword.toLowerCase().replace(/\s+/g, '');
+  if (!k) return [];
+  if (k.length <= 4) return [...k].filter((c) => !STOP_CHARS.has(c));
+  const pairs: string[] = [];
+  for (let i = 0; i + 1 < k.length; i++) pairs.push(k.slice(i, i + 2));
+  return pairs;
+}
+
+function relevanceFilter(list: AnyRecord[], keyword: string, source: string, searchType: string): AnyRecord[] {
+  const kw = keyword.toLowerCase().trim();
+  if (!kw || searchType === 'general' || (source !== 'search' && source !== 'autoflow')) return list;
+  let frags = kwFragments(kw);
+  if (!frags.length) frags = [kw];
+  const kept = list.filter((r) => {
+    const hay = [str(r.title).toLowerCase(), str(r.author).toLowerCase()];
+    return frags.some((f) => hay[0]!.includes(f) || hay[1]!.includes(f));
+  });
+  if (kept.length === 0 && list.length > 0) {
+    storeLog.log(
+      `[saveVideos] ⚠️ 过滤后为空，保留 ${list.length} 条原始数据避免误杀（关键词「${keyword}」可能被谐音/表情替代，source=${source}）`,
+    );
+    return list;
+  }
+  if (kept.length < list.length) {
+    storeLog.log(
+      `[saveVideos] 关键词过滤「${keyword}」：${list.length} → ${kept.length}（去掉 ${list.length - kept.length} 条不相关，source=${source}）`,
+    );
+  }
+  return kept;
+}
+
+export function authorSecUidOf(r: AnyRecord): string {
+  const direct = str(pick(r, 'author_sec_uid', 'sec_uid'));
+  if (direct) return direct;
+  const url = pick(r, 'author_url', 'author_home_url', 'authorUrl');
+  return url ? secUidFromUrl(url) : '';
+}
+
+export function saveVideos(list: unknown, meta?: SaveMeta | null): AnyRecord[] {
+  const d = check();
+  const ctx = contextOf(meta);
+  const m = (meta ?? {}) as Record<string, unknown>;
+  const metaSource = str(m.source) || 'search';
+  const records = recordsOf(list);
+  const kept = relevanceFilter(records, ctx.keyword, metaSource, str(m.searchType));
+  const upsert = stmt(UPSERT_VIDEO);
+  const observe = stmt(INSERT_OBSERVATION);
+  d.transaction(() => {
+    for (const r of kept) {
+      const id = str(r.video_id);
+      if (!id) continue;
+      const own = str(r.source);
+      const quality = statsQualityOf(r);
+      upsert.run({
+        video_id: id,
+        title: str(r.title),
+        author: str(pick(r, 'author', 'author_name')),
+        likes: num(r.likes),
+        video_page_url: str(pick(r, 'video_page_url', 'video_url')) || `/video/${id}`,
+        cover: str(pick(r, 'cover', 'cover_url')),
+        keyword: ctx.keyword,
+        source: own && !MERGE_MARKERS.has(own) ? own : metaSource,
+        account_id: ctx.accountId,
+        author_sec_uid: authorSecUidOf(r) || str(m.authorSecUid),
+        comment_count: num(r.comment_count),
+        skipped: r.skipped === true ? 1 : 0,
+        stats_quality: quality,
+        observed_at: ctx.observedAt,
+        comments_quality: num(r.comments_quality),
+        task_id: ctx.taskId,
+        create_time: Math.max(0, num(r.create_time)),
+      });
+      observe.run(ctx.taskId, id, metaSource, ctx.keyword, ctx.accountId, quality, ctx.observedAt);
+    }
+  })();
+  return kept;
+}
+
+export function saveUsersFromVideos(list: unknown, meta?: SaveMeta | null): number {
+  const authors = new Map<string, AnyRecord>();
+  for (const v of recordsOf(list)) {
+    const sec = authorSecUidOf(v);
+    const nickname = str(pick(v, 'author', 'author_name'));
+    if (!sec && !nickname) continue;
+    const key = sec ? 'sec:' + sec : 'nick:' + nickname;
+    if (authors.has(key)) continue;
+    authors.set(key, {
+      sec_uid: sec,
+      unique_id: str(pick(v, 'author_unique_id', 'author_douyin_id')),
+      nickname,
+      avatar: str(pick(v, 'author_avatar', 'authorAvatar')),
+    });
+  }
+  const users = [...authors.values()].filter((a) => a.sec_uid || a.unique_id);
+  return users.length ? saveUsers(users, meta) : 0;
+}
