@@ -1,0 +1,207 @@
+// The full-data backup: a ZIP with a manifest, one JSON data file per kind of
+// content and a note for the user. Both directions stream: rows go into the
+// archive one by one and come out of it one by one.
+
+import { fmtStamp } from '../export/export-text.js';
+import { jsonRows, JsonRowsError, type JsonRowsScanner } from './json-rows.js';
+import { bufferSource, type ZipSource } from './zip-io.js';
+import { openZip, type ZipArchive, type ZipEntryInfo, type ZipLimits } from './zip-reader.js';
+import { memorySink, ZipWriter } from './zip-writer.js';
+
+export const BACKUP_FORMAT = 'douyin-data-backup';
+export const BACKUP_VERSION = 1;
+export const BACKUP_APP = 'orbanta-capture';
+
+export const TABLE_ORDER = ['tasks', 'video_observations', 'videos', 'users', 'comments', 'live'] as const;
+export type BackupKind = (typeof TABLE_ORDER)[number];
+
+export const TABLE_LABEL: Readonly<Record<BackupKind, string>> = {
+  tasks: '任务',
+  video_observations: '视频观测',
+  videos: '视频',
+  users: '用户',
+  comments: '评论',
+  live: '直播弹幕',
+};
+
+export type BackupRow = Record<string, unknown>;
+export type BackupCounts = Record<BackupKind, number>;
+export type BackupPayload = Partial<Record<BackupKind, readonly unknown[]>>;
+
+export interface BackupManifest {
+  format: string;
+  version: number;
+  app: string;
+  exportedAt: string;
+  counts: BackupCounts;
+}
+
+/** What a backup is written from: the row count of each kind, then its rows. */
+export interface BackupSource {
+  counts: BackupCounts;
+  rows(kind: BackupKind): Iterable<BackupRow> | AsyncIterable<BackupRow>;
+}
+
+export function zeroCounts(): BackupCounts {
+  return { tasks: 0, video_observations: 0, videos: 0, users: 0, comments: 0, live: 0 };
+}
+
+export function buildManifest(counts: BackupCounts, exportedAt: number): BackupManifest {
+  const ordered = zeroCounts();
+  for (const k of TABLE_ORDER) ordered[k] = counts[k] ?? 0;
+  return { format: BACKUP_FORMAT, version: BACKUP_VERSION, app: BACKUP_APP, exportedAt: new Date(exportedAt).toISOString(), counts: ordered };
+}
+
+export function readmeText(counts: BackupCounts, exportedAt: number): string {
+  return [
+    'Orbanta · 全部数据备份',
+    '',
+    '导出时间：' + fmtStamp(exportedAt, 'ms'),
+    '内容：' + TABLE_ORDER.map((k) => `${TABLE_LABEL[k]} ${counts[k] ?? 0} 条`).join('，'),
+    '',
+    '导入说明：在「数据中心 → 导入全部（ZIP）」选择本文件即可。',
+    '导入采用「叠加」策略：现有数据全部保留，主键相同的记录跳过不覆盖。',
+    'data/*.json 是数据库原始列，请勿手工改结构（可以看，但改坏了导入会报错）。',
+    '',
+  ].join('\r\n');
+}
+
+const CHUNK_CHARS = 256 * 1024;
+
+/**
+ * The text of one data file, in pieces: byte for byte JSON.stringify({kind, count,
+ * rows}) and a newline. The count is written first, so the rows are checked
+ * against it.
+ */
+async function* dataFile(kind: BackupKind, count: number, rows: Iterable<BackupRow> | AsyncIterable<BackupRow>): AsyncGenerator<string> {
+  let buf = `{"kind":${JSON.stringify(kind)},"count":${count},"rows":[`;
+  let n = 0;
+  for await (const row of rows) {
+    buf += (n === 0 ? '' : ',') + JSON.stringify(row);
+    n++;
+    if (buf.length >= CHUNK_CHARS) {
+      yield buf;
+      buf = '';
+    }
+  }
+  if (n !== count) throw new Error(`备份时 ${kind} 的行数变化（${n} / ${count}）`);
+  yield buf + ']}\n';
+}
+
+/** Writes every entry of a backup; answers the manifest. */
+export async function writeBackup(zip: ZipWriter, source: BackupSource, exportedAt: number): Promise<BackupManifest> {
+  const manifest = buildManifest(source.counts, exportedAt);
+  await zip.add('manifest.json', JSON.stringify(manifest, null, 2) + '\n');
+  for (const kind of TABLE_ORDER) await zip.add(`data/${kind}.json`, dataFile(kind, manifest.counts[kind], source.rows(kind)));
+  await zip.add('README.txt', readmeText(manifest.counts, exportedAt));
+  return manifest;
+}
+
+export function payloadSource(data: BackupPayload): BackupSource {
+  const counts = zeroCounts();
+  for (const k of TABLE_ORDER) counts[k] = data[k]?.length ?? 0;
+  return { counts, rows: (k) => (data[k] ?? []) as BackupRow[] };
+}
+
+/** A whole backup in memory (small stores and tests). */
+export async function buildBackupZip(
+  data: BackupPayload,
+  meta: { exportedAt?: number } = {},
+): Promise<{ buffer: Buffer; counts: BackupCounts; manifest: BackupManifest }> {
+  const exportedAt = meta.exportedAt ?? Date.now();
+  const m = memorySink();
+  const zip = new ZipWriter(m.sink, { now: exportedAt });
+  const manifest = await writeBackup(zip, payloadSource(data), exportedAt);
+  await zip.finish();
+  return { buffer: m.bytes(), counts: manifest.counts, manifest };
+}
+
+// A backup has eight entries; anything far beyond that is not one of ours.
+export const BACKUP_ZIP_LIMITS: Partial<ZipLimits> = { maxEntries: 256 };
+const MANIFEST_MAX_BYTES = 1 << 20;
+
+export interface OpenedBackup {
+  manifest: Record<string, unknown> | null;
+  /** The kinds whose data file is in the archive, in backup order. */
+  kinds: BackupKind[];
+  /** The rows of one kind as they are read; fails on a data file that is not a list of rows. */
+  rows(kind: BackupKind): AsyncIterable<unknown>;
+  close(): Promise<void>;
+}
+
+const NOT_OURS = '这不是本软件的「全部数据」备份包（manifest.format 不匹配）';
+const NOTHING_TO_IMPORT = '备份包里没有可导入的数据（data/*.json 都不存在）';
+
+export async function openBackup(source: ZipSource, limits: Partial<ZipLimits> = {}): Promise<OpenedBackup> {
+  let zip: ZipArchive;
+  try {
+    zip = await openZip(source, { ...BACKUP_ZIP_LIMITS, ...limits });
+  } catch (err) {
+    await source.close();
+    throw err;
+  }
+  try {
+    const byName = new Map<string, ZipEntryInfo>();
+    for (const e of zip.entries) byName.set(e.name.replace(/^(\.\/)+/, ''), e);
+
+    let manifest: Record<string, unknown> | null = null;
+    const m = byName.get('manifest.json');
+    if (m) {
+      if (m.size > MANIFEST_MAX_BYTES) throw new Error('备份包的 manifest.json 过大');
+      const parts: Buffer[] = [];
+      for await (const b of zip.stream(m)) parts.push(b);
+      try {
+        const parsed: unknown = JSON.parse(Buffer.concat(parts).toString('utf8'));
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) manifest = parsed as Record<string, unknown>;
+      } catch {
+        manifest = null;
+      }
+    }
+    if (manifest && manifest.format !== undefined && manifest.format !== BACKUP_FORMAT) throw new Error(NOT_OURS);
+    // A later version may change what the columns mean; merging it as ours could corrupt the store.
+    if (manifest && manifest.version !== undefined && Number(manifest.version) !== BACKUP_VERSION) {
+      throw new Error(`不支持的备份包版本（manifest.version = ${JSON.stringify(manifest.version)}，本软件只认 ${BACKUP_VERSION}）`);
+    }
+
+    const kinds = TABLE_ORDER.filter((k) => byName.has(`data/${k}.json`));
+    if (kinds.length === 0) throw new Error(NOTHING_TO_IMPORT);
+
+    return {
+      manifest,
+      kinds,
+      rows: (kind) => kindRows(zip, byName.get(`data/${kind}.json`), kind),
+      close: () => zip.close(),
+    };
+  } catch (err) {
+    await zip.close();
+    throw err;
+  }
+}
+
+async function* kindRows(zip: ZipArchive, entry: ZipEntryInfo | undefined, kind: BackupKind): AsyncGenerator<unknown> {
+  if (!entry) return;
+  let sc: JsonRowsScanner | undefined;
+  try {
+    yield* jsonRows(zip.stream(entry), {}, (s) => (sc = s));
+  } catch (err) {
+    if (err instanceof JsonRowsError) throw new Error(`备份包里的 data/${kind}.json 解析失败：${err.message}`);
+    throw err;
+  }
+  if (!sc?.rowsFound) throw new Error(`备份包里的 data/${kind}.json 不是记录列表（应为数组，或带 rows 数组的对象）`);
+}
+
+/** A whole backup read into memory (small archives and tests). */
+export async function readBackupZip(bytes: Buffer): Promise<{ manifest: Record<string, unknown> | null; data: BackupPayload }> {
+  const b = await openBackup(bufferSource(bytes));
+  try {
+    const data: BackupPayload = {};
+    for (const k of b.kinds) {
+      const rows: unknown[] = [];
+      for await (const r of b.rows(k)) rows.push(r);
+      data[k] = rows;
+    }
+    return { manifest: b.manifest, data };
+  } finally {
+    await b.close();
+  }
+}
