@@ -50,10 +50,10 @@ function walk(dir, out) {
 // import ... from 'x' | export ... from 'x' | import 'x' | import('x')
 const IMPORT_RE = /(?:^|[\s;])(import|export)\s+(type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/gm;
 
-export function findViolations(files) {
+export function findViolations(files, base = root) {
   const problems = [];
   for (const file of files) {
-    const rel = path.relative(root, file).split(path.sep).join('/');
+    const rel = path.relative(base, file).split(path.sep).join('/');
     const from = layerOf(rel);
     const isTest = /\.test\.ts$/.test(rel);
     const text = readFileSync(file, 'utf8');
@@ -62,7 +62,7 @@ export function findViolations(files) {
       const spec = m[3] ?? m[4];
       if (!spec) continue;
       if (spec.startsWith('.')) {
-        const target = path.relative(root, path.resolve(path.dirname(file), spec)).split(path.sep).join('/');
+        const target = path.relative(base, path.resolve(path.dirname(file), spec)).split(path.sep).join('/');
         const to = layerOf(target + (target.endsWith('/') ? '' : '/'));
         const toLayer = layerOf(target) === 'other' ? to : layerOf(target);
         let allowed = MAY_IMPORT[from].includes(toLayer);
