@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { createClock, WakeableSleep } from './clock.js';
+import { withDeadline } from './deadline.js';
+import { DisposableStore } from './disposable.js';
+import { CancelledError, TimeoutError } from './errors.js';
+
+describe('clock', () => {
+  it('runs long waits quickly at a higher speed and keeps now() in step', async () => {
+    const clock = createClock(1000);
+    const t0 = clock.now();
+    const r0 = Date.now();
+    await clock.sleep(5_000);
+    expect(Date.now() - r0).toBeLessThan(500);
+    expect(clock.now() - t0).toBeGreaterThanOrEqual(4_900);
+  });
+
+  it('ends a sleep at once when its signal aborts', async () => {
+    const clock = createClock(1);
+    const ac = new AbortController();
+    const p = clock.sleep(60_000, ac.signal);
+    ac.abort();
+    await expect(p).rejects.toBeInstanceOf(CancelledError);
+  });
+
+  it('wakes a scheduler sleep early, remembers a wake that came first, and stops for good', async () => {
+    const s = new WakeableSleep(createClock(1));
+    const p = s.sleep(60_000);
+    s.wake();
+    expect(await p).toBe(false);
+    s.wake();
+    expect(await s.sleep(60_000)).toBe(false);
+    expect(await s.sleep(10)).toBe(true);
+    s.stop();
+    expect(await s.sleep(60_000)).toBe(false);
+  });
+});
+
+describe('deadline', () => {
+  it('fails with a time-out naming the limit and swallows the late outcome', async () => {
+    let rejectLate!: (e: Error) => void;
+    const work = new Promise((_, reject) => (rejectLate = reject));
+    const p = withDeadline(work, 15_000, 'page script', { clock: createClock(1000) });
+    await expect(p).rejects.toBeInstanceOf(TimeoutError);
+    await expect(p).rejects.toThrow('page script timed out after 15 s');
+    rejectLate(new Error('page closed'));
+    await new Promise((r) => setTimeout(r, 10));
+  });
+
+  it('passes the outcome through when it comes first', async () => {
+    await expect(withDeadline(Promise.resolve(7), 1000, 'x')).resolves.toBe(7);
+    await expect(withDeadline(Promise.reject(new Error('boom')), 1000, 'x')).rejects.toThrow('boom');
+  });
+});
+
+describe('disposable store', () => {
+  it('disposes newest first, at most once, and goes on when one throws', async () => {
+    const order: string[] = [];
+    const store = new DisposableStore();
+    store.add(() => void order.push('window'));
+    store.add(() => {
+      order.push('interception');
+      throw new Error('detach failed');
+    });
+    store.add({ dispose: async () => void order.push('slot') });
+    await expect(store.dispose()).rejects.toThrow('detach failed');
+    await store.dispose().catch(() => undefined);
+    expect(order).toEqual(['slot', 'interception', 'window']);
+    store.add(() => void order.push('late'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(order.at(-1)).toBe('late');
+  });
+});
