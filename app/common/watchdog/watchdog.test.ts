@@ -1,0 +1,186 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createClock } from '../../platform/clock.js';
+import { createOsServices, type OsServices, type ProcessInfo } from '../../platform/os/index.js';
+import { formatFreezeReport, freezeReportName, Watchdog } from './watchdog.js';
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const mainScript = fileURLToPath(new URL('./watchdog-main.ts', import.meta.url));
+const roots: string[] = [];
+afterAll(() => {
+  for (const r of roots) rmSync(r, { recursive: true, force: true });
+});
+function tempDir(): string {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'orbanta-wd-'));
+  roots.push(d);
+  return d;
+}
+
+async function until(cond: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const readLog = (dir: string) => (existsSync(path.join(dir, 'watchdog.log')) ? readFileSync(path.join(dir, 'watchdog.log'), 'utf8') : '');
+const reports = (dir: string) => readdirSync(dir).filter((n) => n.startsWith('freeze-report-'));
+
+describe('freeze report', () => {
+  it('names the file after the sweep time and lays out snapshot and log tail', () => {
+    expect(freezeReportName('2026-11-03T08:15:30.123Z')).toBe('freeze-report-2026-11-03T08-15-30-123Z.log');
+    const log = Array.from({ length: 200 }, (_, i) => `line ${i}`).join('\r\n');
+    const text = formatFreezeReport({
+      iso: '2026-11-03T08:15:30.123Z',
+      corePid: 7,
+      victimCount: 1,
+      snapshot: [{ pid: 8, ppid: 7, name: 'x', exePath: '', commandLine: 'c'.repeat(300) }],
+      logText: log,
+    });
+    const lines = text.split('\n');
+    expect(lines.slice(0, 4)).toEqual([
+      '=== freeze report 2026-11-03T08:15:30.123Z ===',
+      'main pid 7; watchdog swept 1 descendant processes',
+      '--- processes at death ---',
+      `pid=8 ppid=7 cmd=${'c'.repeat(200)}`,
+    ]);
+    expect(lines[4]).toBe('--- main-debug.log tail 150 ---');
+    expect(lines[5]).toBe('line 50');
+    expect(lines.at(-2)).toBe('line 199');
+    expect(text.endsWith('\n')).toBe(true);
+    expect(formatFreezeReport({ iso: 'T', corePid: 1, victimCount: 0, snapshot: [], logText: { unreachable: 'ENOENT' } })).toContain('\n(unreachable: ENOENT)\n');
+  });
+});
+
+describe('watchdog cycle', () => {
+  function fakeOs(list: ProcessInfo[], failKill: number[] = []) {
+    let coreAlive = true;
+    const calls = { list: 0, killed: [] as number[] };
+    const fake: Partial<OsServices> = {
+      platform: 'posix',
+      listProcesses: async () => {
+        calls.list++;
+        return list;
+      },
+      isAlive: () => coreAlive,
+      killProcess: async (pid) => {
+        calls.killed.push(pid);
+        return !failKill.includes(pid);
+      },
+    };
+    return { os: fake as OsServices, calls, die: () => (coreAlive = false) };
+  }
+
+  it('takes no snapshot while the core lives, sweeps once after it dies, and logs a failed kill as one', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'main-debug.log'), 'a\nb\n');
+    const prof = `--user-data-dir=${dir}/profiles/x`;
+    const list: ProcessInfo[] = [
+      { pid: 50, ppid: 1, name: 'chromium', exePath: '', commandLine: `chromium ${prof}`, argv: ['chromium', prof] },
+      { pid: 51, ppid: 50, name: 'chromium', exePath: '', commandLine: 'chromium --type=renderer', argv: ['chromium', '--type=renderer'] },
+    ];
+    const { os: fake, calls, die } = fakeOs(list, [51]);
+    const wd = new Watchdog({ os: fake, corePid: 40, dataDir: dir, selfPid: 41, cycleMs: 5000, clock: createClock(100) });
+    const done = wd.run();
+    await new Promise((r) => setTimeout(r, 300)); // several cycles
+    expect(calls.list).toBe(1); // the start-up clean-up only
+    expect(calls.killed).toEqual([50, 51]); // an earlier run's leftovers: no core of ours owns them
+    die();
+    await done;
+    expect(calls.list).toBe(2);
+    expect(reports(dir)).toHaveLength(1);
+    const log = readLog(dir);
+    expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] watchdog started \(mainPid=40, node=v\d+/);
+    expect(log).toContain('startup reaped orphan pid=50');
+    expect(log).toContain('startup reap failed to kill orphan pid=51');
+    expect(log).toContain('MAIN DEAD (process gone) → sweeping all descendants');
+    expect(log).toContain('killed pid=50 type=child');
+    expect(log).toContain('kill failed pid=51 type=renderer');
+    expect(log).toContain('sweep done (2), watchdog exits');
+    const report = readFileSync(path.join(dir, reports(dir)[0]!), 'utf8');
+    expect(report).toContain('main pid 40; watchdog swept 2 descendant processes');
+    expect(report.endsWith('a\nb\n\n')).toBe(true);
+  });
+});
+
+describe('watchdog process', () => {
+  const osx = createOsServices();
+
+  it('exits at once without a core pid or data directory, writing nothing', async () => {
+    const dir = tempDir();
+    for (const args of [[], ['0', dir], ['12x', dir], ['123']]) {
+      const r = await osx.run(process.execPath, ['--import', 'tsx', mainScript, ...args], { cwd: appRoot, timeoutMs: 20_000 });
+      expect(r.code).toBe(0);
+    }
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('reaps an earlier run, leaves the living core alone, and sweeps the core’s engine processes after it is killed', async () => {
+    const dir = tempDir();
+    const dataDir = path.join(dir, 'orbanta-capture');
+    mkdirSync(dataDir);
+    const idle = ['-e', 'setInterval(() => {}, 1000)', '--'];
+    // Left by an earlier run, re-parented away from any core of ours.
+    const leftover = osx.spawnDetached(process.execPath, [...idle, '--type=renderer', `--user-data-dir=${dataDir}/profiles/old`])!;
+    // Not ours: another data directory, and a process of ours that is no engine child.
+    const stranger = osx.spawnDetached(process.execPath, [...idle, '--type=renderer', `--user-data-dir=${dataDir}-2/profiles/x`])!;
+    const bystander = osx.spawnDetached(process.execPath, [...idle, dataDir])!;
+
+    // The dummy core: starts a "browser" on a profile in the data directory that
+    // has a child of its own, then the watchdog, as the shell does.
+    const core = path.join(dir, 'core.ts');
+    writeFileSync(
+      core,
+      `import { writeFileSync } from 'node:fs';
+import { createOsServices } from ${JSON.stringify(pathToFileURL(path.join(appRoot, 'app/platform/os/index.ts')).href)};
+import { startWatchdog } from ${JSON.stringify(pathToFileURL(path.join(appRoot, 'app/common/watchdog/start-watchdog.ts')).href)};
+const dataDir = ${JSON.stringify(dataDir)};
+const os = createOsServices();
+writeFileSync(dataDir + '/main-debug.log', '=== START x ===\\n[x] [LOG] [main] core up\\n');
+const browser = os.spawnDetached('sh', ['-c', 'sleep 600 & wait', 'sh', '--user-data-dir=' + dataDir + '/profiles/persist_douyin_1']);
+const watchdog = startWatchdog({ os, corePid: process.pid, dataDir, appRoot: ${JSON.stringify(appRoot)}, cycleMs: 200 });
+writeFileSync(dataDir + '/core.json', JSON.stringify({ browser, watchdog }));
+setInterval(() => {}, 1000);
+`,
+    );
+    const corePid = osx.spawnDetached(process.execPath, ['--import', 'tsx', core], { cwd: appRoot })!;
+    try {
+      const coreFile = path.join(dataDir, 'core.json');
+      await until(() => existsSync(coreFile), 20_000, 'the core to start');
+      const { browser, watchdog } = JSON.parse(readFileSync(coreFile, 'utf8')) as { browser: number; watchdog: number };
+      let browserChild = 0;
+      await until(async () => {
+        browserChild = (await osx.listProcesses()).find((p) => p.ppid === browser && p.name === 'sleep')?.pid ?? 0;
+        return browserChild > 0;
+      }, 5000, 'the browser child');
+
+      await until(() => readLog(dataDir).includes('startup reap done (1 orphans)'), 20_000, 'the start-up clean-up');
+      await until(() => !osx.isAlive(leftover), 5000, 'the leftover to go');
+      expect(readLog(dataDir)).toContain(`startup reaped orphan pid=${leftover}`);
+      expect([browser, browserChild, stranger, bystander, watchdog].map((p) => osx.isAlive(p))).toEqual([true, true, true, true, true]);
+      expect(reports(dataDir)).toHaveLength(0);
+
+      expect(await osx.killProcess(corePid)).toBe(true);
+      await until(() => readLog(dataDir).includes('watchdog exits'), 10_000, 'the sweep');
+      await until(() => !osx.isAlive(watchdog), 5000, 'the watchdog to exit');
+      expect([browser, browserChild].map((p) => osx.isAlive(p))).toEqual([false, false]);
+      expect([stranger, bystander].map((p) => osx.isAlive(p))).toEqual([true, true]);
+
+      const names = reports(dataDir);
+      expect(names).toHaveLength(1);
+      const report = readFileSync(path.join(dataDir, names[0]!), 'utf8');
+      expect(report).toContain('main pid ' + corePid + '; watchdog swept 2 descendant processes');
+      expect(report).toContain(`pid=${browser} `);
+      expect(report).toContain('[main] core up');
+      const log = readLog(dataDir);
+      expect(log).toContain(`killed pid=${browser} type=child`);
+      expect(log).toContain(`killed pid=${browserChild} type=child`);
+    } finally {
+      for (const p of [corePid, leftover, stranger, bystander]) await osx.killProcess(p, { tree: true });
+    }
+  }, 60_000);
+});

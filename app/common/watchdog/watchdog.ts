@@ -1,0 +1,143 @@
+// The watchdog: a process of its own that outlives the core. At its start it kills
+// what an earlier run left behind; then it tests every few seconds that the core
+// lives, and once it has ended (for whatever reason) it kills the core's leftover
+// processes, writes a freeze report and exits. While the core lives it starts no
+// process and takes no snapshot.
+
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { realClock, type Clock } from '../../platform/clock.js';
+import { errorMessage } from '../../platform/errors.js';
+import type { OsServices, ProcessInfo } from '../../platform/os/index.js';
+import { engineType, orphansAtStart, programProcesses, sweepVictims, type MatchContext } from './process-match.js';
+
+export const CYCLE_MS = 5000;
+const REPORT_CMD_CHARS = 200;
+const REPORT_LOG_LINES = 150;
+
+export interface WatchdogOptions {
+  os: OsServices;
+  corePid: number;
+  dataDir: string;
+  appRoot?: string;
+  cycleMs?: number;
+  clock?: Clock;
+  selfPid?: number;
+  selfExe?: string;
+}
+
+export function freezeReportName(iso: string): string {
+  return `freeze-report-${iso.replace(/[:.]/g, '-')}.log`;
+}
+
+export function formatFreezeReport(r: {
+  iso: string;
+  corePid: number;
+  victimCount: number;
+  snapshot: readonly ProcessInfo[];
+  logText: string | { unreachable: string };
+}): string {
+  const lines = [
+    `=== freeze report ${r.iso} ===`,
+    `main pid ${r.corePid}; watchdog swept ${r.victimCount} descendant processes`,
+    '--- processes at death ---',
+    ...r.snapshot.map((p) => `pid=${p.pid} ppid=${p.ppid} cmd=${p.commandLine.slice(0, REPORT_CMD_CHARS)}`),
+    `--- main-debug.log tail ${REPORT_LOG_LINES} ---`,
+    ...(typeof r.logText === 'string' ? r.logText.split(/\r?\n/).slice(-REPORT_LOG_LINES) : [`(unreachable: ${r.logText.unreachable})`]),
+  ];
+  return lines.join('\n') + '\n';
+}
+
+export class Watchdog {
+  private readonly ctx: MatchContext;
+  private readonly clock: Clock;
+  private readonly logFile: string;
+  private coreStart: number | undefined;
+
+  constructor(private readonly opts: WatchdogOptions) {
+    this.clock = opts.clock ?? realClock;
+    this.logFile = path.join(opts.dataDir, 'watchdog.log');
+    this.ctx = {
+      platform: opts.os.platform,
+      corePid: opts.corePid,
+      selfPid: opts.selfPid ?? process.pid,
+      selfExe: opts.selfExe ?? process.execPath,
+      dataDir: opts.dataDir,
+      appRoot: opts.appRoot || undefined,
+      uid: process.getuid?.(),
+    };
+  }
+
+  log(message: string): void {
+    try {
+      appendFileSync(this.logFile, `[${new Date(this.clock.now()).toISOString()}] ${message}\n`, 'utf8');
+    } catch {
+      // the log is best effort
+    }
+  }
+
+  /** Watches until the core has ended and the sweep is done. */
+  async run(): Promise<void> {
+    this.log(`watchdog started (mainPid=${this.opts.corePid}, node=${process.version})`);
+    const reap = this.reapOrphans();
+    await new Promise<void>((resolve) => {
+      const timer = this.clock.setInterval(() => {
+        if (this.opts.os.isAlive(this.opts.corePid, this.coreStart)) return;
+        // Stopped before the sweep starts, so a long sweep never begins twice.
+        timer.cancel();
+        resolve();
+      }, this.opts.cycleMs ?? CYCLE_MS);
+    });
+    await reap;
+    await this.sweep('process gone');
+  }
+
+  async snapshot(): Promise<ProcessInfo[]> {
+    try {
+      return programProcesses(await this.opts.os.listProcesses(), this.ctx);
+    } catch {
+      return [];
+    }
+  }
+
+  async reapOrphans(): Promise<void> {
+    try {
+      const snap = await this.snapshot();
+      this.coreStart = snap.find((p) => p.pid === this.opts.corePid)?.startTime;
+      const orphans = orphansAtStart(snap, this.ctx);
+      for (const p of orphans) {
+        const ok = await this.opts.os.killProcess(p.pid, { startTime: p.startTime });
+        this.log(ok ? `startup reaped orphan pid=${p.pid}` : `startup reap failed to kill orphan pid=${p.pid}`);
+      }
+      if (orphans.length) this.log(`startup reap done (${orphans.length} orphans)`);
+    } catch (err) {
+      this.log(`startup reap failed: ${errorMessage(err)}`);
+    }
+  }
+
+  async sweep(reason: string): Promise<void> {
+    this.log(`MAIN DEAD (${reason}) → sweeping all descendants`);
+    const snap = await this.snapshot();
+    const victims = sweepVictims(snap, this.ctx);
+    const iso = new Date(this.clock.now()).toISOString();
+    try {
+      let logText: string | { unreachable: string };
+      try {
+        logText = readFileSync(path.join(this.opts.dataDir, 'main-debug.log'), 'utf8');
+      } catch (err) {
+        logText = { unreachable: errorMessage(err) };
+      }
+      const file = path.join(this.opts.dataDir, freezeReportName(iso));
+      writeFileSync(file, formatFreezeReport({ iso, corePid: this.opts.corePid, victimCount: victims.length, snapshot: snap, logText }), 'utf8');
+      this.log(`freeze report: ${file}`);
+    } catch (err) {
+      this.log(`dumpFreezeReport failed: ${errorMessage(err)}`);
+    }
+    for (const p of victims) {
+      const ok = await this.opts.os.killProcess(p.pid, { startTime: p.startTime }).catch(() => false);
+      const type = engineType(p) ?? 'child';
+      this.log(ok ? `killed pid=${p.pid} type=${type}` : `kill failed pid=${p.pid} type=${type}`);
+    }
+    this.log(`sweep done (${victims.length}), watchdog exits`);
+  }
+}
