@@ -1,0 +1,178 @@
+import { readdirSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { check, type Db } from '../store/connection.js';
+import { openTestStore, type TestStore } from '../store/test-support.js';
+import { buildBackupZip, openBackup, readBackupZip, TABLE_ORDER } from './backup-format.js';
+import { BACKUP_TABLES, exportAllRows, importAllRows, importBackupRows, openSnapshot } from './backup-store.js';
+import { bufferSource } from './zip-io.js';
+
+let stores: TestStore[] = [];
+afterEach(() => {
+  for (const s of stores.reverse()) s.close();
+  stores = [];
+});
+function fresh(): Db {
+  const s = openTestStore();
+  stores.push(s);
+  return check();
+}
+function closeLast(): void {
+  stores.pop()!.close();
+}
+
+function insert(db: Db, table: string, row: Record<string, unknown>): void {
+  const cols = Object.keys(row);
+  db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(cols.map((c) => row[c]));
+}
+const all = (db: Db, table: string, order: string) => db.prepare(`SELECT * FROM ${table} ORDER BY ${order}`).all() as Record<string, unknown>[];
+const ORDER: Record<string, string> = {
+  capture_tasks: 'id',
+  video_observations: 'task_id, video_id',
+  videos: 'video_id',
+  users: 'user_key',
+  comments: 'cid',
+  live_messages: 'msg_id',
+};
+const dump = (db: Db) => Object.fromEntries(Object.entries(ORDER).map(([t, o]) => [t, all(db, t, o)]));
+
+function seed(db: Db): void {
+  insert(db, 'capture_tasks', { id: 3, type: 'comment', target: 'https://v/1', status: 'done', total: 2, started_at: 1000, created_at: 1000, finished_at: 2000 });
+  insert(db, 'capture_tasks', { id: 4, type: 'live_chat', target: '777', status: 'running', started_at: 3000, created_at: 3000 });
+  insert(db, 'videos', { video_id: 'v1', title: '茶', likes: 12, first_seen_at: 1, last_seen_at: 2, task_id: 3, create_time: 1700000000 });
+  insert(db, 'video_observations', { task_id: 3, video_id: 'v1', source: 'comment', observed_at: 5 });
+  insert(db, 'users', { user_key: 'MS4wLjABu', sec_uid: 'MS4wLjABu', nickname: '王', first_seen_at: 1, last_seen_at: 2, task_id: 3, phone: '13800138000', wechat: 'wx_abc' });
+  insert(db, 'comments', {
+    cid: 'c1', video_id: 'v1', text: '想买 13800138000', first_seen_at: 10, last_seen_at: 11, task_id: 3,
+    value_level: 1, value_kw: '买', ai_checked: 1, sec_uid: 'MS4wLjABu', ip_location: '广东', phone: '13800138000', create_time: null,
+  });
+  insert(db, 'comments', { cid: 'c2', video_id: 'v1', text: '路过', first_seen_at: 12, last_seen_at: 12, task_id: 3, value_level: 3 });
+  insert(db, 'live_messages', { msg_id: 'm1', room_id: '777', nickname: '主播', text: '上链接', first_seen_at: 20, task_id: 4, is_room_owner: 1 });
+}
+
+describe('backup and restore through the store', () => {
+  it('restores every row and column, running tasks as stopped, and adds nothing the second time', async () => {
+    const a = fresh();
+    seed(a);
+    const before = dump(a);
+    const { buffer, counts } = await buildBackupZip(exportAllRows());
+    expect(counts).toEqual({ tasks: 2, video_observations: 1, videos: 1, users: 1, comments: 2, live: 1 });
+    closeLast();
+
+    const b = fresh();
+    const { data } = await readBackupZip(buffer);
+    const first = await importAllRows(data);
+    expect(first).toEqual({
+      tasks: { added: 2, skipped: 0 },
+      video_observations: { added: 1, skipped: 0 },
+      videos: { added: 1, skipped: 0 },
+      users: { added: 1, skipped: 0 },
+      comments: { added: 2, skipped: 0 },
+      live: { added: 1, skipped: 0 },
+    });
+    const after = dump(b);
+    expect(after.capture_tasks).toEqual(before.capture_tasks!.map((t) => (t.status === 'running' ? { ...t, status: 'stopped' } : t)));
+    for (const t of ['video_observations', 'videos', 'users', 'comments', 'live_messages']) expect(after[t]).toEqual(before[t]);
+
+    const second = await importAllRows(data);
+    for (const k of TABLE_ORDER) expect(second[k]).toEqual({ added: 0, skipped: counts[k] });
+    expect(dump(b)).toEqual(after);
+  });
+
+  it('gives a backup task whose id is taken by another task a new id, and its rows follow it', async () => {
+    const db = fresh();
+    insert(db, 'capture_tasks', { id: 3, type: 'search_users', keyword: '本地', started_at: 50, created_at: 50 });
+    insert(db, 'comments', { cid: 'local', text: 'x', first_seen_at: 1, last_seen_at: 1, task_id: 3 });
+    const data = {
+      tasks: [{ id: 3, type: 'comment', target: 'https://v/1', status: 'done', started_at: 1000, created_at: 1000 }],
+      videos: [{ video_id: 'v1', first_seen_at: 1, last_seen_at: 1, task_id: 3 }],
+      video_observations: [{ task_id: 3, video_id: 'v1', observed_at: 1 }],
+      comments: [{ cid: 'c1', text: '想买', first_seen_at: 1, last_seen_at: 1, task_id: 3 }],
+    };
+    const counts = await importAllRows(data);
+    expect(counts.tasks).toEqual({ added: 1, skipped: 0 });
+    const tasks = all(db, 'capture_tasks', 'id');
+    expect(tasks.map((t) => [t.id, t.type])).toEqual([[3, 'search_users'], [4, 'comment']]);
+    expect(all(db, 'comments', 'cid').map((c) => [c.cid, c.task_id])).toEqual([['c1', 4], ['local', 3]]);
+    expect(all(db, 'videos', 'video_id')[0]!.task_id).toBe(4);
+    expect(all(db, 'video_observations', 'video_id')[0]!.task_id).toBe(4);
+
+    // The same backup again finds its task under the new id and adds nothing.
+    const again = await importAllRows(data);
+    expect(again.tasks).toEqual({ added: 0, skipped: 1 });
+    expect(again.comments).toEqual({ added: 0, skipped: 1 });
+    expect(all(db, 'capture_tasks', 'id')).toHaveLength(2);
+  });
+
+  it('fills what older or hand-made rows lack, and skips rows that are no records or have no key', async () => {
+    const db = fresh();
+    const counts = await importAllRows({
+      comments: [
+        { cid: 'old', text: '旧版备份', keyword: null, first_seen_at: null },
+        { cid: 'nokw', text: 'x', first_seen_at: 5, last_seen_at: 5 },
+        { text: 'no key' },
+        { cid: '', text: 'empty key' },
+        'not a row',
+        [1, 2],
+        null,
+      ],
+      users: [{ user_key: 'u1', extra_column_from_a_newer_version: 'ignored', first_seen_at: 1, last_seen_at: 1 }],
+    });
+    expect(counts.comments).toEqual({ added: 2, skipped: 5 });
+    expect(counts.users).toEqual({ added: 1, skipped: 0 });
+    const [nokw, old] = all(db, 'comments', 'cid');
+    expect(old).toMatchObject({ cid: 'old', keyword: null, first_seen_at: 0, last_seen_at: 0, phone: '', ip_location: '', value_level: 0 });
+    expect(nokw).toMatchObject({ cid: 'nokw', keyword: '', phone: '' });
+  });
+
+  const failing: [string, Record<string, unknown[]>, RegExp][] = [
+    ['an observation of a video that is nowhere', { tasks: [{ id: 9, type: 'comment', started_at: 1 }], video_observations: [{ task_id: 9, video_id: 'ghost', observed_at: 1 }] }, /FOREIGN KEY/],
+    ['a value that is no database value', { tasks: [{ id: 9, type: 'comment', started_at: 1 }], comments: [{ cid: 'c', text: { nested: true } }] }, /data\/comments\.json 第 1 条记录的 text/],
+    ['a flag given as a boolean', { users: [{ user_key: 'u', fans: true }] }, /fans 不是可存入数据库的值/],
+  ];
+
+  it.each(failing)('refuses %s and leaves the store as it was', async (_l, payload, message) => {
+    const db = fresh();
+    seed(db);
+    const before = dump(db);
+    await expect(importAllRows(payload)).rejects.toThrow(message);
+    expect(dump(db)).toEqual(before);
+    const dir = stores.at(-1)!.dir;
+    expect(readdirSync(dir).filter((f) => f.startsWith('.import-'))).toEqual([]);
+    // The scratch database is detached again: the next import works.
+    await expect(importAllRows({ comments: [{ cid: 'later', first_seen_at: 1, last_seen_at: 1 }] })).resolves.toMatchObject({ comments: { added: 1 } });
+  });
+
+  it('reads a snapshot that later writes do not change, without blocking the store', () => {
+    const db = fresh();
+    seed(db);
+    const snap = openSnapshot();
+    try {
+      const it = (snap.rows('comments') as Iterable<Record<string, unknown>>)[Symbol.iterator]();
+      expect(it.next().value).toMatchObject({ cid: 'c1' });
+      insert(db, 'comments', { cid: 'c3', first_seen_at: 1, last_seen_at: 1 });
+      db.prepare('DELETE FROM comments WHERE cid = ?').run('c2');
+      expect(it.next().value).toMatchObject({ cid: 'c2' });
+      expect(it.next().done).toBe(true);
+      expect(snap.counts.comments).toBe(2);
+    } finally {
+      snap.close();
+    }
+  });
+
+  it('imports straight from an opened archive', async () => {
+    const db = fresh();
+    seed(db);
+    const { buffer } = await buildBackupZip(exportAllRows());
+    closeLast();
+    const b = fresh();
+    const opened = await openBackup(bufferSource(buffer));
+    try {
+      const counts = await importBackupRows(opened);
+      expect(counts.comments.added).toBe(2);
+    } finally {
+      await opened.close();
+    }
+    expect(all(b, BACKUP_TABLES.live.table, 'msg_id')[0]).toMatchObject({ is_room_owner: 1 });
+    void db;
+  });
+});
