@@ -6,6 +6,7 @@ import { errorMessage } from '../../platform/errors.js';
 import { ensureColumn } from './schema.js';
 import { runMigrationSteps, type MigrationStep } from './migration-runner.js';
 import { seedClassifyRules, syncBuiltinClassifyRules } from './classify/rule-store.js';
+import { VALUE_RANK } from './query/kinds.js';
 
 function columnStep(table: string, column: string, definition: string): MigrationStep {
   return {
@@ -41,12 +42,20 @@ export const CONTENT_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_videos_author ON videos(author_sec_uid)',
   'CREATE INDEX IF NOT EXISTS idx_comments_video ON comments(video_id)',
   'CREATE INDEX IF NOT EXISTS idx_comments_sec_uid ON comments(sec_uid)',
-  'CREATE INDEX IF NOT EXISTS idx_comments_task ON comments(task_id)',
+  `CREATE INDEX IF NOT EXISTS idx_comments_task_rank ON comments(task_id, ${VALUE_RANK}, create_time DESC, first_seen_at DESC)`,
+  `CREATE INDEX IF NOT EXISTS idx_comments_rank_time ON comments(${VALUE_RANK}, create_time DESC, first_seen_at DESC)`,
+  `CREATE INDEX IF NOT EXISTS idx_comments_rank_recent ON comments(${VALUE_RANK}, first_seen_at DESC, create_time DESC)`,
   'CREATE INDEX IF NOT EXISTS idx_comments_aweme ON comments(aweme_id)',
   'CREATE INDEX IF NOT EXISTS idx_users_task ON users(task_id)',
   'CREATE INDEX IF NOT EXISTS idx_users_sec_uid ON users(sec_uid)',
   'CREATE INDEX IF NOT EXISTS idx_users_nickname ON users(nickname)',
-  'CREATE INDEX IF NOT EXISTS idx_live_messages_task ON live_messages(task_id)',
+  `CREATE INDEX IF NOT EXISTS idx_live_messages_task_rank ON live_messages(task_id, ${VALUE_RANK}, create_time DESC, first_seen_at DESC)`,
+  `CREATE INDEX IF NOT EXISTS idx_live_messages_rank ON live_messages(${VALUE_RANK}, create_time DESC, first_seen_at DESC)`,
+  'CREATE INDEX IF NOT EXISTS idx_live_messages_uid ON live_messages(uid)',
+  'CREATE INDEX IF NOT EXISTS idx_videos_likes ON videos(likes DESC, last_seen_at DESC)',
+  'CREATE INDEX IF NOT EXISTS idx_users_recent ON users(last_seen_at DESC, fans DESC)',
+  'CREATE INDEX IF NOT EXISTS idx_users_fans ON users(fans DESC, last_seen_at DESC)',
+  'CREATE INDEX IF NOT EXISTS idx_users_likes ON users(likes DESC, last_seen_at DESC)',
   'CREATE INDEX IF NOT EXISTS idx_videos_task ON videos(task_id)',
   'CREATE INDEX IF NOT EXISTS idx_video_observations_video ON video_observations(video_id)',
   'CREATE INDEX IF NOT EXISTS idx_tasks_target ON capture_tasks(target, type)',

@@ -1,0 +1,249 @@
+// One SQL builder per data kind: the WHERE clause and its bound values from the
+// filters, the FROM with its joins, the computed columns and the order. The list
+// page, the export stream and the removal by filter all use the same builder, so
+// they select exactly the same rows.
+
+import {
+  KIND_PK,
+  LIVE_USER_KEY,
+  MONITOR_TASK_TYPES,
+  TASK_COUNTS,
+  buildWhere,
+  likeOf,
+} from '../constants.js';
+import { str } from '../values.js';
+import { SERVICE_WEB_ORIGIN } from '../monitor/schema.js';
+import { flagOn, givenNumber, keysOf, placeholders, taskIdOf, type QueryFilters } from './filters.js';
+
+export interface KindQuery {
+  kind: string;
+  /** SELECT … FROM … WHERE … ORDER BY …, without LIMIT. */
+  rowsSql: string;
+  countSql: string;
+  params: unknown[];
+}
+
+export const CONTENT_KINDS = ['tasks', 'videos', 'users', 'comments', 'live', 'live_users'] as const;
+
+const LIKE = (col: string) => `${col} LIKE ? ESCAPE '\\'`;
+const anyLike = (cols: string[], q: string, params: unknown[]) => {
+  const p = likeOf(q);
+  for (let i = 0; i < cols.length; i++) params.push(p);
+  return '(' + cols.map(LIKE).join(' OR ') + ')';
+};
+
+/** Value order: 1, 2, 3, then the unlabelled rows. Kept identical to the indexes that serve it. */
+export const VALUE_RANK = '(CASE value_level WHEN 0 THEN 4 ELSE value_level END)';
+const PERIODIC = MONITOR_TASK_TYPES.map((t) => `'${t}'`).join(', ');
+const OWNER_SUFFIX = '的抖音直播间 - 抖音直播';
+
+interface Parts {
+  select: string;
+  from: string;
+  where: string[];
+  params: unknown[];
+  order: string;
+  /** The FROM of the count when the conditions need none of the joins. */
+  countFrom?: string;
+}
+
+function idsCondition(kind: string, col: string, f: QueryFilters, parts: Parts): void {
+  const keys = keysOf(f.ids, KIND_PK[kind]!);
+  if (!keys.length) return;
+  parts.where.push(`${col} IN (${placeholders(keys.length)})`);
+  parts.params.push(...keys);
+}
+
+function tasksParts(f: QueryFilters): Parts {
+  const p: Parts = {
+    select: `t.*, ${Object.entries(TASK_COUNTS).map(([k, v]) => `${v} AS ${k}`).join(', ')}`,
+    from: 'capture_tasks t',
+    where: [],
+    params: [],
+    order: 't.created_at DESC, t.id DESC',
+  };
+  idsCondition('tasks', 't.id', f, p);
+  const id = Math.trunc(Number(f.id) || 0);
+  if (id > 0) p.where.push('t.id = ?'), p.params.push(id);
+  const status = str(f.status);
+  if (status === 'running') p.where.push(`(t.status = 'running' OR (t.status = 'error' AND t.type IN (${PERIODIC})))`);
+  else if (status === 'error') p.where.push(`(t.status = 'error' AND t.type NOT IN (${PERIODIC}))`);
+  else if (status) p.where.push('t.status = ?'), p.params.push(status);
+  const task = taskIdOf(f);
+  if (task) p.where.push('t.id = ?'), p.params.push(task);
+  const q = str(f.q);
+  if (q) p.where.push(anyLike(['t.keyword', 't.target'], q, p.params));
+  return p;
+}
+
+export const OBSERVATIONS_JSON = `(SELECT json_group_array(json_object('task_id', o.task_id, 'video_id', o.video_id,
+  'source', o.source, 'keyword', o.keyword, 'account_id', o.account_id, 'stats_quality', o.stats_quality,
+  'observed_at', o.observed_at)) FROM (SELECT * FROM video_observations o WHERE o.video_id = v.video_id ORDER BY o.observed_at) o)`;
+
+function videosParts(f: QueryFilters, withObservations: boolean): Parts {
+  const p: Parts = {
+    select: withObservations ? `v.*, ${OBSERVATIONS_JSON} AS observations_json` : 'v.*',
+    from: 'videos v',
+    where: [],
+    params: [],
+    order: 'v.likes DESC, v.last_seen_at DESC',
+  };
+  idsCondition('videos', 'v.video_id', f, p);
+  const task = taskIdOf(f);
+  if (task) {
+    p.where.push('v.video_id IN (SELECT video_id FROM video_observations WHERE task_id = ? UNION SELECT video_id FROM videos WHERE task_id = ?)');
+    p.params.push(task, task);
+  }
+  for (const [field, col] of [['source', 'v.source'], ['authorSecUid', 'v.author_sec_uid']] as const) {
+    const v = str(f[field]);
+    if (v) p.where.push(`${col} = ?`), p.params.push(v);
+  }
+  const q = str(f.q);
+  if (q) p.where.push(anyLike(['v.title', 'v.author', 'v.keyword'], q, p.params));
+  const skipped = givenNumber(f.skipped);
+  if (skipped !== null) p.where.push('v.skipped = ?'), p.params.push(skipped);
+  return p;
+}
+
+const USER_ORDER: Record<string, string> = {
+  recent: 'u.last_seen_at DESC, u.fans DESC',
+  fans: 'u.fans DESC, u.last_seen_at DESC',
+  likes: 'u.likes DESC, u.last_seen_at DESC',
+};
+
+function usersParts(f: QueryFilters): Parts {
+  const p: Parts = {
+    select: `u.*, CASE
+      WHEN u.sec_uid <> '' AND EXISTS (SELECT 1 FROM merchants m WHERE m.merchant_id = u.sec_uid AND m.is_monitoring = 1) THEN 'merchant'
+      WHEN u.sec_uid <> '' AND EXISTS (SELECT 1 FROM live_accounts a WHERE a.sec_uid = u.sec_uid AND a.is_monitoring = 1) THEN 'live'
+      ELSE '' END AS monitored_type`,
+    from: 'users u',
+    where: [],
+    params: [],
+    order: USER_ORDER[str(f.sort)] ?? USER_ORDER.recent!,
+  };
+  idsCondition('users', 'u.user_key', f, p);
+  const task = taskIdOf(f);
+  if (task) p.where.push('u.task_id = ?'), p.params.push(task);
+  const q = str(f.q);
+  if (q) p.where.push(anyLike(['u.nickname', 'u.sec_uid', 'u.unique_id', 'u.phone', 'u.wechat', 'u.signature'], q, p.params));
+  if (flagOn(f.hasContact)) p.where.push("(COALESCE(u.phone, '') <> '' OR COALESCE(u.wechat, '') <> '')");
+  return p;
+}
+
+const COMMENT_ORDER: Record<string, string> = {
+  recent: `${VALUE_RANK} ASC, c.first_seen_at DESC, c.create_time DESC`,
+  create_time: `${VALUE_RANK} ASC, c.create_time DESC, c.first_seen_at DESC`,
+};
+
+function commentsParts(f: QueryFilters): Parts {
+  const p: Parts = {
+    select: `c.*,
+      COALESCE(NULLIF(v.title, ''), NULLIF(w.title, ''), '') AS video_title,
+      COALESCE(NULLIF(v.author, ''), NULLIF(w.author, ''), '') AS video_author,
+      COALESCE(NULLIF(v.author_sec_uid, ''), NULLIF(w.author_sec_uid, ''), '') AS video_author_sec_uid,
+      COALESCE(NULLIF(v.video_page_url, ''), NULLIF(w.video_page_url, ''), '${SERVICE_WEB_ORIGIN}/video/' || c.video_id) AS video_page_url,
+      COALESCE(u.unique_id, '') AS user_unique_id, COALESCE(u.nickname, '') AS user_nickname, COALESCE(u.fans, 0) AS user_fans`,
+    from: `comments c
+      LEFT JOIN videos v ON v.video_id = c.video_id
+      LEFT JOIN watched_videos w ON w.video_id = c.video_id
+      LEFT JOIN users u ON c.sec_uid <> '' AND u.user_key = c.sec_uid`,
+    where: [],
+    params: [],
+    order: str(f.sort) === 'recent' ? COMMENT_ORDER.recent! : COMMENT_ORDER.create_time!,
+  };
+  idsCondition('comments', 'c.cid', f, p);
+  const task = taskIdOf(f);
+  if (task) p.where.push('c.task_id = ?'), p.params.push(task);
+  const video = str(f.videoId);
+  if (video) p.where.push('(c.video_id = ? OR c.aweme_id = ?)'), p.params.push(video, video);
+  const q = str(f.q);
+  if (q) p.where.push(anyLike(['c.nickname', 'c.text', 'c.phone', 'c.ip_location', 'v.title', 'v.author', 'u.unique_id'], q, p.params));
+  else p.countFrom = 'comments c';
+  const ip = str(f.ipLocation);
+  if (ip) p.where.push('c.ip_location = ?'), p.params.push(ip);
+  if (flagOn(f.hasPhone)) p.where.push("COALESCE(c.phone, '') <> ''");
+  const level = givenNumber(f.valueLevel);
+  if (level !== null) p.where.push('c.value_level = ?'), p.params.push(level);
+  return p;
+}
+
+/** Whether a live message is the room's own account's, over the row `l`. */
+export const ROOM_OWNER_SQL = `(l.is_room_owner = 1 OR (COALESCE(l.nickname, '') <> '' AND (
+  (COALESCE(l.room_title, '') <> '' AND (l.nickname = replace(l.room_title, '${OWNER_SUFFIX}', '') OR l.nickname = l.room_title))
+  OR (COALESCE(l.room_title, '') = '' AND COALESCE(l.uid, '') <> '' AND EXISTS (
+    SELECT 1 FROM live_messages o WHERE o.uid = l.uid AND COALESCE(o.room_title, '') <> ''
+      AND o.nickname = replace(o.room_title, '${OWNER_SUFFIX}', ''))))))`;
+
+function liveParts(f: QueryFilters): Parts {
+  const p: Parts = {
+    select: 'l.*',
+    from: 'live_messages l',
+    where: [],
+    params: [],
+    order: `${VALUE_RANK} ASC, l.create_time DESC, l.first_seen_at DESC`,
+  };
+  idsCondition('live', 'l.msg_id', f, p);
+  const task = taskIdOf(f);
+  if (task) p.where.push('l.task_id = ?'), p.params.push(task);
+  const q = str(f.q);
+  if (q) p.where.push(anyLike(['l.nickname', 'l.text'], q, p.params));
+  const type = str(f.msg_type);
+  if (type) p.where.push('l.msg_type = ?'), p.params.push(type);
+  const level = givenNumber(f.valueLevel);
+  if (level !== null) p.where.push('l.value_level = ?'), p.params.push(level);
+  if (!flagOn(f.includeRoomOwner)) p.where.push(flagOn(f.roomOwnerOnly) ? ROOM_OWNER_SQL : `NOT ${ROOM_OWNER_SQL}`);
+  return p;
+}
+
+/** The viewer aggregate over live messages (the viewer list and `liveUsers`). */
+export function liveUsersSql(where: string, having: string): string {
+  return `SELECT ${LIVE_USER_KEY} AS user_key, MAX(nickname) AS nickname, MAX(avatar) AS avatar, MAX(uid) AS uid,
+      MAX(sec_uid) AS sec_uid, MAX(home_url) AS home_url, COUNT(*) AS msg_count,
+      SUM(msg_type = 'chat') AS chat_count, SUM(msg_type = 'gift') AS gift_count, SUM(msg_type = 'member') AS member_count,
+      MAX(room_title) AS room_title, MIN(first_seen_at) AS first_seen_at, MAX(first_seen_at) AS last_seen_at
+    FROM live_messages${where} GROUP BY 1${having}`;
+}
+
+function liveUsersQuery(f: QueryFilters): KindQuery {
+  const params: unknown[] = [];
+  const task = taskIdOf(f);
+  const where = task ? ' WHERE task_id = ?' : '';
+  if (task) params.push(task);
+  const q = str(f.q);
+  let having = '';
+  if (q) {
+    having = " HAVING MAX(nickname) LIKE ? ESCAPE '\\' OR MAX(sec_uid) LIKE ? ESCAPE '\\'";
+    params.push(likeOf(q), likeOf(q));
+  }
+  const groups = liveUsersSql(where, having);
+  return { kind: 'live_users', rowsSql: `${groups} ORDER BY msg_count DESC`, countSql: `SELECT COUNT(*) AS n FROM (${groups})`, params };
+}
+
+export interface KindQueryOptions {
+  /** Videos carry their observations as JSON text in `observations_json`, for streaming. */
+  observationsJson?: boolean;
+}
+
+/** The SQL of a content kind's list for the filters; any unknown kind lists tasks. */
+export function buildKindQuery(kind: unknown, filters: QueryFilters, opts: KindQueryOptions = {}): KindQuery {
+  const k = typeof kind === 'string' && (CONTENT_KINDS as readonly string[]).includes(kind) ? kind : 'tasks';
+  if (k === 'live_users') return liveUsersQuery(filters);
+  const parts =
+    k === 'videos'
+      ? videosParts(filters, opts.observationsJson === true)
+      : k === 'users'
+        ? usersParts(filters)
+        : k === 'comments'
+          ? commentsParts(filters)
+          : k === 'live'
+            ? liveParts(filters)
+            : tasksParts(filters);
+  const where = buildWhere(parts.where);
+  return {
+    kind: k,
+    rowsSql: `SELECT ${parts.select} FROM ${parts.from}${where} ORDER BY ${parts.order}`,
+    countSql: `SELECT COUNT(*) AS n FROM ${parts.countFrom ?? parts.from}${where}`,
+    params: parts.params,
+  };
+}

@@ -1,0 +1,95 @@
+// The data centre's list query, its export form and the stream that exports read.
+
+import { check, stmt } from '../connection.js';
+import { LIMIT_EXPORT, LIMIT_MAX } from '../constants.js';
+import { EXPORT_SCHEMA, type ExportColumn } from '../export-schema.js';
+import { pageLiveAccounts, pageLiveSessions, pageMerchants } from '../monitor/pools.js';
+import { filtersOf, pageOf, placeholders, type QueryFilters, type QueryPage } from './filters.js';
+import { buildKindQuery } from './kinds.js';
+import { withTaskDisplay } from './task-display.js';
+
+type Row = Record<string, unknown>;
+
+const OBSERVATION_CHUNK = 900;
+
+export function attachObservations<T extends Row>(videos: T[]): (T & { observations: Row[] })[] {
+  if (!videos.length) return [];
+  check();
+  const byVideo = new Map<string, Row[]>();
+  const ids = [...new Set(videos.map((v) => String(v.video_id)))];
+  for (let i = 0; i < ids.length; i += OBSERVATION_CHUNK) {
+    const chunk = ids.slice(i, i + OBSERVATION_CHUNK);
+    const rows = stmt(
+      `SELECT task_id, video_id, source, keyword, account_id, stats_quality, observed_at FROM video_observations
+       WHERE video_id IN (${placeholders(chunk.length)}) ORDER BY observed_at`,
+    ).all(...chunk) as Row[];
+    for (const r of rows) {
+      const list = byVideo.get(String(r.video_id));
+      if (list) list.push(r);
+      else byVideo.set(String(r.video_id), [r]);
+    }
+  }
+  return videos.map((v) => ({ ...v, observations: byVideo.get(String(v.video_id)) ?? [] }));
+}
+
+export function runQuery(kind?: unknown, filters?: unknown, cap: number = LIMIT_MAX): QueryPage {
+  check();
+  const f = filtersOf(filters);
+  const { limit, offset } = pageOf(f, cap);
+  if (kind === 'merchants') return pageMerchants(f, limit, offset);
+  if (kind === 'live_accounts') return pageLiveAccounts(f, limit, offset);
+  if (kind === 'live_sessions') return pageLiveSessions(f, limit, offset);
+  const q = buildKindQuery(kind, f);
+  const { n } = stmt(q.countSql).get(...q.params) as { n: number };
+  let rows = stmt(`${q.rowsSql} LIMIT ? OFFSET ?`).all(...q.params, limit, offset) as Row[];
+  if (q.kind === 'videos') rows = attachObservations(rows);
+  else if (q.kind === 'tasks') rows = rows.map(withTaskDisplay);
+  return { rows, total: n };
+}
+
+export function query(kind?: unknown, filters?: unknown): QueryPage {
+  return runQuery(kind, filters, LIMIT_MAX);
+}
+
+function exportKindOf(kind: unknown): string {
+  return typeof kind === 'string' && EXPORT_SCHEMA[kind] ? kind : 'tasks';
+}
+
+function exportFilters(filters: unknown, keys?: unknown): QueryFilters {
+  const f: QueryFilters = { ...filtersOf(filters), limit: LIMIT_EXPORT, offset: 0 };
+  if (Array.isArray(keys) && keys.length) f.ids = keys;
+  return f;
+}
+
+export interface ExportQuery {
+  kind: string;
+  name: string;
+  columns: ExportColumn[];
+  rows: Row[];
+}
+
+export function queryForExport(kind?: unknown, filters?: unknown, keys?: unknown): ExportQuery {
+  const k = kind == null || kind === '' ? 'tasks' : kind;
+  const schema = EXPORT_SCHEMA[exportKindOf(k)]!;
+  const { rows } = runQuery(k, exportFilters(filters, keys), LIMIT_EXPORT);
+  return { kind: String(k), name: schema.name, columns: schema.columns, rows };
+}
+
+/**
+ * The rows of an export, one at a time, with the very filters of the list; memory
+ * stays flat whatever the number of rows. Videos carry their observations, oldest
+ * first. Other store calls must wait until the iteration has ended: the
+ * connection is busy while a statement streams.
+ */
+export function* iterateExportRows(kind?: unknown, filters?: unknown, keys?: unknown, cap: number = LIMIT_EXPORT): Generator<Row> {
+  check();
+  const f = exportFilters(filters, keys);
+  const q = buildKindQuery(kind == null || kind === '' ? 'tasks' : kind, f, { observationsJson: true });
+  const limit = Math.max(1, Math.min(Math.trunc(cap) || LIMIT_EXPORT, LIMIT_EXPORT));
+  for (const r of stmt(`${q.rowsSql} LIMIT ?`).iterate(...q.params, limit) as IterableIterator<Row>) {
+    if (q.kind === 'videos') {
+      const { observations_json, ...rest } = r;
+      yield { ...rest, observations: JSON.parse(String(observations_json ?? '[]')) as Row[] };
+    } else yield r;
+  }
+}
