@@ -1,0 +1,106 @@
+// Handlers of the remote value check: `db:ai-value-check` and its cancel channel.
+// The cancel flag lives here, one per set of handlers, and stops whichever check
+// runs, after its current batch.
+
+import { realClock, type Clock } from '../../platform/clock.js';
+import {
+  runValueCheck,
+  valueCheckEndpoint,
+  type AiCheckProgress,
+  type ValueCheckComment,
+  type ValueCheckResult,
+  type ValueCheckSummary,
+} from '../../common/value-check/value-check-client.js';
+import {
+  AI_CHECK_IDS_MAX,
+  applyAiValueCheck,
+  getCommentsForAiCheck,
+  type AiCheckSelection,
+} from '../../common/value-check/value-check-store.js';
+
+export const AI_CHECK_PROGRESS_CHANNEL = 'ai-value-check-progress';
+
+export interface ValueCheckRequest {
+  token?: unknown;
+  serverUrl?: unknown;
+  filters?: unknown;
+  ids?: unknown;
+  limit?: unknown;
+  onlyUnlabeled?: unknown;
+}
+
+/** Who asked: only the interface page may spend the user's judging credit. */
+export interface ValueCheckContext {
+  fromInterfacePage: boolean;
+  /** Sends progress to the requesting page; absent or failing once the page is gone. */
+  sendProgress?(channel: string, payload: AiCheckProgress): void;
+}
+
+export interface ValueCheckDeps {
+  /** The application identifier sent as `x-app-key` (the setting error reports use too). */
+  appKey(): string;
+  /** The service's base address when the request names none (a setting; '' when unset). */
+  defaultServerUrl?(): string;
+  warn?(message: string): void;
+  clock?: Clock;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+  selectComments?(filters: unknown, opts: AiCheckSelection): ValueCheckComment[];
+  applyResults?(results: ValueCheckResult[]): number;
+}
+
+export type ValueCheckAnswer =
+  | ({ ok: true } & ValueCheckSummary & { idsCapped?: { given: number; cap: number } })
+  | { ok: false; error: string };
+
+export const NOTHING_TO_CHECK = '没有可检查的评论（可能已识别，或当前筛选下无数据）';
+
+export function createValueCheckHandlers(deps: ValueCheckDeps) {
+  let cancelled = false;
+  const select = deps.selectComments ?? getCommentsForAiCheck;
+  const apply = deps.applyResults ?? applyAiValueCheck;
+
+  async function aiValueCheck(request: ValueCheckRequest | undefined, ctx: ValueCheckContext): Promise<ValueCheckAnswer> {
+    cancelled = false;
+    if (!ctx.fromInterfacePage) return { ok: false, error: '价值检查只能从主界面发起' };
+    const opts = request && typeof request === 'object' ? request : {};
+    const token = typeof opts.token === 'string' ? opts.token.trim() : '';
+    if (!token) return { ok: false, error: '缺少价值检查的访问令牌，请先在设置里填写 valueCheckToken' };
+    const base = (typeof opts.serverUrl === 'string' ? opts.serverUrl.trim() : '') || (deps.defaultServerUrl?.() ?? '').trim();
+    if (!base) return { ok: false, error: '未设置价值检查服务地址，请先在设置里填写 valueCheckUrl' };
+    const endpoint = valueCheckEndpoint(base);
+    if (typeof endpoint === 'string') return { ok: false, error: endpoint };
+
+    const ids = Array.isArray(opts.ids) ? opts.ids.filter((v) => v !== undefined && v !== null && v !== '') : [];
+    // A closed store throws here and fails the request before any batch.
+    const comments = select(opts.filters ?? {}, { onlyUnlabeled: opts.onlyUnlabeled !== false, ids, limit: opts.limit });
+    if (comments.length === 0) return { ok: false, error: NOTHING_TO_CHECK };
+
+    const summary = await runValueCheck({
+      endpoint,
+      token,
+      appKey: deps.appKey(),
+      comments,
+      apply,
+      isCancelled: () => cancelled,
+      onProgress: (p) => ctx.sendProgress?.(AI_CHECK_PROGRESS_CHANNEL, p),
+      warn: deps.warn ?? ((m) => console.warn(m)),
+      clock: deps.clock ?? realClock,
+      fetch: deps.fetch,
+      timeoutMs: deps.timeoutMs,
+    });
+    const answer: ValueCheckAnswer = { ok: true, ...summary };
+    if (ids.length > AI_CHECK_IDS_MAX) answer.idsCapped = { given: ids.length, cap: AI_CHECK_IDS_MAX };
+    return answer;
+  }
+
+  function aiValueCheckCancel(): { ok: true } {
+    cancelled = true;
+    return { ok: true };
+  }
+
+  return {
+    'db:ai-value-check': aiValueCheck,
+    'db:ai-value-check-cancel': aiValueCheckCancel,
+  };
+}
