@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { check } from '../connection.js';
+import { openTestStore, type TestStore } from '../test-support.js';
+import { getMeta, setMeta } from '../meta.js';
+import { saveComments } from '../ingest/comments.js';
+import { saveLiveMessages } from '../ingest/live.js';
+import { autoBackfillClassify, autoRelabelIfDirty, classifyStats, runClassify, type ClassifyProgress } from './relabel.js';
+import {
+  classifyOne,
+  invalidateClassifyRules,
+  listClassifyRules,
+  resetClassifyRules,
+  setClassifyRules,
+  syncBuiltinClassifyRules,
+} from './rule-store.js';
+import { defaultRuleTexts } from './default-rules.js';
+
+let store: TestStore;
+beforeEach(() => {
+  store = openTestStore();
+});
+afterEach(() => store.close());
+
+const levels = (table = 'comments') =>
+  Object.fromEntries((check().prepare(`SELECT ${table === 'comments' ? 'cid' : 'msg_id'} AS k, value_level AS l FROM ${table}`).all() as { k: string; l: number }[]).map((r) => [r.k, r.l]));
+
+function unlabelled(n: number): void {
+  const ins = check().prepare("INSERT INTO comments (cid, text, first_seen_at, last_seen_at) VALUES (?, ?, 1, 1)");
+  check().transaction(() => {
+    for (let i = 0; i < n; i++) ins.run('c' + String(i).padStart(5, '0'), i % 2 ? '多少钱' : '路过');
+  })();
+}
+
+describe('the stored rules', () => {
+  it('save marks customised and dirty, reset returns to the built-ins', () => {
+    expect(getMeta('classify_dirty')).toBe('');
+    const listing = setClassifyRules('live', { 1: '甲，乙|丙', 3: '' });
+    expect(listing.counts.live).toEqual({ 1: 3, 2: 36, 3: 0 });
+    expect([getMeta('classify_customized'), getMeta('classify_dirty')]).toEqual(['1', '1']);
+    expect(classifyOne('live', '乙', 'chat')).toEqual({ level: 1, kw: '乙' });
+    expect(() => setClassifyRules('video', {})).toThrow('未知词库范围：video');
+    resetClassifyRules('comment');
+    expect(getMeta('classify_customized')).toBe('');
+    expect(listClassifyRules().texts.live[1]).toBe('甲，乙|丙');
+    expect(classifyOne('other', '多少钱')).toEqual({ level: 0, kw: '' });
+  });
+
+  it('upgrade the built-ins unless the user customised them', () => {
+    setClassifyRules('comment', { 1: 'mine' });
+    setMeta('classify_rules_version', '1');
+    setMeta('classify_dirty', '');
+    expect(syncBuiltinClassifyRules()).toBe(false);
+    expect([listClassifyRules().texts.comment[1], getMeta('classify_rules_version'), getMeta('classify_dirty')]).toEqual(['mine', '2', '']);
+    setMeta('classify_customized', '');
+    setMeta('classify_rules_version', '1');
+    expect(syncBuiltinClassifyRules()).toBe(true);
+    expect([listClassifyRules().texts.comment[1], getMeta('classify_dirty')]).toEqual([defaultRuleTexts('comment')[1], '1']);
+  });
+});
+
+describe('relabelling', () => {
+  it('reads keyset chunks, labels every row once and yields between chunks', async () => {
+    unlabelled(4500);
+    const progress: ClassifyProgress[] = [];
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 0);
+    const r = await runClassify({ scope: 'comment', onlyUnlabeled: true, onProgress: (p) => progress.push(p) });
+    clearInterval(timer);
+    expect(progress.map((p) => p.done)).toEqual([2000, 4000, 4500]);
+    expect(progress.every((p) => p.total === 4500)).toBe(true);
+    expect(r).toMatchObject({ scopes: ['comment'], scanned: 4500, updated: 4500, byLevel: { 0: 0, 1: 2250, 2: 0, 3: 2250 } });
+    expect(ticks).toBeGreaterThan(0);
+  });
+
+  it('clears the dirty mark only after a full run', async () => {
+    setMeta('classify_dirty', '1');
+    await runClassify({ scope: 'comment' });
+    await runClassify({ taskId: 3 });
+    expect(getMeta('classify_dirty')).toBe('1');
+    await runClassify({});
+    expect(getMeta('classify_dirty')).toBe('');
+  });
+
+  it('keeps the remote value check verdicts', async () => {
+    saveComments([{ cid: 'a', text: '多少钱' }, { cid: 'b', text: '多少钱' }]);
+    check().prepare("UPDATE comments SET value_level = 3, value_kw = '远程', ai_checked = 1 WHERE cid = 'b'").run();
+    await runClassify({});
+    expect(check().prepare('SELECT cid, value_level, value_kw, ai_checked FROM comments ORDER BY cid').all()).toEqual([
+      { cid: 'a', value_level: 1, value_kw: '多少钱', ai_checked: 0 },
+      { cid: 'b', value_level: 3, value_kw: '远程', ai_checked: 1 },
+    ]);
+  });
+
+  it('fails and leaves every label as it was when the rules cannot be read', async () => {
+    saveComments([{ cid: 'a', text: '多少钱' }]);
+    saveLiveMessages([{ msg_id: 'm', text: '多少钱' }]);
+    setMeta('classify_dirty', '1');
+    check().exec('ALTER TABLE classify_rules RENAME TO classify_rules_gone');
+    invalidateClassifyRules();
+    await expect(runClassify({})).rejects.toThrow(/读取词库失败/);
+    expect([levels().a, levels('live_messages').m, getMeta('classify_dirty')]).toEqual([1, 1, '1']);
+    const auto = await autoRelabelIfDirty();
+    expect(auto).toMatchObject({ ran: false, reason: expect.stringMatching(/^error:/) });
+    expect(getMeta('classify_dirty')).toBe('1');
+  });
+
+  it('with empty rules labels everything 0, live notices too', async () => {
+    setClassifyRules('comment', { 1: '', 2: '', 3: '' });
+    setClassifyRules('live', { 1: '', 2: '', 3: '' });
+    saveLiveMessages([{ msg_id: 'g', text: '礼物', msg_type: 'gift' }]);
+    check().prepare("UPDATE live_messages SET value_level = 3").run();
+    await runClassify({ scope: 'live' });
+    expect(levels('live_messages')).toEqual({ g: 0 });
+  });
+
+  it('counts levels per scope and task', () => {
+    saveComments([{ cid: 'a', text: '多少钱' }, { cid: 'b', text: '' }], { taskId: 2 });
+    saveComments([{ cid: 'c', text: '路过' }], { taskId: 3 });
+    expect(classifyStats(2).comment).toEqual({ total: 2, levels: { 0: 1, 1: 1, 2: 0, 3: 0 }, high: 1, mid: 0, low: 0, none: 1 });
+    expect(classifyStats().comment.total).toBe(3);
+    expect(classifyStats().live.total).toBe(0);
+  });
+});
+
+describe('start-up labelling', () => {
+  it('backfills once and relabels only when dirty', async () => {
+    expect(await autoBackfillClassify()).toEqual({ ran: false, reason: 'nothing' });
+    expect(await autoBackfillClassify()).toEqual({ ran: false, reason: 'already' });
+    expect(await autoRelabelIfDirty()).toEqual({ ran: false, reason: 'clean' });
+    setMeta('classify_backfilled_at', '');
+    unlabelled(3);
+    setMeta('classify_dirty', '1');
+    expect(await autoBackfillClassify()).toMatchObject({ ran: true, updated: 3 });
+    expect(getMeta('classify_dirty')).toBe('');
+    resetClassifyRules('all');
+    expect(await autoRelabelIfDirty()).toMatchObject({ ran: true, updated: 3 });
+    expect(store.logs.some((l) => l.startsWith('[classify] 词库变更后全量重算完成: 3 条'))).toBe(true);
+  });
+});
