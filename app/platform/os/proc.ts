@@ -1,7 +1,7 @@
 // Reading the Linux process table from /proc. The parsers are pure so they can be
 // checked against captured file contents.
 
-import { promises as fsp, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { promises as fsp, readFileSync } from 'node:fs';
 import type { ProcessInfo } from './types.js';
 
 export interface ProcStat {
@@ -61,18 +61,11 @@ async function readOne(pid: number): Promise<ProcessInfo | null> {
   } catch {
     // kernel threads and processes of other users may refuse
   }
-  let exePath = '';
-  try {
-    exePath = readlinkSync(`${dir}/exe`);
-  } catch {
-    // not ours to read
-  }
-  let uid: number | undefined;
-  try {
-    uid = statSync(dir).uid;
-  } catch {
-    // ended while we looked
-  }
+  // Other users' executables are not ours to read; a process may end while we look.
+  const [exePath, uid] = await Promise.all([
+    fsp.readlink(`${dir}/exe`).catch(() => ''),
+    fsp.stat(dir).then((s) => s.uid, () => undefined),
+  ]);
   return {
     pid: st.pid,
     ppid: st.ppid,
