@@ -81,8 +81,8 @@ export interface PageDialog {
 }
 export type DialogHandler = (d: PageDialog) => boolean | string | null | Promise<boolean | string | null>;
 
-type NavPolicy = (req: NavigationRequest) => boolean;
-type PopupPolicy = (url: string, source: BrowserWindow) => PopupDecision;
+export type NavPolicy = (req: NavigationRequest) => boolean;
+export type PopupPolicy = (url: string, source: BrowserWindow) => PopupDecision;
 
 let evalFailureHook: ((message: string, script: string) => void) | null = null;
 /** Lets the shell log evaluations that failed to parse. */
@@ -415,6 +415,11 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     this.navPolicy = policy;
   }
 
+  /** The policy in force, so a guard can wrap it. */
+  getNavigationPolicy(): NavPolicy {
+    return this.navPolicy;
+  }
+
   /** The one pop-up policy of this window; the last one installed decides. */
   setPopupPolicy(policy: PopupPolicy): void {
     this.popupPolicy = policy;
@@ -581,6 +586,9 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     page.on('console', (msg) => {
       if (page === this.page) this.emit('console', { type: msg.type(), text: msg.text() });
     });
+    page.on('pageerror', (err) => {
+      if (page === this.page) this.emit('console', { type: 'error', text: `Uncaught ${err.message}` });
+    });
     // Page dialogs hold the page's script until someone answers; a window that
     // wants them installs a handler, every other dialog is dismissed.
     page.on('dialog', (d) => {
@@ -654,6 +662,13 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     const url = typeof (payload as any)?.url === 'string' ? String((payload as any).url).slice(0, 4096) : '';
     const isMainFrame = frame === this.page.mainFrame();
     if (channel === '__orbanta:nav-blocked') {
+      // The page script has stopped the click already; the policy is asked so its
+      // owner can log the refusal.
+      try {
+        this.navPolicy({ url, isMainFrame, isRedirect: false });
+      } catch {
+        /* refused either way */
+      }
       this.emit('blocked', { action: isMainFrame ? 'nav' : 'frame', url });
       return false;
     }

@@ -1,0 +1,69 @@
+// Registers the service's command channels with the command frame, once, after
+// the store has opened and before the main window exists. A channel whose work
+// is not built is simply absent: the interface then shows the failure plainly.
+
+import type { CommandRegistry } from '../common/channels/registry.js';
+import { isServiceHost } from '../common/protocol-guard.js';
+import type { Clock } from '../platform/clock.js';
+import type { Dialogs } from '../platform/dialogs.js';
+import type { Engine } from '../platform/engine.js';
+import type { OsServices } from '../platform/os/types.js';
+import type { BrowserWindow } from '../platform/window.js';
+
+export interface MainWindowHandle {
+  readonly window: BrowserWindow | null;
+  send(channel: string, payload?: unknown): void;
+}
+
+export interface DouyinDeps {
+  registry: CommandRegistry;
+  engine: Engine;
+  os: OsServices;
+  dialogs: Dialogs;
+  clock: Clock;
+  dataDir: string;
+  log(level: 'LOG' | 'WARN' | 'ERR', m: string): void;
+  mainWindow(): MainWindowHandle | null;
+}
+
+export interface DouyinRegistration {
+  setMonitorMainWindowGetter(getter: () => MainWindowHandle | null): void;
+  setPublishMainWindow(getter: unknown): void;
+  layoutPublish(): void;
+}
+
+/** The host of an absolute http(s) address on the service's domains, else ''. */
+export function douyinHostname(url: unknown): string {
+  if (typeof url !== 'string') return '';
+  try {
+    const u = new URL(url.trim());
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return '';
+    return isServiceHost(u.hostname) ? u.hostname.toLowerCase() : '';
+  } catch {
+    return '';
+  }
+}
+
+export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
+  const r = deps.registry;
+  let mainWindowGetter: (() => MainWindowHandle | null) | null = null;
+
+  r.handle(
+    'app:open-external',
+    async (_c, url) => {
+      if (!douyinHostname(url)) return { ok: false, error: `域名不在白名单内或链接不合法：${String(url ?? '').slice(0, 120)}` };
+      await deps.os.openExternal(String(url).trim());
+      return { ok: true };
+    },
+    { args: ['any'] },
+  );
+
+  return {
+    setMonitorMainWindowGetter: (getter) => {
+      mainWindowGetter = typeof getter === 'function' ? getter : null;
+    },
+    setPublishMainWindow: () => undefined,
+    layoutPublish: () => undefined,
+  };
+  void mainWindowGetter;
+}

@@ -1,0 +1,13 @@
+// The core process's entry.
+
+import { startCore } from './shell/core.js';
+
+const core = await startCore({ onQuit: () => setTimeout(() => process.exit(0), 50) }).catch((err) => {
+  console.error('[main] start-up failed:', err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});
+if (!core) {
+  // Another instance of this user runs; it has been told to come forward.
+  process.exit(0);
+}
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void core.quit());

@@ -1,0 +1,295 @@
+// Start-up and shutdown of the core process, in a fixed order with fixed delays:
+// logs and fault hooks first, one instance per user, the data directory, then at
+// ready the store, the stale-task pass, the command channels, the main window,
+// and after it the delayed background starts.
+
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CommandRegistry, type Sender } from '../common/channels/registry.js';
+import { ErrorReporter } from '../common/error-report/error-reporter.js';
+import { ensureProtocolSinks, installGlobalGuard, isServiceHost } from '../common/protocol-guard.js';
+import { db } from '../common/store/db.js';
+import { startWatchdog } from '../common/watchdog/start-watchdog.js';
+import { registerDouyinChannels, type DouyinRegistration } from '../douyin/index.js';
+import { createAppUpdate, type AppUpdate } from '../update/app-update.js';
+import { SERVICE_CONFIG } from '../douyin/service-config.js';
+import { findBrowser } from '../platform/browser-path.js';
+import { realClock, type Clock, type Timer } from '../platform/clock.js';
+import { createSystemDialogs, type Dialogs } from '../platform/dialogs.js';
+import { Engine } from '../platform/engine.js';
+import { errorMessage } from '../platform/errors.js';
+import { createOsServices } from '../platform/os/index.js';
+import type { OsServices, SingleInstanceLock } from '../platform/os/types.js';
+import { setEvaluateFailureHook, type BrowserWindow } from '../platform/window.js';
+import { CrashLog, installFaultHooks } from './crash-log.js';
+import { openDebugLog, teeConsole, type DebugLog } from './debug-log.js';
+import { MainWindow } from './main-window.js';
+import { PageCache } from './page-cache.js';
+import { registerWindowServices } from './window-services.js';
+
+export const DATA_DIR_NAME = 'orbanta-capture';
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface CoreOptions {
+  /** Overrides the data directory (tests, or the `ORBANTA_DATA_DIR` setting). */
+  dataDir?: string;
+  distDir?: string;
+  browserPath?: string;
+  /** Test launches only: map the service's hosts to a fake service and accept its certificate. */
+  testLaunch?: { hostResolverRules: string; ignoreCertificateErrors: boolean };
+  os?: OsServices;
+  dialogs?: Dialogs;
+  clock?: Clock;
+  /** Delays after ready; the product keeps the defaults. */
+  delays?: { updateCheckMs?: number; schedulersMs?: number; verifyAccountsMs?: number };
+  /** Keep the console as it is (tests run several cores in one process). */
+  noConsoleTee?: boolean;
+  /** Called when the application quits. */
+  onQuit?: () => void;
+  /** Start the watchdog process (default true; tests that share one process turn it off). */
+  watchdog?: boolean;
+}
+
+export interface Core {
+  dataDir: string;
+  engine: Engine;
+  registry: CommandRegistry;
+  mainWindow: MainWindow;
+  douyin: DouyinRegistration;
+  log: DebugLog;
+  quit(): Promise<void>;
+  /** Calls a channel as the interface would (tests and tools). */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+function resolveDataDir(os: OsServices, override?: string): string {
+  const fromEnv = process.env.ORBANTA_DATA_DIR?.trim();
+  return path.resolve(override ?? (fromEnv || path.join(os.appDataDir(), DATA_DIR_NAME)));
+}
+
+/** Starts the core; answers null when another instance of this user runs already. */
+export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
+  const crash = new CrashLog();
+  const removeHooks = installFaultHooks(crash);
+  const os = opts.os ?? createOsServices();
+  const clock = opts.clock ?? realClock;
+  const dataDir = resolveDataDir(os, opts.dataDir);
+
+  // One instance per user: a second start tells the first to come forward and ends
+  // here, before it touches the data directory or the log.
+  let lock: SingleInstanceLock | null;
+  try {
+    lock = await os.acquireSingleInstance(DATA_DIR_NAME, { dir: opts.dataDir ? dataDir : undefined });
+  } catch {
+    lock = null;
+  }
+  if (!lock) {
+    removeHooks();
+    return null;
+  }
+
+  mkdirSync(dataDir, { recursive: true });
+  crash.setDir(dataDir);
+  const log = openDebugLog(dataDir);
+  const tee = opts.noConsoleTee ? null : teeConsole(log);
+  const write = (level: 'LOG' | 'WARN' | 'ERR', m: string) => {
+    if (tee) (level === 'LOG' ? console.log : level === 'WARN' ? console.warn : console.error)(m);
+    else log.write(level, m);
+  };
+  write('LOG', `[tee] logging to ${log.file}`);
+
+  const reporter = new ErrorReporter({ dataDir, appVersion: appVersion(), faults: process });
+  reporter.init();
+
+  if (!process.env.DOUYIN_NO_CDP) process.env.DOUYIN_NO_CDP = '0';
+
+  setEvaluateFailureHook((message, script) => {
+    write('ERR', `[execjs-fail] ${message} | code= ${script.slice(0, 600).replace(/\s+/g, ' ')}`);
+  });
+  write('LOG', '[patch] page scripts of every window are bounded to 15 s');
+
+  const dialogs = opts.dialogs ?? createSystemDialogs();
+  const engine = new Engine({
+    dataDir,
+    clock,
+    log: write,
+    openExternal: (url) => os.openExternal(url),
+    launch: {
+      browserPath: opts.browserPath ?? findBrowser(),
+      hostResolverRules: opts.testLaunch?.hostResolverRules,
+      ignoreCertificateErrors: opts.testLaunch?.ignoreCertificateErrors,
+    },
+  });
+  const registry = new CommandRegistry(write);
+  const pageCache = new PageCache(dataDir);
+  let quitting = false;
+  let syncPending = 0;
+  const timers: Timer[] = [];
+  let update: AppUpdate | null = null;
+
+  const mainWindow: MainWindow = new MainWindow({
+    engine,
+    distDir: opts.distDir ?? path.join(APP_ROOT, 'dist-renderer'),
+    devServerUrl: process.env.DOUYIN_VITE_DEV === '1' ? 'http://localhost:5174' : undefined,
+    log: write,
+    isServiceUrl: (url) => {
+      try {
+        const u = new URL(url);
+        return (u.protocol === 'https:' || u.protocol === 'http:') && isServiceHost(u.hostname);
+      } catch {
+        return false;
+      }
+    },
+    openExternal: (url) => void os.openExternal(url),
+    onClosedByUser: () => void quit(),
+    isQuitting: () => quitting,
+    syncCallsPending: () => syncPending,
+    handlers: {
+      request: (channel, args, sender) => registry.invoke(channel, args, senderOf(sender.window)),
+      sync: async (channel, args, sender) => {
+        syncPending += 1;
+        try {
+          return await registry.invoke(channel, args, senderOf(sender.window));
+        } finally {
+          syncPending -= 1;
+        }
+      },
+      oneway: (channel, args, sender) => void registry.invoke(channel, args, senderOf(sender.window)).catch(() => undefined),
+    },
+  });
+
+  function senderOf(win: BrowserWindow): Sender {
+    return {
+      window: win,
+      alive: () => !win.isDestroyed && mainWindow.window === win,
+      send: (channel, payload) => {
+        if (win.isDestroyed || mainWindow.window !== win) return false;
+        mainWindow.send(channel, payload);
+        return true;
+      },
+    };
+  }
+
+  registerWindowServices({ registry, pageCache, mainWindow, dialogs, reportRendererError: (r) => reporter.reportRendererError(r) });
+  installGlobalGuard(engine, (m) => write('LOG', m));
+
+  async function quit(): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    write('LOG', '[main] quitting');
+    for (const t of timers) t.cancel();
+    update?.dispose();
+    try {
+      reporter.saveOnQuit();
+    } catch {
+      /* reporting never stops a quit */
+    }
+    await engine.shutdown().catch(() => undefined);
+    await lock?.release().catch(() => undefined);
+    tee?.restore();
+    await log.close();
+    setEvaluateFailureHook(null);
+    removeHooks();
+    opts.onQuit?.();
+  }
+
+  lock.onSecondInstance(() => {
+    const w = mainWindow.window;
+    if (w) void w.isMinimized().then((m) => (m ? w.setMinimized(false) : undefined)).then(() => w.focus()).catch(() => undefined);
+  });
+
+  // ---- ready
+  void ensureProtocolSinks(SERVICE_CONFIG.blockProtocols, dataDir, os, { log: (m) => write('LOG', m) }).catch((err) =>
+    write('WARN', `[os-sink] failed: ${errorMessage(err)}`),
+  );
+
+  let douyin: DouyinRegistration;
+  try {
+    db.init(dataDir);
+    void extendLoginCookies(engine).catch(() => undefined);
+    const stale = db.failStaleRunningTasks();
+    if (stale > 0) write('LOG', `[startup] 已标记 ${stale} 个中断任务为 error`);
+    void labellingUpkeep(write);
+    douyin = registerDouyinChannels({ registry, engine, os, dialogs, clock, log: write, dataDir, mainWindow: () => mainWindow });
+  } catch (err) {
+    write('ERR', `[main] start-up failed: ${errorMessage(err)}`);
+    await quit();
+    throw err;
+  }
+
+  update = createAppUpdate({
+    send: (channel, payload) => mainWindow.send(channel, payload),
+    packaged: process.env.ORBANTA_PACKAGED === '1',
+    version: appVersion(),
+    cacheDir: path.join(dataDir, 'update-cache'),
+    clock,
+    log: { log: (m) => write('LOG', m), warn: (m) => write('WARN', m) },
+    quit: () => void quit(),
+  });
+  for (const [channel, fn] of Object.entries(update!.channelHandlers())) registry.handle(channel, () => (fn as () => unknown)());
+
+  await mainWindow.create();
+  update!.scheduleAutoUpdateCheck(opts.delays?.updateCheckMs ?? 8000);
+  if (opts.watchdog !== false) {
+    startWatchdog({ os, corePid: process.pid, dataDir, appRoot: APP_ROOT, log: (level, m) => write(level === 'warn' ? 'WARN' : 'LOG', m) });
+  }
+
+  const core: Core = {
+    dataDir,
+    engine,
+    registry,
+    mainWindow,
+    douyin,
+    log,
+    quit,
+    invoke: (channel, ...args) => registry.invoke(channel, args, { alive: () => false, send: () => false }),
+  };
+  void opts.delays;
+  return core;
+}
+
+function appVersion(): string {
+  return process.env.npm_package_version ?? '0.1.0';
+}
+
+/**
+ * Keeps logins alive across restarts: the login cookies of every account session
+ * that would expire within 30 days (or with the browsing session) get two years.
+ */
+async function extendLoginCookies(engine: Engine): Promise<void> {
+  const nowSec = Math.floor(Date.now() / 1000);
+  const accounts = db.listAccounts(SERVICE_CONFIG.accountType) as { id: string }[];
+  for (const a of accounts) {
+    try {
+      const session = engine.session(`persist:douyin_${a.id}`);
+      const cookies = await session.cookies();
+      const due = cookies.filter((c) => ['sessionid', 'sid_guard', 'uid_tt'].includes(c.name) && (c.expires <= 0 || c.expires - nowSec < 30 * 86_400));
+      if (due.length) await session.setCookies(due.map((c) => ({ ...c, expires: nowSec + 2 * 365 * 86_400 })));
+    } catch {
+      /* this account's cookies stay as they are */
+    }
+  }
+}
+
+function levelsText(byLevel: Record<string | number, number> | undefined): string {
+  const n = (k: number) => Number(byLevel?.[k] ?? 0) || 0;
+  return `高价值 ${n(1)} · 有价值 ${n(2)} · 无价值 ${n(3)} · 未识别 ${n(0)}`;
+}
+
+async function labellingUpkeep(write: (level: 'LOG' | 'WARN' | 'ERR', m: string) => void): Promise<void> {
+  try {
+    const r = await db.autoBackfillClassify();
+    if (r.ran) write('LOG', `[classify] 首次自动补标完成：${r.updated} 条（${levelsText(r.byLevel)}）`);
+    else if (String(r.reason).startsWith('error:')) write('WARN', `[classify] 首次自动补标未完成：${r.reason}`);
+  } catch (err) {
+    write('WARN', `[classify] 自动补标异常：${errorMessage(err)}`);
+  }
+  try {
+    const r = await db.autoRelabelIfDirty();
+    if (r.ran) write('LOG', `[classify] 词库变更后全量重算完成：${r.updated} 条（${levelsText(r.byLevel)}）`);
+    else if (r.reason !== 'clean') write('WARN', `[classify] 全量重算未完成：${r.reason}`);
+  } catch (err) {
+    write('WARN', `[classify] 全量重算异常：${errorMessage(err)}`);
+  }
+}

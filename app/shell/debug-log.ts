@@ -1,0 +1,82 @@
+// Copies every console line of the core into main-debug.log, keeping one earlier
+// generation. Writes go through a buffered append stream so heavy logging never
+// stalls the event loop; a failure to write is ignored.
+
+import { createWriteStream, renameSync, type WriteStream } from 'node:fs';
+import path from 'node:path';
+import { format } from 'node:util';
+
+export type LogLevel = 'LOG' | 'ERR' | 'WARN';
+
+/** The arguments of one console call as one line: text unchanged, other values as JSON. */
+export function formatLogArgs(args: unknown[]): string {
+  return args
+    .map((a) => {
+      if (typeof a === 'string') return a;
+      try {
+        const json = JSON.stringify(a);
+        return json === undefined ? '' : json;
+      } catch {
+        return format('%s', a);
+      }
+    })
+    .join(' ');
+}
+
+export interface DebugLog {
+  readonly file: string;
+  write(level: LogLevel, message: string): void;
+  close(): Promise<void>;
+}
+
+export interface ConsoleTee {
+  restore(): void;
+}
+
+/** Rotates main-debug.log to main-debug.prev.log and opens a fresh one with its START line. */
+export function openDebugLog(dataDir: string, now: () => Date = () => new Date()): DebugLog {
+  const file = path.join(dataDir, 'main-debug.log');
+  try {
+    renameSync(file, path.join(dataDir, 'main-debug.prev.log'));
+  } catch {
+    /* no earlier log, or it cannot be moved: carry on */
+  }
+  const stream: WriteStream = createWriteStream(file, { flags: 'a', encoding: 'utf8' });
+  stream.on('error', () => undefined);
+  stream.write(`=== START ${now().toISOString()} ===\n`);
+  return {
+    file,
+    write(level, message) {
+      try {
+        stream.write(`[${now().toISOString()}] [${level}] ${message}\n`);
+      } catch {
+        /* logging never stops the application */
+      }
+    },
+    close: () => new Promise<void>((resolve) => stream.end(() => resolve())),
+  };
+}
+
+/** Routes console.log/error/warn through the log, then on to the console as before. */
+export function teeConsole(log: DebugLog): ConsoleTee {
+  const original = { log: console.log, error: console.error, warn: console.warn, info: console.info };
+  const wrap =
+    (level: LogLevel, to: (...a: unknown[]) => void) =>
+    (...args: unknown[]) => {
+      log.write(level, formatLogArgs(args));
+      try {
+        to.apply(console, args);
+      } catch {
+        /* a closed stdout must not break the caller */
+      }
+    };
+  console.log = wrap('LOG', original.log);
+  console.info = wrap('LOG', original.info);
+  console.error = wrap('ERR', original.error);
+  console.warn = wrap('WARN', original.warn);
+  return {
+    restore() {
+      Object.assign(console, original);
+    },
+  };
+}

@@ -1,0 +1,165 @@
+// The main window shows the interface and keeps it alive: a crashed page comes
+// back by itself (a few times, not for ever), a page hung for more than 15 s is
+// reloaded, and a full rebuild replaces the window without quitting. Closing it
+// quits the application.
+
+import type { AppWindow, BridgeHandlers } from '../platform/app-window.js';
+import type { Engine } from '../platform/engine.js';
+import type { Bounds, BrowserWindow } from '../platform/window.js';
+import { BRIDGE } from '../common/channels/bridge-table.js';
+
+export const MAIN_TITLE = 'Orbanta';
+export const MAIN_SIZE = { width: 1320, height: 880 };
+const HANG_LIMIT_MS = 15_000;
+const HANG_POLL_MS = 3_000;
+const CRASH_RELOAD_DELAY_MS = 800;
+// A page that keeps crashing at load would otherwise be rebuilt in a tight loop.
+const CRASH_CAP = 3;
+const CRASH_WINDOW_MS = 60_000;
+
+export interface MainWindowDeps {
+  engine: Engine;
+  distDir: string;
+  devServerUrl?: string;
+  handlers: BridgeHandlers;
+  log(level: 'LOG' | 'WARN' | 'ERR', m: string): void;
+  /** Whether an address may go to the system browser from the interface (the service's own pages). */
+  isServiceUrl(url: string): boolean;
+  openExternal(url: string): void;
+  /** The user closed the window: quit. */
+  onClosedByUser(): void;
+  isQuitting(): boolean;
+  /** Called on every resize (the publishing views follow the window). */
+  onResize?(): void;
+  /** Counts synchronous calls in flight: the page is blocked on purpose then, not hung. */
+  syncCallsPending(): number;
+  now?(): number;
+}
+
+export class MainWindow {
+  private app: AppWindow | null = null;
+  private resetting = false;
+  private unresponsiveAt = 0;
+  private crashes: number[] = [];
+  private stopHangPoll: (() => void) | null = null;
+
+  constructor(private readonly deps: MainWindowDeps) {}
+
+  /** The window, or null before the first one exists and during a rebuild. */
+  get window(): BrowserWindow | null {
+    return this.app?.window ?? null;
+  }
+
+  get isResetting(): boolean {
+    return this.resetting;
+  }
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
+  async create(bounds?: Partial<Bounds>): Promise<BrowserWindow> {
+    const app = await this.deps.engine.openAppWindow({
+      distDir: this.deps.distDir,
+      devServerUrl: this.deps.devServerUrl,
+      bridge: BRIDGE,
+      handlers: this.deps.handlers,
+      title: MAIN_TITLE,
+      width: bounds?.width ?? MAIN_SIZE.width,
+      height: bounds?.height ?? MAIN_SIZE.height,
+      x: bounds?.x,
+      y: bounds?.y,
+    });
+    this.app = app;
+    const win = app.window!;
+    this.unresponsiveAt = 0;
+    this.wire(win);
+    return win;
+  }
+
+  /** Sends an event to the interface; dropped when there is no window. */
+  send(channel: string, payload?: unknown): void {
+    if (this.resetting) return;
+    this.app?.send(channel, payload);
+  }
+
+  /** Rebuilds the window at its place; answers at once, before the rebuild has happened. */
+  fullReset(): { ok: boolean } {
+    const win = this.window;
+    if (!win || this.resetting) return { ok: false };
+    this.resetting = true;
+    void (async () => {
+      const bounds = await win.getBounds().catch(() => ({ x: 100, y: 100, ...MAIN_SIZE }));
+      this.stopHangPoll?.();
+      await win.destroy().catch(() => undefined);
+      // The app profile closes with its last window; give it a moment to go.
+      await new Promise((r) => setTimeout(r, 500));
+      this.resetting = false;
+      try {
+        const next = await this.create(bounds);
+        await next.focus().catch(() => undefined);
+      } catch (err) {
+        this.deps.log('ERR', `[main] rebuild failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    })();
+    return { ok: true };
+  }
+
+  private wire(win: BrowserWindow): void {
+    win.on('closed', () => {
+      if (this.app?.window === null || this.app?.window === undefined) this.stopHangPoll?.();
+      if (this.resetting || this.deps.isQuitting()) return;
+      this.deps.onClosedByUser();
+    });
+    win.setPopupPolicy((url) => (this.deps.isServiceUrl(url) ? 'external' : 'deny'));
+    win.on('crashed', () => this.onCrash(win));
+    const offWatch = win.watchResponsiveness(1000, 4000);
+    win.on('unresponsive', () => {
+      if (this.deps.syncCallsPending() > 0) return;
+      this.unresponsiveAt = this.now();
+      this.send('ui:renderer-unresponsive', true);
+    });
+    win.on('responsive', () => {
+      this.unresponsiveAt = 0;
+      this.send('ui:renderer-unresponsive', false);
+    });
+    const poll = setInterval(() => {
+      if (win.isDestroyed) return;
+      if (this.unresponsiveAt && this.now() - this.unresponsiveAt > HANG_LIMIT_MS) {
+        this.deps.log('WARN', '[main] renderer unresponsive >15s, force reload');
+        this.unresponsiveAt = 0;
+        void win.terminateScript().catch(() => undefined);
+        void win.reload({ ignoreCache: true }).catch(() => undefined);
+      }
+    }, HANG_POLL_MS);
+    poll.unref();
+    this.stopHangPoll = () => {
+      clearInterval(poll);
+      offWatch();
+    };
+    // Background windows never keep the keyboard focus while the user works here.
+    void win.addInitScript(`window.addEventListener('focus', () => { try { window.__orbantaPost('__app:focus', null); } catch (e) {} });`).catch(() => undefined);
+    win.onPageMessage('__app:focus', () => {
+      for (const other of this.deps.engine.allWindows()) {
+        if (other !== win && other.flags.__blurOnlyInMainFocus) void other.blur();
+      }
+    });
+  }
+
+  private onCrash(win: BrowserWindow): void {
+    this.deps.log('ERR', '[main] renderer gone: crashed');
+    const now = this.now();
+    this.crashes = this.crashes.filter((t) => now - t < CRASH_WINDOW_MS);
+    this.crashes.push(now);
+    this.app?.send('ui:renderer-recovered', { type: 'crash', reason: '' });
+    if (this.crashes.length > CRASH_CAP) {
+      this.deps.log('ERR', `[main] renderer crashed ${this.crashes.length} times within a minute; no further automatic reload`);
+      return;
+    }
+    setTimeout(() => {
+      if (win.isDestroyed || this.window !== win || this.resetting) return;
+      // A crashed page cannot be reloaded in place; a rebuild at the same place is the reload.
+      this.fullReset();
+    }, CRASH_RELOAD_DELAY_MS).unref();
+  }
+}

@@ -1,0 +1,104 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { db } from '../../app/common/store/db.js';
+import type { Core } from '../../app/shell/core.js';
+import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { minimalInterface, scriptedDialogs, startTestCore } from '../support/core.js';
+import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
+
+let service: FakeService;
+let dataDir: string;
+let core: Core;
+const dialogs = scriptedDialogs();
+
+beforeAll(async () => {
+  service = await startFakeService();
+  dataDir = await tempDir();
+  const ui = await minimalInterface(dataDir);
+  // A task left running by an earlier run that ended badly.
+  db.init(dataDir);
+  db.createTask({ type: 'comment', keyword: 'https://www.douyin.com/video/1' });
+  core = (await startTestCore(service, dataDir, { distDir: ui, dialogs }))!;
+});
+
+afterAll(async () => {
+  await core?.quit();
+  expect(chromiumProcessesUnder(dataDir)).toEqual([]);
+  await service.close();
+  await removeDir(dataDir);
+});
+
+const logText = () => readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8');
+
+describe('start-up', () => {
+  it('writes its log in order and fails the tasks an earlier run left running', async () => {
+    const text = logText();
+    expect(text.split('\n')[0]).toMatch(/^=== START \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z ===$/);
+    const order = ['[tee] logging to', '[patch]', '[startup] 已标记 1 个中断任务为 error'];
+    const at = order.map((m) => text.indexOf(m));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    const task = db.check().prepare('SELECT status, message FROM capture_tasks').get() as { status: string; message: string };
+    expect(task).toEqual({ status: 'error', message: '应用重启，任务中断' });
+    expect(core.mainWindow.window?.url()).toBe('https://orbanta.invalid/index.html');
+  });
+
+  it('lets a second start end at once without touching the running instance', async () => {
+    const before = logText();
+    const second = await startTestCore(service, dataDir);
+    expect(second).toBeNull();
+    expect(logText().startsWith(before.slice(0, 40))).toBe(true);
+    expect(existsSync(path.join(dataDir, 'main-debug.prev.log'))).toBe(false);
+  });
+});
+
+describe('window services', () => {
+  it('keeps page results on disk and refuses unknown kinds', async () => {
+    expect(await core.invoke('pageCache:save', 'comment', { rows: [1], taskId: 3 })).toEqual({ ok: true });
+    expect(await core.invoke('pageCache:load', 'comment')).toEqual({ ok: true, data: { rows: [1], taskId: 3 } });
+    expect(await core.invoke('pageCache:save', 'search', {})).toEqual({ ok: false, msg: '未知缓存类型: search' });
+  });
+
+  it('shows native boxes for the page and answers yes only for 确定', async () => {
+    const w = core.mainWindow.window!;
+    dialogs.answers.push(0, 1);
+    expect(await w.evaluate(`window.focusFix.confirm('删除这些行？')`)).toBe(true);
+    expect(await w.evaluate(`window.focusFix.confirm('删除这些行？')`)).toBe(false);
+    expect(await w.evaluate(`window.focusFix.alert('完成')`)).toBe(true);
+    expect(dialogs.shown.map((s) => s.title)).toEqual(['确认', '确认', '提示']);
+  });
+
+  it('refuses links outside the service for the system browser', async () => {
+    const w = core.mainWindow.window!;
+    const answer = await w.evaluate(`window.appApi.openExternal('https://www.douyin.com@evil.example/x')`);
+    expect(answer).toEqual({ ok: false, error: '域名不在白名单内或链接不合法：https://www.douyin.com@evil.example/x' });
+  });
+});
+
+describe('guards', () => {
+  it('log refusals of private schemes by the global and the private guard', async () => {
+    const { interceptPrivateProtocols } = await import('../../app/common/protocol-guard.js');
+    const win = await core.engine.openWindow('persist:douyin_guard', { show: false });
+    const lines: string[] = [];
+    interceptPrivateProtocols(win, ['bytedance://'], { denyOthers: true, log: (m) => lines.push(m) });
+    await win.load(service.url('/guard'));
+    await win.page.click('#scheme');
+    await win.page.click('#blank');
+    await waitFor(() => lines.length >= 2);
+    expect(lines).toEqual(['[block] nav denied: bytedance://open?x=1', '[block] popup-others denied: https://www.douyin.com/']);
+    await waitFor(() => logText().includes('[block] global nav denied: bytedance://open?x=1'));
+    await win.destroy();
+  });
+});
+
+describe('main window', () => {
+  it('rebuilds itself on request without quitting', async () => {
+    const before = core.mainWindow.window!;
+    expect(await before.evaluate('window.focusFix.fullReset()')).toEqual({ ok: true });
+    await waitFor(() => core.mainWindow.window && core.mainWindow.window !== before, { timeoutMs: 20_000, what: 'rebuilt window' });
+    const after = core.mainWindow.window!;
+    await waitFor(() => after.url() === 'https://orbanta.invalid/index.html');
+    expect(await after.evaluate('typeof window.dbApi')).toBe('object');
+  });
+});
