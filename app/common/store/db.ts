@@ -37,6 +37,7 @@ export const db = {
   LIMIT_MAX: constants.LIMIT_MAX,
   LIMIT_EXPORT: constants.LIMIT_EXPORT,
   KIND_PK: constants.KIND_PK,
+  kindKey: constants.kindKey,
   TASK_KINDS: constants.TASK_KINDS,
   TASK_COUNTS: constants.TASK_COUNTS,
   LIVE_USER_KEY: constants.LIVE_USER_KEY,
@@ -80,6 +81,7 @@ export const db = {
   ...recent,
 
   REMOVE_MAP: removal.REMOVE_MAP,
+  removerOf: removal.removerOf,
   removeVideo: removal.removeVideo,
   removeUser: removal.removeUser,
   removeComment: removal.removeComment,

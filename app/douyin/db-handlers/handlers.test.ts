@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openTestStore, type TestStore } from '../../common/store/test-support.js';
+import { db } from '../../common/store/db.js';
+import { dbChannelHandlers } from './index.js';
+
+let store: TestStore;
+beforeEach(() => {
+  store = openTestStore();
+});
+afterEach(() => store.close());
+
+const call = (h: Record<string, (...a: unknown[]) => unknown>, ch: string, ...args: unknown[]) => h[ch]!(...args);
+
+describe('removal channels', () => {
+  it('stop only the removed task’s own capture', async () => {
+    const stopTask = vi.fn();
+    const h = dbChannelHandlers({ stopTask });
+    const a = db.createTask({ type: 'comment' });
+    const b = db.createTask({ type: 'comment' });
+    expect(await call(h, 'db:remove', 'tasks', String(a))).toEqual({ ok: true, changes: 1 });
+    expect(stopTask).toHaveBeenCalledExactlyOnceWith({ taskId: a, type: 'comment' });
+    expect(db.getTaskType(b)).toBe('comment');
+  });
+
+  it.each([
+    [['nope', 'x'], { ok: false, changes: 0, error: 'unknown kind: nope' }],
+    [['__proto__', 'x'], { ok: false, changes: 0, error: 'unknown kind: __proto__' }],
+    [['tasks', 'abc'], { ok: false, changes: 0, error: '无效的主键' }],
+    [['tasks', -1], { ok: false, changes: 0, error: '无效的主键' }],
+    [['comments', { cid: 1 }], { ok: false, changes: 0, error: '无效的主键' }],
+    [['comments', 'missing'], { ok: false, changes: 0 }],
+  ])('db:remove %j answers %j', async (args, want) => {
+    expect(await call(dbChannelHandlers(), 'db:remove', ...args)).toEqual(want);
+  });
+
+  it('a failing clean-up does not block the removal', async () => {
+    const h = dbChannelHandlers({ stopTask: () => Promise.reject(new Error('registry gone')) });
+    const a = db.createTask({ type: 'live_chat' });
+    expect(await call(h, 'db:bulk-remove-ids', 'tasks', [a, '', 0, null])).toEqual({ ok: true, changes: 1 });
+    expect(await call(h, 'db:bulk-remove-ids', 'live_users', ['x'])).toEqual({ ok: true, changes: 0 });
+    expect(await call(h, 'db:bulk-remove-ids', 'videos', 'v')).toEqual({ ok: true, changes: 0 });
+  });
+
+  it('removal by filter removes exactly the rows of the list and refuses above the cap', async () => {
+    const h = dbChannelHandlers();
+    db.saveComments([{ cid: 'a', text: '多少钱' }, { cid: 'b', text: '路过' }]);
+    expect(await call(h, 'db:bulk-remove', 'comments', { valueLevel: 1 })).toEqual({ ok: true, changes: 1, matched: 1 });
+    expect(await call(h, 'db:bulk-remove', 'live_users', {})).toMatchObject({ ok: false });
+    const spy = vi.spyOn(db, 'idsByFilter').mockReturnValue({ kind: 'comments', ids: ['b'], total: 60_000, cap: 50_000 });
+    expect(await call(h, 'db:bulk-remove', 'comments', {})).toMatchObject({ ok: false, error: expect.stringContaining('60000') });
+    spy.mockRestore();
+    expect(db.query('comments', {}).total).toBe(1);
+  });
+});
+
+describe('read and maintenance channels', () => {
+  it('answer the store’s values and refuse an oversized key list with a clear error', () => {
+    const h = dbChannelHandlers();
+    db.saveComments([{ cid: 'a', text: '多少钱' }]);
+    expect(call(h, 'db:query', 'comments', null)).toMatchObject({ total: 1 });
+    expect(call(h, 'db:query', 42, 'junk')).toMatchObject({ total: 0, rows: [] });
+    expect(() => call(h, 'db:query', 'comments', { ids: Array.from({ length: 2001 }, (_, i) => i) })).toThrow(/最多 2000 条/);
+    expect(call(h, 'db:stats')).toMatchObject({ comments: 1 });
+    expect(call(h, 'db:path')).toBe(db.dbFile());
+    expect(call(h, 'db:purge-all', null)).toEqual({ ok: true, liveMessages: 0, skippedVideos: 0, tasks: 0, dbFile: db.dbFile() });
+    expect(call(h, 'db:vacuum')).toEqual({ ok: true, dbSizeBytes: expect.any(Number) });
+    expect(call(h, 'db:reset-all')).toEqual({ deleted: 1 });
+  });
+});
+
+describe('value-rule channels', () => {
+  it('set, test and relabel with progress to the page', async () => {
+    const h = dbChannelHandlers();
+    expect(() => call(h, 'db:classify-set', 'video', {})).toThrow('未知词库范围：video');
+    call(h, 'db:classify-set', 'comment', { 1: '想要' });
+    expect(call(h, 'db:classify-test', 'comment', '我想要这个')).toEqual({ level: 1, kw: '想要' });
+    db.saveComments([{ cid: 'a', text: '多少钱' }], { taskId: 4 });
+    const sent: unknown[] = [];
+    const r = (await call(h, 'db:classify-run', { scope: 'comment', taskId: 4 }, { send: (c: string, p: unknown) => sent.push([c, p]) })) as {
+      ok: boolean;
+      stats: { comment: { total: number } };
+    };
+    expect(r).toMatchObject({ ok: true, result: { scanned: 1 }, stats: { comment: { total: 1 } } });
+    expect(sent).toEqual([['classify-progress', { scope: 'comment', done: 1, total: 1 }]]);
+    db.check().exec('DROP TABLE comments');
+    expect(await call(h, 'db:classify-run', {})).toMatchObject({ ok: false, error: expect.any(String) });
+  });
+});

@@ -1,0 +1,66 @@
+// Removal channels. Before a row goes, whatever still works on it is stopped:
+// a running capture of that very task, or a pool member's scheduler entry.
+
+import { db } from '../../common/store/db.js';
+import type { DbHandlerDeps } from './context.js';
+
+type Key = string | number;
+
+/** A key as a channel may send it; anything else is no key. */
+function keyOf(kind: string, v: unknown): Key | null {
+  const pk = db.kindKey(kind);
+  if (!pk) return null;
+  if (pk.type === 'number') {
+    const n = typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : v;
+    return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
+  }
+  return (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v)) ? String(v) : null;
+}
+
+async function beforeRemoveOne(deps: DbHandlerDeps, kind: string, key: Key): Promise<void> {
+  try {
+    if (kind === 'tasks') {
+      const type = db.getTaskType(key);
+      if (type) await deps.stopTask?.({ taskId: Number(key), type });
+    } else if (kind === 'merchants' || kind === 'live_accounts') {
+      await deps.beforeRemovePoolRow?.(kind, String(key));
+    }
+  } catch {
+    /* clean-up never blocks a removal */
+  }
+}
+
+export function removeHandler(deps: DbHandlerDeps = {}) {
+  return async (kind?: unknown, key?: unknown): Promise<{ ok: boolean; changes: number; error?: string }> => {
+    const remover = db.removerOf(kind);
+    if (typeof kind !== 'string' || !remover) return { ok: false, changes: 0, error: 'unknown kind: ' + String(kind) };
+    const k = keyOf(kind, key);
+    if (k === null) return { ok: false, changes: 0, error: '无效的主键' };
+    await beforeRemoveOne(deps, kind, k);
+    const changes = remover(k);
+    return { ok: changes > 0, changes };
+  };
+}
+
+export function bulkRemoveIdsHandler(deps: DbHandlerDeps = {}) {
+  return async (kind?: unknown, keys?: unknown): Promise<{ ok: true; changes: number }> => {
+    const k = typeof kind === 'string' ? kind : '';
+    if (!db.kindKey(k) || !Array.isArray(keys)) return { ok: true, changes: 0 };
+    const list = keys.map((x) => keyOf(k, x)).filter((x): x is Key => x !== null);
+    for (const key of list) await beforeRemoveOne(deps, k, key);
+    return { ok: true, changes: db.bulkRemoveByIds(k, list) };
+  };
+}
+
+export function bulkRemoveByFilterHandler(deps: DbHandlerDeps = {}) {
+  return async (kind?: unknown, filters?: unknown): Promise<{ ok: true; changes: number; matched: number } | { ok: false; error: string }> => {
+    const k = typeof kind === 'string' ? kind : '';
+    const selected = db.kindKey(k) ? db.idsByFilter(k, filters && typeof filters === 'object' ? filters : {}) : undefined;
+    if (!selected) return { ok: false, error: '不支持按筛选删除该类数据：' + String(kind) };
+    if (selected.total > selected.cap) {
+      return { ok: false, error: `匹配 ${selected.total} 条，超过单次上限 ${selected.cap} 条，请缩小筛选范围` };
+    }
+    for (const key of selected.ids) await beforeRemoveOne(deps, k, key);
+    return { ok: true, changes: db.bulkRemoveByIds(k, selected.ids), matched: selected.total };
+  };
+}
