@@ -10,7 +10,9 @@ command -v Xvfb >/dev/null 2>&1 || need_apt+=(xvfb)
 command -v xvfb-run >/dev/null 2>&1 || need_apt+=(xvfb)
 command -v unzip >/dev/null 2>&1 || need_apt+=(unzip)
 command -v zenity >/dev/null 2>&1 || need_apt+=(zenity)
-if ! fc-list 2>/dev/null | grep -qi 'noto.*cjk'; then need_apt+=(fonts-noto-cjk); fi
+if command -v dpkg >/dev/null 2>&1; then
+  dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need_apt+=(fonts-noto-cjk)
+fi
 
 if [ ${#need_apt[@]} -gt 0 ]; then
   if ! command -v apt-get >/dev/null 2>&1; then
