@@ -23,7 +23,7 @@ import { bufferSource, type ZipSource } from './zip-io.js';
 
 /** How far back from the end the end record is looked for: its size plus the longest comment, and a little more. */
 const END_SEARCH_BYTES = 66_000;
-const READ_CHUNK = 256 * 1024;
+const READ_CHUNK = 1 << 20;
 /** Below this many inflated bytes the compression ratio is not judged. */
 const RATIO_GRACE_BYTES = 1 << 20;
 
@@ -193,7 +193,7 @@ async function* streamEntry(
       yield b;
     }
   } else {
-    const inflate = zlib.createInflateRaw();
+    const inflate = zlib.createInflateRaw({ chunkSize: 256 * 1024 });
     const out = pipeline(Readable.from(raw()), inflate, () => undefined);
     try {
       for await (const b of out as AsyncIterable<Buffer>) {

@@ -1,0 +1,217 @@
+// Full backup and restore of 1,000,000 comments (with 300,000 users, videos and
+// tasks). Backup: rows per second against a bare streaming raw deflate of the
+// same rows' JSON to a file. Restore: rows per second of the import against a
+// bare prepared-statement insert loop of the same rows in one transaction. Peak
+// RSS growth of both is printed beside the figures.
+
+import Database from 'better-sqlite3';
+import { once } from 'node:events';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { formatBenchLine, type BenchResult } from './run.js';
+import { init } from '../app/common/store/init.js';
+import { check, closeConnection, dbFile, type Db } from '../app/common/store/connection.js';
+import { setDb } from '../app/common/store/monitor/connection.js';
+import { setStoreLog } from '../app/common/store/log.js';
+import { openBackup, TABLE_ORDER, writeBackup } from '../app/common/backup/backup-format.js';
+import { BACKUP_TABLES, importBackupRows, MERGE_ORDER, openSnapshot } from '../app/common/backup/backup-store.js';
+import { openFileSink, openFileSource } from '../app/common/backup/zip-io.js';
+import { ZipWriter } from '../app/common/backup/zip-writer.js';
+
+const COMMENTS = Number(process.env.BENCH_COMMENTS) || 1_000_000;
+
+/** A small deterministic generator, so every run measures the same data. */
+export function prng(seed = 42): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = ['想买', '多少钱', '怎么卖', '好看', '链接', '已下单', '哈哈', '发货', '质量', '便宜点', '主播', '同款', '求推荐', '太贵了', '在哪里买'];
+const PLACES = ['广东', '浙江', '四川', '北京', '上海', '江苏', '山东', '河南', ''];
+
+/** Comments of realistic shape: short Chinese texts, a fifth of them replies, JSON of the service kept. */
+export function seedContent(db: Db, comments: number, opts: { tasks?: number } = {}): void {
+  const rnd = prng();
+  const pick = <T>(a: readonly T[]) => a[Math.floor(rnd() * a.length)]!;
+  const tasks = opts.tasks ?? 20;
+  const users = Math.max(1, Math.round(comments * 0.3));
+  const videos = Math.max(1, Math.round(comments / 500));
+  const now = 1_717_000_000_000;
+  db.transaction(() => {
+    const t = db.prepare("INSERT INTO capture_tasks (id, type, target, status, total, started_at, created_at) VALUES (?, 'comment', ?, 'done', ?, ?, ?)");
+    for (let i = 1; i <= tasks; i++) t.run(i, `https://www.douyin.com/video/${7300000000000000000n + BigInt(i)}`, Math.round(comments / tasks), now + i, now + i);
+    const v = db.prepare('INSERT INTO videos (video_id, title, author, likes, first_seen_at, last_seen_at, task_id, author_sec_uid) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    const o = db.prepare("INSERT INTO video_observations (task_id, video_id, source, keyword, observed_at) VALUES (?, ?, 'comment', '', ?)");
+    for (let i = 0; i < videos; i++) {
+      const id = String(7300000000000000000n + BigInt(i));
+      const task = 1 + (i % tasks);
+      v.run(id, `${pick(WORDS)}${pick(WORDS)} 视频 ${i}`, `作者${i % 997}`, Math.floor(rnd() * 100000), now, now, task, `MS4wLjABAAAA${i}`);
+      o.run(task, id, now);
+    }
+    const u = db.prepare('INSERT INTO users (user_key, sec_uid, unique_id, nickname, fans, likes, signature, first_seen_at, last_seen_at, task_id, phone) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    for (let i = 0; i < users; i++) {
+      const sec = `MS4wLjABAAAA${(i * 2654435761) >>> 0}x${i}`;
+      u.run(sec, sec, String(10000000 + i), `用户${i}`, Math.floor(rnd() * 5000), Math.floor(rnd() * 50000), `${pick(WORDS)} 合作 v ${i}`, now, now, 1 + (i % tasks), i % 17 === 0 ? '13800138000' : '');
+    }
+    const c = db.prepare(
+      `INSERT INTO comments (cid, video_id, aweme_id, nickname, text, create_time, digg_count, reply_total, parent_cid, keyword, raw_json,
+        first_seen_at, last_seen_at, task_id, value_level, value_kw, sec_uid, ip_location, phone) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (let i = 0; i < comments; i++) {
+      const cid = String(7400000000000000000n + BigInt(i));
+      const video = String(7300000000000000000n + BigInt(i % videos));
+      const reply = rnd() < 0.2 && i > 0;
+      const text = Array.from({ length: 1 + Math.floor(rnd() * 5) }, () => pick(WORDS)).join(' ');
+      const uidx = Math.floor(rnd() * users);
+      const sec = `MS4wLjABAAAA${(uidx * 2654435761) >>> 0}x${uidx}`;
+      const place = pick(PLACES);
+      const ct = 1_716_000_000 + i;
+      const raw = JSON.stringify({ cid, aweme_id: video, text, create_time: ct, digg_count: i % 50, user: { sec_uid: sec, nickname: `用户${uidx}`, avatar_thumb: { url_list: [`https://p3.douyinpic.com/aweme/100x100/${sec}.jpeg`] } }, ip_label: place, reply_id: reply ? String(7400000000000000000n + BigInt(i - 1)) : '0' });
+      const level = 1 + (i % 3);
+      c.run(cid, video, video, `用户${uidx}`, text, ct, i % 50, reply ? 0 : i % 7, reply ? String(7400000000000000000n + BigInt(i - 1)) : '', raw, now + i, now + i, 1 + (i % tasks), level, level === 1 ? '想买' : '', sec, place, i % 23 === 0 ? '13800138000' : '');
+    }
+  })();
+}
+
+/** Samples RSS while `work` runs; answers its result, its seconds and the peak growth in MB. */
+export async function measured<T>(work: () => Promise<T>): Promise<{ value: T; seconds: number; peakMb: number }> {
+  global.gc?.();
+  const start = process.memoryUsage().rss;
+  let peak = start;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const t0 = performance.now();
+  try {
+    const value = await work();
+    peak = Math.max(peak, process.memoryUsage().rss);
+    return { value, seconds: (performance.now() - t0) / 1000, peakMb: (peak - start) / 2 ** 20 };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+export function openBenchStore(): { dir: string; close(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orbanta-bench-'));
+  setStoreLog({ log: () => undefined, warn: () => undefined });
+  init(dir);
+  return {
+    dir,
+    close() {
+      closeConnection();
+      setDb(null);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function bareDeflate(file: string, target: string): Promise<number> {
+  const conn = new Database(file, { readonly: true });
+  const deflate = zlib.createDeflateRaw();
+  const out = createWriteStream(target);
+  deflate.pipe(out);
+  let rows = 0;
+  let buf = '';
+  for (const k of TABLE_ORDER) {
+    for (const r of conn.prepare(`SELECT * FROM ${BACKUP_TABLES[k].table}`).iterate()) {
+      buf += JSON.stringify(r) + ',';
+      rows++;
+      if (buf.length >= 256 * 1024) {
+        if (!deflate.write(buf)) await once(deflate, 'drain');
+        buf = '';
+      }
+    }
+  }
+  deflate.end(buf);
+  await once(out, 'close');
+  conn.close();
+  return rows;
+}
+
+/** Inserts every row of `source` into the store's own tables with bare prepared statements in one transaction. */
+function bareInsert(source: string, db: Db): number {
+  const src = new Database(source, { readonly: true });
+  let rows = 0;
+  db.transaction(() => {
+    for (const k of MERGE_ORDER) {
+      const t = BACKUP_TABLES[k].table;
+      const cols = (src.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).map((c) => c.name);
+      const ins = db.prepare(`INSERT INTO ${t} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`);
+      for (const r of src.prepare(`SELECT * FROM ${t}`).raw(true).iterate() as Iterable<unknown[]>) {
+        ins.run(r);
+        rows++;
+      }
+    }
+  })();
+  src.close();
+  return rows;
+}
+
+export async function run(): Promise<BenchResult> {
+  const src = openBenchStore();
+  try {
+    seedContent(check(), COMMENTS);
+    const file = dbFile();
+    const zipPath = path.join(src.dir, 'backup.zip');
+
+    const base = await measured(() => bareDeflate(file, path.join(src.dir, 'bare.deflate')));
+    const ours = await measured(async () => {
+      const snap = openSnapshot(file);
+      try {
+        const sink = await openFileSink(zipPath);
+        const zip = new ZipWriter(sink);
+        const manifest = await writeBackup(zip, snap, Date.now());
+        await zip.finish();
+        await sink.close();
+        return TABLE_ORDER.reduce((n, k) => n + manifest.counts[k], 0);
+      } finally {
+        snap.close();
+      }
+    });
+    if (ours.value !== base.value) throw new Error(`row counts differ: ${ours.value} / ${base.value}`);
+    const rows = ours.value;
+
+    closeConnection();
+    setDb(null);
+    const bare = openBenchStore();
+    let insert: Awaited<ReturnType<typeof measured<number>>>;
+    try {
+      insert = await measured(async () => bareInsert(file, check()));
+    } finally {
+      bare.close();
+    }
+
+    const dst = openBenchStore();
+    try {
+      const restore = await measured(async () => {
+        const b = await openBackup(await openFileSource(zipPath));
+        try {
+          const counts = await importBackupRows(b);
+          return TABLE_ORDER.reduce((n, k) => n + counts[k].added, 0);
+        } finally {
+          await b.close();
+        }
+      });
+      if (restore.value !== rows) throw new Error(`restored ${restore.value} of ${rows} rows`);
+      console.log(
+        formatBenchLine('restore', { figure: 'rows_per_s', value: rows / restore.seconds, baseline: rows / insert.seconds, higherIsBetter: true }),
+      );
+      console.log(`backup peak RSS growth ${ours.peakMb.toFixed(0)} MB (bare deflate ${base.peakMb.toFixed(0)} MB); restore ${restore.peakMb.toFixed(0)} MB (bare insert ${insert.peakMb.toFixed(0)} MB); ${rows} rows`);
+    } finally {
+      dst.close();
+    }
+    return { figure: 'rows_per_s', value: rows / ours.seconds, baseline: rows / base.seconds, higherIsBetter: true };
+  } finally {
+    try {
+      src.close();
+    } catch {
+      /* already closed */
+    }
+  }
+}
