@@ -105,15 +105,7 @@ export class ZipWriter {
       const h = Buffer.alloc(CENTRAL_HEADER_SIZE);
       h.writeUInt32LE(SIG_CENTRAL, 0);
       h.writeUInt16LE(VERSION, 4);
-      h.writeUInt16LE(VERSION, 6);
-      h.writeUInt16LE(FLAG_UTF8, 8);
-      h.writeUInt16LE(r.method, 10);
-      h.writeUInt16LE(this.time, 12);
-      h.writeUInt16LE(this.date, 14);
-      h.writeUInt32LE(r.crc, 16);
-      h.writeUInt32LE(r.compressedSize, 20);
-      h.writeUInt32LE(r.size, 24);
-      h.writeUInt16LE(r.name.length, 28);
+      this.writeShared(h, 6, r);
       // extra length, comment length, disk start, internal and external attributes stay 0
       h.writeUInt32LE(r.offset, 42);
       await this.emit(h);
@@ -197,16 +189,21 @@ export class ZipWriter {
   private localHeader(r: CentralRecord): Buffer {
     const h = Buffer.alloc(LOCAL_HEADER_SIZE);
     h.writeUInt32LE(SIG_LOCAL, 0);
-    h.writeUInt16LE(VERSION, 4);
-    h.writeUInt16LE(FLAG_UTF8, 6);
-    h.writeUInt16LE(r.method, 8);
-    h.writeUInt16LE(this.time, 10);
-    h.writeUInt16LE(this.date, 12);
-    h.writeUInt32LE(r.crc, 14);
-    h.writeUInt32LE(r.compressedSize, 18);
-    h.writeUInt32LE(r.size, 22);
-    h.writeUInt16LE(r.name.length, 26);
+    this.writeShared(h, 4, r);
     return h;
+  }
+
+  /** The fields both headers carry in the same order: version needed to extract up to the name length. */
+  private writeShared(h: Buffer, at: number, r: CentralRecord): void {
+    h.writeUInt16LE(VERSION, at);
+    h.writeUInt16LE(FLAG_UTF8, at + 2);
+    h.writeUInt16LE(r.method, at + 4);
+    h.writeUInt16LE(this.time, at + 6);
+    h.writeUInt16LE(this.date, at + 8);
+    h.writeUInt32LE(r.crc, at + 10);
+    h.writeUInt32LE(r.compressedSize, at + 14);
+    h.writeUInt32LE(r.size, at + 18);
+    h.writeUInt16LE(r.name.length, at + 22);
   }
 
   private checkReach(r: CentralRecord): void {

@@ -55,8 +55,9 @@ export function createBackupHandlers(deps: BackupHandlerDeps) {
     ctx: BackupHandlerContext = {},
   ): Promise<ExportAnswer> {
     try {
-      const k = typeof kind === 'string' && kind !== '' ? kind : 'tasks';
-      const schema = EXPORT_SCHEMA[k] ?? EXPORT_SCHEMA.tasks!;
+      // A kind without export columns (the monitoring pools) exports as tasks, rows and columns alike.
+      const k = typeof kind === 'string' && EXPORT_SCHEMA[kind] ? kind : 'tasks';
+      const schema = EXPORT_SCHEMA[k]!;
       const keys = Array.isArray(ids) && ids.length ? ids : undefined;
       const f = filters && typeof filters === 'object' ? (filters as Record<string, unknown>) : {};
       const matching = () => runQuery(k, { ...f, ...(keys ? { ids: keys } : {}), limit: 1, offset: 0 }, LIMIT_EXPORT).total;
