@@ -26,6 +26,7 @@ import { CrashLog, installFaultHooks } from './crash-log.js';
 import { openDebugLog, teeConsole, type DebugLog } from './debug-log.js';
 import { MainWindow } from './main-window.js';
 import { PageCache } from './page-cache.js';
+import { installReloadKeys } from './reload-keys.js';
 import { registerWindowServices } from './window-services.js';
 
 export const DATA_DIR_NAME = 'orbanta-capture';
@@ -173,6 +174,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
 
   registerWindowServices({ registry, pageCache, mainWindow, dialogs, reportRendererError: (r) => reporter.reportRendererError(r) });
   installGlobalGuard(engine, (m) => write('LOG', m));
+  installReloadKeys(engine);
 
   async function quit(): Promise<void> {
     if (quitting) return;

@@ -102,3 +102,18 @@ describe('main window', () => {
     expect(await after.evaluate('typeof window.dbApi')).toBe('object');
   });
 });
+
+describe('reload keys', () => {
+  it('reload a capture window on Ctrl+R while plain R reaches the page', async () => {
+    const win = await core.engine.openWindow('persist:douyin_keys', { show: true });
+    await win.load(service.url('/'));
+    await win.evaluate(`window.__keys = []; window.addEventListener('keydown', (e) => window.__keys.push(e.key)); window.__mark = 1;`);
+    await win.page.keyboard.press('r');
+    expect(await win.evaluate('window.__keys')).toEqual(['r']);
+    const before = service.requestsTo('/').filter((r) => r.path === '/').length;
+    await win.page.keyboard.press('Control+r');
+    await waitFor(async () => (await win.evaluate('typeof window.__mark')) === 'undefined', { what: 'reload' });
+    expect(service.requestsTo('/').filter((r) => r.path === '/').length).toBe(before + 1);
+    await win.destroy();
+  });
+});
