@@ -49,6 +49,7 @@ export const CONTENT_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_users_task ON users(task_id)',
   'CREATE INDEX IF NOT EXISTS idx_users_sec_uid ON users(sec_uid)',
   'CREATE INDEX IF NOT EXISTS idx_users_nickname ON users(nickname)',
+  "CREATE INDEX IF NOT EXISTS idx_users_nickname_no_sec ON users(nickname) WHERE COALESCE(sec_uid, '') = ''",
   `CREATE INDEX IF NOT EXISTS idx_live_messages_task_rank ON live_messages(task_id, ${VALUE_RANK}, create_time DESC, first_seen_at DESC)`,
   `CREATE INDEX IF NOT EXISTS idx_live_messages_rank ON live_messages(${VALUE_RANK}, create_time DESC, first_seen_at DESC)`,
   'CREATE INDEX IF NOT EXISTS idx_live_messages_uid ON live_messages(uid)',

@@ -19,8 +19,7 @@ const keepLabel = 'excluded.value_level = 0 OR comments.ai_checked = 1';
 const UPSERT_COMMENT = `
 INSERT INTO comments (cid, video_id, aweme_id, nickname, text, create_time, digg_count, reply_total, parent_cid, keyword,
   account_id, raw_json, first_seen_at, last_seen_at, task_id, value_level, value_kw, sec_uid, ip_location, phone)
-VALUES (@cid, @video_id, @aweme_id, @nickname, @text, @create_time, @digg_count, @reply_total, @parent_cid, @keyword,
-  @account_id, @raw_json, @seen, @seen, @task_id, @value_level, @value_kw, @sec_uid, @ip_location, @phone)
+VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT(cid) DO UPDATE SET
   nickname = ${nonEmpty('nickname')},
   text = ${nonEmpty('text')},
@@ -51,45 +50,8 @@ export function flattenComments(list: unknown): AnyRecord[] {
   return out;
 }
 
-export function saveComments(list: unknown, meta?: SaveMeta | null): number {
-  const d = check();
-  const ctx = contextOf(meta);
-  const m = (meta ?? {}) as Record<string, unknown>;
-  const owner = str(pick(m, 'videoId', 'awemeId'));
-  const entries = flattenComments(list);
-  const upsert = stmt(UPSERT_COMMENT);
-  let written = 0;
-  d.transaction(() => {
-    for (const c of entries) {
-      const cid = str(c.cid);
-      if (!cid) continue;
-      const text = str(pick(c, 'text', 'content'));
-      const label = classifyOne('comment', text);
-      const replies = Array.isArray(c.reply_comment) ? c.reply_comment.length : 0;
-      upsert.run({
-        cid,
-        video_id: str(pick(c, 'video_id', 'aweme_id')) || owner,
-        aweme_id: str(pick(c, 'aweme_id', 'video_id')) || owner,
-        nickname: str(c.nickname),
-        text,
-        create_time: num(c.create_time),
-        digg_count: num(c.digg_count),
-        reply_total: num(c.reply_total) || replies,
-        parent_cid: str(c.parent_cid),
-        keyword: ctx.keyword,
-        account_id: ctx.accountId,
-        raw_json: rawJsonText(c.raw_json),
-        seen: ctx.observedAt,
-        task_id: ctx.taskId,
-        value_level: label.level,
-        value_kw: label.kw,
-        sec_uid: str(pick(c, 'sec_uid', 'user_id', 'uid', 'author_sec_uid')),
-        ip_location: str(pick(c, 'ip_label', 'ip_location')),
-        phone: extractPhone(text),
-      });
-      written++;
-    }
-  })();
+/** Each distinct commenter, in order of first appearance, as a user record. */
+function writersOf(entries: AnyRecord[]): AnyRecord[] {
   const seen = new Set<string>();
   const writers: AnyRecord[] = [];
   for (const c of entries) {
@@ -105,12 +67,58 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
       signature: str(c.signature),
     });
   }
-  if (writers.length) {
+  return writers;
+}
+
+export function saveComments(list: unknown, meta?: SaveMeta | null): number {
+  const d = check();
+  const ctx = contextOf(meta);
+  const m = (meta ?? {}) as Record<string, unknown>;
+  const owner = str(pick(m, 'videoId', 'awemeId'));
+  const entries = flattenComments(list);
+  const upsert = stmt(UPSERT_COMMENT);
+  let written = 0;
+  // One commit for the comments and their writers: the writers run in a savepoint,
+  // so their failure is logged and rolled back alone while the comments stay.
+  d.transaction(() => {
+    for (const c of entries) {
+      const cid = str(c.cid);
+      if (!cid) continue;
+      const text = str(pick(c, 'text', 'content'));
+      const label = classifyOne('comment', text);
+      const replies = Array.isArray(c.reply_comment) ? c.reply_comment.length : 0;
+      // positional values: binding by name costs a property look-up per column on the hottest path
+      upsert.run(
+        cid,
+        str(pick(c, 'video_id', 'aweme_id')) || owner,
+        str(pick(c, 'aweme_id', 'video_id')) || owner,
+        str(c.nickname),
+        text,
+        num(c.create_time),
+        num(c.digg_count),
+        num(c.reply_total) || replies,
+        str(c.parent_cid),
+        ctx.keyword,
+        ctx.accountId,
+        rawJsonText(c.raw_json),
+        ctx.observedAt,
+        ctx.observedAt,
+        ctx.taskId,
+        label.level,
+        label.kw,
+        str(pick(c, 'sec_uid', 'user_id', 'uid', 'author_sec_uid')),
+        str(pick(c, 'ip_label', 'ip_location')),
+        extractPhone(text),
+      );
+      written++;
+    }
+    const writers = writersOf(entries);
+    if (!writers.length) return;
     try {
       saveUsers(writers, { keyword: ctx.keyword, accountId: ctx.accountId, taskId: ctx.taskId, observedAt: ctx.observedAt });
     } catch (err) {
       storeLog.warn('[db] 补写评论者到 users 失败: ' + errorMessage(err));
     }
-  }
+  })();
   return written;
 }

@@ -14,8 +14,7 @@ const firstStays = (col: string) => `CASE WHEN COALESCE(users.${col}, '') <> '' 
 const UPSERT_USER = `
 INSERT INTO users (user_key, sec_uid, unique_id, nickname, fans, likes, signature, avatar, keyword, account_id,
   first_seen_at, last_seen_at, task_id, phone, wechat)
-VALUES (@user_key, @sec_uid, @unique_id, @nickname, @fans, @likes, @signature, @avatar, @keyword, @account_id,
-  @seen, @seen, @task_id, @phone, @wechat)
+VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT(user_key) DO UPDATE SET
   nickname = ${nonEmpty('nickname')},
   sec_uid = ${nonEmpty('sec_uid')},
@@ -55,6 +54,7 @@ export function saveUsers(list: unknown, meta?: SaveMeta | null): number {
   const records = recordsOf(list);
   const upsert = stmt(UPSERT_USER);
   const withoutSec = stmt(
+    // served by a partial index over the few rows without a sec_uid
     "SELECT user_key, unique_id FROM users WHERE nickname = ? AND COALESCE(sec_uid, '') = '' AND user_key <> ? LIMIT 2",
   );
   const withSec = stmt(
@@ -97,22 +97,23 @@ export function saveUsers(list: unknown, meta?: SaveMeta | null): number {
       }
       const fans = count(has(r.fans) ? r.fans : r.follower_count);
       const likes = count(has(r.likes) ? r.likes : has(r.digg_count) ? r.digg_count : r.total_favorited);
-      upsert.run({
-        user_key: key,
-        sec_uid: sec,
-        unique_id: douyinId,
+      upsert.run(
+        key,
+        sec,
+        douyinId,
         nickname,
-        fans: guardFans(fans, douyinId),
-        likes: guardLikes(likes, douyinId),
+        guardFans(fans, douyinId),
+        guardLikes(likes, douyinId),
         signature,
-        avatar: str(pick(r, 'avatar', 'avatar_url')),
-        keyword: ctx.keyword,
-        account_id: ctx.accountId,
-        seen: ctx.observedAt,
-        task_id: ctx.taskId,
-        phone: extractPhone(signature),
-        wechat: extractWechat(signature)[0] ?? '',
-      });
+        str(pick(r, 'avatar', 'avatar_url')),
+        ctx.keyword,
+        ctx.accountId,
+        ctx.observedAt,
+        ctx.observedAt,
+        ctx.taskId,
+        signature ? extractPhone(signature) : '',
+        signature ? (extractWechat(signature)[0] ?? '') : '',
+      );
       saved++;
     }
   })();

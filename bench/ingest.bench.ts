@@ -1,0 +1,139 @@
+// Ingest throughput: saveComments (labels, phone numbers, commenters merged as
+// users), called page by page, against a bare prepared-statement upsert of the
+// same comment and commenter rows. Both run inside one transaction on a fresh
+// file with the same schema and indexes, so the figure is the cost of the merge
+// rules themselves; a commit per page adds the same write-ahead cost to either
+// side. BENCH_ROWS sets the number of comments (default 1,000,000; 20% replies,
+// 300,000 distinct commenters per million).
+
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BenchResult } from './run.js';
+import { init } from '../app/common/store/init.js';
+import { closeConnection } from '../app/common/store/connection.js';
+import { setDb } from '../app/common/store/monitor/connection.js';
+import { setStoreLog } from '../app/common/store/log.js';
+import { saveComments } from '../app/common/store/ingest/comments.js';
+import { CONTENT_TABLES } from '../app/common/store/schema.js';
+import { CONTENT_INDEXES, registerStoreFunctions } from '../app/common/store/migrations.js';
+
+const PHRASES = ['这个多少钱', '哈哈哈笑死', '在哪里买', '求链接', '主播好美', '有没有人用过', '今天天气不错', '支持一下', '好用吗', '路过'];
+
+export interface GeneratedComment {
+  cid: string;
+  aweme_id: string;
+  text: string;
+  nickname: string;
+  sec_uid: string;
+  unique_id: string;
+  avatar: string;
+  digg_count: number;
+  create_time: number;
+  ip_label: string;
+  reply_comment?: GeneratedComment[];
+}
+
+/** Pages of comments as a capture delivers them: top-level comments with their replies nested. */
+export function generateCommentPages(total: number, users: number, pageSize = 1000): GeneratedComment[][] {
+  let seed = 7;
+  const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const make = (i: number): GeneratedComment => {
+    const u = Math.floor(rand() * users);
+    const phone = rand() < 0.02 ? ` 13${String(100000000 + Math.floor(rand() * 899999999))}` : '';
+    return {
+      cid: String(7_000_000_000_000 + i),
+      aweme_id: String(7_300_000_000 + Math.floor(i / 2000)),
+      text: PHRASES[Math.floor(rand() * PHRASES.length)]! + ' ' + i + phone,
+      nickname: 'user' + u,
+      sec_uid: 'MS4wLjABAAAA' + u.toString(36).padStart(8, '0'),
+      unique_id: rand() < 0.5 ? 'dy' + u : '',
+      avatar: 'https://p3.douyinpic.com/a/' + u,
+      digg_count: Math.floor(rand() * 100),
+      create_time: 1_700_000_000 + i,
+      ip_label: '广东',
+    };
+  };
+  const pages: GeneratedComment[][] = [];
+  let page: GeneratedComment[] = [];
+  let n = 0;
+  let inPage = 0;
+  while (n < total) {
+    const top = make(n++);
+    inPage++;
+    // one in five rows is a reply: every top comment carries a reply a quarter of the time
+    if (n < total && rand() < 0.25) {
+      top.reply_comment = [make(n++)];
+      inPage++;
+    }
+    page.push(top);
+    if (inPage >= pageSize) {
+      pages.push(page);
+      page = [];
+      inPage = 0;
+    }
+  }
+  if (page.length) pages.push(page);
+  return pages;
+}
+
+function baseline(file: string, pages: GeneratedComment[][]): number {
+  const d = new Database(file);
+  d.pragma('journal_mode = WAL');
+  d.pragma('synchronous = NORMAL');
+  registerStoreFunctions(d);
+  d.exec(CONTENT_TABLES);
+  for (const sql of CONTENT_INDEXES) d.exec(sql);
+  const comment = d.prepare(`INSERT INTO comments (cid, video_id, aweme_id, nickname, text, create_time, digg_count, parent_cid,
+      first_seen_at, last_seen_at, value_level, sec_uid, ip_location, phone)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?, '')
+    ON CONFLICT(cid) DO UPDATE SET text = excluded.text, last_seen_at = excluded.last_seen_at`);
+  const user = d.prepare(`INSERT INTO users (user_key, sec_uid, unique_id, nickname, avatar, first_seen_at, last_seen_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(user_key) DO UPDATE SET nickname = excluded.nickname, last_seen_at = excluded.last_seen_at`);
+  const started = performance.now();
+  let rows = 0;
+  const now = Date.now();
+  d.transaction(() => {
+    for (const page of pages) {
+      for (const top of page) {
+        for (const c of [top, ...(top.reply_comment ?? [])]) {
+          comment.run(c.cid, c.aweme_id, c.aweme_id, c.nickname, c.text, c.create_time, c.digg_count, c === top ? '' : top.cid, now, now, c.sec_uid, c.ip_label);
+          user.run(c.sec_uid, c.sec_uid, c.unique_id, c.nickname, c.avatar, now, now);
+          rows++;
+        }
+      }
+    }
+  })();
+  const seconds = (performance.now() - started) / 1000;
+  d.close();
+  return rows / seconds;
+}
+
+function ours(dir: string, pages: GeneratedComment[][]): number {
+  setStoreLog({ log: () => {}, warn: () => {} });
+  const d = init(dir);
+  const started = performance.now();
+  let rows = 0;
+  d.transaction(() => {
+    for (const page of pages) rows += saveComments(page, { taskId: 1, keyword: 'bench' });
+  })();
+  const seconds = (performance.now() - started) / 1000;
+  closeConnection();
+  setDb(null);
+  setStoreLog(null);
+  return rows / seconds;
+}
+
+export async function run(): Promise<BenchResult> {
+  const total = Number(process.env.BENCH_ROWS) || 1_000_000;
+  const pages = generateCommentPages(total, Math.round(total * 0.3));
+  const root = mkdtempSync(path.join(os.tmpdir(), 'orbanta-bench-ingest-'));
+  try {
+    const mine = ours(path.join(root, 'ours'), pages);
+    const base = baseline(path.join(root, 'baseline.db'), pages);
+    return { figure: 'rows_per_s', value: mine, baseline: base, higherIsBetter: true };
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
