@@ -73,6 +73,20 @@ describe('saveComments', () => {
   });
 });
 
+it('keeps the comments when storing their writers fails', () => {
+  check().exec("CREATE TRIGGER no_users BEFORE INSERT ON users BEGIN SELECT RAISE(ABORT, 'users refused'); END");
+  expect(saveComments([{ cid: 'k1', text: 't', sec_uid: 'S1' }])).toBe(1);
+  expect(comment('k1')).toBeDefined();
+  expect((check().prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(0);
+  expect(store.logs).toContain('WARN [db] 补写评论者到 users 失败: users refused');
+});
+
+it('rolls a failing batch of comments back whole', () => {
+  check().exec("CREATE TRIGGER no_second BEFORE INSERT ON comments WHEN NEW.cid = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+  expect(() => saveComments([{ cid: 'good', text: 't' }, { cid: 'bad', text: 't' }])).toThrow('refused');
+  expect(comment('good')).toBeUndefined();
+});
+
 describe('saveLiveMessages', () => {
   it('stores a message once, counts it each time and flags the room owner', () => {
     const msgs = [

@@ -1,0 +1,91 @@
+// Relabel throughput: a full runClassify (keyset chunks of 2000, one transaction
+// per chunk, a yield between chunks) against a bare loop that applies the same
+// labelling function and UPDATE to every row in one transaction. Each side works
+// on its own copy of the same generated file. BENCH_ROWS sets the number of
+// comments (default 1,000,000).
+
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BenchResult } from './run.js';
+import { init } from '../app/common/store/init.js';
+import { closeConnection } from '../app/common/store/connection.js';
+import { setDb } from '../app/common/store/monitor/connection.js';
+import { setStoreLog } from '../app/common/store/log.js';
+import { runClassify } from '../app/common/store/classify/relabel.js';
+import { loadClassifyRules } from '../app/common/store/classify/rule-store.js';
+import { classifyText } from '../app/common/store/classify/rules.js';
+
+const PHRASES = ['这个多少钱', '哈哈哈笑死', '在哪里买', '求链接', '主播好美', '有没有人用过', '今天天气不错', '支持一下', '好用吗', '路过'];
+
+function openStore(dir: string) {
+  setStoreLog({ log: () => {}, warn: () => {} });
+  return init(dir);
+}
+
+function closeStore(): void {
+  closeConnection();
+  setDb(null);
+  setStoreLog(null);
+}
+
+function generate(dir: string, total: number): void {
+  const d = openStore(dir);
+  const ins = d.prepare('INSERT INTO comments (cid, text, first_seen_at, last_seen_at, sec_uid) VALUES (?, ?, 1, 1, ?)');
+  d.transaction(() => {
+    for (let i = 0; i < total; i++) {
+      const phone = i % 50 === 0 ? ' 138' + String(10000000 + i).slice(-8) : '';
+      ins.run(String(7_000_000_000_000 + i), PHRASES[(i * 7) % PHRASES.length] + ' ' + i + phone, 'MS4wLjABAAAA' + (i % 300_000));
+    }
+  })();
+  d.pragma('wal_checkpoint(TRUNCATE)');
+  closeStore();
+}
+
+async function ours(dir: string): Promise<number> {
+  openStore(dir);
+  const started = performance.now();
+  const r = await runClassify({ scope: 'both' });
+  const seconds = (performance.now() - started) / 1000;
+  closeStore();
+  return r.updated / seconds;
+}
+
+function baseline(dir: string): number {
+  openStore(dir);
+  const compiled = loadClassifyRules().compiled.comment!;
+  closeStore();
+  const d = new Database(path.join(dir, 'data.db'));
+  d.pragma('journal_mode = WAL');
+  d.pragma('synchronous = NORMAL');
+  const started = performance.now();
+  const rows = d.prepare('SELECT cid, text FROM comments').all() as { cid: string; text: string }[];
+  const update = d.prepare('UPDATE comments SET value_level = ?, value_kw = ? WHERE cid = ?');
+  d.transaction(() => {
+    for (const r of rows) {
+      const v = classifyText(r.text, compiled);
+      update.run(v.level, v.kw, r.cid);
+    }
+  })();
+  const seconds = (performance.now() - started) / 1000;
+  d.close();
+  return rows.length / seconds;
+}
+
+export async function run(): Promise<BenchResult> {
+  const total = Number(process.env.BENCH_ROWS) || 1_000_000;
+  const root = mkdtempSync(path.join(os.tmpdir(), 'orbanta-bench-relabel-'));
+  try {
+    const a = path.join(root, 'ours');
+    const b = path.join(root, 'baseline');
+    generate(a, total);
+    mkdirSync(b);
+    copyFileSync(path.join(a, 'data.db'), path.join(b, 'data.db'));
+    const base = baseline(b);
+    const mine = await ours(a);
+    return { figure: 'rows_per_s', value: mine, baseline: base, higherIsBetter: true };
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
