@@ -1,0 +1,238 @@
+// The real login probe: a hidden window on the session asks the service's
+// current-user endpoint who the session belongs to. The only reliable test, but
+// the endpoint is itself watched by the service, so it runs on request, once at
+// start-up, and for the schedulers at most every 15 minutes per account.
+//
+// An answer that cannot be trusted (a network failure, a verification page, a
+// degraded answer) is marked uncertain and is never written back as logged out.
+
+import { TimeoutError, errorMessage } from '../platform/errors.js';
+import { withDeadline } from '../platform/deadline.js';
+import type { Session } from '../platform/session.js';
+import type { BrowserWindow, WindowOptions } from '../platform/window.js';
+import { LOGIN_COOKIE_NAMES } from './account-store.js';
+
+export const PROBE_PATH = '/aweme/v1/web/user/profile/self/?device_platform=webapp&aid=6383&channel=channel_pc_web';
+export const WARMUP_TIMEOUT = 12_000;
+export const PROBE_TIMEOUT = 8_000;
+export const CONCURRENCY = 4;
+const ACCEPT = 'application/json, text/plain, */*';
+const DESKTOP_UA =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+
+export interface SessionVerdict {
+  login: boolean;
+  source: 'api' | 'cookie' | 'none';
+  uncertain?: boolean;
+  uid?: string;
+  nickname?: string;
+  secUid?: string;
+  statusMsg?: string;
+  error?: string;
+  cookieNames?: string[];
+  hasLoginCookie?: boolean;
+}
+
+export type ProbeVia = 'page' | 'session';
+
+export type ProbeWindow = Pick<BrowserWindow, 'load' | 'evaluate' | 'destroy' | 'url'>;
+export interface ProbeEngine {
+  openWindow(partition: string, opts: WindowOptions): Promise<ProbeWindow>;
+  session(partition: string): Pick<Session, 'cookies' | 'fetch'>;
+}
+
+export interface ProbeSettings {
+  /** The service's web origin, e.g. "https://www.example.com". */
+  origin: string;
+  /** The warm-up page. */
+  homeUrl: string;
+  /** Registrable domains whose cookies count as the service's. */
+  cookieDomains: readonly string[];
+  userAgent?: string;
+}
+
+export interface VerifyDeps {
+  engine: ProbeEngine;
+  settings: ProbeSettings;
+  log?: (line: string) => void;
+}
+
+export const probeUrl = (origin: string) => origin.replace(/\/+$/, '') + PROBE_PATH;
+
+const isObj = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/**
+ * Reads one answer of the endpoint. `base` carries the cookie verdict; the
+ * answer decides only where it can be trusted.
+ */
+export function judgeProbeAnswer(body: string, via: ProbeVia, base: SessionVerdict): { verdict: SessionVerdict; log?: string } {
+  const v: SessionVerdict = { ...base };
+  const hasLoginCookie = base.hasLoginCookie === true;
+  let j: unknown;
+  try {
+    j = JSON.parse(body);
+  } catch {
+    j = undefined;
+  }
+  if (!isObj(j)) {
+    v.uncertain = true;
+    v.error = '接口返回非 JSON（可能触发风控）';
+    return { verdict: v, log: `[session-verify] 非 JSON 响应: ${JSON.stringify({ probeVia: via, hasLoginCookie })}` };
+  }
+  const code = j.status_code;
+  const msg = text(j.status_msg);
+  if (Number(code) === 8 || /未登录|not login/i.test(msg)) {
+    if (via === 'page') {
+      Object.assign(v, { login: false, source: 'api', uncertain: false, statusMsg: msg });
+    } else {
+      // The session-level request may have gone without the same-site login
+      // cookie; its logged-out answer proves nothing, the cookie verdict stays.
+      Object.assign(v, { uncertain: true, statusMsg: msg, error: '会话级请求返回未登录，可能未携带同站登录 Cookie，结论不确定' });
+    }
+    return {
+      verdict: v,
+      log: `[session-verify] 接口判定未登录: ${JSON.stringify({ probeVia: via, code, msg, hasLoginCookie, uncertain: v.uncertain })}`,
+    };
+  }
+  const user = isObj(j.user) ? j.user : isObj(j.data) ? (isObj(j.data.user) ? j.data.user : isObj(j.data.user_info) ? j.data.user_info : null) : null;
+  if (user && (user.uid || user.sec_uid || user.nickname)) {
+    Object.assign(v, { login: true, source: 'api', uncertain: false, uid: text(user.uid), nickname: text(user.nickname), secUid: text(user.sec_uid) });
+    return { verdict: v };
+  }
+  v.statusMsg = msg;
+  if (hasLoginCookie) {
+    Object.assign(v, { login: true, source: 'cookie', uncertain: true, error: '接口未返回用户信息，按本地会话判为已登录（不确定）' });
+    return { verdict: v, log: `[session-verify] 接口无用户信息，沿用会话结论: ${JSON.stringify({ probeVia: via, code, msg })}` };
+  }
+  Object.assign(v, { login: false, source: 'api', uncertain: false });
+  return { verdict: v };
+}
+
+type Attempt = { ok: true; text: string } | { ok: false; error: string };
+
+const onService = (url: string, domains: readonly string[]) => {
+  try {
+    const h = new URL(url).hostname;
+    return domains.some((d) => h === d || h.endsWith('.' + d));
+  } catch {
+    return false;
+  }
+};
+
+async function probeInPage(win: ProbeWindow, url: string, s: ProbeSettings): Promise<Attempt> {
+  await win.load(s.homeUrl, { userAgent: s.userAgent ?? DESKTOP_UA, timeoutMs: WARMUP_TIMEOUT }).catch(() => undefined);
+  // The login cookie is same-site: a request from a page off the service's site
+  // would go without it, so its answer could not count as certain.
+  if (!onService(win.url(), s.cookieDomains)) return { ok: false, error: '首页未加载，未做页内探测' };
+  const script = `fetch(${JSON.stringify(url)}, { credentials: 'include', headers: { Accept: ${JSON.stringify(ACCEPT)} } })
+    .then(function (r) { return r.text(); })
+    .then(function (t) { return { ok: true, text: t }; }, function (e) { return { ok: false, error: String((e && e.message) || e) }; })`;
+  try {
+    const r = await win.evaluate<Attempt>(script, { timeoutMs: PROBE_TIMEOUT, label: 'login probe' });
+    return r && typeof r === 'object' ? r : { ok: false, error: '探测失败' };
+  } catch (err) {
+    return { ok: false, error: err instanceof TimeoutError ? '探测超时' : errorMessage(err) };
+  }
+}
+
+async function probeWithSessionFetch(session: Pick<Session, 'fetch'>, url: string, s: ProbeSettings): Promise<Attempt> {
+  try {
+    const res = await withDeadline(
+      session.fetch(url, {
+        headers: { 'User-Agent': s.userAgent ?? DESKTOP_UA, Referer: s.homeUrl, Origin: s.origin.replace(/\/+$/, ''), Accept: ACCEPT },
+        timeoutMs: PROBE_TIMEOUT,
+      }),
+      PROBE_TIMEOUT,
+      'session probe',
+    );
+    return { ok: true, text: res.text };
+  } catch (err) {
+    return { ok: false, error: err instanceof TimeoutError || /timeout|timed out/i.test(errorMessage(err)) ? '探测超时' : errorMessage(err) };
+  }
+}
+
+export async function verifySession(deps: VerifyDeps, partitionName: string, cookieNames?: readonly string[]): Promise<SessionVerdict> {
+  const log = (line: string) => {
+    try {
+      (deps.log ?? console.log)(line);
+    } catch {
+      /* logging never changes a verdict */
+    }
+  };
+  const names = cookieNames && cookieNames.length ? cookieNames : LOGIN_COOKIE_NAMES;
+  const s = deps.settings;
+  let v: SessionVerdict = { login: false, source: 'none' };
+  let win: ProbeWindow | null = null;
+  try {
+    const session = deps.engine.session(partitionName);
+    let found: string[] = [];
+    try {
+      found = (await session.cookies())
+        .filter((c) => {
+          const d = c.domain.replace(/^\./, '');
+          return s.cookieDomains.some((root) => d === root || d.endsWith('.' + root));
+        })
+        .map((c) => c.name);
+    } catch {
+      found = [];
+    }
+    const hasLoginCookie = found.some((n) => names.includes(n));
+    v = { login: hasLoginCookie, source: 'cookie', cookieNames: found, hasLoginCookie };
+
+    win = await deps.engine.openWindow(partitionName, {
+      show: false,
+      width: 480,
+      height: 360,
+      flags: { __blurOnlyInMainFocus: true },
+    });
+    const url = probeUrl(s.origin);
+    let via: ProbeVia = 'page';
+    let attempt = await probeInPage(win, url, s);
+    let firstError = '';
+    if (!attempt.ok) {
+      firstError = attempt.error;
+      via = 'session';
+      attempt = await probeWithSessionFetch(session, url, s);
+    }
+    if (!attempt.ok) {
+      const error = attempt.error || firstError || '探测失败';
+      v = { ...v, uncertain: true, error };
+      log(`[session-verify] 探测失败: ${JSON.stringify({ probeVia: via, error })}`);
+      return v;
+    }
+    const judged = judgeProbeAnswer(attempt.text, via, v);
+    if (judged.log) log(judged.log);
+    v = judged.verdict;
+    return v;
+  } catch (err) {
+    return { ...v, uncertain: true, error: errorMessage(err) };
+  } finally {
+    if (win) await win.destroy().catch(() => undefined);
+  }
+}
+
+export interface VerifyEntry {
+  id?: unknown;
+  partition: string;
+  cookieNames?: readonly string[];
+}
+
+/** Probes many sessions, at most four at a time; a slow one holds up one worker only. */
+export async function verifySessions(deps: VerifyDeps, entries: VerifyEntry[], concurrency = CONCURRENCY): Promise<Record<string, SessionVerdict>> {
+  const list = (Array.isArray(entries) ? entries : []).filter((e) => e && typeof e.id === 'string' && e.id !== '');
+  const out: Record<string, SessionVerdict> = {};
+  let next = 0;
+  const worker = async () => {
+    while (next < list.length) {
+      const e = list[next++]!;
+      try {
+        out[e.id as string] = await verifySession(deps, e.partition, e.cookieNames);
+      } catch (err) {
+        out[e.id as string] = { login: false, source: 'none', uncertain: true, error: errorMessage(err) };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, list.length) }, worker));
+  return out;
+}
