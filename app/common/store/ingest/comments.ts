@@ -7,11 +7,11 @@ import { errorMessage } from '../../../platform/errors.js';
 import { num, pick, str } from '../values.js';
 import { extractPhone } from '../contacts.js';
 import { classifyOne } from '../classify/rule-store.js';
-import { contextOf, rawJsonText, recordsOf, type AnyRecord, type SaveMeta } from './meta.js';
+import { contextOf, rawJsonText, recordsOf, type AnyRecord, type SaveMeta, mergeRules } from './meta.js';
 import { saveUsers } from './users.js';
 
-const nonEmpty = (col: string) => `CASE WHEN excluded.${col} <> '' THEN excluded.${col} ELSE comments.${col} END`;
-const nonZero = (col: string) => `CASE WHEN excluded.${col} <> 0 THEN excluded.${col} ELSE comments.${col} END`;
+const { nonEmpty, nonZero, realTask } = mergeRules('comments');
+
 // A label of 0 (no text, or no rules in force) never replaces a stored one, and
 // the remote value check's verdict is not overwritten by a re-capture.
 const keepLabel = 'excluded.value_level = 0 OR comments.ai_checked = 1';
@@ -34,7 +34,7 @@ ON CONFLICT(cid) DO UPDATE SET
   reply_total = ${nonZero('reply_total')},
   value_level = CASE WHEN ${keepLabel} THEN comments.value_level ELSE excluded.value_level END,
   value_kw = CASE WHEN ${keepLabel} THEN comments.value_kw ELSE excluded.value_kw END,
-  task_id = CASE WHEN excluded.task_id > 0 THEN excluded.task_id ELSE comments.task_id END,
+  task_id = ${realTask},
   last_seen_at = excluded.last_seen_at`;
 
 /** Depth first, each comment before its replies; a reply's parent is its enclosing comment. */

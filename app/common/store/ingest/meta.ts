@@ -65,3 +65,13 @@ export function secUidFromUrl(text: unknown): string {
     return raw;
   }
 }
+
+/** SQL of the upsert rules shared by every table: what a later save may overwrite. */
+export function mergeRules(table: string) {
+  return {
+    nonEmpty: (col: string) => `CASE WHEN excluded.${col} <> '' THEN excluded.${col} ELSE ${table}.${col} END`,
+    nonZero: (col: string) => `CASE WHEN excluded.${col} <> 0 THEN excluded.${col} ELSE ${table}.${col} END`,
+    firstStays: (col: string) => `CASE WHEN COALESCE(${table}.${col}, '') <> '' THEN ${table}.${col} ELSE excluded.${col} END`,
+    realTask: `CASE WHEN excluded.task_id > 0 THEN excluded.task_id ELSE ${table}.task_id END`,
+  };
+}

@@ -5,11 +5,10 @@ import { check, stmt } from '../connection.js';
 import { storeLog } from '../log.js';
 import { count, digitsOf, has, pick, str } from '../values.js';
 import { extractPhone, extractWechat } from '../contacts.js';
-import { contextOf, recordsOf, type SaveMeta } from './meta.js';
+import { contextOf, recordsOf, type SaveMeta, mergeRules } from './meta.js';
 
-const nonEmpty = (col: string) => `CASE WHEN excluded.${col} <> '' THEN excluded.${col} ELSE users.${col} END`;
-const nonZero = (col: string) => `CASE WHEN excluded.${col} <> 0 THEN excluded.${col} ELSE users.${col} END`;
-const firstStays = (col: string) => `CASE WHEN COALESCE(users.${col}, '') <> '' THEN users.${col} ELSE excluded.${col} END`;
+const { nonEmpty, nonZero, firstStays, realTask } = mergeRules('users');
+
 
 const UPSERT_USER = `
 INSERT INTO users (user_key, sec_uid, unique_id, nickname, fans, likes, signature, avatar, keyword, account_id,
@@ -27,7 +26,7 @@ ON CONFLICT(user_key) DO UPDATE SET
   likes = ${nonZero('likes')},
   keyword = ${firstStays('keyword')},
   account_id = ${firstStays('account_id')},
-  task_id = CASE WHEN excluded.task_id > 0 THEN excluded.task_id ELSE users.task_id END,
+  task_id = ${realTask},
   last_seen_at = excluded.last_seen_at`;
 
 /** Follower counts that are really a Douyin number, or impossibly large, count as none. */

@@ -4,14 +4,14 @@
 import { check, stmt } from '../connection.js';
 import { storeLog } from '../log.js';
 import { num, pick, statsQualityOf, str } from '../values.js';
-import { contextOf, recordsOf, secUidFromUrl, type AnyRecord, type SaveMeta } from './meta.js';
+import { contextOf, recordsOf, secUidFromUrl, type AnyRecord, type SaveMeta, mergeRules } from './meta.js';
 import { saveUsers } from './users.js';
+
+const { nonEmpty, firstStays, realTask } = mergeRules('videos');
 
 const MERGE_MARKERS = new Set(['dom', 'api', 'dom+api']);
 const STOP_CHARS = new Set('的了和是在有我你他她它们这那什么可以我们你们个就都也很到说要去会着没看好自');
 
-const nonEmpty = (col: string) => `CASE WHEN excluded.${col} <> '' THEN excluded.${col} ELSE videos.${col} END`;
-const firstStays = (col: string) => `CASE WHEN COALESCE(videos.${col}, '') <> '' THEN videos.${col} ELSE excluded.${col} END`;
 const countTaken = `(excluded.likes <> 0 AND (excluded.stats_quality > videos.stats_quality
   OR (excluded.stats_quality = videos.stats_quality AND excluded.observed_at > videos.observed_at)))`;
 
@@ -38,7 +38,7 @@ ON CONFLICT(video_id) DO UPDATE SET
   account_id = ${firstStays('account_id')},
   skipped = excluded.skipped,
   last_seen_at = excluded.last_seen_at,
-  task_id = CASE WHEN excluded.task_id > 0 THEN excluded.task_id ELSE videos.task_id END`;
+  task_id = ${realTask}`;
 
 const INSERT_OBSERVATION = `INSERT OR IGNORE INTO video_observations
   (task_id, video_id, source, keyword, account_id, stats_quality, observed_at) VALUES (?, ?, ?, ?, ?, ?, ?)`;
