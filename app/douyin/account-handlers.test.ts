@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAccountStore } from '../common/account-store.js';
+import type { SessionVerdict, VerifyEntry } from '../common/session-verify.js';
+import { openTestStore, type TestStore } from '../common/store/test-support.js';
+import { createManualClock } from '../common/test-clock.js';
+import type { DouyinAccountKit } from './account-kit.js';
+import { accountChannels, verifyAllAccountsOnStartup } from './account-handlers.js';
+import { SERVICE_CONFIG } from './service-config.js';
+
+let db: TestStore;
+beforeEach(() => {
+  db = openTestStore();
+});
+afterEach(() => db.close());
+
+function kitWith(verdictOf: (id: string) => SessionVerdict) {
+  const clock = createManualClock();
+  const probed: VerifyEntry[][] = [];
+  const lines: string[] = [];
+  const sessions = { session: () => ({ cookies: async () => [], setCookies: async () => undefined, clearAllData: async () => undefined, fetch: async () => ({ status: 200, headers: {}, text: '' }) }) };
+  const accounts = createAccountStore({ sessions, clock });
+  const kit = {
+    config: SERVICE_CONFIG,
+    accounts,
+    clock,
+    log: (l: string) => lines.push(l),
+    verify: async (p: string) => verdictOf(p.replace('persist:douyin_', '')),
+    verifyMany: async (entries: VerifyEntry[]) => {
+      probed.push(entries);
+      return Object.fromEntries(entries.map((e) => [e.id as string, verdictOf(e.id as string)]));
+    },
+  } as unknown as DouyinAccountKit;
+  return { kit, probed, lines, ch: accountChannels(kit) };
+}
+
+describe('account channels', () => {
+  it('ensures a trimmed id and fails the request for an empty one', async () => {
+    const { ch } = kitWith(() => ({ login: true, source: 'api' }));
+    expect(await ch['douyin:ensure-account']!(' a ')).toMatchObject({ id: 'a', type: 'douyin', login: 0 });
+    expect(() => ch['douyin:ensure-account']!('  ')).toThrow('账号ID不能为空');
+    await expect(Promise.resolve().then(() => ch['douyin:clear-account']!(''))).rejects.toThrow('账号ID不能为空');
+    expect(await ch['douyin:finish-login']!('ghost')).toBe(null);
+  });
+
+  it('verifies the listed ids only, or every account, storing certain verdicts only', async () => {
+    const { ch, kit, probed } = kitWith((id) => (id === 'b' ? { login: true, source: 'cookie', uncertain: true } : { login: true, source: 'api', uncertain: false }));
+    for (const id of ['a', 'b', 'c']) kit.accounts.ensure(id, 'douyin');
+    await ch['douyin:verify-all-logins']!(['a', { id: 'b' }, { name: 'x' }]);
+    expect(probed.at(-1)!.map((e) => e.id)).toEqual(['a', 'b']);
+    await ch['douyin:verify-all-logins']!([]);
+    expect(probed.at(-1)!.map((e) => e.id).sort()).toEqual(['a', 'b', 'c']);
+    expect(kit.accounts.list('douyin').map((r) => [r.id, r.login]).sort()).toEqual([
+      ['a', 1],
+      ['b', 0],
+      ['c', 1],
+    ]);
+    expect(await ch['douyin:verify-login']!('')).toEqual({ login: false, source: 'none', error: '账号ID为空' });
+  });
+});
+
+describe('start-up verification', () => {
+  it('corrects changed states, logs them and sends every verdict once', async () => {
+    const { kit, lines } = kitWith((id) =>
+      id === 'a' ? { login: false, source: 'api', uncertain: false } : id === 'b' ? { login: true, source: 'api', uncertain: false } : { login: false, source: 'none', uncertain: true },
+    );
+    kit.accounts.ensure('a', 'douyin');
+    kit.accounts.update('a', { login: true });
+    kit.accounts.ensure('b', 'douyin');
+    kit.accounts.ensure('c', 'douyin');
+    kit.accounts.update('c', { login: true });
+    const sent: [string, unknown][] = [];
+    await verifyAllAccountsOnStartup(kit, (c, p) => sent.push([c, p]));
+    expect(sent).toHaveLength(1);
+    expect(Object.keys(sent[0]![1] as object).sort()).toEqual(['a', 'b', 'c']);
+    expect(lines.filter((l) => l.startsWith('[session-verify] 登录态已纠正：'))[0]).toMatch(/a 已登录 → 未登录/);
+    expect(lines.join()).toMatch(/b 未登录 → 已登录/);
+    expect(kit.accounts.get('c')!.login).toBe(1);
+  });
+
+  it('sends nothing without accounts', async () => {
+    const { kit } = kitWith(() => ({ login: true, source: 'api' }));
+    const sent: unknown[] = [];
+    await verifyAllAccountsOnStartup(kit, (c) => sent.push(c));
+    expect(sent).toEqual([]);
+  });
+});
