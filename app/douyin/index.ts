@@ -32,6 +32,18 @@ export interface DouyinRegistration {
   layoutPublish(): void;
 }
 
+/** Origins whose pages the captures, probes and login windows open. */
+export const SERVICE_PAGE_ORIGINS = [
+  'https://www.douyin.com',
+  'https://douyin.com',
+  'https://live.douyin.com',
+  'https://v.douyin.com',
+  'https://www.iesdouyin.com',
+  'https://iesdouyin.com',
+  'https://creator.douyin.com',
+  'https://sso.douyin.com',
+];
+
 /** The host of an absolute http(s) address on the service's domains, else ''. */
 export function douyinHostname(url: unknown): string {
   if (typeof url !== 'string') return '';

@@ -1,6 +1,8 @@
 // How a Chromium profile is launched. Everything that decides a switch lives here
 // so that product and test launches differ only where they must.
 
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 
 export interface LaunchSettings {
@@ -14,6 +16,13 @@ export interface LaunchSettings {
   /** Test launches only: accept the fake service's generated certificate. */
   ignoreCertificateErrors?: boolean;
   extraArgs?: string[];
+  /**
+   * Private link schemes that pages of these origins may hand to the system
+   * without Chromium's "open application" prompt (which blocks all input to the
+   * tab until answered). On Linux the system's opener is then a no-op of ours,
+   * so such a link is swallowed silently, as the registry sink does on Windows.
+   */
+  protocolSink?: { origins: string[]; schemes: string[]; binDir: string };
 }
 
 export interface ProxySettings {
@@ -57,6 +66,11 @@ export async function launchProfile(
   opts: { proxy?: ProxySettings; app?: boolean; appUrl?: string } = {},
 ): Promise<BrowserContext> {
   const args = chromiumArgs(settings, { app: opts.app });
+  let env: Record<string, string> | undefined;
+  if (settings.protocolSink && process.platform !== 'win32') {
+    allowSilentSchemes(userDataDir, settings.protocolSink.origins, settings.protocolSink.schemes);
+    env = { ...(process.env as Record<string, string>), PATH: `${ensureSilentOpener(settings.protocolSink.binDir)}${path.delimiter}${process.env.PATH ?? ''}` };
+  }
   if (opts.app) args.push(`--app=${opts.appUrl ?? 'about:blank'}`);
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: settings.browserPath,
@@ -68,8 +82,44 @@ export async function launchProfile(
     ignoreHTTPSErrors: settings.ignoreCertificateErrors === true,
     acceptDownloads: false,
     proxy: opts.proxy,
+    env,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+}
+
+/** A folder whose `xdg-open` does nothing, put first in the browser's PATH. */
+export function ensureSilentOpener(binDir: string): string {
+  mkdirSync(binDir, { recursive: true });
+  const file = path.join(binDir, 'xdg-open');
+  writeFileSync(file, '#!/bin/sh\nexit 0\n', { encoding: 'utf8' });
+  chmodSync(file, 0o755);
+  return binDir;
+}
+
+/**
+ * Marks (origin, scheme) pairs as allowed in the profile's preferences, keeping
+ * every other preference. A preferences file that does not parse is left alone
+ * rather than replaced.
+ */
+export function allowSilentSchemes(userDataDir: string, origins: string[], schemes: string[]): void {
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
+    if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const handler = (prefs.protocol_handler ??= {});
+  const pairs = (handler.allowed_origin_protocol_pairs ??= {});
+  for (const origin of origins) {
+    const entry = (pairs[origin] ??= {});
+    for (const scheme of schemes) entry[scheme] = true;
+  }
+  mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.orbanta-tmp`;
+  writeFileSync(tmp, JSON.stringify(prefs), 'utf8');
+  renameSync(tmp, file);
 }

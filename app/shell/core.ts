@@ -11,7 +11,7 @@ import { ErrorReporter } from '../common/error-report/error-reporter.js';
 import { ensureProtocolSinks, installGlobalGuard, isServiceHost } from '../common/protocol-guard.js';
 import { db } from '../common/store/db.js';
 import { startWatchdog } from '../common/watchdog/start-watchdog.js';
-import { registerDouyinChannels, type DouyinRegistration } from '../douyin/index.js';
+import { registerDouyinChannels, SERVICE_PAGE_ORIGINS, type DouyinRegistration } from '../douyin/index.js';
 import { createAppUpdate, type AppUpdate } from '../update/app-update.js';
 import { SERVICE_CONFIG } from '../douyin/service-config.js';
 import { findBrowser } from '../platform/browser-path.js';
@@ -120,6 +120,11 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
       browserPath: opts.browserPath ?? findBrowser(),
       hostResolverRules: opts.testLaunch?.hostResolverRules,
       ignoreCertificateErrors: opts.testLaunch?.ignoreCertificateErrors,
+      protocolSink: {
+        origins: SERVICE_PAGE_ORIGINS,
+        schemes: SERVICE_CONFIG.blockProtocols.map((p) => p.split('://')[0]!),
+        binDir: path.join(dataDir, 'Partitions', 'silent-opener'),
+      },
     },
   });
   const registry = new CommandRegistry(write);

@@ -117,3 +117,25 @@ describe('reload keys', () => {
     await win.destroy();
   });
 });
+
+describe('private schemes set by page scripts', () => {
+  it('are swallowed without a prompt, so input keeps reaching the page', async () => {
+    const win = await core.engine.openWindow('persist:douyin_sink', { show: false });
+    const blocked: string[] = [];
+    win.on('blocked', (b) => blocked.push(b.url));
+    await win.load(service.url('/scroll'));
+    await waitFor(async () => (await win.evaluate<number>('document.querySelectorAll(".item").length')) === 10);
+    await win.evaluate(`setTimeout(() => { location.href = 'snssdk://detail?id=1'; }, 100)`);
+    await waitFor(() => blocked.includes('snssdk://detail?id=1'), { what: 'the refusal' });
+    await new Promise((r) => setTimeout(r, 500));
+    const { width, height } = await win.contentSize();
+    await win.mouseMove(width / 2, height / 2);
+    for (let i = 0; i < 8 && (await win.evaluate<number>('document.querySelectorAll(".item").length')) < 30; i++) {
+      await win.wheel(0, 900);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(await win.evaluate<number>('document.querySelectorAll(".item").length')).toBeGreaterThanOrEqual(30);
+    expect(win.url()).toBe(service.url('/scroll'));
+    await win.destroy();
+  });
+});
