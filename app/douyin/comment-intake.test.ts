@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { CommentIntake, normalizePayload } from './comment-intake.js';
+import type { CommentListPayload, CommentRecord } from './comment-records.js';
+
+const DAY = 86_400;
+const NOW = Date.UTC(2026, 0, 10) / 1000;
+
+function rec(cid: string, extra: Partial<CommentRecord> = {}): CommentRecord {
+  return { cid, text: `t${cid}`, create_time: 0, digg_count: 0, reply_total: 0, reply_id: '', pid: '', parent_cid: '', status: 0, user_buried: false, user_digged: false, nickname: 'n', avatar: '', sec_uid: '', user_id: '', unique_id: '', signature: '', fans: 0, is_author: false, label_text: '', ip_label: '', reply_comment: [], ...extra };
+}
+const page = (comments: CommentRecord[], extra: Partial<CommentListPayload> = {}): CommentListPayload => ({ kind: 'list', aweme_id: '7301', comments, cursor: '20', has_more: true, total: comments.length, ...extra });
+
+function setup(opts: { url?: string; maxDays?: number; failSaves?: number } = {}) {
+  const batches: { rows: string[]; awemeId: string }[] = [];
+  const reports: any[] = [];
+  const logs: string[] = [];
+  let fails = opts.failSaves ?? 0;
+  const intake = new CommentIntake({
+    currentUrl: () => opts.url ?? 'https://www.douyin.com/video/7301',
+    report: (p) => reports.push(p),
+    onBatchSave: (rows, info) => {
+      if (fails-- > 0) throw new Error('disk full');
+      batches.push({ rows: rows.map((r) => r.cid), awemeId: info.awemeId });
+    },
+    log: (m) => logs.push(m),
+    commentMaxDays: opts.maxDays,
+    now: () => NOW * 1000,
+  });
+  return { intake, batches, reports, logs };
+}
+
+describe('ingestPage', () => {
+  it('adds only new entries, hands on only those, and resets the stall', () => {
+    const { intake, batches, reports } = setup();
+    intake.targetId = '7301';
+    intake.ingestPage(page(Array.from({ length: 5 }, (_, i) => rec(`c${i}`))));
+    intake.stall = 2;
+    intake.ingestPage(page(Array.from({ length: 20 }, (_, i) => rec(`c${i}`))));
+    expect(intake.size).toBe(20);
+    expect(intake.stall).toBe(0);
+    expect(batches[1]!.rows).toHaveLength(15);
+    expect(batches[1]!.rows[0]).toBe('c5');
+    expect(reports[1]).toMatchObject({ added: 15, count: 20, replyAdded: 0, has_more: true, pageCount: 2 });
+    expect(reports[1].message).toBe('捕获到一页评论：新增 15（回复 0），累计 20，has_more=true');
+  });
+
+  it('counts a page of known comments as a stall, still reports, and saves nothing', () => {
+    const { intake, batches, reports } = setup();
+    intake.ingestPage(page([rec('a')]));
+    intake.ingestPage(page([rec('a')], { has_more: false }));
+    expect(intake.stall).toBe(1);
+    expect(batches).toHaveLength(1);
+    expect(reports).toHaveLength(2);
+    expect(intake.hasMore).toBe(false);
+  });
+
+  it('takes replies as entries of their own that keep their parent, also when the parent is known', () => {
+    const { intake, batches } = setup();
+    intake.ingestPage(page([rec('p')]));
+    intake.ingestPage(page([rec('p', { reply_comment: [rec('r1'), rec('r2', { parent_cid: 'x' })] })]));
+    expect([...intake.set.keys()]).toEqual(['p', 'r1', 'r2']);
+    expect(batches[1]!.rows).toEqual(['r1', 'r2']);
+    expect(intake.set.get('r1')!.parent_cid).toBe('p');
+    expect(intake.set.get('r2')!.parent_cid).toBe('x');
+  });
+
+  it('applies the age limit to comments with all their replies, never to untimed ones', () => {
+    const { intake } = setup({ maxDays: 7 });
+    intake.ingestPage(
+      page([
+        rec('untimed'),
+        rec('old', { create_time: NOW - 30 * DAY, reply_comment: [rec('young-reply', { create_time: NOW - DAY })] }),
+        rec('young', { create_time: NOW - DAY, reply_comment: [rec('old-reply', { create_time: NOW - 30 * DAY })] }),
+      ]),
+    );
+    expect([...intake.set.keys()]).toEqual(['untimed', 'young']);
+    expect(intake.set.get('young')!.reply_comment).toEqual([]);
+  });
+
+  it.each([
+    ['another video while the target is known', { target: '7301', url: 'https://www.douyin.com/video/7301', pageId: '555' }, false, '⚠️ 已拦截 1 页其他视频的评论数据（归属冲突，不入库）', '7301'],
+    ['a leftover while a short link lands', { target: '', url: 'https://v.douyin.com/AbC', pageId: '7301' }, false, '⚠️ 已拦截 1 页归属未定的评论数据（残留，不入库）', ''],
+    ['the window already shows the same id', { target: '', url: 'https://www.douyin.com/jingxuan?modal_id=7301', pageId: '7301' }, true, '', '7301'],
+    ['the window shows another id', { target: '', url: 'https://www.douyin.com/video/8', pageId: '7301' }, false, '⚠️ 已拦截 1 页其他视频的评论数据（归属冲突，不入库）', ''],
+    ['a page without an id is always taken', { target: '', url: 'https://v.douyin.com/AbC', pageId: '' }, true, '', ''],
+  ])('ownership: %s', (_n, c, taken, message, targetAfter) => {
+    const { intake, reports } = setup({ url: c.url });
+    intake.targetId = c.target;
+    intake.ingestPage(page([rec('a')], { aweme_id: c.pageId, has_more: false }));
+    expect(intake.size).toBe(taken ? 1 : 0);
+    expect(intake.foreignCount).toBe(taken ? 0 : 1);
+    expect(intake.targetId).toBe(targetAfter);
+    expect(intake.hasMore).toBe(!taken);
+    if (message) expect(reports[0].message).toBe(message);
+  });
+
+  it('counts two comments without cid that share nickname, text and time as one', () => {
+    const { intake } = setup();
+    intake.ingestPage(page([rec('', { create_time: 5 }), rec('', { create_time: 5 }), rec('', { create_time: 6 })]));
+    expect(intake.size).toBe(2);
+  });
+
+  it('hands a batch the caller failed to store over again with the next one, with the video id', () => {
+    const { intake, batches } = setup({ failSaves: 1 });
+    intake.ingestPage(page([rec('a')]));
+    intake.ingestPage(page([rec('b')]));
+    expect(batches).toEqual([{ rows: ['a', 'b'], awemeId: '7301' }]);
+  });
+});
+
+describe('onData', () => {
+  it('sets the blocked flag on a blocked report and takes no page', () => {
+    const { intake, logs } = setup();
+    intake.onData({ kind: 'http_blocked', status: 403, url: 'x' });
+    expect(intake).toMatchObject({ blocked: true, blockedCode: '403' });
+    intake.onData({ kind: 'blocked', status_code: 8, status_msg: 'm' });
+    expect(intake.blockedCode).toBe('8');
+    expect(intake.size).toBe(0);
+    expect(logs[1]).toBe('[risk] 接口上报风控: kind=blocked code=8 msg=m');
+  });
+
+  it('forces every field of a page message to its type', () => {
+    const p = normalizePayload({ kind: 'list', aweme_id: '1 OR 1=1', comments: [{ cid: { x: 1 }, text: 5, digg_count: 'many', reply_id: '77', reply_comment: [{ cid: 'r', reply_comment: [{ cid: 'deep' }] }] }], has_more: 'yes' });
+    expect(p).toMatchObject({ aweme_id: '', has_more: false });
+    expect(p!.comments[0]).toMatchObject({ cid: '', text: '5', digg_count: 0, parent_cid: '77' });
+    expect(p!.comments[0]!.reply_comment[0]!.reply_comment).toEqual([]);
+    expect(normalizePayload({ kind: 'video' })).toBeNull();
+  });
+});

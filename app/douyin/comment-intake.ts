@@ -1,0 +1,259 @@
+// The one intake of a comment run: pages from interception and from the page hook
+// script alike. Only pages of the run's own video are taken, every comment and
+// reply enters the set once, and each page that brought something new is handed
+// on at once, so that a run that ends badly has already stored what it saw.
+
+import { isOlderThan } from '../common/store/time-age.js';
+import { commentKey, parentOfReplyId, type CommentListPayload, type CommentRecord } from './comment-records.js';
+
+export interface PageProgress {
+  message: string;
+  count: number;
+  added: number;
+  addedComments: CommentRecord[];
+  replyAdded: number;
+  has_more: boolean;
+  cursor: string;
+  pageCount: number;
+}
+
+export interface BatchInfo {
+  /** The run's video id as far as it is known when the batch leaves. */
+  awemeId: string;
+}
+
+export interface IntakeDeps {
+  /** The capture window's current address ('' when it cannot be read). */
+  currentUrl(): string;
+  report(p: PageProgress | { message: string }): void;
+  onBatchSave?: (rows: CommentRecord[], info: BatchInfo) => void;
+  /** A data arrival for the rate gate. */
+  tick?(): void;
+  log(m: string): void;
+  commentMaxDays?: number;
+  now?: () => number;
+}
+
+type Obj = Record<string, any>;
+const str = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'object' ? '' : String(v));
+const int = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+};
+
+/**
+ * A record as the store may take it. Pages send what they like on the page
+ * channel, so every field is forced to its type and nothing else is kept.
+ */
+export function normalizeRecord(r: unknown, depth = 0): CommentRecord | null {
+  if (!r || typeof r !== 'object' || Array.isArray(r)) return null;
+  const o = r as Obj;
+  const replyId = str(o.reply_id);
+  const replies: CommentRecord[] = [];
+  if (depth === 0 && Array.isArray(o.reply_comment)) {
+    for (const x of o.reply_comment.slice(0, 1000)) {
+      const rec = normalizeRecord(x, 1);
+      if (rec) replies.push(rec);
+    }
+  }
+  return {
+    cid: str(o.cid),
+    text: str(o.text).slice(0, 20_000),
+    create_time: int(o.create_time),
+    digg_count: int(o.digg_count),
+    reply_total: int(o.reply_total),
+    reply_id: replyId,
+    pid: str(o.pid),
+    parent_cid: str(o.parent_cid) || parentOfReplyId(replyId),
+    status: int(o.status),
+    user_buried: Boolean(o.user_buried),
+    user_digged: Boolean(o.user_digged),
+    nickname: str(o.nickname).slice(0, 500),
+    avatar: str(o.avatar).slice(0, 2000),
+    sec_uid: str(o.sec_uid).slice(0, 500),
+    user_id: str(o.user_id).slice(0, 500),
+    unique_id: str(o.unique_id).slice(0, 500),
+    signature: str(o.signature).slice(0, 5000),
+    fans: int(o.fans),
+    is_author: Boolean(o.is_author),
+    label_text: str(o.label_text).slice(0, 200),
+    ip_label: str(o.ip_label).slice(0, 200),
+    reply_comment: replies,
+  };
+}
+
+/** A page that arrived on the page channel, in the intake's own shape; null for anything else. */
+export function normalizePayload(p: unknown): CommentListPayload | null {
+  if (!p || typeof p !== 'object') return null;
+  const o = p as Obj;
+  if (o.kind !== 'list' || !Array.isArray(o.comments)) return null;
+  const comments: CommentRecord[] = [];
+  for (const c of o.comments.slice(0, 5000)) {
+    const rec = normalizeRecord(c);
+    if (rec) comments.push(rec);
+  }
+  const out: CommentListPayload = { kind: 'list', aweme_id: /^\d+$/.test(str(o.aweme_id)) ? str(o.aweme_id) : '', comments, cursor: str(o.cursor), has_more: o.has_more === true, total: int(o.total) };
+  if (!('has_more' in o)) delete (out as Partial<CommentListPayload>).has_more;
+  if (!('cursor' in o)) delete (out as Partial<CommentListPayload>).cursor;
+  if (!('total' in o)) delete (out as Partial<CommentListPayload>).total;
+  return out;
+}
+
+export class CommentIntake {
+  /** Insertion order is the order in which entries first arrived. */
+  readonly set = new Map<string, CommentRecord>();
+  targetId = '';
+  hasMore = true;
+  cursor = '';
+  pageCount = 0;
+  foreignCount = 0;
+  /** Moved by the rounds and by each page alike. */
+  stall = 0;
+  blocked = false;
+  blockedCode = '';
+  private readonly maxDays: number;
+  private unsaved: CommentRecord[] = [];
+
+  constructor(private readonly deps: IntakeDeps) {
+    const d = Number(deps.commentMaxDays);
+    this.maxDays = Number.isFinite(d) && d > 0 ? d : 0;
+  }
+
+  get size(): number {
+    return this.set.size;
+  }
+
+  all(): CommentRecord[] {
+    return [...this.set.values()];
+  }
+
+  /** A message of the page hook script on `comment:data`, already known to come from the run's window. */
+  onData(payload: unknown): void {
+    if (!payload || typeof payload !== 'object') return;
+    const o = payload as Obj;
+    if (o.kind === 'blocked' || o.kind === 'http_blocked') {
+      this.blocked = true;
+      this.blockedCode = str(o.status_code) || str(o.status);
+      this.deps.log(`[risk] 接口上报风控: kind=${o.kind} code=${this.blockedCode} msg=${str(o.status_msg).slice(0, 200)}`);
+      return;
+    }
+    if (o.kind !== 'list') return;
+    this.deps.tick?.();
+    const page = normalizePayload(o);
+    if (page) this.ingestPage(page);
+  }
+
+  /** The same from interception, where the service's own status was already checked. */
+  block(code: string): void {
+    this.blocked = true;
+    this.blockedCode = code;
+  }
+
+  private tooOld(c: CommentRecord): boolean {
+    if (!this.maxDays) return false;
+    const t = c.create_time as unknown;
+    if (t === undefined || t === null || t === '' || Number(t) === 0) return false;
+    return isOlderThan(t, this.maxDays, this.deps.now?.() ?? Date.now());
+  }
+
+  private drop(message: string, log: string): void {
+    this.foreignCount += 1;
+    this.deps.log(log.replace('{n}', String(this.foreignCount)));
+    this.safeReport({ message: message.replace('{n}', String(this.foreignCount)) });
+  }
+
+  /** Whether a page of that video may enter; learns the target id from the window when it is still open. */
+  private owns(pageId: string): boolean {
+    if (!pageId) return true;
+    const target = this.targetId;
+    if (target) {
+      if (target === pageId) return true;
+      this.drop('⚠️ 已拦截 {n} 页其他视频的评论数据（归属冲突，不入库）', `⚠️ 归属冲突：收到 aweme_id=${pageId}，当前任务=${target}，丢弃该页(累计{n})`);
+      return false;
+    }
+    let url = '';
+    try {
+      url = this.deps.currentUrl() || '';
+    } catch {
+      url = '';
+    }
+    const fromUrl = /\/(?:video|note)\/(\d+)/.exec(url)?.[1] ?? /modal_id=(\d+)/.exec(url)?.[1] ?? '';
+    if (!fromUrl) {
+      this.drop('⚠️ 已拦截 {n} 页归属未定的评论数据（残留，不入库）', `⚠️ 归属未定（短链落地中）收到评论响应，视为残留丢弃: ${pageId} (累计{n})`);
+      return false;
+    }
+    if (fromUrl !== pageId) {
+      this.drop('⚠️ 已拦截 {n} 页其他视频的评论数据（归属冲突，不入库）', `⚠️ 归属冲突：窗口=${fromUrl} 响应=${pageId}，丢弃该页(累计{n})`);
+      return false;
+    }
+    return true;
+  }
+
+  ingestPage(payload: CommentListPayload): void {
+    if (!payload || payload.kind !== 'list') return;
+    const pageId = str(payload.aweme_id);
+    if (!this.owns(pageId)) return;
+    if (pageId) this.targetId = pageId;
+    if (payload.has_more !== undefined) this.hasMore = payload.has_more === true;
+    if (payload.cursor !== undefined) this.cursor = str(payload.cursor);
+    if (payload.total !== undefined) this.pageCount += 1;
+
+    const fresh: CommentRecord[] = [];
+    let replyAdded = 0;
+    const take = (c: CommentRecord): boolean => {
+      const key = commentKey(c);
+      if (!key || this.set.has(key)) return false;
+      this.set.set(key, c);
+      fresh.push(c);
+      return true;
+    };
+    for (const c of Array.isArray(payload.comments) ? payload.comments : []) {
+      if (!c || typeof c !== 'object' || this.tooOld(c)) continue;
+      take(c);
+      if (!Array.isArray(c.reply_comment) || !c.reply_comment.length) continue;
+      const kept: CommentRecord[] = [];
+      for (const r of c.reply_comment) {
+        if (!r || typeof r !== 'object' || this.tooOld(r)) continue;
+        // A reply may enter before, after or without its parent; it carries the
+        // parent itself so that it is never stored as a top-level comment.
+        if (!r.parent_cid && c.cid) r.parent_cid = c.cid;
+        kept.push(r);
+        if (take(r)) replyAdded += 1;
+      }
+      // An old reply stays out of the store too, not only out of the count.
+      if (kept.length !== c.reply_comment.length) c.reply_comment = kept;
+    }
+    const added = fresh.length;
+    this.stall = added > 0 ? 0 : this.stall + 1;
+    this.safeReport({
+      message: `捕获到一页评论：新增 ${added}（回复 ${replyAdded}），累计 ${this.set.size}，has_more=${this.hasMore ? 'true' : 'false'}`,
+      count: this.set.size,
+      added,
+      addedComments: fresh,
+      replyAdded,
+      has_more: this.hasMore,
+      cursor: this.cursor,
+      pageCount: this.pageCount,
+    });
+    if (added > 0 && this.deps.onBatchSave) {
+      // Only what is new: the store merges by cid anyway, and handing over the
+      // whole set each time would make a long run's store work grow with its square.
+      // A batch the caller failed to store goes again with the next one.
+      const batch = this.unsaved.length ? this.unsaved.concat(fresh) : fresh;
+      try {
+        this.deps.onBatchSave(batch, { awemeId: this.targetId });
+        this.unsaved = [];
+      } catch {
+        this.unsaved = batch;
+      }
+    }
+  }
+
+  private safeReport(p: PageProgress | { message: string }): void {
+    try {
+      this.deps.report(p);
+    } catch {
+      /* a progress listener never stops the intake */
+    }
+  }
+}
