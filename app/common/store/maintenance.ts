@@ -130,8 +130,8 @@ export function backfillOrphanVideos(now = Date.now()): number {
   try {
     const d = check();
     const ids = stmt(
-      `SELECT DISTINCT c.video_id AS id FROM comments c
-       WHERE c.video_id <> '' AND NOT EXISTS (SELECT 1 FROM videos v WHERE v.video_id = c.video_id)`,
+      `SELECT id FROM (SELECT DISTINCT video_id AS id FROM comments WHERE video_id <> '')
+       WHERE NOT EXISTS (SELECT 1 FROM videos v WHERE v.video_id = id)`,
     ).all() as { id: string }[];
     if (!ids.length) return 0;
     const pool = stmt(

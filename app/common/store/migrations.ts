@@ -67,7 +67,7 @@ function firstUserStatsRepair(db: Db): void {
   const r = db
     .prepare(
       `UPDATE users SET fans = 0, likes = 0
-       WHERE likes > 0 AND length(store_digits(unique_id)) >= 8
+       WHERE likes >= 10000000 AND length(unique_id) >= 8 AND length(store_digits(unique_id)) >= 8
          AND substr(store_digits(likes), 1, length(store_digits(unique_id))) = store_digits(unique_id)`,
     )
     .run();
@@ -78,16 +78,20 @@ function firstUserStatsRepair(db: Db): void {
 function secondUserStatsRepair(db: Db): void {
   const fraction = (c: string) => `(typeof(${c}) = 'real' AND ${c} <> CAST(${c} AS INTEGER))`;
   const whole = `NOT ${fraction('likes')} AND NOT ${fraction('fans')}`;
-  const likes = db
+  const likesBad = `likes >= 100000000 AND (likes >= 100000000000
+    OR (length(unique_id) >= 8 AND length(store_digits(unique_id)) >= 8
+        AND substr(store_digits(likes), 1, length(store_digits(unique_id))) = store_digits(unique_id)))`;
+  // One read on clean data, which is every start but the first after damage.
+  const found = db
     .prepare(
-      `UPDATE users SET likes = 0
-       WHERE ${whole} AND likes > 0 AND (
-         likes >= 100000000000
-         OR (length(store_digits(unique_id)) >= 8 AND likes >= 100000000
-             AND substr(store_digits(likes), 1, length(store_digits(unique_id))) = store_digits(unique_id)))`,
+      `SELECT COUNT(*) AS n FROM users
+       WHERE (typeof(likes) = 'real' OR typeof(fans) = 'real' OR likes >= 100000000 OR fans >= 1000000000)
+         AND (${fraction('likes')} OR ${fraction('fans')} OR fans >= 1000000000 OR (${likesBad}))`,
     )
-    .run().changes;
-  const fans = db.prepare(`UPDATE users SET fans = 0 WHERE ${whole} AND fans >= 1000000000`).run().changes;
+    .get() as { n: number };
+  if (found.n === 0) return;
+  const likes = db.prepare(`UPDATE users SET likes = 0 WHERE ${likesBad} AND ${whole}`).run().changes;
+  const fans = db.prepare(`UPDATE users SET fans = 0 WHERE fans >= 1000000000 AND ${whole}`).run().changes;
   // A row holding a fraction loses that value and nothing else.
   const likesFrac = db.prepare(`UPDATE users SET likes = 0 WHERE ${fraction('likes')}`).run().changes;
   const fansFrac = db.prepare(`UPDATE users SET fans = 0 WHERE ${fraction('fans')}`).run().changes;
