@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { judgeProbeAnswer, type SessionVerdict } from './session-verify.js';
+import { judgeProbeAnswer, probeError, type SessionVerdict } from './session-verify.js';
 
 const withCookie: SessionVerdict = { login: true, source: 'cookie', cookieNames: ['sessionid'], hasLoginCookie: true };
 const noCookie: SessionVerdict = { login: false, source: 'cookie', cookieNames: [], hasLoginCookie: false };
@@ -24,5 +24,13 @@ describe('judgeProbeAnswer', () => {
     const r = judgeProbeAnswer('{"status_code":8}', 'session', withCookie);
     expect(r.verdict.error).toMatch(/会话级请求/);
     expect(r.log).toMatch(/^\[session-verify\] 接口判定未登录: \{"probeVia":"session","code":8,"msg":"","hasLoginCookie":true,"uncertain":true\}$/);
+  });
+});
+
+describe('probeError', () => {
+  it('keeps the first line of an engine error and never a cookie header', () => {
+    const err = new Error('apiRequestContext.fetch: connect ECONNREFUSED\nCall log:\n  - cookie: sessionid=SECRET; sid_guard=SECRET2');
+    expect(probeError(err)).toBe('apiRequestContext.fetch: connect ECONNREFUSED');
+    expect(probeError(new Error('x cookie: sessionid=SECRET'))).toBe('x');
   });
 });

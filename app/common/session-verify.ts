@@ -111,6 +111,14 @@ export function judgeProbeAnswer(body: string, via: ProbeVia, base: SessionVerdi
 
 type Attempt = { ok: true; text: string } | { ok: false; error: string };
 
+/**
+ * An error text safe to show and log: the engine's request errors append a call
+ * log with the request's headers, cookie values included; only the first line stays.
+ */
+export function probeError(err: unknown): string {
+  return errorMessage(err).split('\n')[0]!.replace(/cookie:.*/i, '').trim().slice(0, 300) || '探测失败';
+}
+
 const onService = (url: string, domains: readonly string[]) => {
   try {
     const h = new URL(url).hostname;
@@ -130,9 +138,10 @@ async function probeInPage(win: ProbeWindow, url: string, s: ProbeSettings): Pro
     .then(function (t) { return { ok: true, text: t }; }, function (e) { return { ok: false, error: String((e && e.message) || e) }; })`;
   try {
     const r = await win.evaluate<Attempt>(script, { timeoutMs: PROBE_TIMEOUT, label: 'login probe' });
+    if (r && typeof r === 'object' && r.ok === false) return { ok: false, error: probeError(r.error) };
     return r && typeof r === 'object' ? r : { ok: false, error: '探测失败' };
   } catch (err) {
-    return { ok: false, error: err instanceof TimeoutError ? '探测超时' : errorMessage(err) };
+    return { ok: false, error: err instanceof TimeoutError ? '探测超时' : probeError(err) };
   }
 }
 
@@ -148,7 +157,7 @@ async function probeWithSessionFetch(session: Pick<Session, 'fetch'>, url: strin
     );
     return { ok: true, text: res.text };
   } catch (err) {
-    return { ok: false, error: err instanceof TimeoutError || /timeout|timed out/i.test(errorMessage(err)) ? '探测超时' : errorMessage(err) };
+    return { ok: false, error: err instanceof TimeoutError || /timeout|timed out/i.test(errorMessage(err)) ? '探测超时' : probeError(err) };
   }
 }
 
@@ -206,7 +215,7 @@ export async function verifySession(deps: VerifyDeps, partitionName: string, coo
     v = judged.verdict;
     return v;
   } catch (err) {
-    return { ...v, uncertain: true, error: errorMessage(err) };
+    return { ...v, uncertain: true, error: probeError(err) };
   } finally {
     if (win) await win.destroy().catch(() => undefined);
   }
@@ -229,7 +238,7 @@ export async function verifySessions(deps: VerifyDeps, entries: VerifyEntry[], c
       try {
         out[e.id as string] = await verifySession(deps, e.partition, e.cookieNames);
       } catch (err) {
-        out[e.id as string] = { login: false, source: 'none', uncertain: true, error: errorMessage(err) };
+        out[e.id as string] = { login: false, source: 'none', uncertain: true, error: probeError(err) };
       }
     }
   };

@@ -1,0 +1,34 @@
+// Test adapters of the kit. A session's own request (outside any page) resolves
+// host names itself and does not see the browser's host mapping, so in tests it
+// is sent to the fake service by address with the session's cookies for the
+// service's domain; everything else is the engine as the product uses it.
+
+import type { Engine } from '../../app/platform/engine.js';
+import type { KitEngine } from '../../app/douyin/account-kit.js';
+import type { FakeService } from '../fake-service/server.js';
+
+export function loopbackEngine(engine: Engine, service: FakeService): KitEngine {
+  return {
+    openWindow: (p, opts) => engine.openWindow(p, opts),
+    session: (p) => {
+      const s = engine.session(p);
+      return new Proxy(s, {
+        get(target, prop, receiver) {
+          if (prop !== 'fetch') {
+            const v = Reflect.get(target, prop, receiver);
+            return typeof v === 'function' ? v.bind(target) : v;
+          }
+          return async (url: string, opts: { headers?: Record<string, string>; timeoutMs?: number } = {}) => {
+            const u = new URL(url);
+            const jar = await target.cookies([url]);
+            const cookie = jar.map((c) => `${c.name}=${c.value}`).join('; ');
+            return target.fetch(`https://127.0.0.1:${service.port}${u.pathname}${u.search}`, {
+              ...opts,
+              headers: { ...(opts.headers ?? {}), ...(cookie ? { Cookie: cookie } : {}) },
+            });
+          };
+        },
+      });
+    },
+  };
+}
