@@ -23,37 +23,42 @@ export async function run(): Promise<BenchResult> {
     const columns = EXPORT_SCHEMA.comments!.columns;
     const target = path.join(store.dir, 'out.csv');
 
-    const bare = await measured(async () => {
+    // Bare and ours take turns task by task, so a busy machine weighs on both alike.
+    const bareOne = (task: number) => {
       let rows = 0;
-      for (let task = 1; task <= TASKS; task++) {
-        const fd = openSync(target, 'w');
-        let buf = '';
-        for (const row of iterateExportRows('comments', { taskId: task })) {
-          let line = '';
-          for (let i = 0; i < columns.length; i++) line += (i ? ',' : '') + String(row[columns[i]!.key] ?? '');
-          buf += line + '\r\n';
-          rows++;
-          if (buf.length >= 256 * 1024) {
-            writeSync(fd, buf);
-            buf = '';
-          }
+      const fd = openSync(target, 'w');
+      let buf = '';
+      for (const row of iterateExportRows('comments', { taskId: task })) {
+        let line = '';
+        for (let i = 0; i < columns.length; i++) line += (i ? ',' : '') + String(row[columns[i]!.key] ?? '');
+        buf += line + '\r\n';
+        rows++;
+        if (buf.length >= 256 * 1024) {
+          writeSync(fd, buf);
+          buf = '';
         }
-        writeSync(fd, buf);
-        closeSync(fd);
       }
+      writeSync(fd, buf);
+      closeSync(fd);
       return rows;
-    });
-    rmSync(target, { force: true });
-
-    const ours = await measured(async () => {
-      let rows = 0;
-      for (let task = 1; task <= TASKS; task++) {
-        const file = openTextFile(target);
-        rows += writeCsv(file, columns, iterateExportRows('comments', { taskId: task }));
-        file.commit();
+    };
+    const oursOne = (task: number) => {
+      const file = openTextFile(target);
+      const rows = writeCsv(file, columns, iterateExportRows('comments', { taskId: task }));
+      file.commit();
+      return rows;
+    };
+    const bare = { value: 0, seconds: 0, peakMb: 0 };
+    const ours = { value: 0, seconds: 0, peakMb: 0 };
+    for (let task = 1; task <= TASKS; task++) {
+      for (const [side, fn] of [[bare, bareOne], [ours, oursOne]] as const) {
+        const m = await measured(async () => fn(task));
+        side.value += m.value;
+        side.seconds += m.seconds;
+        side.peakMb = Math.max(side.peakMb, m.peakMb);
+        rmSync(target, { force: true });
       }
-      return rows;
-    });
+    }
     if (ours.value !== bare.value) throw new Error(`row counts differ: ${ours.value} / ${bare.value}`);
     console.log(`export peak RSS growth ${ours.peakMb.toFixed(0)} MB (bare loop ${bare.peakMb.toFixed(0)} MB); ${ours.value} rows`);
     return { figure: 'rows_per_s', value: ours.value / ours.seconds, baseline: bare.value / bare.seconds, higherIsBetter: true };
