@@ -1,4 +1,17 @@
+// Start-up of the interface page, in this order: the global toast and the focus
+// rescue, error forwarding, focus-safe dialogs, the root view, the freeze watch,
+// and the mount.
 import { createApp } from 'vue';
 import App from './App.vue';
+import { installFocusRescue } from './focus-rescue';
+import { installFreezeWatch } from './freeze-watch';
+import { installToast } from './toast';
+import { installErrorReporting, installFocusSafeDialogs } from './utils';
 
-createApp(App).mount('#app');
+installToast(window);
+installFocusRescue(window);
+installErrorReporting(window);
+installFocusSafeDialogs(window);
+const app = createApp(App);
+installFreezeWatch(window);
+app.mount('#app');

@@ -1,0 +1,11 @@
+// Stand-ins for pages whose own views come later. Each is registered under the
+// page's name so that the sidebar and the root's page table work already; a real
+// page replaces its file and keeps the name.
+import { defineComponent, h } from 'vue';
+
+export function definePlaceholderPage(name: string, title: string) {
+  return defineComponent({
+    name,
+    render: () => h('section', { class: 'page page-placeholder', 'data-page': name }, [h('header', { class: 'page-head' }, [h('h2', title)])]),
+  });
+}

@@ -1,0 +1,102 @@
+// The root's side of the page-result cache: debounced saves, the clear at a
+// run's start, and the restore of the four capture pages at start-up.
+
+import { bridgeMethod, bridgeOf } from '../bridge';
+import { CACHE_KINDS, CACHE_TARGETS, CacheSaver, restorable, restoreNote, type CacheKind } from '../page-cache';
+import { CAP_KINDS } from '../paging';
+import { internals, methods, type Root } from './family';
+import { rows } from './state';
+
+type Any = Record<string, any>;
+
+function saverOf(root: Root): CacheSaver {
+  const it = internals(root);
+  if (!it.saver) {
+    it.saver = new CacheSaver(
+      { set: (fn, ms) => setTimeout(fn, ms), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+      (kind, record) => {
+        try {
+          const save = bridgeMethod('pageCache', 'save');
+          if (save) void Promise.resolve(save(kind, record)).catch(() => undefined);
+        } catch {
+          /* the page goes on without its cache */
+        }
+      },
+      root.cacheTimers,
+    );
+  }
+  return it.saver;
+}
+
+const isEmpty = (v: unknown) => v == null || v === '';
+
+async function restoreOne(root: Root, kind: CacheKind): Promise<void> {
+  const load = bridgeMethod('pageCache', 'load');
+  if (!load) return;
+  const answer = (await load(kind)) as { ok?: boolean; data?: Any } | null;
+  const record = answer && answer.ok ? answer.data : undefined;
+  const found = restorable(record);
+  if (!found || !record) return;
+  const t = CACHE_TARGETS[kind];
+  const r = root as unknown as Any;
+  r[t.rows] = rows(found.rows);
+  r[t.shown] = true;
+  const note = (n: number) => (r[t.status] = restoreNote(kind, n, record.keyword));
+  if (found.rows.length) note(found.rows.length);
+  else {
+    // A finished run left its task id alone: its count comes with its first store page.
+    internals(root).restoreNotes[t.capKind] = () => note(Number(r[CAP_KINDS[t.capKind].dbTotal]) || 0);
+  }
+  console.log('[CapDiag] restore-cache ' + JSON.stringify({ kind, rows: found.rows.length, taskId: found.taskId }));
+  for (const [from, to] of Object.entries(t.form)) if (!isEmpty(record[from])) r[to] = from === 'taskId' ? String(record[from]) : record[from];
+}
+
+export const CACHE_METHODS = methods({
+  scheduleCacheSave(kind: CacheKind, record: unknown): void {
+    if (!bridgeOf('pageCache')) return;
+    saverOf(this).schedule(kind, record);
+  },
+
+  clearPageCache(kind: CacheKind): void {
+    if (!bridgeOf('pageCache')) return;
+    // Cancel first, so that a record asked for before the run's start cannot
+    // write the file again after the clear.
+    saverOf(this).cancel(kind);
+    try {
+      const clear = bridgeMethod('pageCache', 'clear');
+      if (clear) void Promise.resolve(clear(kind)).catch(() => undefined);
+    } catch {
+      /* ignored */
+    }
+  },
+
+  async restorePageCaches(): Promise<void> {
+    if (!bridgeOf('pageCache')) return;
+    for (const kind of CACHE_KINDS) {
+      try {
+        await restoreOne(this, kind);
+      } catch {
+        /* one unreadable page leaves the others */
+      }
+    }
+  },
+});
+
+/** Saves a page's record when its list (or the creator) is replaced; rows added inside a list do not count. */
+export const CACHE_WATCH = {
+  cComments(this: Root) {
+    this.scheduleCacheSave('comment', { rows: this.cComments, url: this.cUrl, taskId: this.cTaskId, doneTip: this.cDoneTip });
+  },
+  sUsers(this: Root) {
+    this.scheduleCacheSave('user', { rows: this.sUsers, keyword: this.sKeyword, taskId: this.sTaskId });
+  },
+  vVideos(this: Root) {
+    this.scheduleCacheSave('video', { rows: this.vVideos, keyword: this.vKeyword, taskId: this.vTaskId });
+  },
+  pVideos(this: Root) {
+    this.scheduleCacheSave('profile', { rows: this.pVideos, target: this.pTarget, author: this.pAuthor, taskId: this.pTaskId });
+  },
+  pAuthor(this: Root) {
+    this.scheduleCacheSave('profile', { rows: this.pVideos, target: this.pTarget, author: this.pAuthor, taskId: this.pTaskId });
+  },
+};

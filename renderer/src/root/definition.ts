@@ -1,0 +1,43 @@
+// The root view's definition: its state, and the families of computed values and
+// operations put together. A name defined by two families is a mistake that would
+// let one silently replace the other, so it stops the interface at load.
+
+import { CACHE_METHODS, CACHE_WATCH } from './cache-family';
+import { FRAME_METHODS } from './frame';
+import { MONITOR_EVENT_METHODS } from './monitor-events';
+import { PAGING_COMPUTED, PAGING_METHODS, PAGING_WATCH } from './paging-family';
+import { PENDING_METHODS } from './pending';
+import { createRootState } from './state';
+import { UPDATE_METHODS } from './update-family';
+import { VIEW_COMPUTED } from './view-computed';
+import type { RootComputedValues, RootMethods } from './family';
+
+export { createRootState };
+
+export function mergeDistinct<T extends object>(what: string, parts: readonly object[], taken: ReadonlySet<string> = new Set()): T {
+  const out: Record<string, unknown> = {};
+  for (const part of parts) {
+    for (const [name, value] of Object.entries(part)) {
+      if (name in out || taken.has(name)) throw new Error(`root ${what} "${name}" is defined twice`);
+      out[name] = value;
+    }
+  }
+  return out as T;
+}
+
+const STATE_NAMES = new Set(Object.keys(createRootState()));
+
+export const ROOT_COMPUTED = mergeDistinct<{ [K in keyof RootComputedValues]: () => RootComputedValues[K] }>(
+  'computed value',
+  [VIEW_COMPUTED, PAGING_COMPUTED],
+  STATE_NAMES,
+);
+
+export const ROOT_METHODS = mergeDistinct<RootMethods>(
+  'operation',
+  [FRAME_METHODS, MONITOR_EVENT_METHODS, PAGING_METHODS, CACHE_METHODS, UPDATE_METHODS, PENDING_METHODS],
+  new Set([...STATE_NAMES, ...Object.keys(ROOT_COMPUTED)]),
+);
+
+/** Watchers of the root; none of them is deep (a deep watcher walks whole result lists). */
+export const ROOT_WATCH = { ...PAGING_WATCH, ...CACHE_WATCH };

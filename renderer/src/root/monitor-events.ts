@@ -1,0 +1,37 @@
+// The root's handlers of the three schedulers' events: a bounded log per pool, a
+// reload of the pool on the events that change it, and the account-expired card
+// when the merchant scheduler finds a lost login.
+
+import { expiredLoginOf } from '../account-expired';
+import { methods } from './family';
+import { rows } from './state';
+
+type Envelope = { type?: string; payload?: unknown };
+
+const MERCHANT_RELOAD = new Set(['done_merchant', 'pause_merchant', 'start_merchant', 'fail_merchant', 'merchant_profile_updated']);
+const LIVE_RELOAD = new Set(['live_start', 'live_end', 'live_still_on', 'pause_account', 'check_done']);
+const VIDEO_RELOAD = new Set(['check_video', 'fail_video', 'pause_video']);
+
+const head = <T>(list: readonly T[], item: T, max: number) => rows([item, ...list.slice(0, max - 1)]);
+
+export const MONITOR_EVENT_METHODS = methods({
+  onMonitorEvent(envelope: Envelope): void {
+    if (!envelope) return;
+    this.monitorLog = head(this.monitorLog, envelope, 200);
+    const expired = expiredLoginOf(envelope);
+    if (expired) this.notifyAccountExpired(expired.accountId, expired.nickname);
+    if (envelope.type && MERCHANT_RELOAD.has(envelope.type)) void Promise.resolve(this.loadMerchants()).catch(() => undefined);
+  },
+
+  onLiveMonitorEvent(envelope: Envelope): void {
+    if (!envelope) return;
+    this.liveMonitorLog = head(this.liveMonitorLog, envelope, 50);
+    if (envelope.type && LIVE_RELOAD.has(envelope.type)) void Promise.resolve(this.loadLivePool()).catch(() => undefined);
+  },
+
+  onVideoMonitorEvent(envelope: Envelope): void {
+    if (!envelope || !envelope.type) return;
+    this.vmLog = head(this.vmLog, envelope, 50);
+    if (VIDEO_RELOAD.has(envelope.type)) void Promise.resolve(this.loadVideoPool()).catch(() => undefined);
+  },
+});

@@ -1,0 +1,93 @@
+// The root's update operations: following the core's update events, the check,
+// the download and the quit-and-install, each through the `appUpdate` bridge.
+
+import { bridgeMethod, bridgeOf, subscribe } from '../bridge';
+import { showFocusSafeAlert } from '../dialogs';
+import {
+  applyCheckAnswer,
+  applyDownloadAnswer,
+  applyUpdateEvent,
+  envBadgeOf,
+  eventFromCoreState,
+  type CoreAnswer,
+  type UpdateEvent,
+} from '../update-state';
+import { internals, methods } from './family';
+
+const failure = (err: unknown): CoreAnswer => ({ code: -1, msg: err instanceof Error ? err.message : String(err) });
+
+/** Asks without waiting for the others; a failing or refused question changes nothing. */
+function ask<T>(fn: (() => Promise<T>) | undefined, then: (answer: T) => void): void {
+  if (!fn) return;
+  try {
+    void Promise.resolve(fn())
+      .then(then)
+      .catch(() => undefined);
+  } catch {
+    /* not reported */
+  }
+}
+
+export const UPDATE_METHODS = methods({
+  initUpdate(): void {
+    if (!bridgeOf('appUpdate')) return;
+    const off = subscribe('appUpdate', 'onStatus', (ev: UpdateEvent) => this.applyUpdateStatus(ev));
+    if (off) internals(this).unsubs.update = off;
+    ask(bridgeMethod('appUpdate', 'getVersion'), (v: unknown) => {
+      if (v) this.upd.ver = String(v);
+    });
+    ask(bridgeMethod('appUpdate', 'getChannel'), (c: unknown) => {
+      if (c) this.envBadge = envBadgeOf(c);
+    });
+    ask(bridgeMethod('appUpdate', 'getState'), (s: unknown) => {
+      const ev = eventFromCoreState(s);
+      if (ev) this.applyUpdateStatus(ev);
+    });
+  },
+
+  applyUpdateStatus(ev: UpdateEvent): void {
+    applyUpdateEvent(this.upd, ev);
+  },
+
+  async checkUpdate(): Promise<void> {
+    const check = bridgeMethod('appUpdate', 'check');
+    if (!check) {
+      showFocusSafeAlert('当前环境不支持检查更新');
+      return;
+    }
+    if (this.upd.status === 'checking' || this.upd.status === 'downloading' || this.upd.status === 'downloaded') return;
+    this.upd.status = 'checking';
+    this.upd.msg = '正在检查更新...';
+    let answer: CoreAnswer;
+    try {
+      answer = ((await check()) ?? {}) as CoreAnswer;
+    } catch (err) {
+      answer = failure(err);
+    }
+    applyCheckAnswer(this.upd, answer);
+  },
+
+  async downloadUpdate(): Promise<void> {
+    const download = bridgeMethod('appUpdate', 'download');
+    if (!download) return;
+    this.upd.progress = 0;
+    this.upd.msg = '开始下载更新...';
+    let answer: CoreAnswer;
+    try {
+      answer = ((await download()) ?? {}) as CoreAnswer;
+    } catch (err) {
+      answer = failure(err);
+    }
+    applyDownloadAnswer(this.upd, answer);
+  },
+
+  quitInstall(): void {
+    ask(bridgeMethod('appUpdate', 'quitInstall'), () => undefined);
+  },
+
+  onClickUpdate(): void {
+    if (this.upd.status === 'downloaded') this.quitInstall();
+    else if (this.upd.status === 'available') void this.downloadUpdate();
+    else void this.checkUpdate();
+  },
+});
