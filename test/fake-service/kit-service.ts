@@ -203,6 +203,8 @@ export function installKit(service: FakeService): KitService {
       res.end('{"ok":true}');
       return true;
     }
+    // While the service shows its verification page, our pages give way to it too.
+    if (service.verification() === 'page' && req.method === 'GET' && url.hostname === 'www.douyin.com' && !url.pathname.startsWith('/aweme/')) return false;
     return handler(req, res, url);
   };
 
