@@ -158,8 +158,18 @@ function commentsParts(f: QueryFilters): Parts {
   const video = str(f.videoId);
   if (video) p.where.push('(c.video_id = ? OR c.aweme_id = ?)'), p.params.push(video, video);
   const q = str(f.q);
-  if (q) p.where.push(anyLike(['c.nickname', 'c.text', 'c.phone', 'c.ip_location', 'v.title', 'v.author', 'u.unique_id'], q, p.params));
-  else p.countFrom = 'comments c';
+  if (q) {
+    // The partners' texts are probed only for comments whose own texts do not
+    // match, and the count needs none of the list's joins.
+    const like = likeOf(q);
+    p.where.push(
+      `(${['c.nickname', 'c.text', 'c.phone', 'c.ip_location'].map(LIKE).join(' OR ')}
+        OR EXISTS (SELECT 1 FROM videos sv WHERE sv.video_id = c.video_id AND (${LIKE('sv.title')} OR ${LIKE('sv.author')}))
+        OR (c.sec_uid <> '' AND EXISTS (SELECT 1 FROM users su WHERE su.user_key = c.sec_uid AND ${LIKE('su.unique_id')})))`,
+    );
+    p.params.push(like, like, like, like, like, like, like);
+  }
+  p.countFrom = 'comments c';
   const ip = str(f.ipLocation);
   if (ip) p.where.push('c.ip_location = ?'), p.params.push(ip);
   if (flagOn(f.hasPhone)) p.where.push("COALESCE(c.phone, '') <> ''");
