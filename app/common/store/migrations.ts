@@ -11,7 +11,7 @@ import { VALUE_RANK } from './query/kinds.js';
 function columnStep(table: string, column: string, definition: string): MigrationStep {
   return {
     name: `column ${table}.${column}`,
-    warn: `[db] 补列失败 ${table}.${column}:`,
+    warn: `[db] 补列失败 ${table}.${column}: `,
     run: (db) => void ensureColumn(db, table, column, definition),
   };
 }
