@@ -177,9 +177,10 @@ export function installKit(service: FakeService): KitService {
         blankLoads -= 1;
         return html(res, '<!doctype html><html><head><title></title></head><body></body></html>'), true;
       }
-      return html(res, page('内容', '<p>这里是渲染好的页面内容，足够长，不会被当作空白页面来重新加载。</p><div>a</div><div>b</div>')), true;
+      return html(res, page('内容', '<p>这里是渲染好的页面内容：推荐视频、评论区、作者信息与相关推荐都已经显示出来了，足够长，不会被当作空白页面。</p>')), true;
     }
-    if (p === '/kit/skeleton') return html(res, page('加载中', '<div class="skeleton">…</div><div class="skeleton"></div><div class="skeleton"></div><div></div>')), true;
+    // Ten characters of text in five children: a page still loading, not a blank one.
+    if (p === '/kit/skeleton') return html(res, `<!doctype html><title>加载中</title><body><div class="skeleton">正在加载内容，请稍候</div>${'<div class="skeleton"></div>'.repeat(4)}</body>`), true;
     if (p === '/kit/end') return html(res, page('短页', '<p>没有更多内容</p>')), true;
     if (p.startsWith('/search/')) return html(res, page('搜索 - 抖音', '<div class="search-result-card">结果</div>')), true;
     if (p === '/kit/land') return html(res, page('落地页', '<p>landing</p>')), true;
