@@ -1,29 +1,32 @@
-// Cost of reading every JSON response of a page: a feed page fetches 20 pages of
-// JSON; ours reads each body over the Network and Fetch paths, the baseline is the
-// same page in a window with no interception. Figure: milliseconds per response.
+// Captured JSON responses per second, end to end: a capture page fetches pages of
+// comments as fast as it can while attachApiIntercept (both channels) hands each
+// parsed body to onJson; the baseline is the page's own fetch rate in a window
+// without interception. Figure: responses per second.
 
 import type { BenchResult } from './run.js';
 import { median } from './support.js';
-import { enableNetwork, interceptResponses, observeNetwork, readNetworkBody } from '../app/platform/network.js';
+import { attachApiIntercept } from '../app/douyin/api-intercept.js';
 import type { BrowserWindow } from '../app/platform/window.js';
 import { startFakeService } from '../test/fake-service/server.js';
+import { installKit } from '../test/fake-service/kit-service.js';
 import { createTestEngine, removeDir, tempDir, waitFor } from '../test/support/engine.js';
 
-const PAGES = 20;
+const RESPONSES = 60;
 
-async function drive(w: BrowserWindow, url: string): Promise<number> {
+/** Lets the page fetch RESPONSES pages one after another; answers when `done` says all arrived. */
+async function drive(w: BrowserWindow, done: () => boolean): Promise<number> {
   const t0 = performance.now();
-  await w.load(url);
-  for (let i = 1; i <= PAGES; i++) {
-    await waitFor(async () => (await w.evaluate<number>('document.querySelectorAll(".item").length')) >= i * 10, { intervalMs: 5, timeoutMs: 20_000 });
-    await w.evaluate('window.scrollTo(0, document.documentElement.scrollHeight)');
-  }
-  return (performance.now() - t0) / PAGES;
+  await w.evaluate(
+    `(async () => { for (let i = 0; i < ${RESPONSES}; i++) { const r = await fetch('/aweme/v1/web/comment/list/?aweme_id=1&count=20&cursor=' + i * 20); await r.text(); } })()`,
+    { timeoutMs: 60_000 },
+  );
+  await waitFor(done, { intervalMs: 5, timeoutMs: 30_000, what: 'every body' });
+  return RESPONSES / ((performance.now() - t0) / 1000);
 }
 
 export async function run(): Promise<BenchResult> {
   const service = await startFakeService();
-  service.setFeedSize(PAGES * 10);
+  const kit = installKit(service);
   const dir = await tempDir('orbanta-bench-');
   const engine = createTestEngine({ service, dataDir: dir });
   const ours: number[] = [];
@@ -31,35 +34,33 @@ export async function run(): Promise<BenchResult> {
   try {
     for (let round = 0; round < 5; round++) {
       const plain = await engine.openWindow('persist:douyin_bench', { show: false });
-      bare.push(await drive(plain, service.url('/scroll')));
+      await plain.load(service.url('/kit/end'));
+      bare.push(await drive(plain, () => true));
       await plain.destroy();
 
       const w = await engine.openWindow('persist:douyin_bench', { show: false });
-      const cdp = await w.cdp();
-      await enableNetwork(cdp);
       let bodies = 0;
-      const ids = new Set<string>();
-      const off = observeNetwork(cdp, {
-        onResponse: (r) => void (r.url.includes('/test/items/') && ids.add(r.requestId)),
-        onFinished: (ev) => {
-          if (ids.delete(ev.requestId)) void readNetworkBody(cdp, ev.requestId).then((t) => (JSON.parse(t), bodies++), () => undefined);
+      const stop = attachApiIntercept(
+        w,
+        {
+          name: 'bench',
+          match: (u) => /aweme\/v\d+\/web\/comment\/list/i.test(u),
+          fetchUrlPattern: '*aweme/v1/web/comment/list*',
+          onJson: (j) => void (Array.isArray(j.comments) && bodies++),
         },
-      });
-      const stop = await interceptResponses(cdp, {
-        patterns: ['*aweme/v1/web/test/items/*'],
-        onPaused: async (_res, ctl) => void JSON.parse(await ctl.readBody()),
-      });
-      ours.push(await drive(w, service.url('/scroll')));
-      off();
-      await stop();
-      await cdp.release();
+        { log: () => undefined },
+      );
+      if (!(await stop.ready)) throw new Error('interception did not attach');
+      await w.load(service.url('/kit/end'));
+      ours.push(await drive(w, () => bodies >= RESPONSES));
+      stop();
       await w.destroy();
-      if (bodies === 0) throw new Error('interception read nothing');
     }
   } finally {
     await engine.shutdown();
+    kit.dispose();
     await service.close();
     await removeDir(dir);
   }
-  return { figure: 'ms_per_response', value: median(ours), baseline: median(bare), higherIsBetter: false };
+  return { figure: 'responses_per_s', value: median(ours), baseline: median(bare), higherIsBetter: true };
 }

@@ -21,12 +21,13 @@ export const DEFAULT_ORIGIN = `https://${WEB_HOST}`;
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
 const isCodeChar = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 45;
-const WS = /\s/;
-const isSpace = (ch: string) => WS.test(ch);
+/** The characters JavaScript's "\\s" matches, by code, without a regular expression per character. */
+const isSpaceCode = (c: number) =>
+  c === 32 || (c >= 9 && c <= 13) || c === 160 || c === 5760 || (c >= 8192 && c <= 8202) || c === 8232 || c === 8233 || c === 8239 || c === 8287 || c === 12288 || c === 65279;
 
 /** Facts about the text computed at most once per call, each in one pass. */
 class Scan {
-  private readonly arrays = new Map<string, Int32Array>();
+  private stops: { ws: Int32Array; path: Int32Array; query: Int32Array } | null = null;
   private readonly lastVideo = new Map<number, number>();
   private readonly lastModal = new Map<number, number>();
   readonly starts: number[] = [];
@@ -37,32 +38,44 @@ class Scan {
     }
   }
 
-  /** For every index, the first index at or after it whose character is a stop (or the text's end). */
-  private next(name: string, isStop: (ch: string) => boolean): Int32Array {
-    let a = this.arrays.get(name);
-    if (!a) {
+  /**
+   * For every index, the first index at or after it that is white space (ws),
+   * white space, "?" or "#" (path), and white space or "#" (query); built in one
+   * backward pass the first time a pattern needs them.
+   */
+  private table() {
+    if (!this.stops) {
       const t = this.text;
-      a = new Int32Array(t.length + 1);
-      a[t.length] = t.length;
-      for (let k = t.length - 1; k >= 0; k--) a[k] = isStop(t[k]!) ? k : a[k + 1]!;
-      this.arrays.set(name, a);
+      const n = t.length;
+      const ws = new Int32Array(n + 1);
+      const path = new Int32Array(n + 1);
+      const query = new Int32Array(n + 1);
+      ws[n] = path[n] = query[n] = n;
+      for (let k = n - 1; k >= 0; k--) {
+        const c = t.charCodeAt(k);
+        const space = isSpaceCode(c);
+        ws[k] = space ? k : ws[k + 1]!;
+        query[k] = space || c === 35 ? k : query[k + 1]!;
+        path[k] = space || c === 35 || c === 63 ? k : path[k + 1]!;
+      }
+      this.stops = { ws, path, query };
     }
-    return a;
+    return this.stops;
   }
 
   /** End of the run of non-white-space characters that holds i. */
   runEnd(i: number): number {
-    return this.next('ws', isSpace)[i]!;
+    return this.table().ws[i]!;
   }
 
   /** First white space, "?" or "#" at or after i. */
   pathStop(i: number): number {
-    return this.next('path', (ch) => ch === '?' || ch === '#' || isSpace(ch))[i]!;
+    return this.table().path[i]!;
   }
 
   /** First white space or "#" at or after i. */
   queryStop(i: number): number {
-    return this.next('query', (ch) => ch === '#' || isSpace(ch))[i]!;
+    return this.table().query[i]!;
   }
 
   /**
