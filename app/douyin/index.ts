@@ -9,6 +9,7 @@ import type { Dialogs } from '../platform/dialogs.js';
 import type { Engine } from '../platform/engine.js';
 import type { OsServices } from '../platform/os/types.js';
 import type { BrowserWindow } from '../platform/window.js';
+import { registerDataChannels } from './register-data.js';
 
 export interface MainWindowHandle {
   readonly window: BrowserWindow | null;
@@ -69,6 +70,8 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     },
     { args: ['any'] },
   );
+
+  registerDataChannels({ registry: r, dialogs: deps.dialogs, os: deps.os, log: deps.log });
 
   return {
     setMonitorMainWindowGetter: (getter) => {

@@ -139,3 +139,14 @@ describe('private schemes set by page scripts', () => {
     await win.destroy();
   });
 });
+
+describe('data channels through the bridge', () => {
+  it('answer queries and stats of the store from the interface page', async () => {
+    const w = core.mainWindow.window!;
+    const stats = await w.evaluate<Record<string, unknown>>('window.dbApi.stats()');
+    expect(stats).toEqual(expect.objectContaining({}));
+    const page = await w.evaluate<{ rows: unknown[]; total: number }>(`window.dbApi.query('tasks', { limit: 10 })`);
+    expect(page.total).toBe(1);
+    expect(await w.evaluate(`window.dbApi.exportAll()`)).toEqual({ canceled: true });
+  });
+});

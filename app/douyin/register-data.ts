@@ -1,0 +1,56 @@
+// Registers the data-centre channels: queries, removal, maintenance, value rules,
+// export and backup, and the remote value check.
+
+import type { CommandRegistry, HandlerContext } from '../common/channels/registry.js';
+import type { Dialogs } from '../platform/dialogs.js';
+import type { OsServices } from '../platform/os/types.js';
+import { createBackupHandlers } from './db-handlers/backup-handlers.js';
+import { dbChannelHandlers, type DbHandlerDeps } from './db-handlers/index.js';
+import { createValueCheckHandlers } from './db-handlers/value-check-handlers.js';
+
+export interface DataChannelDeps {
+  registry: CommandRegistry;
+  dialogs: Dialogs;
+  os: OsServices;
+  log(level: 'LOG' | 'WARN' | 'ERR', m: string): void;
+  stopTask?: DbHandlerDeps['stopTask'];
+  beforeRemovePoolRow?: DbHandlerDeps['beforeRemovePoolRow'];
+}
+
+const sendTo = (c: HandlerContext) => (channel: string, payload: unknown) => void c.sender.send(channel, payload);
+
+export function registerDataChannels(d: DataChannelDeps): void {
+  const r = d.registry;
+  const db = dbChannelHandlers({ stopTask: d.stopTask, beforeRemovePoolRow: d.beforeRemovePoolRow });
+  for (const [channel, fn] of Object.entries(db)) {
+    if (channel === 'db:classify-run') r.handle(channel, (c, opts) => fn(opts, { send: sendTo(c) }), { args: ['record'] });
+    else r.handle(channel, (_c, ...args) => fn(...args));
+  }
+
+  const backup = createBackupHandlers({
+    showSaveDialog: (o) => d.dialogs.showSaveDialog(o),
+    showOpenDialog: (o) => d.dialogs.showOpenDialog(o),
+    downloadsDir: () => d.os.downloadsDir(),
+  });
+  r.handle('db:export', (c, kind, filters, format, ids) => backup['db:export'](kind, filters, format, ids, { window: c.sender.window }), {
+    args: ['text', 'record', 'text', 'list'],
+  });
+  r.handle('db:export-all', (c) => backup['db:export-all']({ window: c.sender.window }));
+  r.handle('db:import-all', (c) => backup['db:import-all']({ window: c.sender.window }));
+
+  const check = createValueCheckHandlers({
+    appKey: () => process.env.ORBANTA_APP_KEY ?? '',
+    defaultServerUrl: () => process.env.ORBANTA_VALUE_CHECK_URL ?? '',
+    warn: (m) => d.log('WARN', m),
+  });
+  r.handle(
+    'db:ai-value-check',
+    (c, request) =>
+      check['db:ai-value-check'](request as never, {
+        fromInterfacePage: c.sender.window !== undefined,
+        sendProgress: (channel, payload) => void c.sender.send(channel, payload),
+      }),
+    { args: ['record'] },
+  );
+  r.handle('db:ai-value-check-cancel', () => check['db:ai-value-check-cancel']());
+}
