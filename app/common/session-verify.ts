@@ -35,7 +35,7 @@ export interface SessionVerdict {
 
 export type ProbeVia = 'page' | 'session';
 
-export type ProbeWindow = Pick<BrowserWindow, 'load' | 'evaluate' | 'destroy' | 'url'>;
+export type ProbeWindow = Pick<BrowserWindow, 'load' | 'evaluate' | 'destroy' | 'url'> & Partial<Pick<BrowserWindow, 'cdp'>>;
 export interface ProbeEngine {
   openWindow(partition: string, opts: WindowOptions): Promise<ProbeWindow>;
   session(partition: string): Pick<Session, 'cookies' | 'fetch'>;
@@ -195,6 +195,7 @@ export async function verifySession(deps: VerifyDeps, partitionName: string, coo
       height: 360,
       flags: { __blurOnlyInMainFocus: true },
     });
+    await skipImages(win);
     const url = probeUrl(s.origin);
     let via: ProbeVia = 'page';
     let attempt = await probeInPage(win, url, s);
@@ -218,6 +219,23 @@ export async function verifySession(deps: VerifyDeps, partitionName: string, coo
     return { ...v, uncertain: true, error: probeError(err) };
   } finally {
     if (win) await win.destroy().catch(() => undefined);
+  }
+}
+
+const IMAGE_PATTERNS = ['*.png', '*.png?*', '*.jpg', '*.jpg?*', '*.jpeg', '*.jpeg?*', '*.gif', '*.gif?*', '*.webp', '*.webp?*', '*.svg', '*.svg?*', '*.ico', '*.avif'];
+
+/**
+ * The probe needs the page's origin, not its pictures. The window's DevTools
+ * client stays held until the window is destroyed, which ends the blocking with it.
+ */
+async function skipImages(win: ProbeWindow): Promise<void> {
+  if (!win.cdp) return;
+  try {
+    const h = await win.cdp();
+    await h.send('Network.enable');
+    await h.send('Network.setBlockedURLs', { urls: IMAGE_PATTERNS });
+  } catch {
+    /* images load; the probe works all the same */
   }
 }
 
