@@ -10,6 +10,7 @@ import type { Engine } from '../platform/engine.js';
 import type { OsServices } from '../platform/os/types.js';
 import type { BrowserWindow } from '../platform/window.js';
 import { registerDataChannels } from './register-data.js';
+import { registerCommentCapture } from './comment-command.js';
 
 export interface MainWindowHandle {
   readonly window: BrowserWindow | null;
@@ -70,6 +71,9 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     },
     { args: ['any'] },
   );
+
+  // ---- comment capture: `capture-comments` and its stop
+  registerCommentCapture({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log });
 
   registerDataChannels({ registry: r, dialogs: deps.dialogs, os: deps.os, log: deps.log });
 

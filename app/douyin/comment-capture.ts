@@ -1,0 +1,706 @@
+// One comment capture run: open the video's page, drive its comment area so the
+// page itself fetches one comment page after another, take every page in, and
+// end exactly once with what was gathered. The run never touches the store; new
+// comments leave through `onBatchSave` while it runs.
+
+import { DEFAULT_CFG, type CoolerSettings, type RiskCooler } from '../common/risk-cooler.js';
+import { createRateLimiter } from '../common/rate-gate.js';
+import { createSleeper } from '../common/sleeper.js';
+import { createHumanInput } from '../common/human-input.js';
+import { reloadUntilNotBlank } from '../common/page-recover.js';
+import { runSmartScrollJS } from '../common/smart-scroll.js';
+import { realClock, type Clock, type Timer } from '../platform/clock.js';
+import { DisposableStore } from '../platform/disposable.js';
+import { errorMessage } from '../platform/errors.js';
+import type { BrowserWindow, WindowOptions } from '../platform/window.js';
+import { attachApiIntercept, isCdpDisabled, type InterceptOptions, type InterceptStop, type InterceptWindow, type RiskSignal } from './api-intercept.js';
+import { urlForLog } from './douyin-links.js';
+import { COMMENT_CHANNEL, COMMENT_VIDEO_CHANNEL, commentHookScript } from './comment-hook-script.js';
+import { CommentIntake, type BatchInfo, type PageProgress } from './comment-intake.js';
+import {
+  buildMarkScript,
+  CLEAR_MARKS_JS,
+  clickMarkInPageScript,
+  contentReadyScript,
+  FEED_COMMENT_ICON_JS,
+  HAS_COMMENT_AREA_JS,
+  HAS_VIDEO_JS,
+  hitPointScript,
+  NO_MORE_COMMENTS_JS,
+  openCommentAreaScript,
+  pageMetaScript,
+  SCROLL_COMMENT_CONTAINER_JS,
+  scrollCommentAreaToScript,
+  type ClickKind,
+} from './comment-page-scripts.js';
+import { COMMENT_LIST_RE, commentPageFromBody, entryAddress, VIDEO_DETAIL_RE, VideoMetaMap, type CommentRecord, type VideoMeta } from './comment-records.js';
+import { RunVerification } from './comment-verify.js';
+import {
+  allowNavigate,
+  ANON_PARTITION,
+  DESKTOP_UA,
+  installNavigationGuard,
+  installOwnWindowGuards,
+  isOffTarget,
+  MAX_DRIFT_RECOVER,
+  MOBILE_UA,
+  WINDOW_SIZE,
+} from './comment-window.js';
+
+export interface CommentCaptureOptions {
+  ua?: string;
+  headless?: boolean;
+  partition?: string;
+  accountId?: string;
+  win?: BrowserWindow | null;
+  maxScrolls?: number;
+  scrollIdle?: number;
+  stallLimit?: number;
+  totalTimeout?: number;
+  humanTimeout?: number;
+  warmupUrl?: string;
+  noNormalizeUrl?: boolean;
+  commentMaxDays?: number;
+  cooldownMs?: number;
+  cooldownWindowMs?: number;
+  cooldownThreshold?: number;
+  onProgress?: (p: CaptureProgress) => void;
+  /** The new comments of each page that brought any, with the video id as far as it is known. */
+  onBatchSave?: (rows: CommentRecord[], info: BatchInfo) => void;
+  onAbortReady?: (stopNow: () => void) => void;
+}
+
+export type CaptureProgress = { message: string } & Partial<Omit<PageProgress, 'message'>> & { scrolls?: number; expanded?: number };
+
+export interface CommentCaptureResult {
+  comments: CommentRecord[];
+  total: number;
+  aweme_id?: string;
+  stopped?: boolean;
+  note?: string;
+  error?: string;
+  accountId?: string;
+  video?: VideoMeta;
+}
+
+export interface CaptureDeps {
+  openWindow(partition: string, opts: WindowOptions): Promise<BrowserWindow>;
+  cooler: RiskCooler;
+  clock?: Clock;
+  random?: () => number;
+  log?: (m: string) => void;
+  /** Interception switched off: the page hook script reports instead. */
+  cdpDisabled?: boolean;
+  attach?: (win: InterceptWindow, opts: InterceptOptions) => InterceptStop;
+}
+
+const num = (v: unknown, dflt: number) => {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : dflt;
+};
+
+export const TEXT = {
+  humanTimeout: '验证码人工处理超时',
+  riskAtTimeout: '抖音触发了安全验证（验证码/风控中间页）',
+  timeoutPartial: '抓取超时（可能评论较多，已抓取部分）',
+  timeoutEmpty: '抓取超时，未捕获到评论数据（可能被风控拦截或评论区未加载）',
+  noComments: '未捕获到评论数据（页面没有验证码特征，多半是评论接口未返回，或该视频评论很少/已关闭）',
+  drift: '页面漂移，提前结束',
+  crashed: '渲染进程崩溃',
+} as const;
+
+export function captureComments(link: string, options: CommentCaptureOptions, deps: CaptureDeps): Promise<CommentCaptureResult> {
+  const clock = deps.clock ?? realClock;
+  const random = deps.random ?? Math.random;
+  const sink = deps.log ?? ((m: string) => console.log(m));
+  const log = (m: string) => {
+    try {
+      sink(`[CommentCap] ${m}`);
+    } catch {
+      /* logging never stops a run */
+    }
+  };
+  const o = options ?? {};
+  const entry = entryAddress(String(link ?? ''), o.noNormalizeUrl === true);
+  log(`Normalized URL: ${urlForLog(entry.url, 200)}`);
+  const videoPageUrl = entry.url;
+  const userAgent = o.ua === 'mobile' ? MOBILE_UA : DESKTOP_UA;
+  const maxScrolls = num(o.maxScrolls, 200);
+  const scrollIdle = num(o.scrollIdle, 1500);
+  const stallLimit = num(o.stallLimit, 5);
+  const totalTimeout = num(o.totalTimeout, 300_000);
+  const humanTimeout = num(o.humanTimeout, 120_000);
+  const accountId = typeof o.accountId === 'string' ? o.accountId : '';
+  const partition = typeof o.partition === 'string' ? o.partition : '';
+  const settings: CoolerSettings = {
+    cooldownMs: num(o.cooldownMs, DEFAULT_CFG.cooldownMs),
+    windowMs: num(o.cooldownWindowMs, DEFAULT_CFG.windowMs),
+    threshold: num(o.cooldownThreshold, DEFAULT_CFG.threshold),
+  };
+  const lent = o.win ?? null;
+  const cdpDisabled = deps.cdpDisabled ?? isCdpDisabled();
+  const attach = deps.attach ?? ((w, opts) => attachApiIntercept(w, opts, { clock }));
+
+  const gate = createRateLimiter(1200, { clock, random });
+  const sleeper = createSleeper(clock);
+  const sleep = (ms: number) => sleeper.sleep(ms);
+  const rnd = (min: number, max: number) => sleep(min + Math.floor(random() * Math.max(0, max - min)));
+  const store = new DisposableStore();
+
+  let win: BrowserWindow | null = null;
+  let ended = false;
+  let stopped = false;
+  let started = false;
+  let warming = false;
+  let guardArmed = false;
+  let driftRecoverCount = 0;
+  let driftCapLogged = false;
+  let interceptAttached = false;
+  let stopIntercept: InterceptStop | null = null;
+  let totalTimer: Timer | null = null;
+  let settle!: (r: CommentCaptureResult) => void;
+  let fail!: (e: unknown) => void;
+  const result = new Promise<CommentCaptureResult>((res, rej) => {
+    settle = res;
+    fail = rej;
+  });
+
+  const over = () => ended || stopped;
+  const progress = (p: CaptureProgress) => {
+    try {
+      o.onProgress?.(p);
+    } catch {
+      /* the caller's listener */
+    }
+  };
+  const currentUrl = () => (win && !win.isDestroyed ? win.url() : '');
+
+  const intake = new CommentIntake({
+    currentUrl,
+    report: (p) => progress(p),
+    onBatchSave: o.onBatchSave,
+    tick: () => gate.tick(),
+    log,
+    commentMaxDays: Number(o.commentMaxDays) || 0,
+    now: () => clock.now(),
+  });
+  intake.targetId = entry.awemeId;
+  const meta = new VideoMetaMap(() => intake.targetId);
+
+  const evaluate = async <T>(script: string, timeoutMs?: number): Promise<T | null> => {
+    if (!win || win.isDestroyed) return null;
+    try {
+      return await win.evaluate<T>(script, timeoutMs ? { timeoutMs } : {});
+    } catch {
+      return null;
+    }
+  };
+
+  const syncAwemeIdFromUrl = (): string => {
+    if (intake.targetId || guardArmed) return intake.targetId;
+    const id = /\/(?:video|note)\/(\d+)/.exec(currentUrl())?.[1];
+    if (id) intake.targetId = id;
+    return intake.targetId;
+  };
+  const offTargetUrl = (): boolean => isOffTarget(currentUrl(), syncAwemeIdFromUrl());
+
+  const verify = new RunVerification({
+    get win() {
+      return win!;
+    },
+    cooler: deps.cooler,
+    partition,
+    accountId,
+    settings,
+    humanTimeout,
+    clock,
+    sleeper,
+    random,
+    report: (message) => progress({ message }),
+    log,
+    over,
+  } as ConstructorParameters<typeof RunVerification>[0]);
+
+  // ---- the one end of a run
+
+  const done = async (r: Omit<CommentCaptureResult, 'accountId' | 'video'>): Promise<void> => {
+    if (ended) return;
+    ended = true;
+    totalTimer?.cancel();
+    sleeper.wake();
+    verify.abort();
+    await store.dispose().catch((err) => log(`cleanup: ${errorMessage(err)}`));
+    const id = intake.targetId;
+    const had = id ? meta.get(id) : undefined;
+    if (!lent && win && !win.isDestroyed && (!had || !(had as { title?: string }).title || !(had as { author?: string }).author)) {
+      await Promise.race([collectVideoMetaFromPage(), new Promise((r2) => clock.setTimeout(() => r2(undefined), 3000))]);
+    }
+    if (!lent && win) await win.destroy().catch(() => undefined);
+    const out: CommentCaptureResult = { ...r };
+    if (accountId) out.accountId = accountId;
+    const video = intake.targetId ? meta.get(intake.targetId) : undefined;
+    if (video) out.video = video;
+    else log('[video] 未取到视频信息（标题/封面/作者将留空）');
+    settle(out);
+  };
+  const endWith = (extra: Partial<CommentCaptureResult> = {}) => {
+    const comments = intake.all();
+    void done({ comments, total: comments.length, aweme_id: intake.targetId, ...extra });
+  };
+
+  const stopNow = () => {
+    if (ended || stopped) return;
+    stopped = true;
+    sleeper.wake();
+    verify.abort();
+    log('Stopped by user');
+    endWith({ stopped: true });
+  };
+
+  // ---- page actions
+
+  const input = () => createHumanInput(win!, { clock, random });
+
+  const scrollCommentContainer = async (): Promise<boolean> => {
+    try {
+      await evaluate(SCROLL_COMMENT_CONTAINER_JS);
+      if (!entry.modal && win && !win.isDestroyed) await input().wheelScroll(600);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const smartScroll = async () => {
+    await evaluate(runSmartScrollJS());
+    await sleep(200);
+  };
+
+  const clickInCommentScope = async (kind: ClickKind): Promise<number> => {
+    let marks = (await evaluate<number>(buildMarkScript(kind, true))) ?? 0;
+    if (!marks) {
+      marks = (await evaluate<number>(buildMarkScript(kind, false))) ?? 0;
+      if (marks) log(`comment scope miss, fallback to loose matcher: ${kind} ${marks}`);
+    }
+    if (!marks) return 0;
+    let clicks = 0;
+    const human = input();
+    const visible = await human.isVisible();
+    for (let i = 0; i < marks; i++) {
+      if (over() || !win || win.isDestroyed) break;
+      if (offTargetUrl()) {
+        log('page drifted during click, abort rest');
+        break;
+      }
+      const pt = await evaluate<{ x: number; y: number }>(hitPointScript(i));
+      if (!pt) continue;
+      if (visible) {
+        if (await human.clickAt(pt.x, pt.y).catch(() => false)) clicks += 1;
+      } else if ((await evaluate<boolean>(clickMarkInPageScript(i))) === true) {
+        clicks += 1;
+      }
+      await sleep(180 + Math.floor(random() * 240));
+    }
+    await evaluate(CLEAR_MARKS_JS);
+    return clicks;
+  };
+  const clickLoadMore = () => clickInCommentScope('more');
+  const clickExpandReplies = () => clickInCommentScope('expand');
+  const checkNoMoreComments = async () => (await evaluate<boolean>(NO_MORE_COMMENTS_JS)) === true;
+
+  // Expand controls are clicked only where they are in view, and the list moves
+  // on with every page, so threads that scrolled past keep their replies folded.
+  // Once the list is complete, one pass from the top opens what is left.
+  const sweepReplies = async (): Promise<void> => {
+    let top = 0;
+    for (let step = 0; step < 400 && !over(); step++) {
+      const at = await evaluate<{ top: number; height: number; view: number }>(scrollCommentAreaToScript(top));
+      if (!at || !(at.view > 0)) return;
+      await rnd(150, 300);
+      const clicked = await clickExpandReplies();
+      if (clicked) {
+        log(`Reply sweep clicked expand replies: ${clicked}`);
+        await rnd(800, 1500);
+        continue;
+      }
+      if (at.top + at.view >= at.height - 2) return;
+      top = at.top + Math.max(100, Math.floor(at.view * 0.8));
+    }
+  };
+
+  async function collectVideoMetaFromPage(): Promise<void> {
+    if (!win || win.isDestroyed) return;
+    const page = await evaluate<Record<string, unknown>>(pageMetaScript(intake.targetId));
+    const rec = meta.fromPageRecord(page);
+    if (!rec) return;
+    log(`[video] 页面提取到视频信息: ${rec.title.slice(0, 40) || '(无标题)'} | author=${rec.author || '(无)'} | cover=${rec.cover ? '有' : '无'} | via=${String(page?.source || '?')}`);
+  }
+
+  // ---- window pieces
+
+  const loadTarget = (url: string) => {
+    if (!win || win.isDestroyed) return Promise.resolve();
+    return win.load(url, { userAgent }).catch((err) => log(`load exception: ${errorMessage(err)}`));
+  };
+  const openTarget = () => {
+    log(`Opening: ${urlForLog(videoPageUrl, 200)} hidden=${o.headless !== false}`);
+    void loadTarget(videoPageUrl);
+  };
+
+  const recoverTargetPage = async () => {
+    if (driftRecoverCount >= MAX_DRIFT_RECOVER) {
+      if (!driftCapLogged) log(`page drift: recovery capped at ${MAX_DRIFT_RECOVER}, stop restoring (avoid reload storm)`);
+      driftCapLogged = true;
+      return;
+    }
+    driftRecoverCount += 1;
+    log(`Page drifted → ${urlForLog(currentUrl(), 90)} → restoring`);
+    progress({ message: '页面被误点离开，正在恢复到目标视频…' });
+    void loadTarget(videoPageUrl);
+    await sleep(2500);
+  };
+
+  const onBlocked = (s: RiskSignal) => {
+    const code = 'status_code' in s ? String(s.status_code ?? '') : String(s.http_status ?? '');
+    intake.block(code);
+    log(`[risk] CDP 上报风控: ${JSON.stringify(s)}`);
+  };
+  const onJson = (body: unknown, url: string) => {
+    if (ended) return;
+    if (VIDEO_DETAIL_RE.test(url)) return meta.collectVideoMeta(body);
+    meta.pickVideoMetaFromCommentResp(body);
+    const page = commentPageFromBody(body, url, intake.targetId);
+    if (page) intake.ingestPage(page);
+  };
+  const ensureApiIntercept = async (force: boolean): Promise<void> => {
+    if (interceptAttached || !win) return;
+    if (cdpDisabled && !force) return;
+    interceptAttached = true;
+    const stop = attach(win, {
+      name: 'comments',
+      forceAttach: force,
+      fetchUrlPattern: ['*aweme/v1/web/comment/list*', '*aweme/v1/web/aweme/favorite*'],
+      match: (u) => COMMENT_LIST_RE.test(u) || VIDEO_DETAIL_RE.test(u),
+      onBlocked,
+      onJson: (j, u) => onJson(j, u),
+    });
+    stopIntercept = stop;
+    store.add(() => stop());
+    await Promise.race([stop.ready, new Promise((r) => clock.setTimeout(() => r(false), 10_000))]);
+  };
+
+  const startMainFlow = async (contentTest: string) => {
+    started = true;
+    log('Page loaded, waiting for content to render...');
+    await evaluate(contentTest, 16_000);
+    if (over()) return;
+    log('Content ready, starting scroll flow...');
+    try {
+      await run();
+    } catch (err) {
+      log(`run failed: ${errorMessage(err)}`);
+      if (!ended) endWith({ error: `评论抓取流程异常: ${errorMessage(err)}` });
+    }
+  };
+
+  const onLoaded = () => {
+    if (ended) return;
+    syncAwemeIdFromUrl();
+    if (started || warming) return;
+    void startMainFlow(contentReadyScript(true));
+  };
+  const onNavigated = () => {
+    if (ended || !guardArmed || !offTargetUrl()) return;
+    if (driftRecoverCount >= MAX_DRIFT_RECOVER) {
+      if (!driftCapLogged) log(`in-page route drift: recovery capped at ${MAX_DRIFT_RECOVER}, stop restoring (avoid reload storm)`);
+      driftCapLogged = true;
+      return;
+    }
+    driftRecoverCount += 1;
+    log(`in-page route drift → ${urlForLog(currentUrl(), 90)}`);
+    void loadTarget(videoPageUrl);
+  };
+  const onCrashed = () => {
+    log('render gone: {"reason":"crashed"}');
+    if (!ended) endWith({ error: TEXT.crashed });
+  };
+
+  // ---- the main routine
+
+  const ask = async (reason: string): Promise<boolean> => {
+    const passed = await verify.waitForHuman(reason);
+    return passed;
+  };
+  // A check that is not passed ends the run, but with what it had gathered.
+  const notPassed = () => endWith({ error: TEXT.humanTimeout });
+
+  async function run(): Promise<void> {
+    guardArmed = true;
+    await sleep(3000);
+    if (over()) return;
+    await reloadUntilNotBlank(win!, {
+      isStopped: over,
+      clock,
+      random,
+      onRetry: (n, max) => log(`[recover] 视频评论区页面白屏，重载重试 ${n}/${max}`),
+    }).catch(() => false);
+    if (over()) return;
+    if ((await evaluate<boolean>(HAS_VIDEO_JS)) !== true) log('Is video page: false');
+    await collectVideoMetaFromPage();
+    if (over()) return;
+    if ((await evaluate<boolean>(FEED_COMMENT_ICON_JS)) !== true) log('Comment panel open click: not found (inline comments expected)');
+    await rnd(2000, 3500);
+    for (let i = 0; i < 8; i++) {
+      if (over()) return;
+      await scrollCommentContainer();
+      await rnd(500, 900);
+      if (!entry.modal) await smartScroll();
+      await rnd(600, 1100);
+    }
+    if (over()) return;
+    let n = await clickLoadMore();
+    if (n) {
+      log(`Initial load-more clicked: ${n}`);
+      await rnd(2000, 3200);
+    }
+    for (let i = 0; i < 3; i++) {
+      if (over()) return;
+      await scrollCommentContainer();
+      await rnd(400, 800);
+    }
+    n = await clickLoadMore();
+    if (n) {
+      log(`Second load-more clicked: ${n}`);
+      await rnd(1500, 2400);
+    }
+    if (over()) return;
+    const hasArea = (await evaluate<boolean>(HAS_COMMENT_AREA_JS)) === true;
+    log(`Has comment area: ${hasArea}`);
+    if (!hasArea) {
+      await evaluate(openCommentAreaScript(intake.targetId));
+      await sleep(1500);
+    }
+    if (over()) return;
+    if (intake.size === 0 && !verify.begun) {
+      const reason = await verify.riskVerdict(() => win!.reload({ ignoreCache: true }));
+      if (over()) return;
+      if (reason) {
+        if (!(await ask(`零数据且命中风控判据: ${reason}`))) return over() ? undefined : notPassed();
+      } else {
+        log('zero data without risk signs; attaching interception');
+        progress({ message: 'ℹ️ 页面没有验证码特征，评论接口暂未返回数据，正在改用接口通道继续…' });
+        await ensureApiIntercept(true);
+      }
+    }
+    if (over()) return;
+    await clickExpandReplies();
+    await sleep(800);
+
+    let round = 0;
+    let listComplete = false;
+    while (round < maxScrolls && !over()) {
+      round += 1;
+      await gate.gate();
+      if (over()) return;
+      if (intake.blocked && !verify.begun) {
+        const code = intake.blockedCode;
+        intake.blocked = false;
+        intake.blockedCode = '';
+        log(`[risk] 接口异常(${code})，reload 刷新 msToken 后继续`);
+        await loadTarget(videoPageUrl);
+        await rnd(3000, 5000);
+        if (over()) return;
+        const reason = await verify.riskVerdict();
+        if (over()) return;
+        if (reason) {
+          if (!(await ask(`接口异常(${code}) 且 reload 后仍命中风控判据: ${reason}`))) return over() ? undefined : notPassed();
+          gate.reset();
+        } else {
+          log('interface failure was a passing one, going on');
+        }
+      }
+      if (offTargetUrl()) {
+        if (intake.size > 0) {
+          log(`Page drifted after capturing ${intake.size} comments, finishing early (no hard restore)`);
+          return endWith({ stopped: true, note: TEXT.drift });
+        }
+        await recoverTargetPage();
+        if (over()) return;
+      }
+      const before = intake.size;
+      await scrollCommentContainer();
+      await rnd(400, 800);
+      if (!entry.modal && random() < 0.6) {
+        await smartScroll();
+        await rnd(500, 1000);
+      }
+      if (over()) return;
+      if (round % 8 === 0 && random() < 0.7) {
+        const pause = 5000 + Math.floor(random() * 10_000);
+        log(`browse pause ${pause} ms`);
+        progress({ message: `👀 模拟浏览停顿 ${Math.round(pause / 1000)} 秒（第 ${round} 轮）…` });
+        await sleep(pause);
+        if (over()) return;
+      }
+      if (await checkNoMoreComments()) {
+        progress({ message: `检测到"暂时没有更多评论"，停止滚动（共 ${round} 轮，${intake.size} 条评论）` });
+        listComplete = true;
+        break;
+      }
+      const more = await clickLoadMore();
+      if (more) {
+        log(`Clicked load-more: ${more}`);
+        await rnd(1500, 2600);
+      }
+      const expanded = await clickExpandReplies();
+      if (expanded) {
+        log(`Clicked expand replies: ${expanded}`);
+        await rnd(800, 1500);
+      }
+      await rnd(Math.round(0.8 * scrollIdle), Math.round(1.6 * scrollIdle));
+      if (over()) return;
+      const grew = intake.size > before;
+      intake.stall = grew ? 0 : intake.stall + 1;
+      if (round % 5 === 0 || intake.stall > 0) {
+        progress({
+          message: `滚动第 ${round} 轮，当前评论 ${intake.size}，展开回复 ${expanded} 个，stall=${intake.stall}/${stallLimit}`,
+          count: intake.size,
+          scrolls: round,
+          has_more: intake.hasMore,
+          expanded,
+        });
+      }
+      if (!intake.hasMore && !grew) {
+        progress({ message: `接口 has_more=false，停止滚动（共 ${round} 轮，${intake.size} 条评论）` });
+        listComplete = true;
+        break;
+      }
+      if (intake.stall >= stallLimit) {
+        if (intake.size === 0 && !verify.begun) {
+          const reason = await verify.riskVerdict(() => win!.reload({ ignoreCache: true }));
+          if (over()) return;
+          if (reason) {
+            if (!(await ask(`滚动后仍零数据且命中风控判据: ${reason}`))) return over() ? undefined : notPassed();
+            intake.stall = 0;
+            continue;
+          }
+        }
+        progress({ message: `连续 ${stallLimit} 轮无新增评论，停止滚动（共 ${round} 轮，${intake.size} 条评论）` });
+        break;
+      }
+    }
+    if (over()) return;
+    if (listComplete && intake.size > 0) await sweepReplies();
+    if (over()) return;
+    if (intake.size > 0) return endWith();
+    const reason = await verify.riskVerdict();
+    if (over()) return;
+    endWith({
+      comments: [],
+      total: 0,
+      error: reason ? `未捕获到评论数据，页面命中风控判据: ${reason}。请在应用内弹出的窗口完成验证，或降低采集频率后重试。` : TEXT.noComments,
+    });
+  }
+
+  const onTotalTimeout = async () => {
+    if (ended) return;
+    log('Total timeout');
+    const atTimeout = intake.all();
+    const reason = await verify.riskVerdict();
+    if (ended) return;
+    const partial = (error: string) =>
+      void done({ comments: atTimeout, total: atTimeout.length, aweme_id: intake.targetId, ...(error ? { error } : {}) });
+    if (reason) {
+      log(`total timeout with risk sign: ${reason}`);
+      const passed = await verify.waitForHuman(`超时后仍命中风控判据: ${reason}`);
+      if (ended) return;
+      if (passed) {
+        log('[risk] 人工验证通过，继续抓取评论');
+        totalTimer = clock.setTimeout(() => endWith(), 60_000);
+        return;
+      }
+      return partial(TEXT.riskAtTimeout);
+    }
+    partial(atTimeout.length ? TEXT.timeoutPartial : TEXT.timeoutEmpty);
+  };
+
+  // ---- set-up, in order, before the first wait
+
+  try {
+    o.onAbortReady?.(stopNow);
+  } catch {
+    /* the caller's registry */
+  }
+  totalTimer = clock.setTimeout(() => void onTotalTimeout(), totalTimeout);
+
+  void (async () => {
+    if (lent) {
+      win = lent;
+    } else {
+      try {
+        win = await deps.openWindow(partition || ANON_PARTITION, { show: o.headless === false, ...WINDOW_SIZE });
+      } catch (err) {
+        // The one failure that rejects: the caller gets the exception, and
+        // nothing of the run is left behind.
+        ended = true;
+        totalTimer?.cancel();
+        await store.dispose().catch(() => undefined);
+        fail(err);
+        return;
+      }
+      if (ended) {
+        await win.destroy().catch(() => undefined);
+        return;
+      }
+      await win.addInitScript(commentHookScript({ enabled: cdpDisabled })).catch((err) => log(`hook script: ${errorMessage(err)}`));
+    }
+    const w = win;
+    store.add(w.onPageMessage(COMMENT_CHANNEL, (payload, src) => {
+      if (src.window === w && src.isMainFrame && !ended) intake.onData(payload);
+    }));
+    store.add(w.onPageMessage(COMMENT_VIDEO_CHANNEL, (payload, src) => {
+      if (src.window === w && src.isMainFrame && !ended) meta.onVideo(payload);
+    }));
+    await ensureApiIntercept(false);
+    if (ended) return;
+    if (!lent) installOwnWindowGuards(w, log);
+    store.add(installNavigationGuard(w, (url) => allowNavigate(url, { videoPageUrl, targetId: () => intake.targetId, guardArmed: () => guardArmed }), log));
+    w.on('loaded', onLoaded);
+    w.on('navigated', onNavigated);
+    w.on('crashed', onCrashed);
+    store.add(() => {
+      w.off('loaded', onLoaded);
+      w.off('navigated', onNavigated);
+      w.off('crashed', onCrashed);
+    });
+    if (!lent && partition && o.warmupUrl) {
+      warming = true;
+      log('Warmup home page to activate login session...');
+      let warmDone = false;
+      const finishWarm = () => {
+        if (warmDone) return;
+        warmDone = true;
+        w.off('loaded', finishWarm);
+        warmTimer.cancel();
+        void (async () => {
+          await sleep(2500 + Math.floor(random() * 1500));
+          if (over()) return;
+          warming = false;
+          openTarget();
+        })();
+      };
+      const warmTimer = clock.setTimeout(finishWarm, 12_000);
+      store.add(() => warmTimer.cancel());
+      w.on('loaded', finishWarm);
+      void w.load(o.warmupUrl, { userAgent }).catch(() => finishWarm());
+    } else {
+      openTarget();
+    }
+  })().catch((err) => {
+    log(`set-up failed: ${errorMessage(err)}`);
+    if (!ended) endWith({ error: `评论抓取流程异常: ${errorMessage(err)}` });
+  });
+
+  void stopIntercept;
+  return result;
+}

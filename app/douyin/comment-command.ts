@@ -1,0 +1,208 @@
+// The `capture-comments` command: one comment task at a time, a logged-in
+// account when one is chosen, a free capture slot, a task row, and every new
+// batch stored the moment it arrives, so that a stop, a crash or a failure
+// keeps what was seen.
+
+import { createAccountStore, partition as partitionOf, type AccountStore } from '../common/account-store.js';
+import { createCaptureSlots, type CaptureSlots } from '../common/capture-slots.js';
+import { progressTo, type CommandRegistry } from '../common/channels/registry.js';
+import { createRiskCooler, type RiskCooler } from '../common/risk-cooler.js';
+import { db } from '../common/store/db.js';
+import { createTaskRegistry, type TaskRegistry } from '../common/task-registry.js';
+import type { Clock } from '../platform/clock.js';
+import { errorMessage } from '../platform/errors.js';
+import type { Engine } from '../platform/engine.js';
+import { captureComments, type CaptureDeps, type CommentCaptureOptions, type CommentCaptureResult } from './comment-capture.js';
+import { authorRowOf, videoRowOf, type CommentRecord, type VideoMeta } from './comment-records.js';
+import { DEFAULT_ORIGIN, extractDouyinUrl } from './douyin-links.js';
+import { SERVICE_CONFIG } from './service-config.js';
+
+export const TASK_KEY = 'comment';
+export const TASK_LABEL = '评论采集';
+export const BUSY = '已有评论采集任务在运行中，请先结束该任务';
+
+export interface CommentCommandDeps {
+  registry: CommandRegistry;
+  engine: Pick<Engine, 'openWindow' | 'sessions'> & { session: Engine['session'] };
+  clock: Clock;
+  log(level: 'LOG' | 'WARN' | 'ERR', m: string): void;
+  /** The process's shared gates; each is created here when the caller has none. */
+  tasks?: TaskRegistry;
+  slots?: CaptureSlots;
+  cooler?: RiskCooler;
+  accounts?: AccountStore;
+  /** For tests: what the capture itself gets besides its window opener. */
+  capture?: Partial<CaptureDeps>;
+}
+
+export interface CommentRequestOptions {
+  accountId?: unknown;
+  ua?: unknown;
+  headless?: unknown;
+  maxScrolls?: unknown;
+  scrollIdle?: unknown;
+  stallLimit?: unknown;
+  totalTimeout?: unknown;
+  humanTimeout?: unknown;
+  commentMaxDays?: unknown;
+}
+
+const numOr = (v: unknown, d: number) => {
+  const n = Number(v);
+  return typeof v === 'number' && Number.isFinite(n) && n > 0 ? n : d;
+};
+const refusal = (error: string): CommentCaptureResult => ({ comments: [], total: 0, aweme_id: '', error });
+
+export function saveCapturedVideo(video: VideoMeta | null | undefined, taskId: number, accountId: string, now = Date.now()): number {
+  if (!video || !video.video_id) return 0;
+  const row = videoRowOf(video);
+  if (!row.video_page_url) row.video_page_url = `${DEFAULT_ORIGIN}/video/${row.video_id}`;
+  db.saveVideos([row], { source: 'comment', taskId, accountId, observedAt: now });
+  const author = authorRowOf(video);
+  if (author) db.saveUsers([author], { taskId, accountId, observedAt: now });
+  return 1;
+}
+
+/** Makes sure a video row exists, with nothing but its id: empty values never overwrite stored ones. */
+function ensureVideoRow(videoId: string, taskId: number, accountId: string): void {
+  db.saveVideos([{ video_id: videoId, title: '', author: '', author_sec_uid: '' }], { source: 'comment', taskId, accountId });
+}
+
+export interface CommentCommand {
+  readonly tasks: TaskRegistry;
+  readonly slots: CaptureSlots;
+  readonly cooler: RiskCooler;
+  capture(link: unknown, options: unknown, progress?: (p: unknown) => void): Promise<CommentCaptureResult & { taskId?: number }>;
+}
+
+export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand {
+  const tasks = deps.tasks ?? createTaskRegistry(deps.clock);
+  const slots = deps.slots ?? createCaptureSlots({ clock: deps.clock });
+  const cooler = deps.cooler ?? createRiskCooler(deps.clock);
+  const accounts = deps.accounts ?? createAccountStore({ sessions: deps.engine, clock: deps.clock });
+  const log = (level: 'LOG' | 'WARN' | 'ERR', m: string) => {
+    try {
+      deps.log(level, m);
+    } catch {
+      /* logging never stops a command */
+    }
+  };
+
+  async function capture(linkArg: unknown, optionsArg: unknown, progress: (p: unknown) => void = () => undefined) {
+    // The check and the claim are one synchronous step, before any await, so two
+    // requests sent in the same moment cannot both start.
+    const claim = tasks.claim(TASK_KEY, TASK_LABEL);
+    if (!claim) return refusal(BUSY);
+    let releaseSlot: (() => void) | null = null;
+    let taskId = 0;
+    try {
+      const opts = (optionsArg && typeof optionsArg === 'object' ? optionsArg : {}) as CommentRequestOptions;
+      const text = typeof linkArg === 'string' ? linkArg.trim() : '';
+      const link = extractDouyinUrl(text) ?? text;
+      const accountId = typeof opts.accountId === 'string' ? opts.accountId.trim() : '';
+      const partition = accountId ? partitionOf(accountId, SERVICE_CONFIG.accountType) : '';
+      if (accountId) {
+        const login = await accounts.detectLogin(accountId, SERVICE_CONFIG.accountType);
+        try {
+          accounts.update(accountId, { login });
+        } catch {
+          /* the refusal below does not depend on the row */
+        }
+        if (!login) return refusal(`账号「${accountId}」未登录或登录已过期，请先到「账号管理」重新扫码登录`);
+      }
+      const slot = slots.tryAcquireCaptureSlot(partition, 'capture-comments', 'manual');
+      if (!slot.ok) return refusal(slot.reason);
+      releaseSlot = slot.release;
+      taskId = db.createTask({ type: 'comment', target: link, accountId });
+      const linkVideoId = /\/video\/(\d+)/.exec(link)?.[1] ?? '';
+      let rowFor = '';
+      const options: CommentCaptureOptions = {
+        ua: typeof opts.ua === 'string' ? opts.ua : 'desktop',
+        headless: opts.headless !== false,
+        maxScrolls: numOr(opts.maxScrolls, 80),
+        scrollIdle: numOr(opts.scrollIdle, 2000),
+        stallLimit: numOr(opts.stallLimit, 3),
+        totalTimeout: numOr(opts.totalTimeout, 180_000),
+        humanTimeout: numOr(opts.humanTimeout, 180_000),
+        commentMaxDays: numOr(opts.commentMaxDays, 0),
+        partition,
+        accountId,
+        warmupUrl: accountId ? SERVICE_CONFIG.homeUrl : '',
+        noNormalizeUrl: true,
+        onProgress: (p) => progress(p),
+        onBatchSave: (rows: CommentRecord[], info) => {
+          // The capture learns the id of a short or modal link while it runs;
+          // every batch carries it from then on.
+          const videoId = info.awemeId || linkVideoId;
+          db.saveComments(rows, { videoId, accountId, taskId });
+          if (videoId && rowFor !== videoId) {
+            ensureVideoRow(videoId, taskId, accountId);
+            rowFor = videoId;
+          }
+        },
+        onAbortReady: (stopNow) => claim.setAbort(stopNow),
+      };
+      const captureDeps: CaptureDeps = {
+        openWindow: (p, o) => deps.engine.openWindow(p, o),
+        cooler,
+        clock: deps.clock,
+        log: (m) => log('LOG', m),
+        ...deps.capture,
+      };
+      let result: CommentCaptureResult;
+      try {
+        result = await captureComments(link, options, captureDeps);
+      } finally {
+        claim.release();
+        releaseSlot();
+        releaseSlot = null;
+      }
+      try {
+        if (result.comments.length || !result.error) {
+          const videoId = result.aweme_id ?? '';
+          db.saveComments(result.comments, { videoId, accountId, keyword: '', taskId });
+          if (videoId) {
+            // The mark changes an existing row only; a short or modal link has
+            // none until here.
+            ensureVideoRow(videoId, taskId, accountId);
+            db.markVideoCaptured(videoId, result.total, { quality: result.stopped ? 1 : 2 });
+          }
+          const title = String((result.video as { title?: string } | undefined)?.title ?? '').trim();
+          if (title) db.updateTaskLabel(taskId, `评论：${title}`);
+        }
+      } catch (err) {
+        log('ERR', `[CommentCap] 保存评论失败: ${errorMessage(err)}`);
+        if (!result.error) result = { ...result, error: `保存评论失败: ${errorMessage(err)}` };
+      }
+      try {
+        saveCapturedVideo(result.video, taskId, accountId);
+      } catch (err) {
+        log('WARN', `[CommentCap] 保存视频信息失败: ${errorMessage(err)}`);
+      }
+      db.finishTask(taskId, { status: result.error ? 'error' : 'done', total: result.total ?? 0, message: result.error ?? '' });
+      taskId = -taskId;
+      if (accountId) await accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
+      return { ...result, taskId: -taskId };
+    } catch (err) {
+      // Whatever failed, the row does not stay "running" until the next start.
+      if (taskId > 0) {
+        try {
+          db.finishTask(taskId, { status: 'error', total: 0, message: errorMessage(err) });
+        } catch {
+          /* the store itself is gone */
+        }
+      }
+      throw err;
+    } finally {
+      claim.release();
+      releaseSlot?.();
+    }
+  }
+
+  deps.registry.handle('capture-comments', (ctx, link, options) => capture(link, options, progressTo(ctx.sender, 'capture-progress')), {
+    args: ['text', 'record'],
+  });
+  deps.registry.handle('capture-comments:stop', () => tasks.stop(TASK_KEY));
+
+  return { tasks, slots, cooler, capture };
+}

@@ -1,0 +1,183 @@
+// The comment page hook script: with interception switched off it reads the
+// comment-list and video-detail JSON inside the page, beside the page's own
+// request function and request object, and reports on `comment:data` and
+// `comment:video`. It only ever reads copies; the page sees its own responses
+// unchanged. Switched on, it registers its hooks and wraps nothing.
+
+import { DEFAULT_ORIGIN } from './douyin-links.js';
+
+export const COMMENT_CHANNEL = 'comment:data';
+export const COMMENT_VIDEO_CHANNEL = 'comment:video';
+
+export function commentHookScript(opts: { enabled: boolean }): string {
+  return `(function () {
+  var ENABLED = ${opts.enabled ? 'true' : 'false'};
+  var ORIGIN = ${JSON.stringify(DEFAULT_ORIGIN)};
+  var G = window;
+  var S = G.__douyinCommentHookState;
+  if (!S) { S = { hooks: [], fetchPatched: false, xhrPatched: false }; try { Object.defineProperty(G, '__douyinCommentHookState', { value: S }); } catch (e) { G.__douyinCommentHookState = S; } }
+  function post(channel, payload) {
+    try { var f = G.__orbantaPost; if (typeof f === 'function') { var p = f(channel, payload); if (p && p.catch) p.catch(function () {}); } } catch (e) {}
+  }
+  function has(v) { return v !== undefined && v !== null && v !== ''; }
+  function str(v) { return has(v) ? String(v) : ''; }
+  function num(v) { var n = Number(v); return isFinite(n) ? n : 0; }
+  function first(img) { return img && img.url_list && img.url_list.length ? str(img.url_list[0]) : ''; }
+  function matches(url) { for (var i = 0; i < S.hooks.length; i++) { if (S.hooks[i][0].test(url)) return true; } return false; }
+  function dispatchApiBody(url, body) {
+    var obj = body;
+    if (typeof body === 'string') { try { obj = JSON.parse(body); } catch (e) { return; } }
+    if (!obj || typeof obj !== 'object') return;
+    for (var i = 0; i < S.hooks.length; i++) {
+      var h = S.hooks[i];
+      if (!h[0].test(String(url))) continue;
+      try { h[1](obj, String(url)); } catch (e) {}
+    }
+  }
+  function installApiHook(pattern, handler) {
+    if (!pattern || typeof handler !== 'function') return;
+    S.hooks.push([pattern, handler]);
+    patchFetchOnce();
+    patchXhrOnce();
+  }
+  function patchFetchOnce() {
+    if (!ENABLED || typeof G.fetch !== 'function' || S.fetchPatched) return;
+    S.fetchPatched = true;
+    var orig = G.fetch;
+    G.fetch = function (input) {
+      var url = typeof input === 'string' ? input : (input && typeof input.url === 'string' ? input.url : '');
+      var result = orig.apply(this, arguments);
+      if (url) {
+        try {
+          Promise.resolve(result).then(function (res) {
+            if (!res) return;
+            if (res.status >= 400) {
+              if (matches(url)) post(${JSON.stringify(COMMENT_CHANNEL)}, { kind: 'http_blocked', status: res.status, url: String(url).slice(0, 200) });
+              return;
+            }
+            if (!matches(url)) return;
+            res.clone().text().then(function (t) { dispatchApiBody(res.url || url, t); }, function () {});
+          }, function () {});
+        } catch (e) {}
+      }
+      return result;
+    };
+  }
+  function patchXhrOnce() {
+    if (!ENABLED || typeof G.XMLHttpRequest !== 'function' || S.xhrPatched) return;
+    S.xhrPatched = true;
+    var P = G.XMLHttpRequest.prototype;
+    var open = P.open, send = P.send;
+    P.open = function (method, url) {
+      try { this.__douyinHookUrl = typeof url === 'string' ? url : (url && url.url ? String(url.url) : ''); } catch (e) {}
+      return open.apply(this, arguments);
+    };
+    P.send = function () {
+      var xhr = this;
+      if (xhr.__douyinHookUrl) {
+        try {
+          xhr.addEventListener('loadend', function () {
+            var url = xhr.__douyinHookUrl;
+            if (xhr.status >= 400) {
+              if (matches(url)) post(${JSON.stringify(COMMENT_CHANNEL)}, { kind: 'http_blocked', status: xhr.status, url: String(url).slice(0, 200) });
+              return;
+            }
+            if (xhr.status !== 200) return;
+            var t;
+            try { t = xhr.responseType === '' || xhr.responseType === 'text' ? xhr.responseText : (xhr.responseType === 'json' ? xhr.response : null); } catch (e) { return; }
+            if (t === null || t === undefined) return;
+            dispatchApiBody(url, t);
+          });
+        } catch (e) {}
+      }
+      return send.apply(this, arguments);
+    };
+  }
+  function extractComment(c) {
+    if (!c || typeof c !== 'object') return null;
+    var u = c.user && typeof c.user === 'object' ? c.user : {};
+    return {
+      cid: str(c.cid), text: str(c.text), create_time: num(c.create_time), digg_count: num(c.digg_count),
+      reply_total: has(c.reply_comment_total) ? num(c.reply_comment_total) : num(c.reply_total),
+      reply_id: str(c.reply_id), pid: str(c.pid), status: num(c.status),
+      user_buried: c.user_buried ? c.user_buried : false, user_digged: c.user_digged ? c.user_digged : false,
+      nickname: str(u.nickname), avatar: first(u.avatar_thumb), sec_uid: str(u.sec_uid),
+      user_id: str(u.uid) || str(u.unique_id), unique_id: str(u.unique_id) || str(u.short_id), signature: str(u.signature),
+      fans: u.follower_count !== undefined && u.follower_count !== null ? num(u.follower_count) : (has(u.fans) ? num(u.fans) : 0),
+      is_author: !!u.is_author, label_text: str(c.label_text), ip_label: str(c.ip_label), reply_comment: []
+    };
+  }
+  function pick(v, loose) {
+    if (!v || typeof v !== 'object') return null;
+    var id = str(v.aweme_id) || str(v.awemeId);
+    if (!id) return null;
+    var a = v.author || {}, s = v.statistics || {}, vid = v.video || {};
+    var cover = first(vid.cover);
+    if (!cover && loose) cover = first(vid.origin_cover);
+    return {
+      video_id: id, title: str(v.desc), author: str(a.nickname), author_sec_uid: str(a.sec_uid), author_unique_id: str(a.unique_id),
+      author_signature: str(a.signature), author_fans: has(a.follower_count) ? num(a.follower_count) : 0, author_avatar: first(a.avatar_thumb),
+      likes: num(s.digg_count), comment_count: num(s.comment_count), share_count: num(s.share_count), collect_count: num(s.collect_count),
+      create_time: num(v.create_time), cover: cover, video_page_url: ORIGIN + '/video/' + id
+    };
+  }
+  function handleBody(body, url) {
+    var obj = body;
+    if (typeof body === 'string') { try { obj = JSON.parse(body); } catch (e) { return; } }
+    if (!obj || typeof obj !== 'object') return;
+    if (has(obj.status_code) && obj.status_code !== 0) {
+      post(${JSON.stringify(COMMENT_CHANNEL)}, { kind: 'blocked', status_code: obj.status_code, status_msg: has(obj.status_msg) ? obj.status_msg : '' });
+      return;
+    }
+    try {
+      var seen = typeof WeakSet === 'function' ? new WeakSet() : null, order = [], best = {};
+      var score = function (o) { return (o.desc ? 2 : 0) + (o.author ? 2 : 0) + (o.video ? 1 : 0) + (o.statistics ? 1 : 0); };
+      var walk = function (v, d) {
+        if (d > 6 || !v || typeof v !== 'object') return;
+        if (seen) { if (seen.has(v)) return; seen.add(v); }
+        if (Array.isArray(v)) { for (var i = 0; i < v.length; i++) walk(v[i], d + 1); return; }
+        if (v.aweme_id) {
+          var id = String(v.aweme_id), sc = score(v);
+          if (!best[id]) { best[id] = { o: v, s: sc }; order.push(id); } else if (sc > best[id].s) best[id] = { o: v, s: sc };
+        }
+        for (var k in v) { if (Object.prototype.hasOwnProperty.call(v, k)) walk(v[k], d + 1); }
+      };
+      walk(obj, 0);
+      var vids = [];
+      for (var j = 0; j < order.length; j++) { var r = pick(best[order[j]].o, true); if (r) vids.push(r); }
+      if (vids.length) post(${JSON.stringify(COMMENT_VIDEO_CHANNEL)}, { kind: 'video', videos: vids });
+    } catch (e) {}
+    var list = obj.comments;
+    if (!Array.isArray(list) || !list.length) return;
+    var out = [];
+    for (var i = 0; i < list.length; i++) {
+      var c = list[i], rec = extractComment(c);
+      if (!rec) continue;
+      var lists = [c.reply_comment, c.top_reply_comment];
+      for (var m = 0; m < 2; m++) {
+        if (!Array.isArray(lists[m])) continue;
+        for (var n = 0; n < lists[m].length; n++) { var rr = extractComment(lists[m][n]); if (rr) rec.reply_comment.push(rr); }
+      }
+      out.push(rec);
+    }
+    var q = /[?&]aweme_id=(\\d+)/.exec(String(url));
+    post(${JSON.stringify(COMMENT_CHANNEL)}, {
+      kind: 'list', aweme_id: has(obj.aweme_id) ? obj.aweme_id : (q ? q[1] : ''), comments: out,
+      cursor: has(obj.cursor) ? String(obj.cursor) : '', has_more: !!obj.has_more, total: has(obj.total) ? obj.total : out.length
+    });
+  }
+  function hookVideoDetail() {
+    installApiHook(/\\/aweme\\/v1\\/(?:web\\/)?(?:aweme\\/detail|aweme\\/post|aweme\\/favorite|feed)/, function (obj) {
+      var vids = [];
+      if (obj.aweme_detail) { var d = pick(obj.aweme_detail, false); if (d) vids.push(d); }
+      if (Array.isArray(obj.aweme_list)) for (var i = 0; i < obj.aweme_list.length; i++) { var r = pick(obj.aweme_list[i], false); if (r) vids.push(r); }
+      if (vids.length) post(${JSON.stringify(COMMENT_VIDEO_CHANNEL)}, { kind: 'video', videos: vids });
+    });
+  }
+  function hookFetch() { installApiHook(/\\/aweme\\/v1\\/web\\/comment\\/list\\//, handleBody); }
+  if (S.started) return;
+  S.started = true;
+  hookVideoDetail();
+  hookFetch();
+})();`;
+}
