@@ -4,14 +4,14 @@ import type { BrowserWindow } from '../../app/platform/window.js';
 import { openTestStore, type TestStore } from '../../app/common/store/test-support.js';
 import { createDouyinAccountKit, type DouyinAccountKit } from '../../app/douyin/account-kit.js';
 import { accountChannels } from '../../app/douyin/account-handlers.js';
-import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { installKit, type KitService } from '../fake-service/kit-service.js';
-import { loopbackEngine } from './support.js';
-import { chromiumProcessesUnder, createTestEngine, removeDir, tempDir, waitFor } from '../support/engine.js';
+import type { FakeService } from '../fake-service/server.js';
+import type { KitService } from '../fake-service/kit-service.js';
+import { loopbackEngine, startKitWorld, type KitWorld } from './support.js';
+import { waitFor } from '../support/engine.js';
 
+let world: KitWorld;
 let service: FakeService;
 let kitService: KitService;
-let dataDir: string;
 let engine: Engine;
 let store: TestStore;
 let kit: DouyinAccountKit;
@@ -19,22 +19,16 @@ let ch: ReturnType<typeof accountChannels>;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  service = await startFakeService();
-  kitService = installKit(service);
-  dataDir = await tempDir();
-  engine = createTestEngine({ service, dataDir });
+  world = await startKitWorld();
+  ({ service, kit: kitService, engine } = world);
   store = openTestStore();
   kit = createDouyinAccountKit(loopbackEngine(engine, service), { log: (l) => lines.push(l) });
   ch = accountChannels(kit);
 });
 
 afterAll(async () => {
-  await engine.shutdown();
-  expect(chromiumProcessesUnder(dataDir)).toEqual([]);
-  kitService.dispose();
-  await service.close();
   store.close();
-  await removeDir(dataDir);
+  await world.close();
 });
 
 /** Plays the user in the login window: logs in on the service's page, then closes it. */

@@ -2,29 +2,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../../app/platform/engine.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
 import { attachApiIntercept, type InterceptOptions, type RiskSignal } from '../../app/douyin/api-intercept.js';
-import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { installKit, type KitService } from '../fake-service/kit-service.js';
-import { chromiumProcessesUnder, createTestEngine, removeDir, tempDir, waitFor } from '../support/engine.js';
+import type { FakeService } from '../fake-service/server.js';
+import type { KitService } from '../fake-service/kit-service.js';
+import { waitFor } from '../support/engine.js';
+import { startKitWorld, type KitWorld } from './support.js';
 
+let world: KitWorld;
 let service: FakeService;
 let kitService: KitService;
-let dataDir: string;
 let engine: Engine;
 const P = 'persist:douyin_intercept';
 
 beforeAll(async () => {
-  service = await startFakeService();
-  kitService = installKit(service);
-  dataDir = await tempDir();
-  engine = createTestEngine({ service, dataDir });
+  world = await startKitWorld();
+  ({ service, kit: kitService, engine } = world);
 });
 
 afterAll(async () => {
-  await engine.shutdown();
-  expect(chromiumProcessesUnder(dataDir)).toEqual([]);
-  kitService.dispose();
-  await service.close();
-  await removeDir(dataDir);
+  await world.close();
 });
 
 const isCommentList = (u: string) => /aweme\/v\d+\/web\/comment\/list/i.test(u);

@@ -6,32 +6,27 @@ import { createHumanInput } from '../../app/common/human-input.js';
 import { probePageBlank, reloadUntilNotBlank } from '../../app/common/page-recover.js';
 import { runSmartScrollJS, type ScrollReport } from '../../app/common/smart-scroll.js';
 import { ensureTargetSearchPage } from '../../app/douyin/target-page.js';
-import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { installKit, type KitService } from '../fake-service/kit-service.js';
-import { chromiumProcessesUnder, createTestEngine, removeDir, tempDir, waitFor } from '../support/engine.js';
+import type { FakeService } from '../fake-service/server.js';
+import type { KitService } from '../fake-service/kit-service.js';
+import { waitFor } from '../support/engine.js';
+import { startKitWorld, type KitWorld } from './support.js';
 
+let world: KitWorld;
 let service: FakeService;
 let kitService: KitService;
-let dataDir: string;
 let engine: Engine;
 let w: BrowserWindow;
 const P = 'persist:douyin_tools';
 const fast = createClock(40);
 
 beforeAll(async () => {
-  service = await startFakeService();
-  kitService = installKit(service);
-  dataDir = await tempDir();
-  engine = createTestEngine({ service, dataDir });
+  world = await startKitWorld();
+  ({ service, kit: kitService, engine } = world);
   w = await engine.openWindow(P, { show: false, width: 900, height: 700 });
 });
 
 afterAll(async () => {
-  await engine.shutdown();
-  expect(chromiumProcessesUnder(dataDir)).toEqual([]);
-  kitService.dispose();
-  await service.close();
-  await removeDir(dataDir);
+  await world.close();
 });
 
 type Click = { trusted: boolean; x: number; y: number; text: string };

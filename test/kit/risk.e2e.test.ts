@@ -3,31 +3,26 @@ import type { Engine } from '../../app/platform/engine.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
 import { probeWithTimeout, riskDiagScript, riskProbeScript, riskReasonScript } from '../../app/common/risk-guard.js';
 import { createRiskCooler } from '../../app/common/risk-cooler.js';
-import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { installKit, type KitService } from '../fake-service/kit-service.js';
-import { chromiumProcessesUnder, createTestEngine, removeDir, tempDir, waitFor } from '../support/engine.js';
+import type { FakeService } from '../fake-service/server.js';
+import type { KitService } from '../fake-service/kit-service.js';
+import { waitFor } from '../support/engine.js';
+import { startKitWorld, type KitWorld } from './support.js';
 
+let world: KitWorld;
 let service: FakeService;
 let kitService: KitService;
-let dataDir: string;
 let engine: Engine;
 let w: BrowserWindow;
 const P = 'persist:douyin_risk';
 
 beforeAll(async () => {
-  service = await startFakeService();
-  kitService = installKit(service);
-  dataDir = await tempDir();
-  engine = createTestEngine({ service, dataDir });
+  world = await startKitWorld();
+  ({ service, kit: kitService, engine } = world);
   w = await engine.openWindow(P, { show: false, width: 1000, height: 760 });
 });
 
 afterAll(async () => {
-  await engine.shutdown();
-  expect(chromiumProcessesUnder(dataDir)).toEqual([]);
-  kitService.dispose();
-  await service.close();
-  await removeDir(dataDir);
+  await world.close();
 });
 
 const blocked = () => probeWithTimeout(w.evaluate<boolean>(riskProbeScript(false)));

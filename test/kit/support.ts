@@ -5,7 +5,9 @@
 
 import type { Engine } from '../../app/platform/engine.js';
 import type { KitEngine } from '../../app/douyin/account-kit.js';
-import type { FakeService } from '../fake-service/server.js';
+import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { installKit, type KitService } from '../fake-service/kit-service.js';
+import { chromiumProcessesUnder, createTestEngine, removeDir, tempDir } from '../support/engine.js';
 
 export function loopbackEngine(engine: Engine, service: FakeService): KitEngine {
   return {
@@ -29,6 +31,37 @@ export function loopbackEngine(engine: Engine, service: FakeService): KitEngine 
           };
         },
       });
+    },
+  };
+}
+
+/** The fake service with the kit's pages, a temporary data directory and an engine on it. */
+export interface KitWorld {
+  service: FakeService;
+  kit: KitService;
+  dataDir: string;
+  engine: Engine;
+  /** Shuts everything down and checks that no Chromium outlived the test. */
+  close(): Promise<void>;
+}
+
+export async function startKitWorld(): Promise<KitWorld> {
+  const service = await startFakeService();
+  const kit = installKit(service);
+  const dataDir = await tempDir();
+  const engine = createTestEngine({ service, dataDir });
+  return {
+    service,
+    kit,
+    dataDir,
+    engine,
+    async close() {
+      await engine.shutdown();
+      const left = chromiumProcessesUnder(dataDir);
+      kit.dispose();
+      await service.close();
+      await removeDir(dataDir);
+      if (left.length) throw new Error(`Chromium outlived the test: ${left.join(', ')}`);
     },
   };
 }
