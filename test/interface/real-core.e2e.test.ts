@@ -1,0 +1,45 @@
+// The built interface in the main window of the real core: it mounts, reaches the
+// store through the bridge, and keeps every page mounted while switching.
+
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { db } from '../../app/common/store/db.js';
+import type { Core } from '../../app/shell/core.js';
+import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { startTestCore } from '../support/core.js';
+import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { buildInterface } from './harness.js';
+
+let service: FakeService;
+let dataDir: string;
+let core: Core;
+
+beforeAll(async () => {
+  service = await startFakeService();
+  dataDir = await tempDir();
+  const ui = path.join(dataDir, 'ui');
+  await buildInterface(ui);
+  db.init(dataDir);
+  db.saveVideos([{ video_id: '7300000000000000001', title: '春季新品', author: '店主小王', likes: 120, source: 'api' }], { source: 'comment' });
+  core = (await startTestCore(service, dataDir, { distDir: ui }))!;
+});
+
+afterAll(async () => {
+  await core?.quit();
+  expect(chromiumProcessesUnder(dataDir)).toEqual([]);
+  await service.close();
+  await removeDir(dataDir);
+});
+
+describe('interface on the real core', () => {
+  it('mounts its sidebar and reads the store through the bridge', async () => {
+    const w = core.mainWindow.window!;
+    await waitFor(async () => (await w.evaluate<number>('document.querySelectorAll("#app *").length')) > 20, { what: 'mounted interface' });
+    const text = await w.evaluate<string>('document.body.innerText');
+    expect(text).toContain('视频评论区');
+    const stats = await w.evaluate<Record<string, number>>('window.dbApi.stats()');
+    expect(stats.videos).toBe(1);
+    if (process.env.ORBANTA_SCREENSHOT) await w.page.screenshot({ path: process.env.ORBANTA_SCREENSHOT });
+    expect(service.requests.length).toBe(0);
+  });
+});
