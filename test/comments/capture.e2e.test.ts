@@ -30,3 +30,60 @@ describe('a comment capture over interception', () => {
     expect(progress.some((p) => String(p.message).startsWith('捕获到一页评论'))).toBe(true);
   });
 });
+
+const count = (sql: string, ...args: unknown[]) => (db.check().prepare(sql).get(...args) as { n: number }).n;
+const until = async (fn: () => boolean, ms = 60_000) => {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+describe('partial runs and refusals', () => {
+  it('a short link in share text stores every batch under its video, and a stop keeps what was saved', async () => {
+    const v = h.comments.add(video('7301000000000000002', { comments: 300 }));
+    const short = h.comments.shortLink('AbC12xY', v.id);
+    h.comments.setListDelay(250);
+    try {
+      const { result } = h.capture(`2.07 复制打开抖音，看看【茶农老王的作品】春茶 ${short} 8@5.com :9pm`, { totalTimeout: 1_200_000 });
+      await until(() => count('SELECT COUNT(*) AS n FROM comments WHERE cid LIKE ?', `${v.id}%`) >= 40);
+      // Batches of a short link carry the video as soon as the capture knows it.
+      expect(count("SELECT COUNT(*) AS n FROM comments WHERE cid LIKE ? AND video_id <> ?", `${v.id}%`, v.id)).toBe(0);
+      expect(videoRow(v.id)).toBeDefined();
+      const second = await h.capture(`https://www.douyin.com/video/${v.id}`).result;
+      expect(second).toEqual({ comments: [], total: 0, aweme_id: '', error: '已有评论采集任务在运行中，请先结束该任务' });
+      const storedAtStop = count('SELECT COUNT(*) AS n FROM comments WHERE cid LIKE ?', `${v.id}%`);
+      expect(await h.core.invoke('capture-comments:stop')).toEqual({ stopped: true, key: 'comment', label: '评论采集' });
+      const r = await result;
+      expect(r).toMatchObject({ stopped: true, aweme_id: v.id });
+      expect(r.error).toBeUndefined();
+      expect(r.total).toBeGreaterThanOrEqual(storedAtStop);
+      expect(r.total).toBeLessThan(allIds(v).length);
+      expect(storedIds(r.taskId)).toHaveLength(r.total);
+      expect(taskRow(r.taskId)).toMatchObject({ status: 'done', total: r.total, target: short.replace(/\/$/, '') });
+      expect(videoRow(v.id)).toMatchObject({ comments_quality: 1, title: v.title });
+      expect(await h.core.invoke('capture-comments:stop')).toEqual({ stopped: false, error: '没有正在运行的任务' });
+    } finally {
+      h.comments.setListDelay(0);
+    }
+  });
+
+  it('a video whose comments are closed ends with the no-comments text and no stored rows', async () => {
+    const v = h.comments.add(video('7301000000000000003', { disabled: true }));
+    const r = await h.capture(`https://www.douyin.com/note/${v.id}`, { totalTimeout: 1_200_000 }).result;
+    expect(r).toMatchObject({ comments: [], total: 0, aweme_id: v.id, error: '未捕获到评论数据（页面没有验证码特征，多半是评论接口未返回，或该视频评论很少/已关闭）' });
+    expect(taskRow(r.taskId)).toMatchObject({ status: 'error', message: r.error });
+    expect(storedIds(r.taskId)).toEqual([]);
+    expect(videoRow(v.id)).toMatchObject({ title: v.title, comments_quality: 0 });
+  });
+
+  it('refuses an account that is not logged in before any slot or task row exists', async () => {
+    const before = count('SELECT COUNT(*) AS n FROM capture_tasks');
+    db.upsertAccount({ id: 'acc-out', type: 'douyin', login: true });
+    const r = await h.capture('https://www.douyin.com/video/1', { accountId: 'acc-out' }).result;
+    expect(r).toEqual({ comments: [], total: 0, aweme_id: '', error: '账号「acc-out」未登录或登录已过期，请先到「账号管理」重新扫码登录' });
+    expect(count('SELECT COUNT(*) AS n FROM capture_tasks')).toBe(before);
+    expect(db.getAccount('acc-out')?.login).toBe(0);
+  });
+});
