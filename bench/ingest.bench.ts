@@ -1,6 +1,7 @@
 // Ingest throughput: saveComments (labels, phone numbers, commenters merged as
 // users), called page by page, against a bare prepared-statement upsert of the
-// same comment and commenter rows. Both run inside one transaction on a fresh
+// same comment and commenter rows (their labels and phone numbers worked out
+// before the clock starts). Both run inside one transaction on a fresh
 // file with the same schema and indexes, so the figure is the cost of the merge
 // rules themselves; a commit per page adds the same write-ahead cost to either
 // side. BENCH_ROWS sets the number of comments (default 1,000,000; 20% replies,
@@ -18,6 +19,9 @@ import { setStoreLog } from '../app/common/store/log.js';
 import { saveComments } from '../app/common/store/ingest/comments.js';
 import { CONTENT_TABLES } from '../app/common/store/schema.js';
 import { CONTENT_INDEXES, registerStoreFunctions } from '../app/common/store/migrations.js';
+import { classifyText, compileRules } from '../app/common/store/classify/rules.js';
+import { defaultRuleTexts } from '../app/common/store/classify/default-rules.js';
+import { extractPhone } from '../app/common/store/contacts.js';
 
 const PHRASES = ['这个多少钱', '哈哈哈笑死', '在哪里买', '求链接', '主播好美', '有没有人用过', '今天天气不错', '支持一下', '好用吗', '路过'];
 
@@ -78,36 +82,56 @@ export function generateCommentPages(total: number, users: number, pageSize = 10
   return pages;
 }
 
-function baseline(file: string, pages: GeneratedComment[][]): number {
+interface BaselineRow {
+  comment: unknown[];
+  user: unknown[];
+}
+
+/** The very rows saveComments stores, labels and phone numbers included, worked out before the clock starts. */
+function baselineRows(pages: GeneratedComment[][], labels: (text: string) => { level: number; kw: string }): BaselineRow[] {
+  const now = Date.now();
+  const out: BaselineRow[] = [];
+  for (const page of pages) {
+    for (const top of page) {
+      for (const c of [top, ...(top.reply_comment ?? [])]) {
+        const v = labels(c.text);
+        out.push({
+          comment: [c.cid, c.aweme_id, c.aweme_id, c.nickname, c.text, c.create_time, c.digg_count, c === top ? (top.reply_comment?.length ?? 0) : 0,
+            c === top ? '' : top.cid, 'bench', '', '', now, now, 1, v.level, v.kw, c.sec_uid, c.ip_label, extractPhone(c.text)],
+          user: [c.sec_uid, c.sec_uid, c.unique_id, c.nickname, 0, 0, '', c.avatar, 'bench', '', now, now, 1, '', ''],
+        });
+      }
+    }
+  }
+  return out;
+}
+
+function baseline(file: string, rows: BaselineRow[]): number {
   const d = new Database(file);
   d.pragma('journal_mode = WAL');
+  d.pragma('foreign_keys = ON');
   d.pragma('synchronous = NORMAL');
   registerStoreFunctions(d);
   d.exec(CONTENT_TABLES);
   for (const sql of CONTENT_INDEXES) d.exec(sql);
-  const comment = d.prepare(`INSERT INTO comments (cid, video_id, aweme_id, nickname, text, create_time, digg_count, parent_cid,
-      first_seen_at, last_seen_at, value_level, sec_uid, ip_location, phone)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?, '')
+  const comment = d.prepare(`INSERT INTO comments (cid, video_id, aweme_id, nickname, text, create_time, digg_count, reply_total,
+      parent_cid, keyword, account_id, raw_json, first_seen_at, last_seen_at, task_id, value_level, value_kw, sec_uid, ip_location, phone)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT(cid) DO UPDATE SET text = excluded.text, last_seen_at = excluded.last_seen_at`);
-  const user = d.prepare(`INSERT INTO users (user_key, sec_uid, unique_id, nickname, avatar, first_seen_at, last_seen_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(user_key) DO UPDATE SET nickname = excluded.nickname, last_seen_at = excluded.last_seen_at`);
+  const user = d.prepare(`INSERT INTO users (user_key, sec_uid, unique_id, nickname, fans, likes, signature, avatar, keyword,
+      account_id, first_seen_at, last_seen_at, task_id, phone, wechat)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT(user_key) DO UPDATE SET nickname = excluded.nickname, last_seen_at = excluded.last_seen_at`);
   const started = performance.now();
-  let rows = 0;
-  const now = Date.now();
   d.transaction(() => {
-    for (const page of pages) {
-      for (const top of page) {
-        for (const c of [top, ...(top.reply_comment ?? [])]) {
-          comment.run(c.cid, c.aweme_id, c.aweme_id, c.nickname, c.text, c.create_time, c.digg_count, c === top ? '' : top.cid, now, now, c.sec_uid, c.ip_label);
-          user.run(c.sec_uid, c.sec_uid, c.unique_id, c.nickname, c.avatar, now, now);
-          rows++;
-        }
-      }
+    for (const r of rows) {
+      comment.run(...r.comment);
+      user.run(...r.user);
     }
   })();
   const seconds = (performance.now() - started) / 1000;
   d.close();
-  return rows / seconds;
+  return rows.length / seconds;
 }
 
 function ours(dir: string, pages: GeneratedComment[][]): number {
@@ -131,7 +155,8 @@ export async function run(): Promise<BenchResult> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'orbanta-bench-ingest-'));
   try {
     const mine = ours(path.join(root, 'ours'), pages);
-    const base = baseline(path.join(root, 'baseline.db'), pages);
+    const rules = compileRules(defaultRuleTexts('comment'));
+    const base = baseline(path.join(root, 'baseline.db'), baselineRows(pages, (t) => classifyText(t, rules)));
     return { figure: 'rows_per_s', value: mine, baseline: base, higherIsBetter: true };
   } finally {
     rmSync(root, { recursive: true, force: true });
