@@ -167,10 +167,16 @@ export async function interceptResponses(cdp: CdpHandle, opts: FetchInterceptOpt
       }
     })();
   });
-  await cdp.send('Fetch.enable', {
-    patterns: opts.patterns.map((urlPattern) => ({ urlPattern, requestStage: 'Response' })),
-    handleAuthRequests: false,
-  });
+  try {
+    await cdp.send('Fetch.enable', {
+      patterns: opts.patterns.map((urlPattern) => ({ urlPattern, requestStage: 'Response' })),
+      handleAuthRequests: false,
+    });
+  } catch (err) {
+    stopped = true;
+    off();
+    throw err;
+  }
   return async () => {
     if (stopped) return;
     stopped = true;

@@ -10,6 +10,7 @@ import { realClock, type Clock, type Timer } from './clock.js';
 import { withDeadline } from './deadline.js';
 import { SessionClosedError, errorMessage } from './errors.js';
 import { launchProfile, OFFSCREEN, type LaunchSettings, type ProxySettings } from './launch.js';
+import { httpRequest } from './http.js';
 import { encodePartition } from './partition-dir.js';
 import { BrowserWindow, type WindowOptions, type WindowHost } from './window.js';
 
@@ -223,8 +224,8 @@ export class Session {
   }
 
   /**
-   * A request made by the session itself, outside any page, with the session's
-   * cookies. Bounded by `timeoutMs`.
+   * A request made by the session itself, outside any page, with the cookies the
+   * session would send to that address. Redirects are not followed.
    */
   async fetch(
     url: string,
@@ -233,15 +234,21 @@ export class Session {
     const u = new URL(url);
     if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`refused address scheme ${u.protocol}`);
     const ctx = await this.ensureOpen();
-    const timeout = opts.timeoutMs ?? 15_000;
     try {
-      const res = await withDeadline(
-        ctx.request.fetch(url, { method: opts.method ?? 'GET', headers: opts.headers, data: opts.body, timeout, maxRedirects: 0 }),
-        timeout + 1000,
-        'session request',
-        { clock: realClock },
-      );
-      return { status: res.status(), headers: res.headers(), text: await res.text() };
+      const cookies = await ctx.cookies([u.href]);
+      const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+      if (cookies.length && !Object.keys(headers).some((k) => k.toLowerCase() === 'cookie')) {
+        headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+      }
+      const res = await httpRequest(u.href, {
+        method: opts.method ?? 'GET',
+        headers,
+        body: opts.body,
+        timeoutMs: opts.timeoutMs ?? 15_000,
+        hostRules: this.host.launch.hostResolverRules,
+        insecure: this.host.launch.ignoreCertificateErrors === true,
+      });
+      return { status: res.status, headers: res.headers, text: res.body.toString('utf8') };
     } finally {
       this.scheduleIdle();
     }

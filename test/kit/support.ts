@@ -1,7 +1,5 @@
-// Test adapters of the kit. A session's own request (outside any page) resolves
-// host names itself and does not see the browser's host mapping, so in tests it
-// is sent to the fake service by address with the session's cookies for the
-// service's domain; everything else is the engine as the product uses it.
+// Test helpers of the kit: the fake service with the kit's pages and an engine
+// on a temporary data directory, as the product uses it.
 
 import type { Engine } from '../../app/platform/engine.js';
 import type { KitEngine } from '../../app/douyin/account-kit.js';
@@ -9,30 +7,9 @@ import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { installKit, type KitService } from '../fake-service/kit-service.js';
 import { chromiumProcessesUnder, createTestEngine, removeDir, tempDir } from '../support/engine.js';
 
-export function loopbackEngine(engine: Engine, service: FakeService): KitEngine {
-  return {
-    openWindow: (p, opts) => engine.openWindow(p, opts),
-    session: (p) => {
-      const s = engine.session(p);
-      return new Proxy(s, {
-        get(target, prop, receiver) {
-          if (prop !== 'fetch') {
-            const v = Reflect.get(target, prop, receiver);
-            return typeof v === 'function' ? v.bind(target) : v;
-          }
-          return async (url: string, opts: { headers?: Record<string, string>; timeoutMs?: number } = {}) => {
-            const u = new URL(url);
-            const jar = await target.cookies([url]);
-            const cookie = jar.map((c) => `${c.name}=${c.value}`).join('; ');
-            return target.fetch(`https://127.0.0.1:${service.port}${u.pathname}${u.search}`, {
-              ...opts,
-              headers: { ...(opts.headers ?? {}), ...(cookie ? { Cookie: cookie } : {}) },
-            });
-          };
-        },
-      });
-    },
-  };
+/** The engine as the kit sees it. A session's own requests follow the same host mapping as its pages. */
+export function loopbackEngine(engine: Engine, _service?: FakeService): KitEngine {
+  return engine;
 }
 
 /** The fake service with the kit's pages, a temporary data directory and an engine on it. */
