@@ -79,6 +79,11 @@ export const BRIDGE = {
     verifyAllLogins: req('douyin:verify-all-logins'),
     onVerified: ev('accounts:verified'),
     clear: req('douyin:clear-account'),
+    // The login modal's view: a window on the account's session laid over the modal.
+    openLoginView: req('douyin:login-view-open'),
+    placeLoginView: req('douyin:login-view-place'),
+    closeLoginView: req('douyin:login-view-close'),
+    onLoginView: ev('douyin:login-view'),
   },
   api: { capture: req('capture-comments'), stop: req('capture-comments:stop'), onProgress: ev('capture-progress') },
   searchApi: { search: req('search-users'), stop: req('search-users:stop'), onProgress: ev('search-progress') },

@@ -1,0 +1,110 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAccountStore } from '../common/account-store.js';
+import { CommandRegistry, type Sender } from '../common/channels/registry.js';
+import { openTestStore, type TestStore } from '../common/store/test-support.js';
+import { createManualClock } from '../common/test-clock.js';
+import { boundsOf, registerInappLogin, type LoginViewEvent } from './inapp-login.js';
+
+let store: TestStore;
+beforeEach(() => {
+  store = openTestStore();
+});
+afterEach(() => store.close());
+
+class FakeWindow extends EventEmitter {
+  isDestroyed = false;
+  loads: string[] = [];
+  bounds: unknown[] = [];
+  async load(url: string) {
+    this.loads.push(url);
+    this.emit('loaded', url);
+  }
+  async focus() {}
+  async setBounds(b: unknown) {
+    this.bounds.push(b);
+  }
+  async destroy() {
+    if (this.isDestroyed) return;
+    this.isDestroyed = true;
+    this.emit('closed');
+  }
+}
+
+function world() {
+  const clock = createManualClock();
+  const opened: { partition: string; opts: Record<string, unknown>; win: FakeWindow }[] = [];
+  const cookiesSet: unknown[] = [];
+  const session = {
+    cookies: async () => [{ name: 'sessionid', value: 't', domain: '.douyin.com', path: '/', expires: -1 }],
+    setCookies: async (c: unknown[]) => void cookiesSet.push(...c),
+    clearAllData: async () => undefined,
+    fetch: async () => ({ status: 200, headers: {}, text: '' }),
+  };
+  const engine = {
+    openWindow: async (partition: string, opts: Record<string, unknown>) => {
+      const win = new FakeWindow();
+      opened.push({ partition, opts, win });
+      return win;
+    },
+    session: () => session,
+  };
+  const accounts = createAccountStore({ sessions: engine as never, clock });
+  const registry = new CommandRegistry(() => undefined);
+  registerInappLogin({ registry, engine: engine as never, clock, accounts, log: () => undefined, homeUrl: 'https://www.douyin.com/' });
+  const events: LoginViewEvent[] = [];
+  const sender: Sender = { alive: () => true, send: (ch, p) => (ch === 'douyin:login-view' && events.push(p as LoginViewEvent), true) };
+  const call = (channel: string, ...args: unknown[]) => registry.invoke(channel, args, sender);
+  return { accounts, opened, events, call, cookiesSet };
+}
+
+describe('login view', () => {
+  it('opens on the account’s own session over the given bounds and reports each page load', async () => {
+    const w = world();
+    w.accounts.ensure('../x', 'douyin');
+    expect(await w.call('douyin:login-view-open', '  ../x ', { x: 10.4, y: 20, width: 700, height: 500 }, 42)).toEqual({ ok: true });
+    expect(w.opened[0]!.partition).toBe('persist:douyin_../x');
+    expect(w.opened[0]!.opts).toMatchObject({ show: true, x: 10, y: 20, width: 700, height: 500 });
+    await new Promise((r) => setImmediate(r));
+    expect(w.opened[0]!.win.loads).toEqual(['https://www.douyin.com/']);
+    expect(w.events.map((e) => [e.state, e.nonce, e.accountId])).toEqual([
+      ['loading', 42, '../x'],
+      ['ready', 42, '../x'],
+    ]);
+    // The user closes the window by hand: the modal hears it.
+    await w.opened[0]!.win.destroy();
+    expect(w.events.at(-1)).toMatchObject({ state: 'closed', nonce: 42 });
+  });
+
+  it('refuses empty and unknown accounts without opening anything', async () => {
+    const w = world();
+    expect(await w.call('douyin:login-view-open', '  ', {}, 1)).toEqual({ ok: false, error: '账号ID不能为空' });
+    expect(await w.call('douyin:login-view-open', 'ghost', {}, 1)).toEqual({ ok: false, error: '账号「ghost」不存在' });
+    await expect(w.call('douyin:login-view-open', 'a', 'not bounds', 1)).rejects.toThrow('参数错误');
+    expect(w.opened).toEqual([]);
+    expect(await w.call('douyin:login-view-place', { x: 1 })).toEqual({ ok: false });
+  });
+
+  it('keeps one view: a new opening closes the old one silently, and closing extends the login cookies', async () => {
+    const w = world();
+    w.accounts.ensure('a', 'douyin');
+    await w.call('douyin:login-view-open', 'a', {}, 1);
+    await w.call('douyin:login-view-open', 'a', {}, 2);
+    expect(w.opened[0]!.win.isDestroyed).toBe(true);
+    expect(w.events.filter((e) => e.state === 'closed')).toEqual([]);
+    await w.call('douyin:login-view-place', { x: 5, y: 6, width: 10, height: 10 });
+    expect(w.opened[1]!.win.bounds.at(-1)).toEqual({ x: 5, y: 6, width: 320, height: 360 });
+    expect(await w.call('douyin:login-view-close')).toEqual({ ok: true });
+    expect(w.opened[1]!.win.isDestroyed).toBe(true);
+    expect(w.events.filter((e) => e.state === 'closed')).toEqual([]);
+    expect(w.cookiesSet.length).toBeGreaterThan(0);
+    expect(await w.call('douyin:login-view-close')).toEqual({ ok: true });
+  });
+
+  it.each([
+    [null, { x: 120, y: 120, width: 900, height: 640 }],
+    [{ x: 'a', y: Infinity, width: 1e9, height: -5 }, { x: 120, y: 120, width: 10_000, height: 360 }],
+  ])('bounds %j', (input, out) => {
+    expect(boundsOf(input)).toEqual(out);
+  });
+});

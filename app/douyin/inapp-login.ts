@@ -1,0 +1,151 @@
+// The login view of the accounts page's login modal. The interface cannot hold a
+// page of another session inside its own, so the view is a window of its own on
+// the account's session, laid over the modal's body and moved with it; the
+// cookies the service sets during the login land in the account's own profile,
+// where every capture of the account finds them. The modal hears when the page is
+// ready and when the user closed the window; the login state it reads itself,
+// through the account channels.
+
+import { createAccountStore, extendLoginCookies, normalizeAccountId, type AccountStore } from '../common/account-store.js';
+import { progressTo, type CommandRegistry, type Sender } from '../common/channels/registry.js';
+import type { Clock } from '../platform/clock.js';
+import { realClock } from '../platform/clock.js';
+import type { Engine } from '../platform/engine.js';
+import { errorMessage } from '../platform/errors.js';
+import type { Bounds, BrowserWindow } from '../platform/window.js';
+import { SERVICE_CONFIG } from './service-config.js';
+
+export const LOGIN_VIEW_EVENT = 'douyin:login-view';
+export const LOGIN_VIEW_TITLE = '登录抖音账号：';
+const MIN_SIZE = { width: 320, height: 360 };
+const MAX_SIDE = 10_000;
+const DEFAULT_BOUNDS: Bounds = { x: 120, y: 120, width: 900, height: 640 };
+
+export type LoginViewState = 'loading' | 'ready' | 'closed';
+
+export interface LoginViewEvent {
+  nonce: number;
+  accountId: string;
+  state: LoginViewState;
+  url?: string;
+}
+
+export interface InappLoginDeps {
+  registry: CommandRegistry;
+  engine: Pick<Engine, 'openWindow' | 'session'>;
+  log(level: 'LOG' | 'WARN' | 'ERR', m: string): void;
+  clock?: Clock;
+  accounts?: AccountStore;
+  homeUrl?: string;
+  accountType?: string;
+}
+
+/** Screen bounds from the interface, rounded and kept on a sane scale; the default for anything else. */
+export function boundsOf(v: unknown): Bounds {
+  if (!v || typeof v !== 'object') return { ...DEFAULT_BOUNDS };
+  const b = v as Record<string, unknown>;
+  const n = (x: unknown, d: number, lo: number, hi: number) => {
+    const k = Number(x);
+    return typeof x === 'number' && Number.isFinite(k) ? Math.min(hi, Math.max(lo, Math.round(k))) : d;
+  };
+  return {
+    x: n(b.x, DEFAULT_BOUNDS.x, -MAX_SIDE, MAX_SIDE),
+    y: n(b.y, DEFAULT_BOUNDS.y, -MAX_SIDE, MAX_SIDE),
+    width: n(b.width, DEFAULT_BOUNDS.width, MIN_SIZE.width, MAX_SIDE),
+    height: n(b.height, DEFAULT_BOUNDS.height, MIN_SIZE.height, MAX_SIDE),
+  };
+}
+
+interface OpenView {
+  win: BrowserWindow;
+  accountId: string;
+  nonce: number;
+  partition: string;
+  /** We close it ourselves: the modal needs no word of it. */
+  closing: boolean;
+}
+
+export interface InappLogin {
+  open(sender: Sender, accountId: unknown, bounds: unknown, nonce: unknown): Promise<{ ok: boolean; error?: string }>;
+  place(bounds: unknown): Promise<{ ok: boolean }>;
+  close(): Promise<{ ok: boolean }>;
+}
+
+export function registerInappLogin(deps: InappLoginDeps): InappLogin {
+  const type = deps.accountType ?? SERVICE_CONFIG.accountType;
+  const homeUrl = deps.homeUrl ?? SERVICE_CONFIG.homeUrl;
+  const clock = deps.clock ?? realClock;
+  const accounts = deps.accounts ?? createAccountStore({ sessions: deps.engine, clock });
+  const log = (level: 'LOG' | 'WARN' | 'ERR', m: string) => {
+    try {
+      deps.log(level, m);
+    } catch {
+      /* logging never stops the login */
+    }
+  };
+  let current: OpenView | null = null;
+
+  async function close(): Promise<{ ok: boolean }> {
+    const view = current;
+    current = null;
+    if (!view) return { ok: true };
+    view.closing = true;
+    await view.win.destroy().catch(() => undefined);
+    accounts.clearLoginCache(view.accountId, type);
+    try {
+      // A login set through the page may carry session-only cookies; they must
+      // outlive this run as the captures' logins do.
+      await extendLoginCookies(deps.engine.session(view.partition), clock.now());
+    } catch (err) {
+      log('WARN', `[inapp-login] 延长登录 Cookie 失败: ${errorMessage(err)}`);
+    }
+    return { ok: true };
+  }
+
+  async function open(sender: Sender, accountArg: unknown, boundsArg: unknown, nonceArg: unknown): Promise<{ ok: boolean; error?: string }> {
+    const accountId = normalizeAccountId(accountArg);
+    if (!accountId) return { ok: false, error: '账号ID不能为空' };
+    // Only an account the user created gets a session: this keeps a stray call
+    // from growing profiles for names nobody added.
+    if (!accounts.get(accountId)) return { ok: false, error: `账号「${accountId}」不存在` };
+    const nonce = typeof nonceArg === 'number' && Number.isFinite(nonceArg) ? nonceArg : 0;
+    await close();
+    const tell = progressTo(sender, LOGIN_VIEW_EVENT);
+    const partition = accounts.partition(accountId, type);
+    const b = boundsOf(boundsArg);
+    const win = await deps.engine.openWindow(partition, { show: true, ...b, title: LOGIN_VIEW_TITLE + accountId });
+    const view: OpenView = { win, accountId, nonce, partition, closing: false };
+    current = view;
+    const say = (state: LoginViewState, url?: string) => tell({ nonce, accountId, state, ...(url ? { url } : {}) } satisfies LoginViewEvent);
+    win.on('loaded', (url) => {
+      // The login flow ends in a page load; the modal's next cookie check must
+      // read the session again rather than an answer kept from before the login.
+      accounts.clearLoginCache(accountId, type);
+      say('ready', url);
+    });
+    win.on('closed', () => {
+      if (current === view) current = null;
+      if (!view.closing) say('closed');
+    });
+    say('loading');
+    // The page's own slowness is the user's to see; the modal answers at once.
+    void win.load(homeUrl, { waitUntil: 'domcontentloaded' }).catch((err) => {
+      if (!win.isDestroyed) log('WARN', `[inapp-login] 打开登录页失败: ${errorMessage(err)}`);
+    });
+    await win.focus().catch(() => undefined);
+    return { ok: true };
+  }
+
+  async function place(boundsArg: unknown): Promise<{ ok: boolean }> {
+    const view = current;
+    if (!view || view.win.isDestroyed) return { ok: false };
+    await view.win.setBounds(boundsOf(boundsArg)).catch(() => undefined);
+    return { ok: true };
+  }
+
+  const r = deps.registry;
+  r.handle('douyin:login-view-open', (ctx, id, bounds, nonce) => open(ctx.sender, id, bounds, nonce), { args: ['id', 'record', 'number'] });
+  r.handle('douyin:login-view-place', (_c, bounds) => place(bounds), { args: ['record'] });
+  r.handle('douyin:login-view-close', () => close());
+  return { open, place, close };
+}
