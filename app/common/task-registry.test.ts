@@ -92,3 +92,19 @@ describe('Sleeper', () => {
     expect(late).toBe(true);
   });
 });
+
+describe('task rows of running entries', () => {
+  it('finds the entry that writes a task row, and only that one', () => {
+    const reg = createTaskRegistry();
+    const a = reg.claim('comment', '评论采集')!;
+    a.setTaskId(41);
+    const b = reg.claim('search_users', '用户搜索')!;
+    b.setTaskId(42);
+    expect(reg.keyOfTask(41)).toBe('comment');
+    expect(reg.keyOfTask(42)).toBe('search_users');
+    expect(reg.keyOfTask(40)).toBeNull();
+    expect(reg.keyOfTask('x')).toBeNull();
+    a.release();
+    expect(reg.keyOfTask(41)).toBeNull();
+  });
+});

@@ -14,6 +14,8 @@ export interface TaskEntry {
   label: string;
   startedAt: number;
   abort: (() => unknown) | null;
+  /** The task row this entry's capture writes, once it has one. */
+  taskId?: number;
 }
 
 export type StopResult =
@@ -27,6 +29,8 @@ export interface TaskClaim {
   readonly key: string;
   /** Hands over the capture's stop function (the `onAbortReady` of a capture). */
   setAbort(abort: () => unknown): void;
+  /** Names the task row the capture writes, so removing that row can stop exactly it. */
+  setTaskId(taskId: number): void;
   /** Removes the entry, if it is still this claim's. */
   release(): void;
 }
@@ -44,6 +48,8 @@ export interface TaskRegistry {
   stop(key: string): StopResult;
   list(): { key: string; label: string; startedAt: number }[];
   stopAll(): ({ key: string; label: string } & StopResult)[];
+  /** The key of the running entry that writes that task row, if any. */
+  keyOfTask(taskId: unknown): string | null;
 }
 
 export function createTaskRegistry(clock: Clock = realClock): TaskRegistry {
@@ -94,6 +100,11 @@ export function createTaskRegistry(clock: Clock = realClock): TaskRegistry {
           own = { ...own, startedAt: clock.now(), abort: typeof abort === 'function' ? abort : null };
           entries.set(key, own);
         },
+        setTaskId(taskId) {
+          if (entries.get(key) !== own || !Number.isInteger(taskId) || taskId <= 0) return;
+          own = { ...own, taskId };
+          entries.set(key, own);
+        },
         release() {
           removeIfOwn(key, own);
         },
@@ -105,6 +116,12 @@ export function createTaskRegistry(clock: Clock = realClock): TaskRegistry {
     isRunning: (key) => entries.has(key),
     stop,
     list: () => [...entries.values()].map((e) => ({ key: e.key, label: e.label, startedAt: e.startedAt })),
+    keyOfTask(taskId) {
+      const id = Number(taskId);
+      if (!Number.isInteger(id) || id <= 0) return null;
+      for (const e of entries.values()) if (e.taskId === id) return e.key;
+      return null;
+    },
     stopAll() {
       return [...entries.values()].map((e) => ({ key: e.key, label: e.label, ...stop(e.key) }));
     },

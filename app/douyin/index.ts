@@ -9,6 +9,10 @@ import type { Dialogs } from '../platform/dialogs.js';
 import type { Engine } from '../platform/engine.js';
 import type { OsServices } from '../platform/os/types.js';
 import type { BrowserWindow } from '../platform/window.js';
+import { createCaptureSlots, type CaptureSlots } from '../common/capture-slots.js';
+import { createTaskRegistry, type TaskRegistry } from '../common/task-registry.js';
+import { accountChannels, verifyAllAccountsOnStartup } from './account-handlers.js';
+import { createDouyinAccountKit, type DouyinAccountKit } from './account-kit.js';
 import { registerDataChannels } from './register-data.js';
 import { registerCommentCapture } from './comment-command.js';
 
@@ -29,6 +33,13 @@ export interface DouyinDeps {
 }
 
 export interface DouyinRegistration {
+  /** The account pieces: sessions, login checks, the health gate. */
+  kit: DouyinAccountKit;
+  /** The one running-task registry and the capture slots every command shares. */
+  tasks: TaskRegistry;
+  slots: CaptureSlots;
+  /** Probes every account's real login state and tells the interface (20 s after ready). */
+  verifyAllAccountsOnStartup(): Promise<void>;
   setMonitorMainWindowGetter(getter: () => MainWindowHandle | null): void;
   setPublishMainWindow(getter: unknown): void;
   layoutPublish(): void;
@@ -61,6 +72,12 @@ export function douyinHostname(url: unknown): string {
 export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
   const r = deps.registry;
   let mainWindowGetter: (() => MainWindowHandle | null) | null = null;
+  const tasks = createTaskRegistry(deps.clock);
+  const slots = createCaptureSlots({ clock: deps.clock });
+  const kit = createDouyinAccountKit(deps.engine, { clock: deps.clock, log: (line) => deps.log('LOG', line) });
+
+  for (const [channel, fn] of Object.entries(accountChannels(kit))) r.handle(channel, (_c, arg) => fn(arg));
+  r.handle('tasks:stop-all', () => tasks.stopAll());
 
   r.handle(
     'app:open-external',
@@ -73,11 +90,30 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
   );
 
   // ---- comment capture: `capture-comments` and its stop
-  registerCommentCapture({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log });
+  registerCommentCapture({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, accounts: kit.accounts });
 
-  registerDataChannels({ registry: r, dialogs: deps.dialogs, os: deps.os, log: deps.log });
+  registerDataChannels({
+    registry: r,
+    dialogs: deps.dialogs,
+    os: deps.os,
+    log: deps.log,
+    // Only the capture that wrote this very row is stopped, never another task of its kind.
+    stopTask: ({ taskId }) => {
+      const key = tasks.keyOfTask(taskId);
+      if (key) tasks.stop(key);
+    },
+  });
+
 
   return {
+    kit,
+    tasks,
+    slots,
+    verifyAllAccountsOnStartup: () =>
+      verifyAllAccountsOnStartup(kit, (channel, payload) => {
+        const main = deps.mainWindow();
+        if (main?.window && !main.window.isDestroyed) main.send(channel, payload);
+      }),
     setMonitorMainWindowGetter: (getter) => {
       mainWindowGetter = typeof getter === 'function' ? getter : null;
     },

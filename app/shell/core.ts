@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CommandRegistry, type Sender } from '../common/channels/registry.js';
+import { partition } from '../common/account-store.js';
 import { ErrorReporter } from '../common/error-report/error-reporter.js';
 import { ensureProtocolSinks, installGlobalGuard, isServiceHost } from '../common/protocol-guard.js';
 import { db } from '../common/store/db.js';
@@ -214,7 +215,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
   let douyin: DouyinRegistration;
   try {
     db.init(dataDir);
-    void extendLoginCookies(engine).catch(() => undefined);
+    void extendLoginCookies(engine, (id) => partition(id, SERVICE_CONFIG.accountType)).catch(() => undefined);
     const stale = db.failStaleRunningTasks();
     if (stale > 0) write('LOG', `[startup] 已标记 ${stale} 个中断任务为 error`);
     void labellingUpkeep(write);
@@ -238,6 +239,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
 
   await mainWindow.create();
   update!.scheduleAutoUpdateCheck(opts.delays?.updateCheckMs ?? 8000);
+  timers.push(clock.setTimeout(() => void douyin.verifyAllAccountsOnStartup(), opts.delays?.verifyAccountsMs ?? 20_000).unref());
   if (opts.watchdog !== false) {
     startWatchdog({ os, corePid: process.pid, dataDir, appRoot: APP_ROOT, log: (level, m) => write(level === 'warn' ? 'WARN' : 'LOG', m) });
   }
@@ -264,12 +266,12 @@ function appVersion(): string {
  * Keeps logins alive across restarts: the login cookies of every account session
  * that would expire within 30 days (or with the browsing session) get two years.
  */
-async function extendLoginCookies(engine: Engine): Promise<void> {
+async function extendLoginCookies(engine: Engine, partitionOf: (accountId: string) => string): Promise<void> {
   const nowSec = Math.floor(Date.now() / 1000);
   const accounts = db.listAccounts(SERVICE_CONFIG.accountType) as { id: string }[];
   for (const a of accounts) {
     try {
-      const session = engine.session(`persist:douyin_${a.id}`);
+      const session = engine.session(partitionOf(a.id));
       const cookies = await session.cookies();
       const due = cookies.filter((c) => ['sessionid', 'sid_guard', 'uid_tt'].includes(c.name) && (c.expires <= 0 || c.expires - nowSec < 30 * 86_400));
       if (due.length) await session.setCookies(due.map((c) => ({ ...c, expires: nowSec + 2 * 365 * 86_400 })));

@@ -150,3 +150,16 @@ describe('data channels through the bridge', () => {
     expect(await w.evaluate(`window.dbApi.exportAll()`)).toEqual({ canceled: true });
   });
 });
+
+describe('account channels and the global stop', () => {
+  it('add an account row, list it, and answer an empty stop list when nothing runs', async () => {
+    const w = core.mainWindow.window!;
+    const rec = await w.evaluate<{ id: string; login: number }>(`window.douyinAccount.ensure('  销售一号  ')`);
+    expect(rec).toEqual(expect.objectContaining({ id: '销售一号', login: 0 }));
+    const failed = await w.evaluate(`window.douyinAccount.ensure('   ').then(() => 'answered', (e) => e.message)`);
+    expect(String(failed)).toContain('账号ID不能为空');
+    expect(await w.evaluate(`window.douyinAccount.list().then((l) => l.map((a) => a.id))`)).toEqual(['销售一号']);
+    expect(await w.evaluate(`window.douyinAccount.detectLogin('销售一号')`)).toBe(false);
+    expect(await w.evaluate('window.appApi.stopAllTasks()')).toEqual([]);
+  });
+});
