@@ -1,0 +1,75 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { db } from '../../app/common/store/db.js';
+import { installCommentService, type CommentService } from '../fake-service/comments-service.js';
+import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { minimalInterface, startTestCore } from '../support/core.js';
+import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
+
+let service: FakeService;
+let comments: CommentService;
+let dataDir: string;
+beforeAll(async () => {
+  service = await startFakeService();
+  comments = installCommentService(service);
+  dataDir = await tempDir('orbanta-kill-');
+});
+afterAll(async () => {
+  await service.close();
+  await removeDir(dataDir);
+});
+
+describe('a core killed in the middle of a capture', () => {
+  it('keeps every batch it had saved, and the next start marks the task as interrupted', async () => {
+    const v = comments.add({ id: '7303000000000000001', title: '断电', author: '老王', authorSecUid: 'MS4wLjABAAAAkill', comments: 500 });
+    comments.setListDelay(300);
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'core-child.ts'), dataDir, service.hostResolverRules, `https://www.douyin.com/video/${v.id}`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise((r) => child.once('exit', r));
+    let saved = 0;
+    try {
+      await waitFor(() => out.includes('ready'), { timeoutMs: 60_000, what: 'the child core' });
+      const file = path.join(dataDir, 'data.db');
+      await waitFor(
+        () => {
+          const ro = new Database(file, { readonly: true, fileMustExist: true });
+          try {
+            saved = (ro.prepare('SELECT COUNT(*) AS n FROM comments').get() as { n: number }).n;
+          } finally {
+            ro.close();
+          }
+          return saved >= 60;
+        },
+        { timeoutMs: 60_000, intervalMs: 20, what: 'saved batches' },
+      );
+      child.kill('SIGKILL');
+      await exited;
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      // The killed core's browsers, by their own ids.
+      for (const pid of chromiumProcessesUnder(dataDir)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          /* gone already */
+        }
+      }
+      comments.setListDelay(0);
+    }
+    expect(out).not.toContain('done');
+
+    const core = (await startTestCore(service, dataDir, { distDir: await minimalInterface(dataDir) }))!;
+    try {
+      const n = (db.check().prepare('SELECT COUNT(*) AS n FROM comments WHERE video_id = ?').get(v.id) as { n: number }).n;
+      expect(n).toBeGreaterThanOrEqual(saved);
+      expect(db.check().prepare("SELECT status, message FROM capture_tasks WHERE type = 'comment'").all()).toEqual([{ status: 'error', message: '应用重启，任务中断' }]);
+    } finally {
+      await core.quit();
+    }
+  });
+});
