@@ -87,3 +87,33 @@ describe('partial runs and refusals', () => {
     expect(db.getAccount('acc-out')?.login).toBe(0);
   });
 });
+
+describe('the end of the comment list', () => {
+  it('is read from the comment area’s end marker, not from a comment that holds the end words', async () => {
+    const v = h.comments.add(video('7301000000000000005', { comments: 30, texts: ['到底了', '没有更多了', '暂时没有更多评论'] }));
+    const { NO_MORE_COMMENTS_JS } = await import('../../app/douyin/comment-page-scripts.js');
+    const win = await h.core.engine.openWindow('default', { show: false });
+    try {
+      await win.load(`https://www.douyin.com/video/${v.id}`);
+      const items = () => win.evaluate<number>(`document.querySelectorAll('.comment-item').length`);
+      await waitForValue(items, (n) => n >= 20);
+      expect(await win.evaluate<boolean>(`document.body.innerText.includes('到底了')`)).toBe(true);
+      expect(await win.evaluate(NO_MORE_COMMENTS_JS)).toBe(false);
+      await win.evaluate(`window.__commentsLoad()`);
+      await waitForValue(() => win.evaluate<boolean>(`getComputedStyle(document.getElementById('comment-end')).display !== 'none'`), Boolean);
+      expect(await win.evaluate(NO_MORE_COMMENTS_JS)).toBe(true);
+    } finally {
+      await win.destroy();
+    }
+  });
+});
+
+async function waitForValue<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CommandRegistry } from '../common/channels/registry.js';
+import { createCaptureSlots } from '../common/capture-slots.js';
+import { db } from '../common/store/db.js';
+import { openTestStore, type TestStore } from '../common/store/test-support.js';
+import { createTaskRegistry } from '../common/task-registry.js';
+import { createManualClock } from '../common/test-clock.js';
+import { registerCommentCapture, saveCapturedVideo } from './comment-command.js';
+
+let store: TestStore;
+beforeEach(() => {
+  store = openTestStore();
+});
+afterEach(() => store.close());
+
+const sender = { alive: () => false, send: () => false };
+const task = (id: number) => db.check().prepare('SELECT status, message FROM capture_tasks WHERE id = ?').get(id);
+
+function setup(openWindow: () => Promise<never>) {
+  const registry = new CommandRegistry(() => undefined);
+  const clock = createManualClock();
+  const tasks = createTaskRegistry(clock);
+  const slots = createCaptureSlots({ clock, env: {} });
+  const engine = { openWindow, sessions: {} as never, session: (() => ({ cookies: async () => [] })) as never };
+  registerCommentCapture({ registry, engine, clock, log: () => undefined, tasks, slots });
+  return { registry, tasks, slots };
+}
+
+describe('capture-comments', () => {
+  it('fails with the window error, finishes its task row as error, and holds no slot or registration afterwards', async () => {
+    const { registry, tasks, slots } = setup(() => Promise.reject(new Error('no browser')));
+    await expect(registry.invoke('capture-comments', ['https://www.douyin.com/video/7301', {}], sender)).rejects.toThrow('no browser');
+    const row = db.check().prepare("SELECT id FROM capture_tasks WHERE type = 'comment'").get() as { id: number };
+    expect(task(row.id)).toEqual({ status: 'error', message: 'no browser' });
+    expect(tasks.isRunning('comment')).toBe(false);
+    expect(slots.held()).toEqual([]);
+  });
+
+  it('refuses a second start sent in the same moment, before anything of the first has awaited', async () => {
+    let release!: () => void;
+    const { registry } = setup(() => new Promise<never>((_r, rej) => (release = () => rej(new Error('closed')))));
+    const first = registry.invoke('capture-comments', ['https://www.douyin.com/video/1', {}], sender);
+    const second = await registry.invoke('capture-comments', ['https://www.douyin.com/video/2', {}], sender);
+    expect(second).toEqual({ comments: [], total: 0, aweme_id: '', error: '已有评论采集任务在运行中，请先结束该任务' });
+    expect(await registry.invoke('capture-comments:stop', [], sender)).toEqual({ stopped: true, key: 'comment', label: '评论采集' });
+    release();
+    await first.catch(() => undefined);
+  });
+});
+
+describe('saveCapturedVideo', () => {
+  it.each([
+    ['interception shape', { video_id: '9', title: 't', author: 'a', author_sec_uid: 'MS4wLjABAAAAs', follower_count: 70, avatar: 'https://av' }],
+    ['page hook shape', { video_id: '9', title: 't', author: 'a', author_sec_uid: 'MS4wLjABAAAAs', author_fans: 70, author_avatar: 'https://av' }],
+  ])('stores the video and its author from the %s', (_n, meta) => {
+    expect(saveCapturedVideo(meta as never, 3, '')).toBe(1);
+    expect(db.check().prepare('SELECT title, video_page_url FROM videos WHERE video_id = ?').get('9')).toEqual({ title: 't', video_page_url: 'https://www.douyin.com/video/9' });
+    expect(db.check().prepare('SELECT fans, avatar FROM users WHERE sec_uid = ?').get('MS4wLjABAAAAs')).toEqual({ fans: 70, avatar: 'https://av' });
+    expect(saveCapturedVideo(undefined, 3, '')).toBe(0);
+  });
+});

@@ -1,0 +1,105 @@
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { commentHookScript } from './comment-hook-script.js';
+
+interface FakeXhr {
+  status: number;
+  responseType: string;
+  responseText: string;
+  listeners: (() => void)[];
+}
+
+/** A page world with a request function and a request object whose answers a test sets. */
+function world(enabled: boolean, answers: Record<string, { status: number; body: string }>) {
+  const posted: [string, any][] = [];
+  const answer = (url: string) => answers[Object.keys(answers).find((k) => url.includes(k)) ?? ''] ?? { status: 404, body: '' };
+  const fetch = async (input: unknown) => {
+    const url = typeof input === 'string' ? input : String((input as { url?: string })?.url ?? '');
+    const a = answer(url);
+    const res = { status: a.status, url, clone: () => res, text: async () => a.body };
+    return res;
+  };
+  class XMLHttpRequest {
+    status = 0;
+    responseType = '';
+    responseText = '';
+    listeners: (() => void)[] = [];
+    url = '';
+    open(_m: string, url: string) {
+      this.url = url;
+    }
+    addEventListener(_e: string, fn: () => void) {
+      this.listeners.push(fn);
+    }
+    send() {
+      const a = answer(this.url);
+      this.status = a.status;
+      this.responseText = a.body;
+      for (const l of this.listeners) l();
+    }
+  }
+  const g: Record<string, unknown> = { fetch, XMLHttpRequest, Promise, JSON, WeakSet, Object, Array, String, Number, isFinite, __orbantaPost: async (c: string, p: unknown) => void posted.push([c, p]) };
+  g.window = g;
+  const ctx = vm.createContext(g);
+  vm.runInContext(commentHookScript({ enabled }), ctx);
+  const settle = () => new Promise((r) => setTimeout(r, 5));
+  return {
+    posted,
+    fetch: async (url: unknown) => ((await (g.fetch as (u: unknown) => Promise<unknown>)(url)), await settle()),
+    xhr: async (url: string) => {
+      const x = new (g.XMLHttpRequest as typeof XMLHttpRequest)() as unknown as FakeXhr & { open(m: string, u: string): void; send(): void };
+      x.open('GET', url);
+      x.send();
+      await settle();
+    },
+    wrapped: () => g.fetch !== fetch,
+  };
+}
+
+const LIST = '/aweme/v1/web/comment/list/';
+const list = (body: unknown) => ({ status: 200, body: JSON.stringify(body) });
+
+describe('comment page hook script', () => {
+  it('wraps nothing and sends nothing while interception is on', async () => {
+    const w = world(false, { [LIST]: list({ comments: [{ cid: '1' }] }) });
+    await w.fetch(`https://www.douyin.com${LIST}?aweme_id=5`);
+    expect(w.wrapped()).toBe(false);
+    expect(w.posted).toEqual([]);
+  });
+
+  it('reports a page with nested replies, the id from the request, and the defaults of absent fields', async () => {
+    const w = world(true, { [LIST]: list({ status_code: 0, cursor: 0, comments: [{ cid: '1', reply_id: '0', user: { nickname: 'n', follower_count: 0, fans: 9 }, reply_comment: [{ cid: '2' }], top_reply_comment: [{ cid: '2' }] }, 'junk'] }) });
+    await w.fetch(`https://www.douyin.com${LIST}?aweme_id=7301&cursor=0`);
+    const [channel, msg] = w.posted.find(([c]) => c === 'comment:data')!;
+    expect(channel).toBe('comment:data');
+    expect(msg).toMatchObject({ kind: 'list', aweme_id: '7301', cursor: '0', has_more: false, total: 1 });
+    expect(msg.comments[0]).toMatchObject({ cid: '1', fans: 0, nickname: 'n' });
+    expect(msg.comments[0].reply_comment.map((r: any) => r.cid)).toEqual(['2', '2']);
+  });
+
+  it.each([
+    ['a refusal of the service: one blocked message and no video scan', { [LIST]: list({ status_code: 8, status_msg: '繁忙', aweme_detail: { aweme_id: '1' } }) }, LIST, [['comment:data', { kind: 'blocked', status_code: 8, status_msg: '繁忙' }]]],
+    ['a failing comment list: its status and address', { [LIST]: { status: 503, body: '' } }, LIST, [['comment:data', { kind: 'http_blocked', status: 503, url: `https://www.douyin.com${LIST}` }]]],
+    ['a failing request of anything else: nothing', { '/track': { status: 500, body: '' } }, '/track', []],
+    ['an empty list: the video, no page', { [LIST]: list({ status_code: 0, comments: [], aweme_info: { aweme_id: '7', desc: 'd' } }) }, LIST, [['comment:video', { kind: 'video', videos: [{ video_id: '7', title: 'd' }] }]]],
+  ])('%s', async (_n, answers, path, want) => {
+    const w = world(true, answers);
+    await w.fetch(`https://www.douyin.com${path}`);
+    expect(w.posted).toMatchObject(want);
+    expect(w.posted).toHaveLength(want.length);
+  });
+
+  it('reports a detail answer with every video, the detail first', async () => {
+    const w = world(true, { '/aweme/v1/web/aweme/detail/': list({ aweme_detail: { aweme_id: '1' }, aweme_list: [{ aweme_id: '2' }, { aweme_id: '3' }, { aweme_id: '4' }] }) });
+    await w.fetch('https://www.douyin.com/aweme/v1/web/aweme/detail/?aweme_id=1');
+    expect(w.posted[0]![1].videos.map((v: any) => v.video_id)).toEqual(['1', '2', '3', '4']);
+  });
+
+  it('through the request object dispatches status 200 only, and ignores a call without an address', async () => {
+    const w = world(true, { '/ok': list({ comments: [{ cid: 'x' }] }), '/nc': { status: 204, body: JSON.stringify({ comments: [{ cid: 'y' }] }) } });
+    await w.xhr(`https://www.douyin.com${LIST}ok`);
+    await w.xhr(`https://www.douyin.com${LIST}nc`);
+    await w.fetch({});
+    expect(w.posted.map(([, m]) => m.comments?.[0]?.cid)).toEqual(['x']);
+  });
+});
