@@ -101,16 +101,37 @@ export class AppWindow {
     return win;
   }
 
-  /** Sends an event to the interface; never waits for the page and never throws. */
+  private queue: string[] = [];
+  private flushing = false;
+
+  /**
+   * Sends an event to the interface; never waits for the page and never throws.
+   * Events that come in one turn of the event loop go over in one evaluation, in
+   * their order, so a fast stream (live messages, progress) costs one round trip
+   * per turn rather than one per event.
+   */
   send(channel: string, payload?: unknown): void {
-    const win = this.window;
-    if (!win || !this.events.has(channel)) return;
-    let text: string;
+    if (!this.window || !this.events.has(channel)) return;
+    let item: string;
     try {
-      text = `window.__orbantaDeliver && window.__orbantaDeliver(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
+      item = `[${JSON.stringify(channel)},${JSON.stringify(payload ?? null)}]`;
     } catch {
       return;
     }
+    this.queue.push(item);
+    if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    const win = this.window;
+    const batch = this.queue;
+    this.queue = [];
+    if (!win || batch.length === 0) return;
+    const text = `window.__orbantaDeliverMany && window.__orbantaDeliverMany([${batch.join(',')}])`;
     void win.page.evaluate(text).catch(() => undefined);
   }
 

@@ -58,12 +58,16 @@ export function bridgeScript(spec: BridgeSpec, appOrigin: string, syncPath: stri
   const SPEC = ${JSON.stringify(spec)};
   const call = window.__orbantaBridge;
   const listeners = new Map();
-  Object.defineProperty(window, '__orbantaDeliver', {
-    value: (channel, message) => {
-      const set = listeners.get(channel);
-      if (!set) return;
-      for (const fn of [...set]) fn(message);
-    },
+  const deliver = (channel, message) => {
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const fn of [...set]) {
+      // One subscriber's fault must not keep the message from the others.
+      try { fn(message); } catch (e) { setTimeout(() => { throw e; }); }
+    }
+  };
+  Object.defineProperty(window, '__orbantaDeliverMany', {
+    value: (batch) => { for (const [channel, message] of batch) deliver(channel, message); },
   });
   const syncCall = (channel, args) => {
     const xhr = new XMLHttpRequest();

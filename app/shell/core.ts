@@ -202,6 +202,18 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     opts.onQuit?.();
   }
 
+  // Without the store, the channels or a window there is nothing to work with: say
+  // so and end, rather than linger without a window while holding the lock.
+  async function failStartup(err: unknown): Promise<void> {
+    write('ERR', `[main] start-up failed: ${errorMessage(err)}`);
+    try {
+      await dialogs.messageBox({ type: 'error', title: 'Orbanta', message: `启动失败：${errorMessage(err)}`, buttons: ['确定'] });
+    } catch {
+      /* no box could be shown; the log has it */
+    }
+    await quit();
+  }
+
   lock.onSecondInstance(() => {
     const w = mainWindow.window;
     if (w) void w.isMinimized().then((m) => (m ? w.setMinimized(false) : undefined)).then(() => w.focus()).catch(() => undefined);
@@ -221,8 +233,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     void labellingUpkeep(write);
     douyin = registerDouyinChannels({ registry, engine, os, dialogs, clock, log: write, dataDir, mainWindow: () => mainWindow });
   } catch (err) {
-    write('ERR', `[main] start-up failed: ${errorMessage(err)}`);
-    await quit();
+    await failStartup(err);
     throw err;
   }
 
@@ -237,7 +248,12 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
   });
   for (const [channel, fn] of Object.entries(update!.channelHandlers())) registry.handle(channel, () => (fn as () => unknown)());
 
-  await mainWindow.create();
+  try {
+    await mainWindow.create();
+  } catch (err) {
+    await failStartup(err);
+    throw err;
+  }
   update!.scheduleAutoUpdateCheck(opts.delays?.updateCheckMs ?? 8000);
   timers.push(clock.setTimeout(() => void douyin.verifyAllAccountsOnStartup(), opts.delays?.verifyAccountsMs ?? 20_000).unref());
   if (opts.watchdog !== false) {

@@ -156,10 +156,12 @@ export class MainWindow {
       this.deps.log('ERR', `[main] renderer crashed ${this.crashes.length} times within a minute; no further automatic reload`);
       return;
     }
+    // Each further crash within the minute waits twice as long before the next rebuild.
+    const delay = CRASH_RELOAD_DELAY_MS * 2 ** (this.crashes.length - 1);
     setTimeout(() => {
       if (win.isDestroyed || this.window !== win || this.resetting) return;
       // A crashed page cannot be reloaded in place; a rebuild at the same place is the reload.
       this.fullReset();
-    }, CRASH_RELOAD_DELAY_MS).unref();
+    }, delay).unref();
   }
 }

@@ -163,3 +163,4 @@ describe('account channels and the global stop', () => {
     expect(await w.evaluate('window.appApi.stopAllTasks()')).toEqual([]);
   });
 });
+
