@@ -8,6 +8,8 @@ import { format } from 'node:util';
 
 export type LogLevel = 'LOG' | 'ERR' | 'WARN';
 
+const MAX_BACKLOG = 8 * 1024 * 1024;
+
 /** The arguments of one console call as one line: text unchanged, other values as JSON. */
 export function formatLogArgs(args: unknown[]): string {
   return args
@@ -44,10 +46,23 @@ export function openDebugLog(dataDir: string, now: () => Date = () => new Date()
   const stream: WriteStream = createWriteStream(file, { flags: 'a', encoding: 'utf8' });
   stream.on('error', () => undefined);
   stream.write(`=== START ${now().toISOString()} ===\n`);
+  // A burst of logging must not hold the event loop or grow memory without end:
+  // past this backlog lines are counted and dropped until the disk catches up.
+  let dropped = 0;
+  stream.on('drain', () => {
+    if (dropped) {
+      stream.write(`[${now().toISOString()}] [WARN] [tee] ${dropped} lines dropped while the log file was behind\n`);
+      dropped = 0;
+    }
+  });
   return {
     file,
     write(level, message) {
       try {
+        if (stream.writableLength > MAX_BACKLOG) {
+          dropped += 1;
+          return;
+        }
         stream.write(`[${now().toISOString()}] [${level}] ${message}\n`);
       } catch {
         /* logging never stops the application */
