@@ -2,7 +2,14 @@
 
 import { startCore } from './shell/core.js';
 
-const core = await startCore({ onQuit: () => setTimeout(() => process.exit(0), 50) }).catch((err) => {
+// Host-resolver rules narrow where the browser may connect (diagnostics, and the
+// end-to-end tests, which allow no host at all). They never widen anything.
+const hostRules = process.env.ORBANTA_HOST_RESOLVER_RULES?.trim();
+
+const core = await startCore({
+  onQuit: () => setTimeout(() => process.exit(0), 50),
+  testLaunch: hostRules ? { hostResolverRules: hostRules, ignoreCertificateErrors: false } : undefined,
+}).catch((err) => {
   console.error('[main] start-up failed:', err instanceof Error ? err.message : String(err));
   process.exit(1);
 });

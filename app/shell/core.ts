@@ -82,7 +82,9 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
   // here, before it touches the data directory or the log.
   let lock: SingleInstanceLock | null;
   try {
-    lock = await os.acquireSingleInstance(DATA_DIR_NAME, { dir: opts.dataDir ? dataDir : undefined });
+    // A data directory chosen by setting is a workbench of its own, with its own lock.
+    const ownDir = opts.dataDir !== undefined || Boolean(process.env.ORBANTA_DATA_DIR?.trim());
+    lock = await os.acquireSingleInstance(DATA_DIR_NAME, { dir: ownDir ? dataDir : undefined });
   } catch {
     lock = null;
   }
