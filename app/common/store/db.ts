@@ -26,6 +26,8 @@ import { getMeta, isClassifyDirty, markClassifyDirty, setMeta } from './meta.js'
 import { LEVEL_TEXT, SCOPES } from './classify/rules.js';
 import { RULES_VERSION } from './classify/default-rules.js';
 import * as pools from './monitor/pools.js';
+import { exportAllRows, importAllRows, openSnapshot } from '../backup/backup-store.js';
+import { applyAiValueCheck, getCommentsForAiCheck } from '../value-check/value-check-store.js';
 
 export const db = {
   init,
@@ -114,6 +116,12 @@ export const db = {
   VALUE_LEVEL_TEXT: LEVEL_TEXT,
   VALUE_SCOPES: SCOPES,
   VALUE_RULES_VERSION: RULES_VERSION,
+
+  openBackupSnapshot: openSnapshot,
+  exportAllData: exportAllRows,
+  importAllData: importAllRows,
+  getCommentsForAiCheck,
+  applyAiValueCheck,
 
   removeMerchant: pools.removeMerchant,
   removeLiveAccount: pools.removeLiveAccount,
