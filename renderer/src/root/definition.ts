@@ -2,13 +2,19 @@
 // operations put together. A name defined by two families is a mistake that would
 // let one silently replace the other, so it stops the interface at load.
 
+import { ACCOUNT_METHODS } from './accounts-family';
 import { CACHE_METHODS, CACHE_WATCH } from './cache-family';
+import { COMMENT_METHODS } from './comment-family';
 import { FRAME_METHODS } from './frame';
 import { MONITOR_EVENT_METHODS } from './monitor-events';
 import { PAGING_COMPUTED, PAGING_METHODS, PAGING_WATCH } from './paging-family';
 import { PENDING_METHODS } from './pending';
+import { PROFILE_METHODS } from './profile-family';
+import { RESULT_LIST_METHODS } from './result-lists-family';
+import { SEARCH_METHODS } from './search-family';
 import { createRootState } from './state';
 import { UPDATE_METHODS } from './update-family';
+import { VIDEO_METHODS } from './video-family';
 import { VIEW_COMPUTED } from './view-computed';
 import type { RootComputedValues, RootMethods } from './family';
 
@@ -35,7 +41,10 @@ export const ROOT_COMPUTED = mergeDistinct<{ [K in keyof RootComputedValues]: ()
 
 export const ROOT_METHODS = mergeDistinct<RootMethods>(
   'operation',
-  [FRAME_METHODS, MONITOR_EVENT_METHODS, PAGING_METHODS, CACHE_METHODS, UPDATE_METHODS, PENDING_METHODS],
+  [
+    FRAME_METHODS, MONITOR_EVENT_METHODS, PAGING_METHODS, CACHE_METHODS, UPDATE_METHODS, PENDING_METHODS,
+    ACCOUNT_METHODS, COMMENT_METHODS, SEARCH_METHODS, VIDEO_METHODS, PROFILE_METHODS, RESULT_LIST_METHODS,
+  ],
   new Set([...STATE_NAMES, ...Object.keys(ROOT_COMPUTED)]),
 );
 

@@ -13,6 +13,12 @@ import type { CACHE_METHODS } from './cache-family';
 import type { UPDATE_METHODS } from './update-family';
 import type { VIEW_COMPUTED } from './view-computed';
 import type { PENDING_METHODS } from './pending';
+import type { ACCOUNT_METHODS } from './accounts-family';
+import type { COMMENT_METHODS } from './comment-family';
+import type { SEARCH_METHODS } from './search-family';
+import type { VIDEO_METHODS } from './video-family';
+import type { PROFILE_METHODS } from './profile-family';
+import type { RESULT_LIST_METHODS } from './result-lists-family';
 
 type Fn = (...args: any[]) => any;
 type Values<T> = { readonly [K in keyof T]: T[K] extends () => infer R ? R : never };
@@ -22,7 +28,13 @@ type AllMethods = typeof FRAME_METHODS &
   typeof PAGING_METHODS &
   typeof CACHE_METHODS &
   typeof UPDATE_METHODS &
-  typeof PENDING_METHODS;
+  typeof PENDING_METHODS &
+  typeof ACCOUNT_METHODS &
+  typeof COMMENT_METHODS &
+  typeof SEARCH_METHODS &
+  typeof VIDEO_METHODS &
+  typeof PROFILE_METHODS &
+  typeof RESULT_LIST_METHODS;
 type AllComputed = typeof VIEW_COMPUTED & typeof PAGING_COMPUTED;
 
 export interface RootMethods extends AllMethods {}

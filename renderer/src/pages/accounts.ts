@@ -1,0 +1,117 @@
+// The account pickers of the capture pages and the accounts page's list: stored
+// accounts merged with their live login state. A certain answer of the service
+// wins over the cookie check; an uncertain one never does.
+
+export type Row = Record<string, any>;
+
+export interface Verdict {
+  login?: boolean;
+  uncertain?: boolean;
+  nickname?: string;
+  statusMsg?: string;
+  error?: string;
+  [k: string]: unknown;
+}
+
+export interface AccountEntry extends Row {
+  id: string;
+  login: boolean;
+  loginSource: 'api' | 'cookie';
+  loginCached: boolean;
+  loginUncertain: boolean;
+  loginStatusMsg: string;
+}
+
+export const isCertain = (v: Verdict | null | undefined): v is Verdict => Boolean(v) && !v!.uncertain;
+/** Logged in by a certain answer of the service; an uncertain verdict counts as not logged in. */
+export const certainlyIn = (v: Verdict | null | undefined): boolean => isCertain(v) && v.login === true;
+
+export function mergeEntry(row: Row, cookieLogin: boolean, verdict: Verdict | undefined): AccountEntry {
+  const certain = isCertain(verdict);
+  return {
+    ...row,
+    id: String(row.id ?? ''),
+    login: certain ? verdict.login === true : cookieLogin,
+    loginSource: certain ? 'api' : 'cookie',
+    loginCached: Boolean(row.login),
+    loginUncertain: Boolean(verdict && verdict.uncertain),
+    loginStatusMsg: String(verdict?.statusMsg || verdict?.error || ''),
+  };
+}
+
+export function pickerLabel(e: Pick<AccountEntry, 'id' | 'login' | 'loginSource'>): string {
+  if (e.login) return `${e.id} · 已登录`;
+  return e.loginSource === 'api' ? `${e.id} · 已失效` : `${e.id} · 未登录`;
+}
+
+export type PickerPage = 'comment' | 'search' | 'video' | 'profile';
+
+export interface PickerInfo {
+  list: string;
+  sel: string;
+  hint: string;
+  noAccountLabel: string;
+  hintNone: string;
+  hintIn: string;
+  hintOut: string;
+  /** Opening the picker refreshes it. */
+  refreshOnOpen: boolean;
+}
+
+export const PICKERS: Readonly<Record<PickerPage, PickerInfo>> = Object.freeze({
+  comment: {
+    list: 'commentAccList', sel: 'commentAccSel', hint: 'commentAccStatus', noAccountLabel: '匿名采集（不使用账号）',
+    hintNone: '匿名抓取（评论数量可能受限）', hintIn: '已登录，将使用其会话', hintOut: '未登录，将使用匿名会话', refreshOnOpen: true,
+  },
+  search: {
+    list: 'sAccList', sel: 'sAccSel', hint: 'sAccStatus', noAccountLabel: '匿名搜索（不使用账号）',
+    hintNone: '匿名搜索', hintIn: '已登录', hintOut: '未登录', refreshOnOpen: true,
+  },
+  video: {
+    list: 'vAccList', sel: 'vAccSel', hint: 'vAccStatus', noAccountLabel: '匿名搜索（不使用账号）',
+    hintNone: '匿名搜索', hintIn: '已登录', hintOut: '未登录', refreshOnOpen: true,
+  },
+  profile: {
+    list: 'pAccList', sel: 'pAccSel', hint: 'pAccStatus', noAccountLabel: '匿名采集（不使用账号）',
+    hintNone: '匿名采集（主页作品接口对登录态敏感，建议选择已登录账号）', hintIn: '已登录', hintOut: '未登录', refreshOnOpen: false,
+  },
+});
+
+/** The selection after a refresh: kept when listed, else the first logged-in account (none once the user chose by hand). */
+export function selectionAfterRefresh(list: readonly AccountEntry[], current: string, keepNone: boolean): string {
+  if (current && list.some((a) => a.id === current)) return current;
+  if (keepNone) return '';
+  return list.find((a) => a.login)?.id ?? '';
+}
+
+/** Certain verdicts that say logged in, and certain ones that say logged out. */
+export function verdictCounts(verdicts: Record<string, Verdict | null | undefined>): { ok: number; bad: number } {
+  let ok = 0;
+  let bad = 0;
+  for (const v of Object.values(verdicts)) {
+    if (!isCertain(v)) continue;
+    if (v.login) ok += 1;
+    else bad += 1;
+  }
+  return { ok, bad };
+}
+
+/** One fetch in flight at a time; whoever asks meanwhile waits for the same answer. */
+export class SharedFetch<T> {
+  private inflight: Promise<T> | null = null;
+
+  get pending(): boolean {
+    return this.inflight !== null;
+  }
+
+  run(start: () => Promise<T>): Promise<T> {
+    if (this.inflight) return this.inflight;
+    const p = start();
+    this.inflight = p;
+    const clear = () => {
+      if (this.inflight === p) this.inflight = null;
+    };
+    p.then(clear, clear);
+    return p;
+  }
+}

@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed, nextTick, reactive, watch } from 'vue';
+import { toneOf } from '../status-text';
+import { ROOT_COMPUTED, ROOT_METHODS, ROOT_WATCH, createRootState } from './definition';
+import type { Root } from './family';
+import { rows } from './state';
+
+function makeRoot(): Root & Record<string, any> {
+  const raw: Record<string, any> = createRootState();
+  const root = reactive(raw) as unknown as Root & Record<string, any>;
+  for (const [k, fn] of Object.entries(ROOT_METHODS)) raw[k] = (fn as (...a: unknown[]) => unknown).bind(root);
+  for (const [k, fn] of Object.entries(ROOT_COMPUTED)) {
+    const c = computed(() => (fn as () => unknown).call(root));
+    Object.defineProperty(raw, k, { get: () => c.value, enumerable: true });
+  }
+  for (const [k, fn] of Object.entries(ROOT_WATCH)) watch(() => root[k], (v) => (fn as (v: unknown) => void).call(root, v));
+  raw.$nextTick = nextTick;
+  return root;
+}
+
+const g = globalThis as Record<string, any>;
+const BRIDGES = ['dbApi', 'pageCache', 'douyinAccount', 'api', 'videoSearchApi', 'searchApi', 'profileApi', 'merchantApi', 'focusFix'];
+const settle = async () => {
+  for (let i = 0; i < 6; i++) {
+    await nextTick();
+    await new Promise((r) => (globalThis as any).setImmediate(r));
+  }
+};
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  g.window = g;
+  g.document = { addEventListener: () => undefined, removeEventListener: () => undefined, activeElement: null };
+  g.confirm = () => true;
+  g.alert = vi.fn();
+  g.showAppToast = vi.fn();
+  g.douyinAccount = { detectLogin: vi.fn(async () => true), list: vi.fn(async () => []) };
+  g.dbApi = { query: vi.fn(async () => ({ rows: [], total: 0 })), remove: vi.fn(async () => ({ ok: true, changes: 1 })), bulkRemoveByIds: vi.fn(async (_k: string, ids: string[]) => ({ ok: true, changes: ids.length })) };
+});
+afterEach(() => {
+  for (const b of [...BRIDGES, 'window', 'document', 'confirm', 'alert', 'showAppToast']) delete g[b];
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('comment run', () => {
+  it('lists each comment once while it runs and keeps the finished run’s rows in the page cache', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const saved: any[] = [];
+    g.pageCache = { save: vi.fn(async (_k: string, r: unknown) => void saved.push(r)), clear: vi.fn(async () => ({ ok: true })) };
+    let progress: (p: unknown) => void = () => undefined;
+    const answer = deferred<unknown>();
+    g.api = { capture: vi.fn(() => answer.promise), onProgress: (cb: (p: unknown) => void) => ((progress = cb), () => undefined) };
+    const root = makeRoot();
+    root.cUrl = '看看 https://www.douyin.com/video/7300000000000000001 复制链接';
+    root.commentAccSel = 'a';
+    const run = root.startComment();
+    await settle();
+    expect(g.api.capture.mock.calls[0]).toEqual(['https://www.douyin.com/video/7300000000000000001', expect.objectContaining({ accountId: 'a', headless: false, maxScrolls: 80, commentMaxDays: 0 })]);
+    const c1 = { cid: '1', text: 'a' };
+    progress({ message: '第 1 轮', addedComments: [c1, { cid: '2' }] });
+    progress({ addedComments: [c1] });
+    expect(root.cComments.map((c: any) => c.cid)).toEqual(['1', '2']);
+    answer.resolve({ comments: [c1, { cid: '2' }, { cid: '3' }], total: 3, taskId: 9 });
+    await run;
+    await settle();
+    vi.advanceTimersByTime(1100);
+    expect(root.cStatus).toBe('✅ 完成：共 3 条评论');
+    expect(root.cTaskId).toBe('9');
+    expect(root.cComments).toEqual([]);
+    expect(saved.at(-1)).toMatchObject({ taskId: '9', rows: [c1, { cid: '2' }, { cid: '3' }] });
+    expect(root.cCollecting).toBe(false);
+  });
+
+  it('refuses a link off the service and shows a failed request plainly', async () => {
+    g.api = { capture: vi.fn(async () => Promise.reject(new Error('no handler for capture-comments'))), onProgress: () => () => undefined };
+    const root = makeRoot();
+    root.cUrl = '7300000000000000001';
+    await root.startComment();
+    expect(root.cStatus).toBe('⚠️ 链接看起来不是抖音视频链接，请检查后重试');
+    root.cUrl = 'https://www.douyin.com/video/1';
+    await root.startComment();
+    expect(root.cStatus).toBe('❌ 抓取异常：no handler for capture-comments');
+    expect(root.cCollecting).toBe(false);
+  });
+});
+
+describe('video search', () => {
+  it('a late answer of a run freed by the stop fallback does not overwrite the run after it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answers = [deferred<unknown>(), deferred<unknown>()];
+    let n = 0;
+    g.videoSearchApi = { search: vi.fn(() => answers[n++]!.promise), stop: vi.fn(async () => ({ stopped: true })), onProgress: () => () => undefined };
+    const root = makeRoot();
+    root.vKeyword = '猫';
+    root.vAccSel = 'a';
+    const first = root.startVideoSearch();
+    await settle();
+    await root.stopVideoSearch();
+    vi.advanceTimersByTime(5000);
+    expect(root.vSearching).toBe(false);
+    expect(root.vStatus).toBe('⏹ 已结束任务，保留 0 个视频');
+    const second = root.startVideoSearch();
+    await settle();
+    answers[0]!.resolve({ videos: [{ video_id: 'old' }], taskId: 1 });
+    await first;
+    expect(root.vSearching).toBe(true);
+    expect(root.vTaskId).toBe('');
+    answers[1]!.resolve({ videos: [{ video_id: 'new' }], total: 1 });
+    await second;
+    expect(root.vVideos.map((v: any) => v.video_id)).toEqual(['new']);
+    expect(root.vStatus).toBe('搜索完成：共 1 个视频');
+  });
+
+  it.each([
+    [() => ({ videos: [], total: 0, error: '已有视频搜索任务在运行中，请先结束该任务' }), '❌ 搜索失败：已有视频搜索任务在运行中，请先结束该任务（列表共 0 个视频）'],
+    [() => Promise.reject(new Error('no handler for search-videos')), '❌ 搜索失败：no handler for search-videos'],
+  ])('a refusal never reads as a finished search', async (answer, status) => {
+    g.videoSearchApi = { search: vi.fn(async () => answer()), onProgress: () => () => undefined };
+    const root = makeRoot();
+    root.vKeyword = '猫';
+    root.vAccSel = 'a';
+    await root.startVideoSearch();
+    expect(root.vStatus).toBe(status);
+    expect(toneOf(root.vStatus)).toBe('error');
+  });
+});
+
+describe('search rows', () => {
+  it('deletes a row as its own kind after a merchant search, and bulk deletions per kind', async () => {
+    const root = makeRoot();
+    root.sSearchKind = 'merchant';
+    const user = { sec_uid: 'S', unique_id: 'dy' };
+    const merchant = { sec_uid: 'M', unique_id: 'M', rowKind: 'merchant' };
+    root.sUsers = rows([merchant, user]);
+    await root.colRemove('search', user);
+    expect(g.dbApi.remove).toHaveBeenCalledWith('users', 'S');
+    expect(root.sUsers).toEqual([merchant]);
+    root.sUsers = rows([merchant, user]);
+    root.colToggleAll('search');
+    await root.colBulkRemove('search');
+    expect(g.dbApi.bulkRemoveByIds.mock.calls).toEqual([
+      ['merchants', ['M']],
+      ['users', ['S']],
+    ]);
+    expect(root.sUsers).toEqual([]);
+    expect(root.colSelCount('search')).toBe(0);
+  });
+});
+
+describe('accounts page', () => {
+  it('a failed check of all accounts and a failed session wipe are told as failures', async () => {
+    g.douyinAccount = {
+      list: vi.fn(async () => []),
+      detectLogin: vi.fn(async () => false),
+      verifyAllLogins: vi.fn(async () => Promise.reject(new Error('offline'))),
+      clear: vi.fn(async () => Promise.reject(new Error('locked'))),
+      ensure: vi.fn(async () => 'a'),
+    };
+    const root = makeRoot();
+    await root.retestAllAccounts();
+    expect(root.accStatus).toBe('❌ 实测失败：offline');
+    await root.reloginAccount('a');
+    expect(root.accStatus).toMatch(/^⚠️ 账号「a」旧会话清除失败（locked）/);
+    expect(root.loginModal).toMatchObject({ visible: true, accountId: 'a', loading: true });
+    expect(root.relogining).toBe('');
+    root.clearLoginPoll();
+  });
+
+  it('closing the modal reports logged in only on a certain verdict', async () => {
+    g.douyinAccount = {
+      list: vi.fn(async () => [{ id: 'a', login: 1 }]),
+      detectLogin: vi.fn(async () => true),
+      ensure: vi.fn(async () => 'a'),
+      verifyLogin: vi.fn(async () => ({ login: true, uncertain: true })),
+      finishLogin: vi.fn(async () => ({ id: 'a' })),
+      closeLoginView: vi.fn(async () => ({ ok: true })),
+    };
+    const root = makeRoot();
+    root.accNewId = '  a ';
+    await root.addAccount();
+    await root.finishLoginAndClose();
+    expect(root.loginModal.visible).toBe(false);
+    expect(g.douyinAccount.finishLogin).toHaveBeenCalledWith('a');
+    expect(g.douyinAccount.closeLoginView).toHaveBeenCalled();
+    expect(root.accStatus).toBe('⚠️ 账号「a」实测仍未登录，请确认已完成扫码或验证码登录');
+    expect(root.accMgmtList[0]).toMatchObject({ id: 'a', login: true, loginSource: 'cookie', loginUncertain: true });
+  });
+});

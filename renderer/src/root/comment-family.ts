@@ -1,0 +1,150 @@
+// The comment page's run: start, progress, end, stop, the jump to the data
+// centre and the CSV export.
+
+import { bridgeMethod, subscribe } from '../bridge';
+import { extractDouyinUrl } from '../douyin-link';
+import { commentKey, appendNew } from '../pages/rows';
+import { CHECKING_LOGIN, commentEndStatus, NOT_LOGGED_IN, STOPPING, stopFailed, stopRefused } from '../pages/status-lines';
+import { exportRows } from './export-rows';
+import { methods, type Root } from './family';
+import { callIfPresent, messageOf, numOr, runState } from './run-state';
+import { rows, type Row } from './state';
+
+const DOMAIN = 'douyin.com';
+
+function commentRecord(root: Root, list: readonly Row[] = root.cComments) {
+  return { rows: list, url: root.cUrl, taskId: root.cTaskId, doneTip: root.cDoneTip };
+}
+
+export const COMMENT_METHODS = methods({
+  async startComment(): Promise<void> {
+    const typed = String(this.cUrl ?? '').trim();
+    if (!typed) {
+      this.cStatus = '⚠️ 请先粘贴抖音视频链接';
+      return;
+    }
+    const rs = runState(this);
+    if (this.cCollecting || rs.starting.has('comment')) return;
+    const link = extractDouyinUrl(typed) ?? typed;
+    if (!link.toLowerCase().includes(DOMAIN)) {
+      this.cStatus = '⚠️ 链接看起来不是抖音视频链接，请检查后重试';
+      return;
+    }
+    const accountId = String(this.commentAccSel ?? '');
+    if (accountId) {
+      rs.starting.add('comment');
+      try {
+        this.cStatus = CHECKING_LOGIN;
+        if (!(await this.accountCookieLogin(accountId))) {
+          this.cStatus = NOT_LOGGED_IN(accountId);
+          return;
+        }
+      } finally {
+        rs.starting.delete('comment');
+      }
+    }
+    const token = rs.tokens.begin('comment');
+    this.cCollecting = true;
+    this.cStopping = false;
+    this.cComments = rows();
+    const seen = new Set<string>();
+    rs.keys.comment = seen;
+    this.clearPageCache('comment');
+    this.colSel.comment.clear();
+    this.cResultShown = false;
+    this.cBar = 0;
+    this.cTaskId = '';
+    this.cPage = 1;
+    this.cDbRows = rows();
+    this.cDbTotal = 0;
+    this.cDoneTip = '';
+    this.cStatus = accountId ? `⏳ 使用账号「${accountId}」抓取…` : '⏳ 匿名抓取中（登录账号可抓到更全的评论）…';
+    const current = () => rs.tokens.isCurrent('comment', token);
+    const off = subscribe('api', 'onProgress', (p: Row) => {
+      if (!current()) return;
+      this.cBar = 0;
+      this.cMsg = p?.message == null ? '' : String(p.message);
+      const added = Array.isArray(p?.addedComments) ? (p.addedComments as Row[]) : [];
+      const next = added.length ? appendNew(this.cComments, added, seen, commentKey) : null;
+      if (next) this.cComments = rows(next);
+      if (added.length) {
+        this.cResultShown = true;
+        this.scheduleCacheSave('comment', commentRecord(this));
+      }
+    });
+    try {
+      const capture = bridgeMethod('api', 'capture');
+      if (!capture) throw new Error('no handler for capture-comments');
+      const opts: Row = {
+        ua: 'desktop',
+        headless: this.cHeadless === 'hide',
+        maxScrolls: numOr(this.cMaxScrolls, 80),
+        scrollIdle: numOr(this.cScrollIdle, 2000),
+        stallLimit: numOr(this.cStallLimit, 3),
+        totalTimeout: numOr(this.cTotalTimeout, 180000),
+        commentMaxDays: Number(this.cMaxDays) || 0,
+      };
+      if (accountId) opts.accountId = accountId;
+      const res = ((await capture(link, opts)) ?? {}) as Row;
+      if (!current()) return;
+      const answered = Array.isArray(res.comments) ? (res.comments as Row[]) : [];
+      const final = res.stopped && answered.length < this.cComments.length ? this.cComments : answered;
+      const n = final.length;
+      this.cComments = rows(final);
+      rs.keys.comment = new Set(final.map(commentKey));
+      this.cResultShown = true;
+      const taskId = res.taskId == null || res.taskId === '' || res.taskId === 0 ? '' : String(res.taskId);
+      this.cDoneTip = taskId ? `评论已自动入库（本次任务 #${taskId}），数据中心可按任务筛选` : '评论已自动入库，可在数据中心查看';
+      this.cTaskId = taskId;
+      if (taskId) {
+        this.cComments = rows();
+        rs.keys.comment = new Set();
+      }
+      this.cStatus = commentEndStatus(res, n);
+      this.cBar = 100;
+      // The list's own watcher saves the emptied list; the record that stays
+      // must hold the run's rows, or a restart would come back without them.
+      await this.$nextTick();
+      if (current()) this.scheduleCacheSave('comment', commentRecord(this, final));
+    } catch (err) {
+      if (current()) this.cStatus = '❌ 抓取异常：' + messageOf(err);
+    } finally {
+      off?.();
+      if (current()) {
+        this.cCollecting = false;
+        this.cStopping = false;
+      }
+    }
+  },
+
+  async stopComment(): Promise<void> {
+    if (!this.cCollecting || this.cStopping) return;
+    this.cStopping = true;
+    this.cStatus = STOPPING;
+    try {
+      const stop = bridgeMethod('api', 'stop');
+      if (!stop) throw new Error('no handler for capture-comments:stop');
+      const res = ((await stop()) ?? {}) as Row;
+      if (!res.stopped) {
+        this.cStatus = stopRefused(res.error);
+        this.cStopping = false;
+      }
+    } catch (err) {
+      this.cStatus = stopFailed(messageOf(err));
+      this.cStopping = false;
+    }
+  },
+
+  viewCommentsInDbCenter(): void {
+    if (!callIfPresent(this, 'goDbCenter', 'comments', this.cTaskId).ran) this.switchTab('dbcenter');
+  },
+
+  addCommentVideoMonitor(): void {
+    const typed = String(this.cUrl ?? '');
+    this.addRowToPool('video', { video_page_url: extractDouyinUrl(typed) ?? typed, title: '' });
+  },
+
+  async exportCommentCSV(): Promise<void> {
+    await exportRows({ taskId: this.cTaskId, memory: this.cComments, storeKind: 'comments', csvType: 'comments', prefix: '抖音数据-评论', unit: '条评论', emptyText: '⚠️ 暂无评论数据可导出', keyOf: (r) => String(r.cid ?? '') });
+  },
+});

@@ -1,0 +1,61 @@
+// What the capture pages' operations keep outside the reactive state: the run
+// tokens, the keys already listed by the run under way, the page starts waiting
+// on their account check, the shared account-list fetch and the login modal's
+// timer and key handler.
+
+import { SharedFetch, type AccountEntry } from '../pages/accounts';
+import { RunTokens } from '../pages/run-token';
+
+export type RunKind = 'comment' | 'search' | 'video' | 'profile';
+
+export interface RunState {
+  tokens: RunTokens<RunKind>;
+  keys: Partial<Record<RunKind, Set<string>>>;
+  /** A start that is still checking its account counts as under way. */
+  starting: Set<RunKind>;
+  stopTimers: Partial<Record<RunKind, ReturnType<typeof setTimeout>>>;
+  accLiveInflight: SharedFetch<AccountEntry[]>;
+  loginPollTimer: ReturnType<typeof setInterval> | null;
+  onModalEsc: ((ev: KeyboardEvent) => void) | null;
+}
+
+const STATES = new WeakMap<object, RunState>();
+
+export function runState(root: object): RunState {
+  let s = STATES.get(root);
+  if (!s) {
+    s = {
+      tokens: new RunTokens<RunKind>(),
+      keys: {},
+      starting: new Set(),
+      stopTimers: {},
+      accLiveInflight: new SharedFetch<AccountEntry[]>(),
+      loginPollTimer: null,
+      onModalEsc: null,
+    };
+    STATES.set(root, s);
+  }
+  return s;
+}
+
+export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Calls a root operation of another page when it exists; answers whether it ran. */
+export function callIfPresent(root: object, name: string, ...args: unknown[]): { ran: boolean; value?: unknown } {
+  const fn = (root as Record<string, unknown>)[name];
+  if (typeof fn !== 'function') return { ran: false };
+  return { ran: true, value: (fn as (...a: unknown[]) => unknown).apply(root, args) };
+}
+
+export function toast(text: string, ms = 3000): void {
+  try {
+    window.showAppToast?.(text, ms);
+  } catch {
+    /* a toast never breaks its caller */
+  }
+}
+
+export function numOr(v: unknown, d: number): number {
+  const n = typeof v === 'string' && v.trim() === '' ? NaN : Number(v);
+  return Number.isFinite(n) && n !== 0 ? n : d;
+}

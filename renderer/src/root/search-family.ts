@@ -1,0 +1,248 @@
+// The user-search page's runs (the user search, and the merchant search that
+// shares its list), its stop with the forced reset, enrolment and export.
+
+import { bridgeMethod, subscribe } from '../bridge';
+import { merchantRow, prependBlock, userMergeKey } from '../pages/rows';
+import { CHECKING_LOGIN, merchantEndStatus, NOT_LOGGED_IN, searchEndStatus, STOPPING, stopFailed, stopRefused } from '../pages/status-lines';
+import { exportCSVByType } from '../utils';
+import { methods, type Root } from './family';
+import { messageOf, numOr, runState, toast } from './run-state';
+import { rows, type Row } from './state';
+
+const FORCED_RESET_MS = 5000;
+
+function saveUsers(root: Root): void {
+  root.scheduleCacheSave('user', { rows: root.sUsers, keyword: root.sKeyword });
+}
+
+function mergeIn(root: Root, incoming: readonly Row[]): void {
+  const next = prependBlock(root.sUsers, incoming, userMergeKey);
+  if (next) root.sUsers = rows(next);
+}
+
+/** The checks before a search of either kind; answers the account, or null when refused. */
+async function gate(root: Root, anonymousText: string, notLoggedIn: (id: string) => string): Promise<{ keyword: string; accountId: string } | null> {
+  const keyword = String(root.sKeyword ?? '').trim();
+  if (!keyword) {
+    root.sStatus = '请输入关键词';
+    return null;
+  }
+  const rs = runState(root);
+  if (root.sSearching || rs.starting.has('search')) return null;
+  const accountId = String(root.sAccSel ?? '');
+  if (!accountId) {
+    root.sStatus = anonymousText;
+    return null;
+  }
+  rs.starting.add('search');
+  try {
+    root.sStatus = CHECKING_LOGIN;
+    if (!(await root.accountCookieLogin(accountId))) {
+      root.sStatus = notLoggedIn(accountId);
+      return null;
+    }
+  } finally {
+    rs.starting.delete('search');
+  }
+  return { keyword, accountId };
+}
+
+function begin(root: Root, kind: 'user' | 'merchant', status: string): number {
+  const rs = runState(root);
+  const token = rs.tokens.begin('search');
+  clearTimeout(rs.stopTimers.search);
+  root.sSearching = true;
+  root.sSearchKind = kind;
+  root.sStopping = false;
+  root.clearPageCache('user');
+  root.colSel.search.clear();
+  root.sResultShown = false;
+  root.sBar = 0;
+  root.sStatus = status;
+  root.sTaskId = '';
+  root.sDbRows = rows();
+  root.sDbTotal = 0;
+  root.sPage = 1;
+  return token;
+}
+
+export const SEARCH_METHODS = methods({
+  async startSearchUsers(): Promise<void> {
+    const ok = await gate(this, '⚠️ 请先选择抖音账号再开始搜索', NOT_LOGGED_IN);
+    if (!ok) return;
+    const { keyword, accountId } = ok;
+    const prevTaskId = this.sTaskId;
+    const rs = runState(this);
+    const token = begin(this, 'user', `正在搜索用户：${keyword}…`);
+    const current = () => rs.tokens.isCurrent('search', token);
+    console.log('[CapDiag] search-start ' + JSON.stringify({ keyword, accountId, pageSize: this.sPageSize, prevTaskId }));
+    const off = subscribe('searchApi', 'onProgress', (p: Row) => {
+      if (!current()) return;
+      const incoming = Array.isArray(p?.addedUsers) ? p.addedUsers : Array.isArray(p?.users) ? p.users : null;
+      if (incoming && incoming.length) {
+        mergeIn(this, incoming);
+        this.sResultShown = true;
+        saveUsers(this);
+      }
+      if (p?.message) this.sStatus = String(p.message);
+      const max = Number(this.sMaxUsers) || 0;
+      if (p?.count != null && max > 0) this.sBar = Math.min(99, Math.round((Number(p.count) / max) * 100));
+    });
+    try {
+      const search = bridgeMethod('searchApi', 'search');
+      if (!search) throw new Error('no handler for search-users');
+      const res = ((await search(keyword, {
+        ua: 'desktop',
+        headless: this.sHeadless === 'hide',
+        accountId,
+        maxScrolls: numOr(this.sMaxScrolls, 100),
+        scrollIdle: numOr(this.sScrollIdle, 1500),
+        stallLimit: numOr(this.sStallLimit, 5),
+        maxUsers: numOr(this.sMaxUsers, 1000),
+      })) ?? {}) as Row;
+      if (!current()) return;
+      const found = Array.isArray(res.users) ? (res.users as Row[]) : [];
+      mergeIn(this, found);
+      this.sResultShown = true;
+      saveUsers(this);
+      const n = this.sUsers.length;
+      this.sStatus = searchEndStatus(res, found.length, n, this.dropNote(res), '个用户');
+      this.sBar = 100;
+      console.log(
+        '[CapDiag] search-finish ' +
+          JSON.stringify({ keyword, taskId: res.taskId == null ? '' : String(res.taskId), memRows: n, resTotal: res.total, stopped: Boolean(res.stopped), error: res.error ? String(res.error) : '' }),
+      );
+    } catch (err) {
+      if (!current()) return;
+      const message = messageOf(err);
+      this.sStatus = '❌ 搜索失败：' + message;
+      console.error('[CapDiag] search-error ' + JSON.stringify({ keyword, taskId: '', memRows: this.sUsers.length, message }));
+    } finally {
+      off?.();
+      if (current()) {
+        this.sSearching = false;
+        this.sStopping = false;
+      }
+    }
+  },
+
+  async startMerchantSearch(): Promise<void> {
+    const ok = await gate(this, '⚠️ 请先选择抖音账号再开始商家搜索', (id) => `⚠️ 账号「${id}」未登录，请先扫码登录`);
+    if (!ok) return;
+    const { keyword, accountId } = ok;
+    const rs = runState(this);
+    const token = begin(this, 'merchant', `正在商家搜索：${keyword}…`);
+    const current = () => rs.tokens.isCurrent('search', token);
+    try {
+      const search = bridgeMethod('merchantApi', 'search');
+      if (!search) throw new Error('no handler for merchant:search');
+      const res = ((await search(keyword, {
+        ua: 'desktop',
+        headless: this.sHeadless === 'hide',
+        accountId,
+        maxScrolls: numOr(this.sMaxScrolls, 60),
+        maxUsers: numOr(this.sMaxUsers, 500),
+        autoEnroll: Boolean(this.sAutoEnroll),
+      })) ?? {}) as Row;
+      if (!current()) return;
+      const merchants = Array.isArray(res.merchants) ? (res.merchants as Row[]) : [];
+      mergeIn(this, merchants.map(merchantRow));
+      this.sResultShown = true;
+      saveUsers(this);
+      this.sStatus = merchantEndStatus(res, Boolean(this.sAutoEnroll), merchants.length);
+      this.sBar = 100;
+    } catch (err) {
+      if (current()) this.sStatus = '❌ 商家搜索失败：' + messageOf(err);
+    } finally {
+      if (current()) {
+        this.sSearching = false;
+        this.sStopping = false;
+      }
+    }
+  },
+
+  async stopSearchUsers(): Promise<void> {
+    if (!this.sSearching || this.sStopping) return;
+    this.sStopping = true;
+    this.sStatus = STOPPING;
+    const merchant = this.sSearchKind === 'merchant';
+    const rs = runState(this);
+    try {
+      const stop = merchant ? bridgeMethod('merchantApi', 'stop') : bridgeMethod('searchApi', 'stop');
+      if (!stop) throw new Error(merchant ? 'no handler for merchant:stop' : 'no handler for search-users:stop');
+      const res = ((await stop()) ?? {}) as Row;
+      if (!res.stopped) {
+        this.sStatus = stopRefused(res.error, '，可稍后重试');
+        this.sStopping = false;
+        return;
+      }
+      clearTimeout(rs.stopTimers.search);
+      rs.stopTimers.search = setTimeout(() => {
+        if (!this.sSearching) return;
+        this.sSearching = false;
+        this.sStopping = false;
+        this.sStatus = `⏹ 已结束${merchant ? '商家' : '用户'}搜索，保留 ${this.sUsers.length} 条结果`;
+      }, FORCED_RESET_MS);
+    } catch (err) {
+      this.sStatus = stopFailed(messageOf(err));
+      this.sStopping = false;
+    }
+  },
+
+  async enrollMerchant(row: Row): Promise<void> {
+    if (this.anyCaptureBusy) {
+      this.sStatus = '⚠️ 采集任务进行中，请等任务结束后再入池';
+      return;
+    }
+    const id = String(row?.sec_uid || row?.merchant_id || row?.unique_id || '');
+    if (!id) {
+      this.sStatus = '缺少 sec_uid，无法入池';
+      return;
+    }
+    const accountId = String(this.sAccSel ?? '');
+    if (!accountId) {
+      this.sStatus = '⚠️ 请先在上方「使用账号」里选择一个已登录的抖音账号，再点入池';
+      return;
+    }
+    try {
+      const add = bridgeMethod('merchantApi', 'add');
+      if (!add) throw new Error('no handler for merchant:add');
+      const res = ((await add({
+        merchant_id: id,
+        nickname: row.nickname ?? '',
+        avatar: row.avatar ?? '',
+        signature: row.signature || row.desc || row.description || '',
+        home_url: row.home_url || `/user/${id}`,
+        follower_count: row.fans || row.follower_count || 0,
+        category: row.category || '',
+        is_shop: row.is_shop || 0,
+        risk_score: row.risk_score || 0,
+        account_id: accountId,
+        is_monitoring: 1,
+      })) ?? {}) as Row;
+      if (!res.ok) {
+        this.sStatus = '⚠️ ' + (res.error ? String(res.error) : '入池失败');
+        return;
+      }
+      // The marks live on the row; the list is replaced so the table shows them.
+      this.sUsers = rows(this.sUsers.map((r) => (r === row ? { ...r, monitored: true, monitoredAccount: accountId } : r)));
+      this.sStatus = `✅ ${row.nickname || id} 已加入监控池（账号 ${accountId}）`;
+    } catch (err) {
+      this.sStatus = '❌ 入池失败：' + messageOf(err);
+    }
+  },
+
+  exportUserCSV(): void {
+    if (!this.sUsers.length) {
+      toast('⚠️ 暂无用户数据可导出');
+      return;
+    }
+    exportCSVByType('users', this.sUsers, '抖音数据-用户');
+    toast(`✅ 已导出 ${this.sUsers.length} 个用户`);
+  },
+
+  onMerchantSearchProgress(_p: Row): void {
+    // The page shows none of it: its phase lines ("分析完成…") would read as the
+    // search's end while it still runs.
+  },
+});

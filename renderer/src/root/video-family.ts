@@ -1,0 +1,151 @@
+// The video search page's run, its stop with the 5 s fallback, and its export.
+
+import { bridgeMethod, subscribe } from '../bridge';
+import { appendNew, videoKey } from '../pages/rows';
+import { CHECKING_LOGIN, NOT_LOGGED_IN, searchEndStatus, STOPPING, stopFailed, stopRefused } from '../pages/status-lines';
+import { exportRows } from './export-rows';
+import { methods, type Root } from './family';
+import { callIfPresent, messageOf, numOr, runState } from './run-state';
+import { rows, type Row } from './state';
+
+const STOP_FALLBACK_MS = 5000;
+
+const taskIdOf = (res: Row) => (res.taskId == null || res.taskId === '' || res.taskId === 0 ? '' : String(res.taskId));
+
+/** Reloads the watched-video pool so the "已入池" marks are current; its failure stays out of the page. */
+export function reloadVideoPool(root: Root): void {
+  try {
+    void Promise.resolve(callIfPresent(root, 'loadVideoPool').value).catch(() => undefined);
+  } catch {
+    /* ignored */
+  }
+}
+
+export const VIDEO_METHODS = methods({
+  async startVideoSearch(): Promise<void> {
+    const keyword = String(this.vKeyword ?? '').trim();
+    if (!keyword) {
+      this.vStatus = '请输入关键词';
+      return;
+    }
+    const rs = runState(this);
+    if (this.vSearching || rs.starting.has('video')) return;
+    const accountId = String(this.vAccSel ?? '');
+    if (!accountId) {
+      this.vStatus = '⚠️ 请先选择抖音账号再开始搜索';
+      return;
+    }
+    rs.starting.add('video');
+    try {
+      this.vStatus = CHECKING_LOGIN;
+      if (!(await this.accountCookieLogin(accountId))) {
+        this.vStatus = NOT_LOGGED_IN(accountId);
+        return;
+      }
+    } finally {
+      rs.starting.delete('video');
+    }
+    const token = rs.tokens.begin('video');
+    const current = () => rs.tokens.isCurrent('video', token);
+    clearTimeout(rs.stopTimers.video);
+    this.vSearching = true;
+    this.vStopping = false;
+    this.vVideos = rows();
+    const seen = new Set<string>();
+    rs.keys.video = seen;
+    this.clearPageCache('video');
+    this.colSel.video.clear();
+    this.vResultShown = false;
+    this.vBar = 0;
+    this.vTaskId = '';
+    this.vDbRows = rows();
+    this.vDbTotal = 0;
+    this.vPage = 1;
+    this.vStatus = `正在搜索视频：${keyword}…`;
+    const off = subscribe('videoSearchApi', 'onProgress', (p: Row) => {
+      if (!current()) return;
+      if (p?.message) this.vStatus = String(p.message);
+      const incoming = Array.isArray(p?.addedVideos) ? p.addedVideos : Array.isArray(p?.videos) ? p.videos : null;
+      if (incoming) {
+        const next = appendNew(this.vVideos, incoming, seen, videoKey);
+        if (next) this.vVideos = rows(next);
+        if (incoming.length) {
+          this.vResultShown = true;
+          this.scheduleCacheSave('video', { rows: this.vVideos, keyword });
+        }
+      }
+      if (p?.count != null) this.vBar = Math.min(99, Math.round((Number(p.count) / Math.max(1, Number(this.vMaxVideos) || 0)) * 100));
+    });
+    try {
+      const search = bridgeMethod('videoSearchApi', 'search');
+      if (!search) throw new Error('no handler for search-videos');
+      const res = ((await search(keyword, {
+        ua: 'desktop',
+        headless: this.vHeadless === 'hide',
+        searchType: this.vSearchType || 'video',
+        accountId,
+        maxScrolls: numOr(this.vMaxScrolls, 100),
+        scrollIdle: numOr(this.vScrollIdle, 1500),
+        stallLimit: numOr(this.vStallLimit, 5),
+        maxVideos: numOr(this.vMaxVideos, 1000),
+      })) ?? {}) as Row;
+      if (!current()) return;
+      const answered = Array.isArray(res.videos) ? (res.videos as Row[]) : [];
+      const final = res.stopped && answered.length < this.vVideos.length ? this.vVideos : answered;
+      const n = final.length;
+      this.vVideos = rows(final);
+      rs.keys.video = new Set(final.map(videoKey).filter(Boolean));
+      this.vResultShown = true;
+      const taskId = taskIdOf(res);
+      this.vTaskId = taskId;
+      if (taskId) {
+        this.vVideos = rows();
+        rs.keys.video = new Set();
+      }
+      this.vStatus = searchEndStatus(res, answered.length, n, this.dropNote(res), '个视频');
+      this.vBar = 100;
+      await this.$nextTick();
+      if (current()) this.scheduleCacheSave('video', { rows: final, keyword, taskId });
+    } catch (err) {
+      if (current()) this.vStatus = '❌ 搜索失败：' + messageOf(err);
+    } finally {
+      off?.();
+      if (current()) {
+        reloadVideoPool(this);
+        this.vSearching = false;
+        this.vStopping = false;
+      }
+    }
+  },
+
+  async stopVideoSearch(): Promise<void> {
+    if (!this.vSearching || this.vStopping) return;
+    this.vStopping = true;
+    this.vStatus = STOPPING;
+    const rs = runState(this);
+    try {
+      const stop = bridgeMethod('videoSearchApi', 'stop');
+      if (!stop) throw new Error('no handler for search-videos:stop');
+      const res = ((await stop()) ?? {}) as Row;
+      if (!res.stopped) {
+        this.vStatus = stopRefused(res.error, '，可稍后重试');
+        this.vStopping = false;
+        return;
+      }
+      clearTimeout(rs.stopTimers.video);
+      rs.stopTimers.video = setTimeout(() => {
+        if (!this.vSearching) return;
+        this.vSearching = false;
+        this.vStopping = false;
+        this.vStatus = `⏹ 已结束任务，保留 ${this.vVideos.length} 个视频`;
+      }, STOP_FALLBACK_MS);
+    } catch (err) {
+      this.vStatus = stopFailed(messageOf(err));
+      this.vStopping = false;
+    }
+  },
+
+  async exportVideoCSV(): Promise<void> {
+    await exportRows({ taskId: this.vTaskId, memory: this.vVideos, storeKind: 'videos', csvType: 'videos', prefix: '抖音数据-视频', unit: '个视频', emptyText: '⚠️ 暂无视频数据可导出', keyOf: (r) => String(r.video_id ?? '') });
+  },
+});
