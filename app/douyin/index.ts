@@ -15,6 +15,7 @@ import { accountChannels, verifyAllAccountsOnStartup } from './account-handlers.
 import { createDouyinAccountKit, type DouyinAccountKit } from './account-kit.js';
 import { registerDataChannels } from './register-data.js';
 import { registerCommentCapture } from './comment-command.js';
+import { registerInappLogin } from './inapp-login.js';
 
 export interface MainWindowHandle {
   readonly window: BrowserWindow | null;
@@ -104,6 +105,8 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     },
   });
 
+  // ---- the accounts page's login view on the account's own session
+  registerInappLogin({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, accounts: kit.accounts });
 
   return {
     kit,
