@@ -7,7 +7,8 @@
 import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
-import type { LookupFunction } from 'node:net';
+import type { LookupFunction, Socket } from 'node:net';
+import tls from 'node:tls';
 
 export interface HttpRequestOptions {
   method?: string;
@@ -19,6 +20,8 @@ export interface HttpRequestOptions {
   /** Chromium-style host-resolver rules ("MAP host ip:port, MAP * ~NOTFOUND"). */
   hostRules?: string;
   maxBytes?: number;
+  /** An http(s) proxy to tunnel through, as the session's pages do. */
+  proxy?: { server: string; username?: string; password?: string };
 }
 
 export interface HttpResponse {
@@ -54,9 +57,46 @@ function matchRule(rules: HostRule[], host: string): HostRule | undefined {
   return rules.find((r) => r.pattern === '*' || r.pattern === h || (r.pattern.startsWith('*.') && h.endsWith(r.pattern.slice(1))));
 }
 
-export function httpRequest(url: string, opts: HttpRequestOptions = {}): Promise<HttpResponse> {
+/** Opens a CONNECT tunnel through the proxy to host:port. */
+function tunnel(proxy: NonNullable<HttpRequestOptions['proxy']>, host: string, port: number, timeoutMs: number): Promise<Socket> {
+  const p = new URL(/^[a-z]+:\/\//i.test(proxy.server) ? proxy.server : `http://${proxy.server}`);
+  const headers: Record<string, string> = { host: `${host}:${port}` };
+  if (proxy.username) headers['proxy-authorization'] = `Basic ${Buffer.from(`${proxy.username}:${proxy.password ?? ''}`).toString('base64')}`;
+  return new Promise((resolve, reject) => {
+    const req = (p.protocol === 'https:' ? https : http).request({
+      host: p.hostname,
+      port: p.port ? Number(p.port) : p.protocol === 'https:' ? 443 : 80,
+      method: 'CONNECT',
+      path: `${host}:${port}`,
+      headers,
+      timeout: timeoutMs,
+      agent: false,
+    });
+    req.on('connect', (res, socket) => {
+      if (res.statusCode === 200) resolve(socket);
+      else {
+        socket.destroy();
+        reject(new Error(`proxy refused the tunnel: ${res.statusCode}`));
+      }
+    });
+    req.on('timeout', () => req.destroy(new Error('proxy timed out')));
+    req.on('error', (e) => reject(new Error(`proxy failed: ${(e as NodeJS.ErrnoException).code ?? e.message}`)));
+    req.end();
+  });
+}
+
+export async function httpRequest(url: string, opts: HttpRequestOptions = {}): Promise<HttpResponse> {
   const u = new URL(url);
-  if (u.protocol !== 'https:' && u.protocol !== 'http:') return Promise.reject(new Error(`refused address scheme ${u.protocol}`));
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`refused address scheme ${u.protocol}`);
+  if (opts.proxy?.server) {
+    const port = u.port ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
+    const socket = await tunnel(opts.proxy, u.hostname, port, opts.timeoutMs ?? 15_000);
+    return send(u, opts, undefined, port, socket);
+  }
+  return direct(u, opts);
+}
+
+function direct(u: URL, opts: HttpRequestOptions): Promise<HttpResponse> {
   // Like the browser's, the rules map names only; an address literal is used as it is.
   const isLiteral = /^[\d.]+$/.test(u.hostname) || u.hostname.startsWith('[');
   const rules = isLiteral ? [] : parseHostRules(opts.hostRules);
@@ -72,6 +112,10 @@ export function httpRequest(url: string, opts: HttpRequestOptions = {}): Promise
     }
     dns.lookup(hostname, { ...options, family: 4 }, cb as never);
   };
+  return send(u, opts, lookup, port);
+}
+
+function send(u: URL, opts: HttpRequestOptions, lookup: LookupFunction | undefined, port: number, socket?: Socket): Promise<HttpResponse> {
   const mod = u.protocol === 'https:' ? https : http;
   const timeout = opts.timeoutMs ?? 15_000;
   const maxBytes = opts.maxBytes ?? 16 * 1024 * 1024;
@@ -95,7 +139,14 @@ export function httpRequest(url: string, opts: HttpRequestOptions = {}): Promise
         lookup,
         servername: u.hostname,
         rejectUnauthorized: opts.insecure !== true,
-        agent: false,
+        // A request with a socket of its own must have no agent, or the socket is ignored.
+        agent: socket ? undefined : false,
+        ...(socket
+          ? {
+              createConnection: () =>
+                u.protocol === 'https:' ? tls.connect({ socket, servername: u.hostname, rejectUnauthorized: opts.insecure !== true }) : socket,
+            }
+          : {}),
       },
       (res) => {
         const chunks: Buffer[] = [];

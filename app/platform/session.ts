@@ -247,6 +247,7 @@ export class Session {
         timeoutMs: opts.timeoutMs ?? 15_000,
         hostRules: this.host.launch.hostResolverRules,
         insecure: this.host.launch.ignoreCertificateErrors === true,
+        proxy: this.proxy,
       });
       return { status: res.status, headers: res.headers, text: res.body.toString('utf8') };
     } finally {

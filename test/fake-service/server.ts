@@ -132,7 +132,9 @@ export async function startFakeService(): Promise<FakeService> {
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  const hostResolverRules = [...hosts.map((h) => `MAP ${h} 127.0.0.1:${port}`), 'MAP * ~NOTFOUND'].join(', ');
+  // Loopback addresses themselves (a test's proxy, say) resolve as they are; every
+  // other name resolves to nothing.
+  const hostResolverRules = [...hosts.map((h) => `MAP ${h} 127.0.0.1:${port}`), 'EXCLUDE 127.0.0.1', 'MAP * ~NOTFOUND'].join(', ');
 
   return {
     port,

@@ -58,3 +58,44 @@ describe('sessions', () => {
     expect(() => engine.getWindow(w3.id)).toThrow(/unknown window/);
   });
 });
+
+describe('per-session proxy', () => {
+  it('sends one session through its proxy and leaves the others direct', async () => {
+    const net = await import('node:net');
+    const http = await import('node:http');
+    const tunnels: string[] = [];
+    const proxy = http.createServer((_req, res) => res.writeHead(405).end());
+    proxy.on('connect', (req, client: import('node:net').Socket, head: Buffer) => {
+      tunnels.push(String(req.url));
+      const upstream = net.connect(service.port, '127.0.0.1', () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        upstream.write(head);
+        upstream.pipe(client);
+        client.pipe(upstream);
+      });
+      upstream.on('error', () => client.destroy());
+      client.on('error', () => upstream.destroy());
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const port = (proxy.address() as import('node:net').AddressInfo).port;
+    const engine = createTestEngine({ service, dataDir });
+    try {
+      await engine.session('persist:douyin_proxied').setProxy({ server: `http://127.0.0.1:${port}` });
+      const viaProxy = await engine.openWindow('persist:douyin_proxied', { show: false });
+      await viaProxy.load(service.url('/'));
+      expect(tunnels).toContain('www.douyin.com:443');
+      const tunnelled = tunnels.length;
+      const own = await engine.session('persist:douyin_proxied').fetch(service.url('/aweme/v1/web/test/items/?cursor=0&count=1'));
+      expect(own.status).toBe(200);
+      expect(JSON.parse(own.text).items).toHaveLength(1);
+      expect(tunnels.length).toBe(tunnelled + 1);
+      const direct = await engine.openWindow('persist:douyin_direct', { show: false });
+      const before = tunnels.length;
+      await direct.load(service.url('/scroll'));
+      expect(tunnels.length).toBe(before);
+    } finally {
+      await engine.shutdown();
+      proxy.close();
+    }
+  });
+});
