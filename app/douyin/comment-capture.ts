@@ -139,7 +139,7 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
   };
   const lent = o.win ?? null;
   const cdpDisabled = deps.cdpDisabled ?? isCdpDisabled();
-  const attach = deps.attach ?? ((w, opts) => attachApiIntercept(w, opts, { clock }));
+  const attach = deps.attach ?? ((w, opts) => attachApiIntercept(w, opts, { clock, log: (line) => sink(line) }));
 
   const gate = createRateLimiter(1200, { clock, random });
   const sleeper = createSleeper(clock);
@@ -313,16 +313,21 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
   // Once the list is complete, one pass from the top opens what is left.
   const sweepReplies = async (): Promise<void> => {
     let top = 0;
-    for (let step = 0; step < 400 && !over(); step++) {
+    // A control that stays after its clicks (one the page ignores) must not hold the sweep.
+    let stay = 0;
+    // Bounded by the list's length: a step moves down or opens a thread.
+    for (let step = 0; step < 20_000 && !over(); step++) {
       const at = await evaluate<{ top: number; height: number; view: number }>(scrollCommentAreaToScript(top));
       if (!at || !(at.view > 0)) return;
       await rnd(150, 300);
       const clicked = await clickExpandReplies();
-      if (clicked) {
+      if (clicked && stay < 3) {
         log(`Reply sweep clicked expand replies: ${clicked}`);
+        stay += 1;
         await rnd(800, 1500);
         continue;
       }
+      stay = 0;
       if (at.top + at.view >= at.height - 2) return;
       top = at.top + Math.max(100, Math.floor(at.view * 0.8));
     }

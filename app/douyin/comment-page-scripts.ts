@@ -106,7 +106,12 @@ export function hitPointScript(i: number): string {
   var r = el.getBoundingClientRect();
   if (!(r.width > 0 || r.height > 0)) return null;
   if (r.bottom < 0 || r.top > window.innerHeight) return null;
-  return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+  var x = Math.round(r.left + r.width / 2), y = Math.round(r.top + r.height / 2);
+  // A control scrolled under the edge of its list is covered by whatever lies
+  // there; a click at its centre would land on that instead.
+  var hit = document.elementFromPoint(x, y);
+  if (!hit || (hit !== el && !el.contains(hit))) return null;
+  return { x: x, y: y };
 } catch (e) { return null; } })()`;
 }
 

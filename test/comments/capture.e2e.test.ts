@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../app/common/store/db.js';
-import { allIds, cidOf, replyCidOf, type FakeVideo } from '../fake-service/comments-data.js';
-import { startHarness, storedIds, taskRow, videoRow, type Harness } from './support.js';
+import { allIds, cidOf, replyCidOf } from '../fake-service/comments-data.js';
+import { startHarness, storedIds, taskRow, until, video, videoRow, type Harness } from './support.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -11,7 +11,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-const video = (id: string, extra: Partial<FakeVideo> = {}): FakeVideo => ({ id, title: `春茶上新 ${id}`, author: '茶农老王', authorSecUid: `MS4wLjABAAAAauthor${id}`, comments: 60, ...extra });
 
 describe('a comment capture over interception', () => {
   it('stores every comment and reply of a video, and ends with the task done and the video marked', async () => {
@@ -32,13 +31,6 @@ describe('a comment capture over interception', () => {
 });
 
 const count = (sql: string, ...args: unknown[]) => (db.check().prepare(sql).get(...args) as { n: number }).n;
-const until = async (fn: () => boolean, ms = 60_000) => {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 
 describe('partial runs and refusals', () => {
   it('a short link in share text stores every batch under its video, and a stop keeps what was saved', async () => {

@@ -1,7 +1,7 @@
 // With interception switched off the page hook script reports the comment pages;
 // the switch is read once when the core's modules load, so it is set first.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allIds, type FakeVideo } from '../fake-service/comments-data.js';
+import { allIds } from '../fake-service/comments-data.js';
 import type { Harness } from './support.js';
 
 process.env.DOUYIN_NO_CDP = '1';
@@ -15,12 +15,11 @@ afterAll(async () => {
   await h?.close();
 });
 
-const video = (id: string, extra: Partial<FakeVideo> = {}): FakeVideo => ({ id, title: `春茶上新 ${id}`, author: '茶农老王', authorSecUid: `MS4wLjABAAAAauthor${id}`, comments: 240, ...extra });
 
 describe('a comment capture through the page hook script', () => {
   it('stores the same comment and reply ids as interception does, from the video page and from the modal form', async () => {
     // The same made-up video as the interception test: the ids follow from its seed.
-    const v = h.comments.add(video('7301000000000000001', { texts: ['', '', '', '到底了', '', '暂时没有更多评论了吗？'].map((t, i) => t || `第${i}条评论`) }));
+    const v = h.comments.add(support.video('7301000000000000001', { comments: 240, texts: ['', '', '', '到底了', '', '暂时没有更多评论了吗？'].map((t, i) => t || `第${i}条评论`) }));
     const r = await h.capture(`https://www.douyin.com/video/${v.id}`, { totalTimeout: 1_200_000 }).result;
     expect(r.error).toBeUndefined();
     expect(support.storedIds(r.taskId)).toEqual([...allIds(v)].sort());
@@ -29,7 +28,7 @@ describe('a comment capture through the page hook script', () => {
     const { db } = await import('../../app/common/store/db.js');
     expect(db.check().prepare('SELECT nickname, fans FROM users WHERE sec_uid = ?').get(v.authorSecUid)).toEqual({ nickname: v.author, fans: 12345 });
 
-    const m = h.comments.add(video('7301000000000000004', { comments: 90 }));
+    const m = h.comments.add(support.video('7301000000000000004', { comments: 90 }));
     const rm = await h.capture(`https://www.douyin.com/jingxuan?modal_id=${m.id}`, { totalTimeout: 1_200_000 }).result;
     expect(rm.error).toBeUndefined();
     expect(support.storedIds(rm.taskId)).toEqual([...allIds(m)].sort());

@@ -7,6 +7,7 @@ import { db } from '../../app/common/store/db.js';
 import type { Sender } from '../../app/common/channels/registry.js';
 import { createClock } from '../../app/platform/clock.js';
 import type { Core } from '../../app/shell/core.js';
+import type { FakeVideo } from '../fake-service/comments-data.js';
 import { installCommentService, type CommentService } from '../fake-service/comments-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { minimalInterface, startTestCore } from '../support/core.js';
@@ -58,3 +59,21 @@ export const storedIds = (taskId?: number): string[] =>
 
 export const taskRow = (id: number) => db.check().prepare('SELECT * FROM capture_tasks WHERE id = ?').get(id) as Record<string, any>;
 export const videoRow = (id: string) => db.check().prepare('SELECT * FROM videos WHERE video_id = ?').get(id) as Record<string, any> | undefined;
+
+/** A made-up video of the fake service; its comment and reply ids follow from its id. */
+export const video = (id: string, extra: Partial<FakeVideo> = {}): FakeVideo => ({
+  id,
+  title: `春茶上新 ${id}`,
+  author: '茶农老王',
+  authorSecUid: `MS4wLjABAAAAauthor${id}`,
+  comments: 60,
+  ...extra,
+});
+
+export async function until(fn: () => boolean, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allIds, type FakeVideo } from '../fake-service/comments-data.js';
-import { startHarness, storedIds, taskRow, type Harness } from './support.js';
+import { allIds } from '../fake-service/comments-data.js';
+import { startHarness, storedIds, taskRow, until, video, type Harness } from './support.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -10,18 +10,10 @@ afterAll(async () => {
   await h?.close();
 });
 
-const video = (id: string, extra: Partial<FakeVideo> = {}): FakeVideo => ({ id, title: `验证 ${id}`, author: '茶农老王', authorSecUid: `MS4wLjABAAAAauthor${id}`, comments: 80, ...extra });
-const until = async (fn: () => boolean, ms = 60_000) => {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 
 describe('verification pages during a capture', () => {
   it('pauses on a verification page, shows the window, and goes on after the user passes it', async () => {
-    const v = h.comments.add(video('7302000000000000001'));
+    const v = h.comments.add(video('7302000000000000001', { comments: 80 }));
     h.service.setVerification('page');
     const { result, progress } = h.capture(`https://www.douyin.com/video/${v.id}`, { totalTimeout: 1_200_000 });
     await until(() => progress.some((p) => p.message === '⚠️ 已弹出验证窗口，请在窗口中手动完成（拖动滑块/点击验证）'));

@@ -16,7 +16,7 @@ export interface CommentService {
   /** Milliseconds each comment-list answer is held back. */
   setListDelay(ms: number): void;
   /** Every comment-list and reply-list answer sent, in order. */
-  served: { path: string; at: number; count: number }[];
+  served: { path: string; at: number; count: number; cursor: number }[];
   remove(): void;
 }
 
@@ -64,13 +64,13 @@ export function installCommentService(service: FakeService): CommentService {
       if (p === '/aweme/v1/web/comment/list/reply') {
         const v = videos.get(url.searchParams.get('item_id') ?? '');
         const page = v ? replyPage(v, url.searchParams.get('comment_id') ?? '', int(url.searchParams.get('cursor')), int(url.searchParams.get('count'))) : { status_code: 0, comments: [], has_more: 0, cursor: 0 };
-        served.push({ path: p, at: Date.now(), count: page.comments.length });
+        served.push({ path: p, at: Date.now(), count: page.comments.length, cursor: int(url.searchParams.get('cursor')) });
         return (json(res, page), true);
       }
       if (p === '/aweme/v1/web/comment/list') {
         const v = videos.get(url.searchParams.get('aweme_id') ?? '');
         const page = v ? listPage(v, int(url.searchParams.get('cursor')), int(url.searchParams.get('count'))) : { status_code: 0, comments: [], has_more: 0, cursor: 0 };
-        served.push({ path: p, at: Date.now(), count: page.comments.length });
+        served.push({ path: p, at: Date.now(), count: page.comments.length, cursor: int(url.searchParams.get('cursor')) });
         return (json(res, page), true);
       }
       return false;
