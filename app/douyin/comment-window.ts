@@ -5,7 +5,7 @@
 import { interceptPrivateProtocols } from '../common/protocol-guard.js';
 import type { NavPolicy } from '../platform/window.js';
 import type { BrowserWindow } from '../platform/window.js';
-import { SERVICE_DOMAINS } from './douyin-links.js';
+import { SERVICE_DOMAINS, urlForLog } from './douyin-links.js';
 import { SERVICE_CONFIG } from './service-config.js';
 
 export const MAX_DRIFT_RECOVER = 3;
@@ -70,7 +70,7 @@ export function installNavigationGuard(win: BrowserWindow, allow: (url: string) 
   let active = true;
   const ours: NavPolicy = (req) => {
     if (active && req.isMainFrame && !allow(req.url)) {
-      log(`blocked nav → ${req.url.slice(0, 90)}`);
+      log(`blocked nav → ${urlForLog(req.url, 90)}`);
       return false;
     }
     return before(req);
@@ -91,7 +91,7 @@ export function installOwnWindowGuards(win: BrowserWindow, log: (m: string) => v
   interceptPrivateProtocols(win, SERVICE_CONFIG.blockProtocols, { denyOthers: true, log });
   // After the private-scheme block, which replaces the pop-up policy.
   win.setPopupPolicy((url) => {
-    log(`blocked popup: ${url.slice(0, 60)}`);
+    log(`blocked popup: ${urlForLog(url, 60)}`);
     return 'deny';
   });
 }
