@@ -38,10 +38,12 @@ describe('capture-comments', () => {
 
   it('refuses a second start sent in the same moment, before anything of the first has awaited', async () => {
     let release!: () => void;
-    const { registry } = setup(() => new Promise<never>((_r, rej) => (release = () => rej(new Error('closed')))));
+    const { registry, tasks } = setup(() => new Promise<never>((_r, rej) => (release = () => rej(new Error('closed')))));
     const first = registry.invoke('capture-comments', ['https://www.douyin.com/video/1', {}], sender);
     const second = await registry.invoke('capture-comments', ['https://www.douyin.com/video/2', {}], sender);
     expect(second).toEqual({ comments: [], total: 0, aweme_id: '', error: '已有评论采集任务在运行中，请先结束该任务' });
+    const row = db.check().prepare("SELECT id FROM capture_tasks WHERE type = 'comment'").get() as { id: number };
+    expect(tasks.keyOfTask(row.id)).toBe('comment');
     expect(await registry.invoke('capture-comments:stop', [], sender)).toEqual({ stopped: true, key: 'comment', label: '评论采集' });
     release();
     await first.catch(() => undefined);

@@ -114,6 +114,8 @@ export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand
       if (!slot.ok) return refusal(slot.reason);
       releaseSlot = slot.release;
       taskId = db.createTask({ type: 'comment', target: link, accountId });
+      // Deleting this row while it runs stops exactly this capture.
+      claim.setTaskId(taskId);
       const linkVideoId = /\/video\/(\d+)/.exec(link)?.[1] ?? '';
       let rowFor = '';
       const options: CommentCaptureOptions = {
