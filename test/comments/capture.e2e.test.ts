@@ -80,6 +80,39 @@ describe('partial runs and refusals', () => {
   });
 });
 
+describe('failures on the way', () => {
+  it('a refused comment page reloads the video and the capture still completes', async () => {
+    const v = h.comments.add(video('7301000000000000006', { comments: 160 }));
+    h.comments.setListDelay(100);
+    try {
+      const { result } = h.capture(`https://www.douyin.com/video/${v.id}`, { totalTimeout: 1_200_000 });
+      await until(() => count('SELECT COUNT(*) AS n FROM comments WHERE cid LIKE ?', `${v.id}%`) >= 20);
+      h.comments.failNextList('status', 1);
+      const r = await result;
+      expect(r.error).toBeUndefined();
+      expect(storedIds(r.taskId)).toEqual([...allIds(v)].sort());
+      expect(h.logText()).toContain('[risk] 接口异常(8)，reload 刷新 msToken 后继续');
+    } finally {
+      h.comments.setListDelay(0);
+    }
+  });
+
+  it('the total time-out ends with the part gathered and says so', async () => {
+    const v = h.comments.add(video('7301000000000000007', { comments: 2000 }));
+    h.comments.setListDelay(200);
+    try {
+      const r = await h.capture(`https://www.douyin.com/video/${v.id}`, { totalTimeout: 40_000 }).result;
+      expect(r.error).toBe('抓取超时（可能评论较多，已抓取部分）');
+      expect(r.total).toBeGreaterThan(0);
+      expect(storedIds(r.taskId)).toHaveLength(r.total);
+      expect(taskRow(r.taskId)).toMatchObject({ status: 'error', total: r.total });
+      expect(videoRow(v.id)).toMatchObject({ comments_quality: 1 });
+    } finally {
+      h.comments.setListDelay(0);
+    }
+  });
+});
+
 describe('the end of the comment list', () => {
   it('is read from the comment area’s end marker, not from a comment that holds the end words', async () => {
     const v = h.comments.add(video('7301000000000000005', { comments: 30, texts: ['到底了', '没有更多了', '暂时没有更多评论'] }));
