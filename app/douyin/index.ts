@@ -10,6 +10,7 @@ import type { Engine } from '../platform/engine.js';
 import type { OsServices } from '../platform/os/types.js';
 import type { BrowserWindow } from '../platform/window.js';
 import { createCaptureSlots, type CaptureSlots } from '../common/capture-slots.js';
+import { createRiskCooler, type RiskCooler } from '../common/risk-cooler.js';
 import { createTaskRegistry, type TaskRegistry } from '../common/task-registry.js';
 import { accountChannels, verifyAllAccountsOnStartup } from './account-handlers.js';
 import { createDouyinAccountKit, type DouyinAccountKit } from './account-kit.js';
@@ -39,6 +40,7 @@ export interface DouyinRegistration {
   /** The one running-task registry and the capture slots every command shares. */
   tasks: TaskRegistry;
   slots: CaptureSlots;
+  cooler: RiskCooler;
   /** Probes every account's real login state and tells the interface (20 s after ready). */
   verifyAllAccountsOnStartup(): Promise<void>;
   setMonitorMainWindowGetter(getter: () => MainWindowHandle | null): void;
@@ -75,6 +77,8 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
   let mainWindowGetter: (() => MainWindowHandle | null) | null = null;
   const tasks = createTaskRegistry(deps.clock);
   const slots = createCaptureSlots({ clock: deps.clock });
+  // Verification pages count against an account whichever capture met them.
+  const cooler = createRiskCooler(deps.clock);
   const kit = createDouyinAccountKit(deps.engine, { clock: deps.clock, log: (line) => deps.log('LOG', line) });
 
   for (const [channel, fn] of Object.entries(accountChannels(kit))) r.handle(channel, (_c, arg) => fn(arg));
@@ -91,7 +95,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
   );
 
   // ---- comment capture: `capture-comments` and its stop
-  registerCommentCapture({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, accounts: kit.accounts });
+  registerCommentCapture({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, cooler, accounts: kit.accounts });
 
   registerDataChannels({
     registry: r,
@@ -112,6 +116,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     kit,
     tasks,
     slots,
+    cooler,
     verifyAllAccountsOnStartup: () =>
       verifyAllAccountsOnStartup(kit, (channel, payload) => {
         const main = deps.mainWindow();
