@@ -1,0 +1,195 @@
+// The capture pages and the accounts page in the built interface, on the real
+// core against the fake service: an account added and logged in through the
+// login view, a comment capture run from its page, the export, deletions checked
+// in the store, the refusals of the pages whose captures are not there, and all
+// of it still there after a restart.
+
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { db } from '../../app/common/store/db.js';
+import { createClock } from '../../app/platform/clock.js';
+import { encodePartition } from '../../app/platform/partition-dir.js';
+import type { BrowserWindow } from '../../app/platform/window.js';
+import type { Core } from '../../app/shell/core.js';
+import { installCommentService, type CommentService } from '../fake-service/comments-service.js';
+import { installKit, type KitService } from '../fake-service/kit-service.js';
+import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { scriptedDialogs, startTestCore, type ScriptedDialogs } from '../support/core.js';
+import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { buildInterface } from './harness.js';
+
+const VIDEO = '7311111111111111111';
+const TEXTS = ['=SUM(1,2)', '说"好"的, 价格多少', '-坏人', '+86 13800000000'];
+
+let service: FakeService;
+let kit: KitService;
+let comments: CommentService;
+let dataDir: string;
+let ui: string;
+let core: Core | null = null;
+let dialogs: ScriptedDialogs;
+
+async function start(): Promise<void> {
+  dialogs = scriptedDialogs();
+  core = (await startTestCore(service, dataDir, { distDir: ui, dialogs, clock: createClock(10) }))!;
+  await waitFor(() => win().evaluate<boolean>(`!!document.querySelector('.sidebar')`), { what: 'the root view', timeoutMs: 20_000 });
+}
+
+const win = (): BrowserWindow => core!.mainWindow.window!;
+const js = <T = unknown>(code: string) => win().evaluate<T>(code, { timeoutMs: 10_000 });
+const q = (sel: string) => JSON.stringify(sel);
+const click = (sel: string) => js(`document.querySelector(${q(sel)}).click()`);
+const type = (sel: string, value: string) =>
+  js(`(() => { const el = document.querySelector(${q(sel)}); el.value = ${JSON.stringify(value)}; el.dispatchEvent(new Event('input')); el.dispatchEvent(new Event('change')); })()`);
+const text = (sel: string) => js<string>(`(document.querySelector(${q(sel)}) || {}).textContent || ''`);
+const tab = (key: string) => click(`[data-tab="${key}"]`);
+async function waitText(sel: string, want: string | RegExp, timeoutMs = 30_000): Promise<string> {
+  let last = '';
+  try {
+    return await waitFor(async () => {
+      last = (await text(sel)).trim();
+      return (typeof want === 'string' ? last.includes(want) : want.test(last)) ? last : '';
+    }, { what: `${sel} to read ${String(want)}`, timeoutMs });
+  } catch (err) {
+    throw new Error(`${(err as Error).message} (last: ${last})`);
+  }
+}
+/** Picks an account once the picker lists it, so that its own refresh cannot undo the choice. */
+const pick = async (page: string, value: string) => {
+  await waitFor(() => js<boolean>(`!!document.querySelector('[data-picker="${page}"] option[value="app1"]')`), { what: `the ${page} picker filled` });
+  // The refresh of the page switch may still be on its way.
+  await new Promise((r) => setTimeout(r, 600));
+  await js(`(() => { const el = document.querySelector('[data-picker="${page}"]'); el.value = ${JSON.stringify(value)}; el.dispatchEvent(new Event('change')); })()`);
+};
+const storedComments = () => (db.check().prepare('SELECT count(*) AS n FROM comments WHERE aweme_id = ? OR video_id = ?').get(VIDEO, VIDEO) as { n: number }).n;
+
+beforeAll(async () => {
+  service = await startFakeService();
+  // The comment service answers the comment lists before the kit's endless test list does.
+  comments = installCommentService(service);
+  kit = installKit(service);
+  comments.add({ id: VIDEO, title: '春季新品', author: '店主', authorSecUid: 'MS4wLjABAAAAshopowner', comments: 12, repliesOf: () => 0, texts: TEXTS });
+  dataDir = await tempDir('orbanta-pages-');
+  ui = path.join(dataDir, 'ui');
+  await buildInterface(ui);
+  await start();
+}, 120_000);
+
+afterAll(async () => {
+  await core?.quit();
+  expect(chromiumProcessesUnder(dataDir)).toEqual([]);
+  kit?.dispose();
+  await service?.close();
+  await removeDir(dataDir);
+});
+
+describe('accounts page', () => {
+  it('adds an account, logs it in through the login view on its own session and shows it logged in', async () => {
+    await tab('account');
+    await type('[data-field="accNewId"]', '  app1 ');
+    await click('[data-action="add"]');
+    await waitFor(() => js<boolean>(`!!document.querySelector('[data-modal="login"]')`), { what: 'the login modal' });
+    const view = await waitFor(() => core!.engine.allWindows().find((w) => w.title === '登录抖音账号：app1') ?? null, { what: 'the login view' }) as BrowserWindow;
+    expect(view.session.partition).toBe('persist:douyin_app1');
+    await waitFor(async () => !(await js<boolean>(`!!document.querySelector('.login-loading')`)), { what: 'the login page ready' });
+    // The user logs in on the service's page inside the view.
+    await view.load(service.url('/kit/login'));
+    await view.evaluate(`document.getElementById('login').click()`);
+    await waitFor(() => view.evaluate<boolean>(`document.getElementById('state').textContent === '登录成功'`), { what: 'the fake login' });
+    await click('[data-action="recheck"]');
+    await waitText('[data-login-state]', '已检测到登录态，可以完成');
+    await click('[data-action="finish"]');
+    await waitText('[data-status="account"]', '账号「app1」已登录');
+    expect(view.isDestroyed).toBe(true);
+    await waitText('[data-account="app1"] [data-login]', '已登录');
+    expect(await text('[data-account="app1"] [data-source]')).toBe('服务端实测');
+  }, 90_000);
+
+  it('keeps an account id like "../x" inside the sessions folder', async () => {
+    await type('[data-field="accNewId"]', '../x');
+    await click('[data-action="add"]');
+    const view = await waitFor(() => core!.engine.allWindows().find((w) => w.title === '登录抖音账号：../x') ?? null, { what: 'the login view' }) as BrowserWindow;
+    expect(view.session.partition).toBe('persist:douyin_../x');
+    await click('[data-action="finish"]');
+    await waitText('[data-status="account"]', '实测仍未登录');
+    const parts = path.join(dataDir, 'Partitions');
+    expect(readdirSync(parts)).toContain(encodePartition('persist:douyin_../x'));
+    expect(existsSync(path.join(dataDir, 'x'))).toBe(false);
+    expect(existsSync(path.join(path.dirname(parts), 'x'))).toBe(false);
+  }, 60_000);
+});
+
+describe('comment page', () => {
+  it('captures from the page and shows the rows, the tiles and the exported CSV', async () => {
+    await tab('comment');
+    await pick('comment', 'app1');
+    await type('[data-field="cUrl"]', `复制打开抖音，看看 https://www.douyin.com/video/${VIDEO} 春季新品`);
+    // The core's clock runs ten times faster here; give the run its real-time minutes.
+    await click('[data-page="comment"] [data-action="adv"]');
+    await type('[data-field="cTotalTimeout"]', '1200000');
+    await click('[data-page="comment"] [data-action="start"]');
+    await waitText('[data-status="comment"]', '完成：共 12 条评论', 90_000);
+    await waitFor(async () => (await js<number>(`document.querySelectorAll('[data-cid]').length`)) === 12, { what: '12 rows from the store' });
+    expect(await text('[data-tile="total"] .tile-num')).toBe('12');
+    expect(Number(await text('[data-tile="users"] .tile-num'))).toBeGreaterThan(0);
+    expect(storedComments()).toBe(12);
+
+    await js(`window.__csvBlobs = []; const own = URL.createObjectURL.bind(URL); URL.createObjectURL = (b) => { window.__csvBlobs.push(b); return own(b); };`);
+    await click('[data-panel="comment-result"] [data-action="export"]');
+    const bytes = await waitFor(() => js<number[] | null>(`window.__csvBlobs.length ? window.__csvBlobs[0].arrayBuffer().then((b) => Array.from(new Uint8Array(b))) : null`), { what: 'the CSV' }) as number[];
+    expect(bytes.slice(0, 3)).toEqual([0xef, 0xbb, 0xbf]);
+    const csv = Buffer.from(bytes.slice(3)).toString('utf8');
+    const lines = csv.split('\n');
+    expect(lines[0]).toBe('评论用户,抖音号,评论内容,价值,IP属地,手机号,视频描述,视频作者,点赞,回复,层级,评论时间');
+    expect(lines).toHaveLength(13);
+    expect(csv).toContain(`"'=SUM(1,2)"`);
+    expect(csv).toContain(`"说""好""的, 价格多少"`);
+    expect(csv).toContain(`"'-坏人"`);
+    expect(csv).toContain(`"'+86 13800000000"`);
+    await waitFor(() => js<string>(`(document.getElementById('app-toast') || {}).textContent || ''`).then((t) => t === '✅ 已导出 12 条评论'), { what: 'the export toast' });
+  }, 120_000);
+
+  it('deletes the selected rows from the store and the list', async () => {
+    await js(`Array.from(document.querySelectorAll('[data-cid] input[type=checkbox]')).slice(0, 2).forEach((b) => b.click())`);
+    await waitText('[data-panel="comment-result"] [data-action="bulk-remove"]', '批量删除 (2)');
+    dialogs.answers.push(0);
+    await click('[data-panel="comment-result"] [data-action="bulk-remove"]');
+    await waitFor(() => storedComments() === 10, { what: 'two comments removed from the store' });
+    await waitFor(async () => (await js<number>(`document.querySelectorAll('[data-cid]').length`)) === 10, { what: '10 rows listed' });
+    expect(dialogs.shown.at(-1)?.message).toBe('确定删除选中的 2 条评论吗？此操作不可恢复！');
+  }, 60_000);
+});
+
+describe('pages whose captures are not there yet', () => {
+  it.each([
+    ['search', 'sKeyword', '❌ 搜索失败：no handler for search-users'.slice(2)],
+    ['video', 'vKeyword', '❌ 搜索失败：no handler for search-videos'.slice(2)],
+    ['profile', 'pTarget', '❌ 采集失败：no handler for capture-user-videos'.slice(2)],
+  ])('the %s page shows its failed start as a failure', async (page, field, shown) => {
+    await tab(page);
+    await pick(page, '');
+    await type(`[data-field="${field}"]`, '春季新品');
+    await click(`[data-page="${page}"] [data-action="start"]`);
+    await waitText(`[data-status="${page}"]`, '请先选择抖音账号');
+    await pick(page, 'app1');
+    await click(`[data-page="${page}"] [data-action="start"]`);
+    const line = await waitText(`[data-status="${page}"]`, shown);
+    expect(line).not.toContain('完成');
+    expect(await js<string>(`document.querySelector('[data-status="${page}"]').className`)).toContain('tone-error');
+  }, 60_000);
+});
+
+describe('after a restart', () => {
+  it('restores the comment page’s rows and keeps the account logged in', async () => {
+    await core!.quit();
+    core = null;
+    await start();
+    await tab('comment');
+    await waitText('[data-status="comment"]', /已恢复上次抓取的 \d+ 条评论/);
+    await waitFor(async () => (await js<number>(`document.querySelectorAll('[data-cid]').length`)) === 10, { what: 'the stored rows back' });
+    expect(await js<string>(`document.querySelector('[data-field="cUrl"]').value`)).toContain(VIDEO);
+    await tab('account');
+    await waitText('[data-account="app1"] [data-login]', '已登录');
+  }, 120_000);
+});
