@@ -82,6 +82,9 @@ export function buildCommentStore(dir: string, total: number): BuiltStore {
   const pages = generateCommentPages(total, users);
   spreadCommenters(pages, users);
   const d = openStore(dir);
+  // The whole build is one transaction: with the default page cache it spills
+  // to the journal again and again, which costs more than the saves.
+  d.pragma('cache_size = -1048576');
   const tasks: BuiltTask[] = [];
   let rows = 0;
   d.transaction(() => {
