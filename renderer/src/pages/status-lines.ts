@@ -49,7 +49,6 @@ export function merchantEndStatus(res: RunEnd & { total?: unknown; overLimit?: u
 }
 
 export const NOT_LOGGED_IN = (id: string) => `⚠️ 账号「${id}」未登录或登录已过期，请先到「账号管理」重新扫码登录`;
-export const CHECKING_LOGIN = '正在校验账号登录态…';
 export const STOPPING = '⏳ 正在结束任务…';
 export const stopRefused = (error: unknown, retry = '') => `⚠️ ${errText(error) || '没有正在运行的任务'}${retry}`;
 export const stopFailed = (message: string) => `❌ 结束任务失败：${message}`;

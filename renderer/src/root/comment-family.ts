@@ -4,10 +4,10 @@
 import { bridgeMethod, subscribe } from '../bridge';
 import { extractDouyinUrl } from '../douyin-link';
 import { commentKey, appendNew } from '../pages/rows';
-import { CHECKING_LOGIN, commentEndStatus, NOT_LOGGED_IN, STOPPING, stopFailed, stopRefused } from '../pages/status-lines';
+import { commentEndStatus, NOT_LOGGED_IN, STOPPING, stopFailed, stopRefused } from '../pages/status-lines';
 import { exportRows } from './export-rows';
 import { methods, type Root } from './family';
-import { callIfPresent, messageOf, numOr, runState } from './run-state';
+import { accountAllows, callIfPresent, messageOf, numOr, runState } from './run-state';
 import { rows, type Row } from './state';
 
 const DOMAIN = 'douyin.com';
@@ -31,18 +31,7 @@ export const COMMENT_METHODS = methods({
       return;
     }
     const accountId = String(this.commentAccSel ?? '');
-    if (accountId) {
-      rs.starting.add('comment');
-      try {
-        this.cStatus = CHECKING_LOGIN;
-        if (!(await this.accountCookieLogin(accountId))) {
-          this.cStatus = NOT_LOGGED_IN(accountId);
-          return;
-        }
-      } finally {
-        rs.starting.delete('comment');
-      }
-    }
+    if (accountId && !(await accountAllows(this, 'comment', accountId, (t) => (this.cStatus = t), NOT_LOGGED_IN))) return;
     const token = rs.tokens.begin('comment');
     this.cCollecting = true;
     this.cStopping = false;

@@ -1,10 +1,10 @@
 // The creator-works page's run, its stop and its export.
 
 import { bridgeMethod, subscribe } from '../bridge';
-import { CHECKING_LOGIN, NOT_LOGGED_IN, profileEndStatus, STOPPING, stopFailed, stopRefused } from '../pages/status-lines';
+import { NOT_LOGGED_IN, profileEndStatus, STOPPING, stopFailed, stopRefused } from '../pages/status-lines';
 import { exportRows } from './export-rows';
 import { methods } from './family';
-import { messageOf, numOr, runState } from './run-state';
+import { accountAllows, messageOf, numOr, runState } from './run-state';
 import { rows, type Row } from './state';
 import { reloadVideoPool } from './video-family';
 
@@ -29,16 +29,7 @@ export const PROFILE_METHODS = methods({
       this.pStatus = '⚠️ 请先选择抖音账号再开始采集';
       return;
     }
-    rs.starting.add('profile');
-    try {
-      this.pStatus = CHECKING_LOGIN;
-      if (!(await this.accountCookieLogin(accountId))) {
-        this.pStatus = NOT_LOGGED_IN(accountId);
-        return;
-      }
-    } finally {
-      rs.starting.delete('profile');
-    }
+    if (!(await accountAllows(this, 'profile', accountId, (t) => (this.pStatus = t), NOT_LOGGED_IN))) return;
     const token = rs.tokens.begin('profile');
     const current = () => rs.tokens.isCurrent('profile', token);
     this.pCollecting = true;

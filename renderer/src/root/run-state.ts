@@ -59,3 +59,26 @@ export function numOr(v: unknown, d: number): number {
   const n = typeof v === 'string' && v.trim() === '' ? NaN : Number(v);
   return Number.isFinite(n) && n !== 0 ? n : d;
 }
+
+/**
+ * The account check of a page's start: while it waits the page counts as under
+ * way; a refusal is set as the page's status. Answers whether the run may start.
+ */
+export async function accountAllows(
+  root: { accountCookieLogin(id: string): Promise<boolean> },
+  kind: RunKind,
+  accountId: string,
+  setStatus: (text: string) => void,
+  refusal: (id: string) => string,
+): Promise<boolean> {
+  const rs = runState(root);
+  rs.starting.add(kind);
+  try {
+    setStatus('正在校验账号登录态…');
+    if (await root.accountCookieLogin(accountId)) return true;
+    setStatus(refusal(accountId));
+    return false;
+  } finally {
+    rs.starting.delete(kind);
+  }
+}

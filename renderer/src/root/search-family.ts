@@ -3,10 +3,10 @@
 
 import { bridgeMethod, subscribe } from '../bridge';
 import { merchantRow, prependBlock, userMergeKey } from '../pages/rows';
-import { CHECKING_LOGIN, merchantEndStatus, NOT_LOGGED_IN, searchEndStatus, STOPPING, stopFailed, stopRefused } from '../pages/status-lines';
+import { merchantEndStatus, NOT_LOGGED_IN, searchEndStatus, STOPPING, stopFailed, stopRefused } from '../pages/status-lines';
 import { exportCSVByType } from '../utils';
 import { methods, type Root } from './family';
-import { messageOf, numOr, runState, toast } from './run-state';
+import { accountAllows, messageOf, numOr, runState, toast } from './run-state';
 import { rows, type Row } from './state';
 
 const FORCED_RESET_MS = 5000;
@@ -34,16 +34,7 @@ async function gate(root: Root, anonymousText: string, notLoggedIn: (id: string)
     root.sStatus = anonymousText;
     return null;
   }
-  rs.starting.add('search');
-  try {
-    root.sStatus = CHECKING_LOGIN;
-    if (!(await root.accountCookieLogin(accountId))) {
-      root.sStatus = notLoggedIn(accountId);
-      return null;
-    }
-  } finally {
-    rs.starting.delete('search');
-  }
+  if (!(await accountAllows(root, 'search', accountId, (t) => (root.sStatus = t), notLoggedIn))) return null;
   return { keyword, accountId };
 }
 

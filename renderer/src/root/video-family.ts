@@ -2,10 +2,10 @@
 
 import { bridgeMethod, subscribe } from '../bridge';
 import { appendNew, videoKey } from '../pages/rows';
-import { CHECKING_LOGIN, NOT_LOGGED_IN, searchEndStatus, STOPPING, stopFailed, stopRefused } from '../pages/status-lines';
+import { NOT_LOGGED_IN, searchEndStatus, STOPPING, stopFailed, stopRefused } from '../pages/status-lines';
 import { exportRows } from './export-rows';
 import { methods, type Root } from './family';
-import { callIfPresent, messageOf, numOr, runState } from './run-state';
+import { accountAllows, callIfPresent, messageOf, numOr, runState } from './run-state';
 import { rows, type Row } from './state';
 
 const STOP_FALLBACK_MS = 5000;
@@ -35,16 +35,7 @@ export const VIDEO_METHODS = methods({
       this.vStatus = '⚠️ 请先选择抖音账号再开始搜索';
       return;
     }
-    rs.starting.add('video');
-    try {
-      this.vStatus = CHECKING_LOGIN;
-      if (!(await this.accountCookieLogin(accountId))) {
-        this.vStatus = NOT_LOGGED_IN(accountId);
-        return;
-      }
-    } finally {
-      rs.starting.delete('video');
-    }
+    if (!(await accountAllows(this, 'video', accountId, (t) => (this.vStatus = t), NOT_LOGGED_IN))) return;
     const token = rs.tokens.begin('video');
     const current = () => rs.tokens.isCurrent('video', token);
     clearTimeout(rs.stopTimers.video);
