@@ -69,10 +69,10 @@ describe('frame', () => {
     await h.win.page.click(`${page} button:has-text("下一页")`);
     await waitFor(() => releaseSlowPage !== null, { what: 'the slow page request' });
     await h.win.page.click(`${page} button:has-text("末页")`);
-    await waitFor(async () => (await textOf(h.win, `${page} tbody tr:nth-child(2) td`)) === '用户101', { what: 'page 3 rows' });
+    await waitFor(async () => (await textOf(h.win, `${page} tbody tr:nth-child(2) td:nth-child(2) div`)) === '用户101', { what: 'page 3 rows' });
     releaseSlowPage!();
     await new Promise((r) => setTimeout(r, 300));
-    expect(await textOf(h.win, `${page} tbody tr:nth-child(2) td`)).toBe('用户101');
+    expect(await textOf(h.win, `${page} tbody tr:nth-child(2) td:nth-child(2) div`)).toBe('用户101');
     expect(await textOf(h.win, `${page} .cap-pager-info`)).toBe('第 3 / 3 页 · 共 120 条');
     expect(core.callsOf('db:query').map((a) => (a[1] as { offset: number }).offset)).toEqual([0, 50, 100]);
   });
@@ -189,6 +189,6 @@ describe('frame', () => {
     await h.reload();
     await h.win.page.click('.sidebar-entry[data-tab="comment"]');
     await waitFor(async () => (await textOf(h.win, '[data-page="comment"] .cap-pager-info')) === '第 1 / 3 页 · 共 120 条', { what: 'results restored after the reload' });
-    expect(await textOf(h.win, '[data-page="comment"] tbody tr:nth-child(2) td')).toBe('用户1');
+    expect(await textOf(h.win, '[data-page="comment"] tbody tr:nth-child(2) td:nth-child(2) div')).toBe('用户1');
   });
 });
