@@ -42,7 +42,9 @@ export interface GeneratedComment {
 /** Pages of comments as a capture delivers them: top-level comments with their replies nested. */
 export function generateCommentPages(total: number, users: number, pageSize = 1000): GeneratedComment[][] {
   let seed = 7;
-  const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  // The multiply must stay in 32-bit integers: as a double it loses its low bits
+  // and the sequence falls into a short cycle (a few thousand distinct users).
+  const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff) / 0x7fffffff);
   const make = (i: number): GeneratedComment => {
     const u = Math.floor(rand() * users);
     const phone = rand() < 0.02 ? ` 13${String(100000000 + Math.floor(rand() * 899999999))}` : '';
