@@ -239,3 +239,18 @@ describe('query plans', () => {
     expect(p).not.toMatch(/SCAN \w+$|SCAN \w+ \|/);
   });
 });
+
+describe('totals while paging', () => {
+  it('stay right across pages and follow every write', () => {
+    saveComments(Array.from({ length: 120 }, (_, i) => ({ cid: 'k' + i, text: i % 2 ? '多少钱' : '好看' })));
+    const f = { q: '多少钱', limit: 50 };
+    expect(query('comments', { ...f, offset: 0 }).total).toBe(60);
+    expect(query('comments', { ...f, offset: 50 }).total).toBe(60);
+    saveComments([{ cid: 'k-new', text: '多少钱一个' }]);
+    expect(query('comments', { ...f, offset: 50 }).total).toBe(61);
+    check().prepare(`UPDATE comments SET text = '好看' WHERE cid = 'k1'`).run();
+    expect(query('comments', { ...f, offset: 0 }).total).toBe(60);
+    check().prepare(`DELETE FROM comments WHERE cid = 'k3'`).run();
+    expect(query('comments', f).total).toBe(59);
+  });
+});

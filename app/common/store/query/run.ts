@@ -12,6 +12,30 @@ type Row = Record<string, unknown>;
 
 const OBSERVATION_CHUNK = 900;
 
+// The total of a filtered list can take a scan of every row of the task, while a
+// page takes a few milliseconds; paging through one list asks the same total again
+// and again. A total is reused only while nothing in the database has changed:
+// total_changes() moves with every write of this connection, data_version with
+// every commit of another one.
+const COUNT_CACHE_MAX = 32;
+const countCaches = new WeakMap<object, Map<string, { stamp: string; n: number }>>();
+
+function countOf(sql: string, params: unknown[]): number {
+  const conn = check();
+  let countCache = countCaches.get(conn);
+  if (!countCache) countCaches.set(conn, (countCache = new Map()));
+  const key = `${sql}\u0000${JSON.stringify(params)}`;
+  const c = stmt('SELECT total_changes() AS c').get() as { c: number };
+  const stamp = `${c.c}:${conn.pragma('data_version', { simple: true }) as number}`;
+  const hit = countCache.get(key);
+  if (hit && hit.stamp === stamp) return hit.n;
+  const { n } = stmt(sql).get(...params) as { n: number };
+  countCache.delete(key);
+  countCache.set(key, { stamp, n });
+  if (countCache.size > COUNT_CACHE_MAX) countCache.delete(countCache.keys().next().value!);
+  return n;
+}
+
 export function attachObservations<T extends Row>(videos: T[]): (T & { observations: Row[] })[] {
   if (!videos.length) return [];
   check();
@@ -40,7 +64,7 @@ export function runQuery(kind?: unknown, filters?: unknown, cap: number = LIMIT_
   if (kind === 'live_accounts') return pageLiveAccounts(f, limit, offset);
   if (kind === 'live_sessions') return pageLiveSessions(f, limit, offset);
   const q = buildKindQuery(kind, f);
-  const { n } = stmt(q.countSql).get(...q.params) as { n: number };
+  const n = countOf(q.countSql, q.params);
   let rows = stmt(`${q.rowsSql} LIMIT ? OFFSET ?`).all(...q.params, limit, offset) as Row[];
   if (q.kind === 'videos') rows = attachObservations(rows);
   else if (q.kind === 'tasks') rows = rows.map(withTaskDisplay);
