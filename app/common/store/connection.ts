@@ -34,6 +34,10 @@ export function openConnection(file: string): Db {
   d.pragma('foreign_keys = ON');
   d.pragma('synchronous = NORMAL');
   d.pragma('busy_timeout = 5000');
+  // A larger page cache keeps the indexes with random keys (users, comments) in
+  // memory while captures merge thousands of rows; 64 MB is small beside the browser.
+  d.pragma('cache_size = -65536');
+  d.pragma('temp_store = MEMORY');
   conn = d;
   cache.clear();
   return d;
