@@ -121,7 +121,7 @@ export class Session {
     const win = new BrowserWindow(id, this, page, ctx, this.windowHost(), { ...opts, width, height });
     this.windows.add(win);
     try {
-      await win.init(hidden);
+      await win.init(hidden, { targetId, createdOffscreen: hidden });
     } catch (err) {
       this.windows.delete(win);
       await page.close().catch(() => undefined);

@@ -122,15 +122,26 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   }
 
   /** Wires the page's events and guards; runs before anything loads in it. */
-  async init(hidden: boolean): Promise<void> {
+  /**
+   * `createdOffscreen`: the window was created at the off-screen place already, so
+   * only a look at its bounds is needed to know it stayed there.
+   */
+  async init(hidden: boolean, opts: { targetId?: string; createdOffscreen?: boolean } = {}): Promise<void> {
     this.hidden = hidden;
     this.wirePage(this.page);
     await this.installGuard(this.page);
     const cdp = this.host.browserCdp();
     if (cdp) {
-      const targetId = await this.targetId(this.page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+      const targetId = opts.targetId ?? (await this.targetId(this.page));
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as {
+        windowId: number;
+        bounds: { left: number; top: number; width: number; height: number };
+      };
       this.windowId = windowId;
+      if (hidden && opts.createdOffscreen && bounds.left + bounds.width <= 0 && bounds.top + bounds.height <= 0) {
+        if (this.title) await this.applyTitle();
+        return;
+      }
     }
     if (hidden) await this.hide();
     if (this.title) await this.applyTitle();
