@@ -7,4 +7,14 @@ bash scripts/setup.sh
 echo "== layers"; node scripts/check-layers.mjs
 echo "== types"; npx tsc --noEmit -p tsconfig.json && npx vue-tsc --noEmit -p renderer/tsconfig.json
 echo "== interface build"; npx vite build --config renderer/vite.config.ts --logLevel warn
-echo "== tests"; bash scripts/with-display.sh npx vitest run "$@"
+echo "== tests"
+mkdir -p .tmp
+status=0
+bash scripts/with-display.sh npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/test-results.json "$@" || status=$?
+# One plain closing line that any reader of the run can count.
+node -e '
+  const r = JSON.parse(require("fs").readFileSync(".tmp/test-results.json", "utf8"));
+  const skipped = (r.numPendingTests || 0) + (r.numTodoTests || 0);
+  console.log(`${r.numPassedTests} passed, ${r.numFailedTests} failed` + (skipped ? `, ${skipped} skipped` : ""));
+' || true
+exit "$status"
