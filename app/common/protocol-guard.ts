@@ -32,23 +32,22 @@ export function isBlockedProtocol(url: string, prefixes: readonly string[]): boo
 
 const cut = (url: string) => String(url).slice(0, 120);
 
-/** Whether a host name lies within the service's registrable domains. */
-export function isServiceHost(host: string): boolean {
-  const h = host.toLowerCase().replace(/\.$/, '');
-  return ['douyin.com', 'iesdouyin.com'].some((d) => h === d || h.endsWith('.' + d));
-}
-
-const CONTEXT_MENU_SCRIPT = `(() => {
-  const inService = (h) => { h = String(h || '').toLowerCase(); return ['douyin.com', 'iesdouyin.com'].some((d) => h === d || h.endsWith('.' + d)); };
+/** Refuses the context menu on pages of the given registrable domains and their subdomains. */
+function contextMenuScript(domains: readonly string[]): string {
+  return `(() => {
+  const DOMAINS = ${JSON.stringify(domains)};
+  const inService = (h) => { h = String(h || '').toLowerCase(); return DOMAINS.some((d) => h === d || h.endsWith('.' + d)); };
   document.addEventListener('contextmenu', (e) => { if (inService(location.hostname)) e.preventDefault(); }, true);
 })();`;
+}
 
 /**
  * Installs the global navigation guard on every window created from now on:
  * only safe schemes may load or open, no context menu on the service's pages,
  * and selected console lines of the pages go to the core's log.
  */
-export function installGlobalGuard(engine: Engine, log: GuardLog): () => void {
+export function installGlobalGuard(engine: Engine, log: GuardLog, opts: { serviceDomains: readonly string[] }): () => void {
+  const menuScript = contextMenuScript(opts.serviceDomains);
   return engine.onWindowCreated((win) => {
     win.setNavigationPolicy((req) => {
       if (!req.isMainFrame && req.url === '') return true;
@@ -61,7 +60,7 @@ export function installGlobalGuard(engine: Engine, log: GuardLog): () => void {
       log(`[block] global popup denied: ${cut(url)}`);
       return 'deny';
     });
-    void win.addInitScript(CONTEXT_MENU_SCRIPT).catch(() => undefined);
+    void win.addInitScript(menuScript).catch(() => undefined);
     win.on('console', ({ text }) => {
       if (text.startsWith('[QuickAdd]') || text.startsWith('[CapDiag]') || text.includes('Uncaught')) {
         log(`[renderer-console] ${text.slice(0, 300)}`);

@@ -3,7 +3,6 @@
 // is not built is simply absent: the interface then shows the failure plainly.
 
 import type { CommandRegistry } from '../common/channels/registry.js';
-import { isServiceHost } from '../common/protocol-guard.js';
 import type { Clock } from '../platform/clock.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import type { Engine } from '../platform/engine.js';
@@ -14,6 +13,7 @@ import { createRiskCooler, type RiskCooler } from '../common/risk-cooler.js';
 import { createTaskRegistry, type TaskRegistry } from '../common/task-registry.js';
 import { accountChannels, verifyAllAccountsOnStartup } from './account-handlers.js';
 import { createDouyinAccountKit, type DouyinAccountKit } from './account-kit.js';
+import { douyinHostname } from './douyin-links.js';
 import { registerDataChannels } from './register-data.js';
 import { registerCommentCapture } from './comment-command.js';
 import { registerInappLogin } from './inapp-login.js';
@@ -43,9 +43,6 @@ export interface DouyinRegistration {
   cooler: RiskCooler;
   /** Probes every account's real login state and tells the interface (20 s after ready). */
   verifyAllAccountsOnStartup(): Promise<void>;
-  setMonitorMainWindowGetter(getter: () => MainWindowHandle | null): void;
-  setPublishMainWindow(getter: unknown): void;
-  layoutPublish(): void;
 }
 
 /** Origins whose pages the captures, probes and login windows open. */
@@ -60,21 +57,8 @@ export const SERVICE_PAGE_ORIGINS = [
   'https://sso.douyin.com',
 ];
 
-/** The host of an absolute http(s) address on the service's domains, else ''. */
-export function douyinHostname(url: unknown): string {
-  if (typeof url !== 'string') return '';
-  try {
-    const u = new URL(url.trim());
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') return '';
-    return isServiceHost(u.hostname) ? u.hostname.toLowerCase() : '';
-  } catch {
-    return '';
-  }
-}
-
 export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
   const r = deps.registry;
-  let mainWindowGetter: (() => MainWindowHandle | null) | null = null;
   const tasks = createTaskRegistry(deps.clock);
   const slots = createCaptureSlots({ clock: deps.clock });
   // Verification pages count against an account whichever capture met them.
@@ -87,7 +71,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
   r.handle(
     'app:open-external',
     async (_c, url) => {
-      if (!douyinHostname(url)) return { ok: false, error: `域名不在白名单内或链接不合法：${String(url ?? '').slice(0, 120)}` };
+      if (!douyinHostname(typeof url === 'string' ? url.trim() : url)) return { ok: false, error: `域名不在白名单内或链接不合法：${String(url ?? '').slice(0, 120)}` };
       await deps.os.openExternal(String(url).trim());
       return { ok: true };
     },
@@ -122,11 +106,5 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
         const main = deps.mainWindow();
         if (main?.window && !main.window.isDestroyed) main.send(channel, payload);
       }),
-    setMonitorMainWindowGetter: (getter) => {
-      mainWindowGetter = typeof getter === 'function' ? getter : null;
-    },
-    setPublishMainWindow: () => undefined,
-    layoutPublish: () => undefined,
   };
-  void mainWindowGetter;
 }

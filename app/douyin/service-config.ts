@@ -1,6 +1,8 @@
 // The values that name the served service for the core's modules. Read-only: every
 // module reads what it needs at load time and nothing changes it while running.
 
+import { blockProtocolsFor } from '../common/protocol-guard.js';
+
 export interface MonitorLimits {
   merchant: number;
   live: number;
@@ -26,7 +28,7 @@ export const SERVICE_CONFIG: Readonly<ServiceConfig> = Object.freeze({
   accountType: 'douyin',
   homeUrl: 'https://www.douyin.com/',
   loginCookieNames: Object.freeze(['sessionid', 'sid_guard']),
-  blockProtocols: Object.freeze(['bytedance://', 'snssdk://', 'bitbrowser://', 'aweme://', 'douyin://']),
+  blockProtocols: Object.freeze(blockProtocolsFor('douyin')),
   monitorLimits: Object.freeze({ merchant: 20, live: 5, video: 200 }),
 });
 

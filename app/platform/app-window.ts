@@ -72,6 +72,8 @@ export function resolveAppFile(root: string, urlPath: string): string | null {
   return full;
 }
 
+const owners = new WeakMap<BrowserContext, AppWindow>();
+
 export class AppWindow {
   private win: BrowserWindow | null = null;
   private readonly events: Set<string>;
@@ -135,20 +137,27 @@ export class AppWindow {
     void win.page.evaluate(text).catch(() => undefined);
   }
 
-  private installed = new WeakSet<BrowserContext>();
+  /**
+   * Routes and the bridge binding belong to the app profile and outlive one
+   * window: a rebuilt main window on a profile still open takes them over
+   * instead of installing them twice.
+   */
   private async installOnce(ctx: BrowserContext): Promise<void> {
-    if (this.installed.has(ctx)) return;
-    this.installed.add(ctx);
+    const installed = owners.has(ctx);
+    owners.set(ctx, this);
+    if (installed) return;
+    const owner = () => owners.get(ctx)!;
     await ctx.exposeBinding(BRIDGE_BINDING, async (source, kind: unknown, channel: unknown, args: unknown) => {
-      const call = this.checkSender(source.page, source.frame) ? validateBridgeCall(this.opts.bridge, kind, channel, args) : null;
+      const app = owner();
+      const call = app.checkSender(source.page, source.frame) ? validateBridgeCall(app.opts.bridge, kind, channel, args) : null;
       if (!call) throw new Error('refused');
-      return this.dispatch(call);
+      return app.dispatch(call);
     });
     await ctx.addInitScript({ content: bridgeScript(this.opts.bridge, this.origin, SYNC_PATH) });
     if (!this.opts.devServerUrl) {
-      await ctx.route(`${APP_ORIGIN}/**`, (route) => void this.serve(route));
+      await ctx.route(`${APP_ORIGIN}/**`, (route) => void owner().serve(route));
     } else {
-      await ctx.route(`${this.origin}${SYNC_PATH}`, (route) => void this.serve(route));
+      await ctx.route(`${this.origin}${SYNC_PATH}`, (route) => void owner().serve(route));
     }
   }
 

@@ -687,7 +687,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     const decision = this.decidePopup(url);
     if (decision !== 'allow') this.emit('blocked', { action: 'popup', url });
     if (decision === 'allow') {
-      this.emitPopupAllowed(url);
+      this.popupAllowedHandler?.(url, this);
       return true;
     }
     if (decision === 'external') this.popupExternalHandler?.(url);
@@ -697,7 +697,4 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   /** @internal Set by the engine: what an allowed or external pop-up turns into. */
   popupAllowedHandler: ((url: string, opener: BrowserWindow) => void) | null = null;
   popupExternalHandler: ((url: string) => void) | null = null;
-  private emitPopupAllowed(url: string): void {
-    this.popupAllowedHandler?.(url, this);
-  }
 }

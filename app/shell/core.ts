@@ -3,17 +3,18 @@
 // ready the store, the stale-task pass, the command channels, the main window,
 // and after it the delayed background starts.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CommandRegistry, type Sender } from '../common/channels/registry.js';
-import { partition } from '../common/account-store.js';
+import { extendLoginCookies, partition } from '../common/account-store.js';
 import { ErrorReporter } from '../common/error-report/error-reporter.js';
-import { ensureProtocolSinks, installGlobalGuard, isServiceHost } from '../common/protocol-guard.js';
+import { ensureProtocolSinks, installGlobalGuard } from '../common/protocol-guard.js';
 import { db } from '../common/store/db.js';
 import { startWatchdog } from '../common/watchdog/start-watchdog.js';
 import { registerDouyinChannels, SERVICE_PAGE_ORIGINS, type DouyinRegistration } from '../douyin/index.js';
 import { createAppUpdate, type AppUpdate } from '../update/app-update.js';
+import { isDouyinUrl, SERVICE_DOMAINS } from '../douyin/douyin-links.js';
 import { SERVICE_CONFIG } from '../douyin/service-config.js';
 import { findBrowser } from '../platform/browser-path.js';
 import { realClock, type Clock, type Timer } from '../platform/clock.js';
@@ -44,7 +45,7 @@ export interface CoreOptions {
   dialogs?: Dialogs;
   clock?: Clock;
   /** Delays after ready; the product keeps the defaults. */
-  delays?: { updateCheckMs?: number; schedulersMs?: number; verifyAccountsMs?: number };
+  delays?: { updateCheckMs?: number; verifyAccountsMs?: number };
   /** Keep the console as it is (tests run several cores in one process). */
   noConsoleTee?: boolean;
   /** Called when the application quits. */
@@ -103,7 +104,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
   };
   write('LOG', `[tee] logging to ${log.file}`);
 
-  const reporter = new ErrorReporter({ dataDir, appVersion: appVersion(), faults: process });
+  const reporter = new ErrorReporter({ dataDir, appVersion: APP_VERSION, faults: process });
   reporter.init();
 
   if (!process.env.DOUYIN_NO_CDP) process.env.DOUYIN_NO_CDP = '0';
@@ -142,14 +143,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     distDir: opts.distDir ?? path.join(APP_ROOT, 'dist-renderer'),
     devServerUrl: process.env.DOUYIN_VITE_DEV === '1' ? 'http://localhost:5174' : undefined,
     log: write,
-    isServiceUrl: (url) => {
-      try {
-        const u = new URL(url);
-        return (u.protocol === 'https:' || u.protocol === 'http:') && isServiceHost(u.hostname);
-      } catch {
-        return false;
-      }
-    },
+    isServiceUrl: isDouyinUrl,
     openExternal: (url) => void os.openExternal(url),
     onClosedByUser: () => void quit(),
     isQuitting: () => quitting,
@@ -181,7 +175,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
   }
 
   registerWindowServices({ registry, pageCache, mainWindow, dialogs, reportRendererError: (r) => reporter.reportRendererError(r) });
-  installGlobalGuard(engine, (m) => write('LOG', m));
+  installGlobalGuard(engine, (m) => write('LOG', m), { serviceDomains: SERVICE_DOMAINS });
   installReloadKeys(engine);
 
   async function quit(): Promise<void> {
@@ -229,7 +223,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
   let douyin: DouyinRegistration;
   try {
     db.init(dataDir);
-    void extendLoginCookies(engine, (id) => partition(id, SERVICE_CONFIG.accountType)).catch(() => undefined);
+    void extendAllLoginCookies(engine).catch(() => undefined);
     const stale = db.failStaleRunningTasks();
     if (stale > 0) write('LOG', `[startup] 已标记 ${stale} 个中断任务为 error`);
     void labellingUpkeep(write);
@@ -242,7 +236,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
   update = createAppUpdate({
     send: (channel, payload) => mainWindow.send(channel, payload),
     packaged: process.env.ORBANTA_PACKAGED === '1',
-    version: appVersion(),
+    version: APP_VERSION,
     cacheDir: path.join(dataDir, 'update-cache'),
     clock,
     log: { log: (m) => write('LOG', m), warn: (m) => write('WARN', m) },
@@ -272,30 +266,21 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     quit,
     invoke: (channel, ...args) => registry.invoke(channel, args, { alive: () => false, send: () => false }),
   };
-  void opts.delays;
   return core;
 }
 
-function appVersion(): string {
-  return process.env.npm_package_version ?? '0.1.0';
-}
+// The version of this build, read once from the package it runs from.
+const APP_VERSION: string = (JSON.parse(readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 /**
- * Keeps logins alive across restarts: the login cookies of every account session
- * that would expire within 30 days (or with the browsing session) get two years.
+ * Keeps logins alive across restarts, one account after the other; a failure
+ * leaves that account's cookies as they are and goes on with the next.
  */
-async function extendLoginCookies(engine: Engine, partitionOf: (accountId: string) => string): Promise<void> {
-  const nowSec = Math.floor(Date.now() / 1000);
-  const accounts = db.listAccounts(SERVICE_CONFIG.accountType) as { id: string }[];
-  for (const a of accounts) {
-    try {
-      const session = engine.session(partitionOf(a.id));
-      const cookies = await session.cookies();
-      const due = cookies.filter((c) => ['sessionid', 'sid_guard', 'uid_tt'].includes(c.name) && (c.expires <= 0 || c.expires - nowSec < 30 * 86_400));
-      if (due.length) await session.setCookies(due.map((c) => ({ ...c, expires: nowSec + 2 * 365 * 86_400 })));
-    } catch {
-      /* this account's cookies stay as they are */
-    }
+async function extendAllLoginCookies(engine: Engine): Promise<void> {
+  const now = Date.now();
+  const type = SERVICE_CONFIG.accountType;
+  for (const a of db.listAccounts(type) as { id: string }[]) {
+    await extendLoginCookies(engine.session(partition(a.id, type)), now).catch(() => undefined);
   }
 }
 

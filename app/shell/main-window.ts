@@ -107,7 +107,7 @@ export class MainWindow {
 
   private wire(win: BrowserWindow): void {
     win.on('closed', () => {
-      if (this.app?.window === null || this.app?.window === undefined) this.stopHangPoll?.();
+      stopWatch();
       if (this.resetting || this.deps.isQuitting()) return;
       this.deps.onClosedByUser();
     });
@@ -133,10 +133,11 @@ export class MainWindow {
       }
     }, HANG_POLL_MS);
     poll.unref();
-    this.stopHangPoll = () => {
+    const stopWatch = () => {
       clearInterval(poll);
       offWatch();
     };
+    this.stopHangPoll = stopWatch;
     // Background windows never keep the keyboard focus while the user works here.
     void win.addInitScript(`window.addEventListener('focus', () => { try { window.__orbantaPost('__app:focus', null); } catch (e) {} });`).catch(() => undefined);
     win.onPageMessage('__app:focus', () => {
