@@ -72,6 +72,12 @@ describe('reading archives that are not quite ours', () => {
     ['a data file that is no JSON', [file('data/comments.json', '{"rows":[{"cid":1},')], /备份包里的 data\/comments\.json 解析失败：/],
     ['a data file without a list', [file('data/comments.json', '{"rows":"many"}')], /data\/comments\.json 不是记录列表/],
     ['a data file that is a number', [file('data/videos.json', '12')], /data\/videos\.json 不是记录列表/],
+    ['a manifest that counts more rows than the file holds', [file('manifest.json', '{"counts":{"tasks":2}}'), file('data/tasks.json', '[{"id":1}]')], /已损坏：data\/tasks\.json 里有 1 条记录，但 manifest\.json 记载为 2 条/],
+    ['a manifest that counts fewer rows', [file('manifest.json', '{"counts":{"tasks":0}}'), file('data/tasks.json', '[{"id":1}]')], /记载为 0 条/],
+    ['a manifest that counts rows of a missing file', [file('manifest.json', '{"counts":{"users":3}}'), file('data/tasks.json', '[]')], /记载有 3 条用户，但包里没有 data\/users\.json/],
+    ['a manifest count that is no count', [file('manifest.json', '{"counts":{"tasks":"2"}}'), file('data/tasks.json', '[]')], /tasks 的条数不是有效数字/],
+    ['a data file whose own count disagrees', [file('data/tasks.json', '{"kind":"tasks","count":3,"rows":[{"id":1}]}')], /data\/tasks\.json 里有 1 条记录，但文件开头记载为 3 条/],
+    ['counts that agree, zero for a missing file', [file('manifest.json', '{"counts":{"tasks":1,"users":0}}'), file('data/tasks.json', '{"count":1,"rows":[{"id":1}]}')], { tasks: [{ id: 1 }] }],
   ];
 
   it.each(cases)('%s', async (_label, entries, expected) => {

@@ -3,6 +3,7 @@
 // archive one by one and come out of it one by one.
 
 import { fmtStamp } from '../export/export-text.js';
+import { stringifyRow } from './exact-json.js';
 import { jsonRows, JsonRowsError, type JsonRowsScanner } from './json-rows.js';
 import { bufferSource, type ZipSource } from './zip-io.js';
 import { openZip, type ZipArchive, type ZipEntryInfo, type ZipLimits } from './zip-reader.js';
@@ -77,7 +78,7 @@ async function* dataFile(kind: BackupKind, count: number, rows: Iterable<BackupR
   let buf = `{"kind":${JSON.stringify(kind)},"count":${count},"rows":[`;
   let n = 0;
   for await (const row of rows) {
-    buf += (n === 0 ? '' : ',') + JSON.stringify(row);
+    buf += (n === 0 ? '' : ',') + rowJson(row);
     n++;
     if (buf.length >= CHUNK_CHARS) {
       yield buf;
@@ -86,6 +87,17 @@ async function* dataFile(kind: BackupKind, count: number, rows: Iterable<BackupR
   }
   if (n !== count) throw new Error(`备份时 ${kind} 的行数变化（${n} / ${count}）`);
   yield buf + ']}\n';
+}
+
+/** A row's JSON; integers beyond 53 bits are written with all their digits. */
+function rowJson(row: BackupRow): string {
+  try {
+    return JSON.stringify(row);
+  } catch (err) {
+    // Only a bigint makes JSON.stringify of a flat row throw; such rows are rare.
+    if (err instanceof TypeError) return stringifyRow(row);
+    throw err;
+  }
 }
 
 /** Writes every entry of a backup; answers the manifest. */
@@ -165,11 +177,17 @@ export async function openBackup(source: ZipSource, limits: Partial<ZipLimits> =
 
     const kinds = TABLE_ORDER.filter((k) => byName.has(`data/${k}.json`));
     if (kinds.length === 0) throw new Error(NOTHING_TO_IMPORT);
+    const listed = manifestCounts(manifest);
+    for (const k of TABLE_ORDER) {
+      if (!kinds.includes(k) && (listed[k] ?? 0) > 0) {
+        throw new Error(`${DAMAGED}manifest.json 记载有 ${listed[k]} 条${TABLE_LABEL[k]}，但包里没有 data/${k}.json${USE_WHOLE}`);
+      }
+    }
 
     return {
       manifest,
       kinds,
-      rows: (kind) => kindRows(zip, byName.get(`data/${kind}.json`), kind),
+      rows: (kind) => kindRows(zip, byName.get(`data/${kind}.json`), kind, listed[kind]),
       close: () => zip.close(),
     };
   } catch (err) {
@@ -178,16 +196,47 @@ export async function openBackup(source: ZipSource, limits: Partial<ZipLimits> =
   }
 }
 
-async function* kindRows(zip: ZipArchive, entry: ZipEntryInfo | undefined, kind: BackupKind): AsyncGenerator<unknown> {
+const DAMAGED = '备份包已损坏：';
+const USE_WHOLE = '。请使用完整、未经改动的备份包';
+
+/** The row counts a manifest lists; a listed count that is no count is damage. */
+function manifestCounts(manifest: Record<string, unknown> | null): Partial<Record<BackupKind, number>> {
+  const out: Partial<Record<BackupKind, number>> = {};
+  const counts = manifest?.counts;
+  if (!counts || typeof counts !== 'object' || Array.isArray(counts)) return out;
+  for (const k of TABLE_ORDER) {
+    const n = (counts as Record<string, unknown>)[k];
+    if (n === undefined) continue;
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) {
+      throw new Error(`${DAMAGED}manifest.json 里 ${k} 的条数不是有效数字（${JSON.stringify(n)}）${USE_WHOLE}`);
+    }
+    out[k] = n;
+  }
+  return out;
+}
+
+async function* kindRows(zip: ZipArchive, entry: ZipEntryInfo | undefined, kind: BackupKind, listed: number | undefined): AsyncGenerator<unknown> {
   if (!entry) return;
   let sc: JsonRowsScanner | undefined;
+  let n = 0;
   try {
-    yield* jsonRows(zip.stream(entry), {}, (s) => (sc = s));
+    for await (const row of jsonRows(zip.stream(entry), {}, (s) => (sc = s))) {
+      n++;
+      yield row;
+    }
   } catch (err) {
     if (err instanceof JsonRowsError) throw new Error(`备份包里的 data/${kind}.json 解析失败：${err.message}`);
     throw err;
   }
   if (!sc?.rowsFound) throw new Error(`备份包里的 data/${kind}.json 不是记录列表（应为数组，或带 rows 数组的对象）`);
+  // Both counts are written before the rows; rows lost or added since mean the file was cut or edited.
+  const own = sc.head.count;
+  if (own !== undefined && own !== n) {
+    throw new Error(`${DAMAGED}data/${kind}.json 里有 ${n} 条记录，但文件开头记载为 ${JSON.stringify(own)} 条${USE_WHOLE}`);
+  }
+  if (listed !== undefined && listed !== n) {
+    throw new Error(`${DAMAGED}data/${kind}.json 里有 ${n} 条记录，但 manifest.json 记载为 ${listed} 条${USE_WHOLE}`);
+  }
 }
 
 /** A whole backup read into memory (small archives and tests). */

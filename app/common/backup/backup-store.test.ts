@@ -1,10 +1,13 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { check, type Db } from '../store/connection.js';
 import { openTestStore, type TestStore } from '../store/test-support.js';
 import { buildBackupZip, openBackup, readBackupZip, TABLE_ORDER } from './backup-format.js';
 import { BACKUP_TABLES, exportAllRows, importAllRows, importBackupRows, openSnapshot } from './backup-store.js';
 import { bufferSource } from './zip-io.js';
+import { zipWrite } from './zip-writer.js';
+import { scratchFile } from '../store/scratch-files.js';
 
 let stores: TestStore[] = [];
 afterEach(() => {
@@ -33,6 +36,15 @@ const ORDER: Record<string, string> = {
   comments: 'cid',
   live_messages: 'msg_id',
 };
+async function importArchive(buffer: Buffer) {
+  const opened = await openBackup(bufferSource(buffer));
+  try {
+    return await importBackupRows(opened);
+  } finally {
+    await opened.close();
+  }
+}
+
 const dump = (db: Db) => Object.fromEntries(Object.entries(ORDER).map(([t, o]) => [t, all(db, t, o)]));
 
 function seed(db: Db): void {
@@ -129,12 +141,30 @@ describe('backup and restore through the store', () => {
     ['a value that is no database value', { tasks: [{ id: 9, type: 'comment', started_at: 1 }], comments: [{ cid: 'c', text: { nested: true } }] }, /data\/comments\.json 第 1 条记录的 text/],
     ['a flag given as a boolean', { users: [{ user_key: 'u', fans: true }] }, /fans 不是可存入数据库的值/],
   ];
+  const video = (extra: string) => `[{"video_id":"v1","first_seen_at":1,"last_seen_at":1${extra}}]`;
+  const comment = (extra: string) => `[{"cid":"c1","first_seen_at":1,"last_seen_at":1},{"cid":"c2","first_seen_at":1,"last_seen_at":1${extra}}]`;
+  // Data files as text, read the way a file from disk is read.
+  const refusedFiles: [string, Record<string, string>, RegExp][] = [
+    ['text as a like count', { 'data/videos.json': video(',"likes":"abc"') }, /data\/videos\.json 第 1 条记录的 likes 应为整数，实际是 "abc"/],
+    ['text as a time', { 'data/comments.json': comment(',"first_seen_at":"yesterday"') }, /第 2 条记录的 first_seen_at 应为整数/],
+    ['a fraction as a count', { 'data/comments.json': comment(',"digg_count":1.5') }, /第 2 条记录的 digg_count 应为整数，实际是 1\.5/],
+    ['a negative task id', { 'data/comments.json': comment(',"task_id":-5') }, /第 2 条记录的 task_id 超出允许的范围 0–/],
+    ['a task row id of 0', { 'data/tasks.json': '[{"id":0,"type":"comment","started_at":1}]' }, /tasks\.json 第 1 条记录的 id 超出允许的范围 1–/],
+    ['a value level of 99', { 'data/live.json': '[{"msg_id":"m","first_seen_at":1,"value_level":99}]' }, /live\.json 第 1 条记录的 value_level 超出允许的范围 0–3/],
+    ['an integer past 64 bits', { 'data/videos.json': video(',"likes":9223372036854775808') }, /likes 超出 64 位整数的范围/],
+    ['a key whose digits were rounded', { 'data/comments.json': '[{"cid":7.3000000000001004e+18,"first_seen_at":1,"last_seen_at":1}]' }, /第 1 条记录的 cid 是写成数字的主键，原值已无法确定/],
+    ['a key that is a fraction', { 'data/users.json': '[{"user_key":1.5,"first_seen_at":1,"last_seen_at":1}]' }, /user_key 是写成数字的主键/],
+  ];
+  const refusals: [string, () => Promise<unknown>, RegExp][] = [
+    ...failing.map(([l, payload, m]): [string, () => Promise<unknown>, RegExp] => [l, () => importAllRows(payload), m]),
+    ...refusedFiles.map(([l, files, m]): [string, () => Promise<unknown>, RegExp] => [l, () => importFiles(files), m]),
+  ];
 
-  it.each(failing)('refuses %s and leaves the store as it was', async (_l, payload, message) => {
+  it.each(refusals)('refuses %s and leaves the store as it was', async (_l, run, message) => {
     const db = fresh();
     seed(db);
     const before = dump(db);
-    await expect(importAllRows(payload)).rejects.toThrow(message);
+    await expect(run()).rejects.toThrow(message);
     expect(dump(db)).toEqual(before);
     const dir = stores.at(-1)!.dir;
     expect(readdirSync(dir).filter((f) => f.startsWith('.import-'))).toEqual([]);
@@ -165,14 +195,67 @@ describe('backup and restore through the store', () => {
     const { buffer } = await buildBackupZip(exportAllRows());
     closeLast();
     const b = fresh();
-    const opened = await openBackup(bufferSource(buffer));
-    try {
-      const counts = await importBackupRows(opened);
-      expect(counts.comments.added).toBe(2);
-    } finally {
-      await opened.close();
-    }
+    expect((await importArchive(buffer)).comments.added).toBe(2);
     expect(all(b, BACKUP_TABLES.live.table, 'msg_id')[0]).toMatchObject({ is_room_owner: 1 });
     void db;
+  });
+});
+
+/** Imports an archive made of these data files, as text, the way a file from disk is read. */
+async function importFiles(files: Record<string, string>) {
+  return importArchive(await zipWrite(Object.entries(files).map(([name, data]) => ({ name, data }))));
+}
+
+const exact = (db: Db, sql: string) => db.prepare(sql).safeIntegers(true).all();
+
+describe('values a backup row may hold', () => {
+  it('stores keys and integers written as numbers with every digit', async () => {
+    const db = fresh();
+    const counts = await importFiles({
+      'data/tasks.json': '[{"id":"12","type":"comment","started_at":1,"total":"7"}]',
+      'data/comments.json':
+        '[{"cid":7300000000000001004,"first_seen_at":1,"last_seen_at":1,"digg_count":9007199254740993,"task_id":12},' +
+        '{"cid":42,"first_seen_at":2.0,"last_seen_at":1e3,"create_time":-9223372036854775808,"value_level":3}]',
+    });
+    expect(counts.comments).toEqual({ added: 2, skipped: 0 });
+    expect(exact(db, 'SELECT cid, typeof(cid) AS t, digg_count, first_seen_at, last_seen_at, create_time, task_id FROM comments ORDER BY cid')).toEqual([
+      { cid: '42', t: 'text', digg_count: 0n, first_seen_at: 2n, last_seen_at: 1000n, create_time: -9223372036854775808n, task_id: 0n },
+      { cid: '7300000000000001004', t: 'text', digg_count: 9007199254740993n, first_seen_at: 1n, last_seen_at: 1n, create_time: null, task_id: 12n },
+    ]);
+    expect(exact(db, 'SELECT id, total FROM capture_tasks')).toEqual([{ id: 12n, total: 7n }]);
+  });
+
+  it('carries integers beyond 53 bits through a backup and back unchanged', async () => {
+    const a = fresh();
+    const big = { digg: 9007199254740993n, max: 9223372036854775807n, min: -9223372036854775808n };
+    a.prepare('INSERT INTO capture_tasks (id, type, status, total, started_at, created_at) VALUES (5, ?, ?, ?, ?, ?)').run('comment', 'done', big.max, 1, 1);
+    insert(a, 'videos', { video_id: '7300000000000001004', likes: big.max, first_seen_at: 1, last_seen_at: 1, create_time: big.min });
+    insert(a, 'comments', { cid: 'c1', video_id: '7300000000000001004', digg_count: big.digg, create_time: big.max, first_seen_at: 1, last_seen_at: big.digg, task_id: 5 });
+    insert(a, 'users', { user_key: 'u', fans: big.digg, likes: -big.digg, first_seen_at: 1, last_seen_at: 1 });
+    insert(a, 'live_messages', { msg_id: 'm', room_id: '7300000000000001005', create_time: big.max, first_seen_at: 1 });
+    const tables = ['capture_tasks', 'videos', 'comments', 'users', 'live_messages'];
+    const before = tables.map((t) => exact(a, `SELECT * FROM ${t}`));
+    const { buffer } = await buildBackupZip(exportAllRows());
+    closeLast();
+
+    const b = fresh();
+    await importArchive(buffer);
+    expect(tables.map((t) => exact(b, `SELECT * FROM ${t}`))).toEqual(before);
+  });
+});
+
+describe('scratch files of an import', () => {
+  it('sweeps what a killed import left when the store opens, and nothing else', () => {
+    let leftover = '';
+    const keep = ['data.db.bak', '.import-notes.txt', 'import-1.db', 'page-cache'];
+    const s = openTestStore((dir) => {
+      leftover = scratchFile(dir);
+      for (const f of [leftover, leftover + '-journal', path.join(dir, '.import-4242-lx2abc.db-wal'), ...keep.map((k) => path.join(dir, k))]) {
+        writeFileSync(f, 'x');
+      }
+    });
+    stores.push(s);
+    expect(readdirSync(s.dir).filter((f) => !f.startsWith('data.db-') && f !== 'data.db').sort()).toEqual([...keep].sort());
+    expect(s.logs.some((l) => l.includes('导入中断残留的临时文件 3 个'))).toBe(true);
   });
 });

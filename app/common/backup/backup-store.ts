@@ -10,6 +10,9 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { check, dbFile, type Db } from '../store/connection.js';
 import { quoteIdent } from '../store/schema.js';
+import { scratchFile } from '../store/scratch-files.js';
+import { narrowIntegers } from './exact-json.js';
+import { valueRule } from './row-rules.js';
 import { TABLE_LABEL, TABLE_ORDER, zeroCounts, type BackupKind, type BackupPayload, type BackupRow, type BackupSource } from './backup-format.js';
 
 export const BACKUP_TABLES: Readonly<Record<BackupKind, { table: string; key: string | null }>> = {
@@ -41,7 +44,12 @@ export function openSnapshot(file: string = dbFile()): BackupSnapshot {
     return {
       counts,
       *rows(kind) {
-        yield* conn.prepare(`SELECT * FROM ${quoteIdent(BACKUP_TABLES[kind].table)}`).iterate() as Iterable<BackupRow>;
+        // Exact integers: a number would round every value beyond 53 bits.
+        const select = conn.prepare(`SELECT * FROM ${quoteIdent(BACKUP_TABLES[kind].table)}`).safeIntegers(true);
+        for (const row of select.iterate() as Iterable<BackupRow>) {
+          narrowIntegers(row);
+          yield row;
+        }
       },
       close() {
         try {
@@ -100,10 +108,6 @@ function tableColumns(db: Db, table: string): Column[] {
 const isNumericType = (t: string) => /INT|REAL|NUM|BOOL/i.test(t);
 const fillSql = (c: Column) => (isNumericType(c.type) ? '0' : "''");
 
-function isDbValue(v: unknown): boolean {
-  return v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
-}
-
 const STAGE_BATCH = 2000;
 const ATTACHED = 'orbanta_import';
 
@@ -119,7 +123,7 @@ export async function importBackupRows(input: ImportInput): Promise<ImportCounts
   const columns = {} as Record<BackupKind, Column[]>;
   for (const k of TABLE_ORDER) columns[k] = tableColumns(db, BACKUP_TABLES[k].table);
 
-  const stagingFile = path.join(path.dirname(dbFile()), `.import-${process.pid}-${Date.now().toString(36)}.db`);
+  const stagingFile = scratchFile(path.dirname(dbFile()));
   const removeStaging = () => {
     for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(stagingFile + suffix, { force: true });
   };
@@ -159,6 +163,8 @@ async function stageKind(
   cols: Column[],
   rows: AsyncIterable<unknown> | Iterable<unknown>,
 ): Promise<{ staged: number; notObjects: number }> {
+  const { table, key } = BACKUP_TABLES[kind];
+  const rules = cols.map((c) => valueRule(table, c, c.name === key));
   const insert = st.prepare(
     `INSERT INTO ${quoteIdent('s_' + kind)} (_mask, ${cols.map((c) => quoteIdent(c.name)).join(', ')}) ` +
       `VALUES (${cols.map(() => '?').concat('?').join(', ')})`,
@@ -185,12 +191,12 @@ async function stageKind(
         values.push(null);
         continue;
       }
-      const v = rec[name];
-      if (!isDbValue(v)) {
-        throw new Error(`备份包里的 data/${kind}.json 第 ${index} 条记录的 ${name} 不是可存入数据库的值`);
+      const checked = rules[i]!(rec[name]);
+      if ('error' in checked) {
+        throw new Error(`备份包里的 data/${kind}.json 第 ${index} 条记录的 ${name} ${checked.error}；导入已取消，现有数据未改动，请使用未经改动的备份包`);
       }
       mask += 2 ** i;
-      values.push(v);
+      values.push(checked.value);
     }
     values[0] = mask;
     batch.push(values);
@@ -248,7 +254,9 @@ function mergeTasks(db: Db, cols: Column[]): number {
   let added = 0;
 
   // Read whole: the inserts below cannot run on the connection while a read is open.
-  for (const staged of db.prepare(`SELECT * FROM ${ATTACHED}.s_tasks ORDER BY _seq`).all() as Record<string, unknown>[]) {
+  const stagedTasks = db.prepare(`SELECT * FROM ${ATTACHED}.s_tasks ORDER BY _seq`).safeIntegers(true).all() as Record<string, unknown>[];
+  for (const staged of stagedTasks) {
+    narrowIntegers(staged);
     const mask = Number(staged._mask);
     const row: Record<string, unknown> = {};
     const names: string[] = [];

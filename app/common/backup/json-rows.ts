@@ -2,7 +2,10 @@
 // list of rows or an object whose `rows` field is that list; each row is cut out
 // of the byte stream by a small structural scanner and parsed on its own, so a
 // file of many gigabytes never becomes one string. The scanner checks the
-// structure around the rows; JSON.parse checks every value it cuts out.
+// structure around the rows; JSON.parse checks every value it cuts out. A row
+// is parsed without losing the digits of a long integer (see exact-json).
+
+import { parseExact } from './exact-json.js';
 
 export class JsonRowsError extends Error {
   override readonly name = 'JsonRowsError';
@@ -259,7 +262,7 @@ export class JsonRowsScanner {
     this.v = V.None;
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = this.target === Target.Row ? parseExact(text) : JSON.parse(text);
     } catch (err) {
       throw new JsonRowsError(err instanceof Error ? err.message : String(err));
     }

@@ -106,6 +106,7 @@ export async function openZip(source: ZipSource, limits: Partial<ZipLimits> = {}
   const dir = await source.read(cdOffset, dirLen);
 
   const entries: ZipEntryInfo[] = [];
+  const spans: Span[] = [];
   let p = 0;
   for (let i = 0; i < total; i++) {
     if (p + CENTRAL_HEADER_SIZE > dir.length || dir.readUInt32LE(p) !== SIG_CENTRAL) fail('ZIP 目录项损坏');
@@ -131,8 +132,10 @@ export async function openZip(source: ZipSource, limits: Partial<ZipLimits> = {}
       fail(`ZIP 条目压缩比异常（疑似压缩炸弹）：${name}`);
     }
     entries.push({ name, method, flags, crc, compressedSize, size: uncompressed, localHeaderOffset });
+    spans.push({ name, start: localHeaderOffset, end: localHeaderOffset + LOCAL_HEADER_SIZE + nameLen + compressedSize });
     p = nameStart + nameLen + extraLen + commentLen;
   }
+  refuseOverlaps(spans);
 
   let inflatedTotal = 0;
   const countTotal = (n: number) => {
@@ -145,6 +148,29 @@ export async function openZip(source: ZipSource, limits: Partial<ZipLimits> = {}
     close: () => source.close(),
     stream: (entry) => streamEntry(source, entry, lim, countTotal),
   };
+}
+
+interface Span {
+  name: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * Every entry has bytes of its own. Two records that share data are either a
+ * damaged directory or a crafted one (overlapping entries multiply what a small
+ * file unpacks to), and reading them as two files would import one twice.
+ */
+function refuseOverlaps(spans: Span[]): void {
+  const sorted = [...spans].sort((a, b) => a.start - b.start);
+  for (let i = 1; i < sorted.length; i++) {
+    const prev = sorted[i - 1]!;
+    const cur = sorted[i]!;
+    if (cur.start < prev.end) {
+      const what = cur.start === prev.start ? '指向同一份数据' : '的数据互相重叠';
+      fail(`ZIP 目录里的条目 ${JSON.stringify(prev.name)} 和 ${JSON.stringify(cur.name)} ${what}，文件已损坏或被改动`);
+    }
+  }
 }
 
 async function* streamEntry(

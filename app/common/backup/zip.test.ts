@@ -134,6 +134,21 @@ function centralOffset(buf: Buffer, index: number): number {
   return p;
 }
 
+/** `buf` with a copy of one directory record, under another name of the same length, added to the directory. */
+function withDuplicateRecord(buf: Buffer, index: number, name: string): Buffer {
+  const endAt = buf.length - 22;
+  const p = centralOffset(buf, index);
+  const len = 46 + buf.readUInt16LE(p + 28) + buf.readUInt16LE(p + 30) + buf.readUInt16LE(p + 32);
+  const copy = Buffer.from(buf.subarray(p, p + len));
+  expect(Buffer.byteLength(name)).toBe(copy.readUInt16LE(28));
+  copy.write(name, 46, 'utf8');
+  const end = Buffer.from(buf.subarray(endAt));
+  end.writeUInt16LE(end.readUInt16LE(8) + 1, 8);
+  end.writeUInt16LE(end.readUInt16LE(10) + 1, 10);
+  end.writeUInt32LE(end.readUInt32LE(12) + len, 12);
+  return Buffer.concat([buf.subarray(0, endAt), copy, end]);
+}
+
 async function readAll(buf: Buffer, limits: Partial<ZipLimits> = {}): Promise<void> {
   await zipRead(buf, limits);
 }
@@ -148,6 +163,8 @@ describe('zip reader refuses hostile and damaged archives', async () => {
   );
   const zeros = Buffer.alloc(40 << 20);
   const bomb = await zipWrite([{ name: 'bomb.json', data: zeros }], NOW);
+  // A stored entry just before the directory: declared data that runs on reads directory bytes.
+  const single = await zipWrite([{ name: 'ab/x.json', data: 'stored text' }], NOW);
   const many = await zipWrite(Array.from({ length: 20 }, (_, i) => ({ name: `f${i}`, data: 'x' })), NOW);
 
   const withCentral = (buf: Buffer, index: number, field: number, value: number, bytes = 4) => {
@@ -183,7 +200,9 @@ describe('zip reader refuses hostile and damaged archives', async () => {
     ['bad CRC of stored data', flipByte(base, storedDataAt + 2), /CRC-32/],
     ['bad CRC field', withCentral(base, 1, 16, 12345), /CRC-32/],
     ['deflated data cut short', withCentral(base, 1, 20, 40), /解压失败|不完整/],
-    ['stored size larger than the data', withCentral(withCentral(base, 0, 20, 40), 0, 24, 40), /CRC-32|不完整/],
+    ['stored size larger than the data', withCentral(withCentral(single, 0, 20, 40), 0, 24, 40), /CRC-32|不完整/],
+    ['two records pointing at the same data', withDuplicateRecord(base, 0, 'cd/x.json'), /"ab\/x.json" 和 "cd\/x.json" 指向同一份数据/],
+    ['data that runs into the next entry', withCentral(withCentral(base, 0, 20, 40), 0, 24, 40), /数据互相重叠/],
     ['zip bomb with honest sizes', bomb, /压缩炸弹/],
     ['zip bomb declaring a small size', withCentral(bomb, 0, 24, 1000), /比目录记载的大/],
     ['zip bomb past the total bound', withCentral(bomb, 0, 24, 2 << 20), /总大小超过上限/, { maxTotalBytes: 1 << 20 }],

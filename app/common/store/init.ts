@@ -11,6 +11,7 @@ import { MONITOR_SCHEMA, runMigrations } from './monitor/schema.js';
 import { setDb } from './monitor/connection.js';
 import { backfillOrphanVideos } from './maintenance.js';
 import { invalidateClassifyRules } from './classify/rule-store.js';
+import { removeLeftoverScratch } from './scratch-files.js';
 
 export function init(dataDir?: string): Db {
   const open = getDb();
@@ -18,6 +19,8 @@ export function init(dataDir?: string): Db {
   if (dataDir !== undefined) setDataDir(dataDir);
   if (!getDataDir()) throw new Error('数据目录未设置');
   mkdirSync(getDataDir(), { recursive: true });
+  // Before the connection opens: no import of this process can be running yet.
+  removeLeftoverScratch(getDataDir());
   invalidateClassifyRules();
   const db = openConnection(dbFile());
   registerStoreFunctions(db);
