@@ -26,6 +26,10 @@ import { getMeta, isClassifyDirty, markClassifyDirty, setMeta } from './meta.js'
 import { LEVEL_TEXT, SCOPES } from './classify/rules.js';
 import { RULES_VERSION } from './classify/default-rules.js';
 import * as pools from './monitor/pools.js';
+import * as merchants from './monitor/merchants.js';
+import * as liveAccounts from './monitor/live-accounts.js';
+import * as watched from './monitor/watched-videos.js';
+import * as batches from './monitor/batches.js';
 import { exportAllRows, importAllRows, openSnapshot } from '../backup/backup-store.js';
 import { applyAiValueCheck, getCommentsForAiCheck } from '../value-check/value-check-store.js';
 
@@ -132,6 +136,11 @@ export const db = {
   countMonitoringMerchants: pools.countMonitoringMerchants,
   countMonitoringLiveAccounts: pools.countMonitoringLiveAccounts,
   countMonitoringWatchedVideos: pools.countMonitoringWatchedVideos,
+
+  ...merchants,
+  ...liveAccounts,
+  ...watched,
+  ...batches,
 };
 
 export type Store = typeof db;

@@ -4,6 +4,8 @@ import { ensureColumn } from '../schema.js';
 import { isShareTitle, restoreVideoTitle } from '../share-text.js';
 import { monitorDb } from './connection.js';
 import type { Db } from '../connection.js';
+import { storeLog } from '../log.js';
+import { errorMessage } from '../../../platform/errors.js';
 
 export const SERVICE_WEB_ORIGIN = 'https://www.douyin.com';
 const SERVICE_DOMAIN = 'douyin.com';
@@ -120,21 +122,21 @@ function repairHomeUrls(db: Db, table: 'merchants' | 'live_accounts', key: strin
   }
 }
 
-const STEPS: ((db: Db) => void)[] = [
-  (db) => void ensureColumn(db, 'merchants', 'account_id', "TEXT DEFAULT ''"),
-  (db) => void db.prepare('UPDATE merchants SET monitor_interval_sec = 14400 WHERE monitor_interval_sec < 7200').run(),
-  (db) => void db.prepare('UPDATE watched_videos SET check_interval_sec = 300 WHERE check_interval_sec < 300').run(),
-  (db) => void ensureColumn(db, 'live_accounts', 'account_id', "TEXT DEFAULT ''"),
-  (db) => void ensureColumn(db, 'watched_videos', 'account_id', "TEXT DEFAULT ''"),
-  (db) => {
+const STEPS: [string, (db: Db) => void][] = [
+  ['merchants.account_id', (db) => void ensureColumn(db, 'merchants', 'account_id', "TEXT DEFAULT ''")],
+  ['merchant interval floor', (db) => void db.prepare('UPDATE merchants SET monitor_interval_sec = 14400 WHERE monitor_interval_sec < 7200').run()],
+  ['watched-video interval floor', (db) => void db.prepare('UPDATE watched_videos SET check_interval_sec = 300 WHERE check_interval_sec < 300').run()],
+  ['live_accounts.account_id', (db) => void ensureColumn(db, 'live_accounts', 'account_id', "TEXT DEFAULT ''")],
+  ['watched_videos.account_id', (db) => void ensureColumn(db, 'watched_videos', 'account_id', "TEXT DEFAULT ''")],
+  ['added_at', (db) => {
     for (const t of ['merchants', 'live_accounts', 'watched_videos']) {
       db.prepare(`UPDATE ${t} SET added_at = updated_at WHERE added_at IS NULL`).run();
     }
-  },
-  (db) => void ensureColumn(db, 'merchants', 'batch_id', 'INTEGER NOT NULL DEFAULT 0'),
-  (db) => void ensureColumn(db, 'merchants', 'batch_checked_at', 'INTEGER NOT NULL DEFAULT 0'),
-  (db) => void db.exec('CREATE INDEX IF NOT EXISTS idx_merchants_batch ON merchants(batch_id, is_monitoring)'),
-  (db) => {
+  }],
+  ['merchants.batch_id', (db) => void ensureColumn(db, 'merchants', 'batch_id', 'INTEGER NOT NULL DEFAULT 0')],
+  ['merchants.batch_checked_at', (db) => void ensureColumn(db, 'merchants', 'batch_checked_at', 'INTEGER NOT NULL DEFAULT 0')],
+  ['idx_merchants_batch', (db) => void db.exec('CREATE INDEX IF NOT EXISTS idx_merchants_batch ON merchants(batch_id, is_monitoring)')],
+  ['default batch', (db) => {
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM merchants WHERE batch_id = 0').get() as { n: number };
     if (n === 0 || db.prepare('SELECT 1 FROM monitor_batches WHERE batch_id = 1').get()) return;
     const now = Date.now();
@@ -145,12 +147,12 @@ const STEPS: ((db: Db) => void)[] = [
       ).run(n, now, now);
       db.prepare('UPDATE merchants SET batch_id = 1 WHERE batch_id = 0').run();
     })();
-  },
-  (db) => {
+  }],
+  ['home addresses', (db) => {
     repairHomeUrls(db, 'merchants', 'merchant_id');
     repairHomeUrls(db, 'live_accounts', 'sec_uid');
-  },
-  (db) => {
+  }],
+  ['share titles', (db) => {
     const rows = db
       .prepare(`SELECT video_id AS id, title FROM videos WHERE title LIKE '@%' OR title LIKE '%推荐展开'`)
       .all() as { id: string; title: string }[];
@@ -160,16 +162,18 @@ const STEPS: ((db: Db) => void)[] = [
       const t = restoreVideoTitle(r.title);
       if (t && t !== r.title) write.run(t, r.id);
     }
-  },
+  }],
 ];
 
 export function runMigrations(): void {
   const db = monitorDb();
-  for (const step of STEPS) {
+  for (const [name, step] of STEPS) {
     try {
       step(db);
-    } catch {
-      /* each repair is best effort; the next start tries again */
+    } catch (err) {
+      // Each repair is best effort and the next start tries again, but a step that
+      // keeps failing must leave a trace.
+      storeLog.warn(`[db-monitor] 迁移步骤失败 ${name}: ${errorMessage(err)}`);
     }
   }
 }
