@@ -17,6 +17,7 @@ import { douyinHostname } from './douyin-links.js';
 import { registerDataChannels } from './register-data.js';
 import { registerCommentCapture } from './comment-command.js';
 import { registerInappLogin } from './inapp-login.js';
+import { registerPoolCommands, type PoolSchedulers } from './pool-commands.js';
 
 export interface MainWindowHandle {
   readonly window: BrowserWindow | null;
@@ -41,6 +42,10 @@ export interface DouyinRegistration {
   tasks: TaskRegistry;
   slots: CaptureSlots;
   cooler: RiskCooler;
+  /** The schedulers the pool commands stop and kick; the monitoring start-up fills them in. */
+  poolSchedulers: PoolSchedulers;
+  /** Starts the merchant scheduler when it is idle and wakes it. */
+  kickMonitorScheduler(): void;
   /** Probes every account's real login state and tells the interface (20 s after ready). */
   verifyAllAccountsOnStartup(): Promise<void>;
 }
@@ -81,8 +86,27 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
   // ---- comment capture: `capture-comments` and its stop
   registerCommentCapture({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, cooler, accounts: kit.accounts });
 
+  const poolSchedulers: PoolSchedulers = { merchant: null, live: null };
+  const toMain = (channel: string, payload: unknown) => {
+    const main = deps.mainWindow();
+    if (main?.window && !main.window.isDestroyed) main.send(channel, payload);
+  };
+  const pools = registerPoolCommands({
+    registry: r,
+    schedulers: poolSchedulers,
+    sendMonitorEvent: (e) => toMain('monitor:event', e),
+    openWindow: (p, o) => deps.engine.openWindow(p, o),
+    clock: deps.clock,
+    log: (m) => deps.log('LOG', m),
+  });
+
   registerDataChannels({
     registry: r,
+    // A pool member leaves its scheduler before its row goes.
+    beforeRemovePoolRow: async (kind, key) => {
+      if (kind === 'merchants') poolSchedulers.merchant?.stopMerchant(key);
+      else await poolSchedulers.live?.stopAccount(key);
+    },
     dialogs: deps.dialogs,
     os: deps.os,
     log: deps.log,
@@ -101,10 +125,8 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     tasks,
     slots,
     cooler,
-    verifyAllAccountsOnStartup: () =>
-      verifyAllAccountsOnStartup(kit, (channel, payload) => {
-        const main = deps.mainWindow();
-        if (main?.window && !main.window.isDestroyed) main.send(channel, payload);
-      }),
+    poolSchedulers,
+    kickMonitorScheduler: pools.kickMonitorScheduler,
+    verifyAllAccountsOnStartup: () => verifyAllAccountsOnStartup(kit, toMain),
   };
 }

@@ -148,7 +148,8 @@ export function getMerchant(id: unknown): Row | undefined {
 /**
  * Every merchant with its stored videos and comments. One grouped pass over each
  * table instead of two correlated counts per merchant, so the list stays quick
- * at a million comments.
+ * at a million comments; a comment's key is its cid, so counting the joined
+ * index entries counts distinct comments without a sort.
  */
 export function listMerchants(): Row[] {
   return monitorDb()
@@ -157,7 +158,7 @@ export function listMerchants(): Row[] {
          SELECT v.author_sec_uid AS sec, COUNT(*) AS n FROM videos v
          WHERE v.author_sec_uid IN (SELECT merchant_id FROM merchants) GROUP BY v.author_sec_uid
        ), cc AS (
-         SELECT v.author_sec_uid AS sec, COUNT(DISTINCT c.cid) AS n FROM videos v JOIN comments c ON c.video_id = v.video_id
+         SELECT v.author_sec_uid AS sec, COUNT(*) AS n FROM videos v JOIN comments c ON c.video_id = v.video_id
          WHERE v.author_sec_uid IN (SELECT merchant_id FROM merchants) GROUP BY v.author_sec_uid
        )
        SELECT m.*, COALESCE(vc.n, 0) AS video_count, COALESCE(cc.n, 0) AS comment_count
