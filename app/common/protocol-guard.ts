@@ -94,6 +94,10 @@ export function interceptPrivateProtocols(win: BrowserWindow, prefixes: readonly
     }
     return 'allow';
   });
+  // Only logged: no error page, no retry, and nothing is handed to the system.
+  win.on('load-failed', ({ url }) => {
+    if (isBlockedProtocol(url, prefixes)) log(opts, `[block] fail denied: ${cut(url)}`);
+  });
 }
 
 function log(opts: { log: GuardLog }, m: string): void {

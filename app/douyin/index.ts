@@ -72,6 +72,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
 
   for (const [channel, fn] of Object.entries(accountChannels(kit))) r.handle(channel, (_c, arg) => fn(arg));
   r.handle('tasks:stop-all', () => tasks.stopAll());
+  r.handle('tasks:running', () => tasks.list());
 
   r.handle(
     'app:open-external',

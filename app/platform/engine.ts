@@ -22,6 +22,17 @@ export interface EngineOptions {
   sessionIdleMs?: number;
   /** Hands an address to the system browser (pop-ups that a policy sends out). */
   openExternal?: (url: string) => Promise<boolean> | boolean;
+  /** Process events of the engine, for whoever keeps the crash records. */
+  processEvents?: EngineProcessEvents;
+}
+
+export interface EngineProcessEvents {
+  /** A browser process was started for a profile (the watchdog's record of what this core owns). */
+  browserStarted?(info: { partition: string; pid: number }): void;
+  /** A window's renderer process has gone. */
+  renderProcessGone?(info: { windowId: number; partition: string; url: string; reason: string }): void;
+  /** A browser process of a profile ended without being asked to. */
+  childProcessGone?(info: { type: string; reason: string; exitCode: number | null; name: string; pid: number | null }): void;
 }
 
 export type WindowCreatedHook = (win: BrowserWindow) => void;
@@ -48,6 +59,11 @@ export class Engine {
       onWindowCreated: (w) => this.adopt(w),
       onWindowClosed: (w) => this.windows.delete(w.id),
       onStrayPage: (page, opener) => void this.handleStrayPage(page, opener),
+      onBrowserProcess: (info) => this.emitProcessEvent(() => opts.processEvents?.browserStarted?.(info)),
+      onBrowserGone: ({ partition, pid }) =>
+        this.emitProcessEvent(() =>
+          opts.processEvents?.childProcessGone?.({ type: 'browser', reason: 'abnormal-exit', exitCode: null, name: partition, pid }),
+        ),
     }, opts.sessionIdleMs ?? 20_000);
   }
 
@@ -97,8 +113,21 @@ export class Engine {
     await this.sessions.closeAll();
   }
 
+  private emitProcessEvent(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.log('WARN', `[engine] process event hook failed: ${errorMessage(err)}`);
+    }
+  }
+
   private adopt(win: BrowserWindow): void {
     this.windows.set(win.id, win);
+    win.on('crashed', () =>
+      this.emitProcessEvent(() =>
+        this.opts.processEvents?.renderProcessGone?.({ windowId: win.id, partition: win.session.partition, url: win.url(), reason: 'crashed' }),
+      ),
+    );
     win.popupAllowedHandler = (url, opener) => void this.openPopupWindow(url, opener);
     win.popupExternalHandler = (url) => void this.openExternal(url);
     for (const hook of this.createdHooks) {

@@ -48,3 +48,14 @@ export function errorMessage(err: unknown): string {
     return String(err);
   }
 }
+
+/**
+ * Chromium handed the launch over to another browser process that already runs
+ * on the same profile folder: a window can only be opened by ending that one.
+ */
+export class ProfileInUseError extends Error {
+  override readonly name = 'ProfileInUseError';
+  constructor(readonly profileDir: string, detail: string) {
+    super(`profile ${profileDir} is in use by another browser process: ${detail}`);
+  }
+}

@@ -4,6 +4,7 @@
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { ProfileInUseError } from './errors.js';
 
 export interface LaunchSettings {
   browserPath: string;
@@ -86,8 +87,16 @@ export async function launchProfile(
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+  }).catch((err: unknown) => {
+    const text = err instanceof Error ? err.message : String(err);
+    if (PROFILE_IN_USE.test(text)) throw new ProfileInUseError(userDataDir, text.split('\n')[0]!.slice(0, 200));
+    throw err;
   });
 }
+
+// What Chromium prints when it hands a launch over to a browser that already
+// holds the profile folder.
+const PROFILE_IN_USE = /Opening in existing browser session|profile (?:is|appears to be) (?:already )?in use/i;
 
 /** A folder whose `xdg-open` does nothing, put first in the browser's PATH. */
 export function ensureSilentOpener(binDir: string): string {

@@ -45,6 +45,10 @@ export interface SessionHost {
   nextWindowId(): number;
   /** Handles a page that something in the page opened on its own (a pop-up). */
   onStrayPage(page: Page, opener: BrowserWindow | undefined): void;
+  /** A profile's browser process is up (its process id, when Chromium tells it). */
+  onBrowserProcess?(info: { partition: string; pid: number }): void;
+  /** A profile's browser process ended without being asked to. */
+  onBrowserGone?(info: { partition: string; pid: number | null }): void;
 }
 
 type State = 'closed' | 'opening' | 'open' | 'closing';
@@ -315,7 +319,9 @@ export class Session {
   private async prepareContext(ctx: BrowserContext): Promise<void> {
     ctx.on('close', () => {
       if (this.context === ctx) {
-        this.host.log(this.state === 'closing' ? 'LOG' : 'WARN', `[session] ${this.partition} closed${this.state === 'closing' ? '' : ' unexpectedly'}`);
+        const expected = this.state === 'closing';
+        this.host.log(expected ? 'LOG' : 'WARN', `[session] ${this.partition} closed${expected ? '' : ' unexpectedly'}`);
+        if (!expected && !this.disposed) this.host.onBrowserGone?.({ partition: this.partition, pid: this.browserPid });
         for (const w of [...this.windows]) w.markGone('session closed');
         this.detach();
       }
@@ -336,7 +342,24 @@ export class Session {
     }
     const browser = ctx.browser();
     this.browserCdp = browser ? await browser.newBrowserCDPSession() : await ctx.newCDPSession(this.keeper ?? (await ctx.newPage()));
+    this.browserPid = await this.readBrowserPid();
+    if (this.browserPid !== null) this.host.onBrowserProcess?.({ partition: this.partition, pid: this.browserPid });
     for (const p of ctx.pages()) if (p !== this.keeper && p !== this.appPage) void this.onPage(ctx, p);
+  }
+
+  private browserPid: number | null = null;
+
+  /** The browser process's id, from Chromium itself: the launcher does not expose it. */
+  private async readBrowserPid(): Promise<number | null> {
+    try {
+      const info = (await withDeadline(this.browserCdp!.send('SystemInfo.getProcessInfo'), 5000, 'process info')) as {
+        processInfo?: { type?: string; id?: number }[];
+      };
+      const pid = info.processInfo?.find((p) => p.type === 'browser')?.id;
+      return typeof pid === 'number' && Number.isInteger(pid) && pid > 0 ? pid : null;
+    } catch {
+      return null;
+    }
   }
 
   private detach(): void {

@@ -52,6 +52,8 @@ export interface WindowEvents {
   closed: [];
   console: [msg: { type: string; text: string }];
   blocked: [info: { action: 'nav' | 'frame' | 'popup'; url: string }];
+  /** A document load of the page or of one of its frames failed (refused, aborted, unreachable). */
+  'load-failed': [info: { url: string; errorText: string; isMainFrame: boolean }];
 }
 
 export interface WindowHost {
@@ -596,6 +598,16 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     });
     page.on('console', (msg) => {
       if (page === this.page) this.emit('console', { type: msg.type(), text: msg.text() });
+    });
+    page.on('requestfailed', (req) => {
+      if (page !== this.page) return;
+      try {
+        if (!req.isNavigationRequest()) return;
+        const frame = req.frame();
+        this.emit('load-failed', { url: req.url(), errorText: req.failure()?.errorText ?? '', isMainFrame: frame === page.mainFrame() });
+      } catch {
+        /* a request without a frame (a worker's) is no page load */
+      }
     });
     page.on('pageerror', (err) => {
       if (page === this.page) this.emit('console', { type: 'error', text: `Uncaught ${err.message}` });

@@ -11,7 +11,9 @@ import { extendLoginCookies, partition } from '../common/account-store.js';
 import { ErrorReporter } from '../common/error-report/error-reporter.js';
 import { ensureProtocolSinks, installGlobalGuard } from '../common/protocol-guard.js';
 import { db } from '../common/store/db.js';
+import { OwnedRecordWriter, ownedRecordFile, removeOwnedRecord } from '../common/watchdog/owned-record.js';
 import { startWatchdog } from '../common/watchdog/start-watchdog.js';
+import { reapOrphansAtStartup } from '../common/watchdog/startup-reap.js';
 import { registerDouyinChannels, SERVICE_PAGE_ORIGINS, type DouyinRegistration } from '../douyin/index.js';
 import { createAppUpdate, type AppUpdate } from '../update/app-update.js';
 import { isDouyinUrl, SERVICE_DOMAINS } from '../douyin/douyin-links.js';
@@ -20,11 +22,11 @@ import { findBrowser } from '../platform/browser-path.js';
 import { realClock, type Clock, type Timer } from '../platform/clock.js';
 import { createSystemDialogs, type Dialogs } from '../platform/dialogs.js';
 import { Engine } from '../platform/engine.js';
-import { errorMessage } from '../platform/errors.js';
+import { ProfileInUseError, errorMessage } from '../platform/errors.js';
 import { createOsServices } from '../platform/os/index.js';
 import type { OsServices, SingleInstanceLock } from '../platform/os/types.js';
 import { setEvaluateFailureHook, type BrowserWindow } from '../platform/window.js';
-import { CrashLog, installFaultHooks } from './crash-log.js';
+import { CrashLog, hookProcessExit, installFaultHooks } from './crash-log.js';
 import { openDebugLog, teeConsole, type DebugLog } from './debug-log.js';
 import { MainWindow } from './main-window.js';
 import { PageCache } from './page-cache.js';
@@ -96,6 +98,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
 
   mkdirSync(dataDir, { recursive: true });
   crash.setDir(dataDir);
+  hookProcessExit(crash);
   const log = openDebugLog(dataDir);
   const tee = opts.noConsoleTee ? null : teeConsole(log);
   const write = (level: 'LOG' | 'WARN' | 'ERR', m: string) => {
@@ -109,6 +112,15 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
 
   if (!process.env.DOUYIN_NO_CDP) process.env.DOUYIN_NO_CDP = '0';
 
+  // What this core starts is recorded for its watchdog, which ends only that.
+  const useWatchdog = opts.watchdog !== false;
+  const owned = useWatchdog ? new OwnedRecordWriter(ownedRecordFile(dataDir, process.pid)) : null;
+  owned?.core(process.pid, os.processStartTime(process.pid));
+
+  // Before any browser of ours starts: a leftover on one of our profiles would
+  // take the launch over.
+  await reapOrphansAtStartup({ os, dataDir, appRoot: APP_ROOT, log: (level, m) => write(level, m) });
+
   setEvaluateFailureHook((message, script) => {
     write('ERR', `[execjs-fail] ${message} | code= ${script.slice(0, 600).replace(/\s+/g, ' ')}`);
   });
@@ -120,6 +132,17 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     clock,
     log: write,
     openExternal: (url) => os.openExternal(url),
+    processEvents: {
+      browserStarted: ({ partition, pid }) => owned?.proc(pid, os.processStartTime(pid), partition),
+      renderProcessGone: ({ reason, url, partition }) => {
+        crash.write('render-process-gone', JSON.stringify({ reason, exitCode: null, url, partition }));
+        reporter.renderProcessGone(reason, url);
+      },
+      childProcessGone: (details) => {
+        crash.write('child-process-gone', JSON.stringify(details));
+        reporter.childProcessGone(details);
+      },
+    },
     launch: {
       browserPath: opts.browserPath ?? findBrowser(),
       hostResolverRules: opts.testLaunch?.hostResolverRules,
@@ -180,6 +203,13 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
 
   async function quit(): Promise<void> {
     if (quitting) return;
+    await teardown();
+    // The last word of a normal quit, so the watchdog writes no freeze report.
+    owned?.exit(0);
+    opts.onQuit?.();
+  }
+
+  async function teardown(): Promise<void> {
     quitting = true;
     write('LOG', '[main] quitting');
     for (const t of timers) t.cancel();
@@ -195,19 +225,21 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     await log.close();
     setEvaluateFailureHook(null);
     removeHooks();
-    opts.onQuit?.();
   }
 
   // Without the store, the channels or a window there is nothing to work with: say
   // so and end, rather than linger without a window while holding the lock.
+  // Everything is given back before the box shows, so a start made while it is
+  // open is not refused by this one.
   async function failStartup(err: unknown): Promise<void> {
     write('ERR', `[main] start-up failed: ${errorMessage(err)}`);
+    await teardown();
+    if (owned) removeOwnedRecord(owned.file);
     try {
-      await dialogs.messageBox({ type: 'error', title: 'Orbanta', message: `启动失败：${errorMessage(err)}`, buttons: ['确定'] });
+      await dialogs.messageBox({ type: 'error', title: 'Orbanta', message: startupFailureText(err), buttons: ['确定'] });
     } catch {
       /* no box could be shown; the log has it */
     }
-    await quit();
   }
 
   lock.onSecondInstance(() => {
@@ -238,6 +270,10 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     packaged: process.env.ORBANTA_PACKAGED === '1',
     version: APP_VERSION,
     cacheDir: path.join(dataDir, 'update-cache'),
+    officialFeedUrl: BUILD.updateFeed,
+    // Only Windows builds come with an installer; elsewhere the answer says that
+    // this platform cannot install updates itself.
+    installer: os.platform === 'windows' ? (u) => os.startInstaller(u.downloadedFile, { publisher: BUILD.updatePublisher }) : undefined,
     clock,
     log: { log: (m) => write('LOG', m), warn: (m) => write('WARN', m) },
     quit: () => void quit(),
@@ -252,7 +288,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
   }
   update!.scheduleAutoUpdateCheck(opts.delays?.updateCheckMs ?? 8000);
   timers.push(clock.setTimeout(() => void douyin.verifyAllAccountsOnStartup(), opts.delays?.verifyAccountsMs ?? 20_000).unref());
-  if (opts.watchdog !== false) {
+  if (useWatchdog) {
     startWatchdog({ os, corePid: process.pid, dataDir, appRoot: APP_ROOT, log: (level, m) => write(level === 'warn' ? 'WARN' : 'LOG', m) });
   }
 
@@ -269,8 +305,26 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
   return core;
 }
 
-// The version of this build, read once from the package it runs from.
-const APP_VERSION: string = (JSON.parse(readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+/** What the user reads when the workbench cannot start: what went wrong and what to do. */
+export function startupFailureText(err: unknown): string {
+  if (err instanceof ProfileInUseError) {
+    return '启动失败：主窗口的浏览器数据目录正被另一个浏览器进程占用（多半是上次没有正常退出留下的进程），且无法自动结束它。请在任务管理器中结束残留的浏览器进程，或重启电脑后再打开 Orbanta。';
+  }
+  return `启动失败：${errorMessage(err)}。请重新打开 Orbanta；若仍然失败，请把数据目录中的 main-debug.log 发给技术支持。`;
+}
+
+// The version and the build settings of this build, read once from the package it
+// runs from: the release build writes the update feed (and the publisher whose
+// signature an installer must carry) there, so neither is a code edit.
+const PACKAGE = JSON.parse(readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as {
+  version: string;
+  orbanta?: { updateFeed?: unknown; updatePublisher?: unknown };
+};
+const APP_VERSION: string = PACKAGE.version;
+const BUILD = {
+  updateFeed: typeof PACKAGE.orbanta?.updateFeed === 'string' ? PACKAGE.orbanta.updateFeed : '',
+  updatePublisher: typeof PACKAGE.orbanta?.updatePublisher === 'string' && PACKAGE.orbanta.updatePublisher ? PACKAGE.orbanta.updatePublisher : undefined,
+};
 
 /**
  * Keeps logins alive across restarts, one account after the other; a failure

@@ -26,7 +26,24 @@ export class CrashLog {
 
 const detailOf = (err: unknown) => (err instanceof Error ? (err.stack ?? err.message) : String(err));
 
-/** Installs the process hooks; the process keeps running after an escaped fault. */
+// The exit line belongs to the process, not to one core: it must still be written
+// by the `process.exit` that follows a quit, so its hook is never removed. One
+// hook serves the process; it writes to the crash file of the latest core. It is
+// installed once the data directory is known, so a second start that ends at the
+// lock leaves no file anywhere.
+let exitLog: CrashLog | null = null;
+let exitHooked = false;
+export function hookProcessExit(crash: CrashLog): void {
+  exitLog = crash;
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on('exit', (code: number) => exitLog?.write('process-exit', `code=${code}`));
+}
+
+/**
+ * Installs the process hooks; the process keeps running after an escaped fault.
+ * The exit line is `hookProcessExit`'s.
+ */
 export function installFaultHooks(crash: CrashLog): () => void {
   const onException = (err: unknown) => {
     crash.write('uncaughtException', detailOf(err));
@@ -37,15 +54,12 @@ export function installFaultHooks(crash: CrashLog): () => void {
     console.error('[FATAL] unhandledRejection:', reason instanceof Error ? reason.message : String(reason));
   };
   const onWarning = (w: Error) => crash.write('warning', detailOf(w));
-  const onExit = (code: number) => crash.write('process-exit', `code=${code}`);
   process.on('uncaughtException', onException);
   process.on('unhandledRejection', onRejection);
   process.on('warning', onWarning);
-  process.on('exit', onExit);
   return () => {
     process.off('uncaughtException', onException);
     process.off('unhandledRejection', onRejection);
     process.off('warning', onWarning);
-    process.off('exit', onExit);
   };
 }

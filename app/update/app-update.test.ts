@@ -178,7 +178,7 @@ describe('software update against a feed', () => {
     expect(await app.check()).toEqual({ code: 0, url: feed.url });
     expect(app.state().status).toBe('latest');
     const none = setup({ officialFeedUrl: '' });
-    expect(await none.app.check()).toEqual({ code: -1, msg: '未配置更新地址，请在 main 的 UPDATE_URL 填写 OSS 更新目录' });
+    expect(await none.app.check()).toEqual({ code: -1, msg: '未配置更新地址，请在构建设置 orbanta.updateFeed 中填写更新目录' });
     expect(await none.app.download()).toEqual({ code: -1, msg: '未配置更新地址' });
   });
 

@@ -155,7 +155,7 @@ export function createAppUpdate(opts: AppUpdateOptions) {
   async function check(): Promise<UpdateAnswer> {
     if (!opts.packaged) return { code: -1, msg: '开发模式不检查更新' };
     const url = ensureUpdateFeed();
-    if (!url) return { code: -1, msg: '未配置更新地址，请在 main 的 UPDATE_URL 填写 OSS 更新目录' };
+    if (!url) return { code: -1, msg: '未配置更新地址，请在构建设置 orbanta.updateFeed 中填写更新目录' };
     try {
       await runCheck();
       return { code: 0, url };

@@ -84,15 +84,17 @@ describe('per-session proxy', () => {
       const viaProxy = await engine.openWindow('persist:douyin_proxied', { show: false });
       await viaProxy.load(service.url('/'));
       expect(tunnels).toContain('www.douyin.com:443');
-      const tunnelled = tunnels.length;
-      const own = await engine.session('persist:douyin_proxied').fetch(service.url('/aweme/v1/web/test/items/?cursor=0&count=1'));
+      // The proxied window may still fetch from its own host at any moment, so each
+      // step below is judged by a host that only that step reaches.
+      const tunnelsTo = (host: string) => tunnels.filter((t) => t === `${host}:443`).length;
+      const own = await engine.session('persist:douyin_proxied').fetch(service.url('/aweme/v1/web/test/items/?cursor=0&count=1', 'sso.douyin.com'));
       expect(own.status).toBe(200);
       expect(JSON.parse(own.text).items).toHaveLength(1);
-      expect(tunnels.length).toBe(tunnelled + 1);
+      expect(tunnelsTo('sso.douyin.com')).toBe(1);
       const direct = await engine.openWindow('persist:douyin_direct', { show: false });
-      const before = tunnels.length;
-      await direct.load(service.url('/scroll'));
-      expect(tunnels.length).toBe(before);
+      await direct.load(service.url('/scroll', 'live.douyin.com'));
+      expect(service.requestsTo('/scroll').some((r) => r.host === 'live.douyin.com')).toBe(true);
+      expect(tunnelsTo('live.douyin.com')).toBe(0);
     } finally {
       await engine.shutdown();
       proxy.close();

@@ -161,6 +161,7 @@ describe('account channels and the global stop', () => {
     expect(await w.evaluate(`window.douyinAccount.list().then((l) => l.map((a) => a.id))`)).toEqual(['销售一号']);
     expect(await w.evaluate(`window.douyinAccount.detectLogin('销售一号')`)).toBe(false);
     expect(await w.evaluate('window.appApi.stopAllTasks()')).toEqual([]);
+    expect(await core.invoke('tasks:running')).toEqual([]);
   });
 });
 

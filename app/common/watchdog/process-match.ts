@@ -1,8 +1,17 @@
-// Which processes belong to this program, judged from a process snapshot. On
-// Windows the engine's children run our own executable; on POSIX the engine is a
-// separate Chromium, recognised by its profile folder under our data directory, and
-// its children survive a dead core re-parented to PID 1, so parentage alone cannot
-// find them.
+// Which processes belong to this program, judged from a process snapshot. The
+// engine is a separate Chromium, recognised by its profile folder under our data
+// directory; on POSIX its children survive a dead core re-parented to PID 1, so
+// parentage alone cannot find them. Chromium rewrites the command line of its
+// helper processes (zygote, renderer, gpu, utility) into one space-joined string,
+// so the profile switch is looked for in the whole text as well as argument by
+// argument.
+//
+// Two questions are answered here, and they must never be confused:
+// - the start-up reap: what is left of earlier runs (any profile of ours that no
+//   living core of ours owns), asked while this instance holds the lock;
+// - the sweep after a core's end: only what that core recorded as its own, and
+//   their descendants. A newer instance may already run on the same data
+//   directory by then, and nothing of it may be touched.
 
 import path from 'node:path';
 import { collectDescendants, type ProcessInfo } from '../../platform/os/index.js';
@@ -22,6 +31,12 @@ export interface MatchContext {
   uid?: number;
 }
 
+/** A process a core recorded as its own: the id and, where the system tells it, its start time. */
+export interface OwnedProcess {
+  pid: number;
+  startTime?: number;
+}
+
 function args(p: ProcessInfo): string[] {
   return p.argv ?? p.commandLine.split(/\s+/);
 }
@@ -32,17 +47,33 @@ export function engineType(p: ProcessInfo): string | null {
   return m ? m[1]! : null;
 }
 
-function isInside(dir: string, candidate: string): boolean {
-  const rel = path.relative(path.resolve(dir), path.resolve(candidate));
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+function isInside(dir: string, candidate: string, platform: MatchContext['platform']): boolean {
+  const lib = platform === 'windows' ? path.win32 : path.posix;
+  const norm = (s: string) => (platform === 'windows' ? s.toLowerCase() : s);
+  const rel = lib.relative(norm(lib.resolve(dir)), norm(lib.resolve(candidate)));
+  return rel === '' || (!rel.startsWith('..') && !lib.isAbsolute(rel));
+}
+
+const SWITCH = '--user-data-dir=';
+
+/** Every profile folder named on the command line, from separate arguments or from one rewritten string. */
+export function profileDirsOf(p: ProcessInfo): string[] {
+  const out: string[] = [];
+  for (const a of p.argv ?? []) {
+    if (a.startsWith(SWITCH) && !/\s--/.test(a)) out.push(a.slice(SWITCH.length));
+  }
+  // The value runs to the next switch; a folder name may hold blanks.
+  const re = /(?:^|\s)--user-data-dir=("([^"]*)"|.*?)(?=\s+--|\s*$)/g;
+  for (let m = re.exec(p.commandLine); m; m = re.exec(p.commandLine)) {
+    const dir = (m[2] ?? m[1] ?? '').trim();
+    if (dir && !out.includes(dir)) out.push(dir);
+  }
+  return out;
 }
 
 /** A browser process whose profile folder lies in the data directory. */
-export function usesProfileUnder(p: ProcessInfo, dataDir: string): boolean {
-  for (const a of args(p)) {
-    if (a.startsWith('--user-data-dir=') && isInside(dataDir, a.slice('--user-data-dir='.length))) return true;
-  }
-  return false;
+export function usesProfileUnder(p: ProcessInfo, dataDir: string, platform: MatchContext['platform'] = 'posix'): boolean {
+  return profileDirsOf(p).some((d) => isInside(dataDir, d, platform));
 }
 
 export function isWatchdogOf(p: ProcessInfo, dataDir: string): boolean {
@@ -58,16 +89,37 @@ export function isDevelopmentRun(selfExe: string): boolean {
   return /^node(\.exe)?$/.test(exeName(selfExe));
 }
 
-/** The processes of this program in a full process list, in list order. */
-export function programProcesses(all: readonly ProcessInfo[], ctx: MatchContext): ProcessInfo[] {
-  if (ctx.platform === 'windows') {
-    const own = exeName(ctx.selfExe);
-    return all.filter((p) => p.name.toLowerCase() === own);
+function sameUser(p: ProcessInfo, ctx: MatchContext): boolean {
+  return ctx.uid === undefined || p.uid === undefined || p.uid === ctx.uid;
+}
+
+/**
+ * An engine child of our own executable (an embedded engine's renderer, gpu or
+ * utility process) on Windows: its executable path is ours, or, in a development
+ * run, its command line names our root folder or data directory.
+ */
+function isOwnEngineChild(p: ProcessInfo, ctx: MatchContext): boolean {
+  if (ctx.platform !== 'windows' || !engineType(p)) return false;
+  if (isDevelopmentRun(ctx.selfExe)) {
+    const needles = [ctx.appRoot, ctx.dataDir].filter((n): n is string => Boolean(n)).map((n) => n.toLowerCase());
+    return needles.some((n) => p.commandLine.toLowerCase().includes(n));
   }
-  const mine = all.filter((p) => ctx.uid === undefined || p.uid === undefined || p.uid === ctx.uid);
+  return p.exePath !== '' && p.exePath.toLowerCase() === ctx.selfExe.toLowerCase();
+}
+
+/** The processes of this program in a full process list, in list order (for the freeze report). */
+export function programProcesses(all: readonly ProcessInfo[], ctx: MatchContext): ProcessInfo[] {
+  const mine = all.filter((p) => sameUser(p, ctx));
+  const own = exeName(ctx.selfExe);
   const keep = new Set<number>();
   for (const p of mine) {
-    if (p.pid === ctx.corePid || p.pid === ctx.selfPid || usesProfileUnder(p, ctx.dataDir) || isWatchdogOf(p, ctx.dataDir)) {
+    if (
+      p.pid === ctx.corePid ||
+      p.pid === ctx.selfPid ||
+      usesProfileUnder(p, ctx.dataDir, ctx.platform) ||
+      isWatchdogOf(p, ctx.dataDir) ||
+      (ctx.platform === 'windows' && p.name.toLowerCase() === own && (!isDevelopmentRun(ctx.selfExe) || isOwnEngineChild(p, ctx)))
+    ) {
       keep.add(p.pid);
     }
   }
@@ -75,36 +127,56 @@ export function programProcesses(all: readonly ProcessInfo[], ctx: MatchContext)
   return mine.filter((p) => keep.has(p.pid));
 }
 
-function ownTree(snapshot: readonly ProcessInfo[], ctx: MatchContext): Set<number> {
-  const tree = new Set<number>([ctx.corePid, ctx.selfPid]);
-  for (const root of [ctx.corePid, ctx.selfPid]) for (const d of collectDescendants(snapshot, root)) tree.add(d);
+function treeOf(snapshot: readonly ProcessInfo[], roots: number[]): Set<number> {
+  const tree = new Set<number>(roots);
+  for (const root of roots) for (const d of collectDescendants(snapshot, root)) tree.add(d);
   return tree;
 }
 
-/** Leftovers of an earlier run: engine processes and watchdogs that are not of the living core. */
+/**
+ * Leftovers of earlier runs, for the reap at start: browser processes on a
+ * profile under the data directory (helpers whose browser is gone included) and
+ * their descendants, plus the engine children of our own executable on Windows;
+ * never the living core's tree nor the asking process's. A watchdog of an
+ * earlier core is no leftover: it touches only what its own core recorded, and
+ * the freeze report it is about to write is the only trace of that core's end.
+ */
 export function orphansAtStart(snapshot: readonly ProcessInfo[], ctx: MatchContext): ProcessInfo[] {
-  const mine = ownTree(snapshot, ctx);
-  const candidates = snapshot.filter((p) => !mine.has(p.pid));
-  if (ctx.platform === 'posix') {
-    // What programProcesses found beyond our own tree is an engine process of this
-    // data directory, a child of one, or a watchdog of it.
-    return programProcesses(candidates, ctx).filter((p) => !mine.has(p.pid));
-  }
-  const dev = isDevelopmentRun(ctx.selfExe);
-  const needles = [ctx.appRoot, ctx.dataDir].filter((n): n is string => Boolean(n)).map((n) => n.toLowerCase());
-  return candidates.filter((p) => {
-    if (!engineType(p) && !p.commandLine.includes(WATCHDOG_SCRIPT_NAME)) return false;
-    if (dev) return needles.some((n) => p.commandLine.toLowerCase().includes(n));
-    return p.exePath !== '' && p.exePath.toLowerCase() === ctx.selfExe.toLowerCase();
-  });
+  const protectedTree = treeOf(snapshot, [ctx.corePid, ctx.selfPid]);
+  const mine = snapshot.filter((p) => sameUser(p, ctx) && !protectedTree.has(p.pid) && !p.commandLine.includes(WATCHDOG_SCRIPT_NAME));
+  const keep = new Set<number>();
+  for (const p of mine) if (usesProfileUnder(p, ctx.dataDir, ctx.platform) || isOwnEngineChild(p, ctx)) keep.add(p.pid);
+  for (const root of [...keep]) for (const d of collectDescendants(mine, root)) keep.add(d);
+  return mine.filter((p) => keep.has(p.pid));
 }
 
-/** What the sweep after the core's death kills, in snapshot order. */
-export function sweepVictims(snapshot: readonly ProcessInfo[], ctx: MatchContext): ProcessInfo[] {
-  const selfTree = new Set<number>([ctx.selfPid, ...collectDescendants(snapshot, ctx.selfPid)]);
-  if (ctx.platform === 'windows') {
-    const desc = collectDescendants(snapshot, ctx.corePid);
-    return snapshot.filter((p) => desc.has(p.pid) && !selfTree.has(p.pid));
+/**
+ * What the sweep after the core's end kills, in snapshot order: the processes the
+ * core recorded (matched by id and, where known, start time, so a reused id is
+ * never hit) and their descendants. On Windows, where a child keeps its parent's
+ * id after the parent's death, the dead core's own descendants count too. The
+ * watchdog and its helpers are never victims.
+ */
+export function sweepVictims(
+  snapshot: readonly ProcessInfo[],
+  ctx: MatchContext,
+  owned: readonly OwnedProcess[],
+  coreStartTime?: number,
+): ProcessInfo[] {
+  const selfTree = treeOf(snapshot, [ctx.selfPid]);
+  const byPid = new Map(snapshot.map((p) => [p.pid, p]));
+  const roots: number[] = [];
+  for (const o of owned) {
+    const p = byPid.get(o.pid);
+    if (!p) continue;
+    if (o.startTime !== undefined && p.startTime !== undefined && o.startTime !== p.startTime) continue;
+    // Recorded without a start time: a process older than the core cannot be one it started.
+    if (o.startTime === undefined && coreStartTime !== undefined && p.startTime !== undefined && p.startTime < coreStartTime) continue;
+    roots.push(p.pid);
   }
-  return programProcesses(snapshot, ctx).filter((p) => p.pid !== ctx.corePid && !selfTree.has(p.pid));
+  const victims = treeOf(snapshot, roots);
+  if (ctx.platform === 'windows') {
+    for (const d of collectDescendants(snapshot, ctx.corePid, coreStartTime)) victims.add(d);
+  }
+  return snapshot.filter((p) => victims.has(p.pid) && p.pid !== ctx.corePid && !selfTree.has(p.pid));
 }

@@ -13,7 +13,7 @@ export interface StartWatchdogOptions {
   dataDir: string;
   /** The application's root folder (where node_modules lies). */
   appRoot: string;
-  /** Liveness period; only tests change it. */
+  /** Liveness period; by default the `ORBANTA_WATCHDOG_CYCLE_MS` setting, else 5 s. */
   cycleMs?: number;
   log?: (level: 'log' | 'warn', message: string) => void;
 }
@@ -22,7 +22,6 @@ export interface StartWatchdogOptions {
 export function startWatchdog(opts: StartWatchdogOptions): number | undefined {
   const env: NodeJS.ProcessEnv = { ...process.env };
   if (opts.cycleMs !== undefined) env.ORBANTA_WATCHDOG_CYCLE_MS = String(opts.cycleMs);
-  else delete env.ORBANTA_WATCHDOG_CYCLE_MS;
   try {
     const pid = opts.os.spawnDetached(
       process.execPath,

@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createClock } from '../../platform/clock.js';
 import { createOsServices, type OsServices, type ProcessInfo } from '../../platform/os/index.js';
+import { OwnedRecordWriter, ownedRecordFile } from './owned-record.js';
 import { formatFreezeReport, freezeReportName, Watchdog } from './watchdog.js';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -57,16 +58,17 @@ describe('freeze report', () => {
 });
 
 describe('watchdog cycle', () => {
-  function fakeOs(list: ProcessInfo[], failKill: number[] = []) {
+  function fakeOs(before: ProcessInfo[], after: ProcessInfo[], failKill: number[] = []) {
     let coreAlive = true;
     const calls = { list: 0, killed: [] as number[] };
     const fake: Partial<OsServices> = {
       platform: 'posix',
       listProcesses: async () => {
         calls.list++;
-        return list;
+        return coreAlive ? before : after;
       },
-      isAlive: () => coreAlive,
+      isAlive: (pid) => (pid === 40 ? coreAlive : (coreAlive ? before : after).some((p) => p.pid === pid) && !calls.killed.includes(pid)),
+      processStartTime: () => undefined,
       killProcess: async (pid) => {
         calls.killed.push(pid);
         return !failKill.includes(pid);
@@ -74,29 +76,38 @@ describe('watchdog cycle', () => {
     };
     return { os: fake as OsServices, calls, die: () => (coreAlive = false) };
   }
+  const chromium = (pid: number, ppid: number, dir: string, type?: string): ProcessInfo => {
+    const argv = ['chromium', ...(type ? [`--type=${type}`] : []), `--user-data-dir=${dir}/Partitions/main`];
+    return { pid, ppid, name: 'chromium', exePath: '', commandLine: argv.join(' '), argv };
+  };
 
-  it('takes no snapshot while the core lives, sweeps once after it dies, and logs a failed kill as one', async () => {
+  it('takes no snapshot while the core lives, then sweeps only what its core recorded, with one freeze report', async () => {
     const dir = tempDir();
     writeFileSync(path.join(dir, 'main-debug.log'), 'a\nb\n');
-    const prof = `--user-data-dir=${dir}/profiles/x`;
-    const list: ProcessInfo[] = [
-      { pid: 50, ppid: 1, name: 'chromium', exePath: '', commandLine: `chromium ${prof}`, argv: ['chromium', prof] },
-      { pid: 51, ppid: 50, name: 'chromium', exePath: '', commandLine: 'chromium --type=renderer', argv: ['chromium', '--type=renderer'] },
-    ];
-    const { os: fake, calls, die } = fakeOs(list, [51]);
+    const rec = new OwnedRecordWriter(ownedRecordFile(dir, 40));
+    rec.core(40, undefined);
+    rec.proc(50, undefined, 'persist:app');
+    // The core's browser (50, with a renderer 51 that refuses to die) and a
+    // leftover of an earlier run (60); once the core is gone, a newer instance
+    // (80) runs its own browser (70) on the same profile.
+    const mine = [chromium(50, 40, dir), chromium(51, 50, dir, 'renderer')];
+    const before = [...mine, chromium(60, 1, dir)];
+    const after = [...mine.map((p) => (p.ppid === 40 ? { ...p, ppid: 1 } : p)), chromium(70, 80, dir)];
+    const { os: fake, calls, die } = fakeOs(before, after, [51]);
     const wd = new Watchdog({ os: fake, corePid: 40, dataDir: dir, selfPid: 41, cycleMs: 5000, clock: createClock(100) });
     const done = wd.run();
-    await new Promise((r) => setTimeout(r, 300)); // several cycles
-    expect(calls.list).toBe(1); // the start-up clean-up only
-    expect(calls.killed).toEqual([50, 51]); // an earlier run's leftovers: no core of ours owns them
+    await until(() => readLog(dir).includes('startup reap done'), 5000, 'the start-up clean-up');
+    expect(calls.list).toBe(1);
+    expect(calls.killed).toEqual([60]);
     die();
     await done;
     expect(calls.list).toBe(2);
+    expect(calls.killed).toEqual([60, 50, 51]);
     expect(reports(dir)).toHaveLength(1);
+    expect(existsSync(ownedRecordFile(dir, 40))).toBe(false);
     const log = readLog(dir);
     expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] watchdog started \(mainPid=40, node=v\d+/);
-    expect(log).toContain('startup reaped orphan pid=50');
-    expect(log).toContain('startup reap failed to kill orphan pid=51');
+    expect(log).toContain('startup reaped orphan pid=60');
     expect(log).toContain('MAIN DEAD (process gone) → sweeping all descendants');
     expect(log).toContain('killed pid=50 type=child');
     expect(log).toContain('kill failed pid=51 type=renderer');
@@ -104,6 +115,27 @@ describe('watchdog cycle', () => {
     const report = readFileSync(path.join(dir, reports(dir)[0]!), 'utf8');
     expect(report).toContain('main pid 40; watchdog swept 2 descendant processes');
     expect(report.endsWith('a\nb\n\n')).toBe(true);
+  });
+
+  it('writes no freeze report after a normal quit and ends only what the core left running', async () => {
+    const dir = tempDir();
+    const rec = new OwnedRecordWriter(ownedRecordFile(dir, 40));
+    rec.core(40, undefined);
+    rec.proc(50, undefined, 'persist:app');
+    rec.proc(55, undefined, 'persist:douyin_a');
+    rec.exit(0);
+    // 50 closed with the quit; 55 hangs on; 70 is the next instance's.
+    const after = [chromium(55, 1, dir), chromium(56, 55, dir, 'zygote'), chromium(70, 80, dir)];
+    const { os: fake, calls, die } = fakeOs([], after);
+    const wd = new Watchdog({ os: fake, corePid: 40, dataDir: dir, selfPid: 41, cycleMs: 5000, clock: createClock(100) });
+    const done = wd.run();
+    die();
+    await done;
+    expect(calls.killed).toEqual([55, 56]);
+    expect(reports(dir)).toHaveLength(0);
+    const log = readLog(dir);
+    expect(log).not.toContain('MAIN DEAD');
+    expect(log).toContain('main quit normally (code=0); 2 leftover processes ended, watchdog exits');
   });
 });
 
@@ -138,16 +170,19 @@ describe('watchdog process', () => {
       `import { writeFileSync } from 'node:fs';
 import { createOsServices } from ${JSON.stringify(pathToFileURL(path.join(appRoot, 'app/platform/os/index.ts')).href)};
 import { startWatchdog } from ${JSON.stringify(pathToFileURL(path.join(appRoot, 'app/common/watchdog/start-watchdog.ts')).href)};
+import { OwnedRecordWriter, ownedRecordFile } from ${JSON.stringify(pathToFileURL(path.join(appRoot, 'app/common/watchdog/owned-record.ts')).href)};
 const dataDir = ${JSON.stringify(dataDir)};
 const os = createOsServices();
 writeFileSync(dataDir + '/main-debug.log', '=== START x ===\\n[x] [LOG] [main] core up\\n');
 const browser = os.spawnDetached('sh', ['-c', 'sleep 600 & wait', 'sh', '--user-data-dir=' + dataDir + '/profiles/persist_douyin_1']);
+new OwnedRecordWriter(ownedRecordFile(dataDir, process.pid)).proc(browser, os.processStartTime(browser), 'persist:douyin_1');
 const watchdog = startWatchdog({ os, corePid: process.pid, dataDir, appRoot: ${JSON.stringify(appRoot)}, cycleMs: 200 });
 writeFileSync(dataDir + '/core.json', JSON.stringify({ browser, watchdog }));
 setInterval(() => {}, 1000);
 `,
     );
     const corePid = osx.spawnDetached(process.execPath, ['--import', 'tsx', core], { cwd: appRoot })!;
+    let newer = 0;
     try {
       const coreFile = path.join(dataDir, 'core.json');
       await until(() => existsSync(coreFile), 20_000, 'the core to start');
@@ -165,10 +200,12 @@ setInterval(() => {}, 1000);
       expect(reports(dataDir)).toHaveLength(0);
 
       expect(await osx.killProcess(corePid)).toBe(true);
+      // The next instance is up on the same profile before the watchdog notices.
+      newer = osx.spawnDetached(process.execPath, [...idle, `--user-data-dir=${dataDir}/profiles/persist_douyin_1`])!;
       await until(() => readLog(dataDir).includes('watchdog exits'), 10_000, 'the sweep');
       await until(() => !osx.isAlive(watchdog), 5000, 'the watchdog to exit');
       expect([browser, browserChild].map((p) => osx.isAlive(p))).toEqual([false, false]);
-      expect([stranger, bystander].map((p) => osx.isAlive(p))).toEqual([true, true]);
+      expect([stranger, bystander, newer].map((p) => osx.isAlive(p))).toEqual([true, true, true]);
 
       const names = reports(dataDir);
       expect(names).toHaveLength(1);
@@ -180,7 +217,7 @@ setInterval(() => {}, 1000);
       expect(log).toContain(`killed pid=${browser} type=child`);
       expect(log).toContain(`killed pid=${browserChild} type=child`);
     } finally {
-      for (const p of [corePid, leftover, stranger, bystander]) await osx.killProcess(p, { tree: true });
+      for (const p of [corePid, leftover, stranger, bystander, newer]) if (p) await osx.killProcess(p, { tree: true });
     }
   }, 60_000);
 });

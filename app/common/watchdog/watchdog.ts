@@ -1,14 +1,15 @@
 // The watchdog: a process of its own that outlives the core. At its start it kills
 // what an earlier run left behind; then it tests every few seconds that the core
-// lives, and once it has ended (for whatever reason) it kills the core's leftover
-// processes, writes a freeze report and exits. While the core lives it starts no
-// process and takes no snapshot.
+// lives, and once it has ended it kills what the core recorded as its own and is
+// still there, and exits. A core that died (rather than quit) also gets a freeze
+// report. While the core lives it starts no process and takes no snapshot.
 
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { realClock, type Clock } from '../../platform/clock.js';
 import { errorMessage } from '../../platform/errors.js';
 import type { OsServices, ProcessInfo } from '../../platform/os/index.js';
+import { ownedRecordFile, readOwnedRecord, removeOwnedRecord, type OwnedRecord } from './owned-record.js';
 import { engineType, orphansAtStart, programProcesses, sweepVictims, type MatchContext } from './process-match.js';
 
 export const CYCLE_MS = 5000;
@@ -52,11 +53,13 @@ export class Watchdog {
   private readonly ctx: MatchContext;
   private readonly clock: Clock;
   private readonly logFile: string;
+  private readonly recordFile: string;
   private coreStart: number | undefined;
 
   constructor(private readonly opts: WatchdogOptions) {
     this.clock = opts.clock ?? realClock;
     this.logFile = path.join(opts.dataDir, 'watchdog.log');
+    this.recordFile = ownedRecordFile(opts.dataDir, opts.corePid);
     this.ctx = {
       platform: opts.os.platform,
       corePid: opts.corePid,
@@ -76,9 +79,11 @@ export class Watchdog {
     }
   }
 
-  /** Watches until the core has ended and the sweep is done. */
+  /** Watches until the core has ended and its leftovers are gone. */
   async run(): Promise<void> {
     this.log(`watchdog started (mainPid=${this.opts.corePid}, node=${process.version})`);
+    // Taken now, while the core lives: a later process under the same id is not it.
+    this.coreStart = this.opts.os.processStartTime(this.opts.corePid) ?? readOwnedRecord(this.recordFile).coreStartTime;
     const reap = this.reapOrphans();
     await new Promise<void>((resolve) => {
       const timer = this.clock.setInterval(() => {
@@ -89,7 +94,10 @@ export class Watchdog {
       }, this.opts.cycleMs ?? CYCLE_MS);
     });
     await reap;
-    await this.sweep('process gone');
+    const record = readOwnedRecord(this.recordFile);
+    if (record.exitCode !== undefined) await this.afterQuit(record);
+    else await this.sweep('process gone', record);
+    removeOwnedRecord(this.recordFile);
   }
 
   async snapshot(): Promise<ProcessInfo[]> {
@@ -103,7 +111,7 @@ export class Watchdog {
   async reapOrphans(): Promise<void> {
     try {
       const snap = await this.snapshot();
-      this.coreStart = snap.find((p) => p.pid === this.opts.corePid)?.startTime;
+      this.coreStart ??= snap.find((p) => p.pid === this.opts.corePid)?.startTime;
       const orphans = orphansAtStart(snap, this.ctx);
       for (const p of orphans) {
         const ok = await this.opts.os.killProcess(p.pid, { startTime: p.startTime });
@@ -115,10 +123,29 @@ export class Watchdog {
     }
   }
 
-  async sweep(reason: string): Promise<void> {
+  private async killAll(victims: readonly ProcessInfo[]): Promise<void> {
+    for (const p of victims) {
+      const ok = await this.opts.os.killProcess(p.pid, { startTime: p.startTime }).catch(() => false);
+      const type = engineType(p) ?? 'child';
+      this.log(ok ? `killed pid=${p.pid} type=${type}` : `kill failed pid=${p.pid} type=${type}`);
+    }
+  }
+
+  /**
+   * The core quit normally: nothing froze, so no report; only what it recorded
+   * and left running (a browser that did not close) is ended.
+   */
+  async afterQuit(record: OwnedRecord): Promise<void> {
+    const alive = record.procs.filter((p) => this.opts.os.isAlive(p.pid, p.startTime));
+    const victims = alive.length ? sweepVictims(await this.snapshot(), this.ctx, record.procs, this.coreStart) : [];
+    await this.killAll(victims);
+    this.log(`main quit normally (code=${record.exitCode}); ${victims.length} leftover processes ended, watchdog exits`);
+  }
+
+  async sweep(reason: string, record: OwnedRecord = readOwnedRecord(this.recordFile)): Promise<void> {
     this.log(`MAIN DEAD (${reason}) → sweeping all descendants`);
     const snap = await this.snapshot();
-    const victims = sweepVictims(snap, this.ctx);
+    const victims = sweepVictims(snap, this.ctx, record.procs, this.coreStart);
     const iso = new Date(this.clock.now()).toISOString();
     try {
       let logText: string | { unreachable: string };
@@ -133,11 +160,7 @@ export class Watchdog {
     } catch (err) {
       this.log(`dumpFreezeReport failed: ${errorMessage(err)}`);
     }
-    for (const p of victims) {
-      const ok = await this.opts.os.killProcess(p.pid, { startTime: p.startTime }).catch(() => false);
-      const type = engineType(p) ?? 'child';
-      this.log(ok ? `killed pid=${p.pid} type=${type}` : `kill failed pid=${p.pid} type=${type}`);
-    }
+    await this.killAll(victims);
     this.log(`sweep done (${victims.length}), watchdog exits`);
   }
 }

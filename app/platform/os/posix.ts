@@ -65,6 +65,11 @@ export class PosixOsServices implements OsServices {
     return signalAlive(pid);
   }
 
+  processStartTime(pid: number): number | undefined {
+    const st = Number.isInteger(pid) && pid > 0 ? readProcStat(pid) : null;
+    return st && !isDeadState(st.state) ? st.startTime : undefined;
+  }
+
   async killProcess(pid: number, opts: { tree?: boolean; startTime?: number } = {}): Promise<boolean> {
     if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
     if (!this.isAlive(pid, opts.startTime)) return true;
@@ -89,6 +94,10 @@ export class PosixOsServices implements OsServices {
       await new Promise((r) => setTimeout(r, 25));
     }
     return !this.isAlive(pid, startTime);
+  }
+
+  async startInstaller(): Promise<void> {
+    throw new Error('当前平台不支持自动安装更新');
   }
 
   spawnDetached(command: string, args: string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): number | undefined {

@@ -3,9 +3,10 @@ import type { ProcessInfo } from './types.js';
 /**
  * The ids of every process that descends from `rootPid` (children, their children
  * and so on), the root itself excluded, in depth-first order. A "child" that started
- * before its parent is not one: its parent's id was reused.
+ * before its parent is not one: its parent's id was reused. `rootStartTime` stands
+ * in for the root's start time when the root itself is gone from the list.
  */
-export function collectDescendants(list: readonly ProcessInfo[], rootPid: number): Set<number> {
+export function collectDescendants(list: readonly ProcessInfo[], rootPid: number, rootStartTime?: number): Set<number> {
   const byParent = new Map<number, ProcessInfo[]>();
   const byPid = new Map<number, ProcessInfo>();
   for (const p of list) {
@@ -23,6 +24,6 @@ export function collectDescendants(list: readonly ProcessInfo[], rootPid: number
       walk(child.pid, child.startTime);
     }
   };
-  walk(rootPid, byPid.get(rootPid)?.startTime);
+  walk(rootPid, byPid.get(rootPid)?.startTime ?? rootStartTime);
   return out;
 }

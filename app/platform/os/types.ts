@@ -95,6 +95,15 @@ export interface OsServices {
    * reused. Starts no process.
    */
   isAlive(pid: number, startTime?: number): boolean;
+  /** The start time of a live process, in the unit of `ProcessInfo.startTime`; undefined when the system cannot tell it cheaply. */
+  processStartTime(pid: number): number | undefined;
+  /**
+   * Starts a downloaded installer that goes on after we quit (Windows): only a file
+   * whose code signature the system finds valid (and, when named, by that
+   * publisher) is run. Throws with the reason otherwise, and on systems without
+   * installers.
+   */
+  startInstaller(file: string, opts?: { publisher?: string }): Promise<void>;
   /** Starts a process that outlives us, without standard streams; answers its pid. */
   spawnDetached(command: string, args: string[], opts?: SpawnDetachedOptions): number | undefined;
   /** Runs a command to its end with a time-out; never through a shell. */

@@ -95,3 +95,27 @@ export function pipeName(name: string, user: string): string {
   const who = createHash('sha256').update(user.toLowerCase()).digest('hex').slice(0, 12);
   return `\\\\.\\pipe\\${safe}-${who}`;
 }
+
+// The file path reaches the shell through the environment, never through the
+// command text, so no character of it can be read as script.
+export const INSTALLER_ENV = 'ORBANTA_INSTALLER_FILE';
+const SIGNATURE_SCRIPT = [
+  '[Console]::OutputEncoding=[Text.Encoding]::UTF8;',
+  `$s = Get-AuthenticodeSignature -LiteralPath $env:${INSTALLER_ENV};`,
+  '$subject = if ($s.SignerCertificate) { $s.SignerCertificate.Subject } else { "" };',
+  '"$($s.Status)|$subject"',
+].join(' ');
+
+export function signatureCheckArgs(): string[] {
+  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', SIGNATURE_SCRIPT];
+}
+
+/** Reads the check's "Status|Subject" line: valid only with status Valid and, when one is named, that publisher. */
+export function parseSignatureCheck(stdout: string, publisher?: string): { valid: boolean; subject: string } {
+  const line = stdout.replace(/^\uFEFF/, '').trim().split(/\r?\n/).pop() ?? '';
+  const at = line.indexOf('|');
+  const status = at < 0 ? line : line.slice(0, at);
+  const subject = at < 0 ? '' : line.slice(at + 1);
+  const byPublisher = !publisher || subject.toLowerCase().includes(`cn=${publisher.toLowerCase()}`);
+  return { valid: status === 'Valid' && byPublisher, subject };
+}

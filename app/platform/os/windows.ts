@@ -11,12 +11,15 @@ import { acquireSocketLock } from './single-instance.js';
 import type { OsServices, ProcessInfo, RegistryResult, RunOptions } from './types.js';
 import {
   openLinkCommand,
+  INSTALLER_ENV,
   parseProcessListJson,
+  parseSignatureCheck,
   pipeName,
   powershellPath,
   processListArgs,
   regAddArgs,
   regQueryArgs,
+  signatureCheckArgs,
   system32,
   taskkillArgs,
 } from './windows-commands.js';
@@ -26,6 +29,7 @@ const PROCESS_LIST_MAX_OUTPUT = 8 * 1024 * 1024;
 const TASKKILL_TIMEOUT_MS = 10_000;
 const REGISTRY_TIMEOUT_MS = 8_000;
 const OPEN_LINK_TIMEOUT_MS = 10_000;
+const SIGNATURE_TIMEOUT_MS = 30_000;
 
 export class WindowsOsServices implements OsServices {
   readonly platform = 'windows' as const;
@@ -65,6 +69,11 @@ export class WindowsOsServices implements OsServices {
     return signalAlive(pid);
   }
 
+  // Reading a creation time needs the management shell, far too slow for each launch.
+  processStartTime(): number | undefined {
+    return undefined;
+  }
+
   async killProcess(pid: number, opts: { tree?: boolean } = {}): Promise<boolean> {
     if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
     if (!this.isAlive(pid)) return true;
@@ -78,6 +87,16 @@ export class WindowsOsServices implements OsServices {
     }
     await runCommand(system32(this.env, 'taskkill.exe'), taskkillArgs(pid, Boolean(opts.tree)), { timeoutMs: TASKKILL_TIMEOUT_MS });
     return !this.isAlive(pid);
+  }
+
+  async startInstaller(file: string, opts: { publisher?: string } = {}): Promise<void> {
+    const r = await runCommand(powershellPath(this.env), signatureCheckArgs(), {
+      timeoutMs: SIGNATURE_TIMEOUT_MS,
+      env: { ...this.env, [INSTALLER_ENV]: file },
+    });
+    const sig = parseSignatureCheck(r.stdout, opts.publisher);
+    if (r.code !== 0 || !sig.valid) throw new Error('安装包的数字签名无效，已拒绝运行，请重新下载更新');
+    if (!spawnDetachedProcess(file, [], { cwd: path.win32.dirname(file), env: this.env })) throw new Error('无法启动安装程序');
   }
 
   spawnDetached(command: string, args: string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): number | undefined {
