@@ -87,6 +87,10 @@ describe('guards', () => {
     await win.page.click('#blank');
     await waitFor(() => lines.length >= 2);
     expect(lines).toEqual(['[block] nav denied: bytedance://open?x=1', '[block] popup-others denied: https://www.douyin.com/']);
+    // A server redirect straight to a private scheme is no navigation a page event
+    // could refuse: its failed load is only logged.
+    await win.load(service.url('/redirect?to=bytedance://open%3Fx%3D2')).catch(() => undefined);
+    await waitFor(() => lines.includes('[block] fail denied: bytedance://open?x=2'), { what: 'the failed load' });
     await waitFor(() => logText().includes('[block] global nav denied: bytedance://open?x=1'));
     await win.destroy();
   });

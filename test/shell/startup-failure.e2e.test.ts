@@ -1,4 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { APP_PARTITION } from '../../app/platform/app-window.js';
+import { encodePartition } from '../../app/platform/partition-dir.js';
+import { launchStrayBrowser } from '../support/core-process.js';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
@@ -25,9 +28,30 @@ describe('a start-up that cannot open its store', () => {
     const boxes = scriptedDialogs();
     await expect(startTestCore(service, dir, { dialogs: boxes })).rejects.toThrow();
     expect(boxes.shown.map((b) => b.message.startsWith('启动失败：'))).toEqual([true]);
+    expect(boxes.shown[0]!.message).toMatch(/请.*重新打开 Orbanta/);
     expect(chromiumProcessesUnder(dir)).toEqual([]);
     expect(readFileSync(path.join(dir, 'main-debug.log'), 'utf8')).toContain('[main] start-up failed:');
     // The lock is free again: the next start gets past it (and fails on the same store).
     await expect(startTestCore(service, dir, { dialogs: scriptedDialogs() })).rejects.toThrow();
   });
+});
+
+describe('a start whose main window cannot open', () => {
+  it('says in Chinese that the profile is held by another browser and what to do, and ends', async () => {
+    const own = await tempDir();
+    // Started by this very process, so the start-up reap counts it as the core's own
+    // and leaves it: the one case in which the leftover survives.
+    const stray = await launchStrayBrowser(path.join(own, 'Partitions', encodePartition(APP_PARTITION)));
+    try {
+      const boxes = scriptedDialogs();
+      await expect(startTestCore(service, own, { distDir: own, dialogs: boxes })).rejects.toThrow(/in use/);
+      expect(boxes.shown).toHaveLength(1);
+      expect(boxes.shown[0]!.message).toContain('主窗口的浏览器数据目录正被另一个浏览器进程占用');
+      expect(boxes.shown[0]!.message).toContain('请在任务管理器中结束残留的浏览器进程');
+      expect(boxes.shown[0]!.message).not.toMatch(/Opening in existing/);
+    } finally {
+      stray.kill('SIGKILL');
+      await removeDir(own);
+    }
+  }, 60_000);
 });

@@ -82,6 +82,7 @@ export class Watchdog {
   /** Watches until the core has ended and its leftovers are gone. */
   async run(): Promise<void> {
     this.log(`watchdog started (mainPid=${this.opts.corePid}, node=${process.version})`);
+    this.log(`liveness test every ${this.opts.cycleMs ?? CYCLE_MS} ms`);
     // Taken now, while the core lives: a later process under the same id is not it.
     this.coreStart = this.opts.os.processStartTime(this.opts.corePid) ?? readOwnedRecord(this.recordFile).coreStartTime;
     const reap = this.reapOrphans();
