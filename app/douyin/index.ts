@@ -18,6 +18,7 @@ import { registerDataChannels } from './register-data.js';
 import { registerCommentCapture } from './comment-command.js';
 import { registerInappLogin } from './inapp-login.js';
 import { registerPoolCommands, type PoolSchedulers } from './pool-commands.js';
+import { registerMonitorCommands, type MonitorSchedulers } from './monitor-commands.js';
 
 export interface MainWindowHandle {
   readonly window: BrowserWindow | null;
@@ -46,6 +47,8 @@ export interface DouyinRegistration {
   poolSchedulers: PoolSchedulers;
   /** Starts the merchant scheduler when it is idle and wakes it. */
   kickMonitorScheduler(): void;
+  /** The resident monitoring loops. */
+  monitors: MonitorSchedulers;
   /** Probes every account's real login state and tells the interface (20 s after ready). */
   verifyAllAccountsOnStartup(): Promise<void>;
 }
@@ -101,6 +104,17 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     log: (m) => deps.log('LOG', m),
   });
 
+  const monitors = registerMonitorCommands({
+    registry: r,
+    clock: deps.clock,
+    slots,
+    cooler,
+    health: kit.health,
+    openWindow: (p, o) => deps.engine.openWindow(p, o),
+    log: (m) => deps.log('LOG', m),
+    toMain,
+  });
+
   registerDataChannels({
     registry: r,
     // A pool member leaves its scheduler before its row goes.
@@ -128,6 +142,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     cooler,
     poolSchedulers,
     kickMonitorScheduler: pools.kickMonitorScheduler,
+    monitors,
     verifyAllAccountsOnStartup: () => verifyAllAccountsOnStartup(kit, toMain),
   };
 }

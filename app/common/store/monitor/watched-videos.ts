@@ -170,3 +170,20 @@ export function bulkBindWatchedVideos(accountId: unknown): { bound: number } {
 
 export const removeWatchedVideo = (id: unknown) => monitorDb().prepare('DELETE FROM watched_videos WHERE video_id = ?').run(str(id)).changes;
 export const removeWatchedVideos = (ids: unknown): BulkRemoval => bulkRemove('watched_videos', 'video_id', ids);
+
+/** Makes a video due again `delayMs` from now under its interval; used after a failed check. */
+export function delayWatchedVideo(id: unknown, intervalSec: unknown, delayMs: unknown): number {
+  const iv = (whole(intervalSec) > 0 ? whole(intervalSec) : VIDEO_DEFAULT_INTERVAL_SEC) * 1000;
+  return set(id, 'last_checked_at = ?', monitorNow() - iv + Math.max(0, whole(delayMs)));
+}
+
+/** Comments of the video first stored at or after `since`: exactly those a check brought. */
+export function countCommentsFirstSeenSince(videoId: unknown, since: unknown): number {
+  const id = str(videoId);
+  const at = whole(since);
+  const one = (col: string) =>
+    (monitorDb().prepare(`SELECT COUNT(*) AS n FROM comments WHERE ${col} = ? AND first_seen_at >= ?`).get(id, at) as { n: number }).n;
+  // The two indexed look-ups, less the rows both of them found.
+  const both = (monitorDb().prepare('SELECT COUNT(*) AS n FROM comments WHERE video_id = ? AND aweme_id = ? AND first_seen_at >= ?').get(id, id, at) as { n: number }).n;
+  return one('video_id') + one('aweme_id') - both;
+}
