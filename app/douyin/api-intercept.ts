@@ -25,6 +25,12 @@ export interface InterceptOptions {
   match: (url: string) => boolean;
   onJson?: (json: any, url: string, text: string) => void;
   onBlocked?: (signal: RiskSignal) => void;
+  /**
+   * A matched answer that carried no data to parse: an empty body (every read of
+   * it came back empty) or a text that is no JSON (a verification page, say).
+   * The service answers refusals this way, so a capture must hear of them.
+   */
+  onUnreadable?: (info: { kind: 'empty' | 'not_json'; url: string }) => void;
   maxBodyBytes?: number;
   fetchUrlPattern?: string | string[];
   forceAttach?: boolean;
@@ -140,13 +146,23 @@ export function attachApiIntercept(win: InterceptWindow | null | undefined, opti
     }
   };
 
+  const unreadable = (kind: 'empty' | 'not_json', url: string) => {
+    if (stopped) return;
+    try {
+      options.onUnreadable?.({ kind, url: urlForLog(url, 200) });
+    } catch {
+      /* the capture's own fault */
+    }
+  };
+
   const consumeText = (text: string, url: string) => {
     if (!text || stopped || !options.onJson) return;
     let json: any;
     try {
       json = JSON.parse(text);
     } catch {
-      return; // a login wall's page, for instance
+      unreadable('not_json', url); // a login wall's page, for instance
+      return;
     }
     try {
       for (const line of diagnoseBody(json, url)) log(line);
@@ -200,7 +216,9 @@ export function attachApiIntercept(win: InterceptWindow | null | undefined, opti
     }
     if (stopped) return;
     log(`getResponseBody fail after ${NETWORK_TRIES} tries: ${lastError}`);
-    consumeText(await refetchInPage(url), url);
+    const again = await refetchInPage(url);
+    if (again) consumeText(again, url);
+    else if (lastError === 'empty body') unreadable('empty', url);
   };
 
   const onResponse = (r: { requestId: string; url: string; status: number; encodedDataLength: number; fromDiskCache: boolean; fromMemoryCache: boolean; fromServiceWorker: boolean }) => {
@@ -280,6 +298,9 @@ export function attachApiIntercept(win: InterceptWindow | null | undefined, opti
       }
       log(`[fetch] status=${status} ${reason} ${declared} ${urlForLog(url, 120)}`);
       if (status >= 400) blocked({ http_status: status, url: urlForLog(url, 200) });
+      // A held body read empty four times is empty: a capture that listens for
+      // such answers hears it now instead of after the Network channel's retries.
+      else if (!text && reason === '空响应读满4次' && options.onUnreadable) unreadable('empty', url);
       else if (!text) fetchHandled.delete(url);
       else consumeText(text, url);
     } catch (err) {

@@ -16,6 +16,7 @@ import { createDouyinAccountKit, type DouyinAccountKit } from './account-kit.js'
 import { douyinHostname } from './douyin-links.js';
 import { registerDataChannels } from './register-data.js';
 import { registerCommentCapture } from './comment-command.js';
+import { registerSearchCommands } from './search-commands.js';
 import { registerInappLogin } from './inapp-login.js';
 import { registerPoolCommands, type PoolSchedulers } from './pool-commands.js';
 import { registerMonitorCommands, type MonitorSchedulers } from './monitor-commands.js';
@@ -114,6 +115,9 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     log: (m) => deps.log('LOG', m),
     toMain,
   });
+
+  // ---- keyword searches: `search-users`, `search-videos` and their stops
+  registerSearchCommands({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, cooler, accounts: kit.accounts });
 
   registerDataChannels({
     registry: r,

@@ -1,0 +1,266 @@
+// The `search-users` and `search-videos` commands: one task of each kind at a
+// time, a logged-in account when one is chosen, a free capture slot, a task row,
+// every batch stored the moment it arrives and all rows once more at the end.
+
+import type { AccountStore } from '../common/account-store.js';
+import { partition as partitionOf } from '../common/account-store.js';
+import type { CaptureSlots } from '../common/capture-slots.js';
+import { progressTo, type CommandRegistry } from '../common/channels/registry.js';
+import type { RiskCooler } from '../common/risk-cooler.js';
+import { db } from '../common/store/db.js';
+import type { SaveMeta } from '../common/store/db.js';
+import type { TaskRegistry } from '../common/task-registry.js';
+import type { Clock } from '../platform/clock.js';
+import { errorMessage } from '../platform/errors.js';
+import type { Engine } from '../platform/engine.js';
+import { DEFAULT_ORIGIN } from './douyin-links.js';
+import type { SearchCaptureDeps } from './search-frame.js';
+import { SERVICE_CONFIG } from './service-config.js';
+import { captureSearchUsers, type UserSearchOptions, type UserSearchResult } from './user-search-capture.js';
+import { captureSearchVideos, type VideoSearchOptions, type VideoSearchResult } from './video-search-capture.js';
+
+export const USERS_KEY = 'search_users';
+export const USERS_LABEL = '用户采集';
+export const USERS_BUSY = '已有用户采集任务在运行中，请先结束该任务';
+export const VIDEOS_KEY = 'search_videos';
+export const VIDEOS_LABEL = '视频搜索';
+export const VIDEOS_BUSY = '已有视频搜索任务在运行中，请先结束该任务';
+export const NO_KEYWORD = '请输入搜索关键词后再开始';
+
+export interface SearchCommandDeps {
+  registry: CommandRegistry;
+  engine: Pick<Engine, 'openWindow'>;
+  clock: Clock;
+  log(level: 'LOG' | 'WARN' | 'ERR', m: string): void;
+  tasks: TaskRegistry;
+  slots: CaptureSlots;
+  cooler: RiskCooler;
+  accounts: AccountStore;
+  /** For tests: what the captures get besides their window opener. */
+  capture?: Partial<SearchCaptureDeps>;
+}
+
+type Opts = Record<string, unknown>;
+
+const numOr = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d);
+
+export function searchUrlOf(keyword: string, type: 'user' | 'video' | 'general'): string {
+  return `${DEFAULT_ORIGIN}/search/${encodeURIComponent(keyword)}?type=${type}`;
+}
+
+export function registerSearchCommands(deps: SearchCommandDeps): {
+  searchUsers(keyword: unknown, options: unknown, progress?: (p: unknown) => void): Promise<UserSearchResult & { taskId?: number }>;
+  searchVideos(keyword: unknown, options: unknown, progress?: (p: unknown) => void): Promise<VideoSearchResult & { taskId?: number }>;
+} {
+  const { tasks, slots, accounts } = deps;
+  const log = (level: 'LOG' | 'WARN' | 'ERR', m: string) => {
+    try {
+      deps.log(level, m);
+    } catch {
+      /* logging never stops a command */
+    }
+  };
+  const captureDeps = (): SearchCaptureDeps => ({
+    openWindow: (p, o) => deps.engine.openWindow(p, o),
+    cooler: deps.cooler,
+    clock: deps.clock,
+    log: (m) => log('LOG', m),
+    ...deps.capture,
+  });
+
+  /** The gates every search passes: account login, then a slot. A refusal is its text. */
+  async function admit(accountId: string, label: string): Promise<{ partition: string; release: () => void } | string> {
+    const partition = accountId ? partitionOf(accountId, SERVICE_CONFIG.accountType) : '';
+    if (accountId) {
+      const login = await accounts.detectLogin(accountId, SERVICE_CONFIG.accountType);
+      try {
+        accounts.update(accountId, { login });
+      } catch {
+        /* the refusal below does not depend on the row */
+      }
+      if (!login) return `账号「${accountId}」未登录或登录已过期，请先到「账号管理」重新扫码登录`;
+    }
+    const slot = slots.tryAcquireCaptureSlot(partition, label, 'manual');
+    if (!slot.ok) return slot.reason;
+    return { partition, release: slot.release };
+  }
+
+  const frameOptions = (o: Opts, accountId: string, partition: string, progress: (p: unknown) => void) => ({
+    ua: typeof o.ua === 'string' ? o.ua : 'desktop',
+    headless: o.headless !== false,
+    maxScrolls: numOr(o.maxScrolls, 100),
+    scrollIdle: numOr(o.scrollIdle, 1500),
+    stallLimit: numOr(o.stallLimit, 5),
+    totalTimeout: numOr(o.totalTimeout, 300_000),
+    filterEnabled: o.filterEnabled !== false,
+    partition,
+    accountId,
+    warmupUrl: accountId ? SERVICE_CONFIG.homeUrl : '',
+    onProgress: (p: unknown) => progress(p),
+  });
+
+  /** Whatever failed after the row exists, the row does not stay "running". */
+  const failRow = (taskId: number, err: unknown) => {
+    if (taskId <= 0) return;
+    try {
+      db.finishTask(taskId, { status: 'error', total: 0, message: errorMessage(err) });
+    } catch {
+      /* the store itself is gone */
+    }
+  };
+
+  async function searchUsers(keywordArg: unknown, optionsArg: unknown, progress: (p: unknown) => void = () => undefined) {
+    // Checked and claimed in one step, before any await.
+    const claim = tasks.claim(USERS_KEY, USERS_LABEL);
+    if (!claim) return { users: [], total: 0, error: USERS_BUSY };
+    let release: (() => void) | null = null;
+    let taskId = 0;
+    try {
+      const o = (optionsArg && typeof optionsArg === 'object' ? optionsArg : {}) as Opts;
+      const keyword = typeof keywordArg === 'string' ? keywordArg.trim() : '';
+      if (!keyword) return { users: [], total: 0, error: NO_KEYWORD };
+      const accountId = typeof o.accountId === 'string' ? o.accountId.trim() : '';
+      const url = searchUrlOf(keyword, 'user');
+      const gate = await admit(accountId, 'search-users');
+      if (typeof gate === 'string') return { users: [], total: 0, error: gate };
+      release = gate.release;
+      taskId = db.createTask({ type: 'search_users', keyword, target: url, accountId });
+      claim.setTaskId(taskId);
+      const meta: SaveMeta = { keyword, taskId, accountId, observedAt: Date.now() };
+      log('LOG', '[CapDiag] search-users-start ' + JSON.stringify({ keyword, accountId, taskId, dbFile: db.dbFile() }));
+      let batchRows = 0;
+      let batchSaved = 0;
+      let batchFails = 0;
+      const options: UserSearchOptions = {
+        ...frameOptions(o, accountId, gate.partition, progress),
+        maxUsers: numOr(o.maxUsers, 1000),
+        onBatchSave: (batch) => {
+          batchRows += batch.length;
+          try {
+            batchSaved += db.saveUsers(batch, meta);
+          } catch (err) {
+            batchFails += 1;
+            log('ERR', '[CapDiag] saveUsers-batch-error ' + JSON.stringify({ taskId, keyword, batch: batch.length, message: errorMessage(err) }));
+            throw err;
+          }
+        },
+        onAbortReady: (stopNow) => claim.setAbort(stopNow),
+      };
+      let result: UserSearchResult;
+      try {
+        result = await captureSearchUsers(url, options, captureDeps());
+      } finally {
+        claim.release();
+        release();
+        release = null;
+      }
+      let finalSaved = 0;
+      if (result.users.length) {
+        try {
+          finalSaved = db.saveUsers(result.users, meta);
+        } catch (err) {
+          log('ERR', '[CapDiag] saveUsers-final-error ' + JSON.stringify({ taskId, keyword, batch: result.users.length, message: errorMessage(err) }));
+          throw err;
+        }
+      }
+      let dbTaskTotal = -1;
+      try {
+        dbTaskTotal = db.query('users', { taskId, limit: 1, offset: 0 }).total;
+      } catch (err) {
+        log('WARN', '[CapDiag] count-users-error ' + JSON.stringify({ taskId, message: errorMessage(err) }));
+      }
+      log(
+        'LOG',
+        '[CapDiag] search-users-finish ' +
+          JSON.stringify({ keyword, accountId, taskId, captured: result.users.length, resultTotal: result.total, batchRows, batchSaved, batchFails, finalSaved, dbTaskTotal, stopped: !!result.stopped, error: result.error ?? '' }),
+      );
+      db.finishTask(taskId, { status: result.error ? 'error' : 'done', total: result.total ?? 0, message: result.error ?? '' });
+      const id = taskId;
+      taskId = 0;
+      if (accountId) await accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
+      return { ...result, taskId: id };
+    } catch (err) {
+      failRow(taskId, err);
+      throw err;
+    } finally {
+      claim.release();
+      release?.();
+    }
+  }
+
+  async function searchVideos(keywordArg: unknown, optionsArg: unknown, progress: (p: unknown) => void = () => undefined) {
+    const claim = tasks.claim(VIDEOS_KEY, VIDEOS_LABEL);
+    if (!claim) return { videos: [], total: 0, error: VIDEOS_BUSY };
+    let release: (() => void) | null = null;
+    let taskId = 0;
+    try {
+      const o = (optionsArg && typeof optionsArg === 'object' ? optionsArg : {}) as Opts;
+      const keyword = typeof keywordArg === 'string' ? keywordArg.trim() : '';
+      if (!keyword) return { videos: [], total: 0, error: NO_KEYWORD };
+      const searchType = o.searchType === 'general' ? 'general' : 'video';
+      const accountId = typeof o.accountId === 'string' ? o.accountId.trim() : '';
+      const url = searchUrlOf(keyword, searchType);
+      const gate = await admit(accountId, 'search-videos');
+      if (typeof gate === 'string') return { videos: [], total: 0, error: gate };
+      release = gate.release;
+      taskId = db.createTask({ type: 'search_videos', keyword, target: url, accountId });
+      claim.setTaskId(taskId);
+      const meta: SaveMeta = { keyword, taskId, accountId, observedAt: Date.now() };
+      const videoMeta: SaveMeta = { ...meta, source: 'search', searchType };
+      const relevant = searchType === 'video';
+      const options: VideoSearchOptions = {
+        ...frameOptions(o, accountId, gate.partition, progress),
+        maxVideos: numOr(o.maxVideos, 1000),
+        relevanceEnabled: relevant,
+        ageFilterEnabled: relevant,
+        onBatchSave: (batch) => {
+          db.saveVideos(batch, videoMeta);
+          // Every author of the batch, also of videos the store's own filter drops.
+          db.saveUsersFromVideos(batch, meta);
+        },
+        onAuthors: (a) => {
+          if (!a.unique_id || !a.sec_uid) return;
+          try {
+            db.saveUsers([a], meta);
+          } catch {
+            /* an author is a side note of the search */
+          }
+        },
+        onAbortReady: (stopNow) => claim.setAbort(stopNow),
+      };
+      let result: VideoSearchResult;
+      try {
+        result = await captureSearchVideos(url, options, captureDeps());
+      } finally {
+        claim.release();
+        release();
+        release = null;
+      }
+      if (result.videos.length) {
+        const kept = db.saveVideos(result.videos, videoMeta);
+        result = { ...result, videos: kept };
+        if (kept.length) db.saveUsersFromVideos(kept, meta);
+      } else {
+        result = { ...result, videos: [] };
+      }
+      db.finishTask(taskId, { status: result.error ? 'error' : 'done', total: result.total ?? 0, message: result.error ?? '' });
+      const id = taskId;
+      taskId = 0;
+      if (accountId) await accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
+      return { ...result, taskId: id };
+    } catch (err) {
+      failRow(taskId, err);
+      throw err;
+    } finally {
+      claim.release();
+      release?.();
+    }
+  }
+
+  const r = deps.registry;
+  r.handle('search-users', (ctx, keyword, options) => searchUsers(keyword, options, progressTo(ctx.sender, 'search-progress')), { args: ['text', 'record'] });
+  r.handle('search-users:stop', () => tasks.stop(USERS_KEY), { args: [] });
+  r.handle('search-videos', (ctx, keyword, options) => searchVideos(keyword, options, progressTo(ctx.sender, 'video-search-progress')), { args: ['text', 'record'] });
+  r.handle('search-videos:stop', () => tasks.stop(VIDEOS_KEY), { args: [] });
+  return { searchUsers, searchVideos };
+}

@@ -1,0 +1,624 @@
+// What the keyword searches share around their own runs: the capture window and
+// its guards, the warm-up on the home page, the one start of the run, the rate
+// gate, the total time-out, the stop, the loss of the renderer, the probes for
+// verification pages, the wait for the user to pass one by hand with the
+// account's cool-down after it, and the one end of a capture.
+
+import { DEFAULT_CFG, type CoolerSettings, type RiskCooler } from '../common/risk-cooler.js';
+import { createRateLimiter, type MinGapLimiter } from '../common/rate-gate.js';
+import { probeWithTimeout, riskDiagScript, riskProbeScript, riskReasonScript } from '../common/risk-guard.js';
+import { createSleeper, type Sleeper } from '../common/sleeper.js';
+import { runSmartScrollJS, type ScrollReport } from '../common/smart-scroll.js';
+import { interceptPrivateProtocols } from '../common/protocol-guard.js';
+import { realClock, type Clock, type Timer } from '../platform/clock.js';
+import { errorMessage } from '../platform/errors.js';
+import type { BrowserWindow, WindowOptions } from '../platform/window.js';
+import { attachApiIntercept, isCdpDisabled, type InterceptOptions, type InterceptStop, type InterceptWindow, type RiskSignal } from './api-intercept.js';
+import { humanTipScript } from './comment-page-scripts.js';
+import { ANON_PARTITION, DESKTOP_UA, MOBILE_UA, WINDOW_SIZE } from './comment-window.js';
+import { urlForLog } from './douyin-links.js';
+import { AnswerLog, badAnswerAdvice, badAnswerText, LOGIN_CODES, type AnswerKind } from './search-answers.js';
+import { SERVICE_CONFIG } from './service-config.js';
+
+export interface SearchCaptureDeps {
+  openWindow(partition: string, opts: WindowOptions): Promise<BrowserWindow>;
+  cooler: RiskCooler;
+  clock?: Clock;
+  random?: () => number;
+  log?: (m: string) => void;
+  /** Interception switched off: page scripts report instead (the video search). */
+  cdpDisabled?: boolean;
+  attach?: (win: InterceptWindow, opts: InterceptOptions) => InterceptStop;
+}
+
+export interface SearchFrameOptions {
+  headless?: boolean;
+  partition?: string;
+  accountId?: string;
+  warmupUrl?: string;
+  totalTimeout?: number;
+  humanTimeout?: number;
+  cooldownMs?: number;
+  cooldownWindowMs?: number;
+  cooldownThreshold?: number;
+  ua?: string;
+  onProgress?: (p: Record<string, unknown> & { message: string }) => void;
+  onBatchSave?: (batch: any[]) => void;
+  onAbortReady?: (stopNow: () => void) => void;
+}
+
+export interface FrameSpec {
+  tag: string;
+  searchUrl: string;
+  gapMs: number;
+  interceptName: string;
+  /** The kind of rows, for the end texts ("用户", "视频"). */
+  noun: string;
+  hookScript?: string;
+  /** Listeners on the new window, before anything loads; the answer removes them. */
+  onWindow?(win: BrowserWindow): () => void;
+  match(url: string): boolean;
+  fetchPatterns: string[];
+  onJson(body: unknown, url: string): void;
+  /** The rows held now, for ends the frame decides (stop, time-out, crash). */
+  rowsNow(): any[];
+  resultKey: 'users' | 'videos';
+  /** A page expression that is true once the page shows a result card. */
+  readyTest: string;
+  readyMs: number;
+  /** Whether the run waits for a result card before it starts. */
+  waitReady(): boolean;
+  /** The user search stops the page's loading and hides the window on a stop. */
+  stopHides: boolean;
+  /** The video search logs every scroll step that moved nothing. */
+  logScroll: boolean;
+  run(): Promise<void>;
+}
+
+export const TIMEOUT_TEXTS = {
+  users: { partial: '抓取超时（可能用户较多，已抓取部分）', empty: '抓取超时，未捕获到用户数据（可能被风控拦截或搜索结果为空）' },
+  videos: { partial: '抓取超时（可能视频较多，已抓取部分）', empty: '抓取超时，未捕获到视频数据（可能被风控拦截或搜索结果为空）' },
+} as const;
+
+export const HUMAN_TIMEOUT_TEXT = '验证码人工处理超时';
+export const RISK_HINT_TEXT = '抖音触发了安全验证（验证码/风控中间页）。请在弹出的窗口里手动完成验证，或稍后降低采集频率再试。';
+export const CRASHED_TEXT = '渲染进程崩溃';
+
+const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d);
+const WEB_SCHEMES = /^(https?:|about:|chrome:|chrome-extension:|data:|file:)/i;
+
+export type SearchFrame = ReturnType<typeof createSearchFrame>;
+
+export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, deps: SearchCaptureDeps) {
+  const o = options ?? {};
+  const clock = deps.clock ?? realClock;
+  const random = deps.random ?? Math.random;
+  const sink = deps.log ?? ((m: string) => console.log(m));
+  const log = (m: string) => {
+    try {
+      sink(`${spec.tag} ${m}`);
+    } catch {
+      /* logging never stops a run */
+    }
+  };
+  const userAgent = o.ua === 'mobile' ? MOBILE_UA : DESKTOP_UA;
+  const totalTimeout = num(o.totalTimeout, 300_000);
+  const humanTimeout = num(o.humanTimeout, 300_000);
+  const partition = typeof o.partition === 'string' ? o.partition : '';
+  const accountId = typeof o.accountId === 'string' ? o.accountId : '';
+  const settings: CoolerSettings = {
+    cooldownMs: num(o.cooldownMs, DEFAULT_CFG.cooldownMs),
+    windowMs: num(o.cooldownWindowMs, DEFAULT_CFG.windowMs),
+    threshold: num(o.cooldownThreshold, DEFAULT_CFG.threshold),
+  };
+  const cdpDisabled = deps.cdpDisabled ?? isCdpDisabled();
+  const attach = deps.attach ?? ((w, opts) => attachApiIntercept(w, opts, { clock, log: (line) => sink(line) }));
+  const gate: MinGapLimiter = createRateLimiter(spec.gapMs, { clock, random });
+  const sleeper: Sleeper = createSleeper(clock);
+  const answers = new AnswerLog();
+
+  let win: BrowserWindow | null = null;
+  let resolved = false;
+  let stopped = false;
+  let started = false;
+  let warming = false;
+  let humanHandled = false;
+  let abortWait: (() => void) | null = null;
+  let humanFailReason = '';
+  let totalTimer: Timer | null = null;
+  let blocked = false;
+  let blockedCode = '';
+  let blockedKind: AnswerKind | null = null;
+  let interceptAttached = false;
+  let stopIntercept: InterceptStop | null = null;
+  const cleanups: (() => void)[] = [];
+  let settle!: (r: any) => void;
+  const promise = new Promise<any>((res) => (settle = res));
+
+  const over = () => resolved || stopped;
+  const progress = (info: Record<string, unknown> & { message: string }) => {
+    try {
+      o.onProgress?.(info);
+    } catch {
+      /* the caller's listener */
+    }
+  };
+  const persistBatch = (batch: any[]) => {
+    if (!batch || !batch.length || !o.onBatchSave) return;
+    try {
+      o.onBatchSave(batch);
+    } catch (err) {
+      log(`[incremental-save] fail: ${errorMessage(err)}`);
+    }
+  };
+  const sleep = (ms: number) => sleeper.sleep(ms);
+  const rndDelay = (min: number, max: number) => sleep(min + random() * Math.max(0, max - min));
+  const live = () => !!win && !win.isDestroyed;
+
+  const evaluate = async <T>(script: string, timeoutMs?: number): Promise<T | null> => {
+    if (!live()) return null;
+    try {
+      return await win!.evaluate<T>(script, timeoutMs ? { timeoutMs } : {});
+    } catch {
+      return null;
+    }
+  };
+
+  const done = (result: Record<string, unknown>): void => {
+    if (resolved) return;
+    resolved = true;
+    totalTimer?.cancel();
+    totalTimer = null;
+    try {
+      stopIntercept?.();
+    } catch {
+      /* already gone */
+    }
+    for (const c of cleanups.splice(0)) {
+      try {
+        c();
+      } catch {
+        /* one listener's fault */
+      }
+    }
+    const w = win;
+    if (w && !w.isDestroyed) void w.destroy().catch(() => undefined);
+    settle(result);
+  };
+
+  const rowsResult = (extra: Record<string, unknown> = {}) => {
+    const rows = spec.rowsNow();
+    return { [spec.resultKey]: rows, total: rows.length, ...extra };
+  };
+
+  const stopNow = () => {
+    if (resolved || stopped) return;
+    stopped = true;
+    sleeper.wake();
+    const f = abortWait;
+    abortWait = null;
+    try {
+      f?.();
+    } catch {
+      /* the wait ends either way */
+    }
+    if (spec.stopHides && live()) {
+      void win!.evaluate('window.stop()').catch(() => undefined);
+      void win!.hide().catch(() => undefined);
+    }
+    log('Stopped by user');
+    done(rowsResult({ stopped: true }));
+  };
+
+  // ---- probes
+
+  const detectCaptcha = async (verifyPassed: boolean): Promise<boolean> => {
+    if (!live()) return false;
+    const w = win!;
+    const v = await probeWithTimeout(() => w.evaluate<boolean>(riskProbeScript(verifyPassed), { label: 'risk probe' }), 8000);
+    return v === true;
+  };
+  const riskReason = async (): Promise<string> => {
+    if (!live()) return '';
+    const w = win!;
+    const v = await probeWithTimeout(() => w.evaluate<string>(riskReasonScript(), { label: 'risk reason' }), 8000);
+    return typeof v === 'string' ? v : '';
+  };
+  const diagRisk = async (tag: string): Promise<void> => {
+    try {
+      const w = win;
+      const v = w && !w.isDestroyed ? await probeWithTimeout(() => w.evaluate<string>(riskDiagScript(), { label: 'risk diag' }), 6000) : false;
+      let out: unknown = v;
+      if (typeof v === 'string') {
+        try {
+          out = JSON.stringify(JSON.parse(v));
+        } catch {
+          out = v;
+        }
+      }
+      log(`[risk-diag] ${tag} ${String(out)}`);
+    } catch {
+      /* diagnostics never decide anything */
+    }
+  };
+  const smartScroll = async (): Promise<ScrollReport> => {
+    const r = (await evaluate<ScrollReport>(runSmartScrollJS())) ?? {
+      scrolled: false,
+      heightChanged: false,
+      containerFound: false,
+      beforeHeight: 0,
+      afterHeight: 0,
+      windowMoved: false,
+      containerMoved: false,
+    };
+    if (spec.logScroll && (!r.scrolled || !(r.heightChanged || r.windowMoved || r.containerMoved))) {
+      log(`[smartScroll] scrolled=${r.scrolled} heightChanged=${r.heightChanged} containerFound=${r.containerFound} windowMoved=${r.windowMoved} containerMoved=${r.containerMoved} h:${r.beforeHeight}->${r.afterHeight}`);
+    }
+    await sleep(300);
+    return r;
+  };
+
+  // ---- total time-out
+
+  const totalTimeoutFire = async () => {
+    if (resolved) return;
+    log('Total timeout');
+    const rows = spec.rowsNow();
+    const isBlocked = await detectCaptcha(false).catch(() => false);
+    if (resolved) return;
+    if (!isBlocked && rows.length === 0) await diagRisk('total-timeout-zero-data');
+    if (resolved) return;
+    const texts = TIMEOUT_TEXTS[spec.resultKey];
+    done({ [spec.resultKey]: rows, total: rows.length, error: isBlocked ? RISK_HINT_TEXT : rows.length ? texts.partial : texts.empty });
+  };
+  const armTotal = () => {
+    totalTimer = clock.setTimeout(() => void totalTimeoutFire(), totalTimeout);
+  };
+  const pauseTotalTimeout = () => {
+    totalTimer?.cancel();
+    totalTimer = null;
+  };
+  const resumeTotalTimeout = () => {
+    if (resolved || stopped || totalTimer) return;
+    armTotal();
+  };
+
+  // ---- the manual verification wait
+
+  const waitForHuman = async (reason: string): Promise<boolean> => {
+    if (humanHandled || over()) return false;
+    pauseTotalTimeout();
+    const yieldWith = (v: boolean) => {
+      resumeTotalTimeout();
+      return v;
+    };
+    const verdict = deps.cooler.onRisk(partition, accountId, settings);
+    if (verdict.stop) {
+      log(`Risk circuit opened, abort task: ${reason}`);
+      const minutes = Math.round(settings.windowMs / 60_000);
+      humanFailReason = `账号 ${minutes} 分钟内触发 ${verdict.hits} 次验证码已被熔断，任务停止；请 30 分钟后再试或更换账号`;
+      progress({ message: '⚠️ ' + humanFailReason });
+      return yieldWith(false);
+    }
+    if (verdict.cooling) {
+      const s = Math.ceil(verdict.waitMs / 1000);
+      log(`Still in cooldown, wait: ${reason} ${s}s`);
+      progress({ message: `⏳ 账号仍在风控冷却中（剩余约 ${s} 秒），冷却结束后自动继续…` });
+      humanHandled = true;
+      abortWait = () => sleeper.wake();
+      await sleep(verdict.waitMs);
+      abortWait = null;
+      if (over()) return yieldWith(false);
+      progress({ message: '⏳ 冷却结束，重新探测页面状态…' });
+      if (await detectCaptcha(true).catch(() => false)) return yieldWith(true);
+      humanHandled = false;
+      resumeTotalTimeout();
+      return waitForHuman('冷却结束后仍被拦截');
+    }
+    humanHandled = true;
+    log(`Captcha/slider detected, showing window: ${reason}`);
+    progress({ message: '⚠️ 检测到滑块/验证码，即将弹出窗口，请在窗口中手动完成验证' });
+    const w = win;
+    const showTimer = clock.setTimeout(() => {
+      void (async () => {
+        if (!w || w.isDestroyed || over()) return;
+        await w.setBounds({ width: 800, height: 1000 }).catch(() => undefined);
+        await w.center().catch(() => undefined);
+        await w.show().catch(() => undefined);
+        await w.focus().catch(() => undefined);
+        progress({ message: '⚠️ 已弹出验证窗口，请在窗口中手动完成（拖动滑块/点击验证）' });
+      })();
+    }, 300);
+    void evaluate(humanTipScript(humanTimeout), 5000);
+    const began = clock.now();
+    const passed = await new Promise<boolean>((resolve) => {
+      let settled = false;
+      const finish = (v: boolean) => {
+        if (settled) return;
+        settled = true;
+        poll.cancel();
+        abortWait = null;
+        resolve(v);
+      };
+      abortWait = () => {
+        showTimer.cancel();
+        finish(false);
+      };
+      const poll = clock.setInterval(() => {
+        if (settled) return;
+        if (over()) return finish(false);
+        void detectCaptcha(true)
+          .catch(() => false)
+          .then((ok) => {
+            if (settled) return;
+            if (over()) return finish(false);
+            if (ok) return finish(true);
+            if (clock.now() - began > humanTimeout) finish(false);
+          });
+      }, 2000);
+    });
+    if (!passed) return yieldWith(false);
+    const { waitMs } = deps.cooler.onPassed(partition, accountId, settings);
+    const c = Math.round(waitMs / 1000);
+    log(`Verified, entering cooldown: ${c}s`);
+    progress({ message: `✅ 验证通过。已进入风控冷却（${c} 秒），冷却结束后自动继续抓取。` });
+    abortWait = () => sleeper.wake();
+    await sleep(waitMs);
+    abortWait = null;
+    return yieldWith(!over());
+  };
+
+  /** The text of a failed wait: the circuit's, else the time-out's. */
+  const waitFailText = (fallback = HUMAN_TIMEOUT_TEXT) => humanFailReason || fallback;
+
+  // ---- what the service answered
+
+  const raiseBlocked = (kind: AnswerKind, code: string) => {
+    blocked = true;
+    blockedCode = code;
+    blockedKind = kind;
+  };
+  /** Every answer of either road passes here, so the end texts can tell refusals from "no results". */
+  const noteAnswer = (kind: AnswerKind, code = '') => {
+    answers.note(kind, code);
+    if (kind !== 'data' && kind !== 'end') raiseBlocked(kind, code);
+  };
+  const onBlocked = (s: RiskSignal) => {
+    if ('status_code' in s) {
+      const code = String(s.status_code ?? '');
+      noteAnswer(LOGIN_CODES.has(Number(s.status_code)) ? 'login' : 'blocked', code);
+    } else noteAnswer('blocked', String(s.http_status ?? ''));
+    log(`[risk] CDP 上报风控: ${JSON.stringify(s)}`);
+  };
+  const takeBlocked = () => {
+    const r = { code: blockedCode, kind: blockedKind };
+    blocked = false;
+    blockedCode = '';
+    blockedKind = null;
+    return r;
+  };
+
+  /** A login refusal cannot be waited out: the end says so, with whatever was held. */
+  const endForLogin = (code: string) => {
+    const text = `${badAnswerText('login', code)}。${badAnswerAdvice('login')}`;
+    log(`[risk] 接口要求登录（code=${code}），结束任务`);
+    done(rowsResult({ error: text }));
+  };
+
+  /**
+   * The error of an ordinary end. With no rows: the refusal that stood at the
+   * end, the filters' text, or plain "nothing found" when the service really said
+   * so. With rows: a refusal that stood at the end makes it a partial result.
+   */
+  const endError = (held: number, filteredText: string): string | undefined => {
+    const standing = answers.standingBad;
+    if (held > 0) {
+      if (!standing) return undefined;
+      return `已抓取部分结果：${badAnswerText(standing, answers.lastCode)}，列表可能不完整。${badAnswerAdvice(standing)}`;
+    }
+    const bad = standing ?? (filteredText ? null : answers.lastBad);
+    if (bad) return `未捕获到${spec.noun}数据：${badAnswerText(bad, standing ? answers.lastCode : answers.lastBadCode)}。${badAnswerAdvice(bad)}`;
+    if (filteredText) return filteredText;
+    if (answers.ended && !answers.lastBad) return `抖音没有返回与该关键词相关的${spec.noun}（接口确认结果为空），可换个关键词再试`;
+    return `未捕获到${spec.noun}数据（可能被风控或搜索结果为空）`;
+  };
+
+  // ---- interception
+
+  const ensureApiIntercept = async (force: boolean): Promise<void> => {
+    if (interceptAttached || !live()) return;
+    if (cdpDisabled && !force) return;
+    interceptAttached = true;
+    const stop = attach(win!, {
+      name: spec.interceptName,
+      forceAttach: force,
+      match: spec.match,
+      fetchUrlPattern: spec.fetchPatterns,
+      onJson: (body, url) => {
+        if (resolved) return;
+        spec.onJson(body, url);
+      },
+      onBlocked: (s) => {
+        if (!resolved) onBlocked(s);
+      },
+      onUnreadable: ({ kind, url }) => {
+        if (resolved) return;
+        log(`[risk] 接口返回${kind === 'empty' ? '空白响应' : '非 JSON 内容'}: ${url}`);
+        noteAnswer(kind, kind);
+      },
+    });
+    stopIntercept = stop;
+    await Promise.race([stop.ready, new Promise((r) => clock.setTimeout(() => r(false), 10_000))]);
+  };
+
+  // ---- run start
+
+  const beginRun = (why: string) => {
+    if (started || over()) return false;
+    started = true;
+    log(`Begin run: ${why}`);
+    return true;
+  };
+  // Polled from here, on the capture's clock, so that its bound is the capture's.
+  const waitPageReady = async (): Promise<boolean> => {
+    const until = clock.now() + spec.readyMs;
+    for (;;) {
+      if (over()) return false;
+      if ((await evaluate<boolean>(spec.readyTest, 5000)) === true) return true;
+      if (clock.now() >= until) return false;
+      await clock.sleep(500);
+    }
+  };
+  const startRun = async (why: string, logTimeout: boolean) => {
+    if (!beginRun(why)) return;
+    if (spec.waitReady()) {
+      const ok = await waitPageReady();
+      if (!ok && logTimeout) log(`Timeout waiting for ${spec.resultKey === 'users' ? 'search' : 'video'} results`);
+    }
+    if (over()) return;
+    try {
+      await spec.run();
+    } catch (err) {
+      log(`run failed: ${errorMessage(err)}`);
+      if (!resolved) done(rowsResult({ error: `搜索流程异常：${errorMessage(err)}` }));
+    }
+  };
+
+  const openTarget = () => {
+    if (!live() || !spec.searchUrl) return;
+    log(`Opening target search page directly: ${urlForLog(spec.searchUrl, 200)}`);
+    void win!.load(spec.searchUrl, { userAgent }).catch((err) => log(`loadURL exception: ${errorMessage(err)}`));
+  };
+  const reloadSearch = async () => {
+    if (!live()) return;
+    await win!.load(spec.searchUrl, { userAgent }).catch(() => undefined);
+  };
+
+  const start = (): Promise<any> => {
+    try {
+      o.onAbortReady?.(stopNow);
+    } catch {
+      /* the caller's registry */
+    }
+    armTotal();
+    void (async () => {
+      let w: BrowserWindow;
+      try {
+        w = await deps.openWindow(partition || ANON_PARTITION, { show: o.headless === false, ...WINDOW_SIZE });
+      } catch (err) {
+        log(`window: ${errorMessage(err)}`);
+        return done({ [spec.resultKey]: [], total: 0, error: `无法打开采集窗口：${errorMessage(err)}` });
+      }
+      if (resolved) {
+        await w.destroy().catch(() => undefined);
+        return;
+      }
+      win = w;
+      if (spec.onWindow) cleanups.push(spec.onWindow(w));
+      if (spec.hookScript) await w.addInitScript(spec.hookScript).catch((err) => log(`hook script: ${errorMessage(err)}`));
+      await ensureApiIntercept(false);
+      if (resolved) return;
+      const before = w.getNavigationPolicy();
+      w.setNavigationPolicy((req) => (req.url && !WEB_SCHEMES.test(req.url) ? false : before(req)));
+      interceptPrivateProtocols(w, SERVICE_CONFIG.blockProtocols, { denyOthers: true, log });
+      w.setPopupPolicy((url) => {
+        log(`blocked popup: ${urlForLog(url, 60)}`);
+        return 'deny';
+      });
+      const onLoaded = (url: string) => {
+        if (started || warming || over()) return;
+        log(`Page loaded: ${urlForLog(url, 200)} — waiting for ${spec.resultKey === 'users' ? 'search' : 'video'} results...`);
+        void startRun('did-finish-load', true);
+      };
+      const onNavigated = (url: string) => {
+        if (started || warming || over()) return;
+        log(`In-page navigation: ${urlForLog(url, 200)} — waiting...`);
+        void startRun('did-navigate-in-page', false);
+      };
+      const onCrashed = () => {
+        log('render gone: {"reason":"crashed"}');
+        done(rowsResult({ error: CRASHED_TEXT }));
+      };
+      w.on('loaded', onLoaded);
+      w.on('navigated', onNavigated);
+      w.on('crashed', onCrashed);
+      cleanups.push(() => {
+        w.off('loaded', onLoaded);
+        w.off('navigated', onNavigated);
+        w.off('crashed', onCrashed);
+      });
+      if (partition && o.warmupUrl) {
+        warming = true;
+        log('Warmup home page to activate login session...');
+        let warmDone = false;
+        const finishWarm = () => {
+          if (warmDone) return;
+          warmDone = true;
+          w.off('loaded', finishWarm);
+          warmTimer.cancel();
+          clock.setTimeout(() => {
+            warming = false;
+            if (!over()) openTarget();
+          }, 2500 + random() * 1500);
+        };
+        const warmTimer = clock.setTimeout(finishWarm, 12_000);
+        w.on('loaded', finishWarm);
+        void w.load(o.warmupUrl, { userAgent }).catch(() => finishWarm());
+      } else {
+        openTarget();
+      }
+    })().catch((err) => {
+      log(`set-up failed: ${errorMessage(err)}`);
+      done(rowsResult({ error: `搜索流程异常：${errorMessage(err)}` }));
+    });
+    return promise;
+  };
+
+  return {
+    log,
+    clock,
+    random,
+    gate,
+    answers,
+    userAgent,
+    get win() {
+      return win;
+    },
+    get humanHandled() {
+      return humanHandled;
+    },
+    set humanHandled(v: boolean) {
+      humanHandled = v;
+    },
+    get blocked() {
+      return blocked;
+    },
+    get blockedKind() {
+      return blockedKind;
+    },
+    over,
+    isResolved: () => resolved,
+    isStopped: () => stopped,
+    done,
+    rowsResult,
+    stopNow,
+    progress,
+    persistBatch,
+    sleep,
+    rndDelay,
+    evaluate,
+    smartScroll,
+    detectCaptcha,
+    riskReason,
+    diagRisk,
+    waitForHuman,
+    waitFailText,
+    ensureApiIntercept,
+    noteAnswer,
+    takeBlocked,
+    endForLogin,
+    endError,
+    reloadSearch,
+    start,
+  };
+}

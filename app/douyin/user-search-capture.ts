@@ -1,0 +1,341 @@
+// The users one keyword finds on the service's user search, in one capture
+// window on the chosen account's session. Users arrive from the service's JSON
+// and from the page's cards, pass both filters, and merge by sec_uid; every new
+// or improved user leaves through `onBatchSave` at once.
+
+import { reloadUntilNotBlank } from '../common/page-recover.js';
+import { ensureTargetSearchPage } from './target-page.js';
+import { classifyBody, nilType } from './search-answers.js';
+import { createSearchFrame, type SearchCaptureDeps, type SearchFrameOptions } from './search-frame.js';
+import { createRelevanceFilter, createSearchFilter, type FilterStats, type RelevanceStats } from './search-filters.js';
+import { cardUserRow, EXTRACT_USERS_JS, mergeUserRecords, sameUser, serviceUserRows, type CardUser, type UserRecord } from './user-search-rows.js';
+import { parseCards } from './video-search-rows.js';
+
+export interface UserSearchOptions extends SearchFrameOptions {
+  maxScrolls?: number;
+  scrollIdle?: number;
+  stallLimit?: number;
+  maxUsers?: number;
+  filterEnabled?: boolean;
+  filterExtraWords?: string[];
+  relevanceEnabled?: boolean;
+  onBatchSave?: (batch: UserRecord[]) => void;
+}
+
+export interface UserSearchResult {
+  users: UserRecord[];
+  total: number;
+  error?: string;
+  stopped?: boolean;
+  filtered?: FilterStats;
+  relevance?: RelevanceStats;
+}
+
+export const SEARCH_API_RE = /aweme\/v\d+\/web\/(search|general|discover)/i;
+
+/** The decoded keyword of a search address, '' when it has none or it cannot be decoded. */
+export function keywordOf(searchUrl: string): string {
+  const m = /\/search\/([^/?#]*)/.exec(String(searchUrl ?? ''));
+  if (!m) return '';
+  try {
+    return decodeURIComponent(m[1]!);
+  } catch {
+    return '';
+  }
+}
+
+const LOGIN_PROBE_JS = `(function () {
+  var login = document.querySelector('[data-e2e*="login"], [class*="login-btn"], [href*="passport"], [data-e2e*="passport"]');
+  var box = document.querySelector('[data-e2e*="user-info"], [data-e2e*="user_info"], [class*="user-info"], [class*="userInfo"]');
+  return { login: !!login, user: !!box };
+})()`;
+
+const clickTabScript = (label: string) => `(function () {
+  var els = document.querySelectorAll('a[href*="type="], div[role="tab"], [class*="tab-item"], [data-e2e*="tab"]');
+  for (var i = 0; i < els.length; i++) { if ((els[i].textContent || '').trim() === ${JSON.stringify(label)}) { els[i].click(); return true; } }
+  return false;
+})()`;
+const CLICK_SEARCH_BTN_JS = `(function () {
+  var b = document.querySelector('button[data-e2e="searchbar-button"]') || document.querySelector('header button');
+  if (!b) return false; b.click(); return true;
+})()`;
+
+export function captureSearchUsers(searchUrl: string, options: UserSearchOptions, deps: SearchCaptureDeps): Promise<UserSearchResult> {
+  const o = options ?? {};
+  const maxScrolls = o.maxScrolls || 100;
+  const scrollIdle = o.scrollIdle || 1500;
+  const stallLimit = o.stallLimit || 5;
+  const maxUsers = o.maxUsers || 1000;
+  const keyword = keywordOf(searchUrl);
+  const users = new Map<string, UserRecord>();
+  const clock = deps.clock;
+  const blacklist = createSearchFilter({ type: 'user', enabled: o.filterEnabled, extraWords: o.filterExtraWords });
+  const relevance = createRelevanceFilter({ keyword, mode: 'strict', enabled: o.relevanceEnabled }, clock ? () => clock.now() : Date.now);
+
+  /** true when the row is a new user; a known one is merged and saved alone. */
+  const acceptUser = (row: UserRecord | null): boolean => {
+    if (!row || (!row.sec_uid && !row.unique_id)) return false;
+    if (!blacklist.keep(row) || !relevance.keep(row)) return false;
+    const key = row.sec_uid || row.unique_id;
+    const held = users.get(key);
+    if (!held) {
+      users.set(key, row);
+      return true;
+    }
+    const merged = mergeUserRecords(held, row);
+    // Every round sees every card again: only a record that changed is saved.
+    if (sameUser(held, merged)) return false;
+    users.set(key, merged);
+    f.persistBatch([merged]);
+    return false;
+  };
+
+  const onJson = (body: unknown) => {
+    const kind = classifyBody(body);
+    const nil = nilType(body);
+    f.noteAnswer(kind, nil);
+    if (nil) f.log(`[risk] 搜索返回验证标记 search_nil_type=${nil}`);
+    const { rows, items } = serviceUserRows(body);
+    if (!items) {
+      const keys = body && typeof body === 'object' ? Object.keys(body as object).join(',') : '';
+      f.log(`[api] 接口返回 0 条用户，顶层字段: ${keys}`);
+    }
+    const added = rows.filter((r) => acceptUser(r));
+    if (added.length) {
+      f.progress({ count: users.size, added: added.length, addedUsers: added, message: `接口拦截解析到 ${users.size} 个用户` });
+      f.persistBatch(added);
+    }
+  };
+
+  const extractUsers = async (): Promise<UserRecord[]> => {
+    const cards = parseCards<CardUser>(await f.evaluate<string>(EXTRACT_USERS_JS));
+    return cards.map(cardUserRow).filter((r): r is UserRecord => !!r);
+  };
+  const readCards = async (): Promise<UserRecord[]> => (await extractUsers()).filter((r) => acceptUser(r));
+  const reportRead = (added: UserRecord[], message: string) => {
+    if (!added.length) return;
+    f.progress({ count: users.size, added: added.length, addedUsers: added, message });
+    f.persistBatch(added);
+  };
+
+  const retrigger = async (): Promise<[boolean, boolean]> => {
+    const a = (await f.evaluate<boolean>(clickTabScript('综合'))) === true || (await f.evaluate<boolean>(CLICK_SEARCH_BTN_JS)) === true;
+    await f.sleep(2200 + f.random() * 1200);
+    if (f.over()) return [a, false];
+    const b = (await f.evaluate<boolean>(clickTabScript('用户'))) === true || (await f.evaluate<boolean>(CLICK_SEARCH_BTN_JS)) === true;
+    return [a, b];
+  };
+
+  // A verification that was not passed ends the run with what it had gathered.
+  const failEnd = (fallback?: string) => f.done(f.rowsResult({ error: f.waitFailText(fallback) }));
+
+  async function run(): Promise<void> {
+    const gateRes = await ensureTargetSearchPage(f.win!, {
+      keyword,
+      type: 'user',
+      fallbackUrl: searchUrl,
+      ua: f.userAgent,
+      waitMs: 25_000,
+      isStopped: f.over,
+      label: '用户搜索页',
+      log: f.log,
+      clock: f.clock,
+    });
+    if (f.over()) return;
+    if (!gateRes.ok) {
+      f.progress({ message: `⚠️ 未能进入用户搜索结果页（${gateRes.reason}），已尝试兜底直连仍失败` });
+      return f.done({ users: [], total: 0, error: `未能进入用户搜索结果页：${gateRes.reason}` });
+    }
+    await f.sleep(5000);
+    if (f.over()) return;
+    await reloadUntilNotBlank(f.win!, {
+      isStopped: f.over,
+      clock: f.clock,
+      random: f.random,
+      onRetry: (n, max) => f.log(`[recover] 用户搜索页面白屏，重载重试 ${n}/${max}`),
+    }).catch(() => false);
+    if (f.over()) return;
+    reportRead(await readCards(), `首屏解析到 ${users.size} 个用户`);
+    if (f.over()) return;
+    if (users.size === 0) {
+      await f.ensureApiIntercept(true);
+      f.log('first reading found nobody; interception attached, reading again later');
+      await f.rndDelay(6000, 9000);
+      if (f.over()) return;
+      const added = await readCards();
+      reportRead(added, `延迟解析到 ${users.size} 个用户`);
+    }
+    for (let i = 1; i <= 3 && users.size === 0 && !f.humanHandled && !f.over(); i++) {
+      f.log(`skeleton retrigger ${i}/3`);
+      f.progress({ message: `⚠️ 页面停在骨架屏，正在模拟手动重试 ${i}/3…` });
+      const clicked = await retrigger();
+      f.log(`retrigger clicks: ${clicked.join(',')}`);
+      await f.rndDelay(6000, 10_000);
+      if (f.over()) return;
+      reportRead(await readCards(), `重试后解析到 ${users.size} 个用户`);
+    }
+    if (f.over()) return;
+    if (users.size === 0 && !f.humanHandled) {
+      // A login refusal is not a page the user can pass.
+      if (f.blockedKind === 'login') return f.endForLogin(f.takeBlocked().code);
+      const rule = await f.riskReason().catch(() => '');
+      if (f.over()) return;
+      if (rule) {
+        if (!(await f.waitForHuman(`零数据且命中风控判据: ${rule}`))) return f.over() ? undefined : failEnd();
+      } else {
+        const st = await f.evaluate<{ login: boolean; user: boolean }>(LOGIN_PROBE_JS);
+        if (st && st.login && !st.user) {
+          f.progress({ message: '⚠️ 采集窗口抖音页面未登录或会话已过期（用户搜索被限流，返回 0 条）。请到「账号管理」重新扫码登录该账号后再试。' });
+        } else {
+          f.progress({ message: '⚠️ 抖音没有返回用户结果（页面长时间停在骨架屏）。这通常不是抓取问题：换个关键词，或稍后再试。' });
+        }
+      }
+    }
+    if (f.over()) return;
+    for (let i = 0; i < 3; i++) {
+      await f.smartScroll();
+      await f.rndDelay(800, 1500);
+      if (f.over()) return;
+    }
+    await f.rndDelay(1000, 2000);
+    if (f.over()) return;
+
+    let scrolled = 0;
+    let stall = 0;
+    let lastRoundCount = users.size;
+    let loopRetrig = 0;
+    let blockStreak = 0;
+    let totalReloads = 0;
+    while (scrolled < maxScrolls && !f.over() && users.size < maxUsers) {
+      scrolled += 1;
+      await f.gate.gate();
+      if (f.over()) return;
+      if (f.blocked && !f.humanHandled) {
+        const { code, kind } = f.takeBlocked();
+        if (kind === 'login') return f.endForLogin(code);
+        const page = await f.detectCaptcha(false).catch(() => false);
+        if (f.over()) return;
+        if (page) {
+          f.log(`[risk] 接口异常(${code}) 且页面为验证页`);
+          if (!(await f.waitForHuman('页面可能被验证码拦截'))) return f.over() ? undefined : failEnd();
+          f.gate.reset();
+          blockStreak = 0;
+        } else {
+          blockStreak += 1;
+          if (blockStreak === 1) {
+            f.log(`[risk] 本轮接口异常(${code})，退避后继续`);
+            await f.rndDelay(3000, 6000);
+          } else if (totalReloads < 2) {
+            totalReloads += 1;
+            f.log(`[risk] 接口连续异常 ${blockStreak} 轮，reload ${totalReloads}/2`);
+            await f.reloadSearch();
+            blockStreak = 0;
+            await f.rndDelay(3000, 5000);
+            if (f.over()) return;
+            if (await f.detectCaptcha(false).catch(() => false)) {
+              f.log('[risk] reload 后页面为验证页');
+              if (!(await f.waitForHuman('页面可能被验证码拦截'))) return f.over() ? undefined : failEnd();
+              f.gate.reset();
+            } else {
+              f.log('[risk] reload 后接口恢复，继续采集');
+            }
+          } else {
+            f.log(`[risk] 接口持续异常 ${blockStreak} 轮（已刷新 2 次）`);
+            if (!(await f.waitForHuman('接口持续异常（已尝试刷新 2 次），需要人工查看页面'))) return f.over() ? undefined : failEnd('人工处理超时');
+            f.gate.reset();
+            blockStreak = 0;
+          }
+        }
+        if (f.over()) return;
+      } else if (!f.blocked) {
+        blockStreak = 0;
+      }
+      const before = users.size;
+      if (scrolled % 8 === 0 && f.random() < 0.7) {
+        const pause = 5000 + Math.floor(f.random() * 10_000);
+        f.log(`browse pause ${pause} ms`);
+        f.progress({ message: `👀 模拟浏览停顿 ${Math.round(pause / 1000)} 秒（第 ${scrolled} 轮）…` });
+        await f.sleep(pause);
+        if (f.over()) return;
+      }
+      const report = await f.smartScroll();
+      await f.rndDelay(0.7 * scrollIdle, 1.5 * scrollIdle);
+      if (f.over()) return;
+      const batch = await readCards();
+      if (f.over()) return;
+      const after = users.size;
+      if (batch.length > 0 || after > before || after > lastRoundCount) stall = 0;
+      else if (report.heightChanged || report.containerMoved) stall = 0;
+      else {
+        stall += 1;
+        if (users.size === 0 && stall >= 3 && loopRetrig < 2 && !f.humanHandled) {
+          loopRetrig += 1;
+          f.log(`loop retrigger ${loopRetrig}/2`);
+          f.progress({ message: `⚠️ 仍停在骨架屏，模拟手动重试 ${loopRetrig}/2…` });
+          await retrigger();
+          stall = 0;
+          if (f.over()) return;
+        }
+      }
+      lastRoundCount = after;
+      f.progress({ count: users.size, scrolls: scrolled, added: batch.length, addedUsers: batch, message: `滚动第 ${scrolled} 轮，当前 ${users.size} 个用户，新增 ${batch.length}` });
+      f.persistBatch(batch);
+      if (users.size >= maxUsers) {
+        f.progress({ message: `已达到最大用户数 ${maxUsers}，停止抓取` });
+        break;
+      }
+      if (stall >= stallLimit) {
+        if (users.size === 0) {
+          f.humanHandled = false;
+          if (await f.detectCaptcha(false).catch(() => false)) {
+            if (!(await f.waitForHuman('滚动后仍未获取数据'))) return f.over() ? undefined : failEnd();
+            stall = 0;
+            continue;
+          }
+          await f.diagRisk('stall-exit-zero-data');
+          if (f.over()) return;
+        }
+        f.progress({ message: `连续 ${stallLimit} 轮无新增用户，停止滚动（共 ${scrolled} 轮，${users.size} 个）` });
+        break;
+      }
+    }
+    if (f.over()) return;
+    const list = [...users.values()];
+    const filtered = blacklist.stats;
+    const rel = relevance.stats;
+    if (filtered.dropped > 0) f.log(`[filter] 剔除无关用户 ${filtered.dropped} 条；主要命中：${filtered.topReasons.map((r) => `${r.word}×${r.n}`).join(' ')}`);
+    if (rel.dropped > 0) f.log(`[relevance] 剔除与关键词「${keyword}」无关的用户 ${rel.dropped} 条`);
+    const filteredText =
+      filtered.dropped > 0 || rel.dropped > 0
+        ? `搜索结果 ${filtered.checked + rel.checked} 条全部被过滤规则剔除（命中：${filtered.topReasons.map((r) => r.word).join('、')}），可关闭过滤后重试`
+        : '';
+    if (!list.length) await f.diagRisk('final-zero-data');
+    if (f.isResolved()) return;
+    const error = f.endError(list.length, filteredText);
+    f.done({ users: list, total: list.length, filtered, relevance: rel, ...(error ? { error } : {}) });
+  }
+
+  const f = createSearchFrame(
+    {
+      tag: '[SearchCap]',
+      searchUrl,
+      gapMs: 1200,
+      interceptName: 'search-users',
+      noun: '用户',
+      match: (u) => SEARCH_API_RE.test(u),
+      fetchPatterns: ['*aweme/v1/web/discover/search*'],
+      onJson: (body) => onJson(body),
+      rowsNow: () => [...users.values()],
+      resultKey: 'users',
+      readyTest: `!!document.querySelector('.search-result-card')`,
+      readyMs: 15_000,
+      waitReady: () => true,
+      stopHides: true,
+      logScroll: false,
+      run,
+    },
+    o,
+    deps,
+  );
+  return f.start();
+}

@@ -1,0 +1,109 @@
+// The video search window's page hook script. With interception switched off it
+// reads copies of the page's own search answers beside its request function and
+// request objects and reports them on `video-search-hook`; the page always gets
+// the very answer it asked for. Any other value of the switch installs nothing.
+
+import { DEFAULT_ORIGIN } from './douyin-links.js';
+
+export const VIDEO_SEARCH_CHANNEL = 'video-search-hook';
+
+export function videoSearchHookScript(opts: { enabled: boolean }): string {
+  return `(function () {
+  if (!${opts.enabled ? 'true' : 'false'}) return;
+  var G = window;
+  if (typeof G.__orbantaPost !== 'function') return;
+  if (G.__videoSearchHooked) return;
+  G.__videoSearchHooked = true;
+  var ORIGIN = ${JSON.stringify(DEFAULT_ORIGIN)};
+  var WATCH = /\\/aweme\\/v1\\/web\\/search\\/item\\/|\\/aweme\\/v1\\/web\\/general\\/search\\/single\\//;
+  function post(payload) {
+    try { var p = G.__orbantaPost(${JSON.stringify(VIDEO_SEARCH_CHANNEL)}, payload); if (p && p.catch) p.catch(function () {}); } catch (e) {}
+  }
+  function watched(u) { return typeof u === 'string' && WATCH.test(u); }
+  function str(v) { return v === undefined || v === null ? '' : String(v); }
+  function num(v) { var n = Number(v); return isFinite(n) ? n : 0; }
+  function first(img) { return img && img.url_list && img.url_list.length ? str(img.url_list[0]) : ''; }
+  function record(o) {
+    var a = o.author || {}, s = o.statistics || {}, v = o.video || {};
+    var play = first(v.play_addr) || (v.playAddr && v.playAddr[0] ? first(v.playAddr[0]) : '');
+    if (play.indexOf('//') === 0) play = 'https:' + play;
+    var sec = str(a.sec_uid);
+    var d = num(v.duration);
+    return {
+      video_id: str(o.aweme_id), title: str(o.desc), author: str(a.nickname), sec_uid: sec,
+      author_url: sec ? ORIGIN + '/user/' + sec : '', avatar: first(a.avatar_thumb), play_url: play,
+      cover: first(v.cover), likes: num(s.digg_count), plays: num(s.play_count), comments: num(s.comment_count),
+      comment_count: num(s.comment_count), shares: num(s.share_count), create_time: num(o.create_time),
+      duration: d > 0 ? Math.floor(d / 1000 + 0.5) : 0, source: 'api'
+    };
+  }
+  // A collection card is not a video, and its items are not this search's hits.
+  function collect(v, depth, out) {
+    if (!v || typeof v !== 'object' || depth > 9) return;
+    try {
+      if (Array.isArray(v)) { for (var i = 0; i < v.length; i++) collect(v[i], depth + 1, out); return; }
+      if ('aweme_id' in v && typeof v.desc === 'string' && v.video && typeof v.video === 'object') { out.push(record(v)); return; }
+      for (var k in v) {
+        if (!Object.prototype.hasOwnProperty.call(v, k) || k === 'aweme_mix_info' || k === 'user_list') continue;
+        if (v[k] && typeof v[k] === 'object') collect(v[k], depth + 1, out);
+      }
+    } catch (e) {}
+  }
+  function hasMoreOf(b) {
+    if (b.has_more !== undefined && b.has_more !== null) return !!b.has_more;
+    return !!(b.data && b.data.length);
+  }
+  function handle(text) {
+    if (!text || !String(text).trim()) { post({ kind: 'answer', answer: 'empty' }); return; }
+    var b;
+    try { b = JSON.parse(text); } catch (e) { post({ kind: 'answer', answer: 'not_json' }); return; }
+    if (b && typeof b === 'object' && b.status_code !== undefined && b.status_code !== null && b.status_code !== 0) {
+      post({ kind: 'blocked', status_code: b.status_code, status_msg: str(b.status_msg) });
+      return;
+    }
+    if (!b || typeof b !== 'object') return;
+    var nil = b.search_nil_info && b.search_nil_info.search_nil_type;
+    if (nil === 'verify_check' || nil === 'antispam_check') { post({ kind: 'answer', answer: 'verify', code: nil }); return; }
+    var list = [];
+    collect(b, 0, list);
+    if (list.length) { post({ kind: 'list', videos: list, has_more: hasMoreOf(b), cursor: b.cursor === undefined || b.cursor === null ? '' : b.cursor }); return; }
+    var listy = 'data' in b || 'has_more' in b || 'cursor' in b || 'aweme_list' in b;
+    post(listy ? { kind: 'answer', answer: hasMoreOf(b) ? 'data' : 'end', has_more: hasMoreOf(b) } : { kind: 'answer', answer: 'abnormal' });
+  }
+  if (typeof G.fetch === 'function') {
+    var own = G.fetch;
+    G.fetch = function (input) {
+      var url = typeof input === 'string' ? input : (input && typeof input.url === 'string' ? input.url : '');
+      var p = own.apply(this, arguments);
+      if (watched(url)) {
+        Promise.resolve(p).then(function (res) {
+          if (!res) return;
+          if (res.status >= 400) { post({ kind: 'http_blocked', status: res.status, url: String(url).slice(0, 200) }); return; }
+          res.clone().text().then(handle, function () {});
+        }, function () {});
+      }
+      return p;
+    };
+  }
+  var X = G.XMLHttpRequest && G.XMLHttpRequest.prototype;
+  if (X) {
+    var open = X.open, send = X.send;
+    X.open = function (m, u) {
+      try { this.__videoSearchUrl = typeof u === 'string' ? u : (u && typeof u.url === 'string' ? u.url : ''); } catch (e) {}
+      return open.apply(this, arguments);
+    };
+    X.send = function () {
+      var xhr = this;
+      if (watched(xhr.__videoSearchUrl)) {
+        xhr.addEventListener('load', function () {
+          try {
+            if (xhr.status >= 400) post({ kind: 'http_blocked', status: xhr.status, url: String(xhr.__videoSearchUrl).slice(0, 200) });
+            else if (xhr.status === 200) handle(xhr.responseText);
+          } catch (e) {}
+        });
+      }
+      return send.apply(this, arguments);
+    };
+  }
+})();`;
+}

@@ -1,0 +1,154 @@
+// The search pages and endpoints of the fake service, added to a running fake
+// service by the search tests. A search page fetches its result pages the way the
+// real one does, renders the cards the captures read, fetches the next page when
+// scrolled near its end, and shows a verification overlay while a keyword's
+// searches are blocked by one.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { page } from './pages.js';
+import type { FakeService } from './server.js';
+import { oddAnswer, userListAnswer, videoListAnswer, type FakeSearchUser, type FakeSearchVideo, type SearchScenario } from './search-data.js';
+
+export interface SearchService {
+  setUsers(keyword: string, users: FakeSearchUser[]): void;
+  setVideos(keyword: string, videos: FakeSearchVideo[]): void;
+  setScenario(keyword: string, scenario: SearchScenario): void;
+  /** The title of the collection card the general tab mixes in. */
+  mixTitle: string;
+  /** Every search answer sent, in order. */
+  served: { path: string; keyword: string; offset: number; scenario: SearchScenario }[];
+  remove(): void;
+}
+
+const ENDPOINTS: Record<string, 'user' | 'video' | 'general'> = {
+  '/aweme/v1/web/discover/search': 'user',
+  '/aweme/v1/web/search/item': 'video',
+  '/aweme/v1/web/general/search/single': 'general',
+};
+
+function searchPage(keyword: string, type: string, blocked: boolean): string {
+  const kw = JSON.stringify(keyword);
+  const tab = (label: string, t: string) => `<a class="tab-item" href="/search/${encodeURIComponent(keyword)}?type=${t}">${label}</a>`;
+  return page(
+    `${keyword} - 抖音搜索`,
+    `<header><input id="q" value="${keyword.replace(/"/g, '&quot;')}"><button data-e2e="searchbar-button">搜索</button></header>
+<nav>${tab('综合', 'general')} ${tab('视频', 'video')} ${tab('用户', 'user')}</nav>
+<div id="list"></div><div id="end" hidden>暂时没有更多了</div>
+${blocked ? '<div id="verify" class="captcha_verify_container" style="position:fixed;left:60px;top:60px;width:420px;height:320px;background:#fff;border:2px solid #333;z-index:99">请完成下列验证后继续<button id="pass">通过验证</button></div>' : ''}`,
+    `
+var KW = ${kw}, TYPE = ${JSON.stringify(type)};
+var EP = TYPE === 'user' ? '/aweme/v1/web/discover/search/' : TYPE === 'video' ? '/aweme/v1/web/search/item/' : '/aweme/v1/web/general/search/single/';
+var offset = 0, loading = false, more = true;
+var list = document.getElementById('list');
+var pass = document.getElementById('pass');
+if (pass) pass.onclick = function () { fetch('/__search/pass?keyword=' + encodeURIComponent(KW), { method: 'POST' }).then(function () { location.reload(); }); };
+function esc(s) { return String(s == null ? '' : s).replace(/[&<>"]/g, function (c) { return { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' }[c]; }); }
+function shown(n) { n = Number(n) || 0; return n >= 10000 ? (Math.round(n / 1000) / 10) + '万' : String(n); }
+function ago(s) { var d = Math.floor((Date.now() / 1000 - s) / 86400); return d <= 0 ? '今天' : d + '天前'; }
+function dur(ms) { var s = Math.round(ms / 1000); return ('0' + Math.floor(s / 60)).slice(-2) + ':' + ('0' + s % 60).slice(-2); }
+function userCard(u) {
+  var d = document.createElement('div');
+  d.className = 'search-result-card';
+  d.style.cssText = 'height:120px;border-bottom:1px solid #ddd';
+  d.innerHTML = '<a href="/user/' + esc(u.sec_uid) + '"><img src="' + esc(u.avatar_thumb && u.avatar_thumb.url_list[0]) + '" width="40" height="40"></a>' +
+    '<div class="XQwChAbX"><p>' + esc(u.nickname) + '</p></div>' +
+    (u.unique_id || (u.short_id && u.short_id !== '0') ? '<div><span>抖音号: ' + esc(u.unique_id || u.short_id) + '</span></div>' : '') +
+    '<div><span>' + shown(u.total_favorited) + '</span><span>获赞</span><span>' + shown(u.follower_count != null ? u.follower_count : u.mplatform_followers_count) + '</span><span>粉丝</span></div>' +
+    '<p class="Kdb5Km3i">' + esc(u.signature) + '</p>';
+  list.appendChild(d);
+}
+function videoCard(a) {
+  var d = document.createElement('div');
+  d.className = 'search-result-card';
+  d.style.cssText = 'height:140px;border-bottom:1px solid #ddd';
+  d.innerHTML = '<a href="/video/' + esc(a.aweme_id) + '"><img src="' + esc(a.video.cover.url_list[0]) + '" width="60" height="80"></a>' +
+    '<div class="VDYK8Xd7">' + esc(a.desc) + '</div>' +
+    '<a href="/user/' + esc(a.author.sec_uid) + '"><span class="MZNczJmS">' + esc(a.author.nickname) + '</span></a>' +
+    '<span class="faDtinfi">' + ago(a.create_time) + '</span> <span class="cIiU4Muu">' + shown(a.statistics.digg_count) + '</span> ' +
+    '<span class="ckopQfVu">' + dur(a.video.duration) + '</span> <span>' + shown(a.statistics.comment_count) + '评论</span>';
+  list.appendChild(d);
+}
+function render(j) {
+  if (TYPE === 'user') { (j.user_list || []).forEach(function (it) { if (it && it.user_info) userCard(it.user_info); }); return; }
+  (j.data || []).forEach(function (card) {
+    if (!card) return;
+    if (card.type === 1 && card.aweme_info) videoCard(card.aweme_info);
+    else if (card.type === 999 && card.data && card.data.aweme_list) card.data.aweme_list.forEach(videoCard);
+  });
+}
+async function next() {
+  if (loading || !more) return;
+  loading = true;
+  try {
+    var r = await fetch(EP + '?keyword=' + encodeURIComponent(KW) + '&offset=' + offset + '&count=10&search_source=normal_search', { credentials: 'include' });
+    var t = await r.text();
+    var j;
+    try { j = JSON.parse(t); } catch (e) { more = false; return; }
+    if (!j || j.status_code !== 0 || !('has_more' in j)) { more = false; return; }
+    render(j);
+    offset = j.cursor;
+    more = !!j.has_more;
+    if (!more && !j.search_nil_info) document.getElementById('end').hidden = false;
+  } catch (e) { more = false; } finally { loading = false; }
+}
+window.addEventListener('scroll', function () { if (window.scrollY + innerHeight > document.documentElement.scrollHeight - 300) next(); });
+next();
+`,
+  );
+}
+
+export function installSearchService(service: FakeService): SearchService {
+  const users = new Map<string, FakeSearchUser[]>();
+  const videos = new Map<string, FakeSearchVideo[]>();
+  const scenarios = new Map<string, SearchScenario>();
+  const served: SearchService['served'] = [];
+  const svc: SearchService = {
+    setUsers: (k, u) => void users.set(k, u),
+    setVideos: (k, v) => void videos.set(k, v),
+    setScenario: (k, s) => void scenarios.set(k, s),
+    mixTitle: '合集里的视频',
+    served,
+    remove: () => undefined,
+  };
+
+  const send = (res: ServerResponse, status: number, type: string, body: string) => {
+    res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+    res.end(body);
+  };
+
+  const handler = (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
+    if (url.hostname !== 'www.douyin.com') return false;
+    const p = url.pathname.replace(/\/+$/, '') || '/';
+    if (p === '/__search/pass' && req.method === 'POST') {
+      const k = url.searchParams.get('keyword') ?? '';
+      if (scenarios.get(k) === 'verify') scenarios.set(k, 'normal');
+      send(res, 200, 'application/json', '{"ok":true}');
+      return true;
+    }
+    const m = /^\/search\/([^/]+)$/.exec(p);
+    if (m && req.method === 'GET') {
+      let keyword: string;
+      try {
+        keyword = decodeURIComponent(m[1]!);
+      } catch {
+        keyword = m[1]!;
+      }
+      const type = url.searchParams.get('type') ?? 'general';
+      send(res, 200, 'text/html; charset=utf-8', searchPage(keyword, type, scenarios.get(keyword) === 'verify'));
+      return true;
+    }
+    const kind = ENDPOINTS[p];
+    if (!kind) return false;
+    const keyword = url.searchParams.get('keyword') ?? '';
+    const offset = Math.max(0, Number(url.searchParams.get('offset') ?? 0) | 0);
+    const scenario = scenarios.get(keyword) ?? 'normal';
+    served.push({ path: p, keyword, offset, scenario });
+    const odd = oddAnswer(scenario, kind === 'user' ? 'user_list' : 'data');
+    const body =
+      odd ?? (kind === 'user' ? userListAnswer(users.get(keyword) ?? [], offset) : videoListAnswer(videos.get(keyword) ?? [], offset, kind === 'general', svc.mixTitle));
+    send(res, 200, 'application/json; charset=utf-8', body);
+    return true;
+  };
+  svc.remove = service.addHandler(handler);
+  return svc;
+}

@@ -1,0 +1,84 @@
+// What the search tests share: a real core on a fast clock against the fake
+// service with its search pages, made-up hits, and readers of the store.
+
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { db } from '../../app/common/store/db.js';
+import type { Sender } from '../../app/common/channels/registry.js';
+import { createClock } from '../../app/platform/clock.js';
+import type { Core } from '../../app/shell/core.js';
+import type { FakeSearchUser, FakeSearchVideo } from '../fake-service/search-data.js';
+import { installSearchService, type SearchService } from '../fake-service/search-service.js';
+import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { minimalInterface, startTestCore } from '../support/core.js';
+import { chromiumProcessesUnder, removeDir, tempDir } from '../support/engine.js';
+
+/** The captures' waits, cool-downs and time-outs run this many times faster; page loads stay real. */
+export const SPEED = 20;
+
+export interface Harness {
+  service: FakeService;
+  search: SearchService;
+  core: Core;
+  close(): Promise<void>;
+  logText(): string;
+  /** Calls a search command as the interface would, collecting its progress reports. */
+  run(channel: 'search-users' | 'search-videos', keyword: string, opts?: Record<string, unknown>): { result: Promise<any>; progress: any[] };
+}
+
+export async function startHarness(): Promise<Harness> {
+  const service = await startFakeService();
+  const search = installSearchService(service);
+  const dataDir = await tempDir('orbanta-search-');
+  const ui = await minimalInterface(dataDir);
+  const core = (await startTestCore(service, dataDir, { distDir: ui, clock: createClock(SPEED) }))!;
+  return {
+    service,
+    search,
+    core,
+    logText: () => readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8'),
+    run(channel, keyword, opts = {}) {
+      const progress: any[] = [];
+      const want = channel === 'search-users' ? 'search-progress' : 'video-search-progress';
+      const sender: Sender = { alive: () => true, send: (ch, p) => (ch === want && progress.push(p), true) };
+      return { result: core.registry.invoke(channel, [keyword, opts], sender), progress };
+    },
+    async close() {
+      await core.quit();
+      const left = chromiumProcessesUnder(dataDir);
+      await service.close();
+      await removeDir(dataDir);
+      if (left.length) throw new Error(`Chromium left running: ${left.join(',')}`);
+    },
+  };
+}
+
+export const user = (i: number, extra: Partial<FakeSearchUser> = {}): FakeSearchUser => ({
+  secUid: `MS4wLjABAAAAsearchUser${String(i).padStart(4, '0')}`,
+  uniqueId: `tea_${i}`,
+  nickname: `茶叶店主${i}`,
+  signature: `专注好茶 ${i} 年`,
+  followers: 12_000 + i,
+  likes: 3481 + i,
+  ...extra,
+});
+
+export const video = (i: number, extra: Partial<FakeSearchVideo> = {}): FakeSearchVideo => ({
+  id: `7312${String(i).padStart(15, '0')}`,
+  title: `春茶上新 第${i}期`,
+  author: `茶农${i}`,
+  authorSecUid: `MS4wLjABAAAAvideoAuthor${String(i).padStart(4, '0')}`,
+  authorUniqueId: `farmer_${i}`,
+  likes: 15_000 + i,
+  comments: 20 + i,
+  createTime: Math.floor(Date.now() / 1000) - 86_400 * (1 + (i % 5)),
+  durationMs: 35_400,
+  ...extra,
+});
+
+export const storedUsers = (taskId: number) =>
+  db.check().prepare('SELECT sec_uid, unique_id, nickname, fans, likes FROM users WHERE task_id = ? ORDER BY sec_uid').all(taskId) as Record<string, any>[];
+export const storedVideos = (taskId: number) =>
+  (db.check().prepare('SELECT video_id FROM video_observations WHERE task_id = ? ORDER BY video_id').all(taskId) as { video_id: string }[]).map((r) => r.video_id);
+export const videoRow = (id: string) => db.check().prepare('SELECT * FROM videos WHERE video_id = ?').get(id) as Record<string, any> | undefined;
+export const taskRow = (id: number) => db.check().prepare('SELECT * FROM capture_tasks WHERE id = ?').get(id) as Record<string, any>;

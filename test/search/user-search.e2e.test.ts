@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, storedUsers, taskRow, user, type Harness } from './support.js';
+import { waitFor } from '../support/engine.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const USERS = Array.from({ length: 35 }, (_, i) => {
+  if (i === 3) return user(i, { signature: '招代理加盟，欢迎咨询' });
+  if (i === 5) return user(i, { nickname: '老王的小店', signature: '专注家居用品十年' });
+  if (i === 7) return user(i, { mplatformOnly: true });
+  if (i === 8) return user(i, { uniqueId: '', shortId: '0' });
+  return user(i);
+});
+const KEPT = USERS.filter((_, i) => i !== 3 && i !== 5);
+
+describe('a user search over interception', () => {
+  it('stores every relevant user once, with the exact counts of the service and the filters’ statistics', async () => {
+    h.search.setUsers('茶叶', USERS);
+    const { result, progress } = h.run('search-users', '茶叶', { totalTimeout: 1_200_000 });
+    const r = await result;
+    if (r.error || r.total !== KEPT.length) console.log(h.logText().split('\n').filter((l) => /SearchCap|ApiIntercept/.test(l)).slice(-60).join('\n'));
+    expect(r.error).toBeUndefined();
+    expect(r.users.map((u: any) => u.sec_uid).sort()).toEqual(KEPT.map((u) => u.secUid).sort());
+    const stored = storedUsers(r.taskId);
+    expect(stored.map((u) => u.sec_uid)).toEqual(KEPT.map((u) => u.secUid).sort());
+    // The service's exact figures, never the card's "1.2万".
+    expect(stored.find((u) => u.sec_uid === USERS[1]!.secUid)).toMatchObject({ unique_id: 'tea_1', fans: 12_001, likes: 3482 });
+    expect(stored.find((u) => u.sec_uid === USERS[7]!.secUid)).toMatchObject({ fans: 12_007 });
+    // An unset short id ("0") is no Douyin number.
+    expect(stored.find((u) => u.sec_uid === USERS[8]!.secUid)?.unique_id).toBe('');
+    expect(r.filtered).toMatchObject({ dropped: expect.any(Number), topReasons: expect.arrayContaining([expect.objectContaining({ word: '招代理' })]) });
+    expect(r.relevance).toMatchObject({ keyword: '茶叶', mode: 'strict' });
+    expect(r.relevance.dropped).toBeGreaterThan(0);
+    expect(taskRow(r.taskId)).toMatchObject({ type: 'search_users', keyword: '茶叶', status: 'done', total: KEPT.length, target: 'https://www.douyin.com/search/%E8%8C%B6%E5%8F%B6?type=user' });
+    expect(progress.some((p) => String(p.message).startsWith('接口拦截解析到'))).toBe(true);
+  });
+});
+
+describe('answers that are not results', () => {
+  it.each([
+    ['login', '未登录搜索', '账号未登录或登录已失效（status_code=2483）', '请到「账号管理」重新扫码登录'],
+    ['empty-body', '空白茶', '抖音返回了空白响应', '并不代表没有结果'],
+    ['bare-status', '异常茶', '只有 status_code=0', '并不代表没有结果'],
+    ['no-results', '无人茶', '接口确认结果为空', '换个关键词'],
+  ] as const)('a %s answer ends with its own text, never the plain "nothing found"', async (scenario, keyword, says, advice) => {
+    h.search.setScenario(keyword, scenario);
+    const r = await h.run('search-users', keyword, { totalTimeout: 1_200_000 }).result;
+    expect(r.users).toEqual([]);
+    expect(r.error).toContain(says);
+    expect(r.error).toContain(advice);
+    expect(taskRow(r.taskId)).toMatchObject({ status: 'error', message: r.error, total: 0 });
+  });
+});
+
+describe('one user search at a time', () => {
+  it('refuses a second search, and a stop keeps what was stored with the row done', async () => {
+    h.search.setUsers('红茶', Array.from({ length: 120 }, (_, i) => user(500 + i, { nickname: `红茶店${i}` })));
+    const { result, progress } = h.run('search-users', '红茶', { totalTimeout: 1_200_000 });
+    await waitFor(() => progress.some((p) => (p.count ?? 0) > 0), { what: 'users arriving', timeoutMs: 60_000 });
+    expect(await h.run('search-users', '绿茶').result).toEqual({ users: [], total: 0, error: '已有用户采集任务在运行中，请先结束该任务' });
+    expect(await h.core.invoke('search-users:stop')).toEqual({ stopped: true, key: 'search_users', label: '用户采集' });
+    const r = await result;
+    expect(r.stopped).toBe(true);
+    expect(r.error).toBeUndefined();
+    expect(r.total).toBeGreaterThan(0);
+    expect(storedUsers(r.taskId)).toHaveLength(r.total);
+    expect(taskRow(r.taskId)).toMatchObject({ status: 'done', total: r.total });
+    expect(await h.core.invoke('search-users:stop')).toEqual({ stopped: false, error: '没有正在运行的任务' });
+  });
+});

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BIG_ID_TEXT } from '../fake-service/search-data.js';
+import { waitFor } from '../support/engine.js';
+import { startHarness, storedVideos, taskRow, video, videoRow, type Harness } from './support.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const DAY = 86_400;
+const now = () => Math.floor(Date.now() / 1000);
+
+describe('a video search over interception', () => {
+  it('keeps the relevant recent videos, reads wrapper cards, and keeps the service’s exact time and counts', async () => {
+    const list = Array.from({ length: 26 }, (_, i) => {
+      if (i === 2) return video(i, { title: '春茶喝到底了，下期见' });
+      if (i === 4) return video(i, { createTime: now() - 40 * DAY });
+      if (i === 6) return video(i, { title: '春茶 带货 小黄车 链接在这' });
+      if (i === 11 || i === 12) return video(i, { wrapped: true });
+      return video(i, { comments: i === 9 ? 12_345 : 20 + i });
+    });
+    h.search.setVideos('春茶', list);
+    const { result, progress } = h.run('search-videos', '春茶', { searchType: 'video', totalTimeout: 1_200_000 });
+    const r = await result;
+    const kept = list.filter((_, i) => ![4, 6].includes(i));
+    if (r.error || r.total !== kept.length) console.log(h.logText().split('\n').filter((l) => /VideoCap|ApiIntercept/.test(l)).slice(-60).join('\n'));
+    expect(r.error).toBeUndefined();
+    expect(r.videos.map((v: any) => v.video_id).sort()).toEqual(kept.map((v) => v.id).sort());
+    expect(storedVideos(r.taskId)).toEqual(kept.map((v) => v.id).sort());
+    // The card shows "1.2万" likes and a relative day: the stored row has the service's own figures.
+    const nine = videoRow(list[9]!.id)!;
+    expect(nine).toMatchObject({ likes: 15_009, comment_count: 12_345, create_time: list[9]!.createTime, stats_quality: 2, source: 'search' });
+    expect(r.videos.find((v: any) => v.video_id === list[9]!.id)).toMatchObject({ comment_count: 12_345, comments: 12_345, create_time: list[9]!.createTime, source: 'dom+api' });
+    expect(r.filtered.topReasons.map((t: any) => t.word)).toContain('带货');
+    expect(r.relevance).toMatchObject({ keyword: '春茶', mode: 'loose', maxAgeDays: 30 });
+    expect(taskRow(r.taskId)).toMatchObject({ type: 'search_videos', status: 'done', total: kept.length });
+    expect(progress.some((p) => /检测到没有更多视频（接口 has_more=false）/.test(String(p.message)))).toBe(true);
+    expect(h.logText()).not.toContain(String(Number(BIG_ID_TEXT)));
+  });
+
+  it('on the general tab reads video cards only: user and collection cards are skipped, nothing is filtered by age', async () => {
+    const list = Array.from({ length: 12 }, (_, i) => video(100 + i, { title: `绿茶 ${i}`, createTime: now() - (i === 3 ? 90 : 1) * DAY }));
+    h.search.setVideos('绿茶', list);
+    const r = await h.run('search-videos', '绿茶', { searchType: 'general', totalTimeout: 1_200_000 }).result;
+    expect(r.error).toBeUndefined();
+    expect(r.videos.map((v: any) => v.video_id).sort()).toEqual(list.map((v) => v.id).sort());
+    expect(videoRow('7399999999999999999')).toBeUndefined();
+    expect(taskRow(r.taskId)).toMatchObject({ target: 'https://www.douyin.com/search/%E7%BB%BF%E8%8C%B6?type=general', status: 'done' });
+  });
+});
+
+describe('a blocked search', () => {
+  it('shows the window for a verification, goes on after the pass and its cool-down, and stores the results', async () => {
+    const list = Array.from({ length: 8 }, (_, i) => video(200 + i, { title: `验证茶 ${i}` }));
+    h.search.setVideos('验证茶', list);
+    h.search.setScenario('验证茶', 'verify');
+    const { result, progress } = h.run('search-videos', '验证茶', { searchType: 'video', totalTimeout: 1_200_000 });
+    await waitFor(() => progress.some((p) => p.message === '⚠️ 已弹出验证窗口，请在窗口中手动完成（拖动滑块/点击验证）'), { what: 'the verification window', timeoutMs: 60_000 });
+    const win = h.core.engine.allWindows().find((w) => w.url().includes('/search/'))!;
+    expect(win.isHidden).toBe(false);
+    expect(h.search.served.filter((s) => s.keyword === '验证茶').every((s) => s.scenario === 'verify')).toBe(true);
+    await win.evaluate(`document.getElementById('pass').click()`);
+    const r = await result;
+    expect(progress.some((p) => /^✅ 验证通过。已进入风控冷却（300 秒）/.test(String(p.message)))).toBe(true);
+    expect(r.error).toBeUndefined();
+    expect(storedVideos(r.taskId)).toEqual(list.map((v) => v.id).sort());
+  });
+
+  it('a second verification soon after trips the circuit: no window, the circuit text, never "no results" or the end of the list', async () => {
+    h.search.setScenario('拦截茶', 'verify');
+    h.search.setVideos('拦截茶', []);
+    const { result, progress } = h.run('search-videos', '拦截茶', { searchType: 'video', totalTimeout: 1_200_000 });
+    const r = await result;
+    expect(r.videos).toEqual([]);
+    expect(r.error).toBe('账号 10 分钟内触发 2 次验证码已被熔断，任务停止；请 30 分钟后再试或更换账号');
+    expect(progress.some((p) => String(p.message).includes('已弹出验证窗口'))).toBe(false);
+    expect(progress.some((p) => String(p.message).startsWith('检测到没有更多视频'))).toBe(false);
+    expect(taskRow(r.taskId)).toMatchObject({ status: 'error', message: r.error });
+  });
+});
