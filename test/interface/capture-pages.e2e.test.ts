@@ -1,8 +1,9 @@
 // The capture pages and the accounts page in the built interface, on the real
 // core against the fake service: an account added and logged in through the
 // login view, a comment capture run from its page, the export, deletions checked
-// in the store, the refusals of the pages whose captures are not there, and all
-// of it still there after a restart.
+// in the store, a user search and a video search run from their pages, the
+// refusal of the page whose capture is not there, and all of it still there after
+// a restart.
 
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import type { BrowserWindow } from '../../app/platform/window.js';
 import type { Core } from '../../app/shell/core.js';
 import { installCommentService, type CommentService } from '../fake-service/comments-service.js';
 import { installKit, type KitService } from '../fake-service/kit-service.js';
+import { installSearchService } from '../fake-service/search-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { scriptedDialogs, startTestCore, type ScriptedDialogs } from '../support/core.js';
 import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
@@ -68,6 +70,12 @@ beforeAll(async () => {
   service = await startFakeService();
   // The comment service answers the comment lists before the kit's endless test list does.
   comments = installCommentService(service);
+  const search = installSearchService(service);
+  search.setUsers('春茶', Array.from({ length: 14 }, (_, i) => ({ secUid: `MS4wLjABAAAApageUser${String(i).padStart(4, '0')}`, uniqueId: `spring_${i}`, nickname: `春茶铺${i}`, signature: '', followers: 100 + i, likes: 9 + i })));
+  search.setVideos(
+    '春茶',
+    Array.from({ length: 13 }, (_, i) => ({ id: `7313${String(i).padStart(15, '0')}`, title: `春茶 ${i}`, author: `茶农${i}`, authorSecUid: `MS4wLjABAAAApageAuthor${i}`, authorUniqueId: `f${i}`, likes: 100, comments: 2, createTime: Math.floor(Date.now() / 1000) - 86_400, durationMs: 30_000 })),
+  );
   kit = installKit(service);
   comments.add({ id: VIDEO, title: '春季新品', author: '店主', authorSecUid: 'MS4wLjABAAAAshopowner', comments: 12, repliesOf: () => 0, texts: TEXTS });
   dataDir = await tempDir('orbanta-pages-');
@@ -161,22 +169,46 @@ describe('comment page', () => {
   }, 60_000);
 });
 
-describe('pages whose captures are not there yet', () => {
-  it.each([
-    ['search', 'sKeyword', '❌ 搜索失败：no handler for search-users'.slice(2)],
-    ['video', 'vKeyword', '❌ 搜索失败：no handler for search-videos'.slice(2)],
-    ['profile', 'pTarget', '❌ 采集失败：no handler for capture-user-videos'.slice(2)],
-  ])('the %s page shows its failed start as a failure', async (page, field, shown) => {
-    await tab(page);
-    await pick(page, '');
-    await type(`[data-field="${field}"]`, '春季新品');
-    await click(`[data-page="${page}"] [data-action="start"]`);
-    await waitText(`[data-status="${page}"]`, '请先选择抖音账号');
-    await pick(page, 'app1');
-    await click(`[data-page="${page}"] [data-action="start"]`);
-    const line = await waitText(`[data-status="${page}"]`, shown);
+describe('search pages', () => {
+  it('the user-search page runs a search on the chosen account and lists what it found', async () => {
+    await tab('search');
+    await pick('search', '');
+    await type('[data-field="sKeyword"]', '春茶');
+    await click('[data-page="search"] [data-action="start"]');
+    await waitText('[data-status="search"]', '请先选择抖音账号');
+    await pick('search', 'app1');
+    await click('[data-page="search"] [data-action="start"]');
+    await waitText('[data-status="search"]', '搜索完成：共 14 个用户', 90_000);
+    expect(await text('[data-panel="search-result"] [data-tile="total"] .tile-num')).toBe('14');
+    expect(await js<number>(`document.querySelectorAll('[data-panel="search-result"] tbody tr').length`)).toBeGreaterThan(0);
+    const row = db.check().prepare("SELECT * FROM capture_tasks WHERE type = 'search_users' ORDER BY id DESC").get() as Record<string, unknown>;
+    expect(row).toMatchObject({ keyword: '春茶', account_id: 'app1', status: 'done', total: 14 });
+  }, 120_000);
+
+  it('the video-search page runs a video-tab search and shows the stored total', async () => {
+    await tab('video');
+    await pick('video', 'app1');
+    await type('[data-field="vKeyword"]', '春茶');
+    await js(`(() => { const el = document.querySelector('[data-field="vSearchType"]'); el.value = 'video'; el.dispatchEvent(new Event('change')); })()`);
+    await click('[data-page="video"] [data-action="start"]');
+    await waitText('[data-status="video"]', '搜索完成：共 13 个视频', 90_000);
+    await waitText('[data-panel="video-result"] [data-tile="total"] .tile-num', '13');
+    await waitFor(async () => (await js<number>(`document.querySelectorAll('[data-video-id]').length`)) > 0, { what: 'stored video rows listed' });
+  }, 120_000);
+});
+
+describe('a page whose capture is not there yet', () => {
+  it('the profile page shows its failed start as a failure', async () => {
+    await tab('profile');
+    await pick('profile', '');
+    await type(`[data-field="pTarget"]`, '春季新品');
+    await click(`[data-page="profile"] [data-action="start"]`);
+    await waitText(`[data-status="profile"]`, '请先选择抖音账号');
+    await pick('profile', 'app1');
+    await click(`[data-page="profile"] [data-action="start"]`);
+    const line = await waitText(`[data-status="profile"]`, '采集失败：no handler for capture-user-videos');
     expect(line).not.toContain('完成');
-    expect(await js<string>(`document.querySelector('[data-status="${page}"]').className`)).toContain('tone-error');
+    expect(await js<string>(`document.querySelector('[data-status="profile"]').className`)).toContain('tone-error');
   }, 60_000);
 });
 
