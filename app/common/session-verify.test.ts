@@ -29,8 +29,20 @@ describe('judgeProbeAnswer', () => {
 
 describe('probeError', () => {
   it('keeps the first line of an engine error and never a cookie header', () => {
-    const err = new Error('apiRequestContext.fetch: connect ECONNREFUSED\nCall log:\n  - cookie: sessionid=SECRET; sid_guard=SECRET2');
-    expect(probeError(err)).toBe('apiRequestContext.fetch: connect ECONNREFUSED');
+    const err = new Error('apiRequestContext.fetch: unexpected answer\nCall log:\n  - cookie: sessionid=SECRET; sid_guard=SECRET2');
+    expect(probeError(err)).toBe('apiRequestContext.fetch: unexpected answer');
     expect(probeError(new Error('x cookie: sessionid=SECRET'))).toBe('x');
+  });
+
+  it.each([
+    ['request failed: ENOTFOUND', '域名无法解析'],
+    ['page.goto: net::ERR_NAME_NOT_RESOLVED at https://www.douyin.com/', '域名无法解析'],
+    ['apiRequestContext.fetch: connect ECONNREFUSED 127.0.0.1:443\n  - cookie: sessionid=SECRET', '服务器拒绝连接'],
+    ['net::ERR_INTERNET_DISCONNECTED', '网络不可用'],
+    ['net::ERR_PROXY_CONNECTION_FAILED', '代理服务器无法连接'],
+  ])('says in Chinese that %j could not reach the server', (message, reason) => {
+    const text = probeError(new Error(message));
+    expect(text).toBe(`无法连接服务器（${reason}），请检查网络连接或代理设置后再实测`);
+    expect(text).not.toMatch(/[A-Za-z]{4,}|SECRET/);
   });
 });

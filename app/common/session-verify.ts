@@ -6,7 +6,7 @@
 // An answer that cannot be trusted (a network failure, a verification page, a
 // degraded answer) is marked uncertain and is never written back as logged out.
 
-import { TimeoutError, errorMessage } from '../platform/errors.js';
+import { TimeoutError, errorMessage, networkFailureReason } from '../platform/errors.js';
 import { withDeadline } from '../platform/deadline.js';
 import type { Session } from '../platform/session.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
@@ -116,6 +116,8 @@ type Attempt = { ok: true; text: string } | { ok: false; error: string };
  * log with the request's headers, cookie values included; only the first line stays.
  */
 export function probeError(err: unknown): string {
+  const reason = networkFailureReason(err);
+  if (reason) return `无法连接服务器（${reason}），请检查网络连接或代理设置后再实测`;
   return errorMessage(err).split('\n')[0]!.replace(/cookie:.*/i, '').trim().slice(0, 300) || '探测失败';
 }
 

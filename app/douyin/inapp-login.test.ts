@@ -21,6 +21,7 @@ class FakeWindow extends EventEmitter {
     this.emit('loaded', url);
   }
   async focus() {}
+  setErrorPage() {}
   async setBounds(b: unknown) {
     this.bounds.push(b);
   }

@@ -11,7 +11,7 @@ import { progressTo, type CommandRegistry, type Sender } from '../common/channel
 import type { Clock } from '../platform/clock.js';
 import { realClock } from '../platform/clock.js';
 import type { Engine } from '../platform/engine.js';
-import { errorMessage } from '../platform/errors.js';
+import { errorMessage, networkFailureReason } from '../platform/errors.js';
 import type { Bounds, BrowserWindow } from '../platform/window.js';
 import { SERVICE_CONFIG } from './service-config.js';
 
@@ -38,6 +38,32 @@ export interface InappLoginDeps {
   accounts?: AccountStore;
   homeUrl?: string;
   accountType?: string;
+}
+
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * What the login view shows when the service's page cannot load: in Chinese,
+ * what went wrong and what to do, with a retry of the address that failed.
+ */
+export function loginOfflinePage(failedUrl: string, errorCode: string, homeUrl: string): string {
+  const reason = networkFailureReason(errorCode) ?? '网络异常';
+  const retry = /^https?:\/\//i.test(failedUrl) ? failedUrl : homeUrl;
+  const target = JSON.stringify(retry).replace(/</g, '\\u003c');
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>无法连接抖音</title>
+<style>
+body { margin: 0; height: 100vh; display: flex; align-items: center; justify-content: center; background: #f9fafb; color: #1f2329;
+  font: 14px system-ui, 'PingFang SC', 'Microsoft YaHei', 'Noto Sans CJK SC', sans-serif; }
+.box { max-width: 440px; padding: 28px 32px; background: #fff; border: 1px solid #e5e7eb; border-radius: 12px; text-align: center; }
+h1 { font-size: 18px; margin: 0 0 10px; }
+p { margin: 0 0 8px; color: #6b7280; line-height: 1.6; }
+button { margin-top: 12px; padding: 7px 22px; border: 0; border-radius: 6px; background: #2563eb; color: #fff; font: inherit; cursor: pointer; }
+</style></head><body><div class="box">
+<h1>无法连接到抖音服务</h1>
+<p data-reason>原因：${escapeHtml(reason)}</p>
+<p>请检查本机网络连接或代理设置，恢复后点击「重试」重新打开登录页。</p>
+<button id="retry" type="button">重试</button>
+</div><script>document.getElementById('retry').onclick = function () { location.replace(${target}); };</script></body></html>`;
 }
 
 /** Screen bounds from the interface, rounded and kept on a sane scale; the default for anything else. */
@@ -113,7 +139,8 @@ export function registerInappLogin(deps: InappLoginDeps): InappLogin {
     const tell = progressTo(sender, LOGIN_VIEW_EVENT);
     const partition = accounts.partition(accountId, type);
     const b = boundsOf(boundsArg);
-    const win = await deps.engine.openWindow(partition, { show: true, ...b, title: LOGIN_VIEW_TITLE + accountId });
+    const win = await deps.engine.openWindow(partition, { show: true, chromeless: true, ...b, title: LOGIN_VIEW_TITLE + accountId });
+    win.setErrorPage((url, code) => loginOfflinePage(url, code, homeUrl));
     const view: OpenView = { win, accountId, nonce, partition, closing: false };
     current = view;
     const say = (state: LoginViewState, url?: string) => tell({ nonce, accountId, state, ...(url ? { url } : {}) } satisfies LoginViewEvent);

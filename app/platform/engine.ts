@@ -8,6 +8,7 @@ import { UnknownWindowError, errorMessage } from './errors.js';
 import { AppWindow, type AppWindowOptions } from './app-window.js';
 import type { LaunchSettings } from './launch.js';
 import { isSafeScheme } from './nav-guard.js';
+import { placeBesideMain, type Rect } from './placement.js';
 import { SessionRegistry, type Session } from './session.js';
 import type { BrowserWindow, WindowOptions } from './window.js';
 
@@ -24,6 +25,12 @@ export interface EngineOptions {
   openExternal?: (url: string) => Promise<boolean> | boolean;
   /** Process events of the engine, for whoever keeps the crash records. */
   processEvents?: EngineProcessEvents;
+  /**
+   * Shown windows leave this much of the main window's left side uncovered (where
+   * its navigation and stop controls are), unless that would make them narrower
+   * than `minWidth`.
+   */
+  keepMainControls?: { keepLeft: number; minWidth: number };
 }
 
 export interface EngineProcessEvents {
@@ -46,6 +53,7 @@ export class Engine {
   private lastWindowId = 0;
   private readonly log: LogFn;
   private shuttingDown = false;
+  private mainApp: AppWindow | null = null;
 
   constructor(private readonly opts: EngineOptions) {
     this.clock = opts.clock ?? realClock;
@@ -81,6 +89,7 @@ export class Engine {
   async openAppWindow(opts: AppWindowOptions): Promise<AppWindow> {
     if (this.shuttingDown) throw new Error('engine is shutting down');
     const app = new AppWindow(this, opts);
+    this.mainApp = app;
     await app.open();
     return app;
   }
@@ -128,6 +137,7 @@ export class Engine {
         this.opts.processEvents?.renderProcessGone?.({ windowId: win.id, partition: win.session.partition, url: win.url(), reason: 'crashed' }),
       ),
     );
+    if (win.session.kind !== 'app') win.placer = (size, area) => this.placeShown(size, area);
     win.popupAllowedHandler = (url, opener) => void this.openPopupWindow(url, opener);
     win.popupExternalHandler = (url) => void this.openExternal(url);
     for (const hook of this.createdHooks) {
@@ -137,6 +147,15 @@ export class Engine {
         this.log('WARN', `[engine] window hook failed: ${errorMessage(err)}`);
       }
     }
+  }
+
+  private async placeShown(size: { width: number; height: number }, area: Rect): Promise<Rect> {
+    const main = this.mainApp?.window;
+    const keep = this.opts.keepMainControls ?? { keepLeft: 0, minWidth: 0 };
+    const bounds = main && !main.isHidden ? await main.getBounds().catch(() => null) : null;
+    // A main window that is off this screen (or minimised) has nothing to keep free.
+    const onScreen = bounds && bounds.x < area.x + area.width && bounds.x + bounds.width > area.x ? bounds : null;
+    return placeBesideMain(size, area, { main: onScreen, ...keep });
   }
 
   private async openPopupWindow(url: string, opener: BrowserWindow): Promise<void> {

@@ -38,6 +38,12 @@ export interface ProxySettings {
 // so that opening a session never flashes a window at the user.
 export const OFFSCREEN = { left: -5000, top: -5000 } as const;
 
+// Every profile starts with an app window: this Chromium opens a tabbed window
+// with an address bar for an "about:" app address, while a "data:" one gives a
+// window with no browser chrome at all. The page only stands until the first
+// real address loads.
+export const START_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>Orbanta</title><body style="background:#f5f6f8"></body>')}`;
+
 export function chromiumArgs(settings: LaunchSettings, opts: { app?: boolean } = {}): string[] {
   const args = [
     // Hardware acceleration stays off: a crashed GPU process blanks every window
@@ -58,13 +64,14 @@ export function chromiumArgs(settings: LaunchSettings, opts: { app?: boolean } =
   if (!opts.app) args.push(`--window-position=${OFFSCREEN.left},${OFFSCREEN.top}`, '--window-size=800,600');
   if (settings.hostResolverRules) args.push(`--host-resolver-rules=${settings.hostResolverRules}`);
   args.push(...(settings.extraArgs ?? []));
+  args.push(`--app=${START_PAGE}`);
   return args;
 }
 
 export async function launchProfile(
   userDataDir: string,
   settings: LaunchSettings,
-  opts: { proxy?: ProxySettings; app?: boolean; appUrl?: string } = {},
+  opts: { proxy?: ProxySettings; app?: boolean } = {},
 ): Promise<BrowserContext> {
   const args = chromiumArgs(settings, { app: opts.app });
   let env: Record<string, string> | undefined;
@@ -72,7 +79,6 @@ export async function launchProfile(
     allowSilentSchemes(userDataDir, settings.protocolSink.origins, settings.protocolSink.schemes);
     env = { ...(process.env as Record<string, string>), PATH: `${ensureSilentOpener(settings.protocolSink.binDir)}${path.delimiter}${process.env.PATH ?? ''}` };
   }
-  if (opts.app) args.push(`--app=${opts.appUrl ?? 'about:blank'}`);
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: settings.browserPath,
     headless: false,

@@ -114,28 +114,62 @@ export class Session {
     const width = Math.round(opts.width ?? 1280);
     const height = Math.round(opts.height ?? 800);
     const hidden = opts.show === false;
-    const { targetId } = (await this.browserCdp!.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      width,
-      height,
-      ...(hidden ? OFFSCREEN : { left: opts.x ?? 80, top: opts.y ?? 60 }),
-    })) as { targetId: string };
-    const page = await withDeadline(this.claimPage(targetId), 15_000, 'window creation');
+    // Shown windows too start off-screen: they go on screen once their place in
+    // the work area is known, so nothing flashes at a spot it then leaves.
+    let targetId: string | undefined;
+    let page: Page | null = opts.chromeless ? await this.openFromKeeper() : null;
+    if (!page) {
+      ({ targetId } = (await this.browserCdp!.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        width,
+        height,
+        ...OFFSCREEN,
+      })) as { targetId: string });
+      page = await withDeadline(this.claimPage(targetId), 15_000, 'window creation');
+    }
     const win = new BrowserWindow(id, this, page, ctx, this.windowHost(), { ...opts, width, height });
     this.windows.add(win);
     try {
-      await win.init(hidden, { targetId, createdOffscreen: hidden });
+      await win.init(true, { targetId, createdOffscreen: true });
+      this.host.onWindowCreated(win);
+      if (!hidden) await win.show();
     } catch (err) {
       this.windows.delete(win);
       await page.close().catch(() => undefined);
       throw err;
     }
-    this.host.onWindowCreated(win);
     return win;
   }
 
   private appPage: Page | null = null;
+  private readonly keeperClaims: ((page: Page) => void)[] = [];
+
+  /**
+   * A window opened by the start-up page. That page is an app window, and a
+   * window it opens is one too: no tab strip, address bar or menu, which no
+   * DevTools-protocol call can give a new window. Null when there is no
+   * start-up page to open it from.
+   */
+  private async openFromKeeper(): Promise<Page | null> {
+    const keeper = this.keeper;
+    if (!keeper || keeper.isClosed()) return null;
+    let claim!: (page: Page) => void;
+    const claimed = new Promise<Page>((resolve) => (claim = resolve));
+    this.keeperClaims.push(claim);
+    try {
+      await keeper.evaluate(`void window.open('about:blank', '_blank', 'popup')`);
+      const page = await withDeadline(claimed, 15_000, 'window creation', { clock: realClock });
+      // The site's scripts must not reach back into the start-up page.
+      await page.evaluate('window.opener = null').catch(() => undefined);
+      return page;
+    } catch (err) {
+      const i = this.keeperClaims.indexOf(claim);
+      if (i >= 0) this.keeperClaims.splice(i, 1);
+      this.host.log('WARN', `[session] app-style window of ${this.partition} failed, opening a plain one: ${errorMessage(err)}`);
+      return null;
+    }
+  }
 
   /**
    * The app window of an 'app' profile: the window Chromium opened at launch,
@@ -153,9 +187,8 @@ export class Session {
     const win = new BrowserWindow(this.host.nextWindowId(), this, page, ctx, this.windowHost(), { ...opts, width, height });
     this.windows.add(win);
     await win.init(false);
-    if (opts.x !== undefined || opts.y !== undefined) await win.setBounds({ x: opts.x, y: opts.y, width, height });
-    else await win.setBounds({ width, height });
     this.host.onWindowCreated(win);
+    await win.show();
     return win;
   }
 
@@ -386,6 +419,10 @@ export class Session {
     if (claim) {
       this.claimed.delete(targetId);
       claim(page);
+      return;
+    }
+    if (this.keeperClaims.length && this.keeper && (await page.opener().catch(() => null)) === this.keeper) {
+      this.keeperClaims.shift()!(page);
       return;
     }
     this.unclaimed.set(targetId, page);

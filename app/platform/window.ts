@@ -10,6 +10,7 @@ import { PAGE_SCRIPT_LIMIT_MS, withDeadline } from './deadline.js';
 import { TimeoutError, WindowGoneError, errorMessage } from './errors.js';
 import { OFFSCREEN } from './launch.js';
 import { guardScript, isSafeScheme, type NavigationRequest, type PopupDecision } from './nav-guard.js';
+import { centreIn, fitToArea, type Rect, type Size } from './placement.js';
 import { realClock } from './clock.js';
 import type { Session } from './session.js';
 
@@ -21,6 +22,13 @@ export interface WindowOptions {
   x?: number;
   y?: number;
   title?: string;
+  /**
+   * An app window without tab strip, address bar or browser menu, for pages the
+   * user works in (a login). Ordinary windows keep their browser chrome.
+   */
+  chromeless?: boolean;
+  /** Smallest size the window is fitted to, even on a smaller screen. */
+  minSize?: Size;
   /** Free flags other layers attach, e.g. `__blurOnlyInMainFocus`. */
   flags?: Record<string, boolean>;
 }
@@ -54,6 +62,7 @@ export interface WindowEvents {
   blocked: [info: { action: 'nav' | 'frame' | 'popup'; url: string }];
   /** A document load of the page or of one of its frames failed (refused, aborted, unreachable). */
   'load-failed': [info: { url: string; errorText: string; isMainFrame: boolean }];
+  'error-page': [info: { url: string; error: string }];
 }
 
 export interface WindowHost {
@@ -84,6 +93,9 @@ export interface PageDialog {
 export type DialogHandler = (d: PageDialog) => boolean | string | null | Promise<boolean | string | null>;
 
 export type NavPolicy = (req: NavigationRequest) => boolean;
+export type ErrorPageRenderer = (failedUrl: string, errorCode: string) => string;
+/** Decides where a window goes the first time it is shown, inside the screen's work area. */
+export type WindowPlacer = (size: Size, area: Rect) => Promise<Rect> | Rect;
 export type PopupPolicy = (url: string, source: BrowserWindow) => PopupDecision;
 
 let evalFailureHook: ((message: string, script: string) => void) | null = null;
@@ -106,6 +118,11 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   private popupPolicy: PopupPolicy = (url) => (isSafeScheme(url) ? 'allow' : 'deny');
   private shownBounds: Bounds;
   private hidden = false;
+  private readonly minSize: Size | undefined;
+  private readonly explicitPlace: boolean;
+  private placed = false;
+  /** Set by the engine for windows that must leave the main window's controls reachable. */
+  placer: WindowPlacer | null = null;
   private responsivenessTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -120,6 +137,8 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     this.flags = { ...(opts.flags ?? {}) };
     this.title = opts.title ?? '';
     this.shownBounds = { x: opts.x ?? 80, y: opts.y ?? 60, width: opts.width, height: opts.height };
+    this.minSize = opts.minSize;
+    this.explicitPlace = opts.x !== undefined || opts.y !== undefined;
     this.cdpHub = new CdpHub(context, page);
   }
 
@@ -332,7 +351,8 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   async show(): Promise<void> {
     this.assertLive();
     this.hidden = false;
-    const b = this.shownBounds;
+    const b = await this.fittedBounds();
+    this.shownBounds = b;
     await this.setWindowBounds({ windowState: 'normal' });
     await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
     await this.page.bringToFront().catch(() => undefined);
@@ -350,6 +370,42 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     if (after && after.x + after.width > 0 && after.y + after.height > 0) {
       this.host.log('WARN', `[window] ${this.id} could not be moved off-screen (at ${after.x},${after.y})`);
     }
+  }
+
+  /** The screen's work area as the page sees it; null when the page cannot tell. */
+  async workArea(): Promise<Rect | null> {
+    const a = await this.evaluate<Record<string, unknown>>(
+      '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+      { timeoutMs: 3000, label: 'work area' },
+    ).catch(() => null);
+    if (!a) return null;
+    const [x, y, width, height] = [a.x, a.y, a.width, a.height].map((v) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : NaN));
+    if (![x, y, width, height].every((v) => Number.isFinite(v)) || width! <= 0 || height! <= 0) return null;
+    return { x: x!, y: y!, width: width!, height: height! };
+  }
+
+  /**
+   * Where the window goes when it is shown: where it was asked to go, else the
+   * first time by its placer (or centred); afterwards where it was. Always pulled
+   * inside the work area, which may have changed meanwhile.
+   */
+  private async fittedBounds(): Promise<Bounds> {
+    const want = this.shownBounds;
+    const area = await this.workArea();
+    if (!area) return want;
+    const first = !this.placed;
+    this.placed = true;
+    if (first && !this.explicitPlace) {
+      if (this.placer) {
+        try {
+          return fitToArea(await this.placer({ width: want.width, height: want.height }, area), area, this.minSize);
+        } catch {
+          /* a failing placer leaves the window centred */
+        }
+      }
+      return centreIn(want, area, this.minSize);
+    }
+    return fitToArea(want, area, this.minSize);
   }
 
   async focus(): Promise<void> {
@@ -422,6 +478,44 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     this.dialogHandler = handler;
   }
   private dialogHandler: DialogHandler | null = null;
+
+  /**
+   * Replaces the browser's own error page (English, and about the browser rather
+   * than the task) whenever the main frame fails to load: `render` gets the
+   * address that failed and the engine's error code and answers the page's HTML.
+   */
+  setErrorPage(render: ErrorPageRenderer | null): void {
+    this.errorPage = render;
+  }
+  private errorPage: ErrorPageRenderer | null = null;
+  private lastFailedLoad = { url: '', error: '' };
+
+  private async showErrorPage(page: Page): Promise<void> {
+    const render = this.errorPage;
+    if (!render || page !== this.page || this.isDestroyed) return;
+    let html: string;
+    try {
+      html = render(this.lastFailedLoad.url, this.lastFailedLoad.error);
+    } catch {
+      return;
+    }
+    let h: CdpHandle;
+    try {
+      h = await this.cdp();
+    } catch {
+      return;
+    }
+    try {
+      const tree = (await h.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
+      if (!tree.frameTree.frame.url.startsWith('chrome-error:')) return;
+      await h.send('Page.setDocumentContent', { frameId: tree.frameTree.frame.id, html });
+      this.emit('error-page', this.lastFailedLoad);
+    } catch {
+      /* the page moved on meanwhile */
+    } finally {
+      await h.release();
+    }
+  }
 
   /** Policy for navigations of this window's frames to http(s) addresses and other schemes. */
   setNavigationPolicy(policy: NavPolicy): void {
@@ -594,7 +688,9 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
         .catch(() => undefined);
     });
     page.on('framenavigated', (frame) => {
-      if (page === this.page && frame === page.mainFrame()) this.emit('navigated', frame.url());
+      if (page !== this.page || frame !== page.mainFrame()) return;
+      this.emit('navigated', frame.url());
+      if (this.errorPage && frame.url().startsWith('chrome-error:')) void this.showErrorPage(page);
     });
     page.on('console', (msg) => {
       if (page === this.page) this.emit('console', { type: msg.type(), text: msg.text() });
@@ -604,7 +700,9 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
       try {
         if (!req.isNavigationRequest()) return;
         const frame = req.frame();
-        this.emit('load-failed', { url: req.url(), errorText: req.failure()?.errorText ?? '', isMainFrame: frame === page.mainFrame() });
+        const errorText = req.failure()?.errorText ?? '';
+        if (frame === page.mainFrame()) this.lastFailedLoad = { url: req.url(), error: errorText };
+        this.emit('load-failed', { url: req.url(), errorText, isMainFrame: frame === page.mainFrame() });
       } catch {
         /* a request without a frame (a worker's) is no page load */
       }

@@ -28,7 +28,7 @@ import type { OsServices, SingleInstanceLock } from '../platform/os/types.js';
 import { setEvaluateFailureHook, type BrowserWindow } from '../platform/window.js';
 import { CrashLog, hookProcessExit, installFaultHooks } from './crash-log.js';
 import { openDebugLog, teeConsole, type DebugLog } from './debug-log.js';
-import { MainWindow } from './main-window.js';
+import { MAIN_CONTROLS, MainWindow } from './main-window.js';
 import { PageCache } from './page-cache.js';
 import { installReloadKeys } from './reload-keys.js';
 import { registerWindowServices } from './window-services.js';
@@ -143,6 +143,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
         reporter.childProcessGone(details);
       },
     },
+    keepMainControls: MAIN_CONTROLS,
     launch: {
       browserPath: opts.browserPath ?? findBrowser(),
       hostResolverRules: opts.testLaunch?.hostResolverRules,

@@ -10,6 +10,13 @@ import { BRIDGE } from '../common/channels/bridge-table.js';
 
 export const MAIN_TITLE = 'Orbanta';
 export const MAIN_SIZE = { width: 1320, height: 880 };
+export const MAIN_MIN_SIZE = { width: 1040, height: 640 };
+/**
+ * The interface keeps its page switcher and the running-task dock, with a stop
+ * button for every capture, in this strip at the window's left side; a capture
+ * window the user watches leaves it uncovered.
+ */
+export const MAIN_CONTROLS = { keepLeft: 240, minWidth: 800 };
 const HANG_LIMIT_MS = 15_000;
 const HANG_POLL_MS = 3_000;
 const CRASH_RELOAD_DELAY_MS = 800;
@@ -65,6 +72,7 @@ export class MainWindow {
       bridge: BRIDGE,
       handlers: this.deps.handlers,
       title: MAIN_TITLE,
+      minSize: MAIN_MIN_SIZE,
       width: bounds?.width ?? MAIN_SIZE.width,
       height: bounds?.height ?? MAIN_SIZE.height,
       x: bounds?.x,
