@@ -12,6 +12,8 @@ command -v unzip >/dev/null 2>&1 || need_apt+=(unzip)
 command -v zenity >/dev/null 2>&1 || need_apt+=(zenity)
 if command -v dpkg >/dev/null 2>&1; then
   dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need_apt+=(fonts-noto-cjk)
+  # The status marks (⏹ ✅ ⚠️ ❌ ⏳ 🔄) are in no CJK font; without this they draw as empty boxes.
+  dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || need_apt+=(fonts-noto-color-emoji)
 fi
 
 if [ ${#need_apt[@]} -gt 0 ]; then
