@@ -10,8 +10,16 @@ describe('status lines', () => {
     ['正在校验账号登录态…', 'running'],
     ['⏹ 已停止', 'info'],
     ['就绪。粘贴抖音视频链接后点击「开始抓取」。', 'info'],
-    // The first tone that the text names wins: "成功" before "失败".
-    ['部分成功，部分失败', 'success'],
+    // Failure and warning words win over success words...
+    ['账号「app1」实测仍未登录，请确认已完成扫码或验证码登录', 'warning'],
+    ['部分成功，部分失败', 'error'],
+    ['导出完成，但有 2 条写入错误', 'error'],
+    ['已完成，检测到警告', 'warning'],
+    // ...unless the line's own leading mark says otherwise.
+    ['✅ 已导出 3 条（1 条失败）', 'success'],
+    ['⚠️ 已完成部分采集', 'warning'],
+    ['⏳ 正在重试失败的请求…', 'running'],
+    ['实测完成：2 个已登录，1 个已失效', 'success'],
   ])('%s is %s', (text, tone) => expect(toneOf(text)).toBe(tone));
 
   it.each([
