@@ -1,6 +1,9 @@
 // Start-up of the interface page, in this order: the global toast and the focus
 // rescue, error forwarding, focus-safe dialogs, the root view, the freeze watch,
 // and the mount.
+// The shared sheets come first, so each component's own rules can refine them.
+import './styles/base.css';
+import './styles/pages.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { installFocusRescue } from './focus-rescue';

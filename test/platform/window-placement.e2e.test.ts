@@ -35,6 +35,7 @@ describe.each([
   let dataDir: string;
   let engine: Engine;
   let app: AppWindow;
+  const display = process.env.DISPLAY;
 
   beforeAll(async () => {
     screen = await startScreen(width, height);
@@ -59,6 +60,7 @@ describe.each([
     await engine?.shutdown();
     expect(chromiumProcessesUnder(dataDir)).toEqual([]);
     await screen?.close();
+    process.env.DISPLAY = display;
     await removeDir(dataDir);
   });
 
