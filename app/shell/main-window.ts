@@ -43,6 +43,19 @@ export interface MainWindowDeps {
   now?(): number;
 }
 
+const WINDOW_EVENTS_SCRIPT = `(() => {
+  if (window.__orbantaWindowEvents) return;
+  window.__orbantaWindowEvents = true;
+  const post = (c) => { try { window.__orbantaPost(c, null); } catch (e) {} };
+  window.addEventListener('focus', () => post('__app:focus'));
+  let pending = false;
+  window.addEventListener('resize', () => {
+    if (pending) return;
+    pending = true;
+    setTimeout(() => { pending = false; post('__app:resize'); }, 150);
+  });
+})();`;
+
 export class MainWindow {
   private app: AppWindow | null = null;
   private resetting = false;
@@ -146,13 +159,30 @@ export class MainWindow {
       offWatch();
     };
     this.stopHangPoll = stopWatch;
-    // Background windows never keep the keyboard focus while the user works here.
-    void win.addInitScript(`window.addEventListener('focus', () => { try { window.__orbantaPost('__app:focus', null); } catch (e) {} });`).catch(() => undefined);
+    // Background windows never keep the keyboard focus while the user works
+    // here; a resize tells the core, which keeps the window's minimum size. The
+    // script goes in for later loads and into the page already loaded.
+    const script = WINDOW_EVENTS_SCRIPT;
+    void win.addInitScript(script).catch(() => undefined);
+    void win.evaluate(script).catch(() => undefined);
     win.onPageMessage('__app:focus', () => {
       for (const other of this.deps.engine.allWindows()) {
         if (other !== win && other.flags.__blurOnlyInMainFocus) void other.blur();
       }
     });
+    win.onPageMessage('__app:resize', () => void this.onResized(win));
+  }
+
+  private async onResized(win: BrowserWindow): Promise<void> {
+    try {
+      this.deps.onResize?.();
+    } catch {
+      /* a follower's failure never touches the window */
+    }
+    if (win.isDestroyed || (await win.isMinimized().catch(() => true))) return;
+    const b = await win.getBounds().catch(() => null);
+    if (!b || (b.width >= MAIN_MIN_SIZE.width && b.height >= MAIN_MIN_SIZE.height)) return;
+    await win.setBounds({ width: Math.max(b.width, MAIN_MIN_SIZE.width), height: Math.max(b.height, MAIN_MIN_SIZE.height) }).catch(() => undefined);
   }
 
   private onCrash(win: BrowserWindow): void {

@@ -45,9 +45,31 @@ interface ButtonCheck {
   insideWindow: boolean;
 }
 
+const users = Array.from({ length: 8 }, (_, i) => ({
+  sec_uid: `MS4wLjABAAAAuser${i}`,
+  unique_id: `shop_${i}_official_store`,
+  nickname: `好物推荐官${i}号·源头工厂直营店铺`,
+  fans: 1234567 * (i + 1),
+  likes: 98765432 * (i + 1),
+  signature: '源头工厂，一件代发，微信 wx123456，欢迎合作'.repeat(2),
+  avatar: '',
+  monitored: i % 3 === 0,
+}));
+const videos = Array.from({ length: 6 }, (_, i) => ({
+  video_id: `73${String(i).padStart(17, '0')}`,
+  aweme_id: `73${String(i).padStart(17, '0')}`,
+  title: '春季新品上市，这件外套太好看了！#穿搭 #春季新品 #外套推荐 '.repeat(2),
+  author: `服装店主${i}号旗舰店`,
+  author_sec_uid: `MS4wLjABAAAAauthor${i}`,
+  video_url: `https://www.douyin.com/video/73${String(i).padStart(17, '0')}`,
+  likes: 123456 * (i + 1),
+  comments: 2345 * i,
+  cover: '',
+}));
+
 // Scrolls each button to the middle of the page area, then asks the page what
 // lies at its centre.
-const CHECK_BUTTONS = `(() => [...document.querySelectorAll('[data-page="comment"] tbody tr[data-cid] button')].map((b) => {
+const checkButtons = (page: string) => `(() => [...document.querySelectorAll('[data-page="${page}"] tbody tr .btn')].map((b) => {
   b.scrollIntoView({ block: 'center', inline: 'nearest' });
   const r = b.getBoundingClientRect();
   const c = b.closest('td').getBoundingClientRect();
@@ -95,7 +117,7 @@ describe.each([
     await waitFor(async () => (await h.win.evaluate<number>(`document.querySelectorAll('[data-cid]').length`)) === rows.length, { what: 'the rows listed' });
     await waitFor(async () => (await h.win.evaluate<number>(`document.querySelectorAll('.task-dock').length`)) === 1, { what: 'the running-task dock' });
 
-    const checks = await h.win.evaluate<ButtonCheck[]>(CHECK_BUTTONS);
+    const checks = await h.win.evaluate<ButtonCheck[]>(checkButtons('comment'));
     expect(checks).toHaveLength(rows.length * 2);
     expect(checks.filter((c) => !(c.insideCell && c.wholeText && c.onTop && c.insideWindow))).toEqual([]);
     expect(await h.win.evaluate<string[]>(CLIPPED_TIMES)).toEqual([]);
@@ -107,6 +129,21 @@ describe.each([
       await h.win.evaluate(`document.querySelector('[data-panel="comment-result"]').scrollIntoView()`);
       await screen.capture(path.join(process.env.ORBANTA_SCREENSHOTS, `comments-${width}x${height}.png`));
     }
+  });
+
+  it.each([
+    ['search', `(root.sUsers = ${JSON.stringify(users)}, root.sResultShown = true)`, users.length * 3],
+    ['video', `(root.vVideos = ${JSON.stringify(videos)}, root.vResultShown = true)`, videos.length * 4],
+    ['profile', `(root.pVideos = ${JSON.stringify(videos)}, root.pResultShown = true)`, videos.length * 6],
+  ])('shows every action button of the %s table whole, in its cell and uncovered', async (page, fill, count) => {
+    await h.win.page.click(`.sidebar-entry[data-tab="${page}"]`);
+    await evalRoot(fill);
+    await waitFor(async () => (await h.win.evaluate<number>(`document.querySelectorAll('[data-page="${page}"] tbody tr .btn').length`)) === count, { what: `the ${page} rows` });
+    const checks = await h.win.evaluate<ButtonCheck[]>(checkButtons(page));
+    expect(checks.filter((c) => !(c.insideCell && c.wholeText && c.onTop && c.insideWindow))).toEqual([]);
+    // The free text column keeps a readable width: nothing pushes the table wider than its area.
+    expect(await h.win.evaluate(`(() => { const a = document.querySelector('[data-page="${page}"] .vt-area'); return a.scrollWidth <= a.clientWidth; })()`)).toBe(true);
+    if (process.env.ORBANTA_SCREENSHOTS) await screen.capture(path.join(process.env.ORBANTA_SCREENSHOTS, `${page}-${width}x${height}.png`));
   });
 
   it('draws the login view’s finish button green once the login is found, blue before', async () => {

@@ -2,15 +2,15 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginOfflinePage } from '../../app/douyin/inapp-login.js';
-import type { AppWindow } from '../../app/platform/app-window.js';
 import type { Engine } from '../../app/platform/engine.js';
 import type { Bounds, BrowserWindow } from '../../app/platform/window.js';
+import { MAIN_CONTROLS, MainWindow } from '../../app/shell/main-window.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { chromiumProcessesUnder, createTestEngine, removeDir, tempDir, waitFor } from '../support/engine.js';
 import { startScreen, type TestScreen } from '../support/screen.js';
 
 const P = 'persist:douyin_place';
-const KEEP = { keepLeft: 240, minWidth: 800 };
+const KEEP = MAIN_CONTROLS;
 // Browser chrome (tab strip and address bar) is about 85 px high; a title bar
 // drawn by a window manager stays well below this.
 const CHROME_LIMIT = 40;
@@ -34,7 +34,7 @@ describe.each([
   let screen: TestScreen;
   let dataDir: string;
   let engine: Engine;
-  let app: AppWindow;
+  let main: MainWindow;
   const display = process.env.DISPLAY;
 
   beforeAll(async () => {
@@ -45,15 +45,18 @@ describe.each([
     await mkdir(distDir, { recursive: true });
     await writeFile(path.join(distDir, 'index.html'), '<!doctype html><title>Orbanta</title><body>界面</body>');
     engine = createTestEngine({ service, dataDir, keepMainControls: KEEP });
-    app = await engine.openAppWindow({
+    main = new MainWindow({
+      engine,
       distDir,
-      bridge: {},
       handlers: { request: () => undefined, sync: () => undefined, oneway: () => undefined },
-      title: 'Orbanta',
-      width: 1320,
-      height: 880,
-      minSize: { width: 1040, height: 640 },
+      log: () => undefined,
+      isServiceUrl: () => false,
+      openExternal: () => undefined,
+      onClosedByUser: () => undefined,
+      isQuitting: () => true,
+      syncCallsPending: () => 0,
     });
+    await main.create();
   });
 
   afterAll(async () => {
@@ -65,7 +68,7 @@ describe.each([
   });
 
   it('shows the main window as an app window without browser chrome, inside the work area', async () => {
-    const w = app.window!;
+    const w = main.window!;
     expect(await chromeHeight(w)).toBeLessThan(CHROME_LIMIT);
     const b = await w.getBounds();
     // As large as wanted or as the screen allows (the window system may keep a pixel back).
@@ -75,12 +78,24 @@ describe.each([
     if (process.env.ORBANTA_SCREENSHOTS) await screen.capture(path.join(process.env.ORBANTA_SCREENSHOTS, `main-${width}x${height}.png`));
   });
 
+  it('keeps the main window at its minimum size when it is made smaller', async () => {
+    const w = main.window!;
+    const before = await w.getBounds();
+    await w.setBounds({ width: 700, height: 400 });
+    const after = await waitFor(async () => {
+      const b = await w.getBounds();
+      return b.width >= 1040 && b.height >= 640 ? b : null;
+    }, { what: 'the minimum size back' });
+    expect(after).toMatchObject({ width: 1040, height: 640 });
+    await w.setBounds(before);
+  });
+
   it('places a shown window beside the main window’s controls, and fits windows shown later', async () => {
-    const main = await app.window!.getBounds();
+    const mainBounds = await main.window!.getBounds();
     const shown = await engine.openWindow(P, { show: true, width: 1280, height: 900 });
     const b = await shown.getBounds();
     expect(inside(b, screen)).toBe(true);
-    expect(b.x).toBeGreaterThanOrEqual(main.x + KEEP.keepLeft);
+    expect(b.x).toBeGreaterThanOrEqual(mainBounds.x + KEEP.keepLeft);
     expect(b.width).toBeGreaterThanOrEqual(KEEP.minWidth);
     // An ordinary window keeps its browser chrome: the measure tells the two apart.
     expect(await chromeHeight(shown)).toBeGreaterThan(CHROME_LIMIT);
