@@ -6,7 +6,8 @@ import type { Dialogs } from '../platform/dialogs.js';
 import type { OsServices } from '../platform/os/types.js';
 import { createBackupHandlers } from './db-handlers/backup-handlers.js';
 import { dbChannelHandlers, type DbHandlerDeps } from './db-handlers/index.js';
-import { createValueCheckHandlers } from './db-handlers/value-check-handlers.js';
+import { createValueCheckHandlers, type ValueCheckRequest } from './db-handlers/value-check-handlers.js';
+import { readValueCheckSettings, settingsView } from '../common/value-check/value-check-settings.js';
 
 export interface DataChannelDeps {
   registry: CommandRegistry;
@@ -15,6 +16,13 @@ export interface DataChannelDeps {
   log(level: 'LOG' | 'WARN' | 'ERR', m: string): void;
   stopTask?: DbHandlerDeps['stopTask'];
   beforeRemovePoolRow?: DbHandlerDeps['beforeRemovePoolRow'];
+}
+
+/** The interface sends no token: the core's own setting is the one that goes out. */
+function withSettingsToken(request: unknown): ValueCheckRequest {
+  const r = (request && typeof request === 'object' ? request : {}) as ValueCheckRequest;
+  const given = typeof r.token === 'string' ? r.token.trim() : '';
+  return { ...r, token: given || readValueCheckSettings().token };
 }
 
 const sendTo = (c: HandlerContext) => (channel: string, payload: unknown) => void c.sender.send(channel, payload);
@@ -40,17 +48,18 @@ export function registerDataChannels(d: DataChannelDeps): void {
 
   const check = createValueCheckHandlers({
     appKey: () => process.env.ORBANTA_APP_KEY ?? '',
-    defaultServerUrl: () => process.env.ORBANTA_VALUE_CHECK_URL ?? '',
+    defaultServerUrl: () => readValueCheckSettings().url,
     warn: (m) => d.log('WARN', m),
   });
   r.handle(
     'db:ai-value-check',
     (c, request) =>
-      check['db:ai-value-check'](request as never, {
+      check['db:ai-value-check'](withSettingsToken(request), {
         fromInterfacePage: c.sender.window !== undefined,
         sendProgress: (channel, payload) => void c.sender.send(channel, payload),
       }),
     { args: ['record'] },
   );
-  r.handle('db:ai-value-check-cancel', () => check['db:ai-value-check-cancel']());
+  r.handle('db:ai-value-check-cancel', () => check['db:ai-value-check-cancel'](), { args: [] });
+  r.handle('settings:value-check', () => settingsView(readValueCheckSettings()), { args: [] });
 }

@@ -131,6 +131,7 @@ export const BRIDGE = {
     onClassifyProgress: ev('classify-progress'),
     aiValueCheck: req('db:ai-value-check', { defaultRecord: true }),
     aiValueCheckCancel: req('db:ai-value-check-cancel'),
+    valueCheckSettings: req('settings:value-check'),
     onAiCheckProgress: ev('ai-value-check-progress'),
   },
   appApi: {

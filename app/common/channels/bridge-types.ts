@@ -15,6 +15,7 @@ export interface ChannelTypes {
   'window:full-reset': { args: []; result: { ok: boolean } };
   'error:report': { args: [record: { error?: unknown; extra?: unknown }]; result: { ok: boolean } };
   'app:open-external': { args: [url: string]; result: { ok: boolean; error?: string } };
+  'settings:value-check': { args: []; result: { url: string; tokenSet: boolean; tokenMasked: string } };
 }
 
 /** Per event channel: the message its subscribers receive. */

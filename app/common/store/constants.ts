@@ -57,7 +57,9 @@ export const TASK_KINDS: Readonly<Record<string, TaskKind>> = Object.freeze({
   live_users: { types: ['live_chat'], produced: 'EXISTS (SELECT 1 FROM live_messages l WHERE l.task_id = t.id)' },
 });
 
-export const MONITOR_TASK_TYPES = ['monitor_video', 'monitor_video_comments', 'autoflow'] as const;
+// Periodic tasks: a failed round does not end them, so their stored error reads
+// as running. An auto-flow run is one pass: its error is a real failure.
+export const MONITOR_TASK_TYPES = ['monitor_video', 'monitor_video_comments'] as const;
 
 export const TASK_TYPE_TEXT: Readonly<Record<string, string>> = {
   comment: '评论抓取',

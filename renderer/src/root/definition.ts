@@ -3,18 +3,24 @@
 // let one silently replace the other, so it stops the interface at load.
 
 import { ACCOUNT_METHODS } from './accounts-family';
+import { AI_CHECK_METHODS } from './ai-check-family';
 import { CACHE_METHODS, CACHE_WATCH } from './cache-family';
 import { COMMENT_METHODS } from './comment-family';
+import { DBC_ACTION_METHODS } from './dbc-actions-family';
+import { DBC_COMPUTED, DBC_METHODS } from './dbc-family';
 import { FRAME_METHODS } from './frame';
+import { HOME_COMPUTED, HOME_METHODS } from './home-family';
 import { MONITOR_EVENT_METHODS } from './monitor-events';
 import { PAGING_COMPUTED, PAGING_METHODS, PAGING_WATCH } from './paging-family';
 import { PENDING_METHODS } from './pending';
+import { POOL_PICK_METHODS } from './pool-pick-family';
 import { PROFILE_METHODS } from './profile-family';
 import { RESULT_LIST_METHODS } from './result-lists-family';
 import { SEARCH_METHODS } from './search-family';
 import { createRootState } from './state';
 import { UPDATE_METHODS } from './update-family';
 import { VIDEO_METHODS } from './video-family';
+import { VALUE_COMPUTED, VALUE_METHODS } from './value-rules-family';
 import { VIEW_COMPUTED } from './view-computed';
 import type { RootComputedValues, RootMethods } from './family';
 
@@ -35,7 +41,7 @@ const STATE_NAMES = new Set(Object.keys(createRootState()));
 
 export const ROOT_COMPUTED = mergeDistinct<{ [K in keyof RootComputedValues]: () => RootComputedValues[K] }>(
   'computed value',
-  [VIEW_COMPUTED, PAGING_COMPUTED],
+  [VIEW_COMPUTED, PAGING_COMPUTED, DBC_COMPUTED, VALUE_COMPUTED, HOME_COMPUTED],
   STATE_NAMES,
 );
 
@@ -44,6 +50,7 @@ export const ROOT_METHODS = mergeDistinct<RootMethods>(
   [
     FRAME_METHODS, MONITOR_EVENT_METHODS, PAGING_METHODS, CACHE_METHODS, UPDATE_METHODS, PENDING_METHODS,
     ACCOUNT_METHODS, COMMENT_METHODS, SEARCH_METHODS, VIDEO_METHODS, PROFILE_METHODS, RESULT_LIST_METHODS,
+    HOME_METHODS, DBC_METHODS, DBC_ACTION_METHODS, VALUE_METHODS, AI_CHECK_METHODS, POOL_PICK_METHODS,
   ],
   new Set([...STATE_NAMES, ...Object.keys(ROOT_COMPUTED)]),
 );

@@ -19,6 +19,12 @@ import type { SEARCH_METHODS } from './search-family';
 import type { VIDEO_METHODS } from './video-family';
 import type { PROFILE_METHODS } from './profile-family';
 import type { RESULT_LIST_METHODS } from './result-lists-family';
+import type { HOME_COMPUTED, HOME_METHODS } from './home-family';
+import type { DBC_COMPUTED, DBC_METHODS } from './dbc-family';
+import type { DBC_ACTION_METHODS } from './dbc-actions-family';
+import type { VALUE_COMPUTED, VALUE_METHODS } from './value-rules-family';
+import type { AI_CHECK_METHODS } from './ai-check-family';
+import type { POOL_PICK_METHODS } from './pool-pick-family';
 
 type Fn = (...args: any[]) => any;
 type Values<T> = { readonly [K in keyof T]: T[K] extends () => infer R ? R : never };
@@ -34,8 +40,14 @@ type AllMethods = typeof FRAME_METHODS &
   typeof SEARCH_METHODS &
   typeof VIDEO_METHODS &
   typeof PROFILE_METHODS &
-  typeof RESULT_LIST_METHODS;
-type AllComputed = typeof VIEW_COMPUTED & typeof PAGING_COMPUTED;
+  typeof RESULT_LIST_METHODS &
+  typeof HOME_METHODS &
+  typeof DBC_METHODS &
+  typeof DBC_ACTION_METHODS &
+  typeof VALUE_METHODS &
+  typeof AI_CHECK_METHODS &
+  typeof POOL_PICK_METHODS;
+type AllComputed = typeof VIEW_COMPUTED & typeof PAGING_COMPUTED & typeof DBC_COMPUTED & typeof VALUE_COMPUTED & typeof HOME_COMPUTED;
 
 export interface RootMethods extends AllMethods {}
 export interface RootComputedValues extends Values<AllComputed> {}

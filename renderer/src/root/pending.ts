@@ -9,8 +9,6 @@ import { methods } from './family';
 const nothing = async (): Promise<void> => undefined;
 
 export const PENDING_METHODS = methods({
-  loadHome: nothing,
-  loadDbCenter: nothing,
   refreshLiveAccounts: nothing,
   refreshAfAccounts: nothing,
   refreshPubAccounts: nothing,
@@ -21,6 +19,5 @@ export const PENDING_METHODS = methods({
   stopLive: nothing,
   afStop: nothing,
   onQuickAdd: async (_payload: unknown): Promise<void> => undefined,
-  vrClose: (): void => undefined,
   accPickCancel: (): void => undefined,
 });

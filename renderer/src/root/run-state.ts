@@ -82,3 +82,8 @@ export async function accountAllows(
     rs.starting.delete(kind);
   }
 }
+
+/** A request whose channel the core does not offer (its work is not built into this core). */
+export function channelMissing(err: unknown): boolean {
+  return /no handler for /.test(messageOf(err));
+}

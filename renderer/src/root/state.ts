@@ -357,7 +357,7 @@ function dataCentreState() {
       running: false,
       ranMsg: '',
     },
-    aiCheck: { running: false, ranMsg: '', onlyUnlabeled: true, byLevel: null as Row | null },
+    aiCheck: { running: false, ranMsg: '', onlyUnlabeled: true, byLevel: null as Row | null, settings: null as Row | null },
   };
 }
 

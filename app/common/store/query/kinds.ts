@@ -54,6 +54,18 @@ function idsCondition(kind: string, col: string, f: QueryFilters, parts: Parts):
   parts.params.push(...keys);
 }
 
+/**
+ * `storedUpTo` (ms): only rows first stored at or before that moment. A deletion
+ * by filter confirmed over one view sends the time that view was loaded, so rows
+ * a capture stores after it stay.
+ */
+function storedUpTo(col: string, f: QueryFilters, parts: Parts): void {
+  const t = Math.trunc(Number(f.storedUpTo));
+  if (f.storedUpTo === undefined || f.storedUpTo === null || f.storedUpTo === '' || !Number.isFinite(t) || t <= 0) return;
+  parts.where.push(`${col} <= ?`);
+  parts.params.push(t);
+}
+
 function tasksParts(f: QueryFilters): Parts {
   const p: Parts = {
     select: `t.*, ${Object.entries(TASK_COUNTS).map(([k, v]) => `${v} AS ${k}`).join(', ')}`,
@@ -63,6 +75,7 @@ function tasksParts(f: QueryFilters): Parts {
     order: 't.created_at DESC, t.id DESC',
   };
   idsCondition('tasks', 't.id', f, p);
+  storedUpTo('t.created_at', f, p);
   const id = Math.trunc(Number(f.id) || 0);
   if (id > 0) p.where.push('t.id = ?'), p.params.push(id);
   const status = str(f.status);
@@ -89,6 +102,7 @@ function videosParts(f: QueryFilters, withObservations: boolean): Parts {
     order: 'v.likes DESC, v.last_seen_at DESC',
   };
   idsCondition('videos', 'v.video_id', f, p);
+  storedUpTo('v.first_seen_at', f, p);
   const task = taskIdOf(f);
   if (task) {
     p.where.push('v.video_id IN (SELECT video_id FROM video_observations WHERE task_id = ? UNION SELECT video_id FROM videos WHERE task_id = ?)');
@@ -123,6 +137,7 @@ function usersParts(f: QueryFilters): Parts {
     order: USER_ORDER[str(f.sort)] ?? USER_ORDER.recent!,
   };
   idsCondition('users', 'u.user_key', f, p);
+  storedUpTo('u.first_seen_at', f, p);
   const task = taskIdOf(f);
   if (task) p.where.push('u.task_id = ?'), p.params.push(task);
   const q = str(f.q);
@@ -143,7 +158,8 @@ function commentsParts(f: QueryFilters): Parts {
       COALESCE(NULLIF(v.author, ''), NULLIF(w.author, ''), '') AS video_author,
       COALESCE(NULLIF(v.author_sec_uid, ''), NULLIF(w.author_sec_uid, ''), '') AS video_author_sec_uid,
       COALESCE(NULLIF(v.video_page_url, ''), NULLIF(w.video_page_url, ''), '${SERVICE_WEB_ORIGIN}/video/' || c.video_id) AS video_page_url,
-      COALESCE(u.unique_id, '') AS user_unique_id, COALESCE(u.nickname, '') AS user_nickname, COALESCE(u.fans, 0) AS user_fans`,
+      COALESCE(u.unique_id, '') AS user_unique_id, COALESCE(u.nickname, '') AS user_nickname, COALESCE(u.fans, 0) AS user_fans,
+      COALESCE(u.avatar, '') AS user_avatar`,
     from: `comments c
       LEFT JOIN videos v ON v.video_id = c.video_id
       LEFT JOIN watched_videos w ON w.video_id = c.video_id
@@ -153,6 +169,7 @@ function commentsParts(f: QueryFilters): Parts {
     order: str(f.sort) === 'recent' ? COMMENT_ORDER.recent! : COMMENT_ORDER.create_time!,
   };
   idsCondition('comments', 'c.cid', f, p);
+  storedUpTo('c.first_seen_at', f, p);
   const task = taskIdOf(f);
   if (task) p.where.push('c.task_id = ?'), p.params.push(task);
   const video = str(f.videoId);
@@ -194,6 +211,7 @@ function liveParts(f: QueryFilters): Parts {
     order: `${VALUE_RANK} ASC, l.create_time DESC, l.first_seen_at DESC`,
   };
   idsCondition('live', 'l.msg_id', f, p);
+  storedUpTo('l.first_seen_at', f, p);
   const task = taskIdOf(f);
   if (task) p.where.push('l.task_id = ?'), p.params.push(task);
   const q = str(f.q);

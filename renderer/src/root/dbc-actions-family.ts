@@ -1,0 +1,310 @@
+// What the data centre does with stored rows: the export of a tab, the full
+// backup and its import, deletion of one row, of the selection or of the
+// confirmed filtered view, the maintenance of the file, opening a video, the
+// hand-over to the pools and the Douyin-id backfill.
+
+import { bridgeMethod, subscribe } from '../bridge';
+import { showFocusSafeAlert } from '../dialogs';
+import { KIND_LABEL, videoPageOfId } from '../pages/dbc-text';
+import { confirmedFilters, dbcInternals } from './dbc-family';
+import { methods, type Root } from './family';
+import { channelMissing, messageOf } from './run-state';
+import type { Row } from './state';
+
+const n = (v: unknown) => Number(v) || 0;
+const txt = (v: unknown) => (v == null ? '' : String(v));
+
+function need<T>(fn: T | undefined, name: string): T {
+  if (!fn) throw new Error(`dbApi.${name} 不可用`);
+  return fn;
+}
+
+/** The filters the current tab's view was last loaded with, for its first page. */
+export function viewFilters(root: Root): Row {
+  const view = dbcInternals(root).loaded[root.dbc.tab as keyof ReturnType<typeof dbcInternals>['loaded']];
+  return { ...(view ? view.filters : root.dbcFilters(0)), offset: 0 };
+}
+
+function afterChange(root: Root): void {
+  root.dbcApplyFilter();
+  void root.loadDbCenterStats().catch(() => undefined);
+}
+
+const BACKUP_KINDS: [string, string][] = [
+  ['tasks', '任务'],
+  ['videos', '视频'],
+  ['users', '用户'],
+  ['comments', '评论'],
+  ['live', '弹幕'],
+];
+
+export function exportLine(res: Row, selected: boolean): string {
+  if (res?.canceled) return '已取消导出';
+  if (!res?.ok) return '导出失败：' + (txt(res?.error) || '未知错误');
+  let line = `${selected ? '已导出选中的 ' : '已导出 '}${n(res.count)} 条 → ${txt(res.path)}`;
+  const cap = res.capped as Row | undefined;
+  if (cap && n(cap.total) > n(res.count)) {
+    line += `（筛选命中 ${n(cap.total)} 条，超过单次导出上限 ${n(cap.cap)} 条，只导出了前 ${n(res.count)} 条；请按任务或关键词缩小范围分批导出）`;
+  }
+  return line;
+}
+
+export function importLines(counts: Row | undefined): string[] {
+  return BACKUP_KINDS.map(([k, label]) => {
+    const c = (counts?.[k] ?? {}) as Row;
+    return `${label} 新增 ${n(c.added)} 条${n(c.skipped) > 0 ? `（已存在跳过 ${n(c.skipped)}）` : ''}`;
+  });
+}
+
+export function backfillEndText(res: Row, aborted: string): string {
+  const filled = n(res.filled);
+  const total = n(res.total);
+  const failed = n(res.failed);
+  if (aborted) {
+    return `⚠️ 补全已中止：${aborted}\n本批已补全 ${filled}/${total} 个（失败 ${failed}），请等其它采集任务结束后再点一次继续。`;
+  }
+  if (filled > 0) return `✅ 本批补全 ${filled}/${total} 个（失败 ${failed}）\n可再点一次继续补下一批。`;
+  if (failed > 0) return `⚠️ 本批 ${total} 个全部失败（可能触发了风控），建议稍后再试。`;
+  return '✅ 没有需要补全的用户了';
+}
+
+export const DBC_ACTION_METHODS = methods({
+  async dbcExport(format: unknown = 'csv'): Promise<void> {
+    const d = this.dbc;
+    if (d.exporting) return;
+    const keys = this.dbcSelectedIds();
+    d.exporting = true;
+    d.exportMsg = '';
+    try {
+      const ask = need(bridgeMethod('dbApi', 'exportData'), 'exportData');
+      const res = ((await ask(d.tab, viewFilters(this), txt(format) || 'csv', keys.length ? keys : null)) ?? {}) as Row;
+      d.exportMsg = exportLine(res, keys.length > 0);
+    } catch (err) {
+      d.exportMsg = '导出失败：' + messageOf(err);
+    } finally {
+      d.exporting = false;
+    }
+  },
+
+  async dbcExportAll(): Promise<void> {
+    const d = this.dbc;
+    if (d.backingAll) return;
+    d.backingAll = true;
+    d.exportMsg = '';
+    try {
+      const res = ((await need(bridgeMethod('dbApi', 'exportAll'), 'exportAll')()) ?? {}) as Row;
+      if (res.ok) {
+        const c = (res.counts ?? {}) as Row;
+        d.exportMsg = `已导出全部数据（任务 ${n(c.tasks)} / 视频 ${n(c.videos)} / 用户 ${n(c.users)} / 评论 ${n(c.comments)} / 弹幕 ${n(c.live)}）→ ${txt(res.path)}`;
+      } else if (res.canceled) d.exportMsg = '已取消导出';
+      else d.exportMsg = '导出失败：' + (txt(res.error) || '未知错误');
+    } catch (err) {
+      d.exportMsg = '导出失败：' + messageOf(err);
+    } finally {
+      d.backingAll = false;
+    }
+  },
+
+  async dbcImportAll(): Promise<void> {
+    const d = this.dbc;
+    if (d.importingAll) return;
+    const ok = window.confirm(
+      ['导入「全部数据」ZIP：', '', '· 保留现有数据，导入的数据叠加进来', '· 同 ID 的记录（视频/评论/用户/弹幕）已存在则跳过，不覆盖', '· 任务号冲突时保留本地任务', '', '继续？'].join('\n'),
+    );
+    if (!ok) return;
+    d.importingAll = true;
+    d.exportMsg = '';
+    try {
+      const res = ((await need(bridgeMethod('dbApi', 'importAll'), 'importAll')()) ?? {}) as Row;
+      if (res.ok) {
+        const lines = importLines(res.counts as Row);
+        d.exportMsg = ['导入完成：', ...lines].join('\n');
+        showFocusSafeAlert(['✅ 导入完成（已有数据全部保留）', '', ...lines].join('\n'));
+        afterChange(this);
+      } else if (res.canceled) d.exportMsg = '已取消导入';
+      else d.exportMsg = '导入失败：' + (txt(res.error) || '未知错误');
+    } catch (err) {
+      d.exportMsg = '导入失败：' + messageOf(err);
+    } finally {
+      d.importingAll = false;
+    }
+  },
+
+  async dbcRemove(kind: string, id: unknown): Promise<void> {
+    if (id === undefined || id === null || id === '') return;
+    if (!window.confirm(`确定删除这条${KIND_LABEL[kind] ?? '记录'}记录吗？`)) return;
+    try {
+      await need(bridgeMethod('dbApi', 'remove'), 'remove')(kind, id);
+    } catch (err) {
+      showFocusSafeAlert('删除失败: ' + messageOf(err));
+      return;
+    }
+    afterChange(this);
+  },
+
+  async dbcBulkRemove(): Promise<void> {
+    const d = this.dbc;
+    const kind = d.tab;
+    if (kind === 'live_users') {
+      showFocusSafeAlert('弹幕用户是聚合视图，请在「直播弹幕」tab 删除原始消息');
+      return;
+    }
+    const label = KIND_LABEL[kind] ?? '记录';
+    const keys = this.dbcSelectedIds();
+    let deleted = 0;
+    try {
+      if (keys.length) {
+        if (!window.confirm(`确定删除选中的 ${keys.length} 条${label}吗？此操作不可恢复！`)) return;
+        const res = ((await need(bridgeMethod('dbApi', 'bulkRemoveByIds'), 'bulkRemoveByIds')(kind, keys)) ?? {}) as Row;
+        deleted = n(res.changes);
+        const gone = new Set<unknown>(keys);
+        d.selected = d.selected.filter((s) => !(s.kind === kind && gone.has(s.id)));
+      } else {
+        const total = n(this.dbcCur.total);
+        if (total === 0) return;
+        // The confirmation names the view on screen; the deletion keeps to exactly
+        // that view, not to a search text typed since or to rows stored since.
+        const filters = confirmedFilters(this);
+        if (!window.confirm(`没有选中任何行，将删除当前筛选下的全部 ${total} 条${label}。确定继续吗？`)) return;
+        const res = ((await need(bridgeMethod('dbApi', 'bulkRemove'), 'bulkRemove')(kind, filters)) ?? {}) as Row;
+        if (res.ok === false) {
+          showFocusSafeAlert('删除被拒绝：' + (txt(res.error) || '未知原因'));
+          this.dbcApplyFilter();
+          return;
+        }
+        deleted = n(res.changes);
+      }
+    } catch (err) {
+      showFocusSafeAlert('批量删除失败：' + messageOf(err));
+      this.dbcApplyFilter();
+      return;
+    }
+    showFocusSafeAlert(`已删除 ${deleted} 条`);
+    afterChange(this);
+  },
+
+  async dbcResetDb(): Promise<void> {
+    const first = ['⚠️ 确定重置数据库？', '', '将清空：视频、用户、评论、弹幕、任务记录、监控池商家。', '保留：账号登录态。', '', '此操作不可恢复！'].join('\n');
+    if (!window.confirm(first)) return;
+    if (!window.confirm('再点一次确认：所有采集数据将被永久删除。')) return;
+    try {
+      const res = ((await need(bridgeMethod('dbApi', 'resetAll'), 'resetAll')()) ?? {}) as Row;
+      showFocusSafeAlert(`✅ 数据库已重置：清空 ${n(res.deleted)} 条记录`);
+      afterChange(this);
+    } catch (err) {
+      showFocusSafeAlert('❌ 重置失败：' + messageOf(err));
+    }
+  },
+
+  async dbcPurgeOld(): Promise<void> {
+    const text = ['归档旧数据：', '', '· 删除结束超过 7 天的直播场次的弹幕', '· 删除入库超过 30 天且已被跳过的视频及其评论', '· 删除结束超过 90 天的任务记录（任务产出的数据保留）', '', '此操作不可恢复，确定继续吗？'].join('\n');
+    if (!window.confirm(text)) return;
+    try {
+      const res = ((await need(bridgeMethod('dbApi', 'purgeAll'), 'purgeAll')({})) ?? {}) as Row;
+      const errors = ['liveMessages', 'skippedVideos', 'tasks'].map((k) => txt(res[`${k}_error`])).filter(Boolean);
+      const line = `弹幕 ${n(res.liveMessages)} 条 / 跳过的视频与评论 ${n(res.skippedVideos)} 条 / 任务 ${n(res.tasks)} 条`;
+      showFocusSafeAlert(errors.length ? `⚠️ 归档部分失败：${errors.join('；')}\n已归档：${line}` : `✅ 已归档：${line}`);
+      afterChange(this);
+    } catch (err) {
+      showFocusSafeAlert('❌ 归档失败：' + messageOf(err));
+    }
+  },
+
+  async dbcVacuum(): Promise<void> {
+    if (!window.confirm('压缩数据库文件：整理并回收已删除数据占用的空间。\n数据量大时需要一些时间，期间采集与界面会暂停响应，确定继续吗？')) return;
+    try {
+      const res = ((await need(bridgeMethod('dbApi', 'vacuum'), 'vacuum')()) ?? {}) as Row;
+      showFocusSafeAlert(`✅ 压缩完成：数据库文件现为 ${(n(res.dbSizeBytes) / 1048576).toFixed(1)} MB`);
+    } catch (err) {
+      showFocusSafeAlert('❌ 压缩失败：' + messageOf(err));
+    }
+  },
+
+  // ---- row actions ----
+
+  dbcOpenUrl(url: unknown): void {
+    const u = txt(url).trim();
+    if (!u) return;
+    try {
+      const open = bridgeMethod('appApi', 'openExternal');
+      if (open) void Promise.resolve(open(u)).catch(() => undefined);
+    } catch {
+      /* nothing opens */
+    }
+  },
+
+  dbcAddMerchant(row: Row): void {
+    const id = txt(row?.sec_uid || row?.author_sec_uid || row?.merchant_id);
+    if (!id) {
+      showFocusSafeAlert('缺少 sec_uid，无法加入监控池');
+      return;
+    }
+    const fans = row && 'fans' in row ? n(row.fans) : row && 'follower_count' in row ? n(row.follower_count) : 0;
+    this.openAccPick(
+      'merchant',
+      { merchant_id: id, nickname: txt(row.nickname || row.author), avatar: txt(row.avatar || row.cover), home_url: txt(row.home_url) || '/user/' + id, follower_count: fans },
+      'dbc',
+    );
+  },
+
+  dbcAddLiveAccount(row: Row): void {
+    const id = txt(row?.sec_uid || row?.author_sec_uid);
+    if (!id) {
+      showFocusSafeAlert('缺少 sec_uid，无法加入直播监控池');
+      return;
+    }
+    this.openAccPick('live', { sec_uid: id, nickname: txt(row.nickname || row.author), avatar: txt(row.avatar || row.cover), home_url: txt(row.home_url) || '/user/' + id }, 'dbc');
+  },
+
+  dbcAddVideoMonitor(row: Row): void {
+    const url = txt(row?.video_page_url || row?.video_id);
+    if (!url) {
+      showFocusSafeAlert('缺少视频链接，无法加入视频监控池');
+      return;
+    }
+    this.openAccPick('video', { url, title: txt(row.title) }, 'dbc');
+  },
+
+  dbcVideoOpenUrl(row: Row): string {
+    return txt(row?.video_page_url) || videoPageOfId(row?.video_id);
+  },
+
+  async dbcBackfillIds(): Promise<void> {
+    const b = this.dbc.dbcBackfill;
+    if (b.busy) return;
+    const tab = this.dbc.tab;
+    const keys = tab === 'comments' || tab === 'users' ? this.dbcSelectedIds().map(String) : [];
+    const limit = Math.min(keys.length || 50, 200);
+    b.busy = true;
+    b.total = limit;
+    b.filled = 0;
+    b.message = '';
+    let aborted = '';
+    const off = subscribe('dbApi', 'onBackfillProgress', (p: Row) => {
+      if (!p || typeof p !== 'object' || p.done) return;
+      b.total = p.total != null ? n(p.total) : limit;
+      if (p.filled != null) b.filled = n(p.filled);
+      // The core ends a batch early when another capture needs the browser and
+      // says so only here; its answer alone would read like a finished batch.
+      if (p.aborted || /中止/.test(txt(p.message))) aborted = txt(p.message) || '有其它采集任务在运行';
+    });
+    try {
+      const ask = need(bridgeMethod('dbApi', 'backfillUserIds'), 'backfillUserIds');
+      const res = ((await ask({ limit, cids: tab === 'comments' ? keys : [], keys: tab === 'users' ? keys : [] })) ?? {}) as Row;
+      if (res.error) {
+        showFocusSafeAlert('❌ ' + txt(res.error));
+        return;
+      }
+      if (res.aborted || res.stopped) aborted ||= txt(res.message) || '有其它采集任务在运行';
+      b.filled = n(res.filled);
+      showFocusSafeAlert(backfillEndText(res, aborted));
+      afterChange(this);
+    } catch (err) {
+      showFocusSafeAlert(channelMissing(err) ? '⚠️ 补全抖音号功能尚未开放：这一版还没有接入逐个打开主页补全的采集，暂时无法使用。' : '❌ 补全失败：' + messageOf(err));
+    } finally {
+      off?.();
+      b.busy = false;
+    }
+  },
+
+});

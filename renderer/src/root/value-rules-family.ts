@@ -1,0 +1,227 @@
+// The value levels as the tables show them, the data centre's level counts and
+// value filter, the value-word editor and the relabelling runs. The core judges
+// every text; the interface only counts entries locally for the column heads.
+
+import { bridgeMethod } from '../bridge';
+import { countRuleEntries, valueClass, valueText, valueTip } from '../pages/dbc-text';
+import { computeds, methods, type Root } from './family';
+import { messageOf } from './run-state';
+import type { Row } from './state';
+
+type Scope = 'comment' | 'live';
+type Texts = Root['vr']['texts'];
+const LEVELS = [1, 2, 3] as const;
+const n = (v: unknown) => Number(v) || 0;
+const txt = (v: unknown) => (v == null ? '' : String(v));
+const scopeName = (s: unknown) => (s === 'live' ? '弹幕' : '评论');
+
+function need<T>(fn: T | undefined, name: string): T {
+  if (!fn) throw new Error(`dbApi.${name} 不可用`);
+  return fn;
+}
+
+/** Both scopes' texts from an answer of the core; a level it lacks becomes empty. */
+function textsFrom(answer: Row): Texts {
+  const out = {} as Texts;
+  for (const scope of ['comment', 'live'] as const) {
+    const s = (answer?.[scope] ?? {}) as Row;
+    out[scope] = { 1: txt(s[1]), 2: txt(s[2]), 3: txt(s[3]) };
+  }
+  return out;
+}
+
+function take(root: Root, res: Row, withCounts: boolean): void {
+  if (res?.texts && typeof res.texts === 'object') root.vr.texts = textsFrom(res.texts as Row);
+  if (withCounts && res?.counts && typeof res.counts === 'object') root.vr.counts = res.counts as Root['vr']['counts'];
+}
+
+export function runDoneText(res: Row): string {
+  const r = (res?.result ?? {}) as Row;
+  const by = (r.byLevel ?? {}) as Row;
+  return `完成：共处理 ${n(r.updated)} 条（高价值 ${n(by[1])} · 有价值 ${n(by[2])} · 无价值 ${n(by[3])} · 未识别 ${n(by[0])}）`;
+}
+
+export function testExplanation(scope: string, msgType: string, result: Row | null): string {
+  if (!result) return '';
+  const level = n(result.level);
+  if (scope === 'live' && msgType !== 'chat' && level === 3) return `这不是观众发言（${msgType}），不参与关键词匹配 → 直接归「无价值」`;
+  if (txt(result.kw)) return '命中关键词：' + txt(result.kw);
+  if (level === 0) return '该范围词库为空，或文本为空 → 未识别';
+  return '未命中任何关键词 → 按兜底规则归为「无价值」';
+}
+
+export const VALUE_COMPUTED = computeds({
+  dbcValueScope(): Scope {
+    return this.dbc.tab === 'live' ? 'live' : 'comment';
+  },
+  dbcValueStats(): Row | null {
+    const v = this.dbc.vstats as Row | null;
+    return v && typeof v === 'object' ? ((v[this.dbcValueScope] as Row) ?? null) : null;
+  },
+});
+
+export const VALUE_METHODS = methods({
+  dbValueText(level: unknown): string {
+    return valueText(level);
+  },
+  dbValueClass(level: unknown): string {
+    return valueClass(level);
+  },
+  dbValueTip(row: Row): string {
+    return valueTip(row);
+  },
+
+  async loadDbCenterClassifyStats(): Promise<void> {
+    try {
+      const ask = need(bridgeMethod('dbApi', 'classifyStats'), 'classifyStats');
+      const id = Math.trunc(Number(this.dbc.taskId) || 0);
+      const res = await ask(id > 0 ? id : 0);
+      this.dbc.vstats = res && typeof res === 'object' ? (res as Row) : null;
+    } catch {
+      this.dbc.vstats = null;
+    }
+  },
+
+  dbValueOptions(): { value: string; label: string; n: number }[] {
+    const levels = ((this.dbcValueStats?.levels ?? {}) as Row) || {};
+    return [
+      { value: '1', label: '① 高价值' },
+      { value: '2', label: '② 有价值' },
+      { value: '3', label: '③ 无价值' },
+      { value: '0', label: '未识别' },
+    ].map((o) => ({ ...o, n: n(levels[o.value]) }));
+  },
+
+  vrCountLocal(level: 1 | 2 | 3): number {
+    return countRuleEntries(this.vr.texts[this.vr.scope]?.[level]);
+  },
+
+  vrSavedCount(scope: Scope): number {
+    const c = (this.vr.counts?.[scope] ?? {}) as Row;
+    return LEVELS.reduce((s, l) => s + n(c[l]), 0);
+  },
+
+  vrSetScope(scope: Scope): void {
+    this.vr.scope = scope;
+    this.vr.testResult = null;
+  },
+
+  async vrOpen(scope?: Scope): Promise<void> {
+    const vr = this.vr;
+    vr.visible = true;
+    vr.scope = scope === 'comment' || scope === 'live' ? scope : this.dbcValueScope;
+    vr.msg = '';
+    vr.ranMsg = '';
+    vr.testResult = null;
+    await this.vrLoad();
+  },
+
+  vrClose(): void {
+    this.vr.visible = false;
+  },
+
+  async vrLoad(): Promise<void> {
+    const vr = this.vr;
+    vr.loading = true;
+    try {
+      const res = ((await need(bridgeMethod('dbApi', 'classifyRules'), 'classifyRules')()) ?? {}) as Row;
+      take(this, res, true);
+    } catch (err) {
+      vr.msg = '读取词库失败：' + messageOf(err);
+    } finally {
+      vr.loading = false;
+    }
+  },
+
+  async vrSave(): Promise<void> {
+    const vr = this.vr;
+    if (vr.saving) return;
+    vr.saving = true;
+    vr.msg = '保存中…';
+    const scope = vr.scope;
+    try {
+      const res = ((await need(bridgeMethod('dbApi', 'classifySet'), 'classifySet')(scope, { ...vr.texts[scope] })) ?? {}) as Row;
+      if (res.counts && typeof res.counts === 'object') vr.counts = res.counts as Root['vr']['counts'];
+    } catch (err) {
+      vr.msg = '保存失败：' + messageOf(err);
+      vr.saving = false;
+      return;
+    }
+    vr.msg = '已保存，正在按新词库重新识别…';
+    vr.saving = false;
+    await this.vrRun();
+  },
+
+  async vrReset(): Promise<void> {
+    const vr = this.vr;
+    if (vr.saving) return;
+    vr.saving = true;
+    try {
+      const scope = vr.scope;
+      if (!window.confirm(`把「${scopeName(scope)}」的三级词库恢复成内置默认？\n当前已填的词会被覆盖。`)) return;
+      const res = ((await need(bridgeMethod('dbApi', 'classifyReset'), 'classifyReset')(scope)) ?? {}) as Row;
+      if (res.texts && typeof res.texts === 'object') {
+        // Only this scope goes back to the built-in lists; the other scope's
+        // unsaved edits are the user's work and stay in the editor.
+        const fresh = textsFrom(res.texts as Row);
+        vr.texts = { ...vr.texts, [scope]: fresh[scope] };
+        if (res.counts && typeof res.counts === 'object') vr.counts = res.counts as Root['vr']['counts'];
+      }
+      vr.msg = '已恢复默认词库，建议点「保存并重新识别」让标签跟上';
+    } catch (err) {
+      vr.msg = '恢复失败：' + messageOf(err);
+    } finally {
+      vr.saving = false;
+    }
+  },
+
+  async vrTest(): Promise<void> {
+    const vr = this.vr;
+    const sample = txt(vr.testText).trim();
+    if (!sample) {
+      vr.testResult = null;
+      return;
+    }
+    try {
+      const res = await need(bridgeMethod('dbApi', 'classifyTest'), 'classifyTest')(vr.scope, sample, vr.testMsgType);
+      vr.testResult = res && typeof res === 'object' ? (res as Row) : null;
+    } catch {
+      vr.testResult = null;
+    }
+  },
+
+  vrTestExplanation(): string {
+    return testExplanation(this.vr.scope, this.vr.testMsgType, this.vr.testResult);
+  },
+
+  async vrRun(opts: { scope?: string; taskId?: number; onlyUnlabeled?: boolean } = {}): Promise<void> {
+    const vr = this.vr;
+    if (vr.running) return;
+    const scope = opts.scope ?? (vr.visible ? vr.scope : 'both');
+    const only = typeof opts.onlyUnlabeled === 'boolean' ? opts.onlyUnlabeled : Boolean(vr.onlyUnlabeled);
+    vr.running = true;
+    vr.ranMsg = '识别中…';
+    try {
+      const res = ((await need(bridgeMethod('dbApi', 'classifyRun'), 'classifyRun')({ scope, taskId: n(opts.taskId), onlyUnlabeled: only })) ?? {}) as Row;
+      if (res.ok) {
+        vr.ranMsg = runDoneText(res);
+        this.dbc.vstats = res.stats && typeof res.stats === 'object' ? (res.stats as Row) : null;
+        void this.loadDbcData(this.dbc.tab).catch(() => undefined);
+      } else vr.ranMsg = '识别失败：' + (txt(res.error) || '未知错误');
+    } catch (err) {
+      vr.ranMsg = '识别失败：' + messageOf(err);
+    } finally {
+      vr.running = false;
+    }
+  },
+
+  async dbcRunClassify(): Promise<void> {
+    if (this.vr.running) return;
+    const scope = this.dbcValueScope;
+    const id = Math.trunc(Number(this.dbc.taskId) || 0);
+    const note = this.vr.onlyUnlabeled ? '（只补未识别的）' : '（全部重跑）';
+    if (!window.confirm(`对「${scopeName(scope)}」${id > 0 ? `任务 #${id} ` : '全部'}数据做三级价值识别${note}？`)) return;
+    await this.vrRun({ scope, taskId: id > 0 ? id : 0, onlyUnlabeled: Boolean(this.vr.onlyUnlabeled) });
+    await this.loadDbCenterClassifyStats();
+  },
+});
