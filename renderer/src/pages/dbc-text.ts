@@ -101,7 +101,8 @@ export function taskTargetText(task: Row | null | undefined): string {
   if (target.startsWith('MS4w')) return `博主：${target.slice(0, 12)}…`;
   if (target.includes('douyin.com/video/')) return '视频：' + afterLastSlash(target);
   if (target.includes('douyin.com/user/')) return `用户：${afterLastSlash(target).slice(0, 12)}…`;
-  if (target.includes('v.douyin.com/')) return '视频：' + afterLastSlash(target).split('?')[0];
+  // A shared short link usually ends in "/" and a query; its code is the last path step.
+  if (target.includes('v.douyin.com/')) return '视频：' + afterLastSlash(target.split('?')[0]!.replace(/\/+$/, ''));
   return target;
 }
 
@@ -138,7 +139,7 @@ export function normVideoPageUrl<T>(v: T): T {
   const m = stored ? /\/video\/(\d+)/.exec(stored) : null;
   if (m) id = m[1]!;
   const full = id ? `${WEB}/video/${id}` : stored;
-  if (full && full !== stored) row.video_page_url = full;
+  if (full && full !== row.video_page_url) row.video_page_url = full;
   return v;
 }
 

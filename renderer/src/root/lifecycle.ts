@@ -80,8 +80,18 @@ export function startRoot(root: Root): void {
   guarded(() => keep('quickAdd', subscribe('monitorApi', 'onQuickAdd', (p) => void root.onQuickAdd(p))));
   guarded(() => installRejectionLog(window));
   guarded(() => keep('merchantSearch', subscribe('merchantApi', 'onProgress', (p) => root.onMerchantSearchProgress(p))));
-  guarded(() => keep('classify', subscribe('dbApi', 'onClassifyProgress', (p) => (root.vr.ranMsg = classifyProgressText(p)))));
-  guarded(() => keep('aiCheck', subscribe('dbApi', 'onAiCheckProgress', (p) => (root.aiCheck.ranMsg = aiCheckProgressText(p)))));
+  // Events may reach the page after the request's own answer; a report that
+  // arrives once its run has ended must not replace the run's final line.
+  guarded(() =>
+    keep('classify', subscribe('dbApi', 'onClassifyProgress', (p) => {
+      if (root.vr.running) root.vr.ranMsg = classifyProgressText(p);
+    })),
+  );
+  guarded(() =>
+    keep('aiCheck', subscribe('dbApi', 'onAiCheckProgress', (p) => {
+      if (root.aiCheck.running) root.aiCheck.ranMsg = aiCheckProgressText(p);
+    })),
+  );
   guarded(() => {
     internals(root).schedulerTimer = setTimeout(() => void autoStartSchedulers(), SCHEDULER_START_DELAY_MS);
   });
