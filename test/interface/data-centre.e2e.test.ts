@@ -392,13 +392,35 @@ describe('remote value check', () => {
   }, 30_000);
 });
 
-describe('row actions whose work is not in this build', () => {
-  it('says plainly that the pools and the Douyin-id backfill are not open yet', async () => {
+describe('row actions', () => {
+  it('hands a user to the merchant pool through the account pick, and the table shows it monitored', async () => {
     await openDbc('users');
-    let shown = dialogs.shown.length;
-    await click('[data-table] tbody tr[data-row] [data-action="add-merchant"]');
-    expect(await nextDialog(shown)).toBe('「商家监控池」在这一版还未开放，暂时无法加入。可以先导出这些数据保存线索，等监控池上线后再加入。');
-    shown = dialogs.shown.length;
+    const user = 'MS4wLjABAAAAbuilder000001';
+    await click(`[data-row="${user}"] [data-action="add-merchant"]`);
+    await waitText('#app-toast', '暂无抖音账号，请先到「账号管理」登录一个账号');
+    expect(await js<boolean>(`!!document.querySelector('[data-modal="acc-pick"]')`)).toBe(false);
+
+    db.upsertAccount({ id: 'acc1' });
+    await click(`[data-row="${user}"] [data-action="add-merchant"]`);
+    await click('[data-modal="acc-pick"] [data-pick="acc1"] input');
+    await click('[data-action="acc-pick-confirm"]');
+    await waitFor(async () => !(await js<boolean>(`!!document.querySelector('[data-modal="acc-pick"]')`)), { what: 'the pick closed' });
+    expect(db.check().prepare('SELECT account_id, nickname, is_monitoring FROM merchants WHERE merchant_id = ?').get(user)).toEqual({ account_id: 'acc1', nickname: '城南建材', is_monitoring: 1 });
+    await waitText(`[data-row="${user}"] .dbc-monitored`, '是（商家监控）');
+  }, 30_000);
+
+  it('adds a video to the watched-video pool and marks it in the videos table', async () => {
+    await openDbc('videos');
+    await click(`[data-row="${SEED.video}"] [data-action="add-video"]`);
+    await click('[data-modal="acc-pick"] [data-pick=""] input');
+    await click('[data-action="acc-pick-confirm"]');
+    await waitText(`[data-row="${SEED.video}"] .badge-success`, '已入池');
+    expect(countWhere('watched_videos', "video_id = ? AND account_id = ''", SEED.video)).toBe(1);
+  }, 30_000);
+
+  it('says plainly that the Douyin-id backfill is not open yet', async () => {
+    await openDbc('users');
+    const shown = dialogs.shown.length;
     await click('[data-action="backfill"]');
     expect(await nextDialog(shown)).toMatch(/^⚠️ 补全抖音号功能尚未开放/);
     await waitFor(async () => !(await js<boolean>(`document.querySelector('[data-action="backfill"]').disabled`)), { what: 'the backfill button free again' });

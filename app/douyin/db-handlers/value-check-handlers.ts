@@ -65,9 +65,9 @@ export function createValueCheckHandlers(deps: ValueCheckDeps) {
     if (!ctx.fromInterfacePage) return { ok: false, error: '价值检查只能从主界面发起' };
     const opts = request && typeof request === 'object' ? request : {};
     const token = typeof opts.token === 'string' ? opts.token.trim() : '';
-    if (!token) return { ok: false, error: '缺少价值检查的访问令牌，请先在设置里填写 valueCheckToken' };
+    if (!token) return { ok: false, error: '缺少价值检查的访问令牌：请设置环境变量 ORBANTA_VALUE_CHECK_TOKEN 后重启软件再试' };
     const base = (typeof opts.serverUrl === 'string' ? opts.serverUrl.trim() : '') || (deps.defaultServerUrl?.() ?? '').trim();
-    if (!base) return { ok: false, error: '未设置价值检查服务地址，请先在设置里填写 valueCheckUrl' };
+    if (!base) return { ok: false, error: '未设置价值检查服务地址：请设置环境变量 ORBANTA_VALUE_CHECK_URL 后重启软件再试' };
     const endpoint = valueCheckEndpoint(base);
     if (typeof endpoint === 'string') return { ok: false, error: endpoint };
 

@@ -14,10 +14,8 @@ export const PENDING_METHODS = methods({
   refreshPubAccounts: nothing,
   loadMerchants: nothing,
   loadLivePool: nothing,
-  loadVideoPool: nothing,
   loadAfResults: nothing,
   stopLive: nothing,
   afStop: nothing,
   onQuickAdd: async (_payload: unknown): Promise<void> => undefined,
-  accPickCancel: (): void => undefined,
 });
