@@ -74,7 +74,9 @@ describe('frame', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await textOf(h.win, `${page} tbody tr:nth-child(2) td:nth-child(2) div`)).toBe('用户101');
     expect(await textOf(h.win, `${page} .cap-pager-info`)).toBe('第 3 / 3 页 · 共 120 条');
-    expect(core.callsOf('db:query').map((a) => (a[1] as { offset: number }).offset)).toEqual([0, 50, 100]);
+    // The home page reads its latest tasks through the same channel; only the comment page's pages count here.
+    const pages = core.callsOf('db:query').filter((a) => a[0] === 'comments');
+    expect(pages.map((a) => (a[1] as { offset: number }).offset)).toEqual([0, 50, 100]);
   });
 
   it('follows the update states and shows release notes and toasts as text', async () => {

@@ -65,7 +65,7 @@ describe('db:ai-value-check', () => {
   const refusals: [string, Record<string, unknown>, { fromInterfacePage: boolean }, RegExp][] = [
     ['another sender', { token: 'tok', serverUrl: 'URL' }, { fromInterfacePage: false }, /只能从主界面/],
     ['an empty token', { token: '  ', serverUrl: 'URL' }, { fromInterfacePage: true }, /访问令牌/],
-    ['no address at all', { token: 'tok' }, { fromInterfacePage: true }, /valueCheckUrl/],
+    ['no address at all', { token: 'tok' }, { fromInterfacePage: true }, /ORBANTA_VALUE_CHECK_URL/],
     ['a file address', { token: 'tok', serverUrl: 'file:///etc/passwd' }, { fromInterfacePage: true }, /http/],
     ['a script address', { token: 'tok', serverUrl: 'javascript:alert(1)' }, { fromInterfacePage: true }, /http/],
   ];
