@@ -16,6 +16,9 @@ export const LOGIN_COOKIE_NAMES: readonly string[] = Object.freeze(['sessionid',
 /** Cookies whose life the login window and the start-up pass extend. */
 export const EXTENDED_COOKIE_NAMES: readonly string[] = Object.freeze(['sessionid', 'sid_guard', 'uid_tt']);
 export const EMPTY_ACCOUNT_ID = '账号ID不能为空';
+/** An id names a row and a browser profile; the user types a short name. */
+export const ACCOUNT_ID_MAX = 64;
+export const LONG_ACCOUNT_ID = `账号ID过长（最多 ${ACCOUNT_ID_MAX} 个字符），请换一个较短的ID`;
 
 const PREFIXES: Record<string, string> = {
   douyin: 'persist:douyin_',
@@ -80,6 +83,7 @@ export function createAccountStore(deps: { sessions: SessionSource; clock?: Cloc
     ensure(id, type) {
       const key = normalizeAccountId(id);
       if (!key) throw new Error(EMPTY_ACCOUNT_ID);
+      if (key.length > ACCOUNT_ID_MAX) throw new Error(LONG_ACCOUNT_ID);
       const found = rows.getAccount(key);
       if (found) return found;
       const now = clock.now();

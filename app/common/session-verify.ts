@@ -7,6 +7,7 @@
 // degraded answer) is marked uncertain and is never written back as logged out.
 
 import { TimeoutError, errorMessage, networkFailureReason } from '../platform/errors.js';
+import { userTextOf } from './channels/user-text.js';
 import { withDeadline } from '../platform/deadline.js';
 import type { Session } from '../platform/session.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
@@ -111,6 +112,8 @@ export function judgeProbeAnswer(body: string, via: ProbeVia, base: SessionVerdi
 
 type Attempt = { ok: true; text: string } | { ok: false; error: string };
 
+const PROBE_FAILED = '登录检测未完成';
+
 /**
  * An error text safe to show and log: the engine's request errors append a call
  * log with the request's headers, cookie values included; only the first line stays.
@@ -209,7 +212,8 @@ export async function verifySession(deps: VerifyDeps, partitionName: string, coo
     }
     if (!attempt.ok) {
       const error = attempt.error || firstError || '探测失败';
-      v = { ...v, uncertain: true, error };
+      // The interface shows the reason beside the account; the log keeps the engine's words.
+      v = { ...v, uncertain: true, error: userTextOf(error, PROBE_FAILED) };
       log(`[session-verify] 探测失败: ${JSON.stringify({ probeVia: via, error })}`);
       return v;
     }
@@ -218,7 +222,8 @@ export async function verifySession(deps: VerifyDeps, partitionName: string, coo
     v = judged.verdict;
     return v;
   } catch (err) {
-    return { ...v, uncertain: true, error: probeError(err) };
+    log(`[session-verify] 探测异常: ${probeError(err)}`);
+    return { ...v, uncertain: true, error: userTextOf(probeError(err), PROBE_FAILED) };
   } finally {
     if (win) await win.destroy().catch(() => undefined);
   }
@@ -258,7 +263,7 @@ export async function verifySessions(deps: VerifyDeps, entries: VerifyEntry[], c
       try {
         out[e.id as string] = await verifySession(deps, e.partition, e.cookieNames);
       } catch (err) {
-        out[e.id as string] = { login: false, source: 'none', uncertain: true, error: probeError(err) };
+        out[e.id as string] = { login: false, source: 'none', uncertain: true, error: userTextOf(probeError(err), PROBE_FAILED) };
       }
     }
   };

@@ -5,7 +5,7 @@ import { db } from '../common/store/db.js';
 import { openTestStore, type TestStore } from '../common/store/test-support.js';
 import { createTaskRegistry } from '../common/task-registry.js';
 import { createManualClock } from '../common/test-clock.js';
-import { registerCommentCapture, saveCapturedVideo } from './comment-command.js';
+import { NO_LINK, registerCommentCapture, saveCapturedVideo } from './comment-command.js';
 
 let store: TestStore;
 beforeEach(() => {
@@ -29,11 +29,26 @@ function setup(openWindow: () => Promise<never>) {
 describe('capture-comments', () => {
   it('fails with the window error, finishes its task row as error, and holds no slot or registration afterwards', async () => {
     const { registry, tasks, slots } = setup(() => Promise.reject(new Error('no browser')));
-    await expect(registry.invoke('capture-comments', ['https://www.douyin.com/video/7301', {}], sender)).rejects.toThrow('no browser');
+    // The user reads why in Chinese; the row keeps the technical reason.
+    await expect(registry.invoke('capture-comments', ['https://www.douyin.com/video/7301', {}], sender)).rejects.toThrow(/^评论采集失败/);
     const row = db.check().prepare("SELECT id FROM capture_tasks WHERE type = 'comment'").get() as { id: number };
     expect(task(row.id)).toEqual({ status: 'error', message: 'no browser' });
     expect(tasks.isRunning('comment')).toBe(false);
     expect(slots.held()).toEqual([]);
+  });
+
+  it.each([[undefined], [''], ['   '], ['\n\t']])('refuses the link %j at once, before any window, slot, registration or row', async (link) => {
+    let opened = 0;
+    const { registry, tasks, slots } = setup(() => {
+      opened += 1;
+      return new Promise<never>(() => {});
+    });
+    const answer = await registry.invoke('capture-comments', [link, { accountId: 'a' }], sender);
+    expect(answer).toEqual({ comments: [], total: 0, aweme_id: '', error: NO_LINK });
+    expect(opened).toBe(0);
+    expect(tasks.isRunning('comment')).toBe(false);
+    expect(slots.held()).toEqual([]);
+    expect(db.check().prepare('SELECT COUNT(*) AS n FROM capture_tasks').get()).toEqual({ n: 0 });
   });
 
   it('refuses a second start sent in the same moment, before anything of the first has awaited', async () => {

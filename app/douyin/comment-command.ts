@@ -20,6 +20,7 @@ import { SERVICE_CONFIG } from './service-config.js';
 export const TASK_KEY = 'comment';
 export const TASK_LABEL = '评论采集';
 export const BUSY = '已有评论采集任务在运行中，请先结束该任务';
+export const NO_LINK = '没有填写视频链接，请粘贴抖音视频链接或分享文本后再开始';
 
 export interface CommentCommandDeps {
   registry: CommandRegistry;
@@ -89,6 +90,8 @@ export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand
   };
 
   async function capture(linkArg: unknown, optionsArg: unknown, progress: (p: unknown) => void = () => undefined) {
+    // Without a link there is nothing to open: refuse before any window, slot or row.
+    if (typeof linkArg !== 'string' || linkArg.trim() === '') return refusal(NO_LINK);
     // The check and the claim are one synchronous step, before any await, so two
     // requests sent in the same moment cannot both start.
     const claim = tasks.claim(TASK_KEY, TASK_LABEL);
@@ -203,9 +206,7 @@ export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand
     }
   }
 
-  deps.registry.handle('capture-comments', (ctx, link, options) => capture(link, options, progressTo(ctx.sender, 'capture-progress')), {
-    args: ['text', 'record'],
-  });
+  deps.registry.handle('capture-comments', (ctx, link, options) => capture(link, options, progressTo(ctx.sender, 'capture-progress')));
   deps.registry.handle('capture-comments:stop', () => tasks.stop(TASK_KEY));
 
   return { tasks, slots, cooler, capture };

@@ -81,7 +81,7 @@ describe('login view', () => {
     const w = world();
     expect(await w.call('douyin:login-view-open', '  ', {}, 1)).toEqual({ ok: false, error: '账号ID不能为空' });
     expect(await w.call('douyin:login-view-open', 'ghost', {}, 1)).toEqual({ ok: false, error: '账号「ghost」不存在' });
-    await expect(w.call('douyin:login-view-open', 'a', 'not bounds', 1)).rejects.toThrow('参数错误');
+    expect(await w.call('douyin:login-view-open', 'a', 'not bounds', 1)).toMatchObject({ ok: false, error: expect.stringContaining('登录页位置格式不正确') });
     expect(w.opened).toEqual([]);
     expect(await w.call('douyin:login-view-place', { x: 1 })).toEqual({ ok: false });
   });

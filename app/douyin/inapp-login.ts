@@ -171,8 +171,8 @@ export function registerInappLogin(deps: InappLoginDeps): InappLogin {
   }
 
   const r = deps.registry;
-  r.handle('douyin:login-view-open', (ctx, id, bounds, nonce) => open(ctx.sender, id, bounds, nonce), { args: ['id', 'record', 'number'] });
-  r.handle('douyin:login-view-place', (_c, bounds) => place(bounds), { args: ['record'] });
+  r.handle('douyin:login-view-open', (ctx, id, bounds, nonce) => open(ctx.sender, id, bounds, nonce));
+  r.handle('douyin:login-view-place', (_c, bounds) => place(bounds));
   r.handle('douyin:login-view-close', () => close());
   return { open, place, close };
 }

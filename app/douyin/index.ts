@@ -85,7 +85,6 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
       await deps.os.openExternal(String(url).trim());
       return { ok: true };
     },
-    { args: ['any'] },
   );
 
   // ---- comment capture: `capture-comments` and its stop

@@ -31,7 +31,7 @@ export function registerDataChannels(d: DataChannelDeps): void {
   const r = d.registry;
   const db = dbChannelHandlers({ stopTask: d.stopTask, beforeRemovePoolRow: d.beforeRemovePoolRow });
   for (const [channel, fn] of Object.entries(db)) {
-    if (channel === 'db:classify-run') r.handle(channel, (c, opts) => fn(opts, { send: sendTo(c) }), { args: ['record'] });
+    if (channel === 'db:classify-run') r.handle(channel, (c, opts) => fn(opts, { send: sendTo(c) }));
     else r.handle(channel, (_c, ...args) => fn(...args));
   }
 
@@ -40,9 +40,7 @@ export function registerDataChannels(d: DataChannelDeps): void {
     showOpenDialog: (o) => d.dialogs.showOpenDialog(o),
     downloadsDir: () => d.os.downloadsDir(),
   });
-  r.handle('db:export', (c, kind, filters, format, ids) => backup['db:export'](kind, filters, format, ids, { window: c.sender.window }), {
-    args: ['text', 'record', 'text', 'list'],
-  });
+  r.handle('db:export', (c, kind, filters, format, ids) => backup['db:export'](kind, filters, format, ids, { window: c.sender.window }));
   r.handle('db:export-all', (c) => backup['db:export-all']({ window: c.sender.window }));
   r.handle('db:import-all', (c) => backup['db:import-all']({ window: c.sender.window }));
 
@@ -58,7 +56,6 @@ export function registerDataChannels(d: DataChannelDeps): void {
         fromInterfacePage: c.sender.window !== undefined,
         sendProgress: (channel, payload) => void c.sender.send(channel, payload),
       }),
-    { args: ['record'] },
   );
   r.handle('db:ai-value-check-cancel', () => check['db:ai-value-check-cancel'](), { args: [] });
   r.handle('settings:value-check', () => settingsView(readValueCheckSettings()), { args: [] });

@@ -32,9 +32,9 @@ export function registerWindowServices(d: WindowServiceDeps): void {
   const r = d.registry;
   const senderWindow = (w: unknown) => ((w as BrowserWindow | undefined) ?? d.mainWindow.window) as BrowserWindow | null;
 
-  r.handle('pageCache:save', (_c, kind, record) => d.pageCache.save(kind, record), { args: ['any', 'any'] });
-  r.handle('pageCache:load', (_c, kind) => d.pageCache.load(kind), { args: ['any'] });
-  r.handle('pageCache:clear', (_c, kind) => d.pageCache.clear(kind), { args: ['any'] });
+  r.handle('pageCache:save', (_c, kind, record) => d.pageCache.save(kind, record));
+  r.handle('pageCache:load', (_c, kind) => d.pageCache.load(kind));
+  r.handle('pageCache:clear', (_c, kind) => d.pageCache.clear(kind));
 
   r.handle('window:focus', async () => {
     await bringForward(d.mainWindow.window);

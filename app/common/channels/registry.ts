@@ -4,6 +4,9 @@
 // of the page that sent the request, looked up once when the command starts.
 
 import { errorMessage } from '../../platform/errors.js';
+import { argumentsProblem, shapeOf, type Shape, type ShapeSpec } from './arg-shapes.js';
+import { CHANNEL_ARGS } from './channel-args.js';
+import { userTextOf } from './user-text.js';
 
 /** Where a request came from and how to talk back to it. */
 export interface Sender {
@@ -22,49 +25,43 @@ export interface HandlerContext {
 
 export type Handler = (ctx: HandlerContext, ...args: any[]) => unknown;
 
-/** Shape of one positional argument. Checked before the handler runs. */
-export type ArgShape = 'text' | 'number' | 'boolean' | 'record' | 'list' | 'any' | 'id';
+/** @deprecated the short names; prefer the shapes of `arg-shapes`. */
+export type ArgShape = ShapeSpec;
 
 export interface ChannelOptions {
-  /** Shapes of the positional arguments; an absent argument is always allowed (handlers give defaults). */
-  args?: ArgShape[];
+  /**
+   * Shapes of the positional arguments; the channel table's entry when left out.
+   * An absent argument passes unless its shape requires it.
+   */
+  args?: readonly ShapeSpec[];
 }
 
-const MAX_TEXT = 2_000_000;
+export type Refusal = { ok: false; error: string };
 
-function fits(shape: ArgShape, v: unknown): boolean {
-  if (v === undefined || v === null) return true;
-  switch (shape) {
-    case 'any':
-      return true;
-    case 'text':
-      return typeof v === 'string' && v.length <= MAX_TEXT;
-    case 'number':
-      return typeof v === 'number' && Number.isFinite(v);
-    case 'boolean':
-      return typeof v === 'boolean';
-    case 'record':
-      return typeof v === 'object' && !Array.isArray(v);
-    case 'list':
-      return Array.isArray(v);
-    case 'id':
-      return (typeof v === 'string' && v.length <= 4096) || (typeof v === 'number' && Number.isFinite(v));
-  }
-}
-
-export class ArgumentError extends Error {
-  override readonly name = 'ArgumentError';
+/** The words a failure of a channel starts with when nothing better is known. */
+export function failureLead(channel: string): string {
+  if (channel === 'db:import-all') return '导入备份失败';
+  if (channel === 'db:export-all') return '导出备份失败';
+  if (channel === 'db:export') return '导出数据失败';
+  if (channel.startsWith('db:ai-value-check')) return '价值检查失败';
+  if (channel.startsWith('capture-comments')) return '评论采集失败';
+  if (channel.startsWith('search-')) return '搜索失败';
+  if (channel.startsWith('capture-user-videos')) return '主页采集失败';
+  if (channel.startsWith('douyin:')) return '账号操作失败';
+  if (channel.startsWith('db:')) return '数据操作失败';
+  return '操作失败';
 }
 
 export class CommandRegistry {
-  private readonly handlers = new Map<string, { fn: Handler; opts: ChannelOptions }>();
+  private readonly handlers = new Map<string, { fn: Handler; shapes: readonly Shape[] | undefined }>();
 
   constructor(private readonly log: (level: 'LOG' | 'WARN' | 'ERR', m: string) => void = (_l, m) => console.error(m)) {}
 
   /** A channel carries exactly one handler. */
   handle(channel: string, fn: Handler, opts: ChannelOptions = {}): void {
     if (this.handlers.has(channel)) throw new Error(`channel ${channel} already has a handler`);
-    this.handlers.set(channel, { fn, opts });
+    const declared = opts.args ?? CHANNEL_ARGS[channel];
+    this.handlers.set(channel, { fn, shapes: declared?.map(shapeOf) });
   }
 
   has(channel: string): boolean {
@@ -75,27 +72,62 @@ export class CommandRegistry {
     return [...this.handlers.keys()];
   }
 
+  /** The argument shapes a channel checks; undefined when it declared none. */
+  shapesOf(channel: string): readonly Shape[] | undefined {
+    return this.handlers.get(channel)?.shapes;
+  }
+
   /**
-   * Runs the channel's handler. A refusal is the handler's own answer; an
-   * exception fails the request with its message (the bridge passes it to the
-   * page) and is logged here, once.
+   * Runs the channel's handler. An argument that does not fit the channel's shape
+   * is refused before the handler runs, as an answer. A refusal is otherwise the
+   * handler's own answer; an exception fails the request. Either way what the
+   * user reads is Chinese, and the technical text is logged here, once.
    */
   async invoke(channel: string, args: unknown[], sender: Sender): Promise<unknown> {
     const entry = this.handlers.get(channel);
-    if (!entry) throw new Error(`no handler for ${channel}`);
-    const shapes = entry.opts.args;
-    if (shapes) {
-      if (args.length > Math.max(shapes.length, 8)) throw new ArgumentError(`参数错误：${channel}`);
-      shapes.forEach((s, i) => {
-        if (!fits(s, args[i])) throw new ArgumentError(`参数错误：${channel}`);
-      });
+    if (!entry) {
+      this.log('ERR', `[ipc] no handler for ${channel}`);
+      return this.refusal(channel, `no handler for ${channel}`);
     }
+    if (entry.shapes) {
+      const problem = argumentsProblem(entry.shapes, Array.isArray(args) ? args : []);
+      if (problem) {
+        this.log('WARN', `[ipc] ${channel} refused: ${problem}`);
+        return { ok: false, error: `${problem}，操作未执行，请检查后重试` } satisfies Refusal;
+      }
+    }
+    let answer: unknown;
     try {
-      return await entry.fn({ sender, channel }, ...args);
+      answer = await entry.fn({ sender, channel }, ...args);
     } catch (err) {
-      this.log('ERR', `[ipc] ${channel} failed: ${errorMessage(err)}`);
-      throw err instanceof Error ? err : new Error(errorMessage(err));
+      const detail = errorMessage(err);
+      this.log('ERR', `[ipc] ${channel} failed: ${detail}`);
+      const text = userTextOf(detail, failureLead(channel));
+      if (err instanceof Error && text === detail) throw err;
+      throw new Error(text);
     }
+    return this.userFacing(channel, answer);
+  }
+
+  private refusal(channel: string, detail: string): Refusal {
+    return { ok: false, error: userTextOf(detail, failureLead(channel)) };
+  }
+
+  /** A refusal answered by a handler carries the user's words too. */
+  private userFacing(channel: string, answer: unknown): unknown {
+    if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return answer;
+    const rec = answer as Record<string, unknown>;
+    let out: Record<string, unknown> | null = null;
+    for (const field of ['error', 'msg'] as const) {
+      const v = rec[field];
+      if (typeof v !== 'string' || v === '') continue;
+      const text = userTextOf(v, failureLead(channel));
+      if (text === v) continue;
+      this.log('WARN', `[ipc] ${channel} answered ${field}: ${v.slice(0, 500)}`);
+      out ??= { ...rec };
+      out[field] = text;
+    }
+    return out ?? answer;
   }
 }
 

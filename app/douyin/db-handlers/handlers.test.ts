@@ -51,6 +51,12 @@ describe('removal channels', () => {
     spy.mockRestore();
     expect(db.query('comments', {}).total).toBe(1);
   });
+
+  it.each([[5], ['all'], [true], [[]], [NaN], [undefined]])('removal by filter with %j for a filter removes nothing', async (filters) => {
+    db.saveComments([{ cid: 'a', text: '多少钱' }, { cid: 'b', text: '路过' }]);
+    expect(await call(dbChannelHandlers(), 'db:bulk-remove', 'comments', filters)).toMatchObject({ ok: false, error: expect.stringContaining('筛选条件') });
+    expect(db.query('comments', {}).total).toBe(2);
+  });
 });
 
 describe('read and maintenance channels', () => {

@@ -55,7 +55,9 @@ export function bulkRemoveIdsHandler(deps: DbHandlerDeps = {}) {
 export function bulkRemoveByFilterHandler(deps: DbHandlerDeps = {}) {
   return async (kind?: unknown, filters?: unknown): Promise<{ ok: true; changes: number; matched: number } | { ok: false; error: string }> => {
     const k = typeof kind === 'string' ? kind : '';
-    const selected = db.kindKey(k) ? db.idsByFilter(k, filters && typeof filters === 'object' ? filters : {}) : undefined;
+    // Only a real filter record selects rows; anything else would read as "no filter", every row.
+    if (!filters || typeof filters !== 'object' || Array.isArray(filters)) return { ok: false, error: '筛选条件格式不正确，未删除任何数据，请刷新后重试' };
+    const selected = db.kindKey(k) ? db.idsByFilter(k, filters) : undefined;
     if (!selected) return { ok: false, error: '不支持按筛选删除该类数据：' + String(kind) };
     if (selected.total > selected.cap) {
       return { ok: false, error: `匹配 ${selected.total} 条，超过单次上限 ${selected.cap} 条，请缩小筛选范围` };

@@ -1,0 +1,145 @@
+// The shapes of the positional arguments a channel accepts. The interface is our
+// own, but anything can call the bridge from that page, so an argument that does
+// not fit is refused before a handler sees it: a filter that is not a record must
+// never read as "no filter, every row", and an id of ten megabytes must never
+// reach the store or the file system.
+
+export type ShapeKind = 'any' | 'text' | 'number' | 'int' | 'boolean' | 'record' | 'list' | 'id';
+
+export interface Shape {
+  readonly kind: ShapeKind;
+  /** Absent (undefined or null, which is what JSON makes of undefined) is refused. */
+  readonly required?: boolean;
+  /** Texts and ids: the most characters; lists: the most entries. */
+  readonly max?: number;
+  /** Numbers: the smallest and largest value. */
+  readonly min?: number;
+  readonly upTo?: number;
+  /** Texts: one made of white space alone is refused. */
+  readonly nonBlank?: boolean;
+  /** How the refusal names the argument to the user. */
+  readonly label?: string;
+  /** Records: shapes of the fields named here; other fields pass as they are. */
+  readonly fields?: Readonly<Record<string, Shape>>;
+  /** Lists: the shape of every entry. */
+  readonly of?: Shape;
+}
+
+/** The short forms some registrations use. */
+export type ShapeName = 'text' | 'number' | 'boolean' | 'record' | 'list' | 'any' | 'id';
+export type ShapeSpec = Shape | ShapeName;
+
+/** Texts without a bound of their own stay below this. */
+export const DEFAULT_TEXT_MAX = 20_000;
+/** Ids (keys of rows, account ids) of any kind stay below this. */
+export const DEFAULT_ID_MAX = 256;
+
+type Opts = Omit<Shape, 'kind' | 'fields' | 'of'>;
+
+export const S = {
+  any: (o: Opts = {}): Shape => ({ kind: 'any', ...o }),
+  text: (o: Opts = {}): Shape => ({ kind: 'text', max: DEFAULT_TEXT_MAX, ...o }),
+  number: (o: Opts = {}): Shape => ({ kind: 'number', ...o }),
+  int: (o: Opts = {}): Shape => ({ kind: 'int', ...o }),
+  boolean: (o: Opts = {}): Shape => ({ kind: 'boolean', ...o }),
+  record: (fields?: Record<string, Shape>, o: Opts = {}): Shape => ({ kind: 'record', fields, ...o }),
+  list: (of?: Shape, o: Opts = {}): Shape => ({ kind: 'list', of, ...o }),
+  /** A key: text or a whole number, as the interface holds it. */
+  id: (o: Opts = {}): Shape => ({ kind: 'id', max: DEFAULT_ID_MAX, ...o }),
+};
+
+export function shapeOf(spec: ShapeSpec): Shape {
+  if (typeof spec !== 'string') return spec;
+  switch (spec) {
+    case 'text':
+      return S.text();
+    case 'number':
+      return S.number();
+    case 'boolean':
+      return S.boolean();
+    case 'record':
+      return S.record();
+    case 'list':
+      return S.list();
+    case 'id':
+      return S.id();
+    default:
+      return S.any();
+  }
+}
+
+const KIND_TEXT: Record<ShapeKind, string> = {
+  any: '任意值',
+  text: '文字',
+  number: '数字',
+  int: '整数',
+  boolean: '是/否',
+  record: '对象',
+  list: '列表',
+  id: '文字或整数编号',
+};
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** What is wrong with a value for a shape, in words for the user; null when it fits. */
+export function problemOf(shape: Shape, v: unknown, label: string): string | null {
+  const name = shape.label ?? label;
+  if (v === undefined || v === null) return shape.required ? `缺少${name}` : null;
+  const wrong = `${name}格式不正确（应为${KIND_TEXT[shape.kind]}）`;
+  switch (shape.kind) {
+    case 'any':
+      return null;
+    case 'text':
+      if (typeof v !== 'string') return wrong;
+      if (shape.max !== undefined && v.length > shape.max) return `${name}过长（最多 ${shape.max} 个字符）`;
+      if (shape.nonBlank && v.trim() === '') return `${name}不能为空`;
+      return null;
+    case 'boolean':
+      return typeof v === 'boolean' ? null : wrong;
+    case 'number':
+    case 'int':
+      if (typeof v !== 'number' || !Number.isFinite(v)) return wrong;
+      if (shape.kind === 'int' && !Number.isSafeInteger(v)) return wrong;
+      if ((shape.min !== undefined && v < shape.min) || (shape.upTo !== undefined && v > shape.upTo)) {
+        return `${name}超出范围（${shape.min ?? '-∞'} 到 ${shape.upTo ?? '∞'}）`;
+      }
+      return null;
+    case 'id':
+      if (typeof v === 'number') return Number.isSafeInteger(v) ? null : wrong;
+      if (typeof v !== 'string') return wrong;
+      if (shape.max !== undefined && v.length > shape.max) return `${name}过长（最多 ${shape.max} 个字符）`;
+      return null;
+    case 'record': {
+      if (!isRecord(v)) return wrong;
+      for (const [key, field] of Object.entries(shape.fields ?? {})) {
+        const p = problemOf(field, v[key], `${name}的 ${key}`);
+        if (p) return p;
+      }
+      return null;
+    }
+    case 'list': {
+      if (!Array.isArray(v)) return wrong;
+      if (shape.max !== undefined && v.length > shape.max) return `${name}条目过多（${v.length} 条，一次最多 ${shape.max} 条）`;
+      if (shape.of) {
+        for (let i = 0; i < v.length; i++) {
+          const p = problemOf(shape.of, v[i], `${name}的第 ${i + 1} 项`);
+          if (p) return p;
+        }
+      }
+      return null;
+    }
+  }
+}
+
+/** The first problem among positional arguments, or null when all fit. */
+export function argumentsProblem(shapes: readonly Shape[], args: readonly unknown[]): string | null {
+  // Trailing absent arguments are what a caller that leaves them out sends.
+  let n = args.length;
+  while (n > 0 && (args[n - 1] === undefined || args[n - 1] === null)) n -= 1;
+  if (n > shapes.length) return `参数过多（最多 ${shapes.length} 个，收到 ${n} 个）`;
+  for (let i = 0; i < shapes.length; i++) {
+    const p = problemOf(shapes[i]!, args[i], `第 ${i + 1} 个参数`);
+    if (p) return p;
+  }
+  return null;
+}

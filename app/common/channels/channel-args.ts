@@ -1,0 +1,128 @@
+// The argument shapes of every request channel, in one table, so the registry
+// checks each call at the edge whoever registered the handler. A channel missing
+// here is a fault the channel test names.
+
+import { ACCOUNT_ID_MAX } from '../account-store.js';
+import { IDS_MAX } from '../store/constants.js';
+import { S, type Shape } from './arg-shapes.js';
+
+/** Search keywords of the capture pages and the data centre. */
+export const KEYWORD_MAX = 100;
+/** A video or creator link, or a share text holding one. */
+export const LINK_TEXT_MAX = 4000;
+
+const accountId = S.id({ max: ACCOUNT_ID_MAX, label: '账号 ID' });
+const kind = (required = false) => S.text({ max: 32, label: '数据类型', required });
+const count = S.int({ min: 0, upTo: 1_000_000, label: '条数' });
+const rowKey = S.id({ label: '记录编号' });
+const keys = S.list(rowKey, { max: IDS_MAX, label: '选中的记录' });
+
+/** The data centre's filter record: the fields that reach a LIKE pattern or a key are bounded. */
+const filters = (required = false) =>
+  S.record(
+    {
+      q: S.text({ max: 200, label: '搜索关键词' }),
+      keyword: S.text({ max: KEYWORD_MAX, label: '关键词' }),
+      ipLocation: S.text({ max: 100, label: 'IP 属地' }),
+      videoId: S.id({ label: '视频 ID' }),
+      taskId: S.id({ label: '任务 ID' }),
+      ids: keys,
+      sort: S.text({ max: 64, label: '排序方式' }),
+    },
+    { label: '筛选条件', required },
+  );
+
+const captureOptions = S.record({ accountId, ua: S.text({ max: 512, label: '浏览器标识' }) }, { label: '采集选项' });
+const keywordArg = S.text({ max: KEYWORD_MAX, label: '关键词' });
+const linkArg = (label: string) => S.text({ max: LINK_TEXT_MAX, label });
+
+export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
+  // window services, page cache, error reports
+  'pageCache:save': [S.text({ max: 32, label: '缓存类型' }), S.any()],
+  'pageCache:load': [S.text({ max: 32, label: '缓存类型' })],
+  'pageCache:clear': [S.text({ max: 32, label: '缓存类型' })],
+  'window:focus': [],
+  'window:sysAlert': [S.any()],
+  'window:sysConfirm': [S.any()],
+  'window:refocus': [],
+  'window:forceRefocus': [],
+  'window:isFocused': [],
+  'window:full-reset': [],
+  'error:report': [S.record({}, { label: '错误记录' })],
+
+  // software update
+  'app-update:check': [],
+  'app-update:download': [],
+  'app-update:quit-install': [],
+  'app-update:state': [],
+  'get-app-version': [],
+  'get-app-channel': [],
+
+  // accounts and the login view
+  'douyin:list-accounts': [],
+  'douyin:add-account': [accountId],
+  'douyin:ensure-account': [accountId],
+  'douyin:finish-login': [accountId],
+  'douyin:detect-login': [accountId],
+  'douyin:verify-login': [accountId],
+  'douyin:verify-all-logins': [S.list(S.any(), { max: 1000, label: '账号列表' })],
+  'douyin:clear-account': [accountId],
+  'douyin:login-view-open': [accountId, S.record({}, { label: '登录页位置' }), S.number({ label: '登录页编号' })],
+  'douyin:login-view-place': [S.record({}, { label: '登录页位置' })],
+  'douyin:login-view-close': [],
+
+  // captures and their stops
+  'capture-comments': [linkArg('视频链接或分享文本'), captureOptions],
+  'capture-comments:stop': [],
+  'search-users': [keywordArg, captureOptions],
+  'search-users:stop': [],
+  'search-videos': [keywordArg, captureOptions],
+  'search-videos:stop': [],
+  'capture-user-videos': [linkArg('主页链接或分享文本'), captureOptions],
+  'capture-user-videos:stop': [],
+  'tasks:stop-all': [],
+  'tasks:running': [],
+  'app:open-external': [S.text({ max: 4096, label: '链接' })],
+
+  // data centre
+  'db:path': [],
+  'db:stats': [],
+  'db:purge-all': [S.record({}, { label: '清理选项' })],
+  'db:reset-all': [],
+  'db:vacuum': [],
+  'db:query': [kind(), filters()],
+  'db:task-options': [kind(), count],
+  'db:recent-tasks': [count],
+  'db:recent-videos': [count],
+  'db:recent-comments': [count],
+  'db:search-comments': [S.text({ max: 200, label: '搜索内容' }), count],
+  'db:live-users': [count],
+  'db:recent-live-messages': [count],
+  'db:remove': [kind(true), rowKey],
+  'db:bulk-remove-ids': [kind(true), keys],
+  // A filter that is not there, or not a record, must never mean "every row".
+  'db:bulk-remove': [kind(true), filters(true)],
+  'db:classify-rules': [],
+  'db:classify-set': [S.text({ max: 32, label: '规则范围' }), S.record({}, { label: '规则内容' })],
+  'db:classify-reset': [S.text({ max: 32, label: '规则范围' })],
+  'db:classify-test': [S.text({ max: 32, label: '规则范围' }), S.text({ max: 5000, label: '测试文本' }), S.id({ max: 32, label: '消息类型' })],
+  'db:classify-stats': [S.id({ label: '任务 ID' })],
+  'db:classify-run': [S.record({ taskId: S.id({ label: '任务 ID' }), scope: S.text({ max: 32, label: '规则范围' }) }, { label: '重算选项' })],
+  'db:export': [kind(), filters(), S.text({ max: 8, label: '导出格式' }), keys],
+  'db:export-all': [],
+  'db:import-all': [],
+  'db:ai-value-check': [
+    S.record(
+      {
+        filters: filters(),
+        // The check caps a longer list itself and says so in its answer.
+        ids: S.list(rowKey, { max: 100_000, label: '选中的评论' }),
+        token: S.text({ max: 4096, label: '访问令牌' }),
+        serverUrl: S.text({ max: 2048, label: '服务地址' }),
+        limit: S.number({ label: '条数' }),
+      },
+      { label: '价值检查选项' },
+    ),
+  ],
+  'db:ai-value-check-cancel': [],
+};

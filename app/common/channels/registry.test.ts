@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { argumentsProblem, S, type Shape } from './arg-shapes.js';
+import { CommandRegistry } from './registry.js';
+import { isChineseText, userTextOf } from './user-text.js';
+
+const sender = { alive: () => false, send: () => false };
+
+describe('argument shapes', () => {
+  const filters = S.record({ q: S.text({ max: 5, label: '搜索关键词' }), ids: S.list(S.id({ max: 3 }), { max: 2 }) }, { label: '筛选条件', required: true });
+  const cases: [string, Shape[], unknown[], RegExp | null][] = [
+    ['a record', [filters], [{ q: 'ab', other: [1, { x: 2 }] }], null],
+    ['an empty record', [filters], [{}], null],
+    ['no record where one is required', [filters], [], /^缺少筛选条件$/],
+    ['null where one is required', [filters], [null], /^缺少筛选条件$/],
+    ...[5, 'x', true, [], NaN].map((v): [string, Shape[], unknown[], RegExp] => [`${JSON.stringify(v)} for a record`, [filters], [v], /^筛选条件格式不正确（应为对象）$/]),
+    ['a too long field', [filters], [{ q: 'abcdef' }], /^搜索关键词过长（最多 5 个字符）$/],
+    ['a field of the wrong kind', [filters], [{ q: 7 }], /^搜索关键词格式不正确/],
+    ['too many keys', [filters], [{ ids: [1, 2, 3] }], /条目过多（3 条，一次最多 2 条）/],
+    ['a key of the wrong kind', [filters], [{ ids: [1, 1.5] }], /第 2 项格式不正确/],
+    ['a long key', [filters], [{ ids: ['abcd'] }], /过长/],
+    ['an integer id', [S.id()], [42], null],
+    ['a fraction for an id', [S.id()], [4.2], /格式不正确（应为文字或整数编号）/],
+    ['a record for an id', [S.id({ label: '账号 ID' })], [{ toString: 1 }], /^账号 ID格式不正确/],
+    ['NaN for a number', [S.number()], [NaN], /格式不正确（应为数字）/],
+    ['Infinity for an int', [S.int()], [Infinity], /格式不正确/],
+    ['an int out of range', [S.int({ min: 0, upTo: 10, label: '条数' })], [11], /^条数超出范围/],
+    ['a blank text that must say something', [S.text({ nonBlank: true, label: '链接' })], ['  '], /^链接不能为空$/],
+    ['a string for a boolean', [S.boolean()], ['true'], /格式不正确（应为是\/否）/],
+    ['an argument past the declared ones', [S.text()], ['a', 'b'], /^参数过多（最多 1 个，收到 2 个）$/],
+    ['trailing absent arguments', [S.text()], ['a', undefined, null], null],
+    ['any argument of a channel that takes none', [], [{}], /^参数过多/],
+  ];
+  it.each(cases)('%s', (_name, shapes, args, want) => {
+    const problem = argumentsProblem(shapes, args);
+    if (want === null) expect(problem).toBeNull();
+    else expect(problem).toMatch(want);
+  });
+});
+
+describe('the command registry', () => {
+  it('refuses a malformed argument as an answer without running the handler, and logs why', async () => {
+    const lines: string[] = [];
+    const r = new CommandRegistry((_l, m) => lines.push(m));
+    let ran = 0;
+    r.handle('demo:remove', () => ++ran, { args: [S.text({ required: true, label: '数据类型' }), S.record({}, { label: '筛选条件', required: true })] });
+    for (const bad of [5, 'x', true, [], NaN, undefined]) {
+      const answer = (await r.invoke('demo:remove', ['comments', bad], sender)) as { ok: boolean; error: string };
+      expect(answer.ok).toBe(false);
+      expect(answer.error).toMatch(/筛选条件.*，操作未执行，请检查后重试$/);
+    }
+    expect(ran).toBe(0);
+    expect(await r.invoke('demo:remove', ['comments', {}], sender)).toBe(1);
+    expect(lines.filter((l) => l.startsWith('[ipc] demo:remove refused:'))).toHaveLength(6);
+  });
+
+  it('takes the shapes of a channel from the channel table when its registration names none', async () => {
+    const r = new CommandRegistry(() => undefined);
+    r.handle('db:bulk-remove', () => ({ ok: true, changes: 99 }));
+    expect(r.shapesOf('db:bulk-remove')).toHaveLength(2);
+    expect(await r.invoke('db:bulk-remove', ['comments', 7], sender)).toMatchObject({ ok: false });
+    expect(await r.invoke('db:bulk-remove', ['comments'], sender)).toMatchObject({ ok: false, error: expect.stringMatching(/^缺少筛选条件/) });
+  });
+
+  it('turns what reaches the user into Chinese and logs the technical text', async () => {
+    const lines: string[] = [];
+    const r = new CommandRegistry((_l, m) => lines.push(m));
+    r.handle('db:demo-throw', () => {
+      throw new Error('FOREIGN KEY constraint failed');
+    });
+    r.handle('db:demo-chinese', () => {
+      throw new Error('账号ID不能为空');
+    });
+    r.handle('db:demo-answer', () => ({ ok: false, error: 'request failed: ENOTFOUND', kept: 1 }));
+    r.handle('db:demo-fine', () => ({ ok: false, error: '匹配 9 条，超过单次上限 5 条，请缩小筛选范围' }));
+    await expect(r.invoke('db:demo-throw', [], sender)).rejects.toThrow('数据引用了不存在的记录，操作未执行，请刷新后重试');
+    await expect(r.invoke('db:demo-chinese', [], sender)).rejects.toThrow(/^账号ID不能为空$/);
+    expect(await r.invoke('db:demo-answer', [], sender)).toEqual({ ok: false, error: '无法连接服务器（域名无法解析），请检查网络连接或代理设置后重试', kept: 1 });
+    expect(await r.invoke('db:demo-fine', [], sender)).toEqual({ ok: false, error: '匹配 9 条，超过单次上限 5 条，请缩小筛选范围' });
+    expect(await r.invoke('search-users', ['k'], sender)).toEqual({ ok: false, error: '此版本尚未提供该功能，请更新到新版本后再试' });
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '[ipc] db:demo-throw failed: FOREIGN KEY constraint failed',
+        '[ipc] db:demo-answer answered error: request failed: ENOTFOUND',
+        '[ipc] no handler for search-users',
+      ]),
+    );
+  });
+});
+
+describe('user texts', () => {
+  const technical = [
+    'Cannot convert object to primitive value',
+    'datatype mismatch',
+    'LIKE or GLOB pattern too complex',
+    'invalid distance too far back',
+    'a row is larger than 67108864 bytes',
+    'FOREIGN KEY constraint failed',
+    'request failed: ENOTFOUND',
+    '价值检查失败：connect ECONNREFUSED 127.0.0.1:9',
+    'no handler for search-users',
+    'unknown kind: nope',
+    'something nobody foresaw',
+    '导入评论失败：FOREIGN KEY constraint failed',
+    '备份包里的 data/comments.json 解析失败：a row is larger than 67108864 bytes',
+    '备份包里的 data/videos.json 解析失败：Unexpected end of JSON input',
+    '数据库未初始化，请先调用 db.init()',
+  ];
+  it.each(technical)('%s reads as Chinese with what to do, without the English original', (raw) => {
+    const text = userTextOf(raw);
+    expect(isChineseText(text)).toBe(true);
+    expect(text).toContain('请');
+    expect(text).not.toMatch(/[A-Za-z]{3,} [A-Za-z]{3,}/);
+    expect(text).not.toContain('db.init');
+  });
+
+  it('keeps what the Chinese part already said and passes user texts unchanged', () => {
+    expect(userTextOf('导入评论失败：FOREIGN KEY constraint failed')).toBe('导入评论失败：数据引用了不存在的记录，操作未执行，请刷新后重试');
+    expect(userTextOf('a row is larger than 67108864 bytes')).toBe('单条记录超过 64 MB 的上限，文件可能已损坏，请换一个完整的文件后重试');
+    expect(userTextOf('boom', '导入备份失败')).toBe('导入备份失败（详细原因已写入调试日志）。请稍后重试；如仍失败，请把调试日志 main-debug.log 发给开发者');
+    for (const t of ['账号ID不能为空', '缺少价值检查的访问令牌，请先在设置里填写 valueCheckToken', '域名不在白名单内或链接不合法：hello world foo']) {
+      expect(userTextOf(t)).toBe(t);
+    }
+  });
+});

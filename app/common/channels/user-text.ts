@@ -1,0 +1,87 @@
+// What a failure says to the user. Handlers and the modules below them throw
+// real errors whose messages are written for us (SQLite, zlib, the network, the
+// runtime); the user needs to hear in Chinese what went wrong and what to do.
+// The registry passes every failure and every refusal through here on its way to
+// the interface; the original text goes to the debug log.
+
+import { networkFailureReason } from '../../platform/errors.js';
+
+export const LOG_HINT = '如仍失败，请把调试日志 main-debug.log 发给开发者';
+
+interface Translation {
+  pattern: RegExp;
+  /** Replaces the matched fragment. */
+  text: string | ((m: RegExpExecArray) => string);
+  /** What the user can do, added when the text says nothing of it. */
+  advice: string;
+}
+
+const RETRY = `请稍后重试；${LOG_HINT}`;
+const CHECK_INPUT = '请检查输入后重试';
+
+// The fragments that reach us from below, most specific first.
+const TRANSLATIONS: Translation[] = [
+  { pattern: /FOREIGN KEY constraint failed/i, text: '数据引用了不存在的记录', advice: '操作未执行，请刷新后重试' },
+  { pattern: /UNIQUE constraint failed[^，。]*/i, text: '记录已存在', advice: '操作未执行，请刷新后重试' },
+  { pattern: /NOT NULL constraint failed[^，。]*/i, text: '缺少必填的数据', advice: `操作未执行，${CHECK_INPUT}` },
+  { pattern: /CHECK constraint failed[^，。]*/i, text: '数据不符合要求', advice: `操作未执行，${CHECK_INPUT}` },
+  { pattern: /datatype mismatch/i, text: '数据类型不符合要求', advice: `操作未执行，${CHECK_INPUT}` },
+  { pattern: /LIKE or GLOB pattern too complex/i, text: '搜索文字过长或过于复杂', advice: '请缩短搜索文字后重试' },
+  { pattern: /string or blob too big|too many SQL variables/i, text: '数据量超出数据库的单次上限', advice: '请缩小范围后重试' },
+  { pattern: /database is locked|SQLITE_BUSY/i, text: '数据库正忙', advice: '请稍后重试' },
+  { pattern: /database or disk is full|SQLITE_FULL|ENOSPC[^，。]*/i, text: '磁盘空间不足', advice: '请清理磁盘空间后重试' },
+  { pattern: /database disk image is malformed|file is not a database|SQLITE_CORRUPT|SQLITE_NOTADB/i, text: '数据库文件已损坏', advice: '请从备份恢复数据；如仍失败，请联系开发者' },
+  { pattern: /数据库未初始化[^，。]*(?:，请先调用 db\.init\(\))?/, text: '数据库尚未打开', advice: '请重启应用后再试' },
+  { pattern: /invalid (?:distance too far back|block type|stored block lengths|code lengths set|literal\/lengths set|distances set)|incorrect header check|unexpected end of file|invalid (?:bit length repeat|literal\/length code|distance code)/i, text: '文件的压缩数据已损坏', advice: '请换一个完整的文件后重试' },
+  { pattern: /a row is larger than (\d+) bytes/i, text: (m) => `单条记录超过 ${Math.round(Number(m[1]) / 1048576)} MB 的上限`, advice: '文件可能已损坏，请换一个完整的文件后重试' },
+  { pattern: /the fields beside the rows are larger than (\d+) bytes/i, text: '记录列表以外的内容过大', advice: '文件可能已损坏，请换一个完整的文件后重试' },
+  { pattern: /Unexpected end of JSON input(?: \(empty file\))?/i, text: '内容不完整（JSON 提前结束）', advice: '文件可能已损坏，请换一个完整的文件后重试' },
+  { pattern: /(?:Unexpected token|Unexpected character|expected [a-z ]+?)(?: [^，。]*?)? at (?:byte|position) \d+/i, text: 'JSON 格式错误', advice: '文件可能已损坏，请换一个完整的文件后重试' },
+  { pattern: /Failed to fetch|NetworkError when attempting to fetch resource|net::ERR_[A-Z_]+/i, text: '网络请求失败', advice: '请检查网络连接后重试' },
+  { pattern: /request failed: [A-Z_]+|socket hang up/i, text: '网络连接失败', advice: '请检查网络连接后重试' },
+  { pattern: /timed out after [\d.]+ s|\bETIMEDOUT\b|request timed out/i, text: '操作超时', advice: '请检查网络后重试' },
+  { pattern: /certificate|self[- ]signed|CERT_[A-Z_]+/i, text: '服务器的安全证书无效', advice: '请检查服务地址是否正确' },
+  { pattern: /\bEACCES\b|\bEPERM\b|permission denied|operation not permitted/i, text: '没有读写该文件的权限', advice: '请换一个位置或检查文件权限后重试' },
+  { pattern: /\bENOENT\b|no such file or directory/i, text: '找不到文件或文件夹', advice: '请确认位置后重试' },
+  { pattern: /\bEISDIR\b|\bENOTDIR\b/i, text: '文件路径不正确', advice: '请重新选择文件后重试' },
+  { pattern: /^no handler for (.+)$/, text: '此版本尚未提供该功能', advice: '请更新到新版本后再试' },
+  { pattern: /^unknown kind: (.*)$/s, text: (m) => `未知的数据类型「${m[1]!.slice(0, 40)}」`, advice: '请刷新界面后重试' },
+  { pattern: /Cannot convert object to primitive value|is not a function|Cannot read propert(?:y|ies) of|is not iterable|Invalid array length|Maximum call stack size exceeded/i, text: '请求数据格式不正确', advice: `操作未执行，请刷新界面后重试；${LOG_HINT}` },
+  { pattern: /window is gone|page crashed|Target (?:page, context or browser )?(?:has been )?closed|session .* is closed/i, text: '浏览器窗口已关闭', advice: '请重新开始该操作' },
+  { pattern: /engine is shutting down/i, text: '应用正在退出', advice: '请重新启动应用后再试' },
+];
+
+const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
+
+/** Whether a text is written in Chinese, as every message to the user must be. */
+export function isChineseText(s: string): boolean {
+  return CJK.test(s);
+}
+
+/**
+ * The user's version of a failure text: known technical fragments are put into
+ * Chinese with what to do; a text already written for the user passes as it is;
+ * anything else becomes a plain notice that points to the debug log.
+ */
+export function userTextOf(message: string, fallback = '操作失败'): string {
+  const raw = String(message ?? '').trim();
+  let advice = '';
+  // A network failure names its code somewhere in an English run of the text.
+  let out = raw.replace(/[^\u3400-\u9fff，。：；！？（）]+/g, (run) => {
+    const reason = networkFailureReason(run);
+    if (!reason) return run;
+    advice ||= '请检查网络连接或代理设置后重试';
+    return `${/^[\s:,;.-]*/.exec(run)![0]}无法连接服务器（${reason}）`;
+  });
+  for (const t of TRANSLATIONS) {
+    const m = t.pattern.exec(out);
+    if (!m) continue;
+    const replacement = typeof t.text === 'string' ? t.text : t.text(m);
+    out = out.slice(0, m.index) + replacement + out.slice(m.index + m[0].length);
+    advice ||= t.advice;
+  }
+  if (!isChineseText(out)) return `${fallback}（详细原因已写入调试日志）。${RETRY}`;
+  if (!advice) return out;
+  out = out.replace(/[\s:：,，.。;；]+$/, '');
+  return out.includes('请') ? out : `${out}，${advice}`;
+}
