@@ -100,6 +100,21 @@ export function interceptPrivateProtocols(win: BrowserWindow, prefixes: readonly
   });
 }
 
+/**
+ * Keeps a window's page on the addresses `allowed` names; its frames stay under
+ * the guards already installed. Install it after the private-scheme guard.
+ */
+export function restrictMainFrame(win: BrowserWindow, allowed: (url: string) => boolean, opts: { log: GuardLog }): void {
+  const before = win.getNavigationPolicy();
+  win.setNavigationPolicy((req) => {
+    if (req.isMainFrame && !allowed(req.url)) {
+      log(opts, `[block] page denied: ${cut(req.url)}`);
+      return false;
+    }
+    return before(req);
+  });
+}
+
 function log(opts: { log: GuardLog }, m: string): void {
   try {
     opts.log(m);

@@ -13,6 +13,8 @@ import { realClock } from '../platform/clock.js';
 import type { Engine } from '../platform/engine.js';
 import { errorMessage, networkFailureReason } from '../platform/errors.js';
 import type { Bounds, BrowserWindow } from '../platform/window.js';
+import { interceptPrivateProtocols, restrictMainFrame } from '../common/protocol-guard.js';
+import { isDouyinUrl } from './douyin-links.js';
 import { SERVICE_CONFIG } from './service-config.js';
 
 export const LOGIN_VIEW_EVENT = 'douyin:login-view';
@@ -82,6 +84,21 @@ export function boundsOf(v: unknown): Bounds {
   };
 }
 
+/** The login view shows the service's own pages over https, and nothing else. */
+export function isLoginViewPage(url: string): boolean {
+  return /^https:/i.test(url) && isDouyinUrl(url);
+}
+
+/**
+ * The login page is the service's, with whatever it embeds: it may wake none of
+ * the service's client apps, open no window of any kind, and lead the view
+ * nowhere but to the service's own pages.
+ */
+export function guardLoginView(win: BrowserWindow, log: (m: string) => void): void {
+  interceptPrivateProtocols(win, SERVICE_CONFIG.blockProtocols, { denyOthers: true, log });
+  restrictMainFrame(win, isLoginViewPage, { log });
+}
+
 interface OpenView {
   win: BrowserWindow;
   accountId: string;
@@ -141,6 +158,7 @@ export function registerInappLogin(deps: InappLoginDeps): InappLogin {
     const b = boundsOf(boundsArg);
     const win = await deps.engine.openWindow(partition, { show: true, chromeless: true, ...b, title: LOGIN_VIEW_TITLE + accountId });
     win.setErrorPage((url, code) => loginOfflinePage(url, code, homeUrl));
+    guardLoginView(win, (m) => log('LOG', m));
     const view: OpenView = { win, accountId, nonce, partition, closing: false };
     current = view;
     const say = (state: LoginViewState, url?: string) => tell({ nonce, accountId, state, ...(url ? { url } : {}) } satisfies LoginViewEvent);

@@ -7,7 +7,6 @@ import { realClock, type Clock } from './clock.js';
 import { UnknownWindowError, errorMessage } from './errors.js';
 import { AppWindow, type AppWindowOptions } from './app-window.js';
 import type { LaunchSettings } from './launch.js';
-import { isSafeScheme } from './nav-guard.js';
 import { placeBesideMain, type Rect } from './placement.js';
 import { SessionRegistry, type Session } from './session.js';
 import type { BrowserWindow, WindowOptions } from './window.js';
@@ -40,6 +39,42 @@ export interface EngineProcessEvents {
   renderProcessGone?(info: { windowId: number; partition: string; url: string; reason: string }): void;
   /** A browser process of a profile ended without being asked to. */
   childProcessGone?(info: { type: string; reason: string; exitCode: number | null; name: string; pid: number | null }): void;
+}
+
+/**
+ * The address a stray page is on its way to. Its requests are held and aborted,
+ * so nothing of that address loads in a window no guard watches; the opener's
+ * policy decides on it afterwards.
+ */
+function firstAddressOf(page: Page): Promise<string> {
+  return new Promise<string>((resolve) => {
+    let done = false;
+    const finish = (url: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      page.off('request', onRequest);
+      resolve(url);
+    };
+    const onRequest = (r: { url(): string }) => finish(r.url());
+    const timer = setTimeout(() => finish(page.url()), 1000);
+    page.on('request', onRequest);
+    void page
+      .route('**/*', (route) => {
+        finish(route.request().url());
+        void route.abort().catch(() => undefined);
+      })
+      .catch(() => finish(page.url()));
+  });
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
 }
 
 export type WindowCreatedHook = (win: BrowserWindow) => void;
@@ -158,13 +193,37 @@ export class Engine {
     return placeBesideMain(size, area, { main: onScreen, ...keep });
   }
 
+  /**
+   * Opens an allowed pop-up as a window of the opener's session. Only web pages
+   * open this way: a local file, a data: page or a blank page has no business in
+   * a window of its own. The new window's own navigation guard decides first,
+   * since a local address would load without any network request it could hold.
+   */
   private async openPopupWindow(url: string, opener: BrowserWindow): Promise<void> {
-    if (!isSafeScheme(url)) return;
+    if (!isWebAddress(url)) {
+      this.log('LOG', `[engine] pop-up refused (not a web page): ${url.slice(0, 120)}`);
+      return;
+    }
+    let w: BrowserWindow | null = null;
     try {
-      const w = await opener.session.openWindow({ show: true });
+      // Hidden until its guard has allowed the address: a refused pop-up never shows.
+      w = await opener.session.openWindow({ show: false });
+      let allowed = false;
+      try {
+        allowed = w.getNavigationPolicy()({ url, isMainFrame: true, isRedirect: false });
+      } catch {
+        allowed = false;
+      }
+      if (!allowed) {
+        this.log('LOG', `[engine] pop-up refused by its window's guard: ${url.slice(0, 120)}`);
+        await w.destroy().catch(() => undefined);
+        return;
+      }
+      await w.show();
       await w.load(url).catch(() => undefined);
     } catch (err) {
       this.log('WARN', `[engine] pop-up window failed: ${errorMessage(err)}`);
+      await w?.destroy().catch(() => undefined);
     }
   }
 
@@ -185,12 +244,7 @@ export class Engine {
    */
   private async handleStrayPage(page: Page, opener: BrowserWindow | undefined): Promise<void> {
     let url = page.url();
-    if (!url || url === 'about:blank') {
-      url = await page
-        .waitForEvent('request', { timeout: 1000 })
-        .then((r) => r.url())
-        .catch(() => page.url());
-    }
+    if (!url || url === 'about:blank') url = await firstAddressOf(page);
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
     const decision = opener ? opener.decidePopup(url) : 'deny';
     this.log('LOG', `[engine] pop-up ${decision}: ${url.slice(0, 120)}`);

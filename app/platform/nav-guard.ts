@@ -51,6 +51,38 @@ export function guardScript(): string {
   };
   document.addEventListener('click', onClick, true);
   document.addEventListener('auxclick', onClick, true);
+  // A form aimed at another window would open a page no guard of ours watches yet.
+  const formTarget = (f, submitter) => {
+    const t = String((submitter && submitter.getAttribute && submitter.getAttribute('formtarget')) || f.getAttribute('target') || '').toLowerCase();
+    return t && t !== '_self' && t !== '_top' && t !== '_parent';
+  };
+  const formUrl = (f) => {
+    const url = abs(f.getAttribute('action') || location.href);
+    if (String(f.method || 'get').toLowerCase() !== 'get') return url;
+    try {
+      const u = new URL(url);
+      u.search = new URLSearchParams(new FormData(f)).toString();
+      return u.href;
+    } catch (e) { return url; }
+  };
+  document.addEventListener('submit', (e) => {
+    const f = e.target;
+    if (!f || !formTarget(f, e.submitter)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    send('__orbanta:popup', { url: formUrl(f) });
+  }, true);
+  try {
+    const submit = HTMLFormElement.prototype.submit;
+    Object.defineProperty(HTMLFormElement.prototype, 'submit', {
+      value: function () {
+        if (formTarget(this, null)) { send('__orbanta:popup', { url: formUrl(this) }); return; }
+        return submit.call(this);
+      },
+      writable: false,
+      configurable: false,
+    });
+  } catch (e) {}
   const open = function (u) {
     send('__orbanta:popup', { url: abs(u === undefined || u === null || u === '' ? 'about:blank' : u) });
     return null;

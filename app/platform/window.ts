@@ -794,6 +794,13 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
       return false;
     }
     // window.open and target=_blank links: the page script asks before anything opens.
+    // Only the page itself may ask: a frame of another site inside it (an advert, an
+    // embedded widget) can reach the same binding, and its word is worth nothing.
+    if (!isMainFrame) {
+      this.host.log('LOG', `[block] popup from a child frame denied: ${url.slice(0, 120)}`);
+      this.emit('blocked', { action: 'popup', url });
+      return false;
+    }
     const decision = this.decidePopup(url);
     if (decision !== 'allow') this.emit('blocked', { action: 'popup', url });
     if (decision === 'allow') {

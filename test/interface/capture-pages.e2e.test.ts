@@ -206,7 +206,7 @@ describe('a page whose capture is not there yet', () => {
     await waitText(`[data-status="profile"]`, '请先选择抖音账号');
     await pick('profile', 'app1');
     await click(`[data-page="profile"] [data-action="start"]`);
-    const line = await waitText(`[data-status="profile"]`, '采集失败：no handler for capture-user-videos');
+    const line = await waitText(`[data-status="profile"]`, /采集失败：.*此版本尚未提供该功能，请更新到新版本后再试/);
     expect(line).not.toContain('完成');
     expect(await js<string>(`document.querySelector('[data-status="profile"]').className`)).toContain('tone-error');
   }, 60_000);
