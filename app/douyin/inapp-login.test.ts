@@ -14,6 +14,17 @@ afterEach(() => store.close());
 
 class FakeWindow extends EventEmitter {
   isDestroyed = false;
+  private nav: (r: { url: string; isMainFrame: boolean }) => boolean = () => true;
+  popup: (url: string) => string = () => 'allow';
+  getNavigationPolicy() {
+    return this.nav;
+  }
+  setNavigationPolicy(p: (r: { url: string; isMainFrame: boolean }) => boolean) {
+    this.nav = p;
+  }
+  setPopupPolicy(p: (url: string) => string) {
+    this.popup = p;
+  }
   loads: string[] = [];
   bounds: unknown[] = [];
   async load(url: string) {

@@ -132,7 +132,7 @@ describe('merchant channels', () => {
     expect(await call('merchant:bulk-remove', [])).toEqual({ ok: false, removed: 0, notFound: [] });
     expect(await call('merchant:bulk-remove', ['a', 'x'])).toEqual({ ok: true, removed: 1, notFound: ['x'] });
     expect(scheduler.stopMerchant.mock.calls).toEqual([['a'], ['x']]);
-    await expect(registry.invoke('merchant:bulk-remove', ['a'], sender)).rejects.toThrow('参数错误');
+    expect(await registry.invoke('merchant:bulk-remove', ['a'], sender)).toMatchObject({ ok: false, error: expect.stringContaining('格式不正确') });
   });
 
   it('kick the scheduler on a batch start, even of the running batch, and on a real move only', async () => {

@@ -84,6 +84,26 @@ export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
   'tasks:running': [],
   'app:open-external': [S.text({ max: 4096, label: '链接' })],
 
+  // pools, schedulers and live rooms: the channels that take nothing (the others
+  // declare their shapes where they are registered)
+  'merchant:list': [],
+  'merchant:stop': [],
+  'batch:list': [],
+  'live-account:list': [],
+  'video-monitor:list': [],
+  'monitor:limits': [],
+  'monitor:start': [],
+  'monitor:stop': [],
+  'monitor:status': [],
+  'live-monitor:start': [],
+  'live-monitor:stop': [],
+  'live-monitor:status': [],
+  'video-monitor:start': [],
+  'video-monitor:stop': [],
+  'video-monitor:status': [],
+  'live:stop': [],
+  'live:status': [],
+
   // data centre
   'db:path': [],
   'db:stats': [],

@@ -90,6 +90,8 @@ describe('the command registry', () => {
 describe('user texts', () => {
   const technical = [
     'Cannot convert object to primitive value',
+    'win.getNavigationPolicy is not a function',
+    "保存评论失败: Cannot read properties of undefined (reading 'x')",
     'datatype mismatch',
     'LIKE or GLOB pattern too complex',
     'invalid distance too far back',

@@ -46,7 +46,8 @@ const TRANSLATIONS: Translation[] = [
   { pattern: /\bEISDIR\b|\bENOTDIR\b/i, text: '文件路径不正确', advice: '请重新选择文件后重试' },
   { pattern: /^no handler for (.+)$/, text: '此版本尚未提供该功能', advice: '请更新到新版本后再试' },
   { pattern: /^unknown kind: (.*)$/s, text: (m) => `未知的数据类型「${m[1]!.slice(0, 40)}」`, advice: '请刷新界面后重试' },
-  { pattern: /Cannot convert object to primitive value|is not a function|Cannot read propert(?:y|ies) of|is not iterable|Invalid array length|Maximum call stack size exceeded/i, text: '请求数据格式不正确', advice: `操作未执行，请刷新界面后重试；${LOG_HINT}` },
+  // The runtime's own faults: the whole English sentence goes, names and all.
+  { pattern: /[^\u3400-\u9fff，。：]*(?:Cannot convert object to primitive value|is not a function|Cannot read propert(?:y|ies) of|is not iterable|Invalid array length|Maximum call stack size exceeded|is not defined)[^\u3400-\u9fff，。]*/i, text: '请求数据格式不正确', advice: `操作未执行，请刷新界面后重试；${LOG_HINT}` },
   { pattern: /window is gone|page crashed|Target (?:page, context or browser )?(?:has been )?closed|session .* is closed/i, text: '浏览器窗口已关闭', advice: '请重新开始该操作' },
   { pattern: /engine is shutting down/i, text: '应用正在退出', advice: '请重新启动应用后再试' },
 ];
