@@ -8,10 +8,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Core } from '../../app/shell/core.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
-import { OTHER_HOST, startFakeService, type FakeService } from '../fake-service/server.js';
-import { minimalInterface, startTestCore } from '../support/core.js';
-import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { OTHER_HOST, type FakeService } from '../fake-service/server.js';
+import { startCoreWorld, type CoreWorld } from '../support/core.js';
+import { waitFor } from '../support/engine.js';
 
+let world: CoreWorld;
 let service: FakeService;
 let dataDir: string;
 let core: Core;
@@ -22,15 +23,14 @@ const blocked: string[] = [];
 const HOSTILE_FRAME = '<!doctype html><title>frame</title><p>别的网站的框架</p>';
 
 beforeAll(async () => {
-  service = await startFakeService();
+  world = await startCoreWorld();
+  ({ service, dataDir, core } = world);
   service.addHandler((_req, res, url) => {
     if (url.hostname !== OTHER_HOST) return false;
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(url.pathname === '/frame' ? HOSTILE_FRAME : '<!doctype html><title>other</title><p>不该打开</p>');
     return true;
   });
-  dataDir = await tempDir();
-  core = (await startTestCore(service, dataDir, { distDir: await minimalInterface(dataDir) }))!;
   await core.invoke('douyin:ensure-account', '销售一号');
   const off = core.engine.onWindowCreated((w) => created.push(w));
   expect(await core.invoke('douyin:login-view-open', '销售一号', { x: 40, y: 40, width: 800, height: 600 }, 1)).toEqual({ ok: true });
@@ -45,10 +45,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await core?.quit();
-  expect(chromiumProcessesUnder(dataDir)).toEqual([]);
-  await service.close();
-  await removeDir(dataDir);
+  expect(await world.close()).toEqual([]);
 });
 
 const logText = () => readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8');

@@ -12,18 +12,15 @@ import type { Shape } from '../../app/common/channels/arg-shapes.js';
 import { isChineseText } from '../../app/common/channels/user-text.js';
 import { db } from '../../app/common/store/db.js';
 import type { Core } from '../../app/shell/core.js';
-import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { minimalInterface, startTestCore } from '../support/core.js';
-import { chromiumProcessesUnder, removeDir, tempDir } from '../support/engine.js';
+import { startCoreWorld, type CoreWorld } from '../support/core.js';
 
-let service: FakeService;
+let world: CoreWorld;
 let dataDir: string;
 let core: Core;
 
 beforeAll(async () => {
-  service = await startFakeService();
-  dataDir = await tempDir();
-  core = (await startTestCore(service, dataDir, { distDir: await minimalInterface(dataDir) }))!;
+  world = await startCoreWorld();
+  ({ dataDir, core } = world);
   // Rows of every kind a removal could reach, so an emptied table shows.
   const taskId = db.createTask({ type: 'comment', target: 'https://www.douyin.com/video/7301' });
   db.saveVideos([{ video_id: '7301', title: '样例视频', author: '作者', author_sec_uid: 'MS4wLjABAAAAauthor' }], { taskId });
@@ -39,10 +36,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await core?.quit();
-  expect(chromiumProcessesUnder(dataDir)).toEqual([]);
-  await service.close();
-  await removeDir(dataDir);
+  expect(await world.close()).toEqual([]);
 });
 
 /** Everything a call could change: every table's rows, the page cache, the profiles, the windows. */

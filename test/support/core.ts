@@ -5,8 +5,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Dialogs } from '../../app/platform/dialogs.js';
 import { startCore, type Core, type CoreOptions } from '../../app/shell/core.js';
-import type { FakeService } from '../fake-service/server.js';
-import { testBrowserPath } from './engine.js';
+import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { chromiumProcessesUnder, removeDir, tempDir, testBrowserPath } from './engine.js';
 
 export interface ScriptedDialogs extends Dialogs {
   answers: number[];
@@ -57,4 +57,31 @@ export async function startTestCore(
     dialogs: scriptedDialogs(),
     ...extra,
   });
+}
+
+export interface CoreWorld {
+  service: FakeService;
+  dataDir: string;
+  core: Core;
+  /** Quits the core and removes everything; answers the browser processes that outlived it. */
+  close(): Promise<number[]>;
+}
+
+/** The fake service, a temporary data directory and the real core on them, with a minimal interface. */
+export async function startCoreWorld(extra: Partial<CoreOptions> = {}): Promise<CoreWorld> {
+  const service = await startFakeService();
+  const dataDir = await tempDir();
+  const core = (await startTestCore(service, dataDir, { distDir: await minimalInterface(dataDir), ...extra }))!;
+  return {
+    service,
+    dataDir,
+    core,
+    close: async () => {
+      await core?.quit();
+      const left = chromiumProcessesUnder(dataDir);
+      await service.close();
+      await removeDir(dataDir);
+      return left;
+    },
+  };
 }
