@@ -19,6 +19,7 @@ let core: Core;
 let view: BrowserWindow;
 const created: BrowserWindow[] = [];
 const blocked: string[] = [];
+let pagesAtStart: Set<unknown>;
 
 const HOSTILE_FRAME = '<!doctype html><title>frame</title><p>别的网站的框架</p>';
 
@@ -41,6 +42,7 @@ beforeAll(async () => {
     timeoutMs: 20_000,
   });
   view.on('blocked', (b) => blocked.push(`${b.action} ${b.url}`));
+  pagesAtStart = new Set(view.page.context().pages());
   core.engine.onWindowCreated((w) => created.push(w));
 });
 
@@ -49,8 +51,8 @@ afterAll(async () => {
 });
 
 const logText = () => readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8');
-/** Pages of the view's session other than the view itself (its start-up page aside). */
-const otherPages = () => view.page.context().pages().filter((p) => p !== view.page && p.url() !== 'about:blank');
+/** Pages of the view's session that were not there when the view had opened. */
+const otherPages = () => view.page.context().pages().filter((p) => !pagesAtStart.has(p));
 const requestsOutside = () => service.requests.filter((r) => r.host === OTHER_HOST || r.host === '127.0.0.1').map((r) => `${r.host}${r.path}`);
 
 describe('the login view', () => {
