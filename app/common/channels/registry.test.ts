@@ -76,7 +76,7 @@ describe('the command registry', () => {
     await expect(r.invoke('db:demo-chinese', [], sender)).rejects.toThrow(/^账号ID不能为空$/);
     expect(await r.invoke('db:demo-answer', [], sender)).toEqual({ ok: false, error: '无法连接服务器（域名无法解析），请检查网络连接或代理设置后重试', kept: 1 });
     expect(await r.invoke('db:demo-fine', [], sender)).toEqual({ ok: false, error: '匹配 9 条，超过单次上限 5 条，请缩小筛选范围' });
-    expect(await r.invoke('search-users', ['k'], sender)).toEqual({ ok: false, error: '此版本尚未提供该功能，请更新到新版本后再试' });
+    await expect(r.invoke('search-users', ['k'], sender)).rejects.toThrow(/^此版本尚未提供该功能，请更新到新版本后再试$/);
     expect(lines).toEqual(
       expect.arrayContaining([
         '[ipc] db:demo-throw failed: FOREIGN KEY constraint failed',

@@ -38,6 +38,9 @@ export interface ChannelOptions {
 
 export type Refusal = { ok: false; error: string };
 
+/** What a page hears when it calls a channel this build does not have. */
+export const NO_HANDLER = '此版本尚未提供该功能，请更新到新版本后再试';
+
 /** The words a failure of a channel starts with when nothing better is known. */
 export function failureLead(channel: string): string {
   if (channel === 'db:import-all') return '导入备份失败';
@@ -86,8 +89,10 @@ export class CommandRegistry {
   async invoke(channel: string, args: unknown[], sender: Sender): Promise<unknown> {
     const entry = this.handlers.get(channel);
     if (!entry) {
+      // A failed request, as for any handler that fails: pages tell a missing
+      // channel from a refusal by it.
       this.log('ERR', `[ipc] no handler for ${channel}`);
-      return this.refusal(channel, `no handler for ${channel}`);
+      throw new Error(NO_HANDLER);
     }
     if (entry.shapes) {
       const problem = argumentsProblem(entry.shapes, Array.isArray(args) ? args : []);
@@ -107,10 +112,6 @@ export class CommandRegistry {
       throw new Error(text);
     }
     return this.userFacing(channel, answer);
-  }
-
-  private refusal(channel: string, detail: string): Refusal {
-    return { ok: false, error: userTextOf(detail, failureLead(channel)) };
   }
 
   /** A refusal answered by a handler carries the user's words too. */

@@ -85,5 +85,5 @@ export async function accountAllows(
 
 /** A request whose channel the core does not offer (its work is not built into this core). */
 export function channelMissing(err: unknown): boolean {
-  return /no handler for /.test(messageOf(err));
+  return /no handler for |此版本尚未提供该功能/.test(messageOf(err));
 }
