@@ -1,41 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { CdpHandle } from '../platform/cdp.js';
-import { attachApiIntercept, headerMap, type InterceptOptions, type InterceptWindow, type RiskSignal } from './api-intercept.js';
+import { attachApiIntercept, headerMap, type InterceptOptions, type RiskSignal } from './api-intercept.js';
+import { fakeClient, finished, response, settle } from './intercept-test-kit.js';
 import { createManualClock } from '../common/test-clock.js';
-
-// A DevTools client that answers from a table and lets the test emit events.
-function fakeClient(answer: (method: string, params: any) => unknown = () => ({})) {
-  const subs = new Map<string, Set<(p: any) => void>>();
-  const sent: { method: string; params: any }[] = [];
-  let released = false;
-  const handle: CdpHandle = {
-    attachedByUs: true,
-    send: async (method: string, params?: any) => {
-      sent.push({ method, params });
-      const a = answer(method, params);
-      if (a instanceof Error) throw a;
-      return (await a) as any;
-    },
-    on: (event, fn) => {
-      if (!subs.has(event)) subs.set(event, new Set());
-      subs.get(event)!.add(fn);
-      return () => subs.get(event)!.delete(fn);
-    },
-    release: async () => {
-      released = true;
-      subs.clear();
-    },
-  };
-  const emit = (event: string, params: any) => [...(subs.get(event) ?? [])].forEach((fn) => fn(params));
-  const win: InterceptWindow & { closed: () => void } = {
-    isDestroyed: false,
-    cdp: async () => handle,
-    evaluate: async () => '' as any,
-    once: (_e, fn) => void (win.closed = fn),
-    closed: () => undefined,
-  };
-  return { handle, emit, sent, win, released: () => released, methods: () => sent.map((s) => s.method) };
-}
 
 const URL_C = 'https://www.douyin.com/aweme/v1/web/comment/list/?aweme_id=1&msToken=SECRET&a_bogus=SIG';
 
@@ -52,10 +18,9 @@ function attach(c: ReturnType<typeof fakeClient>, opts: Partial<InterceptOptions
   return { stop, clock, json, risks, lines };
 }
 
-const response = (c: ReturnType<typeof fakeClient>, id: string, url: string, status = 200, len = 100) =>
-  c.emit('Network.responseReceived', { requestId: id, response: { url, status, encodedDataLength: len } });
-const finished = (c: ReturnType<typeof fakeClient>, id: string) => c.emit('Network.loadingFinished', { requestId: id, encodedDataLength: 100 });
-const settle = () => new Promise((r) => setTimeout(r, 5));
+async function until(fn: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !fn(); i++) await settle();
+}
 
 describe('attaching', () => {
   it('attaches nothing and never throws for a missing window, a bad match or a destroyed window', async () => {
@@ -99,34 +64,51 @@ describe('attaching', () => {
 });
 
 describe('Network channel', () => {
-  it('passes data bodies on, reports refusals, and never reads static or unmatched responses', async () => {
+  it('passes data bodies on, reports refusals and answers without data, and never reads static or unmatched responses', async () => {
     const bodies: Record<string, string> = {
       a: '{"status_code":0,"comments":[{"cid":"1"}]}',
       b: '{"status_code":2483,"status_msg":"请完成验证"}',
       c: '{"comments":[]}',
       d: '<html>登录</html>',
       e: '{"status_code":0}',
+      f: '{"status_code":"0","comments":[{"cid":7301000000000000001},{"cid":7301000000000000002}]}',
+      g: '',
+      h: 'busy',
     };
     const c = fakeClient((m, p) => (m === 'Network.getResponseBody' ? { body: bodies[p.requestId] ?? 'x', base64Encoded: false } : {}));
-    const a = attach(c, { match: (u) => u.includes('/comment/list') || u.includes('.js') });
+    const nonData: unknown[] = [];
+    const a = attach(c, { match: (u) => u.includes('/comment/list') || u.includes('.js'), onUnreadable: (s) => nonData.push(s) });
     await a.stop.ready;
-    response(c, 'a', URL_C);
-    response(c, 'b', URL_C);
-    response(c, 'c', URL_C);
-    response(c, 'd', URL_C);
+    for (const id of ['a', 'b', 'c', 'd', 'f', 'g', 'h']) response(c, id, URL_C);
     response(c, 'e', URL_C, 403);
     response(c, 's', 'https://www.douyin.com/static/comment/list.js?v=1', 404);
     response(c, 'i', 'https://p3.example/img/comment/list.png', 404);
     response(c, 'x', 'https://www.douyin.com/aweme/v1/web/other/', 500);
-    for (const id of ['a', 'b', 'c', 'd', 'e', 's', 'i', 'x']) finished(c, id);
-    await settle();
-    expect(a.json).toEqual([{ status_code: 0, comments: [{ cid: '1' }] }, { comments: [] }, { status_code: 0 }]);
-    expect(a.risks).toEqual([
-      { http_status: 403, url: 'https://www.douyin.com/aweme/v1/web/comment/list/?aweme_id=…&msToken=…&a_bogus=…' },
-      { status_code: 2483, status_msg: '请完成验证' },
+    for (const id of ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 's', 'i', 'x']) finished(c, id);
+    // The empty body counts as empty once every read of it came back empty.
+    for (let i = 0; i < 50 && nonData.length < 3; i++) {
+      await settle();
+      await a.clock.advance(400);
+    }
+    const shown = 'https://www.douyin.com/aweme/v1/web/comment/list/?aweme_id=…&msToken=…&a_bogus=…';
+    // A status of "0" as text is success, and neighbouring ids past 2^53 stay apart.
+    expect(a.json).toEqual([
+      { status_code: 0, comments: [{ cid: '1' }] },
+      { comments: [] },
+      { status_code: 0 },
+      { status_code: '0', comments: [{ cid: '7301000000000000001' }, { cid: '7301000000000000002' }] },
     ]);
+    expect(a.risks).toEqual([
+      { http_status: 403, url: shown },
+      { status_code: 2483, status_msg: '请完成验证', url: shown },
+    ]);
+    expect(nonData).toEqual(expect.arrayContaining([
+      { kind: 'not_json', url: shown },
+      { kind: 'not_json', url: shown },
+      { kind: 'empty', url: shown },
+    ]));
     const read = c.sent.filter((s) => s.method === 'Network.getResponseBody').map((s) => s.params.requestId);
-    expect(read.sort()).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect([...new Set(read)].sort()).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']);
     expect(a.lines.join('\n')).not.toMatch(/SECRET|SIG/);
   });
 

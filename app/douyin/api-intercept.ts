@@ -15,10 +15,12 @@ import { realClock, type Clock } from '../platform/clock.js';
 import { withDeadline } from '../platform/deadline.js';
 import { TimeoutError, errorMessage } from '../platform/errors.js';
 import { enableNetwork, interceptResponses, observeNetwork, readNetworkBody, type PausedControl, type PausedResponse } from '../platform/network.js';
+import { parseJsonLossless } from '../common/json-lossless.js';
 import { urlForLog } from './douyin-links.js';
 import { diagnoseBody } from './api-intercept-diag.js';
+import { isSuccessStatus } from './service-fields.js';
 
-export type RiskSignal = { http_status: number; url: string } | { status_code: unknown; status_msg: string };
+export type RiskSignal = { http_status: number; url: string } | { status_code: unknown; status_msg: string; url?: string };
 
 export interface InterceptOptions {
   name?: string;
@@ -159,7 +161,8 @@ export function attachApiIntercept(win: InterceptWindow | null | undefined, opti
     if (!text || stopped || !options.onJson) return;
     let json: any;
     try {
-      json = JSON.parse(text);
+      // Ids past 2^53 arrive as bare numbers too; they keep every digit.
+      json = parseJsonLossless(text);
     } catch {
       unreadable('not_json', url); // a login wall's page, for instance
       return;
@@ -170,8 +173,9 @@ export function attachApiIntercept(win: InterceptWindow | null | undefined, opti
       /* diagnostics never decide anything */
     }
     if (!json || typeof json !== 'object') return;
-    if (!Array.isArray(json) && 'status_code' in json && json.status_code !== undefined && json.status_code !== null && json.status_code !== 0) {
-      blocked({ status_code: json.status_code, status_msg: json.status_msg == null ? '' : String(json.status_msg) });
+    // "0" as text is success as well.
+    if (!Array.isArray(json) && !isSuccessStatus(json.status_code)) {
+      blocked({ status_code: json.status_code, status_msg: json.status_msg == null ? '' : String(json.status_msg), url: urlForLog(url, 200) });
       return;
     }
     try {

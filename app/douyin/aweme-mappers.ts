@@ -2,7 +2,9 @@
 // The walkers take whatever a response holds, since the same video or author
 // object turns up at different depths in search, feed, detail and comment answers.
 
+import { idText } from '../common/json-lossless.js';
 import { DEFAULT_ORIGIN } from './douyin-links.js';
+import { douyinNumber, toSeconds } from './service-fields.js';
 
 type Obj = Record<string, any>;
 
@@ -89,7 +91,7 @@ function authorFields(aweme: Obj, extra: Obj) {
   return {
     author: text(a.nickname),
     author_sec_uid: secUid,
-    author_unique_id: text(a.unique_id) || text(a.short_id),
+    author_unique_id: douyinNumber(a),
     author_url: authorUrl(secUid),
     follower_count: count(a.follower_count),
     avatar: firstUrl(a.avatar_thumb),
@@ -98,7 +100,7 @@ function authorFields(aweme: Obj, extra: Obj) {
 
 export function mapAweme(aweme: unknown, extra: Obj = {}): VideoRecord | null {
   if (!isObj(aweme) || !isObj(aweme.video)) return null;
-  const id = text(aweme.aweme_id);
+  const id = idText(aweme.aweme_id);
   if (!id) return null;
   const v: Obj = aweme.video;
   const s: Obj = isObj(aweme.statistics) ? aweme.statistics : {};
@@ -119,7 +121,7 @@ export function mapAweme(aweme: unknown, extra: Obj = {}): VideoRecord | null {
     comments: count(s.comment_count),
     shares: count(s.share_count),
     collects: count(s.collect_count),
-    create_time: count(aweme.create_time),
+    create_time: toSeconds(aweme.create_time),
     // Milliseconds from the service, rounded half up to whole seconds.
     duration: durationMs > 0 ? Math.floor(durationMs / 1000 + 0.5) : 0,
     is_top: aweme.is_top ? 1 : 0,
@@ -130,7 +132,7 @@ export function mapAweme(aweme: unknown, extra: Obj = {}): VideoRecord | null {
 
 export function mapAwemeLoose(aweme: unknown, extra: Obj = {}): LooseVideoRecord | null {
   if (!isObj(aweme) || Array.isArray(aweme)) return null;
-  const id = text(aweme.aweme_id) || text(aweme.awemeId) || (aweme.video_id as string | undefined);
+  const id = idText(aweme.aweme_id) || idText(aweme.awemeId) || (aweme.video_id as string | undefined);
   if (!id) return null;
   const v: Obj = isObj(aweme.video) ? aweme.video : {};
   const s: Obj = isObj(aweme.statistics) ? aweme.statistics : {};
@@ -144,7 +146,7 @@ export function mapAwemeLoose(aweme: unknown, extra: Obj = {}): LooseVideoRecord
     comment_count: count(s.comment_count),
     share_count: count(s.share_count),
     collect_count: count(s.collect_count),
-    create_time: count(aweme.create_time),
+    create_time: toSeconds(aweme.create_time),
     source: 'api',
   };
 }
@@ -176,7 +178,7 @@ export function collectAwemes(json: unknown, out: Obj[], depth = 0): void {
 function toAuthorInfo(u: Obj): AuthorInfo {
   return {
     sec_uid: text(u.sec_uid),
-    unique_id: text(u.unique_id) || text(u.short_id),
+    unique_id: douyinNumber(u),
     nickname: text(u.nickname),
     avatar: firstUrl(u.avatar_thumb) || firstUrl(u.avatar_larger),
     signature: text(u.signature),
@@ -208,7 +210,9 @@ export function collectAuthorIds(json: unknown, emit: (rec: AuthorIdRecord) => v
   try {
     if (!Array.isArray(json)) {
       const secUid = typeof json.sec_uid === 'string' ? json.sec_uid : '';
-      const uniqueId = typeof json.unique_id === 'string' ? json.unique_id : typeof json.short_id === 'string' ? json.short_id : '';
+      // An empty `unique_id` text yields no number even beside a `short_id`; "0" is none.
+      const raw = typeof json.unique_id === 'string' ? json.unique_id : typeof json.short_id === 'string' ? json.short_id : '';
+      const uniqueId = raw === '0' ? '' : raw;
       if (secUid && uniqueId) {
         emit({
           sec_uid: secUid,

@@ -16,7 +16,7 @@ import type { BrowserWindow, WindowOptions } from '../platform/window.js';
 import { attachApiIntercept, isCdpDisabled, type InterceptOptions, type InterceptStop, type InterceptWindow, type RiskSignal } from './api-intercept.js';
 import { urlForLog } from './douyin-links.js';
 import { COMMENT_CHANNEL, COMMENT_VIDEO_CHANNEL, commentHookScript } from './comment-hook-script.js';
-import { CommentIntake, type BatchInfo, type PageProgress } from './comment-intake.js';
+import { CommentIntake, faultOfAnswer, faultOfStatus, type BatchInfo, type ListFault, type PageProgress } from './comment-intake.js';
 import {
   buildMarkScript,
   CLEAR_MARKS_JS,
@@ -33,7 +33,7 @@ import {
   scrollCommentAreaToScript,
   type ClickKind,
 } from './comment-page-scripts.js';
-import { COMMENT_LIST_RE, commentPageFromBody, entryAddress, VIDEO_DETAIL_RE, VideoMetaMap, type CommentRecord, type VideoMeta } from './comment-records.js';
+import { COMMENT_LIST_RE, entryAddress, REPLY_LIST_RE, VIDEO_DETAIL_RE, VideoMetaMap, type CommentRecord, type VideoMeta } from './comment-records.js';
 import { RunVerification } from './comment-verify.js';
 import {
   allowNavigate,
@@ -109,6 +109,53 @@ export const TEXT = {
   crashed: '渲染进程崩溃',
 } as const;
 
+/** Why a list fault leaves the run incomplete, with or without comments gathered. */
+export function faultError(f: ListFault, gathered: number): string {
+  return gathered > 0 ? `评论列表未抓完：${f.detail}。已保存抓到的 ${gathered} 条` : `未捕获到评论数据：${f.detail}`;
+}
+
+/** The entry page could not be opened: no service page, nothing to read from it. */
+export function entryFailure(detail: string): string {
+  return `视频页面无法打开（${detail}），请检查网络连接和链接后重试`;
+}
+
+/** The engine's reason of a load that never reached a server; '' for an aborted or slow load. */
+export function loadFailureCode(message: string): string {
+  const m = /net::(ERR_[A-Z0-9_]+)/.exec(message);
+  return m && m[1] !== 'ERR_ABORTED' ? m[1]! : '';
+}
+
+/**
+ * What the run does with each intercepted answer: detail bodies feed the video's
+ * metadata, comment-list bodies the intake. A refusal of the main list, or an
+ * answer without data on it, leaves the list incomplete until data flows again;
+ * the reply list blanks its answers regularly, and the main list goes on.
+ */
+export function commentInterceptHandlers(d: { intake: CommentIntake; meta: VideoMetaMap; log: (m: string) => void; ended: () => boolean }): Required<Pick<InterceptOptions, 'match' | 'onBlocked' | 'onUnreadable' | 'onJson'>> {
+  const { intake, meta, log } = d;
+  const mainList = (url: string) => COMMENT_LIST_RE.test(url) && !REPLY_LIST_RE.test(url);
+  return {
+    match: (u) => COMMENT_LIST_RE.test(u) || VIDEO_DETAIL_RE.test(u),
+    onBlocked: (s: RiskSignal) => {
+      const code = 'status_code' in s ? String(s.status_code ?? '') : String(s.http_status ?? '');
+      intake.block(code);
+      log(`[risk] CDP 上报风控: ${JSON.stringify(s)}`);
+      if (d.ended() || !mainList(String(s.url ?? ''))) return;
+      intake.noteFault('status_code' in s ? faultOfStatus(s.status_code, s.status_msg) : faultOfAnswer('http', s.http_status));
+    },
+    onUnreadable: (s) => {
+      if (d.ended() || !COMMENT_LIST_RE.test(s.url)) return;
+      intake.answerWithoutData(s.kind, REPLY_LIST_RE.test(s.url));
+    },
+    onJson: (body: unknown, url: string) => {
+      if (d.ended()) return;
+      if (VIDEO_DETAIL_RE.test(url)) return meta.collectVideoMeta(body);
+      meta.pickVideoMetaFromCommentResp(body);
+      intake.takeListBody(body, url);
+    },
+  };
+}
+
 export function captureComments(link: string, options: CommentCaptureOptions, deps: CaptureDeps): Promise<CommentCaptureResult> {
   const clock = deps.clock ?? realClock;
   const random = deps.random ?? Math.random;
@@ -156,6 +203,10 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
   let driftRecoverCount = 0;
   let driftCapLogged = false;
   let interceptAttached = false;
+  // The service said the list has nothing more (or the page shows its end).
+  let listComplete = false;
+  // The target page never loaded: there is no service page to read anything from.
+  let entryFailed = false;
   let stopIntercept: InterceptStop | null = null;
   let totalTimer: Timer | null = null;
   let settle!: (r: CommentCaptureResult) => void;
@@ -183,6 +234,13 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
     log,
     commentMaxDays: Number(o.commentMaxDays) || 0,
     now: () => clock.now(),
+    // A session that is not logged in gets no further page by scrolling.
+    onFault: (f) => {
+      if (f.reason !== 'not_logged_in' || ended) return;
+      log(`comment list answered not logged in (${f.code}); ending`);
+      const n = intake.size;
+      endWith({ error: faultError(f, n) });
+    },
   });
   intake.targetId = entry.awemeId;
   const meta = new VideoMetaMap(() => intake.targetId);
@@ -232,7 +290,7 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
     await store.dispose().catch((err) => log(`cleanup: ${errorMessage(err)}`));
     const id = intake.targetId;
     const had = id ? meta.get(id) : undefined;
-    if (!lent && win && !win.isDestroyed && (!had || !(had as { title?: string }).title || !(had as { author?: string }).author)) {
+    if (!lent && !entryFailed && win && !win.isDestroyed && (!had || !(had as { title?: string }).title || !(had as { author?: string }).author)) {
       await Promise.race([collectVideoMetaFromPage(), new Promise((r2) => clock.setTimeout(() => r2(undefined), 3000))]);
     }
     if (!lent && win) await win.destroy().catch(() => undefined);
@@ -335,6 +393,8 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
 
   async function collectVideoMetaFromPage(): Promise<void> {
     if (!win || win.isDestroyed) return;
+    // The browser's own error page names the host in its title.
+    if (!/^https?:/i.test(currentUrl())) return;
     const page = await evaluate<Record<string, unknown>>(pageMetaScript(intake.targetId));
     const rec = meta.fromPageRecord(page);
     if (!rec) return;
@@ -345,11 +405,36 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
 
   const loadTarget = (url: string) => {
     if (!win || win.isDestroyed) return Promise.resolve();
-    return win.load(url, { userAgent }).catch((err) => log(`load exception: ${errorMessage(err)}`));
+    return win.load(url, { userAgent }).then(
+      () => undefined,
+      (err) => log(`load exception: ${errorMessage(err)}`),
+    );
   };
+  // The entry page that cannot be reached (a name that does not resolve, a
+  // refused connection, a server error) ends the run at once: waiting for the
+  // time-out would only blame the video, and the browser's error page is no
+  // page of the service to read a title from.
   const openTarget = () => {
     log(`Opening: ${urlForLog(videoPageUrl, 200)} hidden=${o.headless !== false}`);
-    void loadTarget(videoPageUrl);
+    if (!win || win.isDestroyed) return;
+    void win.load(videoPageUrl, { userAgent }).then(
+      (status) => {
+        if (typeof status === 'number' && status >= 500 && !ended && !started) {
+          log(`entry page answered HTTP ${status}`);
+          entryFailed = true;
+          endWith({ error: entryFailure(`HTTP ${status}，抖音服务暂时不可用`) });
+        }
+      },
+      (err) => {
+        const msg = errorMessage(err);
+        log(`load exception: ${msg}`);
+        const code = loadFailureCode(msg);
+        if (code && !ended && intake.size === 0) {
+          entryFailed = true;
+          endWith({ error: entryFailure(code === 'ERR_NAME_NOT_RESOLVED' ? '域名无法解析' : code === 'ERR_CONNECTION_REFUSED' ? '连接被拒绝' : `网络错误 ${code}`) });
+        }
+      },
+    );
   };
 
   const recoverTargetPage = async () => {
@@ -365,18 +450,7 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
     await sleep(2500);
   };
 
-  const onBlocked = (s: RiskSignal) => {
-    const code = 'status_code' in s ? String(s.status_code ?? '') : String(s.http_status ?? '');
-    intake.block(code);
-    log(`[risk] CDP 上报风控: ${JSON.stringify(s)}`);
-  };
-  const onJson = (body: unknown, url: string) => {
-    if (ended) return;
-    if (VIDEO_DETAIL_RE.test(url)) return meta.collectVideoMeta(body);
-    meta.pickVideoMetaFromCommentResp(body);
-    const page = commentPageFromBody(body, url, intake.targetId);
-    if (page) intake.ingestPage(page);
-  };
+  const handlers = commentInterceptHandlers({ intake, meta, log, ended: () => ended });
   const ensureApiIntercept = async (force: boolean): Promise<void> => {
     if (interceptAttached || !win) return;
     if (cdpDisabled && !force) return;
@@ -385,18 +459,16 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
       name: 'comments',
       forceAttach: force,
       fetchUrlPattern: ['*aweme/v1/web/comment/list*', '*aweme/v1/web/aweme/favorite*'],
-      match: (u) => COMMENT_LIST_RE.test(u) || VIDEO_DETAIL_RE.test(u),
-      onBlocked,
-      onJson: (j, u) => onJson(j, u),
+      ...handlers,
     });
     stopIntercept = stop;
     store.add(() => stop());
     await Promise.race([stop.ready, new Promise((r) => clock.setTimeout(() => r(false), 10_000))]);
   };
 
-  const startMainFlow = async (contentTest: string) => {
+  const startMainFlow = async (contentTest: string, line = 'Page loaded, waiting for content to render...') => {
     started = true;
-    log('Page loaded, waiting for content to render...');
+    log(line);
     await evaluate(contentTest, 16_000);
     if (over()) return;
     log('Content ready, starting scroll flow...');
@@ -408,11 +480,21 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
     }
   };
 
-  const onLoaded = () => {
-    if (ended) return;
+  const onLoaded = (url: string) => {
+    if (ended || entryFailed) return;
     syncAwemeIdFromUrl();
     if (started || warming) return;
+    // The browser's error page also "loads"; it is no page of the service.
+    if (!/^https?:/i.test(String(url || currentUrl()))) return;
     void startMainFlow(contentReadyScript(true));
+  };
+  // The page's own router may move it before its load has finished (a resource
+  // that never ends holds the load event back): that move starts the run too.
+  const onRouted = () => {
+    if (ended || entryFailed || started || warming) return;
+    if (!/^https?:/i.test(currentUrl())) return;
+    syncAwemeIdFromUrl();
+    void startMainFlow(contentReadyScript(false), 'In-page navigation, waiting for content...');
   };
   const onNavigated = () => {
     if (ended || !guardArmed || !offTargetUrl()) return;
@@ -455,7 +537,9 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
     if (over()) return;
     if ((await evaluate<boolean>(FEED_COMMENT_ICON_JS)) !== true) log('Comment panel open click: not found (inline comments expected)');
     await rnd(2000, 3500);
-    for (let i = 0; i < 8; i++) {
+    // Once the service has said the list is complete (a short list, or none at
+    // all), the opening rounds have nothing left to fetch.
+    for (let i = 0; i < 8 && !intake.listEnded; i++) {
       if (over()) return;
       await scrollCommentContainer();
       await rnd(500, 900);
@@ -463,17 +547,17 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
       await rnd(600, 1100);
     }
     if (over()) return;
-    let n = await clickLoadMore();
+    let n = intake.listEnded ? 0 : await clickLoadMore();
     if (n) {
       log(`Initial load-more clicked: ${n}`);
       await rnd(2000, 3200);
     }
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 3 && !intake.listEnded; i++) {
       if (over()) return;
       await scrollCommentContainer();
       await rnd(400, 800);
     }
-    n = await clickLoadMore();
+    n = intake.listEnded ? 0 : await clickLoadMore();
     if (n) {
       log(`Second load-more clicked: ${n}`);
       await rnd(1500, 2400);
@@ -486,7 +570,8 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
       await sleep(1500);
     }
     if (over()) return;
-    if (intake.size === 0 && !verify.begun) {
+    // A list that the service said is empty needs no check for a hidden block.
+    if (intake.size === 0 && !verify.begun && !intake.listEnded) {
       const reason = await verify.riskVerdict(() => win!.reload({ ignoreCache: true }));
       if (over()) return;
       if (reason) {
@@ -502,7 +587,6 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
     await sleep(800);
 
     let round = 0;
-    let listComplete = false;
     while (round < maxScrolls && !over()) {
       round += 1;
       await gate.gate();
@@ -595,8 +679,14 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
       }
     }
     if (over()) return;
-    if (listComplete && intake.size > 0) await sweepReplies();
+    if (listComplete && intake.size > 0 && !intake.fault) await sweepReplies();
     if (over()) return;
+    // A list that ended on a refusal or a blank answer is not complete, whatever it holds.
+    const fault = intake.fault;
+    if (fault) {
+      log(`list ended with a pending fault: ${fault.reason} ${fault.code}`);
+      return intake.size > 0 ? endWith({ error: faultError(fault, intake.size) }) : endWith({ comments: [], total: 0, error: faultError(fault, 0) });
+    }
     if (intake.size > 0) return endWith();
     const reason = await verify.riskVerdict();
     if (over()) return;
@@ -610,6 +700,12 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
   const onTotalTimeout = async () => {
     if (ended) return;
     log('Total timeout');
+    // The list is complete; only the sweep that opens folded replies was still
+    // going. That run is whole, not timed out.
+    if (listComplete && !intake.fault) {
+      log('total timeout after the list was complete: ending with the complete list');
+      return intake.size > 0 ? endWith() : endWith({ comments: [], total: 0, error: TEXT.noComments });
+    }
     const atTimeout = intake.all();
     const reason = await verify.riskVerdict();
     if (ended) return;
@@ -660,22 +756,30 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
       await win.addInitScript(commentHookScript({ enabled: cdpDisabled })).catch((err) => log(`hook script: ${errorMessage(err)}`));
     }
     const w = win;
-    store.add(w.onPageMessage(COMMENT_CHANNEL, (payload, src) => {
-      if (src.window === w && src.isMainFrame && !ended) intake.onData(payload);
-    }));
-    store.add(w.onPageMessage(COMMENT_VIDEO_CHANNEL, (payload, src) => {
-      if (src.window === w && src.isMainFrame && !ended) meta.onVideo(payload);
-    }));
+    // The page channels exist only while the page hook script is the data path:
+    // with interception on, data comes from the network alone, and anything a
+    // script on the service's page posts is ignored (it could forge comments,
+    // a title or a refusal that makes the run reload).
+    if (cdpDisabled) {
+      store.add(w.onPageMessage(COMMENT_CHANNEL, (payload, src) => {
+        if (src.window === w && src.isMainFrame && !ended) intake.onData(payload);
+      }));
+      store.add(w.onPageMessage(COMMENT_VIDEO_CHANNEL, (payload, src) => {
+        if (src.window === w && src.isMainFrame && !ended) meta.onVideo(payload);
+      }));
+    }
     await ensureApiIntercept(false);
     if (ended) return;
     if (!lent) installOwnWindowGuards(w, log);
     store.add(installNavigationGuard(w, (url) => allowNavigate(url, { videoPageUrl, targetId: () => intake.targetId, guardArmed: () => guardArmed }), log));
     w.on('loaded', onLoaded);
     w.on('navigated', onNavigated);
+    w.on('routed', onRouted);
     w.on('crashed', onCrashed);
     store.add(() => {
       w.off('loaded', onLoaded);
       w.off('navigated', onNavigated);
+      w.off('routed', onRouted);
       w.off('crashed', onCrashed);
     });
     if (!lent && partition && o.warmupUrl) {

@@ -126,4 +126,19 @@ describe('onData', () => {
     expect(p!.comments[0]!.reply_comment[0]!.reply_comment).toEqual([]);
     expect(normalizePayload({ kind: 'video' })).toBeNull();
   });
+
+  it.each<[string, unknown[], { fault: string | null; blocked: boolean; listEnded: boolean }]>([
+    ['a not-logged-in refusal of the list', [{ kind: 'blocked', status_code: 8, status_msg: '用户未登录' }], { fault: 'not_logged_in', blocked: true, listEnded: false }],
+    ['an empty answer of the list', [{ kind: 'empty', replies: false }], { fault: 'blocked', blocked: true, listEnded: false }],
+    ['a page instead of JSON', [{ kind: 'not_json', html: true }], { fault: 'verification', blocked: true, listEnded: false }],
+    ['status 0 and nothing else', [{ kind: 'bare' }], { fault: 'blocked', blocked: true, listEnded: false }],
+    ['the reply list answering nothing', [{ kind: 'empty', replies: true }, { kind: 'not_json', html: true, replies: true }], { fault: null, blocked: false, listEnded: false }],
+    ['a reply page with has_more false', [{ kind: 'list', aweme_id: '7301', comments: [{ cid: 'r', reply_id: 'p' }], has_more: false, replies: true }], { fault: null, blocked: false, listEnded: false }],
+    ['an empty end page after a refusal', [{ kind: 'empty' }, { kind: 'list', aweme_id: '7301', comments: [], has_more: false, cursor: '0', total: 0 }], { fault: null, blocked: true, listEnded: true }],
+  ])('page messages: %s', (_n, messages, want) => {
+    const { intake } = setup();
+    for (const m of messages) intake.onData(m);
+    expect({ fault: intake.fault?.reason ?? null, blocked: intake.blocked, listEnded: intake.listEnded }).toEqual(want);
+    expect(intake.hasMore).toBe(!want.listEnded);
+  });
 });

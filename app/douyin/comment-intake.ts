@@ -4,7 +4,9 @@
 // on at once, so that a run that ends badly has already stored what it saw.
 
 import { isOlderThan } from '../common/store/time-age.js';
-import { commentKey, parentOfReplyId, type CommentListPayload, type CommentRecord } from './comment-records.js';
+import { idText } from '../common/json-lossless.js';
+import { commentKey, commentPageFromBody, parentOfReplyId, REPLY_LIST_RE, type CommentListPayload, type CommentRecord } from './comment-records.js';
+import { serviceFlag, toSeconds } from './service-fields.js';
 
 export interface PageProgress {
   message: string;
@@ -15,6 +17,44 @@ export interface PageProgress {
   has_more: boolean;
   cursor: string;
   pageCount: number;
+}
+
+/**
+ * A comment-list answer that held no data: the session is not logged in, the
+ * service refused or blanked the answer, or it sent a verification page. While
+ * one is pending the list is not known to be complete.
+ */
+export interface ListFault {
+  reason: 'not_logged_in' | 'blocked' | 'verification';
+  /** The service's status code or the HTTP status, as text ('' when neither). */
+  code: string;
+  /** What the user reads. */
+  detail: string;
+}
+
+const clip = (v: unknown, n: number) => String(v ?? '').replace(/\s+/g, ' ').trim().slice(0, n);
+
+/** A refusal of the service (`status_code` not 0). */
+export function faultOfStatus(code: unknown, msg: unknown): ListFault {
+  const c = clip(code, 20);
+  const m = clip(msg, 60);
+  if (c === '8') return { reason: 'not_logged_in', code: c, detail: `评论接口答复“${m || '用户未登录'}”（status_code 8）：账号未登录或登录已过期，请到「账号管理」重新登录后再抓取` };
+  return { reason: 'blocked', code: c, detail: `评论接口拒绝了请求（status_code ${c}${m ? `：${m}` : ''}），多半被风控拦截` };
+}
+
+/** An answer that is not the service's JSON at all, or JSON without a list. */
+export function faultOfAnswer(kind: 'http' | 'empty' | 'not_json' | 'bare', status = 0): ListFault {
+  switch (kind) {
+    case 'http':
+      return { reason: 'blocked', code: String(status), detail: `评论接口请求失败（HTTP ${status}），多半被拦截或服务暂时不可用` };
+    case 'empty':
+      return { reason: 'blocked', code: '', detail: '评论接口返回空内容（被拦截或未登录）' };
+    case 'not_json':
+      // Where JSON was expected the service sends its verification page.
+      return { reason: 'verification', code: '', detail: '评论接口返回了验证页面或无法识别的内容（需要完成安全验证）' };
+    case 'bare':
+      return { reason: 'blocked', code: '0', detail: '评论接口返回异常答复（只有 status_code 0，没有评论列表，多半被拦截）' };
+  }
 }
 
 export interface BatchInfo {
@@ -32,6 +72,8 @@ export interface IntakeDeps {
   log(m: string): void;
   commentMaxDays?: number;
   now?: () => number;
+  /** A non-data answer of the main list arrived (after the intake has recorded it). */
+  onFault?(fault: ListFault): void;
 }
 
 type Obj = Record<string, any>;
@@ -48,7 +90,7 @@ const int = (v: unknown): number => {
 export function normalizeRecord(r: unknown, depth = 0): CommentRecord | null {
   if (!r || typeof r !== 'object' || Array.isArray(r)) return null;
   const o = r as Obj;
-  const replyId = str(o.reply_id);
+  const replyId = idText(o.reply_id).slice(0, 40);
   const replies: CommentRecord[] = [];
   if (depth === 0 && Array.isArray(o.reply_comment)) {
     for (const x of o.reply_comment.slice(0, 1000)) {
@@ -57,9 +99,9 @@ export function normalizeRecord(r: unknown, depth = 0): CommentRecord | null {
     }
   }
   return {
-    cid: str(o.cid),
+    cid: idText(o.cid).slice(0, 40),
     text: str(o.text).slice(0, 20_000),
-    create_time: int(o.create_time),
+    create_time: toSeconds(o.create_time),
     digg_count: int(o.digg_count),
     reply_total: int(o.reply_total),
     reply_id: replyId,
@@ -92,7 +134,9 @@ export function normalizePayload(p: unknown): CommentListPayload | null {
     const rec = normalizeRecord(c);
     if (rec) comments.push(rec);
   }
-  const out: CommentListPayload = { kind: 'list', aweme_id: /^\d+$/.test(str(o.aweme_id)) ? str(o.aweme_id) : '', comments, cursor: str(o.cursor), has_more: o.has_more === true, total: int(o.total) };
+  const id = idText(o.aweme_id);
+  const out: CommentListPayload = { kind: 'list', aweme_id: /^\d{1,24}$/.test(id) ? id : '', comments, cursor: str(o.cursor).slice(0, 100), has_more: serviceFlag(o.has_more), total: int(o.total) };
+  if (o.replies === true) out.replies = true;
   if (!('has_more' in o)) delete (out as Partial<CommentListPayload>).has_more;
   if (!('cursor' in o)) delete (out as Partial<CommentListPayload>).cursor;
   if (!('total' in o)) delete (out as Partial<CommentListPayload>).total;
@@ -111,6 +155,10 @@ export class CommentIntake {
   stall = 0;
   blocked = false;
   blockedCode = '';
+  /** The last non-data answer of the main list, until a page of data shows the list going on. */
+  fault: ListFault | null = null;
+  /** The main list said it has nothing more (`has_more` false). */
+  listEnded = false;
   private readonly maxDays: number;
   private unsaved: CommentRecord[] = [];
 
@@ -131,10 +179,16 @@ export class CommentIntake {
   onData(payload: unknown): void {
     if (!payload || typeof payload !== 'object') return;
     const o = payload as Obj;
+    const ofReplies = o.replies === true;
     if (o.kind === 'blocked' || o.kind === 'http_blocked') {
       this.blocked = true;
-      this.blockedCode = str(o.status_code) || str(o.status);
+      this.blockedCode = str(o.status_code).slice(0, 20) || str(o.status).slice(0, 20);
       this.deps.log(`[risk] 接口上报风控: kind=${o.kind} code=${this.blockedCode} msg=${str(o.status_msg).slice(0, 200)}`);
+      if (!ofReplies) this.noteFault(o.kind === 'blocked' ? faultOfStatus(o.status_code, o.status_msg) : faultOfAnswer('http', int(o.status)));
+      return;
+    }
+    if (o.kind === 'empty' || o.kind === 'not_json' || o.kind === 'bare') {
+      this.answerWithoutData(o.kind, ofReplies);
       return;
     }
     if (o.kind !== 'list') return;
@@ -147,6 +201,42 @@ export class CommentIntake {
   block(code: string): void {
     this.blocked = true;
     this.blockedCode = code;
+  }
+
+  /**
+   * A comment-list answer without data. The reply list does this regularly and
+   * the main list goes on; on the main list it is a fault, and the next round
+   * reloads the page as for a refusal.
+   */
+  answerWithoutData(kind: 'empty' | 'not_json' | 'bare', ofReplies: boolean): void {
+    const fault = faultOfAnswer(kind);
+    if (ofReplies) {
+      this.deps.log(`reply list answered without data (${kind}); the main list goes on`);
+      return;
+    }
+    this.deps.log(`[risk] 评论接口无数据答复: ${kind}`);
+    this.block(fault.code);
+    this.noteFault(fault);
+  }
+
+  /**
+   * One intercepted comment-list or reply-list body whose service status was
+   * success: a page, or (with no list in it at all) the service's blocked answer.
+   */
+  takeListBody(body: unknown, url: string): void {
+    const page = commentPageFromBody(body, url, this.targetId);
+    if (page) this.ingestPage(page);
+    else this.answerWithoutData('bare', REPLY_LIST_RE.test(url));
+  }
+
+  /** Records a fault of the main list and tells the run. */
+  noteFault(fault: ListFault): void {
+    this.fault = fault;
+    try {
+      this.deps.onFault?.(fault);
+    } catch {
+      /* the run's reaction is its own */
+    }
   }
 
   private tooOld(c: CommentRecord): boolean {
@@ -194,9 +284,16 @@ export class CommentIntake {
     const pageId = str(payload.aweme_id);
     if (!this.owns(pageId)) return;
     if (pageId) this.targetId = pageId;
-    if (payload.has_more !== undefined) this.hasMore = payload.has_more === true;
-    if (payload.cursor !== undefined) this.cursor = str(payload.cursor);
-    if (payload.total !== undefined) this.pageCount += 1;
+    // A reply page pages its own thread: its has_more and cursor say nothing
+    // about the video's list.
+    if (!payload.replies) {
+      if (payload.has_more !== undefined) this.hasMore = payload.has_more === true;
+      if (payload.cursor !== undefined) this.cursor = str(payload.cursor);
+      if (payload.total !== undefined) this.pageCount += 1;
+      // The list answered with data again: an earlier refusal was a passing one.
+      this.fault = null;
+      this.listEnded = !this.hasMore;
+    }
 
     const fresh: CommentRecord[] = [];
     let replyAdded = 0;

@@ -12,6 +12,12 @@ describe('mapComment', () => {
     ['short_id stands in for unique_id', { cid: '1', user: { short_id: '555' } }, { unique_id: '555', user_id: '' }],
     ['a reply keeps its parent from reply_id', { cid: '9', reply_id: '1' }, { parent_cid: '1' }],
     ['a top-level comment has reply_id "0" and no parent', { cid: '9', reply_id: '0' }, { parent_cid: '', reply_id: '0' }],
+    ['short_id "0" is no number', { cid: '1', user: { unique_id: '', short_id: '0' } }, { unique_id: '' }],
+    ['unique_id "" falls back to short_id', { cid: '1', user: { unique_id: '', short_id: '88' } }, { unique_id: '88' }],
+    ['the label "作者" marks the author', { cid: '1', label_list: [{ type: 1, text: '作者' }], user: {} }, { is_author: true }],
+    ['another label does not', { cid: '1', label_list: [{ text: '置顶' }], user: {} }, { is_author: false }],
+    ['a time in milliseconds comes in seconds', { cid: '1', create_time: 1767000000999 }, { create_time: 1767000000 }],
+    ['a cid past 2^53 that already lost digits gives no cid', { cid: 7301000000000000001 }, { cid: '' }],
   ])('%s', (_name, obj, want) => {
     expect(mapComment(obj)).toMatchObject(want);
   });
@@ -43,8 +49,13 @@ describe('commentPageFromBody', () => {
       ['b', []],
     ]);
   });
-  it('gives nothing for an empty list', () => {
-    expect(commentPageFromBody({ comments: [] }, 'x', '1')).toBeNull();
+  it('an empty list is a page, a body without one is none, and a reply page says so', () => {
+    expect(commentPageFromBody({ comments: [], has_more: 0 }, 'x', '1')).toMatchObject({ comments: [], has_more: false });
+    expect(commentPageFromBody({ comments: null, has_more: '0' }, 'x', '1')).toMatchObject({ comments: [], has_more: false });
+    expect(commentPageFromBody({ status_code: 0 }, 'x', '1')).toBeNull();
+    expect(commentPageFromBody({ comments: {} }, 'x', '1')).toBeNull();
+    const reply = commentPageFromBody({ comments: [{ cid: 'r', reply_id: 'a' }], has_more: 0 }, 'https://www.douyin.com/aweme/v1/web/comment/list/reply/?item_id=7301&comment_id=a', '');
+    expect(reply).toMatchObject({ aweme_id: '7301', replies: true });
   });
 });
 
@@ -86,6 +97,19 @@ describe('VideoMetaMap', () => {
     m.collectVideoMeta({ aweme_list: list });
     expect(m.get('7301')?.title).toBe('真正的视频');
     expect(m.get('8000')).toBeUndefined();
+  });
+
+  it('makes records of real video objects only, and a later, poorer record never erases a richer one', () => {
+    const m = new VideoMetaMap(() => '7301');
+    const withParts = { ...target, create_time: 1766000000, statistics: { aweme_id: '7301', digg_count: 10, comment_count: 3 }, status: { aweme_id: '7301', is_delete: false } };
+    m.collectVideoMeta({ aweme_detail: withParts });
+    m.pickVideoMetaFromCommentResp({ comments: [{ cid: '1', aweme_id: '7301', text: 'x' }], statistics: { aweme_id: '7301', digg_count: 0 } });
+    m.fromPageRecord({ video_id: '7301', title: '页面标题', author: '', cover: 'https://og/1.jpg' });
+    m.onVideo({ kind: 'video', videos: [{ video_id: '7301', title: '', likes: 0 }] });
+    expect(m.get('7301')).toMatchObject({ title: '真正的视频', likes: 10, create_time: 1766000000, author: '作者', cover: 'https://c/1.jpg', follower_count: 900 });
+    const bare = new VideoMetaMap(() => '7301');
+    bare.collectVideoMeta({ statistics: { aweme_id: '7301', digg_count: 5 }, status: { aweme_id: '7301' } });
+    expect(bare.get('7301')).toBeUndefined();
   });
 
   it('restores the share title of the page and gives the author row in either shape', () => {

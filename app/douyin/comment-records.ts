@@ -2,9 +2,11 @@
 // metadata from whichever source shows it first. Pure functions: no page, no
 // database in reach.
 
+import { idText } from '../common/json-lossless.js';
 import { restoreVideoTitle } from '../common/store/share-text.js';
 import { mapAweme, mapAwemeLoose, collectAwemes, type LooseVideoRecord, type VideoRecord } from './aweme-mappers.js';
 import { DEFAULT_ORIGIN, SHORT_HOST, WEB_HOST } from './douyin-links.js';
+import { douyinNumber, isAuthorComment, isVideoObject, serviceFlag, toSeconds } from './service-fields.js';
 
 type Obj = Record<string, any>;
 
@@ -41,6 +43,11 @@ export interface CommentListPayload {
   cursor: string;
   has_more: boolean;
   total: number;
+  /**
+   * A page of one thread's replies (the reply list): its paging belongs to that
+   * thread, never to the video's comment list.
+   */
+  replies?: boolean;
 }
 
 /** The page hook script's shape of a video (follower count as `author_fans`). */
@@ -81,11 +88,11 @@ export function parentOfReplyId(replyId: string): string {
 export function mapComment(c: unknown): CommentRecord | null {
   if (!isObj(c)) return null;
   const u: Obj = isObj(c.user) ? c.user : {};
-  const replyId = text(c.reply_id);
+  const replyId = idText(c.reply_id);
   return {
-    cid: text(c.cid),
+    cid: idText(c.cid),
     text: text(c.text),
-    create_time: int(c.create_time),
+    create_time: toSeconds(c.create_time),
     digg_count: int(c.digg_count),
     reply_total: present(c.reply_comment_total) ? int(c.reply_comment_total) : int(c.reply_total),
     reply_id: replyId,
@@ -97,11 +104,11 @@ export function mapComment(c: unknown): CommentRecord | null {
     nickname: text(u.nickname),
     avatar: firstUrl(u.avatar_thumb),
     sec_uid: text(u.sec_uid),
-    user_id: text(u.uid) || text(u.unique_id),
-    unique_id: text(u.unique_id) || text(u.short_id),
+    user_id: idText(u.uid) || idText(u.unique_id),
+    unique_id: douyinNumber(u),
     signature: text(u.signature),
     fans: u.follower_count !== undefined && u.follower_count !== null ? int(u.follower_count) : present(u.fans) ? int(u.fans) : 0,
-    is_author: Boolean(u.is_author),
+    is_author: isAuthorComment(c, u),
     label_text: text(c.label_text),
     ip_label: text(c.ip_label),
     reply_comment: [],
@@ -138,24 +145,33 @@ export function commentsOfBody(body: unknown): CommentRecord[] {
   return out;
 }
 
-/** One intercepted comment-list body as the intake's page; null when it holds no comments. */
+/**
+ * One intercepted comment-list or reply-list body as the intake's page. A body
+ * without a `comments` member at all is no page (the service's blocked answer
+ * `{"status_code":0}` looks like that); `comments` of `[]` or `null` is a page
+ * with nothing on it, which with `has_more` 0 is the genuine end of the list.
+ */
 export function commentPageFromBody(body: unknown, url: string, currentAwemeId: string): CommentListPayload | null {
+  if (!isObj(body) || !('comments' in body) || (body.comments !== null && !Array.isArray(body.comments))) return null;
   const comments = commentsOfBody(body);
-  if (!comments.length || !isObj(body)) return null;
   const info = isObj(body.aweme_info) ? body.aweme_info : {};
-  return {
+  const page: CommentListPayload = {
     kind: 'list',
-    aweme_id: text(body.aweme_id) || requestAwemeId(url) || currentAwemeId || text(info.aweme_id),
+    aweme_id: idText(body.aweme_id) || requestAwemeId(url) || currentAwemeId || idText(info.aweme_id),
     comments,
     cursor: text(body.cursor),
-    has_more: Boolean(body.has_more),
+    has_more: serviceFlag(body.has_more),
     total: present(body.total) ? int(body.total) : comments.length,
   };
+  if (REPLY_LIST_RE.test(url)) page.replies = true;
+  return page;
 }
 
 // ---------------------------------------------------------------- addresses
 
 export const COMMENT_LIST_RE = /aweme\/v\d+\/web\/comment\/list/i;
+/** The reply list's address contains the comment list's: test this one first. */
+export const REPLY_LIST_RE = /aweme\/v\d+\/web\/comment\/list\/reply/i;
 export const VIDEO_DETAIL_RE = /\/aweme\/v\d+\/(?:web\/)?(?:aweme\/detail|aweme\/post|aweme\/favorite|feed)/i;
 
 /** The video id of a page address: "/video/" or "/note/" and digits, else `modal_id`. */
@@ -205,8 +221,8 @@ export function scoreVideos(root: unknown, maxDepth: number, accept: (id: string
       return;
     }
     const o = v as Obj;
-    if (o.aweme_id) {
-      const id = String(o.aweme_id);
+    if (isVideoObject(o)) {
+      const id = idText(o.aweme_id) || idText(o.awemeId);
       if (accept(id)) {
         const s = scoreOf(o);
         const had = best.get(id);
@@ -219,13 +235,20 @@ export function scoreVideos(root: unknown, maxDepth: number, accept: (id: string
   return [...best.values()].map((b) => b.obj);
 }
 
+/** How much a source knows: a later record never overwrites a better source's values. */
+export const META_RANK = { page: 1, hook: 2, loose: 2, strict: 3 } as const;
+
+const blank = (v: unknown) => v === undefined || v === null || v === '' || v === 0;
+
 /**
  * The run's metadata of the videos it meets, by id. Once the target is known
  * only its own record is kept, so that videos quoted in comments or listed
- * beside it never stand in for it.
+ * beside it never stand in for it. Records of one video are merged field by
+ * field: an empty value never erases a known one, and a weaker source (the
+ * page's text) fills gaps but does not overwrite what the service's data said.
  */
 export class VideoMetaMap {
-  private readonly map = new Map<string, VideoMeta>();
+  private readonly map = new Map<string, { rec: VideoMeta; rank: number }>();
 
   constructor(private readonly targetId: () => string) {}
 
@@ -234,26 +257,49 @@ export class VideoMetaMap {
     return !t || t === id;
   }
 
-  store(rec: VideoMeta | null | undefined): void {
+  store(rec: VideoMeta | null | undefined, rank: number = META_RANK.loose): void {
     if (!rec || !rec.video_id) return;
     const id = String(rec.video_id);
-    if (this.passes(id)) this.map.set(id, rec);
+    if (!this.passes(id)) return;
+    const had = this.map.get(id);
+    if (!had) {
+      this.map.set(id, { rec: { ...rec }, rank });
+      return;
+    }
+    const merged: Obj = { ...had.rec };
+    for (const [k, v] of Object.entries(rec)) {
+      if (blank(v)) continue;
+      if (blank(merged[k]) || rank >= had.rank) merged[k] = v;
+    }
+    this.map.set(id, { rec: merged as VideoMeta, rank: Math.max(rank, had.rank) });
   }
 
   get(id: string): VideoMeta | undefined {
-    return this.map.get(id);
+    return this.map.get(id)?.rec;
   }
 
   /** The page hook script's `comment:video` message. */
   onVideo(msg: unknown): void {
     if (!isObj(msg) || !Array.isArray(msg.videos)) return;
-    for (const v of msg.videos) if (isObj(v) && v.video_id) this.store(hookShape(v));
+    for (const v of msg.videos.slice(0, 100)) if (isObj(v) && /^\d{1,24}$/.test(idText(v.video_id))) this.store(hookShape(v), META_RANK.hook);
+  }
+
+  private storeMapped(o: Obj): boolean {
+    const strict = mapAweme(o);
+    if (strict?.video_id) {
+      this.store(strict, META_RANK.strict);
+      return true;
+    }
+    const loose = mapAwemeLoose(o);
+    if (!loose?.video_id) return false;
+    this.store(loose, META_RANK.loose);
+    return true;
   }
 
   /** A detail-type body: the video itself, a creator's works, liked works or a feed. */
   collectVideoMeta(body: unknown): void {
     try {
-      const kept: VideoMeta[] = [];
+      const kept: Obj[] = [];
       const seen = new Set<object>();
       const walk = (v: unknown, depth: number) => {
         if (depth > 7 || v === null || typeof v !== 'object' || seen.has(v)) return;
@@ -263,22 +309,18 @@ export class VideoMetaMap {
           return;
         }
         const o = v as Obj;
-        if (o.aweme_id && this.passes(String(o.aweme_id))) {
-          const rec = mapAweme(o) ?? mapAwemeLoose(o);
-          if (rec?.video_id) kept.push(rec);
-        }
+        if (isVideoObject(o) && this.passes(idText(o.aweme_id) || idText(o.awemeId))) kept.push(o);
         for (const k of Object.keys(o)) if (o[k] !== null && typeof o[k] === 'object') walk(o[k], depth + 1);
       };
       walk(body, 0);
-      if (kept.length) {
-        for (const r of kept) this.store(r);
-        return;
-      }
+      let any = false;
+      for (const o of kept) any = this.storeMapped(o) || any;
+      if (any) return;
       const found: Obj[] = [];
       collectAwemes(body, found);
       for (const o of found.slice(0, 61)) {
         const rec = mapAweme(o);
-        if (rec?.video_id) this.store(rec);
+        if (rec?.video_id) this.store(rec, META_RANK.strict);
       }
     } catch {
       /* a body we cannot read leaves the map as it was */
@@ -289,14 +331,11 @@ export class VideoMetaMap {
   pickVideoMetaFromCommentResp(body: unknown): void {
     try {
       if (!isObj(body)) return;
-      const direct = isObj(body.aweme_detail) ? body.aweme_detail : isObj(body.aweme_info) ? body.aweme_info : null;
+      const direct = isVideoObject(body.aweme_detail) ? body.aweme_detail : isVideoObject(body.aweme_info) ? body.aweme_info : null;
       const take = (o: Obj): boolean => {
-        const id = text(o.aweme_id) || text(o.awemeId);
+        const id = idText(o.aweme_id) || idText(o.awemeId);
         if (!id || !this.passes(id)) return false;
-        const rec = mapAweme(o) ?? mapAwemeLoose(o);
-        if (!rec?.video_id) return false;
-        this.store(rec);
-        return true;
+        return this.storeMapped(o);
       };
       if (direct && take(direct)) return;
       const ranked = scoreVideos(body, 6, (id) => this.passes(id));
@@ -311,8 +350,8 @@ export class VideoMetaMap {
   /** The page's own record (initial state, document title and tags) as a loose video record. */
   fromPageRecord(page: unknown): LooseVideoRecord | null {
     if (!isObj(page) || !text(page.title)) return null;
-    const id = text(page.video_id) || text(page.aweme_id);
-    if (!id || !this.passes(id)) return null;
+    const id = idText(page.video_id) || idText(page.aweme_id);
+    if (!/^\d+$/.test(id) || !this.passes(id)) return null;
     const title = restoreVideoTitle(page.title) || text(page.title);
     const sec = text(page.author_sec_uid);
     const rec: LooseVideoRecord = {
@@ -333,29 +372,30 @@ export class VideoMetaMap {
       create_time: 0,
       source: 'api',
     };
-    this.store(rec);
+    this.store(rec, META_RANK.page);
     return rec;
   }
 }
 
 function hookShape(v: Obj): HookVideoMeta {
-  const id = text(v.video_id);
+  const id = idText(v.video_id);
   return {
     video_id: id,
-    title: text(v.title),
-    author: text(v.author),
-    author_sec_uid: text(v.author_sec_uid),
-    author_unique_id: text(v.author_unique_id),
-    author_signature: text(v.author_signature),
+    title: text(v.title).slice(0, 500),
+    author: text(v.author).slice(0, 500),
+    author_sec_uid: text(v.author_sec_uid).slice(0, 500),
+    author_unique_id: text(v.author_unique_id).slice(0, 500),
+    author_signature: text(v.author_signature).slice(0, 500),
     author_fans: int(v.author_fans),
-    author_avatar: text(v.author_avatar),
+    author_avatar: text(v.author_avatar).slice(0, 2000),
     likes: int(v.likes),
     comment_count: int(v.comment_count),
     share_count: int(v.share_count),
     collect_count: int(v.collect_count),
-    create_time: int(v.create_time),
-    cover: text(v.cover),
-    video_page_url: text(v.video_page_url) || videoPage(id),
+    create_time: toSeconds(v.create_time),
+    cover: text(v.cover).slice(0, 2000),
+    // Built from the id, never taken from what a page sends.
+    video_page_url: videoPage(id),
   };
 }
 
@@ -370,6 +410,7 @@ export function videoRowOf(meta: VideoMeta): Obj {
     cover: text(m.cover),
     likes: int(m.likes),
     comment_count: int(m.comment_count),
+    create_time: toSeconds(m.create_time),
     video_page_url: text(m.video_page_url) || videoPage(text(m.video_id)),
     stats_quality: 2,
   };
@@ -384,7 +425,8 @@ export function authorRowOf(meta: VideoMeta): Obj | null {
     unique_id: text(m.author_unique_id),
     nickname: text(m.author),
     avatar: text(m.author_avatar) || text(m.avatar),
-    fans: present(m.author_fans) ? int(m.author_fans) : int(m.follower_count),
+    // The two shapes name the count differently; a merged record may carry both.
+    fans: int(m.author_fans) || int(m.follower_count),
     signature: text(m.author_signature),
   };
 }

@@ -53,6 +53,8 @@ export type PageMessageHandler = (payload: unknown, source: PageMessageSource) =
 export interface WindowEvents {
   loaded: [url: string];
   navigated: [url: string];
+  /** A route change of the page's own router in the main frame (no new document). */
+  routed: [url: string];
   title: [title: string];
   crashed: [];
   unresponsive: [];
@@ -189,16 +191,22 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     }
   }
 
-  async load(url: string, opts: LoadOptions = {}): Promise<void> {
+  /**
+   * Loads an address; answers the HTTP status of the document that landed (null
+   * when there was none, e.g. a same-document move). A load that cannot reach
+   * its server rejects with the engine's "net::ERR_…" message.
+   */
+  async load(url: string, opts: LoadOptions = {}): Promise<number | null | undefined> {
     this.assertLive();
     if (opts.userAgent) await this.setUserAgent(opts.userAgent);
     const timeout = opts.timeoutMs ?? 30_000;
-    await withDeadline(
+    const response = await withDeadline(
       this.page.goto(url, { referer: opts.referrer, waitUntil: opts.waitUntil ?? 'load', timeout }),
       timeout + 1000,
       `loading ${url.slice(0, 80)}`,
       { clock: realClock },
     );
+    return response ? response.status() : null;
   }
 
   async setUserAgent(userAgent: string): Promise<void> {
@@ -767,6 +775,9 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
         }
         if (!allowed) this.emit('blocked', { action: isMainFrame ? 'nav' : 'frame', url });
       }
+    });
+    s.on('Page.navigatedWithinDocument', (ev: any) => {
+      if (page === this.page && ev.frameId === this.mainFrameId(page)) this.emit('routed', String(ev.url ?? ''));
     });
     await s.send('Page.enable');
     const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
