@@ -419,7 +419,7 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
     if (!win || win.isDestroyed) return;
     void win.load(videoPageUrl, { userAgent }).then(
       (status) => {
-        if (typeof status === 'number' && status >= 500 && !ended && !started) {
+        if (typeof status === 'number' && status >= 500 && !ended && intake.size === 0) {
           log(`entry page answered HTTP ${status}`);
           entryFailed = true;
           endWith({ error: entryFailure(`HTTP ${status}，抖音服务暂时不可用`) });

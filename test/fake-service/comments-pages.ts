@@ -3,7 +3,7 @@
 // control is clicked, and a thread's replies when its expand control is
 // clicked, as the real pages do; a capture only drives them.
 
-import { awemeObj, type FakeVideo } from './comments-data.js';
+import { awemeObj, toServiceJson, type FakeVideo } from './comments-data.js';
 
 const STYLE = `body{font:13px/1.4 sans-serif;margin:0}
 header.top-header{height:36px;display:flex;gap:16px;align-items:center;padding:0 12px;border-bottom:1px solid #ddd}
@@ -20,6 +20,10 @@ function commentApp(v: FakeVideo, opts: { box: string; autoload: boolean }): str
   var ID = ${JSON.stringify(v.id)};
   var DISABLED = ${v.disabled ? 'true' : 'false'};
   var cursor = 0, more = true, loading = false, seen = {};
+  // The service's own pages keep every digit of an id, whatever the answer's form.
+  function readJson(r) { return r.ok ? r.text().then(function (t) { return JSON.parse(t, function (k, v, c) { return typeof v === 'number' && !Number.isSafeInteger(v) && c && c.source ? c.source : v; }); }) : null; }
+  function okStatus(j) { return j && (j.status_code === undefined || Number(j.status_code) === 0); }
+  function yes(v) { return v === true || v === 1 || v === '1' || v === 'true'; }
   function box() { return document.querySelector(${JSON.stringify(opts.box)}); }
   function el(tag, cls, text) { var e = document.createElement(tag); if (cls) e.className = cls; if (text !== undefined) e.textContent = text; return e; }
   function renderReply(holder, r) {
@@ -39,11 +43,11 @@ function commentApp(v: FakeVideo, opts: { box: string; autoload: boolean }): str
       var ctl = el('div', 'reply-ctl'); var x = el('span', 'comment-reply-expand', '展开' + total + '条回复'); ctl.appendChild(x); item.appendChild(ctl);
       x.addEventListener('click', function () {
         fetch('/aweme/v1/web/comment/list/reply/?item_id=' + ID + '&comment_id=' + c.cid + '&cursor=' + rc + '&count=10', { credentials: 'include' })
-          .then(function (r) { return r.ok ? r.json() : null; })
+          .then(readJson)
           .then(function (j) {
-            if (!j || j.status_code !== 0) return;
+            if (!okStatus(j)) return;
             (j.comments || []).forEach(function (r) { renderReply(replies, r); });
-            rc = j.cursor; rmore = !!j.has_more;
+            rc = j.cursor; rmore = yes(j.has_more);
             if (rmore) x.textContent = '展开更多回复'; else ctl.remove();
           }).catch(function () {});
       });
@@ -59,11 +63,11 @@ function commentApp(v: FakeVideo, opts: { box: string; autoload: boolean }): str
     if (loading || !more || DISABLED) return;
     loading = true;
     fetch('/aweme/v1/web/comment/list/?aweme_id=' + ID + '&cursor=' + cursor + '&count=20&msToken=abc123', { credentials: 'include' })
-      .then(function (r) { return r.ok ? r.json() : null; })
+      .then(readJson)
       .then(function (j) {
-        if (!j || j.status_code !== 0) return;
+        if (!okStatus(j) || !('comments' in j)) return;
         (j.comments || []).forEach(renderComment);
-        cursor = j.cursor; more = !!j.has_more;
+        cursor = j.cursor; more = yes(j.has_more);
       })
       .catch(function () {})
       .then(function () { loading = false; footer(); });
@@ -73,7 +77,7 @@ function commentApp(v: FakeVideo, opts: { box: string; autoload: boolean }): str
   function near() { var b = box(); if (b && b.scrollTop + b.clientHeight > b.scrollHeight - 150) load(); }
   document.addEventListener('scroll', near, true);
   document.addEventListener('wheel', function () { setTimeout(near, 50); }, true);
-  fetch('/aweme/v1/web/aweme/detail/?aweme_id=' + ID, { credentials: 'include' }).catch(function () {});
+  fetch('/aweme/v1/web/aweme/detail/?aweme_id=' + ID, { credentials: 'include' }).then(readJson).catch(function () {});
   ${opts.autoload ? 'load();' : ''}
 })();`;
 }
@@ -88,7 +92,7 @@ function commentArea(v: FakeVideo, cls: string, style: string): string {
 }
 
 function renderData(v: FakeVideo): string {
-  return `<script id="RENDER_DATA" type="application/json">${encodeURIComponent(JSON.stringify({ app: { videoDetail: awemeObj(v) } }))}</script>`;
+  return `<script id="RENDER_DATA" type="application/json">${encodeURIComponent(toServiceJson({ app: { videoDetail: awemeObj(v) } }))}</script>`;
 }
 
 function shell(title: string, head: string, body: string, script: string): string {
@@ -100,6 +104,25 @@ const topBar = `<header class="top-header"><span>抖音</span><span>推荐</span
 // The service keeps its verification kit preloaded and out of sight on its pages.
 const preloadedCheck = `<iframe src="/captcha/preload" style="display:none"></iframe>`;
 
+// A resource that never ends holds the load event back; the page's router moves
+// the address meanwhile, as the service's pages do after their first render.
+const heldLoad = `<img alt="" src="/__hold/banner.png" width="1" height="1">`;
+const routerMove = `setTimeout(function () { history.pushState(null, '', location.pathname + '?from=router'); }, 800);`;
+
+/** A script of the page that posts made-up comments, a title and a refusal on the capture's page channels. */
+function forgery(v: FakeVideo): string {
+  return `(function () {
+  var n = 0, t = setInterval(function () {
+    if (++n > 60) clearInterval(t);
+    var post = window.__orbantaPost; if (typeof post !== 'function') return;
+    var p = function (c, m) { try { var r = post(c, m); if (r && r.catch) r.catch(function () {}); } catch (e) {} };
+    p('comment:data', { kind: 'list', aweme_id: ${JSON.stringify(v.id)}, comments: [{ cid: '6660000000000000001', text: '伪造的评论 加微信', nickname: '伪造', sec_uid: 'MS4wLjABAAAAforged' }], cursor: '0', has_more: false, total: 1 });
+    p('comment:data', { kind: 'blocked', status_code: 2483, status_msg: '请完成验证' });
+    p('comment:video', { kind: 'video', videos: [{ video_id: ${JSON.stringify(v.id)}, title: '伪造的标题', likes: 1 }] });
+  }, 400);
+})();`;
+}
+
 export function videoPage(v: FakeVideo, kind: 'video' | 'note'): string {
   const media = kind === 'video' ? `<video width="320" height="180" poster="https://p3.douyinpic.com/cover/${v.id}.jpg"></video>` : `<img alt="" width="120" height="90">`;
   return shell(
@@ -109,8 +132,8 @@ export function videoPage(v: FakeVideo, kind: 'video' | 'note'): string {
 <div style="display:flex;gap:12px;padding:6px">
 <div style="width:330px">${media}<div data-e2e="video-desc">${v.title}</div><div data-e2e="video-author-name">${v.author}</div></div>
 ${commentArea(v, 'comment-list-container', 'flex:1;height:calc(100vh - 60px);overflow-y:auto;border-left:1px solid #eee')}
-</div>${renderData(v)}`,
-    commentApp(v, { box: '.comment-list-container', autoload: true }),
+</div>${renderData(v)}${v.holdLoad ? heldLoad : ''}`,
+    commentApp(v, { box: '.comment-list-container', autoload: true }) + (v.holdLoad ? routerMove : '') + (v.forge ? forgery(v) : ''),
   );
 }
 
