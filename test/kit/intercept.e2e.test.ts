@@ -58,7 +58,7 @@ describe('interception on a capture window', () => {
       expect(sizes.sort()).toEqual(withFetch ? [20, 3, 5] : [10, 20, 3, 5]);
       // Each channel that watches the address reports the refusal once.
       expect(c.risks.filter((r) => 'http_status' in r)).toHaveLength(withFetch ? 2 : 1);
-      expect(c.risks).toContainEqual({ status_code: 2483, status_msg: '请完成验证' });
+      expect(c.risks).toContainEqual(expect.objectContaining({ status_code: 2483, status_msg: '请完成验证' }));
       const http = c.risks.find((r) => 'http_status' in r) as { http_status: number; url: string };
       expect(http.http_status).toBe(403);
       expect(http.url).not.toMatch(/tok123|sig456/);

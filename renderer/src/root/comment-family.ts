@@ -83,7 +83,9 @@ export const COMMENT_METHODS = methods({
       rs.keys.comment = new Set(final.map(commentKey));
       this.cResultShown = true;
       const taskId = res.taskId == null || res.taskId === '' || res.taskId === 0 ? '' : String(res.taskId);
-      this.cDoneTip = taskId ? `评论已自动入库（本次任务 #${taskId}），数据中心可按任务筛选` : '评论已自动入库，可在数据中心查看';
+      // Only rows that were stored are announced as stored: a run that failed
+      // before it gathered anything has nothing in the data centre.
+      this.cDoneTip = n === 0 ? '' : taskId ? `评论已自动入库（本次任务 #${taskId}），数据中心可按任务筛选` : '评论已自动入库，可在数据中心查看';
       this.cTaskId = taskId;
       if (taskId) {
         this.cComments = rows();

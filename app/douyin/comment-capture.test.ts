@@ -1,0 +1,99 @@
+// The run's ends that need exact control of time: a stand-in window that answers
+// the run's page scripts, a clock that moves only when told to, and interception
+// fed by the test.
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { createRiskCooler } from '../common/risk-cooler.js';
+import { createManualClock } from '../common/test-clock.js';
+import type { BrowserWindow } from '../platform/window.js';
+import type { InterceptOptions, InterceptStop } from './api-intercept.js';
+import { captureComments, type CommentCaptureOptions, type CommentCaptureResult } from './comment-capture.js';
+import { NO_MORE_COMMENTS_JS, scrollCommentAreaToScript } from './comment-page-scripts.js';
+
+const VIDEO = '7301000000000000200';
+const LIST = `https://www.douyin.com/aweme/v1/web/comment/list/?aweme_id=${VIDEO}&cursor=0`;
+
+/** A lent window on the video page; `hang` scripts never answer, as a page busy with itself does. */
+function standIn(opts: { hang?: (script: string) => boolean; noMore?: boolean } = {}) {
+  const ev = new EventEmitter();
+  let policy: any = () => true;
+  const scripts: string[] = [];
+  const win = {
+    isDestroyed: false,
+    isHidden: true,
+    url: () => `https://www.douyin.com/video/${VIDEO}`,
+    load: async () => {
+      setImmediate(() => ev.emit('loaded', `https://www.douyin.com/video/${VIDEO}`));
+      return 200;
+    },
+    reload: async () => undefined,
+    evaluate: (script: string) => {
+      scripts.push(script);
+      if (opts.hang?.(script)) return new Promise(() => undefined);
+      if (script === NO_MORE_COMMENTS_JS) return Promise.resolve(opts.noMore === true);
+      return Promise.resolve(null);
+    },
+    isMinimized: async () => false,
+    contentSize: async () => ({ width: 1280, height: 900 }),
+    mouseMove: async () => undefined,
+    mouseDown: async () => undefined,
+    mouseUp: async () => undefined,
+    wheel: async () => undefined,
+    onPageMessage: () => () => undefined,
+    getNavigationPolicy: () => policy,
+    setNavigationPolicy: (p: unknown) => void (policy = p),
+    on: (e: string, fn: (...a: unknown[]) => void) => ev.on(e, fn),
+    off: (e: string, fn: (...a: unknown[]) => void) => ev.off(e, fn),
+  };
+  return { win: win as unknown as BrowserWindow, scripts, ev };
+}
+
+function start(win: BrowserWindow, totalTimeout: number, more: Partial<CommentCaptureOptions> = {}) {
+  const clock = createManualClock();
+  let intercept: InterceptOptions | null = null;
+  const attach = (_w: unknown, o: InterceptOptions): InterceptStop => {
+    intercept = o;
+    const stop = (() => undefined) as InterceptStop;
+    stop.ready = Promise.resolve(true);
+    return stop;
+  };
+  let result: CommentCaptureResult | null = null;
+  const progress: string[] = [];
+  void captureComments(`https://www.douyin.com/video/${VIDEO}`, { win, totalTimeout, noNormalizeUrl: true, ...more, onProgress: (p) => progress.push(p.message) }, { openWindow: async () => win, cooler: createRiskCooler(clock), clock, random: () => 0.5, attach, cdpDisabled: false, log: () => undefined }).then((r) => (result = r));
+  return {
+    clock,
+    progress,
+    json: (body: unknown) => intercept!.onJson!(body, LIST, JSON.stringify(body)),
+    result: () => result,
+    /** Moves the clock a step at a time until `fn` holds. */
+    async until(fn: () => boolean, limitMs: number) {
+      for (let t = 0; t < limitMs && !fn(); t += 250) await clock.advance(250);
+      if (!fn()) throw new Error('condition never held');
+    },
+  };
+}
+
+const comment = (cid: string) => ({ cid, text: '多少钱', aweme_id: VIDEO, create_time: 1767000000, reply_id: '0', user: { uid: '1', sec_uid: `MS4wLjABAAAA${cid}`, nickname: 'n' } });
+
+describe('a comment run and its total time-out', () => {
+  it('a run whose list is complete ends whole when the time is up during the reply sweep', async () => {
+    const sweep = scrollCommentAreaToScript(0);
+    const { win, scripts } = standIn({ hang: (s) => s === sweep, noMore: true });
+    const run = start(win, 120_000);
+    await run.until(() => scripts.length > 0, 10_000);
+    run.json({ status_code: 0, comments: [comment('7301000000000000201'), comment('7301000000000000202')], cursor: 2, has_more: 0 });
+    await run.until(() => scripts.includes(sweep), 100_000);
+    await run.until(() => run.result() !== null, 200_000);
+    expect(run.result()).toMatchObject({ total: 2, aweme_id: VIDEO });
+    expect(run.result()!.error).toBeUndefined();
+  });
+
+  it('a run whose list is not complete still ends as a time-out with its part', async () => {
+    const { win, scripts } = standIn();
+    const run = start(win, 120_000, { stallLimit: 1000, maxScrolls: 1000 });
+    await run.until(() => scripts.length > 0, 10_000);
+    run.json({ status_code: 0, comments: [comment('7301000000000000203')], cursor: 1, has_more: 1 });
+    await run.until(() => run.result() !== null, 200_000);
+    expect(run.result()).toMatchObject({ total: 1, error: '抓取超时（可能评论较多，已抓取部分）' });
+  });
+});
