@@ -116,6 +116,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
   const useWatchdog = opts.watchdog !== false;
   const owned = useWatchdog ? new OwnedRecordWriter(ownedRecordFile(dataDir, process.pid)) : null;
   owned?.core(process.pid, os.processStartTime(process.pid));
+  owned?.log(log.startLine);
 
   // Before any browser of ours starts: a leftover on one of our profiles would
   // take the launch over.

@@ -27,6 +27,8 @@ export function formatLogArgs(args: unknown[]): string {
 
 export interface DebugLog {
   readonly file: string;
+  /** The first line of this run's log, which tells it apart from another run's after a rotation. */
+  readonly startLine: string;
   write(level: LogLevel, message: string): void;
   close(): Promise<void>;
 }
@@ -45,7 +47,8 @@ export function openDebugLog(dataDir: string, now: () => Date = () => new Date()
   }
   const stream: WriteStream = createWriteStream(file, { flags: 'a', encoding: 'utf8' });
   stream.on('error', () => undefined);
-  stream.write(`=== START ${now().toISOString()} ===\n`);
+  const startLine = `=== START ${now().toISOString()} ===`;
+  stream.write(startLine + '\n');
   // A burst of logging must not hold the event loop or grow memory without end:
   // past this backlog lines are counted and dropped until the disk catches up.
   let dropped = 0;
@@ -57,6 +60,7 @@ export function openDebugLog(dataDir: string, now: () => Date = () => new Date()
   });
   return {
     file,
+    startLine,
     write(level, message) {
       try {
         if (stream.writableLength > MAX_BACKLOG) {

@@ -118,6 +118,21 @@ describe('software update against a feed', () => {
     expect(quits()).toBe(1);
   });
 
+  it.each([
+    ['a system without installers', undefined, '当前平台不支持自动安装更新'],
+    ['an installer the system refuses to run', () => Promise.reject(new Error('安装包的数字签名无效，已拒绝运行，请重新下载更新')), '安装包的数字签名无效，已拒绝运行，请重新下载更新'],
+  ] as const)('on %s keeps the download, says why and does not quit', async (_name, installerFn, msg) => {
+    feed.setRelease('latest', { version: '1.1.0', content: installer });
+    const { app, quits, waitFor } = setup({ installer: installerFn });
+    await app.check();
+    await app.download();
+    await waitFor('update-downloaded');
+    expect(await app.quitInstall()).toEqual({ code: -1, msg });
+    // A quit is only ever armed together with a successful answer.
+    expect(quits()).toBe(0);
+    expect(app.state()).toMatchObject({ status: 'downloaded', downloaded: true });
+  });
+
   it('never offers for installation a file whose checksum does not match', async () => {
     feed.setRelease('latest', { version: '1.1.0', content: installer, sha512: sha512Base64(Buffer.from('something else')) });
     const { app, events, installed, waitFor, cacheDir } = setup();

@@ -5,6 +5,7 @@
 // instance on the same data directory may run by then).
 //
 //   core <pid> <startTime|->
+//   log <first line of the core's debug log>
 //   proc <pid> <startTime|-> <label>
 //   exit <code>
 
@@ -18,6 +19,8 @@ export function ownedRecordFile(dataDir: string, corePid: number): string {
 
 export interface OwnedRecord {
   coreStartTime?: number;
+  /** The first line of the core's debug log: a newer instance may have rotated it by the time the report is written. */
+  logStartLine?: string;
   procs: OwnedProcess[];
   /** The exit code of a normal quit; undefined when the core died or hung. */
   exitCode?: number;
@@ -30,6 +33,7 @@ export function parseOwnedRecord(text: string): OwnedRecord {
   for (const line of text.split(/\r?\n/)) {
     const [kind, a, b] = line.trim().split(/\s+/);
     if (kind === 'core') rec.coreStartTime = num(b);
+    else if (kind === 'log') rec.logStartLine = line.trim().slice(4);
     else if (kind === 'proc') {
       const pid = num(a);
       const startTime = num(b);
@@ -63,6 +67,10 @@ export class OwnedRecordWriter {
 
   core(pid: number, startTime: number | undefined): void {
     this.append(`core ${pid} ${startTime ?? '-'}`);
+  }
+
+  log(startLine: string): void {
+    this.append(`log ${startLine.replace(/[\r\n]+/g, ' ')}`);
   }
 
   proc(pid: number, startTime: number | undefined, label: string): void {

@@ -83,9 +83,12 @@ describe('watchdog cycle', () => {
 
   it('takes no snapshot while the core lives, then sweeps only what its core recorded, with one freeze report', async () => {
     const dir = tempDir();
-    writeFileSync(path.join(dir, 'main-debug.log'), 'a\nb\n');
+    // The newer instance has rotated the dead core's log already.
+    writeFileSync(path.join(dir, 'main-debug.prev.log'), '=== START 2026-01-01T00:00:00.000Z ===\na\nb\n');
+    writeFileSync(path.join(dir, 'main-debug.log'), '=== START 2026-01-01T00:00:09.000Z ===\nnewer run\n');
     const rec = new OwnedRecordWriter(ownedRecordFile(dir, 40));
     rec.core(40, undefined);
+    rec.log('=== START 2026-01-01T00:00:00.000Z ===');
     rec.proc(50, undefined, 'persist:app');
     // The core's browser (50, with a renderer 51 that refuses to die) and a
     // leftover of an earlier run (60); once the core is gone, a newer instance
@@ -115,6 +118,7 @@ describe('watchdog cycle', () => {
     const report = readFileSync(path.join(dir, reports(dir)[0]!), 'utf8');
     expect(report).toContain('main pid 40; watchdog swept 2 descendant processes');
     expect(report.endsWith('a\nb\n\n')).toBe(true);
+    expect(report).not.toContain('newer run');
   });
 
   it('writes no freeze report after a normal quit and ends only what the core left running', async () => {

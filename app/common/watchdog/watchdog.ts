@@ -82,7 +82,7 @@ export class Watchdog {
   /** Watches until the core has ended and its leftovers are gone. */
   async run(): Promise<void> {
     this.log(`watchdog started (mainPid=${this.opts.corePid}, node=${process.version})`);
-    this.log(`liveness test every ${this.opts.cycleMs ?? CYCLE_MS} ms`);
+    if ((this.opts.cycleMs ?? CYCLE_MS) !== CYCLE_MS) this.log(`liveness test every ${this.opts.cycleMs} ms`);
     // Taken now, while the core lives: a later process under the same id is not it.
     this.coreStart = this.opts.os.processStartTime(this.opts.corePid) ?? readOwnedRecord(this.recordFile).coreStartTime;
     const reap = this.reapOrphans();
@@ -143,18 +143,35 @@ export class Watchdog {
     this.log(`main quit normally (code=${record.exitCode}); ${victims.length} leftover processes ended, watchdog exits`);
   }
 
+  /**
+   * The dead core's debug log. A newer instance that started meanwhile has rotated
+   * it to main-debug.prev.log; the first line the core recorded tells which is its.
+   */
+  private coreLogText(record: OwnedRecord): string | { unreachable: string } {
+    const current = path.join(this.opts.dataDir, 'main-debug.log');
+    let text: string;
+    try {
+      text = readFileSync(current, 'utf8');
+    } catch (err) {
+      return { unreachable: errorMessage(err) };
+    }
+    if (!record.logStartLine || text.startsWith(record.logStartLine)) return text;
+    try {
+      const prev = readFileSync(path.join(this.opts.dataDir, 'main-debug.prev.log'), 'utf8');
+      if (prev.startsWith(record.logStartLine)) return prev;
+    } catch {
+      /* only the current log is there */
+    }
+    return text;
+  }
+
   async sweep(reason: string, record: OwnedRecord = readOwnedRecord(this.recordFile)): Promise<void> {
     this.log(`MAIN DEAD (${reason}) → sweeping all descendants`);
     const snap = await this.snapshot();
     const victims = sweepVictims(snap, this.ctx, record.procs, this.coreStart);
     const iso = new Date(this.clock.now()).toISOString();
     try {
-      let logText: string | { unreachable: string };
-      try {
-        logText = readFileSync(path.join(this.opts.dataDir, 'main-debug.log'), 'utf8');
-      } catch (err) {
-        logText = { unreachable: errorMessage(err) };
-      }
+      const logText = this.coreLogText(record);
       const file = path.join(this.opts.dataDir, freezeReportName(iso));
       writeFileSync(file, formatFreezeReport({ iso, corePid: this.opts.corePid, victimCount: victims.length, snapshot: snap, logText }), 'utf8');
       this.log(`freeze report: ${file}`);

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
+  INSTALLER_ENV,
   openLinkCommand,
   parseProcessListJson,
+  parseSignatureCheck,
   pipeName,
   powershellPath,
   processListArgs,
   regAddArgs,
   regQueryArgs,
+  signatureCheckArgs,
   taskkillArgs,
 } from './windows-commands.js';
 
@@ -55,5 +58,25 @@ describe('Windows process list parsing', () => {
     expect(parseProcessListJson('{"ProcessId":7,"ParentProcessId":1,"Name":"a"}')).toHaveLength(1);
     expect(parseProcessListJson('')).toEqual([]);
     expect(parseProcessListJson('not json')).toEqual([]);
+  });
+});
+
+describe('installer signature check', () => {
+  it('reads the file from the environment, never from the command text', () => {
+    const script = signatureCheckArgs().at(-1)!;
+    expect(script).toContain(`$env:${INSTALLER_ENV}`);
+    expect(script).not.toMatch(/\.exe/i);
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['Valid|CN=Velmora Ltd, O=Velmora Ltd, C=CN', undefined, true],
+    ['\uFEFFValid|CN=Velmora Ltd, O=Velmora Ltd\r\n', 'Velmora Ltd', true],
+    ['Valid|CN=Someone Else', 'Velmora Ltd', false],
+    ['NotSigned|', undefined, false],
+    ['HashMismatch|CN=Velmora Ltd', 'Velmora Ltd', false],
+    ['UnknownError|CN=Velmora Ltd', undefined, false],
+    ['', undefined, false],
+  ])('%j by %j is valid: %s', (stdout, publisher, valid) => {
+    expect(parseSignatureCheck(stdout, publisher).valid).toBe(valid);
   });
 });
