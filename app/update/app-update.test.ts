@@ -179,12 +179,14 @@ describe('software update against a feed', () => {
   it('lets a beta build read its own channel and take its offers', async () => {
     feed.setRelease('latest', { version: '1.2.4', content: installer });
     feed.setRelease('beta', { version: '1.2.5-beta.1', content: installer });
-    const { app } = setup({ version: '1.2.4-beta' });
+    const { app, waitFor } = setup({ version: '1.2.4-beta' });
     await app.check();
     expect(feed.requests[0]).toMatch(/^\/updates\/douyin-update\/beta\.yml\?/);
     expect(app.state()).toMatchObject({ status: 'available', latestVersion: '1.2.5-beta.1' });
     expect(app.appChannel()).toEqual({ packaged: true, channel: 'beta', version: '1.2.4-beta' });
     expect(await app.download()).toEqual({ code: 0 });
+    // Its request must not land in a later test's count of feed requests.
+    await waitFor('update-downloaded');
   });
 
   it('ignores DOUYIN_UPDATE_URL in an installed build and answers without a feed', async () => {

@@ -121,6 +121,19 @@ describe('watchdog cycle', () => {
     expect(report).not.toContain('newer run');
   });
 
+  it('reaps nothing at start once its core has gone: a newer instance may own what looks left over', async () => {
+    const dir = tempDir();
+    const rec = new OwnedRecordWriter(ownedRecordFile(dir, 40));
+    rec.core(40, undefined);
+    rec.proc(50, undefined, 'persist:app');
+    const after = [chromium(50, 1, dir), chromium(70, 80, dir), chromium(71, 70, dir, 'zygote')];
+    const { os: fake, calls, die } = fakeOs([], after);
+    die();
+    await new Watchdog({ os: fake, corePid: 40, dataDir: dir, selfPid: 41, cycleMs: 5000, clock: createClock(100) }).run();
+    expect(calls.killed).toEqual([50]);
+    expect(readLog(dir)).toContain('startup reap skipped: main already gone');
+  });
+
   it('writes no freeze report after a normal quit and ends only what the core left running', async () => {
     const dir = tempDir();
     const rec = new OwnedRecordWriter(ownedRecordFile(dir, 40));

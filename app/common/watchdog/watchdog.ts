@@ -113,6 +113,13 @@ export class Watchdog {
     try {
       const snap = await this.snapshot();
       this.coreStart ??= snap.find((p) => p.pid === this.opts.corePid)?.startTime;
+      // Only a snapshot taken while the core lived can tell leftovers apart: its
+      // browsers were still its children then, and no newer instance could run
+      // while it held the lock. Once it has gone, the sweep ends what it recorded.
+      if (!this.opts.os.isAlive(this.opts.corePid, this.coreStart)) {
+        this.log('startup reap skipped: main already gone');
+        return;
+      }
       const orphans = orphansAtStart(snap, this.ctx);
       for (const p of orphans) {
         const ok = await this.opts.os.killProcess(p.pid, { startTime: p.startTime });
