@@ -4,7 +4,7 @@ import { createAccountStore } from '../common/account-store.js';
 import { CommandRegistry, type Sender } from '../common/channels/registry.js';
 import { openTestStore, type TestStore } from '../common/store/test-support.js';
 import { createManualClock } from '../common/test-clock.js';
-import { boundsOf, registerInappLogin, type LoginViewEvent } from './inapp-login.js';
+import { boundsOf, loginOfflinePage, registerInappLogin, type LoginViewEvent } from './inapp-login.js';
 
 let store: TestStore;
 beforeEach(() => {
@@ -32,7 +32,10 @@ class FakeWindow extends EventEmitter {
     this.emit('loaded', url);
   }
   async focus() {}
-  setErrorPage() {}
+  errorPage: ((url: string, code: string) => string) | null = null;
+  setErrorPage(render: (url: string, code: string) => string) {
+    this.errorPage = render;
+  }
   async setBounds(b: unknown) {
     this.bounds.push(b);
   }
@@ -76,7 +79,12 @@ describe('login view', () => {
     w.accounts.ensure('../x', 'douyin');
     expect(await w.call('douyin:login-view-open', '  ../x ', { x: 10.4, y: 20, width: 700, height: 500 }, 42)).toEqual({ ok: true });
     expect(w.opened[0]!.partition).toBe('persist:douyin_../x');
-    expect(w.opened[0]!.opts).toMatchObject({ show: true, x: 10, y: 20, width: 700, height: 500 });
+    expect(w.opened[0]!.opts).toMatchObject({ show: true, chromeless: true, x: 10, y: 20, width: 700, height: 500 });
+    // Offline, the view says in Chinese what went wrong instead of the browser's own page.
+    const offline = w.opened[0]!.win.errorPage!('https://www.douyin.com/?from=x', 'net::ERR_INTERNET_DISCONNECTED');
+    expect(offline).toContain('无法连接到抖音服务');
+    expect(offline).toContain('原因：网络不可用');
+    expect(offline).toContain('location.replace("https://www.douyin.com/?from=x")');
     await new Promise((r) => setImmediate(r));
     expect(w.opened[0]!.win.loads).toEqual(['https://www.douyin.com/']);
     expect(w.events.map((e) => [e.state, e.nonce, e.accountId])).toEqual([
@@ -111,6 +119,14 @@ describe('login view', () => {
     expect(w.events.filter((e) => e.state === 'closed')).toEqual([]);
     expect(w.cookiesSet.length).toBeGreaterThan(0);
     expect(await w.call('douyin:login-view-close')).toEqual({ ok: true });
+  });
+
+  it('never lets the failed address break out of the offline page’s script or markup', () => {
+    const page = loginOfflinePage('https://www.douyin.com/?q=</script><script>alert(1)</script>', 'x', 'https://www.douyin.com/');
+    expect(page).not.toContain('</script><script>alert(1)');
+    expect(page).toContain('原因：网络异常');
+    // Anything but a web address retries the home page.
+    expect(loginOfflinePage('javascript:alert(1)', 'net::ERR_NAME_NOT_RESOLVED', 'https://www.douyin.com/')).toContain('location.replace("https://www.douyin.com/")');
   });
 
   it.each([

@@ -101,7 +101,10 @@ function direct(u: URL, opts: HttpRequestOptions): Promise<HttpResponse> {
   const isLiteral = /^[\d.]+$/.test(u.hostname) || u.hostname.startsWith('[');
   const rules = isLiteral ? [] : parseHostRules(opts.hostRules);
   const rule = rules.length ? matchRule(rules, u.hostname) : undefined;
-  if (rules.length && (!rule || rule.target === null)) return Promise.reject(new Error(`name not resolved: ${u.hostname}`));
+  if (rules.length && (!rule || rule.target === null)) {
+    // The same code as a failed lookup of the system's resolver, so callers tell the user the same thing.
+    return Promise.reject(Object.assign(new Error(`name not resolved: ${u.hostname} (ENOTFOUND)`), { code: 'ENOTFOUND' }));
+  }
   const port = rule?.port ?? (u.port ? Number(u.port) : u.protocol === 'https:' ? 443 : 80);
   const lookup: LookupFunction = (hostname, options, cb) => {
     if (rule?.target) {
