@@ -5,6 +5,7 @@
 import { errorMessage } from '../platform/errors.js';
 import { extendLoginCookies, type AccountRecord } from '../common/account-store.js';
 import type { DouyinAccountKit } from './account-kit.js';
+import { loginOfflinePage } from './inapp-login.js';
 
 export const LOGIN_TITLE = '登录抖音账号：';
 
@@ -13,7 +14,8 @@ export async function openLoginWindow(kit: DouyinAccountKit, accountId: unknown)
   const rec = kit.accounts.ensure(accountId, type);
   const id = rec.id;
   const partitionName = kit.accounts.partition(id, type);
-  const win = await kit.engine.openWindow(partitionName, { show: true, width: 1280, height: 860, title: LOGIN_TITLE + id });
+  const win = await kit.engine.openWindow(partitionName, { show: true, chromeless: true, width: 1280, height: 860, title: LOGIN_TITLE + id });
+  win.setErrorPage((url, code) => loginOfflinePage(url, code, kit.config.homeUrl));
   const closed = new Promise<void>((resolve) => {
     if (win.isDestroyed) resolve();
     else win.once('closed', () => resolve());
