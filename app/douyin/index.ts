@@ -50,6 +50,8 @@ export interface DouyinRegistration {
   kickMonitorScheduler(): void;
   /** The resident monitoring loops. */
   monitors: MonitorSchedulers;
+  /** Starts the loops that run from start-up on (the watched-video loop starts only on request). */
+  startSchedulers(): void;
   /** Probes every account's real login state and tells the interface (20 s after ready). */
   verifyAllAccountsOnStartup(): Promise<void>;
 }
@@ -98,7 +100,6 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
   const pools = registerPoolCommands({
     registry: r,
     schedulers: poolSchedulers,
-    sendMonitorEvent: (e) => toMain('monitor:event', e),
     openWindow: (p, o) => deps.engine.openWindow(p, o),
     clock: deps.clock,
     log: (m) => deps.log('LOG', m),
@@ -113,6 +114,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     openWindow: (p, o) => deps.engine.openWindow(p, o),
     log: (m) => deps.log('LOG', m),
     toMain,
+    poolSchedulers,
   });
 
   // ---- keyword searches: `search-users`, `search-videos` and their stops
@@ -146,6 +148,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     poolSchedulers,
     kickMonitorScheduler: pools.kickMonitorScheduler,
     monitors,
+    startSchedulers: () => monitors.startResident(),
     verifyAllAccountsOnStartup: () => verifyAllAccountsOnStartup(kit, toMain),
   };
 }

@@ -7,10 +7,20 @@ import type { LoginHealth } from '../common/login-health.js';
 import type { RiskCooler } from '../common/risk-cooler.js';
 import { partition as partitionOf } from '../common/account-store.js';
 import { createVideoMonitorScheduler, type VideoMonitorScheduler } from '../common/schedulers/video-monitor-scheduler.js';
+import {
+  createMerchantScheduler,
+  type CommentLease,
+  type MerchantScheduler,
+  type MerchantSchedulerDeps,
+} from '../common/schedulers/merchant-scheduler.js';
 import { setMonitorClock } from '../common/store/monitor/connection.js';
 import type { Clock } from '../platform/clock.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
+import { isCdpDisabled } from './api-intercept.js';
 import { captureComments, type CommentCaptureOptions } from './comment-capture.js';
+import { commentHookScript } from './comment-hook-script.js';
+import { DESKTOP_UA, WINDOW_SIZE } from './comment-window.js';
+import type { PoolSchedulers } from './pool-commands.js';
 import { DEFAULT_ORIGIN } from './douyin-links.js';
 import { SERVICE_CONFIG } from './service-config.js';
 
@@ -24,10 +34,43 @@ export interface MonitorCommandDeps {
   log(m: string): void;
   /** Sends an event envelope to the main window while it exists. */
   toMain(channel: string, payload: unknown): void;
+  /** The pool commands' view of the schedulers, filled in here. */
+  poolSchedulers: PoolSchedulers;
+  /** A creator's works and profile; until it is wired a merchant check says it cannot read them. */
+  captureUserVideos?: MerchantSchedulerDeps['captureUserVideos'];
+  analyze?: MerchantSchedulerDeps['analyze'];
 }
 
 export interface MonitorSchedulers {
   video: VideoMonitorScheduler;
+  merchant: MerchantScheduler;
+  /** Starts the loops that run from start-up on; the watched-video loop starts only on request. */
+  startResident(): void;
+}
+
+// The leased comment window loads only web pages; the service's private schemes
+// and every pop-up stay out.
+const LEASE_SCHEMES = /^(https?|about|chrome|chrome-extension|data|file):/i;
+
+async function openCommentWindow(deps: MonitorCommandDeps, partition: string): Promise<CommentLease> {
+  const win = await deps.openWindow(partition, { show: false, ...WINDOW_SIZE });
+  try {
+    await win.addInitScript(commentHookScript({ enabled: isCdpDisabled() }));
+    const before = win.getNavigationPolicy();
+    win.setNavigationPolicy((req) => (req.url === '' || LEASE_SCHEMES.test(req.url)) && before(req));
+    win.setPopupPolicy(() => 'deny');
+  } catch (err) {
+    await win.destroy().catch(() => undefined);
+    throw err;
+  }
+  return {
+    win,
+    async warmUp(url) {
+      await win.setUserAgent(DESKTOP_UA);
+      await win.load(url);
+    },
+    destroy: () => (win.isDestroyed ? Promise.resolve() : win.destroy()),
+  };
 }
 
 export function registerMonitorCommands(deps: MonitorCommandDeps): MonitorSchedulers {
@@ -41,21 +84,43 @@ export function registerMonitorCommands(deps: MonitorCommandDeps): MonitorSchedu
     ensureAccountHealthy: (id) => deps.health.ensureAccountHealthy(id, SERVICE_CONFIG.accountType),
     partitionOf: (id) => partitionOf(id, SERVICE_CONFIG.accountType),
     captureComments: (url, o) =>
-      captureComments(url, o as unknown as CommentCaptureOptions, {
-        openWindow: deps.openWindow,
-        cooler: deps.cooler,
-        clock: deps.clock,
-        log: deps.log,
-      }),
+      captureComments(url, o as unknown as CommentCaptureOptions, { openWindow: deps.openWindow, cooler: deps.cooler, clock: deps.clock, log: deps.log }),
     homeUrl: SERVICE_CONFIG.homeUrl,
     webOrigin: DEFAULT_ORIGIN,
     log: deps.log,
   });
   video.setEmitter((type: string, payload: unknown) => deps.toMain('video-monitor:event', { type, payload }));
+
+  const commentDeps = { openWindow: deps.openWindow, cooler: deps.cooler, clock: deps.clock, log: deps.log };
+  const merchant = createMerchantScheduler({
+    clock: deps.clock,
+    slots: deps.slots,
+    ensureAccountHealthy: (id) => deps.health.ensureAccountHealthy(id, SERVICE_CONFIG.accountType),
+    clearAccountHealth: (id) => deps.health.clearAccountHealth(id),
+    partitionOf: (id) => partitionOf(id, SERVICE_CONFIG.accountType),
+    captureUserVideos: deps.captureUserVideos ?? (async () => ({ error: '暂时无法读取商家主页的作品，请稍后再试' })),
+    captureComments: (url, o) => captureComments(url, o as unknown as CommentCaptureOptions, commentDeps),
+    openCommentWindow: (p) => openCommentWindow(deps, p),
+    analyze: deps.analyze,
+    homeUrl: SERVICE_CONFIG.homeUrl,
+    webOrigin: DEFAULT_ORIGIN,
+    log: deps.log,
+  });
+  const monitorSink = (type: string, payload: unknown) => deps.toMain('monitor:event', { type, payload });
+  deps.poolSchedulers.merchant = {
+    start: () => void merchant.start({ onEvent: monitorSink }),
+    wake: () => merchant.wake(),
+    stopMerchant: (id) => void merchant.stopMerchant(id),
+  };
+  r.handle('monitor:start', () => ({ ok: merchant.start({ onEvent: monitorSink }) }));
+  r.handle('monitor:stop', async () => ({ ok: await merchant.stop() }));
+  r.handle('monitor:status', () => merchant.status());
+  r.handle('monitor:set-config', (_c, changes) => merchant.setConfig(changes), { args: ['any'] });
+  r.handle('merchant:check-now', (_c, id) => merchant.checkNow(id), { args: ['id'] });
   r.handle('video-monitor:start', () => video.start());
   r.handle('video-monitor:stop', () => video.stop());
   r.handle('video-monitor:status', () => video.status());
   r.handle('video-monitor:check-now', (_c, id) => video.checkNow(id), { args: ['id'] });
 
-  return { video };
+  return { video, merchant, startResident: () => void merchant.start({ onEvent: monitorSink }) };
 }

@@ -27,7 +27,6 @@ function setup(over: Partial<PoolCommandDeps> = {}, limits = { merchant: 2, live
   registerPoolCommands({
     registry,
     schedulers: { merchant: scheduler, live },
-    sendMonitorEvent: () => undefined,
     config: { monitorLimits: limits },
     openWindow,
     clock,

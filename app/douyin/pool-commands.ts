@@ -16,7 +16,8 @@ import { ANON_PARTITION } from './comment-window.js';
 
 /** What the pool commands need of the merchant scheduler; absent until it is built in. */
 export interface MerchantSchedulerPort {
-  start(sink: (event: unknown) => void): void;
+  /** Starts the loop when it is idle (its events go to the main window). */
+  start(): void;
   wake(): void;
   stopMerchant(id: string): void;
 }
@@ -42,8 +43,6 @@ export interface AuthorInfo {
 export interface PoolCommandDeps extends PoolWindowDeps {
   registry: CommandRegistry;
   schedulers: PoolSchedulers;
-  /** Forwards a scheduler event to the main window on `monitor:event`. */
-  sendMonitorEvent(event: unknown): void;
   config?: Partial<ServiceConfig>;
   resolveShort?: (url: string) => Promise<string | null>;
   /** Reads a creator's profile for the host resolve; none leaves the author fields empty. */
@@ -61,7 +60,7 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
     try {
       const s = deps.schedulers.merchant;
       if (!s) return;
-      s.start((e) => deps.sendMonitorEvent(e));
+      s.start();
       s.wake();
     } catch {
       /* a failed kick never fails the command that asked for it */

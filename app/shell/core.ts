@@ -47,7 +47,7 @@ export interface CoreOptions {
   dialogs?: Dialogs;
   clock?: Clock;
   /** Delays after ready; the product keeps the defaults. */
-  delays?: { updateCheckMs?: number; verifyAccountsMs?: number };
+  delays?: { updateCheckMs?: number; verifyAccountsMs?: number; schedulersMs?: number };
   /** Keep the console as it is (tests run several cores in one process). */
   noConsoleTee?: boolean;
   /** Called when the application quits. */
@@ -289,6 +289,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     throw err;
   }
   update!.scheduleAutoUpdateCheck(opts.delays?.updateCheckMs ?? 8000);
+  timers.push(clock.setTimeout(() => douyin.startSchedulers(), opts.delays?.schedulersMs ?? 15_000).unref());
   timers.push(clock.setTimeout(() => void douyin.verifyAllAccountsOnStartup(), opts.delays?.verifyAccountsMs ?? 20_000).unref());
   if (useWatchdog) {
     startWatchdog({ os, corePid: process.pid, dataDir, appRoot: APP_ROOT, log: (level, m) => write(level === 'warn' ? 'WARN' : 'LOG', m) });
