@@ -7,7 +7,7 @@ import { createRiskCooler } from '../common/risk-cooler.js';
 import { createManualClock } from '../common/test-clock.js';
 import type { BrowserWindow } from '../platform/window.js';
 import type { InterceptOptions, InterceptStop } from './api-intercept.js';
-import { captureComments, type CommentCaptureOptions, type CommentCaptureResult } from './comment-capture.js';
+import { captureComments, loadFailureCode, type CommentCaptureOptions, type CommentCaptureResult } from './comment-capture.js';
 import { NO_MORE_COMMENTS_JS, scrollCommentAreaToScript } from './comment-page-scripts.js';
 
 const VIDEO = '7301000000000000200';
@@ -95,5 +95,18 @@ describe('a comment run and its total time-out', () => {
     run.json({ status_code: 0, comments: [comment('7301000000000000203')], cursor: 1, has_more: 1 });
     await run.until(() => run.result() !== null, 200_000);
     expect(run.result()).toMatchObject({ total: 1, error: '抓取超时（可能评论较多，已抓取部分）' });
+  });
+});
+
+describe('loadFailureCode', () => {
+  it.each([
+    ['page.goto: net::ERR_NAME_NOT_RESOLVED at https://m.douyin.com/video/1', 'ERR_NAME_NOT_RESOLVED'],
+    ['page.goto: net::ERR_CONNECTION_REFUSED at https://www.douyin.com/', 'ERR_CONNECTION_REFUSED'],
+    // A load replaced by another (a redirect, the guard) or one that is only slow is no failure of the page.
+    ['page.goto: net::ERR_ABORTED; maybe frame was detached?', ''],
+    ['page.goto: Timeout 30000ms exceeded.', ''],
+    ['Navigation to "https://v.douyin.com/x" is interrupted by another navigation', ''],
+  ])('%s', (message, code) => {
+    expect(loadFailureCode(message)).toBe(code);
   });
 });

@@ -79,6 +79,20 @@ describe('comment run', () => {
     expect(root.cCollecting).toBe(false);
   });
 
+  it('a run that failed before it stored anything is not announced as stored', async () => {
+    g.pageCache = { save: vi.fn(async () => undefined), clear: vi.fn(async () => ({ ok: true })) };
+    const error = '视频页面无法打开（域名无法解析），请检查网络连接和链接后重试';
+    g.api = { capture: vi.fn(async () => ({ comments: [], total: 0, aweme_id: '', error, taskId: 4 })), onProgress: () => () => undefined };
+    const root = makeRoot();
+    root.cUrl = 'https://www.douyin.com/video/7300000000000000001';
+    await root.startComment();
+    expect(root.cDoneTip).toBe('');
+    expect(toneOf(root.cStatus)).not.toBe('success');
+    g.api.capture = vi.fn(async () => ({ comments: [{ cid: '1' }], total: 1, error: '评论列表未抓完：评论接口返回空内容（被拦截或未登录）。已保存抓到的 1 条', taskId: 5 }));
+    await root.startComment();
+    expect(root.cDoneTip).toBe('评论已自动入库（本次任务 #5），数据中心可按任务筛选');
+  });
+
   it('refuses a link off the service and shows a failed request plainly', async () => {
     g.api = { capture: vi.fn(async () => Promise.reject(new Error('no handler for capture-comments'))), onProgress: () => () => undefined };
     const root = makeRoot();
