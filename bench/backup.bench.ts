@@ -2,10 +2,12 @@
 // tasks). Backup: rows per second against a bare streaming raw deflate of the
 // same rows' JSON to a file. Restore: rows per second of the import against a
 // bare prepared-statement insert loop of the same rows in one transaction. Peak
-// RSS growth of both is printed beside the figures.
+// RSS growth of both, and the longest stall of the event loop during the
+// restore, are printed beside the figures.
 
 import Database from 'better-sqlite3';
 import { once } from 'node:events';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -189,6 +191,8 @@ export async function run(): Promise<BenchResult> {
 
     const dst = openBenchStore();
     try {
+      const stalls = monitorEventLoopDelay({ resolution: 10 });
+      stalls.enable();
       const restore = await measured(async () => {
         const b = await openBackup(await openFileSource(zipPath));
         try {
@@ -198,11 +202,13 @@ export async function run(): Promise<BenchResult> {
           await b.close();
         }
       });
+      stalls.disable();
       if (restore.value !== rows) throw new Error(`restored ${restore.value} of ${rows} rows`);
       console.log(
         formatBenchLine('restore', { figure: 'rows_per_s', value: rows / restore.seconds, baseline: rows / insert.seconds, higherIsBetter: true }),
       );
       console.log(`backup peak RSS growth ${ours.peakMb.toFixed(0)} MB (bare deflate ${base.peakMb.toFixed(0)} MB); restore ${restore.peakMb.toFixed(0)} MB (bare insert ${insert.peakMb.toFixed(0)} MB); ${rows} rows`);
+      console.log(`restore: longest event-loop stall ${(stalls.max / 1e6).toFixed(0)} ms`);
     } finally {
       dst.close();
     }

@@ -42,7 +42,7 @@ export function registerDataChannels(d: DataChannelDeps): void {
   });
   r.handle('db:export', (c, kind, filters, format, ids) => backup['db:export'](kind, filters, format, ids, { window: c.sender.window }));
   r.handle('db:export-all', (c) => backup['db:export-all']({ window: c.sender.window }));
-  r.handle('db:import-all', (c) => backup['db:import-all']({ window: c.sender.window }));
+  r.handle('db:import-all', (c) => backup['db:import-all']({ window: c.sender.window, send: sendTo(c) }));
 
   const check = createValueCheckHandlers({
     appKey: () => process.env.ORBANTA_APP_KEY ?? '',

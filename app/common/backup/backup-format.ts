@@ -4,7 +4,7 @@
 
 import { fmtStamp } from '../export/export-text.js';
 import { stringifyRow } from './exact-json.js';
-import { jsonRows, JsonRowsError, type JsonRowsScanner } from './json-rows.js';
+import { jsonRows, JsonRowsError, MAX_ROW_BYTES, type JsonRowsScanner } from './json-rows.js';
 import { bufferSource, type ZipSource } from './zip-io.js';
 import { openZip, type ZipArchive, type ZipEntryInfo, type ZipLimits } from './zip-reader.js';
 import { memorySink, ZipWriter } from './zip-writer.js';
@@ -78,7 +78,12 @@ async function* dataFile(kind: BackupKind, count: number, rows: Iterable<BackupR
   let buf = `{"kind":${JSON.stringify(kind)},"count":${count},"rows":[`;
   let n = 0;
   for await (const row of rows) {
-    buf += (n === 0 ? '' : ',') + rowJson(row);
+    const json = rowJson(row);
+    // The import refuses a row past its bound; a backup that could not be restored must not look like one.
+    if (json.length * 3 > MAX_ROW_BYTES && Buffer.byteLength(json) > MAX_ROW_BYTES) {
+      throw new Error(`${TABLE_LABEL[kind]}的第 ${n + 1} 条记录大于 ${MAX_ROW_BYTES >> 20} MB，备份后无法再导入；请先在数据中心删除这条异常记录，再导出备份`);
+    }
+    buf += (n === 0 ? '' : ',') + json;
     n++;
     if (buf.length >= CHUNK_CHARS) {
       yield buf;
@@ -136,6 +141,8 @@ export interface OpenedBackup {
   manifest: Record<string, unknown> | null;
   /** The kinds whose data file is in the archive, in backup order. */
   kinds: BackupKind[];
+  /** Row counts per kind as the manifest lists them. */
+  listed: Partial<Record<BackupKind, number>>;
   /** The rows of one kind as they are read; fails on a data file that is not a list of rows. */
   rows(kind: BackupKind): AsyncIterable<unknown>;
   close(): Promise<void>;
@@ -187,6 +194,7 @@ export async function openBackup(source: ZipSource, limits: Partial<ZipLimits> =
     return {
       manifest,
       kinds,
+      listed,
       rows: (kind) => kindRows(zip, byName.get(`data/${kind}.json`), kind, listed[kind]),
       close: () => zip.close(),
     };

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { check, type Db } from '../store/connection.js';
 import { openTestStore, type TestStore } from '../store/test-support.js';
 import { buildBackupZip, openBackup, readBackupZip, TABLE_ORDER } from './backup-format.js';
-import { BACKUP_TABLES, exportAllRows, importAllRows, importBackupRows, openSnapshot } from './backup-store.js';
+import { BACKUP_TABLES, exportAllRows, importAllRows, importBackupRows, openSnapshot, type ImportProgress } from './backup-store.js';
 import { bufferSource } from './zip-io.js';
 import { zipWrite } from './zip-writer.js';
 import { scratchFile } from '../store/scratch-files.js';
@@ -137,7 +137,7 @@ describe('backup and restore through the store', () => {
   });
 
   const failing: [string, Record<string, unknown[]>, RegExp][] = [
-    ['an observation of a video that is nowhere', { tasks: [{ id: 9, type: 'comment', started_at: 1 }], video_observations: [{ task_id: 9, video_id: 'ghost', observed_at: 1 }] }, /FOREIGN KEY/],
+    ['an observation of a video that is nowhere', { tasks: [{ id: 9, type: 'comment', started_at: 1 }], video_observations: [{ task_id: 9, video_id: 'ghost', observed_at: 1 }] }, /video_observations\.json 第 1 条记录所属的视频 ghost 既不在现有数据里，也不在备份包里/],
     ['a value that is no database value', { tasks: [{ id: 9, type: 'comment', started_at: 1 }], comments: [{ cid: 'c', text: { nested: true } }] }, /data\/comments\.json 第 1 条记录的 text/],
     ['a flag given as a boolean', { users: [{ user_key: 'u', fans: true }] }, /fans 不是可存入数据库的值/],
   ];
@@ -257,5 +257,86 @@ describe('scratch files of an import', () => {
     stores.push(s);
     expect(readdirSync(s.dir).filter((f) => !f.startsWith('data.db-') && f !== 'data.db').sort()).toEqual([...keep].sort());
     expect(s.logs.some((l) => l.includes('导入中断残留的临时文件 3 个'))).toBe(true);
+  });
+});
+
+describe('a long import', () => {
+  const comments = (n: number, prefix = 'c') =>
+    Array.from({ length: n }, (_, i) => ({ cid: `${prefix}${i}`, text: `想买 ${i}`, first_seen_at: 1, last_seen_at: 1 }));
+
+  it('reports its progress and lets other work run between its chunks', async () => {
+    const db = fresh();
+    const events: ImportProgress[] = [];
+    let ranDuringMerge: boolean | undefined;
+    let finished = false;
+    const running = importAllRows({ comments: comments(50), tasks: [{ id: 1, type: 'comment', started_at: 1 }] }, {
+      chunkRows: 10,
+      onProgress: (p) => {
+        events.push(p);
+        if (p.phase === 'merge' && p.kind === 'comments' && ranDuringMerge === undefined) {
+          ranDuringMerge = false;
+          // What another channel would do while the import runs.
+          setImmediate(() => {
+            ranDuringMerge = !finished;
+            insert(db, 'comments', { cid: 'captured-meanwhile', first_seen_at: 2, last_seen_at: 2 });
+          });
+        }
+      },
+    });
+    const counts = await running;
+    finished = true;
+    expect(ranDuringMerge).toBe(true);
+    expect(counts.comments).toEqual({ added: 50, skipped: 0 });
+    expect(all(db, 'comments', 'cid')).toHaveLength(51);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+
+    expect([...new Set(events.map((e) => e.phase))]).toEqual(['read', 'merge', 'done']);
+    const merged = events.filter((e) => e.phase === 'merge');
+    expect(merged.map((e) => e.done)).toEqual([1, 11, 21, 31, 41, 51]);
+    expect(merged.every((e) => e.total === 51)).toBe(true);
+    expect(merged[1]!.message).toBe('⏳ 正在合并评论：11 / 51 条');
+    expect(events.at(-1)!.message).toBe('✅ 导入完成：新增 51 条，跳过 0 条');
+  });
+
+  it('takes back what its earlier chunks merged when a later one fails', async () => {
+    const db = fresh();
+    seed(db);
+    insert(db, 'videos', { video_id: 'local', first_seen_at: 1, last_seen_at: 1 });
+    const before = dump(db);
+    const payload = {
+      tasks: [{ id: 50, type: 'comment', started_at: 1 }],
+      videos: Array.from({ length: 6 }, (_, i) => ({ video_id: `nv${i}`, first_seen_at: 1, last_seen_at: 1 })),
+      video_observations: [{ task_id: 50, video_id: 'local', observed_at: 1 }],
+      comments: comments(5, 'n'),
+    };
+    let removed = false;
+    const running = importAllRows(payload, {
+      chunkRows: 2,
+      onProgress: (p) => {
+        // The user removes the stored video while its observation waits to be merged.
+        if (p.phase === 'merge' && p.kind === 'videos' && !removed) {
+          removed = true;
+          setImmediate(() => db.prepare("DELETE FROM videos WHERE video_id = 'local'").run());
+        }
+      },
+    });
+    await expect(running).rejects.toThrow('导入中途失败（合并视频观测时出错），已撤回本次导入合并的记录，现有数据未改动；请稍后重试，仍失败时请检查磁盘空间');
+    expect(dump(db)).toEqual({ ...before, videos: before.videos!.filter((v) => v.video_id !== 'local') });
+    expect(stores.at(-1)!.logs.some((l) => l.includes('FOREIGN KEY'))).toBe(true);
+  });
+
+  it('refuses a second import while one runs', async () => {
+    fresh();
+    let second: Promise<unknown> | undefined;
+    const first = importAllRows({ comments: comments(20) }, {
+      chunkRows: 5,
+      onProgress: () => {
+        second ??= importAllRows({ comments: comments(1, 'x') }).catch((err: unknown) => err);
+      },
+    });
+    await expect(first).resolves.toMatchObject({ comments: { added: 20 } });
+    expect(await second).toEqual(new Error('已有一个导入正在进行，请等它结束后再导入'));
+    // Once it has ended, the next one runs.
+    await expect(importAllRows({ comments: comments(1, 'x') })).resolves.toMatchObject({ comments: { added: 1 } });
   });
 });

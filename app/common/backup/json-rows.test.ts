@@ -70,8 +70,8 @@ describe('JSON rows scanner', () => {
 
   it('refuses a row past its size bound', () => {
     const sc = new JsonRowsScanner({ maxRowBytes: 100 });
-    expect(() => sc.push(Buffer.from('[{"a":"' + 'x'.repeat(200) + '"}]'))).toThrow(/larger than 100 bytes/);
+    expect(() => sc.push(Buffer.from('[{"a":"' + 'x'.repeat(200) + '"}]'))).toThrow('第 1 条记录大于单条上限 100 字节');
     const head = new JsonRowsScanner({ maxHeadBytes: 100 });
-    expect(() => head.push(Buffer.from('{"pad":"' + 'x'.repeat(200) + '","rows":[]}'))).toThrow(/beside the rows/);
+    expect(() => head.push(Buffer.from('{"pad":"' + 'x'.repeat(200) + '","rows":[]}'))).toThrow('记录列表之外的内容大于上限 100 字节');
   });
 });

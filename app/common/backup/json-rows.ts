@@ -7,6 +7,13 @@
 
 import { parseExact } from './exact-json.js';
 
+/**
+ * Largest byte size of one row. Cutting a row out and parsing it holds it a few
+ * times over, so the bound keeps an import's memory small; captured rows are a
+ * few kilobytes, the service's JSON of a comment included.
+ */
+export const MAX_ROW_BYTES = 16 << 20;
+
 export class JsonRowsError extends Error {
   override readonly name = 'JsonRowsError';
 }
@@ -50,6 +57,8 @@ const enum Target {
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
+const sizeText = (n: number) => (n >= 1 << 20 && n % (1 << 20) === 0 ? `${n >> 20} MB` : `${n} 字节`);
+
 function isWs(b: number): boolean {
   return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 }
@@ -63,6 +72,7 @@ export class JsonRowsScanner {
   scalar: unknown = undefined;
 
   private state = S.Start;
+  private rowsSeen = 0;
   private key = '';
   private v = V.None;
   private target = Target.Row;
@@ -77,7 +87,7 @@ export class JsonRowsScanner {
   private readonly maxHeadBytes: number;
 
   constructor(opts: JsonRowsOptions = {}) {
-    this.maxRowBytes = opts.maxRowBytes ?? 64 << 20;
+    this.maxRowBytes = opts.maxRowBytes ?? MAX_ROW_BYTES;
     this.maxHeadBytes = opts.maxHeadBytes ?? 1 << 20;
   }
 
@@ -248,9 +258,11 @@ export class JsonRowsScanner {
     this.parts.push(slice);
     this.partsLen += slice.length;
     if (this.target === Target.Row) {
-      if (this.partsLen > this.maxRowBytes) throw new JsonRowsError(`a row is larger than ${this.maxRowBytes} bytes`);
+      if (this.partsLen > this.maxRowBytes) {
+        throw new JsonRowsError(`第 ${this.rowsSeen + 1} 条记录大于单条上限 ${sizeText(this.maxRowBytes)}，文件可能已损坏或被改动`);
+      }
     } else if (this.headBytes + this.partsLen > this.maxHeadBytes) {
-      throw new JsonRowsError(`the fields beside the rows are larger than ${this.maxHeadBytes} bytes`);
+      throw new JsonRowsError(`记录列表之外的内容大于上限 ${sizeText(this.maxHeadBytes)}，文件可能已损坏或被改动`);
     }
   }
 
@@ -268,6 +280,7 @@ export class JsonRowsScanner {
     }
     switch (this.target) {
       case Target.Row:
+        this.rowsSeen++;
         out.push(value);
         this.state = S.ArrNext;
         break;

@@ -1,28 +1,36 @@
 // Shared pieces of our ZIP writer and reader: record signatures, the MS-DOS time
-// fields, the 32-bit reach of a ZIP without ZIP64, and the test that an entry
-// name is a plain relative path.
+// fields, the 32-bit reach of the plain records and the ZIP64 records beyond it,
+// and the test that an entry name is a plain relative path.
 
 import zlib from 'node:zlib';
 
 export const SIG_LOCAL = 0x04034b50;
 export const SIG_CENTRAL = 0x02014b50;
 export const SIG_END = 0x06054b50;
+export const SIG_END64 = 0x06064b50;
+export const SIG_END64_LOCATOR = 0x07064b50;
 
 export const LOCAL_HEADER_SIZE = 30;
 export const CENTRAL_HEADER_SIZE = 46;
 export const END_RECORD_SIZE = 22;
+export const END64_RECORD_SIZE = 56;
+export const END64_LOCATOR_SIZE = 20;
 
 export const VERSION = 20;
+/** Version needed to extract an entry that uses ZIP64 records. */
+export const VERSION_ZIP64 = 45;
+/** Header id of the ZIP64 extended information extra field. */
+export const EXTRA_ZIP64 = 0x0001;
 /** Bit 11: the name is UTF-8. */
 export const FLAG_UTF8 = 0x0800;
 export const FLAG_ENCRYPTED = 0x0001;
 export const METHOD_STORED = 0;
 export const METHOD_DEFLATE = 8;
 
-/** Largest value of a 32-bit size or offset field. */
+/** A 32-bit size or offset field holding this value says: the real one is in the ZIP64 record. */
 export const MAX_U32 = 0xffffffff;
-/** Largest entry count of the end record. */
-export const MAX_ENTRIES = 0xffff;
+/** The same for the 16-bit entry counts of the end record. */
+export const MAX_U16 = 0xffff;
 
 /** The standard CRC-32 of ZIP, continued from `prev`. */
 export function crc32(data: Buffer, prev = 0): number {

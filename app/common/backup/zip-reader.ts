@@ -1,5 +1,6 @@
-// Our ZIP reader. It reads the directory at the end of the file, then each entry's
-// data as a stream on demand. Everything a crafted file could use against us is
+// Our ZIP reader. It reads the directory at the end of the file (through the
+// ZIP64 records when sizes, offsets or the entry count need them), then each
+// entry's data as a stream on demand. Everything a crafted file could use against us is
 // bounded: the number of entries, the size of the directory, and the bytes that
 // inflating actually produces (never trusting the sizes the file declares).
 
@@ -7,14 +8,20 @@ import { Readable, pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 import {
   CENTRAL_HEADER_SIZE,
+  END64_LOCATOR_SIZE,
+  END64_RECORD_SIZE,
   END_RECORD_SIZE,
+  EXTRA_ZIP64,
   FLAG_ENCRYPTED,
   LOCAL_HEADER_SIZE,
+  MAX_U16,
   MAX_U32,
   METHOD_DEFLATE,
   METHOD_STORED,
   SIG_CENTRAL,
   SIG_END,
+  SIG_END64,
+  SIG_END64_LOCATOR,
   SIG_LOCAL,
   crc32,
   unsafeNameReason,
@@ -42,8 +49,9 @@ export interface ZipLimits {
 export const DEFAULT_ZIP_LIMITS: ZipLimits = {
   maxEntries: 1000,
   maxDirectoryBytes: 16 << 20,
-  maxEntryBytes: MAX_U32,
-  maxTotalBytes: 64 * 1024 ** 3,
+  // A year of monitoring makes a comments file of several gigabytes.
+  maxEntryBytes: 256 * 1024 ** 3,
+  maxTotalBytes: 512 * 1024 ** 3,
   maxRatio: 200,
 };
 
@@ -89,19 +97,25 @@ export async function openZip(source: ZipSource, limits: Partial<ZipLimits> = {}
   }
   if (endAt < 0) fail('不是有效的 ZIP 文件（找不到目录结尾）');
   const end = tail.subarray(endAt, endAt + END_RECORD_SIZE);
-  const diskNo = end.readUInt16LE(4);
-  const cdDisk = end.readUInt16LE(6);
-  const onDisk = end.readUInt16LE(8);
-  const total = end.readUInt16LE(10);
-  const cdSize = end.readUInt32LE(12);
-  const cdOffset = end.readUInt32LE(16);
-  if (total === 0xffff || cdSize === MAX_U32 || cdOffset === MAX_U32) fail('不支持 ZIP64 格式的 ZIP 文件');
+  const endPos = tailStart + endAt;
+  let diskNo = end.readUInt16LE(4);
+  let cdDisk = end.readUInt16LE(6);
+  let onDisk = end.readUInt16LE(8);
+  let total = end.readUInt16LE(10);
+  let cdSize = end.readUInt32LE(12);
+  let cdOffset = end.readUInt32LE(16);
+  // Where the directory ends: at the end record, or at the ZIP64 end record before it.
+  let dirEnd = endPos;
+  if (total === MAX_U16 || onDisk === MAX_U16 || cdSize === MAX_U32 || cdOffset === MAX_U32) {
+    const z = await readEnd64(source, endPos);
+    ({ diskNo, cdDisk, onDisk, total, cdSize, cdOffset } = z);
+    dirEnd = z.at;
+  }
   if (diskNo !== 0 || cdDisk !== 0 || onDisk !== total) fail('不支持分卷 ZIP 文件');
   if (cdOffset >= size) fail('ZIP 目录偏移非法，文件可能已损坏');
   if (total > lim.maxEntries) fail(`ZIP 条目过多（${total} 个，上限 ${lim.maxEntries}）`);
 
-  const endPos = tailStart + endAt;
-  const dirLen = Math.min(endPos > cdOffset ? endPos - cdOffset : size - cdOffset, lim.maxDirectoryBytes + 1);
+  const dirLen = Math.min(dirEnd > cdOffset ? dirEnd - cdOffset : size - cdOffset, lim.maxDirectoryBytes + 1);
   if (dirLen > lim.maxDirectoryBytes) fail('ZIP 目录过大');
   const dir = await source.read(cdOffset, dirLen);
 
@@ -113,19 +127,22 @@ export async function openZip(source: ZipSource, limits: Partial<ZipLimits> = {}
     const flags = dir.readUInt16LE(p + 8);
     const method = dir.readUInt16LE(p + 10);
     const crc = dir.readUInt32LE(p + 16);
-    const compressedSize = dir.readUInt32LE(p + 20);
-    const uncompressed = dir.readUInt32LE(p + 24);
+    let compressedSize = dir.readUInt32LE(p + 20);
+    let uncompressed = dir.readUInt32LE(p + 24);
     const nameLen = dir.readUInt16LE(p + 28);
     const extraLen = dir.readUInt16LE(p + 30);
     const commentLen = dir.readUInt16LE(p + 32);
-    const localHeaderOffset = dir.readUInt32LE(p + 42);
+    let localHeaderOffset = dir.readUInt32LE(p + 42);
     const nameStart = p + CENTRAL_HEADER_SIZE;
-    if (nameStart + nameLen > dir.length) fail('ZIP 目录项损坏');
+    if (nameStart + nameLen + extraLen > dir.length) fail('ZIP 目录项损坏');
     const name = dir.toString('utf8', nameStart, nameStart + nameLen);
     const why = unsafeNameReason(name);
     if (why) fail(`ZIP 条目名不安全（${why}）：${JSON.stringify(name)}`);
     if (compressedSize === MAX_U32 || uncompressed === MAX_U32 || localHeaderOffset === MAX_U32) {
-      fail('不支持 ZIP64 格式的 ZIP 文件');
+      const big = zip64Values(dir.subarray(nameStart + nameLen, nameStart + nameLen + extraLen), name);
+      if (uncompressed === MAX_U32) uncompressed = big.next();
+      if (compressedSize === MAX_U32) compressedSize = big.next();
+      if (localHeaderOffset === MAX_U32) localHeaderOffset = big.next();
     }
     if (uncompressed > lim.maxEntryBytes) fail(`ZIP 条目解压后过大：${name}`);
     if (uncompressed > RATIO_GRACE_BYTES && uncompressed > lim.maxRatio * Math.max(1, compressedSize)) {
@@ -148,6 +165,57 @@ export async function openZip(source: ZipSource, limits: Partial<ZipLimits> = {}
     close: () => source.close(),
     stream: (entry) => streamEntry(source, entry, lim, countTotal),
   };
+}
+
+const bigToNumber = (v: bigint, what: string): number => {
+  if (v > BigInt(Number.MAX_SAFE_INTEGER)) fail(`ZIP64 记录里的${what}过大，文件已损坏`);
+  return Number(v);
+};
+
+/** The ZIP64 end record that the locator just before the end record points to. */
+async function readEnd64(source: ZipSource, endPos: number) {
+  const missing = 'ZIP64 目录结尾记录缺失或损坏，文件可能已损坏';
+  if (endPos < END64_LOCATOR_SIZE) fail(missing);
+  const loc = await source.read(endPos - END64_LOCATOR_SIZE, END64_LOCATOR_SIZE);
+  if (loc.length < END64_LOCATOR_SIZE || loc.readUInt32LE(0) !== SIG_END64_LOCATOR) fail(missing);
+  if (loc.readUInt32LE(4) !== 0 || loc.readUInt32LE(16) > 1) fail('不支持分卷 ZIP 文件');
+  const at = bigToNumber(loc.readBigUInt64LE(8), '目录结尾位置');
+  if (at + END64_RECORD_SIZE > endPos - END64_LOCATOR_SIZE) fail(missing);
+  const e = await source.read(at, END64_RECORD_SIZE);
+  if (e.length < END64_RECORD_SIZE || e.readUInt32LE(0) !== SIG_END64) fail(missing);
+  return {
+    at,
+    diskNo: e.readUInt32LE(16),
+    cdDisk: e.readUInt32LE(20),
+    onDisk: bigToNumber(e.readBigUInt64LE(24), '条目数'),
+    total: bigToNumber(e.readBigUInt64LE(32), '条目数'),
+    cdSize: bigToNumber(e.readBigUInt64LE(40), '目录大小'),
+    cdOffset: bigToNumber(e.readBigUInt64LE(48), '目录偏移'),
+  };
+}
+
+/** The 64-bit values of a record's ZIP64 extra field, in their fixed order, one by one. */
+function zip64Values(extra: Buffer, name: string): { next(): number } {
+  let p = 0;
+  while (p + 4 <= extra.length) {
+    const id = extra.readUInt16LE(p);
+    const len = extra.readUInt16LE(p + 2);
+    if (p + 4 + len > extra.length) break;
+    if (id === EXTRA_ZIP64) {
+      let at = p + 4;
+      const endAt = at + len;
+      return {
+        next() {
+          if (at + 8 > endAt) fail(`ZIP 目录项损坏（ZIP64 信息不全）：${name}`);
+          const v = extra.readBigUInt64LE(at);
+          at += 8;
+          return bigToNumber(v, '大小或偏移');
+        },
+      };
+    }
+    p += 4 + len;
+  }
+  return fail(`ZIP 目录项损坏（缺少 ZIP64 信息）：${name}`);
 }
 
 interface Span {

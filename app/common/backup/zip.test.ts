@@ -1,11 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openFileSink, openFileSource, bufferSource } from './zip-io.js';
+import { openFileSink, openFileSource, bufferSource, type ZipSource } from './zip-io.js';
 import { openZip, zipRead, type ZipLimits } from './zip-reader.js';
-import { ZipWriter, zipWrite } from './zip-writer.js';
+import { ZipWriter, zipWrite, type ZipSink } from './zip-writer.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'zip-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -243,3 +244,158 @@ describe('zip reader refuses hostile and damaged archives', async () => {
     expect(produced).toBeLessThanOrEqual(3 << 19);
   });
 });
+
+/**
+ * An archive of many gigabytes that costs almost no memory: every chunk written is
+ * kept, except the one shared buffer of zeros, which only advances the offset.
+ * Reading gives zeros wherever nothing was kept.
+ */
+function sparseArchive(zeros: Buffer) {
+  const pieces: { at: number; data: Buffer }[] = [];
+  let size = 0;
+  const overlap = (at: number, len: number, each: (p: { at: number; data: Buffer }, from: number, to: number) => void) => {
+    for (const p of pieces) {
+      const from = Math.max(at, p.at);
+      const to = Math.min(at + len, p.at + p.data.length);
+      if (from < to) each(p, from, to);
+    }
+  };
+  const sink: ZipSink = {
+    async write(chunk) {
+      if (chunk !== zeros) pieces.push({ at: size, data: Buffer.from(chunk) });
+      size += chunk.length;
+    },
+    async patch(offset, chunk) {
+      overlap(offset, chunk.length, (p, from, to) => chunk.copy(p.data, from - p.at, from - offset, to - offset));
+    },
+  };
+  const read = (position: number, length: number) => {
+    const out = Buffer.alloc(Math.max(0, Math.min(length, size - position)));
+    overlap(position, out.length, (p, from, to) => p.data.copy(out, from - position, from - p.at, to - p.at));
+    return out;
+  };
+  const source: ZipSource = { get size() { return size; }, read: async (pos, len) => read(pos, len), close: async () => undefined };
+  class Reader extends yauzl.RandomAccessReader {
+    override _readStreamForRange(start: number, end: number): Readable {
+      return Readable.from([read(start, end - start)]);
+    }
+  }
+  return { sink, source, reader: () => new Reader(), size: () => size, keptBytes: () => pieces.reduce((n, p) => n + p.data.length, 0) };
+}
+
+function yauzlEntries(reader: yauzl.RandomAccessReader, size: number): Promise<{ zip: yauzl.ZipFile; entries: yauzl.Entry[] }> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromRandomAccessReader(reader, size, { lazyEntries: true, validateEntrySizes: true, autoClose: false }, (err, zip) => {
+      if (err || !zip) return reject(err);
+      const entries: yauzl.Entry[] = [];
+      zip.on('entry', (e: yauzl.Entry) => {
+        entries.push(e);
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve({ zip, entries }));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+describe('ZIP64', () => {
+  it('writes an entry past 4 GiB and an entry behind it, and both readers find them', async () => {
+    const zeros = Buffer.alloc(1 << 20);
+    const big = 4 * 1024 ** 3 + 3 * (1 << 20);
+    const a = sparseArchive(zeros);
+    const w = new ZipWriter(a.sink, { now: NOW });
+    await w.add('manifest.json', '{"a":1}\n');
+    function* gigabytes() {
+      for (let sent = 0; sent < big; sent += zeros.length) yield zeros;
+    }
+    await w.add('data/big.bin', gigabytes(), { store: true });
+    await w.add('README.txt', '读我\r\n');
+    const size = await w.finish();
+    expect(size).toBe(a.size());
+    expect(a.keptBytes()).toBeLessThan(1 << 20);
+
+    const zip = await openZip(a.source);
+    expect(zip.entries.map((e) => [e.name, e.size, e.compressedSize])).toEqual([
+      ['manifest.json', 8, 8],
+      ['data/big.bin', big, big],
+      ['README.txt', 8, 8],
+    ]);
+    expect(zip.entries[2]!.localHeaderOffset).toBeGreaterThan(2 ** 32);
+    const text = async (i: number) => {
+      const parts: Buffer[] = [];
+      for await (const b of zip.stream(zip.entries[i]!)) parts.push(b);
+      return Buffer.concat(parts).toString();
+    };
+    expect(await text(2)).toBe('读我\r\n');
+    // The whole big entry, checked against its size and CRC-32 as any entry is.
+    let read = 0;
+    for await (const b of zip.stream(zip.entries[1]!)) read += b.length;
+    expect(read).toBe(big);
+
+    const theirs = await yauzlEntries(a.reader(), size);
+    expect(theirs.entries.map((e) => [e.fileName, e.uncompressedSize])).toEqual([
+      ['manifest.json', 8],
+      ['data/big.bin', big],
+      ['README.txt', 8],
+    ]);
+    const readme = await new Promise<string>((resolve, reject) =>
+      theirs.zip.openReadStream(theirs.entries[2]!, (err, rs) => {
+        if (err || !rs) return reject(err);
+        const parts: Buffer[] = [];
+        rs.on('data', (c: Buffer) => parts.push(c));
+        rs.on('end', () => resolve(Buffer.concat(parts).toString()));
+        rs.on('error', reject);
+      }),
+    );
+    expect(readme).toBe('读我\r\n');
+    theirs.zip.close();
+  }, 60_000);
+
+  it('writes no ZIP64 record for an archive that does not need one', async () => {
+    const buf = await zipWrite([{ name: 'a.json', data: longJson }], NOW);
+    expect(buf.includes(Buffer.from([0x50, 0x4b, 0x06, 0x06]))).toBe(false);
+    expect(buf.readUInt16LE(28)).toBe(0);
+    expect(buf.readUInt16LE(4)).toBe(20);
+  });
+
+  it('reads a ZIP64 archive made by the zip tool', async () => {
+    const entries = await zipRead(readFileSync(new URL('./fixtures/zip-tool-zip64.zip', import.meta.url)));
+    expect(entries.map((e) => [e.name, e.data.toString()])).toEqual([
+      ['a.txt', 'a'.repeat(3000)],
+      ['b.txt', 'hi\n'],
+    ]);
+  });
+
+  const tool64 = readFileSync(new URL('./fixtures/zip-tool-zip64.zip', import.meta.url));
+  const locatorAt = tool64.length - 22 - 20;
+  const damaged: [string, Buffer, RegExp][] = [
+    ['a ZIP64 marker without its extra field', (() => {
+      const b = Buffer.from(tool64);
+      const p = centralOffset64(b);
+      b.writeUInt16LE(0, p + 30);
+      return b;
+    })(), /缺少 ZIP64 信息|目录项损坏/],
+    ['a locator pointing past the records', (() => {
+      const b = Buffer.from(tool64);
+      b.writeBigUInt64LE(BigInt(b.length), locatorAt + 8);
+      return b;
+    })(), /ZIP64 目录结尾记录缺失或损坏/],
+    ['a ZIP64 directory offset beyond any file', (() => {
+      const b = Buffer.from(tool64);
+      const at = Number(b.readBigUInt64LE(locatorAt + 8));
+      b.writeBigUInt64LE(2n ** 60n, at + 48);
+      return b;
+    })(), /目录偏移过大|目录偏移非法/],
+  ];
+
+  it.each(damaged)('refuses %s', async (_l, buf, message) => {
+    await expect(zipRead(buf)).rejects.toThrow(message);
+  });
+});
+
+/** The first directory record of an archive whose directory offset sits in its ZIP64 end record. */
+function centralOffset64(buf: Buffer): number {
+  const at = Number(buf.readBigUInt64LE(buf.length - 22 - 20 + 8));
+  return Number(buf.readBigUInt64LE(at + 48));
+}

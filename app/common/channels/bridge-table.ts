@@ -107,6 +107,7 @@ export const BRIDGE = {
     exportData: req('db:export'),
     exportAll: req('db:export-all'),
     importAll: req('db:import-all'),
+    onImportProgress: ev('import-progress'),
     liveUsers: req('db:live-users'),
     recentMessages: req('db:recent-live-messages'),
     recentTasks: req('db:recent-tasks'),

@@ -121,8 +121,12 @@ describe('db:export-all and db:import-all', () => {
     store.close();
     store = openTestStore();
     db = check();
-    const imp = await h['db:import-all']();
+    const sent: [string, { phase: string; message: string }][] = [];
+    const imp = await h['db:import-all']({ send: (channel, p) => sent.push([channel, p as { phase: string; message: string }]) });
     expect(imp).toMatchObject({ ok: true, path: target, manifest: { format: 'douyin-data-backup', version: 1 } });
+    expect(new Set(sent.map(([c]) => c))).toEqual(new Set(['import-progress']));
+    expect(sent.find(([, p]) => p.phase === 'read')![1].message).toMatch(/^⏳ 正在读取备份里的任务：1 \/ 1 条$/);
+    expect(sent.at(-1)![1]).toMatchObject({ phase: 'done', message: '✅ 导入完成：新增 501 条，跳过 0 条' });
     if (!('counts' in imp)) throw new Error('no counts');
     expect(imp.counts.comments).toEqual({ added: 500, skipped: 0 });
     expect(asked[1]).toMatchObject({ title: '导入全部数据（与现有数据合并，不覆盖）', filters: [{ name: 'ZIP 压缩包', extensions: ['zip'] }] });

@@ -27,10 +27,13 @@ export interface BackupHandlerDeps {
   zipLimits?: Partial<ZipLimits>;
 }
 
-/** The requesting window, while it exists: dialogs are modal to it. */
+/** The requesting window, while it exists: dialogs are modal to it. `send` pushes to that page. */
 export interface BackupHandlerContext {
   window?: unknown;
+  send?(channel: string, payload: unknown): void;
 }
+
+export const IMPORT_PROGRESS_CHANNEL = 'import-progress';
 
 export type ExportAnswer =
   | { ok: true; path: string; count: number; format: 'csv' | 'json'; capped?: { total: number; cap: number } }
@@ -144,7 +147,15 @@ export function createBackupHandlers(deps: BackupHandlerDeps) {
       chosenPath = chosen.filePath;
       const backup = await openBackup(await openFileSource(chosenPath), deps.zipLimits);
       try {
-        const counts = await importBackupRows(backup);
+        const counts = await importBackupRows(backup, {
+          onProgress: (p) => {
+            try {
+              ctx.send?.(IMPORT_PROGRESS_CHANNEL, p);
+            } catch {
+              /* the page may be gone; the import goes on */
+            }
+          },
+        });
         return { ok: true, path: chosenPath, counts, manifest: backup.manifest };
       } finally {
         await backup.close();
