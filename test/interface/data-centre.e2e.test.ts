@@ -302,8 +302,12 @@ describe('export and backup', () => {
     await openDbc('tasks');
     dialogs.answers.push(0);
     dialogs.saveAnswers.push(zip);
+    await js(`window.__importLines = []; new MutationObserver(() => { const el = document.querySelector('[data-line="export"]'); const t = el ? el.textContent : ''; if (t && window.__importLines.at(-1) !== t) window.__importLines.push(t); }).observe(document.body, { subtree: true, childList: true, characterData: true })`);
     await click('[data-action="import-all"]');
     await waitText('[data-line="export"]', '导入完成：');
+    const lines = await js<string[]>('window.__importLines');
+    const total = Object.values(before).reduce((n, rows) => n + rows.length, 0).toLocaleString('en-US');
+    expect(lines.some((l) => new RegExp(`^⏳ 正在(读取备份里的|合并).+：[\\d,]+( / ${total})? 条$`).test(l))).toBe(true);
     expect(await text('[data-line="export"]')).toContain(`评论 新增 ${before.comments!.length} 条`);
     expect(dump()).toEqual(before);
     await waitText('[data-dbc-tab="comments"] .dbc-tab-count', before.comments!.length.toLocaleString());

@@ -85,7 +85,8 @@ export type SubscriptionName =
   | 'merchantSearch'
   | 'classify'
   | 'update'
-  | 'aiCheck';
+  | 'aiCheck'
+  | 'importAll';
 
 const INTERNALS = new WeakMap<object, RootInternals>();
 

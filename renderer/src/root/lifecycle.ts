@@ -4,7 +4,7 @@
 
 import { bridgeMethod, subscribe } from '../bridge';
 import { internals, type Root, type SubscriptionName } from './family';
-import { aiCheckProgressText, classifyProgressText } from './progress-text';
+import { aiCheckProgressText, classifyProgressText, importProgressText } from './progress-text';
 
 export const SCHEDULER_START_DELAY_MS = 3000;
 
@@ -88,6 +88,11 @@ export function startRoot(root: Root): void {
     })),
   );
   guarded(() =>
+    keep('importAll', subscribe('dbApi', 'onImportProgress', (p) => {
+      if (root.dbc.importingAll) root.dbc.exportMsg = importProgressText(p);
+    })),
+  );
+  guarded(() =>
     keep('aiCheck', subscribe('dbApi', 'onAiCheckProgress', (p) => {
       if (root.aiCheck.running) root.aiCheck.ranMsg = aiCheckProgressText(p);
     })),
@@ -99,7 +104,7 @@ export function startRoot(root: Root): void {
 }
 
 const TEARDOWN_ORDER: readonly SubscriptionName[] = [
-  'verified', 'monitor', 'liveMonitor', 'videoMonitor', 'quickAdd', 'merchantSearch', 'classify', 'update', 'aiCheck',
+  'verified', 'monitor', 'liveMonitor', 'videoMonitor', 'quickAdd', 'merchantSearch', 'classify', 'update', 'aiCheck', 'importAll',
 ];
 
 export function stopRoot(root: Root): void {

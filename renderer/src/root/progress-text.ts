@@ -22,3 +22,10 @@ export function aiCheckProgressText(p: Rec | null | undefined): string {
   const total = n(p?.total);
   return `AI 价值检查中… ${n(p?.done)}${total ? ' / ' + total : ''} 条（更新 ${n(p?.updated)}）`;
 }
+
+/** The import's own line ("⏳ 正在合并评论：…"), or a plain one when it sends none. */
+export function importProgressText(p: Rec | null | undefined): string {
+  if (typeof p?.message === 'string' && p.message) return p.message;
+  const total = n(p?.total);
+  return `⏳ 正在导入… ${n(p?.done)}${total ? ' / ' + total : ''} 条`;
+}
