@@ -5,7 +5,7 @@
 // structure around the rows; JSON.parse checks every value it cuts out. A row
 // is parsed without losing the digits of a long integer (see exact-json).
 
-import { parseExact } from './exact-json.js';
+import { parseRow } from './exact-json.js';
 
 /**
  * Largest byte size of one row. Cutting a row out and parsing it holds it a few
@@ -274,7 +274,7 @@ export class JsonRowsScanner {
     this.v = V.None;
     let value: unknown;
     try {
-      value = this.target === Target.Row ? parseExact(text) : JSON.parse(text);
+      value = this.target === Target.Row ? parseRow(text) : JSON.parse(text);
     } catch (err) {
       throw new JsonRowsError(err instanceof Error ? err.message : String(err));
     }
