@@ -12,7 +12,12 @@ import { oddAnswer, userListAnswer, videoListAnswer, type FakeSearchUser, type F
 export interface SearchService {
   setUsers(keyword: string, users: FakeSearchUser[]): void;
   setVideos(keyword: string, videos: FakeSearchVideo[]): void;
-  setScenario(keyword: string, scenario: SearchScenario): void;
+  /**
+   * How the keyword's searches answer; with `fromOffset` only the pages from that
+   * offset on (a search that turns bad halfway), and a verification overlay only
+   * once such an answer was sent.
+   */
+  setScenario(keyword: string, scenario: SearchScenario, opts?: { fromOffset?: number }): void;
   /** The title of the collection card the general tab mixes in. */
   mixTitle: string;
   /** Every search answer sent, in order. */
@@ -101,11 +106,15 @@ export function installSearchService(service: FakeService): SearchService {
   const users = new Map<string, FakeSearchUser[]>();
   const videos = new Map<string, FakeSearchVideo[]>();
   const scenarios = new Map<string, SearchScenario>();
+  const from = new Map<string, { offset: number; raised: boolean }>();
   const served: SearchService['served'] = [];
   const svc: SearchService = {
     setUsers: (k, u) => void users.set(k, u),
     setVideos: (k, v) => void videos.set(k, v),
-    setScenario: (k, s) => void scenarios.set(k, s),
+    setScenario: (k, sc, opts = {}) => {
+      scenarios.set(k, sc);
+      from.set(k, { offset: opts.fromOffset ?? 0, raised: !opts.fromOffset });
+    },
     mixTitle: '合集里的视频',
     served,
     remove: () => undefined,
@@ -134,14 +143,16 @@ export function installSearchService(service: FakeService): SearchService {
         keyword = m[1]!;
       }
       const type = url.searchParams.get('type') ?? 'general';
-      send(res, 200, 'text/html; charset=utf-8', searchPage(keyword, type, scenarios.get(keyword) === 'verify'));
+      send(res, 200, 'text/html; charset=utf-8', searchPage(keyword, type, scenarios.get(keyword) === 'verify' && from.get(keyword)?.raised !== false));
       return true;
     }
     const kind = ENDPOINTS[p];
     if (!kind) return false;
     const keyword = url.searchParams.get('keyword') ?? '';
     const offset = Math.max(0, Number(url.searchParams.get('offset') ?? 0) | 0);
-    const scenario = scenarios.get(keyword) ?? 'normal';
+    const turn = from.get(keyword);
+    const scenario = offset >= (turn?.offset ?? 0) ? (scenarios.get(keyword) ?? 'normal') : 'normal';
+    if (turn && scenario !== 'normal') turn.raised = true;
     served.push({ path: p, keyword, offset, scenario });
     const odd = oddAnswer(scenario, kind === 'user' ? 'user_list' : 'data');
     const body =

@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CommandRegistry } from '../common/channels/registry.js';
+import { createCaptureSlots } from '../common/capture-slots.js';
+import { createAccountStore } from '../common/account-store.js';
+import { createRiskCooler } from '../common/risk-cooler.js';
+import { db } from '../common/store/db.js';
+import { openTestStore, type TestStore } from '../common/store/test-support.js';
+import { createTaskRegistry } from '../common/task-registry.js';
+import { createManualClock } from '../common/test-clock.js';
+import { registerSearchCommands } from './search-commands.js';
+
+let store: TestStore;
+beforeEach(() => {
+  store = openTestStore();
+});
+afterEach(() => store.close());
+
+const sender = { alive: () => false, send: () => false };
+const rows = (type: string) => db.check().prepare('SELECT * FROM capture_tasks WHERE type = ? ORDER BY id').all(type) as Record<string, unknown>[];
+
+function setup(openWindow: () => Promise<never>) {
+  const registry = new CommandRegistry(() => undefined);
+  const clock = createManualClock();
+  const tasks = createTaskRegistry(clock);
+  const slots = createCaptureSlots({ clock, env: {} });
+  const accounts = createAccountStore({ sessions: { get: () => ({ cookies: async () => [] }) } as never, clock });
+  registerSearchCommands({ registry, engine: { openWindow }, clock, log: () => undefined, tasks, slots, cooler: createRiskCooler(clock), accounts });
+  return { registry, tasks, slots };
+}
+
+describe.each([
+  ['search-users', 'search_users', 'users', '已有用户采集任务在运行中，请先结束该任务', 'type=user'],
+  ['search-videos', 'search_videos', 'videos', '已有视频搜索任务在运行中，请先结束该任务', 'type=video'],
+] as const)('%s', (channel, key, list, busy, query) => {
+  it('claims its kind before anything awaits: a second start in the same moment is refused, and a stop ends the first with its row done', async () => {
+    let fail!: () => void;
+    const { registry, tasks, slots } = setup(() => new Promise<never>((_r, rej) => (fail = () => rej(new Error('closed')))));
+    const first = registry.invoke(channel, ['春 茶#1/2', {}], sender);
+    expect(await registry.invoke(channel, ['绿茶', {}], sender)).toEqual({ [list]: [], total: 0, error: busy });
+    const [row] = rows(key);
+    expect(row).toMatchObject({ keyword: '春 茶#1/2', target: `https://www.douyin.com/search/%E6%98%A5%20%E8%8C%B6%231%2F2?${query}`, status: 'running' });
+    expect(tasks.keyOfTask(row!.id)).toBe(key);
+    expect(await registry.invoke(`${channel}:stop`, [], sender)).toMatchObject({ stopped: true, key });
+    const r = (await first) as Record<string, unknown>;
+    expect(r).toMatchObject({ [list]: [], total: 0, stopped: true, taskId: row!.id });
+    expect(rows(key)[0]).toMatchObject({ status: 'done', total: 0, message: '' });
+    expect(tasks.isRunning(key)).toBe(false);
+    expect(slots.held()).toEqual([]);
+    fail();
+  });
+
+  it('a window that cannot open ends the run with its error on the row, holding nothing afterwards', async () => {
+    const { registry, tasks, slots } = setup(() => Promise.reject(new Error('no browser')));
+    const r = (await registry.invoke(channel, ['春茶', {}], sender)) as Record<string, unknown>;
+    expect(r).toMatchObject({ [list]: [], total: 0, error: '无法打开采集窗口：no browser' });
+    expect(rows(key)[0]).toMatchObject({ status: 'error', message: '无法打开采集窗口：no browser' });
+    expect(tasks.isRunning(key)).toBe(false);
+    expect(slots.held()).toEqual([]);
+  });
+
+  it('refuses a blank keyword and a malformed argument without a row', async () => {
+    const { registry, tasks } = setup(() => Promise.reject(new Error('unused')));
+    expect(await registry.invoke(channel, ['   ', {}], sender)).toEqual({ [list]: [], total: 0, error: '请输入搜索关键词后再开始' });
+    await expect(registry.invoke(channel, [42, {}], sender)).rejects.toThrow('参数错误');
+    await expect(registry.invoke(channel, ['春茶', 'fast'], sender)).rejects.toThrow('参数错误');
+    expect(rows(key)).toEqual([]);
+    expect(tasks.isRunning(key)).toBe(false);
+  });
+
+  it('refuses an account that is not logged in and records the verdict', async () => {
+    const { registry } = setup(() => Promise.reject(new Error('unused')));
+    db.upsertAccount({ id: 'acc1', type: 'douyin', login: true });
+    expect(await registry.invoke(channel, ['春茶', { accountId: 'acc1' }], sender)).toEqual({
+      [list]: [],
+      total: 0,
+      error: '账号「acc1」未登录或登录已过期，请先到「账号管理」重新扫码登录',
+    });
+    expect(db.getAccount('acc1')?.login).toBe(0);
+    expect(rows(key)).toEqual([]);
+  });
+});
