@@ -107,6 +107,10 @@ const test = (re: RegExp, s: string) => {
   }
 };
 
+// The built-in tables never change: their normal forms are worked out once.
+const BLACKLIST_N = BLACKLIST.map((w) => [w, normalize(w)] as const);
+const AMBIGUOUS_N = AMBIGUOUS_RULES.map((r) => ({ word: r.word, n: normalize(r.word), need: r.need.map((c) => [c, normalize(c)] as const) }));
+
 export function hitBlacklist(text: unknown, extraWords: readonly unknown[] = []): string | null {
   const t = normalize(text);
   if (!t) return null;
@@ -114,11 +118,11 @@ export function hitBlacklist(text: unknown, extraWords: readonly unknown[] = [])
     const n = normalize(w);
     if (n && t.includes(n)) return String(w);
   }
-  for (const w of BLACKLIST) if (t.includes(normalize(w))) return w;
-  for (const r of AMBIGUOUS_RULES) {
-    if (!t.includes(normalize(r.word))) continue;
-    const ctx = r.need.find((c) => t.includes(normalize(c)));
-    if (ctx) return `${r.word}+${ctx}`;
+  for (const [w, n] of BLACKLIST_N) if (t.includes(n)) return w;
+  for (const r of AMBIGUOUS_N) {
+    if (!t.includes(r.n)) continue;
+    const ctx = r.need.find(([, n]) => t.includes(n));
+    if (ctx) return `${r.word}+${ctx[0]}`;
   }
   for (const w of BLACKLIST_LATIN) if (t.includes(w)) return w;
   for (const r of CONTEXT_RULES) if (test(r.re, t)) return '[句式]';
@@ -166,6 +170,10 @@ export interface SearchFilter {
   readonly enabled: boolean;
   readonly extraWords: readonly string[];
   keep(item: unknown): boolean;
+  /** The reason of the last item that `keep` dropped ('' after a kept one). */
+  readonly lastReason: string;
+  /** Counts one more sighting of an item already judged: kept ('') or dropped for `reason`. */
+  recount(reason: string): void;
   readonly stats: FilterStats;
 }
 
@@ -180,11 +188,18 @@ export function createSearchFilter(settings: { type?: unknown; enabled?: unknown
   let dropped = 0;
   const reasons = new Map<string, number>();
   const memo = new Map<string, string | null>();
+  let lastReason = '';
+  const countDrop = (reason: string) => {
+    dropped += 1;
+    const short = reason.slice(0, 20);
+    reasons.set(short, (reasons.get(short) ?? 0) + 1);
+  };
   return {
     enabled,
     extraWords,
     keep(item) {
       checked += 1;
+      lastReason = '';
       if (!enabled) return true;
       // A search reads the same cards every round; their verdicts are kept.
       const key = memoKey(item, video);
@@ -194,11 +209,17 @@ export function createSearchFilter(settings: { type?: unknown; enabled?: unknown
         if (memo.size >= MEMO_MAX) memo.clear();
         memo.set(key, reason);
       }
+      lastReason = reason ?? '';
       if (!reason) return true;
-      dropped += 1;
-      const short = reason.slice(0, 20);
-      reasons.set(short, (reasons.get(short) ?? 0) + 1);
+      countDrop(reason);
       return false;
+    },
+    get lastReason() {
+      return lastReason;
+    },
+    recount(reason) {
+      checked += 1;
+      if (enabled && reason) countDrop(reason);
     },
     get stats() {
       // A stable sort keeps equal counts in the order they were first met.
@@ -227,6 +248,8 @@ export interface RelevanceFilter {
   readonly mode: 'strict' | 'loose';
   readonly terms: readonly string[];
   keep(item: unknown): boolean;
+  /** Counts one more sighting of an item already judged. */
+  recount(kept: boolean): void;
   readonly stats: RelevanceStats;
 }
 
@@ -261,6 +284,7 @@ export function createRelevanceFilter(
   const days = Number(s.maxAgeDays);
   const maxAgeDays = Number.isFinite(days) && days !== 0 ? days : 90;
   const terms = relevanceTerms(keyword, mode);
+  const termHit = new Set<string>();
   let checked = 0;
   let dropped = 0;
   let loose = 0;
@@ -280,17 +304,29 @@ export function createRelevanceFilter(
       if (!enabled) return true;
       checked += 1;
       const r = (item && typeof item === 'object' ? item : {}) as Item;
-      const text = normalize(joinFields(r, RELEVANCE_FIELDS));
-      if (!text) return true;
-      if (terms.some((t) => text.includes(t))) return true;
       const raw = Number(r.create_time ?? r.createTime);
       const time = Number.isFinite(raw) ? raw : 0;
+      const joined = joinFields(r, RELEVANCE_FIELDS);
+      // The same card comes back every round; a term found once is found again.
+      if (termHit.has(joined)) return true;
+      const text = normalize(joined);
+      if (!text) return true;
+      if (terms.some((t) => text.includes(t))) {
+        if (termHit.size >= MEMO_MAX) termHit.clear();
+        termHit.add(joined);
+        return true;
+      }
       if (time > 0) {
         const ms = time < 1e12 ? time * 1000 : time;
         return ms >= now() - maxAgeDays * DAY_MS ? true : drop();
       }
       if (mode === 'loose') return true;
       return text.replace(/\s+/g, '').length < 4 ? true : drop();
+    },
+    recount(kept) {
+      if (!enabled) return;
+      checked += 1;
+      if (!kept) drop();
     },
     get stats() {
       return { checked, dropped, loose, strict, keyword, mode, maxAgeDays };

@@ -7,9 +7,9 @@ import { reloadUntilNotBlank } from '../common/page-recover.js';
 import { ensureTargetSearchPage } from './target-page.js';
 import { classifyBody, nilType } from './search-answers.js';
 import { createSearchFrame, type SearchCaptureDeps, type SearchFrameOptions } from './search-frame.js';
-import { createRelevanceFilter, createSearchFilter, type FilterStats, type RelevanceStats } from './search-filters.js';
-import { cardUserRow, EXTRACT_USERS_JS, mergeUserRecords, sameUser, serviceUserRows, type CardUser, type UserRecord } from './user-search-rows.js';
-import { parseCards } from './video-search-rows.js';
+import type { FilterStats, RelevanceStats } from './search-filters.js';
+import { UserIntake } from './search-intake.js';
+import { EXTRACT_USERS_JS, serviceUserRows, type UserRecord } from './user-search-rows.js';
 
 export interface UserSearchOptions extends SearchFrameOptions {
   maxScrolls?: number;
@@ -67,28 +67,14 @@ export function captureSearchUsers(searchUrl: string, options: UserSearchOptions
   const stallLimit = o.stallLimit || 5;
   const maxUsers = o.maxUsers || 1000;
   const keyword = keywordOf(searchUrl);
-  const users = new Map<string, UserRecord>();
   const clock = deps.clock;
-  const blacklist = createSearchFilter({ type: 'user', enabled: o.filterEnabled, extraWords: o.filterExtraWords });
-  const relevance = createRelevanceFilter({ keyword, mode: 'strict', enabled: o.relevanceEnabled }, clock ? () => clock.now() : Date.now);
-
-  /** true when the row is a new user; a known one is merged and saved alone. */
-  const acceptUser = (row: UserRecord | null): boolean => {
-    if (!row || (!row.sec_uid && !row.unique_id)) return false;
-    if (!blacklist.keep(row) || !relevance.keep(row)) return false;
-    const key = row.sec_uid || row.unique_id;
-    const held = users.get(key);
-    if (!held) {
-      users.set(key, row);
-      return true;
-    }
-    const merged = mergeUserRecords(held, row);
-    // Every round sees every card again: only a record that changed is saved.
-    if (sameUser(held, merged)) return false;
-    users.set(key, merged);
-    f.persistBatch([merged]);
-    return false;
-  };
+  const intake = new UserIntake(
+    { keyword, filterEnabled: o.filterEnabled, extraWords: o.filterExtraWords, relevanceEnabled: o.relevanceEnabled },
+    (batch) => f.persistBatch(batch),
+    clock ? () => clock.now() : Date.now,
+  );
+  const users = intake.users;
+  const acceptUser = (row: UserRecord | null) => intake.accept(row);
 
   const onJson = (body: unknown) => {
     const kind = classifyBody(body);
@@ -107,11 +93,7 @@ export function captureSearchUsers(searchUrl: string, options: UserSearchOptions
     }
   };
 
-  const extractUsers = async (): Promise<UserRecord[]> => {
-    const cards = parseCards<CardUser>(await f.evaluate<string>(EXTRACT_USERS_JS));
-    return cards.map(cardUserRow).filter((r): r is UserRecord => !!r);
-  };
-  const readCards = async (): Promise<UserRecord[]> => (await extractUsers()).filter((r) => acceptUser(r));
+  const readCards = async (): Promise<UserRecord[]> => intake.cards(await f.evaluate<string>(EXTRACT_USERS_JS));
   const reportRead = (added: UserRecord[], message: string) => {
     if (!added.length) return;
     f.progress({ count: users.size, added: added.length, addedUsers: added, message });
@@ -301,8 +283,7 @@ export function captureSearchUsers(searchUrl: string, options: UserSearchOptions
     }
     if (f.over()) return;
     const list = [...users.values()];
-    const filtered = blacklist.stats;
-    const rel = relevance.stats;
+    const { filtered, relevance: rel } = intake.stats;
     if (filtered.dropped > 0) f.log(`[filter] 剔除无关用户 ${filtered.dropped} 条；主要命中：${filtered.topReasons.map((r) => `${r.word}×${r.n}`).join(' ')}`);
     if (rel.dropped > 0) f.log(`[relevance] 剔除与关键词「${keyword}」无关的用户 ${rel.dropped} 条`);
     const filteredText =

@@ -187,6 +187,9 @@ export function cardUserRow(c: CardUser): UserRecord | null {
 /** Reads every user card of the search page; answers JSON text of `CardUser` items. */
 export const EXTRACT_USERS_JS = `(function () {
   var out = [];
+  var again = [];
+  var MEMO = window.__orbantaUserCards;
+  if (!MEMO) { MEMO = new WeakMap(); try { Object.defineProperty(window, '__orbantaUserCards', { value: MEMO }); } catch (e) {} }
   var COUNT = /^\\d+(?:\\.\\d+)?\\s*(?:万|亿|w|W)?$/;
   var digits = function (s) { return String(s || '').replace(/[^0-9.]/g, ''); };
   var cards = document.querySelectorAll('.search-result-card');
@@ -241,7 +244,7 @@ export const EXTRACT_USERS_JS = `(function () {
         }
       }
       var img = card.querySelector('img');
-      out.push({
+      var row = {
         sec_uid: sm ? sm[1] : '',
         href: href,
         nickname: nickname,
@@ -251,8 +254,12 @@ export const EXTRACT_USERS_JS = `(function () {
         description: desc,
         avatar: img ? (img.getAttribute('src') || '') : '',
         text: (card.textContent || '').replace(/\\s+/g, ' ')
-      });
+      };
+      // A card as it was when last read is named, not sent again.
+      var sig = JSON.stringify(row);
+      if (MEMO.get(card) === sig) again.push(href);
+      else { MEMO.set(card, sig); out.push(row); }
     } catch (e) {}
   }
-  return JSON.stringify(out);
+  return JSON.stringify({ cards: out, again: again });
 })()`;

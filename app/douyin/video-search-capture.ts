@@ -4,16 +4,16 @@
 // the page's cards, pass the filters and a 30-day age rule, and merge by id.
 
 import { reloadUntilNotBlank } from '../common/page-recover.js';
-import { isOlderThan } from '../common/store/time-age.js';
 import { isCdpDisabled } from './api-intercept.js';
 import { collectAuthorIds, mapAweme, type AuthorIdRecord } from './aweme-mappers.js';
 import { ensureTargetSearchPage } from './target-page.js';
 import { classifyBody, nilType, searchAwemes, type AnswerKind } from './search-answers.js';
 import { createSearchFrame, type SearchCaptureDeps, type SearchFrameOptions } from './search-frame.js';
-import { createRelevanceFilter, createSearchFilter, type FilterStats, type RelevanceStats } from './search-filters.js';
+import type { FilterStats, RelevanceStats } from './search-filters.js';
+import { VideoIntake } from './search-intake.js';
 import { keywordOf, SEARCH_API_RE } from './user-search-capture.js';
 import { VIDEO_SEARCH_CHANNEL, videoSearchHookScript } from './video-search-hook-script.js';
-import { cardVideoRow, EXTRACT_VIDEOS_JS, mergeVideos, parseCards, type RawVideoCard } from './video-search-rows.js';
+import { EXTRACT_VIDEOS_JS } from './video-search-rows.js';
 
 type Row = Record<string, any>;
 
@@ -72,32 +72,14 @@ export function captureSearchVideos(searchUrl: string, options: VideoSearchOptio
   const typeWord = general ? '综合' : '视频';
   const clock = deps.clock;
   const now = () => (clock ? clock.now() : Date.now());
-  const blacklist = createSearchFilter({ type: 'video', enabled: o.filterEnabled, extraWords: o.filterExtraWords });
-  const relevance = createRelevanceFilter({ keyword, enabled: o.relevanceEnabled, maxAgeDays: o.relevanceMaxAgeDays || 30 }, now);
-  const ageOn = o.ageFilterEnabled !== false;
-  const domMap = new Map<string, Row>();
-  const apiMap = new Map<string, Row>();
+  const intake = new VideoIntake(
+    { keyword, filterEnabled: o.filterEnabled, extraWords: o.filterExtraWords, relevanceEnabled: o.relevanceEnabled, maxAgeDays: o.relevanceMaxAgeDays, ageFilter: o.ageFilterEnabled },
+    now,
+  );
   let hasMore = true;
-
-  const mergedCount = () => mergeVideos(domMap, apiMap).size;
-  const mergedRows = () => [...mergeVideos(domMap, apiMap).values()];
-
-  const acceptApi = (row: Row | null): boolean => {
-    if (!row || !row.video_id) return false;
-    if (!blacklist.keep(row) || !relevance.keep(row)) return false;
-    if (ageOn && row.create_time && isOlderThan(row.create_time, 30, now())) return false;
-    if (apiMap.has(String(row.video_id))) return false;
-    apiMap.set(String(row.video_id), row);
-    return true;
-  };
-  const acceptDom = (row: Row | null): boolean => {
-    if (!row || !row.video_url) return false;
-    if (!blacklist.keep(row) || !relevance.keep(row)) return false;
-    if (ageOn && row.time && isOlderThan(row.time, 30, now())) return false;
-    if (domMap.has(row.video_url)) return false;
-    domMap.set(row.video_url, row);
-    return true;
-  };
+  const mergedCount = () => intake.count;
+  const mergedRows = () => intake.rows();
+  const acceptApi = (row: Row | null) => intake.acceptApi(row);
 
   const noteBody = (body: unknown): AnswerKind => {
     const kind = classifyBody(body);
@@ -167,10 +149,7 @@ export function captureSearchVideos(searchUrl: string, options: VideoSearchOptio
     }
   };
 
-  const readCards = async (): Promise<Row[]> => {
-    const cards = parseCards<RawVideoCard>(await f.evaluate<string>(EXTRACT_VIDEOS_JS));
-    return cards.map((c) => cardVideoRow(c, now())).filter((r) => acceptDom(r));
-  };
+  const readCards = async (): Promise<Row[]> => intake.cards(await f.evaluate<string>(EXTRACT_VIDEOS_JS));
   const checkNoMore = async () => (await f.evaluate<boolean>(NO_MORE_OUTSIDE_CARDS_JS)) === true;
   // A verification that was not passed ends the run with what it had gathered.
   const failEnd = () => f.done(f.rowsResult({ error: f.waitFailText() }));
@@ -204,10 +183,10 @@ export function captureSearchVideos(searchUrl: string, options: VideoSearchOptio
     const first = await readCards();
     if (f.over()) return;
     if (first.length) {
-      f.progress({ count: domMap.size, added: first.length, addedVideos: first, message: `首屏解析到 ${domMap.size} 个视频` });
+      f.progress({ count: intake.dom.size, added: first.length, addedVideos: first, message: `首屏解析到 ${intake.dom.size} 个视频` });
       f.persistBatch(first);
     }
-    if (domMap.size === 0 && !f.humanHandled && mergedCount() === 0) {
+    if (intake.dom.size === 0 && !f.humanHandled && mergedCount() === 0) {
       if (f.blockedKind === 'login') return f.endForLogin(f.takeBlocked().code);
       if (await f.detectCaptcha(false).catch(() => false)) {
         if (f.over()) return;
@@ -311,8 +290,7 @@ export function captureSearchVideos(searchUrl: string, options: VideoSearchOptio
     }
     if (f.over()) return;
     const list = mergedRows();
-    const filtered = blacklist.stats;
-    const rel = relevance.stats;
+    const { filtered, relevance: rel } = intake.stats;
     if (filtered.dropped > 0) f.log(`[filter] 剔除无关视频 ${filtered.dropped} 条；主要命中：${filtered.topReasons.map((r) => `${r.word}×${r.n}`).join(' ')}`);
     if (rel.dropped > 0) f.log(`[relevance] 剔除与关键词「${keyword}」无关的视频 ${rel.dropped} 条（共检查 ${rel.checked} 条）`);
     const filteredText =
@@ -345,7 +323,7 @@ export function captureSearchVideos(searchUrl: string, options: VideoSearchOptio
       resultKey: 'videos',
       readyTest: `!!${READY_TEST}`,
       readyMs: 8000,
-      waitReady: () => apiMap.size === 0,
+      waitReady: () => intake.api.size === 0,
       stopHides: false,
       logScroll: true,
       run,

@@ -190,7 +190,10 @@ export function mergeVideos(domMap: ReadonlyMap<string, Row>, apiMap: ReadonlyMa
 export const EXTRACT_VIDEOS_JS = `(function () {
   var HOST = ${JSON.stringify(WEB_HOST)};
   var out = [];
-  var seen = {};
+  var met = {};
+  var again = [];
+  var MEMO = window.__orbantaVideoCards;
+  if (!MEMO) { MEMO = new WeakMap(); try { Object.defineProperty(window, '__orbantaVideoCards', { value: MEMO }); } catch (e) {} }
   var txt = function (el) { return el ? (el.textContent || '').trim() : ''; };
   var cards = Array.prototype.slice.call(document.querySelectorAll('[class*="search-result-card"]'));
   if (!cards.length) {
@@ -218,8 +221,8 @@ export const EXTRACT_VIDEOS_JS = `(function () {
       if (!link && card.tagName === 'A' && String(card.getAttribute('href') || '').indexOf('/video/') >= 0) link = card;
       if (!link) continue;
       var href = link.getAttribute('href') || link.href || '';
-      if (!href || seen[href]) continue;
-      seen[href] = 1;
+      if (!href || met[href]) continue;
+      met[href] = 1;
       var url = href.indexOf('//') === 0 ? 'https:' + href : href.indexOf('/') === 0 ? 'https://' + HOST + href : href;
       var titleEl = card.querySelector('.VDYK8Xd7') || card.querySelector('[class*="title"], [class*="Title"], [class*="desc"], p, h3, h4');
       var authorEl = card.querySelector('.MZNczJmS') || card.querySelector('[class*="author"], [class*="Author"], [class*="nickname"]');
@@ -236,7 +239,7 @@ export const EXTRACT_VIDEOS_JS = `(function () {
       }
       var all = card.textContent || '';
       var idm = /\\/video\\/(\\d+)/.exec(href);
-      out.push({
+      var row = {
         video_id: idm ? idm[1] : '',
         video_url: url,
         title: txt(titleEl),
@@ -249,18 +252,27 @@ export const EXTRACT_VIDEOS_JS = `(function () {
         comments: token(all, '评论'),
         shares: token(all, '分享'),
         cover: cover
-      });
+      };
+      // A card as it was when last read is named, not sent again.
+      var sig = JSON.stringify(row);
+      if (MEMO.get(card) === sig) again.push(url);
+      else { MEMO.set(card, sig); out.push(row); }
     } catch (e) {}
   }
-  return JSON.stringify(out);
+  return JSON.stringify({ cards: out, again: again });
 })()`;
 
-export function parseCards<T>(json: unknown): T[] {
-  if (typeof json !== 'string') return [];
+/** One card reading: the cards that are new or changed, and the keys of those shown again unchanged. */
+export function parseCardReading<T>(json: unknown): { cards: T[]; again: string[] } {
+  if (typeof json !== 'string') return { cards: [], again: [] };
   try {
     const v = JSON.parse(json);
-    return Array.isArray(v) ? (v as T[]) : [];
+    if (Array.isArray(v)) return { cards: v as T[], again: [] };
+    if (v && typeof v === 'object') {
+      return { cards: Array.isArray(v.cards) ? v.cards : [], again: Array.isArray(v.again) ? v.again.filter((k: unknown) => typeof k === 'string') : [] };
+    }
   } catch {
-    return [];
+    /* an unreadable answer is no cards */
   }
+  return { cards: [], again: [] };
 }
