@@ -108,7 +108,8 @@ function baselineRows(pages: GeneratedComment[][], labels: (text: string) => { l
   return out;
 }
 
-function baseline(file: string, rows: BaselineRow[]): number {
+/** A bare file with the store's schema, indexes and settings, for the baselines. */
+export function openBareStore(file: string): Database.Database {
   const d = new Database(file);
   d.pragma('journal_mode = WAL');
   d.pragma('foreign_keys = ON');
@@ -116,6 +117,11 @@ function baseline(file: string, rows: BaselineRow[]): number {
   registerStoreFunctions(d);
   d.exec(CONTENT_TABLES);
   for (const sql of CONTENT_INDEXES) d.exec(sql);
+  return d;
+}
+
+function baseline(file: string, rows: BaselineRow[]): number {
+  const d = openBareStore(file);
   const comment = d.prepare(`INSERT INTO comments (cid, video_id, aweme_id, nickname, text, create_time, digg_count, reply_total,
       parent_cid, keyword, account_id, raw_json, first_seen_at, last_seen_at, task_id, value_level, value_kw, sec_uid, ip_location, phone)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)

@@ -8,7 +8,6 @@
 // on a file with the same schema. Both sides run the same rounds in one process.
 // Figure: ms per round (lower is better). BENCH_ROUNDS sets the rounds (default 200).
 
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,8 +18,7 @@ import { setDb } from '../app/common/store/monitor/connection.js';
 import { setStoreLog } from '../app/common/store/log.js';
 import { saveUsers } from '../app/common/store/ingest/users.js';
 import { saveUsersFromVideos, saveVideos } from '../app/common/store/ingest/videos.js';
-import { CONTENT_TABLES } from '../app/common/store/schema.js';
-import { CONTENT_INDEXES, registerStoreFunctions } from '../app/common/store/migrations.js';
+import { openBareStore } from './ingest.bench.js';
 import { UserIntake, VideoIntake } from '../app/douyin/search-intake.js';
 import type { RawVideoCard } from '../app/douyin/video-search-rows.js';
 import type { CardUser } from '../app/douyin/user-search-rows.js';
@@ -104,13 +102,7 @@ function ours(dir: string, warmVideos: string, warmUsers: string, videoPages: st
 }
 
 function baseline(file: string, rounds: number): number {
-  const d = new Database(file);
-  d.pragma('journal_mode = WAL');
-  d.pragma('foreign_keys = ON');
-  d.pragma('synchronous = NORMAL');
-  registerStoreFunctions(d);
-  d.exec(CONTENT_TABLES);
-  for (const sql of CONTENT_INDEXES) d.exec(sql);
+  const d = openBareStore(file);
   const now = Date.now();
   const video = d.prepare(`INSERT INTO videos (video_id, title, author, likes, video_page_url, cover, keyword, source, account_id, author_sec_uid,
       comment_count, skipped, stats_quality, observed_at, comments_quality, first_seen_at, last_seen_at, last_captured_at, comment_attempts, task_id, create_time)
