@@ -61,8 +61,9 @@ describe.each([
   it('refuses a blank keyword and a malformed argument without a row', async () => {
     const { registry, tasks } = setup(() => Promise.reject(new Error('unused')));
     expect(await registry.invoke(channel, ['   ', {}], sender)).toEqual({ [list]: [], total: 0, error: '请输入搜索关键词后再开始' });
-    await expect(registry.invoke(channel, [42, {}], sender)).rejects.toThrow('参数错误');
-    await expect(registry.invoke(channel, ['春茶', 'fast'], sender)).rejects.toThrow('参数错误');
+    for (const args of [[42, {}], ['春茶', 'fast'], ['茶'.repeat(101), {}], ['春茶', []]]) {
+      expect(await registry.invoke(channel, args, sender)).toMatchObject({ ok: false, error: expect.stringContaining('操作未执行') });
+    }
     expect(rows(key)).toEqual([]);
     expect(tasks.isRunning(key)).toBe(false);
   });

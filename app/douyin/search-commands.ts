@@ -258,9 +258,10 @@ export function registerSearchCommands(deps: SearchCommandDeps): {
   }
 
   const r = deps.registry;
-  r.handle('search-users', (ctx, keyword, options) => searchUsers(keyword, options, progressTo(ctx.sender, 'search-progress')), { args: ['text', 'record'] });
-  r.handle('search-users:stop', () => tasks.stop(USERS_KEY), { args: [] });
-  r.handle('search-videos', (ctx, keyword, options) => searchVideos(keyword, options, progressTo(ctx.sender, 'video-search-progress')), { args: ['text', 'record'] });
-  r.handle('search-videos:stop', () => tasks.stop(VIDEOS_KEY), { args: [] });
+  // Their argument shapes stand in the channel table.
+  r.handle('search-users', (ctx, keyword, options) => searchUsers(keyword, options, progressTo(ctx.sender, 'search-progress')));
+  r.handle('search-users:stop', () => tasks.stop(USERS_KEY));
+  r.handle('search-videos', (ctx, keyword, options) => searchVideos(keyword, options, progressTo(ctx.sender, 'video-search-progress')));
+  r.handle('search-videos:stop', () => tasks.stop(VIDEOS_KEY));
   return { searchUsers, searchVideos };
 }
