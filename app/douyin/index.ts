@@ -20,6 +20,7 @@ import { registerSearchCommands } from './search-commands.js';
 import { registerInappLogin } from './inapp-login.js';
 import { registerPoolCommands, type PoolSchedulers } from './pool-commands.js';
 import { registerMonitorCommands, type MonitorSchedulers } from './monitor-commands.js';
+import { registerBrowseWindows } from './browse-windows.js';
 
 export interface MainWindowHandle {
   readonly window: BrowserWindow | null;
@@ -119,6 +120,15 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
 
   // ---- keyword searches: `search-users`, `search-videos` and their stops
   registerSearchCommands({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, cooler, accounts: kit.accounts });
+
+  registerBrowseWindows({
+    registry: r,
+    accounts: kit.accounts,
+    openWindow: (p, o) => deps.engine.openWindow(p, o),
+    clock: deps.clock,
+    log: (m) => deps.log('LOG', m),
+    toMain,
+  });
 
   registerDataChannels({
     registry: r,

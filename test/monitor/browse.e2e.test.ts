@@ -1,0 +1,133 @@
+// The browse window on a real Chromium against the fake service: the quick-add
+// script marks cards under the pointer, a click reaches the main window with
+// the browse window's account, forged reports are dropped, and the page toast
+// shows any text as text.
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CommandRegistry } from '../../app/common/channels/registry.js';
+import { openTestStore, type TestStore } from '../../app/common/store/test-support.js';
+import { createDouyinAccountKit } from '../../app/douyin/account-kit.js';
+import { registerBrowseWindows } from '../../app/douyin/browse-windows.js';
+import { realClock } from '../../app/platform/clock.js';
+import type { BrowserWindow } from '../../app/platform/window.js';
+import { page } from '../fake-service/pages.js';
+import { OTHER_HOST } from '../fake-service/server.js';
+import { startKitWorld, type KitWorld } from '../kit/support.js';
+
+const sender = { alive: () => false, send: () => false };
+const VIDEO = '7300000000000000123';
+const USER = 'MS4wLjABAAAAuser000000000001';
+
+function cardsPage(): string {
+  const img = '<img src="https://p3.douyinpic.com/cover.jpg" width="240" height="160" alt="">';
+  return page(
+    '浏览 - 抖音',
+    `<a id="v1" href="/video/${VIDEO}" aria-label="好物推荐 链接在评论区" style="display:block;width:240px;margin:20px">${img}</a>
+     <a id="t1" href="/video/7300000000000000124" style="display:block;margin:20px">纯文字链接</a>
+     <a id="u1" href="/user/${USER}" style="display:block;width:240px;margin:20px">${img}</a>
+     <iframe id="f" src="https://${OTHER_HOST}/kit/forger" width="300" height="60"></iframe>`,
+  );
+}
+
+let world: KitWorld;
+let store: TestStore;
+let win: BrowserWindow;
+const events: [string, any][] = [];
+const registry = new CommandRegistry(() => undefined);
+
+beforeAll(async () => {
+  store = openTestStore();
+  world = await startKitWorld();
+  world.service.addHandler((_req, res, url) => {
+    if (url.pathname === '/kit/quick-add-cards') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(cardsPage());
+      return true;
+    }
+    if (url.pathname === '/kit/forger') {
+      // A foreign frame posts a report of its own.
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(
+        page('x', 'forger', `window.__orbantaPost && window.__orbantaPost('monitor:quick-add-click', { kind: 'video', id: '7300000000000000999', url: 'x' });`),
+      );
+      return true;
+    }
+    return false;
+  });
+  const kit = createDouyinAccountKit(world.engine);
+  kit.accounts.ensure('acc1', 'douyin');
+  const wins: BrowserWindow[] = [];
+  registerBrowseWindows({
+    registry,
+    accounts: kit.accounts,
+    openWindow: async (p, o) => {
+      const w = await world.engine.openWindow(p, o);
+      wins.push(w);
+      return w;
+    },
+    clock: realClock,
+    log: () => undefined,
+    toMain: (channel, payload) => events.push([channel, payload]),
+  });
+  expect(await registry.invoke('monitor-browse:open', ['video'], sender)).toEqual({ ok: true, account: 'acc1' });
+  win = wins[0]!;
+  await win.load(world.service.url('/kit/quick-add-cards'));
+  await vi.waitFor(async () => expect(await win.evaluate('!!window.__kxMonBtn')).toBe(true), { timeout: 10_000 });
+});
+
+afterAll(async () => {
+  await world?.close();
+  store?.close();
+});
+
+const centre = (sel: string) =>
+  win.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+const hoverButton = () => win.evaluate<{ shown: boolean; label: string }>(`(() => { const b = document.querySelector('[data-kx-mon]'); return { shown: !!b && b.style.display !== 'none', label: b ? b.textContent : '' }; })()`);
+
+async function hover(sel: string) {
+  const p = await centre(sel);
+  await win.mouseMove(p.x, p.y);
+}
+
+describe('the browse window’s quick add', () => {
+  it('offers a card with a picture, not a text link, and labels it by kind', async () => {
+    await hover('#v1');
+    await vi.waitFor(async () => expect(await hoverButton()).toEqual({ shown: true, label: '+监控视频' }));
+    await hover('#t1');
+    await vi.waitFor(async () => expect((await hoverButton()).shown).toBe(false));
+    await hover('#u1');
+    await vi.waitFor(async () => expect(await hoverButton()).toEqual({ shown: true, label: '+监控商家' }));
+  });
+
+  it('hands a click to the main window with the browse window’s account, and drops a foreign frame’s report', async () => {
+    await hover('#v1');
+    await vi.waitFor(async () => expect((await hoverButton()).label).toBe('+监控视频'));
+    const b = await centre('[data-kx-mon]');
+    await win.mouseMove(b.x, b.y);
+    await win.mouseDown();
+    await win.mouseUp();
+    await vi.waitFor(() => expect(events.filter(([c]) => c === 'monitor:quick-add')).toHaveLength(1));
+    expect(events.find(([c]) => c === 'monitor:quick-add')![1]).toEqual({
+      kind: 'video',
+      id: VIDEO,
+      url: `https://www.douyin.com/video/${VIDEO}`,
+      text: '好物推荐 链接在评论区',
+      cover: 'https://p3.douyinpic.com/cover.jpg',
+      author: '',
+      accountId: 'acc1',
+    });
+    await vi.waitFor(async () => expect((await hoverButton()).label).toBe('已发送✓'));
+    // Reports the main frame forges are checked and rebuilt; ones of another kind are dropped.
+    await win.evaluate(`window.__orbantaPost('monitor:quick-add-click', { kind: 'script', id: '1', url: 'javascript:alert(1)' })`);
+    await win.evaluate(`window.__orbantaPost('monitor:quick-add-click', { kind: 'user', id: '${USER}', url: 'https://evil.test/x', text: 'a'.repeat(500) })`);
+    await vi.waitFor(() => expect(events.filter(([c]) => c === 'monitor:quick-add')).toHaveLength(2));
+    const forged = events.filter(([c]) => c === 'monitor:quick-add').at(-1)![1];
+    expect([forged.url, forged.text.length]).toEqual([`https://www.douyin.com/user/${USER}`, 80]);
+  });
+
+  it('shows any message in the page toast as text, and reuses the window', async () => {
+    const message = `"); document.title = 'owned'; ("`;
+    expect(await registry.invoke('monitor-browse:toast', [message], sender)).toEqual({ ok: true });
+    expect(await win.evaluate(`document.getElementById('__kx-mon-toast').textContent`)).toBe(message);
+    expect(await win.evaluate('document.title')).toBe('浏览 - 抖音');
+    expect(await registry.invoke('monitor-browse:open', ['live'], sender)).toEqual({ ok: true, reused: true });
+  });
+});
