@@ -45,8 +45,8 @@ describe('capture slots', () => {
 
   it('reads the limits from the environment', () => {
     expect(createCaptureSlots({ env: { DOUYIN_MAX_CAPTURE: '0' } }).tryAcquireCaptureSlot().ok).toBe(false);
-    const one = createCaptureSlots({ env: { DOUYIN_MAX_CAPTURE: '1', DOUYIN_LIVE_MAX_CAPTURE: '5', DOUYIN_MONITOR_MAX_CAPTURE: '' } });
-    expect(one.limits).toEqual({ manual: 1, live: 5, monitor: 3 });
+    const one = createCaptureSlots({ env: { DOUYIN_MAX_CAPTURE: '1', DOUYIN_LIVE_MAX_CAPTURE: '5', DOUYIN_MONITOR_MAX_CAPTURE: '', DOUYIN_STREAM_MAX_CAPTURE: '2' } });
+    expect(one.limits).toEqual({ manual: 1, live: 5, monitor: 3, stream: 2 });
   });
 
   it.each([

@@ -8,7 +8,7 @@
 
 import { realClock, type Clock } from '../platform/clock.js';
 
-export type CaptureScope = 'manual' | 'live' | 'monitor';
+export type CaptureScope = 'manual' | 'live' | 'monitor' | 'stream';
 
 export const DEFAULT_MAX_CAPTURE = 3;
 export const PARTITION_MAX_CAPTURE = 1;
@@ -17,6 +17,9 @@ const SCOPES: Record<CaptureScope, { env: string; word: string }> = {
   manual: { env: 'DOUYIN_MAX_CAPTURE', word: '采集' },
   live: { env: 'DOUYIN_LIVE_MAX_CAPTURE', word: '直播采集' },
   monitor: { env: 'DOUYIN_MONITOR_MAX_CAPTURE', word: '监控' },
+  // The live pool's chat recordings last a whole broadcast; on a scope of their
+  // own they never hold the short checks of the pools off their slots.
+  stream: { env: 'DOUYIN_STREAM_MAX_CAPTURE', word: '直播监控弹幕' },
 };
 
 export type CaptureSlot =
@@ -59,9 +62,10 @@ export function createCaptureSlots(deps: { env?: NodeJS.ProcessEnv | Record<stri
     manual: parseSlotLimit(env[SCOPES.manual.env]),
     live: parseSlotLimit(env[SCOPES.live.env]),
     monitor: parseSlotLimit(env[SCOPES.monitor.env]),
+    stream: parseSlotLimit(env[SCOPES.stream.env]),
   };
   const records = new Map<string, SlotRecord>();
-  const counters: Record<CaptureScope, number> = { manual: 0, live: 0, monitor: 0 };
+  const counters: Record<CaptureScope, number> = { manual: 0, live: 0, monitor: 0, stream: 0 };
 
   const makeKey = (now: number) => {
     let key: string;

@@ -13,6 +13,12 @@ import {
   type MerchantScheduler,
   type MerchantSchedulerDeps,
 } from '../common/schedulers/merchant-scheduler.js';
+import {
+  createLiveMonitorScheduler,
+  type LiveMonitorDeps,
+  type LiveMonitorEvent,
+  type LiveMonitorScheduler,
+} from '../common/schedulers/live-monitor-scheduler.js';
 import { setMonitorClock } from '../common/store/monitor/connection.js';
 import type { Clock } from '../platform/clock.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
@@ -21,7 +27,7 @@ import { captureComments, type CommentCaptureOptions } from './comment-capture.j
 import { commentHookScript } from './comment-hook-script.js';
 import { DESKTOP_UA, WINDOW_SIZE } from './comment-window.js';
 import type { PoolSchedulers } from './pool-commands.js';
-import { DEFAULT_ORIGIN } from './douyin-links.js';
+import { DEFAULT_ORIGIN, LIVE_HOST } from './douyin-links.js';
 import { SERVICE_CONFIG } from './service-config.js';
 
 export interface MonitorCommandDeps {
@@ -39,11 +45,16 @@ export interface MonitorCommandDeps {
   /** A creator's works and profile; until it is wired a merchant check says it cannot read them. */
   captureUserVideos?: MerchantSchedulerDeps['captureUserVideos'];
   analyze?: MerchantSchedulerDeps['analyze'];
+  /** The go-live check and the live-room recording; until they are wired a live check says it cannot run. */
+  detectLive?: LiveMonitorDeps['detectLive'];
+  startLiveCapture?: LiveMonitorDeps['startLiveCapture'];
+  stopLiveCapture?: LiveMonitorDeps['stopLiveCapture'];
 }
 
 export interface MonitorSchedulers {
   video: VideoMonitorScheduler;
   merchant: MerchantScheduler;
+  live: LiveMonitorScheduler;
   /** Starts the loops that run from start-up on; the watched-video loop starts only on request. */
   startResident(): void;
 }
@@ -117,10 +128,36 @@ export function registerMonitorCommands(deps: MonitorCommandDeps): MonitorSchedu
   r.handle('monitor:status', () => merchant.status());
   r.handle('monitor:set-config', (_c, changes) => merchant.setConfig(changes), { args: ['any'] });
   r.handle('merchant:check-now', (_c, id) => merchant.checkNow(id), { args: ['id'] });
+  const liveSink = (e: LiveMonitorEvent) => deps.toMain('live-monitor:event', e);
+  const live = createLiveMonitorScheduler({
+    clock: deps.clock,
+    slots: deps.slots,
+    ensureAccountHealthy: (id) => deps.health.ensureAccountHealthy(id, SERVICE_CONFIG.accountType),
+    partitionOf: (id) => partitionOf(id, SERVICE_CONFIG.accountType),
+    detectLive: deps.detectLive ?? (async () => ({ is_live: false, room_id: '', live_title: '', nickname: '', error: '暂时无法检测开播状态，请稍后再试' })),
+    startLiveCapture: deps.startLiveCapture ?? (async () => ({ started: false, error: '暂时无法采集直播弹幕，请稍后再试' })),
+    stopLiveCapture: deps.stopLiveCapture ?? (async () => ({ ok: false })),
+    liveOrigin: `https://${LIVE_HOST}`,
+    log: deps.log,
+    onEvent: liveSink,
+  });
+  deps.poolSchedulers.live = { stopAccount: async (id) => void (await live.stopAccount(id)) };
+  r.handle('live-monitor:start', () => ({ ok: live.start({ onEvent: liveSink }) }));
+  r.handle('live-monitor:stop', async () => ({ ok: await live.stop() }));
+  r.handle('live-monitor:status', () => live.status());
+  r.handle('live-account:check-now', (_c, id) => live.checkNow(id), { args: ['id'] });
   r.handle('video-monitor:start', () => video.start());
   r.handle('video-monitor:stop', () => video.stop());
   r.handle('video-monitor:status', () => video.status());
   r.handle('video-monitor:check-now', (_c, id) => video.checkNow(id), { args: ['id'] });
 
-  return { video, merchant, startResident: () => void merchant.start({ onEvent: monitorSink }) };
+  return {
+    video,
+    merchant,
+    live,
+    startResident: () => {
+      merchant.start({ onEvent: monitorSink });
+      live.start({ onEvent: liveSink });
+    },
+  };
 }

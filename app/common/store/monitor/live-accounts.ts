@@ -85,10 +85,12 @@ export const removeLiveAccounts = (ids: unknown): BulkRemoval => bulkRemove('liv
 
 // ---- live sessions
 
-export function createLiveSession(secUid: unknown, roomId: unknown, roomTitle: unknown, taskId?: unknown): number {
+export function createLiveSession(secUid: unknown, roomId: unknown, roomTitle: unknown, taskId?: unknown, liveRoomId?: unknown): number {
   const r = monitorDb()
-    .prepare('INSERT INTO live_sessions (sec_uid, room_id, room_title, started_at, ended_at, msg_count, task_id) VALUES (?, ?, ?, ?, NULL, 0, ?)')
-    .run(str(secUid), str(roomId), str(roomTitle), monitorNow(), whole(taskId));
+    .prepare(
+      'INSERT INTO live_sessions (sec_uid, room_id, room_title, started_at, ended_at, msg_count, task_id, live_room_id) VALUES (?, ?, ?, ?, NULL, 0, ?, ?)',
+    )
+    .run(str(secUid), str(roomId), str(roomTitle), monitorNow(), whole(taskId), str(liveRoomId));
   return Number(r.lastInsertRowid);
 }
 

@@ -133,6 +133,9 @@ const STEPS: [string, (db: Db) => void][] = [
       db.prepare(`UPDATE ${t} SET added_at = updated_at WHERE added_at IS NULL`).run();
     }
   }],
+  // The service's internal id of one broadcast: it tells a new broadcast from the
+  // one an open session row recorded before a restart, which the room id cannot.
+  ['live_sessions.live_room_id', (db) => void ensureColumn(db, 'live_sessions', 'live_room_id', "TEXT NOT NULL DEFAULT ''")],
   ['merchants.batch_id', (db) => void ensureColumn(db, 'merchants', 'batch_id', 'INTEGER NOT NULL DEFAULT 0')],
   ['merchants.batch_checked_at', (db) => void ensureColumn(db, 'merchants', 'batch_checked_at', 'INTEGER NOT NULL DEFAULT 0')],
   ['idx_merchants_batch', (db) => void db.exec('CREATE INDEX IF NOT EXISTS idx_merchants_batch ON merchants(batch_id, is_monitoring)')],
