@@ -31,6 +31,8 @@ export type ShapeSpec = Shape | ShapeName;
 
 /** Texts without a bound of their own stay below this. */
 export const DEFAULT_TEXT_MAX = 20_000;
+/** Texts of the short form 'text'. */
+export const LOOSE_TEXT_MAX = 2_000_000;
 /** Ids (keys of rows, account ids) of any kind stay below this. */
 export const DEFAULT_ID_MAX = 256;
 
@@ -52,7 +54,9 @@ export function shapeOf(spec: ShapeSpec): Shape {
   if (typeof spec !== 'string') return spec;
   switch (spec) {
     case 'text':
-      return S.text();
+      // The short form bounds only against absurd sizes; a channel with a real
+      // bound names it in the channel table.
+      return S.text({ max: LOOSE_TEXT_MAX });
     case 'number':
       return S.number();
     case 'boolean':

@@ -11,6 +11,8 @@ export const KEYWORD_MAX = 100;
 /** A video or creator link, or a share text holding one. */
 export const LINK_TEXT_MAX = 4000;
 
+/** A pasted list of users, one a line. */
+const LOOSE_IMPORT_MAX = 2_000_000;
 const accountId = S.id({ max: ACCOUNT_ID_MAX, label: '账号 ID' });
 const kind = (required = false) => S.text({ max: 32, label: '数据类型', required });
 const count = S.int({ min: 0, upTo: 1_000_000, label: '条数' });
@@ -84,8 +86,19 @@ export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
   'tasks:running': [],
   'app:open-external': [S.text({ max: 4096, label: '链接' })],
 
-  // pools, schedulers and live rooms: the channels that take nothing (the others
-  // declare their shapes where they are registered)
+  // pools: the channels that carry an account id or a keyword get their bounds
+  // here; the others declare their shapes where they are registered
+  'merchant:search': [keywordArg, captureOptions],
+  'merchant:fetch-profile': [S.id({ label: '用户 sec_uid' }), accountId],
+  'merchant:import-uids': [S.text({ max: LOOSE_IMPORT_MAX, label: '用户列表' }), accountId, S.id({ label: '批次 ID' })],
+  'merchant:set-account': [rowKey, accountId],
+  'merchant:bulk-bind': [accountId],
+  'live-account:set-account': [rowKey, accountId],
+  'live-account:bulk-bind': [accountId],
+  'video-monitor:set-account': [rowKey, accountId],
+  'video-monitor:bulk-bind': [accountId],
+
+  // pools, schedulers and live rooms: the channels that take nothing
   'merchant:list': [],
   'merchant:stop': [],
   'batch:list': [],

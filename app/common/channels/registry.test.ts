@@ -53,9 +53,12 @@ describe('the command registry', () => {
     expect(lines.filter((l) => l.startsWith('[ipc] demo:remove refused:'))).toHaveLength(6);
   });
 
-  it('takes the shapes of a channel from the channel table when its registration names none', async () => {
+  it('takes the shapes of a channel from the channel table, whatever its registration names', async () => {
     const r = new CommandRegistry(() => undefined);
     r.handle('db:bulk-remove', () => ({ ok: true, changes: 99 }));
+    r.handle('search-users', () => ({ users: [] }), { args: ['text', 'record'] });
+    expect(await r.invoke('search-users', ['k'.repeat(101)], sender)).toMatchObject({ ok: false, error: expect.stringContaining('关键词过长（最多 100 个字符）') });
+    expect(await r.invoke('search-users', ['茶', { accountId: 'a'.repeat(65) }], sender)).toMatchObject({ ok: false, error: expect.stringContaining('账号 ID过长') });
     expect(r.shapesOf('db:bulk-remove')).toHaveLength(2);
     expect(await r.invoke('db:bulk-remove', ['comments', 7], sender)).toMatchObject({ ok: false });
     expect(await r.invoke('db:bulk-remove', ['comments'], sender)).toMatchObject({ ok: false, error: expect.stringMatching(/^缺少筛选条件/) });

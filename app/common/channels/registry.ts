@@ -30,8 +30,8 @@ export type ArgShape = ShapeSpec;
 
 export interface ChannelOptions {
   /**
-   * Shapes of the positional arguments; the channel table's entry when left out.
-   * An absent argument passes unless its shape requires it.
+   * Shapes of the positional arguments, for a channel the channel table does not
+   * name. An absent argument passes unless its shape requires it.
    */
   args?: readonly ShapeSpec[];
 }
@@ -63,7 +63,8 @@ export class CommandRegistry {
   /** A channel carries exactly one handler. */
   handle(channel: string, fn: Handler, opts: ChannelOptions = {}): void {
     if (this.handlers.has(channel)) throw new Error(`channel ${channel} already has a handler`);
-    const declared = opts.args ?? CHANNEL_ARGS[channel];
+    // The table is the one contract: its entry wins over shapes named at registration.
+    const declared = CHANNEL_ARGS[channel] ?? opts.args;
     this.handlers.set(channel, { fn, shapes: declared?.map(shapeOf) });
   }
 
