@@ -139,7 +139,7 @@ describe('software update against a feed', () => {
     await app.check();
     expect(await app.download()).toEqual({ code: 0 });
     await waitFor('error');
-    expect(events.at(-1)!.info.message).toMatch(/sha512/);
+    expect(events.at(-1)!.info.message).toBe('下载的文件校验失败，请重新下载');
     expect(app.state()).toMatchObject({ status: 'available', latestVersion: '1.1.0', downloaded: false });
     expect(readdirSync(path.join(cacheDir, 'pending'))).toEqual([]);
     expect(await app.quitInstall()).toEqual({ code: -1, msg: '更新尚未下载完成' });

@@ -3,6 +3,7 @@
 // offers, the one silent check after start-up, and the handlers of the update
 // channels. Nothing is downloaded or installed without the user asking for it.
 
+import { userTextOf } from '../common/channels/user-text.js';
 import { realClock, type Clock, type Timer } from '../platform/clock.js';
 import { FeedUpdater, type DownloadedUpdate, type UpdaterEventType } from './feed-updater.js';
 import { channelFor, extractReleaseNotes, isBetaVersion, type UpdateChannel } from './version.js';
@@ -101,7 +102,9 @@ export function createAppUpdate(opts: AppUpdateOptions) {
 
   const sendStatus = (type: string, payload: unknown) => {
     try {
-      opts.send(STATUS_CHANNEL, { type, info: payload });
+      // The page shows an error's text as it is; the log keeps the updater's own words.
+      const info = type === 'error' ? { ...(payload as object), message: userTextOf(String((payload as { message?: unknown })?.message ?? ''), '更新失败') } : payload;
+      opts.send(STATUS_CHANNEL, { type, info });
     } catch {
       // the window may be gone
     }

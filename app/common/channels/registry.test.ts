@@ -104,6 +104,8 @@ describe('user texts', () => {
     '价值检查失败：connect ECONNREFUSED 127.0.0.1:9',
     'no handler for search-users',
     'unknown kind: nope',
+    'sha512 checksum mismatch: the downloaded file is not the one the channel file names',
+    'channel file latest.yml: HTTP 404',
     'something nobody foresaw',
     '导入评论失败：FOREIGN KEY constraint failed',
     '备份包里的 data/comments.json 解析失败：a row is larger than 67108864 bytes',

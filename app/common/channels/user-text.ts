@@ -44,6 +44,9 @@ const TRANSLATIONS: Translation[] = [
   { pattern: /\bEACCES\b|\bEPERM\b|permission denied|operation not permitted/i, text: '没有读写该文件的权限', advice: '请换一个位置或检查文件权限后重试' },
   { pattern: /\bENOENT\b|no such file or directory/i, text: '找不到文件或文件夹', advice: '请确认位置后重试' },
   { pattern: /\bEISDIR\b|\bENOTDIR\b/i, text: '文件路径不正确', advice: '请重新选择文件后重试' },
+  { pattern: /sha512 checksum mismatch[^，。]*|download size \d+ does not match \d+/i, text: '下载的文件校验失败', advice: '请重新下载' },
+  { pattern: /download stalled/i, text: '下载长时间没有进展', advice: '请检查网络后重新下载' },
+  { pattern: /^(?:[\w .:/-]*?:\s*)?HTTP (\d{3})$/, text: (m) => `服务器返回错误（HTTP ${m[1]}）`, advice: '请稍后重试' },
   { pattern: /^no handler for (.+)$/, text: '此版本尚未提供该功能', advice: '请更新到新版本后再试' },
   { pattern: /^unknown kind: (.*)$/s, text: (m) => `未知的数据类型「${m[1]!.slice(0, 40)}」`, advice: '请刷新界面后重试' },
   // The runtime's own faults: the whole English sentence goes, names and all.
