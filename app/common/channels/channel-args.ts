@@ -35,6 +35,9 @@ const filters = (required = false) =>
   );
 
 const captureOptions = S.record({ accountId, ua: S.text({ max: 512, label: '浏览器标识' }) }, { label: '采集选项' });
+/** Pool records name their account under either spelling. */
+const accountFields = { accountId, account_id: accountId };
+const batchRecord = S.record({ name: S.text({ max: 100, label: '批次名称' }), remark: S.text({ max: 1000, label: '备注' }) }, { label: '批次' });
 const keywordArg = S.text({ max: KEYWORD_MAX, label: '关键词' });
 const linkArg = (label: string) => S.text({ max: LINK_TEXT_MAX, label });
 
@@ -91,11 +94,21 @@ export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
   'merchant:search': [keywordArg, captureOptions],
   'merchant:fetch-profile': [S.id({ label: '用户 sec_uid' }), accountId],
   'merchant:import-uids': [S.text({ max: LOOSE_IMPORT_MAX, label: '用户列表' }), accountId, S.id({ label: '批次 ID' })],
+  'merchant:add': [S.record({ merchant_id: rowKey, sec_uid: rowKey, ...accountFields }, { label: '商家记录' })],
   'merchant:set-account': [rowKey, accountId],
   'merchant:bulk-bind': [accountId],
+  'live-account:add': [S.record({ sec_uid: rowKey, ...accountFields }, { label: '直播账号记录' })],
   'live-account:set-account': [rowKey, accountId],
   'live-account:bulk-bind': [accountId],
+  'video-monitor:add': [
+    S.record(
+      { url: linkArg('视频链接'), videoPageUrl: linkArg('视频链接'), video_id: rowKey, videoId: rowKey, ...accountFields },
+      { label: '视频记录' },
+    ),
+  ],
   'video-monitor:set-account': [rowKey, accountId],
+  'batch:create': [batchRecord],
+  'batch:update': [rowKey, batchRecord],
   'video-monitor:bulk-bind': [accountId],
 
   // pools, schedulers and live rooms: the channels that take nothing
