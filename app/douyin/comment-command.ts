@@ -6,6 +6,7 @@
 import { createAccountStore, partition as partitionOf, type AccountStore } from '../common/account-store.js';
 import { createCaptureSlots, type CaptureSlots } from '../common/capture-slots.js';
 import { progressTo, type CommandRegistry } from '../common/channels/registry.js';
+import { userTextOf } from '../common/channels/user-text.js';
 import { createRiskCooler, type RiskCooler } from '../common/risk-cooler.js';
 import { db } from '../common/store/db.js';
 import { createTaskRegistry, type TaskRegistry } from '../common/task-registry.js';
@@ -179,7 +180,7 @@ export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand
         }
       } catch (err) {
         log('ERR', `[CommentCap] 保存评论失败: ${errorMessage(err)}`);
-        if (!result.error) result = { ...result, error: `保存评论失败: ${errorMessage(err)}` };
+        if (!result.error) result = { ...result, error: `保存评论失败：${userTextOf(errorMessage(err), '数据库写入出错')}` };
       }
       try {
         saveCapturedVideo(result.video, taskId, accountId);
