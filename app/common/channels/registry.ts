@@ -1,7 +1,8 @@
 // The command frame: one handler per request channel, arguments checked at the
 // edge, and the one place where an exception becomes a failed request (logged
-// once). Handlers answer plain result objects; progress goes back to the window
-// of the page that sent the request, looked up once when the command starts.
+// once, its text put into the user's words). Handlers answer plain result
+// objects; progress goes back to the window of the page that sent the request,
+// looked up once when the command starts.
 
 import { errorMessage } from '../../platform/errors.js';
 import { argumentsProblem, shapeOf, type Shape, type ShapeSpec } from './arg-shapes.js';
@@ -24,9 +25,6 @@ export interface HandlerContext {
 }
 
 export type Handler = (ctx: HandlerContext, ...args: any[]) => unknown;
-
-/** @deprecated the short names; prefer the shapes of `arg-shapes`. */
-export type ArgShape = ShapeSpec;
 
 export interface ChannelOptions {
   /**
