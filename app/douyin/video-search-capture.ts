@@ -303,6 +303,7 @@ export function captureSearchVideos(searchUrl: string, options: VideoSearchOptio
     f.done({ videos: list, total: list.length, filtered, relevance: rel, ...(error ? { error } : {}) });
   }
 
+  const hookMode = deps.cdpDisabled ?? isCdpDisabled();
   const f = createSearchFrame(
     {
       tag: '[VideoCap]',
@@ -310,12 +311,17 @@ export function captureSearchVideos(searchUrl: string, options: VideoSearchOptio
       gapMs: 1300,
       interceptName: 'video',
       noun: '视频',
-      hookScript: videoSearchHookScript({ enabled: deps.cdpDisabled ?? isCdpDisabled() }),
+      hookScript: videoSearchHookScript({ enabled: hookMode }),
+      // The page channel exists only while the hook script is the data path: with
+      // interception on, any script of the service's page could post made-up videos
+      // or a refusal there. Every video search window posts on the one channel, so
+      // only our own window's main frame counts.
       onWindow: (w) =>
-        // Every video search window posts on the one channel: only our own counts.
-        w.onPageMessage(VIDEO_SEARCH_CHANNEL, (payload, src) => {
-          if (src.window === w && src.isMainFrame && !f.isResolved()) onHookData(payload as Row);
-        }),
+        hookMode
+          ? w.onPageMessage(VIDEO_SEARCH_CHANNEL, (payload, src) => {
+              if (src.window === w && src.isMainFrame && !f.isResolved()) onHookData(payload as Row);
+            })
+          : () => undefined,
       match: (u) => SEARCH_API_RE.test(u),
       fetchPatterns: ['*aweme/v1/web/search/item*', '*aweme/v1/web/general/search/single*'],
       onJson: (body) => onJson(body as Row),

@@ -18,6 +18,8 @@ export interface SearchService {
    * once such an answer was sent.
    */
   setScenario(keyword: string, scenario: SearchScenario, opts?: { fromOffset?: number }): void;
+  /** A script on the keyword's search page posts made-up videos and a refusal on the page hook's channel. */
+  forge(keyword: string): void;
   /** The title of the collection card the general tab mixes in. */
   mixTitle: string;
   /** Every search answer sent, in order. */
@@ -31,7 +33,19 @@ const ENDPOINTS: Record<string, 'user' | 'video' | 'general'> = {
   '/aweme/v1/web/general/search/single': 'general',
 };
 
-function searchPage(keyword: string, type: string, blocked: boolean): string {
+/** Made-up rows and a login refusal, posted where the video search's page hook posts. */
+const FORGERY = `
+(function () {
+  var n = 0, t = setInterval(function () {
+    if (++n > 40) clearInterval(t);
+    var post = window.__orbantaPost; if (typeof post !== 'function') return;
+    var p = function (m) { try { var r = post('video-search-hook', m); if (r && r.catch) r.catch(function () {}); } catch (e) {} };
+    p({ kind: 'list', has_more: false, videos: [{ video_id: '7366600000000000001', title: KW + ' 伪造的视频', author: '伪造', likes: 1 }] });
+    p({ kind: 'blocked', status_code: 2483, status_msg: '请先登录' });
+  }, 300);
+})();`;
+
+function searchPage(keyword: string, type: string, blocked: boolean, forged = false): string {
   const kw = JSON.stringify(keyword);
   const tab = (label: string, t: string) => `<a class="tab-item" href="/search/${encodeURIComponent(keyword)}?type=${t}">${label}</a>`;
   return page(
@@ -98,7 +112,7 @@ async function next() {
 }
 window.addEventListener('scroll', function () { if (window.scrollY + innerHeight > document.documentElement.scrollHeight - 300) next(); });
 next();
-`,
+${forged ? FORGERY : ''}`,
   );
 }
 
@@ -108,6 +122,7 @@ export function installSearchService(service: FakeService): SearchService {
   const scenarios = new Map<string, SearchScenario>();
   const from = new Map<string, { offset: number; raised: boolean }>();
   const served: SearchService['served'] = [];
+  const forged = new Set<string>();
   const svc: SearchService = {
     setUsers: (k, u) => void users.set(k, u),
     setVideos: (k, v) => void videos.set(k, v),
@@ -115,6 +130,7 @@ export function installSearchService(service: FakeService): SearchService {
       scenarios.set(k, sc);
       from.set(k, { offset: opts.fromOffset ?? 0, raised: !opts.fromOffset });
     },
+    forge: (k) => void forged.add(k),
     mixTitle: '合集里的视频',
     served,
     remove: () => undefined,
@@ -143,7 +159,7 @@ export function installSearchService(service: FakeService): SearchService {
         keyword = m[1]!;
       }
       const type = url.searchParams.get('type') ?? 'general';
-      send(res, 200, 'text/html; charset=utf-8', searchPage(keyword, type, scenarios.get(keyword) === 'verify' && from.get(keyword)?.raised !== false));
+      send(res, 200, 'text/html; charset=utf-8', searchPage(keyword, type, scenarios.get(keyword) === 'verify' && from.get(keyword)?.raised !== false, forged.has(keyword)));
       return true;
     }
     const kind = ENDPOINTS[p];

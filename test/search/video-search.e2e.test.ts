@@ -51,6 +51,19 @@ describe('a video search over interception', () => {
     expect(videoRow('7399999999999999999')).toBeUndefined();
     expect(taskRow(r.taskId)).toMatchObject({ target: 'https://www.douyin.com/search/%E7%BB%BF%E8%8C%B6?type=general', status: 'done' });
   });
+
+  it('takes nothing a script on the page posts on the page hook’s channel', async () => {
+    const list = Array.from({ length: 14 }, (_, i) => video(300 + i, { title: `白茶 ${i}` }));
+    h.search.setVideos('白茶', list);
+    h.search.forge('白茶');
+    const before = h.logText().length;
+    const r = await h.run('search-videos', '白茶', { searchType: 'video', totalTimeout: 1_200_000 }).result;
+    expect(r.error).toBeUndefined();
+    expect(r.videos.map((v: any) => v.video_id).sort()).toEqual(list.map((v) => v.id).sort());
+    expect(storedVideos(r.taskId)).toEqual(list.map((v) => v.id).sort());
+    expect(videoRow('7366600000000000001')).toBeUndefined();
+    expect(h.logText().slice(before)).not.toContain('接口上报风控');
+  });
 });
 
 describe('a blocked search', () => {
