@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildBackupZip, readBackupZip, TABLE_ORDER, writeBackup, type BackupSource } from './backup-format.js';
+import { isChineseText, userTextOf } from '../channels/user-text.js';
 import { zipRead } from './zip-reader.js';
 import { memorySink, zipWrite, ZipWriter } from './zip-writer.js';
 
@@ -84,5 +85,55 @@ describe('reading archives that are not quite ours', () => {
     const buf = await zipWrite(entries, NOW);
     if (expected instanceof RegExp) await expect(readBackupZip(buf)).rejects.toThrow(expected);
     else expect((await readBackupZip(buf)).data).toEqual(expected);
+  });
+});
+
+describe('what the user reads of a damaged data file', () => {
+  const rows = (text: string) => `{"kind":"comments","count":2,"rows":[{"cid":"c1","text":"想买"},${text}]}`;
+  const damaged: [string, string, RegExp][] = [
+    ['a missing colon', '{"rows" [1]}', /第 9 字节/],
+    ['a bare field name', '{rows:[]}', /第 2 字节/],
+    ['a trailing comma', '[{"a":1},]', /第 10 字节/],
+    ['a missing comma between rows', rows('{"cid":"c2"} {"cid":"c3"}'), /第 \d+ 字节/],
+    ['data after the end', '{"rows":[]} x', /第 13 字节/],
+    ['two rows lists', '{"rows":[],"rows":[]}', /rows/],
+    ['a file cut off', '{"rows":[{"cid":"c1"},{"cid":"c2"', /不完整/],
+    ['an empty file', '', /空/],
+    ['a raw control character in a row', rows('{"cid":"c2","text":"a\u0001b"}'), /第 2 条记录/],
+    ['a bad escape in a row', rows('{"cid":"c2","text":"\\q"}'), /第 2 条记录/],
+    ['a number with a leading zero', rows('{"cid":"c2","digg_count":01}'), /第 2 条记录/],
+    ['a bare word in a row', rows('{"cid":"c2","ai_checked":tru}'), /第 2 条记录/],
+    ['an unquoted field name in a row', rows('{cid:"c2"}'), /第 2 条记录/],
+    ['a row cut before its colon', rows('{"cid" "c2"}'), /第 2 条记录/],
+    ['a number without digits in a row', rows('{"cid":"c2","digg_count":-}'), /第 2 条记录/],
+  ];
+
+  it.each(damaged)('%s is named in Chinese, with where it is and what to do', async (_label, text, where) => {
+    const buf = await zipWrite([{ name: 'data/comments.json', data: text }], NOW);
+    const err = await readBackupZip(buf).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(err).not.toBeNull();
+    const shown = userTextOf(err!.message, '导入备份失败');
+    expect(shown).toMatch(/^备份包里的 data\/comments\.json 解析失败：/);
+    expect(shown).toMatch(where);
+    expect(shown).toContain('请');
+    expect(isChineseText(shown)).toBe(true);
+    expect(shown.replace('data/comments.json', ''), shown).not.toMatch(/[A-Za-z]{3,}[ ,'"]+[A-Za-z]{3,}/);
+  });
+
+  it('names compressed data that no longer inflates', async () => {
+    const good = await zipWrite([{ name: 'data/comments.json', data: rows('{"cid":"c2"}').repeat(1) + ' '.repeat(4000) }], NOW);
+    expect(good.readUInt16LE(8)).toBe(8);
+    const bad = Buffer.from(good);
+    // The first block header of the deflated data: a final block of the reserved type.
+    bad[30 + good.readUInt16LE(26)] = 0x07;
+    const err = await readBackupZip(bad).then(
+      () => null,
+      (e: Error) => e,
+    );
+    const shown = userTextOf(err!.message, '导入备份失败');
+    expect(shown).toBe('ZIP 条目解压失败：data/comments.json：文件的压缩数据已损坏，请换一个完整的文件后重试');
   });
 });

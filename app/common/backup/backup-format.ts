@@ -233,7 +233,10 @@ async function* kindRows(zip: ZipArchive, entry: ZipEntryInfo | undefined, kind:
       yield row;
     }
   } catch (err) {
-    if (err instanceof JsonRowsError) throw new Error(`备份包里的 data/${kind}.json 解析失败：${err.message}`);
+    if (err instanceof JsonRowsError) {
+      const advice = err.message.includes('请') ? '' : err.message.includes('损坏') ? USE_WHOLE : `。文件已损坏或被改动${USE_WHOLE.replace(/^。/, '，')}`;
+      throw new Error(`备份包里的 data/${kind}.json 解析失败：${err.message}${advice}`);
+    }
     throw err;
   }
   if (!sc?.rowsFound) throw new Error(`备份包里的 data/${kind}.json 不是记录列表（应为数组，或带 rows 数组的对象）`);

@@ -52,16 +52,17 @@ describe('JSON rows scanner', () => {
   });
 
   const invalid: [string, string, RegExp][] = [
-    ['trailing comma', '[{"a":1},]', /unexpected '\]'/],
-    ['cut off', '{"rows":[{"a":1}', /end of JSON input/],
-    ['cut inside a text', '[{"a":"xy', /end of JSON input/],
-    ['missing comma', '{"rows":[1 2]}', /expected ',' or '\]'/],
-    ['data after the end', '{"rows":[1]} x', /after the end/],
-    ['bare field name', '{rows:[]}', /field name/],
-    ['bad number inside a row', '[{"a":01}]', /JSON|Unexpected|number/],
-    ['raw control character in a text', '[{"a":"x\u0001y"}]', /JSON|control|Bad/],
-    ['empty file', '  ', /empty file/],
-    ['duplicate rows lists', '{"rows":[],"rows":[]}', /duplicate/],
+    ['trailing comma', '[{"a":1},]', /^第 10 字节处格式错误：列表末尾多了一个「,」$/],
+    ['cut off', '{"rows":[{"a":1}', /^文件在中途结束，内容不完整$/],
+    ['cut inside a text', '[{"a":"xy', /^文件在中途结束/],
+    ['missing comma', '{"rows":[1 2]}', /^第 12 字节处格式错误：记录之间应为「,」或列表结尾「]」$/],
+    ['data after the end', '{"rows":[1]} x', /^第 14 字节处格式错误：文件结尾之后还有多余的内容$/],
+    ['bare field name', '{rows:[]}', /^第 2 字节处格式错误：应为带引号的字段名$/],
+    ['bad number inside a row', '[{"a":01}]', /^第 1 条记录：.*JSON/],
+    ['raw control character in a text', '[{"a":"x\u0001y"}]', /^第 1 条记录：.*JSON/],
+    ['bad field beside the rows', '{"count":tru,"rows":[]}', /^记录列表以外的内容：.*JSON/],
+    ['empty file', '  ', /^文件是空的$/],
+    ['duplicate rows lists', '{"rows":[],"rows":[]}', /出现了第二个 rows 列表/],
   ];
 
   it.each(invalid)('%s fails', (_l, text, message) => {

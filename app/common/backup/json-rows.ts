@@ -136,16 +136,16 @@ export class JsonRowsScanner {
             i++;
           } else if (b === QUOTE) {
             this.begin(b, Target.Key);
-          } else this.fail(i, 'expected a field name');
+          } else this.fail(i, '应为带引号的字段名');
           break;
         case S.ObjColon:
-          if (b !== 0x3a) this.fail(i, "expected ':'");
+          if (b !== 0x3a) this.fail(i, '字段名后缺少「:」');
           this.state = S.ObjValue;
           i++;
           break;
         case S.ObjValue:
           if (this.key === 'rows' && b === 0x5b) {
-            if (this.rowsFound) this.fail(i, 'duplicate "rows"');
+            if (this.rowsFound) this.fail(i, '出现了第二个 rows 列表');
             this.rowsFound = true;
             this.state = S.ArrFirst;
             i++;
@@ -157,13 +157,13 @@ export class JsonRowsScanner {
         case S.ObjNext:
           if (b === 0x2c) this.state = S.ObjKey;
           else if (b === 0x7d) this.state = S.End;
-          else this.fail(i, "expected ',' or '}'");
+          else this.fail(i, '应为「,」或「}」');
           i++;
           break;
         case S.ArrFirst:
         case S.ArrElem:
           if (b === 0x5d) {
-            if (this.state === S.ArrElem) this.fail(i, "unexpected ']'");
+            if (this.state === S.ArrElem) this.fail(i, '列表末尾多了一个「,」');
             this.closeArray();
             i++;
           } else this.begin(b, Target.Row);
@@ -171,11 +171,11 @@ export class JsonRowsScanner {
         case S.ArrNext:
           if (b === 0x2c) this.state = S.ArrElem;
           else if (b === 0x5d) this.closeArray();
-          else this.fail(i, "expected ',' or ']'");
+          else this.fail(i, '记录之间应为「,」或列表结尾「]」');
           i++;
           break;
         case S.End:
-          this.fail(i, 'unexpected data after the end');
+          this.fail(i, '文件结尾之后还有多余的内容');
       }
     }
     this.position += n;
@@ -187,8 +187,8 @@ export class JsonRowsScanner {
     const out: unknown[] = [];
     if (this.v === V.Primitive) this.complete(out);
     if (this.v !== V.None || this.state !== S.End) {
-      if (this.state === S.Start && this.v === V.None) throw new JsonRowsError('Unexpected end of JSON input (empty file)');
-      throw new JsonRowsError('Unexpected end of JSON input');
+      if (this.state === S.Start && this.v === V.None) throw new JsonRowsError('文件是空的');
+      throw new JsonRowsError('文件在中途结束，内容不完整');
     }
     return out;
   }
@@ -199,7 +199,7 @@ export class JsonRowsScanner {
     this.inStr = false;
     this.esc = false;
     this.v = b === QUOTE ? V.Str : b === 0x7b || b === 0x5b ? V.Container : V.Primitive;
-    if (target === Target.Key && this.v !== V.Str) throw new JsonRowsError('expected a field name');
+    if (target === Target.Key && this.v !== V.Str) throw new JsonRowsError('应为带引号的字段名');
   }
 
   private closeArray(): void {
@@ -276,7 +276,9 @@ export class JsonRowsScanner {
     try {
       value = this.target === Target.Row ? parseRow(text) : JSON.parse(text);
     } catch (err) {
-      throw new JsonRowsError(err instanceof Error ? err.message : String(err));
+      // The parser's own sentence stays in the text: the user's words are made of it on the way out.
+      const detail = err instanceof Error ? err.message : String(err);
+      throw new JsonRowsError(this.target === Target.Row ? `第 ${this.rowsSeen + 1} 条记录：${detail}` : `记录列表以外的内容：${detail}`);
     }
     switch (this.target) {
       case Target.Row:
@@ -300,7 +302,7 @@ export class JsonRowsScanner {
   }
 
   private fail(i: number, what: string): never {
-    throw new JsonRowsError(`${what} at byte ${this.position + i}`);
+    throw new JsonRowsError(`第 ${this.position + i + 1} 字节处格式错误：${what}`);
   }
 }
 

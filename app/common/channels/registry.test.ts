@@ -111,6 +111,21 @@ describe('user texts', () => {
     '备份包里的 data/comments.json 解析失败：a row is larger than 67108864 bytes',
     '备份包里的 data/videos.json 解析失败：Unexpected end of JSON input',
     '数据库未初始化，请先调用 db.init()',
+    // What the inflater says of damaged data.
+    ...['invalid block type', 'invalid stored block lengths', 'too many length or distance symbols', 'invalid code -- missing end-of-block', 'incorrect header check', 'unknown compression method'].map(
+      (m) => `ZIP 条目解压失败：data/comments.json：${m}`,
+    ),
+    // What the JSON parser says, whatever the runtime's version words it as.
+    ...['{"a":1,}', '{"a":"x\u0001"}', '{"a":"\\q"}', '{a:1}', '{"a" 1}', '{"a":1 "b":2}', '{"a":tru}', '{"a":"cut', '{"a":1}x', '{"a":-}', '{"a":01}', '{"a":1e}', '[1,]', '{"a":"想买"x}'].map(
+      (text) => {
+        try {
+          JSON.parse(text);
+        } catch (err) {
+          return `读取缓存失败：${(err as Error).message}`;
+        }
+        throw new Error(`${text} parses`);
+      },
+    ),
   ];
   it.each(technical)('%s reads as Chinese with what to do, without the English original', (raw) => {
     const text = userTextOf(raw);

@@ -32,11 +32,22 @@ const TRANSLATIONS: Translation[] = [
   { pattern: /database or disk is full|SQLITE_FULL|ENOSPC[^，。]*/i, text: '磁盘空间不足', advice: '请清理磁盘空间后重试' },
   { pattern: /database disk image is malformed|file is not a database|SQLITE_CORRUPT|SQLITE_NOTADB/i, text: '数据库文件已损坏', advice: '请从备份恢复数据；如仍失败，请联系开发者' },
   { pattern: /数据库未初始化[^，。]*(?:，请先调用 db\.init\(\))?/, text: '数据库尚未打开', advice: '请重启应用后再试' },
-  { pattern: /invalid (?:distance too far back|block type|stored block lengths|code lengths set|literal\/lengths set|distances set)|incorrect header check|unexpected end of file|invalid (?:bit length repeat|literal\/length code|distance code)/i, text: '文件的压缩数据已损坏', advice: '请换一个完整的文件后重试' },
+  // Every sentence of the inflater.
+  {
+    pattern:
+      /invalid (?:distance too far back|block type|stored block lengths|code lengths set|literal\/lengths set|distances set|bit length repeat|literal\/length code|distance code|code -- missing end-of-block|window size)|too many length or distance symbols|incorrect (?:header|data|length) check|unknown (?:compression method|header flags set)|header crc mismatch|unexpected end of file/i,
+    text: '文件的压缩数据已损坏',
+    advice: '请换一个完整的文件后重试',
+  },
   { pattern: /a row is larger than (\d+) bytes/i, text: (m) => `单条记录超过 ${Math.round(Number(m[1]) / 1048576)} MB 的上限`, advice: '文件可能已损坏，请换一个完整的文件后重试' },
   { pattern: /the fields beside the rows are larger than (\d+) bytes/i, text: '记录列表以外的内容过大', advice: '文件可能已损坏，请换一个完整的文件后重试' },
   { pattern: /Unexpected end of JSON input(?: \(empty file\))?/i, text: '内容不完整（JSON 提前结束）', advice: '文件可能已损坏，请换一个完整的文件后重试' },
-  { pattern: /(?:Unexpected token|Unexpected character|expected [a-z ]+?)(?: [^，。]*?)? at (?:byte|position) \d+/i, text: 'JSON 格式错误', advice: '文件可能已损坏，请换一个完整的文件后重试' },
+  // The JSON parser's own sentences, whole, with the piece of input some of them quote.
+  {
+    pattern: /\b(?:Unexpected|Expected|Bad|Unterminated|No number|Exponent part)\b[^\n]*?(?:(?:in|after) JSON at position (\d+)(?: \(line \d+ column \d+\))?|is not valid JSON)/,
+    text: (m) => (m[1] !== undefined ? `JSON 格式错误（第 ${Number(m[1]) + 1} 个字符附近）` : 'JSON 格式错误'),
+    advice: '文件可能已损坏，请换一个完整的文件后重试',
+  },
   { pattern: /Failed to fetch|NetworkError when attempting to fetch resource|net::ERR_[A-Z_]+/i, text: '网络请求失败', advice: '请检查网络连接后重试' },
   { pattern: /request failed: [A-Z_]+|socket hang up/i, text: '网络连接失败', advice: '请检查网络连接后重试' },
   { pattern: /timed out after [\d.]+ s|\bETIMEDOUT\b|request timed out/i, text: '操作超时', advice: '请检查网络后重试' },
