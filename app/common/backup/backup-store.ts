@@ -83,6 +83,11 @@ const BUSY = '已有一个导入正在进行，请等它结束后再导入';
 const fmt = (n: number) => n.toLocaleString('en-US');
 let importing = false;
 
+/** Whether an import is merging into the store right now. */
+export function importRunning(): boolean {
+  return importing;
+}
+
 /**
  * Merges backup rows into the store without overwriting anything: rows whose key
  * is stored already are skipped. Every column that both the row and the table

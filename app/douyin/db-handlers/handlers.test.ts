@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestStore, type TestStore } from '../../common/store/test-support.js';
 import { db } from '../../common/store/db.js';
+import { importAllRows } from '../../common/backup/backup-store.js';
 import { dbChannelHandlers } from './index.js';
 
 let store: TestStore;
@@ -71,6 +72,31 @@ describe('read and maintenance channels', () => {
     expect(call(h, 'db:purge-all', null)).toEqual({ ok: true, liveMessages: 0, skippedVideos: 0, tasks: 0, dbFile: db.dbFile() });
     expect(call(h, 'db:vacuum')).toEqual({ ok: true, dbSizeBytes: expect.any(Number) });
     expect(call(h, 'db:reset-all')).toEqual({ deleted: 1 });
+  });
+
+  it('refuse to empty the store while a backup is merged into it in chunks', async () => {
+    const h = dbChannelHandlers();
+    const comments = Array.from({ length: 30 }, (_, i) => ({ cid: `c${i}`, text: '想买', first_seen_at: 1, last_seen_at: 1 }));
+    let during: unknown;
+    const counts = await importAllRows(
+      { comments },
+      {
+        chunkRows: 10,
+        onProgress: (p) => {
+          if (p.phase === 'merge' && p.kind === 'comments' && during === undefined) {
+            try {
+              during = call(h, 'db:reset-all');
+            } catch (err) {
+              during = err;
+            }
+          }
+        },
+      },
+    );
+    expect(during).toEqual(new Error('正在导入备份，请等导入结束后再重置数据库'));
+    expect(counts.comments).toEqual({ added: 30, skipped: 0 });
+    expect(db.query('comments', {}).total).toBe(30);
+    expect(call(h, 'db:reset-all')).toEqual({ deleted: 30 });
   });
 });
 

@@ -1,6 +1,7 @@
 // db:path, db:purge-all, db:reset-all, db:vacuum.
 
 import { statSync } from 'node:fs';
+import { importRunning } from '../../common/backup/backup-store.js';
 import { db } from '../../common/store/db.js';
 
 export function dbPath(): string {
@@ -13,6 +14,9 @@ export function purgeAllHandler(opts?: unknown) {
 }
 
 export function resetAllHandler() {
+  // An import merges in chunks between other requests: emptied in the middle of
+  // one, the store would fill again with the rest of the backup.
+  if (importRunning()) throw new Error('正在导入备份，请等导入结束后再重置数据库');
   return db.resetAll();
 }
 
