@@ -1,10 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { buildBackupZip, readBackupZip, TABLE_ORDER, writeBackup, type BackupSource } from './backup-format.js';
 import { isChineseText, userTextOf } from '../channels/user-text.js';
+import { MAX_ROW_BYTES } from './json-rows.js';
 import { zipRead } from './zip-reader.js';
 import { memorySink, zipWrite, ZipWriter } from './zip-writer.js';
 
 const NOW = new Date(2024, 4, 17, 8, 30, 0).getTime();
+
+/** Chinese text of many different characters, the same in every run. */
+function variedText(chars: number): string {
+  let seed = 7;
+  const parts: string[] = [];
+  for (let made = 0; made < chars; made += 4096) {
+    const codes = Array.from({ length: Math.min(4096, chars - made) }, () => 0x4e00 + ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % 3000));
+    parts.push(String.fromCharCode(...codes));
+  }
+  return parts.join('');
+}
 
 describe('backup archive', () => {
   it('holds the eight entries of an empty store with zero counts', async () => {
@@ -46,6 +58,17 @@ describe('backup archive', () => {
     expect(back.data.comments).toEqual(comments);
     expect(back.data.tasks).toEqual([{ id: 7, status: 'running' }]);
     expect(back.manifest).toMatchObject({ counts: { comments: 5000, tasks: 1 } });
+  });
+
+  it('refuses to write a row larger than an import takes, and keeps one just below', async () => {
+    // Three bytes a character: the bound is on the file's bytes, not on the text's length.
+    // Varied text, as real text is: a long run of one character deflates like a bomb.
+    const near = variedText(Math.floor(MAX_ROW_BYTES / 3) - 40);
+    const { buffer } = await buildBackupZip({ comments: [{ cid: 'a', text: near }] });
+    expect((await readBackupZip(buffer)).data.comments).toEqual([{ cid: 'a', text: near }]);
+    await expect(buildBackupZip({ comments: [{ cid: 'ok' }, { cid: 'b', text: near + '想'.repeat(40) }] })).rejects.toThrow(
+      /^评论的第 2 条记录大于 16 MB，备份后无法再导入；请先在数据中心删除这条异常记录，再导出备份$/,
+    );
   });
 
   it('fails when the rows do not match the count written first', async () => {
