@@ -117,6 +117,21 @@ describe('failures on the way', () => {
       h.comments.setListDelay(0);
     }
   });
+
+  it('a store that refuses the comments ends the run as an error the user can read, in the answer and on the task row', async () => {
+    const v = h.comments.add(video('7301000000000000008', { comments: 30 }));
+    const conn = db.check();
+    conn.exec(`CREATE TEMP TRIGGER refuse_8 BEFORE INSERT ON main.comments WHEN NEW.cid LIKE '${v.id}%' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    try {
+      const r = await h.capture(`https://www.douyin.com/video/${v.id}`, { totalTimeout: 1_200_000 }).result;
+      expect(r.error).toBe('保存评论失败：磁盘空间不足，请清理磁盘空间后重试');
+      expect(taskRow(r.taskId)).toMatchObject({ status: 'error', message: r.error });
+      expect(storedIds(r.taskId)).toEqual([]);
+      expect(h.logText()).toContain('[CommentCap] 保存评论失败: database or disk is full');
+    } finally {
+      conn.exec('DROP TRIGGER refuse_8');
+    }
+  });
 });
 
 describe('the end of the comment list', () => {
