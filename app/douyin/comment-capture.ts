@@ -107,6 +107,7 @@ export const TEXT = {
   noComments: '未捕获到评论数据（页面没有验证码特征，多半是评论接口未返回，或该视频评论很少/已关闭）',
   drift: '页面漂移，提前结束',
   crashed: '渲染进程崩溃',
+  windowGone: '采集窗口在抓取中途被关闭，评论未抓完',
 } as const;
 
 /** Why a list fault leaves the run incomplete, with or without comments gathered. */
@@ -681,6 +682,12 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
     if (over()) return;
     if (listComplete && intake.size > 0 && !intake.fault) await sweepReplies();
     if (over()) return;
+    // A window closed under the run (a quit, the engine going away) leaves the list
+    // unread; what was gathered is kept, but the run is not complete.
+    if (!win || win.isDestroyed) {
+      log('capture window closed before the list was read');
+      return endWith({ error: intake.size > 0 ? `${TEXT.windowGone}，已保存抓到的 ${intake.size} 条` : TEXT.windowGone });
+    }
     // A list that ended on a refusal or a blank answer is not complete, whatever it holds.
     const fault = intake.fault;
     if (fault) {
