@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandRegistry } from '../common/channels/registry.js';
 import { createCaptureSlots } from '../common/capture-slots.js';
 import { createAccountStore } from '../common/account-store.js';
@@ -13,7 +13,10 @@ let store: TestStore;
 beforeEach(() => {
   store = openTestStore();
 });
-afterEach(() => store.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  store.close();
+});
 
 const sender = { alive: () => false, send: () => false };
 const rows = (type: string) => db.check().prepare('SELECT * FROM capture_tasks WHERE type = ? ORDER BY id').all(type) as Record<string, unknown>[];
@@ -79,4 +82,15 @@ describe.each([
     expect(db.getAccount('acc1')?.login).toBe(0);
     expect(rows(key)).toEqual([]);
   });
+});
+
+it('search-users finishes its row as an error when the store fails after the row exists, and holds nothing afterwards', async () => {
+  const { registry, tasks, slots } = setup(() => Promise.reject(new Error('unused')));
+  vi.spyOn(db, 'dbFile').mockImplementation(() => {
+    throw new Error('disk gone');
+  });
+  await expect(registry.invoke('search-users', ['春茶', {}], sender)).rejects.toThrow();
+  expect(rows('search_users')[0]).toMatchObject({ status: 'error', message: 'disk gone' });
+  expect(tasks.isRunning('search_users')).toBe(false);
+  expect(slots.held()).toEqual([]);
 });
