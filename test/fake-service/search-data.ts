@@ -31,7 +31,21 @@ export interface FakeSearchVideo {
 }
 
 /** How the service answers a keyword's searches. */
-export type SearchScenario = 'normal' | 'empty-body' | 'bare-status' | 'verify' | 'login' | 'no-results';
+export type SearchScenario =
+  | 'normal'
+  | 'empty-body'
+  | 'bare-status'
+  /** Empty lists beside a verification mark; the search page shows the check. */
+  | 'verify'
+  /** Empty lists beside an anti-spam mark, the page showing nothing but an empty list. */
+  | 'antispam'
+  /** The search refused without a login (2483). */
+  | 'login'
+  /** The session is not logged in (8). */
+  | 'not-logged-in'
+  /** A verification page where JSON was expected. */
+  | 'html'
+  | 'no-results';
 
 export const PAGE_SIZE = 10;
 /** A numeric copy of an id: above 2^53, so JSON.parse rounds it. */
@@ -91,6 +105,21 @@ export function oddAnswer(scenario: SearchScenario, listKey: 'user_list' | 'data
       return '{"status_code":0}';
     case 'login':
       return JSON.stringify({ status_code: 2483, status_msg: '请先登录，再继续搜索吧', extra: extra(), log_pb: { impr_id: 'x' } });
+    case 'not-logged-in':
+      return JSON.stringify({ status_code: 8, status_msg: '用户未登录', extra: extra(), log_pb: { impr_id: 'x' } });
+    case 'html':
+      return '<!doctype html><html><head><title>验证码中间页</title></head><body><div id="captcha_container">请完成下列验证后继续</div></body></html>';
+    case 'antispam':
+      return JSON.stringify({
+        status_code: 0,
+        status_msg: '',
+        [listKey]: [],
+        has_more: 0,
+        cursor: 0,
+        search_nil_info: { search_nil_type: 'antispam_check', search_nil_item: 'antispam_check' },
+        extra: extra(),
+        log_pb: { impr_id: 'x' },
+      });
     case 'verify':
       return JSON.stringify({
         status_code: 0,

@@ -173,7 +173,7 @@ export function installSearchService(service: FakeService): SearchService {
     const odd = oddAnswer(scenario, kind === 'user' ? 'user_list' : 'data');
     const body =
       odd ?? (kind === 'user' ? userListAnswer(users.get(keyword) ?? [], offset) : videoListAnswer(videos.get(keyword) ?? [], offset, kind === 'general', svc.mixTitle));
-    send(res, 200, 'application/json; charset=utf-8', body);
+    send(res, 200, body.startsWith('<') ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8', body);
     return true;
   };
   svc.remove = service.addHandler(handler);

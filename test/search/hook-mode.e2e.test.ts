@@ -37,10 +37,15 @@ describe('the searches through the page', () => {
     expect(h.logText()).not.toMatch(/\[ApiIntercept\] \[(video|search-users)\]/);
   });
 
-  it('tell a bare answer from no results through the page hook too', async () => {
-    h.search.setScenario('异常茶', 'bare-status');
-    const r = await h.run('search-videos', '异常茶', { searchType: 'video', totalTimeout: 1_200_000 }).result;
+  it.each([
+    ['bare-status', '异常茶', '只有 status_code=0'],
+    ['login', '登录茶', '账号未登录或登录已失效（status_code=2483）'],
+    ['html', '网页茶', '抖音返回了网页而不是搜索数据'],
+    ['antispam', '清单茶', '（search_nil_type=antispam_check）'],
+  ] as const)('tell a %s answer from no results through the page hook too', async (scenario, keyword, says) => {
+    h.search.setScenario(keyword, scenario);
+    const r = await h.run('search-videos', keyword, { searchType: 'video', totalTimeout: 1_200_000 }).result;
     expect(r.videos).toEqual([]);
-    expect(r.error).toContain('只有 status_code=0');
+    expect(r.error).toContain(says);
   });
 });

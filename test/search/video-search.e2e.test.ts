@@ -66,6 +66,35 @@ describe('a video search over interception', () => {
   });
 });
 
+describe('answers that are not results', () => {
+  it.each([
+    ['login', '登录视频', '账号未登录或登录已失效（status_code=2483）', '请到「账号管理」重新扫码登录'],
+    ['not-logged-in', '失效视频', '账号未登录或登录已失效（status_code=8）', '请到「账号管理」重新扫码登录'],
+    ['empty-body', '空白视频', '抖音返回了空白响应', '并不代表没有结果'],
+    ['bare-status', '异常视频', '只有 status_code=0', '并不代表没有结果'],
+    ['html', '网页视频', '抖音返回了网页而不是搜索数据', '请在弹出的窗口中完成验证'],
+    ['antispam', '清单视频', '（search_nil_type=antispam_check），空列表并不代表没有结果', '请在弹出的窗口中完成验证'],
+  ] as const)('a %s answer is neither "no results" nor the end of the list, and says what to do', async (scenario, keyword, says, advice) => {
+    h.search.setScenario(keyword, scenario);
+    const { result, progress } = h.run('search-videos', keyword, { searchType: 'video', totalTimeout: 1_200_000 });
+    const r = await result;
+    expect(r.videos).toEqual([]);
+    expect(r.error).toContain(says);
+    expect(r.error).toContain(advice);
+    expect(progress.some((p) => String(p.message).startsWith('检测到没有更多视频'))).toBe(false);
+    expect(taskRow(r.taskId)).toMatchObject({ status: 'error', message: r.error, total: 0 });
+  });
+
+  it('a genuine empty answer ends the list and says the service found nothing', async () => {
+    h.search.setScenario('无人视频', 'no-results');
+    const { result, progress } = h.run('search-videos', '无人视频', { searchType: 'video', totalTimeout: 1_200_000 });
+    const r = await result;
+    expect(r.videos).toEqual([]);
+    expect(r.error).toContain('接口确认结果为空');
+    expect(progress.some((p) => String(p.message).startsWith('检测到没有更多视频（接口 has_more=false）'))).toBe(true);
+  });
+});
+
 describe('a blocked search', () => {
   it('shows the window for a verification, goes on after the pass and its cool-down, and stores the results', async () => {
     const list = Array.from({ length: 8 }, (_, i) => video(200 + i, { title: `验证茶 ${i}` }));
