@@ -539,13 +539,22 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
         log('render gone: {"reason":"crashed"}');
         done(rowsResult({ error: CRASHED_TEXT }));
       };
+      // A failed load is only logged: the page events decide whether the run starts.
+      const onLoadFailed = (info: { url: string; errorText: string; isMainFrame: boolean }) => {
+        if (!info.isMainFrame || /ERR_ABORTED/.test(info.errorText)) return;
+        log(`load fail: ${info.errorText} ${urlForLog(info.url, 200)}`);
+      };
+      // A route change of the page's own router is the in-page navigation; every
+      // new document comes with its own load.
       w.on('loaded', onLoaded);
-      w.on('navigated', onNavigated);
+      w.on('routed', onNavigated);
       w.on('crashed', onCrashed);
+      w.on('load-failed', onLoadFailed);
       cleanups.push(() => {
         w.off('loaded', onLoaded);
-        w.off('navigated', onNavigated);
+        w.off('routed', onNavigated);
         w.off('crashed', onCrashed);
+        w.off('load-failed', onLoadFailed);
       });
       if (partition && o.warmupUrl) {
         warming = true;
@@ -559,6 +568,7 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
           clock.setTimeout(() => {
             warming = false;
             if (!over()) openTarget();
+            else log('warm-up over after the end: target not opened');
           }, 2500 + random() * 1500);
         };
         const warmTimer = clock.setTimeout(finishWarm, 12_000);
