@@ -4,9 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRiskCooler } from '../../app/common/risk-cooler.js';
 import { createClock } from '../../app/platform/clock.js';
+import type { BrowserWindow } from '../../app/platform/window.js';
 import { captureSearchUsers } from '../../app/douyin/user-search-capture.js';
 import { captureSearchVideos } from '../../app/douyin/video-search-capture.js';
 import { searchUrlOf } from '../../app/douyin/search-commands.js';
+import { waitFor } from '../support/engine.js';
 import { SPEED, startHarness, user, video, type Harness } from './support.js';
 
 let h: Harness;
@@ -20,7 +22,14 @@ afterAll(async () => {
 const deps = () => {
   const clock = createClock(SPEED);
   const log: string[] = [];
-  return { log, deps: { openWindow: (p: string, o: object) => h.core.engine.openWindow(p, o), cooler: createRiskCooler(clock), clock, log: (m: string) => log.push(m) } };
+  const cooler = createRiskCooler(clock);
+  const opened: BrowserWindow[] = [];
+  const openWindow = async (p: string, o: object) => {
+    const w = await h.core.engine.openWindow(p, o);
+    opened.push(w);
+    return w;
+  };
+  return { log, cooler, opened, deps: { openWindow, cooler, clock, log: (m: string) => log.push(m) } };
 };
 const pageLoads = (keyword: string) => h.service.requestsTo(`/search/${encodeURIComponent(keyword)}`).length;
 
@@ -60,5 +69,65 @@ describe('a search that turns bad halfway', () => {
     // Every user in the result was handed over while the capture ran.
     const savedIds = new Set(saved.map((u: any) => u.sec_uid));
     expect(r.users.every((u: any) => savedIds.has(u.sec_uid))).toBe(true);
+  });
+});
+
+describe('the ends a capture window brings', () => {
+  it('a stop during the warm-up ends at once with nothing, and the late warm-up opens nothing', async () => {
+    const { deps: d, log, opened } = deps();
+    let stop!: () => void;
+    const kw = '暖场茶';
+    const run = captureSearchVideos(searchUrlOf(kw, 'video'), { partition: 'persist:douyin_warmup', accountId: 'warmup', warmupUrl: h.service.url('/'), onAbortReady: (s) => (stop = s) }, d);
+    await waitFor(() => log.some((l) => l.includes('Warmup home page')), { what: 'the warm-up' });
+    stop();
+    expect(await run).toEqual({ videos: [], total: 0, stopped: true });
+    await waitFor(() => log.some((l) => l.includes('warm-up over after the end: target not opened')), { what: 'the warm-up timer' });
+    expect(pageLoads(kw)).toBe(0);
+    expect(opened[0]!.isDestroyed).toBe(true);
+  });
+
+  it('a lost renderer ends with every user held and says so', async () => {
+    h.search.setUsers('崩溃茶', Array.from({ length: 300 }, (_, i) => user(2000 + i, { nickname: `崩溃茶${i}` })));
+    const { deps: d, opened } = deps();
+    const saved: any[] = [];
+    const run = captureSearchUsers(searchUrlOf('崩溃茶', 'user'), { onBatchSave: (b) => saved.push(...b) }, d);
+    await waitFor(() => saved.length > 0, { what: 'users arriving', timeoutMs: 30_000 });
+    const cdp = await opened[0]!.cdp();
+    void cdp.send('Page.crash').catch(() => undefined);
+    const r = await run;
+    expect(r.error).toBe('渲染进程崩溃');
+    expect(r.total).toBeGreaterThan(0);
+    expect(r.users).toHaveLength(r.total);
+    expect(r.filtered).toBeUndefined();
+  });
+});
+
+describe('a verification met while the session still cools down', () => {
+  it.each([
+    ['goes on without a window once the page is usable after the cool-down', true],
+    ['starts the wait anew when the page is still blocked, which here trips the circuit', false],
+  ] as const)('%s', async (_w, lifted) => {
+    const kw = lifted ? '冷却后通过' : '冷却后仍拦';
+    const list = Array.from({ length: 6 }, (_, i) => video(900 + i + (lifted ? 0 : 10), { title: `${kw} ${i}` }));
+    h.search.setVideos(kw, list);
+    h.search.setScenario(kw, 'verify');
+    const { deps: d, cooler, opened } = deps();
+    // An earlier pass on this session left a cool-down of a minute behind.
+    cooler.onPassed('', '', { cooldownMs: 60_000 });
+    const progress: string[] = [];
+    const run = captureSearchVideos(searchUrlOf(kw, 'video'), { onProgress: (p) => progress.push(p.message) }, d);
+    await waitFor(() => progress.some((m) => m.startsWith('⏳ 账号仍在风控冷却中（剩余约 ')), { what: 'the cooling report', timeoutMs: 30_000 });
+    expect(opened[0]!.isHidden).toBe(true);
+    // The check goes away on the service's side while the session rests.
+    if (lifted) await opened[0]!.evaluate(`document.getElementById('pass').click()`);
+    const r = await run;
+    expect(progress).toContain('⏳ 冷却结束，重新探测页面状态…');
+    if (lifted) {
+      expect(r.error).toBeUndefined();
+      expect(r.videos.map((v: any) => v.video_id).sort()).toEqual(list.map((v) => v.id).sort());
+      expect(progress.some((m) => m.includes('已弹出验证窗口'))).toBe(false);
+    } else {
+      expect(r).toMatchObject({ videos: [], total: 0, error: '账号 10 分钟内触发 2 次验证码已被熔断，任务停止；请 30 分钟后再试或更换账号' });
+    }
   });
 });
