@@ -71,6 +71,18 @@ describe.each([
     expect(tasks.isRunning(key)).toBe(false);
   });
 
+  it('a store that fails while finishing the row fails the request and still leaves the row an error', async () => {
+    const { registry, tasks, slots } = setup(() => Promise.reject(new Error('no browser')));
+    const finish = db.finishTask;
+    vi.spyOn(db, 'finishTask').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    }).mockImplementation(finish);
+    await expect(registry.invoke(channel, ['春茶', {}], sender)).rejects.toThrow();
+    expect(rows(key)[0]).toMatchObject({ status: 'error', message: 'disk full' });
+    expect(tasks.isRunning(key)).toBe(false);
+    expect(slots.held()).toEqual([]);
+  });
+
   it('refuses an account that is not logged in and records the verdict', async () => {
     const { registry } = setup(() => Promise.reject(new Error('unused')));
     db.upsertAccount({ id: 'acc1', type: 'douyin', login: true });
