@@ -21,12 +21,13 @@ afterEach(() => {
 const sender = { alive: () => false, send: () => false };
 const rows = (type: string) => db.check().prepare('SELECT * FROM capture_tasks WHERE type = ? ORDER BY id').all(type) as Record<string, unknown>[];
 
-function setup(openWindow: () => Promise<never>) {
+function setup(openWindow: () => Promise<never>, loggedIn = false) {
   const registry = new CommandRegistry(() => undefined);
   const clock = createManualClock();
   const tasks = createTaskRegistry(clock);
   const slots = createCaptureSlots({ clock, env: {} });
-  const accounts = createAccountStore({ sessions: { get: () => ({ cookies: async () => [] }) } as never, clock });
+  const cookies = loggedIn ? [{ name: 'sessionid', value: 'x' }] : [];
+  const accounts = createAccountStore({ sessions: { session: () => ({ cookies: async () => cookies }) } as never, clock });
   registerSearchCommands({ registry, engine: { openWindow }, clock, log: () => undefined, tasks, slots, cooler: createRiskCooler(clock), accounts });
   return { registry, tasks, slots };
 }
@@ -105,4 +106,23 @@ it('search-users finishes its row as an error when the store fails after the row
   expect(rows('search_users')[0]).toMatchObject({ status: 'error', message: 'disk gone' });
   expect(tasks.isRunning('search_users')).toBe(false);
   expect(slots.held()).toEqual([]);
+});
+
+it('a user and a video search run side by side on two accounts, while a second window on one account is refused with the slot’s text', async () => {
+  const fails: (() => void)[] = [];
+  const { registry, slots } = setup(() => new Promise<never>((_r, rej) => fails.push(() => rej(new Error('closed')))), true);
+  for (const id of ['a1', 'a2']) db.upsertAccount({ id, type: 'douyin', login: true });
+  const users = registry.invoke('search-users', ['春茶', { accountId: 'a1' }], sender);
+  await vi.waitFor(() => expect(slots.held()).toHaveLength(1));
+  const refused = (await registry.invoke('search-videos', ['春茶', { accountId: 'a1' }], sender)) as Record<string, unknown>;
+  expect(refused).toMatchObject({ videos: [], total: 0, error: expect.stringMatching(/^该账号已有.*任务在运行（占用：search-users，/) });
+  expect(rows('search_videos')).toEqual([]);
+  const videos = registry.invoke('search-videos', ['春茶', { accountId: 'a2' }], sender);
+  await vi.waitFor(() => expect(slots.held().map((h) => h.label).sort()).toEqual(['search-users', 'search-videos']));
+  await registry.invoke('search-users:stop', [], sender);
+  await registry.invoke('search-videos:stop', [], sender);
+  expect(await users).toMatchObject({ stopped: true });
+  expect(await videos).toMatchObject({ stopped: true });
+  expect(slots.held()).toEqual([]);
+  fails.forEach((f) => f());
 });
