@@ -96,6 +96,10 @@ const page = <T>(list: readonly T[], offset: number) => {
   return { slice, cursor: end, has_more: end < list.length ? 1 : 0 };
 };
 
+/** Empty lists beside the mark of a blocked search: it looks like "nothing found". */
+const nilAnswer = (listKey: string, nil: Record<string, string>) =>
+  JSON.stringify({ status_code: 0, status_msg: '', [listKey]: [], has_more: 0, cursor: 0, search_nil_info: nil, extra: extra(), log_pb: { impr_id: 'x' } });
+
 /** The answer of a refusing or odd search, or null for an ordinary one. */
 export function oddAnswer(scenario: SearchScenario, listKey: 'user_list' | 'data'): string | null {
   switch (scenario) {
@@ -110,27 +114,9 @@ export function oddAnswer(scenario: SearchScenario, listKey: 'user_list' | 'data
     case 'html':
       return '<!doctype html><html><head><title>验证码中间页</title></head><body><div id="captcha_container">请完成下列验证后继续</div></body></html>';
     case 'antispam':
-      return JSON.stringify({
-        status_code: 0,
-        status_msg: '',
-        [listKey]: [],
-        has_more: 0,
-        cursor: 0,
-        search_nil_info: { search_nil_type: 'antispam_check', search_nil_item: 'antispam_check' },
-        extra: extra(),
-        log_pb: { impr_id: 'x' },
-      });
+      return nilAnswer(listKey, { search_nil_type: 'antispam_check', search_nil_item: 'antispam_check' });
     case 'verify':
-      return JSON.stringify({
-        status_code: 0,
-        status_msg: '',
-        [listKey]: [],
-        has_more: 0,
-        cursor: 0,
-        search_nil_info: { search_nil_type: 'verify_check', search_nil_item: 'verify_check', is_load_more: 'is_load_more' },
-        extra: extra(),
-        log_pb: { impr_id: 'x' },
-      });
+      return nilAnswer(listKey, { search_nil_type: 'verify_check', search_nil_item: 'verify_check', is_load_more: 'is_load_more' });
     case 'no-results':
       return JSON.stringify({ status_code: 0, status_msg: null, [listKey]: [], has_more: 0, cursor: 0, extra: extra(), log_pb: { impr_id: 'x' } });
     default:

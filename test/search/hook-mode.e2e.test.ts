@@ -2,6 +2,7 @@
 // through its page hook script and the user search through the page's cards; the
 // switch is read once when the core's modules load, so it is set first.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SearchScenario } from '../fake-service/search-data.js';
 import type { Harness } from './support.js';
 
 process.env.DOUYIN_NO_CDP = '1';
@@ -37,12 +38,9 @@ describe('the searches through the page', () => {
     expect(h.logText()).not.toMatch(/\[ApiIntercept\] \[(video|search-users)\]/);
   });
 
-  it.each([
-    ['bare-status', '异常茶', '只有 status_code=0'],
-    ['login', '登录茶', '账号未登录或登录已失效（status_code=2483）'],
-    ['html', '网页茶', '抖音返回了网页而不是搜索数据'],
-    ['antispam', '清单茶', '（search_nil_type=antispam_check）'],
-  ] as const)('tell a %s answer from no results through the page hook too', async (scenario, keyword, says) => {
+  it.each<SearchScenario>(['bare-status', 'login', 'html', 'antispam'])('tell a %s answer from no results through the page hook too', async (scenario) => {
+    const [, says] = s.NOT_RESULTS.find(([sc]) => sc === scenario)!;
+    const keyword = `钩子-${scenario}`;
     h.search.setScenario(keyword, scenario);
     const r = await h.run('search-videos', keyword, { searchType: 'video', totalTimeout: 1_200_000 }).result;
     expect(r.videos).toEqual([]);

@@ -82,3 +82,16 @@ export const storedVideos = (taskId: number) =>
   (db.check().prepare('SELECT video_id FROM video_observations WHERE task_id = ? ORDER BY video_id').all(taskId) as { video_id: string }[]).map((r) => r.video_id);
 export const videoRow = (id: string) => db.check().prepare('SELECT * FROM videos WHERE video_id = ?').get(id) as Record<string, any> | undefined;
 export const taskRow = (id: number) => db.check().prepare('SELECT * FROM capture_tasks WHERE id = ?').get(id) as Record<string, any>;
+
+/**
+ * Answers of the service that are not results: what the end text must say of
+ * each, and what it must tell the user to do.
+ */
+export const NOT_RESULTS = [
+  ['login', '账号未登录或登录已失效（status_code=2483）', '请到「账号管理」重新扫码登录'],
+  ['not-logged-in', '账号未登录或登录已失效（status_code=8）', '请到「账号管理」重新扫码登录'],
+  ['empty-body', '抖音返回了空白响应', '并不代表没有结果'],
+  ['bare-status', '只有 status_code=0', '并不代表没有结果'],
+  ['html', '抖音返回了网页而不是搜索数据', '请在弹出的窗口中完成验证'],
+  ['antispam', '（search_nil_type=antispam_check），空列表并不代表没有结果', '请在弹出的窗口中完成验证'],
+] as const;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, storedUsers, taskRow, user, type Harness } from './support.js';
+import { NOT_RESULTS, startHarness, storedUsers, taskRow, user, type Harness } from './support.js';
 import { waitFor } from '../support/engine.js';
 
 let h: Harness;
@@ -43,15 +43,8 @@ describe('a user search over interception', () => {
 });
 
 describe('answers that are not results', () => {
-  it.each([
-    ['login', '未登录搜索', '账号未登录或登录已失效（status_code=2483）', '请到「账号管理」重新扫码登录'],
-    ['not-logged-in', '失效茶', '账号未登录或登录已失效（status_code=8）', '请到「账号管理」重新扫码登录'],
-    ['empty-body', '空白茶', '抖音返回了空白响应', '并不代表没有结果'],
-    ['bare-status', '异常茶', '只有 status_code=0', '并不代表没有结果'],
-    ['html', '网页茶', '抖音返回了网页而不是搜索数据', '请在弹出的窗口中完成验证'],
-    ['antispam', '清单茶', '安全验证才返回结果（search_nil_type=antispam_check），空列表并不代表没有结果', '请在弹出的窗口中完成验证'],
-    ['no-results', '无人茶', '接口确认结果为空', '换个关键词'],
-  ] as const)('a %s answer ends with its own text, never the plain "nothing found"', async (scenario, keyword, says, advice) => {
+  it.each([...NOT_RESULTS, ['no-results', '接口确认结果为空', '换个关键词'] as const])('a %s answer ends with its own text, never the plain "nothing found"', async (scenario, says, advice) => {
+    const keyword = `用户-${scenario}`;
     h.search.setScenario(keyword, scenario);
     const r = await h.run('search-users', keyword, { totalTimeout: 1_200_000 }).result;
     expect(r.users).toEqual([]);

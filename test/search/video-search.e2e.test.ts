@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BIG_ID_TEXT } from '../fake-service/search-data.js';
 import { waitFor } from '../support/engine.js';
-import { startHarness, storedVideos, taskRow, video, videoRow, type Harness } from './support.js';
+import { NOT_RESULTS, startHarness, storedVideos, taskRow, video, videoRow, type Harness } from './support.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -67,14 +67,8 @@ describe('a video search over interception', () => {
 });
 
 describe('answers that are not results', () => {
-  it.each([
-    ['login', '登录视频', '账号未登录或登录已失效（status_code=2483）', '请到「账号管理」重新扫码登录'],
-    ['not-logged-in', '失效视频', '账号未登录或登录已失效（status_code=8）', '请到「账号管理」重新扫码登录'],
-    ['empty-body', '空白视频', '抖音返回了空白响应', '并不代表没有结果'],
-    ['bare-status', '异常视频', '只有 status_code=0', '并不代表没有结果'],
-    ['html', '网页视频', '抖音返回了网页而不是搜索数据', '请在弹出的窗口中完成验证'],
-    ['antispam', '清单视频', '（search_nil_type=antispam_check），空列表并不代表没有结果', '请在弹出的窗口中完成验证'],
-  ] as const)('a %s answer is neither "no results" nor the end of the list, and says what to do', async (scenario, keyword, says, advice) => {
+  it.each(NOT_RESULTS)('a %s answer is neither "no results" nor the end of the list, and says what to do', async (scenario, says, advice) => {
+    const keyword = `视频-${scenario}`;
     h.search.setScenario(keyword, scenario);
     const { result, progress } = h.run('search-videos', keyword, { searchType: 'video', totalTimeout: 1_200_000 });
     const r = await result;
