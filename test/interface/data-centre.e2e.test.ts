@@ -381,6 +381,32 @@ describe('remote value check', () => {
     expect(countWhere('comments', `ai_checked = 1 AND cid IN (${picked.map(() => '?').join(',')})`, ...picked)).toBe(3);
   }, 30_000);
 
+  it('stops after the batch in progress and says how far it got', async () => {
+    await openDbc('comments');
+    await setValue('[data-field="taskId"]', String(seeded.otherTask));
+    const matching = countWhere('comments', 'task_id = ? AND ai_checked = 0 AND length(text) <= 50', seeded.otherTask);
+    await countLine(countWhere('comments', 'task_id = ?', seeded.otherTask));
+    let releaseFirst: (() => void) | null = null;
+    const first = checker.requests.length;
+    checker.setHandler((req, index) =>
+      index === first ? new Promise((r) => (releaseFirst = () => r(judgeAll(req, index) as never))) : judgeAll(req, index),
+    );
+    try {
+      dialogs.answers.push(0);
+      await click('[data-action="ai-check"]');
+      await waitFor(() => releaseFirst !== null, { what: 'the first batch held' });
+      await click('[data-action="ai-stop"]');
+      await waitText('[data-line="ai"]', '正在停止…（当前批次完成后停下）');
+      releaseFirst!();
+      await waitText('[data-line="ai"]', `AI 价值检查已停止：已处理 100/${matching} 条，更新 100 条`);
+      expect(await text('[data-line="ai"]')).toMatch(/；重新点击会从剩余未识别继续$/);
+      expect(checker.requests.length).toBe(first + 1);
+      expect(countWhere('comments', 'task_id = ? AND ai_checked = 1', seeded.otherTask)).toBe(100);
+    } finally {
+      checker.setHandler(judgeAll);
+    }
+  }, 30_000);
+
   it('sends nothing and says what to do when no token is configured', async () => {
     delete process.env.ORBANTA_VALUE_CHECK_TOKEN;
     try {
