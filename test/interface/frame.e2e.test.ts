@@ -7,6 +7,7 @@ import { StandInCore, openHarness, textOf, type Harness } from './harness.js';
 
 const comments = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ cid: `c${from + i}`, nickname: `用户${from + i}`, text: `评论 ${from + i}`, create_time: 1700000000 }));
 let releaseSlowPage: (() => void) | null = null;
+let releaseOldFilter: (() => void) | null = null;
 
 const core = new StandInCore({
   'get-app-version': () => '1.2.3',
@@ -17,7 +18,13 @@ const core = new StandInCore({
   'pageCache:load': ([kind]) =>
     kind === 'comment' ? { ok: true, data: { rows: comments(1, 120), url: 'https://v.douyin.com/abc/', taskId: '7', doneTip: '' } } : { ok: false },
   'db:query': async ([, filters]) => {
-    const { offset, limit } = filters as { offset: number; limit: number };
+    const { offset, limit, q } = filters as { offset: number; limit: number; q?: string };
+    // The data centre's search: an older filter's answer is held until a newer one is shown.
+    if (q === '旧') {
+      await new Promise<void>((r) => (releaseOldFilter = r));
+      return { rows: comments(500, 50), total: 400 };
+    }
+    if (q === '新') return { rows: comments(900, 3), total: 3 };
     // The second page answers late, after the page that was asked for after it.
     if (offset === 50) await new Promise<void>((r) => (releaseSlowPage = r));
     return { rows: comments(offset + 1, Math.min(limit, 120 - offset)), total: 120 };
@@ -192,5 +199,29 @@ describe('frame', () => {
     await h.win.page.click('.sidebar-entry[data-tab="comment"]');
     await waitFor(async () => (await textOf(h.win, '[data-page="comment"] .cap-pager-info')) === '第 1 / 3 页 · 共 120 条', { what: 'results restored after the reload' });
     expect(await textOf(h.win, '[data-page="comment"] tbody tr:nth-child(2) td:nth-child(2) div')).toBe('用户1');
+  });
+});
+
+describe('data centre loads', () => {
+  const search = async (text: string) => {
+    await h.win.evaluate(`(() => { const el = document.querySelector('[data-field="query"]'); el.value = ${JSON.stringify(text)}; el.dispatchEvent(new Event('input')); })()`);
+    await h.win.evaluate(`document.querySelector('[data-action="filter"]').click()`);
+  };
+  const listed = () => h.win.evaluate<string[]>(`[...document.querySelectorAll('[data-table] tbody tr[data-row]')].map((r) => r.dataset.row)`);
+
+  it('shows the newest filter’s rows when an older filter’s answer arrives after them', async () => {
+    await h.win.page.click('.sidebar-entry[data-tab="dbcenter"]');
+    await h.win.page.click('[data-dbc-tab="comments"]');
+    await waitFor(async () => (await textOf(h.win, '[data-line="count"]'))?.trim().startsWith('共 120 条'), { what: 'the comments tab' });
+    await search('旧');
+    await waitFor(() => releaseOldFilter !== null, { what: 'the older answer held' });
+    await search('新');
+    await waitFor(async () => (await listed()).join() === 'c900,c901,c902', { what: 'the newer rows' });
+    releaseOldFilter!();
+    // The held answer has reached the page once a later request has been answered.
+    await h.win.evaluate(`window.dbApi.dbPath()`);
+    await h.win.evaluate(`new Promise((r) => requestAnimationFrame(() => r(0)))`);
+    expect(await listed()).toEqual(['c900', 'c901', 'c902']);
+    expect((await textOf(h.win, '[data-line="count"]'))?.trim()).toMatch(/^共 3 条（已按筛选条件过滤）/);
   });
 });
