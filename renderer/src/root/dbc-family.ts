@@ -112,10 +112,6 @@ export const DBC_COMPUTED = computeds({
   dbcValueApplicable(): boolean {
     return this.dbc.tab === 'comments' || this.dbc.tab === 'live';
   },
-  dbcFiltered(): boolean {
-    const d = this.dbc;
-    return Boolean(d.query || d.taskId || d.authorSecUid || d.videoId);
-  },
 });
 
 export const DBC_METHODS = methods({

@@ -39,6 +39,13 @@ export const VIEW_COMPUTED = computeds({
   cCommentUsers(): number {
     return distinctCommenters(this.cTaskId ? this.cDbRows : this.cComments);
   },
+  /** High-value comments among the comment page's rows, counted like its commenters. */
+  cHighValueCount(): number {
+    const list = this.cTaskId ? this.cDbRows : this.cComments;
+    let n = 0;
+    for (const r of list) if (Number(r?.value_level) === 1) n++;
+    return n;
+  },
   vmById(): Record<string, Row> {
     const out: Record<string, Row> = {};
     for (const v of this.vmList) if (v && v.video_id != null && v.video_id !== '') out[String(v.video_id)] = v;
