@@ -110,7 +110,8 @@ export async function run(): Promise<BenchResult> {
         );
         invalidateTotals();
         const t0 = performance.now();
-        const page = db.query('comments', filters);
+        // The unwrapped store call, so that the detail line's in-core time is the page's alone.
+        const page = query('comments', filters);
         base += performance.now() - t0;
         if (!page.rows.length) throw new Error(`no rows for ${JSON.stringify(a)}`);
         invalidateTotals();

@@ -139,6 +139,45 @@ describe('home page', () => {
   }, 60_000);
 });
 
+describe('ways in from other pages', () => {
+  const root = (expr: string) => js(`((root) => { ${expr}; return true; })(document.getElementById('app').__vue_app__._instance.proxy)`);
+
+  it('opens the comments of the comment page’s last run from its "去数据中心查看 →"', async () => {
+    // What a finished run leaves on the comment page.
+    await root(`root.cTaskId = ${seeded.commentTask}; root.cResultShown = true; root.cDoneTip = '评论已自动入库（本次任务 #${seeded.commentTask}），数据中心可按任务筛选'`);
+    try {
+      await click('[data-tab="comment"]');
+      await click('[data-page="comment"] .done-tip a');
+      expect(await text('[data-page="comment"] .done-tip a')).toBe('去数据中心查看 →');
+      await waitFor(() => js<boolean>(`!!document.querySelector('[data-page="dbcenter"]').offsetParent`), { what: 'the data centre shown' });
+      await countLine(countWhere('comments', 'task_id = ?', seeded.commentTask));
+      expect(await js<string>(`document.querySelector('[data-table]').dataset.table`)).toBe('comments');
+      expect(await js<string>(`document.querySelector('[data-field="taskId"]').value`)).toBe(String(seeded.commentTask));
+    } finally {
+      await root(`root.cTaskId = ''; root.cDoneTip = ''; root.cResultShown = false`);
+    }
+  }, 30_000);
+
+  it('opens one video’s stored comments from the video results’ comment button', async () => {
+    await root(`root.vVideos = [{ video_id: '${SEED.video}', aweme_id: '${SEED.video}', title: '春季新品上市', author: '店主小王', likes: 5200 }]; root.vResultShown = true`);
+    try {
+      await click('[data-tab="video"]');
+      const button = `[...document.querySelectorAll('[data-page="video"] tbody tr .btn')].find((b) => b.textContent.trim() === '评论')`;
+      await waitFor(() => js<boolean>(`!!${button}`), { what: 'the video row' });
+      await js(`${button}.click()`);
+      await waitFor(() => js<boolean>(`!!document.querySelector('[data-page="dbcenter"]').offsetParent`), { what: 'the data centre shown' });
+      await waitText('[data-line="video"]', '只看视频「春季新品上市」下的评论');
+      const task = Number(await js<string>(`document.querySelector('[data-field="taskId"]').value`)) || 0;
+      const inTask = task ? ' AND task_id = ' + task : '';
+      await countLine(countWhere('comments', 'video_id = ?' + inTask, SEED.video));
+      await click('[data-action="clear-video"]');
+      await countLine(countWhere('comments', '1' + inTask), task > 0);
+    } finally {
+      await root(`root.vVideos = []; root.vResultShown = false`);
+    }
+  }, 30_000);
+});
+
 describe('filters', () => {
   it.each([
     ['a search text', () => setValue('[data-field="query"]', '多少钱').then(() => enter('[data-field="query"]')), "text LIKE '%多少钱%'"],
