@@ -4,7 +4,7 @@
 // restored into an empty data directory, relabelling with its progress, the value
 // words, and the remote value check against the fake value-check service.
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeConnection } from '../../app/common/store/connection.js';
@@ -494,5 +494,57 @@ describe('row actions', () => {
     expect(await nextDialog(shown)).toMatch(/^⚠️ 补全抖音号功能尚未开放/);
     await waitFor(async () => !(await js<boolean>(`document.querySelector('[data-action="backfill"]').disabled`)), { what: 'the backfill button free again' });
     expect(lastShown()).not.toContain('没有需要补全的用户了');
+  }, 30_000);
+});
+
+describe('maintenance', () => {
+  it('compacts the file and archives old task records, each only after its confirmation', async () => {
+    await openDbc('tasks');
+    let shown = dialogs.shown.length;
+    dialogs.answers.push(1);
+    await click('[data-action="vacuum"]');
+    expect(await nextDialog(shown)).toMatch(/^压缩数据库文件：/);
+    // Declined: the next dialog is the next click's confirmation, not a result.
+    dialogs.answers.push(0);
+    await click('[data-action="vacuum"]');
+    expect(await nextDialog(shown + 1)).toMatch(/^压缩数据库文件：/);
+    const done = await nextDialog(shown + 2);
+    expect(done).toBe(`✅ 压缩完成：数据库文件现为 ${(statSync(db.dbFile()).size / 1048576).toFixed(1)} MB`);
+
+    // One task that ended long ago; every other task is recent or still running.
+    const old = db.createTask({ type: 'search_users', keyword: '旧任务' });
+    db.finishTask(old, { status: 'done' });
+    db.check().prepare('UPDATE capture_tasks SET finished_at = ? WHERE id = ?').run(Date.now() - 100 * 86_400_000, old);
+    const tasks = countWhere('capture_tasks');
+    shown = dialogs.shown.length;
+    dialogs.answers.push(0);
+    await click('[data-action="purge"]');
+    expect(await nextDialog(shown)).toMatch(/^归档旧数据：[\s\S]*此操作不可恢复，确定继续吗？$/);
+    expect(await nextDialog(shown + 1)).toBe('✅ 已归档：弹幕 0 条 / 跳过的视频与评论 0 条 / 任务 1 条');
+    expect(countWhere('capture_tasks')).toBe(tasks - 1);
+    expect(countWhere('capture_tasks', 'id = ?', old)).toBe(0);
+    await waitText('[data-dbc-tab="tasks"] .dbc-tab-count', String(tasks - 1));
+  }, 30_000);
+
+  it('resets the store only after both confirmations and keeps the accounts', async () => {
+    await openDbc('comments');
+    const comments = countWhere('comments');
+    const accounts = countWhere('accounts');
+    expect(comments).toBeGreaterThan(0);
+    let shown = dialogs.shown.length;
+    dialogs.answers.push(0, 1);
+    await click('[data-action="reset"]');
+    expect(await nextDialog(shown)).toBe('⚠️ 确定重置数据库？\n\n将清空：视频、用户、评论、弹幕、任务记录、监控池商家。\n保留：账号登录态。\n\n此操作不可恢复！');
+    expect(await nextDialog(shown + 1)).toBe('再点一次确认：所有采集数据将被永久删除。');
+    expect(countWhere('comments')).toBe(comments);
+
+    shown = dialogs.shown.length;
+    dialogs.answers.push(0, 0);
+    await click('[data-action="reset"]');
+    expect(await nextDialog(shown + 2)).toMatch(/^✅ 数据库已重置：清空 \d+ 条记录$/);
+    for (const t of ['comments', 'videos', 'users', 'live_messages', 'capture_tasks', 'merchants', 'watched_videos']) expect([t, countWhere(t)]).toEqual([t, 0]);
+    expect(countWhere('accounts')).toBe(accounts);
+    await countLine(0, false);
+    await waitText('[data-dbc-tab="comments"] .dbc-tab-count', '0');
   }, 30_000);
 });
