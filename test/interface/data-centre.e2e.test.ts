@@ -461,6 +461,36 @@ describe('remote value check', () => {
   }, 30_000);
 });
 
+describe('a selection larger than one request takes', () => {
+  const select = (ids: string[]) =>
+    js(`(document.getElementById('app').__vue_app__._instance.proxy.dbc.selected = ${JSON.stringify(ids.map((id) => ({ kind: 'comments', id })))}, true)`);
+
+  it('exports the first 2000 selected and says so, then deletes all 2500', async () => {
+    await openDbc('comments');
+    const ids = Array.from({ length: 2500 }, (_, i) => `bulk${i}`);
+    expect(countWhere('comments', "cid LIKE 'bulk%'")).toBe(4500);
+    await select(ids);
+    await waitText('[data-action="bulk-remove"]', '批量删除(2500)');
+
+    const file = path.join(dataDir, 'picked.csv');
+    dialogs.saveAnswers.push(file);
+    await click('[data-action="export"]');
+    await waitText('[data-line="export"]', `已导出选中的 2000 条 → ${file}（选中 2500 条，超过单次导出上限 2000 条`);
+    const lines = readFileSync(file, 'utf8').trimEnd().split('\r\n').slice(1);
+    const exported = new Set(lines.map((l) => l.split(',')[0]!.replace(/^\uFEFF?"?|"$/g, '')));
+    expect(exported).toEqual(new Set(ids.slice(0, 2000)));
+
+    const shown = dialogs.shown.length;
+    dialogs.answers.push(0);
+    await click('[data-action="bulk-remove"]');
+    expect(await nextDialog(shown)).toBe('确定删除选中的 2500 条评论吗？此操作不可恢复！');
+    expect(await nextDialog(shown + 1)).toBe('已删除 2500 条');
+    expect(countWhere('comments', "cid LIKE 'bulk%'")).toBe(2000);
+    expect(countWhere('comments', `cid IN (${ids.slice(0, 900).map(() => '?').join(',')})`, ...ids.slice(0, 900))).toBe(0);
+    await waitText('[data-action="bulk-remove"]', /^批量删除$/);
+  }, 60_000);
+});
+
 describe('row actions', () => {
   it('hands a user to the merchant pool through the account pick, and the table shows it monitored', async () => {
     await openDbc('users');

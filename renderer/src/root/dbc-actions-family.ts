@@ -38,13 +38,23 @@ const BACKUP_KINDS: [string, string][] = [
   ['live', '弹幕'],
 ];
 
-export function exportLine(res: Row, selected: boolean): string {
+/**
+ * Keys one request may carry: the core refuses a longer list outright, so a larger
+ * selection is deleted in several requests and exported by its first keys.
+ */
+export const KEYS_PER_REQUEST = 2000;
+
+/** The status line of an export; `picked` is the size of the whole selection. */
+export function exportLine(res: Row, selected: boolean, picked = 0): string {
   if (res?.canceled) return '已取消导出';
   if (!res?.ok) return '导出失败：' + (txt(res?.error) || '未知错误');
   let line = `${selected ? '已导出选中的 ' : '已导出 '}${n(res.count)} 条 → ${txt(res.path)}`;
   const cap = res.capped as Row | undefined;
   if (cap && n(cap.total) > n(res.count)) {
     line += `（筛选命中 ${n(cap.total)} 条，超过单次导出上限 ${n(cap.cap)} 条，只导出了前 ${n(res.count)} 条；请按任务或关键词缩小范围分批导出）`;
+  }
+  if (selected && picked > KEYS_PER_REQUEST) {
+    line += `（选中 ${picked} 条，超过单次导出上限 ${KEYS_PER_REQUEST} 条，只导出了最先选中的 ${KEYS_PER_REQUEST} 条；其余的请分批选中后再导出）`;
   }
   return line;
 }
@@ -72,13 +82,14 @@ export const DBC_ACTION_METHODS = methods({
   async dbcExport(format: unknown = 'csv'): Promise<void> {
     const d = this.dbc;
     if (d.exporting) return;
-    const keys = this.dbcSelectedIds();
+    const picked = this.dbcSelectedIds();
+    const keys = picked.slice(0, KEYS_PER_REQUEST);
     d.exporting = true;
     d.exportMsg = '';
     try {
       const ask = need(bridgeMethod('dbApi', 'exportData'), 'exportData');
       const res = ((await ask(d.tab, viewFilters(this), txt(format) || 'csv', keys.length ? keys : null)) ?? {}) as Row;
-      d.exportMsg = exportLine(res, keys.length > 0);
+      d.exportMsg = exportLine(res, keys.length > 0, picked.length);
     } catch (err) {
       d.exportMsg = '导出失败：' + messageOf(err);
     } finally {
@@ -155,10 +166,21 @@ export const DBC_ACTION_METHODS = methods({
     try {
       if (keys.length) {
         if (!window.confirm(`确定删除选中的 ${keys.length} 条${label}吗？此操作不可恢复！`)) return;
-        const res = ((await need(bridgeMethod('dbApi', 'bulkRemoveByIds'), 'bulkRemoveByIds')(kind, keys)) ?? {}) as Row;
-        deleted = n(res.changes);
-        const gone = new Set<unknown>(keys);
-        d.selected = d.selected.filter((s) => !(s.kind === kind && gone.has(s.id)));
+        const ask = need(bridgeMethod('dbApi', 'bulkRemoveByIds'), 'bulkRemoveByIds');
+        for (let at = 0; at < keys.length; at += KEYS_PER_REQUEST) {
+          const part = keys.slice(at, at + KEYS_PER_REQUEST);
+          const res = ((await ask(kind, part)) ?? {}) as Row;
+          if (res.ok === false) {
+            // A refusal is never a deletion of 0 rows; what is left stays selected.
+            const why = txt(res.error) || '未知原因';
+            showFocusSafeAlert(deleted ? `已删除 ${deleted} 条；其余的删除被拒绝：${why}` : '删除被拒绝：' + why);
+            if (deleted) afterChange(this);
+            return;
+          }
+          deleted += n(res.changes);
+          const gone = new Set<unknown>(part);
+          d.selected = d.selected.filter((s) => !(s.kind === kind && gone.has(s.id)));
+        }
       } else {
         const total = n(this.dbcCur.total);
         if (total === 0) return;

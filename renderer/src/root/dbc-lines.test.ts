@@ -17,6 +17,13 @@ describe('data centre status lines', () => {
     [{ ok: false }, false, '导出失败：未知错误'],
   ])('export answer %j', (res, selected, want) => expect(exportLine(res, selected)).toBe(want));
 
+  it('says when a selection was larger than one export takes', () => {
+    expect(exportLine({ ok: true, count: 2000, path: '/d/a.csv' }, true, 2500)).toBe(
+      '已导出选中的 2000 条 → /d/a.csv（选中 2500 条，超过单次导出上限 2000 条，只导出了最先选中的 2000 条；其余的请分批选中后再导出）',
+    );
+    expect(exportLine({ ok: true, count: 1990, path: '/d/a.csv' }, true, 2000)).toBe('已导出选中的 1990 条 → /d/a.csv');
+  });
+
   it('counts an import per kind and names what was skipped', () => {
     expect(importLines({ tasks: { added: 2, skipped: 0 }, comments: { added: 5, skipped: 3 } })).toEqual([
       '任务 新增 2 条',
