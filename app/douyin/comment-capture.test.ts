@@ -64,6 +64,7 @@ function start(win: BrowserWindow, totalTimeout: number, more: Partial<CommentCa
     clock,
     progress,
     json: (body: unknown) => intercept!.onJson!(body, LIST, JSON.stringify(body)),
+    unreadable: (kind: 'empty' | 'not_json') => intercept!.onUnreadable!({ kind, url: LIST }),
     result: () => result,
     /** Moves the clock a step at a time until `fn` holds. */
     async until(fn: () => boolean, limitMs: number) {
@@ -88,13 +89,18 @@ describe('a comment run and its total time-out', () => {
     expect(run.result()!.error).toBeUndefined();
   });
 
-  it('a run whose list is not complete still ends as a time-out with its part', async () => {
+  it.each<[string, (run: ReturnType<typeof start>) => void, string]>([
+    ['a list still going ends as a time-out with its part', () => undefined, '抓取超时（可能评论较多，已抓取部分）'],
+    // Blank answers until the end: the reason stays, not a plain time-out.
+    ['a list whose answers turned blank says so', (run) => run.unreadable('empty'), '评论列表未抓完：评论接口返回空内容（被拦截或未登录）。已保存抓到的 1 条'],
+  ])('%s', async (_name, then, error) => {
     const { win, scripts } = standIn();
     const run = start(win, 120_000, { stallLimit: 1000, maxScrolls: 1000 });
     await run.until(() => scripts.length > 0, 10_000);
     run.json({ status_code: 0, comments: [comment('7301000000000000203')], cursor: 1, has_more: 1 });
+    then(run);
     await run.until(() => run.result() !== null, 200_000);
-    expect(run.result()).toMatchObject({ total: 1, error: '抓取超时（可能评论较多，已抓取部分）' });
+    expect(run.result()).toMatchObject({ total: 1, error });
   });
 });
 

@@ -729,6 +729,13 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
       }
       return partial(TEXT.riskAtTimeout);
     }
+    // The list was refusing or blanking its answers when the time ran out: that,
+    // not the length of the list, is why it is incomplete.
+    const fault = intake.fault;
+    if (fault) {
+      log(`total timeout with a pending fault: ${fault.reason} ${fault.code}`);
+      return partial(faultError(fault, atTimeout.length));
+    }
     partial(atTimeout.length ? TEXT.timeoutPartial : TEXT.timeoutEmpty);
   };
 
