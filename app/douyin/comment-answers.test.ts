@@ -1,6 +1,7 @@
-// The service's comment answers, in the shapes it really sends, through the
-// interception, the run's intake and the store: what is stored, and what the
-// run then knows about its list.
+// The service's comment answers, in the shapes it really sends, through either
+// intake (the window's interception, or the page hook script with interception
+// off), the run's intake and the store: what is stored, and what the run then
+// knows about its list. Both intakes must read every answer alike.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../common/store/db.js';
 import { openTestStore, type TestStore } from '../common/store/test-support.js';
@@ -9,6 +10,7 @@ import { attachApiIntercept } from './api-intercept.js';
 import { commentInterceptHandlers } from './comment-capture.js';
 import { CommentIntake } from './comment-intake.js';
 import { VideoMetaMap } from './comment-records.js';
+import { hookWorld } from './hook-test-kit.js';
 import { fakeClient, finished, response, settle } from './intercept-test-kit.js';
 
 const VIDEO = '7301000000000000100';
@@ -32,8 +34,10 @@ beforeEach(() => {
 });
 afterEach(() => store.close());
 
-async function run(answers: Answer[]) {
-  const c = fakeClient((m, p) => (m === 'Network.getResponseBody' ? { body: answers[Number(p.requestId)]![1], base64Encoded: false } : {}));
+type Intake = 'interception' | 'page hook';
+const INTAKES: Intake[] = ['interception', 'page hook'];
+
+async function run(via: Intake, answers: Answer[]) {
   const logs: string[] = [];
   const intake = new CommentIntake({
     currentUrl: () => `https://www.douyin.com/video/${VIDEO}`,
@@ -43,6 +47,14 @@ async function run(answers: Answer[]) {
   });
   intake.targetId = VIDEO;
   const meta = new VideoMetaMap(() => intake.targetId);
+  if (via === 'interception') await intercepted(answers, intake, meta, logs);
+  else await hooked(answers, intake, meta);
+  const rows = db.check().prepare('SELECT cid, parent_cid, create_time FROM comments ORDER BY cid').all() as { cid: string; parent_cid: string; create_time: number }[];
+  return { intake, meta, rows, logs };
+}
+
+async function intercepted(answers: Answer[], intake: CommentIntake, meta: VideoMetaMap, logs: string[]) {
+  const c = fakeClient((m, p) => (m === 'Network.getResponseBody' ? { body: answers[Number(p.requestId)]![1], base64Encoded: false } : {}));
   const clock = createManualClock();
   const stop = attachApiIntercept(c.win, { name: 'comments', ...commentInterceptHandlers({ intake, meta, log: (m) => logs.push(m), ended: () => false }) }, { clock, log: (l) => logs.push(l), switches: { cdpDisabled: false, allowRefetch: false, debugApi: false } });
   await stop.ready;
@@ -56,14 +68,28 @@ async function run(answers: Answer[]) {
     }
   }
   stop();
-  const rows = db.check().prepare('SELECT cid, parent_cid, create_time FROM comments ORDER BY cid').all() as { cid: string; parent_cid: string; create_time: number }[];
-  return { intake, meta, rows, logs };
+}
+
+// The page's own request function fetches each answer; the script's messages
+// reach the intake as the run's channel handlers pass them on.
+async function hooked(answers: Answer[], intake: CommentIntake, meta: VideoMetaMap) {
+  let now: Answer = answers[0]!;
+  const w = hookWorld(true, () => ({ status: now[2] ?? 200, body: now[1] }));
+  let read = 0;
+  for (const a of answers) {
+    now = a;
+    await w.fetch(a[0]);
+    for (; read < w.posted.length; read++) {
+      const [channel, payload] = w.posted[read]!;
+      if (channel === 'comment:data') intake.onData(payload);
+      else if (channel === 'comment:video') meta.onVideo(payload);
+    }
+  }
 }
 
 const first = page([item('7301000000000000001'), item('7301000000000000002')], 1);
 
-describe('comment answers through interception, intake and store', () => {
-  it.each<[string, Answer[], { listEnded: boolean; fault: string | null; rows: number }]>([
+const CASES: [string, Answer[], { listEnded: boolean; fault: string | null; rows: number }][] = [
     ['a genuine empty list ends the list at once', [[LIST, page([], 0, 0)]], { listEnded: true, fault: null, rows: 0 }],
     ['comments null, has_more "0" as text and status "0" as text: the end as well', [[LIST, `{"status_code":"0","comments":null,"cursor":0,"has_more":"0",${extra}}`]], { listEnded: true, fault: null, rows: 0 }],
     ['has_more "false" as text is false', [[LIST, page([item('7301000000000000001')], '"false"')]], { listEnded: true, fault: null, rows: 1 }],
@@ -75,15 +101,20 @@ describe('comment answers through interception, intake and store', () => {
     ['an HTTP error of the list', [[LIST, first], [LIST, '{"message":"busy"}', 503]], { listEnded: false, fault: 'blocked', rows: 2 }],
     ['a refusal that passes: data again clears it', [[LIST, first], [LIST, ''], [LIST, page([item('7301000000000000003')], 0)]], { listEnded: true, fault: null, rows: 3 }],
     ['the reply list answering nothing or a page: the main list goes on', [[LIST, first], [REPLY('7301000000000000001'), ''], [REPLY('7301000000000000002'), '<html></html>'], [REPLY('7301000000000000002'), '{"status_code":0}']], { listEnded: false, fault: null, rows: 2 }],
-  ])('%s', async (_name, answers, want) => {
-    const { intake, rows } = await run(answers);
+];
+
+describe.each(INTAKES)('comment answers through %s, intake and store', (via) => {
+  it.each(CASES)('%s', async (_name, answers, want) => {
+    const { intake, rows } = await run(via, answers);
     expect({ listEnded: intake.listEnded, fault: intake.fault?.reason ?? null, rows: rows.length }).toEqual(want);
   });
 
-  it('keeps neighbouring ids past 2^53 apart when they come as bare numbers, and keeps the thread of a reply', async () => {
+  // Node's JSON reviver does not see a literal's source; in Chromium the page
+  // hook keeps these digits too (its end-to-end test shows it).
+  it.runIf(via === 'interception')('keeps neighbouring ids past 2^53 apart when they come as bare numbers, and keeps the thread of a reply', async () => {
     const numeric = `{"status_code":0,"comments":[{"cid":7301000000000000001,"aweme_id":${VIDEO},"text":"a","create_time":1767000000123,"reply_id":0,"user":${user(1)}},{"cid":7301000000000000002,"aweme_id":${VIDEO},"text":"b","create_time":1767000000,"reply_id":"0","user":${user(2)}}],"cursor":2,"has_more":1}`;
     const reply = `{"status_code":0,"comments":[{"cid":7301000000000000003,"reply_id":7301000000000000001,"text":"c","user":${user(3)}}],"cursor":1,"has_more":0}`;
-    const { rows, intake } = await run([[LIST, numeric], [REPLY('7301000000000000001'), reply]]);
+    const { rows, intake } = await run(via, [[LIST, numeric], [REPLY('7301000000000000001'), reply]]);
     expect(rows).toEqual([
       // A time in milliseconds comes down to seconds.
       { cid: '7301000000000000001', parent_cid: '', create_time: 1767000000 },
@@ -95,7 +126,7 @@ describe('comment answers through interception, intake and store', () => {
 
   it('stores no public number "0", and marks the author by the label', async () => {
     const labelled = item('7301000000000000005', ',"label_list":[{"type":1,"text":"作者"}]').replace('"label_list":null,', '');
-    const { intake } = await run([[LIST, page([item('7301000000000000004'), labelled], 0)]]);
+    const { intake } = await run(via, [[LIST, page([item('7301000000000000004'), labelled], 0)]]);
     expect(db.check().prepare("SELECT unique_id FROM users WHERE sec_uid = 'MS4wLjABAAAAu1'").get()).toEqual({ unique_id: '' });
     expect(intake.all().map((c) => [c.cid, c.is_author, c.unique_id])).toEqual([
       ['7301000000000000004', false, ''],
@@ -105,7 +136,7 @@ describe('comment answers through interception, intake and store', () => {
 
   it('keeps the detail’s likes and create time when comments, statistics and status name the video too', async () => {
     const detail = `{"status_code":0,"aweme_detail":{"aweme_id":"${VIDEO}","desc":"春茶上新","create_time":1766000000,"author_user_id":73010000000000001,"author":{"uid":"1","sec_uid":"MS4wLjABAAAAau","unique_id":"","short_id":"0","nickname":"茶农老王"},"statistics":{"aweme_id":"${VIDEO}","digg_count":888,"comment_count":99,"share_count":3,"collect_count":4,"play_count":0},"status":{"aweme_id":"${VIDEO}","is_delete":false,"private_status":0},"video":{"cover":{"uri":"c","url_list":["https://p3.douyinpic.com/c.jpg"]},"duration":15000},"images":null,"aweme_type":0},${extra}}`;
-    const { meta } = await run([[DETAIL, detail], [LIST, first], [LIST, `{"status_code":0,"comments":[],"has_more":0,"statistics":{"aweme_id":"${VIDEO}","digg_count":0}}`]]);
+    const { meta } = await run(via, [[DETAIL, detail], [LIST, first], [LIST, `{"status_code":0,"comments":[],"has_more":0,"statistics":{"aweme_id":"${VIDEO}","digg_count":0}}`]]);
     expect(meta.get(VIDEO)).toMatchObject({ video_id: VIDEO, title: '春茶上新', likes: 888, create_time: 1766000000, author_unique_id: '', cover: 'https://p3.douyinpic.com/c.jpg' });
   });
 });
