@@ -8,7 +8,7 @@ import { createManualClock } from '../common/test-clock.js';
 import type { BrowserWindow } from '../platform/window.js';
 import type { InterceptOptions, InterceptStop } from './api-intercept.js';
 import { captureComments, loadFailureCode, type CommentCaptureOptions, type CommentCaptureResult } from './comment-capture.js';
-import { NO_MORE_COMMENTS_JS, scrollCommentAreaToScript } from './comment-page-scripts.js';
+import { buildMarkScript, NO_MORE_COMMENTS_JS, scrollCommentAreaToScript } from './comment-page-scripts.js';
 
 const VIDEO = '7301000000000000200';
 const LIST = `https://www.douyin.com/aweme/v1/web/comment/list/?aweme_id=${VIDEO}&cursor=0`;
@@ -77,13 +77,16 @@ function start(win: BrowserWindow, totalTimeout: number, more: Partial<CommentCa
 const comment = (cid: string) => ({ cid, text: '多少钱', aweme_id: VIDEO, create_time: 1767000000, reply_id: '0', user: { uid: '1', sec_uid: `MS4wLjABAAAA${cid}`, nickname: 'n' } });
 
 describe('a comment run and its total time-out', () => {
-  it('a run whose list is complete ends whole when the time is up during the reply sweep', async () => {
-    const sweep = scrollCommentAreaToScript(0);
-    const { win, scripts } = standIn({ hang: (s) => s === sweep, noMore: true });
+  it.each<[string, string, boolean]>([
+    ['during the reply sweep', scrollCommentAreaToScript(0), true],
+    // The last page came while a round was still under way.
+    ['during the round that follows the last page', buildMarkScript('more', true), false],
+  ])('a run whose list is complete ends whole when the time is up %s', async (_name, busy, noMore) => {
+    const { win, scripts } = standIn({ hang: (s) => s === busy, noMore });
     const run = start(win, 120_000);
     await run.until(() => scripts.length > 0, 10_000);
     run.json({ status_code: 0, comments: [comment('7301000000000000201'), comment('7301000000000000202')], cursor: 2, has_more: 0 });
-    await run.until(() => scripts.includes(sweep), 100_000);
+    await run.until(() => scripts.includes(busy), 100_000);
     await run.until(() => run.result() !== null, 200_000);
     expect(run.result()).toMatchObject({ total: 2, aweme_id: VIDEO });
     expect(run.result()!.error).toBeUndefined();

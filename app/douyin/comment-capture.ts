@@ -707,9 +707,10 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
   const onTotalTimeout = async () => {
     if (ended) return;
     log('Total timeout');
-    // The list is complete; only the sweep that opens folded replies was still
+    // The service has sent the list's last page (or the page shows its end);
+    // only the last round or the sweep that opens folded replies was still
     // going. That run is whole, not timed out.
-    if (listComplete && !intake.fault) {
+    if ((listComplete || intake.listEnded) && !intake.fault) {
       log('total timeout after the list was complete: ending with the complete list');
       return intake.size > 0 ? endWith() : endWith({ comments: [], total: 0, error: TEXT.noComments });
     }
