@@ -247,7 +247,9 @@ export function pageMetaScript(targetId: string): string {
         if (best.desc) rec.title = String(best.desc);
         if (a.nickname) rec.author = String(a.nickname);
         if (a.sec_uid) rec.author_sec_uid = String(a.sec_uid);
-        if (a.unique_id || a.short_id) rec.author_unique_id = String(a.unique_id || a.short_id);
+        // The public number: unique_id, else short_id, where "0" means none.
+        var num = a.unique_id ? String(a.unique_id) : (a.short_id && String(a.short_id) !== '0' ? String(a.short_id) : '');
+        if (num) rec.author_unique_id = num;
         if (a.follower_count !== undefined && a.follower_count !== null) rec.author_fans = Number(a.follower_count) || 0;
         var c = best.video && best.video.cover && best.video.cover.url_list ? best.video.cover.url_list[0] : '';
         if (c) rec.cover = String(c);

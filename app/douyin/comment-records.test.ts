@@ -114,8 +114,8 @@ describe('VideoMetaMap', () => {
 
   it('restores the share title of the page and gives the author row in either shape', () => {
     const m = new VideoMetaMap(() => '7301');
-    const rec = m.fromPageRecord({ video_id: '7301', title: '@作者·2024年3月5日 春茶上新推荐展开', author: '作者', author_sec_uid: 'MS4wLjABAAAAau', author_fans: 12, cover: '' });
-    expect(rec).toMatchObject({ title: '春茶上新', follower_count: 12 });
+    const rec = m.fromPageRecord({ video_id: '7301', title: '@作者·2024年3月5日 春茶上新推荐展开', author: '作者', author_sec_uid: 'MS4wLjABAAAAau', author_unique_id: '0', author_fans: 12, cover: '' });
+    expect(rec).toMatchObject({ title: '春茶上新', follower_count: 12, author_unique_id: '' });
     expect(m.fromPageRecord({ video_id: '1', title: 'x' })).toBeNull();
     expect(authorRowOf(rec!)).toMatchObject({ sec_uid: 'MS4wLjABAAAAau', fans: 12, nickname: '作者' });
     m.onVideo({ kind: 'video', videos: [{ video_id: '7301', title: 't', author_sec_uid: 'MS4wLjABAAAAau', author_fans: 40, author_avatar: 'https://a' }, { video_id: '2' }] });

@@ -359,7 +359,8 @@ export class VideoMetaMap {
       title,
       author: text(page.author),
       author_sec_uid: sec,
-      author_unique_id: text(page.author_unique_id),
+      // "0" is the service's "no number", whichever field the page took it from.
+      author_unique_id: text(page.author_unique_id) === '0' ? '' : text(page.author_unique_id),
       author_url: sec ? `${DEFAULT_ORIGIN}/user/${sec}` : '',
       follower_count: int(page.author_fans),
       avatar: '',

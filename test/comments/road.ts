@@ -32,7 +32,7 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
 
   describe(`the comment road through ${via}`, () => {
     it('stores every comment and reply of a video, and ends with the task done and the video marked', async () => {
-      const v = h().comments.add(video('7301000000000000001', { comments: 240, texts: ['', '', '', '到底了', '', '暂时没有更多评论了吗？'].map((t, i) => t || `第${i}条评论`) }));
+      const v = h().comments.add(video('7301000000000000001', { comments: 240, authorWithoutNumber: true, texts: ['', '', '', '到底了', '', '暂时没有更多评论了吗？'].map((t, i) => t || `第${i}条评论`) }));
       const before = h().logText().length;
       const { result, progress } = h().capture(`看看这个 https://www.douyin.com/video/${v.id} 复制此链接`, { totalTimeout: 1_200_000 });
       const r = await result;
@@ -43,8 +43,8 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
       expect(taskRow(r.taskId)).toMatchObject({ status: 'done', total: r.total, type: 'comment', task_label: `评论：${v.title}` });
       // The detail's counts and time stand, whatever else names the video.
       expect(videoRow(v.id)).toMatchObject({ comments_quality: 2, title: v.title, author: v.author, likes: VIDEO_LIKES, create_time: VIDEO_TIME });
-      expect(db.check().prepare('SELECT nickname, fans FROM users WHERE sec_uid = ?').get(v.authorSecUid)).toEqual({ nickname: v.author, fans: AUTHOR_FANS });
-      // "0" is no public number.
+      // "0" is no public number, wherever the author's record came from.
+      expect(db.check().prepare('SELECT nickname, fans, unique_id FROM users WHERE sec_uid = ?').get(v.authorSecUid)).toEqual({ nickname: v.author, fans: AUTHOR_FANS, unique_id: '' });
       expect(count("SELECT COUNT(*) AS n FROM users WHERE unique_id = '0'")).toBe(0);
       expect(r.comments.filter((c: any) => c.is_author).map((c: any) => c.cid)).toEqual(allIds(v).filter((id) => id.length === cidOf(v, 0).length && isAuthorsComment(Number(id.slice(-5)))));
       // A reply from a reply list keeps its thread, and a thread's fifth reply came only from there.

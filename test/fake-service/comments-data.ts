@@ -25,6 +25,8 @@ export interface FakeVideo {
   holdLoad?: boolean;
   /** A script on the page posts forged messages on the page channels. */
   forge?: boolean;
+  /** The video's author has no public number: `unique_id` "" and `short_id` "0" everywhere. */
+  authorWithoutNumber?: boolean;
 }
 
 export const DEFAULT_REPLIES = (i: number) => (i % 6 === 2 ? 2 + (i % 9) : 0);
@@ -129,7 +131,7 @@ export function awemeObj(v: FakeVideo) {
     desc: v.title,
     create_time: VIDEO_TIME,
     author_user_id: raw('73010000000000001'),
-    author: { ...authorUser(v), follower_count: AUTHOR_FANS, signature: '好茶', unique_id: `au${v.id.slice(-4)}` },
+    author: { ...authorUser(v), follower_count: AUTHOR_FANS, signature: '好茶', unique_id: v.authorWithoutNumber ? '' : `au${v.id.slice(-4)}` },
     music: { id: raw('7300000000000000777'), id_str: '7300000000000000777', title: '原声' },
     video: {
       cover: { uri: `cover/${v.id}`, url_list: [`https://p3.douyinpic.com/cover/${v.id}.jpg`], width: 720, height: 1280 },
