@@ -19,7 +19,7 @@ export interface FakeVideo {
   disabled?: boolean;
   pageSize?: number;
   replyPageSize?: number;
-  /** Quirks some answers have: ids only as bare numbers, times in ms, flags and status as text. */
+  /** Quirks some answers have: ids only as bare numbers, times in ms, flags and status as text (with null messages). */
   quirks?: { idsAsNumbers?: boolean; msTimes?: boolean; textFlags?: boolean };
   /** The page's load event never fires (a resource that never ends); its router moves once. */
   holdLoad?: boolean;
@@ -49,7 +49,7 @@ export function toServiceJson(v: unknown): string {
   return JSON.stringify(v).replace(/"#raw#(-?\d+)"/g, '$1');
 }
 
-const extra = () => ({ extra: { now: Date.now(), logid: '20261230112233AB', fatal_item_ids: [] }, log_pb: { impr_id: '20261230112233AB' } });
+const extra = (v?: FakeVideo) => ({ extra: { now: Date.now(), logid: '20261230112233AB', fatal_item_ids: v?.quirks?.textFlags ? null : [] }, log_pb: { impr_id: '20261230112233AB' } });
 
 function userOf(v: FakeVideo, n: number) {
   const k = n % 53;
@@ -169,17 +169,19 @@ export function allIds(v: FakeVideo): string[] {
 
 const flag = (v: FakeVideo, b: boolean) => (v.quirks?.textFlags ? (b ? '1' : '0') : b ? 1 : 0);
 const status = (v: FakeVideo) => (v.quirks?.textFlags ? '0' : 0);
+// The service leaves the message null at times.
+const message = (v: FakeVideo) => (v.quirks?.textFlags ? null : '');
 
 /** One page of the list; each page after the first repeats the last comment of the page before. */
 export function listPage(v: FakeVideo, cursor: number, count: number) {
-  if (v.disabled || v.comments === 0) return { status_code: status(v), status_msg: '', comments: v.disabled ? null : [], cursor: 0, has_more: flag(v, false), total: 0, reply_style: 2, ...extra() };
+  if (v.disabled || v.comments === 0) return { status_code: status(v), status_msg: message(v), comments: v.disabled ? null : [], cursor: 0, has_more: flag(v, false), total: 0, reply_style: 2, ...extra(v) };
   const size = count > 0 ? Math.min(count, 50) : (v.pageSize ?? 20);
   const from = Math.max(0, cursor);
   const to = Math.min(v.comments, from + size);
   const comments = [];
   if (from > 0 && from <= v.comments) comments.push(commentObj(v, from - 1));
   for (let i = from; i < to; i++) comments.push(commentObj(v, i));
-  return { status_code: status(v), status_msg: '', comments, cursor: to, has_more: flag(v, to < v.comments), total: v.comments, reply_style: 2, ...extra() };
+  return { status_code: status(v), status_msg: message(v), comments, cursor: to, has_more: flag(v, to < v.comments), total: v.comments, reply_style: 2, ...extra(v) };
 }
 
 export function replyPage(v: FakeVideo, commentId: string, cursor: number, count: number) {
@@ -190,5 +192,5 @@ export function replyPage(v: FakeVideo, commentId: string, cursor: number, count
   const to = Math.min(n, cursor + size);
   const comments = [];
   for (let j = Math.max(0, cursor); j < to; j++) comments.push(replyObj(v, i, j));
-  return { status_code: status(v), status_msg: '', comments, cursor: to, has_more: flag(v, to < n), total: n, ...extra() };
+  return { status_code: status(v), status_msg: message(v), comments, cursor: to, has_more: flag(v, to < n), total: n, ...extra(v) };
 }
