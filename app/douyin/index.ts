@@ -21,6 +21,7 @@ import { registerInappLogin } from './inapp-login.js';
 import { registerPoolCommands, type PoolSchedulers } from './pool-commands.js';
 import { registerMonitorCommands, type MonitorSchedulers } from './monitor-commands.js';
 import { registerBrowseWindows } from './browse-windows.js';
+import { analyze } from '../common/merchant-portrait.js';
 
 export interface MainWindowHandle {
   readonly window: BrowserWindow | null;
@@ -116,6 +117,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     log: (m) => deps.log('LOG', m),
     toMain,
     poolSchedulers,
+    analyze: (m) => analyze({ sec_uid: m.merchantId, nickname: m.nickname, signature: m.signature, follower_count: m.followerCount, recentVideos: m.recentVideos }),
   });
 
   // ---- keyword searches: `search-users`, `search-videos` and their stops
