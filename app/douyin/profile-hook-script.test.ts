@@ -1,0 +1,156 @@
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { PROFILE_HOOK_CHANNEL, profileHookScript } from './profile-hook-script.js';
+
+/** A page world with a request function and a request object whose answers a test sets. */
+function world(enabled: boolean, answers: Record<string, { status: number; body: string }>) {
+  const posted: any[] = [];
+  const answer = (url: string) => answers[Object.keys(answers).find((k) => url.includes(k)) ?? ''] ?? { status: 404, body: '' };
+  const fetch = async (input: unknown) => {
+    const url = typeof input === 'string' ? input : String((input as { url?: string })?.url ?? '');
+    const a = answer(url);
+    const res = { status: a.status, url, clone: () => res, text: async () => a.body };
+    return res;
+  };
+  class XMLHttpRequest {
+    status = 0;
+    responseText = '';
+    listeners: (() => void)[] = [];
+    url = '';
+    open(_m: string, url: string) {
+      this.url = url;
+    }
+    addEventListener(_e: string, fn: () => void) {
+      this.listeners.push(fn);
+    }
+    send() {
+      const a = answer(this.url);
+      this.status = a.status;
+      this.responseText = a.body;
+      for (const l of this.listeners) l();
+    }
+  }
+  const g: Record<string, unknown> = {
+    fetch,
+    XMLHttpRequest,
+    Promise,
+    JSON,
+    Object,
+    Array,
+    String,
+    Number,
+    isFinite,
+    console: { log: () => undefined },
+    __orbantaPost: async (c: string, p: unknown) => void (c === PROFILE_HOOK_CHANNEL && posted.push(p)),
+  };
+  g.window = g;
+  vm.runInContext(profileHookScript({ enabled }), vm.createContext(g));
+  const settle = () => new Promise((r) => setTimeout(r, 5));
+  return {
+    posted,
+    wrapped: () => g.fetch !== fetch,
+    fetch: async (url: unknown) => ((await (g.fetch as (u: unknown) => Promise<unknown>)(url)), await settle()),
+    xhr: async (url: string) => {
+      const x = new (g.XMLHttpRequest as typeof XMLHttpRequest)();
+      x.open('GET', url);
+      x.send();
+      await settle();
+    },
+  };
+}
+
+const POST = '/aweme/v1/web/aweme/post/';
+const PROFILE = '/aweme/v1/web/user/profile/other/';
+const ok = (body: unknown) => ({ status: 200, body: typeof body === 'string' ? body : JSON.stringify(body) });
+const author = { sec_uid: 'MS4wLjABAAAAhook', unique_id: '', short_id: '88990011', nickname: '茶农', follower_count: 12 };
+const aweme = (id: string, extra: Record<string, unknown> = {}) => ({
+  aweme_id: id,
+  desc: `作品 ${id}`,
+  create_time: 1767000000,
+  author,
+  statistics: { aweme_id: id, digg_count: 5, comment_count: 2, share_count: 1, collect_count: 3, play_count: 0 },
+  video: { cover: { uri: 'c', url_list: [] }, origin_cover: { uri: 'o', url_list: ['https://p/o.jpeg'] }, play_addr: { url_list: ['//v/x.mp4'] }, duration: 2500 },
+  ...extra,
+});
+
+describe('profile page hook script', () => {
+  it('wraps nothing and sends nothing while interception is on', async () => {
+    const w = world(false, { [POST]: ok({ status_code: 0, aweme_list: [aweme('1')], has_more: 1 }) });
+    await w.fetch(`https://www.douyin.com${POST}?sec_user_id=x`);
+    expect(w.wrapped()).toBe(false);
+    expect(w.posted).toEqual([]);
+  });
+
+  it('reports a works page with its records, first author, has_more and cursor', async () => {
+    const body = { status_code: 0, aweme_list: [aweme('7300000000000000001', { is_top: 1, mix_info: { mix_name: '合集A' }, video: { cover: { url_list: ['https://p/c.jpeg'] }, duration: 2500 } }), aweme('2', { statistics: undefined })], has_more: 1, max_cursor: 1767000000000, cursor: 5 };
+    const w = world(true, { [POST]: ok(body) });
+    await w.xhr(`https://www.douyin.com${POST}?sec_user_id=x`);
+    expect(w.posted).toHaveLength(1);
+    const m = w.posted[0];
+    expect(m).toMatchObject({ kind: 'videos', has_more: true, cursor: 1767000000000 });
+    expect(m.videos[0]).toMatchObject({ video_id: '7300000000000000001', author_sec_uid: 'MS4wLjABAAAAhook', cover: 'https://p/c.jpeg', collects: 3, is_top: 1, mix_info: '合集A', duration: 3, play_url: '' });
+    // No statistics: every count is 0; an empty cover list falls back to the original cover.
+    expect(m.videos[1]).toMatchObject({ likes: 0, collects: 0, cover: 'https://p/o.jpeg', play_url: 'https://v/x.mp4', is_top: 0 });
+    // The number in short_id when unique_id is "".
+    expect(m.author).toMatchObject({ sec_uid: 'MS4wLjABAAAAhook', unique_id: '88990011', room_id: '' });
+  });
+
+  it.each([
+    ['an empty end of the list', { status_code: 0, aweme_list: [], has_more: 0 }, { kind: 'videos', videos: [], has_more: false, cursor: '' }],
+    ['works without has_more', { status_code: 0, aweme_list: [aweme('3')] }, { kind: 'videos', has_more: null }],
+    ['a bare status', { status_code: 0 }, { kind: 'answer', answer: 'abnormal', path: 'post' }],
+    ['a refusal that still holds works', { status_code: 8, status_msg: '用户未登录', aweme_list: [aweme('4')] }, { kind: 'blocked', status_code: 8, status_msg: '用户未登录' }],
+  ])('a works answer: %s', async (_name, body, want) => {
+    const w = world(true, { [POST]: ok(body) });
+    await w.fetch(`https://www.douyin.com${POST}?a=1`);
+    expect(w.posted).toEqual([expect.objectContaining(want)]);
+  });
+
+  it.each([
+    ['an empty body', '', { kind: 'answer', answer: 'empty' }],
+    ['a verification page', '<html><title>验证码中间页</title></html>', { kind: 'answer', answer: 'not_json' }],
+  ])('a body that is no data: %s', async (_name, body, want) => {
+    const w = world(true, { [POST]: ok(body) });
+    await w.fetch(`https://www.douyin.com${POST}`);
+    expect(w.posted).toEqual([expect.objectContaining(want)]);
+  });
+
+  it('reports a refused request by its status and address, without reading the body', async () => {
+    const w = world(true, { [PROFILE]: { status: 403, body: '{"status_code":0,"user":{}}' } });
+    await w.fetch(`https://www.douyin.com${PROFILE}?sec_user_id=${'x'.repeat(300)}`);
+    expect(w.posted).toEqual([{ kind: 'http_blocked', status: 403, url: expect.stringMatching(/^https:\/\/www\.douyin\.com\/aweme/) }]);
+    expect(w.posted[0].url).toHaveLength(200);
+  });
+
+  it('keeps a 19-digit room id that came only as a number, exactly', async () => {
+    const text = `{"status_code":0,"user":{"sec_uid":"MS4wLjABAAAAhost","nickname":"主播","live_status":1,"room_id":7412345678901234567,"follower_count":9,"room_data":"{\\"owner\\":{\\"web_rid\\":\\"0\\",\\"inner\\":{\\"web_rid\\":\\"615189692839\\"}},\\"title\\":\\"  \\"}"}}`;
+    const w = world(true, { [PROFILE]: ok(text) });
+    await w.fetch(`https://www.douyin.com${PROFILE}`);
+    expect(w.posted[0]).toMatchObject({ kind: 'author', author: { room_id: '7412345678901234567', web_rid: '615189692839', is_live: 1, live_title: '主播 的直播间' } });
+  });
+
+  it.each([
+    ['is_live false beats live_status 1', { is_live: false, live_status: 1 }, { is_live: 0 }],
+    ['live_status "1" without is_live', { live_status: '1' }, { is_live: 1 }],
+    ['a room id with live_status 0', { live_status: 0, room_id_str: '7412345678901234567' }, { is_live: 0, room_id: '7412345678901234567' }],
+    ['room_id_str "0" and no long digits', { room_id_str: '0', room_id: 0 }, { room_id: '' }],
+    ['unparsable room data', { room_data: '{oops' }, { web_rid: '', live_title: '茶农 的直播间' }],
+    ['a room title', { room_data: { title: ' 新茶开播 ', owner: { web_rid: '123' } } }, { web_rid: '123', live_title: '新茶开播' }],
+    ['the extra title', { room_data: { extra: { live_title: ' 早场 ' } } }, { live_title: '早场' }],
+    ['only mplatform followers', { follower_count: undefined, mplatform_followers_count: 34567 }, { fans: 34567 }],
+    ['no nickname and no room', { nickname: '', unique_id: 'tea' }, { live_title: '', unique_id: 'tea' }],
+  ])('author fields: %s', async (_name, extra, want) => {
+    const user = JSON.parse(JSON.stringify({ ...author, ...extra }));
+    const w = world(true, { [PROFILE]: ok({ status_code: 0, user }) });
+    await w.fetch(`https://www.douyin.com${PROFILE}`);
+    expect(w.posted[0]).toMatchObject({ kind: 'author', author: want });
+  });
+
+  it('watches only the two paths and only string or url-object addresses', async () => {
+    const w = world(true, { '/aweme/v1/web/comment/list/': ok({ status_code: 0, comments: [] }), [POST]: ok({ status_code: 0, aweme_list: [aweme('5')], has_more: 0 }) });
+    await w.fetch('https://www.douyin.com/aweme/v1/web/comment/list/');
+    await w.fetch({ href: `https://www.douyin.com${POST}` });
+    await w.fetch({ url: `https://www.douyin.com${POST}` });
+    expect(w.posted.map((m) => m.kind)).toEqual(['videos']);
+  });
+});
