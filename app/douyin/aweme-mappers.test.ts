@@ -130,6 +130,9 @@ describe('collectAuthorInfo', () => {
   it.each([
     ['follower_count 0 without names', { user: { sec_uid: 'S', follower_count: 0 } }, { sec_uid: 'S', fans: 0, unique_id: '', nickname: '' }],
     ['empty sec_uid', { user: { sec_uid: '', nickname: 'n' } }, null],
+    ['only the followers the page shows', { user: { sec_uid: 'S', nickname: 'n', mplatform_followers_count: 34567 } }, { fans: 34567 }],
+    ['an exact follower_count wins over mplatform', { user: { sec_uid: 'S', nickname: 'n', follower_count: 12, mplatform_followers_count: 34567 } }, { fans: 12 }],
+    ['unique_id "" keeps the short_id, "0" is none', { user: { sec_uid: 'S', nickname: 'n', unique_id: '', short_id: '0' } }, { unique_id: '' }],
     ['short_id as the number', { a: [{ sec_uid: 'S', nickname: 'n', short_id: '99', total_favorited: 5, aweme_count: 0, avatar_larger: { url_list: ['L'] } }] }, { unique_id: '99', likes: 5, aweme_count: 0, avatar: 'L' }],
   ])('%s', (_n, json, want) => {
     const got = collectAuthorInfo(json);

@@ -182,7 +182,8 @@ function toAuthorInfo(u: Obj): AuthorInfo {
     nickname: text(u.nickname),
     avatar: firstUrl(u.avatar_thumb) || firstUrl(u.avatar_larger),
     signature: text(u.signature),
-    fans: count(u.follower_count),
+    // Some profiles carry only the figure the page shows as 粉丝.
+    fans: u.follower_count !== undefined && u.follower_count !== null ? count(u.follower_count) : count(u.mplatform_followers_count),
     likes: count(u.total_favorited),
     aweme_count: count(u.aweme_count),
   };

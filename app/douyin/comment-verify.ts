@@ -32,6 +32,8 @@ export interface VerifyDeps {
   log(m: string): void;
   /** The run has been stopped or has ended. */
   over(): boolean;
+  /** What the page shows once it is usable again (default: the video is back). */
+  contentTest?: string;
 }
 
 export const POLL_MS = 2000;
@@ -57,7 +59,7 @@ export class RunVerification {
 
   async detectCaptcha(passed: boolean): Promise<boolean> {
     if (this.d.win.isDestroyed) return false;
-    const v = await probeWithTimeout(() => this.d.win.evaluate<boolean>(riskProbeScript(passed, VIDEO_CONTENT_TEST), { label: 'risk probe' }), 8000);
+    const v = await probeWithTimeout(() => this.d.win.evaluate<boolean>(riskProbeScript(passed, this.d.contentTest ?? VIDEO_CONTENT_TEST), { label: 'risk probe' }), 8000);
     return v === true;
   }
 

@@ -22,6 +22,11 @@ import { registerPoolCommands, type PoolSchedulers } from './pool-commands.js';
 import { registerMonitorCommands, type MonitorSchedulers } from './monitor-commands.js';
 import { registerBrowseWindows } from './browse-windows.js';
 import { analyze } from '../common/merchant-portrait.js';
+import { captureUserVideos, type ProfileCaptureDeps } from './profile-capture.js';
+import { registerProfileCommand } from './profile-command.js';
+import { SharedProfileWindow } from './profile-window.js';
+import { ANON_PARTITION } from './comment-window.js';
+import { count } from '../common/store/values.js';
 
 export interface MainWindowHandle {
   readonly window: BrowserWindow | null;
@@ -99,12 +104,24 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     const main = deps.mainWindow();
     if (main?.window && !main.window.isDestroyed) main.send(channel, payload);
   };
+  // A creator's works and profile, for the commands and the schedulers alike.
+  const sharedProfile = new SharedProfileWindow();
+  const profileDeps: ProfileCaptureDeps = { openWindow: (p, o) => deps.engine.openWindow(p, o), cooler, clock: deps.clock, log: (m) => deps.log('LOG', m), shared: sharedProfile };
   const pools = registerPoolCommands({
     registry: r,
     schedulers: poolSchedulers,
     openWindow: (p, o) => deps.engine.openWindow(p, o),
     clock: deps.clock,
     log: (m) => deps.log('LOG', m),
+    readAuthor: async (secUid, partition, accountId) => {
+      const res = await captureUserVideos(
+        `/user/${secUid}`,
+        { noScroll: true, headless: true, partition: partition === ANON_PARTITION ? '' : partition, accountId, totalTimeout: 60_000, humanTimeout: 20_000, maxScrolls: 1, scrollIdle: 600, stallLimit: 1 },
+        profileDeps,
+      );
+      const a = res.author;
+      return a.nickname || a.unique_id ? { nickname: a.nickname, unique_id: a.unique_id, follower_count: count(a.fans), avatar: a.avatar } : null;
+    },
   });
 
   const monitors = registerMonitorCommands({
@@ -117,8 +134,12 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     log: (m) => deps.log('LOG', m),
     toMain,
     poolSchedulers,
+    captureUserVideos: (url, o) => captureUserVideos(url, o, profileDeps),
     analyze: (m) => analyze({ sec_uid: m.merchantId, nickname: m.nickname, signature: m.signature, follower_count: m.followerCount, recentVideos: m.recentVideos }),
   });
+
+  // ---- a creator's works: `capture-user-videos` and its stop
+  registerProfileCommand({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, cooler, accounts: kit.accounts });
 
   // ---- keyword searches: `search-users`, `search-videos` and their stops
   registerSearchCommands({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, cooler, accounts: kit.accounts });

@@ -2,8 +2,7 @@
 // core against the fake service: an account added and logged in through the
 // login view, a comment capture run from its page, the export, deletions checked
 // in the store, a user search and a video search run from their pages, the
-// refusal of the page whose capture is not there, and all of it still there after
-// a restart.
+// creator-works page's capture, and all of it still there after a restart.
 
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -16,12 +15,23 @@ import type { Core } from '../../app/shell/core.js';
 import { installCommentService, type CommentService } from '../fake-service/comments-service.js';
 import { installKit, type KitService } from '../fake-service/kit-service.js';
 import { installSearchService } from '../fake-service/search-service.js';
+import { installProfileService } from '../fake-service/profile-service.js';
+import type { FakeCreator } from '../fake-service/profile-data.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { scriptedDialogs, startTestCore, type ScriptedDialogs } from '../support/core.js';
 import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
 import { buildInterface } from './harness.js';
 
 const VIDEO = '7311111111111111111';
+const PAGE_CREATOR: FakeCreator = {
+  secUid: 'MS4wLjABAAAApageCreator001',
+  uniqueId: 'page_creator',
+  nickname: '页面茶园',
+  signature: '好茶',
+  followers: 321,
+  likes: 45,
+  works: Array.from({ length: 9 }, (_, i) => ({ id: `7314${String(i).padStart(15, '0')}`, title: `茶园日记 ${i}`, likes: 10 + i, comments: i, createTime: Math.floor(Date.now() / 1000) - 86_400 * (i + 1) })),
+};
 const TEXTS = ['=SUM(1,2)', '说"好"的, 价格多少', '-坏人', '+86 13800000000'];
 
 let service: FakeService;
@@ -76,6 +86,7 @@ beforeAll(async () => {
     '春茶',
     Array.from({ length: 13 }, (_, i) => ({ id: `7313${String(i).padStart(15, '0')}`, title: `春茶 ${i}`, author: `茶农${i}`, authorSecUid: `MS4wLjABAAAApageAuthor${i}`, authorUniqueId: `f${i}`, likes: 100, comments: 2, createTime: Math.floor(Date.now() / 1000) - 86_400, durationMs: 30_000 })),
   );
+  installProfileService(service).setCreator(PAGE_CREATOR);
   kit = installKit(service);
   comments.add({ id: VIDEO, title: '春季新品', author: '店主', authorSecUid: 'MS4wLjABAAAAshopowner', comments: 12, repliesOf: () => 0, texts: TEXTS });
   dataDir = await tempDir('orbanta-pages-');
@@ -197,19 +208,19 @@ describe('search pages', () => {
   }, 120_000);
 });
 
-describe('a page whose capture is not there yet', () => {
-  it('the profile page shows its failed start as a failure', async () => {
+describe('the creator-works page', () => {
+  it('runs a creator capture from its page and shows the stored works', async () => {
     await tab('profile');
     await pick('profile', '');
-    await type(`[data-field="pTarget"]`, '春季新品');
+    await type(`[data-field="pTarget"]`, PAGE_CREATOR.secUid);
     await click(`[data-page="profile"] [data-action="start"]`);
     await waitText(`[data-status="profile"]`, '请先选择抖音账号');
     await pick('profile', 'app1');
     await click(`[data-page="profile"] [data-action="start"]`);
-    const line = await waitText(`[data-status="profile"]`, /采集失败：.*此版本尚未提供该功能，请更新到新版本后再试/);
-    expect(line).not.toContain('完成');
-    expect(await js<string>(`document.querySelector('[data-status="profile"]').className`)).toContain('tone-error');
-  }, 60_000);
+    await waitText(`[data-status="profile"]`, `采集完成：「${PAGE_CREATOR.nickname}」共 9 个作品`, 90_000);
+    const row = db.check().prepare("SELECT * FROM capture_tasks WHERE type = 'profile' ORDER BY id DESC").get() as Record<string, unknown>;
+    expect(row).toMatchObject({ account_id: 'app1', status: 'done', total: 9, keyword: `博主作品：${PAGE_CREATOR.nickname}` });
+  }, 120_000);
 });
 
 describe('after a restart', () => {

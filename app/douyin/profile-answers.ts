@@ -1,0 +1,86 @@
+// What a creator's works-list answers mean. The service answers a refused or
+// throttled list in ways that look like "no works": an empty body, a bare
+// `{"status_code":0}`, a page where JSON was expected. A creator capture must
+// never report those as "this creator has no works" or as "the list is
+// complete", and its end text says which it was.
+
+export type ProfileAnswerKind = 'data' | 'end' | 'empty' | 'not_json' | 'abnormal' | 'login' | 'blocked';
+
+const BAD: ReadonlySet<ProfileAnswerKind> = new Set(['empty', 'not_json', 'abnormal', 'login', 'blocked']);
+
+const isObj = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+function describe(kind: ProfileAnswerKind, code: string): string {
+  switch (kind) {
+    case 'login':
+      return `抖音要求登录后才返回作品列表（status_code=${code || '8'}）`;
+    case 'empty':
+      return '抖音返回了空白的作品列表响应（多半是风控限流或登录失效），并不代表没有作品';
+    case 'abnormal':
+      return '抖音返回了异常响应（只有 status_code=0，没有作品列表），多半是风控限流，并不代表没有作品';
+    case 'not_json':
+      return '抖音返回了网页而不是作品数据（多半是验证页），并不代表没有作品';
+    case 'blocked':
+      return `作品列表接口返回错误（code=${code || '?'}）`;
+    default:
+      return '';
+  }
+}
+
+function advice(kind: ProfileAnswerKind): string {
+  if (kind === 'login') return '请到「账号管理」重新扫码登录该账号后再试。';
+  if (kind === 'not_json') return '请在弹出的窗口中完成验证，或稍后降低采集频率再试。';
+  return '请稍后再试，或到「账号管理」确认该账号仍是登录状态。';
+}
+
+export class ProfileAnswers {
+  last: ProfileAnswerKind | null = null;
+  lastCode = '';
+  lastBad: ProfileAnswerKind | null = null;
+  lastBadCode = '';
+  /** The service said, with a real list answer, that the list has ended empty. */
+  endedEmpty = false;
+  private rows = 0;
+
+  /** Sorts a works-list body whose `status_code` is 0 or absent. */
+  classifyWorks(body: unknown): ProfileAnswerKind {
+    if (!isObj(body)) return 'abnormal';
+    if (!('aweme_list' in body) && !('has_more' in body)) return 'abnormal';
+    const list = Array.isArray(body.aweme_list) ? body.aweme_list : [];
+    const more = body.has_more === true || (typeof body.has_more === 'number' && body.has_more !== 0);
+    return list.length || more ? 'data' : 'end';
+  }
+
+  note(kind: ProfileAnswerKind, code = ''): void {
+    this.last = kind;
+    this.lastCode = code;
+    if (BAD.has(kind)) {
+      this.lastBad = kind;
+      this.lastBadCode = code;
+    } else if (kind === 'data') this.rows += 1;
+    else if (kind === 'end' && this.rows === 0) this.endedEmpty = true;
+  }
+
+  get standingBad(): ProfileAnswerKind | null {
+    return this.last && BAD.has(this.last) ? this.last : null;
+  }
+
+  /** With works held: the list was cut off by a refusal while it still went on. */
+  partialText(hasMore: boolean): string {
+    const bad = this.standingBad;
+    if (!bad || !hasMore) return '';
+    return `已抓取部分作品：${describe(bad, this.lastCode)}，作品列表可能不完整。${advice(bad)}`;
+  }
+
+  /** Without any work: what the service said, or null when it said nothing that tells. */
+  emptyText(): string | null {
+    const bad = this.standingBad ?? (this.endedEmpty ? null : this.lastBad);
+    if (bad) return `未捕获到该账号的作品：${describe(bad, bad === this.standingBad ? this.lastCode : this.lastBadCode)}。${advice(bad)}`;
+    if (this.endedEmpty) return '该账号主页没有公开作品（抖音确认作品列表为空）';
+    return null;
+  }
+
+  loginText(): string {
+    return `${describe('login', this.lastCode)}。${advice('login')}`;
+  }
+}

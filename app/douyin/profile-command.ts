@@ -1,0 +1,166 @@
+// The `capture-user-videos` command: one creator-works task at a time, a
+// logged-in account when one is chosen, a free capture slot, a task row, every
+// batch of works stored the moment it arrives and everything once more at the
+// end, with the creator as a user and the row named after the creator.
+
+import type { AccountStore } from '../common/account-store.js';
+import { partition as partitionOf } from '../common/account-store.js';
+import type { CaptureSlots } from '../common/capture-slots.js';
+import { progressTo, type CommandRegistry } from '../common/channels/registry.js';
+import type { RiskCooler } from '../common/risk-cooler.js';
+import { db, type SaveMeta } from '../common/store/db.js';
+import type { TaskRegistry } from '../common/task-registry.js';
+import type { Clock } from '../platform/clock.js';
+import { errorMessage } from '../platform/errors.js';
+import type { Engine } from '../platform/engine.js';
+import { captureUserVideos, type ProfileCaptureDeps, type ProfileCaptureResult } from './profile-capture.js';
+import { SERVICE_CONFIG } from './service-config.js';
+
+export const PROFILE_KEY = 'profile';
+export const PROFILE_LABEL = '博主作品采集';
+export const PROFILE_BUSY = '已有博主作品采集任务在运行中，请先结束该任务';
+
+export interface ProfileCommandDeps {
+  registry: CommandRegistry;
+  engine: Pick<Engine, 'openWindow'>;
+  clock: Clock;
+  log(level: 'LOG' | 'WARN' | 'ERR', m: string): void;
+  tasks: TaskRegistry;
+  slots: CaptureSlots;
+  cooler: RiskCooler;
+  accounts: AccountStore;
+  /** For tests: what the capture gets besides its window opener. */
+  capture?: Partial<ProfileCaptureDeps>;
+}
+
+type Row = Record<string, any>;
+const numOr = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d);
+
+/** The authors of a batch of works as users: one per `sec_uid`. */
+export function authorsOf(videos: readonly Row[]): Row[] {
+  const out = new Map<string, Row>();
+  for (const v of videos) {
+    const sec = String(v?.author_sec_uid || v?.sec_uid || '');
+    if (!sec || out.has(sec)) continue;
+    out.set(sec, { sec_uid: sec, nickname: String(v.author || v.author_name || '') });
+  }
+  return [...out.values()];
+}
+
+export function registerProfileCommand(deps: ProfileCommandDeps): {
+  captureProfile(target: unknown, options: unknown, progress?: (p: unknown) => void): Promise<ProfileCaptureResult & { taskId?: number }>;
+} {
+  const { tasks, slots, accounts } = deps;
+  const log = (level: 'LOG' | 'WARN' | 'ERR', m: string) => {
+    try {
+      deps.log(level, m);
+    } catch {
+      /* logging never stops a command */
+    }
+  };
+  const captureDeps = (): ProfileCaptureDeps => ({
+    openWindow: (p, o) => deps.engine.openWindow(p, o),
+    cooler: deps.cooler,
+    clock: deps.clock,
+    log: (m) => log('LOG', m),
+    ...deps.capture,
+  });
+  const refusal = (error: string) => ({ videos: [], total: 0, author: { sec_uid: '', unique_id: '', nickname: '', avatar: '', signature: '', fans: 0, likes: 0, aweme_count: 0 }, secUid: '', error });
+
+  async function captureProfile(targetArg: unknown, optionsArg: unknown, progress: (p: unknown) => void = () => undefined) {
+    // Checked and claimed in one step, before any await.
+    const claim = tasks.claim(PROFILE_KEY, PROFILE_LABEL);
+    if (!claim) return refusal(PROFILE_BUSY);
+    let release: (() => void) | null = null;
+    let taskId = 0;
+    try {
+      const o = (optionsArg && typeof optionsArg === 'object' ? optionsArg : {}) as Row;
+      const target = typeof targetArg === 'string' ? targetArg : '';
+      const accountId = typeof o.accountId === 'string' ? o.accountId.trim() : '';
+      const partition = accountId ? partitionOf(accountId, SERVICE_CONFIG.accountType) : '';
+      if (accountId) {
+        const login = await accounts.detectLogin(accountId, SERVICE_CONFIG.accountType);
+        try {
+          accounts.update(accountId, { login });
+        } catch {
+          /* the refusal below does not depend on the row */
+        }
+        if (!login) return refusal(`账号「${accountId}」未登录或登录已过期，请先到「账号管理」重新扫码登录`);
+      }
+      const slot = slots.tryAcquireCaptureSlot(partition, 'capture-user-videos', 'manual');
+      if (!slot.ok) return refusal(slot.reason);
+      release = slot.release;
+      taskId = db.createTask({ type: 'profile', keyword: '', target, taskLabel: '', accountId });
+      claim.setTaskId(taskId);
+      const observedAt = Date.now();
+      const meta: SaveMeta = { taskId, accountId, observedAt };
+      const videoMeta: SaveMeta = { ...meta, source: 'profile' };
+      const storeBatch = (batch: Row[]) => {
+        db.saveVideos(batch, videoMeta);
+        const authors = authorsOf(batch);
+        if (authors.length) db.saveUsers(authors, meta);
+      };
+      let result: ProfileCaptureResult;
+      try {
+        result = await captureUserVideos(
+          target,
+          {
+            ua: typeof o.ua === 'string' ? o.ua : 'desktop',
+            headless: o.headless !== false,
+            maxScrolls: numOr(o.maxScrolls, 400),
+            scrollIdle: numOr(o.scrollIdle, 1800),
+            stallLimit: numOr(o.stallLimit, 5),
+            maxVideos: numOr(o.maxVideos, 0),
+            totalTimeout: numOr(o.totalTimeout, 600_000),
+            humanTimeout: numOr(o.humanTimeout, 180_000),
+            partition,
+            accountId,
+            warmupUrl: accountId ? SERVICE_CONFIG.homeUrl : '',
+            onProgress: (p) => progress(p),
+            onBatchSave: storeBatch,
+            onAbortReady: (stopNow) => claim.setAbort(stopNow),
+          },
+          captureDeps(),
+        );
+      } finally {
+        claim.release();
+        release();
+        release = null;
+      }
+      if (result.videos.length) db.saveVideos(result.videos, { ...videoMeta, authorSecUid: result.secUid });
+      const a = result.author;
+      if (a && (a.sec_uid || result.secUid)) {
+        db.saveUsers([{ ...a, sec_uid: a.sec_uid || result.secUid }], meta);
+      }
+      if (result.videos.length) db.saveUsersFromVideos(result.videos, meta);
+      const nickname = String(a?.nickname ?? '').trim();
+      if (nickname) {
+        db.updateTaskKeyword(taskId, `博主作品：${nickname}`);
+        db.updateTaskLabel(taskId, `博主作品：${nickname}`);
+      }
+      db.finishTask(taskId, { status: result.error ? 'error' : 'done', total: result.total ?? 0, message: result.error ?? '' });
+      const id = taskId;
+      taskId = 0;
+      if (accountId) await accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
+      return { ...result, taskId: id };
+    } catch (err) {
+      if (taskId > 0) {
+        try {
+          db.finishTask(taskId, { status: 'error', total: 0, message: errorMessage(err) });
+        } catch {
+          /* the store itself is gone */
+        }
+      }
+      throw err;
+    } finally {
+      claim.release();
+      release?.();
+    }
+  }
+
+  const r = deps.registry;
+  // The argument shapes stand in the channel table.
+  r.handle('capture-user-videos', (ctx, target, options) => captureProfile(target, options, progressTo(ctx.sender, 'profile-progress')));
+  r.handle('capture-user-videos:stop', () => tasks.stop(PROFILE_KEY));
+  return { captureProfile };
+}

@@ -1,0 +1,132 @@
+// The creator-works command over interception against the fake service's
+// profile pages: every work stored with the creator, the ways a creator can be
+// named, and the answers of the service that are not data.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../support/engine.js';
+import { creator, startHarness, storedWorks, taskRow, userRow, videoRow, work, type Harness } from './support.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const capture = (target: string, opts: Record<string, unknown> = {}) => h.run('capture-user-videos', [target, { totalTimeout: 1_200_000, ...opts }]);
+
+describe('a creator’s works over interception', () => {
+  it('stores every work once with the creator, whose number and followers come from the service', async () => {
+    const c = creator(1, 40, { uniqueId: '', shortId: '88990011', mplatformOnly: true });
+    c.works[5] = work(1, 5, { pinned: true });
+    c.works[9] = work(1, 9, { imagePost: true });
+    h.profiles.setCreator(c);
+    const { result, progress } = capture(`https://www.douyin.com/user/${c.secUid}`);
+    const r = await result;
+    expect(r.error).toBeUndefined();
+    expect(r.total).toBe(40);
+    expect(storedWorks(r.taskId)).toEqual(c.works.map((w) => w.id).sort());
+    expect(r.author).toMatchObject({ sec_uid: c.secUid, unique_id: '88990011', nickname: c.nickname, fans: c.followers });
+    expect(userRow(c.secUid)).toMatchObject({ unique_id: '88990011', nickname: c.nickname, fans: c.followers });
+    // The service's exact figures and the creator on every work.
+    expect(videoRow(c.works[3]!.id)).toMatchObject({ likes: 103, author_sec_uid: c.secUid, author: c.nickname });
+    expect(taskRow(r.taskId)).toMatchObject({ type: 'profile', status: 'done', total: 40, keyword: `博主作品：${c.nickname}`, task_label: `博主作品：${c.nickname}` });
+    expect(progress.map((p) => p.message)).toContain('已到达作品列表末尾，共 40 个作品');
+    expect(progress.some((p) => String(p.message).startsWith('接口拦截解析到'))).toBe(true);
+  });
+
+  it('follows a share text’s short link through the share page to the profile', async () => {
+    const c = creator(2, 6);
+    h.profiles.setCreator(c);
+    h.profiles.setShortLink('iTea22', `/user/${c.secUid}`);
+    const r = await capture(`3.02 复制打开抖音，看看【${c.nickname}的作品】 https://v.douyin.com/iTea22/ 更多精彩`).result;
+    expect(r.error).toBeUndefined();
+    expect(r.secUid).toBe(c.secUid);
+    expect(r.total).toBe(6);
+  });
+
+  it('finds a creator by its Douyin number on the user search', async () => {
+    const c = creator(3, 4, { uniqueId: 'tea_garden_3' });
+    h.profiles.setCreator(c);
+    h.search.setUsers('tea_garden_3', [
+      { secUid: 'MS4wLjABAAAAsomeoneElse01', uniqueId: 'tea_garden_30', nickname: '别人', signature: '', followers: 1, likes: 1 },
+      { secUid: c.secUid, uniqueId: 'tea_garden_3', nickname: c.nickname, signature: '', followers: 1, likes: 1 },
+    ]);
+    const { result, progress } = capture('tea_garden_3');
+    const r = await result;
+    expect(r.error).toBeUndefined();
+    expect(r.secUid).toBe(c.secUid);
+    expect(progress.map((p) => p.message)).toContain('已定位到账号（搜索结果抖音号精确匹配）');
+    expect(r.total).toBe(4);
+  });
+
+  it.each([
+    ['a local file', 'file:///etc/hosts'],
+    ['another site', 'https://other-site.test/user/MS4wLjABAAAAcreator00001'],
+  ])('refuses %s without opening a window', async (_name, target) => {
+    const before = h.service.requests.length;
+    const r = await capture(target).result;
+    expect(r.error).toBe('只能打开抖音（douyin.com）的链接，请粘贴博主主页链接、分享文案、sec_uid 或抖音号');
+    expect(taskRow(r.taskId)).toMatchObject({ status: 'error' });
+    expect(h.service.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['a bare status', 'bare-status', '只有 status_code=0'],
+    ['an empty body', 'empty-body', '空白的作品列表响应'],
+    ['a verification page in place of JSON', 'verify-page', '网页而不是作品数据'],
+  ] as const)('tells %s from a creator without works', async (_name, scenario, words) => {
+    const c = creator(10 + scenario.length, 5);
+    h.profiles.setCreator(c);
+    h.profiles.setScenario(c.secUid, scenario);
+    const r = await capture(`https://www.douyin.com/user/${c.secUid}`).result;
+    // The cards of the page are there, the list is not.
+    expect(r.error ?? '').not.toBe('');
+    if (r.total === 0) expect(r.error).toContain(words);
+    expect(r.error).not.toContain('没有公开作品');
+  });
+
+  it('keeps the works of a list that turns bad halfway and says it may be incomplete', async () => {
+    const c = creator(20, 40);
+    h.profiles.setCreator(c);
+    h.profiles.setScenario(c.secUid, 'bare-status', { fromPage: 2 });
+    const r = await capture(`https://www.douyin.com/user/${c.secUid}`).result;
+    expect(r.total).toBe(18);
+    expect(r.error).toMatch(/^已抓取部分作品：.*只有 status_code=0.*作品列表可能不完整/);
+    expect(storedWorks(r.taskId)).toHaveLength(18);
+    expect(taskRow(r.taskId)).toMatchObject({ status: 'error', total: 18 });
+  });
+
+  it('ends at once on a session the service does not know, with the works so far', async () => {
+    const c = creator(21, 40);
+    h.profiles.setCreator(c);
+    h.profiles.setScenario(c.secUid, 'login', { fromPage: 2 });
+    const r = await capture(`https://www.douyin.com/user/${c.secUid}`).result;
+    expect(r.total).toBe(18);
+    expect(r.error).toBe('抖音要求登录后才返回作品列表（status_code=8）。请到「账号管理」重新扫码登录该账号后再试。');
+  });
+
+  it('says a private creator has no public works, with the profile read', async () => {
+    const c = creator(22, 7, { private: true });
+    h.profiles.setCreator(c);
+    const r = await capture(c.secUid).result;
+    expect(r.total).toBe(0);
+    expect(r.error).toBe('该账号主页没有公开作品（抖音确认作品列表为空）');
+    expect(r.author).toMatchObject({ nickname: c.nickname, unique_id: c.uniqueId });
+  });
+
+  it('stops at once with the works so far, and a second start is refused meanwhile', async () => {
+    const c = creator(23, 200);
+    h.profiles.setCreator(c);
+    const { result, progress } = capture(`https://www.douyin.com/user/${c.secUid}`);
+    await waitFor(() => progress.some((p) => (p.count ?? 0) > 0), { timeoutMs: 60_000, what: 'first works' });
+    const second = await capture(`https://www.douyin.com/user/${c.secUid}`).result;
+    expect(second.error).toBe('已有博主作品采集任务在运行中，请先结束该任务');
+    expect(await h.core.registry.invoke('capture-user-videos:stop', [], { alive: () => true, send: () => true })).toMatchObject({ stopped: true, key: 'profile' });
+    const r = await result;
+    expect(r).toMatchObject({ stopped: true, error: '任务已被手动结束' });
+    expect(r.total).toBeGreaterThan(0);
+    expect(taskRow(r.taskId)).toMatchObject({ status: 'error', message: '任务已被手动结束' });
+  });
+});
+

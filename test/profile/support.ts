@@ -1,0 +1,85 @@
+// What the creator tests share: a real core on a fast clock against the fake
+// service with its profile and search pages, made-up creators, and readers of
+// the store.
+
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { db } from '../../app/common/store/db.js';
+import type { Sender } from '../../app/common/channels/registry.js';
+import { createClock } from '../../app/platform/clock.js';
+import type { Core } from '../../app/shell/core.js';
+import type { FakeCreator, FakeWork } from '../fake-service/profile-data.js';
+import { installProfileService, type ProfileService } from '../fake-service/profile-service.js';
+import { installSearchService, type SearchService } from '../fake-service/search-service.js';
+import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { minimalInterface, startTestCore } from '../support/core.js';
+import { chromiumProcessesUnder, removeDir, tempDir } from '../support/engine.js';
+
+/** The captures' waits, cool-downs and time-outs run this many times faster; page loads stay real. */
+export const SPEED = 20;
+
+export interface Harness {
+  service: FakeService;
+  profiles: ProfileService;
+  search: SearchService;
+  core: Core;
+  close(): Promise<void>;
+  logText(): string;
+  /** Calls a channel as the interface would, collecting the reports of its progress channel. */
+  run(channel: string, args: unknown[], progressChannel?: string): { result: Promise<any>; progress: any[] };
+}
+
+export async function startHarness(): Promise<Harness> {
+  const service = await startFakeService();
+  const profiles = installProfileService(service);
+  const search = installSearchService(service);
+  const dataDir = await tempDir('orbanta-profile-');
+  const ui = await minimalInterface(dataDir);
+  const core = (await startTestCore(service, dataDir, { distDir: ui, clock: createClock(SPEED) }))!;
+  return {
+    service,
+    profiles,
+    search,
+    core,
+    logText: () => readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8'),
+    run(channel, args, progressChannel = 'profile-progress') {
+      const progress: any[] = [];
+      const sender: Sender = { alive: () => true, send: (ch, p) => (ch === progressChannel && progress.push(p), true) };
+      return { result: core.registry.invoke(channel, args, sender), progress };
+    },
+    async close() {
+      await core.quit();
+      const left = chromiumProcessesUnder(dataDir);
+      await service.close();
+      await removeDir(dataDir);
+      if (left.length) throw new Error(`Chromium left running: ${left.join(',')}`);
+    },
+  };
+}
+
+const DAY = 86_400;
+export const work = (c: number, i: number, extra: Partial<FakeWork> = {}): FakeWork => ({
+  id: `73${String(c).padStart(3, '0')}${String(i).padStart(14, '0')}`,
+  title: `第${i}期 好茶分享`,
+  likes: 100 + i,
+  comments: i,
+  createTime: Math.floor(Date.now() / 1000) - DAY * (i + 1),
+  ...extra,
+});
+
+export const creator = (c: number, works: number, extra: Partial<FakeCreator> = {}): FakeCreator => ({
+  secUid: `MS4wLjABAAAAcreator${String(c).padStart(5, '0')}`,
+  uniqueId: `creator_${c}`,
+  nickname: `茶园主人${c}`,
+  signature: `云南古树茶 第${c}家`,
+  followers: 12_000 + c,
+  likes: 34_567,
+  works: Array.from({ length: works }, (_, i) => work(c, i)),
+  ...extra,
+});
+
+export const taskRow = (id: number) => db.check().prepare('SELECT * FROM capture_tasks WHERE id = ?').get(id) as Record<string, any>;
+export const storedWorks = (taskId: number) =>
+  (db.check().prepare('SELECT video_id FROM video_observations WHERE task_id = ? ORDER BY video_id').all(taskId) as { video_id: string }[]).map((r) => r.video_id);
+export const userRow = (secUid: string) => db.check().prepare('SELECT * FROM users WHERE sec_uid = ?').get(secUid) as Record<string, any> | undefined;
+export const videoRow = (id: string) => db.check().prepare('SELECT * FROM videos WHERE video_id = ?').get(id) as Record<string, any> | undefined;
