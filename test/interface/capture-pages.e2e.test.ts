@@ -217,7 +217,7 @@ describe('the creator-works page', () => {
     await waitText(`[data-status="profile"]`, '请先选择抖音账号');
     await pick('profile', 'app1');
     await click(`[data-page="profile"] [data-action="start"]`);
-    await waitText(`[data-status="profile"]`, `采集完成：「${PAGE_CREATOR.nickname}」共 9 个作品`, 90_000);
+    await waitText(`[data-status="profile"]`, new RegExp(`采集完成：「${PAGE_CREATOR.nickname}」\\s*共 9 个作品`), 90_000);
     const row = db.check().prepare("SELECT * FROM capture_tasks WHERE type = 'profile' ORDER BY id DESC").get() as Record<string, unknown>;
     expect(row).toMatchObject({ account_id: 'app1', status: 'done', total: 9, keyword: `博主作品：${PAGE_CREATOR.nickname}` });
   }, 120_000);
