@@ -85,7 +85,6 @@ export function registerBrowseWindows(deps: BrowseWindowDeps): void {
         return { ok: false, error: `打开浏览窗口失败：${errorMessage(err)}` };
       }
     },
-    { args: ['text'] },
   );
 
   r.handle(
@@ -97,7 +96,6 @@ export function registerBrowseWindows(deps: BrowseWindowDeps): void {
       await browse.win.evaluate(call).catch(() => undefined);
       return { ok: true };
     },
-    { args: ['text'] },
   );
 
   const loginRefusal = async (accountId: string): Promise<string | null> => {
@@ -157,7 +155,6 @@ export function registerBrowseWindows(deps: BrowseWindowDeps): void {
         return { ok: false, error: `打开主页失败：${errorMessage(err)}` };
       }
     },
-    { args: ['text', 'id', 'record'] },
   );
 
   r.handle(
@@ -194,6 +191,5 @@ export function registerBrowseWindows(deps: BrowseWindowDeps): void {
         return { ok: false, error: `打开主页失败：${errorMessage(err)}` };
       }
     },
-    { args: ['id', 'text', 'id', 'record'] },
   );
 }

@@ -126,8 +126,8 @@ export function registerMonitorCommands(deps: MonitorCommandDeps): MonitorSchedu
   r.handle('monitor:start', () => ({ ok: merchant.start({ onEvent: monitorSink }) }));
   r.handle('monitor:stop', async () => ({ ok: await merchant.stop() }));
   r.handle('monitor:status', () => merchant.status());
-  r.handle('monitor:set-config', (_c, changes) => merchant.setConfig(changes), { args: ['any'] });
-  r.handle('merchant:check-now', (_c, id) => merchant.checkNow(id), { args: ['id'] });
+  r.handle('monitor:set-config', (_c, changes) => merchant.setConfig(changes));
+  r.handle('merchant:check-now', (_c, id) => merchant.checkNow(id));
   const liveSink = (e: LiveMonitorEvent) => deps.toMain('live-monitor:event', e);
   const live = createLiveMonitorScheduler({
     clock: deps.clock,
@@ -145,11 +145,11 @@ export function registerMonitorCommands(deps: MonitorCommandDeps): MonitorSchedu
   r.handle('live-monitor:start', () => ({ ok: live.start({ onEvent: liveSink }) }));
   r.handle('live-monitor:stop', async () => ({ ok: await live.stop() }));
   r.handle('live-monitor:status', () => live.status());
-  r.handle('live-account:check-now', (_c, id) => live.checkNow(id), { args: ['id'] });
+  r.handle('live-account:check-now', (_c, id) => live.checkNow(id));
   r.handle('video-monitor:start', () => video.start());
   r.handle('video-monitor:stop', () => video.stop());
   r.handle('video-monitor:status', () => video.status());
-  r.handle('video-monitor:check-now', (_c, id) => video.checkNow(id), { args: ['id'] });
+  r.handle('video-monitor:check-now', (_c, id) => video.checkNow(id));
 
   return {
     video,

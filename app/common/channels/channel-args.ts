@@ -111,6 +111,16 @@ export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
   'batch:update': [rowKey, batchRecord],
   'video-monitor:bulk-bind': [accountId],
 
+  // schedulers, the browse window and the profile windows
+  'monitor:set-config': [S.record({}, { label: '调度配置', required: true })],
+  'merchant:check-now': [S.id({ label: '商家 ID' })],
+  'live-account:check-now': [S.id({ label: '主播 sec_uid' })],
+  'video-monitor:check-now': [S.id({ label: '视频 ID' })],
+  'monitor-browse:open': [S.text({ max: 16, label: '浏览类型' })],
+  'monitor-browse:toast': [S.text({ max: 500, label: '提示文字' })],
+  'open-profile': [linkArg('主页链接'), accountId, S.record({}, { label: '窗口选项' })],
+  'open-live-account': [S.id({ label: '主播 sec_uid' }), linkArg('直播间链接'), accountId, S.record({}, { label: '窗口选项' })],
+
   // pools, schedulers and live rooms: the channels that take nothing
   'merchant:list': [],
   'merchant:stop': [],
