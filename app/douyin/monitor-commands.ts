@@ -155,9 +155,15 @@ export function registerMonitorCommands(deps: MonitorCommandDeps): MonitorSchedu
     video,
     merchant,
     live,
+    // Each start on its own: a scheduler that fails to start never keeps the other from its round.
     startResident: () => {
-      merchant.start({ onEvent: monitorSink });
-      live.start({ onEvent: liveSink });
+      for (const start of [() => merchant.start({ onEvent: monitorSink }), () => live.start({ onEvent: liveSink })]) {
+        try {
+          start();
+        } catch (err) {
+          deps.log(`[monitor] scheduler start failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
     },
   };
 }
