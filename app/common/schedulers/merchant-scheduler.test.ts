@@ -93,22 +93,26 @@ describe('one merchant check', () => {
     const comment = (vid: string) => ({ cid: 'c' + vid, text: '多少钱', aweme_id: vid });
     const { s, deps, types, destroyed } = await setup({
       captureUserVideos: vi.fn(async () => ({ videos, author: { nickname: '家具店旗舰', fans: '1.2万', unique_id: 'jj88' } })),
-      captureComments: vi.fn(async (url: string) => {
+      // Pages are handed over as they arrive, as the real capture does.
+      captureComments: vi.fn(async (url: string, o: Record<string, unknown>) => {
         const vid = /video\/(\d+)/.exec(url)![1]!;
+        const save = o.onBatchSave as (rows: unknown[]) => void;
         if (vid.endsWith('02')) return { comments: [], total: 0, error: '未捕获到评论数据（页面没有验证码特征，多半是评论接口未返回，或该视频评论很少/已关闭）' };
+        save([comment(vid)]);
         if (vid.endsWith('03')) return { comments: [comment(vid)], total: 1, error: '抓取超时（可能评论较多，已抓取部分）' };
         return { comments: [comment(vid)], total: 1 };
       }),
     });
     const answer = await check(s);
-    expect(answer).toMatchObject({ ok: true, new_videos: 12, total_videos: 12, new_comments: 7, consec_fail_count: 0 });
-    // Ten entries of the list: one skipped for its likes, one without comments, one timed out, seven stored.
+    expect(answer).toMatchObject({ ok: true, new_videos: 12, total_videos: 12, new_comments: 8, consec_fail_count: 0 });
+    // Ten entries of the list: one skipped for its likes, one without comments, one timed out with its part kept, seven whole.
     expect(vi.mocked(deps.captureComments)).toHaveBeenCalledTimes(9);
     expect(types().filter((t) => t === 'skip_video')).toHaveLength(1);
     expect(types().filter((t) => t === 'done_comment')).toHaveLength(1);
     expect(types().filter((t) => t === 'warn_comment')).toHaveLength(1);
     expect(db.check().prepare('SELECT COUNT(*) AS n FROM videos').get()).toEqual({ n: 12 });
-    expect(db.check().prepare('SELECT COUNT(*) AS n FROM comments').get()).toEqual({ n: 7 });
+    expect(db.check().prepare('SELECT COUNT(*) AS n FROM comments').get()).toEqual({ n: 8 });
+    // The cut-off video is tried again later, its part kept meanwhile.
     expect(db.getVideo(video(3).video_id)).toMatchObject({ last_captured_at: 0, comment_attempts: 1 });
     expect(merchant()).toMatchObject({ nickname: '家具店旗舰', follower_count: 12_000 });
     expect(JSON.parse(String(merchant().raw_json)).unique_id).toBe('jj88');
@@ -116,7 +120,7 @@ describe('one merchant check', () => {
     expect(db.check().prepare("SELECT status, total, message FROM capture_tasks WHERE type = 'monitor_video'").get()).toEqual({
       status: 'done',
       total: 12,
-      message: '新视频 12，评论 7',
+      message: '新视频 12，评论 8',
     });
   });
 

@@ -264,6 +264,7 @@ export function createMerchantScheduler(deps: MerchantSchedulerDeps): MerchantSc
                 }
               }
               const url = str(v.video_page_url) || str(v.video_url) || `${deps.webOrigin}/video/${vid}`;
+              let batches = 0;
               const result = await deps.captureComments(url, {
                 ...config.COMMENT_CAPTURE,
                 ...(old ? { maxScrolls: OLD_VIDEO_SCROLLS, totalTimeout: config.OLD_VIDEO_TIMEOUT } : {}),
@@ -271,16 +272,28 @@ export function createMerchantScheduler(deps: MerchantSchedulerDeps): MerchantSc
                 accountId,
                 ...(held ? { win: held.lease.win } : {}),
                 onProgress: (p: unknown) => stage('评论：' + str(asRecord(p).message)),
+                // Each page is stored as it arrives, so a list cut off half-way keeps what it gathered.
+                onBatchSave: (rows: unknown[]) => {
+                  if (!Array.isArray(rows) || rows.length === 0) return;
+                  try {
+                    db.saveComments(rows, { accountId, taskId, keyword: '', videoId: vid, observedAt: now() });
+                    batches += rows.length;
+                  } catch (err) {
+                    emit('warn_comment', { merchant_id: id, video_id: vid, error: errorMessage(err) });
+                  }
+                },
               });
               if (result.error && NO_COMMENTS.some((w) => result.error!.includes(w))) {
                 db.markVideoCaptured(vid, 0, { quality: 2 });
                 emit('done_comment', { merchant_id: id, video_id: vid, comments: 0, note: '该视频无评论' });
               } else if (result.error) {
                 const attempts = db.markVideoCaptureFailed(vid);
-                emit('warn_comment', { merchant_id: id, video_id: vid, error: result.error, attempts, max_attempts: config.MAX_COMMENT_ATTEMPTS });
+                comments += batches;
+                emit('warn_comment', { merchant_id: id, video_id: vid, error: result.error, attempts, max_attempts: config.MAX_COMMENT_ATTEMPTS, saved: batches });
               } else {
                 const got = Array.isArray(result.comments) ? result.comments : [];
-                if (got.length) db.saveComments(got, { accountId, taskId, keyword: '', videoId: vid, observedAt: now() });
+                // A capture that handed its pages over has stored them already.
+                if (got.length && batches === 0) db.saveComments(got, { accountId, taskId, keyword: '', videoId: vid, observedAt: now() });
                 db.markVideoCaptured(vid, got.length, { quality: result.stopped ? 1 : 2 });
                 comments += got.length;
               }

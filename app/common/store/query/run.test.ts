@@ -145,15 +145,18 @@ describe('task list', () => {
   it('tells what a task worked on from live data', () => {
     const d = check();
     d.prepare(
-      "INSERT INTO merchants (merchant_id, nickname, raw_json, added_at, updated_at) VALUES ('S1', '小王关注抖音号:wang01 1获赞 2粉丝', '', 1, 1), ('S2', '老李', '{\"short_id\":\"li88\"}', 1, 1)",
+      "INSERT INTO merchants (merchant_id, nickname, raw_json, added_at, updated_at) VALUES ('S1', '小王关注抖音号:wang01 1获赞 2粉丝', '', 1, 1), ('S2', '老李', '{\"short_id\":\"li88\"}', 1, 1), ('S3', '阿明', '{\"unique_id\":\"\",\"short_id\":\"0\"}', 1, 1)",
     ).run();
     const a = createTask({ type: 'monitor_video', target: 'monitor:S1' });
     const b = createTask({ type: 'monitor_video', target: 'monitor:S2' });
     const c = createTask({ type: 'comment', target: 'https://www.douyin.com/video/777?x=1', taskLabel: '评论：我的标题' });
+    const n = createTask({ type: 'monitor_video', target: 'monitor:S3' });
     const e = createTask({ type: 'monitor_video_comments', target: 'watch:888', taskLabel: '评论监控：@阿明·2024年5月1日 真标题推荐展开' });
     const rows = Object.fromEntries(query('tasks', {}).rows.map((r) => [r.id, r]));
     expect(rows[a]).toMatchObject({ target_nickname: '小王', target_douyin_id: 'wang01' });
     expect(rows[b]).toMatchObject({ target_nickname: '老李', target_douyin_id: 'li88' });
+    // "0" is the service's word for no public number.
+    expect(rows[n]).toMatchObject({ target_nickname: '阿明', target_douyin_id: null });
     expect(rows[c]).toMatchObject({ target_nickname: null, target_video_title: '我的标题' });
     expect(rows[e]).toMatchObject({ target_video_title: '真标题' });
     expect(rows[a]).not.toHaveProperty('raw_json');

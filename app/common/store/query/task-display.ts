@@ -25,6 +25,9 @@ function firstNonEmpty(...v: unknown[]): string {
   return '';
 }
 
+/** The first public number given; the service writes "0" for a user without one. */
+const publicNumber = (...v: unknown[]) => firstNonEmpty(...v.map((x) => (str(x) === '0' ? '' : x)));
+
 export function withTaskDisplay<T extends TaskRow>(row: T): T & TaskRow {
   const type = str(row.type);
   const target = str(row.target);
@@ -65,7 +68,7 @@ export function withTaskDisplay<T extends TaskRow>(row: T): T & TaskRow {
       const raw: unknown = JSON.parse(str(merchant.raw_json));
       if (raw && typeof raw === 'object') {
         const r = raw as Record<string, unknown>;
-        douyinId = firstNonEmpty(r.unique_id, r.douyin_id, r.short_id);
+        douyinId = publicNumber(r.unique_id, r.douyin_id, r.short_id);
       }
     } catch {
       /* unreadable stored JSON leaves the number empty */
