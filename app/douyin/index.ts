@@ -24,6 +24,7 @@ import { registerBrowseWindows } from './browse-windows.js';
 import { analyze } from '../common/merchant-portrait.js';
 import { captureUserVideos, type ProfileCaptureDeps } from './profile-capture.js';
 import { registerProfileCommand } from './profile-command.js';
+import { registerBackfill } from './backfill-command.js';
 import { SharedProfileWindow } from './profile-window.js';
 import { ANON_PARTITION } from './comment-window.js';
 import { count } from '../common/store/values.js';
@@ -140,6 +141,8 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
 
   // ---- a creator's works: `capture-user-videos` and its stop
   registerProfileCommand({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, cooler, accounts: kit.accounts });
+  // ---- missing Douyin numbers from the users' profiles, in the one shared profile window
+  registerBackfill({ registry: r, clock: deps.clock, log: deps.log, tasks, slots, capture: profileDeps });
 
   // ---- keyword searches: `search-users`, `search-videos` and their stops
   registerSearchCommands({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, cooler, accounts: kit.accounts });
