@@ -72,6 +72,7 @@ export interface InterceptWindow {
   cdp(): Promise<CdpHandle>;
   evaluate<T = unknown>(script: string, opts?: { timeoutMs?: number; label?: string }): Promise<T>;
   once(event: 'closed', listener: () => void): unknown;
+  off?(event: 'closed', listener: () => void): unknown;
 }
 
 export interface InterceptDeps {
@@ -332,6 +333,12 @@ export function attachApiIntercept(win: InterceptWindow | null | undefined, opti
   const stop = (() => {
     if (stopped) return;
     stopped = true;
+    // A window that outlives this interception (a shared one) must not keep one listener per capture.
+    try {
+      win.off?.('closed', stop);
+    } catch {
+      /* the window is gone */
+    }
     cleanup();
   }) as InterceptStop;
 

@@ -25,6 +25,7 @@ import { analyze } from '../common/merchant-portrait.js';
 import { captureUserVideos, type ProfileCaptureDeps } from './profile-capture.js';
 import { registerProfileCommand } from './profile-command.js';
 import { registerBackfill } from './backfill-command.js';
+import { registerMerchantSearch } from './merchant-search-command.js';
 import { SharedProfileWindow } from './profile-window.js';
 import { ANON_PARTITION } from './comment-window.js';
 import { count } from '../common/store/values.js';
@@ -146,6 +147,8 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
 
   // ---- keyword searches: `search-users`, `search-videos` and their stops
   registerSearchCommands({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, cooler, accounts: kit.accounts });
+  // ---- merchants for a keyword into the merchant pool: `merchant:search` and its stop
+  registerMerchantSearch({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, cooler, accounts: kit.accounts });
 
   registerBrowseWindows({
     registry: r,

@@ -1,0 +1,250 @@
+// `merchant:search`: merchants for a keyword, from the users the service's user
+// search finds and the authors of the videos its video search finds, rated with
+// the merchant portrait and stored in the merchant pool with one search
+// observation each, monitored within the pool's limit when asked to.
+
+import type { AccountStore } from '../common/account-store.js';
+import { partition as partitionOf } from '../common/account-store.js';
+import type { CaptureSlots } from '../common/capture-slots.js';
+import { progressTo, type CommandRegistry } from '../common/channels/registry.js';
+import { analyze } from '../common/merchant-portrait.js';
+import type { RiskCooler } from '../common/risk-cooler.js';
+import { db } from '../common/store/db.js';
+import { count, str } from '../common/store/values.js';
+import type { TaskRegistry } from '../common/task-registry.js';
+import type { Clock } from '../platform/clock.js';
+import { errorMessage } from '../platform/errors.js';
+import type { Engine } from '../platform/engine.js';
+import { searchUrlOf } from './search-commands.js';
+import type { SearchCaptureDeps } from './search-frame.js';
+import { monitorLimit, SERVICE_CONFIG, type ServiceConfig } from './service-config.js';
+import { captureSearchUsers, type UserSearchResult } from './user-search-capture.js';
+import { captureSearchVideos, type VideoSearchResult } from './video-search-capture.js';
+
+export const MERCHANT_KEY = 'merchant_search';
+export const MERCHANT_LABEL = '商家搜索';
+export const MERCHANT_BUSY = '已有商家搜索任务在运行中，请先结束该任务';
+
+type Row = Record<string, any>;
+
+export interface MerchantSearchDeps {
+  registry: CommandRegistry;
+  engine: Pick<Engine, 'openWindow'>;
+  clock: Clock;
+  log(level: 'LOG' | 'WARN' | 'ERR', m: string): void;
+  tasks: TaskRegistry;
+  slots: CaptureSlots;
+  cooler: RiskCooler;
+  accounts: AccountStore;
+  config?: Partial<ServiceConfig>;
+  /** The error report; absent, a failure is only logged. */
+  report?: (type: string, err: unknown, context: Record<string, unknown>) => void;
+  /** For tests: the two captures. */
+  captureUsers?: typeof captureSearchUsers;
+  captureVideos?: typeof captureSearchVideos;
+}
+
+export interface MerchantSearchResult {
+  merchants: Row[];
+  total: number;
+  overLimit: number;
+  taskId?: number;
+  error?: string;
+}
+
+const numOr = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d);
+
+/** One candidate per id, users first in their order, then video authors; a user found by both keeps its user record. */
+export function merchantCandidates(users: readonly Row[], videos: readonly Row[]): Row[] {
+  const out = new Map<string, Row>();
+  for (const u of users) {
+    const id = str(u.sec_uid) || str(u.unique_id);
+    if (!id || out.has(id)) continue;
+    const fc = u.follower_count !== undefined ? u.follower_count : u.fans;
+    out.set(id, {
+      merchant_id: id,
+      sec_uid: id,
+      nickname: str(u.nickname),
+      avatar: str(u.avatar),
+      signature: str(u.signature) || str(u.description) || str(u.desc),
+      // Page text such as "1.2万" is a count too; the rating reads numbers only.
+      follower_count: count(fc),
+      home_url: `/user/${id}`,
+      source: 'user_search',
+    });
+  }
+  for (const v of videos) {
+    const id = str(v.author_sec_uid) || str(v.sec_uid);
+    if (!id || out.has(id)) continue;
+    out.set(id, {
+      merchant_id: id,
+      sec_uid: id,
+      nickname: str(v.author),
+      // The author's own picture when the service gave one; a video's cover is no avatar.
+      avatar: str(v.avatar),
+      signature: '',
+      follower_count: 0,
+      home_url: `/user/${id}`,
+      source: 'video_search',
+    });
+  }
+  return [...out.values()];
+}
+
+export function registerMerchantSearch(deps: MerchantSearchDeps): { merchantSearch(keyword: unknown, options: unknown, progress?: (p: unknown) => void): Promise<MerchantSearchResult> } {
+  const log = (level: 'LOG' | 'WARN' | 'ERR', m: string) => {
+    try {
+      deps.log(level, m);
+    } catch {
+      /* logging never stops a command */
+    }
+  };
+  const captureDeps = (): SearchCaptureDeps => ({ openWindow: (p, o) => deps.engine.openWindow(p, o), cooler: deps.cooler, clock: deps.clock, log: (m) => log('LOG', m) });
+  const captureUsers = deps.captureUsers ?? captureSearchUsers;
+  const captureVideos = deps.captureVideos ?? captureSearchVideos;
+  const fail = (error: string, taskId?: number): MerchantSearchResult => ({ merchants: [], total: 0, overLimit: 0, error, ...(taskId ? { taskId } : {}) });
+
+  async function merchantSearch(keywordArg: unknown, optionsArg: unknown, progress: (p: unknown) => void = () => undefined): Promise<MerchantSearchResult> {
+    const o = (optionsArg && typeof optionsArg === 'object' ? optionsArg : {}) as Row;
+    const keyword = typeof keywordArg === 'string' ? keywordArg.trim() : '';
+    if (!keyword) return fail('请输入搜索关键词后再开始');
+    const claim = deps.tasks.claim(MERCHANT_KEY, MERCHANT_LABEL);
+    if (!claim) return fail(MERCHANT_BUSY);
+    let release: (() => void) | null = null;
+    let taskId = 0;
+    try {
+      const accountId = typeof o.accountId === 'string' ? o.accountId.trim() : '';
+      const partition = accountId ? partitionOf(accountId, SERVICE_CONFIG.accountType) : '';
+      const autoEnroll = o.autoEnroll === true;
+      const slot = deps.slots.tryAcquireCaptureSlot(partition || 'merchant-search', '', 'manual');
+      if (!slot.ok) return fail(slot.reason);
+      release = slot.release;
+      if (accountId) {
+        const login = await deps.accounts.detectLogin(accountId, SERVICE_CONFIG.accountType);
+        try {
+          deps.accounts.update(accountId, { login });
+        } catch {
+          /* the refusal below does not depend on the row */
+        }
+        if (!login) return fail(`账号「${accountId}」未登录或登录已过期，请先到「账号管理」重新扫码登录`);
+      }
+      taskId = db.createTask({ type: 'merchant_search', keyword, target: '', accountId });
+      claim.setTaskId(taskId);
+      const observedAt = Date.now();
+      const meta = { keyword, accountId, taskId, observedAt };
+      const common = {
+        ua: typeof o.ua === 'string' ? o.ua : 'desktop',
+        headless: o.headless !== false,
+        scrollIdle: numOr(o.scrollIdle, 1500),
+        totalTimeout: numOr(o.totalTimeout, 300_000),
+        filterEnabled: o.filterEnabled !== false,
+        partition,
+        accountId,
+        warmupUrl: accountId ? SERVICE_CONFIG.homeUrl : '',
+        onAbortReady: (stopNow: () => void) => claim.setAbort(stopNow),
+      };
+
+      progress({ phase: 'users', message: '正在搜索用户…' });
+      const users: UserSearchResult = await captureUsers(
+        searchUrlOf(keyword, 'user'),
+        {
+          ...common,
+          maxScrolls: numOr(o.maxScrolls, 60),
+          maxUsers: numOr(o.maxUsers, 500),
+          stallLimit: numOr(o.stallLimit, 5),
+          onProgress: (p) => progress({ ...p, phase: 'users' }),
+          onBatchSave: (batch) => void db.saveUsers(batch, meta),
+        },
+        captureDeps(),
+      );
+      // A failed user search keeps what it found; the video authors may still add to it.
+      if (users.error) progress({ phase: 'users', message: `用户搜索失败：${users.error}（继续搜索视频作者）` });
+
+      let videos: VideoSearchResult | null = null;
+      if (!users.stopped) {
+        const general = o.searchType === 'general';
+        progress({ phase: 'videos', message: '正在搜索视频作者…' });
+        videos = await captureVideos(
+          searchUrlOf(keyword, general ? 'general' : 'video'),
+          {
+            ...common,
+            maxScrolls: Math.min(30, numOr(o.maxScrolls, 30)),
+            maxVideos: Math.min(300, numOr(o.maxVideos, 300)),
+            stallLimit: 5,
+            relevanceEnabled: !general,
+            ageFilterEnabled: !general,
+            onProgress: (p) => progress({ ...p, phase: 'videos' }),
+          },
+          captureDeps(),
+        );
+        if (videos.error) progress({ phase: 'videos', message: `视频搜索失败（不致命，仅用户结果）: ${videos.error}` });
+      }
+      claim.setAbort(() => undefined);
+
+      const candidates = merchantCandidates(users.users ?? [], videos?.videos ?? []);
+      if (!candidates.length && users.error) {
+        db.finishTask(taskId, { status: 'error', total: 0, message: users.error });
+        return fail(users.error, taskId);
+      }
+      const cap = monitorLimit('merchant', deps.config ?? SERVICE_CONFIG);
+      let free = cap === null ? Infinity : Math.max(0, cap - db.countMonitoringMerchants());
+      let overLimit = 0;
+      const records: Row[] = [];
+      for (const c of candidates) {
+        const portrait = analyze({ sec_uid: c.merchant_id, nickname: c.nickname, signature: c.signature, follower_count: c.follower_count });
+        const stored = db.getMerchant(c.merchant_id);
+        const monitoredNow = !!stored && Number(stored.is_monitoring) === 1;
+        let monitoring = monitoredNow;
+        if (autoEnroll && !monitoredNow) {
+          if (free > 0) {
+            free -= 1;
+            monitoring = true;
+          } else overLimit += 1;
+        }
+        const rec: Row = { ...c, ...portrait, is_monitoring: monitoring };
+        if (stored) {
+          // Stored so, the merchant's schedule and fail count stay as they are.
+          rec.monitor_interval_sec = stored.monitor_interval_sec;
+          rec.last_video_checked_at = stored.last_video_checked_at;
+          rec.consec_fail_count = stored.consec_fail_count;
+        }
+        records.push(rec);
+      }
+      progress({ phase: 'analyze', message: `分析完成 ${records.length} 个商家，正在入库…` });
+      if (records.length) db.saveMerchants(records, { keyword, taskId });
+      const found = (users.users ?? []).length;
+      let message = `用户 ${found} + 视频作者 ${(videos?.videos ?? []).length} → 去重后 ${records.length} 个`;
+      if (overLimit > 0) message += `；账号监控已达上限（${cap} 个），${overLimit} 个只入库未入池`;
+      if (users.error) message += `；用户搜索失败：${users.error}`;
+      db.finishTask(taskId, { status: 'done', total: records.length, message });
+      const id = taskId;
+      taskId = 0;
+      if (accountId) await deps.accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
+      return { merchants: records, total: records.length, overLimit, taskId: id };
+    } catch (err) {
+      const message = errorMessage(err);
+      log('ERR', `[merchant-search] ${message}`);
+      try {
+        deps.report?.('captureError', err, { taskType: 'merchant_analyze', taskId });
+      } catch {
+        /* reporting never fails the answer */
+      }
+      if (taskId > 0) {
+        try {
+          db.finishTask(taskId, { status: 'error', total: 0, message });
+        } catch {
+          /* the store itself is gone */
+        }
+      }
+      return fail(message, taskId || undefined);
+    } finally {
+      claim.release();
+      release?.();
+    }
+  }
+
+  const r = deps.registry;
+  r.handle('merchant:search', (ctx, keyword, options) => merchantSearch(keyword, options, progressTo(ctx.sender, 'merchant-search-progress')));
+  r.handle('merchant:stop', () => deps.tasks.stop(MERCHANT_KEY));
+  return { merchantSearch };
+}
