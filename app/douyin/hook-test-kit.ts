@@ -1,4 +1,4 @@
-// A page world for the comment page hook script: a request function and a
+// A page world for a page hook script (the comment one unless named): a request function and a
 // request object whose answers a test sets, and the messages the script posts.
 // No browser is needed, but the engine is Node's: its JSON reviver does not see
 // a literal's source text, so ids past 2^53 sent as bare numbers are only kept
@@ -21,7 +21,11 @@ interface FakeXhr {
 }
 
 /** `answers` by a part of the address, or a function of the address. */
-export function hookWorld(enabled: boolean, answers: Record<string, HookAnswer> | ((url: string) => HookAnswer)) {
+export function hookWorld(
+  enabled: boolean,
+  answers: Record<string, HookAnswer> | ((url: string) => HookAnswer),
+  script: (opts: { enabled: boolean }) => string = commentHookScript,
+) {
   const posted: [string, any][] = [];
   const answer =
     typeof answers === 'function' ? answers : (url: string) => answers[Object.keys(answers).find((k) => url.includes(k)) ?? ''] ?? { status: 404, body: '' };
@@ -61,12 +65,13 @@ export function hookWorld(enabled: boolean, answers: Record<string, HookAnswer> 
     String,
     Number,
     isFinite,
+    console: { log: () => undefined },
     // What crosses to the core is a copy, as the page-to-core messaging makes it.
     __orbantaPost: async (c: string, p: unknown) => void posted.push([c, JSON.parse(JSON.stringify(p))]),
   };
   g.window = g;
   const ctx = vm.createContext(g);
-  vm.runInContext(commentHookScript({ enabled }), ctx);
+  vm.runInContext(script({ enabled }), ctx);
   const settle = () => new Promise((r) => setTimeout(r, 5));
   return {
     posted,

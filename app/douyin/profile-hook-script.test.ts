@@ -1,61 +1,20 @@
-import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { hookWorld, type HookAnswer } from './hook-test-kit.js';
 import { PROFILE_HOOK_CHANNEL, profileHookScript } from './profile-hook-script.js';
 
-/** A page world with a request function and a request object whose answers a test sets. */
-function world(enabled: boolean, answers: Record<string, { status: number; body: string }>) {
+/** The profile hook's messages only; the kit collects every channel. */
+function world(enabled: boolean, answers: Record<string, HookAnswer>) {
+  const w = hookWorld(enabled, answers, profileHookScript);
   const posted: any[] = [];
-  const answer = (url: string) => answers[Object.keys(answers).find((k) => url.includes(k)) ?? ''] ?? { status: 404, body: '' };
-  const fetch = async (input: unknown) => {
-    const url = typeof input === 'string' ? input : String((input as { url?: string })?.url ?? '');
-    const a = answer(url);
-    const res = { status: a.status, url, clone: () => res, text: async () => a.body };
-    return res;
+  const only = () => {
+    posted.length = 0;
+    for (const [c, p] of w.posted) if (c === PROFILE_HOOK_CHANNEL) posted.push(p);
   };
-  class XMLHttpRequest {
-    status = 0;
-    responseText = '';
-    listeners: (() => void)[] = [];
-    url = '';
-    open(_m: string, url: string) {
-      this.url = url;
-    }
-    addEventListener(_e: string, fn: () => void) {
-      this.listeners.push(fn);
-    }
-    send() {
-      const a = answer(this.url);
-      this.status = a.status;
-      this.responseText = a.body;
-      for (const l of this.listeners) l();
-    }
-  }
-  const g: Record<string, unknown> = {
-    fetch,
-    XMLHttpRequest,
-    Promise,
-    JSON,
-    Object,
-    Array,
-    String,
-    Number,
-    isFinite,
-    console: { log: () => undefined },
-    __orbantaPost: async (c: string, p: unknown) => void (c === PROFILE_HOOK_CHANNEL && posted.push(p)),
-  };
-  g.window = g;
-  vm.runInContext(profileHookScript({ enabled }), vm.createContext(g));
-  const settle = () => new Promise((r) => setTimeout(r, 5));
   return {
     posted,
-    wrapped: () => g.fetch !== fetch,
-    fetch: async (url: unknown) => ((await (g.fetch as (u: unknown) => Promise<unknown>)(url)), await settle()),
-    xhr: async (url: string) => {
-      const x = new (g.XMLHttpRequest as typeof XMLHttpRequest)();
-      x.open('GET', url);
-      x.send();
-      await settle();
-    },
+    wrapped: w.wrapped,
+    fetch: async (url: unknown) => (await w.fetch(url), only()),
+    xhr: async (url: string) => (await w.xhr(url), only()),
   };
 }
 
