@@ -15,6 +15,8 @@ import { OTHER_HOST } from '../fake-service/server.js';
 import { startKitWorld, type KitWorld } from '../kit/support.js';
 
 const sender = { alive: () => false, send: () => false };
+// A condition met within seconds on a busy machine, not within vitest's one-second default.
+const until = (check: () => unknown) => vi.waitFor(check, { timeout: 10_000, interval: 50 });
 const VIDEO = '7300000000000000123';
 const USER = 'MS4wLjABAAAAuser000000000001';
 
@@ -70,7 +72,7 @@ beforeAll(async () => {
   expect(await registry.invoke('monitor-browse:open', ['video'], sender)).toEqual({ ok: true, account: 'acc1' });
   win = wins[0]!;
   await win.load(world.service.url('/kit/quick-add-cards'));
-  await vi.waitFor(async () => expect(await win.evaluate('!!window.__kxMonBtn')).toBe(true), { timeout: 10_000 });
+  await until(async () => expect(await win.evaluate('!!window.__kxMonBtn')).toBe(true));
 });
 
 afterAll(async () => {
@@ -90,21 +92,23 @@ async function hover(sel: string) {
 describe('the browse window’s quick add', () => {
   it('offers a card with a picture, not a text link, and labels it by kind', async () => {
     await hover('#v1');
-    await vi.waitFor(async () => expect(await hoverButton()).toEqual({ shown: true, label: '+监控视频' }));
+    await until(async () => expect(await hoverButton()).toEqual({ shown: true, label: '+监控视频' }));
     await hover('#t1');
-    await vi.waitFor(async () => expect((await hoverButton()).shown).toBe(false));
+    await until(async () => expect((await hoverButton()).shown).toBe(false));
     await hover('#u1');
-    await vi.waitFor(async () => expect(await hoverButton()).toEqual({ shown: true, label: '+监控商家' }));
+    await until(async () => expect(await hoverButton()).toEqual({ shown: true, label: '+监控商家' }));
   });
 
   it('hands a click to the main window with the browse window’s account, and drops a foreign frame’s report', async () => {
     await hover('#v1');
-    await vi.waitFor(async () => expect((await hoverButton()).label).toBe('+监控视频'));
+    await until(async () => expect((await hoverButton()).label).toBe('+监控视频'));
     const b = await centre('[data-kx-mon]');
+    // The sent mark lasts a moment only; every label the button shows is kept.
+    await win.evaluate(`(() => { const b = document.querySelector('[data-kx-mon]'); window.__labels = []; new MutationObserver(() => window.__labels.push(b.textContent)).observe(b, { childList: true, characterData: true, subtree: true }); })()`);
     await win.mouseMove(b.x, b.y);
     await win.mouseDown();
     await win.mouseUp();
-    await vi.waitFor(() => expect(events.filter(([c]) => c === 'monitor:quick-add')).toHaveLength(1));
+    await until(() => expect(events.filter(([c]) => c === 'monitor:quick-add')).toHaveLength(1));
     expect(events.find(([c]) => c === 'monitor:quick-add')![1]).toEqual({
       kind: 'video',
       id: VIDEO,
@@ -114,11 +118,11 @@ describe('the browse window’s quick add', () => {
       author: '',
       accountId: 'acc1',
     });
-    await vi.waitFor(async () => expect((await hoverButton()).label).toBe('已发送✓'));
+    await until(async () => expect(await win.evaluate('window.__labels')).toContain('已发送✓'));
     // Reports the main frame forges are checked and rebuilt; ones of another kind are dropped.
     await win.evaluate(`window.__orbantaPost('monitor:quick-add-click', { kind: 'script', id: '1', url: 'javascript:alert(1)' })`);
     await win.evaluate(`window.__orbantaPost('monitor:quick-add-click', { kind: 'user', id: '${USER}', url: 'https://evil.test/x', text: 'a'.repeat(500) })`);
-    await vi.waitFor(() => expect(events.filter(([c]) => c === 'monitor:quick-add')).toHaveLength(2));
+    await until(() => expect(events.filter(([c]) => c === 'monitor:quick-add')).toHaveLength(2));
     const forged = events.filter(([c]) => c === 'monitor:quick-add').at(-1)![1];
     expect([forged.url, forged.text.length]).toEqual([`https://www.douyin.com/user/${USER}`, 80]);
   });
