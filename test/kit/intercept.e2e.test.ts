@@ -65,8 +65,7 @@ describe('interception on a capture window', () => {
       expect(c.lines.join('\n')).not.toMatch(/tok123|sig456/);
       if (withFetch) expect(c.lines.join('\n')).toMatch(/已由 Fetch 通道处理，跳过/);
       c.stop();
-      await new Promise((r) => setTimeout(r, 200));
-      expect(w.cdpAttached).toBe(false);
+      await waitFor(() => !w.cdpAttached, { what: 'the client released' });
       // After the stop nothing is held any more: the page's requests go through.
       expect(await pageFetch(w, 'count=2')).toMatchObject({ status: 200 });
       await w.destroy();

@@ -3,7 +3,7 @@ import type { Engine } from '../../app/platform/engine.js';
 import { TimeoutError, WindowGoneError } from '../../app/platform/errors.js';
 import { enableNetwork, interceptResponses, observeNetwork, readNetworkBody } from '../../app/platform/network.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { chromiumProcessesUnder, createTestEngine, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { chromiumProcessesUnder, createTestEngine, removeDir, tempDir, waitFor, wheelUntil } from '../support/engine.js';
 
 let service: FakeService;
 let dataDir: string;
@@ -33,18 +33,15 @@ describe('hidden windows', () => {
     expect(await w.isMinimized()).toBe(false);
     await w.load(service.url('/scroll'));
     await waitFor(async () => (await itemCount(w)) === 10, { what: 'first page' });
+    // Animation frames keep coming off-screen (a busy machine only makes them slower).
     const frames = await w.evaluate<number>(
-      'new Promise((r) => { let n = 0; const t0 = performance.now(); const f = () => { n++; performance.now() - t0 < 500 ? requestAnimationFrame(f) : r(n); }; requestAnimationFrame(f); })',
+      'new Promise((r) => { let n = 0; const t0 = performance.now(); const f = () => { n++; n > 10 || performance.now() - t0 > 5000 ? r(n) : requestAnimationFrame(f); }; requestAnimationFrame(f); })',
     );
     expect(frames).toBeGreaterThan(10);
     const { width, height } = await w.contentSize();
     expect(width).toBeGreaterThan(0);
     await w.mouseMove(width / 2, height / 2);
-    for (let i = 0; i < 12 && (await itemCount(w)) < 30; i++) {
-      await w.wheel(0, 900);
-      await new Promise((r) => setTimeout(r, 250));
-    }
-    expect(await itemCount(w)).toBeGreaterThanOrEqual(30);
+    await wheelUntil(w, async () => (await itemCount(w)) >= 30, { what: '30 items' });
     expect(service.requestsTo('/aweme/v1/web/test/items/').length).toBeGreaterThanOrEqual(3);
     await w.destroy();
   });

@@ -5,7 +5,7 @@ import { db } from '../../app/common/store/db.js';
 import type { Core } from '../../app/shell/core.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { minimalInterface, scriptedDialogs, startTestCore } from '../support/core.js';
-import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { chromiumProcessesUnder, removeDir, tempDir, waitFor, wheelUntil } from '../support/engine.js';
 
 let service: FakeService;
 let dataDir: string;
@@ -134,11 +134,7 @@ describe('private schemes set by page scripts', () => {
     await new Promise((r) => setTimeout(r, 500));
     const { width, height } = await win.contentSize();
     await win.mouseMove(width / 2, height / 2);
-    for (let i = 0; i < 8 && (await win.evaluate<number>('document.querySelectorAll(".item").length')) < 30; i++) {
-      await win.wheel(0, 900);
-      await new Promise((r) => setTimeout(r, 250));
-    }
-    expect(await win.evaluate<number>('document.querySelectorAll(".item").length')).toBeGreaterThanOrEqual(30);
+    await wheelUntil(win, async () => (await win.evaluate<number>('document.querySelectorAll(".item").length')) >= 30, { what: '30 items' });
     expect(win.url()).toBe(service.url('/scroll'));
     await win.destroy();
   });

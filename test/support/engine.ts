@@ -70,6 +70,22 @@ export async function waitFor<T>(fn: () => T | Promise<T>, opts: { timeoutMs?: n
   }
 }
 
+/**
+ * Wheels down in steps until `done` holds: a page that loads more on scroll may
+ * take several steps, and on a busy machine each of its loads takes a while.
+ */
+export async function wheelUntil(
+  win: { wheel(dx: number, dy: number): Promise<void> },
+  done: () => Promise<boolean>,
+  opts: { step?: number; timeoutMs?: number; what?: string } = {},
+): Promise<void> {
+  await waitFor(async () => {
+    if (await done()) return true;
+    await win.wheel(0, opts.step ?? 900);
+    return false;
+  }, { timeoutMs: opts.timeoutMs ?? 30_000, intervalMs: 250, what: opts.what ?? 'the page to scroll far enough' });
+}
+
 export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 }
