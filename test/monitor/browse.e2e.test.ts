@@ -100,14 +100,31 @@ describe('the browse window’s quick add', () => {
   });
 
   it('hands a click to the main window with the browse window’s account, and drops a foreign frame’s report', async () => {
-    await hover('#v1');
-    await until(async () => expect((await hoverButton()).label).toBe('+监控视频'));
-    const b = await centre('[data-kx-mon]');
-    // The sent mark lasts a moment only; every label the button shows is kept.
-    await win.evaluate(`(() => { const b = document.querySelector('[data-kx-mon]'); window.__labels = []; new MutationObserver(() => window.__labels.push(b.textContent)).observe(b, { childList: true, characterData: true, subtree: true }); })()`);
-    await win.mouseMove(b.x, b.y);
-    await win.mouseDown();
-    await win.mouseUp();
+    // The sent mark lasts a moment only, so every label the button shows is kept;
+    // so is whether each click landed on the button.
+    await win.evaluate(`(() => {
+      const b = document.querySelector('[data-kx-mon]');
+      window.__labels = [];
+      new MutationObserver(() => window.__labels.push(b.textContent)).observe(b, { childList: true, characterData: true, subtree: true });
+      window.__clicks = [];
+      // A click that misses must not follow the card's link away from this page.
+      addEventListener('click', (e) => { window.__clicks.push(e.target === b); if (e.target !== b) e.preventDefault(); }, true);
+    })()`);
+    // This window is shown on a display that other windows share: a press can
+    // raise it, and the display then reports its own pointer, somewhere else on
+    // the page, so the hover goes and the click lands beside the button. Only
+    // such a miss makes the gesture again.
+    for (let attempt = 1; ; attempt++) {
+      await hover('#v1');
+      await until(async () => expect(await hoverButton()).toEqual({ shown: true, label: '+监控视频' }));
+      const b = await centre('[data-kx-mon]');
+      await win.mouseMove(b.x, b.y);
+      await win.mouseDown();
+      await win.mouseUp();
+      await until(async () => expect(await win.evaluate<boolean[]>('window.__clicks')).toHaveLength(attempt));
+      if ((await win.evaluate<boolean[]>('window.__clicks'))[attempt - 1] || attempt === 3) break;
+      await win.mouseMove(1, 1);
+    }
     await until(() => expect(events.filter(([c]) => c === 'monitor:quick-add')).toHaveLength(1));
     expect(events.find(([c]) => c === 'monitor:quick-add')![1]).toEqual({
       kind: 'video',
@@ -118,7 +135,7 @@ describe('the browse window’s quick add', () => {
       author: '',
       accountId: 'acc1',
     });
-    await until(async () => expect(await win.evaluate('window.__labels')).toContain('已发送✓'));
+    expect(await win.evaluate('window.__labels')).toContain('已发送✓');
     // Reports the main frame forges are checked and rebuilt; ones of another kind are dropped.
     await win.evaluate(`window.__orbantaPost('monitor:quick-add-click', { kind: 'script', id: '1', url: 'javascript:alert(1)' })`);
     await win.evaluate(`window.__orbantaPost('monitor:quick-add-click', { kind: 'user', id: '${USER}', url: 'https://evil.test/x', text: 'a'.repeat(500) })`);
