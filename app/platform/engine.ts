@@ -7,6 +7,7 @@ import { realClock, type Clock } from './clock.js';
 import { UnknownWindowError, errorMessage } from './errors.js';
 import { AppWindow, type AppWindowOptions } from './app-window.js';
 import type { LaunchSettings } from './launch.js';
+import { PROFILES_FOLDER } from './partition-dir.js';
 import { placeBesideMain, type Rect } from './placement.js';
 import { SessionRegistry, type Session } from './session.js';
 import type { BrowserWindow, WindowOptions } from './window.js';
@@ -94,7 +95,7 @@ export class Engine {
     this.clock = opts.clock ?? realClock;
     this.dataDir = opts.dataDir;
     this.log = opts.log ?? ((level, m) => (level === 'LOG' ? console.log(m) : level === 'WARN' ? console.warn(m) : console.error(m)));
-    this.sessions = new SessionRegistry(path.join(opts.dataDir, 'Partitions'), {
+    this.sessions = new SessionRegistry(path.join(opts.dataDir, PROFILES_FOLDER), {
       clock: this.clock,
       launch: opts.launch,
       log: this.log,

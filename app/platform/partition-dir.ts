@@ -5,6 +5,14 @@
 
 import { createHash } from 'node:crypto';
 
+/**
+ * The folder in the data directory that holds every browser profile of ours (one
+ * per partition). Nothing else there is a profile of ours, so whatever the data
+ * directory holds beside it (a user's own browser, where the data directory is a
+ * broad folder chosen by setting) is never taken for one.
+ */
+export const PROFILES_FOLDER = 'Partitions';
+
 const SAFE = /[A-Za-z0-9_-]/;
 // Windows and most Linux file systems cap one segment at 255; stay well below,
 // since Chromium adds its own files inside.

@@ -24,6 +24,7 @@ import { createSystemDialogs, type Dialogs } from '../platform/dialogs.js';
 import { Engine } from '../platform/engine.js';
 import { ProfileInUseError, errorMessage } from '../platform/errors.js';
 import { createOsServices } from '../platform/os/index.js';
+import { PROFILES_FOLDER } from '../platform/partition-dir.js';
 import type { OsServices, SingleInstanceLock } from '../platform/os/types.js';
 import { setEvaluateFailureHook, type BrowserWindow } from '../platform/window.js';
 import { CrashLog, hookProcessExit, installFaultHooks } from './crash-log.js';
@@ -152,7 +153,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
       protocolSink: {
         origins: SERVICE_PAGE_ORIGINS,
         schemes: SERVICE_CONFIG.blockProtocols.map((p) => p.split('://')[0]!),
-        binDir: path.join(dataDir, 'Partitions', 'silent-opener'),
+        binDir: path.join(dataDir, PROFILES_FOLDER, 'silent-opener'),
       },
     },
   });

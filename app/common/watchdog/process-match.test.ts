@@ -66,6 +66,23 @@ describe('POSIX process matching', () => {
     expect(pids(sweepVictims(afterDeath, posix, []))).toEqual([]);
   });
 
+  it('takes only the profiles of our own browser folder, even when the data directory is a broad one', () => {
+    // A data directory chosen by setting may be the home folder itself, where the
+    // user's own browser keeps its profile.
+    const home = '/home/u';
+    const ctx: MatchContext = { ...posix, dataDir: home };
+    const list = [
+      px(100, 50, ['/usr/bin/node', '--import', 'tsx', '/src/orbanta/app/main.ts']),
+      px(600, 1, ['/usr/lib/chromium/chromium', `--user-data-dir=${home}/.config/chromium`]),
+      rewritten(601, 600, `/usr/lib/chromium/chromium --type=zygote --user-data-dir=${home}/.config/chromium`),
+      rewritten(602, 1, `/usr/lib/chromium/chromium --type=renderer --user-data-dir=${home}/Downloads/profile`),
+      px(610, 1, ['/usr/lib/chromium/chromium', `--user-data-dir=${home}/Partitions/p.main`]),
+      rewritten(611, 1, `/usr/lib/chromium/chromium --type=zygote --user-data-dir=${home}/Partitions/p.persist.3adouyin_a`),
+    ];
+    expect(pids(orphansAtStart(list, ctx))).toEqual([610, 611]);
+    expect(pids(programProcesses(list, ctx))).toEqual([100, 610, 611]);
+  });
+
   it.each([
     ['--type=renderer --lang=en', 'renderer'],
     ['x --type=gpu-process', 'gpu-process'],

@@ -1,7 +1,8 @@
 // Which processes belong to this program, judged from a process snapshot. The
-// engine is a separate Chromium, recognised by its profile folder under our data
-// directory; on POSIX its children survive a dead core re-parented to PID 1, so
-// parentage alone cannot find them. Chromium rewrites the command line of its
+// engine is a separate Chromium, recognised by a profile in the data directory's
+// profile folder (never merely somewhere in the data directory, which a setting
+// may make a broad folder); on POSIX its children survive a dead core
+// re-parented to PID 1, so parentage alone cannot find them. Chromium rewrites the command line of its
 // helper processes (zygote, renderer, gpu, utility) into one space-joined string,
 // so the profile switch is looked for in the whole text as well as argument by
 // argument.
@@ -15,6 +16,7 @@
 
 import path from 'node:path';
 import { collectDescendants, type ProcessInfo } from '../../platform/os/index.js';
+import { PROFILES_FOLDER } from '../../platform/partition-dir.js';
 
 /** Marks the watchdog's own command line, so that a later run can recognise a leftover one. */
 export const WATCHDOG_SCRIPT_NAME = 'watchdog-main';
@@ -71,9 +73,10 @@ export function profileDirsOf(p: ProcessInfo): string[] {
   return out;
 }
 
-/** A browser process whose profile folder lies in the data directory. */
+/** A browser process on one of our profiles: its profile folder lies in the data directory's profile folder. */
 export function usesProfileUnder(p: ProcessInfo, dataDir: string, platform: MatchContext['platform'] = 'posix'): boolean {
-  return profileDirsOf(p).some((d) => isInside(dataDir, d, platform));
+  const profiles = (platform === 'windows' ? path.win32 : path.posix).join(dataDir, PROFILES_FOLDER);
+  return profileDirsOf(p).some((d) => isInside(profiles, d, platform));
 }
 
 export function isWatchdogOf(p: ProcessInfo, dataDir: string): boolean {
@@ -134,8 +137,8 @@ function treeOf(snapshot: readonly ProcessInfo[], roots: number[]): Set<number> 
 }
 
 /**
- * Leftovers of earlier runs, for the reap at start: browser processes on a
- * profile under the data directory (helpers whose browser is gone included) and
+ * Leftovers of earlier runs, for the reap at start: browser processes on one of
+ * our profiles (helpers whose browser is gone included) and
  * their descendants, plus the engine children of our own executable on Windows;
  * never the living core's tree nor the asking process's. A watchdog of an
  * earlier core is no leftover: it touches only what its own core recorded, and

@@ -174,9 +174,9 @@ describe('watchdog process', () => {
     mkdirSync(dataDir);
     const idle = ['-e', 'setInterval(() => {}, 1000)', '--'];
     // Left by an earlier run, re-parented away from any core of ours.
-    const leftover = osx.spawnDetached(process.execPath, [...idle, '--type=renderer', `--user-data-dir=${dataDir}/profiles/old`])!;
+    const leftover = osx.spawnDetached(process.execPath, [...idle, '--type=renderer', `--user-data-dir=${dataDir}/Partitions/old`])!;
     // Not ours: another data directory, and a process of ours that is no engine child.
-    const stranger = osx.spawnDetached(process.execPath, [...idle, '--type=renderer', `--user-data-dir=${dataDir}-2/profiles/x`])!;
+    const stranger = osx.spawnDetached(process.execPath, [...idle, '--type=renderer', `--user-data-dir=${dataDir}-2/Partitions/x`])!;
     const bystander = osx.spawnDetached(process.execPath, [...idle, dataDir])!;
 
     // The dummy core: starts a "browser" on a profile in the data directory that
@@ -191,7 +191,7 @@ import { OwnedRecordWriter, ownedRecordFile } from ${JSON.stringify(pathToFileUR
 const dataDir = ${JSON.stringify(dataDir)};
 const os = createOsServices();
 writeFileSync(dataDir + '/main-debug.log', '=== START x ===\\n[x] [LOG] [main] core up\\n');
-const browser = os.spawnDetached('sh', ['-c', 'sleep 600 & wait', 'sh', '--user-data-dir=' + dataDir + '/profiles/persist_douyin_1']);
+const browser = os.spawnDetached('sh', ['-c', 'sleep 600 & wait', 'sh', '--user-data-dir=' + dataDir + '/Partitions/persist_douyin_1']);
 new OwnedRecordWriter(ownedRecordFile(dataDir, process.pid)).proc(browser, os.processStartTime(browser), 'persist:douyin_1');
 const watchdog = startWatchdog({ os, corePid: process.pid, dataDir, appRoot: ${JSON.stringify(appRoot)}, cycleMs: 200 });
 writeFileSync(dataDir + '/core.json', JSON.stringify({ browser, watchdog }));
@@ -218,7 +218,7 @@ setInterval(() => {}, 1000);
 
       expect(await osx.killProcess(corePid)).toBe(true);
       // The next instance is up on the same profile before the watchdog notices.
-      newer = osx.spawnDetached(process.execPath, [...idle, `--user-data-dir=${dataDir}/profiles/persist_douyin_1`])!;
+      newer = osx.spawnDetached(process.execPath, [...idle, `--user-data-dir=${dataDir}/Partitions/persist_douyin_1`])!;
       await until(() => readLog(dataDir).includes('watchdog exits'), 10_000, 'the sweep');
       await until(() => !osx.isAlive(watchdog), 5000, 'the watchdog to exit');
       expect([browser, browserChild].map((p) => osx.isAlive(p))).toEqual([false, false]);
