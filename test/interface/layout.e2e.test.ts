@@ -15,7 +15,7 @@ const rows = Array.from({ length: 12 }, (_, i) => ({
   aweme_id: '7311111111111111111',
   nickname: i % 3 ? `用户${i}号的一个特别长的昵称用来撑满单元格` : '',
   text: '这款怎么卖？发个链接看看，想给家里人买两套，能不能便宜点，包邮吗，在线等挺急的'.repeat(i % 2 ? 3 : 1),
-  digg_count: i * 12345,
+  digg_count: i * 123457,
   reply_comment_total: i % 4,
   parent_cid: i % 5 === 4 ? '7452000000000000000' : '',
   create_time: 1766700000 + i * 3600,
@@ -83,7 +83,8 @@ const checkButtons = (page: string) => `(() => [...document.querySelectorAll('[d
   };
 }))()`;
 
-const CLIPPED_TIMES = `[...document.querySelectorAll('[data-page="comment"] tbody tr[data-cid]')].map((tr) => tr.children[6])
+// Likes, replies, level and time must show whole; only names and texts may be cut.
+const CLIPPED_CELLS = `[...document.querySelectorAll('[data-page="comment"] tbody tr[data-cid]')].flatMap((tr) => [3, 4, 5, 6].map((i) => tr.children[i]))
   .filter((td) => td.scrollWidth > td.clientWidth).map((td) => td.textContent)`;
 
 describe.each([
@@ -120,7 +121,7 @@ describe.each([
     const checks = await h.win.evaluate<ButtonCheck[]>(checkButtons('comment'));
     expect(checks).toHaveLength(rows.length * 2);
     expect(checks.filter((c) => !(c.insideCell && c.wholeText && c.onTop && c.insideWindow))).toEqual([]);
-    expect(await h.win.evaluate<string[]>(CLIPPED_TIMES)).toEqual([]);
+    expect(await h.win.evaluate<string[]>(CLIPPED_CELLS)).toEqual([]);
     // The dock's own stop button is uncovered too.
     const dockStop = await h.win.evaluate<boolean>(`(() => { const b = document.querySelector('.task-dock .btn-danger'); const r = b.getBoundingClientRect();
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2); return r.bottom <= innerHeight && (hit === b || b.contains(hit)); })()`);
