@@ -69,6 +69,8 @@ export function registerWindowServices(d: WindowServiceDeps): void {
     try {
       if (await win.isFocused()) await win.blur();
       await new Promise((res) => setTimeout(res, 100));
+      // Raising and focusing is as far as the DevTools protocol goes: it has no
+      // call that puts a window always on top, even for a moment.
       await bringForward(win);
       return { success: true };
     } catch (err) {
