@@ -49,8 +49,9 @@ const users = Array.from({ length: 8 }, (_, i) => ({
   sec_uid: `MS4wLjABAAAAuser${i}`,
   unique_id: `shop_${i}_official_store`,
   nickname: `好物推荐官${i}号·源头工厂直营店铺`,
-  fans: 1234567 * (i + 1),
-  likes: 98765432 * (i + 1),
+  // Up to "9876.5万 · 9.9亿": the widest the short count texts get.
+  fans: 12345678 * (i + 1),
+  likes: 98765432 * (i + 1) + 12345678 * i,
   signature: '源头工厂，一件代发，微信 wx123456，欢迎合作'.repeat(2),
   avatar: '',
   monitored: i % 3 === 0,
@@ -62,8 +63,9 @@ const videos = Array.from({ length: 6 }, (_, i) => ({
   author: `服装店主${i}号旗舰店`,
   author_sec_uid: `MS4wLjABAAAAauthor${i}`,
   video_url: `https://www.douyin.com/video/73${String(i).padStart(17, '0')}`,
-  likes: 123456 * (i + 1),
-  comments: 2345 * i,
+  // Popular videos: seven-digit likes and six-digit comment counts.
+  likes: 1234567 * (i + 1),
+  comments: 123456 * i,
   cover: '',
 }));
 
@@ -83,8 +85,10 @@ const checkButtons = (page: string) => `(() => [...document.querySelectorAll('[d
   };
 }))()`;
 
-// Likes, replies, level and time must show whole; only names and texts may be cut.
-const CLIPPED_CELLS = `[...document.querySelectorAll('[data-page="comment"] tbody tr[data-cid]')].flatMap((tr) => [3, 4, 5, 6].map((i) => tr.children[i]))
+// Counts, levels and times must show whole; only names and texts may be cut.
+// Answers the texts of the given columns' cells that are cut.
+const clippedCells = (page: string, columns: number[]) => `[...document.querySelectorAll('[data-page="${page}"] tbody tr')].filter((tr) => tr.children.length > 1)
+  .flatMap((tr) => ${JSON.stringify(columns)}.map((i) => tr.children[i]))
   .filter((td) => td.scrollWidth > td.clientWidth).map((td) => td.textContent)`;
 
 describe.each([
@@ -121,7 +125,7 @@ describe.each([
     const checks = await h.win.evaluate<ButtonCheck[]>(checkButtons('comment'));
     expect(checks).toHaveLength(rows.length * 2);
     expect(checks.filter((c) => !(c.insideCell && c.wholeText && c.onTop && c.insideWindow))).toEqual([]);
-    expect(await h.win.evaluate<string[]>(CLIPPED_CELLS)).toEqual([]);
+    expect(await h.win.evaluate<string[]>(clippedCells('comment', [3, 4, 5, 6]))).toEqual([]);
     // The dock's own stop button is uncovered too.
     const dockStop = await h.win.evaluate<boolean>(`(() => { const b = document.querySelector('.task-dock .btn-danger'); const r = b.getBoundingClientRect();
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2); return r.bottom <= innerHeight && (hit === b || b.contains(hit)); })()`);
@@ -133,15 +137,17 @@ describe.each([
   });
 
   it.each([
-    ['search', `(root.sUsers = ${JSON.stringify(users)}, root.sResultShown = true)`, users.length * 3],
-    ['video', `(root.vVideos = ${JSON.stringify(videos)}, root.vResultShown = true)`, videos.length * 4],
-    ['profile', `(root.pVideos = ${JSON.stringify(videos)}, root.pResultShown = true)`, videos.length * 6],
-  ])('shows every action button of the %s table whole, in its cell and uncovered', async (page, fill, count) => {
+    // page, how its rows are filled, buttons listed, columns of counts
+    ['search', `(root.sUsers = ${JSON.stringify(users)}, root.sResultShown = true)`, users.length * 3, [3]],
+    ['video', `(root.vVideos = ${JSON.stringify(videos)}, root.vResultShown = true)`, videos.length * 4, [7, 8]],
+    ['profile', `(root.pVideos = ${JSON.stringify(videos)}, root.pResultShown = true)`, videos.length * 6, [7, 8]],
+  ])('shows every action button and count of the %s table whole, in its cell and uncovered', async (page, fill, count, counts) => {
     await h.win.page.click(`.sidebar-entry[data-tab="${page}"]`);
     await evalRoot(fill);
     await waitFor(async () => (await h.win.evaluate<number>(`document.querySelectorAll('[data-page="${page}"] tbody tr .btn').length`)) === count, { what: `the ${page} rows` });
     const checks = await h.win.evaluate<ButtonCheck[]>(checkButtons(page));
     expect(checks.filter((c) => !(c.insideCell && c.wholeText && c.onTop && c.insideWindow))).toEqual([]);
+    expect(await h.win.evaluate<string[]>(clippedCells(page, counts))).toEqual([]);
     // The free text column keeps a readable width: nothing pushes the table wider than its area.
     expect(await h.win.evaluate(`(() => { const a = document.querySelector('[data-page="${page}"] .vt-area'); return a.scrollWidth <= a.clientWidth; })()`)).toBe(true);
     if (process.env.ORBANTA_SCREENSHOTS) await screen.capture(path.join(process.env.ORBANTA_SCREENSHOTS, `${page}-${width}x${height}.png`));
