@@ -112,6 +112,9 @@ describe('accounts page', () => {
     const view = await waitFor(() => core!.engine.allWindows().find((w) => w.title === '登录抖音账号：app1') ?? null, { what: 'the login view' }) as BrowserWindow;
     expect(view.session.partition).toBe('persist:douyin_app1');
     await waitFor(async () => !(await js<boolean>(`!!document.querySelector('.login-loading')`)), { what: 'the login page ready' });
+    // Both are app windows: no tab strip or address bar.
+    expect(await view.evaluate<number>('outerHeight - innerHeight')).toBeLessThan(40);
+    expect(await js<number>('outerHeight - innerHeight')).toBeLessThan(40);
     // The user logs in on the service's page inside the view.
     await view.load(service.url('/kit/login'));
     await view.evaluate(`document.getElementById('login').click()`);

@@ -44,6 +44,8 @@ async function logInThroughWindow(id: string) {
     off();
   }
   expect(win!.title).toBe('登录抖音账号：' + id.trim());
+  // An app window: no tab strip or address bar above the service's page.
+  expect(await win!.evaluate<number>('outerHeight - innerHeight')).toBeLessThan(40);
   await win!.load(service.url('/kit/login'));
   await win!.page.click('#login');
   await waitFor(async () => (await win!.evaluate<string>('document.getElementById("state").textContent')) === '登录成功', { what: 'login' });
