@@ -124,6 +124,25 @@ describe('frame', () => {
     await waitFor(async () => (await h.win.evaluate(`document.querySelectorAll('.task-dock').length`)) === 0);
   });
 
+  it('gives in-page links no address for the browser to show, and presses them with Enter and Space', async () => {
+    await evalRoot(`(root.cCollecting = true)`);
+    await waitFor(async () => (await h.win.evaluate(`document.querySelectorAll('.task-link').length`)) === 1);
+    // Every page is mounted, so this sees the links of all of them.
+    const own = await h.win.evaluate<string[]>(`[...document.querySelectorAll('a[href]')].filter((a) => new URL(a.href).origin === location.origin).map((a) => a.outerHTML.slice(0, 80))`);
+    expect(own).toEqual([]);
+    const active = () => h.win.evaluate<string>(`document.querySelector('.sidebar-entry.active').dataset.tab`);
+    for (const [key, tab] of [['Enter', 'account'], [' ', 'search']]) {
+      await h.win.page.focus(`.sidebar-entry[data-tab="${tab}"]`);
+      await h.win.page.keyboard.press(key === ' ' ? 'Space' : key);
+      await waitFor(async () => (await active()) === tab, { what: `${tab} opened by ${key === ' ' ? 'Space' : key}` });
+    }
+    await h.win.page.focus('.task-link');
+    await h.win.page.keyboard.press('Enter');
+    await waitFor(async () => (await active()) === 'comment', { what: 'the dock link pressed' });
+    await evalRoot(`(root.cCollecting = false)`);
+    await waitFor(async () => (await h.win.evaluate(`document.querySelectorAll('.task-dock').length`)) === 0);
+  });
+
   it('raises one card per lost login and "去登录" opens the account page', async () => {
     const fail = (id: string) => ({ type: 'fail_merchant', payload: { message: `账号 ${id} 未登录`, account_id: id, nickname: id === 'a1' ? '好物小店' : '' } });
     h.app.send('monitor:event', fail('a1'));
