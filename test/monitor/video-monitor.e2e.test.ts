@@ -10,6 +10,7 @@ import { createClock } from '../../app/platform/clock.js';
 import type { Core } from '../../app/shell/core.js';
 import { allIds } from '../fake-service/comments-data.js';
 import { installKit, type KitService } from '../fake-service/kit-service.js';
+import { logIn } from './support.js';
 import { startHarness, SPEED, until, video, type Harness } from '../comments/support.js';
 import { minimalInterface, startTestCore } from '../support/core.js';
 
@@ -22,24 +23,13 @@ beforeAll(async () => {
   setMonitorRandom(() => 0);
   h = await startHarness();
   kit = installKit(h.service);
-  await logIn(h.core, ACCOUNT, 'tok-watch');
+  await logIn(h.core, kit, ACCOUNT, 'tok-watch');
 });
 afterAll(async () => {
   setMonitorRandom(null);
   kit?.dispose();
   await h?.close();
 });
-
-/** An account of the workbench whose session holds a login the fake service accepts. */
-async function logIn(core: Core, id: string, token: string): Promise<void> {
-  core.douyin.kit.accounts.ensure(id, 'douyin');
-  kit.validTokens.add(token);
-  const expires = Math.floor(Date.now() / 1000) + 86_400;
-  await core.engine.session(core.douyin.kit.accounts.partition(id, 'douyin')).setCookies([
-    { name: 'sessionid', value: token, domain: '.douyin.com', secure: true, httpOnly: true, expires },
-    { name: 'sid_guard', value: `${token}%7C1`, domain: '.douyin.com', secure: true, httpOnly: true, expires },
-  ]);
-}
 
 const watched = (id: string) => db.getWatchedVideo(id) as Record<string, any>;
 const stored = (id: string) => (db.check().prepare('SELECT COUNT(*) AS n FROM comments WHERE video_id = ?').get(id) as { n: number }).n;
