@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureSlots, type CaptureSlots } from '../capture-slots.js';
 import { db } from '../store/db.js';
-import { setMonitorClock, setMonitorRandom } from '../store/monitor/connection.js';
-import { openTestStore, type TestStore } from '../store/test-support.js';
-import { createManualClock, type ManualClock } from '../test-clock.js';
+import type { ManualClock } from '../test-clock.js';
+import { useSchedulerWorld } from './test-world.js';
 import {
   createLiveMonitorScheduler,
   type LiveCaptureStartOptions,
@@ -12,18 +11,10 @@ import {
   type LiveMonitorEvent,
 } from './live-monitor-scheduler.js';
 
-let store: TestStore;
+const world = useSchedulerWorld();
 let clock: ManualClock;
 beforeEach(() => {
-  store = openTestStore();
-  clock = createManualClock();
-  setMonitorClock(() => clock.now());
-  setMonitorRandom(() => 0);
-});
-afterEach(() => {
-  setMonitorClock(null);
-  setMonitorRandom(null);
-  store.close();
+  clock = world.clock;
 });
 
 const OFF: LiveCheckResult = { is_live: false, room_id: '', live_title: '', nickname: '' };

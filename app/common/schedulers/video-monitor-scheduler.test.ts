@@ -1,23 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureSlots } from '../capture-slots.js';
 import { db } from '../store/db.js';
-import { setMonitorClock, setMonitorRandom } from '../store/monitor/connection.js';
-import { openTestStore, type TestStore } from '../store/test-support.js';
-import { createManualClock, type ManualClock } from '../test-clock.js';
+import type { ManualClock } from '../test-clock.js';
+import { useSchedulerWorld } from './test-world.js';
 import { createVideoMonitorScheduler, type VideoMonitorDeps, type WatchCaptureOptions, type WatchCaptureResult } from './video-monitor-scheduler.js';
 
-let store: TestStore;
+const world = useSchedulerWorld();
 let clock: ManualClock;
 beforeEach(() => {
-  store = openTestStore();
-  clock = createManualClock();
-  setMonitorClock(() => clock.now());
-  setMonitorRandom(() => 0);
-});
-afterEach(() => {
-  setMonitorClock(null);
-  setMonitorRandom(null);
-  store.close();
+  clock = world.clock;
 });
 
 const comments = (from: number, n: number) =>
