@@ -1,0 +1,232 @@
+import { crc32, deflateRawSync, gunzipSync, gzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { createFrameDecoder } from './live-frame-decoder.js';
+import { INFLATE_SRC } from './live-inflate.js';
+import {
+  eventMessage,
+  eventsFrame,
+  heartbeatFrame,
+  message,
+  pushFrame,
+  responseBytes,
+  userMessage,
+  type FakeLiveUser,
+  type Field,
+} from '../../test/fake-service/live-frames.js';
+
+const gunzip = new Function(`${INFLATE_SRC}; return gunzipSync;`)() as (b: Uint8Array) => Uint8Array;
+const ROOM = '7451234567890123456';
+const SEC = 'MS4wLjABAAAAv7iSuuXDJGDvJkmH_vz1qkDZYo1apxgzaxdBlMkmBhrsIl';
+const viewer = (i: number, extra: Partial<FakeLiveUser> = {}): FakeLiveUser => ({ id: `${9_007_199_254_740_993n + BigInt(i)}`, nickname: `观众${i}`, ...extra });
+const NOW = 1_767_000_000_000;
+const decoder = () => createFrameDecoder({ now: () => NOW });
+
+describe('the bundled inflater', () => {
+  const text = new TextEncoder().encode('直播间弹幕 '.repeat(400) + 'tail');
+  const random = Uint8Array.from({ length: 5000 }, (_, i) => (i * 2654435761) >>> 24);
+  it.each([
+    ['dynamic codes', gzipSync(text)],
+    ['fixed codes', gzipSync(new TextEncoder().encode('abc'))],
+    ['stored blocks', gzipSync(random, { level: 0 })],
+    ['incompressible data', gzipSync(random, { level: 9 })],
+    ['empty data', gzipSync(new Uint8Array(0))],
+    ['a long run', gzipSync(new Uint8Array(70_000).fill(7))],
+    // Skewed byte frequencies give codes longer than the first table level.
+    ['long codes', gzipSync(Uint8Array.from({ length: 60_000 }, (_, i) => Math.min(255, Math.floor(-Math.log2(((i * 2654435761) >>> 0) / 2 ** 32 + 1e-12) * 3))))],
+  ])('inflates %s as zlib wrote them', (_n, gz) => {
+    const zlib = new Uint8Array(gunzipSync(gz));
+    expect(Buffer.from(gunzip(new Uint8Array(gz))).equals(Buffer.from(zlib))).toBe(true);
+  });
+
+  it('reads a header with a file name and comment', () => {
+    const raw = deflateRawSync(text);
+    const crc = crc32(text) >>> 0;
+    const head = [0x1f, 0x8b, 8, 8 | 16, 0, 0, 0, 0, 0, 3, ...Buffer.from('a.txt\0comment\0')];
+    const tail = Buffer.alloc(8);
+    tail.writeUInt32LE(crc, 0);
+    tail.writeUInt32LE(text.length, 4);
+    expect(Buffer.from(gunzip(new Uint8Array(Buffer.concat([Buffer.from(head), raw, tail])))).toString()).toBe(Buffer.from(text).toString());
+  });
+
+  const good = new Uint8Array(gzipSync(text));
+  const flip = (at: number) => {
+    const b = good.slice();
+    b[at]! ^= 0xff;
+    return b;
+  };
+  it.each([
+    ['a cut stream', good.subarray(0, good.length - 20)],
+    ['a broken checksum', flip(good.length - 6)],
+    ['a broken size', flip(good.length - 2)],
+    ['corrupt codes', flip(14)],
+    ['only the magic bytes', Uint8Array.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3])],
+  ])('refuses %s', (_n, b) => {
+    expect(() => gunzip(b)).toThrow(/corrupt gzip/);
+  });
+});
+
+describe('one push frame', () => {
+  it('gives chat and room-entry records in field order and skips every other message', () => {
+    const d = decoder();
+    const alice = viewer(1, { nickname: '爱喝茶的小王', secUid: SEC });
+    const frame = eventsFrame(
+      [
+        { kind: 'chat', user: alice, text: '这款茶多少钱？' },
+        { kind: 'gift', user: viewer(2), giftId: 463, name: '小心心', diamonds: 1, repeatCount: 3, comboCount: 3, repeatEnd: false },
+        { kind: 'like', user: viewer(3), count: 15, total: 20_000 },
+        { kind: 'member', user: viewer(4) },
+        { kind: 'social', user: viewer(5), action: 1 },
+        { kind: 'seq', online: 1234, totalUser: 56_789, totalPv: '5.6万' },
+        { kind: 'control', status: 3 },
+      ],
+      ROOM,
+      { needAck: true, logIdNew: true },
+    );
+    expect(d.handleFrameBuffer(frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength) as ArrayBuffer)).toEqual([
+      {
+        nickname: '爱喝茶的小王',
+        text: '这款茶多少钱？',
+        uid: alice.id,
+        sec_uid: SEC,
+        avatar: `https://p11.douyinpic.com/aweme/100x100/aweme-avatar/${alice.id}.jpeg`,
+        home_url: `https://www.douyin.com/user/${SEC}`,
+        msg_id: '',
+        msg_type: 'chat',
+        create_time: NOW / 1000,
+      },
+      expect.objectContaining({ nickname: '观众4', text: '观众4 来了', uid: viewer(4).id, sec_uid: '', home_url: '', msg_type: 'member' }),
+    ]);
+    expect(d.wsStats).toEqual({ frames: 1, gzipped: 1, parsed: 2, msgs: 2, err: 0, lastErr: '' });
+  });
+
+  it.each([
+    ['an empty frame', new Uint8Array(0)],
+    ['a heartbeat answer', heartbeatFrame()],
+    ['a frame whose largest field has 7 bytes', message([[1, 5], [8, new Uint8Array(7)], [7, 'msg']])],
+  ])('%s yields nothing and counts only the frame', (_n, frame) => {
+    const d = decoder();
+    expect(d.handleFrameBuffer(frame)).toEqual([]);
+    expect(d.wsStats).toMatchObject({ frames: 1, gzipped: 0, parsed: 0, err: 0 });
+  });
+
+  const chat = (text: string, user: FakeLiveUser = viewer(1)) => eventMessage({ kind: 'chat', user, text }, ROOM);
+  it('takes the first of two equally long fields as the payload, and uses a payload that is not gzip as it is', () => {
+    const d = decoder();
+    const resp = responseBytes([chat('第一')]);
+    const other = responseBytes([chat('第二')]);
+    expect(resp.length).toBe(other.length);
+    expect(d.handleFrameBuffer(message([[6, 'pb'], [8, resp], [9, other]])).map((r) => r.text)).toEqual(['第一']);
+    expect(d.wsStats.gzipped).toBe(0);
+  });
+
+  it('loses the whole frame to corrupt gzip data or an overlong varint, and says why', () => {
+    const d = decoder();
+    const gz = new Uint8Array(gzipSync(responseBytes([chat('好')])));
+    gz[gz.length - 5]! ^= 0xff;
+    expect(d.handleFrameBuffer(message([[8, gz]]))).toEqual([]);
+    expect(d.wsStats).toMatchObject({ frames: 1, gzipped: 1, err: 1, lastErr: expect.stringContaining('corrupt gzip') });
+    const tooLong = Uint8Array.from([...message([[8, responseBytes([chat('好')])]]), 0x08, ...new Array(11).fill(0xff), 0x01]);
+    expect(d.handleFrameBuffer(tooLong)).toEqual([]);
+    expect(d.wsStats).toMatchObject({ frames: 2, err: 2, lastErr: 'varint overflow' });
+  });
+
+  it('reads a response straight from a long-poll body', () => {
+    expect(decoder().parseWebcastResponse(responseBytes([chat('长轮询也能读')])).map((r) => r.text)).toEqual(['长轮询也能读']);
+  });
+});
+
+describe('messages of a response', () => {
+  const payload = (fields: Field[]) => message(fields);
+  const cases: [string, Field[][], Partial<{ text: string; msg_type: string; nickname: string }>[]][] = [
+    ['the first non-empty of two method names', [[[1, ''], [1, 'WebcastChatMessage'], [1, 'WebcastMemberMessage'], [2, payload([[2, userMessage(viewer(1))], [3, '你好']])]]], [{ text: '你好', msg_type: 'chat' }]],
+    ['the last of two payloads', [[[1, 'WebcastChatMessage'], [2, payload([[3, '旧的']])], [2, payload([[3, '新的']])]]], [{ text: '新的' }]],
+    ['a name with both kinds as chat', [[[1, 'WebcastChatMessageMemberMessage'], [2, payload([[3, '两者']])]]], [{ msg_type: 'chat' }]],
+    ['a message without payload skipped', [[[1, 'WebcastChatMessage'], [3, 5]]], []],
+    ['a user without text yields nothing', [[[1, 'WebcastChatMessage'], [2, payload([[2, userMessage(viewer(1))], [3, '12345678']])]]], []],
+    ['text without a user has no sender', [[[1, 'WebcastChatMessage'], [2, payload([[3, '没有用户']])]]], [{ text: '没有用户', nickname: '' }]],
+    ['a member without a nickname is anonymous', [[[1, 'WebcastMemberMessage'], [2, payload([[2, [[1, 12345]]]])]]], [{ nickname: '', text: '匿名 来了', msg_type: 'member' }]],
+  ];
+  it.each(cases)('%s', (_n, messages, want) => {
+    const got = decoder().parseWebcastResponse(message(messages.map((m) => [1, m] as Field)));
+    expect(got).toHaveLength(want.length);
+    want.forEach((w, i) => expect(got[i]).toMatchObject(w));
+  });
+
+  it('skips a message with an overlong varint and keeps the others, but fails on its own top level', () => {
+    const bad = Uint8Array.from([0x08, ...new Array(11).fill(0xff), 0x01]);
+    const good = eventMessage({ kind: 'chat', user: viewer(1), text: '留下的' }, ROOM);
+    const d = decoder();
+    expect(d.parseWebcastResponse(message([[1, bad], [1, good]])).map((r) => r.text)).toEqual(['留下的']);
+    expect(() => d.parseWebcastResponse(Uint8Array.from([0x08, ...new Array(11).fill(0xff), 0x01]))).toThrow('varint overflow');
+  });
+});
+
+describe('the user sub-message', () => {
+  const big = 2n ** 64n + 12345n;
+  const cases: [string, Field[], ReturnType<ReturnType<typeof decoder>['parseUserSub']>][] = [
+    ['a uid of 100 is none', [[1, 100], [3, '名字']], null],
+    ['a uid of 101 counts', [[1, 101], [3, '名字']], { uid: '101', nickname: '名字', sec_uid: '', avatar: '' }],
+    ['a uid past 2^64 is kept whole', [[1, big], [3, 'n']], { uid: big.toString(), nickname: 'n', sec_uid: '', avatar: '' }],
+    ['no field 3: the first name-like text at any depth', [[1, 555], [9, [[5, '12345'], [6, '深处的名字']]], [20, '后来的名字']], { uid: '555', nickname: '深处的名字', sec_uid: '', avatar: '' }],
+    ['a 41-unit field 3 is no nickname', [[1, 555], [3, '长'.repeat(41)], [7, '候选名']], { uid: '555', nickname: '候选名', sec_uid: '', avatar: '' }],
+    ['a field-3 nickname deeper down beats a candidate', [[1, 555], [7, '候选名'], [9, [[3, '真名']]]], { uid: '555', nickname: '真名', sec_uid: '', avatar: '' }],
+    [
+      'sec_uid and avatar found in nested levels',
+      [[1, 555], [3, 'a'], [9, [[1, 'https://example.test/x.png'], [1, 'HTTPS://P3.DOUYINPIC.COM/a.jpeg']]], [10, [[2, [[46, SEC + '-more']]]]]],
+      { uid: '555', nickname: 'a', sec_uid: SEC + '-more', avatar: 'HTTPS://P3.DOUYINPIC.COM/a.jpeg' },
+    ],
+    ['a fourth level is not read', [[1, 555], [3, 'a'], [9, [[9, [[9, [[46, SEC]]]]]]]], { uid: '555', nickname: 'a', sec_uid: '', avatar: '' }],
+    ['a nickname alone is no user', [[3, '只有名字'], [46, SEC]], null],
+  ];
+  it.each(cases)('%s', (_n, fields, want) => {
+    expect(decoder().parseUserSub(message(fields))).toEqual(want);
+  });
+
+  it('reads a real-shaped user with its id as text beside the varint', () => {
+    const u = viewer(7, { secUid: '', displayId: 'tea_lover_7' });
+    expect(decoder().parseUserSub(message(userMessage(u)))).toMatchObject({ uid: u.id, nickname: '观众7', sec_uid: '' });
+  });
+});
+
+describe('the wire reader', () => {
+  it.each([
+    ['a 10-byte varint', Uint8Array.from([0x08, ...new Array(9).fill(0x80), 0x01]), [{ no: 1, wire: 0, v: 2n ** 63n }]],
+    ['an 11-byte varint ended by its last byte', Uint8Array.from([0x08, ...new Array(10).fill(0x80), 0x01]), [{ no: 1, wire: 0, v: 2n ** 70n }]],
+    ['a length past the end', Uint8Array.from([0x08, 0x05, 0x12, 0x09, 0x41]), [{ no: 1, wire: 0, v: 5 }]],
+    ['a field numbered 0', Uint8Array.from([0x08, 0x05, 0x00, 0x08, 0x06]), [{ no: 1, wire: 0, v: 5 }]],
+    ['a group', Uint8Array.from([0x08, 0x05, 0x0b, 0x08, 0x06]), [{ no: 1, wire: 0, v: 5 }]],
+    ['a cut varint', Uint8Array.from([0x08, 0x85]), [{ no: 1, wire: 0, v: 5 }]],
+    ['fixed fields', Uint8Array.from([0x09, 1, 2, 3, 4, 5, 6, 7, 8, 0x15, 1, 2, 3, 4]), [{ no: 1, wire: 1, v: Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]) }, { no: 2, wire: 5, v: undefined }]],
+  ])('%s', (_n, bytes, want) => {
+    expect(decoder().pbRead(bytes)).toEqual(want);
+  });
+
+  it('fails on an 11th byte with the high bit set', () => {
+    expect(() => decoder().pbRead(Uint8Array.from([0x08, ...new Array(11).fill(0x80), 0x01]))).toThrow('varint overflow');
+  });
+});
+
+describe('what counts as chat text', () => {
+  it.each([
+    ['一句话', true],
+    ['line\nbreak', false],
+    ['tab\tinside', false],
+    ['x'.repeat(300), true],
+    ['x'.repeat(301), false],
+    ['1234567890', false],
+    ['1234567890a', true],
+    ['https://www.douyin.com/', false],
+    [SEC, false],
+    ['！？。', false],
+    ['', false],
+  ])('%j → %s', (t, want) => {
+    expect(decoder().isContentStr(t)).toBe(want);
+  });
+});
+
+describe('pushFrame', () => {
+  it('is read through with a plain payload too', () => {
+    const frame = pushFrame(responseBytes([eventMessage({ kind: 'chat', user: viewer(1), text: '不压缩' }, ROOM)]), { gzip: false });
+    expect(decoder().handleFrameBuffer(frame).map((r) => r.text)).toEqual(['不压缩']);
+  });
+});

@@ -1,0 +1,382 @@
+// The live room's push-frame decoder, as self-contained script text: a reader
+// of the protobuf wire format with no schema, plus fixed heuristics that find
+// the chat text, the sender and the message kind. The service changes its
+// message layouts without notice; a reader that only knows "a length-delimited
+// field that parses as a user" keeps working where a schema would not.
+//
+// The live page scripts evaluate this text inside the room's page, and Node's
+// tests and benchmarks evaluate the very same text, so what is tested is what
+// runs. It never throws to the frame entry point: what it cannot read yields
+// no record, and the page's chat list covers what it misses.
+
+import { DEFAULT_ORIGIN } from './douyin-links.js';
+import { INFLATE_SRC } from './live-inflate.js';
+
+/**
+ * Words by which an address is known for the service's avatar image: its two
+ * image hosts, its content-delivery host, and the word that stands in the path
+ * of its avatars. Compared without regard to case.
+ */
+export const IMAGE_HOST_FRAGMENTS: readonly string[] = Object.freeze(['douyinpic', 'pstatp', 'douyincdn', 'aweme']);
+
+export interface PushRecord {
+  nickname: string;
+  text: string;
+  uid: string;
+  sec_uid: string;
+  avatar: string;
+  home_url: string;
+  msg_id: string;
+  msg_type: 'chat' | 'member';
+  create_time: number;
+}
+
+export interface WsStats {
+  frames: number;
+  gzipped: number;
+  parsed: number;
+  msgs: number;
+  err: number;
+  lastErr: string;
+}
+
+export interface PbField {
+  no: number;
+  wire: 0 | 1 | 2 | 5;
+  v: number | bigint | Uint8Array | undefined;
+}
+
+export interface FrameDecoder {
+  handleFrameBuffer(frame: ArrayBuffer | ArrayBufferView | ArrayLike<number>): PushRecord[];
+  parseWebcastResponse(bytes: Uint8Array): PushRecord[];
+  pbRead(bytes: Uint8Array): PbField[];
+  parseUserSub(bytes: Uint8Array): { uid: string; nickname: string; sec_uid: string; avatar: string } | null;
+  parseChatPayload(bytes: Uint8Array): Omit<PushRecord, 'msg_id' | 'msg_type' | 'create_time'> | null;
+  parseUserOnlyPayload(bytes: Uint8Array): Omit<PushRecord, 'msg_id' | 'msg_type' | 'create_time'> | null;
+  isContentStr(text: string): boolean;
+  readonly wsStats: WsStats;
+}
+
+/**
+ * `(function (opts) { … })`: given {origin, fragments, now} it answers a fresh
+ * decoder with counters of its own. `now` (ms) is optional.
+ */
+export const LIVE_DECODER_SRC = String.raw`(function (opts) {
+  ${INFLATE_SRC}
+  var ORIGIN = String(opts && opts.origin || '');
+  var FRAGS = ((opts && opts.fragments) || []).map(function (f) { return String(f).toLowerCase(); });
+  var NOW = opts && typeof opts.now === 'function' ? opts.now : function () { return Date.now(); };
+  var stats = { frames: 0, gzipped: 0, parsed: 0, msgs: 0, err: 0, lastErr: '' };
+  var UTF8 = new TextDecoder('utf-8');
+  var SEC_UID_RE = /^MS4wLjAB[A-Za-z0-9+\/_=\-]{20,}/;
+  var CTRL_RE = /[\u0000-\u001f\u007f]/;
+  var DIGITS_RE = /^[0-9]+$/;
+  var NAMEISH_RE = /[\u4e00-\u9fffA-Za-z]/;
+  var CONTENT_RE = /[\u4e00-\u9fffA-Za-z0-9]/;
+
+  // One level of fields as a flat table: four numbers a field (number, wire
+  // type, start, end), views into the input by offsets, so nothing is copied
+  // until a field is read as text. One table per depth is reused.
+  function Table() { this.a = new Int32Array(64); this.n = 0; }
+  // 0–2: the user's levels, 3: a message, 4: a frame, 5: a response, 6: a payload.
+  var TABLES = [new Table(), new Table(), new Table(), new Table(), new Table(), new Table(), new Table()];
+
+  // Reads the varint at p; answers the position after it and leaves its low 32
+  // bits in LO, or -1 when it runs past 70 bits of shift. Speculative reads of
+  // text as nested messages meet such runs all the time (every CJK character is
+  // three bytes with the high bit set), so the hot path signals, never throws.
+  var LO = 0;
+  function varint(b, p, end) {
+    var lo = 0, shift = 0;
+    while (p < end) {
+      var c = b[p++];
+      if (shift < 32) lo |= (c & 0x7f) << shift;
+      if (c < 0x80) { LO = lo >>> 0; return p; }
+      shift += 7;
+      if (shift > 70) return -1;
+    }
+    LO = lo >>> 0;
+    return p;
+  }
+  // Fills t with one level's fields; false when an overlong varint spoiled it.
+  function scan(b, p, end, t) {
+    var a = t.a, n = 0;
+    t.n = 0;
+    while (p < end) {
+      p = varint(b, p, end);
+      if (p < 0) return false;
+      var no = LO >>> 3, wire = LO & 7;
+      if (no === 0) break;
+      var s = p, e;
+      if (wire === 0) { p = varint(b, p, end); if (p < 0) return false; e = p; }
+      else if (wire === 1) { p = p + 8; e = p < end ? p : end; }
+      else if (wire === 2) {
+        p = varint(b, p, end);
+        if (p < 0) return false;
+        var len = LO;
+        if (len > end - p) break;
+        s = p; e = p + len; p = e;
+      } else if (wire === 5) { p = p + 4; e = s; }
+      else break;
+      if (n + 4 > a.length) { var g = new Int32Array(a.length * 2); g.set(a); a = t.a = g; }
+      a[n] = no; a[n + 1] = wire; a[n + 2] = s; a[n + 3] = e;
+      n += 4;
+    }
+    t.n = n;
+    return true;
+  }
+  function scanOrThrow(b, p, end, t) {
+    if (!scan(b, p, end, t)) throw new Error('varint overflow');
+    return t;
+  }
+  // The value of a varint: a number while it is exact, else a bigint (ids of 19
+  // digits pass 2^53; a value may even pass 64 bits).
+  function varintValue(b, s, e) {
+    var lo = 0, hi = 0, m = 1, i = s, stop = e - s > 4 ? s + 4 : e;
+    for (; i < stop; i++) { lo += (b[i] & 0x7f) * m; m *= 128; }
+    if (i === e) return lo;
+    m = 1;
+    for (; i < e && m < 9007199254740992 / 128; i++) { hi += (b[i] & 0x7f) * m; m *= 128; }
+    if (i === e) {
+      var v = hi * 268435456 + lo;
+      if (v <= 9007199254740991) return v;
+      return BigInt(hi) * BigInt(268435456) + BigInt(lo);
+    }
+    var big = BigInt(0), sh = BigInt(0), seven = BigInt(7);
+    for (var j = s; j < e; j++) { big += BigInt(b[j] & 0x7f) << sh; sh += seven; }
+    return big;
+  }
+  // UTF-8 to text by the standard non-failing decoder (invalid sequences become
+  // U+FFFD, a leading byte-order mark is dropped).
+  function text(b, s, e) { return s === e ? '' : UTF8.decode(b.subarray(s, e)); }
+  // Empty as text: no bytes, or a byte-order mark alone (the decoder drops it).
+  function emptyText(b, s, e) {
+    return e === s || (e - s === 3 && b[s] === 0xef && b[s + 1] === 0xbb && b[s + 2] === 0xbf);
+  }
+  // A byte below 0x20 or 0x7f is that very control character in UTF-8.
+  function hasControlByte(b, s, e) {
+    for (var i = s; i < e; i++) { var c = b[i]; if (c < 0x20 || c === 0x7f) return true; }
+    return false;
+  }
+  function startsWith(b, s, e, ascii) {
+    if (e - s < ascii.length) return false;
+    for (var i = 0; i < ascii.length; i++) if (b[s + i] !== ascii.charCodeAt(i)) return false;
+    return true;
+  }
+  function isAddress(t) {
+    if (t.length < 7) return false;
+    var c0 = t.charCodeAt(0) | 32, c1 = t.charCodeAt(1) | 32, c2 = t.charCodeAt(2) | 32, c3 = t.charCodeAt(3) | 32;
+    if (c0 !== 104 || c1 !== 116 || c2 !== 116 || c3 !== 112) return false;
+    var i = 4;
+    if ((t.charCodeAt(4) | 32) === 115) i = 5;
+    return t.charCodeAt(i) === 58 && t.charCodeAt(i + 1) === 47 && t.charCodeAt(i + 2) === 47;
+  }
+  // The same test on the field's bytes: ASCII bytes are those very characters.
+  function addressAt(b, s, e) {
+    if (e - s < 7) return false;
+    if ((b[s] | 32) !== 104 || (b[s + 1] | 32) !== 116 || (b[s + 2] | 32) !== 116 || (b[s + 3] | 32) !== 112) return false;
+    var i = s + 4;
+    if ((b[i] | 32) === 115) i++;
+    return b[i] === 58 && b[i + 1] === 47 && b[i + 2] === 47;
+  }
+  // Whether the bytes hold the ASCII word, letters compared without case.
+  function holdsWord(b, s, e, w) {
+    var n = w.length, first = w.charCodeAt(0);
+    for (var i = s; i + n <= e; i++) {
+      if ((b[i] | 32) !== first) continue;
+      var k = 1;
+      while (k < n && (b[i + k] | 32) === w.charCodeAt(k)) k++;
+      if (k === n) return true;
+    }
+    return false;
+  }
+  function holdsFragment(b, s, e) {
+    for (var i = 0; i < FRAGS.length; i++) if (FRAGS[i] && holdsWord(b, s, e, FRAGS[i])) return true;
+    return false;
+  }
+  function holdsExact(b, s, e, w) {
+    var n = w.length;
+    outer: for (var i = s; i + n <= e; i++) {
+      for (var k = 0; k < n; k++) if (b[i + k] !== w.charCodeAt(k)) continue outer;
+      return true;
+    }
+    return false;
+  }
+  function isContentStr(t) {
+    if (typeof t !== 'string' || t.length < 1 || t.length > 300) return false;
+    if (CTRL_RE.test(t) || isAddress(t) || SEC_UID_RE.test(t) || DIGITS_RE.test(t)) return false;
+    return CONTENT_RE.test(t);
+  }
+  // A short nested message decodes to a short text too; its control bytes give it away.
+  function nameLike(t) {
+    return t.length >= 2 && t.length <= 20 && !CTRL_RE.test(t) && !SEC_UID_RE.test(t) && !isAddress(t) && !DIGITS_RE.test(t) && NAMEISH_RE.test(t);
+  }
+
+  // The user sub-message: three levels depth first, the fields of each level in
+  // order and a field's nested level right after it. False when the level's
+  // own reading failed.
+  var U = null;
+  function scanUser(b, s, e, depth) {
+    var t = TABLES[depth];
+    if (!scan(b, s, e, t)) return false;
+    var a = t.a, n = t.n;
+    for (var i = 0; i < n; i += 4) {
+      var no = a[i], wire = a[i + 1], fs = a[i + 2], fe = a[i + 3];
+      if (wire === 0) {
+        if (no === 1 && !U.uid) { var v = varintValue(b, fs, fe); if (v > 100) U.uid = String(v); }
+        continue;
+      }
+      if (wire !== 2) continue;
+      var len = fe - fs;
+      if (len > 0) {
+        // Text is decoded only where some test still needs it: a UTF-16 unit
+        // takes one to three bytes, so long fields cannot pass the short tests.
+        // A candidate only counts while no field-3 nickname has been found.
+        var wantNick = no === 3 && !U.nickname && len <= 120;
+        var wantCand = !U.cand && !U.nickname && len <= 60 && !hasControlByte(b, fs, fe);
+        var wantSec = !U.sec_uid && startsWith(b, fs, fe, 'MS4wLjAB');
+        var wantAvatar = !U.avatar && addressAt(b, fs, fe) && holdsFragment(b, fs, fe);
+        if (wantNick || wantCand || wantSec || wantAvatar) {
+          var tx = text(b, fs, fe);
+          if (tx !== '') {
+            if (wantNick && tx.length <= 40) U.nickname = tx;
+            if (wantCand && nameLike(tx)) U.cand = tx;
+            if (wantSec && SEC_UID_RE.test(tx)) U.sec_uid = tx;
+            if (wantAvatar) U.avatar = tx;
+          }
+        }
+      }
+      // A nested level that cannot be read gives nothing; it reused only the next
+      // table. Its fields are parts of this field's bytes, so a level that cannot
+      // hold what is still missing is not read at all.
+      if (depth < 2 && len > 2 &&
+          (!U.uid || !U.nickname || (!U.sec_uid && holdsExact(b, fs, fe, 'MS4wLjAB')) || (!U.avatar && holdsWord(b, fs, fe, 'http')))) {
+        scanUser(b, fs, fe, depth + 1);
+      }
+      if (U.uid && U.nickname && U.sec_uid && U.avatar) break;
+    }
+    return true;
+  }
+  function parseUserSub(bytes) {
+    U = { uid: '', nickname: '', sec_uid: '', avatar: '', cand: '' };
+    var ok = scanUser(bytes, 0, bytes.length, 0);
+    var u = U;
+    U = null;
+    if (!ok || !u.uid) return null;
+    return { uid: u.uid, nickname: u.nickname || u.cand, sec_uid: u.sec_uid, avatar: u.avatar };
+  }
+  function partial(user, txt) {
+    return { nickname: user ? user.nickname : '', text: txt, uid: user ? user.uid : '', sec_uid: user ? user.sec_uid : '', avatar: user ? user.avatar : '', home_url: '' };
+  }
+  // Fields of one level copied out of the shared table, for levels whose
+  // fields are each read further (which reuses the tables).
+  function fieldsOf(bytes, depth) {
+    var t = scanOrThrow(bytes, 0, bytes.length, TABLES[depth]);
+    return t.a;
+  }
+  function parseChatPayload(bytes) {
+    var f = fieldsOf(bytes, 6), n = TABLES[6].n, user = null, txt = null;
+    for (var i = 0; i < n; i += 4) {
+      if (f[i + 1] !== 2) continue;
+      var sub = bytes.subarray(f[i + 2], f[i + 3]);
+      if (!user) { var u = parseUserSub(sub); if (u) { user = u; continue; } }
+      if (txt === null && f[i + 3] - f[i + 2] <= 1200 && !hasControlByte(bytes, f[i + 2], f[i + 3])) { var t = text(bytes, f[i + 2], f[i + 3]); if (isContentStr(t)) txt = t; }
+      if (user && txt !== null) break;
+    }
+    if (txt === null) return null;
+    return partial(user, txt);
+  }
+  function parseUserOnlyPayload(bytes) {
+    var f = fieldsOf(bytes, 6), n = TABLES[6].n;
+    for (var i = 0; i < n; i += 4) {
+      if (f[i + 1] !== 2) continue;
+      var u = parseUserSub(bytes.subarray(f[i + 2], f[i + 3]));
+      if (u) return partial(u, (u.nickname || '匿名') + ' 来了');
+    }
+    return null;
+  }
+  function parseWebcastResponse(bytes) {
+    var top = fieldsOf(bytes, 5), tn = TABLES[5].n, out = [];
+    for (var i = 0; i < tn; i += 4) {
+      if (top[i + 1] !== 2) continue;
+      try {
+        var t = TABLES[3];
+        if (!scan(bytes, top[i + 2], top[i + 3], t)) continue;
+        // The method name is ASCII: its bytes tell what its text holds, without decoding it.
+        var a = t.a, ms = -1, me = -1, ps = -1, pe = -1;
+        for (var j = 0; j < t.n; j += 4) {
+          if (a[j + 1] !== 2) continue;
+          if (a[j] === 1 && ms < 0 && !emptyText(bytes, a[j + 2], a[j + 3])) { ms = a[j + 2]; me = a[j + 3]; }
+          else if (a[j] === 2) { ps = a[j + 2]; pe = a[j + 3]; }
+        }
+        if (ps < 0 || ms < 0) continue;
+        var kind = holdsExact(bytes, ms, me, 'ChatMessage') ? 'chat' : holdsExact(bytes, ms, me, 'MemberMessage') ? 'member' : '';
+        if (!kind) continue;
+        var payload = bytes.subarray(ps, pe);
+        var rec = kind === 'chat' ? parseChatPayload(payload) : parseUserOnlyPayload(payload);
+        if (!rec) continue;
+        stats.parsed++;
+        stats.msgs++;
+        rec.msg_id = '';
+        rec.msg_type = kind;
+        rec.create_time = Math.floor(NOW() / 1000);
+        if (!rec.home_url && rec.sec_uid) rec.home_url = ORIGIN + '/user/' + rec.sec_uid;
+        out.push(rec);
+      } catch (err) { /* that message only */ }
+    }
+    return out;
+  }
+  function bytesOf(frame) {
+    if (frame instanceof Uint8Array) return frame;
+    if (frame instanceof ArrayBuffer) return new Uint8Array(frame);
+    if (ArrayBuffer.isView(frame)) return new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength);
+    return new Uint8Array(frame || []);
+  }
+  function handleFrameBuffer(frame) {
+    stats.frames++;
+    try {
+      var b = bytesOf(frame);
+      var t = scanOrThrow(b, 0, b.length, TABLES[4]), a = t.a, best = -1, bs = 0, be = 0;
+      for (var i = 0; i < t.n; i += 4) {
+        if (a[i + 1] === 2 && a[i + 3] - a[i + 2] > best) { best = a[i + 3] - a[i + 2]; bs = a[i + 2]; be = a[i + 3]; }
+      }
+      if (best < 8) return [];
+      var payload = b.subarray(bs, be);
+      if (payload[0] === 0x1f && payload[1] === 0x8b) { stats.gzipped++; payload = gunzipSync(payload); }
+      return parseWebcastResponse(payload);
+    } catch (err) {
+      stats.err++;
+      stats.lastErr = String(err && err.message || err).slice(0, 80);
+      return [];
+    }
+  }
+  function pbRead(bytes) {
+    var t = scanOrThrow(bytes, 0, bytes.length, new Table()), out = [];
+    for (var i = 0; i < t.n; i += 4) {
+      var wire = t.a[i + 1], s = t.a[i + 2], e = t.a[i + 3];
+      out.push({ no: t.a[i], wire: wire, v: wire === 0 ? varintValue(bytes, s, e) : wire === 5 ? undefined : bytes.subarray(s, e) });
+    }
+    return out;
+  }
+  return {
+    handleFrameBuffer: handleFrameBuffer,
+    parseWebcastResponse: parseWebcastResponse,
+    pbRead: pbRead,
+    parseUserSub: parseUserSub,
+    parseChatPayload: parseChatPayload,
+    parseUserOnlyPayload: parseUserOnlyPayload,
+    isContentStr: isContentStr,
+    wsStats: stats
+  };
+})`;
+
+/** The decoder's options as script text, for the page scripts. */
+export function decoderOptionsJs(): string {
+  return `{ origin: ${JSON.stringify(DEFAULT_ORIGIN)}, fragments: ${JSON.stringify(IMAGE_HOST_FRAGMENTS)} }`;
+}
+
+/** A decoder of the same text in Node, with counters of its own. */
+export function createFrameDecoder(opts: { now?: () => number } = {}): FrameDecoder {
+  const make = new Function(`return ${LIVE_DECODER_SRC};`)() as (o: unknown) => FrameDecoder;
+  return make({ origin: DEFAULT_ORIGIN, fragments: IMAGE_HOST_FRAGMENTS, now: opts.now });
+}

@@ -1,0 +1,220 @@
+// A synchronous gzip inflater as self-contained script text. The live room's
+// page receives gzip-compressed push frames, and a page has no synchronous
+// inflater of its own (its decompression streams answer later, after the
+// page's own code has moved on), so the frame scripts bring this one. Node's
+// tests and benchmarks run the very same text.
+//
+// The text defines `gunzipSync(bytes) → Uint8Array`, which throws on anything
+// that is not one whole, intact gzip member (bad header, bad codes, a stream cut
+// short, a checksum or size that does not match).
+
+export const INFLATE_SRC = String.raw`
+var gunzipSync = (function () {
+  var LBASE = new Uint16Array([3,4,5,6,7,8,9,10,11,13,15,17,19,23,27,31,35,43,51,59,67,83,99,115,131,163,195,227,258]);
+  var LEXT = new Uint8Array([0,0,0,0,0,0,0,0,1,1,1,1,2,2,2,2,3,3,3,3,4,4,4,4,5,5,5,5,0]);
+  var DBASE = new Uint16Array([1,2,3,4,5,7,9,13,17,25,33,49,65,97,129,193,257,385,513,769,1025,1537,2049,3073,4097,6145,8193,12289,16385,24577]);
+  var DEXT = new Uint8Array([0,0,0,0,1,1,2,2,3,3,4,4,5,5,6,6,7,7,8,8,9,9,10,10,11,11,12,12,13,13]);
+  var CLORDER = [16,17,18,0,8,7,9,6,10,5,11,4,12,3,13,2,14,1,15];
+  // CRC-32 eight bytes a step (slicing by 8).
+  var CRC = new Int32Array(256 * 8);
+  for (var i = 0; i < 256; i++) { var c = i; for (var k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1; CRC[i] = c; }
+  for (i = 0; i < 256; i++) for (k = 1; k < 8; k++) CRC[k * 256 + i] = CRC[(k - 1) * 256 + i] >>> 8 ^ CRC[CRC[(k - 1) * 256 + i] & 255];
+  function crc32(b, n) {
+    var c = -1, i = 0;
+    for (; i + 8 <= n; i += 8) {
+      var lo = c ^ (b[i] | b[i + 1] << 8 | b[i + 2] << 16 | b[i + 3] << 24);
+      c = CRC[1792 + (lo & 255)] ^ CRC[1536 + (lo >>> 8 & 255)] ^ CRC[1280 + (lo >>> 16 & 255)] ^ CRC[1024 + (lo >>> 24)] ^
+        CRC[768 + b[i + 4]] ^ CRC[512 + b[i + 5]] ^ CRC[256 + b[i + 6]] ^ CRC[b[i + 7]];
+    }
+    for (; i < n; i++) c = CRC[(c ^ b[i]) & 255] ^ (c >>> 8);
+    return (c ^ -1) >>> 0;
+  }
+  function fail(why) { throw new Error('corrupt gzip: ' + why); }
+
+  // A canonical code as a two-level table indexed by the next input bits (least
+  // significant first). A direct entry is symbol << 8 | code length; a code
+  // longer than the first level's bits goes through a pointer entry
+  // (offset << 8 | 0x80) into a second level indexed by the following bits.
+  // 0 = no such code.
+  var PB = 10;
+  var CODES = new Uint16Array(320), MARK = new Uint8Array(1 << PB);
+  function table(lens, n) {
+    var max = 0, i;
+    for (i = 0; i < n; i++) if (lens[i] > max) max = lens[i];
+    if (max === 0) return { t: new Int32Array(1), pb: 0, sb: 0 };
+    var count = new Uint16Array(16), next = new Uint16Array(16);
+    for (i = 0; i < n; i++) count[lens[i]]++;
+    count[0] = 0;
+    var code = 0;
+    for (i = 1; i <= max; i++) { code = (code + count[i - 1]) << 1; next[i] = code; }
+    var pb = max < PB ? max : PB, sb = max - pb, psize = 1 << pb, ssize = 1 << sb, subs = 0, s, len, cd, rev, b;
+    // First the reversed codes, and how many first-level slots lead to longer codes.
+    if (sb) MARK.fill(0, 0, psize);
+    for (s = 0; s < n; s++) {
+      len = lens[s];
+      if (!len) continue;
+      cd = next[len]++;
+      if (cd >= (1 << len)) fail('over-subscribed code');
+      rev = 0;
+      for (b = 0; b < len; b++) { rev = (rev << 1) | (cd & 1); cd >>= 1; }
+      CODES[s] = rev;
+      if (len > pb && !MARK[rev & (psize - 1)]) { MARK[rev & (psize - 1)] = 1; subs++; }
+    }
+    var t = new Int32Array(psize + subs * ssize), used = psize;
+    for (s = 0; s < n; s++) {
+      len = lens[s];
+      if (!len) continue;
+      rev = CODES[s];
+      var entry = (s << 8) | len;
+      if (len <= pb) { for (var idx = rev; idx < psize; idx += (1 << len)) t[idx] = entry; continue; }
+      var pi = rev & (psize - 1), ptr = t[pi];
+      if (!(ptr & 0x80)) { ptr = (used << 8) | 0x80; t[pi] = ptr; used += ssize; }
+      var base = ptr >>> 8;
+      for (var j = rev >>> pb; j < ssize; j += (1 << (len - pb))) t[base + j] = entry;
+    }
+    return { t: t, pb: pb, sb: sb };
+  }
+  var fixedL, fixedD;
+  function fixed() {
+    if (fixedL) return;
+    var l = new Uint8Array(288), i;
+    for (i = 0; i < 144; i++) l[i] = 8;
+    for (; i < 256; i++) l[i] = 9;
+    for (; i < 280; i++) l[i] = 7;
+    for (; i < 288; i++) l[i] = 8;
+    fixedL = table(l, 288);
+    var d = new Uint8Array(30);
+    for (i = 0; i < 30; i++) d[i] = 5;
+    fixedD = table(d, 30);
+  }
+  function grown(out, o, need) {
+    var n = out.length * 2;
+    while (n < o + need) n *= 2;
+    var b = new Uint8Array(n);
+    b.set(out.subarray(0, o));
+    return b;
+  }
+  // One symbol of a table at the bit position; the caller moves on by its length.
+  var SYM = 0;
+  function symAt(d, pos, h) {
+    var p = pos >>> 3;
+    var w = (d[p] | (d[p + 1] << 8) | (d[p + 2] << 16)) >>> (pos & 7);
+    var e = h.t[w & ((1 << h.pb) - 1)];
+    if (e & 0x80) e = h.t[(e >>> 8) + ((w >>> h.pb) & ((1 << h.sb) - 1))];
+    if (!e) fail('bad code');
+    SYM = e >>> 8;
+    return e & 15;
+  }
+  function bitsAt(d, pos, n) {
+    var p = pos >>> 3;
+    return (((d[p] | (d[p + 1] << 8) | (d[p + 2] << 16)) >>> (pos & 7)) & ((1 << n) - 1));
+  }
+
+  function inflateRaw(d, start, end, sizeHint) {
+    var out = new Uint8Array(sizeHint > 0 && sizeHint < 67108864 ? sizeHint : Math.max(256, (end - start) * 4));
+    var o = 0, pos = start * 8, limit = end * 8, last = 0;
+    while (!last) {
+      if (pos + 3 > limit) fail('cut short');
+      last = bitsAt(d, pos, 1);
+      var type = bitsAt(d, pos + 1, 2);
+      pos += 3;
+      if (type === 0) {
+        var bp = (pos + 7) >>> 3;
+        if (bp + 4 > end) fail('cut short');
+        var len = d[bp] | (d[bp + 1] << 8), nlen = d[bp + 2] | (d[bp + 3] << 8);
+        if ((len ^ 0xffff) !== nlen) fail('stored length');
+        if (bp + 4 + len > end) fail('cut short');
+        if (o + len > out.length) out = grown(out, o, len);
+        out.set(d.subarray(bp + 4, bp + 4 + len), o);
+        o += len;
+        pos = (bp + 4 + len) * 8;
+        continue;
+      }
+      var lt, dt;
+      if (type === 1) { fixed(); lt = fixedL; dt = fixedD; }
+      else if (type === 2) {
+        var hlit = bitsAt(d, pos, 5) + 257, hdist = bitsAt(d, pos + 5, 5) + 1, hclen = bitsAt(d, pos + 10, 4) + 4;
+        pos += 14;
+        var cl = new Uint8Array(19);
+        for (var q = 0; q < hclen; q++) { cl[CLORDER[q]] = bitsAt(d, pos, 3); pos += 3; }
+        var ct = table(cl, 19);
+        if (!ct.pb) fail('no code lengths');
+        var lens = new Uint8Array(hlit + hdist);
+        for (var w = 0; w < hlit + hdist;) {
+          if (pos > limit) fail('cut short');
+          pos += symAt(d, pos, ct);
+          var s = SYM;
+          if (s < 16) lens[w++] = s;
+          else {
+            var rep, val = 0;
+            if (s === 16) { if (!w) fail('repeat first'); val = lens[w - 1]; rep = 3 + bitsAt(d, pos, 2); pos += 2; }
+            else if (s === 17) { rep = 3 + bitsAt(d, pos, 3); pos += 3; }
+            else { rep = 11 + bitsAt(d, pos, 7); pos += 7; }
+            if (w + rep > hlit + hdist) fail('repeat past end');
+            while (rep--) lens[w++] = val;
+          }
+        }
+        if (!lens[256]) fail('no end code');
+        lt = table(lens.subarray(0, hlit), hlit);
+        dt = table(lens.subarray(hlit), hdist);
+      } else fail('block type 3');
+      var lt_t = lt.t, lpb = lt.pb, lmask = (1 << lpb) - 1, lsmask = (1 << lt.sb) - 1;
+      for (;;) {
+        if (pos > limit) fail('cut short');
+        var p3 = pos >>> 3;
+        var wd = (d[p3] | (d[p3 + 1] << 8) | (d[p3 + 2] << 16)) >>> (pos & 7);
+        var e = lt_t[wd & lmask];
+        if (e & 0x80) e = lt_t[(e >>> 8) + ((wd >>> lpb) & lsmask)];
+        if (!e) fail('bad code');
+        pos += e & 15;
+        var c = e >>> 8;
+        if (c < 256) {
+          if (o >= out.length) out = grown(out, o, 1);
+          out[o++] = c;
+          continue;
+        }
+        if (c === 256) break;
+        c -= 257;
+        if (c >= 29) fail('bad length code');
+        var n = LBASE[c];
+        if (LEXT[c]) { n += bitsAt(d, pos, LEXT[c]); pos += LEXT[c]; }
+        if (!dt.pb) fail('no distance code');
+        pos += symAt(d, pos, dt);
+        var dc = SYM;
+        if (dc >= 30) fail('bad distance code');
+        var dist = DBASE[dc];
+        if (DEXT[dc]) { dist += bitsAt(d, pos, DEXT[dc]); pos += DEXT[dc]; }
+        if (dist > o) fail('distance too far');
+        if (o + n > out.length) out = grown(out, o, n);
+        var from = o - dist;
+        if (dist >= n) { out.copyWithin(o, from, from + n); o += n; }
+        else for (var z = 0; z < n; z++) out[o++] = out[from + z];
+      }
+    }
+    if (pos > limit) fail('cut short');
+    return { out: out.subarray(0, o), end: (pos + 7) >>> 3 };
+  }
+
+  return function gunzipSync(bytes) {
+    var d = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+    var n = d.length;
+    if (n < 18 || d[0] !== 0x1f || d[1] !== 0x8b) fail('not gzip');
+    if (d[2] !== 8) fail('method');
+    var flg = d[3], p = 10;
+    if (flg & 0xe0) fail('reserved flags');
+    if (flg & 4) { if (p + 2 > n) fail('cut short'); p += 2 + (d[p] | (d[p + 1] << 8)); }
+    if (flg & 8) { while (p < n && d[p]) p++; p++; }
+    if (flg & 16) { while (p < n && d[p]) p++; p++; }
+    if (flg & 2) p += 2;
+    if (p + 8 > n) fail('cut short');
+    var size = (d[n - 4] | (d[n - 3] << 8) | (d[n - 2] << 16) | (d[n - 1] << 24)) >>> 0;
+    var r = inflateRaw(d, p, n - 8, size);
+    if (r.end + 8 > n) fail('cut short');
+    var out = r.out, t = r.end;
+    var want = (d[t] | (d[t + 1] << 8) | (d[t + 2] << 16) | (d[t + 3] << 24)) >>> 0;
+    if (crc32(out, out.length) !== want) fail('checksum');
+    if ((out.length >>> 0) !== ((d[t + 4] | (d[t + 5] << 8) | (d[t + 6] << 16) | (d[t + 7] << 24)) >>> 0)) fail('size');
+    return out;
+  };
+})();
+`;
