@@ -11,6 +11,7 @@ import { closeConnection } from '../../app/common/store/connection.js';
 import { db } from '../../app/common/store/db.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
 import type { Core } from '../../app/shell/core.js';
+import { installProfileService } from '../fake-service/profile-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { judgeAll, startFakeValueCheck, type FakeValueCheck } from '../fake-value-check/server.js';
 import { scriptedDialogs, startTestCore, type ScriptedDialogs } from '../support/core.js';
@@ -517,14 +518,24 @@ describe('row actions', () => {
     expect(countWhere('watched_videos', "video_id = ? AND account_id = ''", SEED.video)).toBe(1);
   }, 30_000);
 
-  it('says plainly that the Douyin-id backfill is not open yet', async () => {
-    await openDbc('users');
-    const shown = dialogs.shown.length;
-    await click('[data-action="backfill"]');
-    expect(await nextDialog(shown)).toMatch(/^⚠️ 补全抖音号功能尚未开放/);
-    await waitFor(async () => !(await js<boolean>(`document.querySelector('[data-action="backfill"]').disabled`)), { what: 'the backfill button free again' });
-    expect(lastShown()).not.toContain('没有需要补全的用户了');
-  }, 30_000);
+  it('fills in the Douyin number of a selected user from its profile page and says how the batch ended', async () => {
+    const secUid = 'MS4wLjABAAAAbuilder000002';
+    const profiles = installProfileService(service);
+    try {
+      profiles.setCreator({ secUid, uniqueId: 'laoli88', nickname: '建材批发老李', signature: '', followers: 800, likes: 20, works: [] });
+      await openDbc('users');
+      const key = (db.check().prepare('SELECT user_key AS k FROM users WHERE sec_uid = ?').get(secUid) as { k: string }).k;
+      await js(`document.querySelector('[data-table] tbody tr[data-row="${key}"] input[type=checkbox]').click()`);
+      const shown = dialogs.shown.length;
+      await click('[data-action="backfill"]');
+      await waitFor(() => dialogs.shown.length > shown, { what: 'the end of the backfill', timeoutMs: 60_000 });
+      expect(dialogs.shown[shown]!.message).toMatch(/^✅ 本批补全 1\/1 个（失败 0）/);
+      expect(db.check().prepare('SELECT unique_id FROM users WHERE sec_uid = ?').get(secUid)).toEqual({ unique_id: 'laoli88' });
+      await waitFor(async () => !(await js<boolean>(`document.querySelector('[data-action="backfill"]').disabled`)), { what: 'the backfill button free again' });
+    } finally {
+      profiles.remove();
+    }
+  }, 90_000);
 });
 
 describe('maintenance', () => {
