@@ -80,11 +80,8 @@ describe('injected input', () => {
   it('scrolls by wheel when visible and by script, at least 200 px, when minimised', async () => {
     await w.load(service.url('/scroll'));
     await waitFor(async () => (await w.evaluate<number>('document.querySelectorAll(".item").length')) >= 10, { what: 'feed' });
-    const input = createHumanInput(w, { clock: fast });
-    expect(await input.isVisible()).toBe(true);
-    await input.wheelScroll(900);
-    await waitFor(async () => (await w.evaluate<number>('scrollY')) > 300, { what: 'wheel scroll' });
-    await settledScroll();
+    // The script steps are measured before any wheel scroll, which glides on for a
+    // while with nothing to tell when it has ended.
     const minimised = createHumanInput({ ...bind(w), isMinimized: async () => true }, { clock: fast });
     expect(await minimised.isVisible()).toBe(false);
     const before = await w.evaluate<number>('document.scrollingElement.scrollTop');
@@ -92,6 +89,11 @@ describe('injected input', () => {
     expect((await w.evaluate<number>('document.scrollingElement.scrollTop')) - before).toBe(200);
     await minimised.wheelScroll(1e9);
     expect(await w.evaluate<boolean>('Math.abs(document.scrollingElement.scrollTop - (document.scrollingElement.scrollHeight - document.scrollingElement.clientHeight)) < 2')).toBe(true);
+    await w.evaluate('window.scrollTo(0, 0)');
+    const input = createHumanInput(w, { clock: fast });
+    expect(await input.isVisible()).toBe(true);
+    await input.wheelScroll(900);
+    await waitFor(async () => (await w.evaluate<number>('scrollY')) > 300, { what: 'wheel scroll' });
   });
 });
 
@@ -136,17 +138,6 @@ describe('target-page gate', () => {
     expect(r.diag).toMatchObject({ hasResult: true, title: '搜索 - 抖音' });
   });
 });
-
-async function settledScroll() {
-  let last = -1;
-  await waitFor(async () => {
-    const y = await w.evaluate<number>('document.scrollingElement.scrollTop');
-    const same = y === last;
-    last = y;
-    if (!same) await new Promise((r) => setTimeout(r, 150));
-    return same;
-  }, { what: 'scroll settled' });
-}
 
 /** The window's own methods, bound, so a test can replace one of them. */
 function bind(win: BrowserWindow) {
