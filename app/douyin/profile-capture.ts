@@ -762,6 +762,8 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
       w.off('crashed', onCrashed);
       offHook();
     });
+    // A crash before the listener was there would leave the run waiting for a load that never comes.
+    if (w.isCrashed) return onCrashed();
     if (partition && o.warmupUrl && isServicePageUrl(o.warmupUrl)) {
       warming = true;
       log('Warmup home page to activate login session...');

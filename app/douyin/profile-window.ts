@@ -36,13 +36,15 @@ export class SharedProfileWindow {
     return this.waiting;
   }
 
-  /** The window when it lives and was made on that session. */
+  /** The window when it lives, its page too, and was made on that session. */
   fitting(partition: string): BrowserWindow | null {
     const w = this.win;
     if (!w || w.isDestroyed) {
       this.win = null;
       return null;
     }
+    // A page that crashed while no visit was on it loads nothing more; `drop` disposes of it.
+    if (w.isCrashed) return null;
     return this.partition === partition ? w : null;
   }
 

@@ -15,6 +15,11 @@ export interface ProfileService {
   setScenario(secUid: string, s: WorksScenario, opts?: { fromPage?: number }): void;
   /** A short link code that redirects to the path given, through the share host for a profile. */
   setShortLink(code: string, path: string): void;
+  /**
+   * The creator's profile page is sent only up to its header and the rest is
+   * held back until `release`, so a visit stays in the middle of its page load.
+   */
+  holdPage(secUid: string): { served(): boolean; release(): void };
   /** Every works answer sent, in order. */
   served: { secUid: string; page: number; scenario: WorksScenario }[];
   remove(): void;
@@ -74,6 +79,7 @@ export function installProfileService(service: FakeService): ProfileService {
   const shortLinks = new Map<string, string>();
   const pagesServed = new Map<string, number>();
   const served: ProfileService['served'] = [];
+  const held = new Map<string, { res: ServerResponse | null; rest: string }>();
   const send = (res: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}) => {
     res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...headers });
     res.end(body);
@@ -112,6 +118,16 @@ export function installProfileService(service: FakeService): ProfileService {
       }
       const c = creators.get(id);
       if (!c) return false;
+      const hold = held.get(id);
+      if (hold && !hold.res) {
+        const html = profilePage(c);
+        const cut = html.indexOf('<header>');
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        res.write(html.slice(0, cut));
+        hold.res = res;
+        hold.rest = html.slice(cut);
+        return true;
+      }
       send(res, 200, 'text/html; charset=utf-8', profilePage(c));
       return true;
     }
@@ -143,6 +159,18 @@ export function installProfileService(service: FakeService): ProfileService {
       pagesServed.set(sec, 0);
     },
     setShortLink: (code, path) => void shortLinks.set(code, path),
+    holdPage: (sec) => {
+      const hold = { res: null as ServerResponse | null, rest: '' };
+      held.set(sec, hold);
+      return {
+        served: () => hold.res !== null,
+        release: () => {
+          if (held.get(sec) !== hold) return;
+          held.delete(sec);
+          hold.res?.end(hold.rest);
+        },
+      };
+    },
     served,
     remove,
   };

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { db } from '../../app/common/store/db.js';
 import type { Sender } from '../../app/common/channels/registry.js';
-import { createClock } from '../../app/platform/clock.js';
+import { createClock, type Clock } from '../../app/platform/clock.js';
 import type { Core } from '../../app/shell/core.js';
 import type { FakeCreator, FakeWork } from '../fake-service/profile-data.js';
 import { installProfileService, type ProfileService } from '../fake-service/profile-service.js';
@@ -23,6 +23,8 @@ export interface Harness {
   profiles: ProfileService;
   search: SearchService;
   core: Core;
+  /** The core's fast clock, for captures a test drives itself. */
+  clock: Clock;
   close(): Promise<void>;
   logText(): string;
   /** Calls a channel as the interface would, collecting the reports of its progress channel. */
@@ -35,12 +37,14 @@ export async function startHarness(): Promise<Harness> {
   const search = installSearchService(service);
   const dataDir = await tempDir('orbanta-profile-');
   const ui = await minimalInterface(dataDir);
-  const core = (await startTestCore(service, dataDir, { distDir: ui, clock: createClock(SPEED) }))!;
+  const clock = createClock(SPEED);
+  const core = (await startTestCore(service, dataDir, { distDir: ui, clock }))!;
   return {
     service,
     profiles,
     search,
     core,
+    clock,
     logText: () => readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8'),
     run(channel, args, progressChannel = 'profile-progress') {
       const progress: any[] = [];
