@@ -44,6 +44,8 @@ export interface DouyinDeps {
   dataDir: string;
   log(level: 'LOG' | 'WARN' | 'ERR', m: string): void;
   mainWindow(): MainWindowHandle | null;
+  /** Files a fault with the error report (type, the error, its context); never throws. */
+  report?: (type: string, err: unknown, context: Record<string, unknown>) => void;
 }
 
 export interface DouyinRegistration {
@@ -148,7 +150,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
   // ---- keyword searches: `search-users`, `search-videos` and their stops
   registerSearchCommands({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, cooler, accounts: kit.accounts });
   // ---- merchants for a keyword into the merchant pool: `merchant:search` and its stop
-  registerMerchantSearch({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, cooler, accounts: kit.accounts });
+  registerMerchantSearch({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, cooler, accounts: kit.accounts, report: deps.report });
 
   registerBrowseWindows({
     registry: r,

@@ -7,6 +7,7 @@ import type { AccountStore } from '../common/account-store.js';
 import { partition as partitionOf } from '../common/account-store.js';
 import type { CaptureSlots } from '../common/capture-slots.js';
 import { progressTo, type CommandRegistry } from '../common/channels/registry.js';
+import { userTextOf } from '../common/channels/user-text.js';
 import { analyze } from '../common/merchant-portrait.js';
 import type { RiskCooler } from '../common/risk-cooler.js';
 import { db } from '../common/store/db.js';
@@ -222,8 +223,9 @@ export function registerMerchantSearch(deps: MerchantSearchDeps): { merchantSear
       if (accountId) await deps.accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
       return { merchants: records, total: records.length, overLimit, taskId: id };
     } catch (err) {
-      const message = errorMessage(err);
-      log('ERR', `[merchant-search] ${message}`);
+      log('ERR', `[merchant-search] ${errorMessage(err)}`);
+      // The task list shows the row's message as it is: in the user's words, not SQLite's.
+      const message = userTextOf(errorMessage(err), '商家搜索失败');
       try {
         deps.report?.('captureError', err, { taskType: 'merchant_analyze', taskId });
       } catch {

@@ -262,7 +262,17 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     const stale = db.failStaleRunningTasks();
     if (stale > 0) write('LOG', `[startup] 已标记 ${stale} 个中断任务为 error`);
     void labellingUpkeep(write);
-    douyin = registerDouyinChannels({ registry, engine, os, dialogs, clock, log: write, dataDir, mainWindow: () => mainWindow });
+    douyin = registerDouyinChannels({
+      registry,
+      engine,
+      os,
+      dialogs,
+      clock,
+      log: write,
+      dataDir,
+      mainWindow: () => mainWindow,
+      report: (type, err, context) => reporter.report(type, err, context),
+    });
   } catch (err) {
     await failStartup(err);
     throw err;
