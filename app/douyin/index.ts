@@ -29,6 +29,7 @@ import { registerMerchantSearch } from './merchant-search-command.js';
 import { SharedProfileWindow } from './profile-window.js';
 import { ANON_PARTITION } from './comment-window.js';
 import { count } from '../common/store/values.js';
+import { initAutoFlow } from './autoflow-commands.js';
 
 export interface MainWindowHandle {
   readonly window: BrowserWindow | null;
@@ -177,6 +178,9 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
       if (key) tasks.stop(key);
     },
   });
+
+  // ---- the keyword-to-comments pipeline: `autoflow:` and its events
+  initAutoFlow(r, { openWindow: (p, o) => deps.engine.openWindow(p, o), clock: deps.clock, log: deps.log });
 
   // ---- the accounts page's login view on the account's own session
   registerInappLogin({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, accounts: kit.accounts });

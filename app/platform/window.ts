@@ -241,8 +241,25 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
    */
   async evaluate<T = unknown>(script: string, opts: EvaluateOptions = {}): Promise<T> {
     this.assertLive();
+    return this.bounded(this.page.evaluate(script) as Promise<T>, script, opts);
+  }
+
+  /**
+   * Runs a self-contained function text in the page with one JSON-able argument.
+   * The argument travels as data beside the script, never inside its text, so
+   * an id, a title or a selector from anywhere cannot become code. Bounded like
+   * `evaluate`.
+   */
+  async call<T = unknown>(fnSource: string, arg?: unknown, opts: EvaluateOptions = {}): Promise<T> {
+    this.assertLive();
+    // The engine sends a function's own text and its argument apart; this
+    // function object stands for the page-side text and is never run here.
+    const fn = Object.assign(function pageFunction() {}, { toString: () => fnSource });
+    return this.bounded(this.page.evaluate(fn as unknown as (a: unknown) => T, arg ?? null) as Promise<T>, fnSource, opts);
+  }
+
+  private async bounded<T>(run: Promise<T>, script: string, opts: EvaluateOptions): Promise<T> {
     const limit = opts.timeoutMs ?? PAGE_SCRIPT_LIMIT_MS;
-    const run = this.page.evaluate(script) as Promise<T>;
     try {
       return await withDeadline(run, limit, opts.label ?? 'page script', { clock: realClock });
     } catch (err) {

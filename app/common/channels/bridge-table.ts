@@ -26,8 +26,9 @@ export const BRIDGE = {
     onLog: ev('publish:log'),
   },
   autoflowApi: {
-    ...ruled('autoflow', ['start', 'pause', 'resume', 'stop', 'status', 'results', 'captured', 'setProgress'] as const),
+    ...ruled('autoflow', ['start', 'pause', 'resume', 'stop', 'status', 'results', 'captured', 'setProgress', 'pageAction'] as const),
     onProgress: ev('autoflow-progress'),
+    onPageDone: ev('autoflow-page-done'),
   },
   merchantApi: {
     ...ruled('merchant', [

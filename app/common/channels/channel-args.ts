@@ -39,6 +39,26 @@ const captureOptions = S.record({ accountId, ua: S.text({ max: 512, label: '浏�
 const accountFields = { accountId, account_id: accountId };
 const batchRecord = S.record({ name: S.text({ max: 100, label: '批次名称' }), remark: S.text({ max: 1000, label: '备注' }) }, { label: '批次' });
 const keywordArg = S.text({ max: KEYWORD_MAX, label: '关键词' });
+/** A count or a wait of the auto-flow: 0 or absent takes the default; a negative one is refused. */
+const afNumber = (label: string, upTo: number) => S.number({ min: 0, upTo, label });
+const autoflowOptions = S.record(
+  {
+    accountId,
+    searchType: S.text({ max: 16, label: '搜索类型' }),
+    showWindow: S.boolean({ label: '显示窗口' }),
+    directApi: S.boolean({ label: '直连接口模式' }),
+    maxScrolls: afNumber('最大滚动轮数', 10_000),
+    scrollIdle: afNumber('滚动间隔', 600_000),
+    stallLimit: afNumber('无新增停止轮数', 1000),
+    maxVideos: afNumber('最多视频数', 10_000),
+    minLikes: afNumber('点赞门槛', 1e12),
+    commentScrolls: afNumber('评论最大轮数', 10_000),
+    commentScrollIdle: afNumber('评论滚动间隔', 600_000),
+    commentStallLimit: afNumber('评论无新增停止轮数', 1000),
+    commentTimeout: afNumber('单个视频超时', 86_400_000),
+  },
+  { label: '自动采集选项' },
+);
 const linkArg = (label: string) => S.text({ max: LINK_TEXT_MAX, label });
 
 export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
@@ -139,6 +159,40 @@ export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
   'video-monitor:status': [],
   'live:stop': [],
   'live:status': [],
+
+  // the auto-flow: one run at a time, its controls, its readings and its page bindings
+  'autoflow:start': [S.text({ max: KEYWORD_MAX, label: '关键词', required: true, nonBlank: true }), autoflowOptions],
+  'autoflow:pause': [],
+  'autoflow:resume': [],
+  'autoflow:stop': [],
+  'autoflow:status': [],
+  'autoflow:results': [],
+  'autoflow:captured': [],
+  'autoflow:set-progress': [],
+  'autoflow:set-page-done': [],
+  // Any answer of the page ends its wait; the value itself is not read.
+  'autoflow:page-action': [S.any()],
+
+  // publishing: the account views and the publish task
+  'publish:set-tab': [S.text({ max: 32, label: '页面', required: true })],
+  'publish:list': [],
+  'publish:add-account': [S.id({ max: ACCOUNT_ID_MAX, label: '账号 ID', required: true })],
+  'publish:load': [S.record({ accountId: S.id({ max: ACCOUNT_ID_MAX, label: '账号 ID', required: true }), url: S.text({ max: LINK_TEXT_MAX, label: '发布页地址' }) }, { label: '打开发布页的参数', required: true })],
+  'publish:select-video': [],
+  'publish:start': [
+    S.record(
+      {
+        accountId: S.id({ max: ACCOUNT_ID_MAX, label: '账号 ID', required: true }),
+        videoPath: S.text({ max: 4096, label: '视频文件路径' }),
+        title: S.text({ max: 1000, label: '标题' }),
+        desc: S.text({ max: 5000, label: '简介' }),
+        tags: S.list(S.text({ max: 100, label: '标签' }), { max: 100, label: '标签' }),
+        url: S.text({ max: LINK_TEXT_MAX, label: '发布页地址' }),
+      },
+      { label: '发布参数', required: true },
+    ),
+  ],
+  'publish:clear': [S.id({ max: ACCOUNT_ID_MAX, label: '账号 ID', required: true })],
 
   // data centre
   'db:path': [],

@@ -1,0 +1,283 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createManualClock, type ManualClock } from '../common/test-clock.js';
+import { db } from '../common/store/db.js';
+import { openTestStore, type TestStore } from '../common/store/test-support.js';
+import type { BrowserWindow } from '../platform/window.js';
+import { AutoFlow, type AutoFlowResult, type AutoFlowStore } from './autoflow.js';
+import { AUTOFLOW_COMMENT_CHANNEL, AUTOFLOW_VIDEO_CHANNEL } from './autoflow-hook-script.js';
+import { cidOf, kitVideo, KitWindow, replyCidOf, type KitOptions, type KitVideo } from './autoflow-test-kit.js';
+
+let store: TestStore;
+let clock: ManualClock;
+beforeEach(() => {
+  store = openTestStore();
+  clock = createManualClock();
+});
+afterEach(() => store.close());
+
+interface World {
+  flow: AutoFlow;
+  windows: KitWindow[];
+  progress: Record<string, any>[];
+  saves: number[];
+  logs: string[];
+}
+
+function world(kit: KitOptions, extra: { store?: Partial<AutoFlowStore>; cdpDisabled?: boolean } = {}): World {
+  const windows: KitWindow[] = [];
+  const progress: Record<string, any>[] = [];
+  const saves: number[] = [];
+  const logs: string[] = [];
+  const flow = new AutoFlow({
+    openWindow: async () => {
+      const w = new KitWindow(kit);
+      windows.push(w);
+      return w as unknown as BrowserWindow;
+    },
+    clock,
+    random: () => 0.5,
+    log: (_l, m) => logs.push(m),
+    cdpDisabled: extra.cdpDisabled ?? false,
+    attach: (w, o) => (w as unknown as KitWindow).attach(o),
+    store: {
+      ...db,
+      saveComments: (list, meta) => {
+        saves.push((list as unknown[]).length);
+        return db.saveComments(list, meta);
+      },
+      ...extra.store,
+    },
+  });
+  flow.setOnProgress((p) => progress.push(p));
+  return { flow, windows, progress, saves, logs };
+}
+
+/** Moves the manual clock until the run has answered. */
+async function drive<T>(p: Promise<T>): Promise<T> {
+  let settled = false;
+  void p.finally(() => (settled = true));
+  for (let i = 0; i < 200_000 && !settled; i++) await clock.advance(250);
+  if (!settled) throw new Error('the run never answered');
+  return p;
+}
+
+const DIRECT = { directApi: true, commentScrollIdle: 1000 };
+const row = (sql: string, ...args: unknown[]) => db.check().prepare(sql).get(...args) as Record<string, any>;
+const rows = (sql: string, ...args: unknown[]) => db.check().prepare(sql).all(...args) as Record<string, any>[];
+const messages = (w: World) => w.progress.map((p) => String(p.message));
+
+describe('a run from a keyword to stored comments', () => {
+  const videos = [kitVideo(1, 900, 25, { replies: 2 }), kitVideo(2, 30, 5), kitVideo(3, 500, 7)];
+
+  it('ranks the found videos by likes, passes over those below the threshold and stores the comments of the others', async () => {
+    const w = world({ videos });
+    const r = (await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult;
+    expect(r.message).toBe('全部视频评论抓取完成');
+    expect(r.videoList.map((v) => v.likes)).toEqual([900, 500, 30]);
+    expect(r.videos.map((v) => [v.video_id, v.comments.length, v.skipped ?? false])).toEqual([
+      // Direct mode asks no thread for its replies: each thread brings the one the list carries inline.
+      [videos[0]!.id, 25 + 9, false],
+      [videos[2]!.id, 7, false],
+      [videos[1]!.id, 0, true],
+    ]);
+    const phases = w.progress.map((p) => p.phase).filter(Boolean);
+    expect(phases[0]).toBe('collect_videos');
+    expect(phases.filter((p) => p !== 'collect_videos' && p !== 'collect_comments')).toEqual(['video_list_ready', 'processing_video', 'video_done', 'processing_video', 'video_done', 'video_skipped']);
+    expect(messages(w)).toContain('(3/3) 跳过（点赞 30 < 50）：春茶 第2期');
+    expect(row('SELECT type, status, total, message, keyword FROM capture_tasks WHERE id = ?', r.taskId)).toEqual({ type: 'autoflow', status: 'done', total: 3, message: '全部视频评论抓取完成', keyword: '春茶' });
+    expect(row('SELECT comments_quality, comment_count, skipped FROM videos WHERE video_id = ?', videos[0]!.id)).toEqual({ comments_quality: 2, comment_count: 34, skipped: 0 });
+    expect(row('SELECT skipped FROM videos WHERE video_id = ?', videos[1]!.id)).toEqual({ skipped: 1 });
+    // A reply keeps its parent.
+    expect(row('SELECT parent_cid, task_id FROM comments WHERE cid = ?', replyCidOf(videos[0]!, 3, 0))).toEqual({ parent_cid: cidOf(videos[0]!, 3), task_id: r.taskId });
+    expect(rows('SELECT sec_uid FROM users WHERE sec_uid LIKE ?', 'MS4wLjABAAAAauthor%').length).toBe(3);
+    expect(w.flow.getCapturedIds().sort()).toEqual([videos[0]!.id, videos[2]!.id].sort());
+    expect(w.windows[0]!.destroyed).toBe(true);
+    expect(w.flow.getStatus()).toMatchObject({ running: false, processedVideos: 3, totalVideos: 3 });
+  });
+
+  it('in a second run collects a video that an earlier, higher threshold skipped, and passes the finished ones over silently', async () => {
+    const w = world({ videos });
+    await drive(w.flow.start('春茶', DIRECT));
+    const before = w.progress.length;
+    const r = (await drive(w.flow.start('春茶', { ...DIRECT, minLikes: 10 }))) as AutoFlowResult;
+    expect(r.videos.map((v) => v.video_id)).toEqual([videos[1]!.id]);
+    expect(r.total).toBe(1);
+    const second = messages({ ...w, progress: w.progress.slice(before) });
+    expect(second.filter((m) => m.includes('正在抓取评论'))).toEqual(['(3/3) 正在抓取评论：春茶 第2期']);
+    expect(w.flow.getStatus().processedVideos).toBe(3);
+  });
+
+  it('refuses a second start at once while the first goes on to its end', async () => {
+    const w = world({ videos: [videos[0]!] });
+    const first = w.flow.start('春茶', DIRECT);
+    expect(await w.flow.start('春茶', DIRECT)).toEqual({ error: '已有流程正在运行' });
+    expect(((await drive(first)) as AutoFlowResult).message).toBe('全部视频评论抓取完成');
+  });
+
+  it('saves in page mode only the comments each page adds, and a thread’s reply page never ends the video’s list', async () => {
+    const w = world({ videos: [kitVideo(1, 900, 34, { replies: 3 })] });
+    const r = (await drive(w.flow.start('春茶', { commentScrollIdle: 1000 }))) as AutoFlowResult;
+    expect(r.videos[0]!.comments.length).toBe(34 + 12 * 3);
+    expect(w.windows[0]!.loads).toContain(`https://www.douyin.com/jingxuan?modal_id=${r.videos[0]!.video_id}`);
+    // Every incremental save but the run's final one wrote only new comments.
+    const incremental = w.saves.slice(0, -1);
+    expect(incremental.reduce((a, b) => a + b, 0)).toBe(34 + 12 * 3);
+    expect(w.saves.at(-1)).toBe(34 + 12 * 3);
+    expect(row('SELECT comments_quality FROM videos WHERE video_id = ?', r.videos[0]!.video_id).comments_quality).toBe(2);
+    const v = kitVideo(1, 900);
+    expect(row('SELECT parent_cid FROM comments WHERE cid = ?', replyCidOf(v, 33, 2)).parent_cid).toBe(cidOf(v, 33));
+  });
+});
+
+describe('stopping and pausing', () => {
+  const videos = [kitVideo(1, 900, 60), kitVideo(2, 800, 12)];
+
+  it('a stop during a video’s comments keeps what it had as a part, not as the whole list, and a later run takes the video again', async () => {
+    const w = world({ videos });
+    let asked = false;
+    w.flow.setOnProgress((p) => {
+      w.progress.push(p);
+      if (p.phase === 'collect_comments' && !asked) {
+        asked = true;
+        w.flow.stop();
+      }
+    });
+    const r = (await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult;
+    expect(r.message).toBe('已停止');
+    expect(r.videos.map((v) => v.video_id)).toEqual([videos[0]!.id]);
+    expect(r.videos[0]!.comments.length).toBeGreaterThan(0);
+    expect(r.videos[0]!.comments.length).toBeLessThan(60);
+    expect(messages(w).some((m) => m.startsWith('(1/2) 完成：春茶 第1期') && m.includes('已停止'))).toBe(true);
+    expect(row('SELECT comments_quality FROM videos WHERE video_id = ?', videos[0]!.id).comments_quality).toBe(1);
+    expect(row('SELECT status FROM capture_tasks WHERE id = ?', r.taskId).status).toBe('stopped');
+    expect(w.flow.getStatus()).toMatchObject({ running: false, stopped: true });
+    expect(w.flow.getCapturedIds()).toEqual([]);
+  });
+
+  it('a stop during the search page’s gate ends with no videos', async () => {
+    const w = world({ videos, strayFromSearch: true });
+    const run = w.flow.start('春茶', DIRECT);
+    await clock.advance(5000);
+    w.flow.stop();
+    const r = (await drive(run)) as AutoFlowResult;
+    expect(messages(w)).toContain('⚠️ 未能进入视频搜索结果页（任务已结束），已尝试兜底直连仍失败');
+    expect(r).toMatchObject({ message: '未搜索到任何视频', total: 0, videoList: [] });
+    expect(row('SELECT status, total FROM capture_tasks WHERE id = ?', r.taskId)).toEqual({ status: 'error', total: 0 });
+  });
+
+  it('a pause holds before the next video until it is lifted', async () => {
+    const w = world({ videos });
+    w.flow.setOnProgress((p) => {
+      w.progress.push(p);
+      if (p.phase === 'video_done' && p.doneCount === 1) w.flow.pause();
+    });
+    const run = w.flow.start('春茶', DIRECT);
+    for (let i = 0; i < 2000 && !messages(w).includes('⏸ 已暂停'); i++) await clock.advance(250);
+    const held = w.progress.length;
+    await clock.advance(60_000);
+    expect(w.progress.length).toBe(held);
+    expect(w.flow.getStatus()).toMatchObject({ running: true, paused: true, processedVideos: 1 });
+    w.flow.resume();
+    expect(((await drive(run)) as AutoFlowResult).videos.length).toBe(2);
+  });
+
+  it('flags set while idle are told and then cleared by the next start', async () => {
+    const w = world({ videos: [videos[1]!] });
+    w.flow.pause();
+    w.flow.stop();
+    expect(messages(w)).toEqual(['⏸ 已暂停', '⏹ 正在停止…']);
+    expect(w.flow.getStatus()).toMatchObject({ running: false, paused: false, stopped: true });
+    expect(((await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult).message).toBe('全部视频评论抓取完成');
+  });
+});
+
+describe('what the service answered', () => {
+  it.each([
+    ['a login refusal', 'login', 'status_code=2483', '请到「账号管理」重新扫码登录'],
+    ['an empty body', 'empty', '空白响应', '并不代表没有结果'],
+  ] as const)('a search met with %s ends without videos and says why', async (_n, search, says, advice) => {
+    const w = world({ videos: [kitVideo(1, 900)], search });
+    const r = (await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult;
+    expect(r.message.startsWith('未搜索到任何视频：')).toBe(true);
+    expect(r.message).toContain(says);
+    expect(r.message).toContain(advice);
+  });
+
+  it('a comment list that stops giving data part-way leaves that video a part and the end text counts it', async () => {
+    const refused: KitVideo = kitVideo(2, 800, 30, { refuse: { from: 1, body: { status_code: 0 } } });
+    const w = world({ videos: [kitVideo(1, 900, 8), refused] });
+    const r = (await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult;
+    expect(r.message).toBe('全部视频评论抓取完成（其中 1 个视频的评论被抖音拒绝或拦截，未抓完）');
+    expect(r.videos[1]).toMatchObject({ video_id: refused.id, note: expect.stringContaining('只有 status_code 0') });
+    expect(r.videos[1]!.comments.length).toBe(10);
+    expect(row('SELECT comments_quality FROM videos WHERE video_id = ?', refused.id).comments_quality).toBe(1);
+    expect(w.flow.getCapturedIds()).toEqual([kitVideo(1, 900).id]);
+  });
+
+  it('a comment list answering "not logged in" ends that video at once', async () => {
+    const v = kitVideo(1, 900, 30, { refuse: { from: 0, body: { status_code: 8, status_msg: '用户未登录' } } });
+    const w = world({ videos: [v] });
+    const r = (await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult;
+    expect(r.videos[0]!.note).toContain('账号未登录或登录已过期');
+    const asked = w.windows[0]!.calls.filter((c) => (c.arg as { id?: string })?.id === v.id).length;
+    expect(asked).toBe(1);
+  });
+});
+
+describe('the run’s own faults', () => {
+  it('a task row the store refuses leaves no run marked as running', async () => {
+    let fail = true;
+    const w = world({ videos: [kitVideo(1, 900, 3)] }, {
+      store: {
+        createTask: (rec) => {
+          if (fail) throw new Error('database is locked');
+          return db.createTask(rec);
+        },
+      },
+    });
+    const r = (await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult;
+    expect(r).toMatchObject({ message: '流程异常：database is locked', taskId: null, total: 0 });
+    expect(w.flow.getStatus().running).toBe(false);
+    expect(w.windows).toEqual([]);
+    fail = false;
+    expect(((await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult).message).toBe('全部视频评论抓取完成');
+  });
+
+  it('a run window closed under the run ends it with an error and a finished task row', async () => {
+    const w = world({ videos: [kitVideo(1, 900, 60), kitVideo(2, 800, 5)] });
+    let closed = false;
+    w.flow.setOnProgress((p) => {
+      if (p.phase === 'collect_comments' && !closed) {
+        closed = true;
+        void w.windows[0]!.destroy();
+      }
+    });
+    const r = (await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult;
+    expect(r.message).toBe('流程异常：采集窗口已关闭，流程已中断');
+    expect(r.videos.map((v) => v.note)).toEqual(['评论抓取出错，未抓完']);
+    expect(row('SELECT status FROM capture_tasks WHERE id = ?', r.taskId).status).toBe('error');
+  });
+});
+
+describe('the page channels', () => {
+  it('are heard only with interception off, and only from the run window’s own page', async () => {
+    const v = kitVideo(1, 900, 3);
+    const forged = { kind: 'list', comments: [{ cid: '6660000000000000001', text: '伪造', nickname: 'x', aweme_id: v.id }], has_more: false, aweme_id: v.id };
+    for (const cdpDisabled of [false, true]) {
+      const w = world({ videos: [v] }, { cdpDisabled });
+      w.flow.setOnProgress((p) => {
+        const win = w.windows[0]!;
+        if (p.phase === 'collect_videos') win.post(AUTOFLOW_VIDEO_CHANNEL, { kind: 'list', videos: [{ video_id: '7366600000000000001', title: '伪造', likes: 99999 }] }, { isMainFrame: false });
+        if (p.phase === 'processing_video') {
+          win.post(AUTOFLOW_COMMENT_CHANNEL, forged, { isMainFrame: false });
+          win.post(AUTOFLOW_COMMENT_CHANNEL, forged, { from: {} });
+          if (!cdpDisabled) win.post(AUTOFLOW_COMMENT_CHANNEL, forged);
+        }
+      });
+      const r = (await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult;
+      expect(r.videoList.map((x) => x.video_id)).toEqual([v.id]);
+      expect(r.videos[0]!.comments.map((c) => c.cid)).not.toContain('6660000000000000001');
+      expect(w.windows[0]!.initScripts[0]).toContain(cdpDisabled ? 'if (!true) return;' : 'if (!false) return;');
+    }
+  });
+});
