@@ -29,7 +29,9 @@ import { registerMerchantSearch } from './merchant-search-command.js';
 import { SharedProfileWindow } from './profile-window.js';
 import { ANON_PARTITION } from './comment-window.js';
 import { count } from '../common/store/values.js';
+import { SERVICE_CONFIG } from './service-config.js';
 import { initAutoFlow } from './autoflow-commands.js';
+import { initPublish } from './publish.js';
 
 export interface MainWindowHandle {
   readonly window: BrowserWindow | null;
@@ -66,6 +68,10 @@ export interface DouyinRegistration {
   startSchedulers(): void;
   /** Probes every account's real login state and tells the interface (20 s after ready). */
   verifyAllAccountsOnStartup(): Promise<void>;
+  /** Hands the publishing views the main window they are laid over. */
+  setPublishMainWindow(getter: () => BrowserWindow | null): void;
+  /** Lays the publishing views out again (the main window moved or was resized). */
+  layoutPublish(): void;
 }
 
 /** Origins whose pages the captures, probes and login windows open. */
@@ -182,6 +188,20 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
   // ---- the keyword-to-comments pipeline: `autoflow:` and its events
   initAutoFlow(r, { openWindow: (p, o) => deps.engine.openWindow(p, o), clock: deps.clock, log: deps.log });
 
+  // ---- publishing: the creator-centre views over the main window and the publish task
+  const publish = initPublish({
+    registry: r,
+    openWindow: (p, o) => deps.engine.openWindow(p, o),
+    session: (p) => deps.engine.session(p),
+    dialogs: deps.dialogs,
+    toMain,
+    clock: deps.clock,
+    log: deps.log,
+    headerHeight: 210,
+    blockProtocols: SERVICE_CONFIG.blockProtocols,
+    publishUrl: process.env.ORBANTA_PUBLISH_URL,
+  });
+
   // ---- the accounts page's login view on the account's own session
   registerInappLogin({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, accounts: kit.accounts });
 
@@ -195,5 +215,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     monitors,
     startSchedulers: () => monitors.startResident(),
     verifyAllAccountsOnStartup: () => verifyAllAccountsOnStartup(kit, toMain),
+    setPublishMainWindow: (getter) => publish.setMainWindowGetter(getter),
+    layoutPublish: () => void publish.layout(),
   };
 }

@@ -40,3 +40,12 @@ export function monitorLimit(kind: keyof MonitorLimits, config: Partial<ServiceC
   const v = (config.monitorLimits as Partial<Record<string, unknown>> | undefined)?.[kind];
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : null;
 }
+
+/** The hosts of the service's creator centre, the only pages a publish task opens. */
+export const CREATOR_HOSTS: readonly string[] = Object.freeze(['creator.douyin.com']);
+/**
+ * The creator centre's home page, where a publishing view starts and a publish
+ * task goes when it is given no address; the setting `ORBANTA_PUBLISH_URL` names
+ * another page of the creator centre.
+ */
+export const DEFAULT_PUBLISH_URL = 'https://creator.douyin.com/';

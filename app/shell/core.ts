@@ -173,6 +173,8 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     openExternal: (url) => void os.openExternal(url),
     onClosedByUser: () => void quit(),
     isQuitting: () => quitting,
+    // The publishing views lie over the window's content area and follow it.
+    onResize: () => douyin?.layoutPublish(),
     syncCallsPending: () => syncPending,
     handlers: {
       request: (channel, args, sender) => registry.invoke(channel, args, senderOf(sender.window)),
@@ -255,7 +257,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     write('WARN', `[os-sink] failed: ${errorMessage(err)}`),
   );
 
-  let douyin: DouyinRegistration;
+  let douyin: DouyinRegistration | undefined;
   try {
     db.init(dataDir);
     void extendAllLoginCookies(engine).catch(() => undefined);
@@ -299,6 +301,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     await failStartup(err);
     throw err;
   }
+  douyin.setPublishMainWindow(() => mainWindow.window);
   update!.scheduleAutoUpdateCheck(opts.delays?.updateCheckMs ?? 8000);
   timers.push(clock.setTimeout(() => douyin.startSchedulers(), opts.delays?.schedulersMs ?? 15_000).unref());
   timers.push(clock.setTimeout(() => void douyin.verifyAllAccountsOnStartup(), opts.delays?.verifyAccountsMs ?? 20_000).unref());

@@ -2,6 +2,7 @@
 // the account-expired cards, the global stop and the shared display helpers.
 
 import { raiseAccountExpired } from '../account-expired';
+import { bridgeMethod } from '../bridge';
 import { extractDouyinUrl } from '../douyin-link';
 import { escapeHtml, fmtCount, fmtNum, fmtTime } from '../format';
 import { stopInTurn } from '../running-tasks';
@@ -69,6 +70,9 @@ export const FRAME_METHODS = methods({
 
   switchTab(tab: TabKey): void {
     this.tab = tab;
+    // The core lays the publishing views over this window and shows one only on the publishing page.
+    const setTab = bridgeMethod('publishApi', 'setTab');
+    if (setTab) void Promise.resolve(setTab(tab)).catch(() => undefined);
     for (const op of TAB_LOADS[tab] ?? []) void start(this, op);
   },
 

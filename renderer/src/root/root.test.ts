@@ -207,6 +207,19 @@ describe('frame operations', () => {
     expect(calls).toEqual(['loadMerchants', 'refreshAccMgmt', 'loadMerchants', 'refreshAccMgmt']);
   });
 
+  it('switchTab tells the core the page shown, so a publishing view covers no other page', async () => {
+    const tabs: string[] = [];
+    g.publishApi = { setTab: async (t: string) => void tabs.push(t) };
+    const root = makeRoot();
+    root.switchTab('publish');
+    root.switchTab('dbcenter');
+    await settle();
+    expect(tabs).toEqual(['publish', 'dbcenter']);
+    g.publishApi = { setTab: async () => Promise.reject(new Error('gone')) };
+    expect(() => root.switchTab('home')).not.toThrow();
+    delete g.publishApi;
+  });
+
   it('refreshAllAccounts runs all eight refreshes and survives failing ones', async () => {
     const root = makeRoot() as Record<string, any>;
     const seen: string[] = [];

@@ -1,0 +1,32 @@
+// The publishing view's page script: the page interface `$autoPublish` through
+// which the core fills in a video's title, description and tags, triggers
+// publishing and asks whether the upload has finished. In this first stage its
+// operations hold places only: they change nothing in the page and never report
+// an upload as finished, so a task ends with the upload wait.
+
+export const UPLOAD_INPUT_SELECTOR = 'input[type="file"]';
+
+export const PUBLISH_PAGE_SCRIPT = `(function () {
+  if (window.$autoPublish) return;
+  var api = {
+    fillMeta: function (title, desc, tags) {
+      return { ok: true, filled: { title: String(title == null ? '' : title), desc: String(desc == null ? '' : desc), tags: Array.isArray(tags) ? tags.map(String) : [] } };
+    },
+    triggerPublish: function () { return { clicked: true }; },
+    getPageStatus: function () {
+      return { login: !!document.querySelector('.user-avatar'), uploadDone: false, note: '占位逻辑：请根据真实 DOM 判断上传完成状态' };
+    }
+  };
+  // The page's own scripts cannot put another interface in its place.
+  try { Object.defineProperty(window, '$autoPublish', { value: Object.freeze(api), writable: false, configurable: false }); } catch (e) {}
+})();`;
+
+/** Calls one operation of the page interface; its arguments arrive as data. Argument: {op, args}. */
+export const CALL_PAGE_API_FN = `function (a) {
+  var api = window.$autoPublish;
+  if (!api || typeof api[a.op] !== 'function') throw new Error('$autoPublish.' + a.op + ' is missing');
+  return api[a.op].apply(api, a.args || []);
+}`;
+
+/** Where the main window's content area lies on the screen, as its page sees it. */
+export const WINDOW_METRICS_JS = '({ x: screenX, y: screenY, outerWidth: outerWidth, outerHeight: outerHeight, innerWidth: innerWidth, innerHeight: innerHeight })';

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { CommandRegistry } from '../common/channels/registry.js';
+import { contentArea, initPublish, isPublishPage, viewBounds } from './publish.js';
+
+const sender = { alive: () => false, send: () => false };
+
+describe('where a publishing view lies', () => {
+  it.each([
+    ['a frameless window', { x: 100, y: 50, outerWidth: 1320, outerHeight: 880, innerWidth: 1320, innerHeight: 880 }, { x: 100, y: 260, width: 1320, height: 670 }],
+    ['a window with a frame and a title bar', { x: 100, y: 50, outerWidth: 1328, outerHeight: 916, innerWidth: 1320, innerHeight: 880 }, { x: 104, y: 292, width: 1320, height: 670 }],
+    ['a window shorter than the header', { x: 0, y: 0, outerWidth: 800, outerHeight: 150, innerWidth: 800, innerHeight: 150 }, { x: 0, y: 210, width: 800, height: 0 }],
+  ])('over %s: the content area below the header', (_n, metrics, want) => {
+    expect(viewBounds(contentArea(metrics))).toEqual(want);
+  });
+});
+
+describe('the pages a publish task may open', () => {
+  it.each([
+    ['https://creator.douyin.com/', true],
+    ['https://creator.douyin.com/creator-micro/content/upload?from=x', true],
+    ['https://CREATOR.douyin.com/', true],
+    ['http://creator.douyin.com/', false],
+    ['https://creator.douyin.com:8443/', false],
+    ['https://user:pw@creator.douyin.com/', false],
+    ['https://www.douyin.com/', false],
+    ['https://creator.douyin.com.other-site.test/', false],
+    ['file:///etc/passwd', false],
+    ['', false],
+    [42, false],
+  ])('%s: %s', (url, ok) => {
+    expect(isPublishPage(url)).toBe(ok);
+  });
+});
+
+describe('the publishing channels', () => {
+  it('fail the request with what is wrong: no id, and no main window yet', async () => {
+    const registry = new CommandRegistry(() => undefined);
+    let opened = 0;
+    initPublish({
+      registry,
+      openWindow: async () => {
+        opened += 1;
+        throw new Error('not here');
+      },
+      session: () => ({ clearAllData: async () => undefined }),
+      dialogs: { showOpenDialog: async () => ({ canceled: true }) },
+      toMain: () => undefined,
+    });
+    await expect(registry.invoke('publish:add-account', [''], sender)).rejects.toThrow('账号ID不能为空');
+    await expect(registry.invoke('publish:add-account', ['acc'], sender)).rejects.toThrow('主窗口未就绪');
+    await expect(registry.invoke('publish:start', [{ accountId: 'acc', videoPath: '/x.mp4' }], sender)).rejects.toThrow('账号不存在');
+    expect(await registry.invoke('publish:clear', ['acc'], sender)).toBe(true);
+    expect(await registry.invoke('publish:list', [], sender)).toEqual([]);
+    expect(opened).toBe(0);
+  });
+});
