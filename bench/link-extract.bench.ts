@@ -1,9 +1,13 @@
-// Link extraction on a 500 KB paste built to hurt a backtracking search: many
-// profile addresses whose runs mention "video/" without digits, query parts with
-// "modal_id=" and no id, and the one real link, of the kind tried last, at the
-// very end, so that every kind is looked for over the whole text. Ours is
-// the extraction; the baseline is a single linear scan over the same text.
-// Figure: milliseconds per paste.
+// Link extraction from pasted text: ours against the seven link patterns written
+// as ordinary regular expressions, tried in the same order, which is what the
+// plain approach looks like and what the interface itself runs. Two pastes of
+// 500 KB: a share-text paste with many near-links of every kind and the one real
+// link, of the kind tried last, at the very end; and one run with no white space
+// at all, where a backtracking search looks at the rest of the run from every
+// link start (there the link found starts at the run's first address and ends
+// with the real link's id). Both sides must find the same link in each.
+// Figure: milliseconds per paste in the paste where ours fares worst against the
+// expressions (the other is printed beside).
 
 import type { BenchResult } from './run.js';
 import { median } from './support.js';
@@ -11,40 +15,90 @@ import { extractDouyinUrl } from '../app/douyin/douyin-links.js';
 
 const SIZE = 500 * 1024;
 const ROUNDS = 15;
+const WANT = 'https://www.douyin.com/jingxuan?modal_id=7300000000000000001';
 
-function paste(): string {
-  const parts = [
-    '复制打开抖音，看看【小王的作品】今天的开箱 ',
-    'https://www.douyin.com/user/?from=video/&to=video/x',
-    'https://www.douyin.com/discover?q=modal_id=&p=1 ',
-    'https://www.douyin.com/video/ 说明文字 ',
-    '　全角空格与标点，、。 ',
-  ];
+const PATTERNS: readonly RegExp[] = [
+  /https?:\/\/v\.douyin\.com\/[A-Za-z0-9_-]+\/?/,
+  /https?:\/\/www\.douyin\.com\/video\/\d+/,
+  /https?:\/\/www\.iesdouyin\.com\/share\/video\/\d+/,
+  /https?:\/\/www\.douyin\.com\/user\/\S+video\/\d+/,
+  /https?:\/\/live\.douyin\.com\/\d+/,
+  /https?:\/\/(?:www\.)?douyin\.com\/user\/[A-Za-z0-9_-]+/,
+  /https?:\/\/www\.douyin\.com\/[^\s?#]*\?[^#\s]*modal_id=\d+/,
+];
+
+function byExpressions(text: string): string | null {
+  for (const re of PATTERNS) {
+    const m = re.exec(text);
+    if (m) return m[0].endsWith('/') ? m[0].slice(0, -1) : m[0];
+  }
+  return null;
+}
+
+function build(parts: string[]): string {
   let text = '';
   for (let i = 0; text.length < SIZE - 64; i++) text += parts[i % parts.length];
-  return text + ' https://www.douyin.com/jingxuan?modal_id=7300000000000000001 复制此链接';
+  return text;
 }
 
-function scan(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 104) n++;
-  return n;
-}
+const PASTES: { name: string; text: string }[] = [
+  {
+    name: 'share-text',
+    text:
+      build([
+        '复制打开抖音，看看【小王的作品】今天的开箱 ',
+        'https://www.douyin.com/user/?from=video/&to=video/x',
+        'https://www.douyin.com/discover?q=modal_id=&p=1 ',
+        'https://www.douyin.com/video/ 说明文字 ',
+        '　全角空格与标点，、。 ',
+      ]) + ` ${WANT} 复制此链接`,
+  },
+  {
+    name: 'no-space-run',
+    text:
+      build([
+        'https://www.douyin.com/user/?from=video/&to=video/x',
+        'https://www.douyin.com/discover?q=modal_id=&p=1',
+        '【小王的作品】，、。',
+      ]) + WANT,
+  },
+];
 
 export async function run(): Promise<BenchResult> {
-  const text = paste();
-  if (extractDouyinUrl(text) !== 'https://www.douyin.com/jingxuan?modal_id=7300000000000000001') throw new Error('extraction found the wrong link');
-  const ours: number[] = [];
-  const base: number[] = [];
-  let sink = 0;
-  for (let r = 0; r < ROUNDS; r++) {
-    let t0 = performance.now();
-    sink += extractDouyinUrl(text)!.length;
-    ours.push(performance.now() - t0);
-    t0 = performance.now();
-    sink += scan(text);
-    base.push(performance.now() - t0);
-  }
-  if (sink === 0) throw new Error('unreachable');
-  return { figure: 'ms_per_paste', value: median(ours), baseline: median(base), higherIsBetter: false };
+  const cases = PASTES.map((p) => {
+    const t0 = performance.now();
+    const found = byExpressions(p.text);
+    const first = performance.now() - t0;
+    if (!found?.endsWith(WANT.slice(WANT.indexOf('?')))) throw new Error(`${p.name}: the expressions found no link`);
+    if (extractDouyinUrl(p.text) !== found) throw new Error(`${p.name}: ours found another link than the expressions`);
+    // A backtracking search that takes seconds per paste is measured once.
+    const rounds = first > 1000 ? 1 : ROUNDS;
+    const ours: number[] = [];
+    const base: number[] = first > 1000 ? [first] : [];
+    let sink = 0;
+    // Each round the other side goes first, so neither always finds the text in
+    // the cache warmed by the other.
+    for (let r = 0; r < rounds; r++) {
+      const sides = [
+        () => {
+          const t = performance.now();
+          sink += extractDouyinUrl(p.text)!.length;
+          ours.push(performance.now() - t);
+        },
+        () => {
+          if (first > 1000) return;
+          const t = performance.now();
+          sink += byExpressions(p.text)!.length;
+          base.push(performance.now() - t);
+        },
+      ];
+      if (r % 2) sides.reverse();
+      for (const side of sides) side();
+    }
+    if (sink === 0) throw new Error('unreachable');
+    return { name: p.name, ours: median(ours), base: median(base) };
+  });
+  for (const c of cases) console.log(`link-extract ${c.name}: ours ${c.ours.toFixed(2)} ms, expressions ${c.base.toFixed(2)} ms`);
+  const worst = cases.reduce((a, b) => (b.base / b.ours < a.base / a.ours ? b : a));
+  return { figure: 'ms_per_paste', value: worst.ours, baseline: worst.base, higherIsBetter: false };
 }

@@ -28,6 +28,23 @@ describe('extractDouyinUrl', () => {
     expect(extractDouyinUrl(text)).toBe(want);
   });
 
+  // Links that end with the last of something in their run: where the search
+  // starts and which later starts it passes over must not change the link found.
+  it.each([
+    ['a profile run without a video, then one with', 'https://www.douyin.com/user/a?x=1 https://www.douyin.com/user/b?to=video/42z', 'https://www.douyin.com/user/b?to=video/42'],
+    ['two profile starts in one run: the first one starts the link', 'https://www.douyin.com/user/ahttps://www.douyin.com/user/b?to=video/12', 'https://www.douyin.com/user/ahttps://www.douyin.com/user/b?to=video/12'],
+    ['video digits only in an earlier run', 'video/1 https://www.douyin.com/user/abc', 'https://www.douyin.com/user/abc'],
+    ['"video/" right after "/user/" is a profile', 'https://www.douyin.com/user/video/1', 'https://www.douyin.com/user/video'],
+    ['the last video of a run after a line break', '看https://www.douyin.com/user/MS4w?vid=video/7&v=video/8a\nhttps://www.douyin.com/user/x?video/9', 'https://www.douyin.com/user/MS4w?vid=video/7&v=video/8'],
+    ['a path ended by "#", then a page with a modal id', 'https://www.douyin.com/a#https://www.douyin.com/b?modal_id=5', 'https://www.douyin.com/b?modal_id=5'],
+    ['a query that holds a later start and the modal id', 'https://www.douyin.com/a?x=https://www.douyin.com/b?modal_id=7&y', 'https://www.douyin.com/a?x=https://www.douyin.com/b?modal_id=7'],
+    ['a modal id behind an ideographic space is outside the query', 'https://www.douyin.com/a?q=1\u3000b?modal_id=9', null],
+    ['a modal id without digits, then one behind an ideographic space', 'https://www.douyin.com/a?modal_id=x\u3000https://www.douyin.com/b?modal_id=3', 'https://www.douyin.com/b?modal_id=3'],
+    ['the last modal id before "#"', 'https://www.douyin.com/p?modal_id=1&modal_id=22#x?modal_id=3', 'https://www.douyin.com/p?modal_id=1&modal_id=22'],
+  ])('%s', (_name, text, want) => {
+    expect(extractDouyinUrl(text)).toBe(want);
+  });
+
   it('yields only exact host names, so a host that merely starts like the web host is not taken', () => {
     expect(extractDouyinUrl('https://www.douyin.comx/video/1')).toBe(null);
   });

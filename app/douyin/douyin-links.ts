@@ -2,8 +2,8 @@
 // addresses by their parsed host, and following short links to where they land.
 //
 // Extraction runs on text the user pastes, which can be hundreds of kilobytes, on
-// the core's one event loop; it is a hand-written scan that looks at each
-// character a bounded number of times, never a backtracking expression.
+// the core's one event loop; it looks at each character a bounded number of
+// times, so no paste can make it backtrack over the text again and again.
 
 import http from 'node:http';
 import https from 'node:https';
@@ -19,174 +19,118 @@ export const DEFAULT_ORIGIN = `https://${WEB_HOST}`;
 
 // ---------------------------------------------------------------- extraction
 
-const isDigit = (c: number) => c >= 48 && c <= 57;
-const isCodeChar = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 45;
-/** The characters JavaScript's "\\s" matches, by code, without a regular expression per character. */
-const isSpaceCode = (c: number) =>
-  c === 32 || (c >= 9 && c <= 13) || c === 160 || c === 5760 || (c >= 8192 && c <= 8202) || c === 8232 || c === 8233 || c === 8239 || c === 8287 || c === 12288 || c === 65279;
+const esc = (host: string) => host.replace(/\./g, '\\.');
 
-/** Facts about the text computed at most once per call, each in one pass. */
-class Scan {
-  private stops: { ws: Int32Array; path: Int32Array; query: Int32Array } | null = null;
-  private readonly lastVideo = new Map<number, number>();
-  private readonly lastModal = new Map<number, number>();
-  readonly starts: number[] = [];
-
-  constructor(readonly text: string) {
-    for (let i = text.indexOf('http'); i >= 0; i = text.indexOf('http', i + 4)) {
-      if (text.startsWith('://', i + 4) || text.startsWith('s://', i + 4)) this.starts.push(i);
-    }
-  }
-
-  /**
-   * For every index, the first index at or after it that is white space (ws),
-   * white space, "?" or "#" (path), and white space or "#" (query); built in one
-   * backward pass the first time a pattern needs them.
-   */
-  private table() {
-    if (!this.stops) {
-      const t = this.text;
-      const n = t.length;
-      const ws = new Int32Array(n + 1);
-      const path = new Int32Array(n + 1);
-      const query = new Int32Array(n + 1);
-      ws[n] = path[n] = query[n] = n;
-      for (let k = n - 1; k >= 0; k--) {
-        const c = t.charCodeAt(k);
-        const space = isSpaceCode(c);
-        ws[k] = space ? k : ws[k + 1]!;
-        query[k] = space || c === 35 ? k : query[k + 1]!;
-        path[k] = space || c === 35 || c === 63 ? k : path[k + 1]!;
-      }
-      this.stops = { ws, path, query };
-    }
-    return this.stops;
-  }
-
-  /** End of the run of non-white-space characters that holds i. */
-  runEnd(i: number): number {
-    return this.table().ws[i]!;
-  }
-
-  /** First white space, "?" or "#" at or after i. */
-  pathStop(i: number): number {
-    return this.table().path[i]!;
-  }
-
-  /** First white space or "#" at or after i. */
-  queryStop(i: number): number {
-    return this.table().query[i]!;
-  }
-
-  /**
-   * Start of the last "<word><digit>" in [from, end), or -1. Cached per end: the
-   * candidates come in ascending order, so the first asker has the smallest
-   * `from`, and a later one only needs to know whether that last hit is in reach.
-   */
-  private lastBefore(cache: Map<number, number>, word: string, end: number, from: number): number {
-    let v = cache.get(end);
-    if (v === undefined) {
-      v = -1;
-      const t = this.text;
-      for (let k = t.lastIndexOf(word, end - word.length - 1); k >= from; k = t.lastIndexOf(word, k - 1)) {
-        if (isDigit(t.charCodeAt(k + word.length))) {
-          v = k;
-          break;
-        }
-        if (k === 0) break;
-      }
-      cache.set(end, v);
-    }
-    return v >= from ? v : -1;
-  }
-
-  lastVideoBefore(end: number, from: number): number {
-    return this.lastBefore(this.lastVideo, 'video/', end, from);
-  }
-
-  lastModalBefore(end: number, from: number): number {
-    return this.lastBefore(this.lastModal, 'modal_id=', end, from);
-  }
+/** Leftmost match of `re` (global), as [start, end], or null. */
+function leftmost(re: RegExp, text: string): [number, number] | null {
+  re.lastIndex = 0;
+  const m = re.exec(text);
+  return m ? [m.index, m.index + m[0].length] : null;
 }
 
-function spanWhile(t: string, i: number, pred: (c: number) => boolean): number {
+/** Start of the last `word` followed by a digit in `span` at or after `from`, or -1. */
+function lastWithDigit(span: string, word: string, from: number): number {
+  for (let k = span.lastIndexOf(word, span.length - word.length - 1); k >= from; k = k === 0 ? -1 : span.lastIndexOf(word, k - 1)) {
+    const c = span.charCodeAt(k + word.length);
+    if (c >= 48 && c <= 57) return k;
+  }
+  return -1;
+}
+
+function digitsEnd(text: string, i: number): number {
   let k = i;
-  while (k < t.length && pred(t.charCodeAt(k))) k++;
+  for (let c = text.charCodeAt(k); c >= 48 && c <= 57; c = text.charCodeAt(++k));
   return k;
 }
 
-/** Index right after "http(s)://" + host + rest, or -1. */
-function after(t: string, start: number, host: string, rest: string): number {
-  const s = t.startsWith('https://', start) ? start + 8 : start + 7;
-  if (!t.startsWith(host, s) || !t.startsWith(rest, s + host.length)) return -1;
-  return s + host.length + rest.length;
+/**
+ * Where to start looking for a link that ends with the last `word` of its run:
+ * at or before the start of the run that holds the first `word` (found by
+ * `first`), since an earlier run holds none; -1 when the text holds none at all.
+ * The last plain space or line break before it is such a place, and the two are
+ * found by quick substring searches rather than by testing each character.
+ */
+function runOfFirst(text: string, first: RegExp): number {
+  const m = first.exec(text);
+  if (!m) return -1;
+  return Math.max(text.lastIndexOf(' ', m.index), text.lastIndexOf('\n', m.index)) + 1;
 }
 
-type Pattern = (scan: Scan, start: number) => number; // end of the match, or -1
+const FIRST_VIDEO = /video\/\d/;
+const FIRST_MODAL = /modal_id=\d/;
 
-const PATTERNS: Pattern[] = [
-  // short link
-  (scan, st) => {
-    const t = scan.text;
-    const p = after(t, st, SHORT_HOST, '/');
-    if (p < 0) return -1;
-    const e = spanWhile(t, p, isCodeChar);
-    if (e === p) return -1;
-    return t[e] === '/' ? e + 1 : e;
-  },
-  // video page
-  (scan, st) => digitsAfter(scan.text, after(scan.text, st, WEB_HOST, '/video/')),
-  // share page
-  (scan, st) => digitsAfter(scan.text, after(scan.text, st, SHARE_HOST, '/share/video/')),
-  // a video opened from a profile: up to the last "video/<digits>" of the run
-  (scan, st) => {
-    const p = after(scan.text, st, WEB_HOST, '/user/');
-    if (p < 0) return -1;
-    const v = scan.lastVideoBefore(scan.runEnd(p), p + 1);
-    return v < 0 ? -1 : spanWhile(scan.text, v + 6, isDigit);
-  },
-  // live room
-  (scan, st) => digitsAfter(scan.text, after(scan.text, st, LIVE_HOST, '/')),
-  // profile, with or without the web host's "www."
-  (scan, st) => {
-    const t = scan.text;
-    let p = after(t, st, WEB_HOST, '/user/');
-    if (p < 0) p = after(t, st, 'douyin.com', '/user/');
-    if (p < 0) return -1;
-    const e = spanWhile(t, p, isCodeChar);
-    return e === p ? -1 : e;
-  },
-  // a video opened over another page of the web host ("?...modal_id=<digits>")
-  (scan, st) => {
-    const t = scan.text;
-    const p = after(t, st, WEB_HOST, '/');
-    if (p < 0) return -1;
-    const q = scan.pathStop(p);
-    if (t[q] !== '?') return -1;
-    const spanEnd = scan.queryStop(q + 1);
-    const m = scan.lastModalBefore(spanEnd, q + 1);
-    return m < 0 ? -1 : spanWhile(t, m + 9, isDigit);
-  },
+/** Length of "http://" or "https://" and the host at the start of a match. */
+const schemeAndHost = (m: string, host: string) => (m.charCodeAt(4) === 115 ? 8 : 7) + host.length;
+
+// Each match runs from a link start to the end of its run of non-white-space
+// characters, so the search goes on after the run: a later start in a run whose
+// first start failed fails too, since the last "video/" of the run lies before it.
+const PROFILE_RUN = new RegExp(`https?://${esc(WEB_HOST)}/user/\\S*`, 'g');
+
+/** A video opened from a profile: from "/user/" to the last "video/<digits>" of the run. */
+function videoUnderProfile(text: string): [number, number] | null {
+  const from = runOfFirst(text, FIRST_VIDEO);
+  if (from < 0) return null;
+  PROFILE_RUN.lastIndex = from;
+  for (let m = PROFILE_RUN.exec(text); m; m = PROFILE_RUN.exec(text)) {
+    const run = m[0];
+    // At least one character stands between "/user/" and that "video/".
+    const v = lastWithDigit(run, 'video/', schemeAndHost(run, WEB_HOST) + 7);
+    if (v >= 0) return [m.index, digitsEnd(text, m.index + v + 6)];
+  }
+  return null;
+}
+
+// Each match runs from a link start over its path and its query, if any. A later
+// start within them fails as the first did: within the path it has the same path
+// and query; within the query its own query ends where this one does, with no
+// "modal_id=<digits>" left in it.
+const PAGE_QUERY = new RegExp(`https?://${esc(WEB_HOST)}/[^\\s?#]*(?:\\?[^#\\s]*)?`, 'g');
+
+/** A video opened over another page: a path, "?", and the last "modal_id=<digits>" of the query. */
+function modalOverPage(text: string): [number, number] | null {
+  const from = runOfFirst(text, FIRST_MODAL);
+  if (from < 0) return null;
+  PAGE_QUERY.lastIndex = from;
+  for (let m = PAGE_QUERY.exec(text); m; m = PAGE_QUERY.exec(text)) {
+    const link = m[0];
+    const q = link.indexOf('?', schemeAndHost(link, WEB_HOST));
+    if (q < 0) continue;
+    const v = lastWithDigit(link, 'modal_id=', q + 1);
+    if (v >= 0) return [m.index, digitsEnd(text, m.index + v + 9)];
+  }
+  return null;
+}
+
+// Tried in this order; the first kind found anywhere decides, at its leftmost
+// match. The plain kinds are expressions with nothing to backtrack over; the two
+// that end with the last of something in a run are worked out per run, since as
+// expressions they look at the rest of the run again from every link start.
+const SHORT_LINK = new RegExp(`https?://${esc(SHORT_HOST)}/[A-Za-z0-9_-]+/?`, 'g');
+const VIDEO_PAGE = new RegExp(`https?://${esc(WEB_HOST)}/video/\\d+`, 'g');
+const SHARE_PAGE = new RegExp(`https?://${esc(SHARE_HOST)}/share/video/\\d+`, 'g');
+const LIVE_ROOM = new RegExp(`https?://${esc(LIVE_HOST)}/\\d+`, 'g');
+const PROFILE = /https?:\/\/(?:www\.)?douyin\.com\/user\/[A-Za-z0-9_-]+/g;
+
+const KINDS: ((text: string) => [number, number] | null)[] = [
+  (t) => leftmost(SHORT_LINK, t),
+  (t) => leftmost(VIDEO_PAGE, t),
+  (t) => leftmost(SHARE_PAGE, t),
+  videoUnderProfile,
+  (t) => leftmost(LIVE_ROOM, t),
+  // with or without the web host's "www."
+  (t) => leftmost(PROFILE, t),
+  modalOverPage,
 ];
-
-function digitsAfter(t: string, p: number): number {
-  if (p < 0) return -1;
-  const e = spanWhile(t, p, isDigit);
-  return e === p ? -1 : e;
-}
 
 /** The first service link in a text (by kind, then position), without one trailing "/". */
 export function extractDouyinUrl(text: unknown): string | null {
   if (typeof text !== 'string' || text === '') return null;
-  const scan = new Scan(text);
-  if (scan.starts.length === 0) return null;
-  for (const pattern of PATTERNS) {
-    for (const st of scan.starts) {
-      const end = pattern(scan, st);
-      if (end > st) {
-        const hit = text.slice(st, end);
-        return hit.endsWith('/') ? hit.slice(0, -1) : hit;
-      }
+  for (const kind of KINDS) {
+    const hit = kind(text);
+    if (hit) {
+      const link = text.slice(hit[0], hit[1]);
+      return link.endsWith('/') ? link.slice(0, -1) : link;
     }
   }
   return null;
