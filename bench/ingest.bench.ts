@@ -2,7 +2,8 @@
 // users), called page by page, against a bare prepared-statement upsert of the
 // same comment and commenter rows (their labels and phone numbers worked out
 // before the clock starts). Both run inside one transaction on a fresh
-// file with the same schema and indexes, so the figure is the cost of the merge
+// file with the same schema, indexes and connection settings (journal, page
+// cache, temporary store), so the figure is the cost of the merge
 // rules themselves; a commit per page adds the same write-ahead cost to either
 // side. BENCH_ROWS sets the number of comments (default 1,000,000; 20% replies,
 // 300,000 distinct commenters per million).
@@ -13,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
 import { init } from '../app/common/store/init.js';
-import { closeConnection } from '../app/common/store/connection.js';
+import { applyConnectionSettings, closeConnection } from '../app/common/store/connection.js';
 import { setDb } from '../app/common/store/monitor/connection.js';
 import { setStoreLog } from '../app/common/store/log.js';
 import { saveComments } from '../app/common/store/ingest/comments.js';
@@ -108,12 +109,10 @@ function baselineRows(pages: GeneratedComment[][], labels: (text: string) => { l
   return out;
 }
 
-/** A bare file with the store's schema, indexes and settings, for the baselines. */
+/** A bare file with the store's schema, indexes and connection settings (page cache, temporary store), for the baselines. */
 export function openBareStore(file: string): Database.Database {
   const d = new Database(file);
-  d.pragma('journal_mode = WAL');
-  d.pragma('foreign_keys = ON');
-  d.pragma('synchronous = NORMAL');
+  applyConnectionSettings(d);
   registerStoreFunctions(d);
   d.exec(CONTENT_TABLES);
   for (const sql of CONTENT_INDEXES) d.exec(sql);

@@ -1,6 +1,7 @@
 // Relabel throughput: a full runClassify (keyset chunks of 2000, one transaction
 // per chunk, a yield between chunks) against a bare loop that applies the same
-// labelling function and UPDATE to every row in one transaction. Each side works
+// labelling function and UPDATE to every row in one transaction, on a connection
+// with the store's own settings (page cache, temporary store). Each side works
 // on its own copy of the same generated file. BENCH_ROWS sets the number of
 // comments (default 1,000,000).
 
@@ -10,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
 import { init } from '../app/common/store/init.js';
-import { closeConnection } from '../app/common/store/connection.js';
+import { applyConnectionSettings, closeConnection } from '../app/common/store/connection.js';
 import { setDb } from '../app/common/store/monitor/connection.js';
 import { setStoreLog } from '../app/common/store/log.js';
 import { runClassify } from '../app/common/store/classify/relabel.js';
@@ -57,8 +58,7 @@ function baseline(dir: string): number {
   const compiled = loadClassifyRules().compiled.comment!;
   closeStore();
   const d = new Database(path.join(dir, 'data.db'));
-  d.pragma('journal_mode = WAL');
-  d.pragma('synchronous = NORMAL');
+  applyConnectionSettings(d);
   const started = performance.now();
   const rows = d.prepare('SELECT cid, text FROM comments').all() as { cid: string; text: string }[];
   const update = d.prepare('UPDATE comments SET value_level = ?, value_kw = ? WHERE cid = ?');

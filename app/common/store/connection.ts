@@ -30,6 +30,14 @@ export function dbFile(): string {
 
 export function openConnection(file: string): Db {
   const d = new Database(file);
+  applyConnectionSettings(d);
+  conn = d;
+  cache.clear();
+  return d;
+}
+
+/** The settings of the store's connection, for any connection that does the store's work. */
+export function applyConnectionSettings(d: Db): void {
   d.pragma('journal_mode = WAL');
   d.pragma('foreign_keys = ON');
   d.pragma('synchronous = NORMAL');
@@ -38,9 +46,6 @@ export function openConnection(file: string): Db {
   // memory while captures merge thousands of rows; 64 MB is small beside the browser.
   d.pragma('cache_size = -65536');
   d.pragma('temp_store = MEMORY');
-  conn = d;
-  cache.clear();
-  return d;
 }
 
 export function getDb(): Db | null {
