@@ -3,7 +3,7 @@
 // written through the store's own saves in one transaction and spread over
 // comment-capture tasks of very different sizes, with the videos they came from.
 
-import { init } from '../app/common/store/init.js';
+import { init, type InitOptions } from '../app/common/store/init.js';
 import { closeConnection } from '../app/common/store/connection.js';
 import { setDb } from '../app/common/store/monitor/connection.js';
 import { setStoreLog } from '../app/common/store/log.js';
@@ -14,9 +14,9 @@ import type { Db } from '../app/common/store/connection.js';
 import { generateCommentPages, type GeneratedComment } from './ingest.bench.js';
 
 /** Opens the store on `dir` as the core does, its log silenced. */
-export function openStore(dir: string): Db {
+export function openStore(dir: string, opts?: InitOptions): Db {
   setStoreLog({ log: () => {}, warn: () => {} });
-  return init(dir);
+  return init(dir, opts);
 }
 
 export function closeStore(): void {

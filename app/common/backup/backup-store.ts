@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { check, dbFile } from '../store/connection.js';
+import { requestRepairs } from '../store/meta.js';
 import { quoteIdent } from '../store/schema.js';
 import { scratchFile } from '../store/scratch-files.js';
 import { narrowIntegers } from './exact-json.js';
@@ -142,6 +143,8 @@ export async function importBackupRows(input: ImportInput, opts: ImportOptions =
     }
     const counts = await mergeStaged(db, stagingFile, { columns, staged, notObjects }, opts);
     const added = TABLE_ORDER.reduce((n, k) => n + counts[k].added, 0);
+    // A backup of an older version can hold what the start-up repairs mend.
+    if (added > 0) requestRepairs('user-stats', 'orphan-videos');
     const skipped = TABLE_ORDER.reduce((n, k) => n + counts[k].skipped, 0);
     opts.onProgress?.({ phase: 'done', done: added + skipped, total: added + skipped, message: `✅ 导入完成：新增 ${fmt(added)} 条，跳过 ${fmt(skipped)} 条` });
     return counts;

@@ -7,6 +7,10 @@ import { columnsOf } from './schema.js';
 import { openTestStore, type TestStore } from './test-support.js';
 import { getMeta } from './meta.js';
 import { CONTENT_INDEXES } from './migrations.js';
+import { init } from './init.js';
+import { setDb } from './monitor/connection.js';
+import { removeVideo } from './removal.js';
+import { importAllRows } from '../backup/backup-store.js';
 
 let store: TestStore | null = null;
 afterEach(() => {
@@ -181,5 +185,51 @@ describe('opening an old store', () => {
     store.reopen();
     expect(existsSync(path.join(store.dir, 'account-state.json.migrated'))).toBe(true);
     expect((check().prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n).toBe(0);
+  });
+});
+
+describe('repairs that read whole tables', () => {
+  const orphanRow = () => check().prepare("SELECT source FROM videos WHERE video_id = 'gone'").get();
+  const addOrphan = () =>
+    check().prepare("INSERT INTO comments (cid, video_id, text, first_seen_at, last_seen_at) VALUES ('c-gone', 'gone', 'x', 1, 1)").run();
+
+  it('run once after an upgrade, and at a later start only when a removal of videos asks for it', () => {
+    store = openTestStore();
+    // Rows the writers of this version never leave behind, put in by hand.
+    addOrphan();
+    check().prepare("INSERT INTO users (user_key, fans, likes, first_seen_at, last_seen_at) VALUES ('u', 2.5, 3, 1, 1)").run();
+    store.reopen();
+    expect(orphanRow()).toBeUndefined();
+    expect(check().prepare("SELECT fans FROM users WHERE user_key = 'u'").get()).toEqual({ fans: 2.5 });
+
+    check().prepare("INSERT INTO videos (video_id, first_seen_at, last_seen_at) VALUES ('other', 1, 1)").run();
+    expect(removeVideo('other')).toBe(1);
+    store.reopen();
+    expect(orphanRow()).toEqual({ source: 'monitor' });
+    // The user repair was not asked for.
+    expect(check().prepare("SELECT fans FROM users WHERE user_key = 'u'").get()).toEqual({ fans: 2.5 });
+    store.logs.length = 0;
+    store.reopen();
+    expect(store.logs).toEqual([]);
+  });
+
+  it('run again at the next start after a backup import added rows', async () => {
+    store = openTestStore();
+    await importAllRows({
+      users: [{ user_key: 'u', fans: 3, likes: 100_000_000_000, first_seen_at: 1, last_seen_at: 1 }],
+      comments: [{ cid: 'c-gone', video_id: 'gone', text: 'x', first_seen_at: 1, last_seen_at: 1 }],
+    });
+    store.reopen();
+    expect(orphanRow()).toEqual({ source: 'monitor' });
+    expect(check().prepare("SELECT fans, likes FROM users WHERE user_key = 'u'").get()).toEqual({ fans: 3, likes: 0 });
+  });
+
+  it('tell the time of each step of the opening', () => {
+    store = openTestStore();
+    closeConnection();
+    setDb(null);
+    const steps: string[] = [];
+    init(store.dir, { onStep: (name, ms) => void (ms >= 0 && steps.push(name)) });
+    expect(steps).toEqual(['scratch files', 'open', 'content schema', 'content migrations', 'legacy accounts', 'monitor schema', 'monitor migrations', 'orphan videos']);
   });
 });

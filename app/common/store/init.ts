@@ -1,6 +1,7 @@
 // Opening the store at start-up. The order matters: the monitoring migration
 // repairs content titles, and the orphan back-fill reads the watched-video pool,
-// which must exist by then.
+// which must exist by then. The back-fill reads every comment, so it runs only
+// while it is due (after an upgrade, an import, a removal of videos).
 
 import { mkdirSync } from 'node:fs';
 import { dbFile, getDataDir, getDb, openConnection, setDataDir, type Db } from './connection.js';
@@ -9,27 +10,42 @@ import { registerStoreFunctions, runContentMigrations } from './migrations.js';
 import { migrateLegacyAccounts } from './legacy-accounts.js';
 import { MONITOR_SCHEMA, runMigrations } from './monitor/schema.js';
 import { setDb } from './monitor/connection.js';
-import { backfillOrphanVideos } from './maintenance.js';
+import { tryBackfillOrphanVideos } from './maintenance.js';
+import { isRepairDue, markRepairDone } from './meta.js';
 import { invalidateClassifyRules } from './classify/rule-store.js';
 import { removeLeftoverScratch } from './scratch-files.js';
 
-export function init(dataDir?: string): Db {
+export interface InitOptions {
+  /** Told the time each step of the opening took, in order (for measuring). */
+  onStep?: (name: string, ms: number) => void;
+}
+
+export function init(dataDir?: string, opts: InitOptions = {}): Db {
   const open = getDb();
   if (open) return open;
   if (dataDir !== undefined) setDataDir(dataDir);
   if (!getDataDir()) throw new Error('数据目录未设置');
+  const step = <T>(name: string, fn: () => T): T => {
+    if (!opts.onStep) return fn();
+    const t0 = performance.now();
+    const v = fn();
+    opts.onStep(name, performance.now() - t0);
+    return v;
+  };
   mkdirSync(getDataDir(), { recursive: true });
   // Before the connection opens: no import of this process can be running yet.
-  removeLeftoverScratch(getDataDir());
+  step('scratch files', () => removeLeftoverScratch(getDataDir()));
   invalidateClassifyRules();
-  const db = openConnection(dbFile());
+  const db = step('open', () => openConnection(dbFile()));
   registerStoreFunctions(db);
-  createContentSchema(db);
-  runContentMigrations(db);
-  migrateLegacyAccounts(db, getDataDir());
-  db.exec(MONITOR_SCHEMA);
+  step('content schema', () => createContentSchema(db));
+  step('content migrations', () => runContentMigrations(db));
+  step('legacy accounts', () => migrateLegacyAccounts(db, getDataDir()));
+  step('monitor schema', () => db.exec(MONITOR_SCHEMA));
   setDb(db);
-  runMigrations();
-  backfillOrphanVideos();
+  step('monitor migrations', () => runMigrations());
+  step('orphan videos', () => {
+    if (isRepairDue('orphan-videos') && tryBackfillOrphanVideos() !== null) markRepairDone('orphan-videos');
+  });
   return db;
 }

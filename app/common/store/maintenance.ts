@@ -127,6 +127,11 @@ export function resetAll(): { deleted: number } {
 }
 
 export function backfillOrphanVideos(now = Date.now()): number {
+  return tryBackfillOrphanVideos(now) ?? 0;
+}
+
+/** The back-fill, answering none when it failed (and logged why). */
+export function tryBackfillOrphanVideos(now = Date.now()): number | null {
   try {
     const d = check();
     const ids = stmt(
@@ -154,6 +159,6 @@ export function backfillOrphanVideos(now = Date.now()): number {
     return written;
   } catch (err) {
     storeLog.warn('[db] 回填孤儿视频行失败: ' + errorMessage(err));
-    return 0;
+    return null;
   }
 }

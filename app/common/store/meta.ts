@@ -38,3 +38,25 @@ export function markClassifyDirty(): boolean {
 export function isClassifyDirty(): boolean {
   return getMeta(META_DIRTY) === '1';
 }
+
+// Repairs of stored data that read a whole table. The writers of this version
+// never store what they repair, so they run once after an upgrade (the key holds
+// the repairs' version when done) and again only when something brings in rows
+// that an older version wrote or left behind, such as a backup import; a start
+// then costs the same whatever the store holds.
+export const STORE_REPAIRS_VERSION = '1';
+export type StoreRepair = 'user-stats' | 'orphan-videos';
+const repairKey = (r: StoreRepair) => `repair_done:${r}`;
+
+export function isRepairDue(repair: StoreRepair): boolean {
+  return getMeta(repairKey(repair)) !== STORE_REPAIRS_VERSION;
+}
+
+export function markRepairDone(repair: StoreRepair): boolean {
+  return setMeta(repairKey(repair), STORE_REPAIRS_VERSION);
+}
+
+/** Asks the next start to run these repairs again. */
+export function requestRepairs(...repairs: StoreRepair[]): void {
+  for (const r of repairs) setMeta(repairKey(r), '');
+}

@@ -5,6 +5,7 @@
 
 import type { Db } from './connection.js';
 import { storeLog } from './log.js';
+import { isRepairDue, markRepairDone, type StoreRepair } from './meta.js';
 import { errorMessage } from '../../platform/errors.js';
 
 export interface MigrationStep {
@@ -14,14 +15,21 @@ export interface MigrationStep {
   run(db: Db): void;
   /** Steps that manage their own transactions (or must run outside one). */
   noTransaction?: boolean;
+  /** A repair that runs only while it is due, and is marked done with the step's own changes. */
+  repair?: StoreRepair;
 }
 
 export function runMigrationSteps(db: Db, steps: readonly MigrationStep[]): string[] {
   const failed: string[] = [];
   for (const step of steps) {
     try {
-      if (step.noTransaction) step.run(db);
-      else db.transaction(() => step.run(db))();
+      if (step.repair && !isRepairDue(step.repair)) continue;
+      const run = () => {
+        step.run(db);
+        if (step.repair) markRepairDone(step.repair);
+      };
+      if (step.noTransaction) run();
+      else db.transaction(run)();
     } catch (err) {
       failed.push(step.name);
       if (step.warn !== undefined) storeLog.warn(step.warn + errorMessage(err));

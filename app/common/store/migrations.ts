@@ -117,7 +117,8 @@ export const CONTENT_MIGRATIONS: readonly MigrationStep[] = [
       for (const sql of CONTENT_INDEXES) db.exec(sql);
     },
   },
-  { name: 'second user stats repair', warn: '[db] 清洗用户统计脏数据失败: ', run: secondUserStatsRepair },
+  // It reads every user, so it runs only when due.
+  { name: 'second user stats repair', warn: '[db] 清洗用户统计脏数据失败: ', run: secondUserStatsRepair, repair: 'user-stats' },
   {
     name: 'value rules',
     noTransaction: true,

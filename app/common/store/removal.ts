@@ -4,13 +4,20 @@
 import { check, stmt } from './connection.js';
 import { LIMIT_EXPORT, kindKey } from './constants.js';
 import { num, str } from './values.js';
+import { requestRepairs } from './meta.js';
 import { removeLiveAccount, removeLiveSession, removeMerchant } from './monitor/pools.js';
 import { placeholders } from './query/filters.js';
 import { runQuery } from './query/run.js';
 
 export const REMOVE_CHUNK = 200;
 
-export const removeVideo = (id: unknown) => stmt('DELETE FROM videos WHERE video_id = ?').run(str(id)).changes;
+// Comments outlive their video's row; the next start gives them one again.
+const videosRemoved = (n: number) => {
+  if (n > 0) requestRepairs('orphan-videos');
+  return n;
+};
+
+export const removeVideo = (id: unknown) => videosRemoved(stmt('DELETE FROM videos WHERE video_id = ?').run(str(id)).changes);
 export const removeUser = (id: unknown) => stmt('DELETE FROM users WHERE user_key = ?').run(str(id)).changes;
 export const removeComment = (id: unknown) => stmt('DELETE FROM comments WHERE cid = ?').run(str(id)).changes;
 export const removeLiveMessage = (id: unknown) => stmt('DELETE FROM live_messages WHERE msg_id = ?').run(str(id)).changes;
@@ -41,7 +48,7 @@ export function bulkRemoveByIds(kind: unknown, keys: unknown): number {
     const chunk = converted.slice(i, i + REMOVE_CHUNK);
     deleted += d.prepare(`DELETE FROM ${k.table} WHERE ${k.pk} IN (${placeholders(chunk.length)})`).run(...chunk).changes;
   }
-  return deleted;
+  return k.table === 'videos' ? videosRemoved(deleted) : deleted;
 }
 
 export interface FilterKeys {
