@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatLogArgs, openDebugLog, teeConsole } from './debug-log.js';
 
 let dir: string | undefined;
@@ -38,5 +38,43 @@ describe('debug log', () => {
       '[WARN] [Update] 检查失败 {"code":-1}',
       '[ERR] [FATAL] boom',
     ]);
+  });
+
+  // One turn of the event loop that logs far more than the backlog holds: the
+  // stream cannot write any of it before the turn ends.
+  const burst = (log: ReturnType<typeof openDebugLog>, from: number, n: number) => {
+    for (let i = from; i < from + n; i++) log.write('LOG', `[capture] 第 ${i} 条 ${'x'.repeat(40)}`);
+  };
+  const fileOf = (d: string) => readFileSync(path.join(d, 'main-debug.log'), 'utf8');
+  const accounted = (text: string) => {
+    const lines = text.trim().split('\n').slice(1);
+    const notes = lines.map((l) => /\[tee\] (\d+) lines dropped/.exec(l)).filter((m) => m !== null);
+    return { kept: lines.length - notes.length, dropped: notes.reduce((n, m) => n + Number(m[1]), 0), lines };
+  };
+
+  it('counts every line it drops past its backlog in the file, in a note written at close', async () => {
+    const d = (dir = mkdtempSync(path.join(os.tmpdir(), 'orbanta-log-')));
+    const log = openDebugLog(d);
+    burst(log, 0, 200_000);
+    await log.close();
+    const { kept, dropped, lines } = accounted(fileOf(d));
+    expect(dropped).toBeGreaterThan(0);
+    expect(kept + dropped).toBe(200_000);
+    expect(lines.at(-1)).toMatch(/\[WARN\] \[tee\] \d+ lines dropped/);
+    // What was kept is the start of the burst, in order.
+    expect(lines[kept - 1]).toContain(`第 ${kept - 1} 条`);
+  });
+
+  it('writes the note once the file has caught up, before the lines that follow', async () => {
+    const d = (dir = mkdtempSync(path.join(os.tmpdir(), 'orbanta-log-')));
+    const log = openDebugLog(d);
+    burst(log, 0, 200_000);
+    await vi.waitFor(() => expect(fileOf(d)).toContain('lines dropped'), { timeout: 30_000, interval: 20 });
+    log.write('LOG', '[main] after the burst');
+    await log.close();
+    const { kept, dropped, lines } = accounted(fileOf(d));
+    expect(kept + dropped).toBe(200_001);
+    expect(lines.at(-2)).toMatch(/\[tee\] \d+ lines dropped/);
+    expect(lines.at(-1)).toMatch(/\[LOG\] \[main\] after the burst$/);
   });
 });

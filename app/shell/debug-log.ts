@@ -9,6 +9,7 @@ import { format } from 'node:util';
 export type LogLevel = 'LOG' | 'ERR' | 'WARN';
 
 const MAX_BACKLOG = 8 * 1024 * 1024;
+const FLUSH_CHARS = 64 * 1024;
 
 /** The arguments of one console call as one line: text unchanged, other values as JSON. */
 export function formatLogArgs(args: unknown[]): string {
@@ -49,30 +50,67 @@ export function openDebugLog(dataDir: string, now: () => Date = () => new Date()
   stream.on('error', () => undefined);
   const startLine = `=== START ${now().toISOString()} ===`;
   stream.write(startLine + '\n');
-  // A burst of logging must not hold the event loop or grow memory without end:
-  // past this backlog lines are counted and dropped until the disk catches up.
+  // Lines of one turn of the event loop go to the stream as one write: a write
+  // per line costs more than the line itself. A burst of logging must not hold
+  // the event loop or grow memory without end: past this backlog lines are
+  // counted and dropped until the disk catches up, and the count goes into the
+  // file as soon as there is room again, or at close at the latest.
+  let batch: string[] = [];
+  let batchChars = 0;
+  let scheduled: NodeJS.Immediate | null = null;
   let dropped = 0;
+  let closed = false;
+  const droppedNote = () => {
+    const note = `[${now().toISOString()}] [WARN] [tee] ${dropped} lines dropped while the log file was behind\n`;
+    dropped = 0;
+    return note;
+  };
+  const flush = () => {
+    if (scheduled) clearImmediate(scheduled);
+    scheduled = null;
+    if (batch.length === 0) return;
+    const text = batch.join('');
+    batch = [];
+    batchChars = 0;
+    try {
+      stream.write(text);
+    } catch {
+      /* logging never stops the application */
+    }
+  };
   stream.on('drain', () => {
-    if (dropped) {
-      stream.write(`[${now().toISOString()}] [WARN] [tee] ${dropped} lines dropped while the log file was behind\n`);
-      dropped = 0;
+    if (dropped && !closed) {
+      batch.unshift(droppedNote());
+      flush();
     }
   });
   return {
     file,
     startLine,
     write(level, message) {
+      if (closed) return;
       try {
-        if (stream.writableLength > MAX_BACKLOG) {
+        const line = `[${now().toISOString()}] [${level}] ${message}\n`;
+        if (stream.writableLength + batchChars > MAX_BACKLOG) {
           dropped += 1;
           return;
         }
-        stream.write(`[${now().toISOString()}] [${level}] ${message}\n`);
+        batch.push(line);
+        batchChars += line.length;
+        if (batchChars >= FLUSH_CHARS) flush();
+        else scheduled ??= setImmediate(flush);
       } catch {
         /* logging never stops the application */
       }
     },
-    close: () => new Promise<void>((resolve) => stream.end(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (closed) return resolve();
+        closed = true;
+        if (dropped) batch.push(droppedNote());
+        flush();
+        stream.end(() => resolve());
+      }),
   };
 }
 
