@@ -12,6 +12,7 @@ import { DEFAULT_ORIGIN, isDouyinUrl, LIVE_HOST, safeDouyinUrl } from './douyin-
 import { acceptQuickAdd, QUICK_ADD_CHANNEL, QUICK_ADD_SRC } from './quick-add-script.js';
 import { SERVICE_CONFIG } from './service-config.js';
 import { ANON_PARTITION } from './comment-window.js';
+import type { LiveCheckResult } from './live-check.js';
 
 export const BROWSE_LANDING = Object.freeze({
   merchant: { url: `${DEFAULT_ORIGIN}/`, title: '抖音浏览 · 找商家（悬停用户/视频卡片可一键加监控）' },
@@ -19,11 +20,6 @@ export const BROWSE_LANDING = Object.freeze({
   live: { url: `https://${LIVE_HOST}/`, title: '抖音浏览 · 找直播（悬停直播间卡片可一键加监控）' },
 });
 
-export interface LiveCheck {
-  error?: string;
-  isLive?: boolean;
-  roomId?: string;
-}
 
 export interface BrowseWindowDeps {
   registry: CommandRegistry;
@@ -34,7 +30,7 @@ export interface BrowseWindowDeps {
   /** Sends to the main window while it exists. */
   toMain(channel: string, payload: unknown): void;
   /** The go-live check; without one the pool's own room id is used. */
-  detectLive?: (secUid: string, opts: { accountId: string; headless: true; timeoutMs: number }) => Promise<LiveCheck>;
+  detectLive?: (secUid: string, opts: { accountId: string; headless: true; timeoutMs: number }) => Promise<LiveCheckResult>;
 }
 
 const roomUrl = (roomId: string) => `https://${LIVE_HOST}/${roomId}`;
@@ -179,7 +175,7 @@ export function registerBrowseWindows(deps: BrowseWindowDeps): void {
           if (!secUid || !deps.detectLive) return poolRoom ? roomUrl(poolRoom) : '';
           try {
             const check = await deps.detectLive(secUid, { accountId, headless: true, timeoutMs: 20_000 });
-            if (!check.error) return check.isLive && check.roomId && /^\d+$/.test(check.roomId) ? roomUrl(check.roomId) : '';
+            if (!check.error) return check.is_live && /^\d+$/.test(check.room_id) ? roomUrl(check.room_id) : '';
           } catch {
             /* falls back to the pool's room */
           }

@@ -32,6 +32,10 @@ import { count } from '../common/store/values.js';
 import { SERVICE_CONFIG } from './service-config.js';
 import { initAutoFlow } from './autoflow-commands.js';
 import { initPublish } from './publish.js';
+import { isCdpDisabled } from './api-intercept.js';
+import { createLiveCapture, type LiveCapture } from './live-capture.js';
+import { createLiveCheck } from './live-check.js';
+import { registerLiveCommands } from './live-command.js';
 
 export interface MainWindowHandle {
   readonly window: BrowserWindow | null;
@@ -62,6 +66,8 @@ export interface DouyinRegistration {
   poolSchedulers: PoolSchedulers;
   /** Starts the merchant scheduler when it is idle and wakes it. */
   kickMonitorScheduler(): void;
+  /** The live sessions (manual and scheduled recordings alike). */
+  live: LiveCapture;
   /** The resident monitoring loops. */
   monitors: MonitorSchedulers;
   /** Starts the loops that run from start-up on (the watched-video loop starts only on request). */
@@ -135,6 +141,11 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     },
   });
 
+  // ---- live rooms: the sessions, the live commands and the go-live check
+  const live = createLiveCapture({ openWindow: (p, o) => deps.engine.openWindow(p, o), cooler, clock: deps.clock, log: (m) => deps.log('LOG', m), cdpDisabled: isCdpDisabled() });
+  registerLiveCommands({ registry: r, live, tasks, slots, accounts: kit.accounts, log: deps.log });
+  const detectLive = createLiveCheck({ openWindow: (p, o) => deps.engine.openWindow(p, o), clock: deps.clock, log: (m) => deps.log('LOG', m), cdpDisabled: isCdpDisabled() });
+
   const monitors = registerMonitorCommands({
     registry: r,
     clock: deps.clock,
@@ -147,6 +158,11 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     poolSchedulers,
     captureUserVideos: (url, o) => captureUserVideos(url, o, profileDeps),
     analyze: (m) => analyze({ sec_uid: m.merchantId, nickname: m.nickname, signature: m.signature, follower_count: m.followerCount, recentVideos: m.recentVideos }),
+    detectLive: (secUid, o) => detectLive(secUid, o),
+    // The scheduler's recordings never warm up and run until a check finds the host offline.
+    startLiveCapture: (url, o) =>
+      live.startLiveCapture(url, { partition: o.partition, accountId: o.accountId, headless: o.headless, maxDuration: o.maxDurationMs, warmupUrl: '', onMessage: o.onMessage, onEnd: o.onEnd }),
+    stopLiveCapture: (roomId) => live.stopLiveCapture(roomId),
   });
 
   // ---- a creator's works: `capture-user-videos` and its stop
@@ -166,6 +182,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     clock: deps.clock,
     log: (m) => deps.log('LOG', m),
     toMain,
+    detectLive: (secUid, o) => detectLive(secUid, o),
   });
 
   registerDataChannels({
@@ -213,6 +230,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     poolSchedulers,
     kickMonitorScheduler: pools.kickMonitorScheduler,
     monitors,
+    live,
     startSchedulers: () => monitors.startResident(),
     verifyAllAccountsOnStartup: () => verifyAllAccountsOnStartup(kit, toMain),
     setPublishMainWindow: (getter) => publish.setMainWindowGetter(getter),

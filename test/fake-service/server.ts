@@ -4,7 +4,7 @@
 
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { makeCertificate } from './cert.js';
 import { guardTestPage, homePage, scrollPage, verificationPage } from './pages.js';
 
@@ -17,6 +17,8 @@ export const SERVICE_HOSTS = [
   'iesdouyin.com',
   'creator.douyin.com',
   'sso.douyin.com',
+  // the live rooms' push sockets
+  'webcast5-ws-web-lf.douyin.com',
 ];
 /** A host outside the service, for guard tests; it also points at us. */
 export const OTHER_HOST = 'other-site.test';
@@ -35,6 +37,8 @@ export interface RequestLogEntry {
 export type VerificationMode = 'off' | 'page' | 'api';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, body: string) => boolean | Promise<boolean>;
+/** A handler of socket upgrades (WebSocket); true when it took the socket. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Socket, head: Buffer, url: URL) => boolean;
 
 export interface FakeService {
   port: number;
@@ -50,6 +54,7 @@ export interface FakeService {
   verification(): VerificationMode;
   /** Later test suites add their pages and endpoints; the first handler that answers true wins. */
   addHandler(h: Handler): () => void;
+  addUpgradeHandler(h: UpgradeHandler): () => void;
   /** Total number of items the scroll feed serves. */
   setFeedSize(n: number): void;
   close(): Promise<void>;
@@ -60,6 +65,7 @@ export async function startFakeService(): Promise<FakeService> {
   const { key, cert } = await makeCertificate(hosts);
   const requests: RequestLogEntry[] = [];
   const handlers: Handler[] = [];
+  const upgrades: UpgradeHandler[] = [];
   let mode: VerificationMode = 'off';
   let feedSize = 50;
 
@@ -130,6 +136,17 @@ export async function startFakeService(): Promise<FakeService> {
     return html(res, '<!doctype html><title>404</title><p>not found</p>', 404);
   }
 
+  const upgraded = new Set<Socket>();
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    upgraded.add(socket);
+    socket.on('close', () => upgraded.delete(socket));
+    const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
+    const url = new URL(req.url ?? '/', `https://${host || 'www.douyin.com'}`);
+    requests.push({ at: Date.now(), method: 'UPGRADE', host, path: url.pathname, query: Object.fromEntries(url.searchParams), cookie: String(req.headers.cookie ?? ''), referer: '', userAgent: String(req.headers['user-agent'] ?? '') });
+    for (const h of [...upgrades]) if (h(req, socket, head, url)) return;
+    socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+  });
+
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   // Loopback addresses themselves (a test's proxy, say) resolve as they are; every
@@ -153,12 +170,20 @@ export async function startFakeService(): Promise<FakeService> {
         if (i >= 0) handlers.splice(i, 1);
       };
     },
+    addUpgradeHandler: (h) => {
+      upgrades.push(h);
+      return () => {
+        const i = upgrades.indexOf(h);
+        if (i >= 0) upgrades.splice(i, 1);
+      };
+    },
     setFeedSize: (n) => {
       feedSize = n;
     },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
+        for (const s of upgraded) s.destroy();
         server.close(() => resolve());
       }),
   };

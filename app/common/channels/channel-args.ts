@@ -159,6 +159,12 @@ export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
   'video-monitor:status': [],
   'live:stop': [],
   'live:status': [],
+  'live:start': [
+    linkArg('直播间链接或分享文本'),
+    S.record({ accountId, headless: S.boolean({ label: '是否隐藏窗口' }), maxDuration: S.number({ label: '最长采集时长' }) }, { label: '采集选项' }),
+  ],
+  'live:recent-live-messages': [count],
+  'live:live-users': [count],
 
   // the auto-flow: one run at a time, its controls, its readings and its page bindings
   'autoflow:start': [S.text({ max: KEYWORD_MAX, label: '关键词', required: true, nonBlank: true }), autoflowOptions],

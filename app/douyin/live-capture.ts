@@ -1,0 +1,530 @@
+// Live sessions: one hidden window per recorded room, keyed by the room's web
+// id. The room's page decodes its own push frames and reads its chat list (the
+// live page scripts); here the reports of every live window arrive through one
+// router, are checked against the window that sent them, de-duplicated and
+// handed to the caller. A session never writes to the store: its caller stores
+// each batch and closes its own task when the end is reported, exactly once.
+
+import type { RiskCooler } from '../common/risk-cooler.js';
+import { probeWithTimeout, riskProbeScript } from '../common/risk-guard.js';
+import { realClock, type Clock, type Timer } from '../platform/clock.js';
+import { errorMessage } from '../platform/errors.js';
+import type { BrowserWindow, PageMessageSource, WindowOptions } from '../platform/window.js';
+import { ANON_PARTITION, DESKTOP_UA, installOwnWindowGuards, WINDOW_SIZE } from './comment-window.js';
+import { DEFAULT_ORIGIN, isServiceHost, LIVE_HOST, SHORT_HOST, urlForLog, WEB_HOST } from './douyin-links.js';
+import { LIVE_CHANNEL, liveFrameScript, livePageScript } from './live-page-scripts.js';
+import { cleanRoom, LiveDedupe, SUMMARY_KEEP, type LiveMessageRecord, type LiveRoomInfo } from './live-records.js';
+
+export const TEXT = {
+  badLink: '无法识别的直播间链接',
+  running: '该直播间采集已在运行',
+  noRoom: '未检测到直播间',
+  pageError: '页面加载异常',
+  crashed: '渲染进程崩溃',
+  humanTimeout: '验证码人工处理超时',
+  windowClosed: '直播采集窗口已被关闭',
+  ready: '🟢 采集中…',
+  chatFound: '✅ 已连接直播间聊天区',
+  noChat: '⚠️ 暂未定位到聊天区，已保持采集窗口',
+  riskStop: '⚠️ 账号触发风控过于频繁（短时间内多次验证码）。已停止任务，建议降低采集频率或更换账号，30 分钟后再试。',
+  riskShow: '⚠️ 检测到滑块/验证码，即将弹出窗口',
+} as const;
+
+export const maxDurationText = (ms: number) => `已达最长采集时长（${Math.round(ms / 60000)}分钟）`;
+
+const POLL_MS = 1500;
+const READY_DEADLINE_MS = 25_000;
+const PATROL_AT_MS = 120_000;
+const HANDOVER_MS = 180_000;
+const PASS_POLL_MS = 2000;
+/** A warm-up page that neither loads nor fails within this long is given up on. */
+const WARMUP_LIMIT_MS = 20_000;
+const LEAVE_MAP_MS = 1000;
+
+export interface LiveMessageBatch {
+  kind: 'messages';
+  messages: LiveMessageRecord[];
+  count: number;
+  room: LiveRoomInfo | null;
+}
+
+export interface LiveCaptureSummary {
+  total: number;
+  room: LiveRoomInfo | null;
+  messages: LiveMessageRecord[];
+  startedAt: number;
+  stoppedAt: number;
+  error: string;
+}
+
+export type LiveStartResult = { started: true; room_id: string } | { started: false; room_id?: string; error: string };
+
+export interface LiveCaptureProgress {
+  room_id: string;
+  kind?: 'room' | 'ready';
+  room?: LiveRoomInfo | null;
+  running?: boolean;
+  total?: number;
+  message?: string;
+}
+
+export interface LiveCaptureOptions {
+  headless?: unknown;
+  partition?: string;
+  accountId?: string;
+  maxDuration?: number;
+  warmupUrl?: string;
+  onMessage?: (batch: LiveMessageBatch) => void;
+  onProgress?: (p: LiveCaptureProgress) => void;
+  onAbortReady?: (stop: () => void) => void;
+  onEnd?: (summary: LiveCaptureSummary) => void;
+}
+
+export interface LiveCaptureDeps {
+  openWindow(partition: string, opts: WindowOptions): Promise<BrowserWindow>;
+  cooler: RiskCooler;
+  clock?: Clock;
+  random?: () => number;
+  log?: (m: string) => void;
+  /** Interception switched off: the live page script also reads long-polls fetched by the page. */
+  cdpDisabled?: boolean;
+}
+
+export interface LiveStatus {
+  room_id?: string;
+  running: boolean;
+  total: number;
+  room: LiveRoomInfo | null;
+  startedAt?: number;
+  target?: string;
+}
+
+export interface LiveCapture {
+  startLiveCapture(link: string, options?: LiveCaptureOptions): Promise<LiveStartResult>;
+  stopLiveCapture(roomId?: string): Promise<unknown>;
+  getStatus(roomId?: string): LiveStatus | LiveStatus[];
+  /** Ends every session at once (shutdown). */
+  stopAll(): Promise<void>;
+}
+
+const LIVE_ROOM_RE = new RegExp(`^https?://${LIVE_HOST.replace(/\./g, '\\.')}/\\d+`, 'i');
+
+/** The accepted form of a live-room link, or '' when it names no room. */
+export function normalizeLiveUrl(input: unknown): string {
+  const t = typeof input === 'string' ? input.trim() : '';
+  if (!t) return '';
+  let u: URL;
+  try {
+    u = new URL(/^https?:\/\//i.test(t) ? t : `https://${t}`);
+  } catch {
+    return '';
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') return '';
+  const host = u.hostname.toLowerCase();
+  if (host === LIVE_HOST || host.endsWith('.' + LIVE_HOST)) {
+    if (u.pathname === '/' || u.pathname === '') return '';
+    return `https://${LIVE_HOST}${u.pathname}${u.search}`;
+  }
+  if (host === WEB_HOST || host === 'douyin.com') {
+    const roomId = u.searchParams.get('room_id') ?? '';
+    return u.pathname.includes('live') || roomId !== '' ? u.href : '';
+  }
+  if (host === SHORT_HOST) return u.href;
+  return '';
+}
+
+/** The web room id of a normalised link: the digits after the live-room host's "/". */
+export function roomIdOfLink(link: string): string {
+  const m = new RegExp(`^https://${LIVE_HOST.replace(/\./g, '\\.')}/(\\d+)`).exec(link);
+  return m ? m[1]! : '';
+}
+
+const READY_JS = `(function () { try {
+  if (document.querySelector('[data-e2e="chat-list"], [class*="chat-list"], [class*="ChatList"], [class*="chatroom"]')) return true;
+  return ${LIVE_ROOM_RE}.test(location.href) && !!document.body && (document.body.innerText || '').length > 100;
+} catch (e) { return false; } })()`;
+const LIVE_PAGE_JS = `(function () { return ${LIVE_ROOM_RE}.test(location.href) || !!document.querySelector('[class*="webcast"]'); })()`;
+const PASS_CONTENT = `document.querySelector('[data-e2e="chat-list"], [class*="chat"], video, [class*="webcast"]')`;
+
+interface Session {
+  key: string;
+  running: boolean;
+  total: number;
+  room: LiveRoomInfo | null;
+  startedAt: number;
+  target: string;
+  stop(reason?: string): void;
+  handleData(report: unknown): void;
+  /** Resolves once the session has ended. */
+  ended: Promise<void>;
+}
+
+export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
+  const clock = deps.clock ?? realClock;
+  const random = deps.random ?? Math.random;
+  const sink = deps.log ?? ((m: string) => console.log(m));
+  const sessions = new Map<string, Session>();
+  /** The router's table: live window id → session key. */
+  const senderToRoom = new Map<number, string>();
+  let pendingSeq = 0;
+
+  /** The one router of `live:data`: a report goes to the session of the window that sent it, or nowhere. */
+  function route(winId: number, report: unknown): void {
+    const key = senderToRoom.get(winId);
+    if (key === undefined) return;
+    sessions.get(key)?.handleData(report);
+  }
+
+  /** Frames of the live window may report; one of another site inside it may not. */
+  const trustedSender = (win: BrowserWindow, src: PageMessageSource) => {
+    if (src.window !== win) return false;
+    try {
+      const u = new URL(src.origin);
+      return u.protocol === 'https:' && isServiceHost(u.hostname);
+    } catch {
+      return false;
+    }
+  };
+
+  function startLiveCapture(link: string, options: LiveCaptureOptions = {}): Promise<LiveStartResult> {
+    const o = options ?? {};
+    const target = normalizeLiveUrl(link);
+    if (!target) return Promise.resolve({ started: false, error: TEXT.badLink });
+    const linkRoom = roomIdOfLink(target);
+    if (linkRoom && sessions.get(linkRoom)?.running) return Promise.resolve({ started: false, room_id: linkRoom, error: TEXT.running });
+
+    const partition = typeof o.partition === 'string' ? o.partition : '';
+    const accountId = typeof o.accountId === 'string' ? o.accountId : '';
+    const headless = o.headless !== false;
+    const maxDuration = Number(o.maxDuration) > 0 ? Number(o.maxDuration) : 0;
+    const warmupUrl = partition && typeof o.warmupUrl === 'string' ? o.warmupUrl : '';
+    const startedAt = clock.now();
+
+    // Two links without a room id never share a key: each waits under its own.
+    let key = linkRoom || `pending-${++pendingSeq}`;
+    const log = (m: string) => {
+      try {
+        sink(`[live][${key}] ${m}`);
+      } catch {
+        /* logging never stops a session */
+      }
+    };
+    const call = <A>(fn: ((a: A) => void) | undefined, a: A) => {
+      try {
+        fn?.(a);
+      } catch (err) {
+        log(`callback failed: ${errorMessage(err)}`);
+      }
+    };
+    const progress = (p: Omit<LiveCaptureProgress, 'room_id'>) => call(o.onProgress, { ...p, room_id: key });
+
+    let win: BrowserWindow | null = null;
+    let ended = false;
+    let settled = false;
+    let warming = false;
+    let handoverShown = false;
+    let summary: LiveCaptureSummary | null = null;
+    const timers = new Set<Timer>();
+    let pollTimer: Timer | null = null;
+    let deadlineTimer: Timer | null = null;
+    let heldTimer: Timer | null = null;
+    const dedupe = new LiveDedupe(() => clock.now());
+    const kept: LiveMessageRecord[] = [];
+    let settle!: (r: LiveStartResult) => void;
+    const answer = new Promise<LiveStartResult>((res) => (settle = res));
+    let markEnded!: () => void;
+    const endedP = new Promise<void>((res) => (markEnded = res));
+
+    const later = (ms: number, fn: () => void): Timer => {
+      const t = clock.setTimeout(() => {
+        timers.delete(t);
+        fn();
+      }, ms);
+      timers.add(t);
+      return t;
+    };
+    const settleOnce = (r: LiveStartResult) => {
+      if (settled) return;
+      settled = true;
+      settle(r);
+    };
+
+    const session: Session = {
+      key,
+      running: true,
+      total: 0,
+      room: linkRoom ? { room_id: linkRoom, url: target, title: '', streamer: '', online: '' } : null,
+      startedAt,
+      target,
+      stop: (reason) => end(reason ?? ''),
+      handleData,
+      ended: endedP,
+    };
+    sessions.set(key, session);
+    call(o.onAbortReady, () => session.stop());
+
+    function passOn(batch: LiveMessageRecord[]): void {
+      if (!batch.length) return;
+      const room = session.room;
+      for (const r of batch) {
+        if (room) {
+          r.room_id = room.room_id;
+          r.room_title = room.title;
+          r.streamer = room.streamer;
+        }
+        kept.push(r);
+      }
+      if (kept.length > SUMMARY_KEEP * 2) kept.splice(0, kept.length - SUMMARY_KEEP);
+      session.total += batch.length;
+      call(o.onMessage, { kind: 'messages', messages: batch, count: session.total, room });
+    }
+    function armHeld(): void {
+      if (heldTimer || ended) return;
+      const due = dedupe.nextDue();
+      if (due === null) return;
+      heldTimer = later(Math.max(0, due - clock.now()), () => {
+        heldTimer = null;
+        if (ended) return;
+        passOn(dedupe.release());
+        armHeld();
+      });
+    }
+
+    function moveTo(newKey: string): boolean {
+      const other = sessions.get(newKey);
+      if (other && other !== session && other.running) {
+        // Another session records that room already: this one has nothing to add.
+        log(`room ${newKey} is recorded by another session`);
+        end(TEXT.running);
+        return false;
+      }
+      if (sessions.get(key) === session) sessions.delete(key);
+      key = newKey;
+      session.key = newKey;
+      sessions.set(newKey, session);
+      if (win) senderToRoom.set(win.id, newKey);
+      log(`room_id updated → ${newKey}`);
+      return true;
+    }
+
+    function handleData(report: unknown): void {
+      if (ended || !report || typeof report !== 'object') return;
+      const r = report as Record<string, unknown>;
+      const kind = r.kind;
+      if (kind === 'room') {
+        const room = cleanRoom(r.room);
+        if (!room) return;
+        if (room.room_id && room.room_id !== key && !moveTo(room.room_id)) return;
+        session.room = room;
+        progress({ kind: 'room', room, running: true, total: session.total });
+      } else if (kind === 'ready') {
+        progress({ kind: 'ready', running: true, total: session.total, message: TEXT.chatFound });
+      } else if (kind === 'messages') {
+        passOn(dedupe.take(r.messages, session.room?.room_id ?? ''));
+        armHeld();
+      }
+    }
+
+    function end(error: string): void {
+      if (ended) return;
+      ended = true;
+      session.running = false;
+      settleOnce(error ? { started: false, room_id: key, error } : { started: false, room_id: key, error: '' });
+      for (const t of timers) t.cancel();
+      timers.clear();
+      // Chat-list records still waiting for their frame copy go out as they are.
+      passOn(dedupe.release(true));
+      const w = win;
+      if (w) {
+        senderToRoom.delete(w.id);
+        if (!w.isDestroyed) void w.destroy().catch(() => undefined);
+      }
+      summary = { total: session.total, room: session.room, messages: kept.slice(-SUMMARY_KEEP), startedAt, stoppedAt: clock.now(), error };
+      progress({ running: false, total: session.total, message: error ? `⚠️ ${error}` : `✅ 采集已结束，共 ${session.total} 条` });
+      call(o.onEnd, summary);
+      markEnded();
+      const ownKey = key;
+      clock.setTimeout(() => {
+        if (sessions.get(ownKey) === session) sessions.delete(ownKey);
+      }, LEAVE_MAP_MS);
+    }
+
+    const evaluate = async <T>(script: string, ms = 8000): Promise<T | null> => {
+      if (!win || win.isDestroyed) return null;
+      try {
+        return await win.evaluate<T>(script, { timeoutMs: ms });
+      } catch {
+        return null;
+      }
+    };
+
+    // ---- readiness
+
+    function startPoll(): void {
+      if (ended || settled) return;
+      pollTimer?.cancel();
+      deadlineTimer?.cancel();
+      const tick = async () => {
+        pollTimer = null;
+        if (ended || settled) return;
+        await readinessTest();
+        if (!ended && !settled) pollTimer = later(POLL_MS, () => void tick());
+      };
+      pollTimer = later(POLL_MS, () => void tick());
+      deadlineTimer = later(READY_DEADLINE_MS, () => void deadline());
+    }
+    async function readinessTest(): Promise<void> {
+      if (warming || ended || settled) return;
+      const ok = (await evaluate<boolean>(READY_JS)) === true;
+      if (!ok || ended || settled || !session.room?.room_id) return;
+      progress({ running: true, total: 0, message: TEXT.ready });
+      settleOnce({ started: true, room_id: key });
+    }
+    async function deadline(): Promise<void> {
+      if (ended || settled) return;
+      pollTimer?.cancel();
+      const live = !win || win.isDestroyed ? null : await evaluate<boolean>(LIVE_PAGE_JS, 5000);
+      if (ended || settled) return;
+      if (live === null) return end(TEXT.pageError);
+      if (!live) return end(TEXT.noRoom);
+      progress({ message: TEXT.noChat });
+      settleOnce({ started: true, room_id: key });
+    }
+
+    // ---- verification patrol: once, for a running room that has brought nothing
+
+    async function patrol(): Promise<void> {
+      if (ended || !settled || session.total > 0 || !win) return;
+      const hit = await probeWithTimeout(() => win!.evaluate<boolean>(riskProbeScript(false), { timeoutMs: 8000 }), 8000);
+      if (hit !== true || ended) return;
+      await handOver();
+    }
+    async function handOver(): Promise<void> {
+      if (handoverShown || ended || !win) return;
+      handoverShown = true;
+      const verdict = deps.cooler.onRisk(partition, accountId);
+      if (verdict.stop) {
+        progress({ message: TEXT.riskStop });
+        return end(TEXT.humanTimeout);
+      }
+      progress({ message: TEXT.riskShow });
+      later(300, () => {
+        const w = win;
+        if (!w || w.isDestroyed || ended) return;
+        void (async () => {
+          await w.setBounds({ width: 900, height: 1000 }).catch(() => undefined);
+          await w.show().catch(() => undefined);
+          await w.center().catch(() => undefined);
+          await w.focus().catch(() => undefined);
+        })();
+      });
+      const giveUp = clock.now() + HANDOVER_MS;
+      const check = async () => {
+        if (ended) return;
+        const passed = await probeWithTimeout(() => win!.evaluate<boolean>(riskProbeScript(true, PASS_CONTENT), { timeoutMs: 8000 }), 8000);
+        if (ended) return;
+        if (passed === true) {
+          const { waitMs } = deps.cooler.onPassed(partition, accountId);
+          progress({ message: `✅ 验证通过，已进入风控冷却（${Math.round(waitMs / 1000)} 秒）` });
+          if (headless && win && !win.isDestroyed) await win.hide().catch(() => undefined);
+          return;
+        }
+        if (clock.now() >= giveUp) return end(TEXT.humanTimeout);
+        later(PASS_POLL_MS, () => void check());
+      };
+      later(PASS_POLL_MS, () => void check());
+    }
+
+    // ---- the window
+
+    async function openRoom(): Promise<void> {
+      if (ended || !win || win.isDestroyed) return;
+      warming = false;
+      log(`Opening: ${urlForLog(target, 200)}`);
+      // A room page that never finishes loading still meets its deadline.
+      startPoll();
+      win.load(target, { referrer: `${DEFAULT_ORIGIN}/`, userAgent: DESKTOP_UA }).then(
+        () => undefined,
+        (err) => log(`loadURL fail: ${errorMessage(err)}`),
+      );
+    }
+
+    void (async () => {
+      try {
+        const w = await deps.openWindow(partition || ANON_PARTITION, {
+          show: !headless,
+          ...WINDOW_SIZE,
+          title: `直播弹幕采集 [${key}]`,
+        });
+        if (ended) {
+          await w.destroy().catch(() => undefined);
+          return;
+        }
+        win = w;
+        senderToRoom.set(w.id, key);
+        await w.addInitScript(liveFrameScript());
+        await w.addInitScript(livePageScript({ cdpDisabled: deps.cdpDisabled === true }));
+        w.onPageMessage(LIVE_CHANNEL, (payload, src) => {
+          if (trustedSender(w, src)) route(w.id, payload);
+        }, { allFrames: true });
+        installOwnWindowGuards(w, log);
+        w.on('crashed', () => {
+          log('render gone: crashed');
+          end(TEXT.crashed);
+        });
+        w.on('closed', () => end(TEXT.windowClosed));
+        w.on('loaded', () => {
+          if (ended || warming) return;
+          log('Page loaded, waiting for live chat...');
+          startPoll();
+        });
+        if (maxDuration > 0) later(maxDuration, () => end(maxDurationText(maxDuration)));
+        later(PATROL_AT_MS - Math.max(0, clock.now() - startedAt), () => void patrol());
+        if (warmupUrl) {
+          warming = true;
+          log('Warmup home page...');
+          await Promise.race([w.load(warmupUrl, { userAgent: DESKTOP_UA }).catch(() => undefined), clock.sleep(WARMUP_LIMIT_MS)]);
+          if (ended) return;
+          later(2500 + Math.floor(random() * 1500), () => void openRoom());
+        } else await openRoom();
+      } catch (err) {
+        log(`window: ${errorMessage(err)}`);
+        end(errorMessage(err));
+      }
+    })();
+
+    return answer;
+  }
+
+  async function stopLiveCapture(roomId?: string): Promise<unknown> {
+    if (roomId !== undefined && roomId !== null && roomId !== '') {
+      const id = String(roomId);
+      const s = sessions.get(id);
+      if (!s || !s.running) return { total: 0, room: null, error: '', room_id: id };
+      s.stop();
+      await s.ended;
+      return { total: s.total, room: s.room, error: '', room_id: id };
+    }
+    if (sessions.size === 0) return { total: 0, room: null, error: '' };
+    const running = [...sessions.values()].filter((s) => s.running);
+    for (const s of running) s.stop();
+    await Promise.all(running.map((s) => s.ended));
+    return running.map((s) => ({ total: s.total, room: s.room, error: '' }));
+  }
+
+  function getStatus(roomId?: string): LiveStatus | LiveStatus[] {
+    if (roomId !== undefined && roomId !== null && roomId !== '') {
+      const s = sessions.get(String(roomId));
+      if (!s) return { running: false, total: 0, room: null };
+      return { running: s.running, total: s.total, room: s.room, startedAt: s.startedAt, target: s.target };
+    }
+    return [...sessions.values()].map((s) => ({ room_id: s.key, running: s.running, total: s.total, room: s.room, startedAt: s.startedAt }));
+  }
+
+  return {
+    startLiveCapture,
+    stopLiveCapture,
+    getStatus,
+    stopAll: async () => void (await stopLiveCapture()),
+  };
+}

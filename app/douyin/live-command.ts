@@ -1,0 +1,125 @@
+// The live commands: `live:start` records one room on the chosen account with a
+// live capture slot and a task row of its own, storing each batch the moment it
+// arrives; `live:stop` ends every live session, the live-room scheduler's
+// recordings included; `live:status` lists them.
+
+import type { AccountStore } from '../common/account-store.js';
+import { partition as partitionOf } from '../common/account-store.js';
+import type { CaptureSlots } from '../common/capture-slots.js';
+import { progressTo, type CommandRegistry } from '../common/channels/registry.js';
+import { db } from '../common/store/db.js';
+import type { TaskRegistry } from '../common/task-registry.js';
+import { errorMessage } from '../platform/errors.js';
+import { extractDouyinUrl, LIVE_HOST } from './douyin-links.js';
+import type { LiveCapture, LiveStartResult } from './live-capture.js';
+import { SERVICE_CONFIG } from './service-config.js';
+
+export const TASK_KEY = 'live_chat';
+export const TASK_LABEL = '直播弹幕采集';
+export const BAD_LINK = `请提供有效的直播间链接（如 https://${LIVE_HOST}/房间号 或抖音分享链接）`;
+
+export interface LiveCommandDeps {
+  registry: CommandRegistry;
+  live: LiveCapture;
+  tasks: TaskRegistry;
+  slots: CaptureSlots;
+  accounts: AccountStore;
+  log(level: 'LOG' | 'WARN' | 'ERR', m: string): void;
+}
+
+export function registerLiveCommands(deps: LiveCommandDeps): void {
+  const r = deps.registry;
+  const log = (level: 'LOG' | 'WARN' | 'ERR', m: string) => {
+    try {
+      deps.log(level, m);
+    } catch {
+      /* logging never stops a command */
+    }
+  };
+
+  async function start(inputArg: unknown, optionsArg: unknown, toPage: (ch: string, p: unknown) => void): Promise<LiveStartResult> {
+    const opts = (optionsArg && typeof optionsArg === 'object' ? optionsArg : {}) as Record<string, unknown>;
+    const input = typeof inputArg === 'string' ? inputArg.trim() : '';
+    const accountId = typeof opts.accountId === 'string' ? opts.accountId.trim() : '';
+    const partition = accountId ? partitionOf(accountId, SERVICE_CONFIG.accountType) : '';
+    const link = extractDouyinUrl(input) ?? input;
+    if (!link || !link.includes('douyin.com')) return { started: false, error: BAD_LINK };
+
+    const slot = deps.slots.tryAcquireCaptureSlot(partition, 'live-chat', 'live');
+    if (!slot.ok) return { started: false, error: slot.reason };
+    let taskId = 0;
+    let finished = false;
+    const claim = deps.tasks.claim(TASK_KEY, TASK_LABEL, { refuseIfRunning: false });
+    const releaseAll = () => {
+      claim?.release();
+      slot.release();
+    };
+    const finish = (status: 'done' | 'error', total: number, message: string) => {
+      if (finished || taskId <= 0) return;
+      finished = true;
+      try {
+        db.finishTask(taskId, { status, total, message });
+      } catch (err) {
+        log('ERR', `[live:start] finishTask error: ${errorMessage(err)}`);
+      }
+    };
+    try {
+      if (accountId) {
+        const login = await deps.accounts.detectLogin(accountId, SERVICE_CONFIG.accountType);
+        try {
+          deps.accounts.update(accountId, { login });
+        } catch {
+          /* the refusal below does not depend on the row */
+        }
+        if (!login) {
+          releaseAll();
+          return { started: false, error: `账号「${accountId}」未登录或登录已过期，请先到「账号管理」重新扫码登录` };
+        }
+      }
+      taskId = db.createTask({ type: 'live_chat', target: input, accountId });
+      claim?.setTaskId(taskId);
+      const maxDuration = Number(opts.maxDuration);
+      const answer = await deps.live.startLiveCapture(link, {
+        headless: opts.headless !== false,
+        maxDuration: Number.isFinite(maxDuration) && maxDuration > 0 ? maxDuration : 0,
+        partition,
+        accountId,
+        warmupUrl: accountId ? SERVICE_CONFIG.homeUrl : '',
+        onAbortReady: (stop) => claim?.setAbort(stop),
+        onMessage: (batch) => {
+          toPage('live-message', batch);
+          try {
+            db.saveLiveMessages(batch.messages, { accountId, taskId });
+          } catch (err) {
+            log('ERR', `[live:start] saveLiveMessages error: ${errorMessage(err)}`);
+          }
+        },
+        onProgress: (p) => toPage('live-progress', p),
+        onEnd: (summary) => {
+          releaseAll();
+          finish(summary.error ? 'error' : 'done', summary.total, summary.error);
+          if (accountId) void deps.accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
+        },
+      });
+      if (!answer.started) {
+        releaseAll();
+        finish('error', 0, answer.error);
+      }
+      return answer;
+    } catch (err) {
+      releaseAll();
+      finish('error', 0, errorMessage(err));
+      return { started: false, error: errorMessage(err) };
+    }
+  }
+
+  r.handle('live:start', (ctx, input, options) => {
+    const send = progressTo(ctx.sender, 'live-message');
+    const sendProgress = progressTo(ctx.sender, 'live-progress');
+    return start(input, options, (ch, p) => (ch === 'live-message' ? send(p) : sendProgress(p)));
+  });
+  r.handle('live:stop', () => deps.live.stopLiveCapture());
+  r.handle('live:status', () => deps.live.getStatus());
+  r.handle('live:recent-live-messages', (_c, limit) => db.recentLiveMessages(limit));
+  r.handle('live:live-users', (_c, limit) => db.liveUsers(limit));
+}

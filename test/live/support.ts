@@ -1,0 +1,91 @@
+// What the live tests share: a real core on a fast clock against the fake
+// service with its live rooms and profile pages, made-up rooms and viewers, and
+// readers of the store.
+
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { db } from '../../app/common/store/db.js';
+import type { Sender } from '../../app/common/channels/registry.js';
+import { createClock } from '../../app/platform/clock.js';
+import type { Core } from '../../app/shell/core.js';
+import type { FakeLiveUser } from '../fake-service/live-frames.js';
+import { installLiveService, type FakeRoomSpec, type LiveService } from '../fake-service/live-service.js';
+import { installProfileService, type ProfileService } from '../fake-service/profile-service.js';
+import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { minimalInterface, startTestCore } from '../support/core.js';
+import { chromiumProcessesUnder, removeDir, tempDir } from '../support/engine.js';
+
+/** The sessions' waits and deadlines run this many times faster; the room pages' own timers stay real. */
+export const SPEED = 10;
+
+export interface Harness {
+  service: FakeService;
+  live: LiveService;
+  profiles: ProfileService;
+  core: Core;
+  dataDir: string;
+  close(): Promise<void>;
+  logText(): string;
+  /** Calls a channel as the interface would, collecting what it sends back to the page. */
+  run(channel: string, args: unknown[]): { result: Promise<any>; events: { channel: string; payload: any }[] };
+}
+
+export async function startHarness(): Promise<Harness> {
+  const service = await startFakeService();
+  const live = installLiveService(service);
+  const profiles = installProfileService(service);
+  const dataDir = await tempDir('orbanta-live-');
+  const ui = await minimalInterface(dataDir);
+  const core = (await startTestCore(service, dataDir, { distDir: ui, clock: createClock(SPEED) }))!;
+  return {
+    service,
+    live,
+    profiles,
+    core,
+    dataDir,
+    logText: () => readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8'),
+    run(channel, args) {
+      const events: { channel: string; payload: any }[] = [];
+      const sender: Sender = { alive: () => true, send: (ch, p) => (events.push({ channel: ch, payload: p }), true) };
+      return { result: core.registry.invoke(channel, args, sender), events };
+    },
+    async close() {
+      await core.quit();
+      const left = chromiumProcessesUnder(dataDir);
+      live.remove();
+      await service.close();
+      await removeDir(dataDir);
+      if (left.length) throw new Error(`Chromium left running: ${left.join(',')}`);
+    },
+  };
+}
+
+export const room = (i: number, extra: Partial<FakeRoomSpec> = {}): FakeRoomSpec => ({
+  webRid: String(600_000_000_000 + i),
+  roomId: String(7_450_000_000_000_000_000n + BigInt(i)),
+  title: `好茶直播 第${i}场`,
+  owner: { id: String(3_100_000_000_000_000_000n + BigInt(i)), nickname: `茶园主播${i}`, secUid: `MS4wLjABAAAAliveHost${String(i).padStart(6, '0')}xxxxxxxxxxxx` },
+  ...extra,
+});
+
+export const viewer = (i: number, extra: Partial<FakeLiveUser> = {}): FakeLiveUser => ({
+  id: String(9_007_199_254_740_993n + BigInt(i)),
+  nickname: `观众${i}号`,
+  secUid: i % 2 ? `MS4wLjABAAAAviewer${String(i).padStart(6, '0')}yyyyyyyyyyyyyy` : '',
+  ...extra,
+});
+
+export const liveRows = (where = '1=1', ...params: unknown[]) =>
+  db.check().prepare(`SELECT * FROM live_messages WHERE ${where} ORDER BY first_seen_at, msg_id`).all(...params) as Record<string, any>[];
+export const taskRow = (id: number) => db.check().prepare('SELECT * FROM capture_tasks WHERE id = ?').get(id) as Record<string, any>;
+export const liveTasks = () => db.check().prepare("SELECT * FROM capture_tasks WHERE type = 'live_chat' ORDER BY id").all() as Record<string, any>[];
+
+export async function until<T>(fn: () => T | Promise<T>, ms = 30_000, what = 'condition'): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
