@@ -34,7 +34,7 @@ import { initAutoFlow } from './autoflow-commands.js';
 import { initPublish } from './publish.js';
 import { isCdpDisabled } from './api-intercept.js';
 import { createLiveCapture, type LiveCapture } from './live-capture.js';
-import { createLiveCheck } from './live-check.js';
+import { createLiveCheck, type DetectLive } from './live-check.js';
 import { registerLiveCommands } from './live-command.js';
 
 export interface MainWindowHandle {
@@ -68,6 +68,8 @@ export interface DouyinRegistration {
   kickMonitorScheduler(): void;
   /** The live sessions (manual and scheduled recordings alike). */
   live: LiveCapture;
+  /** The go-live check. */
+  detectLive: DetectLive;
   /** The resident monitoring loops. */
   monitors: MonitorSchedulers;
   /** Starts the loops that run from start-up on (the watched-video loop starts only on request). */
@@ -231,6 +233,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     kickMonitorScheduler: pools.kickMonitorScheduler,
     monitors,
     live,
+    detectLive,
     startSchedulers: () => monitors.startResident(),
     verifyAllAccountsOnStartup: () => verifyAllAccountsOnStartup(kit, toMain),
     setPublishMainWindow: (getter) => publish.setMainWindowGetter(getter),

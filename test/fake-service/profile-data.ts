@@ -27,16 +27,23 @@ export interface FakeCreator {
   mplatformOnly?: boolean;
   likes: number;
   works: FakeWork[];
-  /** A live host: its internal room id (19 digits, sent as a bare number) and its web room id. */
-  live?: { roomId: string; webRid: string; title: string };
+  /**
+   * A live host: its internal room id (19 digits, sent as a bare number) and its web room id.
+   * `ended`: the broadcast is over, but the answer still carries its room id and room data.
+   * `noWebRid`: a live kind whose room data names no web room id.
+   */
+  live?: { roomId: string; webRid: string; title: string; ended?: boolean; noWebRid?: boolean };
   private?: boolean;
+  /** Another creator whose profile the page fetches first (a recommendation card's). */
+  neighbour?: string;
 }
 
 /** How a creator's works list answers. */
 export type WorksScenario = 'normal' | 'empty-body' | 'bare-status' | 'login' | 'verify-page' | 'http-403';
 
 export const WORKS_PAGE = 18;
-const BIG = '"__BIG__"';
+// A placeholder value whose JSON text ("__BIG__", quotes included) is swapped for a bare number.
+const BIG = '__BIG__';
 
 const img = (uri: string) => ({ uri, url_list: [`https://p3-pc.douyinpic.com/${uri}.jpeg`], width: 720, height: 720 });
 const extra = () => ({ now: Date.now(), logid: '20261230' + Math.floor(Math.random() * 1e9), fatal_item_ids: null });
@@ -58,9 +65,11 @@ function userOf(c: FakeCreator, withRoom: boolean) {
     total_favorited: c.likes,
     gender: 0,
     ip_location: 'IP属地：云南',
-    live_status: c.live ? 1 : 0,
+    live_status: c.live && !c.live.ended ? 1 : 0,
     ...(withRoom ? { room_id: c.live ? BIG : 0 } : {}),
-    ...(withRoom && c.live ? { room_data: JSON.stringify({ status: 2, title: c.live.title, owner: { web_rid: c.live.webRid, nickname: c.nickname } }) } : {}),
+    ...(withRoom && c.live
+      ? { room_data: JSON.stringify({ status: c.live.ended ? 4 : 2, title: c.live.title, owner: c.live.noWebRid ? { nickname: c.nickname } : { web_rid: c.live.webRid, nickname: c.nickname } }) }
+      : {}),
     custom_verify: '',
     enterprise_verify_reason: '',
     enterprise_user_info: JSON.stringify({ commerce_info: { challenge_list: null } }),
@@ -87,7 +96,7 @@ function awemeOf(c: FakeCreator, w: FakeWork) {
   };
 }
 
-const withBig = (v: unknown, big: string) => JSON.stringify(v).split(BIG).join(big);
+const withBig = (v: unknown, big: string) => JSON.stringify(v).split(JSON.stringify(BIG)).join(big);
 
 /** The profile answer; a live host's room id goes out as a bare number that `JSON.parse` would round. */
 export function profileAnswer(c: FakeCreator): string {

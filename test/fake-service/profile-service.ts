@@ -51,7 +51,9 @@ function card(a) {
     (a.is_top ? '<span>置顶</span>' : '') + '<p>' + esc(a.desc) + '</p><span class="like-count">' + shown(a.statistics.digg_count) + '</span>';
   list.appendChild(li);
 }
-fetch('/aweme/v1/web/user/profile/other/?sec_user_id=' + encodeURIComponent(SEC), { credentials: 'include' }).then(function (r) { return r.text(); }).catch(function () {});
+var NEIGHBOUR = ${JSON.stringify(c.neighbour ?? '')};
+function profile(sec) { return fetch('/aweme/v1/web/user/profile/other/?sec_user_id=' + encodeURIComponent(sec), { credentials: 'include' }).then(function (r) { return r.text(); }).catch(function () {}); }
+(NEIGHBOUR ? profile(NEIGHBOUR) : Promise.resolve()).then(function () { return profile(SEC); });
 async function next() {
   if (loading || !more) return;
   loading = true;
@@ -104,6 +106,8 @@ export function installProfileService(service: FakeService): ProfileService {
       return true;
     }
     if (host !== 'www.douyin.com' || req.method !== 'GET') return false;
+    // A verification in force answers the pages with the verification page.
+    if (service.verification() === 'page' && !p.startsWith('/aweme/')) return false;
     if (p === '/user/self') {
       send(res, 200, 'text/html; charset=utf-8', page('我的 - 抖音', '<p>登录后查看你的主页</p>'));
       return true;

@@ -26,17 +26,19 @@ export interface Harness {
   dataDir: string;
   close(): Promise<void>;
   logText(): string;
+  /** The go-live check as the schedulers call it, without an account. */
+  detectLive(secUid: string, timeoutMs?: number): Promise<any>;
   /** Calls a channel as the interface would, collecting what it sends back to the page. */
   run(channel: string, args: unknown[]): { result: Promise<any>; events: { channel: string; payload: any }[] };
 }
 
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(opts: { speed?: number } = {}): Promise<Harness> {
   const service = await startFakeService();
   const live = installLiveService(service);
   const profiles = installProfileService(service);
   const dataDir = await tempDir('orbanta-live-');
   const ui = await minimalInterface(dataDir);
-  const core = (await startTestCore(service, dataDir, { distDir: ui, clock: createClock(SPEED) }))!;
+  const core = (await startTestCore(service, dataDir, { distDir: ui, clock: createClock(opts.speed ?? SPEED) }))!;
   return {
     service,
     live,
@@ -44,6 +46,7 @@ export async function startHarness(): Promise<Harness> {
     core,
     dataDir,
     logText: () => readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8'),
+    detectLive: (secUid, timeoutMs = 20_000) => core.douyin.detectLive(secUid, { accountId: '', headless: true, timeoutMs }),
     run(channel, args) {
       const events: { channel: string; payload: any }[] = [];
       const sender: Sender = { alive: () => true, send: (ch, p) => (events.push({ channel: ch, payload: p }), true) };
