@@ -52,6 +52,22 @@ describe('debug log', () => {
     return { kept: lines.length - notes.length, dropped: notes.reduce((n, m) => n + Number(m[1]), 0), lines };
   };
 
+  it('tells when every line written so far is in the file, without closing it', async () => {
+    const d = (dir = mkdtempSync(path.join(os.tmpdir(), 'orbanta-log-')));
+    const log = openDebugLog(d);
+    // A large first burst keeps the stream busy, so the later line waits behind it.
+    burst(log, 0, 50_000);
+    log.write('LOG', '[main] the last line');
+    await log.flushed();
+    const { kept, dropped, lines } = accounted(fileOf(d));
+    expect(kept + dropped).toBe(50_001);
+    expect(lines.at(-1)).toMatch(/\[LOG\] \[main\] the last line$/);
+    log.write('LOG', '[main] still open');
+    await log.flushed();
+    expect(fileOf(d).trim().split('\n').at(-1)).toMatch(/\[main\] still open$/);
+    await log.close();
+  });
+
   it('counts every line it drops past its backlog in the file, in a note written at close', async () => {
     const d = (dir = mkdtempSync(path.join(os.tmpdir(), 'orbanta-log-')));
     const log = openDebugLog(d);

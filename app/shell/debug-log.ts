@@ -31,6 +31,8 @@ export interface DebugLog {
   /** The first line of this run's log, which tells it apart from another run's after a rotation. */
   readonly startLine: string;
   write(level: LogLevel, message: string): void;
+  /** Resolves once every line written before the call is in the file. */
+  flushed(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -49,7 +51,19 @@ export function openDebugLog(dataDir: string, now: () => Date = () => new Date()
   const stream: WriteStream = createWriteStream(file, { flags: 'a', encoding: 'utf8' });
   stream.on('error', () => undefined);
   const startLine = `=== START ${now().toISOString()} ===`;
-  stream.write(startLine + '\n');
+  // Write callbacks come in write order (failed ones too), so the latest one tells
+  // when every write before it is done.
+  let lastWrite: Promise<void> = Promise.resolve();
+  const writeOut = (text: string) => {
+    lastWrite = new Promise<void>((resolve) => {
+      try {
+        stream.write(text, () => resolve());
+      } catch {
+        resolve();
+      }
+    });
+  };
+  writeOut(startLine + '\n');
   // Lines of one turn of the event loop go to the stream as one write: a write
   // per line costs more than the line itself. A burst of logging must not hold
   // the event loop or grow memory without end: past this backlog lines are
@@ -72,11 +86,7 @@ export function openDebugLog(dataDir: string, now: () => Date = () => new Date()
     const text = batch.join('');
     batch = [];
     batchChars = 0;
-    try {
-      stream.write(text);
-    } catch {
-      /* logging never stops the application */
-    }
+    writeOut(text);
   };
   stream.on('drain', () => {
     if (dropped && !closed) {
@@ -102,6 +112,10 @@ export function openDebugLog(dataDir: string, now: () => Date = () => new Date()
       } catch {
         /* logging never stops the application */
       }
+    },
+    flushed() {
+      flush();
+      return lastWrite;
     },
     close: () =>
       new Promise<void>((resolve) => {

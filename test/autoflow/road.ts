@@ -23,7 +23,7 @@ export function autoflowRoad(via: Intake, harness: () => Harness, base: number):
       const b = flowVideo(h(), kw, n(2), 3000, { comments: 20 });
       const c = flowVideo(h(), kw, n(3), 10);
       h().search.setVideos(kw, [c.search, b.search, a.search]);
-      const before = h().logText().length;
+      const before = (await h().logText()).length;
       const { result, progress } = h().run(kw, { ...SLOW_OK, minLikes: 100 });
       const r = await result;
       expect(r.message).toBe('全部视频评论抓取完成');
@@ -42,7 +42,7 @@ export function autoflowRoad(via: Intake, harness: () => Harness, base: number):
       expect(progress.find((p) => p.phase === 'video_list_ready').videoList.map((v: any) => v.likes)).toEqual([5000, 3000, 10]);
       expect(progress.at(-1)).toMatchObject({ running: false, processedVideos: 3, totalVideos: 3 });
       // Only the intake under test brought the data.
-      expect(/\[ApiIntercept\] \[autoflow\] (hit|\[fetch\])/.test(h().logText().slice(before))).toBe(via === 'interception');
+      expect(/\[ApiIntercept\] \[autoflow\] (hit|\[fetch\])/.test((await h().logText()).slice(before))).toBe(via === 'interception');
     });
 
     it('in direct mode pages through the comment list from the search page', async () => {

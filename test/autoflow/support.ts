@@ -25,7 +25,8 @@ export interface Harness {
   comments: CommentService;
   core: Core;
   close(): Promise<void>;
-  logText(): string;
+  /** The core's debug log, once every line logged so far has reached it. */
+  logText(): Promise<string>;
   /**
    * Starts a run as the interface does: binds the progress channel, then starts.
    * `onProgress` sees every progress payload as it arrives.
@@ -45,7 +46,10 @@ export async function startHarness(): Promise<Harness> {
     search,
     comments,
     core,
-    logText: () => readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8'),
+    logText: async () => {
+      await core.log.flushed();
+      return readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8');
+    },
     run(keyword, opts = {}, onProgress) {
       const progress: any[] = [];
       const sender: Sender = {

@@ -37,7 +37,7 @@ describe('the capture-comments command', () => {
       expect(r.error).toBe('保存评论失败：磁盘空间不足，请清理磁盘空间后重试');
       expect(taskRow(r.taskId)).toMatchObject({ status: 'error', message: r.error });
       expect(storedIds(r.taskId)).toEqual([]);
-      expect(h.logText()).toContain('[CommentCap] 保存评论失败: database or disk is full');
+      expect(await h.logText()).toContain('[CommentCap] 保存评论失败: database or disk is full');
     } finally {
       conn.exec('DROP TRIGGER refuse_8');
     }
@@ -77,13 +77,13 @@ async function waitForValue<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms =
 describe('page channels while interception is on', () => {
   it('takes nothing a script on the page posts on them', async () => {
     const v = h.comments.add(video('7301000000000000044', { comments: 60, forge: true }));
-    const before = h.logText().length;
+    const before = (await h.logText()).length;
     const r = await h.capture(`https://www.douyin.com/video/${v.id}`, { totalTimeout: 1_200_000 }).result;
     expect(r.error).toBeUndefined();
     expect(storedIds(r.taskId)).toEqual([...allIds(v)].sort());
     expect(storedIds().filter((id) => id.startsWith('666'))).toEqual([]);
     expect(videoRow(v.id)).toMatchObject({ title: v.title, likes: VIDEO_LIKES });
-    const log = h.logText().slice(before);
+    const log = (await h.logText()).slice(before);
     expect(log).not.toContain('接口上报风控');
     expect(log).not.toContain('reload 刷新 msToken');
   });

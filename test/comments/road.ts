@@ -33,10 +33,10 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
   describe(`the comment road through ${via}`, () => {
     it('stores every comment and reply of a video, and ends with the task done and the video marked', async () => {
       const v = h().comments.add(video('7301000000000000001', { comments: 240, authorWithoutNumber: true, texts: ['', '', '', '到底了', '', '暂时没有更多评论了吗？'].map((t, i) => t || `第${i}条评论`) }));
-      const before = h().logText().length;
+      const before = (await h().logText()).length;
       const { result, progress } = h().capture(`看看这个 https://www.douyin.com/video/${v.id} 复制此链接`, { totalTimeout: 1_200_000 });
       const r = await result;
-      if (r.error || r.total !== allIds(v).length) console.log(h().logText().slice(before).split('\n').filter((l) => /CommentCap|ApiIntercept/.test(l)).slice(-80).join('\n'));
+      if (r.error || r.total !== allIds(v).length) console.log((await h().logText()).slice(before).split('\n').filter((l) => /CommentCap|ApiIntercept/.test(l)).slice(-80).join('\n'));
       expect(r.error).toBeUndefined();
       expect(new Set(r.comments.map((c: any) => c.cid))).toEqual(new Set(allIds(v)));
       expect(storedIds(r.taskId)).toEqual([...allIds(v)].sort());
@@ -51,7 +51,7 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
       expect(db.check().prepare('SELECT parent_cid, video_id FROM comments WHERE cid = ?').get(replyCidOf(v, 8, 5))).toEqual({ parent_cid: cidOf(v, 8), video_id: v.id });
       expect(progress.some((p) => String(p.message).startsWith('捕获到一页评论'))).toBe(true);
       // Only the intake under test brought the data.
-      expect(h().logText().slice(before).includes('[ApiIntercept] [comments]')).toBe(via === 'interception');
+      expect((await h().logText()).slice(before).includes('[ApiIntercept] [comments]')).toBe(via === 'interception');
     });
 
     it('the modal form of a link stores every id and marks the video', async () => {
@@ -119,7 +119,7 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
 
     it('a refused comment page reloads the video and the capture still completes', async () => {
       const v = h().comments.add(video('7301000000000000006', { comments: 160 }));
-      const before = h().logText().length;
+      const before = (await h().logText()).length;
       h().comments.setListDelay(100);
       try {
         const { result } = h().capture(`https://www.douyin.com/video/${v.id}`, { totalTimeout: 1_200_000 });
@@ -129,7 +129,7 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
         expect(r.error).toBeUndefined();
         expect(storedIds(r.taskId)).toEqual([...allIds(v)].sort());
         expect(videoRow(v.id)).toMatchObject({ comments_quality: 2 });
-        expect(h().logText().slice(before)).toContain('[risk] 接口异常(2154)，reload 刷新 msToken 后继续');
+        expect((await h().logText()).slice(before)).toContain('[risk] 接口异常(2154)，reload 刷新 msToken 后继续');
       } finally {
         h().comments.setListDelay(0);
       }
@@ -201,7 +201,7 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
       h().comments.add(video('7301000000000000042', { comments: 20 }));
       const link = await linkOf();
       h().comments.setPageStatus(detail.startsWith('HTTP') ? 502 : 0);
-      const before = h().logText().length;
+      const before = (await h().logText()).length;
       try {
         const r = await h().capture(link, { totalTimeout: 1_200_000 }).result;
         expect(r.error).toBe(`视频页面无法打开（${detail}），请检查网络连接和链接后重试`);
@@ -209,7 +209,7 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
         expect(taskRow(r.taskId)).toMatchObject({ status: 'error', total: 0 });
         // Nothing is read from the browser's error page.
         expect(count("SELECT COUNT(*) AS n FROM videos WHERE title LIKE '%douyin.com%' OR title LIKE '%127.0.0.1%' OR title LIKE '%502%'")).toBe(0);
-        expect(h().logText().slice(before)).not.toMatch(/Total timeout|Content ready/);
+        expect((await h().logText()).slice(before)).not.toMatch(/Total timeout|Content ready/);
       } finally {
         h().comments.setPageStatus(0);
       }
@@ -217,11 +217,11 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
 
     it('a page whose load never finishes is started by its router’s move', async () => {
       const v = h().comments.add(video('7301000000000000043', { comments: 40, holdLoad: true }));
-      const before = h().logText().length;
+      const before = (await h().logText()).length;
       const r = await h().capture(`https://www.douyin.com/video/${v.id}`, { totalTimeout: 1_200_000 }).result;
       expect(r.error).toBeUndefined();
       expect(storedIds(r.taskId)).toEqual([...allIds(v)].sort());
-      expect(h().logText().slice(before)).toContain('In-page navigation, waiting for content...');
+      expect((await h().logText()).slice(before)).toContain('In-page navigation, waiting for content...');
     });
   });
 }

@@ -22,7 +22,8 @@ export interface Harness {
   core: Core;
   dataDir: string;
   close(): Promise<void>;
-  logText(): string;
+  /** The core's debug log, once every line logged so far has reached it. */
+  logText(): Promise<string>;
   /** Calls `capture-comments` as the interface would, collecting its progress reports. */
   capture(link: string, opts?: Record<string, unknown>): { result: Promise<any>; progress: any[] };
 }
@@ -38,7 +39,10 @@ export async function startHarness(): Promise<Harness> {
     comments,
     core,
     dataDir,
-    logText: () => readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8'),
+    logText: async () => {
+      await core.log.flushed();
+      return readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8');
+    },
     capture(link, opts = {}) {
       const progress: any[] = [];
       const sender: Sender = { alive: () => true, send: (channel, p) => (channel === 'capture-progress' && progress.push(p), true) };

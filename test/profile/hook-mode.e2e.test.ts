@@ -26,7 +26,7 @@ describe('a creator’s works through the page hook', () => {
     expect(s.userRow(c.secUid)).toMatchObject({ unique_id: '77665544', fans: c.followers });
     expect(s.videoRow(c.works[2]!.id)).toMatchObject({ likes: 102, author_sec_uid: c.secUid });
     expect(progress.some((p) => String(p.message).startsWith('页面脚本解析到'))).toBe(true);
-    expect(h.logText()).not.toMatch(/\[ApiIntercept\] \[profile\] hit/);
+    expect(await h.logText()).not.toMatch(/\[ApiIntercept\] \[profile\] hit/);
   });
 
   it('tells a bare answer from a creator without works through the hook too', async () => {

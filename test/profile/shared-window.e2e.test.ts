@@ -127,7 +127,7 @@ describe('a crashed page in the shared profile window', () => {
       await crash(window0!);
       const r = await run.result;
       expect(r).toMatchObject({ total: 3, filled: 2, failed: 1 });
-      expect(h.logText()).toContain('render gone: {"reason":"crashed"}');
+      expect(await h.logText()).toContain('render gone: {"reason":"crashed"}');
       expect(window0!.isDestroyed).toBe(true);
       for (const c of after) expect(userRow(c.secUid)?.unique_id).toBe(c.uniqueId);
       expect(userRow(stuck!.secUid)).toBeUndefined();

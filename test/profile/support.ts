@@ -26,7 +26,8 @@ export interface Harness {
   /** The core's fast clock, for captures a test drives itself. */
   clock: Clock;
   close(): Promise<void>;
-  logText(): string;
+  /** The core's debug log, once every line logged so far has reached it. */
+  logText(): Promise<string>;
   /** Calls a channel as the interface would, collecting the reports of its progress channel. */
   run(channel: string, args: unknown[], progressChannel?: string): { result: Promise<any>; progress: any[] };
 }
@@ -45,7 +46,10 @@ export async function startHarness(): Promise<Harness> {
     search,
     core,
     clock,
-    logText: () => readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8'),
+    logText: async () => {
+      await core.log.flushed();
+      return readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8');
+    },
     run(channel, args, progressChannel = 'profile-progress') {
       const progress: any[] = [];
       const sender: Sender = { alive: () => true, send: (ch, p) => (ch === progressChannel && progress.push(p), true) };

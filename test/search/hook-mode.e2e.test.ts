@@ -35,7 +35,7 @@ describe('the searches through the page', () => {
     expect(s.videoRow(videos[9]!.id)).toMatchObject({ likes: 15_009, comment_count: 29, create_time: videos[9]!.createTime, author_sec_uid: videos[9]!.authorSecUid });
     // The hook's rows are stored as they arrive, like interception's.
     expect(progress.some((p) => String(p.message).startsWith('页面脚本解析到'))).toBe(true);
-    expect(h.logText()).not.toMatch(/\[ApiIntercept\] \[(video|search-users)\]/);
+    expect(await h.logText()).not.toMatch(/\[ApiIntercept\] \[(video|search-users)\]/);
   });
 
   it.each<SearchScenario>(['bare-status', 'login', 'html', 'antispam'])('tell a %s answer from no results through the page hook too', async (scenario) => {

@@ -21,7 +21,8 @@ export interface Harness {
   search: SearchService;
   core: Core;
   close(): Promise<void>;
-  logText(): string;
+  /** The core's debug log, once every line logged so far has reached it. */
+  logText(): Promise<string>;
   /** Calls a search command as the interface would, collecting its progress reports. */
   run(channel: 'search-users' | 'search-videos', keyword: string, opts?: Record<string, unknown>): { result: Promise<any>; progress: any[] };
 }
@@ -36,7 +37,10 @@ export async function startHarness(): Promise<Harness> {
     service,
     search,
     core,
-    logText: () => readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8'),
+    logText: async () => {
+      await core.log.flushed();
+      return readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8');
+    },
     run(channel, keyword, opts = {}) {
       const progress: any[] = [];
       const want = channel === 'search-users' ? 'search-progress' : 'video-search-progress';

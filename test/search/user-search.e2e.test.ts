@@ -24,7 +24,7 @@ describe('a user search over interception', () => {
     h.search.setUsers('茶叶', USERS);
     const { result, progress } = h.run('search-users', '茶叶', { totalTimeout: 1_200_000 });
     const r = await result;
-    if (r.error || r.total !== KEPT.length) console.log(h.logText().split('\n').filter((l) => /SearchCap|ApiIntercept/.test(l)).slice(-60).join('\n'));
+    if (r.error || r.total !== KEPT.length) console.log((await h.logText()).split('\n').filter((l) => /SearchCap|ApiIntercept/.test(l)).slice(-60).join('\n'));
     expect(r.error).toBeUndefined();
     expect(r.users.map((u: any) => u.sec_uid).sort()).toEqual(KEPT.map((u) => u.secUid).sort());
     const stored = storedUsers(r.taskId);

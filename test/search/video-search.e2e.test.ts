@@ -27,7 +27,7 @@ describe('a video search over interception', () => {
     const { result, progress } = h.run('search-videos', '春茶', { searchType: 'video', totalTimeout: 1_200_000 });
     const r = await result;
     const kept = list.filter((_, i) => ![4, 6].includes(i));
-    if (r.error || r.total !== kept.length) console.log(h.logText().split('\n').filter((l) => /VideoCap|ApiIntercept/.test(l)).slice(-60).join('\n'));
+    if (r.error || r.total !== kept.length) console.log((await h.logText()).split('\n').filter((l) => /VideoCap|ApiIntercept/.test(l)).slice(-60).join('\n'));
     expect(r.error).toBeUndefined();
     expect(r.videos.map((v: any) => v.video_id).sort()).toEqual(kept.map((v) => v.id).sort());
     expect(storedVideos(r.taskId)).toEqual(kept.map((v) => v.id).sort());
@@ -39,7 +39,7 @@ describe('a video search over interception', () => {
     expect(r.relevance).toMatchObject({ keyword: '春茶', mode: 'loose', maxAgeDays: 30 });
     expect(taskRow(r.taskId)).toMatchObject({ type: 'search_videos', status: 'done', total: kept.length });
     expect(progress.some((p) => /检测到没有更多视频（接口 has_more=false）/.test(String(p.message)))).toBe(true);
-    expect(h.logText()).not.toContain(String(Number(BIG_ID_TEXT)));
+    expect(await h.logText()).not.toContain(String(Number(BIG_ID_TEXT)));
   });
 
   it('on the general tab reads video cards only: user and collection cards are skipped, nothing is filtered by age', async () => {
@@ -56,13 +56,13 @@ describe('a video search over interception', () => {
     const list = Array.from({ length: 14 }, (_, i) => video(300 + i, { title: `白茶 ${i}` }));
     h.search.setVideos('白茶', list);
     h.search.forge('白茶');
-    const before = h.logText().length;
+    const before = (await h.logText()).length;
     const r = await h.run('search-videos', '白茶', { searchType: 'video', totalTimeout: 1_200_000 }).result;
     expect(r.error).toBeUndefined();
     expect(r.videos.map((v: any) => v.video_id).sort()).toEqual(list.map((v) => v.id).sort());
     expect(storedVideos(r.taskId)).toEqual(list.map((v) => v.id).sort());
     expect(videoRow('7366600000000000001')).toBeUndefined();
-    expect(h.logText().slice(before)).not.toContain('接口上报风控');
+    expect((await h.logText()).slice(before)).not.toContain('接口上报风控');
   });
 });
 

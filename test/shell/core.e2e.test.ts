@@ -29,11 +29,15 @@ afterAll(async () => {
   await removeDir(dataDir);
 });
 
-const logText = () => readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8');
+/** The core's debug log, once every line logged so far has reached it. */
+const logText = async () => {
+  await core.log.flushed();
+  return readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8');
+};
 
 describe('start-up', () => {
   it('writes its log in order and fails the tasks an earlier run left running', async () => {
-    const text = logText();
+    const text = await logText();
     expect(text.split('\n')[0]).toMatch(/^=== START \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z ===$/);
     const order = ['[tee] logging to', '[patch]', '[startup] 已标记 1 个中断任务为 error'];
     const at = order.map((m) => text.indexOf(m));
@@ -45,10 +49,10 @@ describe('start-up', () => {
   });
 
   it('lets a second start end at once without touching the running instance', async () => {
-    const before = logText();
+    const before = await logText();
     const second = await startTestCore(service, dataDir);
     expect(second).toBeNull();
-    expect(logText().startsWith(before.slice(0, 40))).toBe(true);
+    expect((await logText()).startsWith(before.slice(0, 40))).toBe(true);
     expect(existsSync(path.join(dataDir, 'main-debug.prev.log'))).toBe(false);
   });
 });
@@ -91,7 +95,7 @@ describe('guards', () => {
     // could refuse: its failed load is only logged.
     await win.load(service.url('/redirect?to=bytedance://open%3Fx%3D2')).catch(() => undefined);
     await waitFor(() => lines.includes('[block] fail denied: bytedance://open?x=2'), { what: 'the failed load' });
-    await waitFor(() => logText().includes('[block] global nav denied: bytedance://open?x=1'));
+    await waitFor(async () => (await logText()).includes('[block] global nav denied: bytedance://open?x=1'));
     await win.destroy();
   });
 });

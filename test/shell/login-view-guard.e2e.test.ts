@@ -50,7 +50,11 @@ afterAll(async () => {
   expect(await world.close()).toEqual([]);
 });
 
-const logText = () => readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8');
+/** The core's debug log, once every line logged so far has reached it. */
+const logText = async () => {
+  await core.log.flushed();
+  return readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8');
+};
 /** Pages of the view's session that were not there when the view had opened. */
 const otherPages = () => view.page.context().pages().filter((p) => !pagesAtStart.has(p));
 const requestsOutside = () => service.requests.filter((r) => r.host === OTHER_HOST || r.host === '127.0.0.1').map((r) => `${r.host}${r.path}`);
@@ -70,8 +74,8 @@ describe('the login view', () => {
     for (const url of targets) expect(await view.evaluate(`window.open(${JSON.stringify(url)})`)).toBeNull();
     await view.evaluate(`(() => { const a = document.createElement('a'); a.href = 'https://${OTHER_HOST}/blank-link'; a.target = '_blank'; document.body.append(a); a.click(); })()`);
     await waitFor(() => blocked.filter((b) => b.startsWith('popup ')).length === targets.length + 1, { what: 'every pop-up refused' });
-    await waitFor(() => logText().includes('[block] popup-others denied: https://www.douyin.com/video/1'), { what: 'the refusals in the log' });
-    expect(logText()).toContain('[block] popup-others denied: file:///etc/passwd');
+    await waitFor(async () => (await logText()).includes('[block] popup-others denied: https://www.douyin.com/video/1'), { what: 'the refusals in the log' });
+    expect(await logText()).toContain('[block] popup-others denied: file:///etc/passwd');
     expect(created.length).toBe(windowsBefore);
     expect(otherPages()).toEqual([]);
     expect(requestsOutside()).toEqual([]);
@@ -86,7 +90,7 @@ describe('the login view', () => {
     await frame.evaluate(`window.__orbantaPost('__orbanta:popup', { url: 'https://${OTHER_HOST}/forged' })`);
     await frame.evaluate(`window.open('https://${OTHER_HOST}/from-frame')`);
     await waitFor(() => blocked.length === before + 2, { what: 'both frame requests refused' });
-    await waitFor(() => logText().includes(`[block] popup from a child frame denied: https://${OTHER_HOST}/forged`), { what: 'the refusal in the log' });
+    await waitFor(async () => (await logText()).includes(`[block] popup from a child frame denied: https://${OTHER_HOST}/forged`), { what: 'the refusal in the log' });
     expect(created.length).toBe(windowsBefore);
     expect(otherPages()).toEqual([]);
     expect(requestsOutside().filter((r) => r !== `${OTHER_HOST}/frame`)).toEqual([]);
@@ -133,8 +137,8 @@ describe('any window', () => {
     await w.load(service.url('/'));
     const windowsBefore = created.length;
     for (const url of ['file:///etc/passwd', 'data:text/html,<h1>x</h1>']) await w.evaluate(`window.open(${JSON.stringify(url)})`);
-    await waitFor(() => logText().includes('[engine] pop-up refused (not a web page): data:text/html'), { what: 'both refused' });
-    expect(logText()).toContain('[engine] pop-up refused (not a web page): file:///etc/passwd');
+    await waitFor(async () => (await logText()).includes('[engine] pop-up refused (not a web page): data:text/html'), { what: 'both refused' });
+    expect(await logText()).toContain('[engine] pop-up refused (not a web page): file:///etc/passwd');
     expect(created.length).toBe(windowsBefore);
     await w.destroy();
   });

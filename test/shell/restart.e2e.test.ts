@@ -89,8 +89,11 @@ describe('a leftover browser on the main window\'s profile', () => {
     try {
       const { core, browsers } = await up(dataDir);
       await waitFor(() => stray.exitCode !== null || stray.signalCode !== null, { what: 'the leftover to be gone' });
-      const log = readText(path.join(dataDir, 'main-debug.log'));
-      expect(log).toContain(`startup reaped orphan pid=${stray.pid} `);
+      // The core is another process and writes its log as it goes: wait for both lines.
+      const log = await waitFor(() => {
+        const text = readText(path.join(dataDir, 'main-debug.log'));
+        return text.includes(`startup reaped orphan pid=${stray.pid} `) && text.includes('[session] opened persist:orbanta-app') ? text : '';
+      }, { what: 'the reap and the main window in the log' });
       expect(log.indexOf(`startup reaped orphan pid=${stray.pid} `)).toBeLessThan(log.indexOf('[session] opened persist:orbanta-app'));
       expect(browsers.map(isLive)).toEqual(browsers.map(() => true));
       core.child.kill('SIGTERM');
