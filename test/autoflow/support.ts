@@ -2,8 +2,6 @@
 // service with its search, modal and comment pages, videos that are found by the
 // search and carry comments, and readers of the store.
 
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { db } from '../../app/common/store/db.js';
 import type { Sender } from '../../app/common/channels/registry.js';
 import { createClock } from '../../app/platform/clock.js';
@@ -13,7 +11,7 @@ import { installCommentService, type CommentService } from '../fake-service/comm
 import type { FakeSearchVideo } from '../fake-service/search-data.js';
 import { installSearchService, type SearchService } from '../fake-service/search-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { minimalInterface, startTestCore } from '../support/core.js';
+import { minimalInterface, coreLogText, startTestCore } from '../support/core.js';
 import { chromiumProcessesUnder, removeDir, tempDir } from '../support/engine.js';
 
 /** The run's pacing waits run this many times faster; page loads and fetches stay real. */
@@ -46,10 +44,7 @@ export async function startHarness(): Promise<Harness> {
     search,
     comments,
     core,
-    logText: async () => {
-      await core.log.flushed();
-      return readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8');
-    },
+    logText: () => coreLogText(core),
     run(keyword, opts = {}, onProgress) {
       const progress: any[] = [];
       const sender: Sender = {

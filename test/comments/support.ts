@@ -1,8 +1,6 @@
 // What the comment tests share: a real core on a fast clock against the fake
 // service with its comment pages, and readers of what the store holds.
 
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { db } from '../../app/common/store/db.js';
 import type { Sender } from '../../app/common/channels/registry.js';
 import { createClock } from '../../app/platform/clock.js';
@@ -10,7 +8,7 @@ import type { Core } from '../../app/shell/core.js';
 import type { FakeVideo } from '../fake-service/comments-data.js';
 import { installCommentService, type CommentService } from '../fake-service/comments-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { minimalInterface, startTestCore } from '../support/core.js';
+import { minimalInterface, coreLogText, startTestCore } from '../support/core.js';
 import { chromiumProcessesUnder, removeDir, tempDir } from '../support/engine.js';
 
 /** The capture's long waits run this many times faster; page loads and fetches stay real. */
@@ -39,10 +37,7 @@ export async function startHarness(): Promise<Harness> {
     comments,
     core,
     dataDir,
-    logText: async () => {
-      await core.log.flushed();
-      return readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8');
-    },
+    logText: () => coreLogText(core),
     capture(link, opts = {}) {
       const progress: any[] = [];
       const sender: Sender = { alive: () => true, send: (channel, p) => (channel === 'capture-progress' && progress.push(p), true) };

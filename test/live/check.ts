@@ -30,9 +30,11 @@ export function checkCases(get: () => Harness, via: 'interception' | 'hook'): vo
     const r = await h.detectLive(c.secUid);
     expect(r).toMatchObject(want);
     expect(r.error).toBeUndefined();
-    // The log file is written behind the check's answer.
     const line = `[detectLive] author:{"sec_uid":"${c.secUid}"`;
-    const log = await until(() => (h.logText().includes(line) ? h.logText() : ''), 10_000, 'the check\'s log lines');
+    const log = await until(async () => {
+      const text = await h.logText();
+      return text.includes(line) ? text : '';
+    }, 10_000, 'the check\'s log lines');
     expect(log).toContain(`[detectLive] secUid=${c.secUid} accountId= partition=null`);
     // Each run reads its answer by its own channel alone.
     if (via === 'hook') expect(log).toContain('[detectLive] hook payload kind=author');

@@ -61,7 +61,7 @@ describe('three live rooms at once', () => {
       expect(taskRow(rows[0]!.task_id)).toMatchObject({ type: 'live_chat', target: `https://live.douyin.com/${s.webRid}`, total: 3 });
     }
     expect(new Set(specs.map((s) => liveRows('room_id = ?', s.webRid)[0]!.task_id)).size).toBe(3);
-    expect(h.logText()).not.toContain('Uncaught');
+    expect(await h.logText()).not.toContain('Uncaught');
     expect(h.core.douyin.slots.held().filter((s) => s.scope === "live")).toEqual([]);
   });
 

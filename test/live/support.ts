@@ -2,8 +2,6 @@
 // service with its live rooms and profile pages, made-up rooms and viewers, and
 // readers of the store.
 
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { db } from '../../app/common/store/db.js';
 import type { Sender } from '../../app/common/channels/registry.js';
 import { createClock } from '../../app/platform/clock.js';
@@ -12,7 +10,7 @@ import type { FakeLiveUser } from '../fake-service/live-frames.js';
 import { installLiveService, type FakeRoomSpec, type LiveService } from '../fake-service/live-service.js';
 import { installProfileService, type ProfileService } from '../fake-service/profile-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { minimalInterface, startTestCore } from '../support/core.js';
+import { minimalInterface, coreLogText, startTestCore } from '../support/core.js';
 import { chromiumProcessesUnder, removeDir, tempDir } from '../support/engine.js';
 
 /** The sessions' waits and deadlines run this many times faster; the room pages' own timers stay real. */
@@ -25,7 +23,8 @@ export interface Harness {
   core: Core;
   dataDir: string;
   close(): Promise<void>;
-  logText(): string;
+  /** The core's debug log, once every line logged so far has reached it. */
+  logText(): Promise<string>;
   /** The go-live check as the schedulers call it, without an account. */
   detectLive(secUid: string, timeoutMs?: number): Promise<any>;
   /** Calls a channel as the interface would, collecting what it sends back to the page. */
@@ -45,7 +44,7 @@ export async function startHarness(opts: { speed?: number } = {}): Promise<Harne
     profiles,
     core,
     dataDir,
-    logText: () => readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8'),
+    logText: () => coreLogText(core),
     detectLive: (secUid, timeoutMs = 20_000) => core.douyin.detectLive(secUid, { accountId: '', headless: true, timeoutMs }),
     run(channel, args) {
       const events: { channel: string; payload: any }[] = [];

@@ -2,8 +2,6 @@
 // service with its profile and search pages, made-up creators, and readers of
 // the store.
 
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { db } from '../../app/common/store/db.js';
 import type { Sender } from '../../app/common/channels/registry.js';
 import { createClock, type Clock } from '../../app/platform/clock.js';
@@ -12,7 +10,7 @@ import type { FakeCreator, FakeWork } from '../fake-service/profile-data.js';
 import { installProfileService, type ProfileService } from '../fake-service/profile-service.js';
 import { installSearchService, type SearchService } from '../fake-service/search-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { minimalInterface, startTestCore } from '../support/core.js';
+import { minimalInterface, coreLogText, startTestCore } from '../support/core.js';
 import { chromiumProcessesUnder, removeDir, tempDir } from '../support/engine.js';
 
 /** The captures' waits, cool-downs and time-outs run this many times faster; page loads stay real. */
@@ -46,10 +44,7 @@ export async function startHarness(): Promise<Harness> {
     search,
     core,
     clock,
-    logText: async () => {
-      await core.log.flushed();
-      return readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8');
-    },
+    logText: () => coreLogText(core),
     run(channel, args, progressChannel = 'profile-progress') {
       const progress: any[] = [];
       const sender: Sender = { alive: () => true, send: (ch, p) => (ch === progressChannel && progress.push(p), true) };

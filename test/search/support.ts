@@ -1,8 +1,6 @@
 // What the search tests share: a real core on a fast clock against the fake
 // service with its search pages, made-up hits, and readers of the store.
 
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { db } from '../../app/common/store/db.js';
 import type { Sender } from '../../app/common/channels/registry.js';
 import { createClock } from '../../app/platform/clock.js';
@@ -10,7 +8,7 @@ import type { Core } from '../../app/shell/core.js';
 import type { FakeSearchUser, FakeSearchVideo } from '../fake-service/search-data.js';
 import { installSearchService, type SearchService } from '../fake-service/search-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { minimalInterface, startTestCore } from '../support/core.js';
+import { minimalInterface, coreLogText, startTestCore } from '../support/core.js';
 import { chromiumProcessesUnder, removeDir, tempDir } from '../support/engine.js';
 
 /** The captures' waits, cool-downs and time-outs run this many times faster; page loads stay real. */
@@ -37,10 +35,7 @@ export async function startHarness(): Promise<Harness> {
     service,
     search,
     core,
-    logText: async () => {
-      await core.log.flushed();
-      return readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8');
-    },
+    logText: () => coreLogText(core),
     run(channel, keyword, opts = {}) {
       const progress: any[] = [];
       const want = channel === 'search-users' ? 'search-progress' : 'video-search-progress';

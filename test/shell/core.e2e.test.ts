@@ -1,10 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../app/common/store/db.js';
 import type { Core } from '../../app/shell/core.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { minimalInterface, scriptedDialogs, startTestCore } from '../support/core.js';
+import { coreLogText, minimalInterface, scriptedDialogs, startTestCore } from '../support/core.js';
 import { chromiumProcessesUnder, removeDir, tempDir, waitFor, wheelUntil } from '../support/engine.js';
 
 let service: FakeService;
@@ -29,11 +29,7 @@ afterAll(async () => {
   await removeDir(dataDir);
 });
 
-/** The core's debug log, once every line logged so far has reached it. */
-const logText = async () => {
-  await core.log.flushed();
-  return readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8');
-};
+const logText = () => coreLogText(core);
 
 describe('start-up', () => {
   it('writes its log in order and fails the tasks an earlier run left running', async () => {

@@ -3,13 +3,11 @@
 // no window opens, no client app wakes, and the view stays on the service's
 // https pages. Real core, real Chromium, the fake service.
 
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Core } from '../../app/shell/core.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
 import { OTHER_HOST, type FakeService } from '../fake-service/server.js';
-import { startCoreWorld, type CoreWorld } from '../support/core.js';
+import { coreLogText, startCoreWorld, type CoreWorld } from '../support/core.js';
 import { waitFor } from '../support/engine.js';
 
 let world: CoreWorld;
@@ -50,11 +48,7 @@ afterAll(async () => {
   expect(await world.close()).toEqual([]);
 });
 
-/** The core's debug log, once every line logged so far has reached it. */
-const logText = async () => {
-  await core.log.flushed();
-  return readFileSync(path.join(dataDir, 'main-debug.log'), 'utf8');
-};
+const logText = () => coreLogText(core);
 /** Pages of the view's session that were not there when the view had opened. */
 const otherPages = () => view.page.context().pages().filter((p) => !pagesAtStart.has(p));
 const requestsOutside = () => service.requests.filter((r) => r.host === OTHER_HOST || r.host === '127.0.0.1').map((r) => `${r.host}${r.path}`);

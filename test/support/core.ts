@@ -1,7 +1,7 @@
 // Starting the real core for end-to-end tests: a temporary data directory, the
 // fake service's host mapping, stand-in dialogs, and a small interface page.
 
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Dialogs } from '../../app/platform/dialogs.js';
 import { startCore, type Core, type CoreOptions } from '../../app/shell/core.js';
@@ -41,6 +41,12 @@ export async function minimalInterface(dir: string): Promise<string> {
   await mkdir(dist, { recursive: true });
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Orbanta</title><div id="app">Orbanta</div>');
   return dist;
+}
+
+/** A core's debug log, once every line it has logged so far has reached the file. */
+export async function coreLogText(core: Core): Promise<string> {
+  await core.log.flushed();
+  return readFile(core.log.file, 'utf8');
 }
 
 export async function startTestCore(
