@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CommandRegistry, type Sender } from '../common/channels/registry.js';
-import { openTestStore, type TestStore } from '../common/store/test-support.js';
-import { createManualClock, type ManualClock } from '../common/test-clock.js';
 import type { BrowserWindow } from '../platform/window.js';
 import { initAutoFlow } from './autoflow-commands.js';
-import { kitVideo, KitWindow } from './autoflow-test-kit.js';
+import { drive, kitVideo, KitWindow, useRunWorld } from './autoflow-test-kit.js';
 
-let store: TestStore;
-let clock: ManualClock;
-beforeEach(() => {
-  store = openTestStore();
-  clock = createManualClock();
-});
-afterEach(() => store.close());
+const t = useRunWorld();
 
 function page() {
   const got: [string, any][] = [];
@@ -30,7 +22,7 @@ function channels() {
       windows.push(w);
       return w as unknown as BrowserWindow;
     },
-    clock,
+    clock: t.clock,
     random: () => 0.5,
     cdpDisabled: false,
     attach: (w, o) => (w as unknown as KitWindow).attach(o),
@@ -39,12 +31,6 @@ function channels() {
   return { registry, flow, call, windows };
 }
 
-async function drive<T>(p: Promise<T>): Promise<T> {
-  let settled = false;
-  void p.finally(() => (settled = true));
-  for (let i = 0; i < 100_000 && !settled; i++) await clock.advance(250);
-  return p;
-}
 
 describe('the auto-flow channels', () => {
   it.each([
@@ -71,13 +57,13 @@ describe('the auto-flow channels', () => {
     await c.call('autoflow:set-progress', [], second.sender);
     await c.call('autoflow:set-page-done', [], done.sender);
     const run = c.call('autoflow:start', ['春茶', { directApi: true, commentScrollIdle: 500 }]);
-    for (let i = 0; i < 20_000 && !done.got.length; i++) await clock.advance(250);
+    for (let i = 0; i < 20_000 && !done.got.length; i++) await t.clock.advance(250);
     expect(done.got.map(([ch, v]) => [ch, v.video_id])).toEqual([['autoflow-page-done', kitVideo(1, 1).id]]);
     // The run waits for the page's answer, at most five seconds.
-    await clock.advance(2000);
+    await t.clock.advance(2000);
     expect(done.got.length).toBe(1);
     expect(await c.call('autoflow:page-action', [{ anything: true }])).toEqual({ ok: true });
-    const r = (await drive(run)) as { message: string; total: number };
+    const r = (await drive(run, t.clock)) as { message: string; total: number };
     expect(r).toMatchObject({ message: '全部视频评论抓取完成', total: 2 });
     expect(done.got.length).toBe(2);
     expect(first.got).toEqual([]);
@@ -94,15 +80,15 @@ describe('the auto-flow channels', () => {
     await c.call('autoflow:set-page-done', [], gone.sender);
     gone.close();
     const quick = c.call('autoflow:start', ['春茶', { directApi: true, commentScrollIdle: 500 }]);
-    expect(((await drive(quick)) as { total: number }).total).toBe(2);
+    expect(((await drive(quick, t.clock)) as { total: number }).total).toBe(2);
     const d = channels();
     const silent = page();
     await d.call('autoflow:set-page-done', [], silent.sender);
-    const started = clock.now();
-    await drive(d.call('autoflow:start', ['绿茶', { directApi: true, commentScrollIdle: 500 }]));
+    const started = t.clock.now();
+    await drive(d.call('autoflow:start', ['绿茶', { directApi: true, commentScrollIdle: 500 }]), t.clock);
     // Both videos were handed over; neither answer came, and the run went on after its wait.
     expect(silent.got.length).toBe(2);
-    expect(clock.now() - started).toBeGreaterThanOrEqual(2 * 5000);
+    expect(t.clock.now() - started).toBeGreaterThanOrEqual(2 * 5000);
   });
 
   it('answer pause, resume and stop at once, also while no run goes on', async () => {

@@ -6,6 +6,9 @@
 // worker page script. Time is the test's manual clock.
 
 import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach } from 'vitest';
+import { openTestStore, type TestStore } from '../common/store/test-support.js';
+import { createManualClock, type ManualClock } from '../common/test-clock.js';
 import type { InterceptOptions, InterceptStop } from './api-intercept.js';
 import {
   CLICK_EXPANDERS_FN,
@@ -277,4 +280,29 @@ export class KitWindow extends EventEmitter {
     // A thread's last page: its has_more and cursor are the thread's, never the list's.
     this.deliver(url, { status_code: 0, comments, cursor: comments.length, has_more: 0 });
   }
+}
+
+/** A fresh store on a real SQLite file and a manual clock for every test of the file. */
+export function useRunWorld(): { readonly clock: ManualClock } {
+  let store: TestStore;
+  let clock: ManualClock;
+  beforeEach(() => {
+    store = openTestStore();
+    clock = createManualClock();
+  });
+  afterEach(() => store.close());
+  return {
+    get clock() {
+      return clock;
+    },
+  };
+}
+
+/** Moves the manual clock until the run has answered. */
+export async function drive<T>(p: Promise<T>, clock: ManualClock): Promise<T> {
+  let settled = false;
+  void p.finally(() => (settled = true));
+  for (let i = 0; i < 200_000 && !settled; i++) await clock.advance(250);
+  if (!settled) throw new Error('the run never answered');
+  return p;
 }

@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock, type ManualClock } from '../common/test-clock.js';
+import { describe, expect, it } from 'vitest';
 import { db } from '../common/store/db.js';
-import { openTestStore, type TestStore } from '../common/store/test-support.js';
 import type { BrowserWindow } from '../platform/window.js';
 import { AutoFlow, type AutoFlowResult, type AutoFlowStore } from './autoflow.js';
 import { AUTOFLOW_COMMENT_CHANNEL, AUTOFLOW_VIDEO_CHANNEL } from './autoflow-hook-script.js';
-import { cidOf, kitVideo, KitWindow, replyCidOf, type KitOptions, type KitVideo } from './autoflow-test-kit.js';
+import { cidOf, kitVideo, KitWindow, replyCidOf, type KitOptions, type KitVideo, drive, useRunWorld } from './autoflow-test-kit.js';
 
-let store: TestStore;
-let clock: ManualClock;
-beforeEach(() => {
-  store = openTestStore();
-  clock = createManualClock();
-});
-afterEach(() => store.close());
+const t = useRunWorld();
 
 interface World {
   flow: AutoFlow;
@@ -34,7 +26,7 @@ function world(kit: KitOptions, extra: { store?: Partial<AutoFlowStore>; cdpDisa
       windows.push(w);
       return w as unknown as BrowserWindow;
     },
-    clock,
+    clock: t.clock,
     random: () => 0.5,
     log: (_l, m) => logs.push(m),
     cdpDisabled: extra.cdpDisabled ?? false,
@@ -52,14 +44,6 @@ function world(kit: KitOptions, extra: { store?: Partial<AutoFlowStore>; cdpDisa
   return { flow, windows, progress, saves, logs };
 }
 
-/** Moves the manual clock until the run has answered. */
-async function drive<T>(p: Promise<T>): Promise<T> {
-  let settled = false;
-  void p.finally(() => (settled = true));
-  for (let i = 0; i < 200_000 && !settled; i++) await clock.advance(250);
-  if (!settled) throw new Error('the run never answered');
-  return p;
-}
 
 const DIRECT = { directApi: true, commentScrollIdle: 1000 };
 const row = (sql: string, ...args: unknown[]) => db.check().prepare(sql).get(...args) as Record<string, any>;
@@ -71,7 +55,7 @@ describe('a run from a keyword to stored comments', () => {
 
   it('ranks the found videos by likes, passes over those below the threshold and stores the comments of the others', async () => {
     const w = world({ videos });
-    const r = (await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult;
+    const r = (await drive(w.flow.start('春茶', DIRECT), t.clock)) as AutoFlowResult;
     expect(r.message).toBe('全部视频评论抓取完成');
     expect(r.videoList.map((v) => v.likes)).toEqual([900, 500, 30]);
     expect(r.videos.map((v) => [v.video_id, v.comments.length, v.skipped ?? false])).toEqual([
@@ -97,9 +81,9 @@ describe('a run from a keyword to stored comments', () => {
 
   it('in a second run collects a video that an earlier, higher threshold skipped, and passes the finished ones over silently', async () => {
     const w = world({ videos });
-    await drive(w.flow.start('春茶', DIRECT));
+    await drive(w.flow.start('春茶', DIRECT), t.clock);
     const before = w.progress.length;
-    const r = (await drive(w.flow.start('春茶', { ...DIRECT, minLikes: 10 }))) as AutoFlowResult;
+    const r = (await drive(w.flow.start('春茶', { ...DIRECT, minLikes: 10 }), t.clock)) as AutoFlowResult;
     expect(r.videos.map((v) => v.video_id)).toEqual([videos[1]!.id]);
     expect(r.total).toBe(1);
     const second = messages({ ...w, progress: w.progress.slice(before) });
@@ -111,12 +95,12 @@ describe('a run from a keyword to stored comments', () => {
     const w = world({ videos: [videos[0]!] });
     const first = w.flow.start('春茶', DIRECT);
     expect(await w.flow.start('春茶', DIRECT)).toEqual({ error: '已有流程正在运行' });
-    expect(((await drive(first)) as AutoFlowResult).message).toBe('全部视频评论抓取完成');
+    expect(((await drive(first, t.clock)) as AutoFlowResult).message).toBe('全部视频评论抓取完成');
   });
 
   it('saves in page mode only the comments each page adds, and a thread’s reply page never ends the video’s list', async () => {
     const w = world({ videos: [kitVideo(1, 900, 34, { replies: 3 })] });
-    const r = (await drive(w.flow.start('春茶', { commentScrollIdle: 1000 }))) as AutoFlowResult;
+    const r = (await drive(w.flow.start('春茶', { commentScrollIdle: 1000 }), t.clock)) as AutoFlowResult;
     expect(r.videos[0]!.comments.length).toBe(34 + 12 * 3);
     expect(w.windows[0]!.loads).toContain(`https://www.douyin.com/jingxuan?modal_id=${r.videos[0]!.video_id}`);
     // Every incremental save but the run's final one wrote only new comments.
@@ -142,7 +126,7 @@ describe('stopping and pausing', () => {
         w.flow.stop();
       }
     });
-    const r = (await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult;
+    const r = (await drive(w.flow.start('春茶', DIRECT), t.clock)) as AutoFlowResult;
     expect(r.message).toBe('已停止');
     expect(r.videos.map((v) => v.video_id)).toEqual([videos[0]!.id]);
     expect(r.videos[0]!.comments.length).toBeGreaterThan(0);
@@ -157,9 +141,9 @@ describe('stopping and pausing', () => {
   it('a stop during the search page’s gate ends with no videos', async () => {
     const w = world({ videos, strayFromSearch: true });
     const run = w.flow.start('春茶', DIRECT);
-    await clock.advance(5000);
+    await t.clock.advance(5000);
     w.flow.stop();
-    const r = (await drive(run)) as AutoFlowResult;
+    const r = (await drive(run, t.clock)) as AutoFlowResult;
     expect(messages(w)).toContain('⚠️ 未能进入视频搜索结果页（任务已结束），已尝试兜底直连仍失败');
     expect(r).toMatchObject({ message: '未搜索到任何视频', total: 0, videoList: [] });
     expect(row('SELECT status, total FROM capture_tasks WHERE id = ?', r.taskId)).toEqual({ status: 'error', total: 0 });
@@ -172,13 +156,13 @@ describe('stopping and pausing', () => {
       if (p.phase === 'video_done' && p.doneCount === 1) w.flow.pause();
     });
     const run = w.flow.start('春茶', DIRECT);
-    for (let i = 0; i < 2000 && !messages(w).includes('⏸ 已暂停'); i++) await clock.advance(250);
+    for (let i = 0; i < 2000 && !messages(w).includes('⏸ 已暂停'); i++) await t.clock.advance(250);
     const held = w.progress.length;
-    await clock.advance(60_000);
+    await t.clock.advance(60_000);
     expect(w.progress.length).toBe(held);
     expect(w.flow.getStatus()).toMatchObject({ running: true, paused: true, processedVideos: 1 });
     w.flow.resume();
-    expect(((await drive(run)) as AutoFlowResult).videos.length).toBe(2);
+    expect(((await drive(run, t.clock)) as AutoFlowResult).videos.length).toBe(2);
   });
 
   it('flags set while idle are told and then cleared by the next start', async () => {
@@ -187,7 +171,7 @@ describe('stopping and pausing', () => {
     w.flow.stop();
     expect(messages(w)).toEqual(['⏸ 已暂停', '⏹ 正在停止…']);
     expect(w.flow.getStatus()).toMatchObject({ running: false, paused: false, stopped: true });
-    expect(((await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult).message).toBe('全部视频评论抓取完成');
+    expect(((await drive(w.flow.start('春茶', DIRECT), t.clock)) as AutoFlowResult).message).toBe('全部视频评论抓取完成');
   });
 });
 
@@ -197,7 +181,7 @@ describe('what the service answered', () => {
     ['an empty body', 'empty', '空白响应', '并不代表没有结果'],
   ] as const)('a search met with %s ends without videos and says why', async (_n, search, says, advice) => {
     const w = world({ videos: [kitVideo(1, 900)], search });
-    const r = (await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult;
+    const r = (await drive(w.flow.start('春茶', DIRECT), t.clock)) as AutoFlowResult;
     expect(r.message.startsWith('未搜索到任何视频：')).toBe(true);
     expect(r.message).toContain(says);
     expect(r.message).toContain(advice);
@@ -206,7 +190,7 @@ describe('what the service answered', () => {
   it('a comment list that stops giving data part-way leaves that video a part and the end text counts it', async () => {
     const refused: KitVideo = kitVideo(2, 800, 30, { refuse: { from: 1, body: { status_code: 0 } } });
     const w = world({ videos: [kitVideo(1, 900, 8), refused] });
-    const r = (await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult;
+    const r = (await drive(w.flow.start('春茶', DIRECT), t.clock)) as AutoFlowResult;
     expect(r.message).toBe('全部视频评论抓取完成（其中 1 个视频的评论被抖音拒绝或拦截，未抓完）');
     expect(r.videos[1]).toMatchObject({ video_id: refused.id, note: expect.stringContaining('只有 status_code 0') });
     expect(r.videos[1]!.comments.length).toBe(10);
@@ -217,7 +201,7 @@ describe('what the service answered', () => {
   it('a comment list answering "not logged in" ends that video at once', async () => {
     const v = kitVideo(1, 900, 30, { refuse: { from: 0, body: { status_code: 8, status_msg: '用户未登录' } } });
     const w = world({ videos: [v] });
-    const r = (await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult;
+    const r = (await drive(w.flow.start('春茶', DIRECT), t.clock)) as AutoFlowResult;
     expect(r.videos[0]!.note).toContain('账号未登录或登录已过期');
     const asked = w.windows[0]!.calls.filter((c) => (c.arg as { id?: string })?.id === v.id).length;
     expect(asked).toBe(1);
@@ -235,12 +219,12 @@ describe('the run’s own faults', () => {
         },
       },
     });
-    const r = (await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult;
+    const r = (await drive(w.flow.start('春茶', DIRECT), t.clock)) as AutoFlowResult;
     expect(r).toMatchObject({ message: '流程异常：database is locked', taskId: null, total: 0 });
     expect(w.flow.getStatus().running).toBe(false);
     expect(w.windows).toEqual([]);
     fail = false;
-    expect(((await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult).message).toBe('全部视频评论抓取完成');
+    expect(((await drive(w.flow.start('春茶', DIRECT), t.clock)) as AutoFlowResult).message).toBe('全部视频评论抓取完成');
   });
 
   it('a run window closed under the run ends it with an error and a finished task row', async () => {
@@ -252,7 +236,7 @@ describe('the run’s own faults', () => {
         void w.windows[0]!.destroy();
       }
     });
-    const r = (await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult;
+    const r = (await drive(w.flow.start('春茶', DIRECT), t.clock)) as AutoFlowResult;
     expect(r.message).toBe('流程异常：采集窗口已关闭，流程已中断');
     expect(r.videos.map((v) => v.note)).toEqual(['评论抓取出错，未抓完']);
     expect(row('SELECT status FROM capture_tasks WHERE id = ?', r.taskId).status).toBe('error');
@@ -274,7 +258,7 @@ describe('the page channels', () => {
           if (!cdpDisabled) win.post(AUTOFLOW_COMMENT_CHANNEL, forged);
         }
       });
-      const r = (await drive(w.flow.start('春茶', DIRECT))) as AutoFlowResult;
+      const r = (await drive(w.flow.start('春茶', DIRECT), t.clock)) as AutoFlowResult;
       expect(r.videoList.map((x) => x.video_id)).toEqual([v.id]);
       expect(r.videos[0]!.comments.map((c) => c.cid)).not.toContain('6660000000000000001');
       expect(w.windows[0]!.initScripts[0]).toContain(cdpDisabled ? 'if (!true) return;' : 'if (!false) return;');

@@ -14,6 +14,7 @@ import { interceptPrivateProtocols, restrictMainFrame } from '../common/protocol
 import { realClock, type Clock, type Timer } from '../platform/clock.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import { errorMessage } from '../platform/errors.js';
+import type { Rect } from '../platform/placement.js';
 import type { Bounds, BrowserWindow, WindowOptions } from '../platform/window.js';
 import { DESKTOP_UA } from './comment-window.js';
 import { isDouyinUrl } from './douyin-links.js';
@@ -34,13 +35,6 @@ export const TEXT = {
 } as const;
 const UPLOAD_POLLS = 60;
 const MOVE_POLL_MS = 500;
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 export interface WindowMetrics {
   x: number;
@@ -110,8 +104,6 @@ export interface PublishHandle {
   setMainWindowGetter(getter: unknown): void;
   list(): string[];
   has(accountId: string): boolean;
-  /** Closes every view (the core's quit). */
-  dispose(): Promise<void>;
 }
 
 interface PublishView {
@@ -392,11 +384,5 @@ export function initPublish(deps: PublishDeps): PublishHandle {
     },
     list: () => [...views.keys()],
     has: (id) => views.has(id),
-    async dispose() {
-      follow?.cancel();
-      follow = null;
-      for (const v of views.values()) await v.view.destroy().catch(() => undefined);
-      views.clear();
-    },
   };
 }

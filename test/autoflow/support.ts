@@ -10,9 +10,8 @@ import type { FakeVideo } from '../fake-service/comments-data.js';
 import { installCommentService, type CommentService } from '../fake-service/comments-service.js';
 import type { FakeSearchVideo } from '../fake-service/search-data.js';
 import { installSearchService, type SearchService } from '../fake-service/search-service.js';
-import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { minimalInterface, coreLogText, startTestCore } from '../support/core.js';
-import { chromiumProcessesUnder, removeDir, tempDir } from '../support/engine.js';
+import type { FakeService } from '../fake-service/server.js';
+import { coreLogText, startCoreWorld } from '../support/core.js';
 
 /** The run's pacing waits run this many times faster; page loads and fetches stay real. */
 export const SPEED = 20;
@@ -33,12 +32,10 @@ export interface Harness {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const service = await startFakeService();
+  const world = await startCoreWorld({ clock: createClock(SPEED) });
+  const { service, core } = world;
   const search = installSearchService(service);
   const comments = installCommentService(service);
-  const dataDir = await tempDir('orbanta-autoflow-');
-  const ui = await minimalInterface(dataDir);
-  const core = (await startTestCore(service, dataDir, { distDir: ui, clock: createClock(SPEED) }))!;
   return {
     service,
     search,
@@ -63,10 +60,7 @@ export async function startHarness(): Promise<Harness> {
       return { result, progress };
     },
     async close() {
-      await core.quit();
-      const left = chromiumProcessesUnder(dataDir);
-      await service.close();
-      await removeDir(dataDir);
+      const left = await world.close();
       if (left.length) throw new Error(`Chromium left running: ${left.join(',')}`);
     },
   };

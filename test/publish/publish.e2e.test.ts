@@ -10,11 +10,10 @@ import { createClock } from '../../app/platform/clock.js';
 import type { Core } from '../../app/shell/core.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
 import { installCreatorService, UPLOAD_PATH, type CreatorService } from '../fake-service/creator-service.js';
-import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { minimalInterface, scriptedDialogs, startTestCore, type ScriptedDialogs } from '../support/core.js';
-import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { scriptedDialogs, startCoreWorld, type CoreWorld, type ScriptedDialogs } from '../support/core.js';
+import { waitFor } from '../support/engine.js';
 
-let service: FakeService;
+let world: CoreWorld;
 let creator: CreatorService;
 let core: Core;
 let dataDir: string;
@@ -22,11 +21,10 @@ let dialogs: ScriptedDialogs;
 let video: string;
 
 beforeAll(async () => {
-  service = await startFakeService();
-  creator = installCreatorService(service);
-  dataDir = await tempDir('orbanta-publish-');
   dialogs = scriptedDialogs();
-  core = (await startTestCore(service, dataDir, { distDir: await minimalInterface(dataDir), clock: createClock(20), dialogs }))!;
+  world = await startCoreWorld({ clock: createClock(20), dialogs });
+  ({ core, dataDir } = world);
+  creator = installCreatorService(world.service);
   await mkdir(path.join(dataDir, 'videos', 'a-folder.mp4'), { recursive: true });
   video = path.join(dataDir, 'videos', '春茶上新.mp4');
   await writeFile(video, Buffer.alloc(4096, 7));
@@ -34,11 +32,7 @@ beforeAll(async () => {
   await main().evaluate('window.__pubLog = []; window.publishApi.onLog(function (t) { window.__pubLog.push(t); })');
 });
 afterAll(async () => {
-  await core?.quit();
-  const left = chromiumProcessesUnder(dataDir);
-  await service?.close();
-  await removeDir(dataDir);
-  if (left.length) throw new Error(`Chromium left running: ${left.join(',')}`);
+  expect(await world.close()).toEqual([]);
 });
 
 const main = () => core.mainWindow.window!;
