@@ -136,6 +136,7 @@ export function initPublish(deps: PublishDeps): PublishHandle {
       /* logging never stops a task */
     }
   };
+  if (deps.publishUrl && defaultUrl !== deps.publishUrl) log(`publish address setting is no https page of the creator centre, using ${DEFAULT_PUBLISH_URL}`);
   const say = (accountId: string, message: string) => {
     const main = getMain();
     if (!main || main.isDestroyed) return;
