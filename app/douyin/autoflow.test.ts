@@ -191,7 +191,7 @@ describe('what the service answered', () => {
     const refused: KitVideo = kitVideo(2, 800, 30, { refuse: { from: 1, body: { status_code: 0 } } });
     const w = world({ videos: [kitVideo(1, 900, 8), refused] });
     const r = (await drive(w.flow.start('春茶', DIRECT), t.clock)) as AutoFlowResult;
-    expect(r.message).toBe('全部视频评论抓取完成（其中 1 个视频的评论被抖音拒绝或拦截，未抓完）');
+    expect(r.message).toBe('全部视频评论抓取完成（其中 1 个视频的评论被抖音拒绝或拦截，未抓完。请稍后再次运行同一关键词补抓）');
     expect(r.videos[1]).toMatchObject({ video_id: refused.id, note: expect.stringContaining('只有 status_code 0') });
     expect(r.videos[1]!.comments.length).toBe(10);
     expect(row('SELECT comments_quality FROM videos WHERE video_id = ?', refused.id).comments_quality).toBe(1);

@@ -16,6 +16,7 @@ import { captureCommentsByApi, captureCommentsPageMode, type CollectResult, type
 import { autoflowHookScript } from './autoflow-hook-script.js';
 import { byLikes, readAutoFlowOptions, type AutoFlowComment, type AutoFlowSettings, type AutoFlowVideo, type AutoFlowVideoResult } from './autoflow-records.js';
 import { captureVideos, refusedSearchText } from './autoflow-videos.js';
+import type { ListFault } from './comment-intake.js';
 import { ANON_PARTITION, DESKTOP_UA, installOwnWindowGuards } from './comment-window.js';
 import { DEFAULT_ORIGIN, urlForLog } from './douyin-links.js';
 import { SERVICE_CONFIG } from './service-config.js';
@@ -69,6 +70,17 @@ export type ProgressSink = (payload: Record<string, unknown>) => void;
 export type PageDoneHook = (result: AutoFlowVideoResult) => Promise<void>;
 
 type Status = 'done' | 'stopped' | 'error';
+
+/**
+ * What the user can do about videos whose comment lists the service refused. A
+ * refused list is never remembered as whole, so running the keyword again takes
+ * those videos up again.
+ */
+export function refusalAdvice(reasons: readonly ListFault['reason'][]): string {
+  if (reasons.includes('not_logged_in')) return '请到「账号管理」重新扫码登录该账号后，再次运行同一关键词补抓';
+  if (reasons.includes('verification')) return '请稍后降低采集频率，或勾选显示窗口在窗口中完成验证后，再次运行同一关键词补抓';
+  return '请稍后再次运行同一关键词补抓';
+}
 
 export class AutoFlow {
   running = false;
@@ -212,7 +224,7 @@ export class AutoFlow {
 
     const threshold = o.minLikes > 0 ? o.minLikes : 50;
     const n = this.totalVideos;
-    let refusedVideos = 0;
+    const refusals: ListFault['reason'][] = [];
     for (let i = 0; i < stored.length; i++) {
       const video = stored[i]!;
       const label = `(${i + 1}/${n})`;
@@ -237,7 +249,7 @@ export class AutoFlow {
       const got = await this.collect(video, o);
       this.currentVideo = null;
       const note = this.noteOf(got);
-      if (got.result?.fault) refusedVideos += 1;
+      if (got.result?.fault) refusals.push(got.result.fault.reason);
       const result: AutoFlowVideoResult = { ...video, comments: got.comments, capturedAt: this.clock.now(), ...(note ? { note } : {}) };
       this.videoResults.push(result);
       const whole = got.result?.complete === true;
@@ -262,7 +274,7 @@ export class AutoFlow {
       if (got.windowGone) return this.finish(TEXT.failed + TEXT.windowGone, 'error');
     }
     if (this.stopped) return this.finish(TEXT.stopped, 'stopped');
-    const tail = refusedVideos ? `（其中 ${refusedVideos} 个视频的评论被抖音拒绝或拦截，未抓完）` : '';
+    const tail = refusals.length ? `（其中 ${refusals.length} 个视频的评论被抖音拒绝或拦截，未抓完。${refusalAdvice(refusals)}）` : '';
     return this.finish(TEXT.done + tail, 'done');
   }
 

@@ -5,6 +5,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { allIds, cidOf, replyCidOf } from '../fake-service/comments-data.js';
+import { waitFor } from '../support/engine.js';
 import { commentIds, commentRow, flowVideo, taskRow, videoRow, type Harness } from './support.js';
 
 export type Intake = 'interception' | 'page script';
@@ -85,35 +86,73 @@ export function autoflowRoad(via: Intake, harness: () => Harness, base: number):
       }
     });
 
-    it('meets a verification page where a video’s comment list should answer, says so, and goes on', async () => {
-      const kw = `绿茶${via === 'interception' ? '甲' : '乙'}`;
-      const a = flowVideo(h(), kw, n(7), 900, { comments: 12 });
-      const b = flowVideo(h(), kw, n(8), 800);
-      const d = flowVideo(h(), kw, n(9), 700, { comments: 8 });
-      h().search.setVideos(kw, [a.search, b.search, d.search]);
+    it.each([
+      ['resumed', '岩茶', 10, 'autoflow:resume', '全部视频评论抓取完成', 2],
+      ['stopped', '普洱', 12, 'autoflow:stop', '已停止', 1],
+    ] as const)('paused, holds before the next video until it is %s', async (_name, stem, k, then, message, done) => {
+      const kw = `${stem}${via === 'interception' ? '甲' : '乙'}`;
+      const a = flowVideo(h(), kw, n(k), 900, { comments: 12 });
+      const b = flowVideo(h(), kw, n(k + 1), 800, { comments: 8 });
+      h().search.setVideos(kw, [a.search, b.search]);
+      let asked = false;
+      const { result, progress } = h().run(kw, SLOW_OK, (p) => {
+        if (!asked && p.phase === 'processing_video') {
+          asked = true;
+          void h().core.invoke('autoflow:pause');
+        }
+      });
+      // The video under way is finished first; the next one waits.
+      await waitFor(() => progress.some((p) => p.phase === 'video_done'), { what: 'the first video done', timeoutMs: 60_000 });
+      expect(await h().core.invoke('autoflow:status')).toMatchObject({ running: true, paused: true, processedVideos: 1 });
+      expect(progress.filter((p) => p.phase === 'processing_video').map((p) => p.currentVideo.video_id)).toEqual([a.page.id]);
+      await h().core.invoke(then);
+      const r = await result;
+      expect(r.message).toBe(message);
+      expect(r.videos.map((v: any) => v.video_id)).toEqual([a.page.id, b.page.id].slice(0, done));
+      expect(commentIds(b.page.id, r.taskId)).toEqual(done === 2 ? [...allIds(b.page)].sort() : []);
+      const said = progress.map((p) => p.message);
+      expect(said.indexOf('⏸ 已暂停')).toBeLessThan(said.findIndex((m) => m.startsWith('(1/2) 完成')));
+      expect(taskRow(r.taskId)).toMatchObject({ status: done === 2 ? 'done' : 'stopped', total: done });
+    });
+
+    it.each([
+      ['a verification page', 'html', 20, '验证页面', '请稍后降低采集频率，或勾选显示窗口在窗口中完成验证后，再次运行同一关键词补抓'],
+      ['an empty body', 'empty', 22, '返回空内容', '请稍后再次运行同一关键词补抓'],
+      ['{"status_code":0} alone', 'bare', 24, '只有 status_code 0', '请稍后再次运行同一关键词补抓'],
+      ['"not logged in"', 'notLoggedIn', 26, '账号未登录或登录已过期', '请到「账号管理」重新扫码登录该账号后，再次运行同一关键词补抓'],
+    ] as const)('meets %s where a video’s comment list should answer, says so and what to do, and goes on', async (_name, kind, k, note, advice) => {
+      const kw = `绿茶${kind}${via === 'interception' ? '甲' : '乙'}`;
+      const b = flowVideo(h(), kw, n(k), 800);
+      const d = flowVideo(h(), kw, n(k + 1), 700, { comments: 8 });
+      h().search.setVideos(kw, [b.search, d.search]);
       try {
         const r = await h().run(kw, SLOW_OK, (p) => {
-          if (p.phase === 'processing_video') h().comments.failNextList('html', p.currentVideo.video_id === b.page.id ? Infinity : 0);
+          if (p.phase === 'processing_video') h().comments.failNextList(kind, p.currentVideo.video_id === b.page.id ? Infinity : 0);
         }).result;
-        expect(r.message).toBe('全部视频评论抓取完成（其中 1 个视频的评论被抖音拒绝或拦截，未抓完）');
+        expect(r.message).toBe(`全部视频评论抓取完成（其中 1 个视频的评论被抖音拒绝或拦截，未抓完。${advice}）`);
         expect(r.videos.map((v: any) => [v.video_id, v.note ?? ''])).toEqual([
-          [a.page.id, ''],
-          [b.page.id, expect.stringContaining('验证页面')],
+          [b.page.id, expect.stringContaining(note)],
           [d.page.id, ''],
         ]);
         expect(videoRow(b.page.id)).toMatchObject({ comments_quality: 1 });
         expect(commentIds(d.page.id, r.taskId)).toEqual([...allIds(d.page)].sort());
+        expect(videoRow(d.page.id)).toMatchObject({ comments_quality: 2 });
         expect(await h().core.invoke('autoflow:captured')).not.toContain(b.page.id);
       } finally {
         h().comments.failNextList('html', 0);
       }
     });
 
-    it('tells a search the service refuses from a keyword without videos', async () => {
-      const kw = `乌龙${via === 'interception' ? '甲' : '乙'}`;
-      h().search.setScenario(kw, 'login');
+    it.each([
+      ['refuses it without a login', 'login', '：抖音拒绝了这次搜索：账号未登录或登录已失效（status_code=2483）。请到「账号管理」重新扫码登录该账号后再运行。'],
+      ['asks for a verification', 'verify', '：抖音要求先完成安全验证才返回结果（search_nil_type=verify_check），空列表并不代表没有结果。请稍后降低采集频率再试，或勾选显示窗口后在窗口中完成验证。'],
+      ['answers an empty body', 'empty-body', '：抖音返回了空白响应（多半是风控限流或登录失效），并不代表没有结果。请稍后再试，或到「账号管理」确认该账号仍是登录状态。'],
+      ['finds nothing', 'no-results', ''],
+    ] as const)('tells a search that %s apart from the others', async (_name, scenario, says) => {
+      const kw = `乌龙${scenario}${via === 'interception' ? '甲' : '乙'}`;
+      h().search.setScenario(kw, scenario);
       const r = await h().run(kw, SLOW_OK).result;
-      expect(r.message).toBe('未搜索到任何视频：抖音拒绝了这次搜索：账号未登录或登录已失效（status_code=2483）。请到「账号管理」重新扫码登录该账号后再运行。');
+      expect(r.message).toBe(`未搜索到任何视频${says}`);
       expect(taskRow(r.taskId)).toMatchObject({ status: 'error', total: 0, message: r.message });
     });
   });
