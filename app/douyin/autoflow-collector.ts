@@ -25,7 +25,7 @@ export interface CommentPage {
   awemeId: string;
 }
 
-export type CollectionEnd = 'list_end' | 'stall' | 'rounds' | 'timeout' | 'stopped' | 'no_aweme_id' | 'not_logged_in';
+export type CollectionEnd = 'list_end' | 'stall' | 'rounds' | 'timeout' | 'stopped' | 'no_aweme_id' | 'not_logged_in' | 'window_gone';
 
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown, max: number): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).slice(0, max));
@@ -174,7 +174,7 @@ export class CommentCollector {
 
   /** Whether the list is known to be whole: the service said so and nothing refused since. */
   complete(end: CollectionEnd): boolean {
-    return this.listEnded && !this.hasMore && !this.fault && end !== 'stopped' && end !== 'timeout';
+    return this.listEnded && !this.hasMore && !this.fault && end !== 'stopped' && end !== 'timeout' && end !== 'window_gone';
   }
 }
 

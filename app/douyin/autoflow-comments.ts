@@ -233,6 +233,14 @@ export async function directFetchNext(run: CommentRun, videoId: string, cursor: 
 const sleep = (run: CommentRun, ms: number) => run.clock.sleep(ms);
 const randomSleep = (run: CommentRun, min: number, max: number) => run.clock.sleep(min + Math.floor(run.random() * Math.max(0, max - min)));
 
+/**
+ * The window closed under a collection: what it gathered is still answered, so
+ * that the run stores it (direct mode stores nothing until then).
+ */
+function windowGone(run: CommentRun, err: unknown): boolean {
+  return err instanceof WindowGoneError || !run.win || run.win.isDestroyed;
+}
+
 function assertWindow(run: CommentRun): void {
   if (!run.win || run.win.isDestroyed) throw new WindowGoneError(0, 'the run window was closed during the comment phase');
 }
@@ -320,6 +328,9 @@ export async function captureCommentsPageMode(run: CommentRun, pageUrl: string, 
       if (col.stall >= opts.stallLimit) return c.result('stall');
     }
     return c.result(run.isStopped() ? 'stopped' : round >= opts.maxScrolls ? 'rounds' : 'timeout');
+  } catch (err) {
+    if (windowGone(run, err)) return c.result('window_gone');
+    throw err;
   } finally {
     c.end(run.isStopped() ? 'stopped' : 'timeout');
   }
@@ -353,6 +364,9 @@ export async function captureCommentsByApi(run: CommentRun, videoId: string, opt
       }
     }
     return c.result(run.isStopped() ? 'stopped' : c.reason ?? 'rounds');
+  } catch (err) {
+    if (windowGone(run, err)) return c.result('window_gone');
+    throw err;
   } finally {
     c.end(run.isStopped() ? 'stopped' : 'timeout');
   }

@@ -138,6 +138,20 @@ describe('stopping and pausing', () => {
     expect(w.flow.getCapturedIds()).toEqual([]);
   });
 
+  it('a video whose time limit ends its comments is kept as a part, and the run goes on to the next', async () => {
+    const short = [videos[0]!, kitVideo(2, 800, 5)];
+    const w = world({ videos: short });
+    const r = (await drive(w.flow.start('春茶', { ...DIRECT, commentTimeout: 2500 }), t.clock)) as AutoFlowResult;
+    expect(r.message).toBe('全部视频评论抓取完成');
+    const [cut, next] = r.videos;
+    expect(cut).toMatchObject({ video_id: videos[0]!.id, note: '单个视频抓取超时，已保存抓到的部分' });
+    expect(cut!.comments.length).toBeGreaterThan(0);
+    expect(cut!.comments.length).toBeLessThan(60);
+    expect(row('SELECT comments_quality FROM videos WHERE video_id = ?', videos[0]!.id).comments_quality).toBe(1);
+    expect(next!.comments.length).toBe(5);
+    expect(w.flow.getCapturedIds()).toEqual([short[1]!.id]);
+  });
+
   it('a stop during the search page’s gate ends with no videos', async () => {
     const w = world({ videos, strayFromSearch: true });
     const run = w.flow.start('春茶', DIRECT);
@@ -227,8 +241,12 @@ describe('the run’s own faults', () => {
     expect(((await drive(w.flow.start('春茶', DIRECT), t.clock)) as AutoFlowResult).message).toBe('全部视频评论抓取完成');
   });
 
-  it('a run window closed under the run ends it with an error and a finished task row', async () => {
-    const w = world({ videos: [kitVideo(1, 900, 60), kitVideo(2, 800, 5)] });
+  it.each([
+    ['direct', DIRECT],
+    ['page', { commentScrollIdle: 1000 }],
+  ])('a run window closed under the run in %s mode keeps what the video had, and ends the run with an error and a finished task row', async (_mode, opts) => {
+    const first = kitVideo(1, 900, 60);
+    const w = world({ videos: [first, kitVideo(2, 800, 5)] });
     let closed = false;
     w.flow.setOnProgress((p) => {
       if (p.phase === 'collect_comments' && !closed) {
@@ -236,10 +254,13 @@ describe('the run’s own faults', () => {
         void w.windows[0]!.destroy();
       }
     });
-    const r = (await drive(w.flow.start('春茶', DIRECT), t.clock)) as AutoFlowResult;
-    expect(r.message).toBe('流程异常：采集窗口已关闭，流程已中断');
-    expect(r.videos.map((v) => v.note)).toEqual(['评论抓取出错，未抓完']);
+    const r = (await drive(w.flow.start('春茶', opts), t.clock)) as AutoFlowResult;
+    expect(r.message).toBe('流程异常：采集窗口已关闭，流程已中断，请重新开始自动采集（已抓到的评论已保存）');
+    expect(r.videos.map((v) => [v.video_id, v.note, v.comments.length])).toEqual([[first.id, '采集窗口已关闭，已保存抓到的部分', 10]]);
+    expect(rows('SELECT cid FROM comments WHERE video_id = ?', first.id).length).toBe(10);
+    expect(row('SELECT comments_quality FROM videos WHERE video_id = ?', first.id).comments_quality).toBe(1);
     expect(row('SELECT status FROM capture_tasks WHERE id = ?', r.taskId).status).toBe('error');
+    expect(w.flow.getCapturedIds()).toEqual([]);
   });
 });
 

@@ -28,7 +28,7 @@ export const TEXT = {
   stopped: '已停止',
   done: '全部视频评论抓取完成',
   failed: '流程异常：',
-  windowGone: '采集窗口已关闭，流程已中断',
+  windowGone: '采集窗口已关闭，流程已中断，请重新开始自动采集（已抓到的评论已保存）',
 } as const;
 export const RUN_WINDOW = { width: 900, height: 1100 };
 const PAGE_DONE_WAIT_MS = 5000;
@@ -290,7 +290,7 @@ export class AutoFlow {
         const url = video.video_id ? `${DEFAULT_ORIGIN}/jingxuan?modal_id=${encodeURIComponent(video.video_id)}` : video.video_page_url;
         result = await captureCommentsPageMode(this.context(), url, opts);
       }
-      return { comments: result.comments, result, windowGone: false, failed: false };
+      return { comments: result.comments, result, windowGone: result.end === 'window_gone' || !this.win || this.win.isDestroyed, failed: false };
     } catch (err) {
       this.log(`Comment capture error for ${video.video_id}: ${errorMessage(err)}`);
       const gone = err instanceof WindowGoneError || !this.win || this.win.isDestroyed;
@@ -302,6 +302,7 @@ export class AutoFlow {
   private noteOf(got: { result: CollectResult | null; failed: boolean }): string {
     const r = got.result;
     if (got.failed || !r) return '评论抓取出错，未抓完';
+    if (r.end === 'window_gone') return '采集窗口已关闭，已保存抓到的部分';
     if (r.fault) return `${r.fault.detail}，评论未抓完`;
     if (r.end === 'timeout') return '单个视频抓取超时，已保存抓到的部分';
     if (r.end === 'stopped') return '已停止，已保存抓到的部分';
