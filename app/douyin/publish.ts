@@ -137,21 +137,20 @@ export function initPublish(deps: PublishDeps): PublishHandle {
     }
   };
   if (deps.publishUrl && defaultUrl !== deps.publishUrl) log(`publish address setting is no https page of the creator centre, using ${DEFAULT_PUBLISH_URL}`);
-  const say = (accountId: string, message: string) => {
-    const main = getMain();
-    if (!main || main.isDestroyed) return;
-    try {
-      deps.toMain(PUBLISH_LOG_EVENT, `[${accountId}] ${message}`);
-    } catch {
-      /* a main window on its way out */
-    }
-  };
   const mainWindow = (): BrowserWindow | null => {
     try {
       const w = getMain();
       return w && !w.isDestroyed ? w : null;
     } catch {
       return null;
+    }
+  };
+  const say = (accountId: string, message: string) => {
+    if (!mainWindow()) return;
+    try {
+      deps.toMain(PUBLISH_LOG_EVENT, `[${accountId}] ${message}`);
+    } catch {
+      /* a main window on its way out */
     }
   };
 
