@@ -6,6 +6,7 @@
 
 import { LOSSLESS_REVIVER_JS } from '../common/json-lossless.js';
 import { DEFAULT_ORIGIN } from './douyin-links.js';
+import { requestTapJS } from './page-request-tap.js';
 
 export const COMMENT_CHANNEL = 'comment:data';
 export const COMMENT_VIDEO_CHANNEL = 'comment:video';
@@ -16,7 +17,7 @@ export function commentHookScript(opts: { enabled: boolean }): string {
   var ORIGIN = ${JSON.stringify(DEFAULT_ORIGIN)};
   var G = window;
   var S = G.__douyinCommentHookState;
-  if (!S) { S = { hooks: [], fetchPatched: false, xhrPatched: false }; try { Object.defineProperty(G, '__douyinCommentHookState', { value: S }); } catch (e) { G.__douyinCommentHookState = S; } }
+  if (!S) { S = { hooks: [], tapped: false }; try { Object.defineProperty(G, '__douyinCommentHookState', { value: S }); } catch (e) { G.__douyinCommentHookState = S; } }
   function post(channel, payload) {
     try { var f = G.__orbantaPost; if (typeof f === 'function') { var p = f(channel, payload); if (p && p.catch) p.catch(function () {}); } } catch (e) {}
   }
@@ -55,61 +56,16 @@ export function commentHookScript(opts: { enabled: boolean }): string {
   function installApiHook(pattern, handler) {
     if (!pattern || typeof handler !== 'function') return;
     S.hooks.push([pattern, handler]);
-    patchFetchOnce();
-    patchXhrOnce();
+    if (!ENABLED || S.tapped) return;
+    S.tapped = true;
+    tap();
   }
-  function patchFetchOnce() {
-    if (!ENABLED || typeof G.fetch !== 'function' || S.fetchPatched) return;
-    S.fetchPatched = true;
-    var orig = G.fetch;
-    G.fetch = function (input) {
-      var url = typeof input === 'string' ? input : (input && typeof input.url === 'string' ? input.url : '');
-      var result = orig.apply(this, arguments);
-      if (url) {
-        try {
-          Promise.resolve(result).then(function (res) {
-            if (!res) return;
-            if (res.status >= 400) {
-              if (matches(url)) post(${JSON.stringify(COMMENT_CHANNEL)}, { kind: 'http_blocked', status: res.status, url: String(url).slice(0, 200), replies: REPLY_RE.test(String(url)) });
-              return;
-            }
-            if (!matches(url)) return;
-            res.clone().text().then(function (t) { dispatchApiBody(res.url || url, t); }, function () {});
-          }, function () {});
-        } catch (e) {}
-      }
-      return result;
-    };
+  function watched(url) { return typeof url === 'string' && url !== '' && matches(url); }
+  function refused(url, status) {
+    post(${JSON.stringify(COMMENT_CHANNEL)}, { kind: 'http_blocked', status: status, url: String(url).slice(0, 200), replies: REPLY_RE.test(String(url)) });
   }
-  function patchXhrOnce() {
-    if (!ENABLED || typeof G.XMLHttpRequest !== 'function' || S.xhrPatched) return;
-    S.xhrPatched = true;
-    var P = G.XMLHttpRequest.prototype;
-    var open = P.open, send = P.send;
-    P.open = function (method, url) {
-      try { this.__douyinHookUrl = typeof url === 'string' ? url : (url && url.url ? String(url.url) : ''); } catch (e) {}
-      return open.apply(this, arguments);
-    };
-    P.send = function () {
-      var xhr = this;
-      if (xhr.__douyinHookUrl) {
-        try {
-          xhr.addEventListener('loadend', function () {
-            var url = xhr.__douyinHookUrl;
-            if (xhr.status >= 400) {
-              if (matches(url)) post(${JSON.stringify(COMMENT_CHANNEL)}, { kind: 'http_blocked', status: xhr.status, url: String(url).slice(0, 200), replies: REPLY_RE.test(String(url)) });
-              return;
-            }
-            if (xhr.status !== 200) return;
-            var t;
-            try { t = xhr.responseType === '' || xhr.responseType === 'text' ? xhr.responseText : (xhr.responseType === 'json' ? xhr.response : null); } catch (e) { return; }
-            if (t === null || t === undefined) return;
-            dispatchApiBody(url, t);
-          });
-        } catch (e) {}
-      }
-      return send.apply(this, arguments);
-    };
+  function answered(url, body, finalUrl) { dispatchApiBody(finalUrl || url, body); }
+  function tap() {${requestTapJS({ watched: 'watched', refused: 'refused', body: 'answered', urlMark: '__douyinHookUrl', jsonResponses: true })}
   }
   function extractComment(c) {
     if (!c || typeof c !== 'object') return null;

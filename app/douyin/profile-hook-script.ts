@@ -7,6 +7,7 @@
 // switch installs nothing.
 
 import { DEFAULT_ORIGIN } from './douyin-links.js';
+import { requestTapJS } from './page-request-tap.js';
 
 export const PROFILE_HOOK_CHANNEL = 'profile-hook';
 
@@ -159,40 +160,7 @@ export function profileHookScript(opts: { enabled: boolean }): string {
     if (au) send({ kind: 'author', author: au });
     else send({ kind: 'answer', answer: 'abnormal', path: path });
   }
-  if (typeof G.fetch === 'function') {
-    var own = G.fetch;
-    G.fetch = function (input) {
-      var url = typeof input === 'string' ? input : (input && typeof input.url === 'string' ? input.url : '');
-      var p = own.apply(this, arguments);
-      if (pathOf(url)) {
-        Promise.resolve(p).then(function (res) {
-          if (!res) return;
-          if (res.status >= 400) { send({ kind: 'http_blocked', status: res.status, url: String(url).slice(0, 200) }); return; }
-          res.clone().text().then(function (t) { handle(url, t); }, function () {});
-        }, function () {});
-      }
-      return p;
-    };
-  }
-  var X = G.XMLHttpRequest && G.XMLHttpRequest.prototype;
-  if (X) {
-    var open = X.open, sendX = X.send;
-    X.open = function (m, u) {
-      try { this.__profileUrl = typeof u === 'string' ? u : (u && typeof u.url === 'string' ? u.url : ''); } catch (e) {}
-      return open.apply(this, arguments);
-    };
-    X.send = function () {
-      var xhr = this;
-      if (pathOf(xhr.__profileUrl)) {
-        xhr.addEventListener('load', function () {
-          try {
-            if (xhr.status >= 400) send({ kind: 'http_blocked', status: xhr.status, url: String(xhr.__profileUrl).slice(0, 200) });
-            else if (xhr.status === 200) handle(xhr.__profileUrl, xhr.responseText);
-          } catch (e) {}
-        });
-      }
-      return sendX.apply(this, arguments);
-    };
-  }
+  function refused(url, status) { send({ kind: 'http_blocked', status: status, url: String(url).slice(0, 200) }); }
+${requestTapJS({ watched: 'pathOf', refused: 'refused', body: 'handle', urlMark: '__profileUrl' })}
 })();`;
 }

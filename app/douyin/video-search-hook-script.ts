@@ -4,6 +4,7 @@
 // the very answer it asked for. Any other value of the switch installs nothing.
 
 import { DEFAULT_ORIGIN } from './douyin-links.js';
+import { requestTapJS } from './page-request-tap.js';
 
 export const VIDEO_SEARCH_CHANNEL = 'video-search-hook';
 
@@ -70,40 +71,8 @@ export function videoSearchHookScript(opts: { enabled: boolean }): string {
     var listy = 'data' in b || 'has_more' in b || 'cursor' in b || 'aweme_list' in b;
     post(listy ? { kind: 'answer', answer: hasMoreOf(b) ? 'data' : 'end', has_more: hasMoreOf(b) } : { kind: 'answer', answer: 'abnormal' });
   }
-  if (typeof G.fetch === 'function') {
-    var own = G.fetch;
-    G.fetch = function (input) {
-      var url = typeof input === 'string' ? input : (input && typeof input.url === 'string' ? input.url : '');
-      var p = own.apply(this, arguments);
-      if (watched(url)) {
-        Promise.resolve(p).then(function (res) {
-          if (!res) return;
-          if (res.status >= 400) { post({ kind: 'http_blocked', status: res.status, url: String(url).slice(0, 200) }); return; }
-          res.clone().text().then(handle, function () {});
-        }, function () {});
-      }
-      return p;
-    };
-  }
-  var X = G.XMLHttpRequest && G.XMLHttpRequest.prototype;
-  if (X) {
-    var open = X.open, send = X.send;
-    X.open = function (m, u) {
-      try { this.__videoSearchUrl = typeof u === 'string' ? u : (u && typeof u.url === 'string' ? u.url : ''); } catch (e) {}
-      return open.apply(this, arguments);
-    };
-    X.send = function () {
-      var xhr = this;
-      if (watched(xhr.__videoSearchUrl)) {
-        xhr.addEventListener('load', function () {
-          try {
-            if (xhr.status >= 400) post({ kind: 'http_blocked', status: xhr.status, url: String(xhr.__videoSearchUrl).slice(0, 200) });
-            else if (xhr.status === 200) handle(xhr.responseText);
-          } catch (e) {}
-        });
-      }
-      return send.apply(this, arguments);
-    };
-  }
+  function refused(url, status) { post({ kind: 'http_blocked', status: status, url: String(url).slice(0, 200) }); }
+  function answered(url, text) { handle(text); }
+${requestTapJS({ watched: 'watched', refused: 'refused', body: 'answered', urlMark: '__videoSearchUrl' })}
 })();`;
 }
