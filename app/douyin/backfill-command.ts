@@ -5,7 +5,6 @@
 // stopped and never runs twice at once, and it gives way to a creator-works
 // capture that starts meanwhile.
 
-import { partition as partitionOf } from '../common/account-store.js';
 import type { CaptureSlots } from '../common/capture-slots.js';
 import { progressTo, type CommandRegistry } from '../common/channels/registry.js';
 import { S } from '../common/channels/arg-shapes.js';
@@ -14,10 +13,10 @@ import { db } from '../common/store/db.js';
 import type { TaskRegistry } from '../common/task-registry.js';
 import type { Clock } from '../platform/clock.js';
 import { errorMessage } from '../platform/errors.js';
+import { accountIdOf, sessionOf } from './command-gates.js';
 import { profileUrlOf } from './creator-target.js';
 import { captureUserVideos, type ProfileCaptureDeps, type ProfileCaptureResult } from './profile-capture.js';
 import { PROFILE_KEY } from './profile-command.js';
-import { SERVICE_CONFIG } from './service-config.js';
 
 export const BACKFILL_KEY = 'backfill';
 export const BACKFILL_LABEL = '补全抖音号';
@@ -128,8 +127,8 @@ export function registerBackfill(deps: BackfillDeps): { backfill(options: unknow
     try {
       const limit = boundLimit(o.limit);
       const gap = boundGap(o.gap);
-      const accountId = typeof o.accountId === 'string' ? o.accountId.trim() : '';
-      const partition = accountId ? partitionOf(accountId, SERVICE_CONFIG.accountType) : '';
+      const accountId = accountIdOf(o);
+      const partition = sessionOf(accountId);
       const picked = pickBackfillUsers(o, limit);
       if (typeof picked === 'string') return empty({ error: picked });
       if (!picked.length) return empty({ message: '没有缺抖音号的用户' });

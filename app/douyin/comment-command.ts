@@ -3,7 +3,7 @@
 // batch stored the moment it arrives, so that a stop, a crash or a failure
 // keeps what was seen.
 
-import { createAccountStore, partition as partitionOf, type AccountStore } from '../common/account-store.js';
+import { createAccountStore, type AccountStore } from '../common/account-store.js';
 import { createCaptureSlots, type CaptureSlots } from '../common/capture-slots.js';
 import { progressTo, type CommandRegistry } from '../common/channels/registry.js';
 import { userTextOf } from '../common/channels/user-text.js';
@@ -13,6 +13,7 @@ import { createTaskRegistry, type TaskRegistry } from '../common/task-registry.j
 import type { Clock } from '../platform/clock.js';
 import { errorMessage } from '../platform/errors.js';
 import type { Engine } from '../platform/engine.js';
+import { accountIdOf, admitCapture, commandLog, failTaskRow } from './command-gates.js';
 import { captureComments, type CaptureDeps, type CommentCaptureOptions, type CommentCaptureResult } from './comment-capture.js';
 import { authorRowOf, videoRowOf, type CommentRecord, type VideoMeta } from './comment-records.js';
 import { DEFAULT_ORIGIN, extractDouyinUrl } from './douyin-links.js';
@@ -82,13 +83,7 @@ export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand
   const slots = deps.slots ?? createCaptureSlots({ clock: deps.clock });
   const cooler = deps.cooler ?? createRiskCooler(deps.clock);
   const accounts = deps.accounts ?? createAccountStore({ sessions: deps.engine, clock: deps.clock });
-  const log = (level: 'LOG' | 'WARN' | 'ERR', m: string) => {
-    try {
-      deps.log(level, m);
-    } catch {
-      /* logging never stops a command */
-    }
-  };
+  const log = commandLog(deps.log);
 
   async function capture(linkArg: unknown, optionsArg: unknown, progress: (p: unknown) => void = () => undefined) {
     // Without a link there is nothing to open: refuse before any window, slot or row.
@@ -103,20 +98,11 @@ export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand
       const opts = (optionsArg && typeof optionsArg === 'object' ? optionsArg : {}) as CommentRequestOptions;
       const text = typeof linkArg === 'string' ? linkArg.trim() : '';
       const link = extractDouyinUrl(text) ?? text;
-      const accountId = typeof opts.accountId === 'string' ? opts.accountId.trim() : '';
-      const partition = accountId ? partitionOf(accountId, SERVICE_CONFIG.accountType) : '';
-      if (accountId) {
-        const login = await accounts.detectLogin(accountId, SERVICE_CONFIG.accountType);
-        try {
-          accounts.update(accountId, { login });
-        } catch {
-          /* the refusal below does not depend on the row */
-        }
-        if (!login) return refusal(`账号「${accountId}」未登录或登录已过期，请先到「账号管理」重新扫码登录`);
-      }
-      const slot = slots.tryAcquireCaptureSlot(partition, 'capture-comments', 'manual');
-      if (!slot.ok) return refusal(slot.reason);
-      releaseSlot = slot.release;
+      const accountId = accountIdOf(opts as Record<string, unknown>);
+      const gate = await admitCapture({ accounts, slots }, accountId, 'capture-comments');
+      if (typeof gate === 'string') return refusal(gate);
+      const { partition } = gate;
+      releaseSlot = gate.release;
       taskId = db.createTask({ type: 'comment', target: link, accountId });
       // Deleting this row while it runs stops exactly this capture.
       claim.setTaskId(taskId);
@@ -192,14 +178,7 @@ export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand
       if (accountId) await accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
       return { ...result, taskId: -taskId };
     } catch (err) {
-      // Whatever failed, the row does not stay "running" until the next start.
-      if (taskId > 0) {
-        try {
-          db.finishTask(taskId, { status: 'error', total: 0, message: errorMessage(err) });
-        } catch {
-          /* the store itself is gone */
-        }
-      }
+      failTaskRow(taskId, errorMessage(err));
       throw err;
     } finally {
       claim.release();

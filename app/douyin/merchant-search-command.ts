@@ -3,19 +3,13 @@
 // the merchant portrait and stored in the merchant pool with one search
 // observation each, monitored within the pool's limit when asked to.
 
-import type { AccountStore } from '../common/account-store.js';
-import { partition as partitionOf } from '../common/account-store.js';
-import type { CaptureSlots } from '../common/capture-slots.js';
-import { progressTo, type CommandRegistry } from '../common/channels/registry.js';
+import { progressTo } from '../common/channels/registry.js';
 import { userTextOf } from '../common/channels/user-text.js';
 import { analyze } from '../common/merchant-portrait.js';
-import type { RiskCooler } from '../common/risk-cooler.js';
 import { db } from '../common/store/db.js';
 import { count, str } from '../common/store/values.js';
-import type { TaskRegistry } from '../common/task-registry.js';
-import type { Clock } from '../platform/clock.js';
 import { errorMessage } from '../platform/errors.js';
-import type { Engine } from '../platform/engine.js';
+import { accountIdOf, commandLog, failTaskRow, loginRefusal, sessionOf, type CaptureCommandDeps } from './command-gates.js';
 import { searchUrlOf } from './search-commands.js';
 import type { SearchCaptureDeps } from './search-frame.js';
 import { monitorLimit, SERVICE_CONFIG, type ServiceConfig } from './service-config.js';
@@ -28,15 +22,7 @@ export const MERCHANT_BUSY = '已有商家搜索任务在运行中，请先结�
 
 type Row = Record<string, any>;
 
-export interface MerchantSearchDeps {
-  registry: CommandRegistry;
-  engine: Pick<Engine, 'openWindow'>;
-  clock: Clock;
-  log(level: 'LOG' | 'WARN' | 'ERR', m: string): void;
-  tasks: TaskRegistry;
-  slots: CaptureSlots;
-  cooler: RiskCooler;
-  accounts: AccountStore;
+export interface MerchantSearchDeps extends CaptureCommandDeps {
   config?: Partial<ServiceConfig>;
   /** The error report; absent, a failure is only logged. */
   report?: (type: string, err: unknown, context: Record<string, unknown>) => void;
@@ -93,13 +79,7 @@ export function merchantCandidates(users: readonly Row[], videos: readonly Row[]
 }
 
 export function registerMerchantSearch(deps: MerchantSearchDeps): { merchantSearch(keyword: unknown, options: unknown, progress?: (p: unknown) => void): Promise<MerchantSearchResult> } {
-  const log = (level: 'LOG' | 'WARN' | 'ERR', m: string) => {
-    try {
-      deps.log(level, m);
-    } catch {
-      /* logging never stops a command */
-    }
-  };
+  const log = commandLog(deps.log);
   const captureDeps = (): SearchCaptureDeps => ({ openWindow: (p, o) => deps.engine.openWindow(p, o), cooler: deps.cooler, clock: deps.clock, log: (m) => log('LOG', m) });
   const captureUsers = deps.captureUsers ?? captureSearchUsers;
   const captureVideos = deps.captureVideos ?? captureSearchVideos;
@@ -114,21 +94,14 @@ export function registerMerchantSearch(deps: MerchantSearchDeps): { merchantSear
     let release: (() => void) | null = null;
     let taskId = 0;
     try {
-      const accountId = typeof o.accountId === 'string' ? o.accountId.trim() : '';
-      const partition = accountId ? partitionOf(accountId, SERVICE_CONFIG.accountType) : '';
+      const accountId = accountIdOf(o);
+      const partition = sessionOf(accountId);
       const autoEnroll = o.autoEnroll === true;
       const slot = deps.slots.tryAcquireCaptureSlot(partition || 'merchant-search', '', 'manual');
       if (!slot.ok) return fail(slot.reason);
       release = slot.release;
-      if (accountId) {
-        const login = await deps.accounts.detectLogin(accountId, SERVICE_CONFIG.accountType);
-        try {
-          deps.accounts.update(accountId, { login });
-        } catch {
-          /* the refusal below does not depend on the row */
-        }
-        if (!login) return fail(`账号「${accountId}」未登录或登录已过期，请先到「账号管理」重新扫码登录`);
-      }
+      const refused = await loginRefusal(deps.accounts, accountId);
+      if (refused) return fail(refused);
       taskId = db.createTask({ type: 'merchant_search', keyword, target: '', accountId });
       claim.setTaskId(taskId);
       const observedAt = Date.now();
@@ -231,13 +204,7 @@ export function registerMerchantSearch(deps: MerchantSearchDeps): { merchantSear
       } catch {
         /* reporting never fails the answer */
       }
-      if (taskId > 0) {
-        try {
-          db.finishTask(taskId, { status: 'error', total: 0, message });
-        } catch {
-          /* the store itself is gone */
-        }
-      }
+      failTaskRow(taskId, message);
       return fail(message, taskId || undefined);
     } finally {
       claim.release();

@@ -3,16 +3,10 @@
 // batch of works stored the moment it arrives and everything once more at the
 // end, with the creator as a user and the row named after the creator.
 
-import type { AccountStore } from '../common/account-store.js';
-import { partition as partitionOf } from '../common/account-store.js';
-import type { CaptureSlots } from '../common/capture-slots.js';
-import { progressTo, type CommandRegistry } from '../common/channels/registry.js';
-import type { RiskCooler } from '../common/risk-cooler.js';
+import { progressTo } from '../common/channels/registry.js';
 import { db, type SaveMeta } from '../common/store/db.js';
-import type { TaskRegistry } from '../common/task-registry.js';
-import type { Clock } from '../platform/clock.js';
 import { errorMessage } from '../platform/errors.js';
-import type { Engine } from '../platform/engine.js';
+import { accountIdOf, admitCapture, commandLog, failTaskRow, type CaptureCommandDeps } from './command-gates.js';
 import { captureUserVideos, type ProfileCaptureDeps, type ProfileCaptureResult } from './profile-capture.js';
 import { SERVICE_CONFIG } from './service-config.js';
 
@@ -20,15 +14,7 @@ export const PROFILE_KEY = 'profile';
 export const PROFILE_LABEL = '博主作品采集';
 export const PROFILE_BUSY = '已有博主作品采集任务在运行中，请先结束该任务';
 
-export interface ProfileCommandDeps {
-  registry: CommandRegistry;
-  engine: Pick<Engine, 'openWindow'>;
-  clock: Clock;
-  log(level: 'LOG' | 'WARN' | 'ERR', m: string): void;
-  tasks: TaskRegistry;
-  slots: CaptureSlots;
-  cooler: RiskCooler;
-  accounts: AccountStore;
+export interface ProfileCommandDeps extends CaptureCommandDeps {
   /** For tests: what the capture gets besides its window opener. */
   capture?: Partial<ProfileCaptureDeps>;
 }
@@ -50,14 +36,8 @@ export function authorsOf(videos: readonly Row[]): Row[] {
 export function registerProfileCommand(deps: ProfileCommandDeps): {
   captureProfile(target: unknown, options: unknown, progress?: (p: unknown) => void): Promise<ProfileCaptureResult & { taskId?: number }>;
 } {
-  const { tasks, slots, accounts } = deps;
-  const log = (level: 'LOG' | 'WARN' | 'ERR', m: string) => {
-    try {
-      deps.log(level, m);
-    } catch {
-      /* logging never stops a command */
-    }
-  };
+  const { tasks, accounts } = deps;
+  const log = commandLog(deps.log);
   const captureDeps = (): ProfileCaptureDeps => ({
     openWindow: (p, o) => deps.engine.openWindow(p, o),
     cooler: deps.cooler,
@@ -76,20 +56,11 @@ export function registerProfileCommand(deps: ProfileCommandDeps): {
     try {
       const o = (optionsArg && typeof optionsArg === 'object' ? optionsArg : {}) as Row;
       const target = typeof targetArg === 'string' ? targetArg : '';
-      const accountId = typeof o.accountId === 'string' ? o.accountId.trim() : '';
-      const partition = accountId ? partitionOf(accountId, SERVICE_CONFIG.accountType) : '';
-      if (accountId) {
-        const login = await accounts.detectLogin(accountId, SERVICE_CONFIG.accountType);
-        try {
-          accounts.update(accountId, { login });
-        } catch {
-          /* the refusal below does not depend on the row */
-        }
-        if (!login) return refusal(`账号「${accountId}」未登录或登录已过期，请先到「账号管理」重新扫码登录`);
-      }
-      const slot = slots.tryAcquireCaptureSlot(partition, 'capture-user-videos', 'manual');
-      if (!slot.ok) return refusal(slot.reason);
-      release = slot.release;
+      const accountId = accountIdOf(o);
+      const gate = await admitCapture(deps, accountId, 'capture-user-videos');
+      if (typeof gate === 'string') return refusal(gate);
+      const { partition } = gate;
+      release = gate.release;
       taskId = db.createTask({ type: 'profile', keyword: '', target, taskLabel: '', accountId });
       claim.setTaskId(taskId);
       const observedAt = Date.now();
@@ -144,13 +115,7 @@ export function registerProfileCommand(deps: ProfileCommandDeps): {
       if (accountId) await accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
       return { ...result, taskId: id };
     } catch (err) {
-      if (taskId > 0) {
-        try {
-          db.finishTask(taskId, { status: 'error', total: 0, message: errorMessage(err) });
-        } catch {
-          /* the store itself is gone */
-        }
-      }
+      failTaskRow(taskId, errorMessage(err));
       throw err;
     } finally {
       claim.release();

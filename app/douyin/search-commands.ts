@@ -2,17 +2,11 @@
 // time, a logged-in account when one is chosen, a free capture slot, a task row,
 // every batch stored the moment it arrives and all rows once more at the end.
 
-import type { AccountStore } from '../common/account-store.js';
-import { partition as partitionOf } from '../common/account-store.js';
-import type { CaptureSlots } from '../common/capture-slots.js';
-import { progressTo, type CommandRegistry } from '../common/channels/registry.js';
-import type { RiskCooler } from '../common/risk-cooler.js';
+import { progressTo } from '../common/channels/registry.js';
 import { db } from '../common/store/db.js';
 import type { SaveMeta } from '../common/store/db.js';
-import type { TaskRegistry } from '../common/task-registry.js';
-import type { Clock } from '../platform/clock.js';
 import { errorMessage } from '../platform/errors.js';
-import type { Engine } from '../platform/engine.js';
+import { accountIdOf, admitCapture, commandLog, failTaskRow, type CaptureCommandDeps } from './command-gates.js';
 import { DEFAULT_ORIGIN } from './douyin-links.js';
 import type { SearchCaptureDeps } from './search-frame.js';
 import { SERVICE_CONFIG } from './service-config.js';
@@ -27,15 +21,7 @@ export const VIDEOS_LABEL = '视频搜索';
 export const VIDEOS_BUSY = '已有视频搜索任务在运行中，请先结束该任务';
 export const NO_KEYWORD = '请输入搜索关键词后再开始';
 
-export interface SearchCommandDeps {
-  registry: CommandRegistry;
-  engine: Pick<Engine, 'openWindow'>;
-  clock: Clock;
-  log(level: 'LOG' | 'WARN' | 'ERR', m: string): void;
-  tasks: TaskRegistry;
-  slots: CaptureSlots;
-  cooler: RiskCooler;
-  accounts: AccountStore;
+export interface SearchCommandDeps extends CaptureCommandDeps {
   /** For tests: what the captures get besides their window opener. */
   capture?: Partial<SearchCaptureDeps>;
 }
@@ -52,14 +38,8 @@ export function registerSearchCommands(deps: SearchCommandDeps): {
   searchUsers(keyword: unknown, options: unknown, progress?: (p: unknown) => void): Promise<UserSearchResult & { taskId?: number }>;
   searchVideos(keyword: unknown, options: unknown, progress?: (p: unknown) => void): Promise<VideoSearchResult & { taskId?: number }>;
 } {
-  const { tasks, slots, accounts } = deps;
-  const log = (level: 'LOG' | 'WARN' | 'ERR', m: string) => {
-    try {
-      deps.log(level, m);
-    } catch {
-      /* logging never stops a command */
-    }
-  };
+  const { tasks, accounts } = deps;
+  const log = commandLog(deps.log);
   const captureDeps = (): SearchCaptureDeps => ({
     openWindow: (p, o) => deps.engine.openWindow(p, o),
     cooler: deps.cooler,
@@ -67,23 +47,6 @@ export function registerSearchCommands(deps: SearchCommandDeps): {
     log: (m) => log('LOG', m),
     ...deps.capture,
   });
-
-  /** The gates every search passes: account login, then a slot. A refusal is its text. */
-  async function admit(accountId: string, label: string): Promise<{ partition: string; release: () => void } | string> {
-    const partition = accountId ? partitionOf(accountId, SERVICE_CONFIG.accountType) : '';
-    if (accountId) {
-      const login = await accounts.detectLogin(accountId, SERVICE_CONFIG.accountType);
-      try {
-        accounts.update(accountId, { login });
-      } catch {
-        /* the refusal below does not depend on the row */
-      }
-      if (!login) return `账号「${accountId}」未登录或登录已过期，请先到「账号管理」重新扫码登录`;
-    }
-    const slot = slots.tryAcquireCaptureSlot(partition, label, 'manual');
-    if (!slot.ok) return slot.reason;
-    return { partition, release: slot.release };
-  }
 
   const frameOptions = (o: Opts, accountId: string, partition: string, progress: (p: unknown) => void) => ({
     ua: typeof o.ua === 'string' ? o.ua : 'desktop',
@@ -99,16 +62,6 @@ export function registerSearchCommands(deps: SearchCommandDeps): {
     onProgress: (p: unknown) => progress(p),
   });
 
-  /** Whatever failed after the row exists, the row does not stay "running". */
-  const failRow = (taskId: number, err: unknown) => {
-    if (taskId <= 0) return;
-    try {
-      db.finishTask(taskId, { status: 'error', total: 0, message: errorMessage(err) });
-    } catch {
-      /* the store itself is gone */
-    }
-  };
-
   async function searchUsers(keywordArg: unknown, optionsArg: unknown, progress: (p: unknown) => void = () => undefined) {
     // Checked and claimed in one step, before any await.
     const claim = tasks.claim(USERS_KEY, USERS_LABEL);
@@ -119,9 +72,9 @@ export function registerSearchCommands(deps: SearchCommandDeps): {
       const o = (optionsArg && typeof optionsArg === 'object' ? optionsArg : {}) as Opts;
       const keyword = typeof keywordArg === 'string' ? keywordArg.trim() : '';
       if (!keyword) return { users: [], total: 0, error: NO_KEYWORD };
-      const accountId = typeof o.accountId === 'string' ? o.accountId.trim() : '';
+      const accountId = accountIdOf(o);
       const url = searchUrlOf(keyword, 'user');
-      const gate = await admit(accountId, 'search-users');
+      const gate = await admitCapture(deps, accountId, 'search-users');
       if (typeof gate === 'string') return { users: [], total: 0, error: gate };
       release = gate.release;
       taskId = db.createTask({ type: 'search_users', keyword, target: url, accountId });
@@ -180,7 +133,7 @@ export function registerSearchCommands(deps: SearchCommandDeps): {
       if (accountId) await accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
       return { ...result, taskId: id };
     } catch (err) {
-      failRow(taskId, err);
+      failTaskRow(taskId, errorMessage(err));
       throw err;
     } finally {
       claim.release();
@@ -198,9 +151,9 @@ export function registerSearchCommands(deps: SearchCommandDeps): {
       const keyword = typeof keywordArg === 'string' ? keywordArg.trim() : '';
       if (!keyword) return { videos: [], total: 0, error: NO_KEYWORD };
       const searchType = o.searchType === 'general' ? 'general' : 'video';
-      const accountId = typeof o.accountId === 'string' ? o.accountId.trim() : '';
+      const accountId = accountIdOf(o);
       const url = searchUrlOf(keyword, searchType);
-      const gate = await admit(accountId, 'search-videos');
+      const gate = await admitCapture(deps, accountId, 'search-videos');
       if (typeof gate === 'string') return { videos: [], total: 0, error: gate };
       release = gate.release;
       taskId = db.createTask({ type: 'search_videos', keyword, target: url, accountId });
@@ -249,7 +202,7 @@ export function registerSearchCommands(deps: SearchCommandDeps): {
       if (accountId) await accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
       return { ...result, taskId: id };
     } catch (err) {
-      failRow(taskId, err);
+      failTaskRow(taskId, errorMessage(err));
       throw err;
     } finally {
       claim.release();
