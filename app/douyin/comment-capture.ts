@@ -3,17 +3,18 @@
 // end exactly once with what was gathered. The run never touches the store; new
 // comments leave through `onBatchSave` while it runs.
 
-import { DEFAULT_CFG, type CoolerSettings, type RiskCooler } from '../common/risk-cooler.js';
+import { DEFAULT_CFG, type CoolerSettings } from '../common/risk-cooler.js';
 import { createRateLimiter } from '../common/rate-gate.js';
 import { createSleeper } from '../common/sleeper.js';
 import { createHumanInput } from '../common/human-input.js';
 import { reloadUntilNotBlank } from '../common/page-recover.js';
 import { runSmartScrollJS } from '../common/smart-scroll.js';
-import { realClock, type Clock, type Timer } from '../platform/clock.js';
+import { realClock, type Timer } from '../platform/clock.js';
 import { DisposableStore } from '../platform/disposable.js';
 import { errorMessage } from '../platform/errors.js';
-import type { BrowserWindow, WindowOptions } from '../platform/window.js';
-import { attachApiIntercept, isCdpDisabled, type InterceptOptions, type InterceptStop, type InterceptWindow, type RiskSignal } from './api-intercept.js';
+import type { BrowserWindow } from '../platform/window.js';
+import { attachApiIntercept, isCdpDisabled, type InterceptOptions, type InterceptStop, type RiskSignal } from './api-intercept.js';
+import { warmUpThen, type WindowCaptureDeps } from './capture-parts.js';
 import { urlForLog } from './douyin-links.js';
 import { COMMENT_CHANNEL, COMMENT_VIDEO_CHANNEL, commentHookScript } from './comment-hook-script.js';
 import { CommentIntake, faultOfAnswer, faultOfStatus, type BatchInfo, type ListFault, type PageProgress } from './comment-intake.js';
@@ -83,16 +84,7 @@ export interface CommentCaptureResult {
   video?: VideoMeta;
 }
 
-export interface CaptureDeps {
-  openWindow(partition: string, opts: WindowOptions): Promise<BrowserWindow>;
-  cooler: RiskCooler;
-  clock?: Clock;
-  random?: () => number;
-  log?: (m: string) => void;
-  /** Interception switched off: the page hook script reports instead. */
-  cdpDisabled?: boolean;
-  attach?: (win: InterceptWindow, opts: InterceptOptions) => InterceptStop;
-}
+export type CaptureDeps = WindowCaptureDeps;
 
 const num = (v: unknown, dflt: number) => {
   const n = Number(v);
@@ -800,23 +792,13 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
     if (!lent && partition && o.warmupUrl) {
       warming = true;
       log('Warmup home page to activate login session...');
-      let warmDone = false;
-      const finishWarm = () => {
-        if (warmDone) return;
-        warmDone = true;
-        w.off('loaded', finishWarm);
-        warmTimer.cancel();
-        void (async () => {
-          await sleep(2500 + Math.floor(random() * 1500));
+      store.add(
+        warmUpThen(w, { url: o.warmupUrl, userAgent, clock, random }, () => {
           if (over()) return;
           warming = false;
           openTarget();
-        })();
-      };
-      const warmTimer = clock.setTimeout(finishWarm, 12_000);
-      store.add(() => warmTimer.cancel());
-      w.on('loaded', finishWarm);
-      void w.load(o.warmupUrl, { userAgent }).catch(() => finishWarm());
+        }),
+      );
     } else {
       openTarget();
     }

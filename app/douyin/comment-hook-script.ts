@@ -6,7 +6,7 @@
 
 import { LOSSLESS_REVIVER_JS } from '../common/json-lossless.js';
 import { DEFAULT_ORIGIN } from './douyin-links.js';
-import { requestTapJS } from './page-request-tap.js';
+import { requestTapJS } from './page-hook-parts.js';
 
 export const COMMENT_CHANNEL = 'comment:data';
 export const COMMENT_VIDEO_CHANNEL = 'comment:video';

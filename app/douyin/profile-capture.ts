@@ -6,16 +6,16 @@
 // author-only mode reads the profile and the first screen only, and the shared
 // window lets a series of such visits use one window.
 
-import { DEFAULT_CFG, type CoolerSettings, type RiskCooler } from '../common/risk-cooler.js';
+import type { CoolerSettings } from '../common/risk-cooler.js';
 import { createRateLimiter } from '../common/rate-gate.js';
 import { reloadUntilNotBlank } from '../common/page-recover.js';
 import { createSleeper } from '../common/sleeper.js';
-import { runSmartScrollJS, type ScrollReport } from '../common/smart-scroll.js';
-import { interceptPrivateProtocols } from '../common/protocol-guard.js';
-import { realClock, type Clock, type Timer } from '../platform/clock.js';
+import type { ScrollReport } from '../common/smart-scroll.js';
+import { realClock, type Timer } from '../platform/clock.js';
 import { errorMessage } from '../platform/errors.js';
-import type { BrowserWindow, WindowOptions } from '../platform/window.js';
-import { attachApiIntercept, isCdpDisabled, type InterceptOptions, type InterceptStop, type InterceptWindow, type RiskSignal } from './api-intercept.js';
+import type { BrowserWindow } from '../platform/window.js';
+import { coolerSettingsOf, guardCaptureWindow, interceptReady, releaseRun, runListeners, scrollStep, taggedLog, warmUpThen, windowEvaluator, type WindowCaptureDeps } from './capture-parts.js';
+import { attachApiIntercept, isCdpDisabled, type InterceptStop, type RiskSignal } from './api-intercept.js';
 import { collectAuthorInfo, collectAwemes, mapAweme } from './aweme-mappers.js';
 import { ANON_PARTITION, DESKTOP_UA, MOBILE_UA, WINDOW_SIZE } from './comment-window.js';
 import { RunVerification } from './comment-verify.js';
@@ -34,13 +34,11 @@ import {
   type SearchUser,
   type TargetMode,
 } from './creator-target.js';
-import { urlForLog } from './douyin-links.js';
 import { EXTRACT_PROFILE_JS, parseSnapshot, WAIT_PROFILE_READY_JS, WAIT_PROFILE_URL_JS, WORKS_CARD_TEST, type ProfileSnapshot } from './profile-page-scripts.js';
 import { PROFILE_HOOK_CHANNEL, profileHookScript } from './profile-hook-script.js';
 import { ProfileAnswers, type ProfileAnswerKind } from './profile-answers.js';
 import type { SharedProfileWindow } from './profile-window.js';
 import { CRASHED_TEXT, HUMAN_TIMEOUT_TEXT, RISK_HINT_TEXT } from './search-frame.js';
-import { SERVICE_CONFIG } from './service-config.js';
 import { mergeVideos } from './video-search-rows.js';
 
 type Row = Record<string, any>;
@@ -90,14 +88,7 @@ export interface ProfileCaptureResult {
   stopped?: boolean;
 }
 
-export interface ProfileCaptureDeps {
-  openWindow(partition: string, opts: WindowOptions): Promise<BrowserWindow>;
-  cooler: RiskCooler;
-  clock?: Clock;
-  random?: () => number;
-  log?: (m: string) => void;
-  cdpDisabled?: boolean;
-  attach?: (win: InterceptWindow, opts: InterceptOptions) => InterceptStop;
+export interface ProfileCaptureDeps extends WindowCaptureDeps {
   /** The window a series of `reuseSession` captures shares; without one such a capture opens its own. */
   shared?: SharedProfileWindow;
 }
@@ -107,7 +98,6 @@ export const NO_WORKS_TEXT = '未捕获到该账号的作品（可能未登录 /
 export const NO_PROFILE_TEXT = '未能打开该账号的主页（链接可能已失效或输入有误）';
 export const PROFILE_TIMEOUT_TEXT = '主页加载超时，未获取到作品';
 const PROFILE_TIMEOUTS = { partial: '采集超时（作品较多，已抓取部分）', empty: '采集超时，未捕获到作品数据（可能被风控拦截或主页无公开作品）' };
-const WEB_SCHEMES = /^(https?:|about:|chrome:|chrome-extension:|data:|file:)/i;
 const MAX_RELOADS = 2;
 const POST_RE = /aweme\/v\d+\/web\/aweme\/post/i;
 const PROFILE_RE = /aweme\/v\d+\/web\/user\/profile\/other/i;
@@ -167,13 +157,7 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
   const clock = deps.clock ?? realClock;
   const random = deps.random ?? Math.random;
   const sink = deps.log ?? ((m: string) => console.log(m));
-  const log = (m: string) => {
-    try {
-      sink(`[ProfileCap] ${m}`);
-    } catch {
-      /* logging never stops a run */
-    }
-  };
+  const log = taggedLog(sink, '[ProfileCap]');
   const userAgent = o.ua === 'mobile' ? MOBILE_UA : DESKTOP_UA;
   const maxScrolls = numOpt(o.maxScrolls, 400);
   const scrollIdle = numOpt(o.scrollIdle, 1800);
@@ -185,11 +169,7 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
   const reuse = o.reuseSession === true && !!deps.shared;
   const partition = typeof o.partition === 'string' ? o.partition : '';
   const accountId = typeof o.accountId === 'string' ? o.accountId : '';
-  const settings: CoolerSettings = {
-    cooldownMs: numOpt(o.cooldownMs, DEFAULT_CFG.cooldownMs),
-    windowMs: numOpt(o.cooldownWindowMs, DEFAULT_CFG.windowMs),
-    threshold: numOpt(o.cooldownThreshold, DEFAULT_CFG.threshold),
-  };
+  const settings: CoolerSettings = coolerSettingsOf(o, numOpt);
   const cdpDisabled = deps.cdpDisabled ?? isCdpDisabled();
   const attach = deps.attach ?? ((w, opts) => attachApiIntercept(w, opts, { clock, log: (line) => sink(line) }));
   const gate = createRateLimiter(1300, { clock, random });
@@ -227,50 +207,17 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
   const live = () => !!win && !win.isDestroyed;
   const merged = () => [...mergeVideos(pageVideos, apiVideos).values()];
   const total = () => mergeVideos(pageVideos, apiVideos).size;
-  const progress = (info: Record<string, unknown> & { message: string }) => {
-    try {
-      o.onProgress?.(info);
-    } catch {
-      /* the caller's listener */
-    }
-  };
-  const persistBatch = (batch: Row[]) => {
-    if (!batch.length || !o.onBatchSave) return;
-    try {
-      o.onBatchSave(batch);
-    } catch (err) {
-      log(`[incremental-save] fail: ${errorMessage(err)}`);
-    }
-  };
+  const { progress, persistBatch } = runListeners<Record<string, unknown> & { message: string }, Row>(o, log);
   const sleep = (ms: number) => sleeper.sleep(ms);
   const rndDelay = (min: number, max: number) => sleep(min + random() * Math.max(0, max - min));
-  const evaluate = async <T>(script: string, timeoutMs?: number): Promise<T | null> => {
-    if (!live()) return null;
-    try {
-      return await win!.evaluate<T>(script, timeoutMs ? { timeoutMs } : {});
-    } catch {
-      return null;
-    }
-  };
+  const evaluate = windowEvaluator(() => win);
   const summary = () => ({ nickname: author.nickname, aweme_count: author.aweme_count, sec_uid: author.sec_uid || secUid, avatar: author.avatar, fans: author.fans, likes: author.likes });
 
   const done = (result: { videos: Row[]; error?: string; stopped?: boolean }): void => {
     if (resolved) return;
     resolved = true;
-    totalTimer?.cancel();
+    releaseRun(totalTimer, stopIntercept, cleanups);
     totalTimer = null;
-    try {
-      stopIntercept?.();
-    } catch {
-      /* already gone */
-    }
-    for (const c of cleanups.splice(0)) {
-      try {
-        c();
-      } catch {
-        /* one listener's fault */
-      }
-    }
     const w = win;
     // A shared window stays on its last profile for the next visit.
     if (w && !w.isDestroyed && !reuse) void w.destroy().catch(() => undefined);
@@ -419,11 +366,7 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
   // ---- probes, scrolling, the manual wait
 
   const detectCaptcha = async (passed: boolean) => (verify ? verify.detectCaptcha(passed).catch(() => false) : false);
-  const smartScroll = async (): Promise<ScrollReport> => {
-    const r = (await evaluate<ScrollReport>(runSmartScrollJS())) ?? { scrolled: false, heightChanged: false, containerFound: false, beforeHeight: 0, afterHeight: 0, windowMoved: false, containerMoved: false };
-    await sleep(300);
-    return r;
-  };
+  const smartScroll = (): Promise<ScrollReport> => scrollStep(evaluate, sleep);
   /** A passed verification is followed by the cool-down it started. */
   const waitForHuman = async (reason: string): Promise<boolean> => {
     if (!verify || over()) return false;
@@ -455,7 +398,7 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
         noteAnswer(kind, kind);
       },
     });
-    await Promise.race([stopIntercept.ready, new Promise((r) => clock.setTimeout(() => r(false), 10_000))]);
+    await interceptReady(stopIntercept, clock);
   };
 
   const loadTarget = async (url: string) => {
@@ -668,21 +611,8 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
     const w = await deps.openWindow(session, { show: o.headless === false, ...WINDOW_SIZE });
     try {
       await w.addInitScript(profileHookScript({ enabled: cdpDisabled }));
-      const before = w.getNavigationPolicy();
       // The main frame stays on the service's own pages: a logged-in window never opens another site.
-      w.setNavigationPolicy((req) => {
-        if (req.url && !WEB_SCHEMES.test(req.url)) return false;
-        if (req.isMainFrame && /^(https?|file):/i.test(req.url) && !isServicePageUrl(req.url)) {
-          log(`blocked nav → ${urlForLog(req.url, 90)}`);
-          return false;
-        }
-        return before(req);
-      });
-      interceptPrivateProtocols(w, SERVICE_CONFIG.blockProtocols, { denyOthers: true, log });
-      w.setPopupPolicy((url) => {
-        log(`blocked popup: ${urlForLog(url, 60)}`);
-        return 'deny';
-      });
+      guardCaptureWindow(w, log, isServicePageUrl);
     } catch (err) {
       await w.destroy().catch(() => undefined);
       throw err;
@@ -767,21 +697,12 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
     if (partition && o.warmupUrl && isServicePageUrl(o.warmupUrl)) {
       warming = true;
       log('Warmup home page to activate login session...');
-      let warmDone = false;
-      const finishWarm = () => {
-        if (warmDone) return;
-        warmDone = true;
-        w.off('loaded', finishWarm);
-        warmTimer.cancel();
-        clock.setTimeout(() => {
+      cleanups.push(
+        warmUpThen(w, { url: o.warmupUrl, userAgent, clock, random }, () => {
           warming = false;
           if (!over()) void loadTarget(resolvedTarget.url);
-        }, 2500 + random() * 1500);
-      };
-      const warmTimer = clock.setTimeout(finishWarm, 12_000);
-      w.on('loaded', finishWarm);
-      cleanups.push(() => w.off('loaded', finishWarm));
-      void w.load(o.warmupUrl, { userAgent }).catch(() => finishWarm());
+        }),
+      );
     } else {
       void loadTarget(resolvedTarget.url);
     }

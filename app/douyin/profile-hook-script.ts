@@ -7,22 +7,14 @@
 // switch installs nothing.
 
 import { DEFAULT_ORIGIN } from './douyin-links.js';
-import { requestTapJS } from './page-request-tap.js';
+import { hookStartJS, requestTapJS } from './page-hook-parts.js';
 
 export const PROFILE_HOOK_CHANNEL = 'profile-hook';
 
 export function profileHookScript(opts: { enabled: boolean }): string {
-  return `(function () {
-  if (!${opts.enabled ? 'true' : 'false'}) return;
-  var G = window;
-  if (typeof G.__orbantaPost !== 'function') return;
-  if (G.__profileHooked) return;
-  G.__profileHooked = true;
+  return `(function () {${hookStartJS({ enabled: opts.enabled, once: '__profileHooked', channel: PROFILE_HOOK_CHANNEL })}
   var ORIGIN = ${JSON.stringify(DEFAULT_ORIGIN)};
   var POST = '/aweme/v1/web/aweme/post/', PROFILE = '/aweme/v1/web/user/profile/other/';
-  function send(payload) {
-    try { var p = G.__orbantaPost(${JSON.stringify(PROFILE_HOOK_CHANNEL)}, payload); if (p && p.catch) p.catch(function () {}); } catch (e) {}
-  }
   function pathOf(u) {
     if (typeof u !== 'string' || !u) return '';
     if (u.indexOf(POST) >= 0) return 'post';
@@ -138,17 +130,17 @@ export function profileHookScript(opts: { enabled: boolean }): string {
     if (!path) return;
     try { console.log('[profile-hook] ' + String(url).split('?')[0] + ' ' + path); } catch (e) {}
     // Not data, and not "no works" either: the service answers refusals this way.
-    if (!text || !String(text).trim()) { send({ kind: 'answer', answer: 'empty', path: path }); return; }
+    if (!text || !String(text).trim()) { post({ kind: 'answer', answer: 'empty', path: path }); return; }
     var b;
-    try { b = JSON.parse(text); } catch (e) { send({ kind: 'answer', answer: 'not_json', path: path }); return; }
+    try { b = JSON.parse(text); } catch (e) { post({ kind: 'answer', answer: 'not_json', path: path }); return; }
     if (!isObj(b)) return;
-    if (present(b.status_code) && b.status_code !== 0) { send({ kind: 'blocked', status_code: b.status_code, status_msg: str(b.status_msg) }); return; }
+    if (present(b.status_code) && b.status_code !== 0) { post({ kind: 'blocked', status_code: b.status_code, status_msg: str(b.status_msg) }); return; }
     if (path === 'post') {
       var list = [];
       collectVideos(b, 0, list);
       if (list.length || present(b.has_more)) {
-        send({ kind: 'videos', videos: list, author: collectAuthor(b, 0), has_more: present(b.has_more) ? !!b.has_more : null, cursor: present(b.max_cursor) ? b.max_cursor : present(b.cursor) ? b.cursor : '' });
-      } else send({ kind: 'answer', answer: 'abnormal', path: path });
+        post({ kind: 'videos', videos: list, author: collectAuthor(b, 0), has_more: present(b.has_more) ? !!b.has_more : null, cursor: present(b.max_cursor) ? b.max_cursor : present(b.cursor) ? b.cursor : '' });
+      } else post({ kind: 'answer', answer: 'abnormal', path: path });
       return;
     }
     var au = collectAuthor(b, 0);
@@ -157,10 +149,10 @@ export function profileHookScript(opts: { enabled: boolean }): string {
       if (m) au.room_id = m[1];
     }
     try { console.log('[profile-hook] author ' + (au ? [au.sec_uid, au.nickname, au.is_live, au.room_id, au.web_rid, au.live_title].join(' ') : 'NULL')); } catch (e) {}
-    if (au) send({ kind: 'author', author: au });
-    else send({ kind: 'answer', answer: 'abnormal', path: path });
+    if (au) post({ kind: 'author', author: au });
+    else post({ kind: 'answer', answer: 'abnormal', path: path });
   }
-  function refused(url, status) { send({ kind: 'http_blocked', status: status, url: String(url).slice(0, 200) }); }
+  function refused(url, status) { post({ kind: 'http_blocked', status: status, url: String(url).slice(0, 200) }); }
 ${requestTapJS({ watched: 'pathOf', refused: 'refused', body: 'handle', urlMark: '__profileUrl' })}
 })();`;
 }

@@ -4,32 +4,22 @@
 // verification pages, the wait for the user to pass one by hand with the
 // account's cool-down after it, and the one end of a capture.
 
-import { DEFAULT_CFG, type CoolerSettings, type RiskCooler } from '../common/risk-cooler.js';
+import type { CoolerSettings } from '../common/risk-cooler.js';
 import { createRateLimiter, type MinGapLimiter } from '../common/rate-gate.js';
 import { probeWithTimeout, riskDiagScript, riskProbeScript, riskReasonScript } from '../common/risk-guard.js';
 import { createSleeper, type Sleeper } from '../common/sleeper.js';
-import { runSmartScrollJS, type ScrollReport } from '../common/smart-scroll.js';
-import { interceptPrivateProtocols } from '../common/protocol-guard.js';
-import { realClock, type Clock, type Timer } from '../platform/clock.js';
+import type { ScrollReport } from '../common/smart-scroll.js';
+import { realClock, type Timer } from '../platform/clock.js';
 import { errorMessage } from '../platform/errors.js';
-import type { BrowserWindow, WindowOptions } from '../platform/window.js';
-import { attachApiIntercept, isCdpDisabled, type InterceptOptions, type InterceptStop, type InterceptWindow, type RiskSignal } from './api-intercept.js';
+import type { BrowserWindow } from '../platform/window.js';
+import { coolerSettingsOf, guardCaptureWindow, interceptReady, releaseRun, runListeners, scrollStep, taggedLog, warmUpThen, windowEvaluator, type WindowCaptureDeps } from './capture-parts.js';
+import { attachApiIntercept, isCdpDisabled, type InterceptStop, type RiskSignal } from './api-intercept.js';
 import { humanTipScript } from './comment-page-scripts.js';
 import { ANON_PARTITION, DESKTOP_UA, MOBILE_UA, WINDOW_SIZE } from './comment-window.js';
 import { urlForLog } from './douyin-links.js';
 import { AnswerLog, badAnswerAdvice, badAnswerText, LOGIN_CODES, type AnswerKind } from './search-answers.js';
-import { SERVICE_CONFIG } from './service-config.js';
 
-export interface SearchCaptureDeps {
-  openWindow(partition: string, opts: WindowOptions): Promise<BrowserWindow>;
-  cooler: RiskCooler;
-  clock?: Clock;
-  random?: () => number;
-  log?: (m: string) => void;
-  /** Interception switched off: page scripts report instead (the video search). */
-  cdpDisabled?: boolean;
-  attach?: (win: InterceptWindow, opts: InterceptOptions) => InterceptStop;
-}
+export type SearchCaptureDeps = WindowCaptureDeps;
 
 export interface SearchFrameOptions {
   headless?: boolean;
@@ -85,7 +75,6 @@ export const RISK_HINT_TEXT = '抖音触发了安全验证（验证码/风控中
 export const CRASHED_TEXT = '渲染进程崩溃';
 
 const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d);
-const WEB_SCHEMES = /^(https?:|about:|chrome:|chrome-extension:|data:|file:)/i;
 
 export type SearchFrame = ReturnType<typeof createSearchFrame>;
 
@@ -94,23 +83,13 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
   const clock = deps.clock ?? realClock;
   const random = deps.random ?? Math.random;
   const sink = deps.log ?? ((m: string) => console.log(m));
-  const log = (m: string) => {
-    try {
-      sink(`${spec.tag} ${m}`);
-    } catch {
-      /* logging never stops a run */
-    }
-  };
+  const log = taggedLog(sink, spec.tag);
   const userAgent = o.ua === 'mobile' ? MOBILE_UA : DESKTOP_UA;
   const totalTimeout = num(o.totalTimeout, 300_000);
   const humanTimeout = num(o.humanTimeout, 300_000);
   const partition = typeof o.partition === 'string' ? o.partition : '';
   const accountId = typeof o.accountId === 'string' ? o.accountId : '';
-  const settings: CoolerSettings = {
-    cooldownMs: num(o.cooldownMs, DEFAULT_CFG.cooldownMs),
-    windowMs: num(o.cooldownWindowMs, DEFAULT_CFG.windowMs),
-    threshold: num(o.cooldownThreshold, DEFAULT_CFG.threshold),
-  };
+  const settings: CoolerSettings = coolerSettingsOf(o, num);
   const cdpDisabled = deps.cdpDisabled ?? isCdpDisabled();
   const attach = deps.attach ?? ((w, opts) => attachApiIntercept(w, opts, { clock, log: (line) => sink(line) }));
   const gate: MinGapLimiter = createRateLimiter(spec.gapMs, { clock, random });
@@ -136,51 +115,17 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
   const promise = new Promise<any>((res) => (settle = res));
 
   const over = () => resolved || stopped;
-  const progress = (info: Record<string, unknown> & { message: string }) => {
-    try {
-      o.onProgress?.(info);
-    } catch {
-      /* the caller's listener */
-    }
-  };
-  const persistBatch = (batch: any[]) => {
-    if (!batch || !batch.length || !o.onBatchSave) return;
-    try {
-      o.onBatchSave(batch);
-    } catch (err) {
-      log(`[incremental-save] fail: ${errorMessage(err)}`);
-    }
-  };
+  const { progress, persistBatch } = runListeners<Record<string, unknown> & { message: string }, any>(o, log);
   const sleep = (ms: number) => sleeper.sleep(ms);
   const rndDelay = (min: number, max: number) => sleep(min + random() * Math.max(0, max - min));
   const live = () => !!win && !win.isDestroyed;
-
-  const evaluate = async <T>(script: string, timeoutMs?: number): Promise<T | null> => {
-    if (!live()) return null;
-    try {
-      return await win!.evaluate<T>(script, timeoutMs ? { timeoutMs } : {});
-    } catch {
-      return null;
-    }
-  };
+  const evaluate = windowEvaluator(() => win);
 
   const done = (result: Record<string, unknown>): void => {
     if (resolved) return;
     resolved = true;
-    totalTimer?.cancel();
+    releaseRun(totalTimer, stopIntercept, cleanups);
     totalTimer = null;
-    try {
-      stopIntercept?.();
-    } catch {
-      /* already gone */
-    }
-    for (const c of cleanups.splice(0)) {
-      try {
-        c();
-      } catch {
-        /* one listener's fault */
-      }
-    }
     const w = win;
     if (w && !w.isDestroyed) void w.destroy().catch(() => undefined);
     settle(result);
@@ -241,22 +186,12 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
       /* diagnostics never decide anything */
     }
   };
-  const smartScroll = async (): Promise<ScrollReport> => {
-    const r = (await evaluate<ScrollReport>(runSmartScrollJS())) ?? {
-      scrolled: false,
-      heightChanged: false,
-      containerFound: false,
-      beforeHeight: 0,
-      afterHeight: 0,
-      windowMoved: false,
-      containerMoved: false,
-    };
-    if (spec.logScroll && (!r.scrolled || !(r.heightChanged || r.windowMoved || r.containerMoved))) {
-      log(`[smartScroll] scrolled=${r.scrolled} heightChanged=${r.heightChanged} containerFound=${r.containerFound} windowMoved=${r.windowMoved} containerMoved=${r.containerMoved} h:${r.beforeHeight}->${r.afterHeight}`);
-    }
-    await sleep(300);
-    return r;
-  };
+  const smartScroll = (): Promise<ScrollReport> =>
+    scrollStep(evaluate, sleep, (r) => {
+      if (spec.logScroll && (!r.scrolled || !(r.heightChanged || r.windowMoved || r.containerMoved))) {
+        log(`[smartScroll] scrolled=${r.scrolled} heightChanged=${r.heightChanged} containerFound=${r.containerFound} windowMoved=${r.windowMoved} containerMoved=${r.containerMoved} h:${r.beforeHeight}->${r.afterHeight}`);
+      }
+    });
 
   // ---- total time-out
 
@@ -448,7 +383,7 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
       },
     });
     stopIntercept = stop;
-    await Promise.race([stop.ready, new Promise((r) => clock.setTimeout(() => r(false), 10_000))]);
+    await interceptReady(stop, clock);
   };
 
   // ---- run start
@@ -518,13 +453,7 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
       if (spec.hookScript) await w.addInitScript(spec.hookScript).catch((err) => log(`hook script: ${errorMessage(err)}`));
       await ensureApiIntercept(false);
       if (resolved) return;
-      const before = w.getNavigationPolicy();
-      w.setNavigationPolicy((req) => (req.url && !WEB_SCHEMES.test(req.url) ? false : before(req)));
-      interceptPrivateProtocols(w, SERVICE_CONFIG.blockProtocols, { denyOthers: true, log });
-      w.setPopupPolicy((url) => {
-        log(`blocked popup: ${urlForLog(url, 60)}`);
-        return 'deny';
-      });
+      guardCaptureWindow(w, log);
       const onLoaded = (url: string) => {
         if (started || warming || over()) return;
         log(`Page loaded: ${urlForLog(url, 200)} — waiting for ${spec.resultKey === 'users' ? 'search' : 'video'} results...`);
@@ -559,21 +488,11 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
       if (partition && o.warmupUrl) {
         warming = true;
         log('Warmup home page to activate login session...');
-        let warmDone = false;
-        const finishWarm = () => {
-          if (warmDone) return;
-          warmDone = true;
-          w.off('loaded', finishWarm);
-          warmTimer.cancel();
-          clock.setTimeout(() => {
-            warming = false;
-            if (!over()) openTarget();
-            else log('warm-up over after the end: target not opened');
-          }, 2500 + random() * 1500);
-        };
-        const warmTimer = clock.setTimeout(finishWarm, 12_000);
-        w.on('loaded', finishWarm);
-        void w.load(o.warmupUrl, { userAgent }).catch(() => finishWarm());
+        warmUpThen(w, { url: o.warmupUrl, userAgent, clock, random }, () => {
+          warming = false;
+          if (!over()) openTarget();
+          else log('warm-up over after the end: target not opened');
+        });
       } else {
         openTarget();
       }

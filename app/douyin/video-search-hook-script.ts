@@ -4,22 +4,14 @@
 // the very answer it asked for. Any other value of the switch installs nothing.
 
 import { DEFAULT_ORIGIN } from './douyin-links.js';
-import { requestTapJS } from './page-request-tap.js';
+import { hookStartJS, requestTapJS } from './page-hook-parts.js';
 
 export const VIDEO_SEARCH_CHANNEL = 'video-search-hook';
 
 export function videoSearchHookScript(opts: { enabled: boolean }): string {
-  return `(function () {
-  if (!${opts.enabled ? 'true' : 'false'}) return;
-  var G = window;
-  if (typeof G.__orbantaPost !== 'function') return;
-  if (G.__videoSearchHooked) return;
-  G.__videoSearchHooked = true;
+  return `(function () {${hookStartJS({ enabled: opts.enabled, once: '__videoSearchHooked', channel: VIDEO_SEARCH_CHANNEL })}
   var ORIGIN = ${JSON.stringify(DEFAULT_ORIGIN)};
   var WATCH = /\\/aweme\\/v1\\/web\\/search\\/item\\/|\\/aweme\\/v1\\/web\\/general\\/search\\/single\\//;
-  function post(payload) {
-    try { var p = G.__orbantaPost(${JSON.stringify(VIDEO_SEARCH_CHANNEL)}, payload); if (p && p.catch) p.catch(function () {}); } catch (e) {}
-  }
   function watched(u) { return typeof u === 'string' && WATCH.test(u); }
   function str(v) { return v === undefined || v === null ? '' : String(v); }
   function num(v) { var n = Number(v); return isFinite(n) ? n : 0; }

@@ -1,8 +1,28 @@
-// The part of a page hook script that reads copies of the page's own answers:
-// it wraps the page's request function and the request object's open and send,
-// and hands each answer of a watched address to the hook script. The page always
-// gets the very answer it asked for, and a request that is not watched is passed
-// through untouched.
+// What the page hook scripts share: their start, which installs a script once
+// a page and only with interception switched off, and the part that reads
+// copies of the page's own answers. That part wraps the page's request function
+// and the request object's open and send, and hands each answer of a watched
+// address to the hook script. The page always gets the very answer it asked
+// for, and a request that is not watched is passed through untouched.
+
+/**
+ * Script text for the top of a hook script's function: it returns unless the
+ * switch says to hook, the page has its binding to the core and the script has
+ * not run in this page yet (the window flag `once`), and it defines `G` (the
+ * page's window) and `post(payload)`, which sends on `channel` and never throws.
+ */
+export function hookStartJS(o: { enabled: boolean; once: string; channel: string }): string {
+  const once = JSON.stringify(o.once);
+  return `
+  if (!${o.enabled ? 'true' : 'false'}) return;
+  var G = window;
+  if (typeof G.__orbantaPost !== 'function') return;
+  if (G[${once}]) return;
+  G[${once}] = true;
+  function post(payload) {
+    try { var p = G.__orbantaPost(${JSON.stringify(o.channel)}, payload); if (p && p.catch) p.catch(function () {}); } catch (e) {}
+  }`;
+}
 
 export interface RequestTapNames {
   /** Page function `(url) → boolean`: the addresses whose answers are read. */
