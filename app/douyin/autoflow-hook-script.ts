@@ -8,6 +8,7 @@
 
 import { LOSSLESS_REVIVER_JS } from '../common/json-lossless.js';
 import { DEFAULT_ORIGIN } from './douyin-links.js';
+import { requestTapJS } from './page-hook-parts.js';
 
 export const AUTOFLOW_VIDEO_CHANNEL = 'autoflow-video';
 export const AUTOFLOW_COMMENT_CHANNEL = 'autoflow-comment';
@@ -147,44 +148,8 @@ export function autoflowHookScript(opts: { enabled: boolean }): string {
     });
   }
   function watched(u) { return typeof u === 'string' && WATCH.test(u); }
-  if (typeof G.fetch === 'function') {
-    var own = G.fetch;
-    G.fetch = function (input) {
-      var url = typeof input === 'string' ? input : (input && typeof input.url === 'string' ? input.url : '');
-      var p = own.apply(this, arguments);
-      if (watched(url)) {
-        try {
-          Promise.resolve(p).then(function (res) {
-            if (!res) return;
-            if (res.status >= 400) return fault(url, 'http', res.status);
-            res.clone().text().then(function (t) { handleBody(t, url); }, function () {});
-          }, function () {});
-        } catch (e) {}
-      }
-      return p;
-    };
-  }
-  var X = G.XMLHttpRequest && G.XMLHttpRequest.prototype;
-  if (X) {
-    var open = X.open, send = X.send;
-    X.open = function (m, u) {
-      try { this.__afUrl = typeof u === 'string' ? u : (u && typeof u.url === 'string' ? u.url : ''); } catch (e) {}
-      return open.apply(this, arguments);
-    };
-    X.send = function () {
-      var xhr = this;
-      if (watched(xhr.__afUrl)) {
-        try {
-          xhr.addEventListener('load', function () {
-            try {
-              if (xhr.status >= 400) fault(xhr.__afUrl, 'http', xhr.status);
-              else if (xhr.status === 200) handleBody(xhr.responseText, xhr.__afUrl);
-            } catch (e) {}
-          });
-        } catch (e) {}
-      }
-      return send.apply(this, arguments);
-    };
-  }
+  function refused(url, status) { fault(url, 'http', status); }
+  function answered(url, body) { handleBody(body, url); }
+${requestTapJS({ watched: 'watched', refused: 'refused', body: 'answered', urlMark: '__afUrl' })}
 })();`;
 }

@@ -1,8 +1,10 @@
-// Pieces that the keyword searches' frame and the creator-works capture build
-// their runs from: the tagged log, the caller's listeners that never break a
-// run, page scripts that answer null instead of throwing, the scroll step, the
-// release of a run's listeners, the capture window's guards, the warm-up on the
-// home page, and the wait for the interception to be in place.
+// Pieces that the keyword searches' frame, the creator-works capture and the
+// comment capture build their runs from: what they are given and asked with,
+// the tagged log, the caller's listeners that never break a run, page scripts
+// that answer null instead of throwing, the scroll step, the refusal that
+// stands until the run takes it, the release of a run's listeners, the capture
+// window's guards, the warm-up on the home page, and the wait for the
+// interception to be in place.
 
 import { DEFAULT_CFG, type CoolerSettings, type RiskCooler } from '../common/risk-cooler.js';
 import { interceptPrivateProtocols } from '../common/protocol-guard.js';
@@ -26,6 +28,45 @@ export interface WindowCaptureDeps {
   /** Interception switched off: the page hook script reports instead. */
   cdpDisabled?: boolean;
   attach?: (win: InterceptWindow, opts: InterceptOptions) => InterceptStop;
+}
+
+/** What every capture that drives a window of the service is asked with; each capture adds its own. */
+export interface WindowCaptureOptions<P = Record<string, unknown> & { message: string }> {
+  ua?: string;
+  headless?: boolean;
+  partition?: string;
+  accountId?: string;
+  warmupUrl?: string;
+  totalTimeout?: number;
+  humanTimeout?: number;
+  cooldownMs?: number;
+  cooldownWindowMs?: number;
+  cooldownThreshold?: number;
+  onProgress?: (p: P) => void;
+  onAbortReady?: (stopNow: () => void) => void;
+}
+
+/**
+ * The refusal that stands since the service last answered with something other
+ * than data: the run reads it on its next round and takes it, and only a new
+ * refusal raises it again.
+ */
+export class StandingRefusal<K extends string> {
+  private mark: { kind: K; code: string } | null = null;
+  get raised(): boolean {
+    return this.mark !== null;
+  }
+  get kind(): K | null {
+    return this.mark?.kind ?? null;
+  }
+  raise(kind: K, code: string): void {
+    this.mark = { kind, code };
+  }
+  take(): { code: string; kind: K | null } {
+    const r = { code: this.mark?.code ?? '', kind: this.mark?.kind ?? null };
+    this.mark = null;
+    return r;
+  }
 }
 
 /** A log line with the capture's tag; logging never stops a run. */

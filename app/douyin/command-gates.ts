@@ -1,15 +1,17 @@
 // What the capture commands check and take before a capture starts, and what a
 // failure after that must not leave behind: the chosen account's login, a
-// capture slot on its session, and a task row that stays "running".
+// capture slot on its session, and a task row that stays "running"; and the
+// one course of a manual capture from its claim to its row's end.
 
 import { partition as partitionOf, type AccountStore } from '../common/account-store.js';
 import type { CaptureSlots } from '../common/capture-slots.js';
 import type { CommandRegistry } from '../common/channels/registry.js';
 import type { RiskCooler } from '../common/risk-cooler.js';
 import { db } from '../common/store/db.js';
-import type { TaskRegistry } from '../common/task-registry.js';
+import type { TaskClaim, TaskRegistry } from '../common/task-registry.js';
 import type { Clock } from '../platform/clock.js';
 import type { Engine } from '../platform/engine.js';
+import { errorMessage } from '../platform/errors.js';
 import { SERVICE_CONFIG } from './service-config.js';
 
 type Level = 'LOG' | 'WARN' | 'ERR';
@@ -80,5 +82,74 @@ export function failTaskRow(taskId: number, message: string): void {
     db.finishTask(taskId, { status: 'error', total: 0, message });
   } catch {
     /* the store itself is gone */
+  }
+}
+
+/** What a capture command's own part gets while its capture holds the gates. */
+export interface CaptureRun {
+  /** The session the gates gave. */
+  partition: string;
+  taskId: number;
+  /** Runs the capture itself; the slot and the claim are given back the moment it ends, stored or not. */
+  whileHeld<T>(capture: () => Promise<T>): Promise<T>;
+}
+
+/** A capture as its command asks for it: the account, the slot's label, the task row less its account, and its own part. */
+export interface CaptureTask<R> {
+  accountId: string;
+  slot: string;
+  row: Omit<NonNullable<Parameters<typeof db.createTask>[0]>, 'accountId'>;
+  /** The capture and the storing of what it answered; what it returns is the command's answer. */
+  work(run: CaptureRun): Promise<R>;
+}
+
+/**
+ * One manual capture from its claim on: the command reads its request
+ * (`prepare`, a text for a refusal), then the gates, the task row, the
+ * command's own part, the row's end and the account's last use. A refusal
+ * answers `refuse(text)`; whatever fails once the row exists ends the row as
+ * failed and is thrown on. The claim and the slot are given back in every case.
+ */
+export async function runCaptureTask<R extends { error?: string; total?: number }>(
+  gates: { accounts: AccountStore; slots: CaptureSlots },
+  claim: TaskClaim,
+  refuse: (text: string) => R,
+  prepare: () => CaptureTask<R> | string,
+): Promise<R & { taskId?: number }> {
+  let release: (() => void) | null = null;
+  let taskId = 0;
+  try {
+    const t = prepare();
+    if (typeof t === 'string') return refuse(t);
+    const gate = await admitCapture(gates, t.accountId, t.slot);
+    if (typeof gate === 'string') return refuse(gate);
+    release = gate.release;
+    taskId = db.createTask({ ...t.row, accountId: t.accountId });
+    // Deleting this row while it runs stops exactly this capture.
+    claim.setTaskId(taskId);
+    const result = await t.work({
+      partition: gate.partition,
+      taskId,
+      async whileHeld(capture) {
+        try {
+          return await capture();
+        } finally {
+          claim.release();
+          release?.();
+          release = null;
+        }
+      },
+    });
+    db.finishTask(taskId, { status: result.error ? 'error' : 'done', total: result.total ?? 0, message: result.error ?? '' });
+    const id = taskId;
+    taskId = 0;
+    if (t.accountId) await gates.accounts.bumpAccount(t.accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
+    return { ...result, taskId: id };
+  } catch (err) {
+    failTaskRow(taskId, errorMessage(err));
+    throw err;
+  } finally {
+    claim.release();
+    release?.();
   }
 }

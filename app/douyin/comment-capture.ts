@@ -3,7 +3,7 @@
 // end exactly once with what was gathered. The run never touches the store; new
 // comments leave through `onBatchSave` while it runs.
 
-import { DEFAULT_CFG, type CoolerSettings } from '../common/risk-cooler.js';
+import type { CoolerSettings } from '../common/risk-cooler.js';
 import { createRateLimiter } from '../common/rate-gate.js';
 import { createSleeper } from '../common/sleeper.js';
 import { createHumanInput } from '../common/human-input.js';
@@ -14,7 +14,7 @@ import { DisposableStore } from '../platform/disposable.js';
 import { errorMessage } from '../platform/errors.js';
 import type { BrowserWindow } from '../platform/window.js';
 import { attachApiIntercept, isCdpDisabled, type InterceptOptions, type InterceptStop, type RiskSignal } from './api-intercept.js';
-import { warmUpThen, type WindowCaptureDeps } from './capture-parts.js';
+import { coolerSettingsOf, taggedLog, warmUpThen, type WindowCaptureDeps, type WindowCaptureOptions } from './capture-parts.js';
 import { urlForLog } from './douyin-links.js';
 import { COMMENT_CHANNEL, COMMENT_VIDEO_CHANNEL, commentHookScript } from './comment-hook-script.js';
 import { CommentIntake, faultOfAnswer, faultOfStatus, type BatchInfo, type ListFault, type PageProgress } from './comment-intake.js';
@@ -48,27 +48,15 @@ import {
   WINDOW_SIZE,
 } from './comment-window.js';
 
-export interface CommentCaptureOptions {
-  ua?: string;
-  headless?: boolean;
-  partition?: string;
-  accountId?: string;
+export interface CommentCaptureOptions extends WindowCaptureOptions<CaptureProgress> {
   win?: BrowserWindow | null;
   maxScrolls?: number;
   scrollIdle?: number;
   stallLimit?: number;
-  totalTimeout?: number;
-  humanTimeout?: number;
-  warmupUrl?: string;
   noNormalizeUrl?: boolean;
   commentMaxDays?: number;
-  cooldownMs?: number;
-  cooldownWindowMs?: number;
-  cooldownThreshold?: number;
-  onProgress?: (p: CaptureProgress) => void;
   /** The new comments of each page that brought any, with the video id as far as it is known. */
   onBatchSave?: (rows: CommentRecord[], info: BatchInfo) => void;
-  onAbortReady?: (stopNow: () => void) => void;
 }
 
 export type CaptureProgress = { message: string } & Partial<Omit<PageProgress, 'message'>> & { scrolls?: number; expanded?: number };
@@ -153,13 +141,7 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
   const clock = deps.clock ?? realClock;
   const random = deps.random ?? Math.random;
   const sink = deps.log ?? ((m: string) => console.log(m));
-  const log = (m: string) => {
-    try {
-      sink(`[CommentCap] ${m}`);
-    } catch {
-      /* logging never stops a run */
-    }
-  };
+  const log = taggedLog(sink, '[CommentCap]');
   const o = options ?? {};
   const entry = entryAddress(String(link ?? ''), o.noNormalizeUrl === true);
   log(`Normalized URL: ${urlForLog(entry.url, 200)}`);
@@ -172,11 +154,7 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
   const humanTimeout = num(o.humanTimeout, 120_000);
   const accountId = typeof o.accountId === 'string' ? o.accountId : '';
   const partition = typeof o.partition === 'string' ? o.partition : '';
-  const settings: CoolerSettings = {
-    cooldownMs: num(o.cooldownMs, DEFAULT_CFG.cooldownMs),
-    windowMs: num(o.cooldownWindowMs, DEFAULT_CFG.windowMs),
-    threshold: num(o.cooldownThreshold, DEFAULT_CFG.threshold),
-  };
+  const settings: CoolerSettings = coolerSettingsOf(o, num);
   const lent = o.win ?? null;
   const cdpDisabled = deps.cdpDisabled ?? isCdpDisabled();
   const attach = deps.attach ?? ((w, opts) => attachApiIntercept(w, opts, { clock, log: (line) => sink(line) }));

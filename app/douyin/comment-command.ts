@@ -13,7 +13,7 @@ import { createTaskRegistry, type TaskRegistry } from '../common/task-registry.j
 import type { Clock } from '../platform/clock.js';
 import { errorMessage } from '../platform/errors.js';
 import type { Engine } from '../platform/engine.js';
-import { accountIdOf, admitCapture, commandLog, failTaskRow } from './command-gates.js';
+import { accountIdOf, commandLog, runCaptureTask } from './command-gates.js';
 import { captureComments, type CaptureDeps, type CommentCaptureOptions, type CommentCaptureResult } from './comment-capture.js';
 import { authorRowOf, videoRowOf, type CommentRecord, type VideoMeta } from './comment-records.js';
 import { DEFAULT_ORIGIN, extractDouyinUrl } from './douyin-links.js';
@@ -92,98 +92,81 @@ export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand
     // requests sent in the same moment cannot both start.
     const claim = tasks.claim(TASK_KEY, TASK_LABEL);
     if (!claim) return refusal(BUSY);
-    let releaseSlot: (() => void) | null = null;
-    let taskId = 0;
-    try {
+    return runCaptureTask({ accounts, slots }, claim, refusal, () => {
       const opts = (optionsArg && typeof optionsArg === 'object' ? optionsArg : {}) as CommentRequestOptions;
-      const text = typeof linkArg === 'string' ? linkArg.trim() : '';
+      const text = linkArg.trim();
       const link = extractDouyinUrl(text) ?? text;
       const accountId = accountIdOf(opts as Record<string, unknown>);
-      const gate = await admitCapture({ accounts, slots }, accountId, 'capture-comments');
-      if (typeof gate === 'string') return refusal(gate);
-      const { partition } = gate;
-      releaseSlot = gate.release;
-      taskId = db.createTask({ type: 'comment', target: link, accountId });
-      // Deleting this row while it runs stops exactly this capture.
-      claim.setTaskId(taskId);
-      const linkVideoId = /\/video\/(\d+)/.exec(link)?.[1] ?? '';
-      let rowFor = '';
-      const options: CommentCaptureOptions = {
-        ua: typeof opts.ua === 'string' ? opts.ua : 'desktop',
-        headless: opts.headless !== false,
-        maxScrolls: numOr(opts.maxScrolls, 80),
-        scrollIdle: numOr(opts.scrollIdle, 2000),
-        stallLimit: numOr(opts.stallLimit, 3),
-        totalTimeout: numOr(opts.totalTimeout, 180_000),
-        humanTimeout: numOr(opts.humanTimeout, 180_000),
-        commentMaxDays: numOr(opts.commentMaxDays, 0),
-        partition,
+      const row = { type: 'comment', target: link };
+      return {
         accountId,
-        warmupUrl: accountId ? SERVICE_CONFIG.homeUrl : '',
-        noNormalizeUrl: true,
-        onProgress: (p) => progress(p),
-        onBatchSave: (rows: CommentRecord[], info) => {
-          // The capture learns the id of a short or modal link while it runs;
-          // every batch carries it from then on.
-          const videoId = info.awemeId || linkVideoId;
-          db.saveComments(rows, { videoId, accountId, taskId });
-          if (videoId && rowFor !== videoId) {
-            ensureVideoRow(videoId, taskId, accountId);
-            rowFor = videoId;
+        slot: 'capture-comments',
+        row,
+        work: async ({ partition, taskId, whileHeld }) => {
+          const linkVideoId = /\/video\/(\d+)/.exec(link)?.[1] ?? '';
+          let rowFor = '';
+          const options: CommentCaptureOptions = {
+            ua: typeof opts.ua === 'string' ? opts.ua : 'desktop',
+            headless: opts.headless !== false,
+            maxScrolls: numOr(opts.maxScrolls, 80),
+            scrollIdle: numOr(opts.scrollIdle, 2000),
+            stallLimit: numOr(opts.stallLimit, 3),
+            totalTimeout: numOr(opts.totalTimeout, 180_000),
+            humanTimeout: numOr(opts.humanTimeout, 180_000),
+            commentMaxDays: numOr(opts.commentMaxDays, 0),
+            partition,
+            accountId,
+            warmupUrl: accountId ? SERVICE_CONFIG.homeUrl : '',
+            noNormalizeUrl: true,
+            onProgress: (p) => progress(p),
+            onBatchSave: (rows: CommentRecord[], info) => {
+              // The capture learns the id of a short or modal link while it runs;
+              // every batch carries it from then on.
+              const videoId = info.awemeId || linkVideoId;
+              db.saveComments(rows, { videoId, accountId, taskId });
+              if (videoId && rowFor !== videoId) {
+                ensureVideoRow(videoId, taskId, accountId);
+                rowFor = videoId;
+              }
+            },
+            onAbortReady: (stopNow) => claim.setAbort(stopNow),
+          };
+          const captureDeps: CaptureDeps = {
+            openWindow: (p, o) => deps.engine.openWindow(p, o),
+            cooler,
+            clock: deps.clock,
+            log: (m) => log('LOG', m),
+            ...deps.capture,
+          };
+          let result = await whileHeld(() => captureComments(link, options, captureDeps));
+          try {
+            if (result.comments.length || !result.error) {
+              const videoId = result.aweme_id ?? '';
+              db.saveComments(result.comments, { videoId, accountId, keyword: '', taskId });
+              if (videoId) {
+                // The mark changes an existing row only; a short or modal link has
+                // none until here.
+                ensureVideoRow(videoId, taskId, accountId);
+                // A run that ended early with a part (a stop, a time-out) must not lower
+                // the count of an earlier full run.
+                db.markVideoCaptured(videoId, result.total, { quality: result.stopped || result.error ? 1 : 2 });
+              }
+              const title = String((result.video as { title?: string } | undefined)?.title ?? '').trim();
+              if (title) db.updateTaskLabel(taskId, `评论：${title}`);
+            }
+          } catch (err) {
+            log('ERR', `[CommentCap] 保存评论失败: ${errorMessage(err)}`);
+            if (!result.error) result = { ...result, error: `保存评论失败：${userTextOf(errorMessage(err), '数据库写入出错')}` };
           }
+          try {
+            saveCapturedVideo(result.video, taskId, accountId);
+          } catch (err) {
+            log('WARN', `[CommentCap] 保存视频信息失败: ${errorMessage(err)}`);
+          }
+          return result;
         },
-        onAbortReady: (stopNow) => claim.setAbort(stopNow),
       };
-      const captureDeps: CaptureDeps = {
-        openWindow: (p, o) => deps.engine.openWindow(p, o),
-        cooler,
-        clock: deps.clock,
-        log: (m) => log('LOG', m),
-        ...deps.capture,
-      };
-      let result: CommentCaptureResult;
-      try {
-        result = await captureComments(link, options, captureDeps);
-      } finally {
-        claim.release();
-        releaseSlot();
-        releaseSlot = null;
-      }
-      try {
-        if (result.comments.length || !result.error) {
-          const videoId = result.aweme_id ?? '';
-          db.saveComments(result.comments, { videoId, accountId, keyword: '', taskId });
-          if (videoId) {
-            // The mark changes an existing row only; a short or modal link has
-            // none until here.
-            ensureVideoRow(videoId, taskId, accountId);
-            // A run that ended early with a part (a stop, a time-out) must not lower
-            // the count of an earlier full run.
-            db.markVideoCaptured(videoId, result.total, { quality: result.stopped || result.error ? 1 : 2 });
-          }
-          const title = String((result.video as { title?: string } | undefined)?.title ?? '').trim();
-          if (title) db.updateTaskLabel(taskId, `评论：${title}`);
-        }
-      } catch (err) {
-        log('ERR', `[CommentCap] 保存评论失败: ${errorMessage(err)}`);
-        if (!result.error) result = { ...result, error: `保存评论失败：${userTextOf(errorMessage(err), '数据库写入出错')}` };
-      }
-      try {
-        saveCapturedVideo(result.video, taskId, accountId);
-      } catch (err) {
-        log('WARN', `[CommentCap] 保存视频信息失败: ${errorMessage(err)}`);
-      }
-      db.finishTask(taskId, { status: result.error ? 'error' : 'done', total: result.total ?? 0, message: result.error ?? '' });
-      taskId = -taskId;
-      if (accountId) await accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
-      return { ...result, taskId: -taskId };
-    } catch (err) {
-      failTaskRow(taskId, errorMessage(err));
-      throw err;
-    } finally {
-      claim.release();
-      releaseSlot?.();
-    }
+    });
   }
 
   deps.registry.handle('capture-comments', (ctx, link, options) => capture(link, options, progressTo(ctx.sender, 'capture-progress')));

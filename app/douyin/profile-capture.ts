@@ -14,7 +14,7 @@ import type { ScrollReport } from '../common/smart-scroll.js';
 import { realClock, type Timer } from '../platform/clock.js';
 import { errorMessage } from '../platform/errors.js';
 import type { BrowserWindow } from '../platform/window.js';
-import { coolerSettingsOf, guardCaptureWindow, interceptReady, releaseRun, runListeners, scrollStep, taggedLog, warmUpThen, windowEvaluator, type WindowCaptureDeps } from './capture-parts.js';
+import { coolerSettingsOf, guardCaptureWindow, interceptReady, releaseRun, runListeners, StandingRefusal, scrollStep, taggedLog, warmUpThen, windowEvaluator, type WindowCaptureDeps, type WindowCaptureOptions } from './capture-parts.js';
 import { attachApiIntercept, isCdpDisabled, type InterceptStop, type RiskSignal } from './api-intercept.js';
 import { collectAuthorInfo, collectAwemes, mapAweme } from './aweme-mappers.js';
 import { ANON_PARTITION, DESKTOP_UA, MOBILE_UA, WINDOW_SIZE } from './comment-window.js';
@@ -56,26 +56,14 @@ export type ProfileAuthor = {
   aweme_count: number | string;
 };
 
-export interface ProfileCaptureOptions {
-  ua?: string;
-  headless?: boolean;
-  partition?: string;
-  accountId?: string;
-  warmupUrl?: string;
+export interface ProfileCaptureOptions extends WindowCaptureOptions {
   maxScrolls?: number;
   scrollIdle?: number;
   stallLimit?: number;
   maxVideos?: number;
-  totalTimeout?: number;
-  humanTimeout?: number;
-  cooldownMs?: number;
-  cooldownWindowMs?: number;
-  cooldownThreshold?: number;
   noScroll?: boolean;
   reuseSession?: boolean;
-  onProgress?: (p: Record<string, unknown> & { message: string }) => void;
   onBatchSave?: (batch: Row[]) => void;
-  onAbortReady?: (stopNow: () => void) => void;
   [other: string]: unknown;
 }
 
@@ -184,9 +172,7 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
   const searchUsers: SearchUser[] = [];
   const answers = new ProfileAnswers();
   let apiHasMore = true;
-  let blocked = false;
-  let blockedCode = '';
-  let blockedKind: ProfileAnswerKind | null = null;
+  const refusal = new StandingRefusal<ProfileAnswerKind>();
 
   let win: BrowserWindow | null = null;
   let verify: RunVerification | null = null;
@@ -249,11 +235,7 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
 
   const noteAnswer = (kind: ProfileAnswerKind, code = '') => {
     answers.note(kind, code);
-    if (kind !== 'data' && kind !== 'end') {
-      blocked = true;
-      blockedCode = code || kind;
-      blockedKind = kind;
-    }
+    if (kind !== 'data' && kind !== 'end') refusal.raise(kind, code || kind);
   };
   const onBlocked = (s: RiskSignal) => {
     const code = 'status_code' in s ? String(s.status_code ?? '') : String(s.http_status ?? '');
@@ -261,10 +243,7 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
     log(`[risk] CDP 上报风控: ${JSON.stringify(s)}`);
   };
   const takeBlocked = () => {
-    const r = { code: blockedCode, kind: blockedKind };
-    blocked = false;
-    blockedCode = '';
-    blockedKind = null;
+    const r = refusal.take();
     log(`[risk] 处理风控标记 code=${r.code}`);
     return r;
   };
@@ -522,7 +501,7 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
       scrolled += 1;
       await gate.gate();
       if (over()) return;
-      if (blocked && !humanHandled()) {
+      if (refusal.raised && !humanHandled()) {
         const { kind } = takeBlocked();
         if (kind === 'login') {
           // A session the service no longer knows does not recover by waiting.

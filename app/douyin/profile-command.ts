@@ -5,8 +5,7 @@
 
 import { progressTo } from '../common/channels/registry.js';
 import { db, type SaveMeta } from '../common/store/db.js';
-import { errorMessage } from '../platform/errors.js';
-import { accountIdOf, admitCapture, commandLog, failTaskRow, type CaptureCommandDeps } from './command-gates.js';
+import { accountIdOf, commandLog, runCaptureTask, type CaptureCommandDeps } from './command-gates.js';
 import { captureUserVideos, type ProfileCaptureDeps, type ProfileCaptureResult } from './profile-capture.js';
 import { SERVICE_CONFIG } from './service-config.js';
 
@@ -36,7 +35,7 @@ export function authorsOf(videos: readonly Row[]): Row[] {
 export function registerProfileCommand(deps: ProfileCommandDeps): {
   captureProfile(target: unknown, options: unknown, progress?: (p: unknown) => void): Promise<ProfileCaptureResult & { taskId?: number }>;
 } {
-  const { tasks, accounts } = deps;
+  const { tasks } = deps;
   const log = commandLog(deps.log);
   const captureDeps = (): ProfileCaptureDeps => ({
     openWindow: (p, o) => deps.engine.openWindow(p, o),
@@ -45,82 +44,67 @@ export function registerProfileCommand(deps: ProfileCommandDeps): {
     log: (m) => log('LOG', m),
     ...deps.capture,
   });
-  const refusal = (error: string) => ({ videos: [], total: 0, author: { sec_uid: '', unique_id: '', nickname: '', avatar: '', signature: '', fans: 0, likes: 0, aweme_count: 0 }, secUid: '', error });
+  const refusal = (error: string): ProfileCaptureResult => ({ videos: [], total: 0, author: { sec_uid: '', unique_id: '', nickname: '', avatar: '', signature: '', fans: 0, likes: 0, aweme_count: 0 }, secUid: '', error });
 
   async function captureProfile(targetArg: unknown, optionsArg: unknown, progress: (p: unknown) => void = () => undefined) {
     // Checked and claimed in one step, before any await.
     const claim = tasks.claim(PROFILE_KEY, PROFILE_LABEL);
     if (!claim) return refusal(PROFILE_BUSY);
-    let release: (() => void) | null = null;
-    let taskId = 0;
-    try {
+    return runCaptureTask(deps, claim, refusal, () => {
       const o = (optionsArg && typeof optionsArg === 'object' ? optionsArg : {}) as Row;
       const target = typeof targetArg === 'string' ? targetArg : '';
       const accountId = accountIdOf(o);
-      const gate = await admitCapture(deps, accountId, 'capture-user-videos');
-      if (typeof gate === 'string') return refusal(gate);
-      const { partition } = gate;
-      release = gate.release;
-      taskId = db.createTask({ type: 'profile', keyword: '', target, taskLabel: '', accountId });
-      claim.setTaskId(taskId);
-      const observedAt = Date.now();
-      const meta: SaveMeta = { taskId, accountId, observedAt };
-      const videoMeta: SaveMeta = { ...meta, source: 'profile' };
-      const storeBatch = (batch: Row[]) => {
-        db.saveVideos(batch, videoMeta);
-        const authors = authorsOf(batch);
-        if (authors.length) db.saveUsers(authors, meta);
+      const row = { type: 'profile', keyword: '', target, taskLabel: '' };
+      return {
+        accountId,
+        slot: 'capture-user-videos',
+        row,
+        work: async ({ partition, taskId, whileHeld }) => {
+          const observedAt = Date.now();
+          const meta: SaveMeta = { taskId, accountId, observedAt };
+          const videoMeta: SaveMeta = { ...meta, source: 'profile' };
+          const storeBatch = (batch: Row[]) => {
+            db.saveVideos(batch, videoMeta);
+            const authors = authorsOf(batch);
+            if (authors.length) db.saveUsers(authors, meta);
+          };
+          const result = await whileHeld(() =>
+            captureUserVideos(
+              target,
+              {
+                ua: typeof o.ua === 'string' ? o.ua : 'desktop',
+                headless: o.headless !== false,
+                maxScrolls: numOr(o.maxScrolls, 400),
+                scrollIdle: numOr(o.scrollIdle, 1800),
+                stallLimit: numOr(o.stallLimit, 5),
+                maxVideos: numOr(o.maxVideos, 0),
+                totalTimeout: numOr(o.totalTimeout, 600_000),
+                humanTimeout: numOr(o.humanTimeout, 180_000),
+                partition,
+                accountId,
+                warmupUrl: accountId ? SERVICE_CONFIG.homeUrl : '',
+                onProgress: (p) => progress(p),
+                onBatchSave: storeBatch,
+                onAbortReady: (stopNow) => claim.setAbort(stopNow),
+              },
+              captureDeps(),
+            ),
+          );
+          if (result.videos.length) db.saveVideos(result.videos, { ...videoMeta, authorSecUid: result.secUid });
+          const a = result.author;
+          if (a && (a.sec_uid || result.secUid)) {
+            db.saveUsers([{ ...a, sec_uid: a.sec_uid || result.secUid }], meta);
+          }
+          if (result.videos.length) db.saveUsersFromVideos(result.videos, meta);
+          const nickname = String(a?.nickname ?? '').trim();
+          if (nickname) {
+            db.updateTaskKeyword(taskId, `博主作品：${nickname}`);
+            db.updateTaskLabel(taskId, `博主作品：${nickname}`);
+          }
+          return result;
+        },
       };
-      let result: ProfileCaptureResult;
-      try {
-        result = await captureUserVideos(
-          target,
-          {
-            ua: typeof o.ua === 'string' ? o.ua : 'desktop',
-            headless: o.headless !== false,
-            maxScrolls: numOr(o.maxScrolls, 400),
-            scrollIdle: numOr(o.scrollIdle, 1800),
-            stallLimit: numOr(o.stallLimit, 5),
-            maxVideos: numOr(o.maxVideos, 0),
-            totalTimeout: numOr(o.totalTimeout, 600_000),
-            humanTimeout: numOr(o.humanTimeout, 180_000),
-            partition,
-            accountId,
-            warmupUrl: accountId ? SERVICE_CONFIG.homeUrl : '',
-            onProgress: (p) => progress(p),
-            onBatchSave: storeBatch,
-            onAbortReady: (stopNow) => claim.setAbort(stopNow),
-          },
-          captureDeps(),
-        );
-      } finally {
-        claim.release();
-        release();
-        release = null;
-      }
-      if (result.videos.length) db.saveVideos(result.videos, { ...videoMeta, authorSecUid: result.secUid });
-      const a = result.author;
-      if (a && (a.sec_uid || result.secUid)) {
-        db.saveUsers([{ ...a, sec_uid: a.sec_uid || result.secUid }], meta);
-      }
-      if (result.videos.length) db.saveUsersFromVideos(result.videos, meta);
-      const nickname = String(a?.nickname ?? '').trim();
-      if (nickname) {
-        db.updateTaskKeyword(taskId, `博主作品：${nickname}`);
-        db.updateTaskLabel(taskId, `博主作品：${nickname}`);
-      }
-      db.finishTask(taskId, { status: result.error ? 'error' : 'done', total: result.total ?? 0, message: result.error ?? '' });
-      const id = taskId;
-      taskId = 0;
-      if (accountId) await accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
-      return { ...result, taskId: id };
-    } catch (err) {
-      failTaskRow(taskId, errorMessage(err));
-      throw err;
-    } finally {
-      claim.release();
-      release?.();
-    }
+    });
   }
 
   const r = deps.registry;

@@ -72,6 +72,14 @@ describe.each([
     expect(tasks.isRunning(key)).toBe(false);
   });
 
+  it('a keyword the search address cannot carry fails the request before any row, holding nothing afterwards', async () => {
+    const { registry, tasks, slots } = setup(() => Promise.reject(new Error('unused')));
+    await expect(registry.invoke(channel, ['春\uD800茶', {}], sender)).rejects.toThrow();
+    expect(rows(key)).toEqual([]);
+    expect(tasks.isRunning(key)).toBe(false);
+    expect(slots.held()).toEqual([]);
+  });
+
   it('a store that fails while finishing the row fails the request and still leaves the row an error', async () => {
     const { registry, tasks, slots } = setup(() => Promise.reject(new Error('no browser')));
     const finish = db.finishTask;

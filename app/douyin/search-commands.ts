@@ -6,7 +6,7 @@ import { progressTo } from '../common/channels/registry.js';
 import { db } from '../common/store/db.js';
 import type { SaveMeta } from '../common/store/db.js';
 import { errorMessage } from '../platform/errors.js';
-import { accountIdOf, admitCapture, commandLog, failTaskRow, type CaptureCommandDeps } from './command-gates.js';
+import { accountIdOf, commandLog, runCaptureTask, type CaptureCommandDeps } from './command-gates.js';
 import { DEFAULT_ORIGIN } from './douyin-links.js';
 import type { SearchCaptureDeps } from './search-frame.js';
 import { SERVICE_CONFIG } from './service-config.js';
@@ -38,7 +38,7 @@ export function registerSearchCommands(deps: SearchCommandDeps): {
   searchUsers(keyword: unknown, options: unknown, progress?: (p: unknown) => void): Promise<UserSearchResult & { taskId?: number }>;
   searchVideos(keyword: unknown, options: unknown, progress?: (p: unknown) => void): Promise<VideoSearchResult & { taskId?: number }>;
 } {
-  const { tasks, accounts } = deps;
+  const { tasks } = deps;
   const log = commandLog(deps.log);
   const captureDeps = (): SearchCaptureDeps => ({
     openWindow: (p, o) => deps.engine.openWindow(p, o),
@@ -47,6 +47,9 @@ export function registerSearchCommands(deps: SearchCommandDeps): {
     log: (m) => log('LOG', m),
     ...deps.capture,
   });
+
+  const refuseUsers = (error: string): UserSearchResult => ({ users: [], total: 0, error });
+  const refuseVideos = (error: string): VideoSearchResult => ({ videos: [], total: 0, error });
 
   const frameOptions = (o: Opts, accountId: string, partition: string, progress: (p: unknown) => void) => ({
     ua: typeof o.ua === 'string' ? o.ua : 'desktop',
@@ -65,149 +68,113 @@ export function registerSearchCommands(deps: SearchCommandDeps): {
   async function searchUsers(keywordArg: unknown, optionsArg: unknown, progress: (p: unknown) => void = () => undefined) {
     // Checked and claimed in one step, before any await.
     const claim = tasks.claim(USERS_KEY, USERS_LABEL);
-    if (!claim) return { users: [], total: 0, error: USERS_BUSY };
-    let release: (() => void) | null = null;
-    let taskId = 0;
-    try {
+    if (!claim) return refuseUsers(USERS_BUSY);
+    return runCaptureTask(deps, claim, refuseUsers, () => {
       const o = (optionsArg && typeof optionsArg === 'object' ? optionsArg : {}) as Opts;
       const keyword = typeof keywordArg === 'string' ? keywordArg.trim() : '';
-      if (!keyword) return { users: [], total: 0, error: NO_KEYWORD };
+      if (!keyword) return NO_KEYWORD;
       const accountId = accountIdOf(o);
       const url = searchUrlOf(keyword, 'user');
-      const gate = await admitCapture(deps, accountId, 'search-users');
-      if (typeof gate === 'string') return { users: [], total: 0, error: gate };
-      release = gate.release;
-      taskId = db.createTask({ type: 'search_users', keyword, target: url, accountId });
-      claim.setTaskId(taskId);
-      const meta: SaveMeta = { keyword, taskId, accountId, observedAt: Date.now() };
-      log('LOG', '[CapDiag] search-users-start ' + JSON.stringify({ keyword, accountId, taskId, dbFile: db.dbFile() }));
-      let batchRows = 0;
-      let batchSaved = 0;
-      let batchFails = 0;
-      const options: UserSearchOptions = {
-        ...frameOptions(o, accountId, gate.partition, progress),
-        maxUsers: numOr(o.maxUsers, 1000),
-        onBatchSave: (batch) => {
-          batchRows += batch.length;
-          try {
-            batchSaved += db.saveUsers(batch, meta);
-          } catch (err) {
-            batchFails += 1;
-            log('ERR', '[CapDiag] saveUsers-batch-error ' + JSON.stringify({ taskId, keyword, batch: batch.length, message: errorMessage(err) }));
-            throw err;
+      const row = { type: 'search_users', keyword, target: url };
+      return {
+        accountId,
+        slot: 'search-users',
+        row,
+        work: async ({ partition, taskId, whileHeld }) => {
+          const meta: SaveMeta = { keyword, taskId, accountId, observedAt: Date.now() };
+          log('LOG', '[CapDiag] search-users-start ' + JSON.stringify({ keyword, accountId, taskId, dbFile: db.dbFile() }));
+          let batchRows = 0;
+          let batchSaved = 0;
+          let batchFails = 0;
+          const options: UserSearchOptions = {
+            ...frameOptions(o, accountId, partition, progress),
+            maxUsers: numOr(o.maxUsers, 1000),
+            onBatchSave: (batch) => {
+              batchRows += batch.length;
+              try {
+                batchSaved += db.saveUsers(batch, meta);
+              } catch (err) {
+                batchFails += 1;
+                log('ERR', '[CapDiag] saveUsers-batch-error ' + JSON.stringify({ taskId, keyword, batch: batch.length, message: errorMessage(err) }));
+                throw err;
+              }
+            },
+            onAbortReady: (stopNow) => claim.setAbort(stopNow),
+          };
+          const result = await whileHeld(() => captureSearchUsers(url, options, captureDeps()));
+          let finalSaved = 0;
+          if (result.users.length) {
+            try {
+              finalSaved = db.saveUsers(result.users, meta);
+            } catch (err) {
+              log('ERR', '[CapDiag] saveUsers-final-error ' + JSON.stringify({ taskId, keyword, batch: result.users.length, message: errorMessage(err) }));
+              throw err;
+            }
           }
+          let dbTaskTotal = -1;
+          try {
+            dbTaskTotal = db.query('users', { taskId, limit: 1, offset: 0 }).total;
+          } catch (err) {
+            log('WARN', '[CapDiag] count-users-error ' + JSON.stringify({ taskId, message: errorMessage(err) }));
+          }
+          log(
+            'LOG',
+            '[CapDiag] search-users-finish ' +
+              JSON.stringify({ keyword, accountId, taskId, captured: result.users.length, resultTotal: result.total, batchRows, batchSaved, batchFails, finalSaved, dbTaskTotal, stopped: !!result.stopped, error: result.error ?? '' }),
+          );
+          return result;
         },
-        onAbortReady: (stopNow) => claim.setAbort(stopNow),
       };
-      let result: UserSearchResult;
-      try {
-        result = await captureSearchUsers(url, options, captureDeps());
-      } finally {
-        claim.release();
-        release();
-        release = null;
-      }
-      let finalSaved = 0;
-      if (result.users.length) {
-        try {
-          finalSaved = db.saveUsers(result.users, meta);
-        } catch (err) {
-          log('ERR', '[CapDiag] saveUsers-final-error ' + JSON.stringify({ taskId, keyword, batch: result.users.length, message: errorMessage(err) }));
-          throw err;
-        }
-      }
-      let dbTaskTotal = -1;
-      try {
-        dbTaskTotal = db.query('users', { taskId, limit: 1, offset: 0 }).total;
-      } catch (err) {
-        log('WARN', '[CapDiag] count-users-error ' + JSON.stringify({ taskId, message: errorMessage(err) }));
-      }
-      log(
-        'LOG',
-        '[CapDiag] search-users-finish ' +
-          JSON.stringify({ keyword, accountId, taskId, captured: result.users.length, resultTotal: result.total, batchRows, batchSaved, batchFails, finalSaved, dbTaskTotal, stopped: !!result.stopped, error: result.error ?? '' }),
-      );
-      db.finishTask(taskId, { status: result.error ? 'error' : 'done', total: result.total ?? 0, message: result.error ?? '' });
-      const id = taskId;
-      taskId = 0;
-      if (accountId) await accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
-      return { ...result, taskId: id };
-    } catch (err) {
-      failTaskRow(taskId, errorMessage(err));
-      throw err;
-    } finally {
-      claim.release();
-      release?.();
-    }
+    });
   }
 
   async function searchVideos(keywordArg: unknown, optionsArg: unknown, progress: (p: unknown) => void = () => undefined) {
     const claim = tasks.claim(VIDEOS_KEY, VIDEOS_LABEL);
-    if (!claim) return { videos: [], total: 0, error: VIDEOS_BUSY };
-    let release: (() => void) | null = null;
-    let taskId = 0;
-    try {
+    if (!claim) return refuseVideos(VIDEOS_BUSY);
+    return runCaptureTask(deps, claim, refuseVideos, () => {
       const o = (optionsArg && typeof optionsArg === 'object' ? optionsArg : {}) as Opts;
       const keyword = typeof keywordArg === 'string' ? keywordArg.trim() : '';
-      if (!keyword) return { videos: [], total: 0, error: NO_KEYWORD };
+      if (!keyword) return NO_KEYWORD;
       const searchType = o.searchType === 'general' ? 'general' : 'video';
       const accountId = accountIdOf(o);
       const url = searchUrlOf(keyword, searchType);
-      const gate = await admitCapture(deps, accountId, 'search-videos');
-      if (typeof gate === 'string') return { videos: [], total: 0, error: gate };
-      release = gate.release;
-      taskId = db.createTask({ type: 'search_videos', keyword, target: url, accountId });
-      claim.setTaskId(taskId);
-      const meta: SaveMeta = { keyword, taskId, accountId, observedAt: Date.now() };
-      const videoMeta: SaveMeta = { ...meta, source: 'search', searchType };
-      const relevant = searchType === 'video';
-      const options: VideoSearchOptions = {
-        ...frameOptions(o, accountId, gate.partition, progress),
-        maxVideos: numOr(o.maxVideos, 1000),
-        relevanceEnabled: relevant,
-        ageFilterEnabled: relevant,
-        onBatchSave: (batch) => {
-          db.saveVideos(batch, videoMeta);
-          // Every author of the batch, also of videos the store's own filter drops.
-          db.saveUsersFromVideos(batch, meta);
+      const row = { type: 'search_videos', keyword, target: url };
+      return {
+        accountId,
+        slot: 'search-videos',
+        row,
+        work: async ({ partition, taskId, whileHeld }) => {
+          const meta: SaveMeta = { keyword, taskId, accountId, observedAt: Date.now() };
+          const videoMeta: SaveMeta = { ...meta, source: 'search', searchType };
+          const relevant = searchType === 'video';
+          const options: VideoSearchOptions = {
+            ...frameOptions(o, accountId, partition, progress),
+            maxVideos: numOr(o.maxVideos, 1000),
+            relevanceEnabled: relevant,
+            ageFilterEnabled: relevant,
+            onBatchSave: (batch) => {
+              db.saveVideos(batch, videoMeta);
+              // Every author of the batch, also of videos the store's own filter drops.
+              db.saveUsersFromVideos(batch, meta);
+            },
+            onAuthors: (a) => {
+              if (!a.unique_id || !a.sec_uid) return;
+              try {
+                db.saveUsers([a], meta);
+              } catch {
+                /* an author is a side note of the search */
+              }
+            },
+            onAbortReady: (stopNow) => claim.setAbort(stopNow),
+          };
+          const result = await whileHeld(() => captureSearchVideos(url, options, captureDeps()));
+          if (!result.videos.length) return { ...result, videos: [] };
+          const kept = db.saveVideos(result.videos, videoMeta);
+          if (kept.length) db.saveUsersFromVideos(kept, meta);
+          return { ...result, videos: kept };
         },
-        onAuthors: (a) => {
-          if (!a.unique_id || !a.sec_uid) return;
-          try {
-            db.saveUsers([a], meta);
-          } catch {
-            /* an author is a side note of the search */
-          }
-        },
-        onAbortReady: (stopNow) => claim.setAbort(stopNow),
       };
-      let result: VideoSearchResult;
-      try {
-        result = await captureSearchVideos(url, options, captureDeps());
-      } finally {
-        claim.release();
-        release();
-        release = null;
-      }
-      if (result.videos.length) {
-        const kept = db.saveVideos(result.videos, videoMeta);
-        result = { ...result, videos: kept };
-        if (kept.length) db.saveUsersFromVideos(kept, meta);
-      } else {
-        result = { ...result, videos: [] };
-      }
-      db.finishTask(taskId, { status: result.error ? 'error' : 'done', total: result.total ?? 0, message: result.error ?? '' });
-      const id = taskId;
-      taskId = 0;
-      if (accountId) await accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
-      return { ...result, taskId: id };
-    } catch (err) {
-      failTaskRow(taskId, errorMessage(err));
-      throw err;
-    } finally {
-      claim.release();
-      release?.();
-    }
+    });
   }
 
   const r = deps.registry;

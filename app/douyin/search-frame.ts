@@ -12,7 +12,7 @@ import type { ScrollReport } from '../common/smart-scroll.js';
 import { realClock, type Timer } from '../platform/clock.js';
 import { errorMessage } from '../platform/errors.js';
 import type { BrowserWindow } from '../platform/window.js';
-import { coolerSettingsOf, guardCaptureWindow, interceptReady, releaseRun, runListeners, scrollStep, taggedLog, warmUpThen, windowEvaluator, type WindowCaptureDeps } from './capture-parts.js';
+import { coolerSettingsOf, guardCaptureWindow, interceptReady, releaseRun, runListeners, StandingRefusal, scrollStep, taggedLog, warmUpThen, windowEvaluator, type WindowCaptureDeps, type WindowCaptureOptions } from './capture-parts.js';
 import { attachApiIntercept, isCdpDisabled, type InterceptStop, type RiskSignal } from './api-intercept.js';
 import { humanTipScript } from './comment-page-scripts.js';
 import { ANON_PARTITION, DESKTOP_UA, MOBILE_UA, WINDOW_SIZE } from './comment-window.js';
@@ -21,20 +21,8 @@ import { AnswerLog, badAnswerAdvice, badAnswerText, LOGIN_CODES, type AnswerKind
 
 export type SearchCaptureDeps = WindowCaptureDeps;
 
-export interface SearchFrameOptions {
-  headless?: boolean;
-  partition?: string;
-  accountId?: string;
-  warmupUrl?: string;
-  totalTimeout?: number;
-  humanTimeout?: number;
-  cooldownMs?: number;
-  cooldownWindowMs?: number;
-  cooldownThreshold?: number;
-  ua?: string;
-  onProgress?: (p: Record<string, unknown> & { message: string }) => void;
+export interface SearchFrameOptions extends WindowCaptureOptions {
   onBatchSave?: (batch: any[]) => void;
-  onAbortReady?: (stopNow: () => void) => void;
 }
 
 export interface FrameSpec {
@@ -105,9 +93,7 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
   let abortWait: (() => void) | null = null;
   let humanFailReason = '';
   let totalTimer: Timer | null = null;
-  let blocked = false;
-  let blockedCode = '';
-  let blockedKind: AnswerKind | null = null;
+  const refusal = new StandingRefusal<AnswerKind>();
   let interceptAttached = false;
   let stopIntercept: InterceptStop | null = null;
   const cleanups: (() => void)[] = [];
@@ -308,15 +294,10 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
 
   // ---- what the service answered
 
-  const raiseBlocked = (kind: AnswerKind, code: string) => {
-    blocked = true;
-    blockedCode = code;
-    blockedKind = kind;
-  };
   /** Every answer of either road passes here, so the end texts can tell refusals from "no results". */
   const noteAnswer = (kind: AnswerKind, code = '') => {
     answers.note(kind, code);
-    if (kind !== 'data' && kind !== 'end') raiseBlocked(kind, code);
+    if (kind !== 'data' && kind !== 'end') refusal.raise(kind, code);
   };
   const onBlocked = (s: RiskSignal) => {
     if ('status_code' in s) {
@@ -325,13 +306,7 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
     } else noteAnswer('blocked', String(s.http_status ?? ''));
     log(`[risk] CDP 上报风控: ${JSON.stringify(s)}`);
   };
-  const takeBlocked = () => {
-    const r = { code: blockedCode, kind: blockedKind };
-    blocked = false;
-    blockedCode = '';
-    blockedKind = null;
-    return r;
-  };
+  const takeBlocked = () => refusal.take();
 
   /** A login refusal cannot be waited out: the end says so, with whatever was held. */
   const endForLogin = (code: string) => {
@@ -520,10 +495,10 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
       humanHandled = v;
     },
     get blocked() {
-      return blocked;
+      return refusal.raised;
     },
     get blockedKind() {
-      return blockedKind;
+      return refusal.kind;
     },
     over,
     isResolved: () => resolved,
