@@ -5,11 +5,11 @@
 // handed to the caller. A session never writes to the store: its caller stores
 // each batch and closes its own task when the end is reported, exactly once.
 
-import type { RiskCooler } from '../common/risk-cooler.js';
 import { probeWithTimeout, riskProbeScript } from '../common/risk-guard.js';
-import { realClock, type Clock, type Timer } from '../platform/clock.js';
+import { realClock, type Timer } from '../platform/clock.js';
 import { errorMessage } from '../platform/errors.js';
-import type { BrowserWindow, PageMessageSource, WindowOptions } from '../platform/window.js';
+import type { BrowserWindow, PageMessageSource } from '../platform/window.js';
+import type { WindowCaptureDeps } from './capture-parts.js';
 import { ANON_PARTITION, DESKTOP_UA, installOwnWindowGuards, WINDOW_SIZE } from './comment-window.js';
 import { DEFAULT_ORIGIN, isServiceHost, LIVE_HOST, SHORT_HOST, urlForLog, WEB_HOST } from './douyin-links.js';
 import { LIVE_CHANNEL, liveFrameScript, livePageScript } from './live-page-scripts.js';
@@ -80,12 +80,7 @@ export interface LiveCaptureOptions {
   onEnd?: (summary: LiveCaptureSummary) => void;
 }
 
-export interface LiveCaptureDeps {
-  openWindow(partition: string, opts: WindowOptions): Promise<BrowserWindow>;
-  cooler: RiskCooler;
-  clock?: Clock;
-  random?: () => number;
-  log?: (m: string) => void;
+export interface LiveCaptureDeps extends Omit<WindowCaptureDeps, 'attach' | 'cdpDisabled'> {
   /** Interception switched off: the live page script also reads long-polls fetched by the page. */
   cdpDisabled?: boolean;
 }
