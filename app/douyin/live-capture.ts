@@ -23,6 +23,7 @@ export const TEXT = {
   crashed: '渲染进程崩溃',
   humanTimeout: '验证码人工处理超时',
   windowClosed: '直播采集窗口已被关闭',
+  roomEnded: '直播已结束',
   ready: '🟢 采集中…',
   chatFound: '✅ 已连接直播间聊天区',
   noChat: '⚠️ 暂未定位到聊天区，已保持采集窗口',
@@ -40,6 +41,12 @@ const PASS_POLL_MS = 2000;
 /** A warm-up page that neither loads nor fails within this long is given up on. */
 const WARMUP_LIMIT_MS = 20_000;
 const LEAVE_MAP_MS = 1000;
+/**
+ * After the room's control message says the broadcast is over, the chat list
+ * still renders the last frames and the page batches them: the session waits
+ * this long for those reports before it ends.
+ */
+const ENDED_GRACE_MS = 5000;
 
 export interface LiveMessageBatch {
   kind: 'messages';
@@ -55,6 +62,8 @@ export interface LiveCaptureSummary {
   startedAt: number;
   stoppedAt: number;
   error: string;
+  /** The room said the broadcast is over (a normal end: `error` is ''). */
+  roomEnded: boolean;
 }
 
 export type LiveStartResult = { started: true; room_id: string } | { started: false; room_id?: string; error: string };
@@ -218,6 +227,7 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
     let settled = false;
     let warming = false;
     let handoverShown = false;
+    let roomEnded = false;
     let summary: LiveCaptureSummary | null = null;
     const timers = new Set<Timer>();
     let pollTimer: Timer | null = null;
@@ -317,6 +327,12 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
       } else if (kind === 'messages') {
         passOn(dedupe.take(r.messages, session.room?.room_id ?? ''));
         armHeld();
+      } else if (kind === 'ended' && !roomEnded) {
+        roomEnded = true;
+        log('room ended by the service');
+        // A room that ends before it was ready was never recorded: the start says why.
+        if (!settled) return end(TEXT.roomEnded);
+        later(ENDED_GRACE_MS, () => end(''));
       }
     }
 
@@ -334,8 +350,9 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
         senderToRoom.delete(w.id);
         if (!w.isDestroyed) void w.destroy().catch(() => undefined);
       }
-      summary = { total: session.total, room: session.room, messages: kept.slice(-SUMMARY_KEEP), startedAt, stoppedAt: clock.now(), error };
-      progress({ running: false, total: session.total, message: error ? `⚠️ ${error}` : `✅ 采集已结束，共 ${session.total} 条` });
+      const byRoom = roomEnded && !error;
+      summary = { total: session.total, room: session.room, messages: kept.slice(-SUMMARY_KEEP), startedAt, stoppedAt: clock.now(), error, roomEnded: byRoom };
+      progress({ running: false, total: session.total, message: error ? `⚠️ ${error}` : byRoom ? `✅ ${TEXT.roomEnded}，共 ${session.total} 条` : `✅ 采集已结束，共 ${session.total} 条` });
       call(o.onEnd, summary);
       markEnded();
       const ownKey = key;
@@ -389,10 +406,12 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
     // ---- verification patrol: once, for a running room that has brought nothing
 
     async function patrol(): Promise<void> {
-      if (ended || !settled || session.total > 0 || !win) return;
+      if (ended || !settled || !win) return;
+      if (session.total > 0) return log(`verification patrol: ${session.total} messages, not needed`);
       const hit = await probeWithTimeout(() => win!.evaluate<boolean>(riskProbeScript(false), { timeoutMs: 8000 }), 8000);
-      if (hit !== true || ended) return;
-      await handOver();
+      if (ended) return;
+      log(`verification patrol: ${hit === true ? 'verification page' : 'no verification page'}`);
+      if (hit === true) await handOver();
     }
     async function handOver(): Promise<void> {
       if (handoverShown || ended || !win) return;

@@ -97,7 +97,8 @@ export function registerLiveCommands(deps: LiveCommandDeps): void {
         onProgress: (p) => toPage('live-progress', p),
         onEnd: (summary) => {
           releaseAll();
-          finish(summary.error ? 'error' : 'done', summary.total, summary.error);
+          // A room that ended by itself is a complete recording; its row says so.
+          finish(summary.error ? 'error' : 'done', summary.total, summary.error || (summary.roomEnded ? '直播已结束' : ''));
           if (accountId) void deps.accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
         },
       });

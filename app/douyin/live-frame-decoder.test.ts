@@ -130,6 +130,20 @@ describe('one push frame', () => {
     expect(d.wsStats).toMatchObject({ frames: 2, err: 2, lastErr: 'varint overflow' });
   });
 
+  it('tells a listener the status of each room control message and still gives the records around it', () => {
+    const heard: number[] = [];
+    const d = createFrameDecoder({ now: () => NOW, onControl: (s) => heard.push(s) });
+    const frame = eventsFrame([{ kind: 'chat', user: viewer(1), text: '再见' }, { kind: 'control', status: 3 }, { kind: 'member', user: viewer(2) }], ROOM);
+    expect(d.handleFrameBuffer(frame).map((r) => r.msg_type)).toEqual(['chat', 'member']);
+    // A control message that names no status, and other messages, say nothing.
+    d.parseWebcastResponse(responseBytes([[[1, 'WebcastControlMessage'], [2, message([[1, [[1, 'x']]]])]], chat('好')]));
+    expect(heard).toEqual([3]);
+    // A listener that throws costs no record.
+    const loud = createFrameDecoder({ onControl: () => { throw new Error('boom'); } });
+    expect(loud.handleFrameBuffer(frame)).toHaveLength(2);
+    expect(loud.wsStats.err).toBe(0);
+  });
+
   it('reads a response straight from a long-poll body', () => {
     expect(decoder().parseWebcastResponse(responseBytes([chat('长轮询也能读')])).map((r) => r.text)).toEqual(['长轮询也能读']);
   });

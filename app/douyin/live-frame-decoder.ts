@@ -58,14 +58,18 @@ export interface FrameDecoder {
 }
 
 /**
- * `(function (opts) { … })`: given {origin, fragments, now} it answers a fresh
- * decoder with counters of its own. `now` (ms) is optional.
+ * `(function (opts) { … })`: given {origin, fragments, now, onControl} it answers
+ * a fresh decoder with counters of its own. `now` (ms) and `onControl` (status)
+ * are optional.
  */
 export const LIVE_DECODER_SRC = String.raw`(function (opts) {
   ${INFLATE_SRC}
   var ORIGIN = String(opts && opts.origin || '');
   var FRAGS = ((opts && opts.fragments) || []).map(function (f) { return String(f).toLowerCase(); });
   var NOW = opts && typeof opts.now === 'function' ? opts.now : function () { return Date.now(); };
+  // Hears the status of each room control message (3: the broadcast has ended);
+  // no record comes of them.
+  var ON_CONTROL = opts && typeof opts.onControl === 'function' ? opts.onControl : null;
   var stats = { frames: 0, gzipped: 0, parsed: 0, msgs: 0, err: 0, lastErr: '' };
   var UTF8 = new TextDecoder('utf-8');
   var SEC_UID_RE = /^MS4wLjAB[A-Za-z0-9+\/_=\-]{20,}/;
@@ -295,6 +299,17 @@ export const LIVE_DECODER_SRC = String.raw`(function (opts) {
     }
     return null;
   }
+  function controlStatus(b, s, e) {
+    var t = TABLES[6];
+    if (!scan(b, s, e, t)) return;
+    for (var i = 0; i < t.n; i += 4) {
+      if (t.a[i] === 2 && t.a[i + 1] === 0) {
+        var v = varintValue(b, t.a[i + 2], t.a[i + 3]);
+        try { ON_CONTROL(typeof v === 'number' ? v : -1); } catch (err) { /* the listener's own fault */ }
+        return;
+      }
+    }
+  }
   function parseWebcastResponse(bytes) {
     var top = fieldsOf(bytes, 5), tn = TABLES[5].n, out = [];
     for (var i = 0; i < tn; i += 4) {
@@ -311,7 +326,10 @@ export const LIVE_DECODER_SRC = String.raw`(function (opts) {
         }
         if (ps < 0 || ms < 0) continue;
         var kind = holdsExact(bytes, ms, me, 'ChatMessage') ? 'chat' : holdsExact(bytes, ms, me, 'MemberMessage') ? 'member' : '';
-        if (!kind) continue;
+        if (!kind) {
+          if (ON_CONTROL && holdsExact(bytes, ms, me, 'ControlMessage')) controlStatus(bytes, ps, pe);
+          continue;
+        }
         var payload = bytes.subarray(ps, pe);
         var rec = kind === 'chat' ? parseChatPayload(payload) : parseUserOnlyPayload(payload);
         if (!rec) continue;
@@ -376,7 +394,7 @@ export function decoderOptionsJs(): string {
 }
 
 /** A decoder of the same text in Node, with counters of its own. */
-export function createFrameDecoder(opts: { now?: () => number } = {}): FrameDecoder {
+export function createFrameDecoder(opts: { now?: () => number; onControl?: (status: number) => void } = {}): FrameDecoder {
   const make = new Function(`return ${LIVE_DECODER_SRC};`)() as (o: unknown) => FrameDecoder;
-  return make({ origin: DEFAULT_ORIGIN, fragments: IMAGE_HOST_FRAGMENTS, now: opts.now });
+  return make({ origin: DEFAULT_ORIGIN, fragments: IMAGE_HOST_FRAGMENTS, now: opts.now, onControl: opts.onControl });
 }

@@ -68,8 +68,24 @@ function commonJs(): string {
       S = { decoder: null, connections: [], batch: [], timer: null };
       try { Object.defineProperty(G, '__liveShared', { value: S }); } catch (e) { G.__liveShared = S; }
     }
-    if (!S.decoder) { try { S.decoder = (${LIVE_DECODER_SRC})(${decoderOptionsJs()}); } catch (e) {} }
+    if (!S.decoder) {
+      try {
+        var o = ${decoderOptionsJs()};
+        o.onControl = function (status) { if (status === 3) S.roomEnded = true; };
+        S.decoder = (${LIVE_DECODER_SRC})(o);
+      } catch (e) {}
+    }
     return S;
+  }
+  // The room's control message said the broadcast is over: what the frames held
+  // goes out first, then the end, once per document.
+  function afterDecode() {
+    var S = shared();
+    if (!S.roomEnded || S.endSent) return;
+    S.endSent = true;
+    if (S.timer) { clearTimeout(S.timer); S.timer = null; }
+    flushFrames();
+    post({ kind: 'ended' });
   }
   function flushFrames() {
     var S = shared();
@@ -90,9 +106,9 @@ function commonJs(): string {
     try {
       var S = shared();
       if (!S.decoder) return;
-      if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) { addRecords(S.decoder.handleFrameBuffer(data)); return; }
+      if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) { addRecords(S.decoder.handleFrameBuffer(data)); afterDecode(); return; }
       if (data && typeof data.arrayBuffer === 'function' && typeof data.size === 'number') {
-        data.arrayBuffer().then(function (buf) { try { addRecords(S.decoder.handleFrameBuffer(buf)); } catch (e) {} }, function () {});
+        data.arrayBuffer().then(function (buf) { try { addRecords(S.decoder.handleFrameBuffer(buf)); afterDecode(); } catch (e) {} }, function () {});
       }
     } catch (e) {}
   }
@@ -224,7 +240,7 @@ export function livePageScript(opts: { cdpDisabled: boolean }): string {
     } catch (e) {}
   }
   function decodeLongPoll(buf) {
-    try { if (S.decoder) addRecords(S.decoder.parseWebcastResponse(new Uint8Array(buf))); } catch (e) {}
+    try { if (S.decoder) { addRecords(S.decoder.parseWebcastResponse(new Uint8Array(buf))); afterDecode(); } } catch (e) {}
   }
   if (NO_CDP && typeof G.fetch === 'function') {
     var ownFetch = G.fetch;

@@ -35,6 +35,13 @@ export interface FakeRoomSpec {
   blobFrames?: boolean;
   /** The page keeps each chat item's sender on the element, as its framework does. */
   frameworkData?: boolean;
+  /**
+   * The session is under risk control: the page lays a verification over the
+   * room and the socket carries heartbeats only, until the user passes it.
+   */
+  riskControl?: boolean;
+  /** The room page never answers (its request hangs). */
+  hang?: boolean;
 }
 
 export interface FakeRoom {
@@ -45,8 +52,12 @@ export interface FakeRoom {
   pushRaw(data: Uint8Array | string): void;
   /** Ends the broadcast: the control message, the room status 4. */
   end(): void;
-  /** Drops every socket of the room at once. */
+  /** Drops every socket of the room at once; the page opens a new one, as the service's page does. */
   dropSockets(): void;
+  /** A short link of the share host that leads to this room. */
+  shortLink(code: string): string;
+  /** Sockets the room has accepted so far. */
+  readonly opened: number;
   readonly sockets: number;
   readonly heartbeats: number;
   readonly acks: number;
@@ -73,11 +84,20 @@ function roomPage(spec: FakeRoomSpec): string {
 <div id="state">连接中…</div>
 <div class="webcast-chatroom" style="height:400px;overflow:auto">
   <div class="webcast-chatroom___list" data-e2e="chat-list" id="chat"></div>
-</div>
+</div>${
+      spec.riskControl
+        ? `<div class="captcha_verify_container" id="live-verify" style="position:fixed;left:0;top:0;right:0;bottom:0;background:#fff;z-index:10">
+<p>请完成验证后继续观看直播</p><button id="live-verify-pass">通过验证</button></div>`
+        : ''
+    }
 <p>欢迎来到直播间！抖音严禁未成年人直播或打赏。直播间内严禁出现违法违规、低俗色情、吸烟酗酒、人身伤害等内容。请理性消费，谨防诈骗。</p>
 </div>`,
     `
 var WEB_RID = ${JSON.stringify(spec.webRid)};
+var verify = document.getElementById('live-verify');
+if (verify) document.getElementById('live-verify-pass').onclick = function () {
+  fetch('/__live/pass?web_rid=' + WEB_RID, { method: 'POST' }).then(function () { verify.remove(); });
+};
 var BLOB = ${spec.blobFrames ? 'true' : 'false'};
 var FRAMEWORK = ${spec.frameworkData ? 'true' : 'false'};
 var td = new TextDecoder();
@@ -165,16 +185,23 @@ fetch('/webcast/room/web/enter/?aid=6383&web_rid=' + WEB_RID, { credentials: 'in
   var d = j && j.data || {}, room = (d.data && d.data[0]) || d.room || {};
   if (room.status !== 2) { state.textContent = '直播已结束'; return; }
   state.textContent = '直播中';
-  var opened = false;
-  ws = new WebSocket('wss://${PUSH_HOST}/webcast/im/push/v2/?app_name=douyin_web&room_id=' + room.id_str + '&web_rid=' + WEB_RID);
-  if (!BLOB) ws.binaryType = 'arraybuffer';
-  ws.onopen = function () { opened = true; };
-  ws.onmessage = function (ev) {
-    window.__frameTypes.push(Object.prototype.toString.call(ev.data));
-    if (typeof ev.data === 'string') return;
-    if (ev.data instanceof Blob) ev.data.arrayBuffer().then(onFrame); else onFrame(ev.data);
-  };
-  ws.onclose = function () { if (!opened) poll('0'); };
+  // A socket that drops after it was open is opened again; one refused from the start gives way to long-polls.
+  function connect() {
+    var opened = false;
+    ws = new WebSocket('wss://${PUSH_HOST}/webcast/im/push/v2/?app_name=douyin_web&room_id=' + room.id_str + '&web_rid=' + WEB_RID);
+    if (!BLOB) ws.binaryType = 'arraybuffer';
+    ws.onopen = function () { opened = true; };
+    ws.onmessage = function (ev) {
+      window.__frameTypes.push(Object.prototype.toString.call(ev.data));
+      if (typeof ev.data === 'string') return;
+      if (ev.data instanceof Blob) ev.data.arrayBuffer().then(onFrame); else onFrame(ev.data);
+    };
+    ws.onclose = function () {
+      if (!opened) poll('0');
+      else if (state.textContent !== '直播已结束') setTimeout(connect, 500);
+    };
+  }
+  connect();
   setInterval(function () { if (ws.readyState === 1) ws.send(lenField(7, enc.encode('hb'))); }, 10000);
 }).catch(function () { state.textContent = '加载失败'; });
 `,
@@ -200,7 +227,11 @@ function enterAnswer(spec: FakeRoomSpec): string {
 }
 
 export function installLiveService(service: FakeService): LiveService {
-  const rooms = new Map<string, { spec: FakeRoomSpec; sockets: Set<FakeWebSocket>; lastHb: Map<FakeWebSocket, number>; queue: Uint8Array[]; counts: { hb: number; ack: number; polls: number } }>();
+  const rooms = new Map<
+    string,
+    { spec: FakeRoomSpec; sockets: Set<FakeWebSocket>; lastHb: Map<FakeWebSocket, number>; queue: Uint8Array[]; counts: { hb: number; ack: number; polls: number; opened: number } }
+  >();
+  const shortLinks = new Map<string, string>();
   const send = (res: ServerResponse, status: number, type: string, body: string | Uint8Array) => {
     res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
     res.end(body);
@@ -208,13 +239,26 @@ export function installLiveService(service: FakeService): LiveService {
   // The service drops a socket that sent no heartbeat for about 20 s.
   const quiet = setInterval(() => {
     const now = Date.now();
-    for (const r of rooms.values()) for (const [ws, at] of r.lastHb) if (now - at > QUIET_MS) ws.close(1001);
+    for (const r of rooms.values()) for (const [ws, at] of [...r.lastHb]) if (now - at > QUIET_MS) ws.close(1001);
   }, 2000);
   quiet.unref();
 
   const handler = (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
     const host = url.hostname;
     const p = url.pathname;
+    if (host === 'v.douyin.com') {
+      const to = shortLinks.get(p.replace(/^\/+|\/+$/g, ''));
+      if (!to) return false;
+      res.writeHead(302, { location: `https://live.douyin.com/${to}?enter_from_merge=link_share&enter_method=share`, 'content-type': 'text/html' });
+      res.end();
+      return true;
+    }
+    if (p === '/__live/pass' && req.method === 'POST') {
+      const r = rooms.get(url.searchParams.get('web_rid') ?? '');
+      if (r) r.spec.riskControl = false;
+      send(res, 200, 'application/json', '{}');
+      return true;
+    }
     if (p === '/webcast/room/web/enter/') {
       const r = rooms.get(url.searchParams.get('web_rid') ?? '');
       send(res, 200, 'application/json; charset=utf-8', r ? enterAnswer(r.spec) : JSON.stringify({ status_code: 0, data: { data: [], room_status: 2 }, extra: { now: Date.now() } }));
@@ -238,6 +282,8 @@ export function installLiveService(service: FakeService): LiveService {
       return true;
     }
     const r = rooms.get(m[1]!);
+    // Held open until the service closes: the page never loads.
+    if (r?.spec.hang) return true;
     if (!r) {
       send(res, 200, 'text/html; charset=utf-8', page('抖音直播', '<p>直播间不存在或已关闭</p>'));
       return true;
@@ -256,6 +302,7 @@ export function installLiveService(service: FakeService): LiveService {
     const ws = acceptWebSocket(req, socket, head);
     if (!ws) return false;
     r.sockets.add(ws);
+    r.counts.opened++;
     r.lastHb.set(ws, Date.now());
     ws.onMessage = (data) => {
       const f = readFields(data);
@@ -280,11 +327,13 @@ export function installLiveService(service: FakeService): LiveService {
 
   return {
     addRoom(spec) {
-      const r = { spec, sockets: new Set<FakeWebSocket>(), lastHb: new Map<FakeWebSocket, number>(), queue: [] as Uint8Array[], counts: { hb: 0, ack: 0, polls: 0 } };
+      const r = { spec, sockets: new Set<FakeWebSocket>(), lastHb: new Map<FakeWebSocket, number>(), queue: [] as Uint8Array[], counts: { hb: 0, ack: 0, polls: 0, opened: 0 } };
       rooms.set(spec.webRid, r);
       const room: FakeRoom = {
         spec,
         push(events, o = {}) {
+          // Under risk control the service sends the session nothing but heartbeats.
+          if (spec.riskControl) return;
           if (spec.socketRefused) r.queue.push(responseBytes(events.map((e) => eventMessage(e, spec.roomId)), o));
           else for (const ws of r.sockets) ws.send(eventsFrame(events, spec.roomId, o));
         },
@@ -296,10 +345,17 @@ export function installLiveService(service: FakeService): LiveService {
           spec.status = 4;
         },
         dropSockets() {
-          for (const ws of [...r.sockets]) ws.close(1006);
+          for (const ws of [...r.sockets]) ws.drop();
+        },
+        shortLink(code) {
+          shortLinks.set(code, spec.webRid);
+          return `https://v.douyin.com/${code}/`;
         },
         get sockets() {
           return r.sockets.size;
+        },
+        get opened() {
+          return r.counts.opened;
         },
         get heartbeats() {
           return r.counts.hb;
@@ -319,7 +375,7 @@ export function installLiveService(service: FakeService): LiveService {
       clearInterval(quiet);
       removeHandler();
       removeUpgrade();
-      for (const r of rooms.values()) for (const ws of r.sockets) ws.close(1001);
+      for (const r of rooms.values()) for (const ws of [...r.sockets]) ws.close(1001);
     },
   };
 }

@@ -11,6 +11,8 @@ const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 export interface FakeWebSocket {
   send(data: Uint8Array | string): void;
   close(code?: number): void;
+  /** Cuts the connection without a closing handshake, as a network drop does. */
+  drop(): void;
   readonly open: boolean;
   onMessage: ((data: Buffer, binary: boolean) => void) | null;
   onClose: (() => void) | null;
@@ -47,17 +49,21 @@ export function acceptWebSocket(req: IncomingMessage, socket: Socket, head: Buff
     },
     close(code = 1000) {
       if (!open) return;
-      open = false;
       const b = Buffer.alloc(2);
       b.writeUInt16BE(code);
       socket.end(frame(8, b));
+      finish();
+    },
+    drop() {
+      socket.destroy();
+      finish();
     },
   };
-  const finish = () => {
+  function finish() {
     if (!open) return;
     open = false;
     ws.onClose?.();
-  };
+  }
   socket.on('data', (chunk: Buffer) => {
     buf = Buffer.concat([buf, chunk]);
     for (;;) {
