@@ -325,7 +325,10 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
       } else if (kind === 'ready') {
         progress({ kind: 'ready', running: true, total: session.total, message: TEXT.chatFound });
       } else if (kind === 'messages') {
-        passOn(dedupe.take(r.messages, session.room?.room_id ?? ''));
+        // Chat-list copies whose wait is over leave with this report, ahead of it: one batch, one save.
+        const due = dedupe.release();
+        const fresh = dedupe.take(r.messages, session.room?.room_id ?? '');
+        passOn(due.length ? due.concat(fresh) : fresh);
         armHeld();
       } else if (kind === 'ended' && !roomEnded) {
         roomEnded = true;
