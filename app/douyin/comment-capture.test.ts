@@ -3,6 +3,7 @@
 // fed by the test.
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { riskReasonScript } from '../common/risk-guard.js';
 import { createRiskCooler } from '../common/risk-cooler.js';
 import { createManualClock } from '../common/test-clock.js';
 import type { BrowserWindow } from '../platform/window.js';
@@ -14,10 +15,12 @@ const VIDEO = '7301000000000000200';
 const LIST = `https://www.douyin.com/aweme/v1/web/comment/list/?aweme_id=${VIDEO}&cursor=0`;
 
 /** A lent window on the video page; `hang` scripts never answer, as a page busy with itself does. */
-function standIn(opts: { hang?: (script: string) => boolean; noMore?: boolean } = {}) {
+function standIn(opts: { hang?: (script: string) => boolean; hold?: (script: string) => boolean; noMore?: boolean } = {}) {
   const ev = new EventEmitter();
   let policy: any = () => true;
   const scripts: string[] = [];
+  /** Answers of `hold` scripts, given when the test says so. */
+  const held: (() => void)[] = [];
   const win = {
     isDestroyed: false,
     isHidden: true,
@@ -30,6 +33,7 @@ function standIn(opts: { hang?: (script: string) => boolean; noMore?: boolean } 
     evaluate: (script: string) => {
       scripts.push(script);
       if (opts.hang?.(script)) return new Promise(() => undefined);
+      if (opts.hold?.(script)) return new Promise((resolve) => held.push(() => resolve(null)));
       if (script === NO_MORE_COMMENTS_JS) return Promise.resolve(opts.noMore === true);
       return Promise.resolve(null);
     },
@@ -45,7 +49,7 @@ function standIn(opts: { hang?: (script: string) => boolean; noMore?: boolean } 
     on: (e: string, fn: (...a: unknown[]) => void) => ev.on(e, fn),
     off: (e: string, fn: (...a: unknown[]) => void) => ev.off(e, fn),
   };
-  return { win: win as unknown as BrowserWindow, scripts, ev };
+  return { win: win as unknown as BrowserWindow, scripts, ev, held };
 }
 
 function start(win: BrowserWindow, totalTimeout: number, more: Partial<CommentCaptureOptions> = {}) {
@@ -104,6 +108,25 @@ describe('a comment run and its total time-out', () => {
     then(run);
     await run.until(() => run.result() !== null, 200_000);
     expect(run.result()).toMatchObject({ total: 1, error });
+  });
+});
+
+describe('what a timed-out run answers and what it stores', () => {
+  it('counts the pages that came while the page was judged, and stores nothing after its end', async () => {
+    const { win, scripts, held } = standIn({ hold: (s) => s === riskReasonScript() });
+    const saved: string[] = [];
+    const run = start(win, 120_000, { stallLimit: 1000, maxScrolls: 1000, onBatchSave: (rows) => void saved.push(...rows.map((r) => String(r.cid))) });
+    await run.until(() => scripts.length > 0, 10_000);
+    run.json({ status_code: 0, comments: [comment('7301000000000000211')], cursor: 1, has_more: 1 });
+    // The time is up and the page is being judged: a page that arrives now is stored.
+    await run.until(() => held.length > 0, 200_000);
+    run.json({ status_code: 0, comments: [comment('7301000000000000212')], cursor: 2, has_more: 1 });
+    for (const answer of held.splice(0)) answer();
+    await run.until(() => run.result() !== null, 50_000);
+    run.json({ status_code: 0, comments: [comment('7301000000000000213')], cursor: 3, has_more: 1 });
+    expect(run.result()).toMatchObject({ total: 2, error: '抓取超时（可能评论较多，已抓取部分）' });
+    expect(run.result()!.comments.map((c) => c.cid)).toEqual(saved);
+    expect(saved).toEqual(['7301000000000000211', '7301000000000000212']);
   });
 });
 

@@ -255,6 +255,7 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
   const done = async (r: Omit<CommentCaptureResult, 'accountId' | 'video'>): Promise<void> => {
     if (ended) return;
     ended = true;
+    intake.close();
     totalTimer?.cancel();
     sleeper.wake();
     verify.abort();
@@ -684,11 +685,14 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
       log('total timeout after the list was complete: ending with the complete list');
       return intake.size > 0 ? endWith() : endWith({ comments: [], total: 0, error: TEXT.noComments });
     }
-    const atTimeout = intake.all();
+    // Pages keep arriving, and being stored, while the page is judged: the part
+    // is what the intake holds when the run ends, not what it held at the time-out.
     const reason = await verify.riskVerdict();
     if (ended) return;
-    const partial = (error: string) =>
-      void done({ comments: atTimeout, total: atTimeout.length, aweme_id: intake.targetId, ...(error ? { error } : {}) });
+    const partial = (error: string) => {
+      const comments = intake.all();
+      void done({ comments, total: comments.length, aweme_id: intake.targetId, ...(error ? { error } : {}) });
+    };
     if (reason) {
       log(`total timeout with risk sign: ${reason}`);
       const passed = await verify.waitForHuman(`超时后仍命中风控判据: ${reason}`);
@@ -705,9 +709,9 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
     const fault = intake.fault;
     if (fault) {
       log(`total timeout with a pending fault: ${fault.reason} ${fault.code}`);
-      return partial(faultError(fault, atTimeout.length));
+      return partial(faultError(fault, intake.size));
     }
-    partial(atTimeout.length ? TEXT.timeoutPartial : TEXT.timeoutEmpty);
+    partial(intake.size ? TEXT.timeoutPartial : TEXT.timeoutEmpty);
   };
 
   // ---- set-up, in order, before the first wait

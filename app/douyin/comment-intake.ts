@@ -161,6 +161,7 @@ export class CommentIntake {
   listEnded = false;
   private readonly maxDays: number;
   private unsaved: CommentRecord[] = [];
+  private closed = false;
 
   constructor(private readonly deps: IntakeDeps) {
     const d = Number(deps.commentMaxDays);
@@ -173,6 +174,14 @@ export class CommentIntake {
 
   all(): CommentRecord[] {
     return [...this.set.values()];
+  }
+
+  /**
+   * The run has ended: pages that still arrive (the window lives on for a moment)
+   * are neither kept nor stored, so the run's answer counts exactly what was stored.
+   */
+  close(): void {
+    this.closed = true;
   }
 
   /** A message of the page hook script on `comment:data`, already known to come from the run's window. */
@@ -280,7 +289,7 @@ export class CommentIntake {
   }
 
   ingestPage(payload: CommentListPayload): void {
-    if (!payload || payload.kind !== 'list') return;
+    if (this.closed || !payload || payload.kind !== 'list') return;
     const pageId = str(payload.aweme_id);
     if (!this.owns(pageId)) return;
     if (pageId) this.targetId = pageId;
