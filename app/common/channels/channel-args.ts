@@ -140,6 +140,8 @@ export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
   'monitor-browse:toast': [S.text({ max: 500, label: '提示文字' })],
   'open-profile': [linkArg('主页链接'), accountId, S.record({}, { label: '窗口选项' })],
   'open-live-account': [S.id({ label: '主播 sec_uid' }), linkArg('直播间链接'), accountId, S.record({}, { label: '窗口选项' })],
+  // The live page stops its own room only; without one every live session stops.
+  'live:stop': [S.id({ max: 64, label: '房间号' })],
 
   // pools, schedulers and live rooms: the channels that take nothing
   'merchant:list': [],
@@ -157,7 +159,6 @@ export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
   'video-monitor:start': [],
   'video-monitor:stop': [],
   'video-monitor:status': [],
-  'live:stop': [],
   'live:status': [],
   'live:start': [
     linkArg('直播间链接或分享文本'),

@@ -44,7 +44,7 @@ export function pickerLabel(e: Pick<AccountEntry, 'id' | 'login' | 'loginSource'
   return e.loginSource === 'api' ? `${e.id} · 已失效` : `${e.id} · 未登录`;
 }
 
-export type PickerPage = 'comment' | 'search' | 'video' | 'profile';
+export type PickerPage = 'comment' | 'search' | 'video' | 'profile' | 'live' | 'autoflow';
 
 export interface PickerInfo {
   list: string;
@@ -74,6 +74,14 @@ export const PICKERS: Readonly<Record<PickerPage, PickerInfo>> = Object.freeze({
   profile: {
     list: 'pAccList', sel: 'pAccSel', hint: 'pAccStatus', noAccountLabel: '匿名采集（不使用账号）',
     hintNone: '匿名采集（主页作品接口对登录态敏感，建议选择已登录账号）', hintIn: '已登录', hintOut: '未登录', refreshOnOpen: false,
+  },
+  live: {
+    list: 'liveAccList', sel: 'liveAccSel', hint: 'liveAccStatus', noAccountLabel: '匿名采集（不使用账号）',
+    hintNone: '匿名采集', hintIn: '已登录', hintOut: '未登录', refreshOnOpen: false,
+  },
+  autoflow: {
+    list: 'afAccList', sel: 'afAccSel', hint: 'afAccStatus', noAccountLabel: '匿名采集（不使用账号）',
+    hintNone: '匿名采集', hintIn: '已登录', hintOut: '未登录', refreshOnOpen: false,
   },
 });
 

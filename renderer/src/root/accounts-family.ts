@@ -134,6 +134,12 @@ export const ACCOUNT_METHODS = methods({
   refreshProfileAccounts(): Promise<void> {
     return refreshPicker(this, 'profile');
   },
+  refreshLiveAccounts(): Promise<void> {
+    return refreshPicker(this, 'live');
+  },
+  refreshAfAccounts(): Promise<void> {
+    return refreshPicker(this, 'autoflow');
+  },
   onCommentAccChange(): Promise<void> {
     this.cAccTouched = true;
     return pickerChanged(this, 'comment');
@@ -146,6 +152,12 @@ export const ACCOUNT_METHODS = methods({
   },
   onProfileAccChange(): Promise<void> {
     return pickerChanged(this, 'profile');
+  },
+  onLiveAccChange(): Promise<void> {
+    return pickerChanged(this, 'live');
+  },
+  onAfAccChange(): Promise<void> {
+    return pickerChanged(this, 'autoflow');
   },
 
   /** Whether the cookie check says the account is logged in; a failed check says no. */

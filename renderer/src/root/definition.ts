@@ -4,23 +4,27 @@
 
 import { ACCOUNT_METHODS } from './accounts-family';
 import { AI_CHECK_METHODS } from './ai-check-family';
+import { AUTOFLOW_METHODS } from './autoflow-family';
 import { CACHE_METHODS, CACHE_WATCH } from './cache-family';
 import { COMMENT_METHODS } from './comment-family';
 import { DBC_ACTION_METHODS } from './dbc-actions-family';
 import { DBC_COMPUTED, DBC_METHODS } from './dbc-family';
 import { FRAME_METHODS } from './frame';
 import { HOME_COMPUTED, HOME_METHODS } from './home-family';
+import { LIVE_METHODS } from './live-family';
 import { MONITOR_EVENT_METHODS } from './monitor-events';
 import { PAGING_COMPUTED, PAGING_METHODS, PAGING_WATCH } from './paging-family';
-import { PENDING_METHODS } from './pending';
-import { POOL_PICK_METHODS } from './pool-pick-family';
+import { MERCHANT_POOL_METHODS } from './merchant-pool-family';
+import { POOL_ADD_METHODS } from './pool-add-family';
 import { PROFILE_METHODS } from './profile-family';
+import { PUBLISH_METHODS } from './publish-family';
 import { RESULT_LIST_METHODS } from './result-lists-family';
 import { SEARCH_METHODS } from './search-family';
 import { createRootState } from './state';
 import { UPDATE_METHODS } from './update-family';
 import { VIDEO_METHODS } from './video-family';
 import { VALUE_COMPUTED, VALUE_METHODS } from './value-rules-family';
+import { WATCH_POOL_METHODS } from './watch-pools-family';
 import { VIEW_COMPUTED } from './view-computed';
 import type { RootComputedValues, RootMethods } from './family';
 
@@ -48,9 +52,10 @@ export const ROOT_COMPUTED = mergeDistinct<{ [K in keyof RootComputedValues]: ()
 export const ROOT_METHODS = mergeDistinct<RootMethods>(
   'operation',
   [
-    FRAME_METHODS, MONITOR_EVENT_METHODS, PAGING_METHODS, CACHE_METHODS, UPDATE_METHODS, PENDING_METHODS,
+    FRAME_METHODS, MONITOR_EVENT_METHODS, PAGING_METHODS, CACHE_METHODS, UPDATE_METHODS,
     ACCOUNT_METHODS, COMMENT_METHODS, SEARCH_METHODS, VIDEO_METHODS, PROFILE_METHODS, RESULT_LIST_METHODS,
-    HOME_METHODS, DBC_METHODS, DBC_ACTION_METHODS, VALUE_METHODS, AI_CHECK_METHODS, POOL_PICK_METHODS,
+    HOME_METHODS, DBC_METHODS, DBC_ACTION_METHODS, VALUE_METHODS, AI_CHECK_METHODS, POOL_ADD_METHODS,
+    MERCHANT_POOL_METHODS, WATCH_POOL_METHODS, LIVE_METHODS, AUTOFLOW_METHODS, PUBLISH_METHODS,
   ],
   new Set([...STATE_NAMES, ...Object.keys(ROOT_COMPUTED)]),
 );

@@ -12,7 +12,9 @@ import type { PAGING_COMPUTED, PAGING_METHODS } from './paging-family';
 import type { CACHE_METHODS } from './cache-family';
 import type { UPDATE_METHODS } from './update-family';
 import type { VIEW_COMPUTED } from './view-computed';
-import type { PENDING_METHODS } from './pending';
+import type { LIVE_METHODS } from './live-family';
+import type { AUTOFLOW_METHODS } from './autoflow-family';
+import type { PUBLISH_METHODS } from './publish-family';
 import type { ACCOUNT_METHODS } from './accounts-family';
 import type { COMMENT_METHODS } from './comment-family';
 import type { SEARCH_METHODS } from './search-family';
@@ -24,7 +26,9 @@ import type { DBC_COMPUTED, DBC_METHODS } from './dbc-family';
 import type { DBC_ACTION_METHODS } from './dbc-actions-family';
 import type { VALUE_COMPUTED, VALUE_METHODS } from './value-rules-family';
 import type { AI_CHECK_METHODS } from './ai-check-family';
-import type { POOL_PICK_METHODS } from './pool-pick-family';
+import type { POOL_ADD_METHODS } from './pool-add-family';
+import type { MERCHANT_POOL_METHODS } from './merchant-pool-family';
+import type { WATCH_POOL_METHODS } from './watch-pools-family';
 
 type Fn = (...args: any[]) => any;
 type Values<T> = { readonly [K in keyof T]: T[K] extends () => infer R ? R : never };
@@ -34,7 +38,6 @@ type AllMethods = typeof FRAME_METHODS &
   typeof PAGING_METHODS &
   typeof CACHE_METHODS &
   typeof UPDATE_METHODS &
-  typeof PENDING_METHODS &
   typeof ACCOUNT_METHODS &
   typeof COMMENT_METHODS &
   typeof SEARCH_METHODS &
@@ -46,7 +49,12 @@ type AllMethods = typeof FRAME_METHODS &
   typeof DBC_ACTION_METHODS &
   typeof VALUE_METHODS &
   typeof AI_CHECK_METHODS &
-  typeof POOL_PICK_METHODS;
+  typeof POOL_ADD_METHODS &
+  typeof MERCHANT_POOL_METHODS &
+  typeof WATCH_POOL_METHODS &
+  typeof LIVE_METHODS &
+  typeof AUTOFLOW_METHODS &
+  typeof PUBLISH_METHODS;
 type AllComputed = typeof VIEW_COMPUTED & typeof PAGING_COMPUTED & typeof DBC_COMPUTED & typeof VALUE_COMPUTED & typeof HOME_COMPUTED;
 
 export interface RootMethods extends AllMethods {}

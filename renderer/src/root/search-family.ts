@@ -231,9 +231,4 @@ export const SEARCH_METHODS = methods({
     exportCSVByType('users', this.sUsers, '抖音数据-用户');
     toast(`✅ 已导出 ${this.sUsers.length} 个用户`);
   },
-
-  onMerchantSearchProgress(_p: Row): void {
-    // The page shows none of it: its phase lines ("分析完成…") would read as the
-    // search's end while it still runs.
-  },
 });

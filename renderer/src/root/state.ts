@@ -31,7 +31,7 @@ function frameState() {
     accountExpiredToasts: [] as AccountExpiredCard[],
     _accountExpiredShown: {} as Record<string, number>,
     loginModal: { visible: false, accountId: '', login: false, checked: false, checking: false, loading: true, nonce: 0 },
-    accPickModal: { visible: false, kind: 'merchant' as 'merchant' | 'live' | 'video', pending: null as unknown, selected: '', bindId: '' },
+    accPickModal: { visible: false, kind: 'merchant' as 'merchant' | 'live' | 'video', pending: null as Row | null, from: '' as '' | 'dbc', bindId: '', importText: '', selected: '' },
     verifyResults: {} as Record<string, Row>,
     // Selected primary keys of each capture page's result list; sets, so that a
     // row's check box asks in constant time however long the list is.
@@ -194,7 +194,7 @@ function accountState() {
 function publishState() {
   return {
     pubAccId: '',
-    pubAccList: rows(),
+    pubAccList: rows<string>(),
     pubAccSel: '',
     pubVideoPath: '',
     pubTitle: '',

@@ -1,0 +1,244 @@
+// The auto-flow page's run: start with its account check, the progress of the
+// pipeline, pause, resume and stop, the run's results, the unfolded comments,
+// the comment deletion and the CSV export.
+
+import { bridgeMethod, subscribe } from '../bridge';
+import { showFocusSafeAlert } from '../dialogs';
+import { stamp } from '../format';
+import { afFlatComments, autoflowCsv, autoflowEndStatus, autoflowStartOptions, autoflowStoredCsv } from '../pages/autoflow-text';
+import { NOT_LOGGED_IN } from '../pages/status-lines';
+import { readStoredRows } from '../pages/stored-export';
+import { downloadFile } from '../utils';
+import { methods, type Root } from './family';
+import { callIfPresent, messageOf, toast } from './run-state';
+import { rows, type Row } from './state';
+
+const txt = (v: unknown) => (v == null ? '' : String(v));
+const list = (v: unknown) => (Array.isArray(v) ? (v as Row[]) : []);
+
+const UNSUBS = new WeakMap<object, () => void>();
+
+function dropProgress(root: Root): void {
+  try {
+    UNSUBS.get(root)?.();
+  } catch {
+    /* gone with its page */
+  }
+  UNSUBS.delete(root);
+}
+
+async function results(): Promise<Row[]> {
+  const get = bridgeMethod('autoflowApi', 'results');
+  if (!get) return [];
+  return list(await get());
+}
+
+function onProgress(root: Root, p: Row): void {
+  if (!p || typeof p !== 'object') return;
+  if (txt(p.message)) root.afStatus = txt(p.message);
+  if (Number(p.totalVideos) > 0) {
+    root.afTotal = Number(p.totalVideos);
+    root.afProcessed = Number(p.processedVideos) || 0;
+  }
+  if (p.phase === 'collect_videos' && Array.isArray(p.collectedVideos)) {
+    root.afCollecting = rows(p.collectedVideos as Row[]);
+    root.afResultShown = true;
+  }
+  if (p.phase === 'video_list_ready' && Array.isArray(p.videoList)) {
+    root.afVideoList = rows(p.videoList as Row[]);
+    root.afCollecting = rows();
+    root.afResultShown = true;
+  }
+  const finished = p.phase === 'video_done' || p.phase === 'video_skipped';
+  if (finished && p.doneVideo) {
+    root.afResults = rows([...root.afResults, p.doneVideo as Row]);
+    if (Number(p.doneCount)) root.afProcessed = Number(p.doneCount);
+    root.afResultShown = true;
+  }
+  if (p.currentVideo) root.afCurrentVideo = p.currentVideo as Row;
+  else if (finished) root.afCurrentVideo = null;
+  if ('running' in p) {
+    root.afRunning = Boolean(p.running);
+    root.afPaused = p.paused === true;
+    if (!p.running) root.afStopping = false;
+  }
+}
+
+export const AUTOFLOW_METHODS = methods({
+  async startAutoflow(): Promise<void> {
+    const keyword = txt(this.afKeyword).trim();
+    if (!keyword) {
+      this.afStatus = '请输入关键词';
+      return;
+    }
+    if (this.afRunning) return;
+    const accountId = txt(this.afAccSel);
+    if (!accountId) {
+      this.afStatus = '⚠️ 请先选择抖音账号再开始采集';
+      return;
+    }
+    this.afRunning = true;
+    try {
+      if (!(await this.accountCookieLogin(accountId))) {
+        this.afRunning = false;
+        this.afStatus = NOT_LOGGED_IN(accountId);
+        return;
+      }
+    } catch (err) {
+      this.afRunning = false;
+      this.afStatus = '⚠️ 登录态校验异常：' + messageOf(err);
+      return;
+    }
+    this.afPaused = false;
+    this.afStopping = false;
+    this.afTotal = 0;
+    this.afProcessed = 0;
+    this.afResults = rows();
+    this.afCollecting = rows();
+    this.afVideoList = rows();
+    this.afCurrentVideo = null;
+    this.afResultShown = false;
+    this.afTaskId = '';
+    this.afDbRows = rows();
+    this.afDbTotal = 0;
+    this.afPage = 1;
+    this.afStatus = `⏳ 使用账号「${accountId}」开始采集…`;
+    try {
+      try {
+        await bridgeMethod('autoflowApi', 'setProgress')?.();
+      } catch {
+        /* the start's own answer still tells the end */
+      }
+      dropProgress(this);
+      const off = subscribe('autoflowApi', 'onProgress', (p: Row) => onProgress(this, p));
+      if (off) UNSUBS.set(this, off);
+      const start = bridgeMethod('autoflowApi', 'start');
+      if (!start) throw new Error('no handler for autoflow:start');
+      const res = ((await start(keyword, autoflowStartOptions(this, accountId))) ?? {}) as Row;
+      const taskId = res.taskId == null || res.taskId === '' || res.taskId === 0 ? '' : txt(res.taskId);
+      this.afStatus = autoflowEndStatus(res);
+      if (taskId) {
+        this.afVideoList = rows();
+        this.afResults = rows();
+        this.afCurrentVideo = null;
+        this.afResultShown = true;
+      } else {
+        const got = await results().catch(() => []);
+        if (got.length) {
+          this.afResults = rows(got);
+          this.afResultShown = true;
+        }
+      }
+      this.afTaskId = taskId;
+    } catch (err) {
+      this.afStatus = '❌ 流程异常：' + messageOf(err);
+    } finally {
+      this.afRunning = false;
+      this.afStopping = false;
+      dropProgress(this);
+    }
+  },
+
+  afPause(): void {
+    try {
+      const pause = bridgeMethod('autoflowApi', 'pause');
+      if (pause) void Promise.resolve(pause()).catch(() => undefined);
+    } catch {
+      /* the next progress tells the real state */
+    }
+    this.afPaused = true;
+  },
+
+  async afResume(): Promise<void> {
+    this.afPaused = false;
+    try {
+      await bridgeMethod('autoflowApi', 'resume')?.();
+    } catch {
+      /* the next progress tells the real state */
+    }
+  },
+
+  afStop(): void {
+    if (!this.afRunning || this.afStopping) return;
+    this.afStopping = true;
+    try {
+      const stop = bridgeMethod('autoflowApi', 'stop');
+      if (stop) void Promise.resolve(stop()).catch(() => undefined);
+    } catch {
+      /* the run ends its own way */
+    }
+  },
+
+  toggleAfVideo(row: Row): void {
+    const id = txt(row?.video_id || row?.idx);
+    this.afExpandedId = this.afExpandedId === id ? '' : id;
+  },
+
+  async loadAfResults(): Promise<void> {
+    try {
+      const got = await results();
+      if (!got.length) return;
+      this.afResults = rows(got);
+      this.afResultShown = true;
+      this.afTotal = got.length;
+    } catch {
+      /* the page keeps what it shows */
+    }
+  },
+
+  afFlatComments(comments: readonly Row[]): Row[] {
+    return afFlatComments(comments);
+  },
+
+  afCommentCount(): number {
+    return this.afResults.reduce((n, r) => n + list(r?.comments).length, 0);
+  },
+
+  afPct(): number {
+    return this.afProgressPct;
+  },
+
+  async exportAfCSV(): Promise<void> {
+    if (this.afResults.length || !this.afTaskId) {
+      downloadFile(`autoflow_${stamp()}.csv`, autoflowCsv(this.afResults), 'text/csv');
+      return;
+    }
+    // A finished run keeps its comments in the store only; the file comes from there.
+    try {
+      const query = bridgeMethod('dbApi', 'query');
+      if (!query) throw new Error('dbApi.query 不可用');
+      const read = await readStoredRows(query as never, 'comments', this.afTaskId, (r) => txt(r.cid));
+      downloadFile(`autoflow_${stamp()}.csv`, autoflowStoredCsv(read.rows), 'text/csv');
+      if (read.cut) toast(`⚠️ 只导出了前 ${read.rows.length} 条评论（共 ${read.total} 条），其余请到「数据中心」按任务 #${this.afTaskId} 导出`, 8000);
+      else toast(`✅ 已导出本次任务的 ${read.rows.length} 条评论`);
+    } catch (err) {
+      toast('⚠️ 导出失败：' + messageOf(err));
+    }
+  },
+
+  async afRemoveComment(row: Row, comment: Row): Promise<void> {
+    const cid = txt(comment?.cid);
+    if (!cid) {
+      showFocusSafeAlert('该评论缺少 cid，无法删除');
+      return;
+    }
+    if (!window.confirm('确定删除这条评论记录吗？')) return;
+    try {
+      const remove = bridgeMethod('dbApi', 'remove');
+      if (!remove) throw new Error('dbApi.remove 不可用');
+      await remove('comments', cid);
+    } catch (err) {
+      showFocusSafeAlert('删除失败: ' + messageOf(err));
+      return;
+    }
+    const prune = (cs: readonly Row[]): Row[] =>
+      cs.filter((c) => txt(c?.cid) !== cid).map((c) => (Array.isArray(c?.reply_comments) ? { ...c, reply_comments: prune(c.reply_comments) } : c));
+    const id = txt(row?.video_id);
+    this.afResults = rows(this.afResults.map((r) => (txt(r?.video_id) === id ? { ...r, comments: prune(list(r.comments)) } : r)));
+    try {
+      void Promise.resolve(callIfPresent(this, 'loadDbCenterStats').value).catch(() => undefined);
+    } catch {
+      /* the totals follow at the next load */
+    }
+  },
+});

@@ -1,0 +1,315 @@
+// The live chat page's run: start with its account check and start watchdog, the
+// message and progress events, the elapsed-time ticker, stop, the per-user view
+// and the two CSV exports.
+
+import { bridgeMethod, subscribe } from '../bridge';
+import { extractDouyinUrl } from '../douyin-link';
+import { stamp } from '../format';
+import {
+  LIVE_MESSAGE_CAP,
+  LIVE_USER_LIMIT,
+  appendCapped,
+  liveCoreBusy,
+  liveElapsedText,
+  liveMessagesCsv,
+  liveStopOutcome,
+  liveTypeBadge,
+  liveTypeText,
+  liveUserHome,
+  liveUsersCsv,
+} from '../pages/live-text';
+import { NOT_LOGGED_IN } from '../pages/status-lines';
+import { downloadFile } from '../utils';
+import { methods } from './family';
+import { messageOf, toast } from './run-state';
+import { rows, type Row } from './state';
+
+export const LIVE_WATCHDOG_MS = 90_000;
+export const LIVE_USERS_THROTTLE_MS = 5000;
+const LIVE_HOST = 'live.douyin.com';
+
+const txt = (v: unknown) => (v == null ? '' : String(v));
+
+/** What a run keeps outside the reactive state. */
+interface LiveRun {
+  /** Counts runs, so that a late answer of an earlier start changes nothing. */
+  seq: number;
+  offMsg: (() => void) | null;
+  offProg: (() => void) | null;
+  ticker: ReturnType<typeof setInterval> | null;
+  /** The core's key of the page's own session: the start's room, then every move the progress reports. */
+  roomKey: string;
+  /** The user asked this run to stop. */
+  stopAsked: boolean;
+}
+
+const RUNS = new WeakMap<object, LiveRun>();
+function runOf(root: object): LiveRun {
+  let r = RUNS.get(root);
+  if (!r) RUNS.set(root, (r = { seq: 0, offMsg: null, offProg: null, ticker: null, roomKey: '', stopAsked: false }));
+  return r;
+}
+
+function dropSubscriptions(run: LiveRun): void {
+  for (const off of [run.offMsg, run.offProg]) {
+    try {
+      off?.();
+    } catch {
+      /* the channel is gone with its page */
+    }
+  }
+  run.offMsg = run.offProg = null;
+}
+
+/** Stops the page's own recording; the live-room scheduler's streams go on. */
+async function stopOwn(run: LiveRun): Promise<unknown> {
+  const stop = bridgeMethod('liveApi', 'stop');
+  if (!stop) throw new Error('no handler for live:stop');
+  return stop(run.roomKey || undefined);
+}
+
+export const LIVE_METHODS = methods({
+  async startLive(): Promise<void> {
+    const typed = txt(this.liveUrl).trim();
+    const link = extractDouyinUrl(typed) ?? typed;
+    if (!link || !link.toLowerCase().includes('douyin.com')) {
+      this.liveStatus = `⚠️ 请先粘贴直播间链接（${LIVE_HOST}/房间号 或抖音分享链接）`;
+      return;
+    }
+    if (this.liveRunning) return;
+    const accountId = txt(this.liveAccSel);
+    if (!accountId) {
+      this.liveStatus = '⚠️ 请先选择抖音账号再开始采集';
+      return;
+    }
+    this.liveRunning = true;
+    this.liveStatus = '正在校验账号登录态…';
+    try {
+      if (!(await this.accountCookieLogin(accountId))) {
+        this.liveRunning = false;
+        this.liveStatus = NOT_LOGGED_IN(accountId);
+        return;
+      }
+    } catch (err) {
+      this.liveRunning = false;
+      this.liveStatus = '⚠️ 登录态校验异常：' + messageOf(err);
+      return;
+    }
+    const run = runOf(this);
+    const seq = ++run.seq;
+    const current = () => runOf(this).seq === seq;
+    run.roomKey = '';
+    run.stopAsked = false;
+    this.liveStopping = false;
+    this.liveMessages = rows();
+    this.colSel.live.clear();
+    this.liveTotal = 0;
+    this.liveRoom = null;
+    this.liveUsers = rows();
+    this.liveUsersLoaded = false;
+    this.liveResultShown = true;
+    this.liveStartedAt = Date.now();
+    this.liveElapsed = '0s';
+    this.liveStatus = `⏳ 使用账号「${accountId}」打开直播间…`;
+    this.liveStartTimer();
+
+    const keyOf = (m: Row | null | undefined) => {
+      const key = txt(m?.room_id);
+      if (key && current()) run.roomKey = key;
+    };
+    run.offMsg = subscribe('liveApi', 'onMessage', (batch: Row) => {
+      if (!current() || !batch || batch.kind !== 'messages') return;
+      if (batch.room) this.liveRoom = batch.room as Row;
+      keyOf(batch);
+      if (Number(batch.count)) this.liveTotal = Number(batch.count);
+      const add = Array.isArray(batch.messages) ? (batch.messages as Row[]) : [];
+      if (add.length) this.liveMessages = rows(appendCapped(this.liveMessages, add, LIVE_MESSAGE_CAP));
+      if (this.liveView === 'users') void this.refreshLiveUsersThrottled();
+      else this.scrollLiveTable();
+    });
+    run.offProg = subscribe('liveApi', 'onProgress', (p: Row) => {
+      if (!current() || !p) return;
+      keyOf(p);
+      if (p.kind === 'room' && p.room) this.liveRoom = p.room as Row;
+      if (txt(p.message)) this.liveStatus = txt(p.message);
+      if (p.running === false) this.finishLiveUI(Number(p.total) || this.liveTotal);
+    });
+
+    let started = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let armed = true;
+    // Covers a start whose answer never comes, for instance a room page that never
+    // loads; while any live capture of the core still runs it waits on.
+    const watchdog = new Promise<'watchdog'>((resolve) => {
+      const arm = () => {
+        timer = setTimeout(async () => {
+          let busy = false;
+          try {
+            const status = bridgeMethod('liveApi', 'status');
+            busy = Boolean(status) && liveCoreBusy(await status!());
+          } catch {
+            busy = false;
+          }
+          if (!armed) return;
+          if (busy) arm();
+          else resolve('watchdog');
+        }, LIVE_WATCHDOG_MS);
+      };
+      arm();
+    });
+    try {
+      const start = bridgeMethod('liveApi', 'start');
+      if (!start) throw new Error('no handler for live:start');
+      const opts = { headless: this.liveHeadless === 'hide', accountId, maxDuration: (Number(this.liveMaxMinutes) || 0) * 60_000 };
+      const answer = await Promise.race([start(link, opts).then((res: unknown) => ({ res })), watchdog]);
+      if (!current()) return;
+      if (answer === 'watchdog') {
+        this.liveStatus = '⚠️ 直播间 90 秒无响应，已强制结束本次采集';
+        await stopOwn(run).catch(() => undefined);
+        this.finishLiveUI(this.liveTotal);
+      } else {
+        const res = ((answer as { res: unknown }).res ?? {}) as Row;
+        keyOf(res);
+        if (res.started) {
+          started = true;
+          this.liveStatus = '🟢 采集中…新弹幕将实时展示';
+        } else {
+          // A start that ended because the user stopped it leaves the stop's line.
+          if (!run.stopAsked) this.liveStatus = '⚠️ ' + (txt(res.error) || '启动失败');
+          this.finishLiveUI(0);
+        }
+      }
+    } catch (err) {
+      if (current()) {
+        this.liveStatus = '❌ 采集异常：' + messageOf(err);
+        this.finishLiveUI(this.liveTotal);
+      }
+    } finally {
+      armed = false;
+      if (timer) clearTimeout(timer);
+      if (!started && current()) this.finishLiveUI(this.liveTotal);
+    }
+  },
+
+  async stopLive(): Promise<void> {
+    if (!this.liveRunning) return;
+    this.liveStopping = true;
+    this.liveStatus = '⏳ 正在停止采集…';
+    const run = runOf(this);
+    run.stopAsked = true;
+    try {
+      const out = liveStopOutcome(await stopOwn(run), run.roomKey);
+      this.liveStatus = out.error ? '⚠️ ' + out.error : `✅ 已停止，共采集 ${this.liveTotal || out.total || 0} 条弹幕`;
+    } catch (err) {
+      this.liveStatus = '❌ 停止异常：' + messageOf(err);
+    }
+    this.finishLiveUI(this.liveTotal);
+  },
+
+  /** Ends the page's run; a second call finds nothing left to end. */
+  finishLiveUI(total: unknown): void {
+    const run = runOf(this);
+    this.liveRunning = false;
+    this.liveStopping = false;
+    this.stopLiveTimer();
+    dropSubscriptions(run);
+    const n = Number(total) || 0;
+    if (n) {
+      this.liveTotal = n;
+      this.liveResultShown = true;
+    }
+    if (this.liveView === 'users') void this.loadLiveUsers();
+  },
+
+  liveStartTimer(): void {
+    this.stopLiveTimer();
+    const run = runOf(this);
+    run.ticker = setInterval(() => {
+      if (this.liveStartedAt) this.liveElapsed = liveElapsedText((Date.now() - this.liveStartedAt) / 1000);
+    }, 1000);
+    this.liveTimer = run.ticker;
+  },
+
+  stopLiveTimer(): void {
+    const run = runOf(this);
+    if (run.ticker) clearInterval(run.ticker);
+    run.ticker = null;
+    this.liveTimer = null;
+  },
+
+  switchLiveView(view: 'messages' | 'users'): void {
+    this.liveView = view === 'users' ? 'users' : 'messages';
+    if (this.liveView === 'users') {
+      if (!this.liveUsersLoaded) void this.loadLiveUsers();
+    } else this.scrollLiveTable();
+  },
+
+  async loadLiveUsers(): Promise<void> {
+    this._liveUsersSyncAt = Date.now();
+    try {
+      const users = bridgeMethod('liveApi', 'liveUsers');
+      if (!users) return;
+      const res = await users(LIVE_USER_LIMIT);
+      this.liveUsers = rows(Array.isArray(res) ? (res as Row[]) : []);
+      this.liveUsersLoaded = true;
+    } catch {
+      /* the view keeps what it showed */
+    }
+  },
+
+  async refreshLiveUsersThrottled(): Promise<void> {
+    if (Date.now() - this._liveUsersSyncAt < LIVE_USERS_THROTTLE_MS) return;
+    await this.loadLiveUsers();
+  },
+
+  openUserHome(url: unknown): void {
+    const u = txt(url).trim();
+    if (!u) return;
+    try {
+      const open = bridgeMethod('liveApi', 'openExternal');
+      if (open) void Promise.resolve(open(u)).catch(() => undefined);
+    } catch {
+      /* the core decides what opens; nothing to show */
+    }
+  },
+
+  liveUserHome(row: Row): string {
+    return liveUserHome(row);
+  },
+
+  scrollLiveTable(): void {
+    if (!this.liveAutoScroll) return;
+    void this.$nextTick(() => {
+      try {
+        const page = this.$refs.livePage as { scrollToBottom?: () => void } | undefined;
+        page?.scrollToBottom?.();
+      } catch {
+        /* the table scrolls on the next batch */
+      }
+    });
+  },
+
+  liveTypeText(type: unknown): string {
+    return liveTypeText(type);
+  },
+
+  liveTypeBadge(type: unknown): string {
+    return liveTypeBadge(type);
+  },
+
+  exportLiveCSV(): void {
+    downloadFile(`douyin_live_chat_${stamp()}.csv`, liveMessagesCsv(this.liveMessages, this.liveRoom), 'text/csv');
+    // The page holds the newest messages only; the file must not pass for the whole run.
+    if (this.liveTotal > this.liveMessages.length && this.liveMessages.length >= LIVE_MESSAGE_CAP) {
+      toast(`⚠️ 本次共采集 ${this.liveTotal} 条，页面只保留最近 ${LIVE_MESSAGE_CAP} 条，已导出这 ${this.liveMessages.length} 条；全部弹幕已入库，可到「数据中心」导出`, 8000);
+    }
+  },
+
+  exportLiveUsersCSV(): void {
+    downloadFile(`douyin_live_users_${stamp()}.csv`, liveUsersCsv(this.liveUsers), 'text/csv');
+    if (this.liveUsers.length >= LIVE_USER_LIMIT) {
+      toast(`⚠️ 只导出了弹幕最多的前 ${LIVE_USER_LIMIT} 个用户；全部弹幕用户可到「数据中心 · 弹幕用户」导出`, 8000);
+    }
+  },
+});
+
