@@ -19,6 +19,7 @@ import {
   type LiveMonitorEvent,
   type LiveMonitorScheduler,
 } from '../common/schedulers/live-monitor-scheduler.js';
+import { getMeta, setMeta } from '../common/store/meta.js';
 import { setMonitorClock } from '../common/store/monitor/connection.js';
 import type { Clock } from '../platform/clock.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
@@ -29,6 +30,9 @@ import { DESKTOP_UA, WINDOW_SIZE } from './comment-window.js';
 import type { PoolSchedulers } from './pool-commands.js';
 import { DEFAULT_ORIGIN, LIVE_HOST } from './douyin-links.js';
 import { SERVICE_CONFIG } from './service-config.js';
+
+/** Where the merchant scheduler's like threshold is kept between runs. */
+export const SKIP_LIKES_KEY = 'merchant_skip_likes';
 
 export interface MonitorCommandDeps {
   registry: CommandRegistry;
@@ -126,7 +130,16 @@ export function registerMonitorCommands(deps: MonitorCommandDeps): MonitorSchedu
   r.handle('monitor:start', () => ({ ok: merchant.start({ onEvent: monitorSink }) }));
   r.handle('monitor:stop', async () => ({ ok: await merchant.stop() }));
   r.handle('monitor:status', () => merchant.status());
-  r.handle('monitor:set-config', (_c, changes) => merchant.setConfig(changes));
+  // The like threshold is the user's setting: it is kept in the store, so a
+  // restart does not quietly fall back to the default.
+  const storedSkip = Number(getMeta(SKIP_LIKES_KEY, ''));
+  if (getMeta(SKIP_LIKES_KEY, '') !== '' && Number.isFinite(storedSkip)) merchant.setConfig({ SKIP_LIKES: storedSkip });
+  r.handle('monitor:set-config', (_c, changes) => {
+    const res = merchant.setConfig(changes);
+    const skip = (res.config as { SKIP_LIKES?: unknown } | undefined)?.SKIP_LIKES;
+    if (res.ok && typeof (changes as { SKIP_LIKES?: unknown })?.SKIP_LIKES === 'number' && typeof skip === 'number') setMeta(SKIP_LIKES_KEY, skip);
+    return res;
+  });
   r.handle('merchant:check-now', (_c, id) => merchant.checkNow(id));
   const liveSink = (e: LiveMonitorEvent) => deps.toMain('live-monitor:event', e);
   const live = createLiveMonitorScheduler({

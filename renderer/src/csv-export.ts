@@ -73,6 +73,11 @@ export function csvCell(v: unknown): string {
   return '"' + t.replace(/"/g, '""') + '"';
 }
 
+/** A cell of the live and auto-flow files: the "-" of a missing time stays as it is, a lone dash being no formula. */
+export function plainDashCell(v: unknown): string {
+  return v === '-' ? '"-"' : csvCell(v);
+}
+
 /** The whole file text, or null for an unknown type. */
 export function csvText(type: string, rows: readonly Row[]): string | null {
   const cols = CSV_COLUMNS[type];

@@ -15,6 +15,7 @@ import { startTestCore } from '../support/core.js';
 import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
 import { startScreen, type TestScreen } from '../support/screen.js';
 import { buildInterface } from './harness.js';
+import { TO_TOP, checkControls, faulty, type ButtonCheck } from './layout-checks.js';
 
 const secUid = (tag: string, i: number) => `MS4wLjABAAAA${tag}${String(i).padStart(6, '0')}xYzAbC`;
 const videoId = (i: number) => `74${String(5000000000000000 + i)}0`;
@@ -96,36 +97,6 @@ function seedRealShapes(): void {
     if (status !== 'running') db.finishTask(id, { status, message: status === 'error' ? '本轮失败' : '' });
   }
 }
-
-interface ButtonCheck {
-  label: string;
-  inside: boolean;
-  wholeText: boolean;
-  onTop: boolean;
-  insideWindow: boolean;
-}
-
-// Scrolls each control to the middle of its scroll area, then asks the page what
-// lies at its centre. A button inside a table cell must stay inside that cell; a
-// bar's control inside its bar.
-const checkControls = (selector: string) => `(() => [...document.querySelectorAll(${JSON.stringify(selector)})].filter((b) => b.offsetParent).map((b) => {
-  b.scrollIntoView({ block: 'center', inline: 'nearest' });
-  const r = b.getBoundingClientRect();
-  const box = (b.closest('td') || b.closest('[data-bar], .dbc-head, .panel-head, .dbc-drill') || document.body).getBoundingClientRect();
-  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-  return {
-    label: b.textContent.trim() || b.getAttribute('title') || b.tagName,
-    inside: r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5,
-    wholeText: b.scrollWidth <= b.clientWidth + 1,
-    onTop: hit === b || b.contains(hit),
-    insideWindow: r.left >= 0 && r.right <= innerWidth,
-  };
-}))()`;
-
-/** Every scrolled area back at its start, as the page looks when it opens. */
-const TO_TOP = `document.querySelectorAll('*').forEach((e) => { if (e.scrollTop || e.scrollLeft) { e.scrollTop = 0; e.scrollLeft = 0; } })`;
-
-const faulty = (list: ButtonCheck[]) => list.filter((c) => !(c.inside && c.wholeText && c.onTop && c.insideWindow));
 
 let service: FakeService;
 let dataDir: string;

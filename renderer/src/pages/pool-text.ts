@@ -172,6 +172,14 @@ export function fmtStamp(ms: unknown, none: string): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+/** A stamp as its date and its time of day, for a cell of two lines; the given text alone for none. */
+export function stampParts(ms: unknown, none: string): [string, string] {
+  const s = fmtStamp(ms, '');
+  if (!s) return [none, ''];
+  const at = s.indexOf(' ');
+  return [s.slice(0, at), s.slice(at + 1)];
+}
+
 /** The time of day of a log entry, blank without one. */
 export function timeOfDay(ms: unknown): string {
   const n = num(ms);

@@ -1,22 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { computed, nextTick, reactive, watch } from 'vue';
+import { nextTick } from 'vue';
 import { toneOf } from '../status-text';
-import { ROOT_COMPUTED, ROOT_METHODS, ROOT_WATCH, createRootState } from './definition';
-import type { Root } from './family';
+import { makeRoot } from './root-fixture';
 import { rows } from './state';
-
-function makeRoot(): Root & Record<string, any> {
-  const raw: Record<string, any> = createRootState();
-  const root = reactive(raw) as unknown as Root & Record<string, any>;
-  for (const [k, fn] of Object.entries(ROOT_METHODS)) raw[k] = (fn as (...a: unknown[]) => unknown).bind(root);
-  for (const [k, fn] of Object.entries(ROOT_COMPUTED)) {
-    const c = computed(() => (fn as () => unknown).call(root));
-    Object.defineProperty(raw, k, { get: () => c.value, enumerable: true });
-  }
-  for (const [k, fn] of Object.entries(ROOT_WATCH)) watch(() => root[k], (v) => (fn as (v: unknown) => void).call(root, v));
-  raw.$nextTick = nextTick;
-  return root;
-}
 
 const g = globalThis as Record<string, any>;
 const BRIDGES = ['dbApi', 'pageCache', 'douyinAccount', 'api', 'videoSearchApi', 'searchApi', 'profileApi', 'merchantApi', 'focusFix'];

@@ -65,7 +65,7 @@ function dropSubscriptions(run: LiveRun): void {
 async function stopOwn(run: LiveRun): Promise<unknown> {
   const stop = bridgeMethod('liveApi', 'stop');
   if (!stop) throw new Error('no handler for live:stop');
-  return stop(run.roomKey || undefined);
+  return stop(run.roomKey || 'pending');
 }
 
 export const LIVE_METHODS = methods({
@@ -98,7 +98,9 @@ export const LIVE_METHODS = methods({
     const run = runOf(this);
     const seq = ++run.seq;
     const current = () => runOf(this).seq === seq;
-    run.roomKey = '';
+    // The core keys a session by the room of its link, or holds it as pending
+    // until the page reports its room; every report then names the key.
+    run.roomKey = /live\.douyin\.com\/(\d+)/i.exec(link)?.[1] ?? 'pending';
     run.stopAsked = false;
     this.liveStopping = false;
     this.liveMessages = rows();

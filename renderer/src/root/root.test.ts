@@ -1,23 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { computed, nextTick, reactive, watch } from 'vue';
-import { ROOT_COMPUTED, ROOT_METHODS, ROOT_WATCH, createRootState, mergeDistinct } from './definition';
+import { nextTick } from 'vue';
+import { mergeDistinct } from './definition';
+import { makeRoot } from './root-fixture';
 import type { Root } from './family';
 import { startRoot, stopRoot } from './lifecycle';
 import { rows } from './state';
-
-// The root exactly as the root view builds it, without a page around it: its
-// state reactive, its computed values and watchers live, its operations bound.
-function makeRoot(): Root & Record<string, any> {
-  const raw: Record<string, any> = createRootState();
-  const root = reactive(raw) as unknown as Root & Record<string, any>;
-  for (const [k, fn] of Object.entries(ROOT_METHODS)) raw[k] = (fn as (...a: unknown[]) => unknown).bind(root);
-  for (const [k, fn] of Object.entries(ROOT_COMPUTED)) {
-    const c = computed(() => (fn as () => unknown).call(root));
-    Object.defineProperty(raw, k, { get: () => c.value, enumerable: true });
-  }
-  for (const [k, fn] of Object.entries(ROOT_WATCH)) watch(() => root[k], (v) => (fn as (v: unknown) => void).call(root, v));
-  return root;
-}
 
 const g = globalThis as Record<string, any>;
 const BRIDGES = ['dbApi', 'pageCache', 'appUpdate', 'monitorApi', 'liveMonitorApi', 'videoMonitorApi', 'merchantApi', 'liveAccountApi', 'douyinAccount'];

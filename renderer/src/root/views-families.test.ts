@@ -1,0 +1,538 @@
+// The root's operations of the live, auto-flow and pool pages against a stand-in
+// bridge: each bridge method answers what the test lines up, and the timers of the
+// live page run on a controlled clock.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toneOf } from '../status-text';
+import { LIVE_WATCHDOG_MS } from './live-family';
+import { makeRoot, settle } from './root-fixture';
+import { rows } from './state';
+
+const g = globalThis as Record<string, any>;
+const BRIDGES = ['liveApi', 'autoflowApi', 'merchantApi', 'liveAccountApi', 'videoMonitorApi', 'liveMonitorApi', 'monitorApi', 'monitorBrowseApi', 'batchApi', 'dbApi', 'appApi', 'douyinAccount'];
+let alerts: string[];
+let toasts: string[];
+let confirms: string[];
+let confirmAnswer: boolean;
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** An event channel of the bridge: subscribe, and push what the core would push. */
+function channel() {
+  const subs = new Set<(m: unknown) => void>();
+  return {
+    on: (cb: (m: unknown) => void) => {
+      subs.add(cb);
+      return () => subs.delete(cb);
+    },
+    push: (m: unknown) => [...subs].forEach((cb) => cb(m)),
+    get count() {
+      return subs.size;
+    },
+  };
+}
+
+beforeEach(() => {
+  alerts = [];
+  toasts = [];
+  confirms = [];
+  confirmAnswer = true;
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  g.window = g;
+  g.alert = (t: string) => void alerts.push(t);
+  g.confirm = (t: string) => (confirms.push(t), confirmAnswer);
+  g.showAppToast = (t: string) => void toasts.push(t);
+  g.douyinAccount = { detectLogin: vi.fn(async () => true), list: vi.fn(async () => [{ id: 'a1' }, { id: 'a2' }]) };
+  g.dbApi = { query: vi.fn(async () => ({ rows: [], total: 0 })), remove: vi.fn(async () => ({ ok: true })), stats: vi.fn(async () => ({})) };
+});
+afterEach(() => {
+  for (const b of [...BRIDGES, 'window', 'alert', 'confirm', 'showAppToast']) delete g[b];
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('live page', () => {
+  function liveBridge() {
+    const msg = channel();
+    const prog = channel();
+    const start = deferred<unknown>();
+    g.liveApi = {
+      start: vi.fn(() => start.promise),
+      stop: vi.fn(async () => [{ room_id: '111', total: 9, error: '' }]),
+      status: vi.fn(async () => []),
+      liveUsers: vi.fn(async () => [{ user_key: 'u1', msg_count: 3 }]),
+      onMessage: msg.on,
+      onProgress: prog.on,
+    };
+    return { msg, prog, start };
+  }
+  const ready = (root: any) => {
+    root.liveUrl = '看直播 https://live.douyin.com/111 快来';
+    root.liveAccSel = 'a1';
+  };
+
+  it('refuses a start without a link of the service or without an account, and starts once for two clicks', async () => {
+    const { start } = liveBridge();
+    const root = makeRoot();
+    root.liveUrl = 'https://example.com/111';
+    await root.startLive();
+    expect(root.liveStatus).toBe('⚠️ 请先粘贴直播间链接（live.douyin.com/房间号 或抖音分享链接）');
+    root.liveUrl = 'https://v.douyin.com/AbC12/';
+    await root.startLive();
+    expect(root.liveStatus).toBe('⚠️ 请先选择抖音账号再开始采集');
+    ready(root);
+    const first = root.startLive();
+    const second = root.startLive();
+    await settle();
+    expect(g.liveApi.start).toHaveBeenCalledTimes(1);
+    expect(g.liveApi.start.mock.calls[0]).toEqual(['https://live.douyin.com/111', { headless: false, accountId: 'a1', maxDuration: 0 }]);
+    start.resolve({ started: true, room_id: '111' });
+    await Promise.all([first, second]);
+    expect(root.liveStatus).toBe('🟢 采集中…新弹幕将实时展示');
+    expect(toneOf(root.liveStatus)).toBe('running');
+    expect(root.liveRunning).toBe(true);
+  });
+
+  it('stops at a logged-out account with what to do', async () => {
+    liveBridge();
+    g.douyinAccount.detectLogin = vi.fn(async () => false);
+    const root = makeRoot();
+    ready(root);
+    await root.startLive();
+    expect(root.liveRunning).toBe(false);
+    expect(root.liveStatus).toBe('⚠️ 账号「a1」未登录或登录已过期，请先到「账号管理」重新扫码登录');
+    expect(g.liveApi.start).not.toHaveBeenCalled();
+  });
+
+  it('ends a start that never answers after 90 s, but only once the core runs no live capture', async () => {
+    vi.useFakeTimers();
+    liveBridge();
+    g.liveApi.status = vi.fn().mockResolvedValueOnce([{ room_id: 'sched', running: true }]).mockResolvedValue([{ room_id: 'sched', running: false }]);
+    const root = makeRoot();
+    ready(root);
+    const run = root.startLive();
+    await vi.advanceTimersByTimeAsync(LIVE_WATCHDOG_MS);
+    expect(g.liveApi.status).toHaveBeenCalledTimes(1);
+    expect(root.liveRunning).toBe(true);
+    await vi.advanceTimersByTimeAsync(LIVE_WATCHDOG_MS);
+    await run;
+    expect(root.liveStatus).toBe('⚠️ 直播间 90 秒无响应，已强制结束本次采集');
+    expect(root.liveRunning).toBe(false);
+    // The page's own room only: the scheduler's stream goes on.
+    expect(g.liveApi.stop.mock.calls).toEqual([['111']]);
+  });
+
+  it('lists the batches up to 20,000 rows, keeps the core’s count, and follows the room', async () => {
+    const { msg, start } = liveBridge();
+    const root = makeRoot();
+    ready(root);
+    const run = root.startLive();
+    await settle();
+    const batch = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ msg_id: `m${from + i}` }));
+    msg.push({ kind: 'messages', messages: batch(0, 15_000), count: 15_000, room: { room_id: '111', streamer: '主播' } });
+    msg.push({ kind: 'progress', messages: batch(99, 5) });
+    msg.push({ kind: 'messages', messages: batch(15_000, 5_001), count: 20_001 });
+    expect(root.liveMessages).toHaveLength(20_000);
+    expect(root.liveMessages[0].msg_id).toBe('m1');
+    expect(root.liveTotal).toBe(20_001);
+    expect(root.liveRoom).toEqual({ room_id: '111', streamer: '主播' });
+    start.resolve({ started: true, room_id: '111' });
+    await run;
+  });
+
+  it('stops its own room, reads the list answer and finishes once whichever comes first', async () => {
+    const { msg, prog, start } = liveBridge();
+    const root = makeRoot();
+    root.liveUrl = 'https://v.douyin.com/AbC12/';
+    root.liveAccSel = 'a1';
+    const run = root.startLive();
+    await settle();
+    // The short link's session moves to its room once the page reports it.
+    prog.push({ room_id: '222', kind: 'room', room: { room_id: '222' }, running: true, total: 0 });
+    msg.push({ kind: 'messages', room_id: '222', messages: [{ msg_id: 'a' }], count: 4 });
+    start.resolve({ started: true, room_id: '222' });
+    await run;
+    const stopped = deferred<unknown>();
+    g.liveApi.stop = vi.fn(() => stopped.promise);
+    const stopping = root.stopLive();
+    expect([root.liveStopping, root.liveStatus]).toEqual([true, '⏳ 正在停止采集…']);
+    // The capture's own end arrives before the stop's answer.
+    prog.push({ room_id: '222', running: false, total: 6, message: '直播已结束' });
+    expect(root.liveRunning).toBe(false);
+    expect(msg.count + prog.count).toBe(0);
+    stopped.resolve([{ room_id: '333', total: 50, error: '' }, { room_id: '222', total: 6, error: '' }]);
+    await stopping;
+    expect(g.liveApi.stop.mock.calls).toEqual([['222']]);
+    expect(root.liveStatus).toBe('✅ 已停止，共采集 6 条弹幕');
+    expect(root.liveTotal).toBe(6);
+  });
+
+  it('keeps the stop’s line when the stopped start answers afterwards', async () => {
+    const { prog, start } = liveBridge();
+    const root = makeRoot();
+    ready(root);
+    const run = root.startLive();
+    await settle();
+    await root.stopLive();
+    prog.push({ room_id: '111', running: false, total: 0 });
+    start.resolve({ started: false, room_id: '111', error: '已停止' });
+    await run;
+    expect(root.liveStatus).toBe('✅ 已停止，共采集 9 条弹幕');
+  });
+
+  it('shows a refusal of the core, and says a core without live capture has none yet', async () => {
+    const { start } = liveBridge();
+    const root = makeRoot();
+    ready(root);
+    const run = root.startLive();
+    start.resolve({ started: false, room_id: '111', error: '该直播间采集已在运行' });
+    await run;
+    expect([root.liveStatus, root.liveRunning]).toEqual(['⚠️ 该直播间采集已在运行', false]);
+    g.liveApi.start = vi.fn(async () => {
+      throw new Error('此版本尚未提供该功能，请更新到新版本后再试');
+    });
+    await root.startLive();
+    expect(root.liveStatus).toBe('❌ 采集异常：此版本尚未提供该功能，请更新到新版本后再试');
+    expect(toneOf(root.liveStatus)).toBe('error');
+  });
+
+  it('ticks the elapsed time each second and stops the ticker with the run', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+    const { prog, start } = liveBridge();
+    const root = makeRoot();
+    ready(root);
+    const run = root.startLive();
+    start.resolve({ started: true, room_id: '111' });
+    await run;
+    await vi.advanceTimersByTimeAsync(3_909_000);
+    expect(root.liveElapsed).toBe('1h05m09s');
+    prog.push({ room_id: '111', running: false, total: 0 });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(root.liveElapsed).toBe('1h05m09s');
+  });
+
+  it('loads the speakers once when shown and at most every 5 s while messages arrive', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+    const { msg, start } = liveBridge();
+    const root = makeRoot();
+    ready(root);
+    const run = root.startLive();
+    start.resolve({ started: true, room_id: '111' });
+    await run;
+    root.switchLiveView('users');
+    await settle();
+    expect(g.liveApi.liveUsers.mock.calls).toEqual([[500]]);
+    for (let i = 0; i < 4; i++) msg.push({ kind: 'messages', messages: [{ msg_id: `x${i}` }], count: i + 1 });
+    await settle();
+    expect(g.liveApi.liveUsers).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    msg.push({ kind: 'messages', messages: [{ msg_id: 'y' }], count: 9 });
+    await settle();
+    expect(g.liveApi.liveUsers).toHaveBeenCalledTimes(2);
+    expect(root.liveUsersLoaded).toBe(true);
+  });
+});
+
+describe('auto-flow page', () => {
+  function flowBridge() {
+    const prog = channel();
+    const start = deferred<unknown>();
+    g.autoflowApi = {
+      setProgress: vi.fn(async () => ({ ok: true })),
+      start: vi.fn(() => start.promise),
+      results: vi.fn(async () => []),
+      pause: vi.fn(async () => ({ ok: true })),
+      resume: vi.fn(async () => ({ ok: true })),
+      stop: vi.fn(async () => ({ ok: true })),
+      onProgress: prog.on,
+    };
+    return { prog, start };
+  }
+
+  it('follows a run from the found videos to the sorted list and the finished ones, and pages the stored videos after', async () => {
+    const { prog, start } = flowBridge();
+    const root = makeRoot();
+    root.afKeyword = ' 全屋定制 ';
+    root.afAccSel = 'a1';
+    root.afMinLikes = 0;
+    const run = root.startAutoflow();
+    await settle();
+    expect(g.autoflowApi.start.mock.calls[0]).toEqual(['全屋定制', expect.objectContaining({ minLikes: 0, searchType: 'general', accountId: 'a1', showWindow: true, directApi: false })]);
+    prog.push({ phase: 'collect_videos', collectedVideos: [{ video_id: 'b', likes: 1 }, { video_id: 'a', likes: 9 }], running: true });
+    expect(root.afDisplayList.map((r: any) => `${r.idx}${r.video_id}`)).toEqual(['1b', '2a']);
+    prog.push({ phase: 'video_list_ready', videoList: [{ video_id: 'a', likes: 9 }, { video_id: 'b', likes: 1 }], totalVideos: 2, processedVideos: 0, currentVideo: { video_id: 'a' } });
+    expect(root.afDisplayList.map((r: any) => `${r.idx}${r.video_id}`)).toEqual(['1a', '2b']);
+    prog.push({ phase: 'video_done', doneVideo: { video_id: 'a', comments: [{ cid: 'c1' }, { cid: 'c2' }] }, doneCount: 1, totalVideos: 2, processedVideos: 1, message: '⏳ 正在抓取…' });
+    expect([root.afProcessed, root.afPct(), root.afCurrentVideo, root.afCommentCount()]).toEqual([1, 50, null, 2]);
+    root.afPause();
+    expect(root.afPaused).toBe(true);
+    prog.push({ running: true, paused: false });
+    expect(root.afPaused).toBe(false);
+    root.afStop();
+    root.afStop();
+    expect(g.autoflowApi.stop).toHaveBeenCalledTimes(1);
+    start.resolve({ message: '已停止', taskId: 12 });
+    await run;
+    expect([root.afRunning, root.afStopping, root.afTaskId, root.afVideoList.length, root.afResults.length]).toEqual([false, false, '12', 0, 0]);
+    await settle();
+    expect(g.dbApi.query).toHaveBeenCalledWith('videos', expect.objectContaining({ taskId: '12', offset: 0 }));
+  });
+
+  it('never shows a failed run in the success tone', async () => {
+    const { start } = flowBridge();
+    const root = makeRoot();
+    root.afKeyword = 'k';
+    root.afAccSel = 'a1';
+    const run = root.startAutoflow();
+    start.resolve({ message: '流程异常：搜索页没有打开' });
+    await run;
+    expect(toneOf(root.afStatus)).toBe('error');
+    expect(root.afStatus).not.toContain('流程完成');
+  });
+
+  it('refuses to start without a keyword, without an account or while a run is on', async () => {
+    flowBridge();
+    const root = makeRoot();
+    await root.startAutoflow();
+    expect(root.afStatus).toBe('请输入关键词');
+    root.afKeyword = 'k';
+    await root.startAutoflow();
+    expect(root.afStatus).toBe('⚠️ 请先选择抖音账号再开始采集');
+    root.afAccSel = 'a1';
+    root.afRunning = true;
+    await root.startAutoflow();
+    expect(g.autoflowApi.start).not.toHaveBeenCalled();
+  });
+
+  it('takes a deleted comment out of its video, replies included', async () => {
+    const root = makeRoot();
+    root.afResults = rows([{ video_id: 'v', comments: [{ cid: 'c1', reply_comments: [{ cid: 'c2' }] }, { cid: 'c2' }, { cid: 'c3' }] }]);
+    await root.afRemoveComment({ video_id: 'v' }, { cid: 'c2' });
+    expect(g.dbApi.remove).toHaveBeenCalledWith('comments', 'c2');
+    expect(root.afResults[0].comments).toEqual([{ cid: 'c1', reply_comments: [] }, { cid: 'c3' }]);
+    await root.afRemoveComment({ video_id: 'v' }, {});
+    expect(alerts).toEqual(['该评论缺少 cid，无法删除']);
+  });
+});
+
+describe('add-to-monitor flow', () => {
+  beforeEach(() => {
+    g.merchantApi = {
+      add: vi.fn(async () => ({ ok: true })),
+      fetchProfile: vi.fn(async () => ({ ok: true, nickname: '城南建材', avatar: 'https://img/a.jpg', fans: 1200 })),
+      importUids: vi.fn(async () => ({ ok: true, saved: 2, capped: 1, truncated: true, missing: ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'] })),
+      list: vi.fn(async () => []),
+      setAccount: vi.fn(async () => ({ ok: true })),
+      bulkBind: vi.fn(async () => ({ ok: true, bound: 4 })),
+    };
+    g.liveAccountApi = { add: vi.fn(async () => ({ ok: true })), list: vi.fn(async () => []), resolve: vi.fn(async () => ({ ok: true, sec_uid: 'HOST', nickname: '主播', room_id: '9' })) };
+    g.videoMonitorApi = { add: vi.fn(async () => ({ ok: true })), list: vi.fn(async () => []), status: vi.fn(async () => ({ running: false })), start: vi.fn(async () => ({ ok: true })) };
+    g.monitorApi = { limits: vi.fn(async () => ({ merchant: 5, live: 0, video: 0, used: { merchant: 1, live: 0, video: 0 } })), status: vi.fn(async () => ({ running: false })) };
+    g.monitorBrowseApi = { toast: vi.fn(async () => ({ ok: true })) };
+  });
+  const withAccounts = (root: any, verdicts: Record<string, unknown> = {}) => {
+    root.accMgmtList = rows([{ id: 'a1' }, { id: 'a2' }, { id: 'a3' }]);
+    root.verifyResults = verdicts;
+  };
+
+  it('preselects the first account the service confirms, the bound one on a rebind, and opens nothing without accounts', async () => {
+    g.douyinAccount.list = vi.fn(async () => []);
+    const root = makeRoot();
+    await root.openAccPick('merchant', { merchant_id: 'M' });
+    expect(root.accPickModal.visible).toBe(false);
+    expect(toasts).toEqual(['⚠️ 暂无抖音账号，请先到「账号管理」登录一个账号，再添加监控（匿名采集容易被风控拦截）']);
+    withAccounts(root, { a1: { login: false }, a2: { login: true, uncertain: false }, a3: { login: true } });
+    await root.openAccPick('merchant', { merchant_id: 'M' });
+    expect(root.accPickModal.selected).toBe('a2');
+    withAccounts(root, {});
+    await root.openAccPick('video', { url: 'v' });
+    expect(root.accPickModal.selected).toBe('a1');
+    root.merchantList = rows([{ merchant_id: 'M', account_id: 'a3' }]);
+    root.merchantSetAccount('M');
+    await settle();
+    expect([root.accPickModal.bindId, root.accPickModal.selected, root.accPickModal.pending]).toEqual(['M', 'a3', null]);
+    root.accPickModal.selected = '';
+    await root.accPickConfirm();
+    expect(g.merchantApi.setAccount).toHaveBeenCalledWith('M', '');
+    expect(root.accPickModal.visible).toBe(false);
+  });
+
+  it('keeps the pick open with the core’s refusal, and closes once another account is taken', async () => {
+    const root = makeRoot();
+    withAccounts(root, { a1: { login: true } });
+    g.liveAccountApi.add = vi.fn().mockResolvedValueOnce({ ok: false, error: '直播监控池已达上限（5/5），请先移除或暂停部分主播' }).mockResolvedValue({ ok: true });
+    await root.openAccPick('live', { sec_uid: 'S', nickname: 'n' });
+    await root.accPickConfirm();
+    expect(alerts).toEqual(['直播监控池已达上限（5/5），请先移除或暂停部分主播']);
+    expect(root.accPickModal.visible).toBe(true);
+    root.accPickModal.selected = 'a2';
+    await root.accPickConfirm();
+    expect(g.liveAccountApi.add.mock.calls[1]).toEqual([{ sec_uid: 'S', nickname: 'n', account_id: 'a2' }]);
+    expect(root.accPickModal.visible).toBe(false);
+  });
+
+  it('looks a merchant’s name up before adding it only when the record has none', async () => {
+    const root = makeRoot();
+    await root.performMonitorAdd('merchant', { merchant_id: 'M1', nickname: '有名字' }, 'a1');
+    expect(g.merchantApi.fetchProfile).not.toHaveBeenCalled();
+    root.merchantAddSecUid = 'M2';
+    await root.performMonitorAdd('merchant', { merchant_id: 'M2' }, 'a1');
+    expect(g.merchantApi.fetchProfile).toHaveBeenCalledWith('M2', 'a1');
+    expect(g.merchantApi.add).toHaveBeenLastCalledWith({ merchant_id: 'M2', nickname: '城南建材', avatar: 'https://img/a.jpg', follower_count: 1200, account_id: 'a1' });
+    expect(root.merchantAddSecUid).toBe('');
+    g.merchantApi.fetchProfile = vi.fn(async () => {
+      throw new Error('window gone');
+    });
+    expect(await root.performMonitorAdd('merchant', { merchant_id: 'M3' }, '')).toEqual({ ok: true });
+  });
+
+  it('starts the watched-video scheduler after an add finds it stopped, and reloads the data centre for its own entries', async () => {
+    const root = makeRoot();
+    const filter = vi.spyOn(root, 'dbcApplyFilter').mockImplementation(() => undefined);
+    await root.performMonitorAdd('video', { url: 'https://www.douyin.com/video/1', title: 't' }, 'a1', 'dbc');
+    expect(g.videoMonitorApi.add).toHaveBeenCalledWith({ url: 'https://www.douyin.com/video/1', accountId: 'a1', title: 't', cover: '', author: '', authorSecUid: '' });
+    expect(g.videoMonitorApi.start).toHaveBeenCalledTimes(1);
+    expect(filter).toHaveBeenCalledTimes(1);
+  });
+
+  it('imports pasted ids into a batch and reports saved, capped, cut and unknown ids', async () => {
+    const root = makeRoot();
+    withAccounts(root, { a1: { login: true } });
+    root.merchantImportText = 'no ids here';
+    root.merchantImportClick();
+    expect(alerts).toEqual(['没有识别到有效的 sec_uid（每行一个，也支持用户主页链接）']);
+    root.merchantImportText = 'MS4wLjABAAAAone1234 https://www.douyin.com/user/MS4wLjABAAAAtwo1234';
+    root.merchantImportBatchId = 7;
+    root.merchantImportClick();
+    await settle();
+    expect(root.accPickModal.importText).toBe(root.merchantImportText);
+    await root.accPickConfirm();
+    expect(g.merchantApi.importUids).toHaveBeenCalledWith(root.merchantImportText || expect.any(String), 'a1', 7);
+    expect(alerts[1]).toBe('✅ 已导入 2 个商家，1 个超出监控上限（只入库、未开启监控，可手动「恢复」）\n（输入超出 20 个，仅取前 20 个）\n⚠️ 6 个不在用户表（用户表只存采集过的用户）：m1、m2、m3、m4、m5…');
+    expect([root.merchantImportText, root.merchantImportBatchId, root.accPickModal.visible]).toEqual(['', 0, false]);
+  });
+
+  it('adds a quick-add report with the browse window’s account at once, and asks for an account without one', async () => {
+    const root = makeRoot();
+    withAccounts(root, { a2: { login: true } });
+    await root.onQuickAdd({ kind: 'user', id: 'MS4wLjABAAAAquick1', text: '粉丝 12万 获赞3万', accountId: 'a1' });
+    expect(g.merchantApi.add).toHaveBeenCalledWith(expect.objectContaining({ merchant_id: 'MS4wLjABAAAAquick1', account_id: 'a1', nickname: '城南建材' }));
+    expect(toasts.at(-1)).toBe('✅ 已加入商家监控池（账号 a1）');
+    g.videoMonitorApi.add = vi.fn(async () => ({ ok: false, error: '视频监控池已达上限' }));
+    await root.onQuickAdd({ kind: 'video', url: 'https://www.douyin.com/video/5', text: ' 标题 ', accountId: 'a1' });
+    expect(toasts.at(-1)).toBe('❌ 视频监控池已达上限');
+    expect(g.monitorBrowseApi.toast).toHaveBeenCalledWith('❌ 视频监控池已达上限');
+    await root.onQuickAdd({ kind: 'video', url: 'https://www.douyin.com/video/6', text: 'T', cover: 'c', author: 'A' });
+    expect([root.accPickModal.visible, root.accPickModal.kind, root.accPickModal.pending]).toEqual([true, 'video', { url: 'https://www.douyin.com/video/6', title: 'T', cover: 'c', author: 'A' }]);
+  });
+
+  it('resolves one live room at a time, with the confirmed account', async () => {
+    const resolved = deferred<unknown>();
+    g.liveAccountApi.resolve = vi.fn(() => resolved.promise);
+    const root = makeRoot();
+    withAccounts(root, { a3: { login: true } });
+    const first = root.onQuickAdd({ kind: 'live', url: 'https://live.douyin.com/9', text: '直播间', accountId: 'a1' });
+    await root.onQuickAdd({ kind: 'live', url: 'https://live.douyin.com/10', accountId: 'a1' });
+    root.liveAccountAddSecUid = 'https://live.douyin.com/11';
+    await root.liveAccountAddClick();
+    expect(g.liveAccountApi.resolve.mock.calls).toEqual([[{ text: 'https://live.douyin.com/9', accountId: 'a3' }]]);
+    resolved.resolve({ ok: true, sec_uid: 'HOST', room_id: '9' });
+    await first;
+    expect(g.liveAccountApi.add).toHaveBeenCalledWith({ sec_uid: 'HOST', nickname: '直播间', avatar: '', fans: 0, room_id: '9', account_id: 'a1' });
+    expect(root.liveAddResolving).toBe(false);
+  });
+
+  it('binds a pool only to an account the service has confirmed as logged in', async () => {
+    const root = makeRoot();
+    withAccounts(root, { a1: { login: false }, a2: { login: false }, a3: { login: false } });
+    await root.bulkBindMerchants();
+    expect(alerts).toEqual(['没有可用的登录账号，请先到账号管理登录抖音']);
+    withAccounts(root, { a1: { login: false } });
+    await root.bulkBindMerchants();
+    expect(alerts[1]).toMatch(/^账号登录状态还没有确认/);
+    expect(g.merchantApi.bulkBind).not.toHaveBeenCalled();
+    withAccounts(root, { a1: { login: false }, a2: { login: true } });
+    await root.bulkBindMerchants();
+    expect(g.merchantApi.bulkBind).toHaveBeenCalledWith('a2');
+    expect(alerts[2]).toBe('已把 4 个商家绑定到账号 a2');
+  });
+});
+
+describe('pool pages', () => {
+  beforeEach(() => {
+    g.videoMonitorApi = {
+      list: vi.fn(async () => [{ video_id: 'v1', title: 'T1' }]),
+      status: vi.fn(async () => ({ running: true })),
+      setInterval: vi.fn(async () => ({ ok: true })),
+      checkNow: vi.fn(async () => ({ new_count: 3 })),
+      bulkRemove: vi.fn(async () => ({ removed: 1, notFound: ['gone'] })),
+      stop: vi.fn(async () => ({ ok: true })),
+    };
+    g.liveAccountApi = { list: vi.fn(async () => [{ sec_uid: 'S1', nickname: '主播一' }]), remove: vi.fn(async () => ({ ok: true })), setInterval: vi.fn(async () => ({ ok: true })) };
+    g.liveMonitorApi = { status: vi.fn(async () => ({ running: true })), stop: vi.fn(async () => ({ ok: true })) };
+    g.merchantApi = { list: vi.fn(async () => [{ merchant_id: 'M1', nickname: '店一' }]), remove: vi.fn(async () => ({ ok: true })) };
+    g.monitorApi = { status: vi.fn(async () => ({ running: true })), stop: vi.fn(async () => ({ ok: true })), limits: vi.fn(async () => null) };
+  });
+
+  it('refuses intervals below the pool’s smallest and puts the select back', async () => {
+    const root = makeRoot();
+    await root.vmSetInterval('v1', 60);
+    await root.liveAccountSetInterval('S1', 30);
+    expect(alerts).toEqual(['间隔不能小于 5 分钟（抖音对同一视频高频抓取会限流）', '检测间隔不能小于 60 秒']);
+    expect(g.videoMonitorApi.setInterval).not.toHaveBeenCalled();
+    expect(g.videoMonitorApi.list).toHaveBeenCalledTimes(1);
+    await root.vmSetInterval('v1', '7200');
+    expect(g.videoMonitorApi.setInterval).toHaveBeenCalledWith('v1', 7200);
+  });
+
+  it('runs one check at a time per page', async () => {
+    const checked = deferred<unknown>();
+    g.videoMonitorApi.checkNow = vi.fn(() => checked.promise);
+    const root = makeRoot();
+    const first = root.vmCheckNow('v1');
+    await root.vmCheckNow('v2');
+    expect(g.videoMonitorApi.checkNow.mock.calls).toEqual([['v1']]);
+    expect(root.vmBusyId).toBe('v1');
+    checked.resolve({ new_count: 0 });
+    await first;
+    expect([root.vmBusyId, alerts]).toEqual(['', ['✅ 检查完成，本轮没有新评论']]);
+  });
+
+  it('asks before every removal and every scheduler stop, and does nothing when declined', async () => {
+    const root = makeRoot();
+    root.merchantList = rows([{ merchant_id: 'M1', nickname: '店一' }]);
+    root.liveAccountList = rows([{ sec_uid: 'S1', nickname: '主播一' }]);
+    confirmAnswer = false;
+    await root.merchantRemove('M1');
+    await root.liveAccountRemove('S1');
+    await root.vmRemove('v1');
+    await root.monitorStop();
+    await root.liveMonitorStop();
+    await root.vmStop();
+    expect(confirms).toHaveLength(6);
+    expect(confirms[0]).toContain('店一');
+    expect(confirms[1]).toContain('主播一');
+    for (const fn of [g.merchantApi.remove, g.liveAccountApi.remove, g.monitorApi.stop, g.liveMonitorApi.stop, g.videoMonitorApi.stop]) expect(fn).not.toHaveBeenCalled();
+    confirmAnswer = true;
+    await root.liveAccountRemove('S1');
+    await root.liveMonitorStop();
+    expect(g.liveAccountApi.remove).toHaveBeenCalledWith('S1');
+    expect(g.liveMonitorApi.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('removes the ticked videos after naming them, and says which were gone already', async () => {
+    const root = makeRoot();
+    root.vmList = rows([{ video_id: 'v1', title: '标题一' }]);
+    root.vmSelected = ['v1', 'gone'];
+    await root.vmBulkRemove();
+    expect(confirms[0]).toBe('确定删除这 2 个监控视频吗？\n\n标题一\n\n· 移除后不再检查这些视频的新评论\n· 已入库的评论会保留（可去数据中心查看）\n· 此操作不可撤销');
+    expect(g.videoMonitorApi.bulkRemove).toHaveBeenCalledWith(['v1', 'gone']);
+    expect(alerts).toEqual(['✅ 已删除 1 个\n⚠️ 有 1 个在库里已不存在（可能已被其它窗口删掉）']);
+    expect([root.vmSelected, root.vmBulkDeleting]).toEqual([[], false]);
+  });
+});
