@@ -143,6 +143,8 @@ describe('the run’s options', () => {
     ['nothing', undefined, { maxScrolls: 100, scrollIdle: 1500, stallLimit: 5, maxVideos: 500, minLikes: 50, commentTimeout: 120_000, searchType: 'video', showWindow: false, directApi: false }],
     ['zeros and negatives', { maxScrolls: 0, minLikes: -3, stallLimit: -1, commentTimeout: 0 }, { maxScrolls: 100, minLikes: 50, stallLimit: 5, commentTimeout: 120_000 }],
     ['texts that are no numbers', { maxScrolls: 'many', scrollIdle: '' }, { maxScrolls: 100, scrollIdle: 1500 }],
+    ['a like minimum of 0 is none', { minLikes: 0 }, { minLikes: 0 }],
+    ['a like minimum is whole', { minLikes: '7.9' }, { minLikes: 7 }],
     ['numbers given', { maxScrolls: 3.7, minLikes: 1, maxVideos: 20, searchType: 'general', showWindow: true, directApi: true, accountId: ' acc ' }, { maxScrolls: 3, minLikes: 1, maxVideos: 20, searchType: 'general', showWindow: true, directApi: true, accountId: 'acc' }],
     ['a search type it does not know', { searchType: 'user', showWindow: 'yes' }, { searchType: 'video', showWindow: false }],
   ])('%s', (_name, given, want) => {

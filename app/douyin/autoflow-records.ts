@@ -164,7 +164,7 @@ export interface AutoFlowSettings {
   scrollIdle: number;
   stallLimit: number;
   maxVideos: number;
-  /** The like threshold: never 0, so a video without likes is always passed over. */
+  /** The like threshold; 0 is no threshold (the page's field reads "0=不限"). */
   minLikes: number;
   directApi: boolean;
   commentScrolls: number;
@@ -191,6 +191,12 @@ const positive = (v: unknown, d: number): number => {
   return Number.isFinite(n) && n > 0 ? n : d;
 };
 
+/** A count that may be 0; missing, negative or not a number takes the default. */
+const wholeOrZero = (v: unknown, d: number): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : d;
+};
+
 export function readAutoFlowOptions(options: unknown): AutoFlowSettings {
   const o: Obj = isObj(options) && !Array.isArray(options) ? options : {};
   const d = AUTOFLOW_DEFAULTS;
@@ -203,7 +209,7 @@ export function readAutoFlowOptions(options: unknown): AutoFlowSettings {
     scrollIdle: positive(o.scrollIdle, d.scrollIdle),
     stallLimit: whole(o.stallLimit, d.stallLimit),
     maxVideos: whole(o.maxVideos, d.maxVideos),
-    minLikes: positive(o.minLikes, d.minLikes),
+    minLikes: wholeOrZero(o.minLikes, d.minLikes),
     directApi: o.directApi === true,
     commentScrolls: whole(o.commentScrolls, d.commentScrolls),
     commentScrollIdle: positive(o.commentScrollIdle, d.commentScrollIdle),

@@ -91,6 +91,16 @@ describe('a run from a keyword to stored comments', () => {
     expect(w.flow.getStatus().processedVideos).toBe(3);
   });
 
+  it('takes a like minimum of 0 as none: a video without likes has its comments read too', async () => {
+    const unliked = [kitVideo(4, 0, 3), kitVideo(5, 12, 2)];
+    const w = world({ videos: unliked });
+    const r = (await drive(w.flow.start('春茶', { ...DIRECT, minLikes: 0 }))) as AutoFlowResult;
+    expect(r.videos.map((v) => [v.likes, v.comments.length, v.skipped ?? false])).toEqual([
+      [12, 2, false],
+      [0, 3, false],
+    ]);
+  });
+
   it('refuses a second start at once while the first goes on to its end', async () => {
     const w = world({ videos: [videos[0]!] });
     const first = w.flow.start('春茶', DIRECT);

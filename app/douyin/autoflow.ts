@@ -222,7 +222,7 @@ export class AutoFlow {
     const cut = answers.standingBad ? `（搜索结果可能不完整：${refused}）` : '';
     this.progress(`搜索完成，共 ${this.totalVideos} 个视频，按点赞排序开始抓取${cut}`, { phase: 'video_list_ready', videoList: stored });
 
-    const threshold = o.minLikes > 0 ? o.minLikes : 50;
+    const threshold = o.minLikes;
     const n = this.totalVideos;
     const refusals: ListFault['reason'][] = [];
     for (let i = 0; i < stored.length; i++) {

@@ -21,7 +21,7 @@ import {
 import { NOT_LOGGED_IN } from '../pages/status-lines';
 import { downloadFile } from '../utils';
 import { methods } from './family';
-import { messageOf, toast } from './run-state';
+import { channelMissing, messageOf, toast } from './run-state';
 import { rows, type Row } from './state';
 
 export const LIVE_WATCHDOG_MS = 90_000;
@@ -183,7 +183,7 @@ export const LIVE_METHODS = methods({
       }
     } catch (err) {
       if (current()) {
-        this.liveStatus = '❌ 采集异常：' + messageOf(err);
+        this.liveStatus = channelMissing(err) ? '⚠️ 这一版还没有直播弹幕采集功能，暂时无法开始；请更新到新版本后再试' : '❌ 采集异常：' + messageOf(err);
         this.finishLiveUI(this.liveTotal);
       }
     } finally {

@@ -197,7 +197,12 @@ describe('live page', () => {
       throw new Error('此版本尚未提供该功能，请更新到新版本后再试');
     });
     await root.startLive();
-    expect(root.liveStatus).toBe('❌ 采集异常：此版本尚未提供该功能，请更新到新版本后再试');
+    expect(root.liveStatus).toBe('⚠️ 这一版还没有直播弹幕采集功能，暂时无法开始；请更新到新版本后再试');
+    g.liveApi.start = vi.fn(async () => {
+      throw new Error('浏览器窗口已关闭，请重新开始该操作');
+    });
+    await root.startLive();
+    expect(root.liveStatus).toBe('❌ 采集异常：浏览器窗口已关闭，请重新开始该操作');
     expect(toneOf(root.liveStatus)).toBe('error');
   });
 
