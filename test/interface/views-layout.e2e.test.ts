@@ -70,7 +70,11 @@ describe.each([
     }, { what: `a settled screen for ${name}`, intervalMs: 300 });
     await js(`document.getElementById('shot-still')?.remove()`);
   };
-  const controls = (page: string) => js<ButtonCheck[]>(checkControls(`[data-page="${page}"] .btn, [data-page="${page}"] select, [data-page="${page}"] .btn-link`, POOL_BOXES));
+  // Links are inline: their own width says nothing, but they must stay inside their cell, uncovered.
+  const controls = async (page: string) => [
+    ...(await js<ButtonCheck[]>(checkControls(`[data-page="${page}"] .btn, [data-page="${page}"] select, [data-page="${page}"] .btn-link`, POOL_BOXES))),
+    ...(await js<ButtonCheck[]>(checkControls(`[data-page="${page}"] a.link`, POOL_BOXES))).map((c) => ({ ...c, wholeText: true })),
+  ];
   const fitsWidth = (sel: string) => js<number[]>(`(() => { const a = document.querySelector(${JSON.stringify(sel)}); return [a.scrollWidth, a.clientWidth]; })()`);
 
   beforeAll(async () => {
@@ -78,7 +82,6 @@ describe.each([
     process.env.DISPLAY = screen.display;
     const dir = path.join(dataDir, `${width}x${height}`);
     core = (await startTestCore(service, dir, { distDir: ui }))!;
-    seed = seedPools();
     await waitFor(() => js<boolean>(`!!document.querySelector('.sidebar')`), { what: 'the root view', timeoutMs: 20_000 });
   }, 60_000);
 
@@ -92,7 +95,24 @@ describe.each([
     process.env.DISPLAY = display;
   });
 
+  it('shows every page of a first start, before anything is stored, with every control whole', async () => {
+    for (const [tab, ready] of [
+      ['merchantPool', '[data-table="merchants"] td.empty'],
+      ['videoPool', '[data-table="videos"] td.empty'],
+      ['livePool', '[data-table="hosts"] td.empty'],
+      ['live', '[data-field="liveUrl"]'],
+      ['autoflow', '[data-field="afKeyword"]'],
+    ] as const) {
+      await open(tab, ready);
+      expect.soft(faulty(await controls(tab)), tab).toEqual([]);
+      await js(TO_TOP);
+      await shot(`${tab}-empty`);
+    }
+    expect(await js(`document.querySelector('[data-table="merchants"] td.empty').textContent.trim()`)).toBe('暂无商家，粘贴 sec_uid 加入监控池（请先在账号管理登录抖音账号）');
+  }, 60_000);
+
   it('shows the merchant pool’s batches, list and log with every control whole', async () => {
+    seed = seedPools();
     await open('merchantPool', `[data-table="merchants"] tr[data-row="${seed.merchants[0]}"]`);
     await waitFor(async () => (await js<number>(`document.querySelectorAll('.batch-card[data-batch]').length`)) === 2, { what: 'the batch cards' });
     // A scheduler event as the log shows it.
@@ -157,6 +177,7 @@ describe.each([
       root.liveTotal = 12345;
       root.liveElapsed = '1h05m09s';
       root.liveStatus = '🟢 采集中…新弹幕将实时展示';
+      root.liveRunning = true;
     `);
     await waitFor(() => js<boolean>(`document.querySelectorAll('[data-table="live"] tbody tr[data-msg]').length > 0`), { what: 'the messages' });
     await js(`document.querySelector('[data-table="live"]').scrollTop = 1e9`);
@@ -170,7 +191,7 @@ describe.each([
     expect.soft(await fitsWidth('[data-page="live"] .live-users-wrap')).toSatisfy(([s, c]: number[]) => s <= c);
     await js(TO_TOP);
     await shot('live-users');
-    await root(`root.liveView = 'messages'`);
+    await root(`root.liveView = 'messages'; root.liveRunning = false`);
   }, 30_000);
 
   it('shows an auto-flow run under way with one video’s comments unfolded', async () => {
@@ -184,6 +205,7 @@ describe.each([
       root.afTotal = 40; root.afProcessed = 5; root.afResultShown = true;
       root.afStatus = '⏳ 正在抓取第 6/40 个视频的评论…';
       root.afExpandedId = root.afVideoList[1].video_id;
+      root.afRunning = true;
     `);
     await waitFor(() => js<boolean>(`!!document.querySelector('.af-expand .af-sub tr[data-cid]')`), { what: 'the unfolded comments' });
     expect.soft(faulty(await controls('autoflow'))).toEqual([]);
@@ -194,5 +216,6 @@ describe.each([
     await shot('autoflow');
     await js(`document.querySelector('.af-expand').scrollIntoView({ block: 'center' })`);
     await shot('autoflow-unfolded');
+    await root(`root.afRunning = false`);
   }, 30_000);
 });

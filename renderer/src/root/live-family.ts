@@ -37,16 +37,23 @@ interface LiveRun {
   offMsg: (() => void) | null;
   offProg: (() => void) | null;
   ticker: ReturnType<typeof setInterval> | null;
-  /** The core's key of the page's own session: the start's room, then every move the progress reports. */
+  /**
+   * The core's key of the page's own session: the room of the link, then every
+   * key the core reports; '' while a short link's session has not named it yet.
+   */
   roomKey: string;
   /** The user asked this run to stop. */
   stopAsked: boolean;
+  /** Settles once the start has its answer (or the watchdog has given up on it). */
+  answered: Promise<void> | null;
+  /** The start has gone to the core; before that there is nothing of the page's to stop there. */
+  sent: boolean;
 }
 
 const RUNS = new WeakMap<object, LiveRun>();
 function runOf(root: object): LiveRun {
   let r = RUNS.get(root);
-  if (!r) RUNS.set(root, (r = { seq: 0, offMsg: null, offProg: null, ticker: null, roomKey: '', stopAsked: false }));
+  if (!r) RUNS.set(root, (r = { seq: 0, offMsg: null, offProg: null, ticker: null, roomKey: '', stopAsked: false, answered: null, sent: false }));
   return r;
 }
 
@@ -61,11 +68,15 @@ function dropSubscriptions(run: LiveRun): void {
   run.offMsg = run.offProg = null;
 }
 
-/** Stops the page's own recording; the live-room scheduler's streams go on. */
+/**
+ * Stops the page's own recording by its key; the live-room scheduler's streams
+ * go on. A stop without a key would end every live session, so none is sent.
+ */
 async function stopOwn(run: LiveRun): Promise<unknown> {
+  if (!run.roomKey) return null;
   const stop = bridgeMethod('liveApi', 'stop');
   if (!stop) throw new Error('no handler for live:stop');
-  return stop(run.roomKey || 'pending');
+  return stop(run.roomKey);
 }
 
 export const LIVE_METHODS = methods({
@@ -83,25 +94,32 @@ export const LIVE_METHODS = methods({
       return;
     }
     this.liveRunning = true;
-    this.liveStatus = '正在校验账号登录态…';
-    try {
-      if (!(await this.accountCookieLogin(accountId))) {
-        this.liveRunning = false;
-        this.liveStatus = NOT_LOGGED_IN(accountId);
-        return;
-      }
-    } catch (err) {
-      this.liveRunning = false;
-      this.liveStatus = '⚠️ 登录态校验异常：' + messageOf(err);
-      return;
-    }
     const run = runOf(this);
     const seq = ++run.seq;
     const current = () => runOf(this).seq === seq;
-    // The core keys a session by the room of its link, or holds it as pending
-    // until the page reports its room; every report then names the key.
-    run.roomKey = /live\.douyin\.com\/(\d+)/i.exec(link)?.[1] ?? 'pending';
+    // The core keys a session by the room of its link, or under a pending key of
+    // its own until the page reports its room; every report names the key.
+    run.roomKey = /live\.douyin\.com\/(\d+)/i.exec(link)?.[1] ?? '';
     run.stopAsked = false;
+    run.sent = false;
+    let markAnswered!: () => void;
+    run.answered = new Promise<void>((resolve) => (markAnswered = resolve));
+    this.liveStatus = '正在校验账号登录态…';
+    try {
+      const loggedIn = await this.accountCookieLogin(accountId);
+      // A stop during the check ended this run already.
+      if (run.stopAsked || !current()) return markAnswered();
+      if (!loggedIn) {
+        this.liveRunning = false;
+        this.liveStatus = NOT_LOGGED_IN(accountId);
+        return markAnswered();
+      }
+    } catch (err) {
+      if (run.stopAsked || !current()) return markAnswered();
+      this.liveRunning = false;
+      this.liveStatus = '⚠️ 登录态校验异常：' + messageOf(err);
+      return markAnswered();
+    }
     this.liveStopping = false;
     this.liveMessages = rows();
     this.colSel.live.clear();
@@ -163,10 +181,11 @@ export const LIVE_METHODS = methods({
       const start = bridgeMethod('liveApi', 'start');
       if (!start) throw new Error('no handler for live:start');
       const opts = { headless: this.liveHeadless === 'hide', accountId, maxDuration: (Number(this.liveMaxMinutes) || 0) * 60_000 };
+      run.sent = true;
       const answer = await Promise.race([start(link, opts).then((res: unknown) => ({ res })), watchdog]);
       if (!current()) return;
       if (answer === 'watchdog') {
-        this.liveStatus = '⚠️ 直播间 90 秒无响应，已强制结束本次采集';
+        if (!run.stopAsked) this.liveStatus = '⚠️ 直播间 90 秒无响应，已强制结束本次采集';
         await stopOwn(run).catch(() => undefined);
         this.finishLiveUI(this.liveTotal);
       } else {
@@ -174,7 +193,8 @@ export const LIVE_METHODS = methods({
         keyOf(res);
         if (res.started) {
           started = true;
-          this.liveStatus = '🟢 采集中…新弹幕将实时展示';
+          // A stop asked while the room was opening ends it now that it has a key.
+          if (!run.stopAsked) this.liveStatus = '🟢 采集中…新弹幕将实时展示';
         } else {
           // A start that ended because the user stopped it leaves the stop's line.
           if (!run.stopAsked) this.liveStatus = '⚠️ ' + (txt(res.error) || '启动失败');
@@ -189,6 +209,7 @@ export const LIVE_METHODS = methods({
     } finally {
       armed = false;
       if (timer) clearTimeout(timer);
+      markAnswered();
       if (!started && current()) this.finishLiveUI(this.liveTotal);
     }
   },
@@ -199,7 +220,16 @@ export const LIVE_METHODS = methods({
     this.liveStatus = '⏳ 正在停止采集…';
     const run = runOf(this);
     run.stopAsked = true;
+    if (!run.sent) {
+      // Still at the account check: the start is never sent.
+      this.liveStatus = '⏹ 已取消本次采集';
+      this.finishLiveUI(0);
+      return;
+    }
     try {
+      // A short link's session is known by its key only once the room opens (or
+      // a report names it); until then the stop waits for the start's answer.
+      if (!run.roomKey) await run.answered;
       const out = liveStopOutcome(await stopOwn(run), run.roomKey);
       this.liveStatus = out.error ? '⚠️ ' + out.error : `✅ 已停止，共采集 ${this.liveTotal || out.total || 0} 条弹幕`;
     } catch (err) {

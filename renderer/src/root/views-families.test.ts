@@ -185,6 +185,39 @@ describe('live page', () => {
     expect(root.liveStatus).toBe('✅ 已停止，共采集 9 条弹幕');
   });
 
+  it('never sends a stop without its key: a short link still opening is stopped once its start names the room', async () => {
+    const { start } = liveBridge();
+    const root = makeRoot();
+    root.liveUrl = 'https://v.douyin.com/AbC12/';
+    root.liveAccSel = 'a1';
+    const run = root.startLive();
+    await settle();
+    const stopping = root.stopLive();
+    await settle();
+    expect(g.liveApi.stop).not.toHaveBeenCalled();
+    expect([root.liveRunning, root.liveStopping]).toEqual([true, true]);
+    start.resolve({ started: true, room_id: '444' });
+    await Promise.all([run, stopping]);
+    expect(g.liveApi.stop.mock.calls).toEqual([['444']]);
+    expect([root.liveRunning, root.liveStatus]).toEqual([false, '✅ 已停止，共采集 9 条弹幕']);
+  });
+
+  it('a stop during the account check sends nothing to the core', async () => {
+    liveBridge();
+    let loggedIn!: (v: boolean) => void;
+    g.douyinAccount.detectLogin = vi.fn(() => new Promise<boolean>((r) => (loggedIn = r)));
+    const root = makeRoot();
+    ready(root);
+    const run = root.startLive();
+    await settle();
+    await root.stopLive();
+    loggedIn(true);
+    await run;
+    expect(g.liveApi.start).not.toHaveBeenCalled();
+    expect(g.liveApi.stop).not.toHaveBeenCalled();
+    expect([root.liveRunning, root.liveStatus]).toEqual([false, '⏹ 已取消本次采集']);
+  });
+
   it('shows a refusal of the core, and says a core without live capture has none yet', async () => {
     const { start } = liveBridge();
     const root = makeRoot();
