@@ -10,7 +10,9 @@ import { closeConnection } from '../../app/common/store/connection.js';
 import { db } from '../../app/common/store/db.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
 import type { Core } from '../../app/shell/core.js';
+import { installKit } from '../fake-service/kit-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { logIn } from '../monitor/support.js';
 import { scriptedDialogs, startTestCore, type ScriptedDialogs } from '../support/core.js';
 import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
 import { buildInterface } from './harness.js';
@@ -60,6 +62,12 @@ async function pickAndConfirm(account: string): Promise<void> {
 async function openPage(tab: string): Promise<void> {
   await click(`.sidebar-entry[data-tab="${tab}"]`);
   await waitFor(() => js<boolean>(`!!document.querySelector('[data-page="${tab}"]').offsetParent`), { what: `the ${tab} page` });
+}
+
+async function retestAccounts(outcome: string): Promise<void> {
+  await openPage('account');
+  await click('[data-page="account"] [data-action="retest-all"]');
+  await waitText('[data-status="account"]', outcome);
 }
 
 async function start(): Promise<void> {
@@ -187,11 +195,32 @@ describe('merchant pool', () => {
     await waitText('[data-page="merchantPool"] [data-line="scheduler"]', '调度已停止');
   }, 60_000);
 
-  it('refuses a bulk bind while no account is confirmed as logged in', async () => {
-    const shown = dialogs.shown.length;
-    await click('[data-page="merchantPool"] [data-action="bulk-bind"]');
-    expect(await nextDialog(shown)).toMatch(/^账号登录状态还没有确认|^没有可用的登录账号/);
-  }, 30_000);
+  it('binds the unbound merchants only to an account the service confirmed as logged in', async () => {
+    const loose = secUid('loose', 0);
+    db.upsertMerchant({ merchant_id: loose, nickname: '还没绑定账号的店', account_id: '' });
+    const kit = installKit(service);
+    try {
+      // Both accounts checked and found logged out: nothing is bound, and the box says what to do.
+      await retestAccounts('实测完成：0 个已登录，2 个已失效');
+      await openPage('merchantPool');
+      let shown = dialogs.shown.length;
+      await click('[data-page="merchantPool"] [data-action="bulk-bind"]');
+      expect(await nextDialog(shown)).toBe('没有可用的登录账号，请先到账号管理登录抖音');
+      expect(row('SELECT account_id FROM merchants WHERE merchant_id = ?', loose)).toEqual({ account_id: '' });
+
+      // The second account logs in: the first one, still logged out, is passed over.
+      await logIn(core!, kit, 'acc2', 'tok-pools');
+      await retestAccounts('实测完成：1 个已登录，1 个已失效');
+      await openPage('merchantPool');
+      shown = dialogs.shown.length;
+      await click('[data-page="merchantPool"] [data-action="bulk-bind"]');
+      expect(await nextDialog(shown)).toBe('已把 1 个商家绑定到账号 acc2');
+      expect(row('SELECT account_id FROM merchants WHERE merchant_id = ?', loose)).toEqual({ account_id: 'acc2' });
+      expect(row('SELECT account_id FROM merchants WHERE merchant_id = ?', known[1])).toEqual({ account_id: 'acc1' });
+    } finally {
+      kit.dispose();
+    }
+  }, 60_000);
 
   it('adds what the browse window reports with that window’s account at once', async () => {
     const id = secUid('quick', 0);
@@ -244,6 +273,29 @@ describe('watched-video and live pools', () => {
     await nextDialog(shown);
     await waitFor(async () => !(await has(`tr[data-row="${host}"]`)), { what: 'the row gone' });
     expect(row('SELECT COUNT(*) AS n FROM live_accounts WHERE sec_uid = ?', host)).toEqual({ n: 0 });
+  }, 60_000);
+});
+
+describe('the way in from a page’s rows', () => {
+  it('sends an auto-flow row’s author and video through the account pick into their pools', async () => {
+    await openPage('autoflow');
+    const author = secUid('afauthor', 0);
+    const id = videoId(88);
+    await js(`((root) => {
+      root.afVideoList = [{ video_id: '${id}', title: '全屋定制避坑指南', author: '装修老王·十年工长', author_sec_uid: '${author}', video_page_url: 'https://www.douyin.com/video/${id}', likes: 4321, comment_count: 12 }];
+      root.afResultShown = true;
+    })(document.getElementById('app').__vue_app__._instance.proxy)`);
+    await click(`[data-table="autoflow"] tr[data-video="${id}"] [data-action="merchant"]`);
+    await waitFor(() => has('[data-modal="acc-pick"][data-kind="merchant"]'), { what: 'the merchant pick' });
+    await pickAndConfirm('acc1');
+    // A named row needs no profile lookup: the author's name is the merchant's.
+    expect(row('SELECT nickname, account_id FROM merchants WHERE merchant_id = ?', author)).toEqual({ nickname: '装修老王·十年工长', account_id: 'acc1' });
+
+    await click(`[data-table="autoflow"] tr[data-video="${id}"] [data-action="watch"]`);
+    await waitFor(() => has('[data-modal="acc-pick"][data-kind="video"]'), { what: 'the video pick' });
+    expect(await text('[data-modal="acc-pick"] .acc-pick-preview')).toContain('全屋定制避坑指南');
+    await pickAndConfirm('acc2');
+    expect(row('SELECT title, account_id FROM watched_videos WHERE video_id = ?', id)).toEqual({ title: '全屋定制避坑指南', account_id: 'acc2' });
   }, 60_000);
 });
 
