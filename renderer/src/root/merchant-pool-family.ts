@@ -6,20 +6,11 @@ import { bridgeMethod } from '../bridge';
 import { showFocusSafeAlert } from '../dialogs';
 import { removalNames, removalResult, toggleOne } from '../pages/pool-text';
 import { methods } from './family';
-import { messageOf, toast } from './run-state';
+import { messageOf, quietly, toast } from './run-state';
 import { rows, type Row } from './state';
 
 const txt = (v: unknown) => (v == null ? '' : String(v));
 const num = (v: unknown) => Number(v) || 0;
-
-/** Runs a request whose failure the reload after it shows well enough. */
-async function quietly(run: () => unknown): Promise<void> {
-  try {
-    await run();
-  } catch {
-    /* the reload shows the stored state */
-  }
-}
 
 export const MERCHANT_POOL_METHODS = methods({
   async loadMerchants(): Promise<void> {

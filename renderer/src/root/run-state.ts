@@ -47,6 +47,15 @@ export function callIfPresent(root: object, name: string, ...args: unknown[]): {
   return { ran: true, value: (fn as (...a: unknown[]) => unknown).apply(root, args) };
 }
 
+/** Runs a request whose failure the reload after it shows well enough. */
+export async function quietly(run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch {
+    /* the reload shows the stored state */
+  }
+}
+
 export function toast(text: string, ms = 3000): void {
   try {
     window.showAppToast?.(text, ms);

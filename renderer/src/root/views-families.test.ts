@@ -563,6 +563,29 @@ describe('pool pages', () => {
     expect(g.liveMonitorApi.stop).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['onLiveMonitorEvent', 'check_done', 'liveAccountApi', true],
+    ['onLiveMonitorEvent', 'live_end', 'liveAccountApi', true],
+    ['onLiveMonitorEvent', 'live_queue', 'liveAccountApi', false],
+    ['onVideoMonitorEvent', 'fail_video', 'videoMonitorApi', true],
+    ['onVideoMonitorEvent', 'start_video', 'videoMonitorApi', false],
+  ])('%s logs %s and reloads the pool only for the events that change it (%s: %s)', async (handler, type, api, reloads) => {
+    const root = makeRoot();
+    root[handler]({ type, payload: { t: 1 } });
+    await settle();
+    expect(g[api].list).toHaveBeenCalledTimes(reloads ? 1 : 0);
+    expect(root[handler === 'onLiveMonitorEvent' ? 'liveMonitorLog' : 'vmLog'][0].type).toBe(type);
+  });
+
+  it('keeps the newest 50 events of each pool’s log', () => {
+    const root = makeRoot();
+    for (let i = 0; i < 51; i++) {
+      root.onLiveMonitorEvent({ type: 'live_queue', payload: { n: i } });
+      root.onVideoMonitorEvent({ type: 'start_video', payload: { n: i } });
+    }
+    for (const log of [root.liveMonitorLog, root.vmLog]) expect([log.length, log[0].payload.n, log[49].payload.n]).toEqual([50, 50, 1]);
+  });
+
   it('removes the ticked videos after naming them, and says which were gone already', async () => {
     const root = makeRoot();
     root.vmList = rows([{ video_id: 'v1', title: '标题一' }]);

@@ -6,19 +6,11 @@ import { bridgeOf } from '../bridge';
 import { showFocusSafeAlert } from '../dialogs';
 import { removalNames, removalResult, toggleOne } from '../pages/pool-text';
 import { methods, type Root } from './family';
-import { messageOf } from './run-state';
+import { messageOf, quietly } from './run-state';
 import { rows, type Row } from './state';
 
 const txt = (v: unknown) => (v == null ? '' : String(v));
 const num = (v: unknown) => Number(v) || 0;
-
-async function quietly(run: () => unknown): Promise<void> {
-  try {
-    await run();
-  } catch {
-    /* the reload shows the stored state */
-  }
-}
 
 type Api = Record<string, ((...a: any[]) => Promise<any>) | undefined>;
 const api = (name: 'videoMonitorApi' | 'liveAccountApi' | 'liveMonitorApi'): Api => (bridgeOf(name) ?? {}) as Api;
