@@ -94,7 +94,7 @@ describe('a run from a keyword to stored comments', () => {
   it('takes a like minimum of 0 as none: a video without likes has its comments read too', async () => {
     const unliked = [kitVideo(4, 0, 3), kitVideo(5, 12, 2)];
     const w = world({ videos: unliked });
-    const r = (await drive(w.flow.start('春茶', { ...DIRECT, minLikes: 0 }))) as AutoFlowResult;
+    const r = (await drive(w.flow.start('春茶', { ...DIRECT, minLikes: 0 }), t.clock)) as AutoFlowResult;
     expect(r.videos.map((v) => [v.likes, v.comments.length, v.skipped ?? false])).toEqual([
       [12, 2, false],
       [0, 3, false],

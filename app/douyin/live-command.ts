@@ -1,7 +1,8 @@
 // The live commands: `live:start` records one room on the chosen account with a
 // live capture slot and a task row of its own, storing each batch the moment it
-// arrives; `live:stop` ends every live session, the live-room scheduler's
-// recordings included; `live:status` lists them.
+// arrives; `live:stop` with a room ends that recording only (the live page's
+// stop, which must not end the live-room scheduler's), and without one every
+// live session, the scheduler's recordings included; `live:status` lists them.
 
 import type { AccountStore } from '../common/account-store.js';
 import { partition as partitionOf } from '../common/account-store.js';
@@ -119,7 +120,7 @@ export function registerLiveCommands(deps: LiveCommandDeps): void {
     const sendProgress = progressTo(ctx.sender, 'live-progress');
     return start(input, options, (ch, p) => (ch === 'live-message' ? send(p) : sendProgress(p)));
   });
-  r.handle('live:stop', () => deps.live.stopLiveCapture());
+  r.handle('live:stop', (_c, roomId) => deps.live.stopLiveCapture(typeof roomId === 'string' && roomId ? roomId : undefined));
   r.handle('live:status', () => deps.live.getStatus());
   r.handle('live:recent-live-messages', (_c, limit) => db.recentLiveMessages(limit));
   r.handle('live:live-users', (_c, limit) => db.liveUsers(limit));

@@ -50,8 +50,12 @@ describe('three live rooms at once', () => {
     const status = (await h.run('live:status', []).result) as any[];
     expect(status.filter((s) => s.running).map((s) => s.room_id).sort()).toEqual([specs[1]!.webRid, specs[2]!.webRid]);
 
+    // A stop naming a room ends that room's recording alone.
+    expect(await h.run('live:stop', [specs[1]!.webRid]).result).toMatchObject({ room_id: specs[1]!.webRid, error: '' });
+    const after = (await h.run('live:status', []).result) as any[];
+    expect(after.filter((s) => s.running).map((s) => s.room_id)).toEqual([specs[2]!.webRid]);
     const stopped = (await h.run('live:stop', []).result) as any[];
-    expect(stopped).toHaveLength(2);
+    expect(stopped).toHaveLength(1);
     for (const [i, s] of specs.entries()) {
       const rows = liveRows('room_id = ?', s.webRid);
       expect(rows.map((r) => r.text).sort(), s.webRid).toEqual(['这茶怎么卖', `房间${i}专属问题`, `观众${30 + i}号 来了`].sort());
