@@ -215,7 +215,7 @@ export async function run(): Promise<BenchResult> {
 
       console.log(
         `live-table detail: ours p95=${ours.p95.toFixed(1)}ms sent=${ours.sent} long_tasks=${ours.longTasks} (${ours.longTaskMs.toFixed(0)}ms) heap_at_cap=${ours.heapAtCapMb.toFixed(1)}MB heap_at_end=${ours.heapAtEndMb.toFixed(1)}MB nodes=${ours.nodesAtEnd}` +
-          ` | plain p95=${plain.p95.toFixed(1)}ms sent=${plain.sent} long_tasks=${plain.longTasks} (${plain.longTaskMs.toFixed(0)}ms) heap_at_cap=${plain.heapAtCapMb.toFixed(1)}MB heap_at_end=${plain.heapAtEndMb.toFixed(1)}MB nodes=${plain.nodesAtEnd}`,
+          ` | plain p95=${plain.p95.toFixed(1)}ms sent=${plain.sent} long_tasks=${plain.longTasks} (${plain.longTaskMs.toFixed(0)}ms) heap_at_end=${plain.heapAtEndMb.toFixed(1)}MB nodes=${plain.nodesAtEnd}`,
       );
       return { figure: 'p95_frame_gap_ms', value: ours.p95, baseline: plain.p95, higherIsBetter: false };
     } finally {
