@@ -73,7 +73,7 @@ async function nextDialog(after: number): Promise<string> {
 async function openDbc(tab: string): Promise<void> {
   await click('[data-tab="dbcenter"]');
   await click(`[data-dbc-tab="${tab}"]`);
-  await waitFor(async () => (await js<string>(`document.querySelector('[data-table]').dataset.table`)) === tab, { what: `the ${tab} table` });
+  await waitFor(async () => (await js<string>(`document.querySelector('[data-page="dbcenter"] [data-table]').dataset.table`)) === tab, { what: `the ${tab} table` });
   await waitFor(() => js<boolean>(`!document.querySelector('[data-action="refresh"]').disabled`), { what: 'the refresh done' });
   // Each test starts from all tasks; the task filter outlives tab switches by design.
   if (await js<string>(`document.querySelector('[data-field="taskId"]').value`)) await setValue('[data-field="taskId"]', '');
@@ -152,7 +152,7 @@ describe('ways in from other pages', () => {
       expect(await text('[data-page="comment"] .done-tip a')).toBe('去数据中心查看 →');
       await waitFor(() => js<boolean>(`!!document.querySelector('[data-page="dbcenter"]').offsetParent`), { what: 'the data centre shown' });
       await countLine(countWhere('comments', 'task_id = ?', seeded.commentTask));
-      expect(await js<string>(`document.querySelector('[data-table]').dataset.table`)).toBe('comments');
+      expect(await js<string>(`document.querySelector('[data-page="dbcenter"] [data-table]').dataset.table`)).toBe('comments');
       expect(await js<string>(`document.querySelector('[data-field="taskId"]').value`)).toBe(String(seeded.commentTask));
     } finally {
       await root(`root.cTaskId = ''; root.cDoneTip = ''; root.cResultShown = false`);

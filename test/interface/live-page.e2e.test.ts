@@ -75,7 +75,7 @@ describe('the live chat page', () => {
     await js(`(() => { const s = document.querySelector('[data-picker="live"]'); s.value = 'acc1'; s.dispatchEvent(new Event('change')); })()`);
     await js(`(() => { const el = document.querySelector('[data-field="liveUrl"]'); el.value = ${JSON.stringify(`快来看直播 https://live.douyin.com/${mineSpec.webRid} 复制打开`)}; el.dispatchEvent(new Event('input')); })()`);
     expect(await text('[data-line="url-hint"]')).toBe(`✓ 已识别直播间：https://live.douyin.com/${mineSpec.webRid}`);
-    await js(`document.querySelector('[data-page="live"] [data-action="start"]').click()`);
+    await js(`document.querySelector('[data-page="live"] [data-action="live-start"]').click()`);
     await waitText('[data-status="live"]', '采集中');
     await waitFor(() => mine.sockets === 1 && other.sockets === 1, { what: 'both rooms connected', timeoutMs: 30_000 });
 
@@ -84,16 +84,16 @@ describe('the live chat page', () => {
       { kind: 'member', user: viewer(2) },
     ]);
     other.push([{ kind: 'chat', user: viewer(3), text: '别的直播间的话' }]);
-    await waitFor(() => js<boolean>(`document.querySelectorAll('[data-table="live"] tbody tr[data-msg]').length === 2`), { what: 'the two messages of the page’s room', timeoutMs: 30_000 });
-    const shown = await js<string>(`document.querySelector('[data-table="live"] tbody').textContent`);
+    await waitFor(() => js<boolean>(`document.querySelectorAll('[data-table="live-messages"] tbody tr[data-msg]').length === 2`), { what: 'the two messages of the page’s room', timeoutMs: 30_000 });
+    const shown = await js<string>(`document.querySelector('[data-table="live-messages"] tbody').textContent`);
     expect(shown).toContain('这件外套多少钱？');
     expect(shown).not.toContain('别的直播间的话');
-    await waitText('[data-tile="total"] .tile-num', '2');
+    await waitText('[data-tile="live-total"] .tile-num', '2');
     expect(await text('[data-tile="room"] .tile-num')).toBe(mineSpec.webRid);
 
-    await js(`document.querySelector('[data-page="live"] [data-action="stop"]').click()`);
+    await js(`document.querySelector('[data-page="live"] [data-action="live-stop"]').click()`);
     await waitText('[data-status="live"]', '已停止，共采集 2 条弹幕');
-    expect(await js<boolean>(`!!document.querySelector('[data-page="live"] [data-action="start"]')`)).toBe(true);
+    expect(await js<boolean>(`!!document.querySelector('[data-page="live"] [data-action="live-start"]')`)).toBe(true);
     const running = ((await invoke('live:status')) as { room_id: string; running: boolean }[]).filter((s) => s.running).map((s) => s.room_id);
     expect(running).toEqual([otherSpec.webRid]);
     await invoke('live:stop');

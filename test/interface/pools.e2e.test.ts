@@ -101,7 +101,7 @@ describe('merchant pool', () => {
   it('adds a merchant typed into the add box with the account picked for it', async () => {
     await openPage('merchantPool');
     await type('[data-field="merchantAdd"]', known[0]!);
-    await click('[data-page="merchantPool"] [data-action="add"]');
+    await click('[data-page="merchantPool"] [data-action="pool-add"]');
     await pickAndConfirm('acc2');
     expect(row('SELECT account_id, nickname, is_monitoring FROM merchants WHERE merchant_id = ?', known[0])).toEqual({ account_id: 'acc2', nickname: '建材批发0号', is_monitoring: 1 });
     await waitFor(() => has(`[data-table="merchants"] tr[data-row="${known[0]}"]`), { what: 'the new row' });
@@ -154,7 +154,7 @@ describe('merchant pool', () => {
   it('removes a merchant only after asking, and a bulk delete names what was gone already', async () => {
     const gone = secUid('gone', 0);
     db.upsertMerchant({ merchant_id: gone, nickname: '将被删除的店', account_id: 'acc1' });
-    await click('[data-action="refresh"]');
+    await click('[data-page="merchantPool"] [data-action="pool-refresh"]');
     await waitFor(() => has(`tr[data-row="${gone}"]`), { what: 'the row' });
     await js(`document.querySelector('tr[data-row="${gone}"] input[type=checkbox]').click()`);
     await js(`document.querySelector('tr[data-row="${known[0]}"] input[type=checkbox]').click()`);
@@ -162,25 +162,25 @@ describe('merchant pool', () => {
 
     let shown = dialogs.shown.length;
     dialogs.answers.push(CANCEL);
-    await click(`tr[data-row="${gone}"] [data-action="remove"]`);
+    await click(`tr[data-row="${gone}"] [data-action="pool-remove"]`);
     expect(await nextDialog(shown)).toMatch(/^确定移除商家「将被删除的店」吗？/);
     expect(row('SELECT COUNT(*) AS n FROM merchants WHERE merchant_id = ?', gone)).toEqual({ n: 1 });
     shown = dialogs.shown.length;
     dialogs.answers.push(OK);
-    await click(`tr[data-row="${gone}"] [data-action="remove"]`);
+    await click(`tr[data-row="${gone}"] [data-action="pool-remove"]`);
     await nextDialog(shown);
     await waitFor(() => row('SELECT COUNT(*) AS n FROM merchants WHERE merchant_id = ?', gone)!.n === 0, { what: 'the merchant removed' });
 
     shown = dialogs.shown.length;
     dialogs.answers.push(OK);
-    await click('[data-action="bulk-remove"]');
+    await click('[data-page="merchantPool"] [data-action="pool-bulk-remove"]');
     expect(await nextDialog(shown)).toBe('确定删除这 2 个商家吗？\n\n建材批发0号\n\n· 会同时停止对它们的监控\n· 已采集的观察记录也会一并删除\n· 此操作不可撤销');
     expect(await nextDialog(shown + 1)).toBe('✅ 已删除 1 个\n⚠️ 有 1 个在库里已不存在（可能已被其它窗口删掉）');
     expect(row('SELECT COUNT(*) AS n FROM merchants WHERE merchant_id = ?', known[0])).toEqual({ n: 0 });
   }, 60_000);
 
   it('asks before it stops the scheduler', async () => {
-    await click('[data-action="refresh"]');
+    await click('[data-page="merchantPool"] [data-action="pool-refresh"]');
     if (await has('[data-page="merchantPool"] [data-action="scheduler-start"]')) await click('[data-page="merchantPool"] [data-action="scheduler-start"]');
     await waitFor(() => has('[data-page="merchantPool"] [data-action="scheduler-stop"]'), { what: 'the running scheduler' });
     let shown = dialogs.shown.length;
@@ -238,9 +238,9 @@ describe('watched-video and live pools', () => {
     expect(await text('[data-page="videoPool"] [data-line="scheduler"]')).toContain('调度已停止');
     const id = videoId(77);
     await type('[data-field="vmAdd"]', `快来看 https://www.douyin.com/video/${id} 复制此链接`);
-    await click('[data-page="videoPool"] [data-action="add"]');
+    await click('[data-page="videoPool"] [data-action="pool-add"]');
     await pickAndConfirm('acc1');
-    await waitFor(() => has(`[data-table="videos"] tr[data-row="${id}"]`), { what: 'the video row' });
+    await waitFor(() => has(`[data-table="watched-videos"] tr[data-row="${id}"]`), { what: 'the video row' });
     expect(row('SELECT account_id, check_interval_sec FROM watched_videos WHERE video_id = ?', id)).toEqual({ account_id: 'acc1', check_interval_sec: 1800 });
     await waitText('[data-page="videoPool"] [data-line="scheduler"]', '调度运行中');
     await choose(`tr[data-row="${id}"] [data-field="interval"]`, '7200');
@@ -256,7 +256,7 @@ describe('watched-video and live pools', () => {
     await openPage('livePool');
     const host = secUid('livehost', 0);
     await type('[data-field="liveAdd"]', host);
-    await click('[data-page="livePool"] [data-action="add"]');
+    await click('[data-page="livePool"] [data-action="pool-add"]');
     await pickAndConfirm('');
     await waitFor(() => has(`[data-table="hosts"] tr[data-row="${host}"]`), { what: 'the host row' });
     expect(row('SELECT account_id, check_interval_sec FROM live_accounts WHERE sec_uid = ?', host)).toEqual({ account_id: '', check_interval_sec: 300 });
@@ -264,12 +264,12 @@ describe('watched-video and live pools', () => {
     await waitFor(() => row('SELECT check_interval_sec FROM live_accounts WHERE sec_uid = ?', host)!.check_interval_sec === 180, { what: 'the stored interval' });
     let shown = dialogs.shown.length;
     dialogs.answers.push(CANCEL);
-    await click(`tr[data-row="${host}"] [data-action="remove"]`);
+    await click(`tr[data-row="${host}"] [data-action="pool-remove"]`);
     await nextDialog(shown);
     expect(row('SELECT COUNT(*) AS n FROM live_accounts WHERE sec_uid = ?', host)).toEqual({ n: 1 });
     shown = dialogs.shown.length;
     dialogs.answers.push(OK);
-    await click(`tr[data-row="${host}"] [data-action="remove"]`);
+    await click(`tr[data-row="${host}"] [data-action="pool-remove"]`);
     await nextDialog(shown);
     await waitFor(async () => !(await has(`tr[data-row="${host}"]`)), { what: 'the row gone' });
     expect(row('SELECT COUNT(*) AS n FROM live_accounts WHERE sec_uid = ?', host)).toEqual({ n: 0 });

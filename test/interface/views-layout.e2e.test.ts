@@ -98,7 +98,7 @@ describe.each([
   it('shows every page of a first start, before anything is stored, with every control whole', async () => {
     for (const [tab, ready] of [
       ['merchantPool', '[data-table="merchants"] td.empty'],
-      ['videoPool', '[data-table="videos"] td.empty'],
+      ['videoPool', '[data-table="watched-videos"] td.empty'],
       ['livePool', '[data-table="hosts"] td.empty'],
       ['live', '[data-field="liveUrl"]'],
       ['autoflow', '[data-field="afKeyword"]'],
@@ -148,7 +148,7 @@ describe.each([
   }, 60_000);
 
   it('shows the watched-video pool with every control whole', async () => {
-    await open('videoPool', `[data-table="videos"] tr[data-row="${seed.videos[0]}"]`);
+    await open('videoPool', `[data-table="watched-videos"] tr[data-row="${seed.videos[0]}"]`);
     core!.mainWindow.send('video-monitor:event', { type: 'check_video', payload: { video_id: seed.videos[0], title: '春季新品上市', new_count: 37 } });
     await waitFor(() => js<boolean>(`!!document.querySelector('[data-page="videoPool"] [data-log-line]')`), { what: 'the log line' });
     expect.soft(faulty(await controls('videoPool'))).toEqual([]);
@@ -179,10 +179,10 @@ describe.each([
       root.liveStatus = '🟢 采集中…新弹幕将实时展示';
       root.liveRunning = true;
     `);
-    await waitFor(() => js<boolean>(`document.querySelectorAll('[data-table="live"] tbody tr[data-msg]').length > 0`), { what: 'the messages' });
-    await js(`document.querySelector('[data-table="live"]').scrollTop = 1e9`);
+    await waitFor(() => js<boolean>(`document.querySelectorAll('[data-table="live-messages"] tbody tr[data-msg]').length > 0`), { what: 'the messages' });
+    await js(`document.querySelector('[data-table="live-messages"]').scrollTop = 1e9`);
     expect.soft(faulty(await controls('live'))).toEqual([]);
-    expect(await js<number>(`document.querySelectorAll('[data-table="live"] tbody tr[data-msg]').length`)).toBeLessThan(60);
+    expect(await js<number>(`document.querySelectorAll('[data-table="live-messages"] tbody tr[data-msg]').length`)).toBeLessThan(60);
     await js(`document.querySelector('.page-area').scrollTop = 0`);
     await shot('live-messages');
     await root(`root.liveUsers = ${JSON.stringify(liveUsers(30))}; root.liveUsersLoaded = true; root.liveView = 'users'`);
