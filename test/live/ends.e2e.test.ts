@@ -118,7 +118,8 @@ describe('short links', () => {
 
 describe('the live channels', () => {
   it.each([
-    ['live:stop', ['123'], '参数过多'],
+    ['live:stop', ['123', '456'], '参数过多'],
+    ['live:stop', [{ room: 1 }], '房间号'],
     ['live:status', [{ room: 1 }], '参数过多'],
     ['live:start', [12345, {}], '直播间链接或分享文本'],
     ['live:start', ['https://live.douyin.com/1', { maxDuration: 'long' }], '最长采集时长'],
