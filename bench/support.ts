@@ -1,8 +1,8 @@
 // Measuring helpers shared by the engine benchmarks.
 
 import { readFileSync, readdirSync } from 'node:fs';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { chromiumArgs } from '../app/platform/launch.js';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, OFFSCREEN } from '../app/platform/launch.js';
 import type { FakeService } from '../test/fake-service/server.js';
 import { chromiumProcessesUnder, testBrowserPath } from '../test/support/engine.js';
 
@@ -28,18 +28,61 @@ export function treeUnder(dir: string): number[] {
   return [...tree];
 }
 
-/** Proportional set size of those processes, in MB. */
-export function pssMb(pids: number[]): number {
+function sumKb(pids: number[], fields: string[]): number {
   let kb = 0;
   for (const pid of pids) {
     try {
-      const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) kb += Number(m[1]);
+      const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      for (const f of fields) {
+        const m = new RegExp(`^${f}:\\s+(\\d+)`, 'm').exec(text);
+        if (m) kb += Number(m[1]);
+      }
     } catch {
       /* gone */
     }
   }
-  return kb / 1024;
+  return kb;
+}
+
+/** Proportional set size of those processes, in MB. */
+export function pssMb(pids: number[]): number {
+  return sumKb(pids, ['Pss']) / 1024;
+}
+
+/** Unique set size of those processes (pages no other process maps), in MB. */
+export function ussMb(pids: number[]): number {
+  return sumKb(pids, ['Private_Clean', 'Private_Dirty']) / 1024;
+}
+
+export interface TreeMemory {
+  pss: number;
+  uss: number;
+  processes: number;
+}
+
+/**
+ * The memory of the Chromium trees under `dir` once it has stopped moving: the
+ * process count unchanged and PSS within 1 MB over three readings in a row. A
+ * page that has loaded still starts processes and grows for a while.
+ */
+export async function steadyMemory(dir: string, opts: { timeoutMs?: number } = {}): Promise<TreeMemory> {
+  const until = Date.now() + (opts.timeoutMs ?? 15_000);
+  const read = (): TreeMemory => {
+    const pids = treeUnder(dir);
+    return { pss: pssMb(pids), uss: ussMb(pids), processes: pids.length };
+  };
+  const seen: TreeMemory[] = [read()];
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 250));
+    seen.push(read());
+    const last = seen.slice(-3);
+    const steady =
+      last.length === 3 &&
+      last.every((m) => m.processes === last[0]!.processes) &&
+      Math.max(...last.map((m) => m.pss)) - Math.min(...last.map((m) => m.pss)) < 1;
+    if (steady) return last[2]!;
+    if (Date.now() > until) throw new Error(`memory under ${dir} did not settle: ${JSON.stringify(last)}`);
+  }
 }
 
 export function median(xs: number[]): number {
@@ -58,6 +101,34 @@ export function bareLaunch(dir: string, service: FakeService): Promise<BrowserCo
     ignoreDefaultArgs: ['--enable-automation'],
     args: chromiumArgs({ browserPath: '', hostResolverRules: service.hostResolverRules }),
   });
+}
+
+/** A further window of the bare launch, of the given size and off-screen, as a plain DevTools client opens one. */
+export async function bareWindow(ctx: BrowserContext, size: { width: number; height: number }): Promise<Page> {
+  const cdp = await ctx.browser()!.newBrowserCDPSession();
+  try {
+    const page = ctx.waitForEvent('page');
+    await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...size, ...OFFSCREEN });
+    return await page;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** The bare launch's own start window, brought to the given size and kept off-screen. */
+export async function sizeStartWindow(ctx: BrowserContext, size: { width: number; height: number }): Promise<Page> {
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  const pageCdp = await ctx.newCDPSession(page);
+  const { targetInfo } = (await pageCdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  await pageCdp.detach();
+  const cdp = await ctx.browser()!.newBrowserCDPSession();
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN.left, top: OFFSCREEN.top, ...size } });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+  return page;
 }
 
 export const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));

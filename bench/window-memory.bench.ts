@@ -1,38 +1,71 @@
-// Extra memory (PSS) of each further window on an open session, against a
-// further page opened in a bare persistent context.
+// Extra memory of each further hidden window on an open session, against a
+// further bare window of the same size, off-screen, opened in a bare persistent
+// launch with the same switches. Both sides first load the page in one window
+// beside their start window, then four more windows each load it; the trees are
+// read once they have settled. Three rounds, each side first in turn, the
+// median round counting. USS is printed beside PSS.
+// Figure: PSS per further window in MB (lower is better).
 
 import path from 'node:path';
 import type { BenchResult } from './run.js';
-import { bareLaunch, pssMb, settle, treeUnder } from './support.js';
+import { bareLaunch, bareWindow, steadyMemory, type TreeMemory } from './support.js';
 import { startFakeService } from '../test/fake-service/server.js';
 import { createTestEngine, removeDir, tempDir } from '../test/support/engine.js';
 
 const EXTRA = 4;
+const SIZE = { width: 1280, height: 800 };
+const ROUNDS = 3;
+
+const perWindow = (before: TreeMemory, after: TreeMemory) => ({
+  pss: (after.pss - before.pss) / EXTRA,
+  uss: (after.uss - before.uss) / EXTRA,
+  processes: (after.processes - before.processes) / EXTRA,
+});
+/** The run of median PSS, so that one disturbed reading moves neither side. */
+const middle = (ms: TreeMemory[]) => [...ms].sort((a, b) => a.pss - b.pss)[ms.length >> 1]!;
+const show = (m: TreeMemory) => `PSS ${m.pss.toFixed(1)} MB, USS ${m.uss.toFixed(1)} MB, ${m.processes} processes`;
 
 export async function run(): Promise<BenchResult> {
   const service = await startFakeService();
   const dir = await tempDir('orbanta-bench-');
+  const url = service.url('/');
   try {
-    const bareDir = path.join(dir, 'bare');
-    const ctx = await bareLaunch(bareDir, service);
-    await (ctx.pages()[0] ?? (await ctx.newPage())).goto(service.url('/'));
-    await settle(1000);
-    const bare0 = pssMb(treeUnder(bareDir));
-    for (let i = 0; i < EXTRA; i++) await (await ctx.newPage()).goto(service.url('/'));
-    await settle(1000);
-    const baseline = (pssMb(treeUnder(bareDir)) - bare0) / EXTRA;
-    await ctx.close();
-
-    const oursDir = path.join(dir, 'ours');
-    const engine = createTestEngine({ service, dataDir: oursDir });
-    await (await engine.openWindow('persist:douyin_bench', { show: false })).load(service.url('/'));
-    await settle(1000);
-    const ours0 = pssMb(treeUnder(oursDir));
-    for (let i = 0; i < EXTRA; i++) await (await engine.openWindow('persist:douyin_bench', { show: false })).load(service.url('/'));
-    await settle(1000);
-    const value = (pssMb(treeUnder(oursDir)) - ours0) / EXTRA;
-    await engine.shutdown();
-    return { figure: 'window_pss_mb', value, baseline, higherIsBetter: false };
+    const sides = {
+      async bare(d: string): Promise<TreeMemory> {
+        const ctx = await bareLaunch(d, service);
+        try {
+          await (await bareWindow(ctx, SIZE)).goto(url);
+          const before = await steadyMemory(d);
+          for (let i = 0; i < EXTRA; i++) await (await bareWindow(ctx, SIZE)).goto(url);
+          return perWindow(before, await steadyMemory(d));
+        } finally {
+          await ctx.close();
+        }
+      },
+      async ours(d: string): Promise<TreeMemory> {
+        const engine = createTestEngine({ service, dataDir: d });
+        try {
+          const open = async () => (await engine.openWindow('persist:douyin_bench', { show: false, ...SIZE })).load(url);
+          await open();
+          const before = await steadyMemory(d);
+          for (let i = 0; i < EXTRA; i++) await open();
+          return perWindow(before, await steadyMemory(d));
+        } finally {
+          await engine.shutdown();
+        }
+      },
+    };
+    const seen: Record<'bare' | 'ours', TreeMemory[]> = { bare: [], ours: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 ? (['ours', 'bare'] as const) : (['bare', 'ours'] as const);
+      for (const side of order) seen[side].push(await sides[side](path.join(dir, `${side}-${round}`)));
+    }
+    const ours = middle(seen.ours);
+    const bare = middle(seen.bare);
+    console.log(`window-memory per further window, ours: ${show(ours)}`);
+    console.log(`window-memory per further window, bare: ${show(bare)}`);
+    console.log(`window-memory USS ratio ${(bare.uss / ours.uss).toFixed(3)}`);
+    return { figure: 'window_pss_mb', value: ours.pss, baseline: bare.pss, higherIsBetter: false };
   } finally {
     await service.close();
     await removeDir(dir);

@@ -44,6 +44,18 @@ export const OFFSCREEN = { left: -5000, top: -5000 } as const;
 // real address loads.
 export const START_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>Orbanta</title><body style="background:#f5f6f8"></body>')}`;
 
+const DISABLED_FEATURES = [
+  'ChromeWhatsNewUI',
+  'ChromeLabs',
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'AutofillServerCommunication',
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  'WebUIOmniboxFullPopup',
+];
+
 export function chromiumArgs(settings: LaunchSettings, opts: { app?: boolean } = {}): string[] {
   const args = [
     // Hardware acceleration stays off: a crashed GPU process blanks every window
@@ -56,7 +68,9 @@ export function chromiumArgs(settings: LaunchSettings, opts: { app?: boolean } =
     '--disable-component-update',
     '--disable-sync',
     '--disable-default-apps',
-    '--disable-features=ChromeWhatsNewUI,ChromeLabs,Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // The address bar's web-page popups load in a renderer of their own with the
+    // first tabbed window, about 45 MB per session; the native popup does the same.
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--disable-blink-features=AutomationControlled',
     // Without it a root run shows an "unsupported command-line flag" bar over every page.
     '--test-type',

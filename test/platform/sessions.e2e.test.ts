@@ -57,6 +57,24 @@ describe('sessions', () => {
     await engine.shutdown();
     expect(() => engine.getWindow(w3.id)).toThrow(/unknown window/);
   });
+
+  it("runs no page of the browser's own beside the windows' pages", async () => {
+    // The address bar's web-page popup would cost each session a renderer of its own.
+    const engine = createTestEngine({ service, dataDir });
+    try {
+      const s = engine.session('persist:douyin_lean');
+      const w = await s.openWindow({ show: false });
+      await w.load(service.url('/'));
+      await (await s.openWindow({ show: false, chromeless: true })).load(service.url('/'));
+      const cdp = await (await s.browserContext()).browser()!.newBrowserCDPSession();
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      await cdp.detach();
+      expect(targetInfos.filter((t) => t.type !== 'page').map((t) => `${t.type} ${t.url}`)).toEqual([]);
+      expect(targetInfos.filter((t) => t.url.startsWith('https://'))).toHaveLength(2);
+    } finally {
+      await engine.shutdown();
+    }
+  });
 });
 
 describe('per-session proxy', () => {
