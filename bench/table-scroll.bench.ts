@@ -1,25 +1,38 @@
-// Scrolling 100,000 rows: the longest frame while the windowed table takes its
-// rows and scrolls, against the same list drawn in full by the same table as the
-// baseline of what not to do. Frames are seen by a long-task observer and by the
-// gaps between animation frames in the interface's own window.
+// Scrolling 100,000 rows, frame by frame, in the interface's own kind of window:
+// our windowed table against the two things a competent engineer would use
+// instead, on the same rows, markup and height in the same page: the same rows
+// windowed by a well-kept virtual-list package, and our table drawing one
+// 200-row page at a time in full, turning pages as it reaches the end of one.
+// Runs take turns in changing orders (a run right after another one pays for
+// the garbage that one left), after one warm-up run of each.
+// Figure: p95 of the gaps between animation frames in ms, ours against the
+// better of the two (lower is better); long tasks are printed beside.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import type { BenchResult } from './run.js';
+import { median } from './support.js';
+import type { RunResult, Side } from '../renderer/bench/table-scroll-result.js';
 import { startFakeService } from '../test/fake-service/server.js';
 import { createTestEngine, removeDir, tempDir } from '../test/support/engine.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-interface RunResult {
-  longestFrameMs: number;
-  longestTaskMs: number;
-  longestGapMs: number;
-  mountMs: number;
-  rowsDrawn: number;
-}
+const ORDERS: Side[][] = [
+  ['ours', 'package', 'page'],
+  ['page', 'package', 'ours'],
+  ['package', 'ours', 'page'],
+  ['page', 'ours', 'package'],
+  ['ours', 'page', 'package'],
+  ['package', 'page', 'ours'],
+];
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
+};
 
 export async function run(): Promise<BenchResult> {
   const dir = await tempDir('orbanta-bench-');
@@ -39,16 +52,43 @@ export async function run(): Promise<BenchResult> {
       const handlers = { request: () => null, sync: () => null, oneway: () => undefined };
       const app = await engine.openAppWindow({ distDir, bridge: {}, handlers, title: 'table-scroll', width: 1280, height: 900 });
       const win = app.window!;
-      const runOnce = (full: boolean) =>
-        win.evaluate<RunResult>(`window.__tableScroll.run(${full})`, { timeoutMs: 120_000, label: 'table-scroll run' });
-      await win.evaluate(`new Promise((r) => { const t = () => window.__tableScroll ? r(0) : setTimeout(t, 20); t(); })`);
-      // One warm-up of ours, so that both measured runs find the code compiled.
-      await runOnce(false);
-      const ours = await runOnce(false);
-      const plain = await runOnce(true);
-      if (process.env.ORBANTA_BENCH_DETAIL) console.log(JSON.stringify({ ours, plain }));
-      if (ours.rowsDrawn >= 1000 || plain.rowsDrawn !== 100_000) throw new Error(`unexpected rows drawn: ${ours.rowsDrawn} / ${plain.rowsDrawn}`);
-      return { figure: 'longest_frame_ms', value: ours.longestFrameMs, baseline: plain.longestFrameMs, higherIsBetter: false };
+      const runOnce = (side: Side) =>
+        win.evaluate<RunResult>(`window.__tableScroll.run(${JSON.stringify(side)})`, { timeoutMs: 120_000, label: 'table-scroll run' });
+      await win.evaluate(`new Promise((r) => { const t = () => window.__tableScroll ? r(0) : requestAnimationFrame(t); t(); })`);
+      for (const side of ORDERS[0]!) await runOnce(side);
+
+      const runs: Record<Side, RunResult[]> = { ours: [], package: [], page: [] };
+      for (const order of ORDERS) for (const side of order) runs[side].push(await runOnce(side));
+
+      const summary = (side: Side) => {
+        const rs = runs[side];
+        const tasks = rs.flatMap((r) => r.longTasks);
+        return {
+          p95: median(rs.map((r) => pct(r.gaps, 95))),
+          worstGap: Math.max(...rs.flatMap((r) => r.gaps)),
+          tasks: tasks.length / rs.length,
+          taskMs: tasks.reduce((a, b) => a + b, 0) / rs.length,
+          longestTask: Math.max(0, ...tasks),
+          mountMs: median(rs.map((r) => r.mountMs)),
+          rowsDrawn: Math.max(...rs.map((r) => r.rowsDrawn)),
+          rowsPassed: median(rs.map((r) => r.rowsPassed)),
+        };
+      };
+      const s = { ours: summary('ours'), package: summary('package'), page: summary('page') };
+      for (const side of ['ours', 'package', 'page'] as const) {
+        const x = s[side];
+        console.log(
+          `table-scroll ${side}: frame gap p95 ${x.p95.toFixed(1)} ms, worst ${x.worstGap.toFixed(1)} ms; ` +
+            `long tasks ${x.tasks.toFixed(1)} a run (${x.taskMs.toFixed(0)} ms, longest ${x.longestTask.toFixed(0)} ms); ` +
+            `mount ${x.mountMs.toFixed(1)} ms; ${x.rowsDrawn} rows drawn at most, ${x.rowsPassed} rows passed`,
+        );
+      }
+      if (s.ours.rowsDrawn >= 1000 || s.package.rowsDrawn >= 1000 || s.page.rowsDrawn > 200) {
+        throw new Error(`unexpected rows drawn: ${s.ours.rowsDrawn} / ${s.package.rowsDrawn} / ${s.page.rowsDrawn}`);
+      }
+      const best = s.package.p95 <= s.page.p95 ? 'package' : 'page';
+      console.log(`table-scroll: the baseline is the ${best} run`);
+      return { figure: 'frame_gap_p95_ms', value: s.ours.p95, baseline: s[best].p95, higherIsBetter: false };
     } finally {
       await engine.shutdown();
     }
