@@ -1,6 +1,7 @@
 // Measuring helpers shared by the engine benchmarks.
 
 import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, OFFSCREEN } from '../app/platform/launch.js';
 import type { FakeService } from '../test/fake-service/server.js';
@@ -103,6 +104,27 @@ export function bareLaunch(dir: string, service: FakeService): Promise<BrowserCo
   });
 }
 
+export const showMemory = (m: TreeMemory) => `PSS ${m.pss.toFixed(1)} MB, USS ${m.uss.toFixed(1)} MB, ${m.processes} processes`;
+
+/**
+ * Measures ours and the bare side `rounds` times, each first in turn, each run
+ * in a folder of its own under `dir`, and answers the run of median PSS of each
+ * side, so that one disturbed reading moves neither.
+ */
+export async function memoryRounds(
+  rounds: number,
+  dir: string,
+  sides: Record<'ours' | 'bare', (dir: string) => Promise<TreeMemory>>,
+): Promise<Record<'ours' | 'bare', TreeMemory>> {
+  const seen: Record<'ours' | 'bare', TreeMemory[]> = { ours: [], bare: [] };
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 ? (['ours', 'bare'] as const) : (['bare', 'ours'] as const);
+    for (const side of order) seen[side].push(await sides[side](path.join(dir, `${side}-${round}`)));
+  }
+  const middle = (ms: TreeMemory[]) => [...ms].sort((a, b) => a.pss - b.pss)[ms.length >> 1]!;
+  return { ours: middle(seen.ours), bare: middle(seen.bare) };
+}
+
 /** A further window of the bare launch, of the given size and off-screen, as a plain DevTools client opens one. */
 export async function bareWindow(ctx: BrowserContext, size: { width: number; height: number }): Promise<Page> {
   const cdp = await ctx.browser()!.newBrowserCDPSession();
@@ -131,4 +153,3 @@ export async function sizeStartWindow(ctx: BrowserContext, size: { width: number
   return page;
 }
 
-export const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -6,9 +6,8 @@
 // median round counting. USS is printed beside PSS.
 // Figure: PSS per further window in MB (lower is better).
 
-import path from 'node:path';
 import type { BenchResult } from './run.js';
-import { bareLaunch, bareWindow, steadyMemory, type TreeMemory } from './support.js';
+import { bareLaunch, bareWindow, memoryRounds, showMemory, steadyMemory, type TreeMemory } from './support.js';
 import { startFakeService } from '../test/fake-service/server.js';
 import { createTestEngine, removeDir, tempDir } from '../test/support/engine.js';
 
@@ -21,9 +20,6 @@ const perWindow = (before: TreeMemory, after: TreeMemory) => ({
   uss: (after.uss - before.uss) / EXTRA,
   processes: (after.processes - before.processes) / EXTRA,
 });
-/** The run of median PSS, so that one disturbed reading moves neither side. */
-const middle = (ms: TreeMemory[]) => [...ms].sort((a, b) => a.pss - b.pss)[ms.length >> 1]!;
-const show = (m: TreeMemory) => `PSS ${m.pss.toFixed(1)} MB, USS ${m.uss.toFixed(1)} MB, ${m.processes} processes`;
 
 export async function run(): Promise<BenchResult> {
   const service = await startFakeService();
@@ -55,15 +51,9 @@ export async function run(): Promise<BenchResult> {
         }
       },
     };
-    const seen: Record<'bare' | 'ours', TreeMemory[]> = { bare: [], ours: [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 ? (['ours', 'bare'] as const) : (['bare', 'ours'] as const);
-      for (const side of order) seen[side].push(await sides[side](path.join(dir, `${side}-${round}`)));
-    }
-    const ours = middle(seen.ours);
-    const bare = middle(seen.bare);
-    console.log(`window-memory per further window, ours: ${show(ours)}`);
-    console.log(`window-memory per further window, bare: ${show(bare)}`);
+    const { ours, bare } = await memoryRounds(ROUNDS, dir, sides);
+    console.log(`window-memory per further window, ours: ${showMemory(ours)}`);
+    console.log(`window-memory per further window, bare: ${showMemory(bare)}`);
     console.log(`window-memory USS ratio ${(bare.uss / ours.uss).toFixed(3)}`);
     return { figure: 'window_pss_mb', value: ours.pss, baseline: bare.pss, higherIsBetter: false };
   } finally {
