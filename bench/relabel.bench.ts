@@ -1,8 +1,9 @@
 // Relabel throughput: a full runClassify (keyset chunks of 2000, one transaction
 // per chunk, a yield between chunks) against a bare loop that applies the same
 // labelling function and UPDATE to every row in one transaction, on a connection
-// with the store's own settings (page cache, temporary store). Each side works
-// on its own copy of the same generated file. BENCH_ROWS sets the number of
+// with the store's own settings (page cache, temporary store). Each run works on
+// its own fresh copy of the same generated file; the sides take turns, each
+// first once, and the better run of each counts. BENCH_ROWS sets the number of
 // comments (default 1,000,000).
 
 import Database from 'better-sqlite3';
@@ -77,14 +78,23 @@ export async function run(): Promise<BenchResult> {
   const total = Number(process.env.BENCH_ROWS) || 1_000_000;
   const root = mkdtempSync(path.join(os.tmpdir(), 'orbanta-bench-relabel-'));
   try {
-    const a = path.join(root, 'ours');
-    const b = path.join(root, 'baseline');
-    generate(a, total);
-    mkdirSync(b);
-    copyFileSync(path.join(a, 'data.db'), path.join(b, 'data.db'));
-    const base = baseline(b);
-    const mine = await ours(a);
-    return { figure: 'rows_per_s', value: mine, baseline: base, higherIsBetter: true };
+    const source = path.join(root, 'source');
+    generate(source, total);
+    let n = 0;
+    const copy = () => {
+      const d = path.join(root, `run-${n++}`);
+      mkdirSync(d);
+      copyFileSync(path.join(source, 'data.db'), path.join(d, 'data.db'));
+      return d;
+    };
+    const runs = { ours: [] as number[], base: [] as number[] };
+    for (const side of ['base', 'ours', 'ours', 'base'] as const) {
+      const d = copy();
+      runs[side].push(side === 'ours' ? await ours(d) : baseline(d));
+      rmSync(d, { recursive: true, force: true });
+    }
+    console.log(`relabel: ours ${runs.ours.map((x) => x.toFixed(0)).join(', ')} rows/s; bare loop ${runs.base.map((x) => x.toFixed(0)).join(', ')} rows/s`);
+    return { figure: 'rows_per_s', value: Math.max(...runs.ours), baseline: Math.max(...runs.base), higherIsBetter: true };
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
