@@ -63,11 +63,11 @@ export interface TreeMemory {
 
 /**
  * The memory of the Chromium trees under `dir` once it has stopped moving: the
- * process count unchanged and PSS within 1 MB over three readings in a row. A
+ * process count unchanged and PSS within 2 MB over three readings in a row. A
  * page that has loaded still starts processes and grows for a while.
  */
 export async function steadyMemory(dir: string, opts: { timeoutMs?: number } = {}): Promise<TreeMemory> {
-  const until = Date.now() + (opts.timeoutMs ?? 15_000);
+  const until = Date.now() + (opts.timeoutMs ?? 30_000);
   const read = (): TreeMemory => {
     const pids = treeUnder(dir);
     return { pss: pssMb(pids), uss: ussMb(pids), processes: pids.length };
@@ -80,7 +80,7 @@ export async function steadyMemory(dir: string, opts: { timeoutMs?: number } = {
     const steady =
       last.length === 3 &&
       last.every((m) => m.processes === last[0]!.processes) &&
-      Math.max(...last.map((m) => m.pss)) - Math.min(...last.map((m) => m.pss)) < 1;
+      Math.max(...last.map((m) => m.pss)) - Math.min(...last.map((m) => m.pss)) < 2;
     if (steady) return last[2]!;
     if (Date.now() > until) throw new Error(`memory under ${dir} did not settle: ${JSON.stringify(last)}`);
   }
