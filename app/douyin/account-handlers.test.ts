@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccountStore } from '../common/account-store.js';
+import { createLoginHealth } from '../common/login-health.js';
 import type { SessionVerdict, VerifyEntry } from '../common/session-verify.js';
 import { openTestStore, type TestStore } from '../common/store/test-support.js';
 import { createManualClock } from '../common/test-clock.js';
@@ -19,9 +20,11 @@ function kitWith(verdictOf: (id: string) => SessionVerdict) {
   const lines: string[] = [];
   const sessions = { session: () => ({ cookies: async () => [], setCookies: async () => undefined, clearAllData: async () => undefined, fetch: async () => ({ status: 200, headers: {}, text: '' }) }) };
   const accounts = createAccountStore({ sessions, clock });
+  const health = createLoginHealth({ accounts, clock, verify: async (p) => verdictOf(p.replace('persist:douyin_', '')) });
   const kit = {
     config: SERVICE_CONFIG,
     accounts,
+    health,
     clock,
     log: (l: string) => lines.push(l),
     verify: async (p: string) => verdictOf(p.replace('persist:douyin_', '')),
@@ -82,5 +85,18 @@ describe('start-up verification', () => {
     const sent: unknown[] = [];
     await verifyAllAccountsOnStartup(kit, (c) => sent.push(c));
     expect(sent).toEqual([]);
+  });
+
+  it('lets the schedulers check again as soon as an account the gate held for logged out is found logged in', async () => {
+    let loggedIn = false;
+    const { ch, kit } = kitWith(() => ({ login: loggedIn, source: 'api', uncertain: false }));
+    kit.accounts.ensure('a', 'douyin');
+    // The cookie probe must pass for the gate to ask the service itself.
+    (kit.accounts as { detectLogin: unknown }).detectLogin = async () => true;
+    expect(await kit.health.ensureAccountHealthy('a', 'douyin')).toBe(false);
+    loggedIn = true;
+    expect(await kit.health.ensureAccountHealthy('a', 'douyin')).toBe(false); // still the held verdict
+    expect(await ch['douyin:verify-login']!('a')).toMatchObject({ login: true });
+    expect(await kit.health.ensureAccountHealthy('a', 'douyin')).toBe(true);
   });
 });

@@ -14,7 +14,10 @@ const requireId = (id: unknown): string => {
   return key;
 };
 
+// A scheduler's health gate keeps a logged-out verdict for a while; once the user
+// has logged the account in again, that verdict must not keep refusing its checks.
 const storeLogin = (kit: DouyinAccountKit, id: string, login: boolean) => {
+  if (login) kit.health.clearAccountHealth(id);
   try {
     kit.accounts.update(id, { login });
   } catch {
@@ -38,6 +41,7 @@ export async function finishLogin(kit: DouyinAccountKit, id: unknown): Promise<A
   const key = normalizeAccountId(id);
   if (!key || !kit.accounts.get(key)) return null;
   const login = await kit.accounts.detectLogin(key, kit.config.accountType);
+  if (login) kit.health.clearAccountHealth(key);
   try {
     kit.accounts.update(key, { login, lastUse: kit.clock.now() });
   } catch {

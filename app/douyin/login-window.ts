@@ -29,6 +29,7 @@ export async function openLoginWindow(kit: DouyinAccountKit, accountId: unknown)
   }
   kit.accounts.clearLoginCache(id, type);
   const login = await kit.accounts.detectLogin(id, type);
+  if (login) kit.health.clearAccountHealth(id);
   try {
     kit.accounts.update(id, { login });
   } catch {
