@@ -135,16 +135,66 @@ describe('a broadcast from go-live to offline', () => {
       const oldSid = db.createLiveSession('h1', '7001', '早场', oldTask, '900000000000000001');
       db.updateLiveSessionMsgCount(oldSid, 40);
       db.setLiveAccountLiveStatus('h1', true, '7001');
+      db.failStaleRunningTasks();
       const { s, last } = setup({ h1: check });
       await s.checkNow('h1');
       const start = last('live_start')!;
       expect([name, start.resumed, start.session_id === oldSid]).toEqual([name, resumes, resumes]);
       const rows = sessions();
       expect([name, rows.length, rows.filter((r) => r.ended_at === null).length]).toEqual([name, resumes ? 1 : 2, 1]);
-      if (!resumes) expect([name, task(oldTask)]).toEqual([name, expect.objectContaining({ status: 'done', total: 40 })]);
+      // The old broadcast's task keeps the start-up's word that it was cut off, and gets its count.
+      if (!resumes) expect([name, task(oldTask)]).toEqual([name, { type: 'live_chat', target: '7001', status: 'error', total: 40, message: '应用重启，任务中断' }]);
       await s.stop();
       expect([name, task(resumes ? oldTask : rows[1]!.task_id)]).toEqual([name, expect.objectContaining({ status: 'done' })]);
     }
+  });
+
+  it('a broadcast its room ended is done with that word, and a profile still calling the host live opens no new session for it', async () => {
+    host('h1');
+    const checks: Record<string, LiveCheckResult> = { h1: on('7001', '900000000000000001') };
+    const { s, captures, last } = setup(checks);
+    await s.checkNow('h1');
+    const [first] = sessions();
+    captures.running.get('7001')!.onEnd({ total: 12, error: '', roomEnded: true });
+    expect(task(first!.task_id)).toMatchObject({ status: 'done', total: 12, message: '直播已结束' });
+    expect(sessions()[0]!.ended_at).not.toBeNull();
+
+    // The profile lags behind the room: same broadcast id, still "live".
+    clock.set(clock.now() + 300_000);
+    expect(await s.checkNow('h1')).toMatchObject({ ok: true, is_live: false });
+    expect([sessions().length, captures.startLiveCapture.mock.calls.length, last('check_done')?.is_live]).toEqual([1, 1, false]);
+
+    // The next broadcast is recorded again.
+    checks.h1 = on('7001', '900000000000000002');
+    clock.set(clock.now() + 300_000);
+    expect(await s.checkNow('h1')).toMatchObject({ ok: true, is_live: true });
+    expect(sessions().map((r) => [r.live_room_id, r.ended_at === null])).toEqual([
+      ['900000000000000001', false],
+      ['900000000000000002', true],
+    ]);
+    await s.stop();
+  });
+
+  it('a quit leaves the broadcast open, and the next run goes on with it in the same row and task', async () => {
+    host('h1');
+    const checks = { h1: on('7001', '900000000000000001') };
+    const first = setup(checks);
+    await first.s.checkNow('h1');
+    first.captures.running.get('7001')!.onMessage({ messages: [{ msg_id: 'm1', text: '多少钱', room_id: '7001' }] });
+    first.s.detach();
+    // The windows close under the recording as the workbench quits.
+    first.captures.running.get('7001')!.onEnd({ total: 1, error: '直播采集窗口已被关闭' });
+    const [row] = sessions();
+    expect([row!.ended_at, row!.msg_count, task(row!.task_id).status, pool('h1').is_live]).toEqual([null, 1, 'running', 1]);
+    expect(first.events.filter((e) => e.type === 'live_end')).toEqual([]);
+
+    db.failStaleRunningTasks();
+    const next = setup(checks);
+    await next.s.checkNow('h1');
+    expect(next.last('live_start')).toMatchObject({ session_id: row!.session_id, resumed: true });
+    expect(sessions()).toHaveLength(1);
+    await next.s.stop();
+    expect(task(row!.task_id)).toMatchObject({ status: 'done' });
   });
 
   it('after a restart closes the open row of a host found offline, with that row in live_stopped', async () => {

@@ -1,7 +1,7 @@
 // The live-room scheduler: a resident loop over the live pool. Each due host is
 // checked for a broadcast; a host that went live gets a chat recording of its
-// room and one session row per broadcast, which a later check that finds the
-// host offline closes again (the recording itself never notices the end).
+// room and one session row per broadcast, which ends when the room says the
+// broadcast is over or when a later check finds the host offline.
 // Only the store remembers anything across restarts.
 
 import type { CaptureSlots } from '../capture-slots.js';
@@ -39,6 +39,8 @@ export interface LiveCheckResult {
 export interface LiveCaptureSummary {
   total?: number;
   error?: string;
+  /** The room itself said the broadcast is over. */
+  roomEnded?: boolean;
 }
 
 export interface LiveCaptureStartOptions {
@@ -74,6 +76,8 @@ interface Stream {
   secUid: string;
   nickname: string;
   roomId: string;
+  /** The broadcast's internal id from the go-live check, '' when unknown. */
+  liveRoomId: string;
   accountId: string;
   partition: string;
   taskId: number;
@@ -92,6 +96,12 @@ export interface LiveMonitorScheduler {
   status(): Record<string, unknown>;
   stopAccount(secUid: unknown): Promise<boolean>;
   checkNow(secUid: unknown): Promise<Record<string, unknown>>;
+  /**
+   * The workbench is quitting: the loop ends, and recordings that end from now on
+   * leave their session rows and tasks as they are, so that the next start goes on
+   * with the same broadcast in the same row (or closes it when it is over).
+   */
+  detach(): void;
 }
 
 const nameOf = (row: Record<string, unknown> | undefined, secUid: string) => str(row?.nickname) || secUid;
@@ -104,9 +114,14 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
   const streaming = new Map<string, Stream>();
   const queue = new Map<string, Job>();
   let running = false;
+  let detached = false;
   let loop: Promise<void> | null = null;
   let sink: Sink = deps.onEvent ?? (() => undefined);
   let saveErrors = 0;
+  // Broadcasts whose room said they are over, by host. A host's profile goes on
+  // calling itself live for a while after that; without this the next check
+  // would open a new session and task for a broadcast that has already ended.
+  const endedBroadcasts = new Map<string, string>();
 
   const now = () => deps.clock.now();
   const emit = (type: string, payload: Record<string, unknown>) => {
@@ -138,10 +153,17 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
     if (s.finalised) return;
     s.finalised = true;
     if (streaming.get(s.secUid) === s) streaming.delete(s.secUid);
+    if (detached) {
+      s.release();
+      return;
+    }
     quietly(() => db.closeActiveLiveSession(s.secUid));
     quietly(() => db.setLiveAccountLiveStatus(s.secUid, false, ''));
     const error = str(summary?.error) || startError;
-    quietly(() => db.finishTask(s.taskId, { status: error ? 'error' : 'done', total: count(summary?.total), message: error }, now()));
+    const ended = !error && summary?.roomEnded === true;
+    if (ended && s.liveRoomId) endedBroadcasts.set(s.secUid, s.liveRoomId);
+    const message = error || (ended ? '直播已结束' : '');
+    quietly(() => db.finishTask(s.taskId, { status: error ? 'error' : 'done', total: count(summary?.total), message }, now()));
     s.release();
     emit('live_end', {
       sec_uid: s.secUid,
@@ -177,6 +199,7 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
    * account are free; otherwise it waits in the queue, holding nothing.
    */
   function startStreaming(job: Job): void {
+    if (detached) return;
     const queueIt = (reason: string) => {
       queue.delete(job.secUid);
       queue.set(job.secUid, job);
@@ -246,7 +269,8 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
     if (!open) return null;
     db.closeActiveLiveSession(secUid);
     if (Number(open.task_id)) {
-      quietly(() => db.finishTask(open.task_id, { status: 'done', total: count(open.msg_count), message: '' }, now()));
+      // A task that a start-up already marked interrupted keeps saying so.
+      quietly(() => db.settleTask(open.task_id, { status: 'done', total: count(open.msg_count), message: '' }, now()));
     }
     return Number(open.session_id);
   }
@@ -311,7 +335,11 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
       release = null;
       if (check.error) return fail(check.error);
       const wasLive = Number(db.getLiveAccount(secUid)?.is_live) === 1;
-      if (check.is_live && check.room_id) {
+      const liveRoomId = str(check.live_room_id);
+      const endedId = endedBroadcasts.get(secUid);
+      if (endedId && liveRoomId !== endedId) endedBroadcasts.delete(secUid);
+      const isLive = check.is_live && Boolean(check.room_id) && !(endedId && liveRoomId === endedId);
+      if (isLive) {
         db.setLiveAccountLiveStatus(secUid, true, check.room_id);
         if (streaming.has(secUid) || queue.has(secUid)) {
           emit('live_still_on', { sec_uid: secUid, nickname, room_id: check.room_id });
@@ -325,7 +353,7 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
             room_title: check.live_title,
             resumed: b.reused || (wasLive && !b.replaced),
           });
-          startStreaming({ secUid, nickname, roomId: check.room_id, accountId, partition, taskId: b.taskId, sid: b.sid });
+          startStreaming({ secUid, nickname, roomId: check.room_id, liveRoomId, accountId, partition, taskId: b.taskId, sid: b.sid });
         }
       } else if (wasLive) {
         dropQueued(secUid);
@@ -344,7 +372,7 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
         emit('live_stopped', { sec_uid: secUid, nickname, session_id: sid, room_id: lastRoom, reason: '检测下播' });
       }
       db.resetLiveAccountFail(secUid);
-      emit('check_done', { sec_uid: secUid, nickname, is_live: check.is_live, room_id: check.room_id });
+      emit('check_done', { sec_uid: secUid, nickname, is_live: isLive, room_id: check.room_id });
     } catch (err) {
       const message = errorMessage(err);
       log(`check ${secUid} failed: ${message}`);
@@ -461,6 +489,12 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
       quietly(() => void closeOpenRow(secUid));
       quietly(() => db.setLiveAccountLiveStatus(secUid, false, ''));
       return true;
+    },
+    detach() {
+      detached = true;
+      running = false;
+      queue.clear();
+      sleeper.wake();
     },
     async checkNow(secUidArg) {
       const secUid = str(secUidArg);

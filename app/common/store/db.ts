@@ -61,6 +61,7 @@ export const db = {
   ...accounts,
   createTask: tasks.createTask,
   finishTask: tasks.finishTask,
+  settleTask: tasks.settleTask,
   updateTaskKeyword: tasks.updateTaskKeyword,
   updateTaskLabel: tasks.updateTaskLabel,
   upsertMonitorTask: tasks.upsertMonitorTask,

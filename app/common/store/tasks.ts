@@ -40,6 +40,22 @@ export function finishTask(id: unknown, rec: { status?: unknown; total?: unknown
   ).changes;
 }
 
+/**
+ * Ends a task that may already have been ended by someone else (a start-up that
+ * marked it interrupted, say): its total is set either way, but an ending
+ * already on record keeps its status and message.
+ */
+export function settleTask(id: unknown, rec: { status?: unknown; total?: unknown; message?: unknown } = {}, now = Date.now()): number {
+  const r = rec ?? {};
+  return stmt(
+    `UPDATE capture_tasks SET total = ?,
+       status = CASE WHEN status = 'running' THEN ? ELSE status END,
+       message = CASE WHEN status = 'running' THEN ? ELSE message END,
+       finished_at = CASE WHEN status = 'running' THEN ? ELSE finished_at END
+     WHERE id = ?`,
+  ).run(num(r.total), str(r.status) || 'done', str(r.message), now, taskId(id)).changes;
+}
+
 export function updateTaskKeyword(id: unknown, keyword: unknown): number {
   return stmt('UPDATE capture_tasks SET keyword = ? WHERE id = ?').run(str(keyword), taskId(id)).changes;
 }
