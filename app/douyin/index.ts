@@ -80,7 +80,12 @@ export interface DouyinRegistration {
   setPublishMainWindow(getter: () => BrowserWindow | null): void;
   /** Lays the publishing views out again (the main window moved or was resized). */
   layoutPublish(): void;
+  /** Ends what must end before the windows close at a quit. */
+  beforeQuit(): Promise<void>;
 }
+
+/** How long a quit waits for the recordings to end before the windows close under them. */
+const QUIT_RECORDINGS_MS = 5_000;
 
 /** Origins whose pages the captures, probes and login windows open. */
 export const SERVICE_PAGE_ORIGINS = [
@@ -238,5 +243,17 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     verifyAllAccountsOnStartup: () => verifyAllAccountsOnStartup(kit, toMain),
     setPublishMainWindow: (getter) => publish.setMainWindowGetter(getter),
     layoutPublish: () => void publish.layout(),
+    async beforeQuit() {
+      // The live pool's rows stay open across a quit, as across a crash, so the
+      // next start goes on with a broadcast that is still running in the same row;
+      // manual recordings end as stopped rather than as closed by hand.
+      monitors.live.detach();
+      let timer: { cancel(): void } | undefined;
+      const bound = new Promise<void>((resolve) => {
+        timer = deps.clock.setTimeout(resolve, QUIT_RECORDINGS_MS);
+      });
+      await Promise.race([live.stopAll().catch(() => undefined), bound]);
+      timer?.cancel();
+    },
   };
 }

@@ -224,6 +224,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     } catch {
       /* reporting never stops a quit */
     }
+    await douyin?.beforeQuit().catch(() => undefined);
     await engine.shutdown().catch(() => undefined);
     await lock?.release().catch(() => undefined);
     tee?.restore();

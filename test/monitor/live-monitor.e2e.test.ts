@@ -323,3 +323,38 @@ describe('a crash while a broadcast is recorded', () => {
     expect(poolRow(h.secUid)).toMatchObject({ is_live: 0 });
   });
 });
+
+describe('a quit while a broadcast is recorded', () => {
+  it('leaves the broadcast open, and the next start goes on with it in the same row and task', async () => {
+    const h = goLive(7);
+    await logIn(core, kit, 'acc1', 'tok-quit');
+    await addToPool(h, 'acc1');
+    expect(await core.invoke('live-monitor:start')).toEqual({ ok: true });
+    await chatter(h, '退出前');
+    const [old] = await got(() => some(openOf(h.secUid)), 'the open session row');
+    await until(() => rowsOf(old!.task_id).length >= 4, 30_000, 'the stored messages');
+
+    await core.quit();
+    await until(() => h.room.sockets === 0, 30_000, 'the recording to leave the room at the quit');
+    // A quit is no window closed by hand: the row is still open and its task not ended as an error of its own.
+    expect(openOf(h.secUid)).toEqual([expect.objectContaining({ session_id: old!.session_id })]);
+    expect(taskRow(old!.task_id)).toMatchObject({ status: 'running' });
+    closeConnection();
+    setDb(null);
+
+    core = await startCore();
+    dueNow();
+    expect(await core.invoke('live-monitor:start')).toEqual({ ok: true });
+    const [start] = await got(async () => some(await events(core, h.secUid, 'live_start')), 'the check after the restart');
+    expect(start!.payload).toMatchObject({ resumed: true, session_id: old!.session_id });
+    const texts = await chatter(h, '重启后');
+    await until(() => rowsOf(old!.task_id).some((r) => r.text === texts[1]), 60_000, 'the messages after the restart');
+    expect(sessionsOf(h.secUid)).toHaveLength(1);
+
+    goOffline(h);
+    dueNow();
+    await until(() => sessionsOf(h.secUid).every((s) => s.ended_at !== null), 60_000, 'the offline check');
+    expect(await core.invoke('live-monitor:stop')).toEqual({ ok: true });
+    expect(taskRow(old!.task_id)).toMatchObject({ status: 'done' });
+  });
+});
