@@ -80,6 +80,13 @@ describe('injected input', () => {
   it('scrolls by wheel when visible and by script, at least 200 px, when minimised', async () => {
     await w.load(service.url('/scroll'));
     await waitFor(async () => (await w.evaluate<number>('document.querySelectorAll(".item").length')) >= 10, { what: 'feed' });
+    // The feed grows whenever the page nears its end: let it run out first, so the
+    // end that the script scroll must reach stays where it is.
+    await waitFor(async () => {
+      await w.evaluate('window.scrollTo(0, document.scrollingElement.scrollHeight)');
+      return w.evaluate<boolean>('!document.getElementById("end").hidden');
+    }, { what: 'the whole feed' });
+    await w.evaluate('window.scrollTo(0, 0)');
     // The script steps are measured before any wheel scroll, which glides on for a
     // while with nothing to tell when it has ended.
     const minimised = createHumanInput({ ...bind(w), isMinimized: async () => true }, { clock: fast });
