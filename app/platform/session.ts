@@ -11,6 +11,7 @@ import { withDeadline } from './deadline.js';
 import { SessionClosedError, errorMessage } from './errors.js';
 import { launchProfile, OFFSCREEN, type LaunchSettings, type ProxySettings } from './launch.js';
 import { httpRequest } from './http.js';
+import { signalAlive } from './os/spawn.js';
 import { encodePartition } from './partition-dir.js';
 import { BrowserWindow, type WindowOptions, type WindowHost } from './window.js';
 
@@ -34,6 +35,8 @@ export interface SessionFetchResult {
 
 /** Name of the binding through which page scripts post messages to the core. */
 export const PAGE_BINDING = '__orbantaPost';
+/** How long a closed profile's browser may take to end by itself before it is ended. */
+const BROWSER_EXIT_MS = 10_000;
 
 export interface SessionHost {
   clock: Clock;
@@ -296,22 +299,46 @@ export class Session {
   close(): Promise<void> {
     this.cancelIdle();
     return this.enqueue(async () => {
-      if (!this.context) return;
-      const ctx = this.context;
-      this.state = 'closing';
-      for (const w of [...this.windows]) await w.destroy().catch(() => undefined);
-      try {
-        await withDeadline(ctx.close(), 20_000, 'closing a browser profile', { clock: realClock });
-      } catch (err) {
-        this.host.log('WARN', `[session] close of ${this.partition} failed: ${errorMessage(err)}`);
+      if (this.context) {
+        const ctx = this.context;
+        this.state = 'closing';
+        for (const w of [...this.windows]) await w.destroy().catch(() => undefined);
         try {
-          ctx.browser()?.close().catch(() => undefined);
-        } catch {
-          /* already gone */
+          await withDeadline(ctx.close(), 20_000, 'closing a browser profile', { clock: realClock });
+        } catch (err) {
+          this.host.log('WARN', `[session] close of ${this.partition} failed: ${errorMessage(err)}`);
+          try {
+            ctx.browser()?.close().catch(() => undefined);
+          } catch {
+            /* already gone */
+          }
         }
+        this.detach();
       }
-      this.detach();
+      await this.browserEnded();
     });
+  }
+
+  /**
+   * Waits for the profile's browser process to be gone. A browser whose last
+   * window closed ends by itself, and the context reports its end while the
+   * process is still writing the profile and holding its lock: a launch on the
+   * profile then would be handed over to it. One that will not end is ended.
+   */
+  private async browserEnded(): Promise<void> {
+    const pid = this.browserPid;
+    if (pid === null) return;
+    const until = realClock.now() + BROWSER_EXIT_MS;
+    while (signalAlive(pid) && realClock.now() < until) await realClock.sleep(20);
+    if (signalAlive(pid)) {
+      this.host.log('WARN', `[session] browser of ${this.partition} (pid ${pid}) did not end; ending it`);
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* it ended after all */
+      }
+    }
+    this.browserPid = null;
   }
 
   /** Final close: no window can open on it afterwards. */
@@ -333,6 +360,8 @@ export class Session {
       if (this.state === 'open' && this.context) return this.context;
       this.state = 'opening';
       try {
+        // The browser of an earlier launch may have ended by itself a moment ago.
+        await this.browserEnded();
         await mkdir(this.profileDir, { recursive: true });
         await writeFile(path.join(this.profileDir, 'orbanta-partition.txt'), this.partition, 'utf8');
         const ctx = await launchProfile(this.profileDir, this.host.launch, { proxy: this.proxy, app: this.kind === 'app' });
@@ -457,6 +486,12 @@ export class Session {
       onClosed: (w) => {
         this.windows.delete(w);
         this.host.onWindowClosed(w);
+        // An app profile's browser ends with its last window: that end is a close
+        // like any other, and a window opened next waits for it.
+        if (this.kind === 'app' && this.windows.size === 0 && this.state === 'open') {
+          this.state = 'closing';
+          void this.close();
+        }
         this.scheduleIdle();
       },
     };

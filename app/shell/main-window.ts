@@ -112,9 +112,8 @@ export class MainWindow {
     void (async () => {
       const bounds = await win.getBounds().catch(() => ({ x: 100, y: 100, ...MAIN_SIZE }));
       this.stopHangPoll?.();
+      // The app profile closes with its last window; the next window waits for its browser to go.
       await win.destroy().catch(() => undefined);
-      // The app profile closes with its last window; give it a moment to go.
-      await new Promise((r) => setTimeout(r, 500));
       this.resetting = false;
       try {
         const next = await this.create(bounds);

@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../../app/platform/engine.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { chromiumProcessesUnder, createTestEngine, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { chromiumOutliving, chromiumProcessesUnder, createTestEngine, removeDir, tempDir, waitFor } from '../support/engine.js';
 
 let service: FakeService;
 let dataDir: string;
@@ -30,7 +31,7 @@ describe('sessions', () => {
     expect((await engine.session('persist:douyin_a/../b').cookies()).map((c) => c.name)).toContain('sessionid');
     expect((await engine.session('persist:douyin_b').cookies()).map((c) => c.name)).not.toContain('sessionid');
     await engine.shutdown();
-    expect(chromiumProcessesUnder(dataDir)).toEqual([]);
+    expect(await chromiumOutliving(dataDir)).toEqual([]);
 
     engine = createTestEngine({ service, dataDir });
     const again = await engine.openWindow('persist:douyin_a/../b', { show: false });
@@ -71,6 +72,43 @@ describe('sessions', () => {
       await cdp.detach();
       expect(targetInfos.filter((t) => t.type !== 'page').map((t) => `${t.type} ${t.url}`)).toEqual([]);
       expect(targetInfos.filter((t) => t.url.startsWith('https://'))).toHaveLength(2);
+    } finally {
+      await engine.shutdown();
+    }
+  });
+});
+
+/** The browser process of a profile (the one without a "--type=" switch), if it runs. */
+function browserOf(profileDir: string): number | undefined {
+  return chromiumProcessesUnder(profileDir).find((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
+}
+const running = (pid: number) => {
+  try {
+    return !/^\S+ \(.*\) [ZX] /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+
+describe('an app profile', () => {
+  it('ends with its last window as a close, not a crash, and opens its next window only once that browser has gone', async () => {
+    const gone: string[] = [];
+    const engine = createTestEngine({ service, dataDir, processEvents: { childProcessGone: (i) => void gone.push(i.name) } });
+    try {
+      const s = engine.sessions.get('persist:test-app', 'app');
+      const first = await s.openAppWindow();
+      const before = browserOf(s.profileDir)!;
+      expect(before).toBeDefined();
+      await first.destroy();
+      // Opened at once, as the main window's rebuild does.
+      const next = await s.openAppWindow();
+      expect(running(before)).toBe(false);
+      expect(await next.evaluate('1 + 1')).toBe(2);
+      const after = browserOf(s.profileDir)!;
+      expect(after).not.toBe(before);
+      await engine.shutdown();
+      expect(running(after)).toBe(false);
+      expect(gone).toEqual([]);
     } finally {
       await engine.shutdown();
     }
