@@ -9,7 +9,7 @@ import type { FakeVideo } from '../fake-service/comments-data.js';
 import { installCommentService, type CommentService } from '../fake-service/comments-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { minimalInterface, coreLogText, startTestCore } from '../support/core.js';
-import { chromiumProcessesUnder, removeDir, tempDir } from '../support/engine.js';
+import { chromiumOutliving, removeDir, tempDir } from '../support/engine.js';
 
 /** The capture's long waits run this many times faster; page loads and fetches stay real. */
 export const SPEED = 10;
@@ -45,7 +45,7 @@ export async function startHarness(): Promise<Harness> {
     },
     async close() {
       await core.quit();
-      const left = chromiumProcessesUnder(dataDir);
+      const left = await chromiumOutliving(dataDir);
       await service.close();
       await removeDir(dataDir);
       if (left.length) throw new Error(`Chromium left running: ${left.join(',')}`);

@@ -19,7 +19,7 @@ import { installProfileService } from '../fake-service/profile-service.js';
 import type { FakeCreator } from '../fake-service/profile-data.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { scriptedDialogs, startTestCore, type ScriptedDialogs } from '../support/core.js';
-import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
 import { buildInterface } from './harness.js';
 
 const VIDEO = '7311111111111111111';
@@ -97,7 +97,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await core?.quit();
-  expect(chromiumProcessesUnder(dataDir)).toEqual([]);
+  expect(await chromiumOutliving(dataDir)).toEqual([]);
   kit?.dispose();
   await service?.close();
   await removeDir(dataDir);

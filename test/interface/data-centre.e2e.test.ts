@@ -15,7 +15,7 @@ import { installProfileService } from '../fake-service/profile-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { judgeAll, startFakeValueCheck, type FakeValueCheck } from '../fake-value-check/server.js';
 import { scriptedDialogs, startTestCore, type ScriptedDialogs } from '../support/core.js';
-import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
 import { SEED, countWhere, seedStore, type Seeded } from './dc-seed.js';
 import { buildInterface } from './harness.js';
 
@@ -93,7 +93,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await core?.quit();
-  expect(chromiumProcessesUnder(dataDir)).toEqual([]);
+  expect(await chromiumOutliving(dataDir)).toEqual([]);
   await checker?.close();
   await service?.close();
   await removeDir(dataDir);

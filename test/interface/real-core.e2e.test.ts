@@ -7,7 +7,7 @@ import { db } from '../../app/common/store/db.js';
 import type { Core } from '../../app/shell/core.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { startTestCore } from '../support/core.js';
-import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
 import { buildInterface } from './harness.js';
 
 let service: FakeService;
@@ -26,7 +26,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await core?.quit();
-  expect(chromiumProcessesUnder(dataDir)).toEqual([]);
+  expect(await chromiumOutliving(dataDir)).toEqual([]);
   await service.close();
   await removeDir(dataDir);
 });

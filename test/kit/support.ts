@@ -5,7 +5,7 @@ import type { Engine } from '../../app/platform/engine.js';
 import type { KitEngine } from '../../app/douyin/account-kit.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { installKit, type KitService } from '../fake-service/kit-service.js';
-import { chromiumProcessesUnder, createTestEngine, removeDir, tempDir } from '../support/engine.js';
+import { chromiumOutliving, createTestEngine, removeDir, tempDir } from '../support/engine.js';
 
 /** The engine as the kit sees it. A session's own requests follow the same host mapping as its pages. */
 export function loopbackEngine(engine: Engine, _service?: FakeService): KitEngine {
@@ -34,7 +34,7 @@ export async function startKitWorld(): Promise<KitWorld> {
     engine,
     async close() {
       await engine.shutdown();
-      const left = chromiumProcessesUnder(dataDir);
+      const left = await chromiumOutliving(dataDir);
       kit.dispose();
       await service.close();
       await removeDir(dataDir);

@@ -11,7 +11,7 @@ import { eventsFrame, responseBytes, eventMessage, type FakeLiveEvent } from '..
 import { page } from '../fake-service/pages.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { acceptWebSocket, type FakeWebSocket } from '../fake-service/ws-socket.js';
-import { chromiumProcessesUnder, createTestEngine, removeDir, tempDir } from '../support/engine.js';
+import { chromiumOutliving, createTestEngine, removeDir, tempDir } from '../support/engine.js';
 import { until, viewer } from './support.js';
 
 const ROOM = '7451234567890123456';
@@ -50,7 +50,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await engine?.shutdown();
-  const left = dataDir ? chromiumProcessesUnder(dataDir) : [];
+  const left = dataDir ? await chromiumOutliving(dataDir) : [];
   await service?.close();
   if (dataDir) await removeDir(dataDir);
   if (left.length) throw new Error(`Chromium left running: ${left.join(',')}`);

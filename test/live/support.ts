@@ -11,7 +11,7 @@ import { installLiveService, type FakeRoomSpec, type LiveService } from '../fake
 import { installProfileService, type ProfileService } from '../fake-service/profile-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { minimalInterface, coreLogText, startTestCore } from '../support/core.js';
-import { chromiumProcessesUnder, removeDir, tempDir } from '../support/engine.js';
+import { chromiumOutliving, removeDir, tempDir } from '../support/engine.js';
 
 /** The sessions' waits and deadlines run this many times faster; the room pages' own timers stay real. */
 export const SPEED = 10;
@@ -53,7 +53,7 @@ export async function startHarness(opts: { speed?: number } = {}): Promise<Harne
     },
     async close() {
       await core.quit();
-      const left = chromiumProcessesUnder(dataDir);
+      const left = await chromiumOutliving(dataDir);
       live.remove();
       await service.close();
       await removeDir(dataDir);

@@ -5,7 +5,7 @@ import { APP_ORIGIN, type AppWindow } from '../../app/platform/app-window.js';
 import type { BridgeSpec } from '../../app/platform/bridge.js';
 import type { Engine } from '../../app/platform/engine.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { chromiumProcessesUnder, createTestEngine, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { chromiumOutliving, createTestEngine, removeDir, tempDir, waitFor } from '../support/engine.js';
 
 const spec: BridgeSpec = {
   dbApi: {
@@ -61,7 +61,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await engine.shutdown();
-  expect(chromiumProcessesUnder(dataDir)).toEqual([]);
+  expect(await chromiumOutliving(dataDir)).toEqual([]);
   await service.close();
   await removeDir(dataDir);
 });

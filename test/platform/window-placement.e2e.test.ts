@@ -6,7 +6,7 @@ import type { Engine } from '../../app/platform/engine.js';
 import type { Bounds, BrowserWindow } from '../../app/platform/window.js';
 import { MAIN_CONTROLS, MainWindow } from '../../app/shell/main-window.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { chromiumProcessesUnder, createTestEngine, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { chromiumOutliving, createTestEngine, removeDir, tempDir, waitFor } from '../support/engine.js';
 import { startScreen, type TestScreen } from '../support/screen.js';
 
 const P = 'persist:douyin_place';
@@ -61,7 +61,7 @@ describe.each([
 
   afterAll(async () => {
     await engine?.shutdown();
-    expect(chromiumProcessesUnder(dataDir)).toEqual([]);
+    expect(await chromiumOutliving(dataDir)).toEqual([]);
     await screen?.close();
     process.env.DISPLAY = display;
     await removeDir(dataDir);

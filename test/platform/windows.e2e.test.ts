@@ -3,7 +3,7 @@ import type { Engine } from '../../app/platform/engine.js';
 import { TimeoutError, WindowGoneError } from '../../app/platform/errors.js';
 import { enableNetwork, interceptResponses, observeNetwork, readNetworkBody } from '../../app/platform/network.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { chromiumProcessesUnder, createTestEngine, removeDir, tempDir, waitFor, wheelUntil } from '../support/engine.js';
+import { chromiumOutliving, createTestEngine, removeDir, tempDir, waitFor, wheelUntil } from '../support/engine.js';
 
 let service: FakeService;
 let dataDir: string;
@@ -18,7 +18,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await engine.shutdown();
-  expect(chromiumProcessesUnder(dataDir)).toEqual([]);
+  expect(await chromiumOutliving(dataDir)).toEqual([]);
   await service.close();
   await removeDir(dataDir);
 });

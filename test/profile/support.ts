@@ -11,7 +11,7 @@ import { installProfileService, type ProfileService } from '../fake-service/prof
 import { installSearchService, type SearchService } from '../fake-service/search-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { minimalInterface, coreLogText, startTestCore } from '../support/core.js';
-import { chromiumProcessesUnder, removeDir, tempDir } from '../support/engine.js';
+import { chromiumOutliving, removeDir, tempDir } from '../support/engine.js';
 
 /** The captures' waits, cool-downs and time-outs run this many times faster; page loads stay real. */
 export const SPEED = 20;
@@ -52,7 +52,7 @@ export async function startHarness(): Promise<Harness> {
     },
     async close() {
       await core.quit();
-      const left = chromiumProcessesUnder(dataDir);
+      const left = await chromiumOutliving(dataDir);
       await service.close();
       await removeDir(dataDir);
       if (left.length) throw new Error(`Chromium left running: ${left.join(',')}`);

@@ -5,7 +5,7 @@ import { db } from '../../app/common/store/db.js';
 import type { Core } from '../../app/shell/core.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { coreLogText, minimalInterface, scriptedDialogs, startTestCore } from '../support/core.js';
-import { chromiumProcessesUnder, removeDir, tempDir, waitFor, wheelUntil } from '../support/engine.js';
+import { chromiumOutliving, removeDir, tempDir, waitFor, wheelUntil } from '../support/engine.js';
 
 let service: FakeService;
 let dataDir: string;
@@ -24,7 +24,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await core?.quit();
-  expect(chromiumProcessesUnder(dataDir)).toEqual([]);
+  expect(await chromiumOutliving(dataDir)).toEqual([]);
   await service.close();
   await removeDir(dataDir);
 });

@@ -6,7 +6,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
 import { APP_PARTITION } from '../../app/platform/app-window.js';
 import { encodePartition } from '../../app/platform/partition-dir.js';
 import { browsersOf, isLive, launchStrayBrowser, readText, spawnCore, waitCoreUp, watchdogOf, type CoreProcess, type ProcRef } from '../support/core-process.js';
@@ -66,7 +66,7 @@ describe('reopening right after a quit or a crash', () => {
       third.core.child.kill('SIGTERM');
       expect(await third.core.exited).toBe(0);
       await olderWatchdogDone(third.watchdog);
-      expect(chromiumProcessesUnder(dataDir)).toEqual([]);
+      expect(await chromiumOutliving(dataDir)).toEqual([]);
 
       // Two quits, two exit lines (a killed process writes none); one crash, one report.
       const exits = readText(path.join(dataDir, 'main-crash.log')).split('\n').filter((l) => l.includes('[process-exit]'));

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { scriptedDialogs, startTestCore } from '../support/core.js';
-import { chromiumProcessesUnder, removeDir, tempDir } from '../support/engine.js';
+import { chromiumOutliving, removeDir, tempDir } from '../support/engine.js';
 
 let service: FakeService;
 let dir: string;
@@ -29,7 +29,7 @@ describe('a start-up that cannot open its store', () => {
     await expect(startTestCore(service, dir, { dialogs: boxes })).rejects.toThrow();
     expect(boxes.shown.map((b) => b.message.startsWith('启动失败：'))).toEqual([true]);
     expect(boxes.shown[0]!.message).toMatch(/请.*重新打开 Orbanta/);
-    expect(chromiumProcessesUnder(dir)).toEqual([]);
+    expect(await chromiumOutliving(dir)).toEqual([]);
     expect(readFileSync(path.join(dir, 'main-debug.log'), 'utf8')).toContain('[main] start-up failed:');
     // The lock is free again: the next start gets past it (and fails on the same store).
     await expect(startTestCore(service, dir, { dialogs: scriptedDialogs() })).rejects.toThrow();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Dialogs } from '../../app/platform/dialogs.js';
 import { startCore, type Core, type CoreOptions } from '../../app/shell/core.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { chromiumProcessesUnder, removeDir, tempDir, testBrowserPath } from './engine.js';
+import { chromiumOutliving, removeDir, tempDir, testBrowserPath } from './engine.js';
 
 export interface ScriptedDialogs extends Dialogs {
   answers: number[];
@@ -84,7 +84,7 @@ export async function startCoreWorld(extra: Partial<CoreOptions> = {}): Promise<
     core,
     close: async () => {
       await core?.quit();
-      const left = chromiumProcessesUnder(dataDir);
+      const left = await chromiumOutliving(dataDir);
       await service.close();
       await removeDir(dataDir);
       return left;

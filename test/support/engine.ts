@@ -55,6 +55,16 @@ export function chromiumProcessesUnder(dir: string): number[] {
   return pids;
 }
 
+/**
+ * The Chromium processes under `dir` that outlive a browser that was closed: its
+ * helpers notice the end of their browser by themselves, and on a busy machine a
+ * moment after it. Those still running once they have had that moment.
+ */
+export async function chromiumOutliving(dir: string): Promise<number[]> {
+  await waitFor(() => chromiumProcessesUnder(dir).length === 0, { timeoutMs: 10_000 }).catch(() => undefined);
+  return chromiumProcessesUnder(dir);
+}
+
 export async function waitFor<T>(fn: () => T | Promise<T>, opts: { timeoutMs?: number; intervalMs?: number; what?: string } = {}): Promise<T> {
   const until = Date.now() + (opts.timeoutMs ?? 10_000);
   let last: unknown;
