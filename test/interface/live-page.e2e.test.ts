@@ -14,7 +14,7 @@ import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { room, viewer } from '../live/support.js';
 import { logIn } from '../monitor/support.js';
 import { startTestCore } from '../support/core.js';
-import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
 import { buildInterface } from './harness.js';
 
 let service: FakeService;
@@ -54,7 +54,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await core?.quit();
   closeConnection();
-  expect(chromiumProcessesUnder(dataDir)).toEqual([]);
+  expect(await chromiumOutliving(dataDir)).toEqual([]);
   kit?.dispose();
   live?.remove();
   await service?.close();

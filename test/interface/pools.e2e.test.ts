@@ -14,7 +14,7 @@ import { installKit } from '../fake-service/kit-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { logIn } from '../monitor/support.js';
 import { scriptedDialogs, startTestCore, type ScriptedDialogs } from '../support/core.js';
-import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
 import { buildInterface } from './harness.js';
 import { secUid, videoId } from './views-seed.js';
 
@@ -92,7 +92,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await core?.quit();
   closeConnection();
-  expect(chromiumProcessesUnder(dataDir)).toEqual([]);
+  expect(await chromiumOutliving(dataDir)).toEqual([]);
   await service?.close();
   await removeDir(dataDir);
 });

@@ -13,7 +13,7 @@ import type { BrowserWindow } from '../../app/platform/window.js';
 import type { Core } from '../../app/shell/core.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { startTestCore } from '../support/core.js';
-import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
 import { startScreen, type TestScreen } from '../support/screen.js';
 import { buildInterface } from './harness.js';
 import { TO_TOP, checkControls, faulty, type ButtonCheck } from './layout-checks.js';
@@ -90,7 +90,7 @@ describe.each([
     await core?.quit();
     core = null;
     closeConnection();
-    expect(chromiumProcessesUnder(dir)).toEqual([]);
+    expect(await chromiumOutliving(dir)).toEqual([]);
     await screen?.close();
     process.env.DISPLAY = display;
   });

@@ -19,7 +19,7 @@ import type { FakeCreator } from '../fake-service/profile-data.js';
 import { installProfileService, type ProfileService } from '../fake-service/profile-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { liveRows, room, taskRow, until, viewer } from '../live/support.js';
-import { chromiumProcessesUnder, removeDir, tempDir } from '../support/engine.js';
+import { chromiumOutliving, removeDir, tempDir } from '../support/engine.js';
 import { minimalInterface, startTestCore } from '../support/core.js';
 import { logIn } from './support.js';
 
@@ -63,7 +63,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await core?.quit();
-  const left = chromiumProcessesUnder(dataDir);
+  const left = await chromiumOutliving(dataDir);
   live?.remove();
   kit?.dispose();
   await service?.close();
