@@ -4,7 +4,9 @@
 // decoder text, run in Node: schema-less reading, bundled JS inflater. The
 // baseline is protobuf.js decoding the same frames with a schema of the fields
 // that matter, inflated by Node's native zlib, and building the same records
-// (method names tell which payloads to decode, as ours does).
+// (method names tell which payloads to decode, as ours does). Both sides warm
+// up alike, then take turns in alternating order, round after round; each
+// side's figure is its median round.
 // Figure: frames per second.
 
 import { gunzipSync } from 'node:zlib';
@@ -16,7 +18,8 @@ import { DEFAULT_ORIGIN } from '../app/douyin/douyin-links.js';
 import { eventsFrame, type FakeLiveEvent, type FakeLiveUser } from '../test/fake-service/live-frames.js';
 
 const FRAMES = 2000;
-const ROUNDS = 15;
+const WARMUP = 6;
+const ROUNDS = 25;
 const ROOM = '7451234567890123456';
 
 const SCHEMA = `
@@ -27,10 +30,10 @@ message PushFrame { uint64 seqId = 1; uint64 logId = 2; uint64 service = 3; uint
 message Message { string method = 1; bytes payload = 2; int64 msgId = 3; }
 message Response { repeated Message messages = 1; string cursor = 2; uint64 fetchInterval = 3; uint64 now = 4; string internalExt = 5;
   uint64 heartbeatDuration = 8; bool needAck = 9; }
-message Image { repeated string urlList = 1; string uri = 2; }
-message User { uint64 id = 1; string nickName = 3; Image avatarThumb = 9; string displayId = 38; string secUid = 46; string idStr = 1028; }
+message Image { repeated string urlList = 1; }
+message User { uint64 id = 1; string nickName = 3; Image avatarThumb = 9; string secUid = 46; string idStr = 1028; }
 message ChatMessage { User user = 2; string content = 3; }
-message MemberMessage { User user = 2; uint64 memberCount = 3; }
+message MemberMessage { User user = 2; }
 `;
 
 function frames(): Uint8Array[] {
@@ -113,18 +116,29 @@ export async function run(): Promise<BenchResult> {
     const b = theirs(f).map(pick).join('\n');
     if (a !== b) throw new Error(`decoders disagree:\n${a.slice(0, 400)}\n---\n${b.slice(0, 400)}`);
   }
-  const timesOurs: number[] = [];
-  const timesBase: number[] = [];
   let sink = 0;
-  for (let r = 0; r < ROUNDS; r++) {
-    let t = performance.now();
-    for (const f of list) sink += ours.handleFrameBuffer(f).length;
-    timesOurs.push(performance.now() - t);
-    t = performance.now();
-    for (const f of list) sink += theirs(f).length;
-    timesBase.push(performance.now() - t);
+  // One loop a side, so that neither shares a call site with the other.
+  const passes = [
+    () => {
+      const t = performance.now();
+      for (const f of list) sink += ours.handleFrameBuffer(f).length;
+      return performance.now() - t;
+    },
+    () => {
+      const t = performance.now();
+      for (const f of list) sink += theirs(f).length;
+      return performance.now() - t;
+    },
+  ];
+  const times: number[][] = [[], []];
+  for (let r = 0; r < WARMUP + ROUNDS; r++) {
+    // Who goes first alternates, so neither side always meets the other's garbage.
+    for (const side of r % 2 ? [1, 0] : [0, 1]) {
+      const ms = passes[side]!();
+      if (r >= WARMUP) times[side]!.push(ms);
+    }
   }
   if (sink === 0 || ours.wsStats.err) throw new Error('nothing decoded');
   const fps = (ms: number) => FRAMES / (ms / 1000);
-  return { figure: 'frames_per_s', value: fps(median(timesOurs)), baseline: fps(median(timesBase)), higherIsBetter: true };
+  return { figure: 'frames_per_s', value: fps(median(times[0]!)), baseline: fps(median(times[1]!)), higherIsBetter: true };
 }

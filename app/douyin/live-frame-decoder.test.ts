@@ -96,7 +96,7 @@ describe('one push frame', () => {
       },
       expect.objectContaining({ nickname: '观众4', text: '观众4 来了', uid: viewer(4).id, sec_uid: '', home_url: '', msg_type: 'member' }),
     ]);
-    expect(d.wsStats).toEqual({ frames: 1, gzipped: 1, parsed: 2, msgs: 2, err: 0, lastErr: '' });
+    expect(d.wsStats).toEqual({ frames: 1, gzipped: 1, parsed: 2, msgs: 2, methods: 7, err: 0, lastErr: '' });
   });
 
   it.each([
@@ -144,6 +144,17 @@ describe('one push frame', () => {
     expect(loud.wsStats.err).toBe(0);
   });
 
+  it.each([
+    ['a heartbeat answer', heartbeatFrame(), 0],
+    ['room statistics alone', eventsFrame([{ kind: 'seq', online: 12, totalUser: 300, totalPv: '300' }], ROOM), 1],
+    ['gifts, likes and follows', eventsFrame([{ kind: 'like', user: viewer(1), count: 1, total: 9 }, { kind: 'social', user: viewer(2), action: 1 }], ROOM), 2],
+    ['an entry of a name that is no message', message([[8, responseBytes([[[1, 'hb'], [2, message([[1, 1]])]]])]]), 0],
+  ])('counts the room\'s messages of every kind apart from what they give: %s', (_n, frame, methods) => {
+    const d = decoder();
+    expect(d.handleFrameBuffer(frame)).toEqual([]);
+    expect(d.wsStats).toMatchObject({ frames: 1, msgs: 0, methods, err: 0 });
+  });
+
   it('reads a response straight from a long-poll body', () => {
     expect(decoder().parseWebcastResponse(responseBytes([chat('长轮询也能读')])).map((r) => r.text)).toEqual(['长轮询也能读']);
   });
@@ -183,6 +194,11 @@ describe('the user sub-message', () => {
     ['a uid past 2^64 is kept whole', [[1, big], [3, 'n']], { uid: big.toString(), nickname: 'n', sec_uid: '', avatar: '' }],
     ['no field 3: the first name-like text at any depth', [[1, 555], [9, [[5, '12345'], [6, '深处的名字']]], [20, '后来的名字']], { uid: '555', nickname: '深处的名字', sec_uid: '', avatar: '' }],
     ['a 41-unit field 3 is no nickname', [[1, 555], [3, '长'.repeat(41)], [7, '候选名']], { uid: '555', nickname: '候选名', sec_uid: '', avatar: '' }],
+    ['a 40-unit field 3 of 120 bytes is the nickname', [[1, 555], [7, '候选名'], [3, '长'.repeat(40)]], { uid: '555', nickname: '长'.repeat(40), sec_uid: '', avatar: '' }],
+    ['a field 3 of 41 bytes that are no text is none', [[1, 555], [3, new Uint8Array(41).fill(0xff)], [7, '候选名']], { uid: '555', nickname: '候选名', sec_uid: '', avatar: '' }],
+    ['a byte-order mark alone is no nickname', [[1, 555], [3, Uint8Array.from([0xef, 0xbb, 0xbf])], [7, '候选名']], { uid: '555', nickname: '候选名', sec_uid: '', avatar: '' }],
+    ['the first name-like candidate wins, not the first short text', [[1, 555], [5, '12345'], [6, 'https://example.test/a'], [7, 'x'], [8, '第一个名字'], [9, '第二个名字']], { uid: '555', nickname: '第一个名字', sec_uid: '', avatar: '' }],
+    ['19 pattern characters after the prefix make no sec_uid', [[1, 555], [3, 'a'], [46, 'MS4wLjAB' + 'x'.repeat(19) + '中'], [47, SEC]], { uid: '555', nickname: 'a', sec_uid: SEC, avatar: '' }],
     ['a field-3 nickname deeper down beats a candidate', [[1, 555], [7, '候选名'], [9, [[3, '真名']]]], { uid: '555', nickname: '真名', sec_uid: '', avatar: '' }],
     [
       'sec_uid and avatar found in nested levels',

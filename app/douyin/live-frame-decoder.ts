@@ -36,6 +36,12 @@ export interface WsStats {
   gzipped: number;
   parsed: number;
   msgs: number;
+  /**
+   * Messages of any kind read from responses, whether they make a record or not
+   * (room statistics, gifts, likes…). A room keeps sending them while nobody
+   * chats; a socket that brings frames but none of these brings transport only.
+   */
+  methods: number;
   err: number;
   lastErr: string;
 }
@@ -70,7 +76,7 @@ export const LIVE_DECODER_SRC = String.raw`(function (opts) {
   // Hears the status of each room control message (3: the broadcast has ended);
   // no record comes of them.
   var ON_CONTROL = opts && typeof opts.onControl === 'function' ? opts.onControl : null;
-  var stats = { frames: 0, gzipped: 0, parsed: 0, msgs: 0, err: 0, lastErr: '' };
+  var stats = { frames: 0, gzipped: 0, parsed: 0, msgs: 0, methods: 0, err: 0, lastErr: '' };
   var UTF8 = new TextDecoder('utf-8');
   var SEC_UID_RE = /^MS4wLjAB[A-Za-z0-9+\/_=\-]{20,}/;
   var CTRL_RE = /[\u0000-\u001f\u007f]/;
@@ -218,8 +224,19 @@ export const LIVE_DECODER_SRC = String.raw`(function (opts) {
 
   // The user sub-message: three levels depth first, the fields of each level in
   // order and a field's nested level right after it. False when the level's
-  // own reading failed.
-  var U = null;
+  // own reading failed. Every payload's first field is tried as a user and most
+  // are none (the common header comes first), so the scan only marks where the
+  // texts are; they are decoded once a uid has made the field a user.
+  var U = { uid: '', nick: -1, nickEnd: 0, nickText: '', sec: -1, secEnd: 0, av: -1, avEnd: 0, cands: new Int32Array(32), nc: 0 };
+  function isSecUidAt(b, s, e) {
+    if (e - s < 28 || !startsWith(b, s, e, 'MS4wLjAB')) return false;
+    // The rest of the pattern is ASCII: its characters are these very bytes.
+    for (var i = s + 8; i < s + 28; i++) {
+      var c = b[i];
+      if (!((c >= 48 && c <= 57) || ((c | 32) >= 97 && (c | 32) <= 122) || c === 43 || c === 47 || c === 95 || c === 61 || c === 45)) return false;
+    }
+    return true;
+  }
   function scanUser(b, s, e, depth) {
     var t = TABLES[depth];
     if (!scan(b, s, e, t)) return false;
@@ -233,72 +250,79 @@ export const LIVE_DECODER_SRC = String.raw`(function (opts) {
       if (wire !== 2) continue;
       var len = fe - fs;
       if (len > 0) {
-        // Text is decoded only where some test still needs it: a UTF-16 unit
-        // takes one to three bytes, so long fields cannot pass the short tests.
-        // A candidate only counts while no field-3 nickname has been found.
-        var wantNick = no === 3 && !U.nickname && len <= 120;
-        var wantCand = !U.cand && !U.nickname && len <= 60 && !hasControlByte(b, fs, fe);
-        var wantSec = !U.sec_uid && startsWith(b, fs, fe, 'MS4wLjAB');
-        var wantAvatar = !U.avatar && addressAt(b, fs, fe) && holdsFragment(b, fs, fe);
-        if (wantNick || wantCand || wantSec || wantAvatar) {
-          var tx = text(b, fs, fe);
-          if (tx !== '') {
-            if (wantNick && tx.length <= 40) U.nickname = tx;
-            if (wantCand && nameLike(tx)) U.cand = tx;
-            if (wantSec && SEC_UID_RE.test(tx)) U.sec_uid = tx;
-            if (wantAvatar) U.avatar = tx;
-          }
+        // A UTF-16 unit takes one to three bytes (two units four), so the byte
+        // length bounds the text's: only a field between the bounds is decoded
+        // here. A candidate only counts while no field-3 nickname has been found.
+        if (no === 3 && U.nick < 0 && len <= 120 && !emptyText(b, fs, fe)) {
+          if (len <= 40) { U.nick = fs; U.nickEnd = fe; }
+          else { var tx = text(b, fs, fe); if (tx.length <= 40) { U.nick = fs; U.nickEnd = fe; U.nickText = tx; } }
         }
+        if (U.nick < 0 && len >= 2 && len <= 60 && !hasControlByte(b, fs, fe)) {
+          if (U.nc + 2 > U.cands.length) { var g = new Int32Array(U.cands.length * 2); g.set(U.cands); U.cands = g; }
+          U.cands[U.nc++] = fs; U.cands[U.nc++] = fe;
+        }
+        if (U.sec < 0 && isSecUidAt(b, fs, fe)) { U.sec = fs; U.secEnd = fe; }
+        if (U.av < 0 && addressAt(b, fs, fe) && holdsFragment(b, fs, fe)) { U.av = fs; U.avEnd = fe; }
       }
       // A nested level that cannot be read gives nothing; it reused only the next
       // table. Its fields are parts of this field's bytes, so a level that cannot
       // hold what is still missing is not read at all.
       if (depth < 2 && len > 2 &&
-          (!U.uid || !U.nickname || (!U.sec_uid && holdsExact(b, fs, fe, 'MS4wLjAB')) || (!U.avatar && holdsWord(b, fs, fe, 'http')))) {
+          (!U.uid || U.nick < 0 || (U.sec < 0 && holdsExact(b, fs, fe, 'MS4wLjAB')) || (U.av < 0 && holdsWord(b, fs, fe, 'http')))) {
         scanUser(b, fs, fe, depth + 1);
       }
-      if (U.uid && U.nickname && U.sec_uid && U.avatar) break;
+      if (U.uid && U.nick >= 0 && U.sec >= 0 && U.av >= 0) break;
     }
     return true;
   }
+  // What the last successful read found: the user's fields, and the chat text.
+  var R_UID = '', R_NICK = '', R_SEC = '', R_AV = '', R_TEXT = '';
+  function readUser(b, s, e) {
+    U.uid = ''; U.nick = -1; U.nickText = ''; U.sec = -1; U.av = -1; U.nc = 0;
+    if (!scanUser(b, s, e, 0) || !U.uid) return false;
+    var nickname = '';
+    if (U.nick >= 0) nickname = U.nickText || text(b, U.nick, U.nickEnd);
+    else {
+      for (var i = 0; i < U.nc && !nickname; i += 2) { var c = text(b, U.cands[i], U.cands[i + 1]); if (nameLike(c)) nickname = c; }
+    }
+    R_UID = U.uid;
+    R_NICK = nickname;
+    R_SEC = U.sec >= 0 ? text(b, U.sec, U.secEnd) : '';
+    R_AV = U.av >= 0 ? text(b, U.av, U.avEnd) : '';
+    return true;
+  }
   function parseUserSub(bytes) {
-    U = { uid: '', nickname: '', sec_uid: '', avatar: '', cand: '' };
-    var ok = scanUser(bytes, 0, bytes.length, 0);
-    var u = U;
-    U = null;
-    if (!ok || !u.uid) return null;
-    return { uid: u.uid, nickname: u.nickname || u.cand, sec_uid: u.sec_uid, avatar: u.avatar };
+    return readUser(bytes, 0, bytes.length) ? { uid: R_UID, nickname: R_NICK, sec_uid: R_SEC, avatar: R_AV } : null;
   }
-  function partial(user, txt) {
-    return { nickname: user ? user.nickname : '', text: txt, uid: user ? user.uid : '', sec_uid: user ? user.sec_uid : '', avatar: user ? user.avatar : '', home_url: '' };
+  function noUser() { R_UID = ''; R_NICK = ''; R_SEC = ''; R_AV = ''; }
+  function partial() {
+    return { nickname: R_NICK, text: R_TEXT, uid: R_UID, sec_uid: R_SEC, avatar: R_AV, home_url: '' };
   }
-  // Fields of one level copied out of the shared table, for levels whose
-  // fields are each read further (which reuses the tables).
-  function fieldsOf(bytes, depth) {
-    var t = scanOrThrow(bytes, 0, bytes.length, TABLES[depth]);
-    return t.a;
-  }
-  function parseChatPayload(bytes) {
-    var f = fieldsOf(bytes, 6), n = TABLES[6].n, user = null, txt = null;
+  // A chat payload at b[s, e): the first field that reads as a user is the
+  // user, the first other that passes as content the text.
+  function chatAt(b, s, e) {
+    var t = scanOrThrow(b, s, e, TABLES[6]), f = t.a, n = t.n, user = false, txt = null;
+    noUser();
     for (var i = 0; i < n; i += 4) {
       if (f[i + 1] !== 2) continue;
-      var sub = bytes.subarray(f[i + 2], f[i + 3]);
-      if (!user) { var u = parseUserSub(sub); if (u) { user = u; continue; } }
-      if (txt === null && f[i + 3] - f[i + 2] <= 1200 && !hasControlByte(bytes, f[i + 2], f[i + 3])) { var t = text(bytes, f[i + 2], f[i + 3]); if (isContentStr(t)) txt = t; }
+      var fs = f[i + 2], fe = f[i + 3];
+      if (!user && readUser(b, fs, fe)) { user = true; continue; }
+      if (txt === null && fe - fs <= 1200 && !hasControlByte(b, fs, fe)) { var tx = text(b, fs, fe); if (isContentStr(tx)) txt = tx; }
       if (user && txt !== null) break;
     }
-    if (txt === null) return null;
-    return partial(user, txt);
+    if (txt === null) return false;
+    R_TEXT = txt;
+    return true;
   }
-  function parseUserOnlyPayload(bytes) {
-    var f = fieldsOf(bytes, 6), n = TABLES[6].n;
+  function memberAt(b, s, e) {
+    var t = scanOrThrow(b, s, e, TABLES[6]), f = t.a, n = t.n;
     for (var i = 0; i < n; i += 4) {
-      if (f[i + 1] !== 2) continue;
-      var u = parseUserSub(bytes.subarray(f[i + 2], f[i + 3]));
-      if (u) return partial(u, (u.nickname || '匿名') + ' 来了');
+      if (f[i + 1] === 2 && readUser(b, f[i + 2], f[i + 3])) { R_TEXT = (R_NICK || '匿名') + ' 来了'; return true; }
     }
-    return null;
+    return false;
   }
+  function parseChatPayload(bytes) { return chatAt(bytes, 0, bytes.length) ? partial() : null; }
+  function parseUserOnlyPayload(bytes) { return memberAt(bytes, 0, bytes.length) ? partial() : null; }
   function controlStatus(b, s, e) {
     var t = TABLES[6];
     if (!scan(b, s, e, t)) return;
@@ -310,8 +334,30 @@ export const LIVE_DECODER_SRC = String.raw`(function (opts) {
       }
     }
   }
+  // What a method name makes of its message, from one pass over its bytes: a
+  // name holding "ChatMessage" anywhere is a chat, else one holding
+  // "MemberMessage" an entry; "ControlMessage" is the room's control message and
+  // any other "…Message" some other message of the room. A name without
+  // "Message" is no message of the room at all.
+  var NOT_A_MESSAGE = -1, OTHER = 0, CONTROL = 1, CHAT = 2, MEMBER = 3;
+  function endsWord(b, s, at, w) {
+    var n = w.length;
+    if (at - s < n) return false;
+    for (var k = 0; k < n; k++) if (b[at - n + k] !== w.charCodeAt(k)) return false;
+    return true;
+  }
+  function methodKind(b, s, e) {
+    var kind = NOT_A_MESSAGE;
+    for (var i = s; i + 7 <= e; i++) {
+      if (b[i] !== 77 || b[i + 1] !== 101 || b[i + 2] !== 115 || b[i + 3] !== 115 || b[i + 4] !== 97 || b[i + 5] !== 103 || b[i + 6] !== 101) continue;
+      if (endsWord(b, s, i, 'Chat')) return CHAT;
+      if (endsWord(b, s, i, 'Member')) kind = MEMBER;
+      else if (kind < CONTROL) kind = endsWord(b, s, i, 'Control') ? CONTROL : OTHER;
+    }
+    return kind;
+  }
   function parseWebcastResponse(bytes) {
-    var top = fieldsOf(bytes, 5), tn = TABLES[5].n, out = [];
+    var tt = scanOrThrow(bytes, 0, bytes.length, TABLES[5]), top = tt.a, tn = tt.n, out = [], now = -1;
     for (var i = 0; i < tn; i += 4) {
       if (top[i + 1] !== 2) continue;
       try {
@@ -325,21 +371,21 @@ export const LIVE_DECODER_SRC = String.raw`(function (opts) {
           else if (a[j] === 2) { ps = a[j + 2]; pe = a[j + 3]; }
         }
         if (ps < 0 || ms < 0) continue;
-        var kind = holdsExact(bytes, ms, me, 'ChatMessage') ? 'chat' : holdsExact(bytes, ms, me, 'MemberMessage') ? 'member' : '';
-        if (!kind) {
-          if (ON_CONTROL && holdsExact(bytes, ms, me, 'ControlMessage')) controlStatus(bytes, ps, pe);
+        var kind = methodKind(bytes, ms, me);
+        if (kind !== NOT_A_MESSAGE) stats.methods++;
+        if (kind < CHAT) {
+          if (kind === CONTROL && ON_CONTROL) controlStatus(bytes, ps, pe);
           continue;
         }
-        var payload = bytes.subarray(ps, pe);
-        var rec = kind === 'chat' ? parseChatPayload(payload) : parseUserOnlyPayload(payload);
-        if (!rec) continue;
+        if (!(kind === CHAT ? chatAt(bytes, ps, pe) : memberAt(bytes, ps, pe))) continue;
         stats.parsed++;
         stats.msgs++;
-        rec.msg_id = '';
-        rec.msg_type = kind;
-        rec.create_time = Math.floor(NOW() / 1000);
-        if (!rec.home_url && rec.sec_uid) rec.home_url = ORIGIN + '/user/' + rec.sec_uid;
-        out.push(rec);
+        if (now < 0) now = Math.floor(NOW() / 1000);
+        out.push({
+          nickname: R_NICK, text: R_TEXT, uid: R_UID, sec_uid: R_SEC, avatar: R_AV,
+          home_url: R_SEC ? ORIGIN + '/user/' + R_SEC : '',
+          msg_id: '', msg_type: kind === CHAT ? 'chat' : 'member', create_time: now
+        });
       } catch (err) { /* that message only */ }
     }
     return out;

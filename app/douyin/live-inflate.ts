@@ -35,34 +35,40 @@ var gunzipSync = (function () {
   // significant first). A direct entry is symbol << 8 | code length; a code
   // longer than the first level's bits goes through a pointer entry
   // (offset << 8 | 0x80) into a second level indexed by the following bits.
-  // 0 = no such code.
-  var PB = 10;
-  var CODES = new Uint16Array(320), MARK = new Uint8Array(1 << PB);
-  function table(lens, n) {
+  // 0 = no such code. Every frame brings codes of its own, so building a table
+  // is on the hot path: the tables are reused, and the first level is as wide
+  // as the codes need, at most "most" bits (distance codes take fewer).
+  var CODES = new Uint16Array(320), MARK = new Uint8Array(1024), COUNT = new Uint16Array(16), NEXT = new Uint16Array(16);
+  var REV8 = new Uint8Array(256);
+  for (i = 0; i < 256; i++) { var r8 = 0; for (k = 0; k < 8; k++) r8 |= ((i >> k) & 1) << (7 - k); REV8[i] = r8; }
+  function Code() { this.t = new Int32Array(1024); this.pb = 0; this.sb = 0; }
+  function table(lens, from, n, most, h) {
     var max = 0, i;
-    for (i = 0; i < n; i++) if (lens[i] > max) max = lens[i];
-    if (max === 0) return { t: new Int32Array(1), pb: 0, sb: 0 };
-    var count = new Uint16Array(16), next = new Uint16Array(16);
-    for (i = 0; i < n; i++) count[lens[i]]++;
-    count[0] = 0;
+    for (i = from; i < from + n; i++) if (lens[i] > max) max = lens[i];
+    if (max === 0) { h.pb = 0; h.sb = 0; return h; }
+    COUNT.fill(0);
+    for (i = from; i < from + n; i++) COUNT[lens[i]]++;
+    COUNT[0] = 0;
     var code = 0;
-    for (i = 1; i <= max; i++) { code = (code + count[i - 1]) << 1; next[i] = code; }
-    var pb = max < PB ? max : PB, sb = max - pb, psize = 1 << pb, ssize = 1 << sb, subs = 0, s, len, cd, rev, b;
+    for (i = 1; i <= max; i++) { code = (code + COUNT[i - 1]) << 1; NEXT[i] = code; }
+    var pb = max < most ? max : most, sb = max - pb, psize = 1 << pb, ssize = 1 << sb, subs = 0, s, len, cd, rev;
     // First the reversed codes, and how many first-level slots lead to longer codes.
     if (sb) MARK.fill(0, 0, psize);
     for (s = 0; s < n; s++) {
-      len = lens[s];
+      len = lens[from + s];
       if (!len) continue;
-      cd = next[len]++;
+      cd = NEXT[len]++;
       if (cd >= (1 << len)) fail('over-subscribed code');
-      rev = 0;
-      for (b = 0; b < len; b++) { rev = (rev << 1) | (cd & 1); cd >>= 1; }
+      rev = ((REV8[cd & 255] << 8) | REV8[cd >>> 8]) >>> (16 - len);
       CODES[s] = rev;
       if (len > pb && !MARK[rev & (psize - 1)]) { MARK[rev & (psize - 1)] = 1; subs++; }
     }
-    var t = new Int32Array(psize + subs * ssize), used = psize;
+    var size = psize + subs * ssize;
+    if (h.t.length < size) h.t = new Int32Array(size);
+    var t = h.t, used = psize;
+    t.fill(0, 0, size);
     for (s = 0; s < n; s++) {
-      len = lens[s];
+      len = lens[from + s];
       if (!len) continue;
       rev = CODES[s];
       var entry = (s << 8) | len;
@@ -72,7 +78,9 @@ var gunzipSync = (function () {
       var base = ptr >>> 8;
       for (var j = rev >>> pb; j < ssize; j += (1 << (len - pb))) t[base + j] = entry;
     }
-    return { t: t, pb: pb, sb: sb };
+    h.pb = pb;
+    h.sb = sb;
+    return h;
   }
   var fixedL, fixedD;
   function fixed() {
@@ -82,11 +90,12 @@ var gunzipSync = (function () {
     for (; i < 256; i++) l[i] = 9;
     for (; i < 280; i++) l[i] = 7;
     for (; i < 288; i++) l[i] = 8;
-    fixedL = table(l, 288);
+    fixedL = table(l, 0, 288, 9, new Code());
     var d = new Uint8Array(30);
     for (i = 0; i < 30; i++) d[i] = 5;
-    fixedD = table(d, 30);
+    fixedD = table(d, 0, 30, 5, new Code());
   }
+  var LENS_CODE = new Code(), LIT_CODE = new Code(), DIST_CODE = new Code(), CL = new Uint8Array(19), LENS = new Uint8Array(320);
   function grown(out, o, need) {
     var n = out.length * 2;
     while (n < o + need) n *= 2;
@@ -135,11 +144,13 @@ var gunzipSync = (function () {
       else if (type === 2) {
         var hlit = bitsAt(d, pos, 5) + 257, hdist = bitsAt(d, pos + 5, 5) + 1, hclen = bitsAt(d, pos + 10, 4) + 4;
         pos += 14;
-        var cl = new Uint8Array(19);
+        var cl = CL;
+        cl.fill(0);
         for (var q = 0; q < hclen; q++) { cl[CLORDER[q]] = bitsAt(d, pos, 3); pos += 3; }
-        var ct = table(cl, 19);
+        var ct = table(cl, 0, 19, 7, LENS_CODE);
         if (!ct.pb) fail('no code lengths');
-        var lens = new Uint8Array(hlit + hdist);
+        var lens = LENS;
+        lens.fill(0, 0, hlit + hdist);
         for (var w = 0; w < hlit + hdist;) {
           if (pos > limit) fail('cut short');
           pos += symAt(d, pos, ct);
@@ -155,8 +166,8 @@ var gunzipSync = (function () {
           }
         }
         if (!lens[256]) fail('no end code');
-        lt = table(lens.subarray(0, hlit), hlit);
-        dt = table(lens.subarray(hlit), hdist);
+        lt = table(lens, 0, hlit, 10, LIT_CODE);
+        dt = table(lens, hlit, hdist, 8, DIST_CODE);
       } else fail('block type 3');
       var lt_t = lt.t, lpb = lt.pb, lmask = (1 << lpb) - 1, lsmask = (1 << lt.sb) - 1;
       for (;;) {
@@ -187,7 +198,8 @@ var gunzipSync = (function () {
         if (dist > o) fail('distance too far');
         if (o + n > out.length) out = grown(out, o, n);
         var from = o - dist;
-        if (dist >= n) { out.copyWithin(o, from, from + n); o += n; }
+        // Matches are mostly a few bytes long: a loop beats a native call on those.
+        if (n > 32 && dist >= n) { out.copyWithin(o, from, from + n); o += n; }
         else for (var z = 0; z < n; z++) out[o++] = out[from + z];
       }
     }
