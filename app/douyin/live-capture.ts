@@ -9,11 +9,12 @@ import { probeWithTimeout, riskProbeScript } from '../common/risk-guard.js';
 import { realClock, type Timer } from '../platform/clock.js';
 import { errorMessage } from '../platform/errors.js';
 import type { BrowserWindow, PageMessageSource } from '../platform/window.js';
+import { attachApiIntercept, type InterceptOptions, type InterceptStop, type InterceptWindow } from './api-intercept.js';
 import type { WindowCaptureDeps } from './capture-parts.js';
 import { ANON_PARTITION, DESKTOP_UA, installOwnWindowGuards, WINDOW_SIZE } from './comment-window.js';
 import { DEFAULT_ORIGIN, isServiceHost, LIVE_HOST, SHORT_HOST, urlForLog, WEB_HOST } from './douyin-links.js';
-import { LIVE_CHANNEL, liveFrameScript, livePageScript } from './live-page-scripts.js';
-import { cleanRoom, LiveDedupe, SUMMARY_KEEP, type LiveMessageRecord, type LiveRoomInfo } from './live-records.js';
+import { ENTER_PATH, ITEM_SELECTORS, LIST_SELECTORS, LIVE_CHANNEL, liveFrameScript, livePageScript } from './live-page-scripts.js';
+import { cleanRoom, enterRoomState, LiveDedupe, SUMMARY_KEEP, type LiveMessageRecord, type LiveRoomInfo } from './live-records.js';
 
 export const TEXT = {
   badLink: '无法识别的直播间链接',
@@ -24,6 +25,9 @@ export const TEXT = {
   humanTimeout: '验证码人工处理超时',
   windowClosed: '直播采集窗口已被关闭',
   roomEnded: '直播已结束',
+  endedBefore: '直播已结束，主播当前没有在直播：请等主播开播后再开始采集（或把主播加入直播监控，开播时自动采集）',
+  heartbeatsOnly:
+    '直播间连接只收到心跳、没有任何直播间消息，账号可能正处于风控中：请到「账号管理」重新扫码登录该账号，或在采集窗口中完成验证（窗口隐藏时请勾选显示窗口后重新开始采集）',
   ready: '🟢 采集中…',
   chatFound: '✅ 已连接直播间聊天区',
   noChat: '⚠️ 暂未定位到聊天区，已保持采集窗口',
@@ -47,6 +51,21 @@ const LEAVE_MAP_MS = 1000;
  * this long for those reports before it ends.
  */
 const ENDED_GRACE_MS = 5000;
+/**
+ * A room page asks the service about its room as it loads; its answer tells a
+ * broadcast that is over from one that runs. Readiness waits this long after a
+ * load for that answer before it settles without it.
+ */
+const ENTER_WAIT_MS = 6000;
+/**
+ * A room sends its messages (audience counts, entries, likes) even when nobody
+ * chats; a session under risk control gets heartbeats and nothing else. A
+ * running session whose socket has brought frames for this long, but not one
+ * message of any kind, tells the user so.
+ */
+export const HEARTBEATS_ONLY_MS = 60_000;
+/** How often a running session looks at its page's frame counters until the room's messages arrive. */
+const TRANSPORT_LOOK_MS = 5000;
 
 export interface LiveMessageBatch {
   kind: 'messages';
@@ -64,6 +83,8 @@ export interface LiveCaptureSummary {
   error: string;
   /** The room said the broadcast is over (a normal end: `error` is ''). */
   roomEnded: boolean;
+  /** Why an end without an error recorded nothing, when the session knows ('' otherwise). */
+  warning: string;
 }
 
 export type LiveStartResult = { started: true; room_id: string } | { started: false; room_id?: string; error: string };
@@ -90,8 +111,13 @@ export interface LiveCaptureOptions {
 }
 
 export interface LiveCaptureDeps extends Omit<WindowCaptureDeps, 'attach' | 'cdpDisabled'> {
-  /** Interception switched off: the live page script also reads long-polls fetched by the page. */
+  /**
+   * Interception switched off: the live page script reads the room's enter
+   * answer and the long-polls fetched by the page; otherwise the enter answer
+   * is read by interception.
+   */
   cdpDisabled?: boolean;
+  attach?: (win: InterceptWindow, opts: InterceptOptions) => InterceptStop;
 }
 
 export interface LiveStatus {
@@ -148,6 +174,33 @@ const READY_JS = `(function () { try {
   return ${LIVE_ROOM_RE}.test(location.href) && !!document.body && (document.body.innerText || '').length > 100;
 } catch (e) { return false; } })()`;
 const LIVE_PAGE_JS = `(function () { return ${LIVE_ROOM_RE}.test(location.href) || !!document.querySelector('[class*="webcast"]'); })()`;
+// A page that shows its room as ended says so in a text of its own, outside the
+// chat (where a viewer may type the very words).
+const CHAT_PARTS = [...LIST_SELECTORS, ...ITEM_SELECTORS, '[class*="chatroom"]'].join(', ');
+const ENDED_SHOWN_JS = `(function () { try {
+  var it = document.evaluate("//text()[normalize-space(.)='直播已结束' or normalize-space(.)='直播已结束。']", document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
+  for (var i = 0; i < it.snapshotLength; i++) {
+    var el = it.snapshotItem(i).parentElement;
+    if (el && el.getClientRects().length && !el.closest(${JSON.stringify(CHAT_PARTS)})) return true;
+  }
+  return false;
+} catch (e) { return false; } })()`;
+/** 2: the page shows its room as ended; 1: ready; 0: not yet. */
+const READINESS_JS = `(function () { return ${ENDED_SHOWN_JS} ? 2 : ${READY_JS} ? 1 : 0; })()`;
+/** 2: the page shows its room as ended; 1: a live page; 0: no room at all. */
+const DEADLINE_JS = `(function () { return ${ENDED_SHOWN_JS} ? 2 : ${LIVE_PAGE_JS} ? 1 : 0; })()`;
+const FRAME_COUNTS_JS = `(function () { try {
+  var S = window.__liveShared, st = S && S.decoder && S.decoder.wsStats;
+  return st ? { frames: Number(st.frames) || 0, methods: Number(st.methods) || 0 } : null;
+} catch (e) { return null; } })()`;
+const webRidOf = (url: string): string => {
+  try {
+    const v = new URL(url).searchParams.get('web_rid') ?? '';
+    return /^\d+$/.test(v) ? v : '';
+  } catch {
+    return '';
+  }
+};
 const PASS_CONTENT = `document.querySelector('[data-e2e="chat-list"], [class*="chat"], video, [class*="webcast"]')`;
 
 interface Session {
@@ -167,6 +220,7 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
   const clock = deps.clock ?? realClock;
   const random = deps.random ?? Math.random;
   const sink = deps.log ?? ((m: string) => console.log(m));
+  const attach = deps.attach ?? ((w, o) => attachApiIntercept(w, o, { clock, log: sink }));
   const sessions = new Map<string, Session>();
   /** The router's table: live window id → session key. */
   const senderToRoom = new Map<number, string>();
@@ -228,6 +282,12 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
     let warming = false;
     let handoverShown = false;
     let roomEnded = false;
+    /** The enter answer has said whether the broadcast runs. */
+    let enterRead = false;
+    let loadedAt = startedAt;
+    let runningAt = 0;
+    let heartbeatsOnly = false;
+    let stopIntercept: InterceptStop | null = null;
     let summary: LiveCaptureSummary | null = null;
     const timers = new Set<Timer>();
     let pollTimer: Timer | null = null;
@@ -252,6 +312,10 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
       if (settled) return;
       settled = true;
       settle(r);
+      if (r.started) {
+        runningAt = clock.now();
+        watchTransport();
+      }
     };
 
     const session: Session = {
@@ -331,11 +395,60 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
         passOn(due.length ? due.concat(fresh) : fresh);
         armHeld();
       } else if (kind === 'ended' && !roomEnded) {
+        // A room that ends before it was ready was never recorded: the start says why.
+        if (!settled) return broadcastOver('control message');
         roomEnded = true;
         log('room ended by the service');
-        // A room that ends before it was ready was never recorded: the start says why.
-        if (!settled) return end(TEXT.roomEnded);
         later(ENDED_GRACE_MS, () => end(''));
+      } else if (kind === 'enter') {
+        readEnter(typeof r.url === 'string' ? r.url : '', r.answer, 'page');
+      }
+    }
+
+    /** The room's enter answer, read by interception or by the page script. */
+    function readEnter(url: string, answer: unknown, via: string): void {
+      if (ended) return;
+      const rid = webRidOf(url);
+      const own = session.room?.room_id || linkRoom;
+      if (rid && own && rid !== own) return log(`enter answer of room ${rid} ignored`);
+      const room = enterRoomState(answer);
+      if (!room) return log(`enter answer via ${via}: no room state`);
+      enterRead = true;
+      log(`enter answer via ${via}: ${room.state}${room.state === 'live' && !room.stream ? ' (no stream the web plays)' : ''}`);
+      if (room.state === 'ended') broadcastOver(`enter answer via ${via}`);
+    }
+
+    /** The broadcast is over; before anything was recorded, the start ends with the reason and what to do. */
+    function broadcastOver(how: string): void {
+      if (ended) return;
+      if (!settled || session.total === 0) {
+        log(`the broadcast had ended before the start (${how})`);
+        return end(TEXT.endedBefore);
+      }
+      if (roomEnded) return;
+      roomEnded = true;
+      log(`room ended by the service (${how})`);
+      later(ENDED_GRACE_MS, () => end(''));
+    }
+
+    /** Until the room's messages arrive, a running session looks whether its socket brings heartbeats only. */
+    function watchTransport(): void {
+      later(TRANSPORT_LOOK_MS, () => void look());
+      async function look(): Promise<void> {
+        if (ended) return;
+        const counts = await evaluate<{ frames: number; methods: number }>(FRAME_COUNTS_JS, 5000);
+        if (ended) return;
+        if ((counts && counts.methods > 0) || session.total > 0) {
+          log(`the room's messages arrive${heartbeatsOnly ? ' again' : ''}`);
+          heartbeatsOnly = false;
+          return;
+        }
+        if (counts && counts.frames > 0 && !heartbeatsOnly && clock.now() - runningAt >= HEARTBEATS_ONLY_MS) {
+          heartbeatsOnly = true;
+          log(`heartbeats only: ${counts.frames} frames, no message of any kind`);
+          progress({ message: `⚠️ ${TEXT.heartbeatsOnly}` });
+        }
+        watchTransport();
       }
     }
 
@@ -346,6 +459,7 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
       settleOnce(error ? { started: false, room_id: key, error } : { started: false, room_id: key, error: '' });
       for (const t of timers) t.cancel();
       timers.clear();
+      stopIntercept?.();
       // Chat-list records still waiting for their frame copy go out as they are.
       passOn(dedupe.release(true));
       const w = win;
@@ -354,8 +468,20 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
         if (!w.isDestroyed) void w.destroy().catch(() => undefined);
       }
       const byRoom = roomEnded && !error;
-      summary = { total: session.total, room: session.room, messages: kept.slice(-SUMMARY_KEEP), startedAt, stoppedAt: clock.now(), error, roomEnded: byRoom };
-      progress({ running: false, total: session.total, message: error ? `⚠️ ${error}` : byRoom ? `✅ ${TEXT.roomEnded}，共 ${session.total} 条` : `✅ 采集已结束，共 ${session.total} 条` });
+      // An end that names its own cause says it; a stop after heartbeats alone says why nothing came.
+      const warning = !error && !byRoom && heartbeatsOnly && session.total === 0 ? TEXT.heartbeatsOnly : '';
+      summary = { total: session.total, room: session.room, messages: kept.slice(-SUMMARY_KEEP), startedAt, stoppedAt: clock.now(), error, roomEnded: byRoom, warning };
+      progress({
+        running: false,
+        total: session.total,
+        message: error
+          ? `⚠️ ${error}`
+          : warning
+            ? `⚠️ 采集已结束，共 0 条：${warning}`
+            : byRoom
+              ? `✅ ${TEXT.roomEnded}，共 ${session.total} 条`
+              : `✅ 采集已结束，共 ${session.total} 条`,
+      });
       call(o.onEnd, summary);
       markEnded();
       const ownKey = key;
@@ -377,6 +503,7 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
 
     function startPoll(): void {
       if (ended || settled) return;
+      loadedAt = clock.now();
       pollTimer?.cancel();
       deadlineTimer?.cancel();
       const tick = async () => {
@@ -390,18 +517,23 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
     }
     async function readinessTest(): Promise<void> {
       if (warming || ended || settled) return;
-      const ok = (await evaluate<boolean>(READY_JS)) === true;
-      if (!ok || ended || settled || !session.room?.room_id) return;
+      const seen = await evaluate<number>(READINESS_JS);
+      if (ended || settled) return;
+      if (seen === 2) return broadcastOver('page');
+      if (seen !== 1 || !session.room?.room_id) return;
+      // Ready without the enter answer only once it had its time to come.
+      if (!enterRead && clock.now() - loadedAt < ENTER_WAIT_MS) return;
       progress({ running: true, total: 0, message: TEXT.ready });
       settleOnce({ started: true, room_id: key });
     }
     async function deadline(): Promise<void> {
       if (ended || settled) return;
       pollTimer?.cancel();
-      const live = !win || win.isDestroyed ? null : await evaluate<boolean>(LIVE_PAGE_JS, 5000);
+      const seen = !win || win.isDestroyed ? null : await evaluate<number>(DEADLINE_JS, 5000);
       if (ended || settled) return;
-      if (live === null) return end(TEXT.pageError);
-      if (!live) return end(TEXT.noRoom);
+      if (seen === null) return end(TEXT.pageError);
+      if (seen === 2) return broadcastOver('page');
+      if (seen !== 1) return end(TEXT.noRoom);
       progress({ message: TEXT.noChat });
       settleOnce({ started: true, room_id: key });
     }
@@ -456,6 +588,8 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
 
     async function openRoom(): Promise<void> {
       if (ended || !win || win.isDestroyed) return;
+      if (stopIntercept) await Promise.race([stopIntercept.ready, clock.sleep(5000)]);
+      if (ended || !win || win.isDestroyed) return;
       warming = false;
       log(`Opening: ${urlForLog(target, 200)}`);
       // A room page that never finishes loading still meets its deadline.
@@ -485,6 +619,14 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
           if (trustedSender(w, src)) route(w.id, payload);
         }, { allFrames: true });
         installOwnWindowGuards(w, log);
+        if (deps.cdpDisabled !== true) {
+          stopIntercept = attach(w, {
+            name: `live:${key}`,
+            match: (u) => u.includes(ENTER_PATH),
+            fetchUrlPattern: `*${ENTER_PATH}*`,
+            onJson: (json, url) => readEnter(url, json, 'interception'),
+          });
+        }
         w.on('crashed', () => {
           log('render gone: crashed');
           end(TEXT.crashed);

@@ -98,8 +98,10 @@ export function registerLiveCommands(deps: LiveCommandDeps): void {
         onProgress: (p) => toPage('live-progress', p),
         onEnd: (summary) => {
           releaseAll();
-          // A room that ended by itself is a complete recording; its row says so.
-          finish(summary.error ? 'error' : 'done', summary.total, summary.error || (summary.roomEnded ? '直播已结束' : ''));
+          // A room that ended by itself is a complete recording; its row says so. A
+          // stopped session that got heartbeats only recorded nothing, and its row says why.
+          const failed = summary.error || summary.warning;
+          finish(failed ? 'error' : 'done', summary.total, failed || (summary.roomEnded ? '直播已结束' : ''));
           if (accountId) void deps.accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
         },
       });

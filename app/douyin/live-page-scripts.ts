@@ -17,6 +17,8 @@ import { DEFAULT_ORIGIN } from './douyin-links.js';
 import { decoderOptionsJs, IMAGE_HOST_FRAGMENTS, LIVE_DECODER_SRC } from './live-frame-decoder.js';
 
 export const LIVE_CHANNEL = 'live:data';
+/** The answer by which the room's page learns whether its broadcast is on. */
+export const ENTER_PATH = 'webcast/room/web/enter/';
 
 /** Where the service's page shows its chat list, its items, and what an item says. */
 export const LIST_SELECTORS = [
@@ -239,6 +241,17 @@ export function livePageScript(opts: { cdpDisabled: boolean }): string {
       httpSamples.push(tag + '|' + String(url).slice(0, 70) + '|' + String(t).slice(0, hit ? 300 : 60));
     } catch (e) {}
   }
+  // The enter answer goes to the core as the page read it; the core tells what it says.
+  var enterSent = 0;
+  function enterAnswer(url, t) {
+    try {
+      if (String(url).indexOf(${JSON.stringify(ENTER_PATH)}) < 0 || typeof t !== 'string' || !t || t.length > 262144 || enterSent >= 5) return;
+      enterSent++;
+      var abs = String(url);
+      try { abs = new URL(abs, location.href).href; } catch (e) {}
+      post({ kind: 'enter', url: abs.slice(0, 500), answer: t });
+    } catch (e) {}
+  }
   function decodeLongPoll(buf) {
     try { if (S.decoder) { addRecords(S.decoder.parseWebcastResponse(new Uint8Array(buf))); afterDecode(); } } catch (e) {}
   }
@@ -253,7 +266,7 @@ export function livePageScript(opts: { cdpDisabled: boolean }): string {
           try {
             var type = (r.headers && r.headers.get('content-type')) || '';
             if (url.indexOf('webcast/im/') >= 0 && /octet-stream|protobuf|application\/binary/i.test(type)) r.clone().arrayBuffer().then(decodeLongPoll, function () {});
-            else if (/text|json|event-stream/i.test(type)) r.clone().text().then(function (t) { httpSample('FETCH', url, t); }, function () {});
+            else if (/text|json|event-stream/i.test(type)) r.clone().text().then(function (t) { enterAnswer(url, t); httpSample('FETCH', url, t); }, function () {});
           } catch (e) {}
         }, function () {});
       } catch (e) {}
@@ -276,6 +289,7 @@ export function livePageScript(opts: { cdpDisabled: boolean }): string {
               var url = xhr.__liveUrl || '';
               if (xhr.responseType === 'arraybuffer') { if (url.indexOf('webcast/im/') >= 0 && xhr.response) decodeLongPoll(xhr.response); return; }
               var t = xhr.responseType === '' || xhr.responseType === 'text' ? xhr.responseText : xhr.responseType === 'json' ? textOf(xhr.response) : '';
+              enterAnswer(xhr.responseURL || url, t);
               httpSample('XHR', url, t);
             } catch (e) {}
           });

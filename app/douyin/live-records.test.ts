@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanRecord, ID_WAIT_MS, LiveDedupe, PRUNE_AT, RECENT_TTL } from './live-records.js';
+import { cleanRecord, enterRoomState, ID_WAIT_MS, LiveDedupe, PRUNE_AT, RECENT_TTL } from './live-records.js';
 
 const frame = (nickname: string, text: string, t: number, extra: Record<string, unknown> = {}) => ({ msg_id: '', nickname, text, msg_type: 'chat', uid: '900719925474099301', sec_uid: 'MS4wLjABAAAAx', home_url: '', avatar: '', create_time: t, ...extra });
 const list = (nickname: string, text: string, t: number, extra: Record<string, unknown> = {}) => ({ msg_id: '', nickname, text, msg_type: 'chat', uid: '', sec_uid: '', home_url: '', avatar: '', signature: '', create_time: t, ...extra });
@@ -86,5 +86,30 @@ describe('a record as a page sent it', () => {
     const got = cleanRecord(raw);
     if (want === null) expect(got).toBeNull();
     else expect(got).toMatchObject(want);
+  });
+});
+
+describe('what the room\'s enter answer says of the broadcast', () => {
+  const room = (extra: Record<string, unknown>) => ({ id_str: '7450000000000000001', title: '好茶', user_count_str: '1.3万', owner: { id_str: '1', nickname: '主播' }, ...extra });
+  const stream = { flv_pull_url: { FULL_HD1: 'https://pull-flv.example.test/stage/x.flv' } };
+  it.each([
+    ['live, in data.data', { status_code: 0, data: { data: [room({ status: 2, stream_url: stream })], room_status: 0 } }, { state: 'live', stream: true }],
+    ['ended, in data.data', { status_code: 0, data: { data: [room({ status: 4 })], room_status: 2 } }, { state: 'ended', stream: false }],
+    ['ended, in the older data.room', { status_code: 0, data: { room: room({ status: 4 }) } }, { state: 'ended', stream: false }],
+    ['live, in the older data.room', { status_code: 0, data: { room: room({ status: 2, stream_url: stream }) } }, { state: 'live', stream: true }],
+    // A live kind that the web does not play has no stream, and is still live.
+    ['live without a stream_url', { status_code: 0, data: { data: [room({ status: 2 })] } }, { state: 'live', stream: false }],
+    ['a status written as text', { status_code: '0', data: { data: [room({ status: '4' })] } }, { state: 'ended', stream: false }],
+    ['another status', { status_code: 0, data: { data: [room({ status: 3 })] } }, null],
+    ['no room', { status_code: 0, data: { data: [], room_status: 2 } }, null],
+    ['a refusal', { status_code: 8, status_msg: '用户未登录', data: { data: [room({ status: 4 })] } }, null],
+    ['status_code 0 alone', { status_code: 0 }, null],
+  ])('%s', (_n, answer, want) => {
+    expect(enterRoomState(answer)).toEqual(want);
+    expect(enterRoomState(JSON.stringify(answer))).toEqual(want);
+  });
+
+  it.each([['an empty body', ''], ['a verification page', '<html><body>验证码</body></html>']])('reads nothing from %s', (_n, text) => {
+    expect(enterRoomState(text)).toBeNull();
   });
 });

@@ -7,7 +7,9 @@
 // Everything here is bounded, however long a broadcast runs: keys are
 // forgotten once no copy of their message can still be on its way.
 
+import { parseJsonLossless } from '../common/json-lossless.js';
 import { isServiceHost } from './douyin-links.js';
+import { isSuccessStatus } from './service-fields.js';
 
 export const RECENT_TTL = 10_000;
 /** A chat-list record waits this long for the frame copy that carries the sender's ids. */
@@ -99,6 +101,34 @@ export function cleanRoom(v: unknown): LiveRoomInfo | null {
     streamer: cut(r.streamer, 100),
     online: cut(r.online, 60),
   };
+}
+
+/**
+ * What the room's enter answer says of its broadcast: `ended` for room status 4,
+ * `live` for status 2 — with or without a `stream_url`, which is missing for
+ * live kinds that the web does not play — and null when the answer names no
+ * room or is no data at all. The room sits in `data.data[0]`, or in `data.room`
+ * in the older answer.
+ */
+export function enterRoomState(answer: unknown): { state: 'live' | 'ended'; stream: boolean } | null {
+  let json = answer;
+  if (typeof json === 'string') {
+    try {
+      json = parseJsonLossless(json);
+    } catch {
+      return null;
+    }
+  }
+  const obj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+  if (!obj(json) || !isSuccessStatus(json.status_code) || !obj(json.data)) return null;
+  const d = json.data;
+  const room = Array.isArray(d.data) && obj(d.data[0]) ? d.data[0] : obj(d.room) ? d.room : null;
+  if (!room) return null;
+  const status = Number(room.status);
+  const stream = room.stream_url !== undefined && room.stream_url !== null && room.stream_url !== '';
+  if (status === 4) return { state: 'ended', stream };
+  if (status === 2) return { state: 'live', stream };
+  return null;
 }
 
 const fromList = (r: LiveMessageRecord) => r.signature !== undefined;

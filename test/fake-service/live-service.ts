@@ -4,8 +4,10 @@
 // receives, as the real page does: it inflates the gzip payloads itself,
 // answers `needAck` with an ack frame, sends heartbeats, shows gifts once a
 // combo has ended, and stops at the ended-room control message. A room whose
-// socket is refused falls back to binary long-polls. The test pushes events
-// with real frames built by the independent encoder.
+// socket is refused falls back to binary long-polls. The room sends its
+// audience count on entry and every few seconds, as a live room does while
+// nobody chats; a session under risk control hears heartbeats only. The test
+// pushes events with real frames built by the independent encoder.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -16,6 +18,8 @@ import { acceptWebSocket, type FakeWebSocket } from './ws-socket.js';
 
 export const PUSH_HOST = 'webcast5-ws-web-lf.douyin.com';
 const QUIET_MS = 20_000;
+/** A room sends its audience count this often, whether anybody talks or not. */
+const SEQ_MS = 2000;
 
 export interface FakeRoomSpec {
   webRid: string;
@@ -40,6 +44,13 @@ export interface FakeRoomSpec {
    * room and the socket carries heartbeats only, until the user passes it.
    */
   riskControl?: boolean;
+  /**
+   * The session is under risk control without a verification to pass: the
+   * socket carries heartbeats only, and the page shows nothing amiss.
+   */
+  heartbeatsOnly?: boolean;
+  /** The page renders its room as ended from data in its own HTML and asks the enter endpoint nothing. */
+  renderedEnd?: boolean;
   /** The room page never answers (its request hangs). */
   hang?: boolean;
 }
@@ -74,7 +85,19 @@ function esc(s: string): string {
   return s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 }
 
+// The page of a room whose broadcast is over, as the service renders it.
+function endedRoomPage(spec: FakeRoomSpec): string {
+  return page(
+    `${spec.owner.nickname}的抖音直播间 - 抖音直播`,
+    `<div class="webcast-room">
+<div class="host-info"><a href="/user/${esc(spec.owner.secUid)}"><span class="nickname">${esc(spec.owner.nickname)}</span></a></div>
+<div class="live-end"><p class="live-end-title">直播已结束</p><p>主播暂时不在，去看看其他精彩直播吧</p></div>
+</div>`,
+  );
+}
+
 function roomPage(spec: FakeRoomSpec): string {
+  if (spec.renderedEnd) return endedRoomPage(spec);
   return page(
     `${spec.owner.nickname}的抖音直播间 - 抖音直播`,
     `<div class="webcast-room">
@@ -82,6 +105,7 @@ function roomPage(spec: FakeRoomSpec): string {
 <h2 data-e2e="live-room-title-text">${esc(spec.title)}</h2>
 <div data-e2e="live-room-interaction"><span class="count" id="online">1.3万</span> 在线观众</div>
 <div id="state">连接中…</div>
+<div id="notice"></div>
 <div class="webcast-chatroom" style="height:400px;overflow:auto">
   <div class="webcast-chatroom___list" data-e2e="chat-list" id="chat"></div>
 </div>${
@@ -185,12 +209,13 @@ fetch('/webcast/room/web/enter/?aid=6383&web_rid=' + WEB_RID, { credentials: 'in
   var d = j && j.data || {}, room = (d.data && d.data[0]) || d.room || {};
   if (room.status !== 2) { state.textContent = '直播已结束'; return; }
   state.textContent = '直播中';
+  if (!room.stream_url) document.getElementById('notice').textContent = '当前直播暂不支持在网页播放，请在抖音App中观看';
   // A socket that drops after it was open is opened again; one refused from the start gives way to long-polls.
   function connect() {
     var opened = false;
     ws = new WebSocket('wss://${PUSH_HOST}/webcast/im/push/v2/?app_name=douyin_web&room_id=' + room.id_str + '&web_rid=' + WEB_RID);
     if (!BLOB) ws.binaryType = 'arraybuffer';
-    ws.onopen = function () { opened = true; };
+    ws.onopen = function () { opened = true; ws.send(lenField(7, enc.encode('hb'))); };
     ws.onmessage = function (ev) {
       window.__frameTypes.push(Object.prototype.toString.call(ev.data));
       if (typeof ev.data === 'string') return;
@@ -242,6 +267,14 @@ export function installLiveService(service: FakeService): LiveService {
     for (const r of rooms.values()) for (const [ws, at] of [...r.lastHb]) if (now - at > QUIET_MS) ws.close(1001);
   }, 2000);
   quiet.unref();
+  // A session that is not under risk control hears the audience count all the time.
+  const delivers = (spec: FakeRoomSpec) => !spec.riskControl && !spec.heartbeatsOnly;
+  let seq = 0;
+  const seqFrame = (spec: FakeRoomSpec) => eventsFrame([{ kind: 'seq', online: 1000 + (seq++ % 500), totalUser: 9000 + seq, totalPv: '9000' }], spec.roomId);
+  const counts = setInterval(() => {
+    for (const r of rooms.values()) if (delivers(r.spec)) for (const ws of r.sockets) ws.send(seqFrame(r.spec));
+  }, SEQ_MS);
+  counts.unref();
 
   const handler = (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
     const host = url.hostname;
@@ -304,6 +337,8 @@ export function installLiveService(service: FakeService): LiveService {
     r.sockets.add(ws);
     r.counts.opened++;
     r.lastHb.set(ws, Date.now());
+    // Entering a room brings its audience count at once.
+    if (delivers(r.spec)) ws.send(seqFrame(r.spec));
     ws.onMessage = (data) => {
       const f = readFields(data);
       const type = f.find((x) => x.no === 7);
@@ -333,7 +368,7 @@ export function installLiveService(service: FakeService): LiveService {
         spec,
         push(events, o = {}) {
           // Under risk control the service sends the session nothing but heartbeats.
-          if (spec.riskControl) return;
+          if (!delivers(spec)) return;
           if (spec.socketRefused) r.queue.push(responseBytes(events.map((e) => eventMessage(e, spec.roomId)), o));
           else for (const ws of r.sockets) ws.send(eventsFrame(events, spec.roomId, o));
         },
@@ -373,6 +408,7 @@ export function installLiveService(service: FakeService): LiveService {
     room: (webRid) => made.get(webRid),
     remove() {
       clearInterval(quiet);
+      clearInterval(counts);
       removeHandler();
       removeUpgrade();
       for (const r of rooms.values()) for (const ws of [...r.sockets]) ws.close(1001);

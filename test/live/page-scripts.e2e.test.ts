@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../../app/platform/engine.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
 import { LIVE_CHANNEL, liveFrameScript, livePageScript } from '../../app/douyin/live-page-scripts.js';
+import { enterRoomState } from '../../app/douyin/live-records.js';
 import { eventsFrame, responseBytes, eventMessage, type FakeLiveEvent } from '../fake-service/live-frames.js';
 import { page } from '../fake-service/pages.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
@@ -29,6 +30,11 @@ beforeAll(async () => {
     if (url.pathname === '/webcast/im/fetch/') {
       res.writeHead(200, { 'content-type': 'application/protobuf' });
       res.end(responseBytes([eventMessage({ kind: 'chat', user: viewer(1), text: `从${url.searchParams.get('via')}来的` }, ROOM)]));
+      return true;
+    }
+    if (url.pathname === '/webcast/room/web/enter/' || url.pathname === '/webcast/room/web/other/') {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ status_code: 0, data: { data: [{ id_str: ROOM, status: 4 }], room_status: 2 }, via: url.searchParams.get('via') }));
       return true;
     }
     const make = pages.get(`${url.hostname}${url.pathname}`);
@@ -292,6 +298,33 @@ describe('frames that do not come from the main frame\'s socket', () => {
       await until(async () => (await r.win.evaluate<boolean>('done')) === true, 10_000, 'both requests');
       await until(() => r.records().some((x) => x.text === '从XHR来的'), 10_000, 'the request object\'s long-poll');
       expect(r.records().map((x) => x.text.slice(1, -2)).sort()).toEqual([...decoded].sort());
+    } finally {
+      await r.close();
+    }
+  });
+
+  it.each([
+    ['on', false, ['XHR', 'XHR-json']],
+    ['off', true, ['FETCH', 'XHR', 'XHR-json']],
+  ])('the room\'s enter answer goes to the core from a request object always, from fetch only with interception off: %s', async (_n, cdpDisabled, sent) => {
+    const r = await openRoom(
+      `/kit/enter-${cdpDisabled}`,
+      '<p>enter</p>',
+      `window.done = false;
+       function xhr(via, type, then) {
+         var x = new XMLHttpRequest(); x.open('GET', '/webcast/room/web/enter/?aid=6383&web_rid=600000000001&via=' + via); x.responseType = type; x.onload = then; x.send();
+       }
+       fetch('/webcast/room/web/other/?via=OTHER').then(function (x) { return x.text(); })
+         .then(function () { return fetch('/webcast/room/web/enter/?aid=6383&web_rid=600000000001&via=FETCH'); }).then(function (x) { return x.text(); })
+         .then(function () { xhr('XHR', '', function () { xhr('XHR-json', 'json', function () { done = true; }); }); });`,
+      { cdpDisabled },
+    );
+    try {
+      await until(async () => (await r.win.evaluate<boolean>('done')) === true, 10_000, 'the requests');
+      const enters = () => r.reports.filter((x) => x.payload.kind === 'enter').map((x) => x.payload);
+      await until(() => enters().some((e) => e.url.includes('via=XHR-json')), 10_000, 'the last enter answer');
+      expect(enters().map((e) => new URL(e.url).searchParams.get('via'))).toEqual(sent);
+      for (const e of enters()) expect(enterRoomState(e.answer)).toEqual({ state: 'ended', stream: false });
     } finally {
       await r.close();
     }
