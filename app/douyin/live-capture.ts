@@ -81,13 +81,19 @@ export interface LiveCaptureSummary {
   startedAt: number;
   stoppedAt: number;
   error: string;
-  /** The room said the broadcast is over (a normal end: `error` is ''). */
+  /**
+   * The room said the broadcast is over: a normal end with `error` '', or, with the
+   * error saying so, a broadcast that was over before anything was recorded.
+   */
   roomEnded: boolean;
   /** Why an end without an error recorded nothing, when the session knows ('' otherwise). */
   warning: string;
 }
 
-export type LiveStartResult = { started: true; room_id: string } | { started: false; room_id?: string; error: string };
+export type LiveStartResult =
+  | { started: true; room_id: string }
+  /** `roomEnded`: refused because the broadcast was over before anything was recorded. */
+  | { started: false; room_id?: string; error: string; roomEnded?: boolean };
 
 export interface LiveCaptureProgress {
   room_id: string;
@@ -282,6 +288,7 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
     let warming = false;
     let handoverShown = false;
     let roomEnded = false;
+    let overBefore = false;
     /** The enter answer has said whether the broadcast runs. */
     let enterRead = false;
     let loadedAt = startedAt;
@@ -423,6 +430,7 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
       if (ended) return;
       if (!settled || session.total === 0) {
         log(`the broadcast had ended before the start (${how})`);
+        overBefore = true;
         return end(TEXT.endedBefore);
       }
       if (roomEnded) return;
@@ -456,7 +464,7 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
       if (ended) return;
       ended = true;
       session.running = false;
-      settleOnce(error ? { started: false, room_id: key, error } : { started: false, room_id: key, error: '' });
+      settleOnce({ started: false, room_id: key, error, ...(overBefore ? { roomEnded: true } : {}) });
       for (const t of timers) t.cancel();
       timers.clear();
       stopIntercept?.();
@@ -470,7 +478,7 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
       const byRoom = roomEnded && !error;
       // An end that names its own cause says it; a stop after heartbeats alone says why nothing came.
       const warning = !error && !byRoom && heartbeatsOnly && session.total === 0 ? TEXT.heartbeatsOnly : '';
-      summary = { total: session.total, room: session.room, messages: kept.slice(-SUMMARY_KEEP), startedAt, stoppedAt: clock.now(), error, roomEnded: byRoom, warning };
+      summary = { total: session.total, room: session.room, messages: kept.slice(-SUMMARY_KEEP), startedAt, stoppedAt: clock.now(), error, roomEnded: byRoom || overBefore, warning };
       progress({
         running: false,
         total: session.total,

@@ -23,7 +23,7 @@ const on = (room: string, liveRoomId = '', title = '晚场'): LiveCheckResult =>
 /** Recordings that run until stopped by room, reporting their end the way the real capture does. */
 function fakeCaptures() {
   const running = new Map<string, LiveCaptureStartOptions>();
-  const startLiveCapture = vi.fn(async (url: string, o: LiveCaptureStartOptions): Promise<{ started: boolean; error?: string }> => {
+  const startLiveCapture = vi.fn(async (url: string, o: LiveCaptureStartOptions): Promise<{ started: boolean; error?: string; roomEnded?: boolean }> => {
     running.set(url.split('/').pop()!, o);
     return { started: true };
   });
@@ -172,6 +172,23 @@ describe('a broadcast from go-live to offline', () => {
       ['900000000000000001', false],
       ['900000000000000002', true],
     ]);
+    await s.stop();
+  });
+
+  it('a start refused because the broadcast was already over closes its rows as done and is not tried again while the profile lags', async () => {
+    host('h1');
+    const { s, captures, last, types } = setup({ h1: on('7001', '900000000000000001') });
+    captures.startLiveCapture.mockResolvedValue({ started: false, error: '直播已结束，主播当前没有在直播：请等主播开播后再开始采集', roomEnded: true });
+    await s.checkNow('h1');
+    await vi.waitFor(() => expect(types()).toContain('live_end'));
+    const [row] = sessions();
+    expect([row!.ended_at === null, task(row!.task_id).status, task(row!.task_id).message]).toEqual([false, 'done', '直播已结束']);
+    expect(types()).not.toContain('live_end_error');
+    expect(last('live_end')).toMatchObject({ error: '', room_ended: true });
+    expect(pool('h1')).toMatchObject({ is_live: 0, consec_fail_count: 0 });
+    clock.set(clock.now() + 300_000);
+    await s.checkNow('h1');
+    expect([captures.startLiveCapture.mock.calls.length, sessions().length]).toEqual([1, 1]);
     await s.stop();
   });
 

@@ -39,7 +39,7 @@ export interface LiveCheckResult {
 export interface LiveCaptureSummary {
   total?: number;
   error?: string;
-  /** The room itself said the broadcast is over. */
+  /** The room itself said the broadcast is over (with an error when that was before anything was recorded). */
   roomEnded?: boolean;
 }
 
@@ -60,7 +60,8 @@ export interface LiveMonitorDeps {
   ensureAccountHealthy(accountId: string): Promise<boolean>;
   partitionOf(accountId: string): string;
   detectLive(secUid: string, opts: { accountId: string; headless: true; timeoutMs: number }): Promise<LiveCheckResult>;
-  startLiveCapture(roomUrl: string, opts: LiveCaptureStartOptions): Promise<{ started: boolean; error?: string }>;
+  /** `roomEnded` on a refusal: the broadcast was over before the recording began. */
+  startLiveCapture(roomUrl: string, opts: LiveCaptureStartOptions): Promise<{ started: boolean; error?: string; roomEnded?: boolean }>;
   stopLiveCapture(roomId: string): Promise<unknown>;
   /** The live-room host's origin, e.g. https://live.example */
   liveOrigin: string;
@@ -159,8 +160,10 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
     }
     quietly(() => db.closeActiveLiveSession(s.secUid));
     quietly(() => db.setLiveAccountLiveStatus(s.secUid, false, ''));
-    const error = str(summary?.error) || startError;
-    const ended = !error && summary?.roomEnded === true;
+    // A broadcast the room reports over is no failure of the recording, even one
+    // that was over before the recording began: the pool's host simply went offline.
+    const ended = summary?.roomEnded === true;
+    const error = ended ? '' : str(summary?.error) || startError;
     if (ended && s.liveRoomId) endedBroadcasts.set(s.secUid, s.liveRoomId);
     const message = error || (ended ? '直播已结束' : '');
     quietly(() => db.finishTask(s.taskId, { status: error ? 'error' : 'done', total: count(summary?.total), message }, now()));
@@ -171,7 +174,7 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
       session_id: s.sid,
       room_id: s.roomId,
       saved: s.saved,
-      ...(summary ? { total: count(summary.total), error: str(summary.error) } : {}),
+      ...(summary ? { total: count(summary.total), error, ...(ended ? { room_ended: true } : {}) } : {}),
     });
     drain();
   }
@@ -235,7 +238,8 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
       )
       .then(
         (answer) => {
-          if (!answer?.started) failedStart(str(answer?.error) || '启动失败');
+          if (!answer?.started && answer?.roomEnded === true) finalise(s, { total: 0, roomEnded: true });
+          else if (!answer?.started) failedStart(str(answer?.error) || '启动失败');
           // Stopped while it was still starting: the recording that just began has no owner left.
           else if (s.finalised) void deps.stopLiveCapture(s.roomId).catch(() => undefined);
         },
