@@ -22,7 +22,7 @@ export function enterCases(get: () => Harness, via: 'interception' | 'page', fir
     h.live.addRoom(spec);
     const link = `https://live.douyin.com/${spec.webRid}`;
     const { result, events } = h.run('live:start', [link, {}]);
-    expect(await result).toEqual({ started: false, room_id: spec.webRid, error: TEXT.endedBefore });
+    expect(await result).toEqual({ started: false, room_id: spec.webRid, error: TEXT.endedBefore, roomEnded: true });
     expect(taskOf(link)).toMatchObject({ status: 'error', message: TEXT.endedBefore, total: 0 });
     expect(events.filter((e) => e.channel === 'live-progress').at(-1)?.payload).toMatchObject({ running: false, message: `⚠️ ${TEXT.endedBefore}` });
     expect(liveWindows().filter((w) => w.url().includes(spec.webRid))).toEqual([]);
