@@ -3,6 +3,7 @@
 
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import { closeCommentSearch } from './search/comment-search.js';
 
 export type Db = Database.Database;
 export type Statement = Database.Statement;
@@ -76,6 +77,7 @@ export function prepare(sql: string): Statement {
 /** Closes the connection. The product never calls it; tests reopen files with it. */
 export function closeConnection(): void {
   cache.clear();
+  closeCommentSearch();
   if (conn) {
     try {
       conn.close();

@@ -14,6 +14,7 @@ import { tryBackfillOrphanVideos } from './maintenance.js';
 import { isRepairDue, markRepairDone } from './meta.js';
 import { invalidateClassifyRules } from './classify/rule-store.js';
 import { removeLeftoverScratch } from './scratch-files.js';
+import { startCommentSearch } from './search/comment-search.js';
 
 export interface InitOptions {
   /** Told the time each step of the opening took, in order (for measuring). */
@@ -40,6 +41,7 @@ export function init(dataDir?: string, opts: InitOptions = {}): Db {
   registerStoreFunctions(db);
   step('content schema', () => createContentSchema(db));
   step('content migrations', () => runContentMigrations(db));
+  step('keyword index', () => startCommentSearch(db));
   step('legacy accounts', () => migrateLegacyAccounts(db, getDataDir()));
   step('monitor schema', () => db.exec(MONITOR_SCHEMA));
   setDb(db);

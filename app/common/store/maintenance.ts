@@ -5,6 +5,7 @@ import { check, stmt } from './connection.js';
 import { storeLog } from './log.js';
 import { errorMessage } from '../../platform/errors.js';
 import { SERVICE_WEB_ORIGIN } from './monitor/schema.js';
+import { rebuildCommentSearch, withoutSearchTriggers } from './search/comment-search.js';
 
 const DAY_MS = 86_400_000;
 export const INTERRUPTED_MESSAGE = '应用重启，任务中断';
@@ -79,11 +80,22 @@ export function purgeAll(opts: unknown = {}, now = Date.now()): PurgeResult {
   return out;
 }
 
+/** A sum over every comment's rowid and key: it moves when a compaction renumbers rows. */
+function rowidPrint(d: ReturnType<typeof check>): string {
+  const r = d.prepare('SELECT COUNT(*) AS n, TOTAL(rowid) AS s, TOTAL(rowid * length(cid)) AS w FROM comments').get() as Record<string, number>;
+  return `${r.n}:${r.s}:${r.w}`;
+}
+
 export function vacuum(): true {
   const d = check();
+  const before = rowidPrint(d);
   d.pragma('journal_mode = DELETE');
   try {
     d.exec('VACUUM');
+    // The keyword index finds comments by rowid; SQLite keeps the rowids of a
+    // table with indexes, but should a compaction ever renumber them, the index
+    // is built again rather than left pointing at other rows.
+    if (rowidPrint(d) !== before) rebuildCommentSearch(d);
   } finally {
     // Leaving the file in rollback mode after a failed compaction would make
     // every later write of the session pay for a full journal.
@@ -110,13 +122,17 @@ export function resetAll(): { deleted: number } {
   const d = check();
   let deleted = 0;
   d.transaction(() => {
-    for (const t of RESET_TABLES) {
-      try {
-        deleted += d.prepare(`DELETE FROM ${t}`).run().changes;
-      } catch {
-        /* a table that cannot be emptied is passed over */
+    // Row by row, the keyword index's triggers would turn the emptying of a
+    // large store into minutes; the index is emptied with the tables instead.
+    withoutSearchTriggers(d, () => {
+      for (const t of RESET_TABLES) {
+        try {
+          deleted += d.prepare(`DELETE FROM ${t}`).run().changes;
+        } catch {
+          /* a table that cannot be emptied is passed over */
+        }
       }
-    }
+    });
   })();
   try {
     d.exec('VACUUM');

@@ -7,6 +7,7 @@ import { ensureColumn } from './schema.js';
 import { runMigrationSteps, type MigrationStep } from './migration-runner.js';
 import { seedClassifyRules, syncBuiltinClassifyRules } from './classify/rule-store.js';
 import { VALUE_RANK } from './query/kinds.js';
+import { registerSearchFunctions } from './search/comment-search.js';
 
 function columnStep(table: string, column: string, definition: string): MigrationStep {
   return {
@@ -132,6 +133,7 @@ export const CONTENT_MIGRATIONS: readonly MigrationStep[] = [
 /** The digits of a value, as SQL sees them in the repairs. */
 export function registerStoreFunctions(db: Db): void {
   db.function('store_digits', { deterministic: true }, (v: unknown) => (v == null ? '' : String(v).replace(/\D/g, '')));
+  registerSearchFunctions(db);
 }
 
 export function runContentMigrations(db: Db): string[] {

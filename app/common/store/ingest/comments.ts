@@ -80,7 +80,18 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
   let written = 0;
   // One commit for the comments and their writers: the writers run in a savepoint,
   // so their failure is logged and rolled back alone while the comments stay.
+  // They go first: a comment then finds its writer's Douyin number for the
+  // keyword index as it is stored, instead of being indexed again when the
+  // writer arrives.
   d.transaction(() => {
+    const writers = writersOf(entries);
+    if (writers.length) {
+      try {
+        saveUsers(writers, { keyword: ctx.keyword, accountId: ctx.accountId, taskId: ctx.taskId, observedAt: ctx.observedAt });
+      } catch (err) {
+        storeLog.warn('[db] 补写评论者到 users 失败: ' + errorMessage(err));
+      }
+    }
     for (const c of entries) {
       const cid = str(c.cid);
       if (!cid) continue;
@@ -111,13 +122,6 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
         extractPhone(text),
       );
       written++;
-    }
-    const writers = writersOf(entries);
-    if (!writers.length) return;
-    try {
-      saveUsers(writers, { keyword: ctx.keyword, accountId: ctx.accountId, taskId: ctx.taskId, observedAt: ctx.observedAt });
-    } catch (err) {
-      storeLog.warn('[db] 补写评论者到 users 失败: ' + errorMessage(err));
     }
   })();
   return written;

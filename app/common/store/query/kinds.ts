@@ -14,6 +14,8 @@ import {
 import { str } from '../values.js';
 import { SERVICE_WEB_ORIGIN } from '../monitor/schema.js';
 import { flagOn, givenNumber, keysOf, placeholders, taskIdOf, type QueryFilters } from './filters.js';
+import { SEARCH_TABLE, searchReady, taskTag } from '../search/comment-search.js';
+import { matchOf } from '../search/grams.js';
 
 export interface KindQuery {
   kind: string;
@@ -21,6 +23,19 @@ export interface KindQuery {
   rowsSql: string;
   countSql: string;
   params: unknown[];
+  /**
+   * The same list with its keyword answered by the comment index: the count, and
+   * the rows read through the index's matches. `rowsSql` stays the better way to
+   * a page when matches are dense, since it walks the list's order and stops.
+   */
+  indexed?: IndexedQuery;
+}
+
+export interface IndexedQuery {
+  countSql: string;
+  countParams: unknown[];
+  rowsSql: string;
+  rowsParams: unknown[];
 }
 
 export const CONTENT_KINDS = ['tasks', 'videos', 'users', 'comments', 'live', 'live_users'] as const;
@@ -45,6 +60,7 @@ interface Parts {
   order: string;
   /** The FROM of the count when the conditions need none of the joins. */
   countFrom?: string;
+  indexed?: IndexedQuery;
 }
 
 function idsCondition(kind: string, col: string, f: QueryFilters, parts: Parts): void {
@@ -152,22 +168,19 @@ const COMMENT_ORDER: Record<string, string> = {
 };
 
 function commentsParts(f: QueryFilters): Parts {
-  const p: Parts = {
-    select: `c.*,
+  const select = `c.*,
       COALESCE(NULLIF(v.title, ''), NULLIF(w.title, ''), '') AS video_title,
       COALESCE(NULLIF(v.author, ''), NULLIF(w.author, ''), '') AS video_author,
       COALESCE(NULLIF(v.author_sec_uid, ''), NULLIF(w.author_sec_uid, ''), '') AS video_author_sec_uid,
       COALESCE(NULLIF(v.video_page_url, ''), NULLIF(w.video_page_url, ''), '${SERVICE_WEB_ORIGIN}/video/' || c.video_id) AS video_page_url,
       COALESCE(u.unique_id, '') AS user_unique_id, COALESCE(u.nickname, '') AS user_nickname, COALESCE(u.fans, 0) AS user_fans,
-      COALESCE(u.avatar, '') AS user_avatar`,
-    from: `comments c
+      COALESCE(u.avatar, '') AS user_avatar`;
+  const from = `comments c
       LEFT JOIN videos v ON v.video_id = c.video_id
       LEFT JOIN watched_videos w ON w.video_id = c.video_id
-      LEFT JOIN users u ON c.sec_uid <> '' AND u.user_key = c.sec_uid`,
-    where: [],
-    params: [],
-    order: str(f.sort) === 'recent' ? COMMENT_ORDER.recent! : COMMENT_ORDER.create_time!,
-  };
+      LEFT JOIN users u ON c.sec_uid <> '' AND u.user_key = c.sec_uid`;
+  const order = str(f.sort) === 'recent' ? COMMENT_ORDER.recent! : COMMENT_ORDER.create_time!;
+  const p: Parts = { select, from, where: [], params: [], order };
   idsCondition('comments', 'c.cid', f, p);
   storedUpTo('c.first_seen_at', f, p);
   const task = taskIdOf(f);
@@ -187,11 +200,32 @@ function commentsParts(f: QueryFilters): Parts {
     p.params.push(like, like, like, like, like, like, like);
   }
   p.countFrom = 'comments c';
+  // Conditions that the keyword index does not hold; the task is its tag.
+  const rest: string[] = [];
+  const restParams: unknown[] = [];
   const ip = str(f.ipLocation);
-  if (ip) p.where.push('c.ip_location = ?'), p.params.push(ip);
-  if (flagOn(f.hasPhone)) p.where.push("COALESCE(c.phone, '') <> ''");
+  if (ip) rest.push('c.ip_location = ?'), restParams.push(ip);
+  if (flagOn(f.hasPhone)) rest.push("COALESCE(c.phone, '') <> ''");
   const level = givenNumber(f.valueLevel);
-  if (level !== null) p.where.push('c.value_level = ?'), p.params.push(level);
+  if (level !== null) rest.push('c.value_level = ?'), restParams.push(level);
+  p.where.push(...rest);
+  p.params.push(...restParams);
+  // Chosen keys and one video's comments are few rows: LIKE over them is cheaper
+  // than the index's matches over the whole store.
+  const match = q && !video && !keysOf(f.ids, KIND_PK.comments!).length && searchReady() ? matchOf(q) : null;
+  if (match) {
+    const m = task ? `(${match}) AND ${taskTag(task)}` : match;
+    const inIndex = `c.rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`;
+    const where = buildWhere([inIndex, ...rest]);
+    p.indexed = {
+      countSql: rest.length
+        ? `SELECT COUNT(*) AS n FROM comments c${where}`
+        : `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`,
+      countParams: [m, ...restParams],
+      rowsSql: `SELECT ${select} FROM ${from}${where} ORDER BY ${order}`,
+      rowsParams: [m, ...restParams],
+    };
+  }
   return p;
 }
 
@@ -273,5 +307,6 @@ export function buildKindQuery(kind: unknown, filters: QueryFilters, opts: KindQ
     rowsSql: `SELECT ${parts.select} FROM ${parts.from}${where} ORDER BY ${parts.order}`,
     countSql: `SELECT COUNT(*) AS n FROM ${parts.countFrom ?? parts.from}${where}`,
     params: parts.params,
+    ...(parts.indexed ? { indexed: parts.indexed } : {}),
   };
 }

@@ -5,7 +5,7 @@ import { LIMIT_EXPORT, LIMIT_MAX } from '../constants.js';
 import { EXPORT_SCHEMA, type ExportColumn } from '../export-schema.js';
 import { pageLiveAccounts, pageLiveSessions, pageMerchants } from '../monitor/pools.js';
 import { filtersOf, pageOf, placeholders, type QueryFilters, type QueryPage } from './filters.js';
-import { buildKindQuery } from './kinds.js';
+import { buildKindQuery, type KindQuery } from './kinds.js';
 import { withTaskDisplay } from './task-display.js';
 
 type Row = Record<string, unknown>;
@@ -36,6 +36,25 @@ function countOf(sql: string, params: unknown[]): number {
   return n;
 }
 
+/**
+ * How to read the first `need` rows of a keyword list whose matches number `n`.
+ * Walking the list's own order tests rows until enough have matched, about
+ * need × rows / n of them; reading the index's matches looks up and sorts all n.
+ * The store's highest rowid stands in for the number of rows under the other
+ * filters, which only favours the index's matches.
+ */
+function rowsRead(q: KindQuery, n: number, need: number): { sql: string; params: unknown[] } {
+  const rows = Number(stmt('SELECT MAX(rowid) FROM comments').pluck().get() ?? 0);
+  if (q.indexed && n * n <= 2 * need * rows) return { sql: q.indexed.rowsSql, params: q.indexed.rowsParams };
+  return { sql: q.rowsSql, params: q.params };
+}
+
+/** Forgets every reused total; for measuring a list's first answer. */
+export function forgetTotals(): void {
+  const conn = check();
+  countCaches.delete(conn);
+}
+
 export function attachObservations<T extends Row>(videos: T[]): (T & { observations: Row[] })[] {
   if (!videos.length) return [];
   check();
@@ -64,6 +83,12 @@ export function runQuery(kind?: unknown, filters?: unknown, cap: number = LIMIT_
   if (kind === 'live_accounts') return pageLiveAccounts(f, limit, offset);
   if (kind === 'live_sessions') return pageLiveSessions(f, limit, offset);
   const q = buildKindQuery(kind, f);
+  if (q.indexed) {
+    const n = countOf(q.indexed.countSql, q.indexed.countParams);
+    const read = rowsRead(q, n, offset + limit);
+    const rows = n > offset ? (stmt(`${read.sql} LIMIT ? OFFSET ?`).all(...read.params, limit, offset) as Row[]) : [];
+    return { rows, total: n };
+  }
   const n = countOf(q.countSql, q.params);
   let rows = stmt(`${q.rowsSql} LIMIT ? OFFSET ?`).all(...q.params, limit, offset) as Row[];
   if (q.kind === 'videos') rows = attachObservations(rows);
@@ -110,7 +135,8 @@ export function* iterateExportRows(kind?: unknown, filters?: unknown, keys?: unk
   const f = exportFilters(filters, keys);
   const q = buildKindQuery(kind == null || kind === '' ? 'tasks' : kind, f, { observationsJson: true });
   const limit = Math.max(1, Math.min(Math.trunc(cap) || LIMIT_EXPORT, LIMIT_EXPORT));
-  for (const r of stmt(`${q.rowsSql} LIMIT ?`).iterate(...q.params, limit) as IterableIterator<Row>) {
+  const read = q.indexed ? rowsRead(q, countOf(q.indexed.countSql, q.indexed.countParams), limit) : { sql: q.rowsSql, params: q.params };
+  for (const r of stmt(`${read.sql} LIMIT ?`).iterate(...read.params, limit) as IterableIterator<Row>) {
     if (q.kind === 'videos') {
       const { observations_json, ...rest } = r;
       yield { ...rest, observations: JSON.parse(String(observations_json ?? '[]')) as Row[] };

@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { check } from '../connection.js';
+import { likeOf } from '../constants.js';
+import { openTestStore, type TestStore } from '../test-support.js';
+import { createTask } from '../tasks.js';
+import { saveVideos } from '../ingest/videos.js';
+import { saveComments } from '../ingest/comments.js';
+import { saveUsers } from '../ingest/users.js';
+import { bulkRemoveByIds, removeComment, removeUser, removeVideo } from '../removal.js';
+import { archiveSkippedVideos, resetAll, vacuum } from '../maintenance.js';
+import { forgetTotals, query } from '../query/run.js';
+import { buildKindQuery } from '../query/kinds.js';
+import { matchOf } from './grams.js';
+import {
+  FLOOR_DONE,
+  SEARCH_TABLE,
+  buildCommentSearch,
+  buildSearchStep,
+  openCommentSearch,
+  searchReady,
+} from './comment-search.js';
+
+let store: TestStore;
+beforeEach(() => {
+  store = openTestStore();
+});
+afterEach(() => store.close());
+
+const LIKE = (col: string) => `${col} LIKE ? ESCAPE '\\'`;
+
+/** The comments holding the keyword, read the plain way: LIKE over every searched text. */
+function likeCids(q: string, taskId = 0): string[] {
+  const p = likeOf(q);
+  const sql = `SELECT c.cid FROM comments c WHERE ${taskId ? 'c.task_id = ? AND ' : ''}(
+      ${['c.nickname', 'c.text', 'c.phone', 'c.ip_location'].map(LIKE).join(' OR ')}
+      OR EXISTS (SELECT 1 FROM videos v WHERE v.video_id = c.video_id AND (${LIKE('v.title')} OR ${LIKE('v.author')}))
+      OR (c.sec_uid <> '' AND EXISTS (SELECT 1 FROM users u WHERE u.user_key = c.sec_uid AND ${LIKE('u.unique_id')})))
+    ORDER BY c.cid`;
+  return check().prepare(sql).pluck().all(...(taskId ? [taskId] : []), p, p, p, p, p, p, p) as string[];
+}
+
+/** The comments the index alone answers for the keyword. */
+function indexCids(q: string, taskId = 0): string[] {
+  const m = matchOf(q)!;
+  return check()
+    .prepare(
+      `SELECT c.cid FROM comments c WHERE c.rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?) ORDER BY c.cid`,
+    )
+    .pluck()
+    .all(taskId ? `(${m}) AND t_${taskId}` : m) as string[];
+}
+
+const KEYWORDS = [
+  // one and two characters, the usual length of a Chinese keyword
+  '钱', '链接', '多少', '买', 'a', 'A', 'é', '😀', ' ', '  ', '%', '_', '\\', '"', '*',
+  // longer ones, Latin letters in either case, and texts only the partners hold
+  '多少钱', '在哪里买', 'HELLO', 'hello', 'Hello World', 'ÉCOLE', 'école', '50%_off', '50%', '%_', 'a_b', 'a%b',
+  '😀😀', '👍🏻', 'dy_one', 'DY_ONE', '洗衣机', '阿明', '广东', '138', '13812345678', 'user', '"quoted"', 'x AND y', 'NEAR',
+  '钱链', '接多', 'ab', 'ba', 'aa', 'aaa', '哈哈哈', '不存在的词',
+];
+
+function seed(): { t1: number; t2: number } {
+  const t1 = createTask({ type: 'comment' });
+  const t2 = createTask({ type: 'comment' });
+  saveVideos([{ video_id: 'v1', title: '洗衣机评测 HELLO', author: '阿明' }], { taskId: t1, source: 'comment' });
+  saveVideos([{ video_id: 'v2', title: '50%_off 特价', author: 'Ann' }], { taskId: t2, source: 'comment' });
+  saveUsers([{ sec_uid: 'S1', unique_id: 'dy_one', nickname: '张三' }], { taskId: t1 });
+  saveComments(
+    [
+      { cid: 'a', text: '这个多少钱？链接', sec_uid: 'S1', nickname: '张三', video_id: 'v1', ip_label: '广东' },
+      { cid: 'b', text: 'Hello World 50%_off', sec_uid: 'S2', nickname: 'Ann', video_id: 'v2' },
+      { cid: 'c', text: 'hello world a_b a%b a\\b "quoted" x AND y NEAR', nickname: '', video_id: 'v9' },
+      { cid: 'd', text: '好看😀😀👍🏻 aaa', nickname: 'École', video_id: 'v1' },
+      { cid: 'e', text: '在哪里买  钱 电话13812345678', nickname: 'ÉCOLE' },
+      { cid: 'f', text: '', nickname: '' },
+      { cid: 'g', text: '链 接', nickname: 'ba', video_id: 'v2', sec_uid: 'S1' },
+      { cid: 'h', text: '哈哈哈哈 *', nickname: 'user42', ip_label: 'é' },
+    ],
+    { taskId: t1 },
+  );
+  saveComments([{ cid: 'i', text: '多少钱 链接 买', nickname: 'ab' }], { taskId: t2 });
+  return { t1, t2 };
+}
+
+/** Every keyword selects the same comments through the index as through LIKE. */
+function expectInStep(keywords: string[] = KEYWORDS, taskId = 0): void {
+  const wrong = keywords
+    .map((q) => ({ q, like: likeCids(q, taskId), index: indexCids(q, taskId) }))
+    .filter((r) => r.like.join() !== r.index.join());
+  expect(wrong).toEqual([]);
+}
+
+describe('keyword index matches exactly what LIKE matches', () => {
+  beforeEach(() => void seed());
+
+  it('for every keyword of the table, over the whole store', () => {
+    expect(searchReady()).toBe(true);
+    expectInStep();
+    // the table is not vacuous: the partners' texts and short keywords do find rows
+    expect(indexCids('阿明')).toEqual(['a', 'd']);
+    expect(indexCids('dy_one')).toEqual(['a', 'g']);
+    expect(indexCids('钱')).toEqual(['a', 'e', 'i']);
+    expect(indexCids('%')).toEqual(['b', 'c', 'g']);
+  });
+
+  it('within a task, by the task tag', () => {
+    const [t1, t2] = check().prepare('SELECT id FROM capture_tasks ORDER BY id').pluck().all() as number[];
+    expectInStep(KEYWORDS, t1);
+    expectInStep(KEYWORDS, t2);
+    expect(indexCids('多少钱', t2!)).toEqual(['i']);
+  });
+
+  it('answers the list, its total and its export through the index', () => {
+    const [t1] = check().prepare('SELECT id FROM capture_tasks ORDER BY id').pluck().all() as number[];
+    const level = check().prepare("SELECT value_level FROM comments WHERE cid = 'b'").pluck().get();
+    const lists = [{ q: '链接' }, { q: 'hello' }, { q: '钱', taskId: t1 }, { q: '%', valueLevel: level }, { q: '钱', hasPhone: '1' }, { q: '钱', ipLocation: '广东' }];
+    for (const f of lists) {
+      const q = buildKindQuery('comments', f);
+      expect(q.indexed, JSON.stringify(f)).toBeDefined();
+      forgetTotals();
+      const page = query('comments', { ...f, limit: 500 });
+      // the list's LIKE form, read whole, is the expected answer
+      const expected = (check().prepare(q.rowsSql).all(...q.params) as { cid: string }[]).map((r) => r.cid);
+      expect(expected.length, JSON.stringify(f)).toBeGreaterThan(0);
+      expect(page.rows.map((r) => r.cid), JSON.stringify(f)).toEqual(expected);
+      expect(page.total).toBe(expected.length);
+    }
+  });
+});
+
+describe('kept in step by every write', () => {
+  let tasks: { t1: number; t2: number };
+  beforeEach(() => {
+    tasks = seed();
+  });
+
+  it.each<[string, () => void]>([
+    ['a re-capture that changes texts and the task', () =>
+      saveComments([{ cid: 'a', text: '不要了 HELLO', nickname: '李四' }, { cid: 'h', text: '链接在哪' }], { taskId: tasks.t2 })],
+    ['a video title that arrives after its comments', () =>
+      saveVideos([{ video_id: 'v9', title: '多少钱一台', author: 'Bob' }], { taskId: tasks.t1, source: 'comment' })],
+    ['a video whose title and author change', () =>
+      saveVideos([{ video_id: 'v1', title: '冰箱 ÉCOLE', author: '阿亮' }], { taskId: tasks.t1, source: 'comment' })],
+    ['a commenter whose Douyin number changes', () => saveUsers([{ sec_uid: 'S1', unique_id: 'dy_two' }], { taskId: tasks.t1 })],
+    ['a commenter stored after the comments', () => saveUsers([{ sec_uid: 'S2', unique_id: '多少钱dy' }], { taskId: tasks.t1 })],
+    ['a removed commenter', () => void removeUser('S1')],
+    ['a removed video', () => void removeVideo('v1')],
+    ['removed comments', () => {
+      removeComment('a');
+      bulkRemoveByIds('comments', ['b', 'e']);
+    }],
+    ['the skipped-video archive', () => {
+      check().prepare("UPDATE videos SET skipped = 1, first_seen_at = 0 WHERE video_id = 'v2'").run();
+      archiveSkippedVideos(30);
+    }],
+    ['a compaction', () => void vacuum()],
+  ])('%s', (_name, write) => {
+    write();
+    expectInStep();
+    expectInStep(KEYWORDS, tasks.t1);
+    expectInStep(KEYWORDS, tasks.t2);
+  });
+
+  it('emptying the store empties the index, and new rows are indexed again', () => {
+    resetAll();
+    expect(check().prepare(`SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`).pluck().get(matchOf('多少钱'))).toBe(0);
+    saveComments([{ cid: 'z', text: '多少钱' }]);
+    expect(searchReady()).toBe(true);
+    expect(indexCids('多少钱')).toEqual(['z']);
+  });
+});
+
+describe('an existing store gets the index', () => {
+  function dropIndex(): void {
+    const d = check();
+    d.exec(`DROP TABLE ${SEARCH_TABLE}`);
+    d.prepare("DELETE FROM app_meta WHERE key LIKE 'comment_search%'").run();
+  }
+
+  it('a small store is indexed while it opens', () => {
+    seed();
+    dropIndex();
+    store.reopen();
+    expect(searchReady()).toBe(true);
+    expectInStep();
+  });
+
+  it('a large one step by step, with writes between the steps, and after a restart it goes on where it stopped', () => {
+    const { t1 } = seed();
+    saveComments(Array.from({ length: 30 }, (_, i) => ({ cid: 'n' + i, text: i % 3 ? '多少钱' : '链接', video_id: 'v1' })), { taskId: t1 });
+    dropIndex();
+    const d = check();
+    openCommentSearch(d);
+    expect(searchReady()).toBe(false);
+    // meanwhile the list answers by LIKE, with the same rows
+    expect(buildKindQuery('comments', { q: '链接' }).indexed).toBeUndefined();
+    expect(buildSearchStep(d, 10)).toBe(10);
+    // writes on both sides of the floor: new rows, rows already indexed, rows still waiting
+    saveComments([{ cid: 'new1', text: '链接' }, { cid: 'n29', text: '改了 链接' }, { cid: 'a', text: '改了' }], { taskId: t1 });
+    saveVideos([{ video_id: 'v1', title: '新标题 钱' }], { taskId: t1, source: 'comment' });
+    removeComment('n28');
+    removeComment('b');
+    expect(buildSearchStep(d, 10)).toBe(10);
+    store.reopen();
+    // the restart found the floor where the last step left it, and the rest is small enough to finish at once
+    expect(searchReady()).toBe(true);
+    expectInStep([...KEYWORDS, '改了', '新标题']);
+    expect(buildKindQuery('comments', { q: '链接' }).indexed).toBeDefined();
+  });
+
+  it('the background build reports its progress and ends complete', async () => {
+    seed();
+    dropIndex();
+    openCommentSearch(check());
+    const seen: number[] = [];
+    await buildCommentSearch((p) => seen.push(p.done));
+    expect(searchReady()).toBe(true);
+    expect(seen.at(-1)).toBe(9);
+    expect(store.logs.some((l) => l.includes('评论关键词索引已建立'))).toBe(true);
+    expectInStep();
+  });
+
+  it('a store whose index is complete opens without reading its comments', () => {
+    seed();
+    store.reopen();
+    expect(check().prepare("SELECT value FROM app_meta WHERE key = 'comment_search_floor'").pluck().get()).toBe('done');
+    expect(FLOOR_DONE).toBeLessThan(0);
+    expect(searchReady()).toBe(true);
+  });
+});
