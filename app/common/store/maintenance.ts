@@ -5,7 +5,7 @@ import { check, stmt } from './connection.js';
 import { storeLog } from './log.js';
 import { errorMessage } from '../../platform/errors.js';
 import { SERVICE_WEB_ORIGIN } from './monitor/schema.js';
-import { rebuildCommentSearch, withoutSearchTriggers } from './search/comment-search.js';
+import { queueVideoComments, rebuildCommentSearch, syncCommentSearch, withoutSearchTriggers } from './search/comment-search.js';
 
 const DAY_MS = 86_400_000;
 export const INTERRUPTED_MESSAGE = '应用重启，任务中断';
@@ -165,11 +165,16 @@ export function tryBackfillOrphanVideos(now = Date.now()): number | null {
     );
     let written = 0;
     d.transaction(() => {
+      const titled: string[] = [];
       for (const { id } of ids) {
         const w = (pool.get(id) ?? {}) as Record<string, string | null>;
         const url = w.video_page_url || `${SERVICE_WEB_ORIGIN}/video/${id}`;
-        written += insert.run(id, w.title ?? '', w.author ?? '', w.author_sec_uid ?? '', w.cover ?? '', url, now, now, now).changes;
+        const n = insert.run(id, w.title ?? '', w.author ?? '', w.author_sec_uid ?? '', w.cover ?? '', url, now, now, now).changes;
+        written += n;
+        if (n && (w.title || w.author)) titled.push(id);
       }
+      queueVideoComments(titled);
+      syncCommentSearch();
     })();
     storeLog.log(`[db] 回填孤儿视频行: ${written} 条（评论有、videos 无）`);
     return written;

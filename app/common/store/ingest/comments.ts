@@ -9,6 +9,7 @@ import { extractPhone } from '../contacts.js';
 import { classifyOne } from '../classify/rule-store.js';
 import { contextOf, rawJsonText, recordsOf, type AnyRecord, type SaveMeta, mergeRules } from './meta.js';
 import { saveUsers } from './users.js';
+import { queueComments, searchMarks, syncCommentSearch } from '../search/comment-search.js';
 
 const { nonEmpty, nonZero, realTask } = mergeRules('comments');
 
@@ -70,6 +71,18 @@ function writersOf(entries: AnyRecord[]): AnyRecord[] {
   return writers;
 }
 
+const INDEXED_TEXTS = `SELECT cid, json_array(nickname, text, phone, ip_location, video_id, sec_uid, task_id) AS texts
+  FROM comments WHERE cid IN (SELECT value FROM json_each(?))`;
+
+/** What the keyword index holds of each stored comment among `entries`, by cid. */
+function indexedTexts(entries: AnyRecord[]): Map<string, string> {
+  const cids = entries.map((c) => str(c.cid)).filter(Boolean);
+  const out = new Map<string, string>();
+  if (!cids.length) return out;
+  for (const r of stmt(INDEXED_TEXTS).all(JSON.stringify(cids)) as { cid: string; texts: string }[]) out.set(r.cid, r.texts);
+  return out;
+}
+
 export function saveComments(list: unknown, meta?: SaveMeta | null): number {
   const d = check();
   const ctx = contextOf(meta);
@@ -80,18 +93,11 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
   let written = 0;
   // One commit for the comments and their writers: the writers run in a savepoint,
   // so their failure is logged and rolled back alone while the comments stay.
-  // They go first: a comment then finds its writer's Douyin number for the
-  // keyword index as it is stored, instead of being indexed again when the
-  // writer arrives.
   d.transaction(() => {
-    const writers = writersOf(entries);
-    if (writers.length) {
-      try {
-        saveUsers(writers, { keyword: ctx.keyword, accountId: ctx.accountId, taskId: ctx.taskId, observedAt: ctx.observedAt });
-      } catch (err) {
-        storeLog.warn('[db] 补写评论者到 users 失败: ' + errorMessage(err));
-      }
-    }
+    // The keyword index re-reads the new rows, and the stored ones whose indexed
+    // texts the merge changed.
+    const mark = searchMarks();
+    const before = mark ? indexedTexts(entries) : new Map<string, string>();
     for (const c of entries) {
       const cid = str(c.cid);
       if (!cid) continue;
@@ -123,6 +129,21 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
       );
       written++;
     }
+    if (mark) {
+      queueComments('c.rowid > ?', [mark.comments]);
+      const after = before.size ? indexedTexts([...before.keys()].map((cid) => ({ cid }))) : before;
+      const changed = [...before].filter(([cid, texts]) => after.get(cid) !== texts).map(([cid]) => cid);
+      if (changed.length) queueComments('c.cid IN (SELECT value FROM json_each(?))', [JSON.stringify(changed)]);
+    }
+    const writers = writersOf(entries);
+    if (writers.length) {
+      try {
+        saveUsers(writers, { keyword: ctx.keyword, accountId: ctx.accountId, taskId: ctx.taskId, observedAt: ctx.observedAt });
+      } catch (err) {
+        storeLog.warn('[db] 补写评论者到 users 失败: ' + errorMessage(err));
+      }
+    }
+    syncCommentSearch();
   })();
   return written;
 }

@@ -6,6 +6,7 @@ import { storeLog } from '../log.js';
 import { count, digitsOf, has, pick, str } from '../values.js';
 import { extractPhone, extractWechat } from '../contacts.js';
 import { contextOf, recordsOf, type SaveMeta, mergeRules } from './meta.js';
+import { queueUserComments, searchOpen, syncCommentSearch } from '../search/comment-search.js';
 
 const { nonEmpty, nonZero, firstStays, realTask } = mergeRules('users');
 
@@ -61,6 +62,10 @@ export function saveUsers(list: unknown, meta?: SaveMeta | null): number {
   );
   const remove = stmt('DELETE FROM users WHERE user_key = ?');
   const giveId = stmt('UPDATE users SET unique_id = ?, last_seen_at = ? WHERE user_key = ?');
+  const storedId = stmt('SELECT unique_id FROM users WHERE user_key = ?').pluck();
+  // Commenters whose Douyin number changed: the keyword index holds it in their comments.
+  const renumbered: string[] = [];
+  const indexed = searchOpen();
   let saved = 0;
   let skipped = 0;
   let merged = 0;
@@ -85,6 +90,7 @@ export function saveUsers(list: unknown, meta?: SaveMeta | null): number {
         const found = withSec.all(nickname, douyinId) as Candidate[];
         if (found.length === 1 && !str(found[0]!.unique_id)) {
           giveId.run(douyinId, ctx.observedAt, found[0]!.user_key);
+          renumbered.push(found[0]!.user_key);
           saved++;
           continue;
         }
@@ -94,6 +100,8 @@ export function saveUsers(list: unknown, meta?: SaveMeta | null): number {
         skipped++;
         continue;
       }
+      // A new or different number replaces the stored one (an empty one never does).
+      if (indexed && douyinId && str(storedId.get(key)) !== douyinId) renumbered.push(key);
       const fans = count(has(r.fans) ? r.fans : r.follower_count);
       const likes = count(has(r.likes) ? r.likes : has(r.digg_count) ? r.digg_count : r.total_favorited);
       upsert.run(
@@ -115,6 +123,8 @@ export function saveUsers(list: unknown, meta?: SaveMeta | null): number {
       );
       saved++;
     }
+    queueUserComments(renumbered);
+    syncCommentSearch();
   })();
   if (skipped > 0 || merged > 0) {
     storeLog.warn(

@@ -6,6 +6,7 @@ import { storeLog } from '../log.js';
 import { num, pick, statsQualityOf, str } from '../values.js';
 import { contextOf, recordsOf, secUidFromUrl, type AnyRecord, type SaveMeta, mergeRules } from './meta.js';
 import { saveUsers } from './users.js';
+import { queueVideoComments, searchOpen, syncCommentSearch } from '../search/comment-search.js';
 
 const { nonEmpty, firstStays, realTask } = mergeRules('videos');
 
@@ -91,16 +92,27 @@ export function saveVideos(list: unknown, meta?: SaveMeta | null): AnyRecord[] {
   const kept = relevanceFilter(records, ctx.keyword, metaSource, str(m.searchType));
   const upsert = stmt(UPSERT_VIDEO);
   const observe = stmt(INSERT_OBSERVATION);
+  const stored = stmt('SELECT title, author FROM videos WHERE video_id = ?');
   d.transaction(() => {
+    // Videos whose title or author changed: the keyword index holds both in their comments.
+    const retitled: string[] = [];
+    const indexed = searchOpen();
     for (const r of kept) {
       const id = str(r.video_id);
       if (!id) continue;
       const own = str(r.source);
       const quality = statsQualityOf(r);
+      const title = str(r.title);
+      const author = str(pick(r, 'author', 'author_name'));
+      if (indexed && (title || author)) {
+        // a non-empty value replaces the stored one; an empty one never does
+        const old = stored.get(id) as { title: string | null; author: string | null } | undefined;
+        if (!old || (title && title !== old.title) || (author && author !== old.author)) retitled.push(id);
+      }
       upsert.run({
         video_id: id,
-        title: str(r.title),
-        author: str(pick(r, 'author', 'author_name')),
+        title,
+        author,
         likes: num(r.likes),
         video_page_url: str(pick(r, 'video_page_url', 'video_url')) || `/video/${id}`,
         cover: str(pick(r, 'cover', 'cover_url')),
@@ -118,6 +130,8 @@ export function saveVideos(list: unknown, meta?: SaveMeta | null): AnyRecord[] {
       });
       observe.run(ctx.taskId, id, metaSource, ctx.keyword, ctx.accountId, quality, ctx.observedAt);
     }
+    queueVideoComments(retitled);
+    syncCommentSearch();
   })();
   return kept;
 }

@@ -6,6 +6,7 @@ import { monitorDb } from './connection.js';
 import type { Db } from '../connection.js';
 import { storeLog } from '../log.js';
 import { errorMessage } from '../../../platform/errors.js';
+import { queueVideoComments, syncCommentSearch } from '../search/comment-search.js';
 
 export const SERVICE_WEB_ORIGIN = 'https://www.douyin.com';
 const SERVICE_DOMAIN = 'douyin.com';
@@ -163,8 +164,12 @@ const STEPS: [string, (db: Db) => void][] = [
     for (const r of rows) {
       if (!isShareTitle(r.title)) continue;
       const t = restoreVideoTitle(r.title);
-      if (t && t !== r.title) write.run(t, r.id);
+      if (t && t !== r.title) {
+        write.run(t, r.id);
+        queueVideoComments([r.id]);
+      }
     }
+    syncCommentSearch();
   }],
 ];
 

@@ -251,7 +251,7 @@ describe('totals while paging', () => {
     expect(query('comments', { ...f, offset: 50 }).total).toBe(60);
     saveComments([{ cid: 'k-new', text: '多少钱一个' }]);
     expect(query('comments', { ...f, offset: 50 }).total).toBe(61);
-    check().prepare(`UPDATE comments SET text = '好看' WHERE cid = 'k1'`).run();
+    saveComments([{ cid: 'k1', text: '好看' }]);
     expect(query('comments', { ...f, offset: 0 }).total).toBe(60);
     check().prepare(`DELETE FROM comments WHERE cid = 'k3'`).run();
     expect(query('comments', f).total).toBe(59);

@@ -10,6 +10,7 @@ import { bulkRemoveByIds, removeComment, removeUser, removeVideo } from '../remo
 import { archiveSkippedVideos, resetAll, vacuum } from '../maintenance.js';
 import { forgetTotals, query } from '../query/run.js';
 import { buildKindQuery } from '../query/kinds.js';
+import { exportAllRows, importAllRows } from '../../backup/backup-store.js';
 import { matchOf } from './grams.js';
 import {
   FLOOR_DONE,
@@ -39,8 +40,9 @@ function likeCids(q: string, taskId = 0): string[] {
   return check().prepare(sql).pluck().all(...(taskId ? [taskId] : []), p, p, p, p, p, p, p) as string[];
 }
 
-/** The comments the index alone answers for the keyword. */
+/** The comments the index alone answers for the keyword, once it has taken what writes queued (as a query does). */
 function indexCids(q: string, taskId = 0): string[] {
+  expect(searchReady()).toBe(true);
   const m = matchOf(q)!;
   return check()
     .prepare(
@@ -161,6 +163,18 @@ describe('kept in step by every write', () => {
     expectInStep(KEYWORDS, tasks.t2);
   });
 
+  it('an import into a store that holds some of its rows already', async () => {
+    const backup = exportAllRows();
+    store.close();
+    store = openTestStore();
+    // a comment here before its video and commenter arrive with the import, and one the backup lacks
+    saveComments([{ cid: 'a', text: '旧的', sec_uid: 'S1', video_id: 'v1' }, { cid: 'local', text: '链接', video_id: 'v2' }]);
+    await importAllRows(backup);
+    expectInStep();
+    expect(indexCids('阿明')).toContain('a');
+    expect(indexCids('特价')).toEqual(['b', 'g', 'local']);
+  });
+
   it('emptying the store empties the index, and new rows are indexed again', () => {
     resetAll();
     expect(check().prepare(`SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`).pluck().get(matchOf('多少钱'))).toBe(0);
@@ -223,8 +237,7 @@ describe('an existing store gets the index', () => {
   it('a store whose index is complete opens without reading its comments', () => {
     seed();
     store.reopen();
-    expect(check().prepare("SELECT value FROM app_meta WHERE key = 'comment_search_floor'").pluck().get()).toBe('done');
-    expect(FLOOR_DONE).toBeLessThan(0);
+    expect(check().prepare('SELECT floor FROM comment_search_floor').safeIntegers().pluck().get()).toBe(FLOOR_DONE);
     expect(searchReady()).toBe(true);
   });
 });
