@@ -1,11 +1,12 @@
 // A new keyword on the comment list: its first page together with its total, as
-// the `db:query` channel answers it with no total reused, for keywords of two,
-// three and four characters, over the whole store and over its largest task,
-// against a bare COUNT(*) with LIKE over the same rows and texts (the comment's
-// own, its video's title and author, its commenter's Douyin number). Both
-// answers are checked against each other before anything is timed. Each case is
-// printed; the figure is the case with the lowest ratio. BENCH_ROWS sets the
-// number of comments (default 1,000,000).
+// the `db:query` channel answers it with no total reused, for keywords of one,
+// two, three and four characters, over the whole store and over its largest
+// task, against a bare COUNT(*) with LIKE over the same rows and texts (the
+// comment's own, its video's title and author, its commenter's Douyin number).
+// Both answers are checked against each other before anything is timed; then
+// every round times each case on both sides in turn, and each side's figure is
+// its median round. Each case is printed; the figure is the case with the
+// lowest ratio. BENCH_ROWS sets the number of comments (default 1,000,000).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -17,8 +18,8 @@ import { searchReady } from '../app/common/store/search/comment-search.js';
 import { buildCommentStore, closeStore, openStore } from './support-store.js';
 import { median } from './support.js';
 
-const KEYWORDS = ['链接', '多少钱', '在哪里买'];
-const ROUNDS = 5;
+const KEYWORDS = ['买', '链接', '多少钱', '在哪里买'];
+const ROUNDS = 3;
 const PAGE = 50;
 
 const LIKE = (col: string) => `${col} LIKE ? ESCAPE '\\'`;
@@ -32,10 +33,10 @@ interface Case {
   label: string;
 }
 
-function timed<T>(fn: () => T): { ms: number; value: T } {
+function timed(fn: () => unknown): { ms: number } {
   const started = performance.now();
-  const value = fn();
-  return { ms: performance.now() - started, value };
+  fn();
+  return { ms: performance.now() - started };
 }
 
 export async function run(): Promise<BenchResult> {
@@ -51,8 +52,8 @@ export async function run(): Promise<BenchResult> {
       const bareAll = d.prepare(`SELECT COUNT(*) FROM comments c WHERE ${TEXTS}`).pluck();
       const bareTask = d.prepare(`SELECT COUNT(*) FROM comments c WHERE c.task_id = ? AND ${TEXTS}`).pluck();
       const cases: Case[] = KEYWORDS.flatMap((q) => [
-        { q, taskId: 0, label: `${q.length} chars, whole store` },
-        { q, taskId: task.id, label: `${q.length} chars, task of ${task.rows} rows` },
+        { q, taskId: 0, label: `${[...q].length} chars, whole store` },
+        { q, taskId: task.id, label: `${[...q].length} chars, task of ${task.rows} rows` },
       ]);
       const bare = (c: Case) => {
         const p = Array(7).fill(db.likeOf(c.q));
@@ -64,16 +65,21 @@ export async function run(): Promise<BenchResult> {
       };
       let worst: { ms: number; base: number; ratio: number } | null = null;
       for (const c of cases) {
-        const base = timed(() => bare(c));
+        const expected = bare(c);
         const first = ours(c);
-        if (first.total !== base.value) throw new Error(`${c.label} "${c.q}": total ${first.total}, LIKE counts ${base.value}`);
-        if (first.rows.length !== Math.min(PAGE, base.value)) throw new Error(`${c.label} "${c.q}": ${first.rows.length} rows`);
+        if (first.total !== expected) throw new Error(`${c.label} "${c.q}": total ${first.total}, LIKE counts ${expected}`);
+        if (first.rows.length !== Math.min(PAGE, expected)) throw new Error(`${c.label} "${c.q}": ${first.rows.length} rows`);
+        const baseTimes: number[] = [];
         const times: number[] = [];
-        for (let r = 0; r < ROUNDS; r++) times.push(timed(() => ours(c)).ms);
+        for (let r = 0; r < ROUNDS; r++) {
+          baseTimes.push(timed(() => bare(c)).ms);
+          times.push(timed(() => ours(c)).ms);
+        }
         const ms = median(times);
-        const ratio = base.ms / ms;
-        console.log(`  "${c.q}" ${c.label}: ${ms.toFixed(2)} ms, LIKE count ${base.ms.toFixed(0)} ms, ratio ${ratio.toFixed(1)} (${base.value} rows)`);
-        if (!worst || ratio < worst.ratio) worst = { ms, base: base.ms, ratio };
+        const base = median(baseTimes);
+        const ratio = base / ms;
+        console.log(`  "${c.q}" ${c.label}: ${ms.toFixed(2)} ms, LIKE count ${base.toFixed(0)} ms, ratio ${ratio.toFixed(1)} (${expected} rows)`);
+        if (!worst || ratio < worst.ratio) worst = { ms, base, ratio };
       }
       return { figure: 'ms_first_page_and_total', value: worst!.ms, baseline: worst!.base, higherIsBetter: false };
     } finally {

@@ -2,9 +2,13 @@
 // through `db.query` as the `db:query` channel calls it (the matching total and
 // one page, with the video and commenter columns), against a bare indexed SELECT
 // of the same page rows. Both read the same file over the store's connection;
-// every page is read once before the clock starts. Before anything is timed the
-// plans of the page's queries are checked: none may walk the comments table
-// whole. BENCH_ROWS sets the number of comments (default 1,000,000).
+// every page is read once before the clock starts, and the pages are timed in
+// turns (each page by each reader in every round). The figure is a page whose
+// total is counted anew (no total reused), as a new keyword or a store changed
+// by a running capture asks it; the same pages with their totals reused are
+// printed beside it. Before anything is timed the plans of the page's queries
+// are checked: none may walk the comments table whole. BENCH_ROWS sets the
+// number of comments (default 1,000,000).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -12,12 +16,14 @@ import path from 'node:path';
 import type { BenchResult } from './run.js';
 import { db } from '../app/common/store/db.js';
 import { VALUE_RANK } from '../app/common/store/query/kinds.js';
+import { forgetTotals } from '../app/common/store/query/run.js';
 import { buildCommentStore, closeStore, openStore } from './support-store.js';
+import { median } from './support.js';
 
 const PAGE = 50;
 const KEYWORDS = ['多少钱', '链接'];
 const OFFSETS = [0, PAGE, 2 * PAGE];
-const ROUNDS = 3;
+const ROUNDS = 7;
 
 interface PageAsk {
   taskId: number;
@@ -39,10 +45,14 @@ function assertNoFullScan(asks: Record<string, unknown>[]): void {
   const d = db.check();
   for (const f of asks) {
     const q = db.buildKindQuery('comments', f);
-    for (const [sql, params] of [
+    const runs: [string, unknown[]][] = [
       [q.countSql, q.params],
       [`${q.rowsSql} LIMIT ? OFFSET ?`, [...q.params, PAGE, 0]],
-    ] as const) {
+    ];
+    if (q.indexed) {
+      runs.push([q.indexed.countSql, q.indexed.countParams], [q.indexed.probeSql, [...q.indexed.probeParams, PAGE, 0]], [q.indexed.sortSql, [...q.indexed.sortParams, PAGE, 0]]);
+    }
+    for (const [sql, params] of runs) {
       const plan = d.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
       const scan = plan.find((p) => FULL_SCAN.test(p.detail));
       if (scan) throw new Error(`comment page ${JSON.stringify(f)} reads the whole table: ${plan.map((p) => p.detail).join(' | ')}`);
@@ -50,10 +60,25 @@ function assertNoFullScan(asks: Record<string, unknown>[]): void {
   }
 }
 
-function timePages(asks: PageAsk[], read: (a: PageAsk) => unknown): number {
-  const started = performance.now();
-  for (let r = 0; r < ROUNDS; r++) for (const a of asks) read(a);
-  return (performance.now() - started) / (ROUNDS * asks.length);
+/**
+ * Milliseconds per page of each reader: every round reads every page with each
+ * reader in turn, so a busy moment of the machine falls on all of them alike;
+ * the figure is the median round.
+ */
+function timePages(asks: PageAsk[], readers: ((a: PageAsk) => unknown)[]): number[] {
+  const rounds: number[][] = readers.map(() => []);
+  for (let r = 0; r < ROUNDS; r++) {
+    const spent = readers.map(() => 0);
+    for (const a of asks) {
+      readers.forEach((read, i) => {
+        const started = performance.now();
+        read(a);
+        spent[i]! += performance.now() - started;
+      });
+    }
+    spent.forEach((ms, i) => rounds[i]!.push(ms / asks.length));
+  }
+  return rounds.map(median);
 }
 
 export async function run(): Promise<BenchResult> {
@@ -78,9 +103,16 @@ export async function run(): Promise<BenchResult> {
         if (mine !== theirs) throw new Error(`page ${JSON.stringify(a)} differs from the bare page`);
         if (page.rows.length !== PAGE) throw new Error(`page ${JSON.stringify(a)} holds ${page.rows.length} rows of ${page.total}`);
       }
-      const baseline = timePages(asks, base);
-      const value = timePages(asks, ours);
-      return { figure: 'ms_per_page', value, baseline, higherIsBetter: false };
+      const [baseline, warm, value] = timePages(asks, [
+        base,
+        ours,
+        (a) => {
+          forgetTotals();
+          return ours(a);
+        },
+      ]) as [number, number, number];
+      console.log(`  totals reused: ${warm.toFixed(3)} ms per page; counted anew: ${value.toFixed(3)} ms; bare page ${baseline.toFixed(3)} ms`);
+      return { figure: 'ms_per_page_new_total', value, baseline, higherIsBetter: false };
     } finally {
       closeStore();
     }

@@ -13,6 +13,7 @@ import { TABLE_LABEL, TABLE_ORDER, type BackupKind } from './backup-format.js';
 import { ATTACHED, BACKUP_TABLES, MERGE_ORDER, fillSql, isNumericType, type Column, type ImportCounts, type ImportProgress } from './backup-tables.js';
 import { narrowIntegers } from './exact-json.js';
 import { storeLog } from '../store/log.js';
+import { queueAdded, syncCommentSearch } from '../store/search/comment-search.js';
 
 export interface MergeOptions {
   /** Rows per chunk; without it, chunks are sized to take about `CHUNK_MS` each. */
@@ -127,7 +128,13 @@ function mergeChunk(kind: BackupKind, insert: Database.Statement, maxRowid: Data
   const changes = insert.run(from, to).changes;
   // No other write runs inside this transaction, so the rows it added are exactly
   // the rowids above the largest one before it.
-  if (changes > 0) undo.ranges.push({ table: BACKUP_TABLES[kind].table, from: before + 1, to: Number(maxRowid.get()) });
+  if (changes > 0) {
+    const range = { table: BACKUP_TABLES[kind].table, from: before + 1, to: Number(maxRowid.get()) };
+    undo.ranges.push(range);
+    // In the chunk's own transaction: the keyword index never misses merged rows.
+    queueAdded(range.table, range.from, range.to);
+    syncCommentSearch();
+  }
   return changes;
 }
 

@@ -9,7 +9,7 @@ import { extractPhone } from '../contacts.js';
 import { classifyOne } from '../classify/rule-store.js';
 import { contextOf, rawJsonText, recordsOf, type AnyRecord, type SaveMeta, mergeRules } from './meta.js';
 import { saveUsers } from './users.js';
-import { queueComments, searchMarks, syncCommentSearch } from '../search/comment-search.js';
+import { commentMark, queueComments, syncCommentSearch } from '../search/comment-search.js';
 
 const { nonEmpty, nonZero, realTask } = mergeRules('comments');
 
@@ -96,8 +96,8 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
   d.transaction(() => {
     // The keyword index re-reads the new rows, and the stored ones whose indexed
     // texts the merge changed.
-    const mark = searchMarks();
-    const before = mark ? indexedTexts(entries) : new Map<string, string>();
+    const mark = commentMark();
+    const before = mark !== null ? indexedTexts(entries) : new Map<string, string>();
     for (const c of entries) {
       const cid = str(c.cid);
       if (!cid) continue;
@@ -129,8 +129,8 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
       );
       written++;
     }
-    if (mark) {
-      queueComments('c.rowid > ?', [mark.comments]);
+    if (mark !== null) {
+      queueComments('c.rowid > ?', [mark]);
       const after = before.size ? indexedTexts([...before.keys()].map((cid) => ({ cid }))) : before;
       const changed = [...before].filter(([cid, texts]) => after.get(cid) !== texts).map(([cid]) => cid);
       if (changed.length) queueComments('c.cid IN (SELECT value FROM json_each(?))', [JSON.stringify(changed)]);

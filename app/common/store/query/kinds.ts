@@ -14,8 +14,7 @@ import {
 import { str } from '../values.js';
 import { SERVICE_WEB_ORIGIN } from '../monitor/schema.js';
 import { flagOn, givenNumber, keysOf, placeholders, taskIdOf, type QueryFilters } from './filters.js';
-import { SEARCH_TABLE, searchReady, taskTag } from '../search/comment-search.js';
-import { matchOf } from '../search/grams.js';
+import { keywordMatch } from '../search/comment-search.js';
 
 export interface KindQuery {
   kind: string;
@@ -24,18 +23,29 @@ export interface KindQuery {
   countSql: string;
   params: unknown[];
   /**
-   * The same list with its keyword answered by the comment index: the count, and
-   * the rows read through the index's matches. `rowsSql` stays the better way to
-   * a page when matches are dense, since it walks the list's order and stops.
+   * The same list with its keyword answered by the comment index. `rowsSql`
+   * stays the better way to a page when matches are dense, since it walks the
+   * list's order and stops as soon as the page is full.
    */
   indexed?: IndexedQuery;
 }
 
+/**
+ * A keyword list read through the index. Both page forms take their
+ * parameters, then the limit and the offset.
+ */
 export interface IndexedQuery {
   countSql: string;
   countParams: unknown[];
-  rowsSql: string;
-  rowsParams: unknown[];
+  /** As `n`, at least the number of rows under the filters of the index (the store, or the task). */
+  scopeSql: string;
+  scopeParams: unknown[];
+  /** The page by walking the list's order and testing each row against the matches. */
+  probeSql: string;
+  probeParams: unknown[];
+  /** The page by putting every match in order. */
+  sortSql: string;
+  sortParams: unknown[];
 }
 
 export const CONTENT_KINDS = ['tasks', 'videos', 'users', 'comments', 'live', 'live_users'] as const;
@@ -75,11 +85,15 @@ function idsCondition(kind: string, col: string, f: QueryFilters, parts: Parts):
  * by filter confirmed over one view sends the time that view was loaded, so rows
  * a capture stores after it stay.
  */
-function storedUpTo(col: string, f: QueryFilters, parts: Parts): void {
+function storedUpTo(col: string, f: QueryFilters): { sql: string; param: number } | null {
   const t = Math.trunc(Number(f.storedUpTo));
-  if (f.storedUpTo === undefined || f.storedUpTo === null || f.storedUpTo === '' || !Number.isFinite(t) || t <= 0) return;
-  parts.where.push(`${col} <= ?`);
-  parts.params.push(t);
+  if (f.storedUpTo === undefined || f.storedUpTo === null || f.storedUpTo === '' || !Number.isFinite(t) || t <= 0) return null;
+  return { sql: `${col} <= ?`, param: t };
+}
+
+function storedUpToCondition(col: string, f: QueryFilters, parts: Parts): void {
+  const c = storedUpTo(col, f);
+  if (c) parts.where.push(c.sql), parts.params.push(c.param);
 }
 
 function tasksParts(f: QueryFilters): Parts {
@@ -91,7 +105,7 @@ function tasksParts(f: QueryFilters): Parts {
     order: 't.created_at DESC, t.id DESC',
   };
   idsCondition('tasks', 't.id', f, p);
-  storedUpTo('t.created_at', f, p);
+  storedUpToCondition('t.created_at', f, p);
   const id = Math.trunc(Number(f.id) || 0);
   if (id > 0) p.where.push('t.id = ?'), p.params.push(id);
   const status = str(f.status);
@@ -118,7 +132,7 @@ function videosParts(f: QueryFilters, withObservations: boolean): Parts {
     order: 'v.likes DESC, v.last_seen_at DESC',
   };
   idsCondition('videos', 'v.video_id', f, p);
-  storedUpTo('v.first_seen_at', f, p);
+  storedUpToCondition('v.first_seen_at', f, p);
   const task = taskIdOf(f);
   if (task) {
     p.where.push('v.video_id IN (SELECT video_id FROM video_observations WHERE task_id = ? UNION SELECT video_id FROM videos WHERE task_id = ?)');
@@ -153,7 +167,7 @@ function usersParts(f: QueryFilters): Parts {
     order: USER_ORDER[str(f.sort)] ?? USER_ORDER.recent!,
   };
   idsCondition('users', 'u.user_key', f, p);
-  storedUpTo('u.first_seen_at', f, p);
+  storedUpToCondition('u.first_seen_at', f, p);
   const task = taskIdOf(f);
   if (task) p.where.push('u.task_id = ?'), p.params.push(task);
   const q = str(f.q);
@@ -167,6 +181,13 @@ const COMMENT_ORDER: Record<string, string> = {
   create_time: `${VALUE_RANK} ASC, c.create_time DESC, c.first_seen_at DESC`,
 };
 
+// The partners' texts are probed only for comments whose own texts do not
+// match, and the count needs none of the list's joins.
+const keywordCondition = `(${['c.nickname', 'c.text', 'c.phone', 'c.ip_location'].map(LIKE).join(' OR ')}
+  OR EXISTS (SELECT 1 FROM videos sv WHERE sv.video_id = c.video_id AND (${LIKE('sv.title')} OR ${LIKE('sv.author')}))
+  OR (c.sec_uid <> '' AND EXISTS (SELECT 1 FROM users su WHERE su.user_key = c.sec_uid AND ${LIKE('su.unique_id')})))`;
+const KEYWORD_PARAMS = 7;
+
 function commentsParts(f: QueryFilters): Parts {
   const select = `c.*,
       COALESCE(NULLIF(v.title, ''), NULLIF(w.title, ''), '') AS video_title,
@@ -175,34 +196,29 @@ function commentsParts(f: QueryFilters): Parts {
       COALESCE(NULLIF(v.video_page_url, ''), NULLIF(w.video_page_url, ''), '${SERVICE_WEB_ORIGIN}/video/' || c.video_id) AS video_page_url,
       COALESCE(u.unique_id, '') AS user_unique_id, COALESCE(u.nickname, '') AS user_nickname, COALESCE(u.fans, 0) AS user_fans,
       COALESCE(u.avatar, '') AS user_avatar`;
-  const from = `comments c
-      LEFT JOIN videos v ON v.video_id = c.video_id
+  const joins = `LEFT JOIN videos v ON v.video_id = c.video_id
       LEFT JOIN watched_videos w ON w.video_id = c.video_id
       LEFT JOIN users u ON c.sec_uid <> '' AND u.user_key = c.sec_uid`;
+  const from = `comments c ${joins}`;
   const order = str(f.sort) === 'recent' ? COMMENT_ORDER.recent! : COMMENT_ORDER.create_time!;
   const p: Parts = { select, from, where: [], params: [], order };
   idsCondition('comments', 'c.cid', f, p);
-  storedUpTo('c.first_seen_at', f, p);
   const task = taskIdOf(f);
   if (task) p.where.push('c.task_id = ?'), p.params.push(task);
   const video = str(f.videoId);
   if (video) p.where.push('(c.video_id = ? OR c.aweme_id = ?)'), p.params.push(video, video);
   const q = str(f.q);
+  const keywordAt = p.params.length;
   if (q) {
-    // The partners' texts are probed only for comments whose own texts do not
-    // match, and the count needs none of the list's joins.
-    const like = likeOf(q);
-    p.where.push(
-      `(${['c.nickname', 'c.text', 'c.phone', 'c.ip_location'].map(LIKE).join(' OR ')}
-        OR EXISTS (SELECT 1 FROM videos sv WHERE sv.video_id = c.video_id AND (${LIKE('sv.title')} OR ${LIKE('sv.author')}))
-        OR (c.sec_uid <> '' AND EXISTS (SELECT 1 FROM users su WHERE su.user_key = c.sec_uid AND ${LIKE('su.unique_id')})))`,
-    );
-    p.params.push(like, like, like, like, like, like, like);
+    p.where.push(keywordCondition);
+    p.params.push(...Array<string>(KEYWORD_PARAMS).fill(likeOf(q)));
   }
   p.countFrom = 'comments c';
-  // Conditions that the keyword index does not hold; the task is its tag.
+  // Conditions that the keyword index does not hold (it holds the task).
   const rest: string[] = [];
   const restParams: unknown[] = [];
+  const upTo = storedUpTo('c.first_seen_at', f);
+  if (upTo) rest.push(upTo.sql), restParams.push(upTo.param);
   const ip = str(f.ipLocation);
   if (ip) rest.push('c.ip_location = ?'), restParams.push(ip);
   if (flagOn(f.hasPhone)) rest.push("COALESCE(c.phone, '') <> ''");
@@ -212,18 +228,28 @@ function commentsParts(f: QueryFilters): Parts {
   p.params.push(...restParams);
   // Chosen keys and one video's comments are few rows: LIKE over them is cheaper
   // than the index's matches over the whole store.
-  const match = q && !video && !keysOf(f.ids, KIND_PK.comments!).length && searchReady() ? matchOf(q) : null;
-  if (match) {
-    const m = task ? `(${match}) AND ${taskTag(task)}` : match;
-    const inIndex = `c.rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`;
-    const where = buildWhere([inIndex, ...rest]);
+  const found = q && !video && !keysOf(f.ids, KIND_PK.comments!).length ? keywordMatch(q, task) : null;
+  if (found) {
+    // The index holds the task: the conditions left are those it does not.
+    const where = buildWhere([`c.rowid IN (${found.rowids.sql})`, ...rest]);
+    const params = [...found.rowids.params, ...restParams];
+    // The walk keeps the list's own conditions and order, with the keyword
+    // tested against the matches ("+": the matches must not drive the plan).
+    const probe = [...p.where];
+    probe[probe.indexOf(keywordCondition)] = `+c.rowid IN (${found.rowids.sql})`;
+    const probeParams = [...p.params];
+    probeParams.splice(keywordAt, KEYWORD_PARAMS, ...found.rowids.params);
     p.indexed = {
-      countSql: rest.length
-        ? `SELECT COUNT(*) AS n FROM comments c${where}`
-        : `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`,
-      countParams: [m, ...restParams],
-      rowsSql: `SELECT ${select} FROM ${from}${where} ORDER BY ${order}`,
-      rowsParams: [m, ...restParams],
+      countSql: rest.length ? `SELECT COUNT(*) AS n FROM comments c${where}` : found.count.sql,
+      countParams: rest.length ? params : found.count.params,
+      scopeSql: found.scope.sql,
+      scopeParams: found.scope.params,
+      probeSql: `SELECT ${select} FROM ${from}${buildWhere(probe)} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      probeParams,
+      // The matches are put in order by their own columns; only the page's rows are joined.
+      sortSql: `SELECT ${select} FROM (SELECT c.rowid AS hit FROM comments c${where} ORDER BY ${order} LIMIT ? OFFSET ?) h
+        JOIN comments c ON c.rowid = h.hit ${joins} ORDER BY ${order}`,
+      sortParams: params,
     };
   }
   return p;
@@ -245,7 +271,7 @@ function liveParts(f: QueryFilters): Parts {
     order: `${VALUE_RANK} ASC, l.create_time DESC, l.first_seen_at DESC`,
   };
   idsCondition('live', 'l.msg_id', f, p);
-  storedUpTo('l.first_seen_at', f, p);
+  storedUpToCondition('l.first_seen_at', f, p);
   const task = taskIdOf(f);
   if (task) p.where.push('l.task_id = ?'), p.params.push(task);
   const q = str(f.q);

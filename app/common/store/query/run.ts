@@ -36,17 +36,38 @@ function countOf(sql: string, params: unknown[]): number {
   return n;
 }
 
+// Rough costs of reading a keyword page, in microseconds (measured on a store
+// of a million comments): a row walked in the list's order and tested with
+// LIKE, one tested against the set of matches, a match put in that set, and a
+// match looked up to be put in order. The page's own rows cost the same on
+// every route.
+const LIKE_ROW = 0.5;
+const PROBE_ROW = 0.1;
+const SET_MATCH = 0.3;
+const SORT_MATCH = 1.2;
+
 /**
- * How to read the first `need` rows of a keyword list whose matches number `n`.
- * Walking the list's own order tests rows until enough have matched, about
- * need × rows / n of them; reading the index's matches looks up and sorts all n.
- * The store's highest rowid stands in for the number of rows under the other
- * filters, which only favours the index's matches.
+ * How to read the first `need` rows of a keyword list whose matches number `n`
+ * among at most `rows` rows: walking the list's order reaches about
+ * need × rows / n rows before the page is full, testing each with LIKE or
+ * against the set of matches gathered first; or every match is looked up and
+ * put in order.
  */
-function rowsRead(q: KindQuery, n: number, need: number): { sql: string; params: unknown[] } {
-  const rows = Number(stmt('SELECT MAX(rowid) FROM comments').pluck().get() ?? 0);
-  if (q.indexed && n * n <= 2 * need * rows) return { sql: q.indexed.rowsSql, params: q.indexed.rowsParams };
-  return { sql: q.rowsSql, params: q.params };
+function pageRoute(n: number, need: number, rows: number): 'like' | 'probe' | 'sort' {
+  const scope = Math.max(rows, n);
+  const walked = Math.min(scope, (need * scope) / Math.max(n, 1));
+  const costs = { like: walked * LIKE_ROW, probe: n * SET_MATCH + walked * PROBE_ROW, sort: n * SORT_MATCH };
+  return (Object.keys(costs) as (keyof typeof costs)[]).reduce((a, b) => (costs[b] < costs[a] ? b : a));
+}
+
+/** The statement and values of one page of a keyword list read through the index. */
+function indexedPage(q: KindQuery, n: number, limit: number, offset: number): { sql: string; params: unknown[] } {
+  const ix = q.indexed!;
+  const { n: rows } = stmt(ix.scopeSql).get(...ix.scopeParams) as { n: number };
+  const route = pageRoute(n, offset + limit, rows);
+  if (route === 'sort') return { sql: ix.sortSql, params: [...ix.sortParams, limit, offset] };
+  if (route === 'probe') return { sql: ix.probeSql, params: [...ix.probeParams, limit, offset] };
+  return { sql: `${q.rowsSql} LIMIT ? OFFSET ?`, params: [...q.params, limit, offset] };
 }
 
 /** Forgets every reused total; for measuring a list's first answer. */
@@ -85,9 +106,9 @@ export function runQuery(kind?: unknown, filters?: unknown, cap: number = LIMIT_
   const q = buildKindQuery(kind, f);
   if (q.indexed) {
     const n = countOf(q.indexed.countSql, q.indexed.countParams);
-    const read = rowsRead(q, n, offset + limit);
-    const rows = n > offset ? (stmt(`${read.sql} LIMIT ? OFFSET ?`).all(...read.params, limit, offset) as Row[]) : [];
-    return { rows, total: n };
+    if (n <= offset) return { rows: [], total: n };
+    const page = indexedPage(q, n, limit, offset);
+    return { rows: stmt(page.sql).all(...page.params) as Row[], total: n };
   }
   const n = countOf(q.countSql, q.params);
   let rows = stmt(`${q.rowsSql} LIMIT ? OFFSET ?`).all(...q.params, limit, offset) as Row[];
@@ -135,8 +156,10 @@ export function* iterateExportRows(kind?: unknown, filters?: unknown, keys?: unk
   const f = exportFilters(filters, keys);
   const q = buildKindQuery(kind == null || kind === '' ? 'tasks' : kind, f, { observationsJson: true });
   const limit = Math.max(1, Math.min(Math.trunc(cap) || LIMIT_EXPORT, LIMIT_EXPORT));
-  const read = q.indexed ? rowsRead(q, countOf(q.indexed.countSql, q.indexed.countParams), limit) : { sql: q.rowsSql, params: q.params };
-  for (const r of stmt(`${read.sql} LIMIT ?`).iterate(...read.params, limit) as IterableIterator<Row>) {
+  const read = q.indexed
+    ? indexedPage(q, countOf(q.indexed.countSql, q.indexed.countParams), limit, 0)
+    : { sql: `${q.rowsSql} LIMIT ?`, params: [...q.params, limit] };
+  for (const r of stmt(read.sql).iterate(...read.params) as IterableIterator<Row>) {
     if (q.kind === 'videos') {
       const { observations_json, ...rest } = r;
       yield { ...rest, observations: JSON.parse(String(observations_json ?? '[]')) as Row[] };

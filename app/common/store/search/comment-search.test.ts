@@ -7,16 +7,17 @@ import { saveVideos } from '../ingest/videos.js';
 import { saveComments } from '../ingest/comments.js';
 import { saveUsers } from '../ingest/users.js';
 import { bulkRemoveByIds, removeComment, removeUser, removeVideo } from '../removal.js';
-import { archiveSkippedVideos, resetAll, vacuum } from '../maintenance.js';
-import { forgetTotals, query } from '../query/run.js';
+import { backfillOrphanVideos, purgeAll, resetAll, vacuum } from '../maintenance.js';
+import { forgetTotals, iterateExportRows, query } from '../query/run.js';
 import { buildKindQuery } from '../query/kinds.js';
 import { exportAllRows, importAllRows } from '../../backup/backup-store.js';
-import { matchOf } from './grams.js';
 import {
   FLOOR_DONE,
+  KEYED_TASK_MAX,
   SEARCH_TABLE,
   buildCommentSearch,
   buildSearchStep,
+  keywordMatch,
   openCommentSearch,
   searchReady,
 } from './comment-search.js';
@@ -42,23 +43,30 @@ function likeCids(q: string, taskId = 0): string[] {
 
 /** The comments the index alone answers for the keyword, once it has taken what writes queued (as a query does). */
 function indexCids(q: string, taskId = 0): string[] {
-  expect(searchReady()).toBe(true);
-  const m = matchOf(q)!;
-  return check()
-    .prepare(
-      `SELECT c.cid FROM comments c WHERE c.rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?) ORDER BY c.cid`,
-    )
+  const m = keywordMatch(q, taskId);
+  expect(m).not.toBeNull();
+  const cids = check()
+    .prepare(`SELECT c.cid FROM comments c WHERE c.rowid IN (${m!.rowids.sql}) ORDER BY c.cid`)
     .pluck()
-    .all(taskId ? `(${m}) AND t_${taskId}` : m) as string[];
+    .all(...m!.rowids.params) as string[];
+  // one index row per comment: the index's own count agrees
+  const { n } = check().prepare(m!.count.sql).get(...m!.count.params) as { n: number };
+  return n === cids.length ? cids : [...cids, `counted ${n}`];
 }
 
 const KEYWORDS = [
   // one and two characters, the usual length of a Chinese keyword
-  '钱', '链接', '多少', '买', 'a', 'A', 'é', '😀', ' ', '  ', '%', '_', '\\', '"', '*',
+  '钱', '链接', '多少', '买', 'a', 'A', 'é', '😀', ' ', '  ', '%', '_', '\\', '"', '*', '\t', '\n', '-',
   // longer ones, Latin letters in either case, and texts only the partners hold
   '多少钱', '在哪里买', 'HELLO', 'hello', 'Hello World', 'ÉCOLE', 'école', '50%_off', '50%', '%_', 'a_b', 'a%b',
-  '😀😀', '👍🏻', 'dy_one', 'DY_ONE', '洗衣机', '阿明', '广东', '138', '13812345678', 'user', '"quoted"', 'x AND y', 'NEAR',
-  '钱链', '接多', 'ab', 'ba', 'aa', 'aaa', '哈哈哈', '不存在的词',
+  '😀😀', '👍🏻', '🏻', 'dy_one', 'DY_ONE', '洗衣机', '阿明', '广东', '138', '13812345678', 'user', '"quoted"', 'x AND y', 'NEAR',
+  '钱链', '接多', 'ab', 'ba', 'aa', 'aaa', '哈哈哈', '不存在的词', 't_1', '0001', '推荐',
+  // letters LIKE does not fold: full width, Greek, German, Turkish, a combining accent
+  'ＡＢ', 'ａｂ', 'Σ', 'σ', 'ς', 'ß', 'SS', 'İ', 'i', 'I', 'e\u0301', '\u0301', 'cafe', 'tab\there', 'here\nnew',
+  // what LIKE reads as U+FFFD: a lone half of an emoji, U+FFFE and U+FFFF, and U+FFFD itself
+  '\ud83d', '\ude00', '好看\ud83d', '\ufffd', '\ufffd\ufffd', 'a\ufffdb', '\uffff', '\ufffe end',
+  // a text ends at its first NUL for LIKE
+  '前', '后',
 ];
 
 function seed(): { t1: number; t2: number } {
@@ -71,12 +79,17 @@ function seed(): { t1: number; t2: number } {
     [
       { cid: 'a', text: '这个多少钱？链接', sec_uid: 'S1', nickname: '张三', video_id: 'v1', ip_label: '广东' },
       { cid: 'b', text: 'Hello World 50%_off', sec_uid: 'S2', nickname: 'Ann', video_id: 'v2' },
-      { cid: 'c', text: 'hello world a_b a%b a\\b "quoted" x AND y NEAR', nickname: '', video_id: 'v9' },
+      { cid: 'c', text: 'hello world a_b a%b a\\b "quoted" x AND y NEAR t_1 -', nickname: '', video_id: 'v9' },
       { cid: 'd', text: '好看😀😀👍🏻 aaa', nickname: 'École', video_id: 'v1' },
       { cid: 'e', text: '在哪里买  钱 电话13812345678', nickname: 'ÉCOLE' },
       { cid: 'f', text: '', nickname: '' },
       { cid: 'g', text: '链 接', nickname: 'ba', video_id: 'v2', sec_uid: 'S1' },
       { cid: 'h', text: '哈哈哈哈 *', nickname: 'user42', ip_label: 'é' },
+      { cid: 'j', text: '好看\ud83d', nickname: '\ude00x' },
+      { cid: 'k', text: 'a\ufffdb', nickname: 'ＡＢＣ' },
+      { cid: 'l', text: 'Σσς ß İi café cafe\u0301', nickname: 'SS' },
+      { cid: 'm', text: 'tab\there\nnew', nickname: '\uffff\ufffe end' },
+      { cid: 'n', text: '前\u0000后', nickname: '' },
     ],
     { taskId: t1 },
   );
@@ -92,40 +105,87 @@ function expectInStep(keywords: string[] = KEYWORDS, taskId = 0): void {
   expect(wrong).toEqual([]);
 }
 
+const cidsOf = (rows: unknown[]) => (rows as { cid: string }[]).map((r) => r.cid);
+
 describe('keyword index matches exactly what LIKE matches', () => {
-  beforeEach(() => void seed());
+  let tasks: { t1: number; t2: number };
+  beforeEach(() => {
+    tasks = seed();
+  });
 
   it('for every keyword of the table, over the whole store', () => {
     expect(searchReady()).toBe(true);
     expectInStep();
-    // the table is not vacuous: the partners' texts and short keywords do find rows
+    // the table is not vacuous: the partners' texts, short keywords and the odd characters do find rows
     expect(indexCids('阿明')).toEqual(['a', 'd']);
     expect(indexCids('dy_one')).toEqual(['a', 'g']);
     expect(indexCids('钱')).toEqual(['a', 'e', 'i']);
     expect(indexCids('%')).toEqual(['b', 'c', 'g']);
+    expect(indexCids('\ud83d')).toEqual(['j', 'k', 'm']);
+    expect(indexCids('\ufffd\ufffd')).toEqual(['m']);
+    expect(indexCids('前')).toEqual(['n']);
+    expect(indexCids('后')).toEqual([]);
   });
 
-  it('within a task, by the task tag', () => {
+  it('within a task', () => {
     const [t1, t2] = check().prepare('SELECT id FROM capture_tasks ORDER BY id').pluck().all() as number[];
     expectInStep(KEYWORDS, t1);
     expectInStep(KEYWORDS, t2);
     expect(indexCids('多少钱', t2!)).toEqual(['i']);
+    expect(indexCids('多少钱', t2! + 1)).toEqual([]);
   });
 
-  it('answers the list, its total and its export through the index', () => {
-    const [t1] = check().prepare('SELECT id FROM capture_tasks ORDER BY id').pluck().all() as number[];
-    const level = check().prepare("SELECT value_level FROM comments WHERE cid = 'b'").pluck().get();
-    const lists = [{ q: '链接' }, { q: 'hello' }, { q: '钱', taskId: t1 }, { q: '%', valueLevel: level }, { q: '钱', hasPhone: '1' }, { q: '钱', ipLocation: '广东' }];
-    for (const f of lists) {
+  it('leaves to LIKE what it cannot answer: a keyword holding NUL, chosen keys, one video, a task id past its keys', () => {
+    saveComments([{ cid: 'far', text: '多少钱 a' }], { taskId: KEYED_TASK_MAX + 1 });
+    const asks = [
+      { q: 'a\u0000zz' },
+      { q: '钱', ids: ['a', 'e', 'b'] },
+      { q: '钱', videoId: 'v1' },
+      { q: '多少钱', taskId: KEYED_TASK_MAX + 1 },
+    ];
+    for (const f of asks) {
       const q = buildKindQuery('comments', f);
-      expect(q.indexed, JSON.stringify(f)).toBeDefined();
+      expect(q.indexed, JSON.stringify(f)).toBeUndefined();
+      expect(query('comments', f).total, JSON.stringify(f)).toBeGreaterThan(0);
+    }
+    // the comment of that task is still found over the whole store
+    expect(indexCids('多少钱')).toContain('far');
+  });
+
+  it('answers the list, its total and its export through the index, whichever way it reads the page', () => {
+    const level = check().prepare("SELECT value_level FROM comments WHERE cid = 'b'").pluck().get();
+    const later = Date.now() + 60_000;
+    saveComments([{ cid: 'late', text: '链接 钱' }], { taskId: tasks.t1, observedAt: later });
+    const lists = [
+      { q: '链接' },
+      { q: 'hello', sort: 'recent' },
+      { q: '钱', taskId: tasks.t1 },
+      { q: '钱', taskId: tasks.t1, sort: 'recent' },
+      { q: '%', valueLevel: level },
+      { q: '钱', hasPhone: '1' },
+      { q: '钱', ipLocation: '广东' },
+      { q: '钱', storedUpTo: later - 1 },
+      { q: 'a', taskId: tasks.t1, storedUpTo: later - 1 },
+    ];
+    for (const f of lists) {
+      const name = JSON.stringify(f);
+      const q = buildKindQuery('comments', f);
+      const ix = q.indexed!;
+      expect(ix, name).toBeDefined();
+      // the list's LIKE form, read whole, is the expected answer
+      const expected = cidsOf(check().prepare(q.rowsSql).all(...q.params));
+      expect(expected.length, name).toBeGreaterThan(0);
+      expect(check().prepare(ix.countSql).get(...ix.countParams), name).toEqual({ n: expected.length });
+      for (const [limit, offset] of [[500, 0], [2, 1], [1, expected.length - 1]] as const) {
+        const want = expected.slice(offset, offset + limit);
+        expect(cidsOf(check().prepare(ix.probeSql).all(...ix.probeParams, limit, offset)), `${name} probe ${offset}`).toEqual(want);
+        expect(cidsOf(check().prepare(ix.sortSql).all(...ix.sortParams, limit, offset)), `${name} sort ${offset}`).toEqual(want);
+      }
       forgetTotals();
       const page = query('comments', { ...f, limit: 500 });
-      // the list's LIKE form, read whole, is the expected answer
-      const expected = (check().prepare(q.rowsSql).all(...q.params) as { cid: string }[]).map((r) => r.cid);
-      expect(expected.length, JSON.stringify(f)).toBeGreaterThan(0);
-      expect(page.rows.map((r) => r.cid), JSON.stringify(f)).toEqual(expected);
+      expect(cidsOf(page.rows), name).toEqual(expected);
       expect(page.total).toBe(expected.length);
+      expect(cidsOf([...iterateExportRows('comments', f)]), name).toEqual(expected);
     }
   });
 });
@@ -139,6 +199,8 @@ describe('kept in step by every write', () => {
   it.each<[string, () => void]>([
     ['a re-capture that changes texts and the task', () =>
       saveComments([{ cid: 'a', text: '不要了 HELLO', nickname: '李四' }, { cid: 'h', text: '链接在哪' }], { taskId: tasks.t2 })],
+    ['a re-capture by another task that changes nothing else', () =>
+      saveComments([{ cid: 'e', text: '在哪里买  钱 电话13812345678', nickname: 'ÉCOLE' }], { taskId: tasks.t2 })],
     ['a video title that arrives after its comments', () =>
       saveVideos([{ video_id: 'v9', title: '多少钱一台', author: 'Bob' }], { taskId: tasks.t1, source: 'comment' })],
     ['a video whose title and author change', () =>
@@ -151,11 +213,21 @@ describe('kept in step by every write', () => {
       removeComment('a');
       bulkRemoveByIds('comments', ['b', 'e']);
     }],
-    ['the skipped-video archive', () => {
+    ['the purge of skipped videos', () => {
       check().prepare("UPDATE videos SET skipped = 1, first_seen_at = 0 WHERE video_id = 'v2'").run();
-      archiveSkippedVideos(30);
+      expect(purgeAll({ videoKeepDays: 30 }).skippedVideos).toBeGreaterThan(0);
     }],
     ['a compaction', () => void vacuum()],
+    ['the orphan videos filled in from the watched videos', () => {
+      check().prepare("INSERT INTO watched_videos (video_id, title, author, added_at, updated_at) VALUES ('v9', '多少钱的洗衣机', 'Zed', 1, 1)").run();
+      expect(backfillOrphanVideos()).toBe(1);
+    }],
+    ['the start-up repair of share titles', () => {
+      saveVideos([{ video_id: 'v3', title: '好物多少钱推荐展开' }], { taskId: tasks.t1, source: 'comment' });
+      saveComments([{ cid: 'v3c', text: '看看', video_id: 'v3' }], { taskId: tasks.t1 });
+      store.reopen();
+      expect(check().prepare("SELECT title FROM videos WHERE video_id = 'v3'").pluck().get()).toBe('好物多少钱');
+    }],
   ])('%s', (_name, write) => {
     write();
     expectInStep();
@@ -163,21 +235,57 @@ describe('kept in step by every write', () => {
     expectInStep(KEYWORDS, tasks.t2);
   });
 
-  it('an import into a store that holds some of its rows already', async () => {
+  it('an import into a store that holds some of its rows already, chunk by chunk', async () => {
     const backup = exportAllRows();
     store.close();
     store = openTestStore();
     // a comment here before its video and commenter arrive with the import, and one the backup lacks
     saveComments([{ cid: 'a', text: '旧的', sec_uid: 'S1', video_id: 'v1' }, { cid: 'local', text: '链接', video_id: 'v2' }]);
-    await importAllRows(backup);
+    let checked = 0;
+    await importAllRows(backup, {
+      chunkRows: 2,
+      // every merged chunk is searchable at once
+      onProgress: (p) => {
+        if (p.phase !== 'merge') return;
+        expectInStep(['阿明', 'dy_one', '钱', '特价', 'hello', '\ud83d']);
+        checked++;
+      },
+    });
+    expect(checked).toBeGreaterThan(5);
     expectInStep();
     expect(indexCids('阿明')).toContain('a');
     expect(indexCids('特价')).toEqual(['b', 'g', 'local']);
   });
 
+  it('an import that fails halfway takes its rows out of the index too', async () => {
+    saveVideos([{ video_id: 'gone' }], { taskId: tasks.t1, source: 'comment' });
+    saveComments([{ cid: 'waits', text: '等视频', video_id: 'nv1' }], { taskId: tasks.t1 });
+    let titled = false;
+    const running = importAllRows(
+      {
+        videos: [{ video_id: 'nv1', title: '导入的标题', first_seen_at: 1, last_seen_at: 1 }, { video_id: 'nv2', first_seen_at: 1, last_seen_at: 1 }],
+        video_observations: [{ task_id: tasks.t1, video_id: 'gone', observed_at: 1 }],
+      },
+      {
+        chunkRows: 1,
+        onProgress: (p) => {
+          if (p.phase !== 'merge' || p.kind !== 'videos' || titled) return;
+          // the merged video's title is found in the waiting comment, then its video goes away
+          titled = indexCids('导入的标题').includes('waits');
+          check().prepare("DELETE FROM videos WHERE video_id = 'gone'").run();
+        },
+      },
+    );
+    await expect(running).rejects.toThrow('导入中途失败');
+    expect(titled).toBe(true);
+    expect(indexCids('导入的标题')).toEqual([]);
+    expectInStep();
+  });
+
   it('emptying the store empties the index, and new rows are indexed again', () => {
     resetAll();
-    expect(check().prepare(`SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`).pluck().get(matchOf('多少钱'))).toBe(0);
+    const m = keywordMatch('多少钱', 0)!;
+    expect(check().prepare(m.count.sql).get(...m.count.params)).toEqual({ n: 0 });
     saveComments([{ cid: 'z', text: '多少钱' }]);
     expect(searchReady()).toBe(true);
     expect(indexCids('多少钱')).toEqual(['z']);
@@ -229,7 +337,7 @@ describe('an existing store gets the index', () => {
     const seen: number[] = [];
     await buildCommentSearch((p) => seen.push(p.done));
     expect(searchReady()).toBe(true);
-    expect(seen.at(-1)).toBe(9);
+    expect(seen.at(-1)).toBe(check().prepare('SELECT COUNT(*) FROM comments').pluck().get());
     expect(store.logs.some((l) => l.includes('评论关键词索引已建立'))).toBe(true);
     expectInStep();
   });

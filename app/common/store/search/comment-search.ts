@@ -1,8 +1,14 @@
 // The keyword index of the comment list: one FTS5 row per comment holding the
 // tokens (grams.ts) of every text the comment list's keyword filter reads — the
 // comment's nickname, text, phone number and region, its video's title and
-// author, and its commenter's Douyin number — plus a tag of the comment's task,
-// so that a keyword within one task is answered by the index alone.
+// author, and its commenter's Douyin number.
+//
+// An index row's key is the comment's rowid with the comment's task id in the
+// bits above it, so the rows of one task lie in one key range: a keyword within
+// a task reads only that task's part of every token's list, where a task token
+// would have to be intersected with the keyword's matches over the whole store.
+// A side table holds each comment's key, for its row to be found again once
+// the comment has moved to another task or is gone.
 //
 // Every write that may change a comment's indexed texts puts the comment's
 // rowid in a queue table, and the store re-indexes the queued comments in a few
@@ -20,15 +26,16 @@
 // until the floor reaches the bottom the keyword filter reads the tables with
 // LIKE, with exactly the same answers, only slower.
 
-import type { Db } from '../connection.js';
+import type { Db, Statement } from '../connection.js';
 import { storeLog } from '../log.js';
 import { errorMessage } from '../../../platform/errors.js';
-import { gramsOf } from './grams.js';
+import { gramsOf, gramsOfBytes, matchOf } from './grams.js';
 
 export const SEARCH_TABLE = 'comment_search';
+const KEYS = 'comment_search_keys';
 const QUEUE = 'comment_search_queue';
 const FLOOR = 'comment_search_floor';
-/** Bumped when the tokens or the indexed texts change: the index is then built anew. */
+/** Bumped when the tokens, the keys or the indexed texts change: the index is then built anew. */
 export const SEARCH_VERSION = '1';
 const META_VERSION = 'comment_search_version';
 /** Below every rowid: the whole table is indexed. */
@@ -36,15 +43,40 @@ export const FLOOR_DONE = -9_223_372_036_854_775_808n;
 
 const TOKENIZE = `tokenize = "ascii tokenchars '_'"`;
 
-/** The task tag of a comment's row; the grams never hold "_" at that place. */
-export const taskTag = (taskId: number) => 't_' + Math.trunc(taskId);
+/** Bits of a key that hold the comment's rowid; the task id sits above them. */
+const ROWID_BITS = 40;
+const ROWID_MASK = 2 ** ROWID_BITS - 1;
+/** Rowids from here on do not fit a key: the index is then not used at all. */
+const ROWID_LIMIT = 2n ** BigInt(ROWID_BITS);
+/** The largest task id that gets a key range of its own; the key stays below 2^63. */
+export const KEYED_TASK_MAX = 2 ** 22 - 1;
 
-/** The index row's text of the comment `c`, with its video and commenter looked up. */
-const gramsSql = (c: string) => `store_grams(${c}.nickname, ${c}.text, ${c}.phone, ${c}.ip_location,
-    (SELECT title FROM videos WHERE video_id = ${c}.video_id),
-    (SELECT author FROM videos WHERE video_id = ${c}.video_id),
-    CASE WHEN ${c}.sec_uid <> '' THEN (SELECT unique_id FROM users WHERE user_key = ${c}.sec_uid) END)
-  || ' t_' || CAST(${c}.task_id AS INTEGER)`;
+/**
+ * The key of the comment `c`. A task id that is no whole number from 1 to
+ * `KEYED_TASK_MAX` (0 for none, or a value an old store holds) gives range 0,
+ * which no task filter reads.
+ */
+const keySql = (c: string) =>
+  `(CASE WHEN typeof(${c}.task_id) = 'integer' AND ${c}.task_id BETWEEN 1 AND ${KEYED_TASK_MAX} THEN ${c}.task_id << ${ROWID_BITS} ELSE 0 END) + ${c}.rowid`;
+
+/** The texts of the comment `c` that the keyword filter reads, with its video and commenter looked up. */
+const indexedTexts = (c: string) => [
+  `${c}.nickname`,
+  `${c}.text`,
+  `${c}.phone`,
+  `${c}.ip_location`,
+  `(SELECT title FROM videos WHERE video_id = ${c}.video_id)`,
+  `(SELECT author FROM videos WHERE video_id = ${c}.video_id)`,
+  `CASE WHEN ${c}.sec_uid <> '' THEN (SELECT unique_id FROM users WHERE user_key = ${c}.sec_uid) END`,
+];
+
+/**
+ * The index row's text of the comment `c`. The texts go to the tokenizer as
+ * they are; the rare row holding U+FFFD goes again as bytes (COALESCE reads its
+ * second argument only when the first is null).
+ */
+const gramsSql = (c: string) => `COALESCE(store_grams(${indexedTexts(c).join(', ')}),
+    store_grams_bytes(${indexedTexts(c).map((t) => `CASE typeof(${t}) WHEN 'text' THEN CAST(${t} AS BLOB) END`).join(', ')}))`;
 
 const floorSql = `(SELECT floor FROM ${FLOOR})`;
 // Written so that no conflict can arise: inside a trigger the outer statement's
@@ -64,15 +96,18 @@ const TRIGGERS: Record<string, string> = {
     ${queueWhere("c.sec_uid = old.user_key AND c.sec_uid <> ''")}
   END`,
 };
-// Names of earlier forms of the triggers, dropped when the index is built anew.
-const OLD_TRIGGERS = [
-  'comment_search_ins',
-  'comment_search_upd',
-  'comment_search_video_ins',
-  'comment_search_video_upd',
-  'comment_search_user_ins',
-  'comment_search_user_upd',
-];
+
+// The connection whose index is open, and whether it is whole and usable.
+let open: Db | null = null;
+let done = false;
+let statements = new Map<string, Statement>();
+
+/** The statement of `sql` on the open connection, prepared once per connection. */
+function prep(db: Db, sql: string): Statement {
+  let s = statements.get(sql);
+  if (!s) statements.set(sql, (s = db.prepare(sql)));
+  return s;
+}
 
 /**
  * Queues the comments that `where` selects over the comment row `c` (bound
@@ -82,7 +117,7 @@ const OLD_TRIGGERS = [
 export function queueComments(where: string, params: unknown[] = []): void {
   const db = open;
   if (!db) return;
-  db.prepare(`${queueWhere(where).slice(0, -1)}`).run(...params);
+  prep(db, queueWhere(where).slice(0, -1)).run(...params);
 }
 
 /** Queues the comments of these videos, after their titles or authors changed. */
@@ -98,37 +133,27 @@ export function queueUserComments(userKeys: readonly string[]): void {
 /** Whether the index is open on the store's connection, so that writes must queue for it. */
 export const searchOpen = (): boolean => open !== null;
 
-export interface SearchMarks {
-  comments: bigint;
-  videos: bigint;
-  users: bigint;
-}
-
-const maxRowid = (db: Db, table: string) =>
-  (db.prepare(`SELECT MAX(rowid) FROM ${table}`).safeIntegers().pluck().get() as bigint | null) ?? 0n;
-
-/** The highest rowids now; rows inserted later lie above them. */
-export function searchMarks(): SearchMarks | null {
+/** The highest rowid of comments now; comments inserted later lie above it. */
+export function commentMark(): bigint | null {
   const db = open;
-  if (!db) return null;
-  return { comments: maxRowid(db, 'comments'), videos: maxRowid(db, 'videos'), users: maxRowid(db, 'users') };
+  return db ? topRowid(db) : null;
 }
+
+const ADDED: Record<'comments' | 'videos' | 'users', string> = {
+  comments: 'c.rowid BETWEEN ? AND ?',
+  videos: 'c.video_id IN (SELECT video_id FROM videos WHERE rowid BETWEEN ? AND ?)',
+  users: "c.sec_uid <> '' AND c.sec_uid IN (SELECT user_key FROM users WHERE rowid BETWEEN ? AND ?)",
+};
 
 /**
- * Queues what rows inserted since `marks` change: the new comments, and the
- * comments of new videos and new commenters. For bulk inserts (an import)
- * that only add rows.
+ * Queues what the rows of `table` with rowids `from` to `to`, all newly
+ * inserted, change: the new comments themselves, or the comments of new videos
+ * or new commenters. For bulk inserts that only add rows (an import).
  */
-export function queueInsertedSince(marks: SearchMarks | null): void {
-  if (!marks || !open) return;
-  queueComments('c.rowid > ?', [marks.comments]);
-  queueComments('c.video_id IN (SELECT video_id FROM videos WHERE rowid > ?)', [marks.videos]);
-  queueComments("c.sec_uid <> '' AND c.sec_uid IN (SELECT user_key FROM users WHERE rowid > ?)", [marks.users]);
+export function queueAdded(table: string, from: number, to: number): void {
+  const where = Object.prototype.hasOwnProperty.call(ADDED, table) ? ADDED[table as keyof typeof ADDED] : undefined;
+  if (where && open && to >= from) queueComments(where, [from, to]);
 }
-
-// The connection whose index is open, and whether it is whole and usable.
-let open: Db | null = null;
-let done = false;
 
 function metaGet(db: Db, key: string): string | undefined {
   const row = db.prepare('SELECT value FROM app_meta WHERE key = ?').get(key) as { value: string | null } | undefined;
@@ -142,6 +167,7 @@ function metaSet(db: Db, key: string, value: string): void {
 /** The tokenizer the store's own statements call; registered on every store connection. */
 export function registerSearchFunctions(db: Db): void {
   db.function('store_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) => gramsOf(...texts));
+  db.function('store_grams_bytes', { deterministic: true, varargs: true }, (...texts: unknown[]) => gramsOfBytes(...texts));
 }
 
 function tableExists(db: Db, name: string): boolean {
@@ -153,25 +179,27 @@ function createSearchTriggers(db: Db): void {
 }
 
 function dropSearchTriggers(db: Db): void {
-  for (const name of [...Object.keys(TRIGGERS), ...OLD_TRIGGERS]) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  for (const name of Object.keys(TRIGGERS)) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
 }
 
 function floorOf(db: Db): bigint {
-  const f = db.prepare(`SELECT floor FROM ${FLOOR}`).safeIntegers().pluck().get() as bigint | undefined;
+  const f = prep(db, `SELECT floor FROM ${FLOOR}`).safeIntegers().pluck().get() as bigint | undefined;
   return f ?? FLOOR_DONE;
 }
 
 function setFloor(db: Db, floor: bigint): void {
-  db.prepare(`UPDATE ${FLOOR} SET floor = ?`).run(floor);
+  prep(db, `UPDATE ${FLOOR} SET floor = ?`).run(floor);
   done = floor === FLOOR_DONE;
 }
 
 function topRowid(db: Db): bigint {
-  return (db.prepare('SELECT MAX(rowid) FROM comments').safeIntegers().pluck().get() as bigint | null) ?? 0n;
+  return (prep(db, 'SELECT MAX(rowid) FROM comments').safeIntegers().pluck().get() as bigint | null) ?? 0n;
 }
 
-/** Every present comment still to be indexed: the floor at the top, the queue empty. */
+/** Every present comment still to be indexed: the floor at the top, the queue and the index empty. */
 function startOver(db: Db): void {
+  db.exec(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all')`);
+  db.exec(`DELETE FROM ${KEYS}`);
   db.exec(`DELETE FROM ${QUEUE}`);
   const top = topRowid(db);
   setFloor(db, top > 0n ? top : FLOOR_DONE);
@@ -185,7 +213,9 @@ function startOver(db: Db): void {
 export function openCommentSearch(db: Db): void {
   open = null;
   done = false;
-  if (metaGet(db, META_VERSION) === SEARCH_VERSION && tableExists(db, SEARCH_TABLE) && tableExists(db, FLOOR) && tableExists(db, QUEUE)) {
+  statements = new Map();
+  const tables = [SEARCH_TABLE, KEYS, QUEUE, FLOOR];
+  if (metaGet(db, META_VERSION) === SEARCH_VERSION && tables.every((t) => tableExists(db, t))) {
     createSearchTriggers(db);
     done = floorOf(db) === FLOOR_DONE;
     open = db;
@@ -193,8 +223,10 @@ export function openCommentSearch(db: Db): void {
   }
   db.transaction(() => {
     dropSearchTriggers(db);
-    for (const t of [SEARCH_TABLE, QUEUE, FLOOR]) db.exec(`DROP TABLE IF EXISTS ${t}`);
+    for (const t of tables) db.exec(`DROP TABLE IF EXISTS ${t}`);
     db.exec(`CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(grams, ${TOKENIZE}, content = '', contentless_delete = 1)`);
+    db.exec(`CREATE TABLE ${KEYS} (id INTEGER PRIMARY KEY, key INTEGER NOT NULL)`);
+    db.exec(`CREATE INDEX ${KEYS}_key ON ${KEYS}(key)`);
     db.exec(`CREATE TABLE ${QUEUE} (id INTEGER PRIMARY KEY)`);
     db.exec(`CREATE TABLE ${FLOOR} (floor INTEGER NOT NULL)`);
     db.prepare(`INSERT INTO ${FLOOR} (floor) VALUES (?)`).run(FLOOR_DONE);
@@ -205,26 +237,41 @@ export function openCommentSearch(db: Db): void {
   open = db;
 }
 
+/**
+ * Writes the index rows of the comments whose rowids `source` selects (one
+ * statement's text, bound with `params`): their old rows, found by the keys,
+ * go, and the comments that still exist get new ones.
+ */
+function reindex(db: Db, source: string, params: unknown[]): void {
+  prep(db, `DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT key FROM ${KEYS} WHERE id IN (${source}))`).run(...params);
+  prep(db, `DELETE FROM ${KEYS} WHERE id IN (${source})`).run(...params);
+  prep(
+    db,
+    `INSERT INTO ${KEYS} (id, key) SELECT c.rowid, ${keySql('c')} FROM comments c WHERE c.rowid IN (${source}) AND c.rowid < ${ROWID_LIMIT}`,
+  ).run(...params);
+  prep(
+    db,
+    `INSERT INTO ${SEARCH_TABLE} (rowid, grams)
+     SELECT k.key, ${gramsSql('c')} FROM comments c JOIN ${KEYS} k ON k.id = c.rowid WHERE c.rowid IN (${source})`,
+  ).run(...params);
+}
+
 /** Re-indexes up to `max` queued comments, lowest rowids first; answers how many were taken. */
 function flushQueue(db: Db, max: number): number {
   return db.transaction(() => {
-    const ids = db.prepare(`SELECT id FROM ${QUEUE} ORDER BY id LIMIT ?`).safeIntegers().pluck().all(max) as bigint[];
-    if (!ids.length) return 0;
-    const lo = ids[0]!;
-    const hi = ids[ids.length - 1]!;
-    db.prepare(`DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT id FROM ${QUEUE} WHERE id BETWEEN ? AND ?)`).run(lo, hi);
-    db.prepare(
-      `INSERT INTO ${SEARCH_TABLE} (rowid, grams)
-       SELECT c.rowid, ${gramsSql('c')} FROM ${QUEUE} q JOIN comments c ON c.rowid = q.id WHERE q.id BETWEEN ? AND ?`,
-    ).run(lo, hi);
-    db.prepare(`DELETE FROM ${QUEUE} WHERE id BETWEEN ? AND ?`).run(lo, hi);
-    return ids.length;
+    const r = prep(db, `SELECT COUNT(*) AS n, MIN(id) AS lo, MAX(id) AS hi FROM (SELECT id FROM ${QUEUE} ORDER BY id LIMIT ?)`)
+      .safeIntegers()
+      .get(max) as { n: bigint; lo: bigint | null; hi: bigint | null };
+    if (!r.n || r.lo === null || r.hi === null) return 0;
+    reindex(db, `SELECT id FROM ${QUEUE} WHERE id BETWEEN ? AND ?`, [r.lo, r.hi]);
+    prep(db, `DELETE FROM ${QUEUE} WHERE id BETWEEN ? AND ?`).run(r.lo, r.hi);
+    return Number(r.n);
   })();
 }
 
 /** Queued comments, counted up to `cap` + 1. */
 function queued(db: Db, cap: number): number {
-  return Number(db.prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM ${QUEUE} LIMIT ?)`).pluck().get(cap + 1));
+  return Number(prep(db, `SELECT COUNT(*) FROM (SELECT 1 FROM ${QUEUE} LIMIT ?)`).pluck().get(cap + 1));
 }
 
 export const SEARCH_CHUNK = 2000;
@@ -248,13 +295,14 @@ export function syncCommentSearch(): void {
 }
 
 /**
- * Whether a keyword may be answered from the index now: it is whole, and what
- * writes have queued since is indexed first.
+ * Whether a keyword may be answered from the index now: it is whole, every
+ * rowid fits a key, and what writes have queued since is indexed first.
  */
 export function searchReady(): boolean {
   const db = open;
   if (!db || !done) return false;
   try {
+    if (topRowid(db) >= ROWID_LIMIT) return false;
     if (queued(db, SEARCH_SYNC_MAX) > SEARCH_SYNC_MAX) {
       void buildCommentSearch();
       return false;
@@ -265,6 +313,50 @@ export function searchReady(): boolean {
     storeLog.warn('[db] 更新评论关键词索引失败: ' + errorMessage(err));
     return false;
   }
+}
+
+/** A statement's text and its bound values. */
+export interface BoundSql {
+  sql: string;
+  params: unknown[];
+}
+
+export interface KeywordMatch {
+  /** Selects the rowids of the comments holding the keyword (within the task, when one was given). */
+  rowids: BoundSql;
+  /** Counts them, as `n`. */
+  count: BoundSql;
+  /**
+   * As `n`, at least the number of comments in the scope (the store, or the
+   * task), with or without the keyword, in two index look-ups: the span of
+   * their rowids, which a capture's comments fill almost whole.
+   */
+  scope: BoundSql;
+}
+
+/**
+ * The index's answer to a keyword, alone or within one task (0: the whole
+ * store), brought up to date first; null when the keyword must be read with
+ * LIKE: the index is not ready, or cannot answer that keyword or that task.
+ */
+export function keywordMatch(keyword: string, taskId: number): KeywordMatch | null {
+  const match = matchOf(keyword);
+  if (match === null || taskId < 0 || taskId > KEYED_TASK_MAX || !searchReady()) return null;
+  const where = taskId
+    ? `${SEARCH_TABLE} MATCH ? AND rowid >= (CAST(? AS INTEGER) << ${ROWID_BITS}) AND rowid < ((CAST(? AS INTEGER) + 1) << ${ROWID_BITS})`
+    : `${SEARCH_TABLE} MATCH ?`;
+  const params = taskId ? [match, taskId, taskId] : [match];
+  const range = `key >= (CAST(? AS INTEGER) << ${ROWID_BITS}) AND key < ((CAST(? AS INTEGER) + 1) << ${ROWID_BITS})`;
+  return {
+    rowids: { sql: `SELECT rowid & ${ROWID_MASK} FROM ${SEARCH_TABLE} WHERE ${where}`, params },
+    count: { sql: `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE} WHERE ${where}`, params },
+    scope: taskId
+      ? {
+          sql: `SELECT COALESCE((SELECT MAX(key) FROM ${KEYS} WHERE ${range}) - (SELECT MIN(key) FROM ${KEYS} WHERE ${range}) + 1, 0) AS n`,
+          params: [taskId, taskId, taskId, taskId],
+        }
+      : { sql: 'SELECT COALESCE(MAX(rowid), 0) AS n FROM comments', params: [] },
+  };
 }
 
 export interface SearchBuildProgress {
@@ -289,21 +381,16 @@ export function buildSearchStep(db: Db, chunk: number): number {
   const floor = floorOf(db);
   if (floor === FLOOR_DONE) return flushQueue(db, chunk);
   return db.transaction(() => {
-    const rows = db
-      .prepare('SELECT rowid FROM comments WHERE rowid <= ? ORDER BY rowid DESC LIMIT ?')
+    const r = prep(db, 'SELECT COUNT(*) AS n, MIN(rowid) AS low FROM (SELECT rowid FROM comments WHERE rowid <= ? ORDER BY rowid DESC LIMIT ?)')
       .safeIntegers()
-      .pluck()
-      .all(floor, chunk) as bigint[];
-    if (rows.length === 0) {
+      .get(floor, chunk) as { n: bigint; low: bigint | null };
+    if (!r.n || r.low === null) {
       setFloor(db, FLOOR_DONE);
       return 0;
     }
-    const low = rows[rows.length - 1]!;
-    db.prepare(
-      `INSERT INTO ${SEARCH_TABLE} (rowid, grams) SELECT c.rowid, ${gramsSql('c')} FROM comments c WHERE c.rowid BETWEEN ? AND ?`,
-    ).run(low, floor);
-    setFloor(db, rows.length < chunk ? FLOOR_DONE : low - 1n);
-    return rows.length;
+    reindex(db, 'SELECT rowid FROM comments WHERE rowid BETWEEN ? AND ?', [r.low, floor]);
+    setFloor(db, r.n < BigInt(chunk) ? FLOOR_DONE : r.low - 1n);
+    return Number(r.n);
   })();
 }
 
@@ -372,6 +459,7 @@ export function startCommentSearch(db: Db): void {
 export function closeCommentSearch(): void {
   open = null;
   done = false;
+  statements = new Map();
 }
 
 /**
@@ -381,10 +469,7 @@ export function closeCommentSearch(): void {
  */
 export function rebuildCommentSearch(db: Db): void {
   if (open !== db || !tableExists(db, SEARCH_TABLE)) return;
-  db.transaction(() => {
-    db.exec(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all')`);
-    startOver(db);
-  })();
+  db.transaction(() => startOver(db))();
   if (!done) void buildCommentSearch();
 }
 
