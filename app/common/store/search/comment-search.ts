@@ -287,8 +287,9 @@ export function syncCommentSearch(): void {
   const db = open;
   if (!db) return;
   try {
-    if (queued(db, SEARCH_SYNC_MAX) > SEARCH_SYNC_MAX) void buildCommentSearch();
-    else flushQueue(db, SEARCH_SYNC_MAX);
+    const waiting = queued(db, SEARCH_SYNC_MAX);
+    if (waiting > SEARCH_SYNC_MAX) void buildCommentSearch();
+    else if (waiting > 0) flushQueue(db, SEARCH_SYNC_MAX);
   } catch (err) {
     storeLog.warn('[db] 更新评论关键词索引失败: ' + errorMessage(err));
   }
@@ -303,11 +304,12 @@ export function searchReady(): boolean {
   if (!db || !done) return false;
   try {
     if (topRowid(db) >= ROWID_LIMIT) return false;
-    if (queued(db, SEARCH_SYNC_MAX) > SEARCH_SYNC_MAX) {
+    const waiting = queued(db, SEARCH_SYNC_MAX);
+    if (waiting > SEARCH_SYNC_MAX) {
       void buildCommentSearch();
       return false;
     }
-    flushQueue(db, SEARCH_SYNC_MAX);
+    if (waiting > 0) flushQueue(db, SEARCH_SYNC_MAX);
     return true;
   } catch (err) {
     storeLog.warn('[db] 更新评论关键词索引失败: ' + errorMessage(err));
