@@ -67,6 +67,8 @@ const KEYWORDS = [
   '\ud83d', '\ude00', '好看\ud83d', '\ufffd', '\ufffd\ufffd', 'a\ufffdb', '\uffff', '\ufffe end',
   // a text ends at its first NUL for LIKE
   '前', '后',
+  // characters the tokens write as "_" and hex digits, beside texts that spell such writings out
+  '_5f', '_5', '5f', '_20', '20', '_', '@', 'a@b', '#a', 'z_',
 ];
 
 function seed(): { t1: number; t2: number } {
@@ -90,6 +92,7 @@ function seed(): { t1: number; t2: number } {
       { cid: 'l', text: 'Σσς ß İi café cafe\u0301', nickname: 'SS' },
       { cid: 'm', text: 'tab\there\nnew', nickname: '\uffff\ufffe end' },
       { cid: 'n', text: '前\u0000后', nickname: '' },
+      { cid: 'o', text: 'x_5f _20 a@b', nickname: '#a z_' },
     ],
     { taskId: t1 },
   );
@@ -207,6 +210,21 @@ describe('kept in step by every write', () => {
       saveVideos([{ video_id: 'v1', title: '冰箱 ÉCOLE', author: '阿亮' }], { taskId: tasks.t1, source: 'comment' })],
     ['a commenter whose Douyin number changes', () => saveUsers([{ sec_uid: 'S1', unique_id: 'dy_two' }], { taskId: tasks.t1 })],
     ['a commenter stored after the comments', () => saveUsers([{ sec_uid: 'S2', unique_id: '多少钱dy' }], { taskId: tasks.t1 })],
+    ['a commenter whose Douyin number comes with a later comment of theirs', () => {
+      saveComments([{ cid: 'later', text: '好', sec_uid: 'S2', unique_id: 'dy_later', nickname: 'Ann' }], { taskId: tasks.t2 });
+      expect(indexCids('dy_later')).toEqual(['b', 'later']);
+    }],
+    ['a Douyin number given to the one stored commenter of that nickname', () => {
+      saveUsers([{ sec_uid: 'S2', nickname: 'Ann2' }], { taskId: tasks.t1 });
+      saveUsers([{ unique_id: 'dy_given', nickname: 'Ann2' }], { taskId: tasks.t1 });
+      expect(indexCids('dy_given')).toEqual(['b']);
+    }],
+    ['a commenter known by Douyin number alone merged into the row of their sec_uid', () => {
+      saveUsers([{ unique_id: 'dy_merged', nickname: '王五' }], { taskId: tasks.t1 });
+      saveUsers([{ sec_uid: 'S2', nickname: '王五' }], { taskId: tasks.t1 });
+      expect(check().prepare("SELECT unique_id FROM users WHERE user_key = 'S2'").pluck().get()).toBe('dy_merged');
+      expect(indexCids('dy_merged')).toEqual(['b']);
+    }],
     ['a removed commenter', () => void removeUser('S1')],
     ['a removed video', () => void removeVideo('v1')],
     ['removed comments', () => {

@@ -59,24 +59,18 @@ export const KEYED_TASK_MAX = 2 ** 22 - 1;
 const keySql = (c: string) =>
   `(CASE WHEN typeof(${c}.task_id) = 'integer' AND ${c}.task_id BETWEEN 1 AND ${KEYED_TASK_MAX} THEN ${c}.task_id << ${ROWID_BITS} ELSE 0 END) + ${c}.rowid`;
 
-/** The texts of the comment `c` that the keyword filter reads, with its video and commenter looked up. */
-const indexedTexts = (c: string) => [
-  `${c}.nickname`,
-  `${c}.text`,
-  `${c}.phone`,
-  `${c}.ip_location`,
-  `(SELECT title FROM videos WHERE video_id = ${c}.video_id)`,
-  `(SELECT author FROM videos WHERE video_id = ${c}.video_id)`,
-  `CASE WHEN ${c}.sec_uid <> '' THEN (SELECT unique_id FROM users WHERE user_key = ${c}.sec_uid) END`,
-];
+/** The texts of a comment that the keyword filter reads: its own, and its video's and commenter's (joined as `v` and `u`). */
+const INDEXED_TEXTS = ['c.nickname', 'c.text', 'c.phone', 'c.ip_location', 'v.title', 'v.author', 'u.unique_id'];
+const PARTNERS = `LEFT JOIN videos v ON v.video_id = c.video_id
+     LEFT JOIN users u ON c.sec_uid <> '' AND u.user_key = c.sec_uid`;
 
 /**
  * The index row's text of the comment `c`. The texts go to the tokenizer as
  * they are; the rare row holding U+FFFD goes again as bytes (COALESCE reads its
  * second argument only when the first is null).
  */
-const gramsSql = (c: string) => `COALESCE(store_grams(${indexedTexts(c).join(', ')}),
-    store_grams_bytes(${indexedTexts(c).map((t) => `CASE typeof(${t}) WHEN 'text' THEN CAST(${t} AS BLOB) END`).join(', ')}))`;
+const GRAMS = `COALESCE(store_grams(${INDEXED_TEXTS.join(', ')}),
+    store_grams_bytes(${INDEXED_TEXTS.map((t) => `CASE typeof(${t}) WHEN 'text' THEN CAST(${t} AS BLOB) END`).join(', ')}))`;
 
 const floorSql = `(SELECT floor FROM ${FLOOR})`;
 // Written so that no conflict can arise: inside a trigger the outer statement's
@@ -252,7 +246,7 @@ function reindex(db: Db, source: string, params: unknown[]): void {
   prep(
     db,
     `INSERT INTO ${SEARCH_TABLE} (rowid, grams)
-     SELECT k.key, ${gramsSql('c')} FROM comments c JOIN ${KEYS} k ON k.id = c.rowid WHERE c.rowid IN (${source})`,
+     SELECT k.key, ${GRAMS} FROM comments c JOIN ${KEYS} k ON k.id = c.rowid ${PARTNERS} WHERE c.rowid IN (${source})`,
   ).run(...params);
 }
 

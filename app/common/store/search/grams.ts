@@ -3,17 +3,20 @@
 // tokenizers either fold more (trigram, unicode61) or split on punctuation and
 // cannot answer a keyword of one or two characters. So each indexed text is
 // cut here into overlapping character pairs, after the same ASCII-only fold,
-// and every character is written as four base-36 digits: the `ascii` tokenizer
-// then keeps each pair as one token, whatever the characters are.
+// and written so that the `ascii` tokenizer keeps each pair as one token:
+// digits, the letters a to z and every character past ASCII stand for
+// themselves (that tokenizer takes all of them as parts of a token), and every
+// other ASCII character becomes "_" and its two hex digits. No character's
+// writing starts another's, so a token reads back one way only.
 //
 // A text of n characters gives n tokens: the pair starting at each position,
-// and for its last character that character followed by "_". So every
-// character starts exactly one token, which is what lets
-// - a keyword of one character match the prefix of its four digits,
+// and for its last character that character alone. So every character starts
+// exactly one token, which is what lets
+// - a keyword of one character match the tokens that start with it,
 // - a keyword of two characters match one token exactly,
 // - a longer keyword match the phrase of its consecutive pairs.
-// The "_" token also stands between two texts of a row, so no phrase runs from
-// the end of one text into the start of the next.
+// The lone last character also stands between two texts of a row, so no phrase
+// runs from the end of one text into the start of the next.
 //
 // "Character" is what LIKE reads from the stored UTF-8: a text ends at its
 // first NUL, and a surrogate code point (a lone half of a pair, as a truncated
@@ -21,21 +24,21 @@
 // here holding U+FFFD may have been undecodable bytes, so those are read again
 // from their bytes (`gramsOfBytes`).
 
-const codes: string[] = [];
+const ascii: string[] = [];
+for (let c = 0; c < 128; c++) {
+  const plain = (c >= 48 && c <= 57) || (c >= 97 && c <= 122);
+  ascii[c] = plain ? String.fromCharCode(c) : '_' + c.toString(16).padStart(2, '0');
+}
 
 function code(cp: number): string {
-  let s = cp < 0x10000 ? codes[cp] : undefined;
-  if (s === undefined) {
-    s = cp.toString(36).padStart(4, '0');
-    if (cp < 0x10000) codes[cp] = s;
-  }
-  return s;
+  if (cp < 128) return ascii[cp]!;
+  return cp === BEYOND_UNICODE ? '_zz' : String.fromCodePoint(cp);
 }
 
 const REPLACEMENT = 0xfffd;
 /**
  * Stands for every decoded value past the last code point: no keyword can
- * hold one, and four base-36 digits still write it.
+ * hold one, and its writing ("_zz") is no other character's.
  */
 const BEYOND_UNICODE = 0x110000;
 const foldAscii = (c: number) => (c >= 65 && c <= 90 ? c + 32 : c);
@@ -85,10 +88,14 @@ function bytePoints(b: Uint8Array): number[] {
 }
 
 function emit(out: string, p: number[]): string {
-  for (let i = 0; i < p.length; i++) {
-    out += (out ? ' ' : '') + code(p[i]!) + (i + 1 < p.length ? code(p[i + 1]!) : '_');
+  if (!p.length) return out;
+  let prev = code(p[0]!);
+  for (let i = 1; i < p.length; i++) {
+    const next = code(p[i]!);
+    out += (out ? ' ' : '') + prev + next;
+    prev = next;
   }
-  return out;
+  return out + (out ? ' ' : '') + prev;
 }
 
 /**
@@ -117,15 +124,15 @@ export function gramsOfBytes(...texts: unknown[]): string {
 /**
  * The index query that selects exactly the rows holding `keyword`, or null
  * when the index cannot answer it: an empty keyword, or one holding NUL, which
- * LIKE reads as the end of its pattern. Tokens are plain digits and "_", so
- * the query needs no quoting beyond the phrase's double quotes.
+ * LIKE reads as the end of its pattern. Tokens hold no blank and no double
+ * quote, so each is quoted as it is.
  */
 export function matchOf(keyword: string): string | null {
   if (keyword.includes('\u0000')) return null;
   const p = stringPoints(keyword, false)!;
   if (p.length === 0) return null;
-  if (p.length === 1) return code(p[0]!) + '*';
+  if (p.length === 1) return '"' + code(p[0]!) + '"*';
   const pairs: string[] = [];
   for (let i = 0; i + 1 < p.length; i++) pairs.push(code(p[i]!) + code(p[i + 1]!));
-  return pairs.length === 1 ? pairs[0]! : '"' + pairs.join(' ') + '"';
+  return '"' + pairs.join(' ') + '"';
 }
