@@ -21,7 +21,7 @@ import { setStoreLog } from '../app/common/store/log.js';
 import { registerStoreFunctions } from '../app/common/store/migrations.js';
 import { matchOf } from '../app/common/store/search/grams.js';
 import { buildCommentSearch, keywordMatch, searchReady } from '../app/common/store/search/comment-search.js';
-import { buildCommentStore, closeStore } from './support-store.js';
+import { LIKE_TEXTS, buildCommentStore, closeStore } from './support-store.js';
 
 const KEYWORDS = ['买', '链接', '多少钱', 'user1', 'dy2'];
 
@@ -29,10 +29,7 @@ const TEXTS = 'c.nickname, c.text, c.phone, c.ip_location, v.title, v.author, u.
 const PARTNERS = `LEFT JOIN videos v ON v.video_id = c.video_id LEFT JOIN users u ON c.sec_uid <> '' AND u.user_key = c.sec_uid`;
 const KEY = `(CASE WHEN typeof(c.task_id) = 'integer' AND c.task_id BETWEEN 1 AND 4194303 THEN c.task_id << 40 ELSE 0 END) + c.rowid`;
 
-const LIKE = (col: string) => `${col} LIKE ? ESCAPE '\\'`;
-const LIKE_COUNT = `SELECT COUNT(*) FROM comments c WHERE (${['c.nickname', 'c.text', 'c.phone', 'c.ip_location'].map(LIKE).join(' OR ')}
-  OR EXISTS (SELECT 1 FROM videos v WHERE v.video_id = c.video_id AND (${LIKE('v.title')} OR ${LIKE('v.author')}))
-  OR (c.sec_uid <> '' AND EXISTS (SELECT 1 FROM users u WHERE u.user_key = c.sec_uid AND ${LIKE('u.unique_id')})))`;
+const LIKE_COUNT = `SELECT COUNT(*) FROM comments c WHERE ${LIKE_TEXTS}`;
 
 /** Takes the store's keyword index out, as a file of an earlier version holds none. */
 function dropIndex(dir: string): void {

@@ -15,17 +15,12 @@ import type { BenchResult } from './run.js';
 import { db } from '../app/common/store/db.js';
 import { forgetTotals } from '../app/common/store/query/run.js';
 import { searchReady } from '../app/common/store/search/comment-search.js';
-import { buildCommentStore, closeStore, openStore } from './support-store.js';
+import { LIKE_TEXTS, buildCommentStore, closeStore, openStore } from './support-store.js';
 import { median } from './support.js';
 
 const KEYWORDS = ['买', '链接', '多少钱', '在哪里买'];
 const ROUNDS = 3;
 const PAGE = 50;
-
-const LIKE = (col: string) => `${col} LIKE ? ESCAPE '\\'`;
-const TEXTS = `(${['c.nickname', 'c.text', 'c.phone', 'c.ip_location'].map(LIKE).join(' OR ')}
-  OR EXISTS (SELECT 1 FROM videos v WHERE v.video_id = c.video_id AND (${LIKE('v.title')} OR ${LIKE('v.author')}))
-  OR (c.sec_uid <> '' AND EXISTS (SELECT 1 FROM users u WHERE u.user_key = c.sec_uid AND ${LIKE('u.unique_id')})))`;
 
 interface Case {
   q: string;
@@ -49,8 +44,8 @@ export async function run(): Promise<BenchResult> {
     try {
       if (!searchReady()) throw new Error('the keyword index is not complete');
       const d = db.check();
-      const bareAll = d.prepare(`SELECT COUNT(*) FROM comments c WHERE ${TEXTS}`).pluck();
-      const bareTask = d.prepare(`SELECT COUNT(*) FROM comments c WHERE c.task_id = ? AND ${TEXTS}`).pluck();
+      const bareAll = d.prepare(`SELECT COUNT(*) FROM comments c WHERE ${LIKE_TEXTS}`).pluck();
+      const bareTask = d.prepare(`SELECT COUNT(*) FROM comments c WHERE c.task_id = ? AND ${LIKE_TEXTS}`).pluck();
       const cases: Case[] = KEYWORDS.flatMap((q) => [
         { q, taskId: 0, label: `${[...q].length} chars, whole store` },
         { q, taskId: task.id, label: `${[...q].length} chars, task of ${task.rows} rows` },

@@ -13,6 +13,17 @@ import { createTask, finishTask } from '../app/common/store/tasks.js';
 import type { Db } from '../app/common/store/connection.js';
 import { generateCommentPages, type GeneratedComment } from './ingest.bench.js';
 
+const LIKE = (col: string) => `${col} LIKE ? ESCAPE '\\'`;
+
+/**
+ * The keyword filter of the comment list written plainly, for the comment row
+ * `c`: LIKE over its own texts, its video's title and author and its
+ * commenter's Douyin number, with the pattern bound seven times.
+ */
+export const LIKE_TEXTS = `(${['c.nickname', 'c.text', 'c.phone', 'c.ip_location'].map(LIKE).join(' OR ')}
+  OR EXISTS (SELECT 1 FROM videos v WHERE v.video_id = c.video_id AND (${LIKE('v.title')} OR ${LIKE('v.author')}))
+  OR (c.sec_uid <> '' AND EXISTS (SELECT 1 FROM users u WHERE u.user_key = c.sec_uid AND ${LIKE('u.unique_id')})))`;
+
 /** Opens the store on `dir` as the core does, its log silenced. */
 export function openStore(dir: string, opts?: InitOptions): Db {
   setStoreLog({ log: () => {}, warn: () => {} });
