@@ -75,9 +75,14 @@ describe('user patterns', () => {
   ])('shape of %j: %j', (src, want) => expect(patternShapeProblem(src)).toBe(want));
 
   it('refuses a pattern that turns slow on growing texts and never freezes on one', () => {
-    const started = performance.now();
+    // Counted in processor time, which a busy machine does not stretch.
+    const cpu = () => {
+      const u = process.cpuUsage();
+      return (u.user + u.system) / 1000;
+    };
+    const started = cpu();
     expect(compileSafePattern('\\d*\\d*\\d*\\d*\\d*x')).toBeNull();
-    expect(performance.now() - started).toBeLessThan(500);
+    expect(cpu() - started).toBeLessThan(500);
     expect(compileSafePattern('qq\\s*\\d{5,12}')).toBeInstanceOf(RegExp);
     const rules = compileRules({ 1: 're:(a+)+$' });
     expect(rules.count).toBe(0);

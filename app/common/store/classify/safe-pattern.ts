@@ -9,8 +9,20 @@
 export const PATTERN_MAX_LENGTH = 200;
 export const PATTERN_TEXT_LIMIT = 500;
 const MAX_UNBOUNDED = 6;
-const PROBE_SIZES = [20, 60, 200, PATTERN_TEXT_LIMIT];
+// Each size half again the one before: a polynomial shape that passes one size
+// costs at most about ten times as much at the next, so refusing it never freezes.
+const PROBE_SIZES = [20, 30, 45, 68, 100, 150, 225, 340, PATTERN_TEXT_LIMIT];
 const PROBE_BUDGET_MS = 25;
+
+/**
+ * The processor time this process has spent, in ms. The probes' budget counts the
+ * work they do, not the time they wait: on a busy machine the wall clock runs on
+ * while the process waits its turn, and a sound pattern would be refused.
+ */
+function cpuMs(): number {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+}
 
 interface Group {
   repeats: boolean;
@@ -111,11 +123,11 @@ export function compileSafePattern(src: string): RegExp | null {
   } catch {
     return null;
   }
-  const started = performance.now();
+  const started = cpuMs();
   for (const size of PROBE_SIZES) {
     for (const t of probeTexts(src, size)) {
       re.test(t);
-      if (performance.now() - started > PROBE_BUDGET_MS) return null;
+      if (cpuMs() - started > PROBE_BUDGET_MS) return null;
     }
   }
   return re;
