@@ -3,8 +3,9 @@
 // same comment and commenter rows (their labels and phone numbers worked out
 // before the clock starts). Both run inside one transaction on a fresh
 // file with the same schema, indexes and connection settings (journal, page
-// cache, temporary store), so the figure is the cost of the merge
-// rules themselves; a commit per page adds the same write-ahead cost to either
+// cache, temporary store), so the figure is the cost of the merge rules and of
+// keeping the keyword index in step (its last comments indexed before the clock
+// stops); a commit per page adds the same write-ahead cost to either
 // side. BENCH_ROWS sets the number of comments (default 1,000,000; 20% replies,
 // 300,000 distinct commenters per million).
 
@@ -18,6 +19,7 @@ import { applyConnectionSettings, closeConnection } from '../app/common/store/co
 import { setDb } from '../app/common/store/monitor/connection.js';
 import { setStoreLog } from '../app/common/store/log.js';
 import { saveComments } from '../app/common/store/ingest/comments.js';
+import { drainCommentSearch } from '../app/common/store/search/comment-search.js';
 import { CONTENT_TABLES } from '../app/common/store/schema.js';
 import { CONTENT_INDEXES, registerStoreFunctions } from '../app/common/store/migrations.js';
 import { classifyText, compileRules } from '../app/common/store/classify/rules.js';
@@ -148,6 +150,8 @@ function ours(dir: string, pages: GeneratedComment[][]): number {
   let rows = 0;
   d.transaction(() => {
     for (const page of pages) rows += saveComments(page, { taskId: 1, keyword: 'bench' });
+    // the comments still waiting for the keyword index are part of the work
+    drainCommentSearch();
   })();
   const seconds = (performance.now() - started) / 1000;
   closeConnection();

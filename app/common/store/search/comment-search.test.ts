@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { check } from '../connection.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DB_FILE_NAME, check, closeConnection } from '../connection.js';
 import { likeOf } from '../constants.js';
 import { openTestStore, type TestStore } from '../test-support.js';
 import { createTask } from '../tasks.js';
@@ -14,6 +16,7 @@ import { exportAllRows, importAllRows } from '../../backup/backup-store.js';
 import {
   FLOOR_DONE,
   KEYED_TASK_MAX,
+  SEARCH_BATCH,
   SEARCH_TABLE,
   buildCommentSearch,
   buildSearchStep,
@@ -307,6 +310,47 @@ describe('kept in step by every write', () => {
     saveComments([{ cid: 'z', text: '多少钱' }]);
     expect(searchReady()).toBe(true);
     expect(indexCids('多少钱')).toEqual(['z']);
+  });
+});
+
+describe('comments queued by saves', () => {
+  const waiting = () => check().prepare('SELECT COUNT(*) FROM comment_search_queue').pluck().get() as number;
+  const page = (from: number, n: number, text = '多少钱') => Array.from({ length: n }, (_, i) => ({ cid: 'q' + (from + i), text }));
+
+  it('wait for more, and are indexed before a keyword is read', () => {
+    saveComments(page(0, 3));
+    saveComments(page(3, 2, '链接'));
+    expect(waiting()).toBe(5);
+    expect(indexCids('多少钱')).toEqual(['q0', 'q1', 'q2']);
+    expect(waiting()).toBe(0);
+    expectInStep(['多少钱', '链接', 'q']);
+  });
+
+  it('are indexed by the save that brings enough of them, without a keyword asking', () => {
+    saveComments(page(0, SEARCH_BATCH - 1));
+    expect(waiting()).toBe(SEARCH_BATCH - 1);
+    saveComments(page(SEARCH_BATCH - 1, 1));
+    expect(waiting()).toBe(0);
+  });
+
+  it('are indexed a moment after the last save', async () => {
+    saveComments(page(0, 3));
+    await vi.waitFor(() => expect(waiting()).toBe(0), { timeout: 10_000, interval: 50 });
+    expectInStep(['多少钱']);
+  });
+
+  it('are indexed when the store closes', () => {
+    saveComments(page(0, 3));
+    closeConnection();
+    const raw = new Database(path.join(store.dir, DB_FILE_NAME), { readonly: true });
+    try {
+      expect(raw.prepare('SELECT COUNT(*) FROM comment_search_queue').pluck().get()).toBe(0);
+      expect(raw.prepare('SELECT COUNT(*) FROM comment_search_keys').pluck().get()).toBe(3);
+    } finally {
+      raw.close();
+    }
+    store.reopen();
+    expect(indexCids('多少钱')).toEqual(['q0', 'q1', 'q2']);
   });
 });
 

@@ -12,8 +12,10 @@
 //
 // Every write that may change a comment's indexed texts puts the comment's
 // rowid in a queue table, and the store re-indexes the queued comments in a few
-// statements: at the end of each of its saves, and before any keyword query
-// reads the index. The saves queue what they insert or change themselves;
+// statements: once a save leaves many of them waiting, a moment after the last
+// save, before any keyword query reads the index, and when the store closes.
+// FTS5 writes a segment per flush and merges segments as they pile up, so ten
+// thousand rows at a time cost about half as much per row as one page's. The saves queue what they insert or change themselves;
 // deletions, by whatever module or tool, are queued by plain SQL triggers. No
 // trigger fires on inserts and updates: a trigger makes SQLite keep a statement
 // journal of every page each upsert touches, which in the ingest path of a
@@ -95,6 +97,9 @@ const TRIGGERS: Record<string, string> = {
 let open: Db | null = null;
 let done = false;
 let statements = new Map<string, Statement>();
+/** Comments the store's own writes queued since the last flush; deletions queue unseen. */
+let pending = 0;
+let idleFlush: ReturnType<typeof setTimeout> | null = null;
 
 /** The statement of `sql` on the open connection, prepared once per connection. */
 function prep(db: Db, sql: string): Statement {
@@ -111,7 +116,7 @@ function prep(db: Db, sql: string): Statement {
 export function queueComments(where: string, params: unknown[] = []): void {
   const db = open;
   if (!db) return;
-  prep(db, queueWhere(where).slice(0, -1)).run(...params);
+  pending += prep(db, queueWhere(where).slice(0, -1)).run(...params).changes;
 }
 
 /** Queues the comments of these videos, after their titles or authors changed. */
@@ -205,13 +210,12 @@ function startOver(db: Db): void {
  * empty, with every present comment still to be indexed.
  */
 export function openCommentSearch(db: Db): void {
-  open = null;
-  done = false;
-  statements = new Map();
+  forget();
   const tables = [SEARCH_TABLE, KEYS, QUEUE, FLOOR];
   if (metaGet(db, META_VERSION) === SEARCH_VERSION && tables.every((t) => tableExists(db, t))) {
     createSearchTriggers(db);
     done = floorOf(db) === FLOOR_DONE;
+    pending = queued(db, SEARCH_SYNC_MAX);
     open = db;
     return;
   }
@@ -256,9 +260,13 @@ function flushQueue(db: Db, max: number): number {
     const r = prep(db, `SELECT COUNT(*) AS n, MIN(id) AS lo, MAX(id) AS hi FROM (SELECT id FROM ${QUEUE} ORDER BY id LIMIT ?)`)
       .safeIntegers()
       .get(max) as { n: bigint; lo: bigint | null; hi: bigint | null };
-    if (!r.n || r.lo === null || r.hi === null) return 0;
+    if (!r.n || r.lo === null || r.hi === null) {
+      pending = 0;
+      return 0;
+    }
     reindex(db, `SELECT id FROM ${QUEUE} WHERE id BETWEEN ? AND ?`, [r.lo, r.hi]);
     prep(db, `DELETE FROM ${QUEUE} WHERE id BETWEEN ? AND ?`).run(r.lo, r.hi);
+    pending = Math.max(0, pending - Number(r.n));
     return Number(r.n);
   })();
 }
@@ -271,22 +279,54 @@ function queued(db: Db, cap: number): number {
 export const SEARCH_CHUNK = 2000;
 /** Work this small is done at once; more goes to the background. */
 export const SEARCH_SYNC_MAX = 20_000;
+/** Queued comments that a save indexes at once rather than leaving them for later. */
+export const SEARCH_BATCH = 10_000;
+/** How long after a save the comments it queued wait, when nothing asks for them sooner. */
+const IDLE_FLUSH_MS = 1000;
 
 /**
- * Brings the index up to date after a save: the queued comments are indexed
- * now when they are few (a capture's page), in the background when many (an
- * import). Never throws: the keyword filter then reads the tables instead.
+ * After a save: many queued comments are indexed now (a long capture's pages,
+ * gathered), or in the background when very many (an import); a few wait for
+ * more, a keyword query, a quiet moment or the close. Never throws: the
+ * keyword filter then reads the tables instead.
  */
 export function syncCommentSearch(): void {
   const db = open;
   if (!db) return;
   try {
+    if (pending < SEARCH_BATCH) {
+      if (pending > 0 && !idleFlush) {
+        idleFlush = setTimeout(() => {
+          idleFlush = null;
+          if (open === db) drainNow(db);
+        }, IDLE_FLUSH_MS);
+        idleFlush.unref?.();
+      }
+      return;
+    }
     const waiting = queued(db, SEARCH_SYNC_MAX);
     if (waiting > SEARCH_SYNC_MAX) void buildCommentSearch();
     else if (waiting > 0) flushQueue(db, SEARCH_SYNC_MAX);
+    else pending = 0;
   } catch (err) {
     storeLog.warn('[db] 更新评论关键词索引失败: ' + errorMessage(err));
   }
+}
+
+/** Indexes whatever is queued, in batches; answers false when that failed. */
+function drainNow(db: Db): boolean {
+  try {
+    while (flushQueue(db, SEARCH_SYNC_MAX) > 0);
+    return true;
+  } catch (err) {
+    storeLog.warn('[db] 更新评论关键词索引失败: ' + errorMessage(err));
+    return false;
+  }
+}
+
+/** Indexes every queued comment now, as the close does. */
+export function drainCommentSearch(): void {
+  if (open && done) drainNow(open);
 }
 
 /**
@@ -303,8 +343,7 @@ export function searchReady(): boolean {
       void buildCommentSearch();
       return false;
     }
-    if (waiting > 0) flushQueue(db, SEARCH_SYNC_MAX);
-    return true;
+    return waiting === 0 || drainNow(db);
   } catch (err) {
     storeLog.warn('[db] 更新评论关键词索引失败: ' + errorMessage(err));
     return false;
@@ -445,17 +484,28 @@ export function startCommentSearch(db: Db): void {
     void buildCommentSearch();
   } catch (err) {
     // Without the index the keyword filter reads the tables as before.
-    open = null;
-    done = false;
+    forget();
     storeLog.warn('[db] 评论关键词索引不可用: ' + errorMessage(err));
   }
 }
 
-/** Forgets the connection (it is being closed); a running build stops at its next step. */
-export function closeCommentSearch(): void {
+function forget(): void {
+  if (idleFlush) clearTimeout(idleFlush);
+  idleFlush = null;
   open = null;
   done = false;
+  pending = 0;
   statements = new Map();
+}
+
+/**
+ * Indexes what is still queued and forgets the connection (it is being
+ * closed); a running build stops at its next step. What a failed flush leaves
+ * queued is indexed at the next opening.
+ */
+export function closeCommentSearch(): void {
+  drainCommentSearch();
+  forget();
 }
 
 /**
