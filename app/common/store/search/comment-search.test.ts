@@ -333,10 +333,25 @@ describe('comments queued by saves', () => {
     expect(waiting()).toBe(0);
   });
 
-  it('are indexed a moment after the last save', async () => {
-    saveComments(page(0, 3));
-    await vi.waitFor(() => expect(waiting()).toBe(0), { timeout: 10_000, interval: 50 });
-    expectInStep(['多少钱']);
+  it('are indexed a moment after the last save, later when an export holds the connection then', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      saveComments(page(0, 3));
+      const rows = iterateExportRows('comments', {});
+      rows.next();
+      vi.advanceTimersByTime(1000);
+      expect(waiting()).toBe(3);
+      expect([...rows]).toHaveLength(2);
+      vi.advanceTimersByTime(1000);
+      expect(waiting()).toBe(0);
+      expect(store.logs.filter((l) => l.startsWith('WARN'))).toEqual([]);
+      saveComments(page(3, 1, '链接'));
+      vi.advanceTimersByTime(1000);
+      expect(waiting()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+    expectInStep(['多少钱', '链接']);
   });
 
   it('are indexed when the store closes', () => {

@@ -295,13 +295,7 @@ export function syncCommentSearch(): void {
   if (!db) return;
   try {
     if (pending < SEARCH_BATCH) {
-      if (pending > 0 && !idleFlush) {
-        idleFlush = setTimeout(() => {
-          idleFlush = null;
-          if (open === db) drainNow(db);
-        }, IDLE_FLUSH_MS);
-        idleFlush.unref?.();
-      }
+      if (pending > 0 && !idleFlush) flushWhenIdle(db);
       return;
     }
     const waiting = queued(db, SEARCH_SYNC_MAX);
@@ -311,6 +305,21 @@ export function syncCommentSearch(): void {
   } catch (err) {
     storeLog.warn('[db] 更新评论关键词索引失败: ' + errorMessage(err));
   }
+}
+
+function flushWhenIdle(db: Db): void {
+  idleFlush = setTimeout(() => {
+    idleFlush = null;
+    if (open !== db) return;
+    try {
+      while (flushQueue(db, SEARCH_SYNC_MAX) > 0);
+    } catch (err) {
+      // An export streaming its rows holds the connection: try again later.
+      if (/busy/i.test(errorMessage(err))) flushWhenIdle(db);
+      else storeLog.warn('[db] 更新评论关键词索引失败: ' + errorMessage(err));
+    }
+  }, IDLE_FLUSH_MS);
+  idleFlush.unref?.();
 }
 
 /** Indexes whatever is queued, in batches; answers false when that failed. */
