@@ -236,23 +236,26 @@ export function openCommentSearch(db: Db): void {
 }
 
 /**
- * Writes the index rows of the comments whose rowids `source` selects (one
- * statement's text, bound with `params`): their old rows, found by the keys,
- * go, and the comments that still exist get new ones.
+ * Writes the index rows of the comments whose rowids `among` selects (a
+ * condition on a rowid column, bound with `params`): their old rows, found by
+ * the keys, go, and the comments that still exist get new ones.
  */
-function reindex(db: Db, source: string, params: unknown[]): void {
-  prep(db, `DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT key FROM ${KEYS} WHERE id IN (${source}))`).run(...params);
-  prep(db, `DELETE FROM ${KEYS} WHERE id IN (${source})`).run(...params);
+function reindex(db: Db, among: (id: string) => string, params: unknown[]): void {
+  prep(db, `DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT key FROM ${KEYS} WHERE ${among('id')})`).run(...params);
+  prep(db, `DELETE FROM ${KEYS} WHERE ${among('id')}`).run(...params);
   prep(
     db,
-    `INSERT INTO ${KEYS} (id, key) SELECT c.rowid, ${keySql('c')} FROM comments c WHERE c.rowid IN (${source}) AND c.rowid < ${ROWID_LIMIT}`,
+    `INSERT INTO ${KEYS} (id, key) SELECT c.rowid, ${keySql('c')} FROM comments c WHERE ${among('c.rowid')} AND c.rowid < ${ROWID_LIMIT}`,
   ).run(...params);
   prep(
     db,
     `INSERT INTO ${SEARCH_TABLE} (rowid, grams)
-     SELECT k.key, ${GRAMS} FROM comments c JOIN ${KEYS} k ON k.id = c.rowid ${PARTNERS} WHERE c.rowid IN (${source})`,
+     SELECT k.key, ${GRAMS} FROM comments c JOIN ${KEYS} k ON k.id = c.rowid ${PARTNERS} WHERE ${among('c.rowid')}`,
   ).run(...params);
 }
+
+const inRange = (id: string) => `${id} BETWEEN ? AND ?`;
+const queuedInRange = (id: string) => `${id} IN (SELECT id FROM ${QUEUE} WHERE id BETWEEN ? AND ?)`;
 
 /** Re-indexes up to `max` queued comments, lowest rowids first; answers how many were taken. */
 function flushQueue(db: Db, max: number): number {
@@ -264,7 +267,9 @@ function flushQueue(db: Db, max: number): number {
       pending = 0;
       return 0;
     }
-    reindex(db, `SELECT id FROM ${QUEUE} WHERE id BETWEEN ? AND ?`, [r.lo, r.hi]);
+    // Saves queue runs of new rowids: a run queued whole is read as a range,
+    // without a list of the queue's ids to look each row up in.
+    reindex(db, r.n === r.hi - r.lo + 1n ? inRange : queuedInRange, [r.lo, r.hi]);
     prep(db, `DELETE FROM ${QUEUE} WHERE id BETWEEN ? AND ?`).run(r.lo, r.hi);
     pending = Math.max(0, pending - Number(r.n));
     return Number(r.n);
@@ -432,7 +437,8 @@ export function buildSearchStep(db: Db, chunk: number): number {
       setFloor(db, FLOOR_DONE);
       return 0;
     }
-    reindex(db, 'SELECT rowid FROM comments WHERE rowid BETWEEN ? AND ?', [r.low, floor]);
+    // Rows at or below the floor were never indexed, so the range holds no keys of rows gone.
+    reindex(db, inRange, [r.low, floor]);
     setFloor(db, r.n < BigInt(chunk) ? FLOOR_DONE : r.low - 1n);
     return Number(r.n);
   })();
