@@ -237,21 +237,25 @@ export function openCommentSearch(db: Db): void {
 
 /**
  * Writes the index rows of the comments whose rowids `among` selects (a
- * condition on a rowid column, bound with `params`): their old rows, found by
- * the keys, go, and the comments that still exist get new ones.
+ * condition on a rowid column, bound with the range `lo` to `hi`): their old
+ * rows, found by the keys, go, and the comments that still exist get new ones.
  */
-function reindex(db: Db, among: (id: string) => string, params: unknown[]): void {
-  prep(db, `DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT key FROM ${KEYS} WHERE ${among('id')})`).run(...params);
-  prep(db, `DELETE FROM ${KEYS} WHERE ${among('id')}`).run(...params);
+function reindex(db: Db, among: (id: string) => string, lo: bigint, hi: bigint): void {
+  // New rows have no old ones to look for: every key lies below them.
+  const top = prep(db, `SELECT MAX(id) FROM ${KEYS}`).safeIntegers().pluck().get() as bigint | null;
+  if (top !== null && top >= lo) {
+    prep(db, `DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT key FROM ${KEYS} WHERE ${among('id')})`).run(lo, hi);
+    prep(db, `DELETE FROM ${KEYS} WHERE ${among('id')}`).run(lo, hi);
+  }
   prep(
     db,
     `INSERT INTO ${KEYS} (id, key) SELECT c.rowid, ${keySql('c')} FROM comments c WHERE ${among('c.rowid')} AND c.rowid < ${ROWID_LIMIT}`,
-  ).run(...params);
+  ).run(lo, hi);
   prep(
     db,
     `INSERT INTO ${SEARCH_TABLE} (rowid, grams)
      SELECT k.key, ${GRAMS} FROM comments c JOIN ${KEYS} k ON k.id = c.rowid ${PARTNERS} WHERE ${among('c.rowid')}`,
-  ).run(...params);
+  ).run(lo, hi);
 }
 
 const inRange = (id: string) => `${id} BETWEEN ? AND ?`;
@@ -269,7 +273,7 @@ function flushQueue(db: Db, max: number): number {
     }
     // Saves queue runs of new rowids: a run queued whole is read as a range,
     // without a list of the queue's ids to look each row up in.
-    reindex(db, r.n === r.hi - r.lo + 1n ? inRange : queuedInRange, [r.lo, r.hi]);
+    reindex(db, r.n === r.hi - r.lo + 1n ? inRange : queuedInRange, r.lo, r.hi);
     prep(db, `DELETE FROM ${QUEUE} WHERE id BETWEEN ? AND ?`).run(r.lo, r.hi);
     pending = Math.max(0, pending - Number(r.n));
     return Number(r.n);
@@ -438,7 +442,7 @@ export function buildSearchStep(db: Db, chunk: number): number {
       return 0;
     }
     // Rows at or below the floor were never indexed, so the range holds no keys of rows gone.
-    reindex(db, inRange, [r.low, floor]);
+    reindex(db, inRange, r.low, floor);
     setFloor(db, r.n < BigInt(chunk) ? FLOOR_DONE : r.low - 1n);
     return Number(r.n);
   })();
