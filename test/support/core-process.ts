@@ -35,10 +35,17 @@ export const readText = (file: string) => (existsSync(file) ? readFileSync(file,
 
 /** Up: its main window exists and its watchdog runs (the watchdog starts after the window). */
 export async function waitCoreUp(dataDir: string, core: CoreProcess): Promise<void> {
-  await waitFor(() => readText(path.join(dataDir, 'watchdog.log')).includes(`watchdog started (mainPid=${core.pid},`), {
-    timeoutMs: 60_000,
-    what: `core ${core.pid} up`,
-  });
+  try {
+    await waitFor(() => readText(path.join(dataDir, 'watchdog.log')).includes(`watchdog started (mainPid=${core.pid},`), {
+      timeoutMs: 60_000,
+      what: `core ${core.pid} up`,
+    });
+  } catch (err) {
+    // What the core got to tells why it never came up.
+    const state = core.child.exitCode !== null || core.child.signalCode !== null ? `ended (${core.child.exitCode ?? core.child.signalCode})` : 'still running';
+    const tail = readText(path.join(dataDir, 'main-debug.log')).split('\n').slice(-25).join('\n');
+    throw new Error(`${(err as Error).message}; the core is ${state}; its log ends:\n${tail}`);
+  }
 }
 
 function cmdline(pid: number | string): string {
