@@ -32,6 +32,7 @@ import type { Db, Statement } from '../connection.js';
 import { storeLog } from '../log.js';
 import { errorMessage } from '../../../platform/errors.js';
 import { gramsOf, gramsOfBytes, matchOf } from './grams.js';
+import { searchBuildTracker } from './build-progress.js';
 
 export const SEARCH_TABLE = 'comment_search';
 const KEYS = 'comment_search_keys';
@@ -452,6 +453,9 @@ let building: Promise<void> | null = null;
 
 const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
 
+/** Rows a step of the background build takes, and what it waits for between steps; tests slow it down to watch it. */
+export const searchBuildPace = { chunk: SEARCH_CHUNK, between: yieldToLoop };
+
 /**
  * Indexes everything still waiting in chunks that yield to the event loop,
  * logging its progress; stops when the connection it began on is closed.
@@ -467,16 +471,18 @@ export function buildCommentSearch(onProgress?: (p: SearchBuildProgress) => void
     let indexed = 0;
     let logged = 0;
     storeLog.log(`[db] 开始建立评论关键词索引：${total} 条`);
+    searchBuildTracker.start(total);
     while (open === db) {
-      const n = buildSearchStep(db, SEARCH_CHUNK);
+      const n = buildSearchStep(db, searchBuildPace.chunk);
       if (n === 0 && floorOf(db) === FLOOR_DONE && queued(db, 0) === 0) break;
       indexed += n;
       onProgress?.({ done: Math.min(indexed, total), total });
+      searchBuildTracker.advance(indexed);
       if (indexed - logged >= total / 10) {
         logged = indexed;
         storeLog.log(`[db] 评论关键词索引 ${Math.min(100, Math.floor((indexed / total) * 100))}%（${Math.min(indexed, total)}/${total}）`);
       }
-      await yieldToLoop();
+      await searchBuildPace.between();
     }
     if (open === db) {
       storeLog.log(`[db] 评论关键词索引已建立：${indexed} 条，用时 ${((Date.now() - started) / 1000).toFixed(1)} 秒`);
@@ -486,6 +492,7 @@ export function buildCommentSearch(onProgress?: (p: SearchBuildProgress) => void
     .catch((err) => storeLog.warn('[db] 建立评论关键词索引失败: ' + errorMessage(err)))
     .finally(() => {
       building = null;
+      searchBuildTracker.finish();
     });
   return building;
 }
