@@ -29,6 +29,7 @@ import { registerMerchantSearch } from './merchant-search-command.js';
 import { SharedProfileWindow } from './profile-window.js';
 import { ANON_PARTITION } from './comment-window.js';
 import { count } from '../common/store/values.js';
+import { searchBuildTracker } from '../common/store/search/build-progress.js';
 import { SERVICE_CONFIG } from './service-config.js';
 import { initAutoFlow } from './autoflow-commands.js';
 import { initPublish } from './publish.js';
@@ -209,6 +210,10 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     },
   });
 
+  // ---- the keyword index's background build, shown in the data centre while it runs
+  r.handle('db:search-index-state', () => searchBuildTracker.current());
+  const stopBuildReports = searchBuildTracker.subscribe((s) => toMain('search-index-progress', s));
+
   // ---- the keyword-to-comments pipeline: `autoflow:` and its events
   initAutoFlow(r, { openWindow: (p, o) => deps.engine.openWindow(p, o), clock: deps.clock, log: deps.log });
 
@@ -244,6 +249,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
     setPublishMainWindow: (getter) => publish.setMainWindowGetter(getter),
     layoutPublish: () => void publish.layout(),
     async beforeQuit() {
+      stopBuildReports();
       // The live pool's rows stay open across a quit, as across a crash, so the
       // next start goes on with a broadcast that is still running in the same row;
       // manual recordings end as stopped rather than as closed by hand.

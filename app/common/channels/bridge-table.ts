@@ -115,6 +115,9 @@ export const BRIDGE = {
     recentVideos: req('db:recent-videos'),
     recentComments: req('db:recent-comments'),
     searchComments: req('db:search-comments'),
+    // The keyword index's background build: where it is now, for a page opened late, and its progress.
+    searchIndexState: req('db:search-index-state'),
+    onSearchIndexProgress: ev('search-index-progress'),
     backfillUserIds: req('db:backfill-user-ids', { defaultRecord: true }),
     reportError: req('error:report'),
     onBackfillProgress: ev('backfill-progress'),

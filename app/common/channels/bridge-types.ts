@@ -3,6 +3,7 @@
 // subsystem that owns it declares them there; until then they are loose.
 
 import type { BridgeTable } from './bridge-table.js';
+import type { SearchBuildState } from '../store/search/build-state.js';
 
 /** Per request channel: its positional arguments and its answer. */
 export interface ChannelTypes {
@@ -16,12 +17,14 @@ export interface ChannelTypes {
   'error:report': { args: [record: { error?: unknown; extra?: unknown }]; result: { ok: boolean } };
   'app:open-external': { args: [url: string]; result: { ok: boolean; error?: string } };
   'settings:value-check': { args: []; result: { url: string; tokenSet: boolean; tokenMasked: string } };
+  'db:search-index-state': { args: []; result: SearchBuildState };
 }
 
 /** Per event channel: the message its subscribers receive. */
 export interface EventTypes {
   'ui:renderer-unresponsive': boolean;
   'ui:renderer-recovered': { type?: string; reason?: string };
+  'search-index-progress': SearchBuildState;
 }
 
 type MethodOf<M> = M extends { kind: 'event'; channel: infer C }

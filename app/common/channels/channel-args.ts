@@ -213,6 +213,7 @@ export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
   'db:recent-videos': [count],
   'db:recent-comments': [count],
   'db:search-comments': [S.text({ max: 200, label: '搜索内容' }), count],
+  'db:search-index-state': [],
   'db:live-users': [count],
   'db:recent-live-messages': [count],
   'db:remove': [kind(true), rowKey],
