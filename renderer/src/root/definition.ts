@@ -20,6 +20,7 @@ import { PROFILE_METHODS } from './profile-family';
 import { PUBLISH_METHODS } from './publish-family';
 import { RESULT_LIST_METHODS } from './result-lists-family';
 import { SEARCH_METHODS } from './search-family';
+import { SEARCH_INDEX_COMPUTED, SEARCH_INDEX_METHODS } from './search-index-family';
 import { createRootState } from './state';
 import { UPDATE_METHODS } from './update-family';
 import { VIDEO_METHODS } from './video-family';
@@ -45,7 +46,7 @@ const STATE_NAMES = new Set(Object.keys(createRootState()));
 
 export const ROOT_COMPUTED = mergeDistinct<{ [K in keyof RootComputedValues]: () => RootComputedValues[K] }>(
   'computed value',
-  [VIEW_COMPUTED, PAGING_COMPUTED, DBC_COMPUTED, VALUE_COMPUTED, HOME_COMPUTED],
+  [VIEW_COMPUTED, PAGING_COMPUTED, DBC_COMPUTED, VALUE_COMPUTED, HOME_COMPUTED, SEARCH_INDEX_COMPUTED],
   STATE_NAMES,
 );
 
@@ -55,7 +56,7 @@ export const ROOT_METHODS = mergeDistinct<RootMethods>(
     FRAME_METHODS, MONITOR_EVENT_METHODS, PAGING_METHODS, CACHE_METHODS, UPDATE_METHODS,
     ACCOUNT_METHODS, COMMENT_METHODS, SEARCH_METHODS, VIDEO_METHODS, PROFILE_METHODS, RESULT_LIST_METHODS,
     HOME_METHODS, DBC_METHODS, DBC_ACTION_METHODS, VALUE_METHODS, AI_CHECK_METHODS, POOL_ADD_METHODS,
-    MERCHANT_POOL_METHODS, WATCH_POOL_METHODS, LIVE_METHODS, AUTOFLOW_METHODS, PUBLISH_METHODS,
+    MERCHANT_POOL_METHODS, WATCH_POOL_METHODS, LIVE_METHODS, AUTOFLOW_METHODS, PUBLISH_METHODS, SEARCH_INDEX_METHODS,
   ],
   new Set([...STATE_NAMES, ...Object.keys(ROOT_COMPUTED)]),
 );

@@ -29,6 +29,7 @@ import type { AI_CHECK_METHODS } from './ai-check-family';
 import type { POOL_ADD_METHODS } from './pool-add-family';
 import type { MERCHANT_POOL_METHODS } from './merchant-pool-family';
 import type { WATCH_POOL_METHODS } from './watch-pools-family';
+import type { SEARCH_INDEX_COMPUTED, SEARCH_INDEX_METHODS } from './search-index-family';
 
 type Fn = (...args: any[]) => any;
 type Values<T> = { readonly [K in keyof T]: T[K] extends () => infer R ? R : never };
@@ -54,8 +55,9 @@ type AllMethods = typeof FRAME_METHODS &
   typeof WATCH_POOL_METHODS &
   typeof LIVE_METHODS &
   typeof AUTOFLOW_METHODS &
-  typeof PUBLISH_METHODS;
-type AllComputed = typeof VIEW_COMPUTED & typeof PAGING_COMPUTED & typeof DBC_COMPUTED & typeof VALUE_COMPUTED & typeof HOME_COMPUTED;
+  typeof PUBLISH_METHODS &
+  typeof SEARCH_INDEX_METHODS;
+type AllComputed = typeof VIEW_COMPUTED & typeof PAGING_COMPUTED & typeof DBC_COMPUTED & typeof VALUE_COMPUTED & typeof HOME_COMPUTED & typeof SEARCH_INDEX_COMPUTED;
 
 export interface RootMethods extends AllMethods {}
 export interface RootComputedValues extends Values<AllComputed> {}
@@ -94,7 +96,8 @@ export type SubscriptionName =
   | 'classify'
   | 'update'
   | 'aiCheck'
-  | 'importAll';
+  | 'importAll'
+  | 'searchIndex';
 
 const INTERNALS = new WeakMap<object, RootInternals>();
 

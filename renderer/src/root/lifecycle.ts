@@ -101,10 +101,11 @@ export function startRoot(root: Root): void {
     internals(root).schedulerTimer = setTimeout(() => void autoStartSchedulers(), SCHEDULER_START_DELAY_MS);
   });
   guarded(() => root.initUpdate());
+  guarded(() => root.initSearchIndex());
 }
 
 const TEARDOWN_ORDER: readonly SubscriptionName[] = [
-  'verified', 'monitor', 'liveMonitor', 'videoMonitor', 'quickAdd', 'merchantSearch', 'classify', 'update', 'aiCheck', 'importAll',
+  'verified', 'monitor', 'liveMonitor', 'videoMonitor', 'quickAdd', 'merchantSearch', 'classify', 'update', 'aiCheck', 'importAll', 'searchIndex',
 ];
 
 export function stopRoot(root: Root): void {

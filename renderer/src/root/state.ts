@@ -340,6 +340,7 @@ function dataCentreState() {
       copiedVideoId: '',
       copiedUserKey: '',
       vstats: null as Row | null,
+      indexBuild: { running: false, done: 0, total: 0 },
     },
     dbcTabs: DBC_TABS.map((key) => ({ key, label: DBC_TAB_LABELS[key], kind: key })),
     vr: {

@@ -1,0 +1,54 @@
+// The keyword index's background build, as the data centre's comments tab shows
+// it: one quiet line with how far it has come, gone once it is done. Keyword
+// filters meanwhile answer as always, only slower, so the line asks nothing of
+// the user. The build may have begun before the interface was there: the core
+// is asked where it stands, and what it pushes afterwards wins.
+
+import { bridgeMethod, subscribe } from '../bridge';
+import type { SearchBuildState as Build } from '../../../app/common/store/search/build-state';
+import { computeds, internals, methods } from './family';
+
+function buildOf(s: unknown): Build {
+  const r = (s && typeof s === 'object' ? s : {}) as Record<string, unknown>;
+  const n = (v: unknown) => (Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : 0);
+  return { running: r.running === true, done: n(r.done), total: n(r.total) };
+}
+
+/** "正在建立关键词索引 N%" while a build runs; 100% only once it is over, and then the line is gone. */
+export function searchIndexText(b: Build): string {
+  if (!b.running) return '';
+  const pct = b.total > 0 ? Math.min(99, Math.floor((b.done / b.total) * 100)) : 0;
+  return `正在建立关键词索引 ${pct}%`;
+}
+
+export const SEARCH_INDEX_METHODS = methods({
+  initSearchIndex(): void {
+    let pushed = false;
+    const off = subscribe('dbApi', 'onSearchIndexProgress', (s) => {
+      pushed = true;
+      this.applySearchIndex(s);
+    });
+    if (off) internals(this).unsubs.searchIndex = off;
+    const ask = bridgeMethod('dbApi', 'searchIndexState');
+    if (!ask) return;
+    try {
+      void Promise.resolve(ask())
+        .then((s) => {
+          if (!pushed) this.applySearchIndex(s);
+        })
+        .catch(() => undefined);
+    } catch {
+      /* an older core: no line */
+    }
+  },
+
+  applySearchIndex(s: unknown): void {
+    this.dbc.indexBuild = buildOf(s);
+  },
+});
+
+export const SEARCH_INDEX_COMPUTED = computeds({
+  dbcIndexLine(): string {
+    return searchIndexText(this.dbc.indexBuild);
+  },
+});
