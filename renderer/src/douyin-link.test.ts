@@ -1,26 +1,25 @@
 import { describe, expect, it } from 'vitest';
+import { byPlainPatterns, LINK_CASES, noSpacePaste, piecedPastes } from '../../test/support/link-cases';
 import { awemeIdOf, commentUrlHint, extractDouyinUrl, hasDouyinLink, liveUrlHint } from './douyin-link';
 
 describe('extractDouyinUrl', () => {
-  it.each([
-    ['', undefined],
-    ['没有链接的文字', undefined],
-    ['7.94 复制打开抖音 https://v.douyin.com/iRNBho6u/ 看看', 'https://v.douyin.com/iRNBho6u'],
-    ['https://www.douyin.com/video/7301234567890123456?previous_page=app', 'https://www.douyin.com/video/7301234567890123456'],
-    ['https://www.iesdouyin.com/share/video/7301234567890123456/?region=CN', 'https://www.iesdouyin.com/share/video/7301234567890123456'],
-    // Pattern order decides, not position: the live room stands further left.
-    ['https://live.douyin.com/123456 然后 https://v.douyin.com/abc_DEF-1/', 'https://v.douyin.com/abc_DEF-1'],
-    // Runs to the digits after the last "video/" of the unbroken run.
-    ['https://www.douyin.com/user/MS4wLjABAAAA?x=video/1&modal=video/2', 'https://www.douyin.com/user/MS4wLjABAAAA?x=video/1&modal=video/2'],
-    ['看 https://www.douyin.com/user/MS4wLjABAAAAx/video/7300000000000000001 吧', 'https://www.douyin.com/user/MS4wLjABAAAAx/video/7300000000000000001'],
-    // The user home wins over the modal pattern, so no video id is found in it.
-    ['https://www.douyin.com/user/MS4wLjABAAAAx?modal_id=7300000000000000001', 'https://www.douyin.com/user/MS4wLjABAAAAx'],
-    ['https://douyin.com/user/MS4wLjABAAAAx', 'https://douyin.com/user/MS4wLjABAAAAx'],
-    ['https://www.douyin.com/jingxuan?modal_id=7300000000000000002', 'https://www.douyin.com/jingxuan?modal_id=7300000000000000002'],
-    ['https://live.douyin.com/998877', 'https://live.douyin.com/998877'],
-    // Letter case counts.
-    ['HTTPS://WWW.DOUYIN.COM/video/1', undefined],
-  ])('%j → %j', (text, link) => expect(extractDouyinUrl(text)).toBe(link));
+  // The same table the core's extractor answers.
+  it.each(LINK_CASES)('%s', (_name, text, link) => expect(extractDouyinUrl(text)).toBe(link ?? undefined));
+
+  it('finds what the seven link patterns as plain expressions find, on pastes made of link pieces', () => {
+    const differ = piecedPastes(20_000, 7)
+      .map((text) => ({ text, ours: extractDouyinUrl(text) ?? null, plain: byPlainPatterns(text) }))
+      .filter((r) => r.ours !== r.plain);
+    expect(differ.slice(0, 5)).toEqual([]);
+  });
+
+  it('answers a 500 KB paste without white space, and the hints built on it too', () => {
+    const paste = noSpacePaste();
+    const link = extractDouyinUrl(paste.text);
+    expect([link?.length, link === paste.link]).toEqual([paste.link.length, true]);
+    expect(commentUrlHint(paste.text).text).toBe('✓ 已识别视频 ID：7300000000000000001');
+    expect(liveUrlHint(paste.text).ok).toBe(false);
+  });
 });
 
 describe('comment link field', () => {
