@@ -1,39 +1,22 @@
 // Link extraction from pasted text: ours against the seven link patterns written
 // as ordinary regular expressions, tried in the same order, which is what the
-// plain approach looks like and what the interface itself runs. Two pastes of
-// 500 KB: a share-text paste with many near-links of every kind and the one real
-// link, of the kind tried last, at the very end; and one run with no white space
-// at all, where a backtracking search looks at the rest of the run from every
-// link start (there the link found starts at the run's first address and ends
-// with the real link's id). Both sides must find the same link in each.
+// plain approach looks like. Two pastes of 500 KB: a share-text paste with many
+// near-links of every kind and the one real link, of the kind tried last, at the
+// very end; and one run with no white space at all, where a backtracking search
+// looks at the rest of the run from every link start (there the link found starts
+// at the run's first address and ends with the real link's id). Both sides must
+// find the same link in each.
 // Figure: milliseconds per paste in the paste where ours fares worst against the
 // expressions (the other is printed beside).
 
 import type { BenchResult } from './run.js';
 import { median } from './support.js';
 import { extractDouyinUrl } from '../app/douyin/douyin-links.js';
+import { byPlainPatterns, noSpacePaste } from '../test/support/link-cases.js';
 
 const SIZE = 500 * 1024;
 const ROUNDS = 15;
 const WANT = 'https://www.douyin.com/jingxuan?modal_id=7300000000000000001';
-
-const PATTERNS: readonly RegExp[] = [
-  /https?:\/\/v\.douyin\.com\/[A-Za-z0-9_-]+\/?/,
-  /https?:\/\/www\.douyin\.com\/video\/\d+/,
-  /https?:\/\/www\.iesdouyin\.com\/share\/video\/\d+/,
-  /https?:\/\/www\.douyin\.com\/user\/\S+video\/\d+/,
-  /https?:\/\/live\.douyin\.com\/\d+/,
-  /https?:\/\/(?:www\.)?douyin\.com\/user\/[A-Za-z0-9_-]+/,
-  /https?:\/\/www\.douyin\.com\/[^\s?#]*\?[^#\s]*modal_id=\d+/,
-];
-
-function byExpressions(text: string): string | null {
-  for (const re of PATTERNS) {
-    const m = re.exec(text);
-    if (m) return m[0].endsWith('/') ? m[0].slice(0, -1) : m[0];
-  }
-  return null;
-}
 
 function build(parts: string[]): string {
   let text = '';
@@ -53,21 +36,13 @@ const PASTES: { name: string; text: string }[] = [
         '　全角空格与标点，、。 ',
       ]) + ` ${WANT} 复制此链接`,
   },
-  {
-    name: 'no-space-run',
-    text:
-      build([
-        'https://www.douyin.com/user/?from=video/&to=video/x',
-        'https://www.douyin.com/discover?q=modal_id=&p=1',
-        '【小王的作品】，、。',
-      ]) + WANT,
-  },
+  { name: 'no-space-run', text: noSpacePaste().text },
 ];
 
 export async function run(): Promise<BenchResult> {
   const cases = PASTES.map((p) => {
     const t0 = performance.now();
-    const found = byExpressions(p.text);
+    const found = byPlainPatterns(p.text);
     const first = performance.now() - t0;
     if (!found?.endsWith(WANT.slice(WANT.indexOf('?')))) throw new Error(`${p.name}: the expressions found no link`);
     if (extractDouyinUrl(p.text) !== found) throw new Error(`${p.name}: ours found another link than the expressions`);
@@ -88,7 +63,7 @@ export async function run(): Promise<BenchResult> {
         () => {
           if (first > 1000) return;
           const t = performance.now();
-          sink += byExpressions(p.text)!.length;
+          sink += byPlainPatterns(p.text)!.length;
           base.push(performance.now() - t);
         },
       ];
