@@ -31,12 +31,11 @@ describe('probe scripts', () => {
 describe('probeWithTimeout', () => {
   it('answers the result, false on failure at once, and false after the bound', async () => {
     expect(await probeWithTimeout(Promise.resolve('x'))).toBe('x');
-    const t0 = Date.now();
-    expect(await probeWithTimeout(Promise.reject(new Error('gone')))).toBe(false);
+    // A bound far past the test's time-out: answering false here means it did not wait for it.
+    expect(await probeWithTimeout(Promise.reject(new Error('gone')), 600_000)).toBe(false);
     expect(await probeWithTimeout(() => {
       throw new Error('sync');
-    })).toBe(false);
-    expect(Date.now() - t0).toBeLessThan(50);
+    }, 600_000)).toBe(false);
     expect(await probeWithTimeout(new Promise(() => undefined), 30)).toBe(false);
   });
 });

@@ -8,10 +8,9 @@ describe('clock', () => {
   it('runs long waits quickly at a higher speed and keeps now() in step', async () => {
     const clock = createClock(1000);
     const t0 = clock.now();
-    const r0 = Date.now();
-    await clock.sleep(5_000);
-    expect(Date.now() - r0).toBeLessThan(500);
-    expect(clock.now() - t0).toBeGreaterThanOrEqual(4_900);
+    // Ten minutes of clock time: without the speed-up this outlasts the test's time-out.
+    await clock.sleep(600_000);
+    expect(clock.now() - t0).toBeGreaterThanOrEqual(599_000);
   });
 
   it('ends a sleep at once when its signal aborts', async () => {

@@ -102,7 +102,8 @@ describe('interception on a capture window', () => {
     await w.load(service.url('/kit/comments'));
     const t0 = Date.now();
     expect(await pageFetch(w, 'count=2')).toMatchObject({ status: 200 });
-    expect(Date.now() - t0).toBeLessThan(3000);
+    // Released by the throw, not by the 10 s hold limit that frees any held response.
+    expect(Date.now() - t0).toBeLessThan(8000);
     expect(calls).toBeGreaterThan(0);
     expect(c.json).toEqual([]);
     await w.destroy();

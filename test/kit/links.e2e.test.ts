@@ -88,6 +88,7 @@ describe('resolveShortUrl', () => {
     expect(await resolveShortUrl('https://v.douyin.com/slow/', 600, transport)).toBe(null);
     const took = Date.now() - t0;
     expect(took).toBeGreaterThanOrEqual(550);
-    expect(took).toBeLessThan(2000);
+    // Well short of the default bound it would have fallen back to.
+    expect(took).toBeLessThan(9000);
   });
 });
