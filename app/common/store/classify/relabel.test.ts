@@ -72,6 +72,45 @@ describe('relabelling', () => {
     expect(ticks).toBeGreaterThan(0);
   });
 
+  it('writes each row its own label when key order and storage order differ', async () => {
+    // Keys stored in falling order, texts of every level and of none, over a full
+    // chunk and a shorter last one, in both scopes.
+    const texts = ['这个多少钱', '有没有人用过', '路过', '', '加我VX: abc_123', '今天天气不错'];
+    const types = ['chat', 'member', '', 'gift'];
+    const n = 2600;
+    const comment = check().prepare('INSERT INTO comments (cid, text, first_seen_at, last_seen_at) VALUES (?, ?, 1, 1)');
+    const live = check().prepare('INSERT INTO live_messages (msg_id, text, msg_type, first_seen_at) VALUES (?, ?, ?, 1)');
+    check().transaction(() => {
+      for (let i = n; i > 0; i--) {
+        const key = 'k' + String(i).padStart(5, '0');
+        comment.run(key, texts[i % texts.length] + (i % 7 ? '' : ' ' + i));
+        live.run(key, texts[(i * 5) % texts.length], types[i % types.length]);
+      }
+    })();
+    const r = await runClassify({});
+    expect(r.byScope).toMatchObject({ comment: { total: n, scanned: n }, live: { total: n, scanned: n } });
+    const wrong = (sql: string, scope: 'comment' | 'live') =>
+      (check().prepare(sql).all() as { k: string; t: string; y?: string; l: number; kw: string }[]).filter((row) => {
+        const want = classifyOne(scope, row.t, row.y);
+        return want.level !== row.l || want.kw !== row.kw;
+      });
+    expect(wrong('SELECT cid AS k, text AS t, value_level AS l, value_kw AS kw FROM comments', 'comment')).toEqual([]);
+    expect(wrong('SELECT msg_id AS k, text AS t, msg_type AS y, value_level AS l, value_kw AS kw FROM live_messages', 'live')).toEqual([]);
+    const counted = check().prepare('SELECT value_level AS l, COUNT(*) AS n FROM comments GROUP BY value_level').all() as { l: number; n: number }[];
+    expect(r.byScope.comment!.byLevel).toEqual({ 0: 0, 1: 0, 2: 0, 3: 0, ...Object.fromEntries(counted.map((c) => [c.l, c.n])) });
+  });
+
+  it('keeps the chunks written before a failure and rolls the failing one back whole', async () => {
+    unlabelled(4500);
+    // A row in the middle of the second chunk refuses its update.
+    check().exec(`CREATE TRIGGER refuse BEFORE UPDATE OF value_level ON comments WHEN old.cid = 'c03000' BEGIN SELECT RAISE(FAIL, 'refused'); END`);
+    const progress: number[] = [];
+    await expect(runClassify({ onProgress: (p) => progress.push(p.done) })).rejects.toThrow('refused');
+    expect(progress).toEqual([2000]);
+    const labelled = check().prepare('SELECT MIN(cid) AS lo, MAX(cid) AS hi, COUNT(*) AS n FROM comments WHERE value_level > 0').get();
+    expect(labelled).toEqual({ lo: 'c00000', hi: 'c01999', n: 2000 });
+  });
+
   it('clears the dirty mark only after a full run', async () => {
     setMeta('classify_dirty', '1');
     await runClassify({ scope: 'comment' });

@@ -1,7 +1,7 @@
 // Relabelling stored rows under the current rules, in keyset chunks that yield to
 // the event loop so that captures and requests go on meanwhile.
 
-import { check, stmt } from '../connection.js';
+import { check, stmt, type Statement } from '../connection.js';
 import { storeLog } from '../log.js';
 import { errorMessage } from '../../../platform/errors.js';
 import { getMeta, setMeta, META_BACKFILLED_AT, META_DIRTY } from '../meta.js';
@@ -68,6 +68,28 @@ function rangeOf(scope: 'comment' | 'live', taskId: number, onlyUnlabeled: boole
   return { where, params };
 }
 
+type Row = [rowid: bigint, key: string, text: unknown, type?: unknown];
+
+/**
+ * The statement that writes the labels of `n` rows, given as (rowid, level,
+ * keyword) triples: one statement for the chunk instead of one per row, and by
+ * rowid, which the chunk's read has just given, instead of a second look-up of
+ * each key. OR FAIL: the chunk's own transaction is what rolls back, so the
+ * statement keeps no journal of its own.
+ */
+function writeLabels(table: string, n: number): Statement {
+  const sqlOf = (count: number) =>
+    `UPDATE OR FAIL ${table} SET value_level = v.column2, value_kw = v.column3 ` +
+    `FROM (VALUES ${Array.from({ length: count }, () => '(?, ?, ?)').join(', ')}) AS v WHERE ${table}.rowid = v.column1`;
+  // Only the full chunk's statement is worth keeping: a shorter one ends the scope.
+  if (n !== CLASSIFY_CHUNK) return check().prepare(sqlOf(n));
+  let sql = fullChunkSql.get(table);
+  if (!sql) fullChunkSql.set(table, (sql = sqlOf(n)));
+  return stmt(sql);
+}
+
+const fullChunkSql = new Map<string, string>();
+
 async function relabelScope(
   scope: 'comment' | 'live',
   compiled: CompiledRules,
@@ -80,36 +102,43 @@ async function relabelScope(
   const { where, params } = rangeOf(scope, taskId, onlyUnlabeled);
   const filter = where.length ? where.join(' AND ') : '1';
   const { n: total } = stmt(`SELECT COUNT(*) AS n FROM ${s.table} WHERE ${filter}`).get(...params) as { n: number };
-  const cols = s.type ? `${s.key} AS k, ${s.text} AS t, ${s.type} AS y` : `${s.key} AS k, ${s.text} AS t`;
-  const read = stmt(`SELECT ${cols} FROM ${s.table} WHERE ${s.key} > ? AND ${filter} ORDER BY ${s.key} LIMIT ${CLASSIFY_CHUNK}`);
-  const write = stmt(`UPDATE ${s.table} SET value_level = ?, value_kw = ? WHERE ${s.key} = ?`);
+  const cols = `rowid, ${s.key}, ${s.text}` + (s.type ? `, ${s.type}` : '');
+  const read = stmt(`SELECT ${cols} FROM ${s.table} WHERE ${s.key} > ? AND ${filter} ORDER BY ${s.key} LIMIT ${CLASSIFY_CHUNK}`)
+    .raw(true)
+    // Rowids come back exact, however large, to find the same rows again.
+    .safeIntegers(true);
   const byLevel = zeroLevels();
   let scanned = 0;
   let after = '';
   const label =
-    scope === 'live'
-      ? (r: { t: unknown; y?: unknown }) => classifyLive(r.t, r.y, compiled)
-      : (r: { t: unknown }) => classifyText(r.t, compiled);
-  const writeChunk = d.transaction((rows: { k: string; t: unknown; y?: unknown }[]) => {
-    for (const r of rows) {
+    scope === 'live' ? (r: Row) => classifyLive(r[2], r[3], compiled) : (r: Row) => classifyText(r[2], compiled);
+  const labelChunk = d.transaction((): number => {
+    const rows = read.all(after, ...params) as Row[];
+    if (!rows.length) return 0;
+    const values: unknown[] = new Array(rows.length * 3);
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i]!;
       const v = label(r);
-      write.run(v.level, v.kw, r.k);
-      byLevel[v.level] = (byLevel[v.level] ?? 0) + 1;
+      values[3 * i] = r[0];
+      values[3 * i + 1] = v.level;
+      values[3 * i + 2] = v.kw;
     }
+    writeLabels(s.table, rows.length).run(values);
+    for (let i = 1; i < values.length; i += 3) byLevel[values[i] as number]! += 1;
+    after = rows[rows.length - 1]![1];
+    return rows.length;
   });
   for (;;) {
-    const rows = read.all(after, ...params) as { k: string; t: unknown; y?: unknown }[];
-    if (rows.length) {
-      writeChunk(rows);
-      scanned += rows.length;
-      after = rows[rows.length - 1]!.k;
+    const n = labelChunk();
+    if (n) {
+      scanned += n;
       try {
         onProgress?.({ scope, done: scanned, total });
       } catch {
         /* a failing listener does not stop the run */
       }
     }
-    if (rows.length < CLASSIFY_CHUNK) break;
+    if (n < CLASSIFY_CHUNK) break;
     await yieldToLoop();
   }
   return { total, scanned, byLevel };
