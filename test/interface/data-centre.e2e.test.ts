@@ -371,7 +371,17 @@ describe('value words and relabelling', () => {
     const total = countWhere('comments');
     await waitText('[data-line="vr-ran"]', '完成：共处理', 60_000);
     const lines = await js<string[]>('window.__ranLines');
-    expect(lines).toContain(`评论 识别中… 2000 / ${total} 条`);
+    // The run reports as it goes: lines before the end, each further on and out of
+    // the whole range, however the rows are cut into chunks. The last report and
+    // the answer may reach the page together, so the end is read from the answer.
+    const progress = lines.flatMap((l) => {
+      const m = /^评论 识别中… (\d+) \/ (\d+) 条$/.exec(l);
+      return m ? [{ done: Number(m[1]), total: Number(m[2]) }] : [];
+    });
+    expect(progress.every((p) => p.total === total)).toBe(true);
+    expect(progress[0]?.done).toBeLessThan(total);
+    expect(progress.every((p, i) => i === 0 || p.done > progress[i - 1]!.done)).toBe(true);
+    expect(progress.at(-1)!.done).toBeLessThanOrEqual(total);
     expect(lines.at(-1)).toMatch(new RegExp(`^完成：共处理 ${total} 条（高价值 \\d+ · 有价值 \\d+ · 无价值 \\d+ · 未识别 \\d+）$`));
     expect(countWhere('comments', "text LIKE '想团购%' AND value_level = 1")).toBe(1500);
   }, 90_000);
