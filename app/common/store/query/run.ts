@@ -38,13 +38,14 @@ function countOf(sql: string, params: unknown[]): number {
 
 // Rough costs of reading a keyword page, in microseconds (measured on a store
 // of a million comments): a row walked in the list's order and tested with
-// LIKE, one tested against the set of matches, a match put in that set, and a
-// match looked up to be put in order. The page's own rows cost the same on
-// every route.
-const LIKE_ROW = 0.5;
-const PROBE_ROW = 0.1;
-const SET_MATCH = 0.3;
-const SORT_MATCH = 1.2;
+// LIKE (its own texts, and for most rows its video's and commenter's too,
+// looked up), one tested against the set of matches, a match put in that set,
+// and a match looked up to be put in order. The page's own rows cost the same
+// on every route.
+const LIKE_ROW = 1.5;
+const PROBE_ROW = 0.4;
+const SET_MATCH = 0.4;
+const SORT_MATCH = 1.6;
 
 /**
  * How to read the first `need` rows of a keyword list whose matches number `n`
