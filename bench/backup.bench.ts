@@ -1,6 +1,7 @@
 // Full backup and restore of 1,000,000 comments (with 300,000 users, videos and
-// tasks). Backup: rows per second against a bare streaming raw deflate of the
-// same rows' JSON to a file. Restore: rows per second of the import against a
+// tasks). Backup: rows per second against the same archive (the same entries,
+// rows and manifest, from one snapshot) written with yazl, checked entry by entry
+// to hold the same bytes. Restore: rows per second of the import against a
 // bare prepared-statement insert loop of the same rows in one transaction. Peak
 // RSS growth of both, and the longest stall of the event loop during the
 // restore, are printed beside the figures.
@@ -8,19 +9,21 @@
 import Database from 'better-sqlite3';
 import { once } from 'node:events';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import { Readable } from 'node:stream';
+import yazl from 'yazl';
 import { formatBenchLine, type BenchResult } from './run.js';
 import { init } from '../app/common/store/init.js';
 import { check, closeConnection, dbFile, type Db } from '../app/common/store/connection.js';
 import { setDb } from '../app/common/store/monitor/connection.js';
 import { setStoreLog } from '../app/common/store/log.js';
-import { openBackup, TABLE_ORDER, writeBackup } from '../app/common/backup/backup-format.js';
+import { buildManifest, openBackup, readmeText, TABLE_ORDER, writeBackup, zeroCounts } from '../app/common/backup/backup-format.js';
 import { BACKUP_TABLES, importBackupRows, MERGE_ORDER, openSnapshot } from '../app/common/backup/backup-store.js';
 import { openFileSink, openFileSource } from '../app/common/backup/zip-io.js';
 import { ZipWriter } from '../app/common/backup/zip-writer.js';
+import { openZip } from '../app/common/backup/zip-reader.js';
 
 const COMMENTS = Number(process.env.BENCH_COMMENTS) || 1_000_000;
 
@@ -113,27 +116,70 @@ export function openBenchStore(): { dir: string; close(): void } {
   };
 }
 
-async function bareDeflate(file: string, target: string): Promise<number> {
-  const conn = new Database(file, { readonly: true });
-  const deflate = zlib.createDeflateRaw();
-  const out = createWriteStream(target);
-  deflate.pipe(out);
-  let rows = 0;
-  let buf = '';
-  for (const k of TABLE_ORDER) {
-    for (const r of conn.prepare(`SELECT * FROM ${BACKUP_TABLES[k].table}`).iterate()) {
-      buf += JSON.stringify(r) + ',';
-      rows++;
-      if (buf.length >= 256 * 1024) {
-        if (!deflate.write(buf)) await once(deflate, 'drain');
-        buf = '';
-      }
-    }
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** A row read with exact integers as JSON, written the plain way: numbers where they fit, digits where they do not. */
+function plainRowJson(row: Record<string, unknown>): string {
+  let big = false;
+  for (const k in row) {
+    const v = row[k];
+    if (typeof v !== 'bigint') continue;
+    if (v <= MAX_SAFE && v >= -MAX_SAFE) row[k] = Number(v);
+    else big = true;
   }
-  deflate.end(buf);
+  if (!big) return JSON.stringify(row);
+  return '{' + Object.keys(row).map((k) => JSON.stringify(k) + ':' + (typeof row[k] === 'bigint' ? String(row[k]) : JSON.stringify(row[k]))).join(',') + '}';
+}
+
+/**
+ * The same archive written with yazl: one read transaction for a consistent
+ * snapshot, the same manifest, each table's rows read with exact integers and
+ * JSON.stringify-ed into a streamed, deflated entry, and the same README.
+ */
+async function yazlBackup(file: string, target: string, exportedAt: number): Promise<number> {
+  const conn = new Database(file, { readonly: true });
+  conn.exec('BEGIN');
+  const counts = zeroCounts();
+  for (const k of TABLE_ORDER) counts[k] = (conn.prepare(`SELECT COUNT(*) AS n FROM ${BACKUP_TABLES[k].table}`).get() as { n: number }).n;
+  const manifest = buildManifest(counts, exportedAt);
+  const mtime = new Date(exportedAt);
+  const zip = new yazl.ZipFile();
+  const out = createWriteStream(target);
+  zip.outputStream.pipe(out);
+  zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2) + '\n'), 'manifest.json', { mtime });
+  let rows = 0;
+  for (const k of TABLE_ORDER) {
+    async function* data(): AsyncGenerator<Buffer> {
+      let buf = `{"kind":${JSON.stringify(k)},"count":${counts[k]},"rows":[`;
+      let n = 0;
+      for (const r of conn.prepare(`SELECT * FROM ${BACKUP_TABLES[k].table}`).safeIntegers(true).iterate() as Iterable<Record<string, unknown>>) {
+        buf += (n++ === 0 ? '' : ',') + plainRowJson(r);
+        if (buf.length >= 256 * 1024) {
+          yield Buffer.from(buf);
+          buf = '';
+        }
+      }
+      rows += n;
+      yield Buffer.from(buf + ']}\n');
+    }
+    zip.addReadStream(Readable.from(data()), `data/${k}.json`, { mtime });
+  }
+  zip.addBuffer(Buffer.from(readmeText(counts, exportedAt)), 'README.txt', { mtime });
+  zip.end();
   await once(out, 'close');
+  conn.exec('COMMIT');
   conn.close();
   return rows;
+}
+
+/** Name, size and CRC-32 of every entry: two archives with equal lists hold the same content. */
+async function contentOf(file: string): Promise<string[]> {
+  const zip = await openZip(await openFileSource(file));
+  try {
+    return zip.entries.map((e) => `${e.name} ${e.size} ${e.crc}`);
+  } finally {
+    await zip.close();
+  }
 }
 
 /** Inserts every row of `source` into the store's own tables with bare prepared statements in one transaction. */
@@ -162,13 +208,15 @@ export async function run(): Promise<BenchResult> {
     const file = dbFile();
     const zipPath = path.join(src.dir, 'backup.zip');
 
-    const base = await measured(() => bareDeflate(file, path.join(src.dir, 'bare.deflate')));
+    const exportedAt = Date.now();
+    const yazlPath = path.join(src.dir, 'yazl.zip');
+    const base = await measured(() => yazlBackup(file, yazlPath, exportedAt));
     const ours = await measured(async () => {
       const snap = openSnapshot(file);
       try {
         const sink = await openFileSink(zipPath);
-        const zip = new ZipWriter(sink);
-        const manifest = await writeBackup(zip, snap, Date.now());
+        const zip = new ZipWriter(sink, { now: exportedAt });
+        const manifest = await writeBackup(zip, snap, exportedAt);
         await zip.finish();
         await sink.close();
         return TABLE_ORDER.reduce((n, k) => n + manifest.counts[k], 0);
@@ -177,6 +225,10 @@ export async function run(): Promise<BenchResult> {
       }
     });
     if (ours.value !== base.value) throw new Error(`row counts differ: ${ours.value} / ${base.value}`);
+    const [mine, theirs] = [await contentOf(zipPath), await contentOf(yazlPath)];
+    if (mine.join('\n') !== theirs.join('\n')) throw new Error(`the archives differ:\n${mine.join('\n')}\n---\n${theirs.join('\n')}`);
+    const sizes = `${(statSync(zipPath).size / 2 ** 20).toFixed(0)} MB (yazl ${(statSync(yazlPath).size / 2 ** 20).toFixed(0)} MB)`;
+    rmSync(yazlPath);
     const rows = ours.value;
 
     closeConnection();
@@ -207,7 +259,7 @@ export async function run(): Promise<BenchResult> {
       console.log(
         formatBenchLine('restore', { figure: 'rows_per_s', value: rows / restore.seconds, baseline: rows / insert.seconds, higherIsBetter: true }),
       );
-      console.log(`backup peak RSS growth ${ours.peakMb.toFixed(0)} MB (bare deflate ${base.peakMb.toFixed(0)} MB); restore ${restore.peakMb.toFixed(0)} MB (bare insert ${insert.peakMb.toFixed(0)} MB); ${rows} rows`);
+      console.log(`backup ${sizes}, ${ours.seconds.toFixed(1)} s (yazl ${base.seconds.toFixed(1)} s), peak RSS growth ${ours.peakMb.toFixed(0)} MB (yazl ${base.peakMb.toFixed(0)} MB); restore ${restore.peakMb.toFixed(0)} MB (bare insert ${insert.peakMb.toFixed(0)} MB); ${rows} rows`);
       console.log(`restore: longest event-loop stall ${(stalls.max / 1e6).toFixed(0)} ms`);
     } finally {
       dst.close();
