@@ -10,20 +10,33 @@ export interface FileSink extends ZipSink {
   close(): Promise<void>;
 }
 
-/** Creates (or empties) `file` and writes through a 1 MiB buffer. */
+/**
+ * Creates (or empties) `file` and writes through a 1 MiB buffer. One buffer is
+ * being written while the next fills, so the archive is not held up by the disk
+ * between two flushes.
+ */
 export async function openFileSink(file: string): Promise<FileSink> {
   const fh = await open(file, 'w');
   let pending: Buffer[] = [];
   let pendingBytes = 0;
   let flushedTo = 0;
+  let writing: Promise<void> | undefined;
+  const settle = async () => {
+    const w = writing;
+    writing = undefined;
+    await w;
+  };
   const flush = async () => {
+    await settle();
     if (pendingBytes === 0) return;
     const buf = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
     pending = [];
-    const n = pendingBytes;
+    const at = flushedTo;
+    flushedTo += pendingBytes;
     pendingBytes = 0;
-    await writeAll(fh, buf, flushedTo);
-    flushedTo += n;
+    writing = writeAll(fh, buf, at);
+    // A failure is taken up by the next write, patch or close.
+    writing.catch(() => undefined);
   };
   let closed = false;
   return {
@@ -34,6 +47,7 @@ export async function openFileSink(file: string): Promise<FileSink> {
     },
     async patch(offset, chunk) {
       await flush();
+      await settle();
       await writeAll(fh, chunk, offset);
     },
     async close() {
@@ -41,6 +55,7 @@ export async function openFileSink(file: string): Promise<FileSink> {
       closed = true;
       try {
         await flush();
+        await settle();
       } finally {
         await fh.close();
       }

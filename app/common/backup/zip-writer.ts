@@ -6,8 +6,8 @@
 // entry's final size is unknown when its header goes out, so its local header
 // always carries the ZIP64 sizes (its 32-bit fields then say so).
 
-import { once } from 'node:events';
 import zlib from 'node:zlib';
+import { BlockDeflater, type BlockDeflateOptions } from './block-deflate.js';
 import {
   CENTRAL_HEADER_SIZE,
   END64_LOCATOR_SIZE,
@@ -74,16 +74,18 @@ export class ZipWriter {
   private readonly time: number;
   private readonly date: number;
   private readonly smallEntryBytes: number;
+  private readonly deflate: BlockDeflateOptions;
   private finished = false;
 
   constructor(
     private readonly sink: ZipSink,
-    opts: { now?: number; smallEntryBytes?: number } = {},
+    opts: { now?: number; smallEntryBytes?: number; deflate?: BlockDeflateOptions } = {},
   ) {
     const dos = dosDateTime(opts.now ?? Date.now());
     this.time = dos.time;
     this.date = dos.date;
     this.smallEntryBytes = opts.smallEntryBytes ?? DEFAULT_SMALL_ENTRY_BYTES;
+    this.deflate = opts.deflate ?? {};
   }
 
   /** Bytes written so far. */
@@ -186,7 +188,7 @@ export class ZipWriter {
 
   // A streamed entry is deflated unless asked otherwise: it is larger than the
   // small-entry bound, and deflate grows incompressible data by a fraction of a
-  // per cent at worst.
+  // per cent at worst. Its blocks deflate side by side (block-deflate).
   private async addStreamed(name: Buffer, head: Buffer[], rest: AsyncIterator<Buffer | string>, store: boolean): Promise<void> {
     const rec: CentralRecord = {
       name,
@@ -226,27 +228,21 @@ export class ZipWriter {
         throw err;
       }
     } else {
-      const deflate = zlib.createDeflateRaw();
-      const consumer = (async () => {
-        for await (const out of deflate as AsyncIterable<Buffer>) {
-          rec.compressedSize += out.length;
-          await this.emit(out);
-        }
-      })();
-      consumer.catch((err: unknown) => deflate.destroy(err instanceof Error ? err : new Error(String(err))));
+      const deflater = new BlockDeflater(async (out) => {
+        rec.compressedSize += out.length;
+        await this.emit(out);
+      }, this.deflate);
       try {
         await feedAll(async (b) => {
           count(b);
-          if (!deflate.write(b)) await once(deflate, 'drain');
+          await deflater.write(b);
         });
-        deflate.end();
+        await deflater.end();
       } catch (err) {
-        deflate.destroy(err instanceof Error ? err : new Error(String(err)));
-        await consumer.catch(() => undefined);
+        deflater.abandon();
         await rest.return?.().catch(() => undefined);
         throw err;
       }
-      await consumer;
     }
     await this.sink.patch(rec.offset, Buffer.concat([this.localHeader(rec), name, localZip64Extra(rec)]));
     this.records.push(rec);

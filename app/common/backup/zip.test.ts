@@ -6,7 +6,7 @@ import yauzl from 'yauzl';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openFileSink, openFileSource, bufferSource, type ZipSource } from './zip-io.js';
 import { openZip, zipRead, type ZipLimits } from './zip-reader.js';
-import { ZipWriter, zipWrite, type ZipSink } from './zip-writer.js';
+import { memorySink, ZipWriter, zipWrite, type ZipSink } from './zip-writer.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'zip-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -115,6 +115,58 @@ describe('zip writer', () => {
       throw new Error('disk gone');
     }
     await expect(w.add('x', broken())).rejects.toThrow('disk gone');
+  });
+});
+
+describe('a streamed entry deflated in blocks side by side', () => {
+  /** Random bytes, the same in every run: they do not compress on their own. */
+  function noise(bytes: number, seed: number): Buffer {
+    const b = Buffer.alloc(bytes);
+    let x = seed >>> 0 || 1;
+    for (let i = 0; i < bytes; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      b[i] = x & 0xff;
+    }
+    return b;
+  }
+
+  // Blocks of 32 KiB (the least) and pieces that cut across them: a piece that
+  // ends a block exactly, an entry of whole blocks only, and one more byte.
+  const cases: [string, Buffer[]][] = [
+    ['pieces across block ends', Array.from({ length: 40 }, (_, i) => Buffer.from(`{"i":${i},"t":"评论 ${'想买'.repeat(i * 97)}"},`))],
+    ['whole blocks only', [noise(32 * 1024, 1), noise(32 * 1024, 2), noise(64 * 1024, 3)]],
+    ['whole blocks and one byte', [noise(96 * 1024, 4), Buffer.from('x')]],
+  ];
+
+  it.each(cases)('joins into one stream that every reader inflates: %s', async (_l, pieces) => {
+    const file = path.join(dir, 'blocks.zip');
+    const sink = await openFileSink(file);
+    const w = new ZipWriter(sink, { now: NOW, smallEntryBytes: 1, deflate: { blockBytes: 32 * 1024, inFlight: 3 } });
+    await w.add('data/rows.json', pieces);
+    await w.finish();
+    await sink.close();
+    const expected = Buffer.concat(pieces);
+    const buf = readFileSync(file);
+    expect(centralMethods(buf)).toEqual([8]);
+    expect((await zipRead(buf))[0]!.data.equals(expected)).toBe(true);
+    expect((await readWithYauzl(buf))[0]!.data.equals(expected)).toBe(true);
+  });
+
+  it('reaches back across block ends, so blocks compress as one stream does', async () => {
+    // A 20 KiB piece of noise, over and over: only matches that reach into the block before find
+    // it again, so blocks deflated on their own would keep about 20 KiB each of the ten.
+    const piece = noise(20 * 1024, 9);
+    const data = Array.from({ length: 16 }, () => piece);
+    const m = memorySink();
+    const w = new ZipWriter(m.sink, { now: NOW, smallEntryBytes: 1, deflate: { blockBytes: 32 * 1024, inFlight: 4 } });
+    await w.add('a.bin', data);
+    await w.finish();
+    const zip = await openZip(bufferSource(m.bytes()));
+    expect(zip.entries[0]!.size).toBe(16 * piece.length);
+    expect(zip.entries[0]!.compressedSize).toBeLessThan(2 * piece.length);
+    expect((await zipRead(m.bytes()))[0]!.data.equals(Buffer.concat(data))).toBe(true);
   });
 });
 
