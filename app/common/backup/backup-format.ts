@@ -37,10 +37,19 @@ export interface BackupManifest {
   counts: BackupCounts;
 }
 
+/** `count` whole rows as JSON text joined by commas, and the byte size of the largest of them. */
+export interface RowsJson {
+  json: Buffer | string;
+  count: number;
+  largest: number;
+}
+
 /** What a backup is written from: the row count of each kind, then its rows. */
 export interface BackupSource {
   counts: BackupCounts;
   rows(kind: BackupKind): Iterable<BackupRow> | AsyncIterable<BackupRow>;
+  /** The same rows already as JSON text, exactly as `rowJson` writes each; taken instead of `rows` when there. */
+  rowsJson?(kind: BackupKind): Iterable<RowsJson> | AsyncIterable<RowsJson>;
 }
 
 export function zeroCounts(): BackupCounts {
@@ -74,28 +83,43 @@ const CHUNK_CHARS = 256 * 1024;
  * rows}) and a newline. The count is written first, so the rows are checked
  * against it.
  */
-async function* dataFile(kind: BackupKind, count: number, rows: Iterable<BackupRow> | AsyncIterable<BackupRow>): AsyncGenerator<string> {
-  let buf = `{"kind":${JSON.stringify(kind)},"count":${count},"rows":[`;
+async function* dataFile(kind: BackupKind, count: number, source: BackupSource): AsyncGenerator<Buffer | string> {
+  const head = `{"kind":${JSON.stringify(kind)},"count":${count},"rows":[`;
   let n = 0;
-  for await (const row of rows) {
-    const json = rowJson(row);
-    // The import refuses a row past its bound; a backup that could not be restored must not look like one.
-    if (json.length * 3 > MAX_ROW_BYTES && Buffer.byteLength(json) > MAX_ROW_BYTES) {
-      throw new Error(`${TABLE_LABEL[kind]}的第 ${n + 1} 条记录大于 ${MAX_ROW_BYTES >> 20} MB，备份后无法再导入；请先在数据中心删除这条异常记录，再导出备份`);
+  if (source.rowsJson) {
+    yield head;
+    for await (const piece of source.rowsJson(kind)) {
+      if (piece.count === 0) continue;
+      if (piece.largest > MAX_ROW_BYTES) throw tooLarge(kind, n + 1);
+      if (n > 0) yield ',';
+      yield piece.json;
+      n += piece.count;
     }
-    buf += (n === 0 ? '' : ',') + json;
-    n++;
-    if (buf.length >= CHUNK_CHARS) {
-      yield buf;
-      buf = '';
+  } else {
+    let buf = head;
+    for await (const row of source.rows(kind)) {
+      const json = rowJson(row);
+      // The import refuses a row past its bound; a backup that could not be restored must not look like one.
+      if (json.length * 3 > MAX_ROW_BYTES && Buffer.byteLength(json) > MAX_ROW_BYTES) throw tooLarge(kind, n + 1);
+      buf += (n === 0 ? '' : ',') + json;
+      n++;
+      if (buf.length >= CHUNK_CHARS) {
+        yield buf;
+        buf = '';
+      }
     }
+    if (buf) yield buf;
   }
   if (n !== count) throw new Error(`备份时 ${kind} 的行数变化（${n} / ${count}）`);
-  yield buf + ']}\n';
+  yield ']}\n';
+}
+
+function tooLarge(kind: BackupKind, index: number): Error {
+  return new Error(`${TABLE_LABEL[kind]}的第 ${index} 条记录大于 ${MAX_ROW_BYTES >> 20} MB，备份后无法再导入；请先在数据中心删除这条异常记录，再导出备份`);
 }
 
 /** A row's JSON; integers beyond 53 bits are written with all their digits. */
-function rowJson(row: BackupRow): string {
+export function rowJson(row: BackupRow): string {
   try {
     return JSON.stringify(row);
   } catch (err) {
@@ -109,7 +133,7 @@ function rowJson(row: BackupRow): string {
 export async function writeBackup(zip: ZipWriter, source: BackupSource, exportedAt: number): Promise<BackupManifest> {
   const manifest = buildManifest(source.counts, exportedAt);
   await zip.add('manifest.json', JSON.stringify(manifest, null, 2) + '\n');
-  for (const kind of TABLE_ORDER) await zip.add(`data/${kind}.json`, dataFile(kind, manifest.counts[kind], source.rows(kind)));
+  for (const kind of TABLE_ORDER) await zip.add(`data/${kind}.json`, dataFile(kind, manifest.counts[kind], source));
   await zip.add('README.txt', readmeText(manifest.counts, exportedAt));
   return manifest;
 }

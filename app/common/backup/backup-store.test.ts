@@ -3,10 +3,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { check, type Db } from '../store/connection.js';
 import { openTestStore, type TestStore } from '../store/test-support.js';
-import { buildBackupZip, openBackup, readBackupZip, TABLE_ORDER } from './backup-format.js';
+import { buildBackupZip, openBackup, readBackupZip, TABLE_ORDER, writeBackup, type BackupSource } from './backup-format.js';
+import { MAX_ROW_BYTES } from './json-rows.js';
+import { zipRead } from './zip-reader.js';
 import { BACKUP_TABLES, exportAllRows, importAllRows, importBackupRows, openSnapshot, type ImportProgress } from './backup-store.js';
 import { bufferSource } from './zip-io.js';
-import { zipWrite } from './zip-writer.js';
+import { memorySink, zipWrite, ZipWriter } from './zip-writer.js';
 import { scratchFile } from '../store/scratch-files.js';
 
 let stores: TestStore[] = [];
@@ -198,6 +200,61 @@ describe('backup and restore through the store', () => {
     expect((await importArchive(buffer)).comments.added).toBe(2);
     expect(all(b, BACKUP_TABLES.live.table, 'msg_id')[0]).toMatchObject({ is_room_owner: 1 });
     void db;
+  });
+});
+
+describe('a backup written from a snapshot', () => {
+  /** The data files of an archive written from `source`. */
+  async function dataFiles(source: BackupSource): Promise<Map<string, string>> {
+    const m = memorySink();
+    const zip = new ZipWriter(m.sink, { now: 0 });
+    await writeBackup(zip, source, 0);
+    await zip.finish();
+    return new Map((await zipRead(m.bytes())).filter((e) => e.name.startsWith('data/')).map((e) => [e.name, e.data.toString()]));
+  }
+
+  it('writes as SQLite renders the rows exactly what JSON.stringify makes of them, odd values included', async () => {
+    const db = fresh();
+    seed(db);
+    // Three chunks of rows: reals in the first two, a blob and integers beyond 53 bits in the last.
+    const texts = ['"引号" \\ 反斜杠', 'tab\t nl\n cr\r \u0000 nul \u001f \u007f', '😀 表情 \u2028 \u2029', '', 'a\u00e9'];
+    db.transaction(() => {
+      for (let i = 0; i < 2500; i++) {
+        insert(db, 'comments', {
+          cid: `x${i}`,
+          text: texts[i % texts.length],
+          raw_json: i % 3 ? JSON.stringify({ id: String(7400000000000000000n + BigInt(i)), t: texts[i % 5] }) : null,
+          digg_count: i === 10 ? 1.5 : i === 1500 ? 1e300 : i === 2000 ? 9223372036854775807n : i,
+          create_time: i === 1998 ? -9223372036854775808n : 1716000000 + i,
+          first_seen_at: i,
+          last_seen_at: i === 1700 ? 0.1 + 0.2 : i,
+          nickname: i === 2200 ? Buffer.from([0, 1, 2, 255]) : `用户${i}`,
+        });
+      }
+    })();
+    const snap = openSnapshot();
+    try {
+      const rendered = await dataFiles(snap);
+      const stringified = await dataFiles({ counts: snap.counts, rows: snap.rows });
+      expect([...rendered.keys()]).toEqual(TABLE_ORDER.map((k) => `data/${k}.json`));
+      for (const [name, text] of stringified) expect(rendered.get(name), name).toBe(text);
+      expect(JSON.parse(rendered.get('data/comments.json')!).rows).toHaveLength(2502);
+    } finally {
+      snap.close();
+    }
+  });
+
+  it('names the row that is larger than an import takes', async () => {
+    const db = fresh();
+    db.transaction(() => {
+      for (let i = 0; i < 1500; i++) insert(db, 'comments', { cid: `c${i}`, text: i === 1234 ? '想'.repeat((MAX_ROW_BYTES / 3) | 0) : '路过', first_seen_at: 1, last_seen_at: 1 });
+    })();
+    const snap = openSnapshot();
+    try {
+      await expect(dataFiles(snap)).rejects.toThrow(/^评论的第 1235 条记录大于 16 MB/);
+    } finally {
+      snap.close();
+    }
   });
 });
 

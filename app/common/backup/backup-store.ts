@@ -13,15 +13,34 @@ import { quoteIdent } from '../store/schema.js';
 import { scratchFile } from '../store/scratch-files.js';
 import { narrowIntegers } from './exact-json.js';
 import { valueRule } from './row-rules.js';
-import { TABLE_LABEL, TABLE_ORDER, zeroCounts, type BackupKind, type BackupPayload, type BackupRow, type BackupSource } from './backup-format.js';
+import {
+  rowJson,
+  TABLE_LABEL,
+  TABLE_ORDER,
+  zeroCounts,
+  type BackupKind,
+  type BackupPayload,
+  type BackupRow,
+  type BackupSource,
+  type RowsJson,
+} from './backup-format.js';
+import { MAX_ROW_BYTES } from './json-rows.js';
 import { BACKUP_TABLES, tableColumns, type Column, type ImportCounts, type ImportProgress } from './backup-tables.js';
 import { mergeStaged, type MergeOptions } from './import-merge.js';
 
 export { BACKUP_TABLES, MERGE_ORDER, type ImportCounts, type ImportProgress } from './backup-tables.js';
 
 export interface BackupSnapshot extends BackupSource {
+  rowsJson(kind: BackupKind): Iterable<RowsJson>;
   close(): void;
 }
+
+const MIN_ROWID = -(2n ** 63n);
+const MAX_ROWID = 2n ** 63n - 1n;
+/** Rows per query when SQLite writes the JSON. */
+const JSON_CHUNK_ROWS = 1000;
+/** json_object takes two arguments a column; SQLite allows a few hundred. */
+const JSON_MAX_COLUMNS = 100;
 
 /** Counts and rows of all backup tables as of one moment. */
 export function openSnapshot(file: string = dbFile()): BackupSnapshot {
@@ -33,14 +52,55 @@ export function openSnapshot(file: string = dbFile()): BackupSnapshot {
     for (const k of TABLE_ORDER) {
       counts[k] = (conn.prepare(`SELECT COUNT(*) AS n FROM ${quoteIdent(BACKUP_TABLES[k].table)}`).get() as { n: number }).n;
     }
+    // Exact integers: a number would round every value beyond 53 bits.
+    const rowsOf = (kind: BackupKind, where = '') =>
+      conn.prepare(`SELECT * FROM ${quoteIdent(BACKUP_TABLES[kind].table)}${where}`).safeIntegers(true);
     return {
       counts,
       *rows(kind) {
-        // Exact integers: a number would round every value beyond 53 bits.
-        const select = conn.prepare(`SELECT * FROM ${quoteIdent(BACKUP_TABLES[kind].table)}`).safeIntegers(true);
-        for (const row of select.iterate() as Iterable<BackupRow>) {
+        for (const row of rowsOf(kind).iterate() as Iterable<BackupRow>) {
           narrowIntegers(row);
           yield row;
+        }
+      },
+      *rowsJson(kind) {
+        const table = BACKUP_TABLES[kind].table;
+        const cols = (conn.prepare(`PRAGMA table_info(${quoteIdent(table)})`).all() as { name: string; type: string }[]).map((c) => ({
+          name: c.name,
+          type: c.type ?? '',
+        }));
+        const range = rowsOf(kind, ' WHERE rowid >= ? AND rowid <= ? ORDER BY rowid');
+        const inJs = function* (from: bigint, to: bigint): Generator<RowsJson> {
+          for (const row of range.iterate(from, to) as Iterable<BackupRow>) {
+            narrowIntegers(row);
+            const json = rowJson(row);
+            yield { json, count: 1, largest: Buffer.byteLength(json) };
+          }
+        };
+        if (cols.length > JSON_MAX_COLUMNS) {
+          yield* inJs(MIN_ROWID, MAX_ROWID);
+          return;
+        }
+        const chunk = conn.prepare(jsonChunkSql(table, cols)).safeIntegers(true);
+        const chunkEnd = conn
+          .prepare(`SELECT max(r) FROM (SELECT rowid AS r FROM ${quoteIdent(table)} WHERE rowid >= ? ORDER BY rowid LIMIT ${JSON_CHUNK_ROWS})`)
+          .pluck()
+          .safeIntegers(true);
+        let from = MIN_ROWID;
+        for (;;) {
+          let c: { body: Buffer | null; n: bigint; last: bigint | null; largest: bigint | null; odd: bigint | null } | undefined;
+          try {
+            c = chunk.get(from) as typeof c;
+          } catch {
+            // json_object refuses a blob; JSON.stringify writes what it makes of one.
+          }
+          const last = c ? c.last : (chunkEnd.get(from) as bigint | null);
+          if (last === null) return;
+          // A real, a blob and an oversized row go row by row: the first two are written as JSON.stringify writes them, the last is found exactly.
+          if (!c || (c.odd ?? 0n) > 0n || Number(c.largest ?? 0n) > MAX_ROW_BYTES) yield* inJs(from, last);
+          else yield { json: c.body ?? Buffer.alloc(0), count: Number(c.n), largest: Number(c.largest ?? 0n) };
+          if (last === MAX_ROWID) return;
+          from = last + 1n;
         }
       },
       close() {
@@ -56,6 +116,26 @@ export function openSnapshot(file: string = dbFile()): BackupSnapshot {
     conn.close();
     throw err;
   }
+}
+
+/**
+ * One chunk of a table's rows, from a rowid on, as the JSON text of each row
+ * joined by commas: what JSON.stringify makes of the row, written by SQLite, so
+ * that no row becomes a JavaScript object on the way. SQLite writes integers with
+ * all their digits and texts with the same escapes; it writes reals in another
+ * form, so a row holding one counts in `odd` and its chunk goes row by row. A
+ * column of text affinity never holds a real; json_object fails on a blob.
+ */
+function jsonChunkSql(table: string, cols: readonly { name: string; type: string }[]): string {
+  const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
+  const obj = `json_object(${cols.map((c) => `${lit(c.name)}, ${quoteIdent(c.name)}`).join(', ')})`;
+  const mayBeReal = cols.filter((c) => /INT/i.test(c.type) || !/CHAR|CLOB|TEXT/i.test(c.type));
+  const j = mayBeReal.length ? `CASE WHEN ${mayBeReal.map((c) => `typeof(${quoteIdent(c.name)}) = 'real'`).join(' OR ')} THEN NULL ELSE ${obj} END` : obj;
+  return (
+    `SELECT CAST(group_concat(j, ',' ORDER BY r) AS BLOB) AS body, count(*) AS n, max(r) AS last, ` +
+    `max(octet_length(j)) AS largest, sum(j IS NULL) AS odd FROM (` +
+    `SELECT rowid AS r, ${j} AS j FROM ${quoteIdent(table)} WHERE rowid >= ? ORDER BY rowid LIMIT ${JSON_CHUNK_ROWS})`
+  );
 }
 
 /** Every row of every backup table, all columns, in memory. */
