@@ -328,6 +328,7 @@ describe('a long import', () => {
     let finished = false;
     const running = importAllRows({ comments: comments(50), tasks: [{ id: 1, type: 'comment', started_at: 1 }] }, {
       chunkRows: 10,
+      turnMs: 0,
       onProgress: (p) => {
         events.push(p);
         if (p.phase === 'merge' && p.kind === 'comments' && ranDuringMerge === undefined) {
@@ -369,6 +370,7 @@ describe('a long import', () => {
     let removed = false;
     const running = importAllRows(payload, {
       chunkRows: 2,
+      turnMs: 0,
       onProgress: (p) => {
         // The user removes the stored video while its observation waits to be merged.
         if (p.phase === 'merge' && p.kind === 'videos' && !removed) {

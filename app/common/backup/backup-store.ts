@@ -5,7 +5,7 @@
 // there, outside the store), then merges them in short chunks (import-merge).
 
 import Database from 'better-sqlite3';
-import { rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { check, dbFile } from '../store/connection.js';
 import { requestRepairs } from '../store/meta.js';
@@ -183,9 +183,8 @@ export async function importBackupRows(input: ImportInput, opts: ImportOptions =
   importing = true;
   const columns = {} as Record<BackupKind, Column[]>;
   const stagingFile = scratchFile(path.dirname(dbFile()));
-  const removeStaging = () => {
-    for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(stagingFile + suffix, { force: true });
-  };
+  // A scratch file as large as the backup's rows takes a while to unlink; that is not the event loop's time.
+  const removeStaging = () => Promise.all(['', '-journal', '-wal', '-shm'].map((suffix) => rm(stagingFile + suffix, { force: true })));
   const staged = zeroCounts();
   const notObjects = zeroCounts();
   try {
@@ -230,7 +229,7 @@ export async function importBackupRows(input: ImportInput, opts: ImportOptions =
     return counts;
   } finally {
     importing = false;
-    removeStaging();
+    await removeStaging();
   }
 }
 

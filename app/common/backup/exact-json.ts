@@ -19,7 +19,28 @@ export function mayLoseDigits(text: string): boolean {
 
 /** `JSON.parse` of one row; an integer outside the safe range comes back as the text of its digits. */
 export function parseRow(text: string): unknown {
-  return mayLoseDigits(text) ? parseJsonLossless(text) : JSON.parse(text);
+  const value: unknown = JSON.parse(text);
+  return mayHaveRounded(value) && mayLoseDigits(text) ? parseJsonLossless(text) : value;
+}
+
+/**
+ * Whether a parsed row may hold a rounded integer: an integer literal beyond
+ * the safe range parses to a double of 2^53 or more, which no safe integer is.
+ * Looking at a flat row's values is much cheaper than scanning its text (the
+ * service's JSON kept in a row is most of it); a row holding objects or lists
+ * goes to the text scan.
+ */
+function mayHaveRounded(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isInteger(value) && !Number.isSafeInteger(value);
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return true;
+  for (const key in value) {
+    const v = (value as Record<string, unknown>)[key];
+    if (typeof v === 'number') {
+      if (Number.isInteger(v) && !Number.isSafeInteger(v)) return true;
+    } else if (v !== null && typeof v === 'object') return true;
+  }
+  return false;
 }
 
 /** `JSON.stringify` of a flat row whose values may include bigints. */

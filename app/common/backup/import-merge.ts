@@ -1,23 +1,29 @@
 // Merges a staged backup into the store. A large backup merges for many seconds,
-// so the work is cut into chunks, each its own short transaction, and the event
-// loop gets a turn between them: captures, timers and channels go on meanwhile.
+// so the work is cut into chunks and the event loop gets a turn about once a
+// second: captures, timers and channels go on meanwhile. The chunks of one turn
+// share a transaction; a commit per small chunk would write the pages of the
+// comment table's indexes to the journal again at every commit.
 // What could refuse a row midway (a value of the wrong kind, an observation of a
 // video that is nowhere) is checked before the first chunk; should a chunk still
 // fail, the rows merged by the earlier chunks are taken out again, so a failed
 // import leaves nothing of itself behind.
 
 import type Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import type { Db } from '../store/connection.js';
 import { quoteIdent } from '../store/schema.js';
 import { TABLE_LABEL, TABLE_ORDER, type BackupKind } from './backup-format.js';
 import { ATTACHED, BACKUP_TABLES, MERGE_ORDER, fillSql, isNumericType, type Column, type ImportCounts, type ImportProgress } from './backup-tables.js';
 import { narrowIntegers } from './exact-json.js';
 import { storeLog } from '../store/log.js';
+import { checkpointAside } from './wal-checkpoint.js';
 import { queueAdded, syncCommentSearch } from '../store/search/comment-search.js';
 
 export interface MergeOptions {
   /** Rows per chunk; without it, chunks are sized to take about `CHUNK_MS` each. */
   chunkRows?: number;
+  /** How long the chunks of one transaction may hold the event loop; 0: one chunk per transaction. */
+  turnMs?: number;
   /** Gives the event loop its turn between chunks. */
   yieldNow?: () => Promise<void>;
   onProgress?: (p: ImportProgress) => void;
@@ -31,9 +37,8 @@ export interface StagedKinds {
   notObjects: Record<BackupKind, number>;
 }
 
-const CHUNK_MS = 50;
-/** About 64 MB of journal at the default page size. */
-const MERGE_CHECKPOINT_PAGES = 16_384;
+const CHUNK_MS = 100;
+const TURN_MS = 1000;
 const FIRST_CHUNK_ROWS = 1000;
 const MIN_CHUNK_ROWS = 100;
 const MAX_CHUNK_ROWS = 50_000;
@@ -41,11 +46,17 @@ const MAX_CHUNK_ROWS = 50_000;
 /** Rows per chunk: fixed when asked, else resized after every chunk to its time goal. */
 function chunkSizer(fixed: number | undefined) {
   let rows = fixed !== undefined ? Math.max(1, fixed) : FIRST_CHUNK_ROWS;
+  let lastMs = 0;
   return {
     get rows() {
       return rows;
     },
+    /** How long the last chunk took: about what the next one will take. */
+    get lastMs() {
+      return lastMs;
+    },
     took(ms: number) {
+      lastMs = ms;
       if (fixed !== undefined) return;
       const factor = Math.min(2, Math.max(0.25, CHUNK_MS / Math.max(ms, 1)));
       rows = Math.min(MAX_CHUNK_ROWS, Math.max(MIN_CHUNK_ROWS, Math.round(rows * factor)));
@@ -63,6 +74,7 @@ interface Undo {
 
 export async function mergeStaged(db: Db, stagingFile: string, s: StagedKinds, opts: MergeOptions = {}): Promise<ImportCounts> {
   const chunk = chunkSizer(opts.chunkRows);
+  const turnMs = opts.turnMs ?? TURN_MS;
   const yieldNow = opts.yieldNow ?? nextTurn;
   const total = MERGE_ORDER.reduce((n, k) => n + s.staged[k], 0);
   let done = 0;
@@ -71,10 +83,7 @@ export async function mergeStaged(db: Db, stagingFile: string, s: StagedKinds, o
 
   db.prepare(`ATTACH DATABASE ? AS ${ATTACHED}`).run(stagingFile);
   const undo: Undo = { taskIds: [], ranges: [] };
-  // Many short commits would each pass the usual checkpoint mark and flush the
-  // file to disk; the journal is let grow for the length of the merge instead.
-  const checkpointPages = Number(db.pragma('wal_autocheckpoint', { simple: true }));
-  db.pragma(`wal_autocheckpoint = ${MERGE_CHECKPOINT_PAGES}`);
+  const checkpoints = checkpointsAside(db);
   try {
     await checkObservations(db, s.staged.video_observations, chunk, yieldNow);
     const counts = {} as ImportCounts;
@@ -90,14 +99,23 @@ export async function mergeStaged(db: Db, stagingFile: string, s: StagedKinds, o
         } else {
           const insert = db.prepare(mergeSql(kind, s.columns[kind]));
           const maxRowid = db.prepare(`SELECT COALESCE(MAX(rowid), 0) AS m FROM main.${quoteIdent(BACKUP_TABLES[kind].table)}`).pluck();
-          for (let from = 0; from < s.staged[kind]; ) {
-            const to = Math.min(s.staged[kind], from + chunk.rows);
-            const t0 = performance.now();
-            added += db.transaction(() => mergeChunk(kind, insert, maxRowid, from, to, undo))();
-            chunk.took(performance.now() - t0);
-            done += to - from;
-            from = to;
+          const n = s.staged[kind];
+          for (let from = 0; from < n; ) {
+            const turnStart = performance.now();
+            from = db.transaction(() => {
+              let at = from;
+              do {
+                const to = Math.min(n, at + chunk.rows);
+                const t0 = performance.now();
+                added += mergeChunk(kind, insert, maxRowid, at, to, undo);
+                chunk.took(performance.now() - t0);
+                done += to - at;
+                at = to;
+              } while (at < n && performance.now() - turnStart + chunk.lastMs < turnMs);
+              return at;
+            })();
             report(kind);
+            await checkpoints.between();
             await yieldNow();
           }
         }
@@ -114,13 +132,60 @@ export async function mergeStaged(db: Db, stagingFile: string, s: StagedKinds, o
       }
       throw new Error(`导入中途失败（合并${TABLE_LABEL[current]}时出错），已撤回本次导入合并的记录，现有数据未改动；请稍后重试，仍失败时请检查磁盘空间`);
     }
+    syncCommentSearch();
     const ordered = {} as ImportCounts;
     for (const k of TABLE_ORDER) ordered[k] = counts[k];
     return ordered;
   } finally {
-    db.pragma(`wal_autocheckpoint = ${checkpointPages}`);
     db.exec(`DETACH DATABASE ${ATTACHED}`);
+    await checkpoints.end();
   }
+}
+
+/** Journal size past which a merge waits for it to be copied, so that it starts over from its beginning. */
+const JOURNAL_CAP_BYTES = 512 << 20;
+
+/**
+ * While a merge runs, its connection does not checkpoint at commit: every turn
+ * would then hold the event loop while the journal is copied into the file. A
+ * thread of its own copies it meanwhile, one passive checkpoint after another;
+ * a journal past its cap is waited for (the event loop runs meanwhile), and so
+ * is the last checkpoint, after which the connection checkpoints as before.
+ */
+function checkpointsAside(db: Db) {
+  const file = db.name;
+  const own = Number(db.pragma('wal_autocheckpoint', { simple: true }));
+  db.pragma('wal_autocheckpoint = 0');
+  let running: Promise<void> | null = null;
+  const start = (): Promise<void> =>
+    (running ??= checkpointAside(file)
+      .catch((err: unknown) => storeLog.warn(`[db] 导入时整理日志文件失败: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => (running = null)));
+  const journalBytes = () => {
+    try {
+      return statSync(file + '-wal').size;
+    } catch {
+      return 0;
+    }
+  };
+  return {
+    /** Between two turns of the merge. */
+    async between() {
+      if (journalBytes() > JOURNAL_CAP_BYTES) {
+        // Only a checkpoint begun after the last commit can leave nothing to copy.
+        await running;
+        await start();
+      } else void start();
+    },
+    async end() {
+      try {
+        await running;
+        await start();
+      } finally {
+        if (db.open) db.pragma(`wal_autocheckpoint = ${own}`);
+      }
+    },
+  };
 }
 
 function mergeChunk(kind: BackupKind, insert: Database.Statement, maxRowid: Database.Statement, from: number, to: number, undo: Undo): number {
@@ -132,8 +197,8 @@ function mergeChunk(kind: BackupKind, insert: Database.Statement, maxRowid: Data
     const range = { table: BACKUP_TABLES[kind].table, from: before + 1, to: Number(maxRowid.get()) };
     undo.ranges.push(range);
     // In the chunk's own transaction: the keyword index never misses merged rows.
+    // It takes them in its own batches once the merge is over, not chunk by chunk.
     queueAdded(range.table, range.from, range.to);
-    syncCommentSearch();
   }
   return changes;
 }

@@ -1,0 +1,32 @@
+// A checkpoint of the store's journal on a thread of its own. A long import
+// leaves a journal of gigabytes; copying it back into the database file on the
+// store's connection would hold the event loop for seconds. A passive
+// checkpoint on another connection never blocks the store's writers, and the
+// store's own connection checkpoints again once the journal is small.
+
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+const sqliteModule = createRequire(import.meta.url).resolve('better-sqlite3');
+
+const WORKER = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.file, { fileMustExist: true });
+try {
+  db.pragma('busy_timeout = 5000');
+  db.pragma('wal_checkpoint(PASSIVE)');
+} finally {
+  db.close();
+}
+`;
+
+/** Checkpoints the journal of the database `file` on a worker thread; settles when it is done. */
+export function checkpointAside(file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(WORKER, { eval: true, workerData: { file, sqlite: sqliteModule } });
+    let failure: Error | undefined;
+    w.once('error', (err) => (failure = err));
+    w.once('exit', (code) => (failure || code !== 0 ? reject(failure ?? new Error(`checkpoint thread ended with ${code}`)) : resolve()));
+  });
+}
