@@ -187,12 +187,16 @@ export async function importBackupRows(input: ImportInput, opts: ImportOptions =
   const removeStaging = () => Promise.all(['', '-journal', '-wal', '-shm'].map((suffix) => rm(stagingFile + suffix, { force: true })));
   const staged = zeroCounts();
   const notObjects = zeroCounts();
+  const masks = {} as Record<BackupKind, number[]>;
+  for (const k of TABLE_ORDER) masks[k] = [];
   try {
     for (const k of TABLE_ORDER) columns[k] = tableColumns(db, BACKUP_TABLES[k].table);
     const st = new Database(stagingFile);
     try {
       st.pragma('journal_mode = OFF');
       st.pragma('synchronous = OFF');
+      st.pragma('locking_mode = EXCLUSIVE');
+      st.pragma('cache_size = -65536');
       st.exec('CREATE TABLE task_map (old_id INTEGER PRIMARY KEY, new_id INTEGER NOT NULL)');
       for (const kind of TABLE_ORDER) {
         const cols = columns[kind];
@@ -216,11 +220,12 @@ export async function importBackupRows(input: ImportInput, opts: ImportOptions =
         );
         staged[kind] = r.staged;
         notObjects[kind] = r.notObjects;
+        masks[kind] = r.masks;
       }
     } finally {
       st.close();
     }
-    const counts = await mergeStaged(db, stagingFile, { columns, staged, notObjects }, opts);
+    const counts = await mergeStaged(db, stagingFile, { columns, staged, notObjects, masks }, opts);
     const added = TABLE_ORDER.reduce((n, k) => n + counts[k].added, 0);
     // A backup of an older version can hold what the start-up repairs mend.
     if (added > 0) requestRepairs('user-stats', 'orphan-videos');
@@ -239,7 +244,7 @@ async function stageKind(
   cols: Column[],
   rows: AsyncIterable<unknown> | Iterable<unknown>,
   onStaged: (done: number) => void,
-): Promise<{ staged: number; notObjects: number }> {
+): Promise<{ staged: number; notObjects: number; masks: number[] }> {
   const { table, key } = BACKUP_TABLES[kind];
   const rules = cols.map((c) => valueRule(table, c, c.name === key));
   const insert = st.prepare(
@@ -253,6 +258,7 @@ async function stageKind(
   let staged = 0;
   let notObjects = 0;
   let index = 0;
+  const masks = new Set<number>();
   for await (const row of rows) {
     index++;
     if (!row || typeof row !== 'object' || Array.isArray(row)) {
@@ -276,6 +282,7 @@ async function stageKind(
       values.push(checked.value);
     }
     values[1] = mask;
+    masks.add(mask);
     batch.push(values);
     staged++;
     if (batch.length >= STAGE_BATCH) {
@@ -286,7 +293,7 @@ async function stageKind(
   }
   if (batch.length) flush(batch);
   onStaged(staged);
-  return { staged, notObjects };
+  return { staged, notObjects, masks: [...masks] };
 }
 
 /** Merges a backup held in memory (small backups and tests). */

@@ -35,6 +35,8 @@ export interface StagedKinds {
   staged: Record<BackupKind, number>;
   /** Rows of the file that were no objects, skipped. */
   notObjects: Record<BackupKind, number>;
+  /** The distinct masks of present columns among the staged rows, when known. */
+  masks?: Record<BackupKind, readonly number[]>;
 }
 
 const CHUNK_MS = 100;
@@ -88,16 +90,19 @@ export async function mergeStaged(db: Db, stagingFile: string, s: StagedKinds, o
     await checkObservations(db, s.staged.video_observations, chunk, yieldNow);
     const counts = {} as ImportCounts;
     let current: BackupKind = MERGE_ORDER[0]!;
+    let remapped = true;
     try {
       for (const kind of MERGE_ORDER) {
         current = kind;
         let added = 0;
         if (kind === 'tasks') {
           added = db.transaction(() => mergeTasks(db, s.columns.tasks, undo))();
+          remapped = db.prepare(`SELECT 1 FROM ${ATTACHED}.task_map LIMIT 1`).get() !== undefined;
           done += s.staged.tasks;
           report(kind);
         } else {
-          const insert = db.prepare(mergeSql(kind, s.columns[kind]));
+          const masks = s.masks?.[kind];
+          const insert = db.prepare(mergeSql(kind, s.columns[kind], masks?.length === 1 ? masks[0]! : null, remapped));
           const maxRowid = db.prepare(`SELECT COALESCE(MAX(rowid), 0) AS m FROM main.${quoteIdent(BACKUP_TABLES[kind].table)}`).pluck();
           const n = s.staged[kind];
           for (let from = 0; from < n; ) {
@@ -238,17 +243,23 @@ async function checkObservations(db: Db, n: number, chunk: ReturnType<typeof chu
   }
 }
 
-/** The insert of one chunk of a kind: staged rows `_seq` in (from, to]. */
-function mergeSql(kind: BackupKind, cols: Column[]): string {
+/**
+ * The insert of one chunk of a kind: staged rows `_seq` in (from, to]. When
+ * every staged row has the same columns (`mask`; a backup of one version), the
+ * choice between a row's value and the default is made here once instead of
+ * for every column of every row; without remapped tasks, task ids are taken
+ * as they are.
+ */
+function mergeSql(kind: BackupKind, cols: Column[], mask: number | null, remapped: boolean): string {
   const { table, key } = BACKUP_TABLES[kind];
-  const bit = (i: number) => `((_mask >> ${i}) & 1)`;
+  const bit = (i: number) => (mask === null ? `((_mask >> ${i}) & 1)` : Math.floor(mask / 2 ** i) % 2 === 1 ? '1' : '0');
   const exprs = cols.map((c, i) => {
     const id = quoteIdent(c.name);
     const present = c.notnull ? `COALESCE(${id}, ${fillSql(c)})` : id;
     // The default is the SQL text of our own schema's column definition.
     const missing = c.dflt !== null ? `(${c.dflt})` : c.notnull ? fillSql(c) : 'NULL';
-    const e = `CASE WHEN ${bit(i)} THEN ${present} ELSE ${missing} END`;
-    return c.name === 'task_id' ? `COALESCE((SELECT new_id FROM ${ATTACHED}.task_map WHERE old_id = (${e})), (${e}))` : e;
+    const e = bit(i) === '1' ? present : bit(i) === '0' ? missing : `CASE WHEN ${bit(i)} THEN ${present} ELSE ${missing} END`;
+    return c.name === 'task_id' && remapped ? `COALESCE((SELECT new_id FROM ${ATTACHED}.task_map WHERE old_id = (${e})), (${e}))` : e;
   });
   let where = ' WHERE _seq > ? AND _seq <= ?';
   if (key) {
