@@ -1,26 +1,23 @@
-// Full backup and restore of 1,000,000 comments (with 300,000 users, videos and
-// tasks). Backup: rows per second against the same archive (the same entries,
-// rows and manifest, from one snapshot) written with yazl, checked entry by entry
-// to hold the same bytes. Restore: rows per second of the import against a
-// bare prepared-statement insert loop of the same rows in one transaction. Peak
-// RSS growth of both, and the longest stall of the event loop during the
-// restore, are printed beside the figures.
+// Full backup of 1,000,000 comments (with 300,000 users, videos and tasks): rows
+// per second against the same archive (the same entries, rows and manifest, from
+// one snapshot) written with yazl, checked entry by entry to hold the same bytes.
+// Peak RSS growth of both is printed beside the figures. The restore has a
+// benchmark of its own (restore.bench.ts), on data of this generator.
 
 import Database from 'better-sqlite3';
 import { once } from 'node:events';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
-import { formatBenchLine, type BenchResult } from './run.js';
+import type { BenchResult } from './run.js';
 import { init } from '../app/common/store/init.js';
 import { check, closeConnection, dbFile, type Db } from '../app/common/store/connection.js';
 import { setDb } from '../app/common/store/monitor/connection.js';
 import { setStoreLog } from '../app/common/store/log.js';
-import { buildManifest, openBackup, readmeText, TABLE_ORDER, writeBackup, zeroCounts } from '../app/common/backup/backup-format.js';
-import { BACKUP_TABLES, importBackupRows, MERGE_ORDER, openSnapshot } from '../app/common/backup/backup-store.js';
+import { buildManifest, readmeText, TABLE_ORDER, writeBackup, zeroCounts } from '../app/common/backup/backup-format.js';
+import { BACKUP_TABLES, openSnapshot } from '../app/common/backup/backup-store.js';
 import { openFileSink, openFileSource } from '../app/common/backup/zip-io.js';
 import { ZipWriter } from '../app/common/backup/zip-writer.js';
 import { openZip } from '../app/common/backup/zip-reader.js';
@@ -182,25 +179,6 @@ async function contentOf(file: string): Promise<string[]> {
   }
 }
 
-/** Inserts every row of `source` into the store's own tables with bare prepared statements in one transaction. */
-function bareInsert(source: string, db: Db): number {
-  const src = new Database(source, { readonly: true });
-  let rows = 0;
-  db.transaction(() => {
-    for (const k of MERGE_ORDER) {
-      const t = BACKUP_TABLES[k].table;
-      const cols = (src.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).map((c) => c.name);
-      const ins = db.prepare(`INSERT INTO ${t} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`);
-      for (const r of src.prepare(`SELECT * FROM ${t}`).raw(true).iterate() as Iterable<unknown[]>) {
-        ins.run(r);
-        rows++;
-      }
-    }
-  })();
-  src.close();
-  return rows;
-}
-
 export async function run(): Promise<BenchResult> {
   const src = openBenchStore();
   try {
@@ -231,39 +209,7 @@ export async function run(): Promise<BenchResult> {
     rmSync(yazlPath);
     const rows = ours.value;
 
-    closeConnection();
-    setDb(null);
-    const bare = openBenchStore();
-    let insert: Awaited<ReturnType<typeof measured<number>>>;
-    try {
-      insert = await measured(async () => bareInsert(file, check()));
-    } finally {
-      bare.close();
-    }
-
-    const dst = openBenchStore();
-    try {
-      const stalls = monitorEventLoopDelay({ resolution: 10 });
-      stalls.enable();
-      const restore = await measured(async () => {
-        const b = await openBackup(await openFileSource(zipPath));
-        try {
-          const counts = await importBackupRows(b);
-          return TABLE_ORDER.reduce((n, k) => n + counts[k].added, 0);
-        } finally {
-          await b.close();
-        }
-      });
-      stalls.disable();
-      if (restore.value !== rows) throw new Error(`restored ${restore.value} of ${rows} rows`);
-      console.log(
-        formatBenchLine('restore', { figure: 'rows_per_s', value: rows / restore.seconds, baseline: rows / insert.seconds, higherIsBetter: true }),
-      );
-      console.log(`backup ${sizes}, ${ours.seconds.toFixed(1)} s (yazl ${base.seconds.toFixed(1)} s), peak RSS growth ${ours.peakMb.toFixed(0)} MB (yazl ${base.peakMb.toFixed(0)} MB); restore ${restore.peakMb.toFixed(0)} MB (bare insert ${insert.peakMb.toFixed(0)} MB); ${rows} rows`);
-      console.log(`restore: longest event-loop stall ${(stalls.max / 1e6).toFixed(0)} ms`);
-    } finally {
-      dst.close();
-    }
+    console.log(`backup ${sizes}, ${ours.seconds.toFixed(1)} s (yazl ${base.seconds.toFixed(1)} s), peak RSS growth ${ours.peakMb.toFixed(0)} MB (yazl ${base.peakMb.toFixed(0)} MB); ${rows} rows`);
     return { figure: 'rows_per_s', value: rows / ours.seconds, baseline: rows / base.seconds, higherIsBetter: true };
   } finally {
     try {
