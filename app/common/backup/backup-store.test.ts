@@ -356,6 +356,21 @@ describe('a long import', () => {
     expect(events.at(-1)!.message).toBe('✅ 导入完成：新增 51 条，跳过 0 条');
   });
 
+  it('merges the chunks of one turn in one transaction and reports once a turn', async () => {
+    const db = fresh();
+    const merged: number[] = [];
+    const counts = await importAllRows({ comments: comments(50) }, {
+      chunkRows: 10,
+      turnMs: 60_000,
+      onProgress: (p) => {
+        if (p.phase === 'merge' && p.kind === 'comments') merged.push(p.done);
+      },
+    });
+    expect(counts.comments).toEqual({ added: 50, skipped: 0 });
+    expect(merged).toEqual([50]);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+  });
+
   it('takes back what its earlier chunks merged when a later one fails', async () => {
     const db = fresh();
     seed(db);

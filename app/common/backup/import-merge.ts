@@ -16,7 +16,7 @@ import { TABLE_LABEL, TABLE_ORDER, type BackupKind } from './backup-format.js';
 import { ATTACHED, BACKUP_TABLES, MERGE_ORDER, fillSql, isNumericType, type Column, type ImportCounts, type ImportProgress } from './backup-tables.js';
 import { narrowIntegers } from './exact-json.js';
 import { storeLog } from '../store/log.js';
-import { checkpointAside } from './wal-checkpoint.js';
+import { checkpointAside, type CheckpointResult } from './wal-checkpoint.js';
 import { queueAdded, syncCommentSearch } from '../store/search/comment-search.js';
 
 export interface MergeOptions {
@@ -149,6 +149,8 @@ export async function mergeStaged(db: Db, stagingFile: string, s: StagedKinds, o
 
 /** Journal size past which a merge waits for it to be copied, so that it starts over from its beginning. */
 const JOURNAL_CAP_BYTES = 512 << 20;
+/** Below this the connection's own checkpoint at the next commit takes no noticeable time. */
+const JOURNAL_SMALL_BYTES = 8 << 20;
 
 /**
  * While a merge runs, its connection does not checkpoint at commit: every turn
@@ -160,32 +162,46 @@ const JOURNAL_CAP_BYTES = 512 << 20;
 function checkpointsAside(db: Db) {
   const file = db.name;
   const own = Number(db.pragma('wal_autocheckpoint', { simple: true }));
+  const frameBytes = Number(db.pragma('page_size', { simple: true })) + 24;
   db.pragma('wal_autocheckpoint = 0');
-  let running: Promise<void> | null = null;
-  const start = (): Promise<void> =>
+  let running: Promise<CheckpointResult | null> | null = null;
+  /** Bytes of the journal since it last started over, as the last checkpoint found them. */
+  let journal = 0;
+  const start = () =>
     (running ??= checkpointAside(file)
-      .catch((err: unknown) => storeLog.warn(`[db] 导入时整理日志文件失败: ${err instanceof Error ? err.message : String(err)}`))
+      .then(
+        (r) => {
+          journal = r.log * frameBytes;
+          return r;
+        },
+        (err: unknown) => {
+          storeLog.warn(`[db] 导入时整理日志文件失败: ${err instanceof Error ? err.message : String(err)}`);
+          return null;
+        },
+      )
       .finally(() => (running = null)));
-  const journalBytes = () => {
+  // The file keeps its size when the journal starts over, so it only tells a small journal.
+  const small = () => {
     try {
-      return statSync(file + '-wal').size;
+      return statSync(file + '-wal').size <= JOURNAL_SMALL_BYTES;
     } catch {
-      return 0;
+      return true;
     }
   };
   return {
     /** Between two turns of the merge. */
     async between() {
-      if (journalBytes() > JOURNAL_CAP_BYTES) {
-        // Only a checkpoint begun after the last commit can leave nothing to copy.
+      if (journal > JOURNAL_CAP_BYTES) {
+        // Copied whole while nothing writes, the journal starts over from its beginning at the next write.
         await running;
-        await start();
-      } else void start();
+        const r = await start();
+        if (r && r.checkpointed >= r.log) journal = 0;
+      } else if (!small()) void start();
     },
     async end() {
       try {
         await running;
-        await start();
+        if (!small()) await start();
       } finally {
         if (db.open) db.pragma(`wal_autocheckpoint = ${own}`);
       }

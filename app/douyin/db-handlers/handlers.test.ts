@@ -74,10 +74,11 @@ describe('read and maintenance channels', () => {
     expect(call(h, 'db:reset-all')).toEqual({ deleted: 1 });
   });
 
-  it('refuse to empty the store while a backup is merged into it in chunks', async () => {
+  it('refuse to empty or compact the store while a backup is merged into it in chunks', async () => {
     const h = dbChannelHandlers();
     const comments = Array.from({ length: 30 }, (_, i) => ({ cid: `c${i}`, text: '想买', first_seen_at: 1, last_seen_at: 1 }));
     let during: unknown;
+    let compacting: unknown;
     const counts = await importAllRows(
       { comments },
       {
@@ -89,11 +90,17 @@ describe('read and maintenance channels', () => {
             } catch (err) {
               during = err;
             }
+            try {
+              compacting = call(h, 'db:vacuum');
+            } catch (err) {
+              compacting = err;
+            }
           }
         },
       },
     );
     expect(during).toEqual(new Error('正在导入备份，请等导入结束后再重置数据库'));
+    expect(compacting).toEqual(new Error('正在导入备份，请等导入结束后再压缩数据库'));
     expect(counts.comments).toEqual({ added: 30, skipped: 0 });
     expect(db.query('comments', {}).total).toBe(30);
     expect(call(h, 'db:reset-all')).toEqual({ deleted: 30 });

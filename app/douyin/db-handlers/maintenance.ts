@@ -22,6 +22,8 @@ export function resetAllHandler() {
 
 /** A failed compaction fails the request with its message. */
 export function vacuumHandler() {
+  // A compaction may renumber rows, and the import takes back what it merged by row numbers.
+  if (importRunning()) throw new Error('正在导入备份，请等导入结束后再压缩数据库');
   db.vacuum();
   return { ok: true as const, dbSizeBytes: statSync(db.dbFile()).size };
 }

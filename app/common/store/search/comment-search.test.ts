@@ -265,6 +265,7 @@ describe('kept in step by every write', () => {
     let checked = 0;
     await importAllRows(backup, {
       chunkRows: 2,
+      turnMs: 0,
       // every merged chunk is searchable at once
       onProgress: (p) => {
         if (p.phase !== 'merge') return;
