@@ -1,13 +1,14 @@
 // Ingest throughput: saveComments (labels, phone numbers, commenters merged as
 // users), called page by page, against a bare prepared-statement upsert of the
-// same comment and commenter rows (their labels and phone numbers worked out
-// before the clock starts). Both run inside one transaction on a fresh
-// file with the same schema, indexes and connection settings (journal, page
-// cache, temporary store), so the figure is the cost of the merge rules and of
-// keeping the keyword index in step (its last comments indexed before the clock
-// stops); a commit per page adds the same write-ahead cost to either
-// side. BENCH_ROWS sets the number of comments (default 1,000,000; 20% replies,
-// 300,000 distinct commenters per million).
+// same comment rows and of each page's distinct commenters (their labels and
+// phone numbers worked out before the clock starts), under the same merge rules
+// written out plainly, the same-person look-up by nickname included. Both run
+// inside one transaction on a fresh file with the same schema, indexes and
+// connection settings (journal, page cache, temporary store), so the figure is
+// the cost of our save path and of keeping the keyword index in step (its last
+// comments indexed before the clock stops); a commit per page adds the same
+// write-ahead cost to either side. BENCH_ROWS sets the number of comments
+// (default 1,000,000; 20% replies, 300,000 distinct commenters per million).
 
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -87,28 +88,42 @@ export function generateCommentPages(total: number, users: number, pageSize = 10
   return pages;
 }
 
-interface BaselineRow {
-  comment: unknown[];
-  user: unknown[];
+interface BaselineUser {
+  nickname: string;
+  sec: string;
+  douyinId: string;
+  values: unknown[];
+}
+
+/** One page as the save stores it: its comments, then its distinct commenters (the first comment of each gives the record). */
+interface BaselinePage {
+  comments: unknown[][];
+  users: BaselineUser[];
 }
 
 /** The very rows saveComments stores, labels and phone numbers included, worked out before the clock starts. */
-function baselineRows(pages: GeneratedComment[][], labels: (text: string) => { level: number; kw: string }): BaselineRow[] {
+function baselineRows(pages: GeneratedComment[][], labels: (text: string) => { level: number; kw: string }): BaselinePage[] {
   const now = Date.now();
-  const out: BaselineRow[] = [];
-  for (const page of pages) {
+  return pages.map((page) => {
+    const out: BaselinePage = { comments: [], users: [] };
+    const seen = new Set<string>();
     for (const top of page) {
       for (const c of [top, ...(top.reply_comment ?? [])]) {
         const v = labels(c.text);
-        out.push({
-          comment: [c.cid, c.aweme_id, c.aweme_id, c.nickname, c.text, c.create_time, c.digg_count, c === top ? (top.reply_comment?.length ?? 0) : 0,
-            c === top ? '' : top.cid, 'bench', '', '', now, now, 1, v.level, v.kw, c.sec_uid, c.ip_label, extractPhone(c.text)],
-          user: [c.sec_uid, c.sec_uid, c.unique_id, c.nickname, 0, 0, '', c.avatar, 'bench', '', now, now, 1, '', ''],
+        out.comments.push([c.cid, c.aweme_id, c.aweme_id, c.nickname, c.text, c.create_time, c.digg_count, c === top ? (top.reply_comment?.length ?? 0) : 0,
+          c === top ? '' : top.cid, 'bench', '', '', now, now, 1, v.level, v.kw, c.sec_uid, c.ip_label, extractPhone(c.text)]);
+        if (seen.has(c.sec_uid)) continue;
+        seen.add(c.sec_uid);
+        out.users.push({
+          nickname: c.nickname,
+          sec: c.sec_uid,
+          douyinId: c.unique_id,
+          values: [c.sec_uid, c.sec_uid, c.unique_id, c.nickname, 0, 0, '', c.avatar, 'bench', '', now, now, 1, '', ''],
         });
       }
     }
-  }
-  return out;
+    return out;
+  });
 }
 
 /** A bare file with the store's schema, indexes and connection settings (page cache, temporary store), for the baselines. */
@@ -121,26 +136,62 @@ export function openBareStore(file: string): Database.Database {
   return d;
 }
 
-function baseline(file: string, rows: BaselineRow[]): number {
+// The merge rules written out plainly: an empty text or a zero keeps the stored
+// value, the first keyword and account stay, a real task id replaces the stored one.
+const keepNonEmpty = (t: string, cols: string[]) => cols.map((c) => `${c} = CASE WHEN excluded.${c} <> '' THEN excluded.${c} ELSE ${t}.${c} END`);
+const keepNonZero = (t: string, cols: string[]) => cols.map((c) => `${c} = CASE WHEN excluded.${c} <> 0 THEN excluded.${c} ELSE ${t}.${c} END`);
+const keepFirst = (t: string, cols: string[]) => cols.map((c) => `${c} = CASE WHEN COALESCE(${t}.${c}, '') <> '' THEN ${t}.${c} ELSE excluded.${c} END`);
+const realTask = (t: string) => `task_id = CASE WHEN excluded.task_id > 0 THEN excluded.task_id ELSE ${t}.task_id END`;
+
+function baseline(file: string, pages: BaselinePage[]): number {
   const d = openBareStore(file);
   const comment = d.prepare(`INSERT INTO comments (cid, video_id, aweme_id, nickname, text, create_time, digg_count, reply_total,
       parent_cid, keyword, account_id, raw_json, first_seen_at, last_seen_at, task_id, value_level, value_kw, sec_uid, ip_location, phone)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT(cid) DO UPDATE SET text = excluded.text, last_seen_at = excluded.last_seen_at`);
+    ON CONFLICT(cid) DO UPDATE SET ${[
+      ...keepNonEmpty('comments', ['nickname', 'text', 'parent_cid', 'raw_json', 'sec_uid', 'ip_location', 'phone', 'video_id', 'aweme_id']),
+      ...keepNonZero('comments', ['digg_count', 'reply_total']),
+      'value_level = CASE WHEN excluded.value_level = 0 OR comments.ai_checked = 1 THEN comments.value_level ELSE excluded.value_level END',
+      'value_kw = CASE WHEN excluded.value_level = 0 OR comments.ai_checked = 1 THEN comments.value_kw ELSE excluded.value_kw END',
+      realTask('comments'),
+      'last_seen_at = excluded.last_seen_at',
+    ].join(', ')}`);
   const user = d.prepare(`INSERT INTO users (user_key, sec_uid, unique_id, nickname, fans, likes, signature, avatar, keyword,
       account_id, first_seen_at, last_seen_at, task_id, phone, wechat)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT(user_key) DO UPDATE SET nickname = excluded.nickname, last_seen_at = excluded.last_seen_at`);
+    ON CONFLICT(user_key) DO UPDATE SET ${[
+      ...keepNonEmpty('users', ['nickname', 'sec_uid', 'unique_id', 'signature', 'avatar', 'phone', 'wechat']),
+      ...keepNonZero('users', ['fans', 'likes']),
+      ...keepFirst('users', ['keyword', 'account_id']),
+      realTask('users'),
+      'last_seen_at = excluded.last_seen_at',
+    ].join(', ')}`);
+  // The same-person merge: a stored row without sec_uid under the commenter's nickname is the same person.
+  const sameNickname = d.prepare(
+    "SELECT user_key, unique_id FROM users WHERE nickname = ? AND COALESCE(sec_uid, '') = '' AND user_key <> ? LIMIT 2",
+  );
+  const remove = d.prepare('DELETE FROM users WHERE user_key = ?');
   const started = performance.now();
+  let rows = 0;
   d.transaction(() => {
-    for (const r of rows) {
-      comment.run(...r.comment);
-      user.run(...r.user);
+    for (const page of pages) {
+      for (const c of page.comments) comment.run(...c);
+      rows += page.comments.length;
+      for (const u of page.users) {
+        const found = sameNickname.all(u.nickname, u.sec) as { user_key: string; unique_id: string }[];
+        const other = found.length === 1 ? found[0]!.unique_id : null;
+        let values = u.values;
+        if (other !== null && !(other && u.douyinId && other !== u.douyinId)) {
+          remove.run(found[0]!.user_key);
+          if (!u.douyinId) values = [...values.slice(0, 2), other, ...values.slice(3)];
+        }
+        user.run(...values);
+      }
     }
   })();
   const seconds = (performance.now() - started) / 1000;
   d.close();
-  return rows.length / seconds;
+  return rows / seconds;
 }
 
 function ours(dir: string, pages: GeneratedComment[][]): number {
