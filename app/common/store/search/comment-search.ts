@@ -46,6 +46,20 @@ export const FLOOR_DONE = -9_223_372_036_854_775_808n;
 
 const TOKENIZE = `tokenize = "ascii tokenchars '_'"`;
 
+/**
+ * FTS5's write settings. By default it writes out its pending tokens every
+ * megabyte and merges every four segments of a level, so that a batch of ten
+ * thousand comments leaves several small segments and the merges rewrite the
+ * index over and over while a capture saves; in a large store that cost more
+ * than all the rest of the index. Larger pending data and wider merges write
+ * each token about half as often, for a few more segments for a keyword to read.
+ */
+const INDEX_SETTINGS: readonly (readonly [string, number])[] = [
+  ['hashsize', 8 * 1024 * 1024],
+  ['automerge', 8],
+  ['crisismerge', 32],
+];
+
 /** Bits of a key that hold the comment's rowid; the task id sits above them. */
 const ROWID_BITS = 40;
 const ROWID_MASK = 2 ** ROWID_BITS - 1;
@@ -170,6 +184,15 @@ export function registerSearchFunctions(db: Db): void {
   db.function('store_grams_bytes', { deterministic: true, varargs: true }, (...texts: unknown[]) => gramsOfBytes(...texts));
 }
 
+/** Gives the index its write settings, where they differ (they are kept in the index's own tables). */
+function tuneIndex(db: Db): void {
+  const stored = new Map(db.prepare(`SELECT k, v FROM ${SEARCH_TABLE}_config`).raw().all() as [string, unknown][]);
+  for (const [name, value] of INDEX_SETTINGS) {
+    // as an integer: FTS5 refuses the number JavaScript binds as a real
+    if (stored.get(name) !== value) db.prepare(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rank) VALUES (?, ?)`).run(name, BigInt(value));
+  }
+}
+
 function tableExists(db: Db, name: string): boolean {
   return !!db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name);
 }
@@ -215,6 +238,7 @@ export function openCommentSearch(db: Db): void {
   const tables = [SEARCH_TABLE, KEYS, QUEUE, FLOOR];
   if (metaGet(db, META_VERSION) === SEARCH_VERSION && tables.every((t) => tableExists(db, t))) {
     createSearchTriggers(db);
+    tuneIndex(db);
     done = floorOf(db) === FLOOR_DONE;
     pending = queued(db, SEARCH_SYNC_MAX);
     open = db;
@@ -224,6 +248,7 @@ export function openCommentSearch(db: Db): void {
     dropSearchTriggers(db);
     for (const t of tables) db.exec(`DROP TABLE IF EXISTS ${t}`);
     db.exec(`CREATE VIRTUAL TABLE ${SEARCH_TABLE} USING fts5(grams, ${TOKENIZE}, content = '', contentless_delete = 1)`);
+    tuneIndex(db);
     db.exec(`CREATE TABLE ${KEYS} (id INTEGER PRIMARY KEY, key INTEGER NOT NULL)`);
     db.exec(`CREATE INDEX ${KEYS}_key ON ${KEYS}(key)`);
     db.exec(`CREATE TABLE ${QUEUE} (id INTEGER PRIMARY KEY)`);
