@@ -8,7 +8,7 @@ import { num, pick, str } from '../values.js';
 import { extractPhone } from '../contacts.js';
 import { classifyOne } from '../classify/rule-store.js';
 import { contextOf, rawJsonText, recordsOf, type AnyRecord, type SaveMeta, mergeRules } from './meta.js';
-import { saveUsers } from './users.js';
+import { logUserMerge, mergeUsers, type UserMerge } from './users.js';
 import { commentMark, queueComments, syncCommentSearch } from '../search/comment-search.js';
 
 const { nonEmpty, nonZero, realTask } = mergeRules('comments');
@@ -83,17 +83,29 @@ function indexedTexts(entries: AnyRecord[]): Map<string, string> {
   return out;
 }
 
+/** The writers' merge failed: it is rolled back with its comments, which are then stored alone. */
+class WritersFailed extends Error {
+  constructor(readonly reason: unknown) {
+    super(errorMessage(reason));
+  }
+}
+
 export function saveComments(list: unknown, meta?: SaveMeta | null): number {
   const d = check();
   const ctx = contextOf(meta);
   const m = (meta ?? {}) as Record<string, unknown>;
   const owner = str(pick(m, 'videoId', 'awemeId'));
   const entries = flattenComments(list);
+  const writers = writersOf(entries);
   const upsert = stmt(UPSERT_COMMENT);
-  let written = 0;
-  // One commit for the comments and their writers: the writers run in a savepoint,
-  // so their failure is logged and rolled back alone while the comments stay.
-  d.transaction(() => {
+  let users: UserMerge | null = null;
+  // One transaction for the comments and their writers, without a savepoint
+  // between them: a savepoint makes SQLite copy every page the writers touch
+  // before changing it, and the users' random keys touch a page or more each.
+  // Should the writers fail, the whole transaction goes back and the comments
+  // are stored again alone.
+  const save = d.transaction((withWriters: boolean) => {
+    let written = 0;
     // The keyword index re-reads the new rows, and the stored ones whose indexed
     // texts the merge changed.
     const mark = commentMark();
@@ -135,15 +147,25 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
       const changed = [...before].filter(([cid, texts]) => after.get(cid) !== texts).map(([cid]) => cid);
       if (changed.length) queueComments('c.cid IN (SELECT value FROM json_each(?))', [JSON.stringify(changed)]);
     }
-    const writers = writersOf(entries);
-    if (writers.length) {
+    if (withWriters && writers.length) {
       try {
-        saveUsers(writers, { keyword: ctx.keyword, accountId: ctx.accountId, taskId: ctx.taskId, observedAt: ctx.observedAt });
+        users = mergeUsers(writers, ctx);
       } catch (err) {
-        storeLog.warn('[db] 补写评论者到 users 失败: ' + errorMessage(err));
+        throw new WritersFailed(err);
       }
     }
-    syncCommentSearch();
-  })();
+    return written;
+  });
+  let written: number;
+  try {
+    written = save(true);
+  } catch (err) {
+    if (!(err instanceof WritersFailed)) throw err;
+    written = save(false);
+    storeLog.warn('[db] 补写评论者到 users 失败: ' + errorMessage(err.reason));
+  }
+  if (users) logUserMerge(ctx.taskId, users);
+  // after the commit: the index's batch is a transaction of its own
+  syncCommentSearch();
   return written;
 }

@@ -5,7 +5,7 @@ import { check, stmt } from '../connection.js';
 import { storeLog } from '../log.js';
 import { count, digitsOf, has, pick, str } from '../values.js';
 import { extractPhone, extractWechat } from '../contacts.js';
-import { contextOf, recordsOf, type SaveMeta, mergeRules } from './meta.js';
+import { contextOf, recordsOf, type SaveContext, type SaveMeta, mergeRules } from './meta.js';
 import { queueUserComments, searchOpen, syncCommentSearch } from '../search/comment-search.js';
 
 const { nonEmpty, nonZero, firstStays, realTask } = mergeRules('users');
@@ -48,9 +48,19 @@ interface Candidate {
   unique_id: string | null;
 }
 
-export function saveUsers(list: unknown, meta?: SaveMeta | null): number {
-  const d = check();
-  const ctx = contextOf(meta);
+/** What merging a list of users did, for the diagnostics line. */
+export interface UserMerge {
+  rows: number;
+  saved: number;
+  skipped: number;
+  merged: number;
+}
+
+/**
+ * Merges the users of `list` into the table, inside the caller's transaction;
+ * the caller logs the outcome with `logUserMerge` once it has committed.
+ */
+export function mergeUsers(list: unknown, ctx: SaveContext): UserMerge {
   const records = recordsOf(list);
   const upsert = stmt(UPSERT_USER);
   const withoutSec = stmt(
@@ -69,67 +79,76 @@ export function saveUsers(list: unknown, meta?: SaveMeta | null): number {
   let saved = 0;
   let skipped = 0;
   let merged = 0;
-  d.transaction(() => {
-    for (const r of records) {
-      const sec = str(pick(r, 'sec_uid', 'secUid'));
-      let douyinId = str(pick(r, 'unique_id', 'uniqueId', 'shortId'));
-      if (douyinId === sec) douyinId = '';
-      const nickname = str(r.nickname);
-      const signature = str(pick(r, 'signature', 'description', 'desc'));
-      if (nickname && sec) {
-        const found = withoutSec.all(nickname, sec) as Candidate[];
-        const only = found.length === 1 ? found[0]! : null;
-        const otherId = str(only?.unique_id);
-        // Same nickname is weak evidence: two people whose Douyin numbers differ stay apart.
-        if (only && !(otherId && douyinId && otherId !== douyinId)) {
-          remove.run(only.user_key);
-          merged++;
-          if (!douyinId) douyinId = otherId;
-        }
-      } else if (nickname && douyinId) {
-        const found = withSec.all(nickname, douyinId) as Candidate[];
-        if (found.length === 1 && !str(found[0]!.unique_id)) {
-          giveId.run(douyinId, ctx.observedAt, found[0]!.user_key);
-          renumbered.push(found[0]!.user_key);
-          saved++;
-          continue;
-        }
+  for (const r of records) {
+    const sec = str(pick(r, 'sec_uid', 'secUid'));
+    let douyinId = str(pick(r, 'unique_id', 'uniqueId', 'shortId'));
+    if (douyinId === sec) douyinId = '';
+    const nickname = str(r.nickname);
+    const signature = str(pick(r, 'signature', 'description', 'desc'));
+    if (nickname && sec) {
+      const found = withoutSec.all(nickname, sec) as Candidate[];
+      const only = found.length === 1 ? found[0]! : null;
+      const otherId = str(only?.unique_id);
+      // Same nickname is weak evidence: two people whose Douyin numbers differ stay apart.
+      if (only && !(otherId && douyinId && otherId !== douyinId)) {
+        remove.run(only.user_key);
+        merged++;
+        if (!douyinId) douyinId = otherId;
       }
-      const key = sec || douyinId;
-      if (!key) {
-        skipped++;
+    } else if (nickname && douyinId) {
+      const found = withSec.all(nickname, douyinId) as Candidate[];
+      if (found.length === 1 && !str(found[0]!.unique_id)) {
+        giveId.run(douyinId, ctx.observedAt, found[0]!.user_key);
+        renumbered.push(found[0]!.user_key);
+        saved++;
         continue;
       }
-      // A new or different number replaces the stored one (an empty one never does).
-      if (indexed && douyinId && str(storedId.get(key)) !== douyinId) renumbered.push(key);
-      const fans = count(has(r.fans) ? r.fans : r.follower_count);
-      const likes = count(has(r.likes) ? r.likes : has(r.digg_count) ? r.digg_count : r.total_favorited);
-      upsert.run(
-        key,
-        sec,
-        douyinId,
-        nickname,
-        guardFans(fans, douyinId),
-        guardLikes(likes, douyinId),
-        signature,
-        str(pick(r, 'avatar', 'avatar_url')),
-        ctx.keyword,
-        ctx.accountId,
-        ctx.observedAt,
-        ctx.observedAt,
-        ctx.taskId,
-        signature ? extractPhone(signature) : '',
-        signature ? (extractWechat(signature)[0] ?? '') : '',
-      );
-      saved++;
     }
-    queueUserComments(renumbered);
-    syncCommentSearch();
-  })();
-  if (skipped > 0 || merged > 0) {
-    storeLog.warn(
-      '[CapDiag] saveUsers-summary ' + JSON.stringify({ taskId: ctx.taskId, rows: records.length, saved, skipped, merged }),
+    const key = sec || douyinId;
+    if (!key) {
+      skipped++;
+      continue;
+    }
+    // A new or different number replaces the stored one (an empty one never does).
+    if (indexed && douyinId && str(storedId.get(key)) !== douyinId) renumbered.push(key);
+    const fans = count(has(r.fans) ? r.fans : r.follower_count);
+    const likes = count(has(r.likes) ? r.likes : has(r.digg_count) ? r.digg_count : r.total_favorited);
+    upsert.run(
+      key,
+      sec,
+      douyinId,
+      nickname,
+      guardFans(fans, douyinId),
+      guardLikes(likes, douyinId),
+      signature,
+      str(pick(r, 'avatar', 'avatar_url')),
+      ctx.keyword,
+      ctx.accountId,
+      ctx.observedAt,
+      ctx.observedAt,
+      ctx.taskId,
+      signature ? extractPhone(signature) : '',
+      signature ? (extractWechat(signature)[0] ?? '') : '',
     );
+    saved++;
   }
-  return saved;
+  queueUserComments(renumbered);
+  return { rows: records.length, saved, skipped, merged };
+}
+
+/** The diagnostics line of a merge that skipped records or fused rows; ordinary merges log nothing. */
+export function logUserMerge(taskId: number, m: UserMerge): void {
+  if (m.skipped > 0 || m.merged > 0) {
+    storeLog.warn('[CapDiag] saveUsers-summary ' + JSON.stringify({ taskId, rows: m.rows, saved: m.saved, skipped: m.skipped, merged: m.merged }));
+  }
+}
+
+export function saveUsers(list: unknown, meta?: SaveMeta | null): number {
+  const d = check();
+  const ctx = contextOf(meta);
+  const m = d.transaction(() => mergeUsers(list, ctx))();
+  logUserMerge(ctx.taskId, m);
+  // after the commit: the index's batch is a transaction of its own
+  syncCommentSearch();
+  return m.saved;
 }

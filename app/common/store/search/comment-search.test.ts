@@ -211,6 +211,11 @@ describe('kept in step by every write', () => {
       saveVideos([{ video_id: 'v9', title: '多少钱一台', author: 'Bob' }], { taskId: tasks.t1, source: 'comment' })],
     ['a video whose title and author change', () =>
       saveVideos([{ video_id: 'v1', title: '冰箱 ÉCOLE', author: '阿亮' }], { taskId: tasks.t1, source: 'comment' })],
+    ['a re-capture whose commenters cannot be stored', () => {
+      check().exec("CREATE TRIGGER no_users BEFORE INSERT ON users BEGIN SELECT RAISE(ABORT, 'users refused'); END");
+      saveComments([{ cid: 'a', text: '链接 HELLO', sec_uid: 'S9' }, { cid: 'new', text: '多少钱', sec_uid: 'S9' }], { taskId: tasks.t2 });
+      expect(store.logs).toContain('WARN [db] 补写评论者到 users 失败: users refused');
+    }],
     ['a commenter whose Douyin number changes', () => saveUsers([{ sec_uid: 'S1', unique_id: 'dy_two' }], { taskId: tasks.t1 })],
     ['a commenter stored after the comments', () => saveUsers([{ sec_uid: 'S2', unique_id: '多少钱dy' }], { taskId: tasks.t1 })],
     ['a commenter whose Douyin number comes with a later comment of theirs', () => {
