@@ -431,4 +431,18 @@ describe('an existing store gets the index', () => {
     expect(check().prepare('SELECT floor FROM comment_search_floor').safeIntegers().pluck().get()).toBe(FLOOR_DONE);
     expect(searchReady()).toBe(true);
   });
+
+  it('an index written with the default merge settings gets the wider ones at opening, and keeps its rows', () => {
+    seed();
+    const settings = () => check().prepare(`SELECT k, v FROM ${SEARCH_TABLE}_config WHERE k <> 'version' ORDER BY k`).raw().all();
+    const tuned = settings();
+    for (const [k, v] of [['automerge', 4], ['crisismerge', 16], ['hashsize', 1024 * 1024]]) {
+      check().exec(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rank) VALUES ('${k}', ${v})`);
+    }
+    expect(settings()).not.toEqual(tuned);
+    store.reopen();
+    expect(settings()).toEqual(tuned);
+    expect(tuned.map((r) => (r as unknown[])[0])).toEqual(['automerge', 'crisismerge', 'hashsize']);
+    expectInStep();
+  });
 });

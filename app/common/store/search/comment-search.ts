@@ -184,12 +184,19 @@ export function registerSearchFunctions(db: Db): void {
   db.function('store_grams_bytes', { deterministic: true, varargs: true }, (...texts: unknown[]) => gramsOfBytes(...texts));
 }
 
-/** Gives the index its write settings, where they differ (they are kept in the index's own tables). */
+/**
+ * Gives the index its write settings, where they differ (they are kept in the
+ * index's own tables). Without them it works as well, only slower to write.
+ */
 function tuneIndex(db: Db): void {
-  const stored = new Map(db.prepare(`SELECT k, v FROM ${SEARCH_TABLE}_config`).raw().all() as [string, unknown][]);
-  for (const [name, value] of INDEX_SETTINGS) {
-    // as an integer: FTS5 refuses the number JavaScript binds as a real
-    if (stored.get(name) !== value) db.prepare(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rank) VALUES (?, ?)`).run(name, BigInt(value));
+  try {
+    const stored = new Map(db.prepare(`SELECT k, v FROM ${SEARCH_TABLE}_config`).raw().all() as [string, unknown][]);
+    for (const [name, value] of INDEX_SETTINGS) {
+      // as an integer: FTS5 refuses the number JavaScript binds as a real
+      if (stored.get(name) !== value) db.prepare(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rank) VALUES (?, ?)`).run(name, BigInt(value));
+    }
+  } catch (err) {
+    storeLog.warn('[db] 评论关键词索引参数未能设置: ' + errorMessage(err));
   }
 }
 
