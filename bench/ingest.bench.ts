@@ -103,8 +103,10 @@ interface BaselinePage {
 
 /** The very rows saveComments stores, labels and phone numbers included, worked out before the clock starts. */
 function baselineRows(pages: GeneratedComment[][], labels: (text: string) => { level: number; kw: string }): BaselinePage[] {
-  const now = Date.now();
-  return pages.map((page) => {
+  const start = Date.now();
+  return pages.map((page, i) => {
+    // each page its own observation time, as each save stamps its rows with the moment it runs
+    const now = start + i;
     const out: BaselinePage = { comments: [], users: [] };
     const seen = new Set<string>();
     for (const top of page) {
