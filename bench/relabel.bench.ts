@@ -1,13 +1,15 @@
 // Relabel throughput: a full runClassify (keyset chunks of 2000, one transaction
-// per chunk, a yield between chunks) against the plain loop: read every comment
-// of the range (those the remote check has not judged), label each with the same
-// compiled rules, and write each label by key with one prepared UPDATE, all in
-// one transaction. Both sides open the file with the store's own connection
-// settings (journal mode, page cache, temporary store) and write through the
-// same indexes; no trigger fires on a label's update, so neither side pays the
-// keyword index. Each run works on its own fresh copy of the same generated
-// file; the sides take turns, each first once, and the better run of each
-// counts. BENCH_ROWS sets the number of comments (default 1,000,000).
+// per chunk, a yield between chunks) against the plain loop: read the rowid and
+// text of every comment of the range (those the remote check has not judged),
+// label each with the same compiled rules, and write each label by rowid with one
+// prepared UPDATE, all in one transaction. Both sides open the file with the
+// store's own connection settings (journal mode, synchronous, page cache,
+// temporary store) and write through the same indexes; no trigger fires on a
+// label's update, so neither side pays the keyword index. Each run works on its
+// own fresh copy of the same generated file; the sides take turns, each first
+// once, and the better run of each counts. Each side's time ends when its writes
+// are committed, whatever checkpoint it ran on the way. BENCH_ROWS sets the
+// number of comments (default 1,000,000).
 
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -64,12 +66,12 @@ function baseline(dir: string): number {
   const d = new Database(path.join(dir, 'data.db'));
   applyConnectionSettings(d);
   const started = performance.now();
-  const rows = d.prepare('SELECT cid, text FROM comments WHERE ai_checked = 0').all() as { cid: string; text: string }[];
-  const update = d.prepare('UPDATE comments SET value_level = ?, value_kw = ? WHERE cid = ?');
+  const rows = d.prepare('SELECT rowid, text FROM comments WHERE ai_checked = 0').raw(true).all() as [number, string][];
+  const update = d.prepare('UPDATE comments SET value_level = ?, value_kw = ? WHERE rowid = ?');
   d.transaction(() => {
-    for (const r of rows) {
-      const v = classifyText(r.text, compiled);
-      update.run(v.level, v.kw, r.cid);
+    for (const [rowid, text] of rows) {
+      const v = classifyText(text, compiled);
+      update.run(v.level, v.kw, rowid);
     }
   })();
   const seconds = (performance.now() - started) / 1000;
