@@ -7,9 +7,9 @@
 // temporary store) and write through the same indexes; no trigger fires on a
 // label's update, so neither side pays the keyword index. Each run works on its
 // own fresh copy of the same generated file; the sides take turns, each first
-// once, and the better run of each counts. Each side's time ends when its writes
-// are committed, whatever checkpoint it ran on the way. BENCH_ROWS sets the
-// number of comments (default 1,000,000).
+// once, and the better run of each counts. Each side's time includes the
+// checkpoint it runs: ours the one after its chunks, the loop the one its commit
+// sets off. BENCH_ROWS sets the number of comments (default 1,000,000).
 
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';

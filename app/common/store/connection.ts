@@ -34,6 +34,7 @@ export function openConnection(file: string): Db {
   applyConnectionSettings(d);
   conn = d;
   cache.clear();
+  checkpointHolds = 0;
   return d;
 }
 
@@ -47,6 +48,39 @@ export function applyConnectionSettings(d: Db): void {
   // memory while captures merge thousands of rows; 64 MB is small beside the browser.
   d.pragma('cache_size = -65536');
   d.pragma('temp_store = MEMORY');
+}
+
+let checkpointHolds = 0;
+let checkpointPages = 0;
+
+/**
+ * Raises the journal's auto-checkpoint mark to `pages` on the connection until
+ * the returned release is called, for work that commits many short
+ * transactions: each commit that finds the journal past the usual mark copies
+ * it back and syncs the file, where one checkpoint at the end would do. Holds
+ * may overlap; the last release restores the mark and runs that one checkpoint,
+ * PASSIVE, so it waits on no reader or writer and leaves to the next commit
+ * whatever it cannot copy now. The release may be called more than once.
+ */
+export function holdCheckpoints(pages: number): () => void {
+  const d = check();
+  const mark = () => Number(d.pragma('wal_autocheckpoint', { simple: true }));
+  if (checkpointHolds++ === 0) checkpointPages = mark();
+  // A mark of 0 means the owner turned checkpoints off; that stays so.
+  const now = mark();
+  if (now > 0 && now < pages) d.pragma(`wal_autocheckpoint = ${Math.trunc(pages)}`);
+  let released = false;
+  return () => {
+    if (released || conn !== d) return;
+    released = true;
+    if (--checkpointHolds > 0) return;
+    d.pragma(`wal_autocheckpoint = ${checkpointPages}`);
+    try {
+      d.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      /* the work is committed; the next commit past the mark checkpoints instead */
+    }
+  };
 }
 
 export function getDb(): Db | null {
@@ -77,6 +111,7 @@ export function prepare(sql: string): Statement {
 /** Closes the connection. The product never calls it; tests reopen files with it. */
 export function closeConnection(): void {
   cache.clear();
+  checkpointHolds = 0;
   closeCommentSearch();
   if (conn) {
     try {

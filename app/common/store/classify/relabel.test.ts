@@ -111,6 +111,30 @@ describe('relabelling', () => {
     expect(labelled).toEqual({ lo: 'c00000', hi: 'c01999', n: 2000 });
   });
 
+  it('holds the checkpoint mark raised while any run goes on, and restores it after overlapping and failing runs', async () => {
+    unlabelled(4500);
+    const mark = () => check().pragma('wal_autocheckpoint', { simple: true }) as number;
+    const seen: number[] = [];
+    let second: Promise<unknown> | undefined;
+    // The second run starts inside the first one's second chunk, so the first ends before it.
+    const first = runClassify({
+      scope: 'comment',
+      onProgress: (p) => {
+        seen.push(mark());
+        if (p.done === 4000) second = runClassify({ scope: 'comment', onProgress: () => seen.push(mark()) });
+      },
+    });
+    await first;
+    await second;
+    expect(seen).toHaveLength(6);
+    expect(new Set(seen)).toEqual(new Set([16_384]));
+    expect(mark()).toBe(1000);
+
+    check().exec(`CREATE TRIGGER refuse BEFORE UPDATE OF value_level ON comments WHEN old.cid = 'c03000' BEGIN SELECT RAISE(FAIL, 'refused'); END`);
+    await expect(runClassify({ scope: 'comment' })).rejects.toThrow('refused');
+    expect(mark()).toBe(1000);
+  });
+
   it('clears the dirty mark only after a full run', async () => {
     setMeta('classify_dirty', '1');
     await runClassify({ scope: 'comment' });

@@ -1,7 +1,7 @@
 // Relabelling stored rows under the current rules, in keyset chunks that yield to
 // the event loop so that captures and requests go on meanwhile.
 
-import { check, stmt, type Statement } from '../connection.js';
+import { check, holdCheckpoints, stmt, type Statement } from '../connection.js';
 import { storeLog } from '../log.js';
 import { errorMessage } from '../../../platform/errors.js';
 import { getMeta, setMeta, META_BACKFILLED_AT, META_DIRTY } from '../meta.js';
@@ -9,6 +9,12 @@ import { invalidateClassifyRules, isScope, loadClassifyRules } from './rule-stor
 import { classifyLive, classifyText, SCOPES, type CompiledRules } from './rules.js';
 
 export const CLASSIFY_CHUNK = 2000;
+
+// Every chunk commits on its own; at the usual mark of 1000 pages a full relabel
+// would copy the journal back and sync the file many times where the one
+// checkpoint after the run does. 16,384 pages (64 MB at 4 KB pages) bounds the
+// journal meanwhile.
+const RELABEL_CHECKPOINT_PAGES = 16_384;
 
 // A comment judged by the remote value check keeps that verdict: its level is
 // the service's, not the rules', and `ai_checked` stays true to it. Such rows are
@@ -152,14 +158,19 @@ export async function runClassify(opts: ClassifyOptions = {}): Promise<ClassifyR
   const taskId = Number.isFinite(taskIdNum) ? Math.trunc(taskIdNum) : 0;
   const onlyUnlabeled = opts.onlyUnlabeled === true;
   const result: ClassifyRunResult = { scopes, scanned: 0, updated: 0, byLevel: zeroLevels(), byScope: {} };
-  for (const scope of scopes) {
-    if (!isScope(scope)) continue;
-    const compiled = rulesForRun()[scope]!;
-    const r = await relabelScope(scope, compiled, taskId, onlyUnlabeled, opts.onProgress);
-    result.byScope[scope] = r;
-    result.scanned += r.scanned;
-    result.updated += r.scanned;
-    for (const [lvl, n] of Object.entries(r.byLevel)) result.byLevel[Number(lvl)] = (result.byLevel[Number(lvl)] ?? 0) + n;
+  const release = holdCheckpoints(RELABEL_CHECKPOINT_PAGES);
+  try {
+    for (const scope of scopes) {
+      if (!isScope(scope)) continue;
+      const compiled = rulesForRun()[scope]!;
+      const r = await relabelScope(scope, compiled, taskId, onlyUnlabeled, opts.onProgress);
+      result.byScope[scope] = r;
+      result.scanned += r.scanned;
+      result.updated += r.scanned;
+      for (const [lvl, n] of Object.entries(r.byLevel)) result.byLevel[Number(lvl)] = (result.byLevel[Number(lvl)] ?? 0) + n;
+    }
+  } finally {
+    release();
   }
   const full = scopes.length === SCOPES.length && SCOPES.every((s) => scopes.includes(s)) && taskId <= 0 && !onlyUnlabeled;
   if (full) setMeta(META_DIRTY, '');
