@@ -51,7 +51,9 @@ export function applyConnectionSettings(d: Db): void {
 }
 
 let checkpointHolds = 0;
-let checkpointPages = 0;
+/** The mark before the first of the overlapping holds, and the one they set (null: they left it). */
+let markBefore = 0;
+let markHeld: number | null = null;
 
 /**
  * Raises the journal's auto-checkpoint mark to `pages` on the connection until
@@ -60,21 +62,28 @@ let checkpointPages = 0;
  * it back and syncs the file, where one checkpoint at the end would do. Holds
  * may overlap; the last release restores the mark and runs that one checkpoint,
  * PASSIVE, so it waits on no reader or writer and leaves to the next commit
- * whatever it cannot copy now. The release may be called more than once.
+ * whatever it cannot copy now. A mark that is off, or that another owner set
+ * meanwhile, is theirs: it is neither raised nor restored, and no checkpoint
+ * runs. The release may be called more than once.
  */
 export function holdCheckpoints(pages: number): () => void {
   const d = check();
   const mark = () => Number(d.pragma('wal_autocheckpoint', { simple: true }));
-  if (checkpointHolds++ === 0) checkpointPages = mark();
-  // A mark of 0 means the owner turned checkpoints off; that stays so.
+  if (checkpointHolds++ === 0) {
+    markBefore = mark();
+    markHeld = null;
+  }
   const now = mark();
-  if (now > 0 && now < pages) d.pragma(`wal_autocheckpoint = ${Math.trunc(pages)}`);
+  if (now > 0 && now < pages && (markHeld === null ? now === markBefore : now === markHeld)) {
+    markHeld = Math.trunc(pages);
+    d.pragma(`wal_autocheckpoint = ${markHeld}`);
+  }
   let released = false;
   return () => {
     if (released || conn !== d) return;
     released = true;
-    if (--checkpointHolds > 0) return;
-    d.pragma(`wal_autocheckpoint = ${checkpointPages}`);
+    if (--checkpointHolds > 0 || markHeld === null || mark() !== markHeld) return;
+    d.pragma(`wal_autocheckpoint = ${markBefore}`);
     try {
       d.pragma('wal_checkpoint(PASSIVE)');
     } catch {

@@ -133,6 +133,11 @@ describe('relabelling', () => {
     check().exec(`CREATE TRIGGER refuse BEFORE UPDATE OF value_level ON comments WHEN old.cid = 'c03000' BEGIN SELECT RAISE(FAIL, 'refused'); END`);
     await expect(runClassify({ scope: 'comment' })).rejects.toThrow('refused');
     expect(mark()).toBe(1000);
+    check().exec('DROP TRIGGER refuse');
+
+    // Another owner turning checkpoints off meanwhile, as an import does, keeps them off.
+    await runClassify({ scope: 'comment', onProgress: () => check().pragma('wal_autocheckpoint = 0') });
+    expect(mark()).toBe(0);
   });
 
   it('clears the dirty mark only after a full run', async () => {
