@@ -6,8 +6,10 @@
 // store's own connection settings (journal mode, synchronous, page cache,
 // temporary store) and write through the same indexes; no trigger fires on a
 // label's update, so neither side pays the keyword index. Each run works on its
-// own fresh copy of the same generated file; the sides take turns, each first
-// once, and the better run of each counts. Each side's time includes the
+// own fresh copy of the same generated file; the sides take four turns each,
+// in an order that gives each side each place equally often, and the best run
+// of each counts, so that one run slowed by other work on the machine does not
+// decide the figure. Each side's time includes the
 // checkpoint it runs: ours the one after its chunks, the loop the one its commit
 // sets off. BENCH_ROWS sets the number of comments (default 1,000,000).
 
@@ -93,7 +95,7 @@ export async function run(): Promise<BenchResult> {
       return d;
     };
     const runs = { ours: [] as number[], base: [] as number[] };
-    for (const side of ['base', 'ours', 'ours', 'base'] as const) {
+    for (const side of ['base', 'ours', 'ours', 'base', 'ours', 'base', 'base', 'ours'] as const) {
       const d = copy();
       runs[side].push(side === 'ours' ? await ours(d) : baseline(d));
       rmSync(d, { recursive: true, force: true });
