@@ -1,7 +1,7 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { check, type Db } from '../store/connection.js';
+import { check, holdCheckpoints, type Db } from '../store/connection.js';
 import { openTestStore, type TestStore } from '../store/test-support.js';
 import { buildBackupZip, openBackup, readBackupZip, TABLE_ORDER, writeBackup, type BackupSource } from './backup-format.js';
 import { MAX_ROW_BYTES } from './json-rows.js';
@@ -320,6 +320,26 @@ describe('scratch files of an import', () => {
 describe('a long import', () => {
   const comments = (n: number, prefix = 'c') =>
     Array.from({ length: n }, (_, i) => ({ cid: `${prefix}${i}`, text: `想买 ${i}`, first_seen_at: 1, last_seen_at: 1 }));
+
+  it('leaves the journal mark as it rests, whichever of it and a relabel\'s hold ends first', async () => {
+    const db = fresh();
+    const mark = () => Number(db.pragma('wal_autocheckpoint', { simple: true }));
+    const resting = mark();
+    // A relabel raised the mark before the import began and ends after it.
+    let release = holdCheckpoints(resting * 16);
+    await importAllRows({ comments: comments(20), tasks: [{ id: 1, type: 'comment', started_at: 1 }] }, { turnMs: 0 });
+    release();
+    expect(mark()).toBe(resting);
+    // It ends while the import still merges.
+    release = holdCheckpoints(resting * 16);
+    await importAllRows({ comments: comments(20, 'd'), tasks: [{ id: 2, type: 'comment', started_at: 1 }] }, {
+      turnMs: 0,
+      onProgress: (p) => {
+        if (p.phase === 'merge') release();
+      },
+    });
+    expect(mark()).toBe(resting);
+  });
 
   it('reports its progress and lets other work run between its chunks', async () => {
     const db = fresh();

@@ -10,7 +10,7 @@
 
 import type Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
-import type { Db } from '../store/connection.js';
+import { restingCheckpointMark, type Db } from '../store/connection.js';
 import { quoteIdent } from '../store/schema.js';
 import { TABLE_LABEL, TABLE_ORDER, type BackupKind } from './backup-format.js';
 import { ATTACHED, BACKUP_TABLES, MERGE_ORDER, fillSql, isNumericType, type Column, type ImportCounts, type ImportProgress } from './backup-tables.js';
@@ -161,7 +161,7 @@ const JOURNAL_SMALL_BYTES = 8 << 20;
  */
 function checkpointsAside(db: Db) {
   const file = db.name;
-  const own = Number(db.pragma('wal_autocheckpoint', { simple: true }));
+  const own = restingCheckpointMark(db);
   const frameBytes = Number(db.pragma('page_size', { simple: true })) + 24;
   db.pragma('wal_autocheckpoint = 0');
   let running: Promise<CheckpointResult | null> | null = null;

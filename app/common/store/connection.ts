@@ -92,6 +92,15 @@ export function holdCheckpoints(pages: number): () => void {
   };
 }
 
+/**
+ * The mark `d` rests at: under a hold, the one the hold will restore. Other work
+ * that sets its own mark restores this one, not the raised one of the moment.
+ */
+export function restingCheckpointMark(d: Db): number {
+  if (d === conn && checkpointHolds > 0 && markHeld !== null) return markBefore;
+  return Number(d.pragma('wal_autocheckpoint', { simple: true }));
+}
+
 export function getDb(): Db | null {
   return conn;
 }
