@@ -9,7 +9,7 @@ import { extractPhone } from '../contacts.js';
 import { classifyOne } from '../classify/rule-store.js';
 import { contextOf, rawJsonText, recordsOf, type AnyRecord, type SaveMeta, mergeRules } from './meta.js';
 import { logUserMerge, mergeUsers, type UserMerge } from './users.js';
-import { commentMark, queueComments, syncCommentSearch } from '../search/comment-search.js';
+import { commentMark, queueComments, queueNewComments, syncCommentSearch } from '../search/comment-search.js';
 
 const { nonEmpty, nonZero, realTask } = mergeRules('comments');
 
@@ -142,18 +142,22 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
       written++;
     }
     if (mark !== null) {
-      queueComments('c.rowid > ?', [mark]);
       const after = before.size ? indexedTexts([...before.keys()].map((cid) => ({ cid }))) : before;
       const changed = [...before].filter(([cid, texts]) => after.get(cid) !== texts).map(([cid]) => cid);
       if (changed.length) queueComments('c.cid IN (SELECT value FROM json_each(?))', [JSON.stringify(changed)]);
     }
+    let merge: UserMerge | null = null;
     if (withWriters && writers.length) {
       try {
-        users = mergeUsers(writers, ctx);
+        merge = mergeUsers(writers, ctx);
       } catch (err) {
         throw new WritersFailed(err);
       }
     }
+    users = merge;
+    // The new comments go to the index with their commenters' numbers as the
+    // merge left them, while those rows are at hand.
+    if (mark !== null) queueNewComments(mark, merge?.douyinIds ?? new Map());
     return written;
   });
   let written: number;

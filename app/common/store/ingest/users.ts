@@ -54,6 +54,8 @@ export interface UserMerge {
   saved: number;
   skipped: number;
   merged: number;
+  /** The Douyin number each stored commenter has now, by user key, for the keyword index. */
+  douyinIds: Map<string, string>;
 }
 
 /**
@@ -76,6 +78,7 @@ export function mergeUsers(list: unknown, ctx: SaveContext): UserMerge {
   // Commenters whose Douyin number changed: the keyword index holds it in their comments.
   const renumbered: string[] = [];
   const indexed = searchOpen();
+  const douyinIds = new Map<string, string>();
   let saved = 0;
   let skipped = 0;
   let merged = 0;
@@ -92,6 +95,7 @@ export function mergeUsers(list: unknown, ctx: SaveContext): UserMerge {
       // Same nickname is weak evidence: two people whose Douyin numbers differ stay apart.
       if (only && !(otherId && douyinId && otherId !== douyinId)) {
         remove.run(only.user_key);
+        douyinIds.delete(only.user_key);
         merged++;
         if (!douyinId) douyinId = otherId;
       }
@@ -99,6 +103,7 @@ export function mergeUsers(list: unknown, ctx: SaveContext): UserMerge {
       const found = withSec.all(nickname, douyinId) as Candidate[];
       if (found.length === 1 && !str(found[0]!.unique_id)) {
         giveId.run(douyinId, ctx.observedAt, found[0]!.user_key);
+        douyinIds.set(found[0]!.user_key, douyinId);
         renumbered.push(found[0]!.user_key);
         saved++;
         continue;
@@ -109,8 +114,13 @@ export function mergeUsers(list: unknown, ctx: SaveContext): UserMerge {
       skipped++;
       continue;
     }
-    // A new or different number replaces the stored one (an empty one never does).
-    if (indexed && douyinId && str(storedId.get(key)) !== douyinId) renumbered.push(key);
+    if (indexed) {
+      // A new or different number replaces the stored one (an empty one never
+      // does). The read brings in the page the upsert then changes.
+      const stored = str(storedId.get(key));
+      if (douyinId && stored !== douyinId) renumbered.push(key);
+      douyinIds.set(key, douyinId || stored);
+    }
     const fans = count(has(r.fans) ? r.fans : r.follower_count);
     const likes = count(has(r.likes) ? r.likes : has(r.digg_count) ? r.digg_count : r.total_favorited);
     upsert.run(
@@ -133,7 +143,7 @@ export function mergeUsers(list: unknown, ctx: SaveContext): UserMerge {
     saved++;
   }
   queueUserComments(renumbered);
-  return { rows: records.length, saved, skipped, merged };
+  return { rows: records.length, saved, skipped, merged, douyinIds };
 }
 
 /** The diagnostics line of a merge that skipped records or fused rows; ordinary merges log nothing. */

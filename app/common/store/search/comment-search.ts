@@ -77,9 +77,14 @@ const keySql = (c: string) =>
   `(CASE WHEN typeof(${c}.task_id) = 'integer' AND ${c}.task_id BETWEEN 1 AND ${KEYED_TASK_MAX} THEN ${c}.task_id << ${ROWID_BITS} ELSE 0 END) + ${c}.rowid`;
 
 /** The texts of a comment that the keyword filter reads: its own, and its video's and commenter's (joined as `v` and `u`). */
-const INDEXED_TEXTS = ['c.nickname', 'c.text', 'c.phone', 'c.ip_location', 'v.title', 'v.author', 'u.unique_id'];
+// The commenter's Douyin number as the save that queued a new comment found it
+// (q.uid), with the commenter's row in hand; else read from users by key, at
+// random places of a large table. Every later write that may change the number
+// queues the comment again, which forgets the number the save gave.
+const COMMENTER_ID = `COALESCE(q.uid, (SELECT u.unique_id FROM users u WHERE c.sec_uid <> '' AND u.user_key = c.sec_uid))`;
+const INDEXED_TEXTS = ['c.nickname', 'c.text', 'c.phone', 'c.ip_location', 'v.title', 'v.author', COMMENTER_ID];
 const PARTNERS = `LEFT JOIN videos v ON v.video_id = c.video_id
-     LEFT JOIN users u ON c.sec_uid <> '' AND u.user_key = c.sec_uid`;
+     LEFT JOIN ${QUEUE} q ON q.id = c.rowid`;
 
 /**
  * The index row's text of the comment `c`. The texts go to the tokenizer as
@@ -97,14 +102,17 @@ const queueOne = (rowid: string) => `INSERT INTO ${QUEUE} (id) SELECT ${rowid} W
 // look-up by video or commenter into a walk over the whole table.
 const queueWhere = (where: string) => `INSERT INTO ${QUEUE} (id) SELECT c.rowid FROM comments c
     WHERE ${where} AND +c.rowid > ${floorSql} AND NOT EXISTS (SELECT 1 FROM ${QUEUE} q WHERE q.id = c.rowid);`;
+/** Queued comments among those `where` selects forget the Douyin number their save gave them: it may have changed. */
+const forgetIds = (where: string) => `UPDATE ${QUEUE} SET uid = NULL WHERE uid IS NOT NULL AND id IN (SELECT c.rowid FROM comments c WHERE ${where});`;
+const requeueWhere = (where: string) => forgetIds(where) + '\n    ' + queueWhere(where);
 
 const TRIGGERS: Record<string, string> = {
   comment_search_del: `AFTER DELETE ON comments WHEN old.rowid > ${floorSql} BEGIN ${queueOne('old.rowid')} END`,
   comment_search_video_del: `AFTER DELETE ON videos WHEN COALESCE(old.title, '') <> '' OR COALESCE(old.author, '') <> '' BEGIN
-    ${queueWhere('c.video_id = old.video_id')}
+    ${requeueWhere('c.video_id = old.video_id')}
   END`,
   comment_search_user_del: `AFTER DELETE ON users WHEN COALESCE(old.unique_id, '') <> '' BEGIN
-    ${queueWhere("c.sec_uid = old.user_key AND c.sec_uid <> ''")}
+    ${requeueWhere("c.sec_uid = old.user_key AND c.sec_uid <> ''")}
   END`,
 };
 
@@ -131,7 +139,23 @@ function prep(db: Db, sql: string): Statement {
 export function queueComments(where: string, params: unknown[] = []): void {
   const db = open;
   if (!db) return;
+  prep(db, forgetIds(where).slice(0, -1)).run(...params);
   pending += prep(db, queueWhere(where).slice(0, -1)).run(...params).changes;
+}
+
+/**
+ * Queues the comments inserted since `mark` (commentMark), each with its
+ * commenter's Douyin number as now stored when `douyinIds` (by user key) holds
+ * it, so that the index's batch need not look the commenter up again.
+ */
+export function queueNewComments(mark: bigint, douyinIds: ReadonlyMap<string, string>): void {
+  const db = open;
+  if (!db) return;
+  const rows = prep(db, 'SELECT rowid, sec_uid FROM comments WHERE rowid > ?').raw().all(mark) as [number, string | null][];
+  // a rowid queued by a deletion may have been given again
+  const add = prep(db, `INSERT INTO ${QUEUE} (id, uid) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET uid = excluded.uid`);
+  for (const [id, sec] of rows) add.run(id, (sec && douyinIds.get(sec)) ?? null);
+  pending += rows.length;
 }
 
 /** Queues the comments of these videos, after their titles or authors changed. */
@@ -244,6 +268,12 @@ export function openCommentSearch(db: Db): void {
   forget();
   const tables = [SEARCH_TABLE, KEYS, QUEUE, FLOOR];
   if (metaGet(db, META_VERSION) === SEARCH_VERSION && tables.every((t) => tableExists(db, t))) {
+    // a queue of an earlier opening has no column for the commenters' numbers
+    if (!(db.prepare(`SELECT name FROM pragma_table_info('${QUEUE}')`).pluck().all() as string[]).includes('uid')) {
+      db.exec(`ALTER TABLE ${QUEUE} ADD COLUMN uid TEXT`);
+      // and triggers that do not know of it
+      dropSearchTriggers(db);
+    }
     createSearchTriggers(db);
     tuneIndex(db);
     done = floorOf(db) === FLOOR_DONE;
@@ -258,7 +288,7 @@ export function openCommentSearch(db: Db): void {
     tuneIndex(db);
     db.exec(`CREATE TABLE ${KEYS} (id INTEGER PRIMARY KEY, key INTEGER NOT NULL)`);
     db.exec(`CREATE INDEX ${KEYS}_key ON ${KEYS}(key)`);
-    db.exec(`CREATE TABLE ${QUEUE} (id INTEGER PRIMARY KEY)`);
+    db.exec(`CREATE TABLE ${QUEUE} (id INTEGER PRIMARY KEY, uid TEXT)`);
     db.exec(`CREATE TABLE ${FLOOR} (floor INTEGER NOT NULL)`);
     db.prepare(`INSERT INTO ${FLOOR} (floor) VALUES (?)`).run(FLOOR_DONE);
     createSearchTriggers(db);
