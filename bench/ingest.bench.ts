@@ -2,13 +2,15 @@
 // users), called page by page, against a bare prepared-statement upsert of the
 // same comment rows and of each page's distinct commenters (their labels and
 // phone numbers worked out before the clock starts), under the same merge rules
-// written out plainly, the same-person look-up by nickname included. Both run
+// written out plainly, the same-person look-up by nickname included. Each runs
 // inside one transaction on a fresh file with the same schema, indexes and
 // connection settings (journal, page cache, temporary store), so the figure is
 // the cost of our save path and of keeping the keyword index in step (its last
-// comments indexed before the clock stops); a commit per page adds the same
-// write-ahead cost to either side. BENCH_ROWS sets the number of comments
-// (default 1,000,000; 20% replies, 300,000 distinct commenters per million).
+// comments indexed and the transaction committed before the clock stops); a
+// commit per page adds the same write-ahead cost to either side. The two take
+// turns over equal slices of the pages, each timed apart, so the machine's
+// moods during the run fall on both alike. BENCH_ROWS sets the number of
+// comments (default 1,000,000; 20% replies, 300,000 distinct commenters per million).
 
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -145,7 +147,14 @@ const keepNonZero = (t: string, cols: string[]) => cols.map((c) => `${c} = CASE 
 const keepFirst = (t: string, cols: string[]) => cols.map((c) => `${c} = CASE WHEN COALESCE(${t}.${c}, '') <> '' THEN ${t}.${c} ELSE excluded.${c} END`);
 const realTask = (t: string) => `task_id = CASE WHEN excluded.task_id > 0 THEN excluded.task_id ELSE ${t}.task_id END`;
 
-function baseline(file: string, pages: BaselinePage[]): number {
+/** One side of the race: its work on a slice of the pages, and its commit once the last slice is done. */
+interface Side {
+  save(from: number, to: number): number;
+  finish(): void;
+  close(): void;
+}
+
+function baseline(file: string, pages: BaselinePage[]): Side {
   const d = openBareStore(file);
   const comment = d.prepare(`INSERT INTO comments (cid, video_id, aweme_id, nickname, text, create_time, digg_count, reply_total,
       parent_cid, keyword, account_id, raw_json, first_seen_at, last_seen_at, task_id, value_level, value_kw, sec_uid, ip_location, phone)
@@ -173,44 +182,79 @@ function baseline(file: string, pages: BaselinePage[]): number {
     "SELECT user_key, unique_id FROM users WHERE nickname = ? AND COALESCE(sec_uid, '') = '' AND user_key <> ? LIMIT 2",
   );
   const remove = d.prepare('DELETE FROM users WHERE user_key = ?');
-  const started = performance.now();
-  let rows = 0;
-  d.transaction(() => {
-    for (const page of pages) {
-      for (const c of page.comments) comment.run(...c);
-      rows += page.comments.length;
-      for (const u of page.users) {
-        const found = sameNickname.all(u.nickname, u.sec) as { user_key: string; unique_id: string }[];
-        const other = found.length === 1 ? found[0]!.unique_id : null;
-        let values = u.values;
-        if (other !== null && !(other && u.douyinId && other !== u.douyinId)) {
-          remove.run(found[0]!.user_key);
-          if (!u.douyinId) values = [...values.slice(0, 2), other, ...values.slice(3)];
+  d.exec('BEGIN');
+  return {
+    save(from, to) {
+      let rows = 0;
+      for (const page of pages.slice(from, to)) {
+        for (const c of page.comments) comment.run(...c);
+        rows += page.comments.length;
+        for (const u of page.users) {
+          const found = sameNickname.all(u.nickname, u.sec) as { user_key: string; unique_id: string }[];
+          const other = found.length === 1 ? found[0]!.unique_id : null;
+          let values = u.values;
+          if (other !== null && !(other && u.douyinId && other !== u.douyinId)) {
+            remove.run(found[0]!.user_key);
+            if (!u.douyinId) values = [...values.slice(0, 2), other, ...values.slice(3)];
+          }
+          user.run(...values);
         }
-        user.run(...values);
       }
-    }
-  })();
-  const seconds = (performance.now() - started) / 1000;
-  d.close();
-  return rows / seconds;
+      return rows;
+    },
+    finish() {
+      d.exec('COMMIT');
+    },
+    close: () => d.close(),
+  };
 }
 
-function ours(dir: string, pages: GeneratedComment[][]): number {
+function ours(dir: string, pages: GeneratedComment[][]): Side {
   setStoreLog({ log: () => {}, warn: () => {} });
   const d = init(dir);
-  const started = performance.now();
-  let rows = 0;
-  d.transaction(() => {
-    for (const page of pages) rows += saveComments(page, { taskId: 1, keyword: 'bench' });
-    // the comments still waiting for the keyword index are part of the work
-    drainCommentSearch();
-  })();
-  const seconds = (performance.now() - started) / 1000;
-  closeConnection();
-  setDb(null);
-  setStoreLog(null);
-  return rows / seconds;
+  d.exec('BEGIN');
+  return {
+    save(from, to) {
+      let rows = 0;
+      for (const page of pages.slice(from, to)) rows += saveComments(page, { taskId: 1, keyword: 'bench' });
+      return rows;
+    },
+    finish() {
+      // the comments still waiting for the keyword index are part of the work
+      drainCommentSearch();
+      d.exec('COMMIT');
+    },
+    close() {
+      closeConnection();
+      setDb(null);
+      setStoreLog(null);
+    },
+  };
+}
+
+/** Turns per side: each saves the same slice of the pages in turn, the one going first changing every turn. */
+const TURNS = 10;
+
+/**
+ * Rows per second of each side, timed turn by turn over equal slices, so that
+ * whatever else the machine does during the run weighs on both alike.
+ */
+function race(count: number, a: Side, b: Side): [number, number] {
+  const seconds = [0, 0];
+  const rows = [0, 0];
+  const sides = [a, b];
+  for (let t = 0; t < TURNS; t++) {
+    const from = Math.round((count * t) / TURNS);
+    const to = Math.round((count * (t + 1)) / TURNS);
+    for (const i of t % 2 ? [1, 0] : [0, 1]) {
+      const started = performance.now();
+      rows[i]! += sides[i]!.save(from, to);
+      if (t === TURNS - 1) sides[i]!.finish();
+      seconds[i]! += (performance.now() - started) / 1000;
+    }
+  }
+  for (const side of sides) side.close();
+  return [rows[0]! / seconds[0]!, rows[1]! / seconds[1]!];
 }
 
 export async function run(): Promise<BenchResult> {
@@ -218,9 +262,9 @@ export async function run(): Promise<BenchResult> {
   const pages = generateCommentPages(total, Math.round(total * 0.3));
   const root = mkdtempSync(path.join(os.tmpdir(), 'orbanta-bench-ingest-'));
   try {
-    const mine = ours(path.join(root, 'ours'), pages);
     const rules = compileRules(defaultRuleTexts('comment'));
-    const base = baseline(path.join(root, 'baseline.db'), baselineRows(pages, (t) => classifyText(t, rules)));
+    const plain = baselineRows(pages, (t) => classifyText(t, rules));
+    const [mine, base] = race(pages.length, ours(path.join(root, 'ours'), pages), baseline(path.join(root, 'baseline.db'), plain));
     return { figure: 'rows_per_s', value: mine, baseline: base, higherIsBetter: true };
   } finally {
     rmSync(root, { recursive: true, force: true });
