@@ -445,4 +445,20 @@ describe('an existing store gets the index', () => {
     expect(tuned.map((r) => (r as unknown[])[0])).toEqual(['automerge', 'crisismerge', 'hashsize']);
     expectInStep();
   });
+
+  it('a queue of an earlier opening, without the commenters\' numbers, gets them and stays in step', () => {
+    seed();
+    expectInStep(['dy_one']);
+    const db = check();
+    for (const t of ['comment_search_del', 'comment_search_video_del', 'comment_search_user_del']) db.exec(`DROP TRIGGER ${t}`);
+    db.exec('DROP TABLE comment_search_queue');
+    db.exec('CREATE TABLE comment_search_queue (id INTEGER PRIMARY KEY)');
+    store.reopen();
+    saveComments([{ cid: 'up', text: '升级', sec_uid: 'S1', unique_id: 'dy_three', nickname: '张三' }], { taskId: 1 });
+    expect(check().prepare('SELECT uid FROM comment_search_queue WHERE uid IS NOT NULL').pluck().all()).toEqual(['dy_three']);
+    // the number the save gave is forgotten once the commenter goes: their comments lose it
+    removeUser('S1');
+    expect(check().prepare('SELECT uid FROM comment_search_queue').pluck().all()).not.toContain('dy_three');
+    expectInStep();
+  });
 });
