@@ -2,15 +2,18 @@
 // users), called page by page, against a bare prepared-statement upsert of the
 // same comment rows and of each page's distinct commenters (their labels and
 // phone numbers worked out before the clock starts), under the same merge rules
-// written out plainly, the same-person look-up by nickname included. Each runs
-// inside one transaction on a fresh file with the same schema, indexes and
-// connection settings (journal, page cache, temporary store), so the figure is
-// the cost of our save path and of keeping the keyword index in step (its last
-// comments indexed and the transaction committed before the clock stops); a
-// commit per page adds the same write-ahead cost to either side. The two take
-// turns over equal slices of the pages, each timed apart, so the machine's
-// moods during the run fall on both alike. BENCH_ROWS sets the number of
-// comments (default 1,000,000; 20% replies, 300,000 distinct commenters per million).
+// written out plainly, the same-person look-up by nickname included. Both sides
+// run on a fresh file with the same schema, indexes and connection settings
+// (journal, page cache, temporary store) and commit each page as it is saved, as
+// a capture does: a page must be in the file once it has arrived, so one
+// transaction round a whole capture is not the same job (and it would turn the
+// save's own transaction into a savepoint the workbench never pays). The figure
+// is the cost of our save path and of keeping the keyword index in step (its
+// last comments indexed before the clock stops). BENCH_INGEST_ONE_TRANSACTION=1
+// runs both sides inside one transaction instead. The two take turns over equal
+// slices of the pages, each timed apart, so the machine's moods during the run
+// fall on both alike. BENCH_ROWS sets the number of comments (default
+// 1,000,000; 20% replies, 300,000 distinct commenters per million).
 
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -182,11 +185,12 @@ function baseline(file: string, pages: BaselinePage[]): Side {
     "SELECT user_key, unique_id FROM users WHERE nickname = ? AND COALESCE(sec_uid, '') = '' AND user_key <> ? LIMIT 2",
   );
   const remove = d.prepare('DELETE FROM users WHERE user_key = ?');
-  d.exec('BEGIN');
+  if (ONE_TRANSACTION) d.exec('BEGIN');
   return {
     save(from, to) {
       let rows = 0;
       for (const page of pages.slice(from, to)) {
+        if (!ONE_TRANSACTION) d.exec('BEGIN');
         for (const c of page.comments) comment.run(...c);
         rows += page.comments.length;
         for (const u of page.users) {
@@ -199,11 +203,12 @@ function baseline(file: string, pages: BaselinePage[]): Side {
           }
           user.run(...values);
         }
+        if (!ONE_TRANSACTION) d.exec('COMMIT');
       }
       return rows;
     },
     finish() {
-      d.exec('COMMIT');
+      if (ONE_TRANSACTION) d.exec('COMMIT');
     },
     close: () => d.close(),
   };
@@ -212,7 +217,7 @@ function baseline(file: string, pages: BaselinePage[]): Side {
 function ours(dir: string, pages: GeneratedComment[][]): Side {
   setStoreLog({ log: () => {}, warn: () => {} });
   const d = init(dir);
-  d.exec('BEGIN');
+  if (ONE_TRANSACTION) d.exec('BEGIN');
   return {
     save(from, to) {
       let rows = 0;
@@ -222,7 +227,7 @@ function ours(dir: string, pages: GeneratedComment[][]): Side {
     finish() {
       // the comments still waiting for the keyword index are part of the work
       drainCommentSearch();
-      d.exec('COMMIT');
+      if (ONE_TRANSACTION) d.exec('COMMIT');
     },
     close() {
       closeConnection();
@@ -231,6 +236,8 @@ function ours(dir: string, pages: GeneratedComment[][]): Side {
     },
   };
 }
+
+const ONE_TRANSACTION = process.env.BENCH_INGEST_ONE_TRANSACTION === '1';
 
 /** Turns per side: each saves the same slice of the pages in turn, the one going first changing every turn. */
 const TURNS = 10;
