@@ -21,6 +21,7 @@ import { BACKUP_TABLES, openSnapshot } from '../app/common/backup/backup-store.j
 import { openFileSink, openFileSource } from '../app/common/backup/zip-io.js';
 import { ZipWriter } from '../app/common/backup/zip-writer.js';
 import { openZip } from '../app/common/backup/zip-reader.js';
+import { narrowIntegers } from '../app/common/backup/exact-json.js';
 
 const COMMENTS = Number(process.env.BENCH_COMMENTS) || 1_000_000;
 
@@ -113,17 +114,9 @@ export function openBenchStore(): { dir: string; close(): void } {
   };
 }
 
-const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
-
 /** A row read with exact integers as JSON, written the plain way: numbers where they fit, digits where they do not. */
 function plainRowJson(row: Record<string, unknown>): string {
-  let big = false;
-  for (const k in row) {
-    const v = row[k];
-    if (typeof v !== 'bigint') continue;
-    if (v <= MAX_SAFE && v >= -MAX_SAFE) row[k] = Number(v);
-    else big = true;
-  }
+  const big = narrowIntegers(row);
   if (!big) return JSON.stringify(row);
   return '{' + Object.keys(row).map((k) => JSON.stringify(k) + ':' + (typeof row[k] === 'bigint' ? String(row[k]) : JSON.stringify(row[k]))).join(',') + '}';
 }

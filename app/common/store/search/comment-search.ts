@@ -15,8 +15,9 @@
 // statements: once a save leaves many of them waiting, a moment after the last
 // save, before any keyword query reads the index, and when the store closes.
 // FTS5 writes a segment per flush and merges segments as they pile up, so ten
-// thousand rows at a time cost about half as much per row as one page's. The saves queue what they insert or change themselves;
-// deletions, by whatever module or tool, are queued by plain SQL triggers. No
+// thousand rows at a time cost about half as much per row as one page's. The
+// saves queue what they insert or change themselves; deletions, by whatever
+// module or tool, are queued by plain SQL triggers. No
 // trigger fires on inserts and updates: a trigger makes SQLite keep a statement
 // journal of every page each upsert touches, which in the ingest path of a
 // large store costs more than the index itself, and FTS5 writes its pending
