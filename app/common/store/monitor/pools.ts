@@ -10,10 +10,15 @@ export interface PoolPage {
   total: number;
 }
 
-/** A 1/0 filter: absent, none and '' are no filter. */
+/**
+ * A 1/0 filter: absent, none and '' are no filter, and so is any value that is
+ * neither 1 nor 0, so that a stray value never narrows the list to one state.
+ */
 function flagFilter(v: unknown): number | null {
-  if (v === undefined || v === null || v === '') return null;
-  return Number(v) ? 1 : 0;
+  if (typeof v !== 'number' && typeof v !== 'string' && typeof v !== 'boolean') return null;
+  if (typeof v === 'string' && v.trim() === '') return null;
+  const n = Number(v);
+  return n === 1 ? 1 : n === 0 ? 0 : null;
 }
 
 function page(table: string, where: string[], params: unknown[], order: string, limit: number, offset: number): PoolPage {
