@@ -46,9 +46,12 @@ describe('removal channels', () => {
     const h = dbChannelHandlers();
     db.saveComments([{ cid: 'a', text: '多少钱' }, { cid: 'b', text: '路过' }]);
     expect(await call(h, 'db:bulk-remove', 'comments', { valueLevel: 1 })).toEqual({ ok: true, changes: 1, matched: 1 });
-    expect(await call(h, 'db:bulk-remove', 'live_users', {})).toMatchObject({ ok: false });
+    expect(await call(h, 'db:bulk-remove', 'live_users', {})).toEqual({ ok: false, error: '该类型不支持按筛选批量删除：live_users' });
     const spy = vi.spyOn(db, 'idsByFilter').mockReturnValue({ kind: 'comments', ids: ['b'], total: 60_000, cap: 50_000 });
-    expect(await call(h, 'db:bulk-remove', 'comments', {})).toMatchObject({ ok: false, error: expect.stringContaining('60000') });
+    expect(await call(h, 'db:bulk-remove', 'comments', {})).toEqual({
+      ok: false,
+      error: '筛选命中 60000 条，超过单次批量删除上限 50000 条，请先按任务或关键词缩小范围',
+    });
     spy.mockRestore();
     expect(db.query('comments', {}).total).toBe(1);
   });

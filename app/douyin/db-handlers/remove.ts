@@ -58,9 +58,9 @@ export function bulkRemoveByFilterHandler(deps: DbHandlerDeps = {}) {
     // Only a real filter record selects rows; anything else would read as "no filter", every row.
     if (!filters || typeof filters !== 'object' || Array.isArray(filters)) return { ok: false, error: '筛选条件格式不正确，未删除任何数据，请刷新后重试' };
     const selected = db.kindKey(k) ? db.idsByFilter(k, filters) : undefined;
-    if (!selected) return { ok: false, error: '不支持按筛选删除该类数据：' + String(kind) };
+    if (!selected) return { ok: false, error: '该类型不支持按筛选批量删除：' + String(kind) };
     if (selected.total > selected.cap) {
-      return { ok: false, error: `匹配 ${selected.total} 条，超过单次上限 ${selected.cap} 条，请缩小筛选范围` };
+      return { ok: false, error: `筛选命中 ${selected.total} 条，超过单次批量删除上限 ${selected.cap} 条，请先按任务或关键词缩小范围` };
     }
     for (const key of selected.ids) await beforeRemoveOne(deps, k, key);
     return { ok: true, changes: db.bulkRemoveByIds(k, selected.ids), matched: selected.total };
