@@ -66,7 +66,7 @@ async function check(s: Awaited<ReturnType<typeof setup>>['s'], id = M) {
 const merchant = () => db.getMerchant(M)!;
 
 describe('one merchant check', () => {
-  it('fails at once without a bound account, with the cursor set first and the round counted', async () => {
+  it('fails at once without a bound account, with the cursor moved as the check ends and the round counted', async () => {
     const { s, events, deps } = await setup();
     db.upsertMerchant({ merchant_id: M, nickname: '家具店' });
     const batch = db.createBatch({ name: 'A' })!.batch_id;
@@ -192,5 +192,85 @@ describe('merchant loop', () => {
     await clock.advance(120_000);
     expect(await stopping).toBe(true);
     expect(types().at(-1)).toBe('stopped');
+  });
+});
+
+describe('a check and the schedule', () => {
+  const OTHER = 'MS4wLjABAAAAother';
+  const runningBatchOf = (...ids: string[]) => {
+    const batch = db.createBatch({ name: 'A' })!.batch_id;
+    db.assignMerchantsToBatch(ids, batch);
+    db.startBatch(batch);
+  };
+
+  it('counts a check only when it ends: a check cut short by the end of the process leaves the merchant due for the next start', async () => {
+    // The first process dies while its check reads the profile: nothing of it runs on.
+    const dying = await setup({ captureUserVideos: vi.fn(() => new Promise<ProfileCaptureResult>(() => undefined)) });
+    const next = await setup();
+    db.upsertMerchant({ merchant_id: M, account_id: 'acc' });
+    runningBatchOf(M);
+    dying.s.start();
+    await vi.waitFor(() => expect(dying.deps.captureUserVideos).toHaveBeenCalled());
+    expect(merchant().last_video_checked_at).toBe(0);
+
+    // The next start on the same store finds the merchant due at once and checks it.
+    clock.set(clock.now() + 1000);
+    next.s.start();
+    await vi.waitFor(() => expect(next.types()).toContain('done_merchant'));
+    const checkedAt = clock.now();
+    expect(merchant()).toMatchObject({ last_video_checked_at: checkedAt, consec_fail_count: 0 });
+    const stopping = next.s.stop();
+    await clock.advance(120_000);
+    expect(await stopping).toBe(true);
+  });
+
+  it('a check that ends sets the cursor to its start, unless a resume or a batch start moved it meanwhile', async () => {
+    db.upsertMerchant({ merchant_id: M, account_id: 'acc' });
+    let finish!: () => void;
+    const { s } = await setup({ captureUserVideos: vi.fn(() => new Promise<ProfileCaptureResult>((r) => (finish = () => r({ videos: [] })))) });
+    const startedAt = clock.now();
+    let p = s.checkNow(M);
+    await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
+    clock.set(startedAt + 30_000);
+    finish();
+    expect(await p).toMatchObject({ ok: true, last_video_checked_at: startedAt });
+
+    finish = undefined as never;
+    p = s.checkNow(M);
+    await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
+    db.resumeMerchant(M);
+    finish();
+    expect(await p).toMatchObject({ ok: true, last_video_checked_at: 0 });
+  });
+
+  it('keeps the check of a merchant being removed counted: no second check beside it, and stop waits for it', async () => {
+    db.upsertMerchant({ merchant_id: M, account_id: 'acc' });
+    db.upsertMerchant({ merchant_id: OTHER, account_id: 'acc' });
+    let finish!: () => void;
+    const { s, destroyed } = await setup({
+      captureUserVideos: vi.fn(() => new Promise<ProfileCaptureResult>((r) => (finish = () => r({ videos: [video(1)] })))),
+    });
+    const first = s.checkNow(M);
+    await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
+    // What a removal does before its row goes.
+    expect(s.stopMerchant(M)).toBe(true);
+    db.removeMerchant(M);
+    expect(s.status()).toMatchObject({ active: 1, active_ids: [M] });
+    expect(await s.checkNow(OTHER)).toEqual({ ok: false, error: '当前已有检查任务在跑（并发 1），请稍后再试' });
+
+    s.start();
+    let stopped = false;
+    const stopping = s.stop().then((v) => ((stopped = true), v));
+    await clock.advance(5000);
+    expect(stopped).toBe(false);
+    finish();
+    // The check runs to its end, its comment window included, and only then does stop close the pool.
+    await vi.waitFor(async () => {
+      await clock.advance(5000);
+      expect(stopped).toBe(true);
+    });
+    expect(await stopping).toBe(true);
+    expect(await first).toMatchObject({ ok: true });
+    expect(destroyed).toEqual([1]);
   });
 });

@@ -174,12 +174,13 @@ export function createMerchantScheduler(deps: MerchantSchedulerDeps): MerchantSc
       return { ok: false, error: '商家已不存在' };
     }
     const cursorBefore = Number(given.last_video_checked_at) || 0;
+    const cursorAtStart = Number(row.last_video_checked_at) || 0;
+    const startedAt = now();
     const batchId = Number(row.batch_id) || 0;
     const stage = stageSender(row);
     let taskId = 0;
     try {
       emit('start_merchant', { merchant_id: id, nickname: nameOf(row), account_id: str(row.account_id) });
-      db.touchMerchantLastChecked(id);
       stage('正在检查登录态…');
       const accountId = str(row.account_id);
       if (!accountId) {
@@ -320,6 +321,17 @@ export function createMerchantScheduler(deps: MerchantSchedulerDeps): MerchantSc
         return { ok: false, error: message };
       }
     } finally {
+      // A check counts only once it has ended, failed ones included: one cut
+      // short by a quit or a crash never gets here, so the merchant is still due
+      // at the next start instead of waiting a whole interval. The cursor takes
+      // the check's start, as the next check's "new since" mark; one moved
+      // meanwhile (a resume, a batch start) stays where it was moved.
+      try {
+        const cursorNow = db.getMerchant(id)?.last_video_checked_at;
+        if (cursorNow !== undefined && (Number(cursorNow) || 0) === cursorAtStart) db.touchMerchantLastChecked(id, startedAt);
+      } catch (err) {
+        log(`cursor of ${id} not moved: ${errorMessage(err)}`);
+      }
       if (batchId) {
         try {
           db.markMerchantBatchChecked(batchId, id);
@@ -472,10 +484,10 @@ export function createMerchantScheduler(deps: MerchantSchedulerDeps): MerchantSc
       }
     },
     stopMerchant(merchantId) {
-      const id = str(merchantId);
-      if (!id) return false;
-      active.delete(id);
-      return true;
+      // A check under way is never cancelled: it stays in the active list, so it
+      // still counts against the concurrency limit and stop still waits for it
+      // before the pooled windows go; its later writes to a removed row change nothing.
+      return str(merchantId) !== '';
     },
     setConfig(changes) {
       if (!changes || typeof changes !== 'object' || Array.isArray(changes)) return { ok: false, error: '参数错误' };

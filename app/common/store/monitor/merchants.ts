@@ -224,7 +224,9 @@ export function setMerchantAccount(id: unknown, accountId: unknown): number {
   const acc = str(accountId);
   return acc === '' ? set(id, "account_id = ''") : set(id, 'account_id = ?, last_video_checked_at = 0', acc);
 }
-export const touchMerchantLastChecked = (id: unknown) => set(id, 'last_video_checked_at = ?', monitorNow());
+/** Sets the check cursor: to now, or to the given time (a check's start, written when it ends). */
+export const touchMerchantLastChecked = (id: unknown, at?: number) =>
+  set(id, 'last_video_checked_at = ?', typeof at === 'number' && Number.isFinite(at) ? at : monitorNow());
 export const incMerchantFail = (id: unknown) => set(id, 'consec_fail_count = consec_fail_count + 1');
 export const resetMerchantFail = (id: unknown) => set(id, 'consec_fail_count = 0');
 
