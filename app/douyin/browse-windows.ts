@@ -27,8 +27,8 @@ export interface BrowseWindowDeps {
   openWindow(partition: string, opts: WindowOptions): Promise<BrowserWindow>;
   clock: Clock;
   log(m: string): void;
-  /** Sends to the main window while it exists. */
-  toMain(channel: string, payload: unknown): void;
+  /** Sends to the main window while it exists; false when there is none to hear it. */
+  toMain(channel: string, payload: unknown): boolean | void;
   /** The go-live check; without one the pool's own room id is used. */
   detectLive?: (secUid: string, opts: { accountId: string; headless: true; timeoutMs: number }) => Promise<LiveCheckResult>;
 }
@@ -39,12 +39,16 @@ export function registerBrowseWindows(deps: BrowseWindowDeps): void {
   const r = deps.registry;
   const type = SERVICE_CONFIG.accountType;
   let browse: { win: BrowserWindow; accountId: string } | null = null;
+  // An open under way: a second open waits for it and then reuses its window,
+  // so there is never a second browse window whose clicks nobody hears.
+  let opening: Promise<void> | null = null;
 
   r.handle(
     'monitor-browse:open',
     async (_c, kindArg) => {
       const kind: keyof typeof BROWSE_LANDING = kindArg === 'merchant' || kindArg === 'live' ? kindArg : 'video';
       const landing = BROWSE_LANDING[kind];
+      while (opening) await opening;
       if (browse && !browse.win.isDestroyed) {
         const { win } = browse;
         await win.focus().catch(() => undefined);
@@ -56,6 +60,9 @@ export function registerBrowseWindows(deps: BrowseWindowDeps): void {
       if (list.length === 0) return { ok: false, error: '请先到「账号管理」添加并登录抖音账号' };
       const account = list.find((a) => Number(a.login) === 1) ?? list[0]!;
       let win: BrowserWindow | null = null;
+      // Reserved before the first wait.
+      let opened!: () => void;
+      opening = new Promise<void>((resolve) => (opened = resolve));
       try {
         win = await deps.openWindow(deps.accounts.partition(account.id, type), { show: true, width: 1360, height: 900, title: landing.title });
         const own = win;
@@ -64,11 +71,14 @@ export function registerBrowseWindows(deps: BrowseWindowDeps): void {
         own.on('loaded', (url) => {
           if (!own.isDestroyed && isDouyinUrl(url)) void own.evaluate(QUICK_ADD_SRC).catch(() => undefined);
         });
-        // Only the browse window's own page, in its main frame, reports clicks.
+        // Only the browse window's own page, in its main frame, reports clicks. The
+        // answer tells the page whether the click reached the main window, so its
+        // button never says sent for a click nobody heard.
         own.onPageMessage(QUICK_ADD_CHANNEL, (payload, src) => {
-          if (src.window !== own || !src.isMainFrame || !browse || browse.win !== own) return;
+          if (src.window !== own || !src.isMainFrame || !browse || browse.win !== own) return false;
           const item = acceptQuickAdd(payload);
-          if (item) deps.toMain('monitor:quick-add', { ...item, accountId: browse.accountId });
+          if (!item) return false;
+          return deps.toMain('monitor:quick-add', { ...item, accountId: browse.accountId }) !== false;
         });
         own.on('closed', () => {
           if (browse?.win === own) browse = null;
@@ -79,6 +89,9 @@ export function registerBrowseWindows(deps: BrowseWindowDeps): void {
         if (browse?.win === win) browse = null;
         await win?.destroy().catch(() => undefined);
         return { ok: false, error: `打开浏览窗口失败：${errorMessage(err)}` };
+      } finally {
+        opening = null;
+        opened();
       }
     },
   );

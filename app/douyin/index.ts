@@ -125,9 +125,11 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
   registerCommentCapture({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, cooler, accounts: kit.accounts });
 
   const poolSchedulers: PoolSchedulers = { merchant: null, live: null };
-  const toMain = (channel: string, payload: unknown) => {
+  const toMain = (channel: string, payload: unknown): boolean => {
     const main = deps.mainWindow();
-    if (main?.window && !main.window.isDestroyed) main.send(channel, payload);
+    if (!main?.window || main.window.isDestroyed) return false;
+    main.send(channel, payload);
+    return true;
   };
   // A creator's works and profile, for the commands and the schedulers alike.
   const sharedProfile = new SharedProfileWindow();

@@ -62,7 +62,9 @@ export const QUICK_ADD_SRC = String.raw`(() => {
   const LABEL = { video: '+监控视频', live: '+监控直播', user: '+监控商家' };
   const labelOf = (k) => LABEL[k] || '+监控';
   const IMG_HOST = /douyin|douyinpic|douyincdn|douyinstatic|byteimg|bytecdn|pstatp|snssdk|amemv|zjcdn|ixigua/i;
-  const post = (p) => { try { const f = window.__orbantaPost; if (typeof f === 'function') { const r = f(CH, p); if (r && r.catch) r.catch(() => {}); } } catch (e) {} };
+  // Resolves true only when the core relayed the click to the main window.
+  const post = (p) => { try { const f = window.__orbantaPost; if (typeof f !== 'function') return Promise.resolve(false); return Promise.resolve(f(CH, p)).then((r) => r === true, () => false); } catch (e) { return Promise.resolve(false); } };
+  const SENT = '已发送✓', FAILED = '发送失败';
   const cut = (s, n) => String(s || '').replace(/\s+/g, ' ').trim().slice(0, n);
 
   function kindOf(href) {
@@ -120,10 +122,12 @@ export const QUICK_ADD_SRC = String.raw`(() => {
     btn.addEventListener('click', (e) => {
       e.preventDefault(); e.stopPropagation();
       if (!card || !item || btn.disabled) return;
-      post({ kind: item.kind, url: item.url, id: item.id, ...details(card) });
       const label = labelOf(item.kind);
-      btn.textContent = '已发送✓'; btn.disabled = true;
-      setTimeout(() => { if (btn) { btn.disabled = false; btn.textContent = item ? labelOf(item.kind) : label; } }, 1600);
+      btn.disabled = true;
+      post({ kind: item.kind, url: item.url, id: item.id, ...details(card) }).then((heard) => {
+        btn.textContent = heard ? SENT : FAILED;
+        setTimeout(() => { if (btn) { btn.disabled = false; btn.textContent = item ? labelOf(item.kind) : label; } }, 1600);
+      });
     }, true);
     (document.body || document.documentElement).appendChild(btn);
     return btn;
@@ -198,9 +202,11 @@ export const QUICK_ADD_SRC = String.raw`(() => {
       floatBtn.addEventListener('click', (e) => {
         e.preventDefault(); e.stopPropagation();
         if (!pageItem || floatBtn.disabled) return;
-        post({ kind: pageItem.kind, url: pageItem.url, id: pageItem.id, text: pageTitle(), cover: pageCover(), author: '' });
-        floatBtn.textContent = '已发送✓'; floatBtn.disabled = true;
-        setTimeout(() => { if (floatBtn) { floatBtn.disabled = false; floatBtn.textContent = labelOf(pageItem ? pageItem.kind : 'video'); } }, 1600);
+        floatBtn.disabled = true;
+        post({ kind: pageItem.kind, url: pageItem.url, id: pageItem.id, text: pageTitle(), cover: pageCover(), author: '' }).then((heard) => {
+          if (floatBtn) floatBtn.textContent = heard ? SENT : FAILED;
+          setTimeout(() => { if (floatBtn) { floatBtn.disabled = false; floatBtn.textContent = labelOf(pageItem ? pageItem.kind : 'video'); } }, 1600);
+        });
       }, true);
       (document.body || document.documentElement).appendChild(floatBtn);
     }

@@ -67,7 +67,7 @@ beforeAll(async () => {
     },
     clock: realClock,
     log: () => undefined,
-    toMain: (channel, payload) => events.push([channel, payload]),
+    toMain: (channel, payload) => void events.push([channel, payload]),
   });
   expect(await registry.invoke('monitor-browse:open', ['video'], sender)).toEqual({ ok: true, account: 'acc1' });
   win = wins[0]!;
@@ -150,5 +150,61 @@ describe('the browse window’s quick add', () => {
     expect(await win.evaluate(`document.getElementById('__kx-mon-toast').textContent`)).toBe(message);
     expect(await win.evaluate('document.title')).toBe('浏览 - 抖音');
     expect(await registry.invoke('monitor-browse:open', ['live'], sender)).toEqual({ ok: true, reused: true });
+  });
+});
+
+describe('opening the browse window twice at once', () => {
+  it('opens one window, whose every click is either heard by the main window or shown as failed', async () => {
+    const own = new CommandRegistry(() => undefined);
+    const kit = createDouyinAccountKit(world.engine);
+    const opened: BrowserWindow[] = [];
+    const heard: unknown[] = [];
+    let mainAlive = true;
+    registerBrowseWindows({
+      registry: own,
+      accounts: kit.accounts,
+      openWindow: async (p, o) => {
+        const w = await world.engine.openWindow(p, o);
+        opened.push(w);
+        return w;
+      },
+      clock: realClock,
+      log: () => undefined,
+      toMain: (_channel, payload) => mainAlive && heard.push(payload) > 0,
+    });
+    const answers = await Promise.all([own.invoke('monitor-browse:open', ['video'], sender), own.invoke('monitor-browse:open', ['merchant'], sender)]);
+    expect(answers).toEqual([{ ok: true, account: 'acc1' }, { ok: true, reused: true }]);
+    expect(opened).toHaveLength(1);
+    const w = opened[0]!;
+    try {
+      await w.load(world.service.url('/kit/quick-add-cards'));
+      await until(async () => expect(await w.evaluate('!!window.__kxMonBtn')).toBe(true));
+      const report = `{ kind: 'video', id: '${VIDEO}', url: 'x' }`;
+      expect(await w.evaluate(`window.__orbantaPost('monitor:quick-add-click', ${report})`)).toBe(true);
+      expect(heard).toHaveLength(1);
+      // A report the core drops, and one the main window cannot hear, are told to the page as not sent.
+      expect(await w.evaluate(`window.__orbantaPost('monitor:quick-add-click', { kind: 'script', id: '1' })`)).toBe(false);
+      mainAlive = false;
+      expect(await w.evaluate(`window.__orbantaPost('monitor:quick-add-click', ${report})`)).toBe(false);
+      // The hover button says so.
+      const clickButton = () =>
+        w.evaluate(`(() => {
+          document.querySelector('#v1 img').dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+          const b = document.querySelector('[data-kx-mon]');
+          window.__labels = [];
+          new MutationObserver(() => window.__labels.push(b.textContent)).observe(b, { childList: true, characterData: true, subtree: true });
+          b.click();
+        })()`);
+      await clickButton();
+      await until(async () => expect(await w.evaluate('window.__labels')).toContain('发送失败'));
+      expect(await w.evaluate('window.__labels')).not.toContain('已发送✓');
+      mainAlive = true;
+      await until(async () => expect(await w.evaluate(`document.querySelector('[data-kx-mon]').disabled`)).toBe(false));
+      await clickButton();
+      await until(async () => expect(await w.evaluate('window.__labels')).toContain('已发送✓'));
+      expect(heard).toHaveLength(2);
+    } finally {
+      await w.destroy().catch(() => undefined);
+    }
   });
 });
