@@ -178,7 +178,8 @@ export function registerBrowseWindows(deps: BrowseWindowDeps): void {
       const profile = safeDouyinUrl(url) ?? (secUid ? safeDouyinUrl(`/user/${secUid}`) : null);
       if (!profile) return { ok: false, error: '没有可打开的抖音主页地址' };
       try {
-        if (o.isLive === true && poolRoom) {
+        // The pool stores its live flag as 1.
+        if ((o.isLive === true || o.isLive === 1 || o.isLive === '1') && poolRoom) {
           deps.log(`[open-live-account] pool says live: ${poolRoom}`);
           await openProfileWindow(profile, roomUrl(poolRoom), accountId);
           return { ok: true, isLive: true, roomId: poolRoom, source: 'db', url: roomUrl(poolRoom) };

@@ -87,9 +87,11 @@ export const QUICK_ADD_SRC = String.raw`(() => {
 
   function cardItem(card) {
     if (card.querySelector('.GcTQI1I8')) return null;
-    const a = card.querySelector('a[href]');
-    const viaLink = a ? kindOf(a.getAttribute('href')) : null;
-    if (viaLink) return viaLink;
+    // A card's first link is often its author or a topic; any link that names an item counts.
+    for (const a of card.querySelectorAll('a[href]')) {
+      const viaLink = kindOf(a.getAttribute('href'));
+      if (viaLink) return viaLink;
+    }
     if (!card.querySelector('.g5BarT4O')) return null;
     let el = card;
     while (el && !(el.id && el.id.startsWith('waterfall_item_'))) el = el.parentElement;
@@ -110,7 +112,7 @@ export const QUICK_ADD_SRC = String.raw`(() => {
 
   let btn = null, card = null, item = null, hideTimer = 0, scrollAt = 0;
   const cancelHide = () => { if (hideTimer) { clearTimeout(hideTimer); hideTimer = 0; } };
-  const hideNow = () => { cancelHide(); if (btn) btn.style.display = 'none'; card = null; item = null; };
+  const hideNow = () => { cancelHide(); if (btn) btn.style.display = 'none'; if (card) card.removeEventListener('mouseleave', onCardLeave); card = null; item = null; };
   const hideLater = () => { cancelHide(); hideTimer = setTimeout(hideNow, 400); };
   function button() {
     if (btn) return btn;
@@ -153,12 +155,20 @@ export const QUICK_ADD_SRC = String.raw`(() => {
     if (!found) { hideNow(); return; }
     if (el === card) { cancelHide(); return; }
     cancelHide();
+    // One leave listener, on the card of the moment only.
+    if (card) card.removeEventListener('mouseleave', onCardLeave);
     card = el; item = found;
     const b = button();
     b.textContent = labelOf(found.kind); b.disabled = false; b.style.display = 'block';
     place();
-    el.addEventListener('mouseleave', (ev) => { if (el !== card) return; if (btn && (ev.relatedTarget === btn || el.contains(ev.relatedTarget))) return; hideLater(); }, { once: false });
+    el.addEventListener('mouseleave', onCardLeave);
   }, true);
+  function onCardLeave(ev) {
+    const el = ev.currentTarget;
+    if (el !== card) { el.removeEventListener('mouseleave', onCardLeave); return; }
+    if (btn && (ev.relatedTarget === btn || el.contains(ev.relatedTarget))) return;
+    hideLater();
+  }
   addEventListener('scroll', () => {
     if (!btn || !card || btn.style.display === 'none') return;
     const now = Date.now();

@@ -27,7 +27,14 @@ function cardsPage(): string {
     `<a id="v1" href="/video/${VIDEO}" aria-label="好物推荐 链接在评论区" style="display:block;width:240px;margin:20px">${img}</a>
      <a id="t1" href="/video/7300000000000000124" style="display:block;margin:20px">纯文字链接</a>
      <a id="u1" href="/user/${USER}" style="display:block;width:240px;margin:20px">${img}</a>
-     <iframe id="f" src="https://${OTHER_HOST}/kit/forger" width="300" height="60"></iframe>`,
+     <iframe id="f" src="https://${OTHER_HOST}/kit/forger" width="300" height="60"></iframe>
+     <div class="search-result-card" id="c1" style="width:240px;margin:20px"><a href="/search/%E8%AF%9D%E9%A2%98">#话题</a><div class="body">正文</div><a href="/video/7300000000000000125">播放</a></div>`,
+    // Counts the leave listeners the page holds, as the browser keeps them.
+    `const held = new Map();
+     const add = EventTarget.prototype.addEventListener, remove = EventTarget.prototype.removeEventListener;
+     EventTarget.prototype.addEventListener = function (type, fn, o) { if (type === 'mouseleave') { if (!held.has(this)) held.set(this, new Set()); held.get(this).add(fn); } return add.call(this, type, fn, o); };
+     EventTarget.prototype.removeEventListener = function (type, fn, o) { if (type === 'mouseleave') held.get(this)?.delete(fn); return remove.call(this, type, fn, o); };
+     window.__leaveListeners = () => [...held].filter(([el]) => !el.hasAttribute || !el.hasAttribute('data-kx-mon')).reduce((n, [, fns]) => n + fns.size, 0);`,
   );
 }
 
@@ -142,6 +149,25 @@ describe('the browse window’s quick add', () => {
     await until(() => expect(events.filter(([c]) => c === 'monitor:quick-add')).toHaveLength(2));
     const forged = events.filter(([c]) => c === 'monitor:quick-add').at(-1)![1];
     expect([forged.url, forged.text.length]).toEqual([`https://www.douyin.com/user/${USER}`, 80]);
+  });
+
+  it('offers a search card by any of its links, and holds one leave listener however often the pointer moves between cards', async () => {
+    const over = (sel: string) => win.evaluate(`document.querySelector(${JSON.stringify(sel)}).dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))`);
+    await over('#c1 .body');
+    await until(async () => expect(await hoverButton()).toEqual({ shown: true, label: '+监控视频' }));
+    for (let i = 0; i < 5; i++) for (const sel of ['#v1 img', '#u1 img', '#c1 .body']) await over(sel);
+    expect(await win.evaluate('window.__leaveListeners()')).toBe(1);
+    await over('#t1');
+    expect(await win.evaluate('window.__leaveListeners()')).toBe(0);
+  });
+
+  it.each<[unknown, Record<string, unknown>]>([
+    [1, { isLive: true, source: 'db', url: 'https://live.douyin.com/665544' }],
+    [true, { isLive: true, source: 'db' }],
+    [0, { isLive: false, source: 'detect', pending: true }],
+  ])('open-live-account takes the pool’s live flag %j as %j', async (isLive, want) => {
+    const answer = await registry.invoke('open-live-account', [USER, '', '', { roomId: '665544', isLive }], sender);
+    expect(answer).toMatchObject({ ok: true, roomId: '665544', ...want });
   });
 
   it('shows any message in the page toast as text, and reuses the window', async () => {
