@@ -22,7 +22,7 @@ export const BACKFILL_KEY = 'backfill';
 export const BACKFILL_LABEL = '补全抖音号';
 export const BACKFILL_BUSY = '已有补全抖音号任务在运行中，请等它结束后再试';
 export const YIELD_TEXT = '有其它采集任务在运行，已中止补全';
-/** The most ids one request may name; a longer selection is cut to it. */
+/** The most ids one request may name; a longer selection is refused at the channel's edge, never cut. */
 export const BACKFILL_IDS_MAX = 5000;
 
 type Row = Record<string, any>;
@@ -70,13 +70,16 @@ export function boundGap(v: unknown): number {
 const idList = (v: unknown): string[] =>
   Array.isArray(v)
     ? v
-        .slice(0, BACKFILL_IDS_MAX)
         .map((x) => (typeof x === 'string' || typeof x === 'number' ? String(x).trim() : ''))
         .filter((x) => x !== '')
     : [];
 
 /** The users to visit, from the first source that applies; a string is the refusal of a selection that yields nobody. */
 export function pickBackfillUsers(o: Row, limit: number): WorkItem[] | string {
+  for (const field of ['cids', 'keys', 'secUids']) {
+    const given = Array.isArray(o[field]) ? (o[field] as unknown[]).length : 0;
+    if (given > BACKFILL_IDS_MAX) return `选中了 ${given} 条，超过单次补全上限 ${BACKFILL_IDS_MAX} 条，请分批选中后再补全`;
+  }
   const cids = idList(o.cids);
   if (cids.length) {
     const got = db.listUsersMissingDouyinIdByCids(cids, limit) as unknown as WorkItem[];

@@ -46,7 +46,7 @@ export function registerDataChannels(d: DataChannelDeps): void {
 
   const check = createValueCheckHandlers({
     appKey: () => process.env.ORBANTA_APP_KEY ?? '',
-    defaultServerUrl: () => readValueCheckSettings().url,
+    serverUrl: () => readValueCheckSettings().url,
     warn: (m) => d.log('WARN', m),
   });
   r.handle(

@@ -23,6 +23,8 @@ export interface Shape {
   readonly fields?: Readonly<Record<string, Shape>>;
   /** Lists: the shape of every entry. */
   readonly of?: Shape;
+  /** A rule of its own, asked once the kind fits: what is wrong, or null. */
+  readonly check?: (v: unknown) => string | null;
 }
 
 /** The short forms some registrations use. */
@@ -89,6 +91,10 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export function problemOf(shape: Shape, v: unknown, label: string): string | null {
   const name = shape.label ?? label;
   if (v === undefined || v === null) return shape.required ? `缺少${name}` : null;
+  return kindProblem(shape, v, name) ?? shape.check?.(v) ?? null;
+}
+
+function kindProblem(shape: Shape, v: unknown, name: string): string | null {
   const wrong = `${name}格式不正确（应为${KIND_TEXT[shape.kind]}）`;
   switch (shape.kind) {
     case 'any':

@@ -4,6 +4,7 @@
 
 import { ACCOUNT_ID_MAX } from '../account-store.js';
 import { IDS_MAX } from '../store/constants.js';
+import { filterProblem } from '../store/query/filters.js';
 import { S, type Shape } from './arg-shapes.js';
 
 /** Search keywords of the capture pages and the data centre. */
@@ -19,20 +20,8 @@ const count = S.int({ min: 0, upTo: 1_000_000, label: '条数' });
 const rowKey = S.id({ label: '记录编号' });
 const keys = S.list(rowKey, { max: IDS_MAX, label: '选中的记录' });
 
-/** The data centre's filter record: the fields that reach a LIKE pattern or a key are bounded. */
-const filters = (required = false) =>
-  S.record(
-    {
-      q: S.text({ max: 200, label: '搜索关键词' }),
-      keyword: S.text({ max: KEYWORD_MAX, label: '关键词' }),
-      ipLocation: S.text({ max: 100, label: 'IP 属地' }),
-      videoId: S.id({ label: '视频 ID' }),
-      taskId: S.id({ label: '任务 ID' }),
-      ids: keys,
-      sort: S.text({ max: 64, label: '排序方式' }),
-    },
-    { label: '筛选条件', required },
-  );
+/** The data centre's filter record: one rule for every channel that takes one (the lists, export, removal, value check). */
+const filters = (required = false) => S.record({}, { label: '筛选条件', required, check: filterProblem });
 
 const captureOptions = S.record({ accountId, ua: S.text({ max: 512, label: '浏览器标识' }) }, { label: '采集选项' });
 /** Pool records name their account under either spelling. */

@@ -122,11 +122,13 @@ describe('value-check address', () => {
     ['https://judge.example/', 'https://judge.example/api/value-check'],
     ['http://127.0.0.1:8080/base//', 'http://127.0.0.1:8080/base/api/value-check'],
     ['  https://judge.example  ', 'https://judge.example/api/value-check'],
+    ['http://localhost:9', 'http://localhost:9/api/value-check'],
+    ['http://[::1]:9', 'http://[::1]:9/api/value-check'],
   ])('%j posts to %j', (base, href) => {
     expect((valueCheckEndpoint(base) as URL).href).toBe(href);
   });
 
-  it.each(['ftp://judge.example', 'file:///etc/passwd', 'javascript:alert(1)', 'judge.example', '', 'http://user:pw@judge.example', 'https://judge.example/?x=1'])(
+  it.each(['http://judge.example', 'http://10.0.0.5:8080', 'http://127.0.0.1.nip.io', 'ftp://judge.example', 'file:///etc/passwd', 'javascript:alert(1)', 'judge.example', '', 'http://user:pw@judge.example', 'https://judge.example/?x=1'])(
     'refuses %j',
     (base) => {
       expect(typeof valueCheckEndpoint(base)).toBe('string');

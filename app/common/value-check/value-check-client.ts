@@ -60,10 +60,17 @@ export interface ValueCheckRun {
   fetch?: typeof fetch;
 }
 
+/** Loopback hosts, where a plain http service can be nobody else's (a test's stand-in). */
+function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
 /**
- * The endpoint for a base address, or an error text. Only http and https pass, and
- * no address that carries its own credentials: the bearer token is the only secret
- * that goes out.
+ * The endpoint for a base address, or an error text. The bearer token is the only
+ * secret that goes out and it must not cross the network in clear: https only,
+ * plain http on this machine's loopback alone, and no address that carries its
+ * own credentials.
  */
 export function valueCheckEndpoint(base: string): URL | string {
   const trimmed = base.trim().replace(/\/+$/, '');
@@ -71,9 +78,9 @@ export function valueCheckEndpoint(base: string): URL | string {
   try {
     url = new URL(trimmed + VALUE_CHECK_PATH);
   } catch {
-    return '价值检查服务地址无效，请填写 http:// 或 https:// 开头的地址';
+    return '价值检查服务地址无效，请填写 https:// 开头的地址';
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return '价值检查服务地址只支持 http:// 或 https://';
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) return '价值检查服务地址只支持 https://（本机测试服务可用 http://127.0.0.1）';
   if (url.username || url.password) return '价值检查服务地址不能包含用户名或密码';
   if (url.search || url.hash) return '价值检查服务地址不能包含查询参数';
   return url;

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { check, type Db } from '../store/connection.js';
 import { openTestStore, type TestStore } from '../store/test-support.js';
+import { queueComments } from '../store/search/comment-search.js';
+import { createTask } from '../store/tasks.js';
+import { saveVideos } from '../store/ingest/videos.js';
+import { saveComments } from '../store/ingest/comments.js';
+import { saveUsers } from '../store/ingest/users.js';
+import { query } from '../store/query/run.js';
 import { applyAiValueCheck, getCommentsForAiCheck } from './value-check-store.js';
 
 let store: TestStore;
@@ -15,6 +21,8 @@ function comment(cid: string, extra: Record<string, unknown> = {}): void {
   const row = { cid, text: '想买', first_seen_at: 1, last_seen_at: 1, ...extra };
   const cols = Object.keys(row);
   db.prepare(`INSERT INTO comments (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(Object.values(row));
+  // Written past the store's own save: the keyword index learns of it as a save would tell it.
+  queueComments('c.cid = ?', [cid]);
 }
 const cids = (rows: { cid: string }[]) => rows.map((r) => r.cid);
 
@@ -78,5 +86,52 @@ describe('writing results', () => {
     ]);
     expect(cids(getCommentsForAiCheck({}))).toEqual(expect.arrayContaining(['b', 'c']));
     expect(cids(getCommentsForAiCheck({}))).not.toContain('a');
+  });
+});
+
+describe('the check over the filtered view', () => {
+  // One comment per text the list's keyword searches, each holding its word only there.
+  function seedSearchable(): number {
+    const t = createTask({ type: 'comment' });
+    saveVideos([{ video_id: 'vt', title: '减肥秘诀合集', author: '普通作者' }, { video_id: 'va', title: '普通标题', author: '健身教练阿强' }], { taskId: t, source: 'comment' });
+    saveUsers([{ sec_uid: 'S9', unique_id: 'dy_fit_99', nickname: '某人' }], { taskId: t });
+    saveComments(
+      [
+        { cid: 'nick', text: '路过', nickname: '小胖减肥中' },
+        { cid: 'text', text: '求减肥方法', nickname: '甲' },
+        { cid: 'phone', text: '联系我 13900001111', nickname: '乙' },
+        { cid: 'region', text: '好', nickname: '丙', ip_label: '黑龙江' },
+        { cid: 'title', text: '好', nickname: '丁', video_id: 'vt' },
+        { cid: 'author', text: '好', nickname: '戊', video_id: 'va' },
+        { cid: 'douyin', text: '好', nickname: '己', sec_uid: 'S9' },
+      ],
+      { taskId: t },
+    );
+    return t;
+  }
+
+  it.each([
+    ['nickname', '小胖', 'nick'],
+    ['text', '方法', 'text'],
+    ['phone', '1390000', 'phone'],
+    ['region', '黑龙江', 'region'],
+    ["video's title", '秘诀合集', 'title'],
+    ["video's author", '阿强', 'author'],
+    ["commenter's Douyin number", 'dy_fit', 'douyin'],
+  ])('a keyword found in the %s selects the rows the list shows', (_where, q, cid) => {
+    const task = seedSearchable();
+    const filters = { q, taskId: task, limit: 50, offset: 0, sort: 'create_time' };
+    const shown = (query('comments', filters).rows as { cid: string }[]).map((r) => r.cid);
+    expect(shown).toEqual([cid]);
+    expect(cids(getCommentsForAiCheck(filters))).toEqual(shown);
+  });
+
+  it('keeps to the list’s task, video, level and phone filters beside the keyword', () => {
+    const task = seedSearchable();
+    saveComments([{ cid: 'other-task', text: '求减肥方法' }], { taskId: createTask({ type: 'comment' }) });
+    for (const filters of [{ q: '减肥' }, { q: '减肥', taskId: task }, { q: '好', videoId: 'vt' }, { q: '', hasPhone: '1' }, { q: '好', valueLevel: 0, taskId: String(task) }]) {
+      const shown = (query('comments', { ...filters, limit: 500 }).rows as { cid: string }[]).map((r) => r.cid).sort();
+      expect(cids(getCommentsForAiCheck(filters)).sort(), JSON.stringify(filters)).toEqual(shown);
+    }
   });
 });

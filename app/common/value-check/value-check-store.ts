@@ -2,7 +2,7 @@
 // the levels that came back.
 
 import { check } from '../store/connection.js';
-import { likeOf } from '../store/constants.js';
+import { buildKindQuery } from '../store/query/kinds.js';
 import { has, num, str } from '../store/values.js';
 import type { ValueCheckComment, ValueCheckResult } from './value-check-client.js';
 
@@ -17,51 +17,39 @@ export interface AiCheckSelection {
   limit?: unknown;
 }
 
-const flagOn = (v: unknown) => has(v) && v !== '0' && v !== 0 && v !== false;
+const COLUMNS = ['cid', 'text', 'nickname', 'phone', 'ip_location', 'digg_count', 'reply_total'] as const;
 
+/**
+ * The comments the check sends. Without chosen ids these are the rows of the data
+ * centre's comment list for the same filters, through the list's own builder, so
+ * that "the filtered view" means one set of rows whether it is shown, exported,
+ * deleted or checked.
+ */
 export function getCommentsForAiCheck(filters: unknown, opts: AiCheckSelection = {}): ValueCheckComment[] {
   const db = check();
-  const f = (filters && typeof filters === 'object' ? filters : {}) as Record<string, unknown>;
-  const conds: string[] = [];
+  const f = (filters && typeof filters === 'object' && !Array.isArray(filters) ? filters : {}) as Record<string, unknown>;
+  const cols = COLUMNS.map((c) => `x.${c}`).join(', ');
+  const conds: string[] = [`LENGTH(COALESCE(x.text, '')) <= ${AI_CHECK_TEXT_MAX}`];
+  let from: string;
   const params: unknown[] = [];
   const ids = (opts.ids ?? []).filter((v) => has(v)).slice(0, AI_CHECK_IDS_MAX).map(str);
   if (ids.length) {
     // One bound JSON list instead of one parameter per id keeps far below any bound-value limit.
-    conds.push('cid IN (SELECT value FROM json_each(?))');
+    from = 'comments x';
+    conds.push('x.cid IN (SELECT value FROM json_each(?))');
     params.push(JSON.stringify(ids));
     // A comment the service has judged is never paid for twice.
-    conds.push('ai_checked = 0');
+    conds.push('x.ai_checked = 0');
   } else {
-    const taskId = num(f.taskId);
-    if (taskId !== 0) {
-      conds.push('task_id = ?');
-      params.push(taskId);
-    }
-    const videoId = str(f.videoId);
-    if (videoId !== '') {
-      conds.push('(video_id = ? OR aweme_id = ?)');
-      params.push(videoId, videoId);
-    }
-    const q = str(f.q);
-    if (q !== '') {
-      const p = likeOf(q);
-      conds.push("(nickname LIKE ? ESCAPE '\\' OR text LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\' OR ip_location LIKE ? ESCAPE '\\')");
-      params.push(p, p, p, p);
-    }
-    if (flagOn(f.hasPhone)) conds.push("COALESCE(phone, '') <> ''");
-    if (has(f.valueLevel)) {
-      conds.push('value_level = ?');
-      params.push(num(f.valueLevel));
-    }
-    if (opts.onlyUnlabeled !== false) conds.push('ai_checked = 0');
+    const { ids: _chosen, ...rest } = f;
+    const q = buildKindQuery('comments', rest);
+    const list = q.indexed ? { sql: q.indexed.sortSql, params: [...q.indexed.sortParams, -1, 0] } : { sql: q.rowsSql, params: q.params };
+    from = `(${list.sql}) x`;
+    params.push(...list.params);
+    if (opts.onlyUnlabeled !== false) conds.push('x.ai_checked = 0');
   }
-  conds.push(`LENGTH(COALESCE(text, '')) <= ${AI_CHECK_TEXT_MAX}`);
   const limit = Math.trunc(num(opts.limit));
-  const sql =
-    'SELECT cid, text, nickname, phone, ip_location, digg_count, reply_total FROM comments WHERE ' +
-    conds.join(' AND ') +
-    ' ORDER BY first_seen_at DESC' +
-    (limit > 0 ? ' LIMIT ?' : '');
+  const sql = `SELECT ${cols} FROM ${from} WHERE ${conds.join(' AND ')} ORDER BY x.first_seen_at DESC${limit > 0 ? ' LIMIT ?' : ''}`;
   if (limit > 0) params.push(limit);
   const rows = db.prepare(sql).all(...params) as Record<string, unknown>[];
   return rows.map((r) => ({

@@ -2,6 +2,7 @@
 // a running capture of that very task, or a pool member's scheduler entry.
 
 import { db } from '../../common/store/db.js';
+import { filterProblem } from '../../common/store/query/filters.js';
 import type { DbHandlerDeps } from './context.js';
 
 type Key = string | number;
@@ -55,8 +56,11 @@ export function bulkRemoveIdsHandler(deps: DbHandlerDeps = {}) {
 export function bulkRemoveByFilterHandler(deps: DbHandlerDeps = {}) {
   return async (kind?: unknown, filters?: unknown): Promise<{ ok: true; changes: number; matched: number } | { ok: false; error: string }> => {
     const k = typeof kind === 'string' ? kind : '';
-    // Only a real filter record selects rows; anything else would read as "no filter", every row.
-    if (!filters || typeof filters !== 'object' || Array.isArray(filters)) return { ok: false, error: '筛选条件格式不正确，未删除任何数据，请刷新后重试' };
+    // Only a filter record the lists understand selects rows: anything else would
+    // read as "no filter", every row. The channel's edge refuses it first; this
+    // keeps every other caller to the same rule.
+    const problem = filterProblem(filters);
+    if (problem) return { ok: false, error: `${problem}，未删除任何数据，请刷新后重试` };
     const selected = db.kindKey(k) ? db.idsByFilter(k, filters) : undefined;
     if (!selected) return { ok: false, error: '该类型不支持按筛选批量删除：' + String(kind) };
     if (selected.total > selected.cap) {

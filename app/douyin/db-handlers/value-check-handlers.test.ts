@@ -25,10 +25,10 @@ function seed(n: number): void {
   for (let i = 0; i < n; i++) ins.run(`c${i}`, i % 2 ? '想买多少钱' : '好看', i, i);
 }
 
-function setup() {
+function setup(setting: string = fake.url) {
   const warnings: string[] = [];
   const progress: AiCheckProgress[] = [];
-  const h = createValueCheckHandlers({ appKey: () => 'orbanta', warn: (m) => warnings.push(m) });
+  const h = createValueCheckHandlers({ appKey: () => 'orbanta', serverUrl: () => setting, warn: (m) => warnings.push(m) });
   const ctx = { fromInterfacePage: true, sendProgress: (_c: string, p: AiCheckProgress) => progress.push(p) };
   return { h, ctx, warnings, progress };
 }
@@ -62,20 +62,32 @@ describe('db:ai-value-check', () => {
     expect((db.prepare('SELECT COUNT(*) AS n FROM comments WHERE ai_checked = 1').get() as { n: number }).n).toBe(200);
   });
 
-  const refusals: [string, Record<string, unknown>, { fromInterfacePage: boolean }, RegExp][] = [
-    ['another sender', { token: 'tok', serverUrl: 'URL' }, { fromInterfacePage: false }, /只能从主界面/],
-    ['an empty token', { token: '  ', serverUrl: 'URL' }, { fromInterfacePage: true }, /访问令牌/],
-    ['no address at all', { token: 'tok' }, { fromInterfacePage: true }, /ORBANTA_VALUE_CHECK_URL/],
-    ['a file address', { token: 'tok', serverUrl: 'file:///etc/passwd' }, { fromInterfacePage: true }, /http/],
-    ['a script address', { token: 'tok', serverUrl: 'javascript:alert(1)' }, { fromInterfacePage: true }, /http/],
+  // [case, request, sender, the core's address setting ('URL': the stand-in's), error]
+  const refusals: [string, Record<string, unknown>, { fromInterfacePage: boolean }, string, RegExp][] = [
+    ['another sender', { token: 'tok', serverUrl: 'URL' }, { fromInterfacePage: false }, 'URL', /只能从主界面/],
+    ['an empty token', { token: '  ', serverUrl: 'URL' }, { fromInterfacePage: true }, 'URL', /访问令牌/],
+    ['no address setting', { token: 'tok' }, { fromInterfacePage: true }, '', /ORBANTA_VALUE_CHECK_URL/],
+    ['an address setting in plain http off this machine', { token: 'tok' }, { fromInterfacePage: true }, 'http://judge.example', /只支持 https.*ORBANTA_VALUE_CHECK_URL/],
+    ['a file address setting', { token: 'tok' }, { fromInterfacePage: true }, 'file:///etc/passwd', /只支持 https/],
+    ['a request naming another service', { token: 'tok', serverUrl: 'https://judge.example' }, { fromInterfacePage: true }, 'URL', /只能发往软件设置的服务地址/],
+    ['a request naming plain http elsewhere', { token: 'tok', serverUrl: 'http://judge.example' }, { fromInterfacePage: true }, 'URL', /只能发往/],
+    ['a request naming another loopback port', { token: 'tok', serverUrl: 'OTHER' }, { fromInterfacePage: true }, 'URL', /只能发往/],
+    ['a request naming a script address', { token: 'tok', serverUrl: 'javascript:alert(1)' }, { fromInterfacePage: true }, 'URL', /只能发往/],
   ];
 
-  it.each(refusals)('refuses %s before sending anything', async (_l, req, ctx, message) => {
+  it.each(refusals)('refuses %s before sending anything', async (_l, req, ctx, setting, message) => {
     seed(3);
-    const { h } = setup();
-    const res = await h['db:ai-value-check']({ ...req, serverUrl: req.serverUrl === 'URL' ? fake.url : req.serverUrl }, ctx);
-    expect(res).toMatchObject({ ok: false, error: expect.stringMatching(message) });
-    expect(fake.requests).toHaveLength(0);
+    const other = await startFakeValueCheck();
+    try {
+      const { h } = setup(setting === 'URL' ? fake.url : setting);
+      const serverUrl = req.serverUrl === 'URL' ? fake.url : req.serverUrl === 'OTHER' ? other.url : req.serverUrl;
+      const res = await h['db:ai-value-check']({ ...req, serverUrl }, ctx);
+      expect(res).toMatchObject({ ok: false, error: expect.stringMatching(message) });
+      expect(fake.requests).toHaveLength(0);
+      expect(other.requests).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
   });
 
   it('says so when more ids were chosen than one check takes', async () => {
@@ -91,7 +103,7 @@ describe('db:ai-value-check', () => {
 
   it('uses the address setting when the request names none, and fails on a closed store', async () => {
     seed(1);
-    const h = createValueCheckHandlers({ appKey: () => 'k', defaultServerUrl: () => fake.url, warn: () => undefined });
+    const h = createValueCheckHandlers({ appKey: () => 'k', serverUrl: () => fake.url, warn: () => undefined });
     expect(await h['db:ai-value-check']({ token: 'tok' }, { fromInterfacePage: true })).toMatchObject({ ok: true, done: 1 });
     store.close();
     await expect(h['db:ai-value-check']({ token: 'tok' }, { fromInterfacePage: true })).rejects.toThrow(/数据库未初始化/);

@@ -39,8 +39,11 @@ export interface ValueCheckContext {
 export interface ValueCheckDeps {
   /** The application identifier sent as `x-app-key` (the setting error reports use too). */
   appKey(): string;
-  /** The service's base address when the request names none (a setting; '' when unset). */
-  defaultServerUrl?(): string;
+  /**
+   * The service's base address, from the core's own setting ('' when unset). The
+   * bearer token goes nowhere else: a request may name this address, never another.
+   */
+  serverUrl(): string;
   warn?(message: string): void;
   clock?: Clock;
   fetch?: typeof fetch;
@@ -66,10 +69,17 @@ export function createValueCheckHandlers(deps: ValueCheckDeps) {
     const opts = request && typeof request === 'object' ? request : {};
     const token = typeof opts.token === 'string' ? opts.token.trim() : '';
     if (!token) return { ok: false, error: '缺少价值检查的访问令牌：请设置环境变量 ORBANTA_VALUE_CHECK_TOKEN 后重启软件再试' };
-    const base = (typeof opts.serverUrl === 'string' ? opts.serverUrl.trim() : '') || (deps.defaultServerUrl?.() ?? '').trim();
+    const base = deps.serverUrl().trim();
     if (!base) return { ok: false, error: '未设置价值检查服务地址：请设置环境变量 ORBANTA_VALUE_CHECK_URL 后重启软件再试' };
     const endpoint = valueCheckEndpoint(base);
-    if (typeof endpoint === 'string') return { ok: false, error: endpoint };
+    if (typeof endpoint === 'string') return { ok: false, error: `${endpoint}：请修改环境变量 ORBANTA_VALUE_CHECK_URL 后重启软件再试` };
+    const asked = typeof opts.serverUrl === 'string' ? opts.serverUrl.trim() : '';
+    if (asked) {
+      const named = valueCheckEndpoint(asked);
+      if (typeof named === 'string' || named.href !== endpoint.href) {
+        return { ok: false, error: '价值检查只能发往软件设置的服务地址（ORBANTA_VALUE_CHECK_URL），未发送任何评论' };
+      }
+    }
 
     const ids = Array.isArray(opts.ids) ? opts.ids.filter((v) => v !== undefined && v !== null && v !== '') : [];
     // A closed store throws here and fails the request before any batch.
