@@ -20,6 +20,15 @@ describe('status lines', () => {
     ['⚠️ 已完成部分采集', 'warning'],
     ['⏳ 正在重试失败的请求…', 'running'],
     ['实测完成：2 个已登录，1 个已失效', 'success'],
+    // Titles and comment texts after the prefix, or quoted inside it, never set the tone.
+    ['(2/9) 完成：为什么总是失败…', 'success'],
+    ['正在抓取评论：减肥成功的秘诀', 'running'],
+    ['正在抓取评论：这次又失败了', 'running'],
+    ['完成「为什么总是失败」的评论采集', 'success'],
+    ['正在抓取「成功学」的评论', 'running'],
+    ['已收集 66 条："完成度很高，错误很少"', 'info'],
+    ['采集失败：视频《一次成功》已删除', 'error'],
+    ['\uFE0F✅ 已完成', 'success'],
   ])('%s is %s', (text, tone) => expect(toneOf(text)).toBe(tone));
 
   it.each([
@@ -30,5 +39,7 @@ describe('status lines', () => {
     ['⏹ 已停止', '⏹ 已停止'],
     ['✅✅ 两次', '✅ 两次'],
     [' 普通 ', '普通'],
+    ['\uFE0F 已停止', '已停止'],
+    ['\uFE0F⚠️ 注意', '⚠️ 注意'],
   ])('pretty(%j) = %j', (text, shown) => expect(pretty(text)).toBe(shown));
 });

@@ -1,10 +1,12 @@
-// Status lines carry their tone in their words as much as in their leading mark,
-// so the tone is read from the whole text. A line that names a failure or a
-// warning is never shown as a success for also naming one ("请确认已完成扫码"
-// inside a warning), unless its own leading mark says so.
+// A status line's tone comes from its own leading mark, or else from its prefix:
+// the words before the first colon, with quoted names left out. What follows the
+// colon is often a video's title or a comment's text ("完成：为什么总是失败…"),
+// whose words say nothing of how the run went.
 
 export type Tone = 'success' | 'warning' | 'error' | 'running' | 'info';
 
+// Failure and warning words come first: a line that names a failure is never
+// shown as a success for also naming one ("请确认已完成扫码" inside a warning).
 const TONE_WORDS: readonly [Tone, readonly string[]][] = [
   ['warning', ['⚠️', '未登录', '未检测', '警告']],
   ['error', ['❌', '异常', '失败', '错误']],
@@ -13,21 +15,33 @@ const TONE_WORDS: readonly [Tone, readonly string[]][] = [
 ];
 
 const LEADING_TONE: readonly [RegExp, Tone][] = [
-  [/^\s*✅/u, 'success'],
-  [/^\s*⚠/u, 'warning'],
-  [/^\s*❌/u, 'error'],
-  [/^\s*⏳/u, 'running'],
+  [/^\s*\uFE0F?\s*✅/u, 'success'],
+  [/^\s*\uFE0F?\s*⚠/u, 'warning'],
+  [/^\s*\uFE0F?\s*❌/u, 'error'],
+  [/^\s*\uFE0F?\s*⏳/u, 'running'],
 ];
+
+/** Names and texts the line quotes: 「…」, 『…』, 《…》, “…” and "…". */
+const QUOTED = /「[^」]*」|『[^』]*』|《[^》]*》|“[^”]*”|"[^"]*"/gu;
+
+/** The part of a line its tone is read from. */
+function prefixOf(t: string): string {
+  const bare = t.replace(QUOTED, '');
+  const colon = bare.search(/[：:]/u);
+  return colon >= 0 ? bare.slice(0, colon) : bare;
+}
 
 export function toneOf(text: unknown): Tone {
   const t = text == null ? '' : String(text);
   for (const [mark, tone] of LEADING_TONE) if (mark.test(t)) return tone;
-  for (const [tone, words] of TONE_WORDS) if (words.some((w) => t.includes(w))) return tone;
+  const prefix = prefixOf(t);
+  for (const [tone, words] of TONE_WORDS) if (words.some((w) => prefix.includes(w))) return tone;
   return 'info';
 }
 
-// "⚠️" is the warning sign plus its variation selector; the sign alone is dropped too.
-const LEADING_MARK = /^(?:✅|⚠\uFE0F?|❌|⏳|🔄)\s*/u;
+// "⚠️" is the warning sign plus its variation selector; the sign alone is dropped
+// too, and so is a selector left alone at the start by a mark cut off before it.
+const LEADING_MARK = /^\s*(?:(?:✅|⚠|❌|⏳|🔄)\uFE0F?|\uFE0F)\s*/u;
 
 /** The display form: one leading tone mark and its blanks removed; "⏹" stays. */
 export function pretty(text: unknown): string {

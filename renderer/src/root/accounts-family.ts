@@ -10,10 +10,18 @@ import { rows, type Row } from './state';
 
 type Any = Record<string, any>;
 
+/**
+ * The core's cookie test: true or false is its answer; a refusal or any other
+ * answer is a check that did not happen, and throws, so that pages can tell it
+ * from an account that is logged out.
+ */
 async function cookieCheck(id: string): Promise<boolean> {
   const detect = bridgeMethod('douyinAccount', 'detectLogin');
   if (!detect) throw new Error('douyinAccount.detectLogin 不可用');
-  return (await detect(id)) === true;
+  const answer = await detect(id);
+  if (typeof answer === 'boolean') return answer;
+  const error = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
+  throw new Error(typeof error === 'string' && error !== '' ? error : '登录态校验没有得到结果，请稍后重试');
 }
 
 async function refreshPicker(root: Root, page: PickerPage): Promise<void> {
@@ -160,13 +168,9 @@ export const ACCOUNT_METHODS = methods({
     return pickerChanged(this, 'autoflow');
   },
 
-  /** Whether the cookie check says the account is logged in; a failed check says no. */
-  async accountCookieLogin(id: string): Promise<boolean> {
-    try {
-      return await cookieCheck(id);
-    } catch {
-      return false;
-    }
+  /** Whether the cookie check says the account is logged in; a check that fails throws its error. */
+  accountCookieLogin(id: string): Promise<boolean> {
+    return cookieCheck(id);
   },
 
   // ---- accounts page

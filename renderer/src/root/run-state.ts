@@ -84,7 +84,14 @@ export async function accountAllows(
   rs.starting.add(kind);
   try {
     setStatus('正在校验账号登录态…');
-    if (await root.accountCookieLogin(accountId)) return true;
+    let loggedIn: boolean;
+    try {
+      loggedIn = await root.accountCookieLogin(accountId);
+    } catch (err) {
+      setStatus('⚠️ 登录态校验异常：' + messageOf(err));
+      return false;
+    }
+    if (loggedIn) return true;
     setStatus(refusal(accountId));
     return false;
   } finally {

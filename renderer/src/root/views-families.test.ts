@@ -597,3 +597,45 @@ describe('pool pages', () => {
     expect([root.vmSelected, root.vmBulkDeleting]).toEqual([[], false]);
   });
 });
+
+describe('the login check before a start', () => {
+  const pages = [
+    {
+      page: 'live',
+      prepare(root: any) {
+        g.liveApi = { start: vi.fn(async () => ({ started: true })), status: vi.fn(async () => []), onMessage: channel().on, onProgress: channel().on };
+        root.liveUrl = 'https://live.douyin.com/111';
+        root.liveAccSel = 'a1';
+      },
+      start: (root: any) => root.startLive(),
+      status: (root: any) => [root.liveStatus, root.liveRunning],
+      started: () => g.liveApi.start,
+    },
+    {
+      page: 'auto-flow',
+      prepare(root: any) {
+        g.autoflowApi = { setProgress: vi.fn(async () => ({ ok: true })), start: vi.fn(async () => ({})), results: vi.fn(async () => []), onProgress: channel().on };
+        root.afKeyword = 'k';
+        root.afAccSel = 'a1';
+      },
+      start: (root: any) => root.startAutoflow(),
+      status: (root: any) => [root.afStatus, root.afRunning],
+      started: () => g.autoflowApi.start,
+    },
+  ];
+  const answers: [string, () => Promise<unknown>, string][] = [
+    ['a check that fails', () => Promise.reject(new Error('会话浏览器没有响应')), '⚠️ 登录态校验异常：会话浏览器没有响应'],
+    ['a check the core refuses', async () => ({ ok: false, error: '账号 ID过长（最多 64 个字符）' }), '⚠️ 登录态校验异常：账号 ID过长（最多 64 个字符）'],
+    ['an account that is logged out', async () => false, '⚠️ 账号「a1」未登录或登录已过期，请先到「账号管理」重新扫码登录'],
+  ];
+  const cases = pages.flatMap((p) => answers.map(([what, answer, text]) => [p.page, what, p, answer, text] as const));
+
+  it.each(cases)('the %s page tells %s apart', async (_page, _what, p, answer, text) => {
+    g.douyinAccount.detectLogin = vi.fn(answer);
+    const root = makeRoot();
+    p.prepare(root);
+    await p.start(root);
+    expect(p.status(root)).toEqual([text, false]);
+    expect(p.started()).not.toHaveBeenCalled();
+  });
+});
