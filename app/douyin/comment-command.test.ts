@@ -5,7 +5,7 @@ import { db } from '../common/store/db.js';
 import { openTestStore, type TestStore } from '../common/store/test-support.js';
 import { createTaskRegistry } from '../common/task-registry.js';
 import { createManualClock } from '../common/test-clock.js';
-import { NO_LINK, registerCommentCapture, saveCapturedVideo } from './comment-command.js';
+import { captureLinkOf, NO_LINK, NOT_A_LINK, registerCommentCapture, saveCapturedVideo } from './comment-command.js';
 
 let store: TestStore;
 beforeEach(() => {
@@ -37,14 +37,24 @@ describe('capture-comments', () => {
     expect(slots.held()).toEqual([]);
   });
 
-  it.each([[undefined], [''], ['   '], ['\n\t']])('refuses the link %j at once, before any window, slot, registration or row', async (link) => {
+  it.each([
+    [undefined, NO_LINK],
+    ['', NO_LINK],
+    ['   ', NO_LINK],
+    ['\n\t', NO_LINK],
+    // The service's name without an address, another site's address, a bare id.
+    ['看看 douyin.com 这个视频怎么买', NOT_A_LINK],
+    ['https://example.com/video/7301000000000000001', NOT_A_LINK],
+    ['https://www.douyin.com.example.com/video/7301000000000000001', NOT_A_LINK],
+    ['7301000000000000001', NOT_A_LINK],
+  ])('refuses the link %j at once, before any window, slot, registration or row', async (link, error) => {
     let opened = 0;
     const { registry, tasks, slots } = setup(() => {
       opened += 1;
       return new Promise<never>(() => {});
     });
     const answer = await registry.invoke('capture-comments', [link, { accountId: 'a' }], sender);
-    expect(answer).toEqual({ comments: [], total: 0, aweme_id: '', error: NO_LINK });
+    expect(answer).toEqual({ comments: [], total: 0, aweme_id: '', error });
     expect(opened).toBe(0);
     expect(tasks.isRunning('comment')).toBe(false);
     expect(slots.held()).toEqual([]);
@@ -62,6 +72,20 @@ describe('capture-comments', () => {
     expect(await registry.invoke('capture-comments:stop', [], sender)).toEqual({ stopped: true, key: 'comment', label: '评论采集' });
     release();
     await first.catch(() => undefined);
+  });
+});
+
+describe('captureLinkOf', () => {
+  it.each([
+    ['2.07 复制打开抖音，看看 https://v.douyin.com/AbC12xY/ 8@5.com', 'https://v.douyin.com/AbC12xY'],
+    ['https://www.douyin.com/video/7301000000000000001?previous_page=x', 'https://www.douyin.com/video/7301000000000000001'],
+    // A service address that no share pattern names is opened as it is.
+    ['https://www.douyin.com/note/7301000000000000001', 'https://www.douyin.com/note/7301000000000000001'],
+    ['看看 https://www.douyin.com/note/7301000000000000001 这个', null],
+    ['看看 douyin.com 这个视频怎么买', null],
+    ['javascript:alert(1)//douyin.com', null],
+  ])('%s', (text, link) => {
+    expect(captureLinkOf(text)).toBe(link);
   });
 });
 

@@ -16,13 +16,25 @@ import type { Engine } from '../platform/engine.js';
 import { accountIdOf, commandLog, runCaptureTask } from './command-gates.js';
 import { captureComments, type CaptureDeps, type CommentCaptureOptions, type CommentCaptureResult } from './comment-capture.js';
 import { authorRowOf, videoRowOf, type CommentRecord, type VideoMeta } from './comment-records.js';
-import { DEFAULT_ORIGIN, extractDouyinUrl } from './douyin-links.js';
+import { DEFAULT_ORIGIN, extractDouyinUrl, isDouyinUrl } from './douyin-links.js';
 import { SERVICE_CONFIG } from './service-config.js';
 
 export const TASK_KEY = 'comment';
 export const TASK_LABEL = '评论采集';
 export const BUSY = '已有评论采集任务在运行中，请先结束该任务';
 export const NO_LINK = '没有填写视频链接，请粘贴抖音视频链接或分享文本后再开始';
+export const NOT_A_LINK = '没有找到抖音视频链接，请粘贴视频链接或分享文本后再开始';
+
+/**
+ * The address a capture opens for what the user pasted: the first service link
+ * in it, or the whole text when it is a service address itself (a note page,
+ * say). Anything else names nothing to open; null.
+ */
+export function captureLinkOf(text: string): string | null {
+  const link = extractDouyinUrl(text);
+  if (link) return link;
+  return /^https?:\/\/\S+$/i.test(text) && isDouyinUrl(text) ? text : null;
+}
 
 export interface CommentCommandDeps {
   registry: CommandRegistry;
@@ -88,14 +100,16 @@ export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand
   async function capture(linkArg: unknown, optionsArg: unknown, progress: (p: unknown) => void = () => undefined) {
     // Without a link there is nothing to open: refuse before any window, slot or row.
     if (typeof linkArg !== 'string' || linkArg.trim() === '') return refusal(NO_LINK);
+    // A text that merely names the service ("douyin.com") holds nothing a window
+    // could open: waiting for the time-out would only blame the service.
+    const link = captureLinkOf(linkArg.trim());
+    if (!link) return refusal(NOT_A_LINK);
     // The check and the claim are one synchronous step, before any await, so two
     // requests sent in the same moment cannot both start.
     const claim = tasks.claim(TASK_KEY, TASK_LABEL);
     if (!claim) return refusal(BUSY);
     return runCaptureTask({ accounts, slots }, claim, refusal, () => {
       const opts = (optionsArg && typeof optionsArg === 'object' ? optionsArg : {}) as CommentRequestOptions;
-      const text = linkArg.trim();
-      const link = extractDouyinUrl(text) ?? text;
       const accountId = accountIdOf(opts as Record<string, unknown>);
       const row = { type: 'comment', target: link };
       return {
