@@ -71,6 +71,29 @@ describe('saveComments', () => {
       { user_key: 'C', task_id: 5 },
     ]);
   });
+
+  // One commenter seen in two captures, once without the sec_uid (the page hook
+  // and some answers give only the internal uid and the Douyin number).
+  const SEC = 'MS4wLjABAAAAxyz';
+  const withSec = { cid: 'w1', text: 't', sec_uid: SEC, user_id: '100042', unique_id: 'fan42', nickname: '茶友' };
+  const withoutSec = { cid: 'w2', text: 't', sec_uid: '', user_id: '100042', unique_id: 'fan42', nickname: '茶友' };
+  it.each([
+    ['without the sec_uid first', [withoutSec, withSec]],
+    ['with the sec_uid first', [withSec, withoutSec]],
+  ])('a commenter seen %s stays one user, and no uid stands for a sec_uid', (_n, sightings) => {
+    for (const c of sightings) saveComments([c], { taskId: 1 });
+    expect(check().prepare('SELECT user_key, sec_uid, unique_id, nickname FROM users').all()).toEqual([{ user_key: SEC, sec_uid: SEC, unique_id: 'fan42', nickname: '茶友' }]);
+    expect(check().prepare('SELECT cid, sec_uid FROM comments ORDER BY cid').all()).toEqual([
+      { cid: 'w1', sec_uid: SEC },
+      { cid: 'w2', sec_uid: '' },
+    ]);
+  });
+
+  it('a commenter known only by the uid becomes no user', () => {
+    saveComments([{ cid: 'u1', text: 't', user_id: '100043', nickname: '路人' }]);
+    expect(check().prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(comment('u1')).toMatchObject({ sec_uid: '', nickname: '路人' });
+  });
 });
 
 it('keeps the comments when storing their writers fails', () => {

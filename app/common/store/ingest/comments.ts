@@ -51,17 +51,25 @@ export function flattenComments(list: unknown): AnyRecord[] {
   return out;
 }
 
-/** Each distinct commenter, in order of first appearance, as a user record. */
+/**
+ * Each distinct commenter, in order of first appearance, as a user record. The
+ * service's internal `uid` is no `sec_uid`: a commenter seen without one is
+ * keyed by the Douyin number, so that the same-person merge folds that row into
+ * the `sec_uid` row once the person shows up with one; without either id there
+ * is no user to store.
+ */
 function writersOf(entries: AnyRecord[]): AnyRecord[] {
   const seen = new Set<string>();
   const writers: AnyRecord[] = [];
   for (const c of entries) {
-    const id = str(pick(c, 'sec_uid', 'user_id', 'uid'));
+    const sec = commenterSecUid(c);
+    const douyinId = str(pick(c, 'unique_id', 'user_unique_id'));
+    const id = sec || douyinId;
     if (!id || seen.has(id)) continue;
     seen.add(id);
     writers.push({
-      sec_uid: id,
-      unique_id: str(pick(c, 'unique_id', 'user_unique_id')),
+      sec_uid: sec,
+      unique_id: douyinId,
       nickname: str(c.nickname),
       avatar: str(c.avatar),
       fans: c.fans,
@@ -70,6 +78,9 @@ function writersOf(entries: AnyRecord[]): AnyRecord[] {
   }
   return writers;
 }
+
+/** The commenter's own `sec_uid`, never the `uid` the service sends beside it. */
+const commenterSecUid = (c: AnyRecord): string => str(pick(c, 'sec_uid', 'author_sec_uid'));
 
 const INDEXED_TEXTS = `SELECT cid, json_array(nickname, text, phone, ip_location, video_id, sec_uid, task_id) AS texts
   FROM comments WHERE cid IN (SELECT value FROM json_each(?))`;
@@ -135,7 +146,7 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
         ctx.taskId,
         label.level,
         label.kw,
-        str(pick(c, 'sec_uid', 'user_id', 'uid', 'author_sec_uid')),
+        commenterSecUid(c),
         str(pick(c, 'ip_label', 'ip_location')),
         extractPhone(text),
       );

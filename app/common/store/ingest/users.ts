@@ -101,7 +101,10 @@ export function mergeUsers(list: unknown, ctx: SaveContext): UserMerge {
       }
     } else if (nickname && douyinId) {
       const found = withSec.all(nickname, douyinId) as Candidate[];
-      if (found.length === 1 && !str(found[0]!.unique_id)) {
+      const theirs = found.length === 1 ? str(found[0]!.unique_id) : null;
+      // The row that already carries this number is the same person too: a second
+      // row keyed by the number would only split them.
+      if (theirs === '' || theirs === douyinId) {
         giveId.run(douyinId, ctx.observedAt, found[0]!.user_key);
         douyinIds.set(found[0]!.user_key, douyinId);
         renumbered.push(found[0]!.user_key);
