@@ -3,6 +3,8 @@ import { check } from '../connection.js';
 import { openTestStore, type TestStore } from '../test-support.js';
 import { flattenComments, saveComments } from './comments.js';
 import { saveLiveMessages } from './live.js';
+import { createTask } from '../tasks.js';
+import { removeTask } from '../removal.js';
 import { setClassifyRules } from '../classify/rule-store.js';
 import { MOBILE_PATTERN } from '../classify/default-rules.js';
 
@@ -93,6 +95,27 @@ describe('saveComments', () => {
     saveComments([{ cid: 'u1', text: 't', user_id: '100043', nickname: '路人' }]);
     expect(check().prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
     expect(comment('u1')).toMatchObject({ sec_uid: '', nickname: '路人' });
+  });
+
+  it('a comment seen again by a later task stays with the task that captured it', () => {
+    const first = createTask({ type: 'comment' });
+    const recheck = createTask({ type: 'monitor_video_comments' });
+    const gone = createTask({ type: 'comment' });
+    saveComments([{ cid: 'a', text: 't' }, { cid: 'b', text: 't' }], { taskId: first, observedAt: 100 });
+    saveComments([{ cid: 'c', text: 't' }], { taskId: gone, observedAt: 100 });
+    saveComments([{ cid: 'd', text: 't' }], { observedAt: 100 });
+    removeTask(gone);
+    saveComments(['a', 'b', 'c', 'd', 'e'].map((cid) => ({ cid, text: 't' })), { taskId: recheck, observedAt: 200 });
+    // A sighting without a task moves nothing either.
+    saveComments([{ cid: 'a', text: 't' }], { observedAt: 300 });
+    expect(check().prepare('SELECT cid, task_id, last_seen_at FROM comments ORDER BY cid').all()).toEqual([
+      { cid: 'a', task_id: first, last_seen_at: 300 },
+      { cid: 'b', task_id: first, last_seen_at: 200 },
+      // The row of a removed task, and one that had none, go to the task that saw them.
+      { cid: 'c', task_id: recheck, last_seen_at: 200 },
+      { cid: 'd', task_id: recheck, last_seen_at: 200 },
+      { cid: 'e', task_id: recheck, last_seen_at: 200 },
+    ]);
   });
 });
 

@@ -11,7 +11,15 @@ import { contextOf, rawJsonText, recordsOf, type AnyRecord, type SaveMeta, merge
 import { logUserMerge, mergeUsers, type UserMerge } from './users.js';
 import { commentMark, queueComments, queueNewComments, syncCommentSearch } from '../search/comment-search.js';
 
-const { nonEmpty, nonZero, realTask } = mergeRules('comments');
+const { nonEmpty, nonZero } = mergeRules('comments');
+
+// A comment stays with the task that first captured it: a later sighting (a
+// watched video's re-check, a second capture of the video) records itself in
+// `last_seen_at` and must not empty the first task's view. Only a row whose task
+// is gone, or that never had one, is taken over.
+const firstTask = `CASE WHEN excluded.task_id > 0
+  AND NOT (comments.task_id > 0 AND EXISTS (SELECT 1 FROM capture_tasks t WHERE t.id = comments.task_id))
+  THEN excluded.task_id ELSE comments.task_id END`;
 
 // A label of 0 (no text, or no rules in force) never replaces a stored one, and
 // the remote value check's verdict is not overwritten by a re-capture.
@@ -35,7 +43,7 @@ ON CONFLICT(cid) DO UPDATE SET
   reply_total = ${nonZero('reply_total')},
   value_level = CASE WHEN ${keepLabel} THEN comments.value_level ELSE excluded.value_level END,
   value_kw = CASE WHEN ${keepLabel} THEN comments.value_kw ELSE excluded.value_kw END,
-  task_id = ${realTask},
+  task_id = ${firstTask},
   last_seen_at = excluded.last_seen_at`;
 
 /** Depth first, each comment before its replies; a reply's parent is its enclosing comment. */
