@@ -137,7 +137,9 @@ export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand
               // The capture learns the id of a short or modal link while it runs;
               // every batch carries it from then on.
               const videoId = info.awemeId || linkVideoId;
-              db.saveComments(rows, { videoId, accountId, taskId });
+              // The row counts what is stored as it is stored: a core that dies
+              // before the end leaves the row with what it had saved.
+              db.saveComments(rows, { videoId, accountId, taskId, taskTotal: info.count });
               if (videoId && rowFor !== videoId) {
                 ensureVideoRow(videoId, taskId, accountId);
                 rowFor = videoId;

@@ -60,6 +60,8 @@ export function faultOfAnswer(kind: 'http' | 'empty' | 'not_json' | 'bare', stat
 export interface BatchInfo {
   /** The run's video id as far as it is known when the batch leaves. */
   awemeId: string;
+  /** Comments and replies the run holds with this batch, the batch included. */
+  count: number;
 }
 
 export interface IntakeDeps {
@@ -347,7 +349,7 @@ export class CommentIntake {
       // A batch the caller failed to store goes again with the next one.
       const batch = this.unsaved.length ? this.unsaved.concat(fresh) : fresh;
       try {
-        this.deps.onBatchSave(batch, { awemeId: this.targetId });
+        this.deps.onBatchSave(batch, { awemeId: this.targetId, count: this.set.size });
         this.unsaved = [];
       } catch {
         this.unsaved = batch;

@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 describe('a core killed in the middle of a capture', () => {
-  it('keeps every batch it had saved, and the next start marks the task as interrupted', async () => {
+  it('keeps every batch it had saved, and the next start marks the task as interrupted with their count', async () => {
     const v = comments.add({ id: '7303000000000000001', title: '断电', author: '老王', authorSecUid: 'MS4wLjABAAAAkill', comments: 500 });
     comments.setListDelay(300);
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'core-child.ts'), dataDir, service.hostResolverRules, `https://www.douyin.com/video/${v.id}`], {
@@ -67,7 +67,8 @@ describe('a core killed in the middle of a capture', () => {
     try {
       const n = (db.check().prepare('SELECT COUNT(*) AS n FROM comments WHERE video_id = ?').get(v.id) as { n: number }).n;
       expect(n).toBeGreaterThanOrEqual(saved);
-      expect(db.check().prepare("SELECT status, message FROM capture_tasks WHERE type = 'comment'").all()).toEqual([{ status: 'error', message: '应用重启，任务中断' }]);
+      // The interrupted task keeps the count of what it had stored.
+      expect(db.check().prepare("SELECT status, message, total FROM capture_tasks WHERE type = 'comment'").all()).toEqual([{ status: 'error', message: '应用重启，任务中断', total: n }]);
     } finally {
       await core.quit();
     }

@@ -4,6 +4,7 @@ import { openTestStore, type TestStore } from './test-support.js';
 import { createTask, finishTask, getTaskType, updateTaskKeyword, updateTaskLabel, upsertMonitorTask } from './tasks.js';
 import { getAccount, listAccounts, removeAccount, updateAccount, upsertAccount } from './accounts.js';
 import { failStaleRunningTasks } from './maintenance.js';
+import { saveComments } from './ingest/comments.js';
 
 let store: TestStore;
 beforeEach(() => {
@@ -27,6 +28,23 @@ describe('task rows', () => {
     expect(failStaleRunningTasks(400)).toBe(1);
     expect(task(b)).toMatchObject({ status: 'error', message: '应用重启，任务中断', finished_at: 400 });
     expect(failStaleRunningTasks(500)).toBe(0);
+  });
+
+  it('count what a running task stored, batch by batch, and keep that count when the next start finds them interrupted', () => {
+    const t = createTask({ type: 'comment' }, 100);
+    saveComments([{ cid: 'a', text: 'x', reply_comment: [{ cid: 'a1', text: 'y' }] }], { taskId: t, taskTotal: 2 });
+    saveComments([{ cid: 'b', text: 'x' }], { taskId: t, taskTotal: 3 });
+    expect(task(t)).toMatchObject({ status: 'running', total: 3 });
+    // A batch that fails is not counted: the count goes back with its rows.
+    check().exec("CREATE TEMP TRIGGER refuse_c BEFORE INSERT ON main.comments WHEN NEW.cid = 'c' BEGIN SELECT RAISE(ABORT, 'full'); END");
+    expect(() => saveComments([{ cid: 'c', text: 'x' }], { taskId: t, taskTotal: 4 })).toThrow('full');
+    check().exec('DROP TRIGGER refuse_c');
+    expect(task(t)).toMatchObject({ total: 3 });
+    expect(failStaleRunningTasks(400)).toBe(1);
+    expect(task(t)).toMatchObject({ status: 'error', message: '应用重启，任务中断', total: 3 });
+    // An ended task keeps the count it ended with.
+    saveComments([{ cid: 'd', text: 'x' }], { taskId: t, taskTotal: 9 });
+    expect(task(t)).toMatchObject({ total: 3 });
   });
 
   it('reuse one row per monitored object', () => {

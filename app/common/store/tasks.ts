@@ -40,6 +40,11 @@ export function finishTask(id: unknown, rec: { status?: unknown; total?: unknown
   ).changes;
 }
 
+/** The count of a task while it runs; an ended task keeps the count it ended with. */
+export function noteRunningTotal(id: unknown, total: unknown): number {
+  return stmt("UPDATE capture_tasks SET total = ? WHERE id = ? AND status = 'running'").run(Math.max(0, Math.trunc(num(total))), taskId(id)).changes;
+}
+
 /**
  * Ends a task that may already have been ended by someone else (a start-up that
  * marked it interrupted, say): its total is set either way, but an ending

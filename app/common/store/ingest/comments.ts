@@ -6,6 +6,7 @@ import { storeLog } from '../log.js';
 import { errorMessage } from '../../../platform/errors.js';
 import { num, pick, str } from '../values.js';
 import { extractPhone } from '../contacts.js';
+import { noteRunningTotal } from '../tasks.js';
 import { classifyOne } from '../classify/rule-store.js';
 import { contextOf, rawJsonText, recordsOf, type AnyRecord, type SaveMeta, mergeRules } from './meta.js';
 import { logUserMerge, mergeUsers, type UserMerge } from './users.js';
@@ -174,6 +175,7 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
       }
     }
     users = merge;
+    if (ctx.taskId > 0 && m.taskTotal !== undefined) noteRunningTotal(ctx.taskId, m.taskTotal);
     // The new comments go to the index with their commenters' numbers as the
     // merge left them, while those rows are at hand.
     if (mark !== null) queueNewComments(mark, merge?.douyinIds ?? new Map());

@@ -14,6 +14,12 @@ export interface SaveMeta {
   awemeId?: string;
   roomId?: string;
   roomTitle?: string;
+  /**
+   * Comments only: what the running task holds once this batch is stored. It is
+   * written to the task's row in the batch's own transaction, so that a task cut
+   * off by a kill or a crash keeps the count of what it stored.
+   */
+  taskTotal?: number;
 }
 
 export interface SaveContext {
