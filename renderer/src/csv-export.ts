@@ -63,19 +63,23 @@ export const CSV_COLUMNS: Readonly<Record<string, readonly Column[]>> = Object.f
   videos: VIDEO_COLUMNS,
 });
 
-const PLAIN_NUMBER = /^-?\d+(?:\.\d+)?$/;
+// The formula guard, the same in every CSV the workbench writes (the core's export
+// holds the same rule): a spreadsheet runs a cell that begins with "=", and one
+// that begins with "+", "-" or "@" when it calls a function or another program
+// ("(" or "|"). Such a cell gets a leading "'". Chat lines such as "+1", "@小王 你好"
+// or a lone "-" cannot run anything and stay exactly as written. Leading blanks
+// (space, tab, line breaks) do not hide a formula.
+const FORMULA_RISK = /^[\s]*(?:=|[+\-@][^]*[(|])/;
+
+export function isFormulaRisk(t: string): boolean {
+  return FORMULA_RISK.test(t);
+}
 
 export function csvCell(v: unknown): string {
   if (v == null || v === '') return '""';
-  let t = typeof v === 'number' ? String(v) : String(v);
-  // Tab and carriage return start formulas in some programs as well.
-  if (/^[=+@\t\r]/.test(t) || (t.startsWith('-') && !PLAIN_NUMBER.test(t))) t = "'" + t;
+  let t = String(v);
+  if (isFormulaRisk(t)) t = "'" + t;
   return '"' + t.replace(/"/g, '""') + '"';
-}
-
-/** A cell of the live and auto-flow files: the "-" of a missing time stays as it is, a lone dash being no formula. */
-export function plainDashCell(v: unknown): string {
-  return v === '-' ? '"-"' : csvCell(v);
 }
 
 /** The whole file text, or null for an unknown type. */

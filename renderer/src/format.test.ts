@@ -43,13 +43,24 @@ describe('CSV export', () => {
   it.each([
     ['a,b "q"\nc', '"a,b ""q""\nc"'],
     ['=SUM(A1)', `"'=SUM(A1)"`],
-    ['+1', `"'+1"`],
-    ['@x', `"'@x"`],
-    ['\tcmd', `"'\tcmd"`],
+    ['=。=', `"'=。="`],
+    ['  =1+1', `"'  =1+1"`],
+    ['\t=cmd', `"'\t=cmd"`],
+    ['\r\n-1+cmd|calc', `"'\r\n-1+cmd|calc"`],
+    ['@SUM(1+1)*cmd|x', `"'@SUM(1+1)*cmd|x"`],
+    ['+HYPERLINK("x")', `"'+HYPERLINK(""x"")"`],
+    ['-2+ABS(1)', `"'-2+ABS(1)"`],
+    // Chat lines and numbers that run nothing stay as written.
+    ['+1', '"+1"'],
+    ['@x', '"@x"'],
+    ['@小王 说得对（笑）', '"@小王 说得对（笑）"'],
+    ['+86 13800000000', '"+86 13800000000"'],
+    ['\tcmd', '"\tcmd"'],
     [-5, '"-5"'],
     ['-5.5', '"-5.5"'],
-    ['-', `"'-"`],
-    ['-x', `"'-x"`],
+    ['-', '"-"'],
+    ['-_-', '"-_-"'],
+    ['说 =(', '"说 =("'],
     ['', '""'],
     [null, '""'],
     [0, '"0"'],
@@ -70,7 +81,7 @@ describe('CSV export', () => {
     const captured = { nickname: 'm', unique_id: 'dy2', text: 'yo', ip_label: '上海', reply_comment_total: 4 };
     const [head, a, b] = csvText('comments', [stored, captured])!.slice(1).split('\n');
     expect(head).toBe('评论用户,抖音号,评论内容,价值,IP属地,手机号,视频描述,视频作者,点赞,回复,层级,评论时间');
-    expect(a).toBe(`"n","dy1","hi","高价值","广东","—","—","—","2","0","回复","'-"`);
-    expect(b).toBe(`"m","dy2","yo","未识别","上海","—","—","—","0","4","主评论","'-"`);
+    expect(a).toBe(`"n","dy1","hi","高价值","广东","—","—","—","2","0","回复","-"`);
+    expect(b).toBe(`"m","dy2","yo","未识别","上海","—","—","—","0","4","主评论","-"`);
   });
 });

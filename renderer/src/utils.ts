@@ -1,5 +1,5 @@
 // Start-up services of the interface page: error forwarding, focus-safe dialogs,
-// CSV export and file download. Every step skips itself when the bridge lacks
+// CSV export through the core. Every step skips itself when the bridge lacks
 // what it needs, and swallows its own failures.
 
 import { bridgeMethod } from './bridge';
@@ -87,29 +87,39 @@ export function installFocusSafeDialogs(w: Window = window): void {
   };
 }
 
-export function downloadFile(filename: string, content: string, mime: string): void {
+/** Where a CSV file went: its path, the user's cancel, or why it was not written. */
+export type SaveOutcome = { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; canceled?: false; error: string };
+
+/**
+ * Hands a CSV text to the core, which asks where to save it and writes it: the
+ * interface page itself cannot write files (its browser refuses downloads).
+ */
+export async function saveCsvFile(fileName: string, content: string): Promise<SaveOutcome> {
+  const save = bridgeMethod('dbApi', 'saveCsv');
+  if (!save) return { ok: false, error: '此版本无法保存文件，请更新后再试' };
   try {
-    const url = URL.createObjectURL(new Blob([content], { type: mime }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = filename;
-    a.style.display = 'none';
-    document.body.appendChild(a);
-    a.click();
-    setTimeout(() => {
-      URL.revokeObjectURL(url);
-      a.remove();
-    }, 500);
-  } catch {
-    /* the page's download failed; nothing to tell */
+    const res = ((await save(fileName, content)) ?? {}) as Record<string, unknown>;
+    if (res.canceled) return { ok: false, canceled: true };
+    if (res.ok && typeof res.path === 'string') return { ok: true, path: res.path };
+    return { ok: false, error: typeof res.error === 'string' && res.error ? res.error : '写入文件失败' };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
 }
 
-export function exportCSVByType(type: string, rows: readonly Rec[], filePrefix: string): void {
+/** The toast of an export: done (with `doneText` and the file), cancelled, or failed. */
+export function saveOutcomeText(outcome: SaveOutcome, doneText: string): string {
+  if (outcome.ok) return `${doneText}，已保存到 ${outcome.path}`;
+  if (outcome.canceled) return '⏹ 已取消导出，没有写入文件';
+  return '❌ 导出失败：' + outcome.error;
+}
+
+/** Saves a capture page's CSV of one row type; answers the outcome, or null for an unknown type. */
+export async function exportCSVByType(type: string, rows: readonly Rec[], filePrefix: string): Promise<SaveOutcome | null> {
   const text = csvText(type, rows ?? []);
   if (text == null) {
     window.alert('未知导出类型: ' + type);
-    return;
+    return null;
   }
-  downloadFile(`${filePrefix}_${stamp()}.csv`, text, 'text/csv');
+  return saveCsvFile(`${filePrefix}_${stamp()}.csv`, text);
 }

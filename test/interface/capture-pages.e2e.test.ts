@@ -4,7 +4,7 @@
 // in the store, a user search and a video search run from their pages, the
 // creator-works page's capture, and all of it still there after a restart.
 
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../app/common/store/db.js';
@@ -32,7 +32,7 @@ const PAGE_CREATOR: FakeCreator = {
   likes: 45,
   works: Array.from({ length: 9 }, (_, i) => ({ id: `7314${String(i).padStart(15, '0')}`, title: `茶园日记 ${i}`, likes: 10 + i, comments: i, createTime: Math.floor(Date.now() / 1000) - 86_400 * (i + 1) })),
 };
-const TEXTS = ['=SUM(1,2)', '说"好"的, 价格多少', '-坏人', '+86 13800000000'];
+const TEXTS = ['=SUM(1,2)', '说"好"的, 价格多少', '-坏人', '+86 13800000000', '@店主 +1'];
 
 let service: FakeService;
 let kit: KitService;
@@ -56,6 +56,7 @@ const type = (sel: string, value: string) =>
   js(`(() => { const el = document.querySelector(${q(sel)}); el.value = ${JSON.stringify(value)}; el.dispatchEvent(new Event('input')); el.dispatchEvent(new Event('change')); })()`);
 const text = (sel: string) => js<string>(`(document.querySelector(${q(sel)}) || {}).textContent || ''`);
 const tab = (key: string) => click(`[data-tab="${key}"]`);
+const toastText = () => js<string>(`(document.getElementById('app-toast') || {}).textContent || ''`);
 async function waitText(sel: string, want: string | RegExp, timeoutMs = 30_000): Promise<string> {
   let last = '';
   try {
@@ -157,19 +158,36 @@ describe('comment page', () => {
     expect(Number(await text('[data-tile="users"] .tile-num'))).toBeGreaterThan(0);
     expect(storedComments()).toBe(12);
 
-    await js(`window.__csvBlobs = []; const own = URL.createObjectURL.bind(URL); URL.createObjectURL = (b) => { window.__csvBlobs.push(b); return own(b); };`);
+    // The file goes where the user chose, and the toast says where.
+    const file = path.join(dataDir, '评论.csv');
+    dialogs.saveAnswers.push(file);
     await click('[data-panel="comment-result"] [data-action="export"]');
-    const bytes = await waitFor(() => js<number[] | null>(`window.__csvBlobs.length ? window.__csvBlobs[0].arrayBuffer().then((b) => Array.from(new Uint8Array(b))) : null`), { what: 'the CSV' }) as number[];
-    expect(bytes.slice(0, 3)).toEqual([0xef, 0xbb, 0xbf]);
-    const csv = Buffer.from(bytes.slice(3)).toString('utf8');
+    await waitFor(() => toastText().then((t) => t === `✅ 已导出 12 条评论，已保存到 ${file}`), { what: 'the export toast' });
+    const bytes = readFileSync(file);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const csv = bytes.subarray(3).toString('utf8');
     const lines = csv.split('\n');
     expect(lines[0]).toBe('评论用户,抖音号,评论内容,价值,IP属地,手机号,视频描述,视频作者,点赞,回复,层级,评论时间');
     expect(lines).toHaveLength(13);
-    expect(csv).toContain(`"'=SUM(1,2)"`);
     expect(csv).toContain(`"说""好""的, 价格多少"`);
-    expect(csv).toContain(`"'-坏人"`);
-    expect(csv).toContain(`"'+86 13800000000"`);
-    await waitFor(() => js<string>(`(document.getElementById('app-toast') || {}).textContent || ''`).then((t) => t === '✅ 已导出 12 条评论'), { what: 'the export toast' });
+    // The formula guard is the data centre's: the same cells get the same mark in both files.
+    dialogs.saveAnswers.push(path.join(dataDir, '数据中心.csv'));
+    const centre = await js<{ ok: boolean }>(`window.dbApi.exportData('comments', {}, 'csv')`);
+    expect(centre.ok).toBe(true);
+    const centreCsv = readFileSync(path.join(dataDir, '数据中心.csv'), 'utf8');
+    for (const [cell, shown] of [['=SUM(1,2)', "'=SUM(1,2)"], ['-坏人', '-坏人'], ['+86 13800000000', '+86 13800000000'], ['@店主 +1', '@店主 +1']]) {
+      expect(csv, cell).toContain(`"${shown}"`);
+      expect(centreCsv, cell).toMatch(new RegExp(`(^|,)"?${shown.replace(/[()+]/g, '\\$&')}"?(,|\r?$)`, 'm'));
+    }
+  }, 120_000);
+
+  it('says so when the user closes the save dialog or the folder cannot be written', async () => {
+    await click('[data-panel="comment-result"] [data-action="export"]');
+    await waitFor(() => toastText().then((t) => t === '⏹ 已取消导出，没有写入文件'), { what: 'the cancel toast' });
+    dialogs.saveAnswers.push(path.join(dataDir, 'no-such-folder', 'x.csv'));
+    await click('[data-panel="comment-result"] [data-action="export"]');
+    await waitFor(() => toastText().then((t) => t === '❌ 导出失败：所选的文件夹不存在，请重新选择保存位置'), { what: 'the failure toast' });
+    expect(existsSync(path.join(dataDir, 'no-such-folder'))).toBe(false);
   }, 120_000);
 
   it('deletes the selected rows from the store and the list', async () => {

@@ -107,6 +107,7 @@ export const BRIDGE = {
     taskOptions: req('db:task-options'),
     exportData: req('db:export'),
     exportAll: req('db:export-all'),
+    saveCsv: req('export:save-csv'),
     importAll: req('db:import-all'),
     onImportProgress: ev('import-progress'),
     liveUsers: req('db:live-users'),

@@ -18,6 +18,10 @@ export interface ChannelTypes {
   'app:open-external': { args: [url: string]; result: { ok: boolean; error?: string } };
   'settings:value-check': { args: []; result: { url: string; tokenSet: boolean; tokenMasked: string } };
   'db:search-index-state': { args: []; result: SearchBuildState };
+  'export:save-csv': {
+    args: [fileName: string, text: string];
+    result: { ok: true; path: string; bytes: number } | { canceled: true; ok?: undefined } | { ok: false; error: string };
+  };
 }
 
 /** Per event channel: the message its subscribers receive. */

@@ -218,6 +218,8 @@ export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
   'db:export': [kind(), filters(), S.text({ max: 8, label: '导出格式' }), keys],
   'db:export-all': [],
   'db:import-all': [],
+  // A capture page's CSV file: the page holds at most some tens of thousands of rows.
+  'export:save-csv': [S.text({ max: 200, label: '文件名' }), S.text({ max: 64_000_000, label: '导出内容', required: true })],
   'db:ai-value-check': [
     S.record(
       {

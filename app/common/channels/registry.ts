@@ -43,7 +43,7 @@ export const NO_HANDLER = '此版本尚未提供该功能，请更新到新版�
 export function failureLead(channel: string): string {
   if (channel === 'db:import-all') return '导入备份失败';
   if (channel === 'db:export-all') return '导出备份失败';
-  if (channel === 'db:export') return '导出数据失败';
+  if (channel === 'db:export' || channel === 'export:save-csv') return '导出数据失败';
   if (channel.startsWith('db:ai-value-check')) return '价值检查失败';
   if (channel.startsWith('capture-comments')) return '评论采集失败';
   if (channel.startsWith('search-')) return '搜索失败';

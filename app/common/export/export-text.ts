@@ -50,15 +50,21 @@ export function cellText(col: ExportColumn, row: Row): string {
   return String(v);
 }
 
-const PLAIN_DECIMAL = /^-?\d+(\.\d+)?$/;
-// "=", "+", "@" and a "-" that does not start a number make a spreadsheet evaluate
-// the cell; a leading tab or carriage return does the same in several of them.
-const FORMULA_START = /^[=+@\t\r]/;
+// The formula guard, the same in every CSV the workbench writes (the interface's
+// page files hold the same rule): a spreadsheet runs a cell that begins with "=",
+// and one that begins with "+", "-" or "@" when it calls a function or another
+// program ("(" or "|"). Such a cell gets a leading "'". Texts such as "+1",
+// "@小王 你好" or a lone "-" cannot run anything and stay exactly as written.
+// Leading blanks (space, tab, line breaks) do not hide a formula.
+const FORMULA_RISK = /^[\s]*(?:=|[+\-@][^]*[(|])/;
 const NEEDS_QUOTES = /[",\r\n]/;
 
+export function isFormulaRisk(s: string): boolean {
+  return FORMULA_RISK.test(s);
+}
+
 export function csvCell(s: string): string {
-  let t = s;
-  if (FORMULA_START.test(t) || (t.startsWith('-') && !PLAIN_DECIMAL.test(t))) t = "'" + t;
+  const t = FORMULA_RISK.test(s) ? "'" + s : s;
   return NEEDS_QUOTES.test(t) ? '"' + t.replace(/"/g, '""') + '"' : t;
 }
 

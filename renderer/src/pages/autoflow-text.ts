@@ -1,7 +1,7 @@
 // What the auto-flow page computes from plain values: the start options, the
 // end line of a run, a row's state, the unfolded comments and the CSV file.
 
-import { plainDashCell } from '../csv-export';
+import { csvCell } from '../csv-export';
 import { AF_COMMENT_CAP, fmtTime } from '../format';
 
 export type Row = Record<string, any>;
@@ -84,7 +84,7 @@ export function afFlatComments(comments: readonly Row[] | null | undefined, cap 
 }
 
 const HEAD = ['视频', '作者', '评论用户', '评论内容', '点赞', '时间'];
-const file = (lines: readonly (readonly unknown[])[]) => '\uFEFF' + HEAD.join(',') + '\n' + lines.map((l) => l.map(plainDashCell).join(',')).join('\n');
+const file = (lines: readonly (readonly unknown[])[]) => '\uFEFF' + HEAD.join(',') + '\n' + lines.map((l) => l.map(csvCell).join(',')).join('\n');
 
 /** One line per comment of every finished video; a video without comments gets one line of its own. */
 export function autoflowCsv(results: readonly Row[]): string {

@@ -2,7 +2,7 @@
 // message types, the elapsed-time text, the core's status and stop answers, and
 // the two CSV files.
 
-import { plainDashCell } from '../csv-export';
+import { csvCell } from '../csv-export';
 import { fmtTime } from '../format';
 import { WEB_ORIGIN } from './pool-text';
 
@@ -80,7 +80,7 @@ export function liveUserHome(row: Row | null | undefined): string {
 }
 
 function csv(head: readonly string[], lines: readonly (readonly unknown[])[]): string {
-  return '\uFEFF' + head.join(',') + '\n' + lines.map((cells) => cells.map(plainDashCell).join(',')).join('\n');
+  return '\uFEFF' + head.join(',') + '\n' + lines.map((cells) => cells.map(csvCell).join(',')).join('\n');
 }
 
 export function liveMessagesCsv(messages: readonly Row[], room: Row | null | undefined): string {

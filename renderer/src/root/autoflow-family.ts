@@ -8,7 +8,7 @@ import { stamp } from '../format';
 import { afFlatComments, autoflowCsv, autoflowEndStatus, autoflowStartOptions, autoflowStoredCsv } from '../pages/autoflow-text';
 import { NOT_LOGGED_IN } from '../pages/status-lines';
 import { readStoredRows } from '../pages/stored-export';
-import { downloadFile } from '../utils';
+import { saveCsvFile, saveOutcomeText } from '../utils';
 import { methods, type Root } from './family';
 import { callIfPresent, messageOf, toast } from './run-state';
 import { rows, type Row } from './state';
@@ -200,19 +200,22 @@ export const AUTOFLOW_METHODS = methods({
 
   async exportAfCSV(): Promise<void> {
     if (this.afResults.length || !this.afTaskId) {
-      downloadFile(`autoflow_${stamp()}.csv`, autoflowCsv(this.afResults), 'text/csv');
+      const n = this.afCommentCount();
+      const saved = await saveCsvFile(`autoflow_${stamp()}.csv`, autoflowCsv(this.afResults));
+      toast(saveOutcomeText(saved, `✅ 已导出 ${this.afResults.length} 个视频、${n} 条评论`), saved.ok ? 6000 : undefined);
       return;
     }
     // A finished run keeps its comments in the store only; the file comes from there.
     try {
       const query = bridgeMethod('dbApi', 'query');
-      if (!query) throw new Error('dbApi.query 不可用');
+      if (!query) throw new Error('无法读取数据库，请重启应用后再试');
       const read = await readStoredRows(query as never, 'comments', this.afTaskId, (r) => txt(r.cid));
-      downloadFile(`autoflow_${stamp()}.csv`, autoflowStoredCsv(read.rows), 'text/csv');
-      if (read.cut) toast(`⚠️ 只导出了前 ${read.rows.length} 条评论（共 ${read.total} 条），其余请到「数据中心」按任务 #${this.afTaskId} 导出`, 8000);
-      else toast(`✅ 已导出本次任务的 ${read.rows.length} 条评论`);
+      const saved = await saveCsvFile(`autoflow_${stamp()}.csv`, autoflowStoredCsv(read.rows));
+      if (!saved.ok) toast(saveOutcomeText(saved, ''));
+      else if (read.cut) toast(saveOutcomeText(saved, `⚠️ 只导出了前 ${read.rows.length} 条评论（共 ${read.total} 条），其余请到「数据中心」按任务 #${this.afTaskId} 导出`), 8000);
+      else toast(saveOutcomeText(saved, `✅ 已导出本次任务的 ${read.rows.length} 条评论`), 6000);
     } catch (err) {
-      toast('⚠️ 导出失败：' + messageOf(err));
+      toast('❌ 导出失败：' + messageOf(err));
     }
   },
 

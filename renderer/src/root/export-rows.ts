@@ -3,7 +3,7 @@
 
 import { bridgeMethod } from '../bridge';
 import { exportToast, readStoredRows, type StoredRead } from '../pages/stored-export';
-import { exportCSVByType } from '../utils';
+import { exportCSVByType, saveOutcomeText } from '../utils';
 import { messageOf, toast } from './run-state';
 import type { Row } from './state';
 
@@ -39,6 +39,6 @@ export async function exportRows(spec: ExportSpec): Promise<void> {
     toast(spec.emptyText);
     return;
   }
-  exportCSVByType(spec.csvType, list, spec.prefix);
-  toast(exportToast(list.length, spec.unit, read));
+  const saved = await exportCSVByType(spec.csvType, list, spec.prefix);
+  if (saved) toast(saveOutcomeText(saved, exportToast(list.length, spec.unit, read)), saved.ok ? 6000 : undefined);
 }

@@ -19,7 +19,7 @@ import {
   liveUsersCsv,
 } from '../pages/live-text';
 import { NOT_LOGGED_IN } from '../pages/status-lines';
-import { downloadFile } from '../utils';
+import { saveCsvFile, saveOutcomeText } from '../utils';
 import { methods } from './family';
 import { channelMissing, messageOf, toast } from './run-state';
 import { rows, type Row } from './state';
@@ -329,19 +329,21 @@ export const LIVE_METHODS = methods({
     return liveTypeBadge(type);
   },
 
-  exportLiveCSV(): void {
-    downloadFile(`douyin_live_chat_${stamp()}.csv`, liveMessagesCsv(this.liveMessages, this.liveRoom), 'text/csv');
+  async exportLiveCSV(): Promise<void> {
+    const n = this.liveMessages.length;
+    const saved = await saveCsvFile(`douyin_live_chat_${stamp()}.csv`, liveMessagesCsv(this.liveMessages, this.liveRoom));
     // The page holds the newest messages only; the file must not pass for the whole run.
-    if (this.liveTotal > this.liveMessages.length && this.liveMessages.length >= LIVE_MESSAGE_CAP) {
-      toast(`⚠️ 本次共采集 ${this.liveTotal} 条，页面只保留最近 ${LIVE_MESSAGE_CAP} 条，已导出这 ${this.liveMessages.length} 条；全部弹幕已入库，可到「数据中心」导出`, 8000);
-    }
+    if (saved.ok && this.liveTotal > n && n >= LIVE_MESSAGE_CAP) {
+      toast(saveOutcomeText(saved, `⚠️ 本次共采集 ${this.liveTotal} 条，页面只保留最近 ${LIVE_MESSAGE_CAP} 条，已导出这 ${n} 条；全部弹幕已入库，可到「数据中心」导出`), 8000);
+    } else toast(saveOutcomeText(saved, `✅ 已导出 ${n} 条弹幕`), saved.ok ? 6000 : undefined);
   },
 
-  exportLiveUsersCSV(): void {
-    downloadFile(`douyin_live_users_${stamp()}.csv`, liveUsersCsv(this.liveUsers), 'text/csv');
-    if (this.liveUsers.length >= LIVE_USER_LIMIT) {
-      toast(`⚠️ 只导出了弹幕最多的前 ${LIVE_USER_LIMIT} 个用户；全部弹幕用户可到「数据中心 · 弹幕用户」导出`, 8000);
-    }
+  async exportLiveUsersCSV(): Promise<void> {
+    const n = this.liveUsers.length;
+    const saved = await saveCsvFile(`douyin_live_users_${stamp()}.csv`, liveUsersCsv(this.liveUsers));
+    if (saved.ok && n >= LIVE_USER_LIMIT) {
+      toast(saveOutcomeText(saved, `⚠️ 只导出了弹幕最多的前 ${LIVE_USER_LIMIT} 个用户；全部弹幕用户可到「数据中心 · 弹幕用户」导出`), 8000);
+    } else toast(saveOutcomeText(saved, `✅ 已导出 ${n} 个弹幕用户`), saved.ok ? 6000 : undefined);
   },
 });
 

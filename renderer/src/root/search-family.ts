@@ -4,7 +4,7 @@
 import { bridgeMethod, subscribe } from '../bridge';
 import { merchantRow, prependBlock, userMergeKey } from '../pages/rows';
 import { merchantEndStatus, NOT_LOGGED_IN, searchEndStatus, STOPPING, stopFailed, stopRefused } from '../pages/status-lines';
-import { exportCSVByType } from '../utils';
+import { exportCSVByType, saveOutcomeText } from '../utils';
 import { methods, type Root } from './family';
 import { accountAllows, messageOf, numOr, runState, toast } from './run-state';
 import { rows, type Row } from './state';
@@ -223,12 +223,13 @@ export const SEARCH_METHODS = methods({
     }
   },
 
-  exportUserCSV(): void {
+  async exportUserCSV(): Promise<void> {
     if (!this.sUsers.length) {
       toast('⚠️ 暂无用户数据可导出');
       return;
     }
-    exportCSVByType('users', this.sUsers, '抖音数据-用户');
-    toast(`✅ 已导出 ${this.sUsers.length} 个用户`);
+    const n = this.sUsers.length;
+    const saved = await exportCSVByType('users', this.sUsers, '抖音数据-用户');
+    if (saved) toast(saveOutcomeText(saved, `✅ 已导出 ${n} 个用户`), saved.ok ? 6000 : undefined);
   },
 });
