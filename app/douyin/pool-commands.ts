@@ -4,12 +4,28 @@
 // two adds can never both take a pool's last free place.
 
 import { partition as partitionOf } from '../common/account-store.js';
-import type { CommandRegistry } from '../common/channels/registry.js';
+import { S } from '../common/channels/arg-shapes.js';
+import type { CommandRegistry, Handler } from '../common/channels/registry.js';
+import { IDS_MAX } from '../common/store/constants.js';
 import { db } from '../common/store/db.js';
 import { asRecord, count, str } from '../common/store/values.js';
 import { errorMessage } from '../platform/errors.js';
 import { DEFAULT_ORIGIN, extractDouyinUrl, extractVideoIdFromUrl, isServiceHost, resolveShortUrl, SHORT_HOST } from './douyin-links.js';
-import { createPoolLimits, liveTargetOf, merchantIdOf, normalizeMonitorFlag, parseUidBatchInput, videoIdInText, type PoolLimits } from './pool-rules.js';
+import {
+  accountIdProblem,
+  BAD_ID,
+  createPoolLimits,
+  liveTargetOf,
+  merchantIdOf,
+  normalizeMonitorFlag,
+  parseUidBatchInput,
+  poolIdProblem,
+  poolIdsProblem,
+  poolRecordProblem,
+  videoIdInText,
+  type PoolKind,
+  type PoolLimits,
+} from './pool-rules.js';
 import { fetchMerchantProfile, liveRoomUrl, resolveLiveOwnerSecUid, type PoolWindowDeps } from './pool-windows.js';
 import { SERVICE_CONFIG, type ServiceConfig } from './service-config.js';
 import { ANON_PARTITION } from './comment-window.js';
@@ -49,6 +65,21 @@ export interface PoolCommandDeps extends PoolWindowDeps {
   readAuthor?: (secUid: string, partition: string, accountId: string) => Promise<AuthorInfo | null>;
 }
 
+/** A list of pool ids is bounded as the data channels' are, so no call holds the core's one loop for long. */
+const ID_LIST = S.list(S.id({ label: '记录编号' }), { max: IDS_MAX, label: '选中的记录' });
+const RECORD_LIST = S.list(S.record(), { max: IDS_MAX, label: '商家列表' });
+
+/** Runs the handler only when every argument the check reads fits; otherwise answers the check's refusal. */
+function checked(check: (...args: unknown[]) => string | null, fn: Handler): Handler {
+  return (ctx, ...args) => {
+    const problem = check(...args);
+    return problem ? { ok: false, error: problem } : fn(ctx, ...args);
+  };
+}
+const idOf = (kind: PoolKind) => (id: unknown) => poolIdProblem(kind, id);
+const eachIdOf = (kind: PoolKind) => (ids: unknown) => poolIdsProblem(kind, ids);
+const idAndAccount = (kind: PoolKind) => (id: unknown, acc: unknown) => poolIdProblem(kind, id) ?? accountIdProblem(acc);
+
 const sessionOf = (accountId: unknown) => (str(accountId) ? partitionOf(str(accountId), SERVICE_CONFIG.accountType) : '');
 
 export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimits; kickMonitorScheduler(): void } {
@@ -85,19 +116,19 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
 
   // ---- merchants
   r.handle('merchant:list', () => db.listMerchants());
-  r.handle('merchant:get', (_c, id) => db.getMerchant(id) ?? null, { args: ['id'] });
-  r.handle('merchant:observations', (_c, id) => db.merchantObservations(id), { args: ['id'] });
+  r.handle('merchant:get', checked(idOf('merchant'), (_c, id) => db.getMerchant(id) ?? null), { args: ['id'] });
+  r.handle('merchant:observations', checked(idOf('merchant'), (_c, id) => db.merchantObservations(id)), { args: ['id'] });
   r.handle(
     'merchant:fetch-profile',
-    async (_c, secUid, accountId) => {
+    checked(idAndAccount('merchant'), async (_c, secUid, accountId) => {
       if (!str(secUid).trim()) return { ok: false, error: '缺少 sec_uid' };
       return fetchMerchantProfile(deps, str(secUid).trim(), sessionOf(accountId) || ANON_PARTITION);
-    },
+    }),
     { args: ['id', 'id'] },
   );
   r.handle(
     'merchant:add',
-    (_c, record) => {
+    checked((rec) => poolRecordProblem('merchant', rec), (_c, record) => {
       const rec = normalizeMonitorFlag({ ...asRecord(record) });
       const id = merchantIdOf(str(rec.merchant_id) || str(rec.sec_uid));
       rec.merchant_id = id;
@@ -120,12 +151,12 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       if (stored === null) return { ok: false, merchant_id: null, error: '缺少 sec_uid' };
       if (rec.is_monitoring !== false) kickMonitorScheduler();
       return { ok: true, merchant_id: stored };
-    },
+    }),
     { args: ['record'] },
   );
   r.handle(
     'merchant:add-batch',
-    (_c, list, meta) => {
+    checked((list) => (Array.isArray(list) ? list.map((x) => poolRecordProblem('merchant', x)).find((p) => p) ?? null : null), (_c, list, meta) => {
       const merged: Record<string, unknown>[] = [];
       const byId = new Map<string, { rec: Record<string, unknown>; anyOn: boolean }>();
       for (const item of Array.isArray(list) ? list : []) {
@@ -145,12 +176,12 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       const capped = limits.capMerchantMonitoring(merged);
       const saved = db.saveMerchants(merged, asRecord(meta));
       return { ok: true, saved, capped };
-    },
-    { args: ['list', 'record'] },
+    }),
+    { args: [RECORD_LIST, 'record'] },
   );
   r.handle(
     'merchant:import-uids',
-    (_c, text, accountId, batchId) => {
+    checked((_t, acc) => accountIdProblem(acc), (_c, text, accountId, batchId) => {
       const parsed = parseUidBatchInput(text, 20);
       if (parsed.uids.length === 0) return { ok: false, error: '没有识别到有效的 sec_uid（支持每行一个 sec_uid 或用户主页链接）' };
       const rows = new Map(db.getUsersBySecUids(parsed.uids).map((u) => [str(u.sec_uid), u]));
@@ -184,42 +215,42 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       const bid = Number(batchId);
       const assign = Number.isSafeInteger(bid) && bid > 0 ? db.assignMerchantsToBatch(records.map((x) => x.merchant_id), bid) : null;
       return { ok: true, saved, capped, missing, requested: parsed.uids.length, truncated: parsed.truncated, assign };
-    },
+    }),
     { args: ['text', 'id', 'id'] },
   );
   r.handle(
     'merchant:remove',
-    (_c, id) => {
+    checked(idOf('merchant'), (_c, id) => {
       stopMerchant(str(id));
       return { ok: db.removeMerchant(id) > 0 };
-    },
+    }),
     { args: ['id'] },
   );
   r.handle(
     'merchant:bulk-remove',
-    (_c, ids) => {
+    checked(eachIdOf('merchant'), (_c, ids) => {
       const list = idsOf(ids);
       if (list.length === 0) return { ok: false, removed: 0, notFound: [] };
       for (const id of list) stopMerchant(id);
       return bulkRemoveAnswer(db.removeMerchants(list));
-    },
-    { args: ['list'] },
+    }),
+    { args: [ID_LIST] },
   );
-  r.handle('merchant:pause', (_c, id) => (db.pauseMerchant(id), { ok: true }), { args: ['id'] });
+  r.handle('merchant:pause', checked(idOf('merchant'), (_c, id) => (db.pauseMerchant(id), { ok: true })), { args: ['id'] });
   r.handle(
     'merchant:resume',
-    (_c, id) => {
+    checked(idOf('merchant'), (_c, id) => {
       if (!limits.monitorAddAllowed('merchant', id)) return { ok: false, error: limits.monitorLimitError('merchant') };
       db.resumeMerchant(id);
       kickMonitorScheduler();
       return { ok: true };
-    },
+    }),
     { args: ['id'] },
   );
-  r.handle('merchant:pause-many', (_c, ids) => ({ paused: db.pauseMerchantsMany(idsOf(ids)) }), { args: ['list'] });
+  r.handle('merchant:pause-many', checked(eachIdOf('merchant'), (_c, ids) => ({ paused: db.pauseMerchantsMany(idsOf(ids)) })), { args: [ID_LIST] });
   r.handle(
     'merchant:resume-many',
-    (_c, ids) => {
+    checked(eachIdOf('merchant'), (_c, ids) => {
       // Each resume passes the same limit test as a single one: a paused merchant
       // beyond the pool's limit stays paused and is reported.
       let resumed = 0;
@@ -233,23 +264,23 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       }
       if (resumed > 0) kickMonitorScheduler();
       return refused.length ? { resumed, refused, error: limits.monitorLimitError('merchant') } : { resumed, refused };
-    },
-    { args: ['list'] },
+    }),
+    { args: [ID_LIST] },
   );
-  r.handle('merchant:set-interval', (_c, id, sec) => (db.setMerchantInterval(id, sec), { ok: true }), { args: ['id', 'number'] });
+  r.handle('merchant:set-interval', checked(idOf('merchant'), (_c, id, sec) => (db.setMerchantInterval(id, sec), { ok: true })), { args: ['id', 'number'] });
   r.handle(
     'merchant:set-account',
-    (_c, id, accountId) => {
+    checked(idAndAccount('merchant'), (_c, id, accountId) => {
       const acc = str(accountId);
       const changed = db.setMerchantAccount(id, acc) > 0;
       if (changed && acc) kickMonitorScheduler();
       return { ok: changed };
-    },
+    }),
     { args: ['id', 'id'] },
   );
   r.handle(
     'merchant:bulk-bind',
-    (_c, accountId) => {
+    checked(accountIdProblem, (_c, accountId) => {
       const acc = str(accountId);
       if (!acc) return { ok: false, error: '缺少 accountId' };
       let bound = 0;
@@ -263,7 +294,7 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       }
       if (bound > 0) kickMonitorScheduler();
       return { ok: true, bound };
-    },
+    }),
     { args: ['id'] },
   );
 
@@ -284,60 +315,60 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
   r.handle('batch:stop', (_c, id) => db.stopBatch(id), { args: ['id'] });
   r.handle(
     'batch:assign',
-    (_c, ids, id) => {
+    checked(eachIdOf('merchant'), (_c, ids, id) => {
       const res = db.assignMerchantsToBatch(ids ?? [], id);
       if (res.moved > 0) kickMonitorScheduler();
       return res;
-    },
-    { args: ['list', 'id'] },
+    }),
+    { args: [ID_LIST, 'id'] },
   );
 
   // ---- live-room hosts
   r.handle('live-account:list', () => db.listLiveAccounts());
-  r.handle('live-account:get', (_c, id) => db.getLiveAccount(id) ?? null, { args: ['id'] });
+  r.handle('live-account:get', checked(idOf('live'), (_c, id) => db.getLiveAccount(id) ?? null), { args: ['id'] });
   r.handle(
     'live-account:add',
-    (_c, record) => {
+    checked((rec) => poolRecordProblem('live', rec), (_c, record) => {
       const rec = normalizeMonitorFlag({ ...asRecord(record) });
       if (!limits.monitorAddAllowed('live', str(rec.sec_uid), rec)) return { ok: false, error: limits.monitorLimitError('live') };
       const id = db.upsertLiveAccount(rec);
       return id === null ? { ok: false, sec_uid: null, error: '缺少 sec_uid' } : { ok: true, sec_uid: id };
-    },
+    }),
     { args: ['record'] },
   );
   r.handle(
     'live-account:remove',
-    async (_c, id) => {
+    checked(idOf('live'), async (_c, id) => {
       await stopHost(str(id));
       return { ok: db.removeLiveAccount(id) > 0 };
-    },
+    }),
     { args: ['id'] },
   );
   r.handle(
     'live-account:bulk-remove',
-    async (_c, ids) => {
+    checked(eachIdOf('live'), async (_c, ids) => {
       const list = idsOf(ids);
       if (list.length === 0) return { ok: false, removed: 0, notFound: [] };
       for (const id of list) await stopHost(id);
       return bulkRemoveAnswer(db.removeLiveAccounts(list));
-    },
-    { args: ['list'] },
+    }),
+    { args: [ID_LIST] },
   );
-  r.handle('live-account:pause', (_c, id) => (db.pauseLiveAccount(id), { ok: true }), { args: ['id'] });
+  r.handle('live-account:pause', checked(idOf('live'), (_c, id) => (db.pauseLiveAccount(id), { ok: true })), { args: ['id'] });
   r.handle(
     'live-account:resume',
-    (_c, id) => {
+    checked(idOf('live'), (_c, id) => {
       if (!limits.monitorAddAllowed('live', id)) return { ok: false, error: limits.monitorLimitError('live') };
       db.resumeLiveAccount(id);
       return { ok: true };
-    },
+    }),
     { args: ['id'] },
   );
-  r.handle('live-account:set-interval', (_c, id, sec) => (db.setLiveAccountInterval(id, sec), { ok: true }), { args: ['id', 'number'] });
-  r.handle('live-account:set-account', (_c, id, acc) => ({ ok: db.setLiveAccountAccount(id, str(acc)) > 0 }), { args: ['id', 'id'] });
+  r.handle('live-account:set-interval', checked(idOf('live'), (_c, id, sec) => (db.setLiveAccountInterval(id, sec), { ok: true })), { args: ['id', 'number'] });
+  r.handle('live-account:set-account', checked(idAndAccount('live'), (_c, id, acc) => ({ ok: db.setLiveAccountAccount(id, str(acc)) > 0 })), { args: ['id', 'id'] });
   r.handle(
     'live-account:bulk-bind',
-    (_c, accountId) => {
+    checked(accountIdProblem, (_c, accountId) => {
       const acc = str(accountId);
       if (!acc) return { ok: false, error: '缺少 accountId' };
       let bound = 0;
@@ -350,18 +381,18 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
         }
       }
       return { ok: true, bound };
-    },
+    }),
     { args: ['id'] },
   );
   r.handle(
     'live-account:resolve',
-    async (_c, arg) => {
+    checked((arg) => accountIdProblem(arg && typeof arg === 'object' ? (arg as Record<string, unknown>).accountId : undefined), async (_c, arg) => {
       try {
         return await resolveLiveHost(deps, resolveShort, asRecord(arg));
       } catch (err) {
         return { ok: false, error: `识别主播失败：${errorMessage(err)}` };
       }
-    },
+    }),
     { args: ['record'] },
   );
 
@@ -369,7 +400,7 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
   r.handle('video-monitor:list', () => db.listWatchedVideos());
   r.handle(
     'video-monitor:add',
-    async (_c, record) => {
+    checked((rec) => poolRecordProblem('video', rec), async (_c, record) => {
       const rec = asRecord(record);
       const input = [rec.url, rec.videoPageUrl, rec.video_id, rec.videoId].map((v) => str(v)).find((v) => v.trim() !== '') ?? '';
       let id = videoIdInText(input);
@@ -380,6 +411,7 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       }
       if (!id && /^\d{6,}$/.test(input.trim())) id = input.trim();
       if (!id) return { ok: false, error: '无法从链接 / 分享文案中识别出抖音视频，请检查后重试' };
+      if (poolIdProblem('video', id)) return { ok: false, error: BAD_ID.video };
       // From here on nothing waits, so the limit test and the save are one step.
       if (!db.getWatchedVideo(id)) {
         const refusal = limits.monitorLimitError('video');
@@ -403,35 +435,35 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
         accountId: str(rec.accountId),
       });
       return { ok: true, videoId: id };
-    },
+    }),
     { args: ['record'] },
   );
-  r.handle('video-monitor:remove', (_c, id) => ({ ok: db.removeWatchedVideo(id) > 0 }), { args: ['id'] });
+  r.handle('video-monitor:remove', checked(idOf('video'), (_c, id) => ({ ok: db.removeWatchedVideo(id) > 0 })), { args: ['id'] });
   r.handle(
     'video-monitor:bulk-remove',
-    (_c, ids) => {
+    checked(eachIdOf('video'), (_c, ids) => {
       const list = idsOf(ids);
       if (list.length === 0) return { ok: false, removed: 0, notFound: [] };
       return bulkRemoveAnswer(db.removeWatchedVideos(list));
-    },
-    { args: ['list'] },
+    }),
+    { args: [ID_LIST] },
   );
   r.handle(
     'video-monitor:bulk-bind',
-    (_c, accountId) => (str(accountId) ? { ok: true, ...db.bulkBindWatchedVideos(accountId) } : { ok: false, error: '缺少 accountId' }),
+    checked(accountIdProblem, (_c, accountId) => (str(accountId) ? { ok: true, ...db.bulkBindWatchedVideos(accountId) } : { ok: false, error: '缺少 accountId' })),
     { args: ['id'] },
   );
-  r.handle('video-monitor:pause', (_c, id) => ({ ok: db.pauseWatchedVideo(id) > 0 }), { args: ['id'] });
+  r.handle('video-monitor:pause', checked(idOf('video'), (_c, id) => ({ ok: db.pauseWatchedVideo(id) > 0 })), { args: ['id'] });
   r.handle(
     'video-monitor:resume',
-    (_c, id) => {
+    checked(idOf('video'), (_c, id) => {
       if (!limits.monitorAddAllowed('video', id)) return { ok: false, error: limits.monitorLimitError('video') };
       return { ok: db.resumeWatchedVideo(id) > 0 };
-    },
+    }),
     { args: ['id'] },
   );
-  r.handle('video-monitor:set-interval', (_c, id, sec) => ({ ok: db.setWatchedVideoInterval(id, sec) > 0 }), { args: ['id', 'number'] });
-  r.handle('video-monitor:set-account', (_c, id, acc) => ({ ok: db.setWatchedVideoAccount(id, str(acc)) > 0 }), { args: ['id', 'id'] });
+  r.handle('video-monitor:set-interval', checked(idOf('video'), (_c, id, sec) => ({ ok: db.setWatchedVideoInterval(id, sec) > 0 })), { args: ['id', 'number'] });
+  r.handle('video-monitor:set-account', checked(idAndAccount('video'), (_c, id, acc) => ({ ok: db.setWatchedVideoAccount(id, str(acc)) > 0 })), { args: ['id', 'id'] });
 
   // ---- limits and sessions
   r.handle('monitor:limits', () => ({

@@ -4,7 +4,7 @@
 
 import { db } from '../common/store/db.js';
 import { asRecord, str } from '../common/store/values.js';
-import { extractDouyinUrl } from './douyin-links.js';
+import { extractDouyinUrl, isDouyinUrl } from './douyin-links.js';
 import { monitorLimit, SERVICE_CONFIG, type MonitorLimits, type ServiceConfig } from './service-config.js';
 
 export type PoolKind = keyof MonitorLimits;
@@ -98,7 +98,8 @@ export function parseUidBatchInput(text: unknown, max = 20): { uids: string[]; r
     let id = '';
     if (/douyin\.com/i.test(p) || p.includes('sec_uid=')) id = db.secUidFromUrl(p);
     else if (ID_RE.test(p)) id = p;
-    if (id) seen.add(id);
+    // A query value is percent-decoded and may be anything: only a real id counts.
+    if (id && SEC_UID_RE.test(id)) seen.add(id);
   }
   const all = [...seen];
   return { uids: all.slice(0, max), rawCount: all.length, truncated: all.length > max };
@@ -121,4 +122,91 @@ export function liveTargetOf(text: string): LiveTarget {
   const room = /(?:^|\/\/)live\.douyin\.com\/(\d+)/i.exec(link);
   if (room) return { secUid: '', roomId: room[1]!, link };
   return null;
+}
+
+// ---- what the pool channels take as ids and links
+
+/** A `sec_uid` as the service writes it. */
+export const SEC_UID_RE = /^[A-Za-z0-9_-]{10,200}$/;
+/** A video id: digits only. */
+export const VIDEO_ID_RE = /^\d{6,25}$/;
+/** An account id names a row and a browser profile folder: no control characters, no path or pattern signs. */
+const ACCOUNT_ID_RE = /^[^\u0000-\u001f\u007f%/\\]{1,64}$/u;
+const RESERVED_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
+const IMAGE_URL_RE = /^(?:https?:)?\/\/[^\s"'<>\\]{1,2000}$/i;
+const ROOM_ID_RE = /^\d{1,25}$/;
+
+export const BAD_ID: Readonly<Record<PoolKind, string>> = Object.freeze({
+  merchant: '商家 sec_uid 格式不正确，请检查后重试',
+  live: '主播 sec_uid 格式不正确，请检查后重试',
+  video: '视频 ID 格式不正确，请检查后重试',
+});
+export const BAD_ACCOUNT_ID = '账号 ID 格式不正确，请检查后重试';
+export const BAD_HOME_URL = '主页地址不是抖音的用户主页，请检查后重试';
+export const BAD_IMAGE_URL = '图片地址格式不正确，请检查后重试';
+export const BAD_ROOM_ID = '直播间号格式不正确，请检查后重试';
+
+const keyText = (v: unknown): string | null => (typeof v === 'string' ? v : typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : null);
+
+/** Whether an id given for a pool member fits its kind; an absent or empty one is the handler's to answer. */
+export function poolIdProblem(kind: PoolKind, v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  const text = keyText(v);
+  const re = kind === 'video' ? VIDEO_ID_RE : SEC_UID_RE;
+  return text !== null && re.test(text) && !RESERVED_NAMES.has(text) ? null : BAD_ID[kind];
+}
+
+/** Every id of a list; the first that does not fit answers for the list. */
+export function poolIdsProblem(kind: PoolKind, list: unknown): string | null {
+  if (!Array.isArray(list)) return null;
+  for (const v of list) {
+    const p = poolIdProblem(kind, v);
+    if (p) return p;
+  }
+  return null;
+}
+
+/** An account id to bind; '' (unbind) and absent pass. */
+export function accountIdProblem(v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  const text = keyText(v);
+  return text !== null && ACCOUNT_ID_RE.test(text) && text.trim() === text && !RESERVED_NAMES.has(text) ? null : BAD_ACCOUNT_ID;
+}
+
+/** A profile address to store: the service's own "/user/" path or an address on the service. */
+export function homeUrlProblem(v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  if (typeof v !== 'string') return BAD_HOME_URL;
+  if (/^\/user\/[A-Za-z0-9_-]{10,200}(?:[?#][^\s"'<>\\]{0,2000})?$/.test(v)) return null;
+  return /^https?:\/\/[^\s"'<>\\]{1,2000}$/i.test(v) && isDouyinUrl(v) ? null : BAD_HOME_URL;
+}
+
+/** An avatar or cover address: a web address or nothing. */
+export function imageUrlProblem(v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  return typeof v === 'string' && IMAGE_URL_RE.test(v) ? null : BAD_IMAGE_URL;
+}
+
+/** The ids, account and links of a pool record as an add receives it. */
+export function poolRecordProblem(kind: PoolKind, record: unknown): string | null {
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return null;
+  const r = record as Record<string, unknown>;
+  // A watched video's id is read out of its link or share text by the add itself.
+  if (kind !== 'video') {
+    for (const id of kind === 'merchant' ? [r.merchant_id, r.sec_uid] : [r.sec_uid, r.live_account_id]) {
+      // A merchant may be given as its profile link; the add takes the id out of it.
+      const p = poolIdProblem(kind, kind === 'merchant' && typeof id === 'string' ? merchantIdOf(id) : id);
+      if (p) return p;
+    }
+  } else if (poolIdProblem('merchant', r.authorSecUid) ?? poolIdProblem('merchant', r.author_sec_uid)) {
+    return BAD_ID.merchant;
+  }
+  return (
+    accountIdProblem(r.account_id) ??
+    accountIdProblem(r.accountId) ??
+    homeUrlProblem(r.home_url) ??
+    imageUrlProblem(r.avatar) ??
+    imageUrlProblem(r.cover) ??
+    (r.room_id === undefined || r.room_id === null || r.room_id === '' || (keyText(r.room_id) !== null && ROOM_ID_RE.test(keyText(r.room_id)!)) ? null : BAD_ROOM_ID)
+  );
 }
