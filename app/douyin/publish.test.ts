@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CommandRegistry } from '../common/channels/registry.js';
+import { loadFailedLine } from './publish-log.js';
 import { contentArea, initPublish, isPublishPage, viewBounds } from './publish.js';
 
 const sender = { alive: () => false, send: () => false };
@@ -52,5 +53,24 @@ describe('the publishing channels', () => {
     expect(await registry.invoke('publish:clear', ['acc'], sender)).toBe(true);
     expect(await registry.invoke('publish:list', [], sender)).toEqual([]);
     expect(opened).toBe(0);
+  });
+});
+
+describe('the log line of a failed load', () => {
+  it.each([
+    ['net::ERR_CONNECTION_REFUSED', '加载失败: -102 ERR_CONNECTION_REFUSED'],
+    ['net::ERR_NAME_NOT_RESOLVED', '加载失败: -105 ERR_NAME_NOT_RESOLVED'],
+    ['net::ERR_EMPTY_RESPONSE', '加载失败: -324 ERR_EMPTY_RESPONSE'],
+    ['net::ERR_CERT_AUTHORITY_INVALID', '加载失败: -202 ERR_CERT_AUTHORITY_INVALID'],
+    // Names the table does not hold keep their name and get no invented number.
+    ['net::ERR_SOMETHING_NEW', '加载失败: ERR_SOMETHING_NEW'],
+    ['', '加载失败: 未知错误'],
+    ['Navigation failed', '加载失败: Navigation failed'],
+  ])('%s', (errorText, line) => {
+    expect(loadFailedLine(errorText)).toBe(line);
+  });
+
+  it('is not written for a load cut short by another navigation', () => {
+    expect(loadFailedLine('net::ERR_ABORTED')).toBeNull();
   });
 });

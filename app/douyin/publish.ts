@@ -18,6 +18,7 @@ import type { Rect } from '../platform/placement.js';
 import type { Bounds, BrowserWindow, WindowOptions } from '../platform/window.js';
 import { DESKTOP_UA } from './comment-window.js';
 import { isDouyinUrl } from './douyin-links.js';
+import { crashLine, loadFailedLine } from './publish-log.js';
 import { CALL_PAGE_API_FN, PUBLISH_PAGE_SCRIPT, UPLOAD_INPUT_SELECTOR, WINDOW_METRICS_JS } from './publish-page-script.js';
 import { CREATOR_HOSTS, DEFAULT_PUBLISH_URL, SERVICE_CONFIG } from './service-config.js';
 
@@ -219,10 +220,11 @@ export function initPublish(deps: PublishDeps): PublishHandle {
     await win.setUserAgent(DESKTOP_UA).catch(() => undefined);
     await win.addInitScript(PUBLISH_PAGE_SCRIPT);
     win.on('loaded', () => say(accountId, '页面加载完成'));
-    win.on('crashed', () => say(accountId, `渲染进程异常: ${JSON.stringify({ reason: 'crashed' })}`));
+    // The engine tells a crash apart from nothing else and knows no exit code; the address says which page it was.
+    win.on('crashed', () => say(accountId, crashLine({ reason: 'crashed', exitCode: null, url: win.url() })));
     win.on('load-failed', ({ isMainFrame, errorText }) => {
-      if (!isMainFrame || /ERR_ABORTED/.test(errorText)) return;
-      say(accountId, `加载失败: ${errorText}`);
+      const line = isMainFrame ? loadFailedLine(errorText) : null;
+      if (line) say(accountId, line);
     });
     const v: PublishView = { view: win, accountId };
     win.once('closed', () => {

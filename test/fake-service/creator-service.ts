@@ -1,7 +1,8 @@
 // The creator centre of the fake service, added to a running fake service by the
 // publishing tests: its home page, an upload page whose file input sends what it
 // was given (the file's name and size, never its content) to the fake service
-// alone, and a page without an upload input.
+// alone, a page without an upload input, and an address whose connection is
+// dropped before any answer (a load that fails).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { page } from './pages.js';
@@ -9,6 +10,7 @@ import type { FakeService } from './server.js';
 
 export const CREATOR_HOST = 'creator.douyin.com';
 export const UPLOAD_PATH = '/creator-micro/content/upload';
+export const DROPPED_PATH = '/dropped';
 
 export interface CreatorService {
   /** Every file an upload page reported, in order. */
@@ -62,6 +64,7 @@ export function installCreatorService(service: FakeService): CreatorService {
     }
     if (p === '/' || p === '/creator-micro/home') return (send(res, 200, 'text/html; charset=utf-8', homePage(/sessionid=/.test(String(req.headers.cookie ?? '')))), true);
     if (p === UPLOAD_PATH) return (send(res, 200, 'text/html; charset=utf-8', uploadPage()), true);
+    if (p === DROPPED_PATH) return (req.socket.destroy(), true);
     if (p === '/no-input') return (send(res, 200, 'text/html; charset=utf-8', page('内容管理', '<h1>内容管理</h1><p>这里没有上传入口</p>')), true);
     return false;
   };

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClock } from '../../app/platform/clock.js';
 import type { Core } from '../../app/shell/core.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
-import { installCreatorService, UPLOAD_PATH, type CreatorService } from '../fake-service/creator-service.js';
+import { DROPPED_PATH, installCreatorService, UPLOAD_PATH, type CreatorService } from '../fake-service/creator-service.js';
 import { scriptedDialogs, startCoreWorld, type CoreWorld, type ScriptedDialogs } from '../support/core.js';
 import { waitFor } from '../support/engine.js';
 
@@ -146,6 +146,26 @@ describe('a publish task', () => {
   it('ends at once on a page without an upload input, naming the selector', async () => {
     const r = await call('publish:start', { accountId: 'acc_pub', videoPath: video, title: '', desc: '', tags: [], url: 'https://creator.douyin.com/no-input' });
     expect(r).toEqual({ ok: false, error: '未找到上传 input DOM 元素（选择器: input[type="file"]）' });
+  });
+});
+
+describe('what a view logs of its page', () => {
+  it('writes a failed load with the error’s number and name, and a crash with its details', async () => {
+    const url = `https://creator.douyin.com${DROPPED_PATH}`;
+    await expect(call('publish:load', { accountId: 'acc_two', url })).rejects.toThrow('连接被中断');
+    await waitFor(async () => (await pubLog()).some((l) => /^\[acc_two\] 加载失败: -\d+ ERR_[A-Z_]+$/.test(l)), { what: 'the failed load logged' });
+
+    expect(await call('publish:add-account', 'acc_crash')).toEqual({ ok: true, existed: false });
+    const h = await viewOf('acc_crash').cdp();
+    // A crashed page never answers the command that crashed it.
+    void h.send('Page.crash').catch(() => undefined);
+    const crash = await waitFor(async () => (await pubLog()).find((l) => l.startsWith('[acc_crash] 渲染进程异常: ')), { what: 'the crash logged', timeoutMs: 10_000 });
+    await h.release().catch(() => undefined);
+    expect(JSON.parse(crash!.slice('[acc_crash] 渲染进程异常: '.length))).toEqual({ reason: 'crashed', exitCode: null, url: 'https://creator.douyin.com/' });
+    // A crashed view stays until it is cleared, and clears like any other.
+    expect(await call('publish:list')).toEqual(['acc_pub', 'acc_two', 'acc_crash']);
+    expect(await call('publish:clear', 'acc_crash')).toBe(true);
+    expect(await call('publish:add-account', 'acc_pub')).toEqual({ ok: true, existed: true });
   });
 });
 
