@@ -3,6 +3,8 @@
 // grey-market features, and a relevance test against the keyword. Plain
 // computations over records already built; no page, store or network.
 
+import { compileLinear, type LinearPattern } from './search-rules.js';
+
 type Item = Record<string, unknown>;
 
 /** Zero-width marks go, full-width forms fold to ASCII, case folds, ends are trimmed. */
@@ -82,6 +84,8 @@ export const BLACKLIST_LATIN: readonly string[] = Object.freeze([
   'pinhao', 'tuiguang', 'laihu', 'jiaoyi', 'pifa', 'dianzan', 'shipin', 'kuaishou', 'vip', 'zsj',
 ]);
 
+// The patterns as written; they run on the linear engine of search-rules, never
+// on the built-in backtracking one (see there why).
 export const CONTEXT_RULES: readonly { re: RegExp }[] = Object.freeze([
   { re: /(加|联系|私|滴)\s*(我|我微信|我vx|我的?微信|客服)/ },
   { re: /(扫码|扫二维码|二维码)\s*(领|进|关注|加|咨询|查看)/ },
@@ -99,9 +103,22 @@ export const BLACKLIST_RE: readonly RegExp[] = Object.freeze([
 
 const STRICT_STOP = new Set('的了和是在有我你他她它们这那什么可以我们你们个就都也很到说要去会着没看好自');
 
-const test = (re: RegExp, s: string) => {
+/** A rule the linear engine cannot take is never run at all: it counts as no match. */
+function linear(re: RegExp): LinearPattern | null {
   try {
-    return re.test(s);
+    return compileLinear(re.source, re.flags);
+  } catch {
+    return null;
+  }
+}
+
+const CONTEXT_LINEAR = CONTEXT_RULES.map((r) => linear(r.re));
+const BLACKLIST_LINEAR = BLACKLIST_RE.map(linear);
+
+const test = (p: LinearPattern | null, s: string) => {
+  if (!p) return false;
+  try {
+    return p.test(s);
   } catch {
     return false;
   }
@@ -111,9 +128,8 @@ const test = (re: RegExp, s: string) => {
 const BLACKLIST_N = BLACKLIST.map((w) => [w, normalize(w)] as const);
 const AMBIGUOUS_N = AMBIGUOUS_RULES.map((r) => ({ word: r.word, n: normalize(r.word), need: r.need.map((c) => [c, normalize(c)] as const) }));
 
-export function hitBlacklist(text: unknown, extraWords: readonly unknown[] = []): string | null {
-  const t = normalize(text);
-  if (!t) return null;
+/** The word lists' part of the test, on a text already normalised. */
+export function hitBlacklistWords(t: string, extraWords: readonly unknown[] = []): string | null {
   for (const w of Array.isArray(extraWords) ? extraWords : []) {
     const n = normalize(w);
     if (n && t.includes(n)) return String(w);
@@ -125,8 +141,16 @@ export function hitBlacklist(text: unknown, extraWords: readonly unknown[] = [])
     if (ctx) return `${r.word}+${ctx[0]}`;
   }
   for (const w of BLACKLIST_LATIN) if (t.includes(w)) return w;
-  for (const r of CONTEXT_RULES) if (test(r.re, t)) return '[句式]';
-  for (const re of BLACKLIST_RE) if (test(re, t)) return '[正则]';
+  return null;
+}
+
+export function hitBlacklist(text: unknown, extraWords: readonly unknown[] = []): string | null {
+  const t = normalize(text);
+  if (!t) return null;
+  const word = hitBlacklistWords(t, extraWords);
+  if (word) return word;
+  for (const p of CONTEXT_LINEAR) if (test(p, t)) return '[句式]';
+  for (const p of BLACKLIST_LINEAR) if (test(p, t)) return '[正则]';
   return null;
 }
 
