@@ -18,7 +18,6 @@ import { coolerSettingsOf, guardCaptureWindow, interceptReady, releaseRun, runLi
 import { attachApiIntercept, isCdpDisabled, type InterceptStop, type RiskSignal } from './api-intercept.js';
 import { collectAuthorInfo, collectAwemes, mapAweme } from './aweme-mappers.js';
 import { ANON_PARTITION, DESKTOP_UA, MOBILE_UA, WINDOW_SIZE } from './comment-window.js';
-import { RunVerification } from './comment-verify.js';
 import {
   collectSearchUsers,
   INVALID_TARGET_TEXT,
@@ -39,6 +38,7 @@ import { PROFILE_HOOK_CHANNEL, profileHookScript } from './profile-hook-script.j
 import { ProfileAnswers, type ProfileAnswerKind } from './profile-answers.js';
 import type { SharedProfileWindow } from './profile-window.js';
 import { CRASHED_TEXT, HUMAN_TIMEOUT_TEXT, RISK_HINT_TEXT } from './search-frame.js';
+import { CaptureVerification } from './search-verify.js';
 import { mergeVideos } from './video-search-rows.js';
 
 type Row = Record<string, any>;
@@ -175,7 +175,6 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
   const refusal = new StandingRefusal<ProfileAnswerKind>();
 
   let win: BrowserWindow | null = null;
-  let verify: RunVerification | null = null;
   let resolved = false;
   let stopped = false;
   let started = false;
@@ -189,7 +188,22 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
   const promise = new Promise<ProfileCaptureResult>((res) => (settle = res));
 
   const over = () => resolved || stopped;
-  const humanHandled = () => verify?.humanHandled === true;
+  const verify = new CaptureVerification({
+    win: () => win,
+    cooler: deps.cooler,
+    partition,
+    accountId,
+    settings,
+    humanTimeout,
+    clock,
+    sleeper,
+    report: (message) => progress({ message }),
+    log,
+    over: () => resolved || stopped,
+    contentTest: WORKS_CARD_TEST,
+    circuitText: '⚠️ 账号触发风控过于频繁（短时间内多次验证码）。已停止任务，建议降低采集频率或更换账号，30 分钟后再试。',
+  });
+  const humanHandled = () => verify.humanHandled;
   const live = () => !!win && !win.isDestroyed;
   const merged = () => [...mergeVideos(pageVideos, apiVideos).values()];
   const total = () => mergeVideos(pageVideos, apiVideos).size;
@@ -221,11 +235,7 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
     if (resolved || stopped) return;
     stopped = true;
     sleeper.wake();
-    try {
-      verify?.abort();
-    } catch {
-      /* the wait ends either way */
-    }
+    verify.abort();
     progress({ message: '⏹ 正在结束任务，已抓取的作品会保留…' });
     log('Stopped by user');
     done({ videos: merged(), error: STOPPED_TEXT, stopped: true });
@@ -344,16 +354,10 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
 
   // ---- probes, scrolling, the manual wait
 
-  const detectCaptcha = async (passed: boolean) => (verify ? verify.detectCaptcha(passed).catch(() => false) : false);
+  const detectCaptcha = (passed: boolean) => verify.detectCaptcha(passed);
   const smartScroll = (): Promise<ScrollReport> => scrollStep(evaluate, sleep);
-  /** A passed verification is followed by the cool-down it started. */
-  const waitForHuman = async (reason: string): Promise<boolean> => {
-    if (!verify || over()) return false;
-    const ok = await verify.waitForHuman(reason);
-    if (!ok || over()) return false;
-    await sleep(settings.cooldownMs);
-    return !over();
-  };
+  // The total time-out runs on through the wait: a creator capture has its limit as a whole.
+  const waitForHuman = (reason: string): Promise<boolean> => verify.waitForHuman(reason);
   const failVerify = () => done({ videos: [], error: HUMAN_TIMEOUT_TEXT });
 
   const ensureApiIntercept = async (force: boolean) => {
@@ -636,21 +640,6 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
       return;
     }
     win = w;
-    verify = new RunVerification({
-      win: w,
-      cooler: deps.cooler,
-      partition,
-      accountId,
-      settings,
-      humanTimeout,
-      clock,
-      sleeper,
-      random,
-      report: (message) => progress({ message }),
-      log,
-      over,
-      contentTest: WORKS_CARD_TEST,
-    });
     await w.setUserAgent(userAgent).catch(() => undefined);
     await ensureApiIntercept(false);
     if (resolved) return;

@@ -6,7 +6,7 @@
 
 import type { CoolerSettings } from '../common/risk-cooler.js';
 import { createRateLimiter, type MinGapLimiter } from '../common/rate-gate.js';
-import { probeWithTimeout, riskDiagScript, riskProbeScript, riskReasonScript } from '../common/risk-guard.js';
+import { probeWithTimeout, riskDiagScript } from '../common/risk-guard.js';
 import { createSleeper, type Sleeper } from '../common/sleeper.js';
 import type { ScrollReport } from '../common/smart-scroll.js';
 import { realClock, type Timer } from '../platform/clock.js';
@@ -14,9 +14,9 @@ import { errorMessage } from '../platform/errors.js';
 import type { BrowserWindow } from '../platform/window.js';
 import { coolerSettingsOf, guardCaptureWindow, interceptReady, releaseRun, runListeners, StandingRefusal, scrollStep, taggedLog, warmUpThen, windowEvaluator, type WindowCaptureDeps, type WindowCaptureOptions } from './capture-parts.js';
 import { attachApiIntercept, isCdpDisabled, type InterceptStop, type RiskSignal } from './api-intercept.js';
-import { humanTipScript } from './comment-page-scripts.js';
 import { ANON_PARTITION, DESKTOP_UA, MOBILE_UA, WINDOW_SIZE } from './comment-window.js';
 import { urlForLog } from './douyin-links.js';
+import { CaptureVerification } from './search-verify.js';
 import { AnswerLog, badAnswerAdvice, badAnswerText, LOGIN_CODES, type AnswerKind } from './search-answers.js';
 
 export type SearchCaptureDeps = WindowCaptureDeps;
@@ -89,9 +89,6 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
   let stopped = false;
   let started = false;
   let warming = false;
-  let humanHandled = false;
-  let abortWait: (() => void) | null = null;
-  let humanFailReason = '';
   let totalTimer: Timer | null = null;
   const refusal = new StandingRefusal<AnswerKind>();
   let interceptAttached = false;
@@ -126,13 +123,7 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
     if (resolved || stopped) return;
     stopped = true;
     sleeper.wake();
-    const f = abortWait;
-    abortWait = null;
-    try {
-      f?.();
-    } catch {
-      /* the wait ends either way */
-    }
+    verify.abort();
     if (spec.stopHides && live()) {
       void win!.evaluate('window.stop()').catch(() => undefined);
       void win!.hide().catch(() => undefined);
@@ -143,18 +134,9 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
 
   // ---- probes
 
-  const detectCaptcha = async (verifyPassed: boolean): Promise<boolean> => {
-    if (!live()) return false;
-    const w = win!;
-    const v = await probeWithTimeout(() => w.evaluate<boolean>(riskProbeScript(verifyPassed), { label: 'risk probe' }), 8000);
-    return v === true;
-  };
-  const riskReason = async (): Promise<string> => {
-    if (!live()) return '';
-    const w = win!;
-    const v = await probeWithTimeout(() => w.evaluate<string>(riskReasonScript(), { label: 'risk reason' }), 8000);
-    return typeof v === 'string' ? v : '';
-  };
+  const detectCaptcha = (verifyPassed: boolean): Promise<boolean> => verify.detectCaptcha(verifyPassed);
+  const riskReason = (): Promise<string> => verify.riskReason();
+  const waitForHuman = (reason: string): Promise<boolean> => verify.waitForHuman(reason);
   const diagRisk = async (tag: string): Promise<void> => {
     try {
       const w = win;
@@ -204,93 +186,24 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
     armTotal();
   };
 
-  // ---- the manual verification wait
-
-  const waitForHuman = async (reason: string): Promise<boolean> => {
-    if (humanHandled || over()) return false;
-    pauseTotalTimeout();
-    const yieldWith = (v: boolean) => {
-      resumeTotalTimeout();
-      return v;
-    };
-    const verdict = deps.cooler.onRisk(partition, accountId, settings);
-    if (verdict.stop) {
-      log(`Risk circuit opened, abort task: ${reason}`);
-      const minutes = Math.round(settings.windowMs / 60_000);
-      humanFailReason = `账号 ${minutes} 分钟内触发 ${verdict.hits} 次验证码已被熔断，任务停止；请 30 分钟后再试或更换账号`;
-      progress({ message: '⚠️ ' + humanFailReason });
-      return yieldWith(false);
-    }
-    if (verdict.cooling) {
-      const s = Math.ceil(verdict.waitMs / 1000);
-      log(`Still in cooldown, wait: ${reason} ${s}s`);
-      progress({ message: `⏳ 账号仍在风控冷却中（剩余约 ${s} 秒），冷却结束后自动继续…` });
-      humanHandled = true;
-      abortWait = () => sleeper.wake();
-      await sleep(verdict.waitMs);
-      abortWait = null;
-      if (over()) return yieldWith(false);
-      progress({ message: '⏳ 冷却结束，重新探测页面状态…' });
-      if (await detectCaptcha(true).catch(() => false)) return yieldWith(true);
-      humanHandled = false;
-      resumeTotalTimeout();
-      return waitForHuman('冷却结束后仍被拦截');
-    }
-    humanHandled = true;
-    log(`Captcha/slider detected, showing window: ${reason}`);
-    progress({ message: '⚠️ 检测到滑块/验证码，即将弹出窗口，请在窗口中手动完成验证' });
-    const w = win;
-    const showTimer = clock.setTimeout(() => {
-      void (async () => {
-        if (!w || w.isDestroyed || over()) return;
-        await w.setBounds({ width: 800, height: 1000 }).catch(() => undefined);
-        await w.center().catch(() => undefined);
-        await w.show().catch(() => undefined);
-        await w.focus().catch(() => undefined);
-        progress({ message: '⚠️ 已弹出验证窗口，请在窗口中手动完成（拖动滑块/点击验证）' });
-      })();
-    }, 300);
-    void evaluate(humanTipScript(humanTimeout), 5000);
-    const began = clock.now();
-    const passed = await new Promise<boolean>((resolve) => {
-      let settled = false;
-      const finish = (v: boolean) => {
-        if (settled) return;
-        settled = true;
-        poll.cancel();
-        abortWait = null;
-        resolve(v);
-      };
-      abortWait = () => {
-        showTimer.cancel();
-        finish(false);
-      };
-      const poll = clock.setInterval(() => {
-        if (settled) return;
-        if (over()) return finish(false);
-        void detectCaptcha(true)
-          .catch(() => false)
-          .then((ok) => {
-            if (settled) return;
-            if (over()) return finish(false);
-            if (ok) return finish(true);
-            if (clock.now() - began > humanTimeout) finish(false);
-          });
-      }, 2000);
-    });
-    if (!passed) return yieldWith(false);
-    const { waitMs } = deps.cooler.onPassed(partition, accountId, settings);
-    const c = Math.round(waitMs / 1000);
-    log(`Verified, entering cooldown: ${c}s`);
-    progress({ message: `✅ 验证通过。已进入风控冷却（${c} 秒），冷却结束后自动继续抓取。` });
-    abortWait = () => sleeper.wake();
-    await sleep(waitMs);
-    abortWait = null;
-    return yieldWith(!over());
-  };
+  const verify: CaptureVerification = new CaptureVerification({
+    win: () => win,
+    cooler: deps.cooler,
+    partition,
+    accountId,
+    settings,
+    humanTimeout,
+    clock,
+    sleeper,
+    report: (message) => progress({ message }),
+    log,
+    over,
+    pauseTotal: pauseTotalTimeout,
+    resumeTotal: resumeTotalTimeout,
+  });
 
   /** The text of a failed wait: the circuit's, else the time-out's. */
-  const waitFailText = (fallback = HUMAN_TIMEOUT_TEXT) => humanFailReason || fallback;
+  const waitFailText = (fallback = HUMAN_TIMEOUT_TEXT) => verify.humanFailReason || fallback;
 
   // ---- what the service answered
 
@@ -489,10 +402,10 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
       return win;
     },
     get humanHandled() {
-      return humanHandled;
+      return verify.humanHandled;
     },
     set humanHandled(v: boolean) {
-      humanHandled = v;
+      verify.humanHandled = v;
     },
     get blocked() {
       return refusal.raised;
