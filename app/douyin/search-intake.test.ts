@@ -47,6 +47,23 @@ describe('the video intake', () => {
     expect(byLink.count).toBe(fullEachRound.count);
   });
 
+  it('counts each result the age rule drops once, by whichever road it came', () => {
+    const now = Date.UTC(2026, 11, 30);
+    const v = new VideoIntake({ keyword: '春茶' }, () => now);
+    const old = now / 1000 - 40 * 86_400;
+    v.cards(full([vcard(1, { time: '40天前' }), vcard(2, { time: '40天前' }), vcard(3)]));
+    v.cards(full([vcard(1, { time: '40天前' })]));
+    v.acceptApi({ video_id: '7301', title: '春茶 1', create_time: old });
+    v.acceptApi({ video_id: '7309', title: '春茶 9', create_time: old });
+    expect(v.aged).toBe(3);
+    // The filters dropped nothing: the age rule is not theirs to count.
+    expect(v.stats.filtered.dropped + v.stats.relevance.dropped).toBe(0);
+    // A card whose estimate was too old but whose service row is recent is kept, and no longer counts.
+    v.acceptApi({ video_id: '7302', title: '春茶 2', create_time: now / 1000 - 86_400 });
+    expect(v.aged).toBe(2);
+    expect(new VideoIntake({ keyword: '春茶', ageFilter: false }, () => now).acceptApi({ video_id: '1', title: '春茶', create_time: old })).toBe(true);
+  });
+
   it('judges a card again once its texts change', () => {
     const v = new VideoIntake({ keyword: '春茶' });
     v.cards(full([vcard(1, { title: '春茶 小黄车' })]));

@@ -22,6 +22,8 @@ export class VideoIntake {
   readonly relevance: RelevanceFilter;
   private readonly ids = new Set<string>();
   private cardsWithoutId = 0;
+  /** Distinct results the age rule dropped, by id, else by page link. */
+  private readonly agedOut = new Set<string>();
 
   constructor(
     private readonly o: { keyword: string; filterEnabled?: boolean; extraWords?: string[]; relevanceEnabled?: boolean; maxAgeDays?: number; ageFilter?: boolean },
@@ -33,6 +35,19 @@ export class VideoIntake {
 
   private get ageOn() {
     return this.o.ageFilter !== false;
+  }
+
+  private age(key: string): false {
+    this.agedOut.add(key);
+    return false;
+  }
+
+  /** How many distinct results the age rule dropped. */
+  get aged(): number {
+    let n = 0;
+    // A result dropped once by its card's estimate may be kept by the service's exact time.
+    for (const k of this.agedOut) if (!this.ids.has(k)) n += 1;
+    return n;
   }
 
   /** The merged row count without merging: every distinct id once, and every card without one. */
@@ -47,7 +62,7 @@ export class VideoIntake {
   acceptApi(row: Row | null): boolean {
     if (!row || !row.video_id) return false;
     if (!this.blacklist.keep(row) || !this.relevance.keep(row)) return false;
-    if (this.ageOn && row.create_time && isOlderThan(row.create_time, 30, this.now())) return false;
+    if (this.ageOn && row.create_time && isOlderThan(row.create_time, 30, this.now())) return this.age(String(row.video_id));
     const id = String(row.video_id);
     if (this.api.has(id)) return false;
     this.api.set(id, row);
@@ -58,7 +73,7 @@ export class VideoIntake {
   acceptDom(row: Row | null): boolean {
     if (!row || !row.video_url) return false;
     if (!this.blacklist.keep(row) || !this.relevance.keep(row)) return false;
-    if (this.ageOn && row.time && isOlderThan(row.time, 30, this.now())) return false;
+    if (this.ageOn && row.time && isOlderThan(row.time, 30, this.now())) return this.age(String(row.video_id || row.video_url));
     if (this.dom.has(row.video_url)) return false;
     this.dom.set(row.video_url, row);
     if (row.video_id) this.ids.add(String(row.video_id));

@@ -37,6 +37,8 @@ export interface VideoSearchResult {
   stopped?: boolean;
   filtered?: FilterStats;
   relevance?: RelevanceStats;
+  /** Distinct results dropped by the 30-day age rule (ordinary end only). */
+  aged?: number;
 }
 
 // The end words count only where the page says them, never inside a card:
@@ -293,14 +295,18 @@ export function captureSearchVideos(searchUrl: string, options: VideoSearchOptio
     const { filtered, relevance: rel } = intake.stats;
     if (filtered.dropped > 0) f.log(`[filter] 剔除无关视频 ${filtered.dropped} 条；主要命中：${filtered.topReasons.map((r) => `${r.word}×${r.n}`).join(' ')}`);
     if (rel.dropped > 0) f.log(`[relevance] 剔除与关键词「${keyword}」无关的视频 ${rel.dropped} 条（共检查 ${rel.checked} 条）`);
+    const aged = intake.aged;
+    if (aged > 0) f.log(`[age] 剔除发布超过 30 天的视频 ${aged} 条`);
     const filteredText =
       filtered.dropped > 0 || rel.dropped > 0
-        ? `搜索结果 ${filtered.checked + rel.checked} 条全部被过滤规则剔除（命中：${filtered.topReasons.map((r) => r.word).join('、')}），可关闭过滤后重试`
-        : '';
+        ? `搜索结果 ${filtered.checked + rel.checked} 条全部被过滤规则剔除（命中：${[...filtered.topReasons.map((r) => r.word), ...(aged ? [`发布超过 30 天×${aged}`] : [])].join('、')}），可关闭过滤后重试`
+        : aged > 0
+          ? `搜索到 ${aged} 条视频，但都发布于 30 天以前，已按发布时间剔除；可改用「综合」搜索查看更早的视频`
+          : '';
     if (!list.length) await f.diagRisk('final-zero-data');
     if (f.isResolved()) return;
     const error = f.endError(list.length, filteredText);
-    f.done({ videos: list, total: list.length, filtered, relevance: rel, ...(error ? { error } : {}) });
+    f.done({ videos: list, total: list.length, filtered, relevance: rel, aged, ...(error ? { error } : {}) });
   }
 
   const hookMode = deps.cdpDisabled ?? isCdpDisabled();

@@ -52,6 +52,16 @@ describe('a video search over interception', () => {
     expect(taskRow(r.taskId)).toMatchObject({ target: 'https://www.douyin.com/search/%E7%BB%BF%E8%8C%B6?type=general', status: 'done' });
   });
 
+  it('says that results were found and all dropped by their age, not that the service found nothing', async () => {
+    const list = Array.from({ length: 12 }, (_, i) => video(200 + i, { title: `岩茶 ${i}`, createTime: now() - (40 + i) * DAY }));
+    h.search.setVideos('岩茶', list);
+    const r = await h.run('search-videos', '岩茶', { searchType: 'video', totalTimeout: 1_200_000 }).result;
+    expect(r.videos).toEqual([]);
+    expect(r.aged).toBe(12);
+    expect(r.filtered.dropped + r.relevance.dropped).toBe(0);
+    expect(r.error).toBe('搜索到 12 条视频，但都发布于 30 天以前，已按发布时间剔除；可改用「综合」搜索查看更早的视频');
+  });
+
   it('takes nothing a script on the page posts on the page hook’s channel', async () => {
     const list = Array.from({ length: 14 }, (_, i) => video(300 + i, { title: `白茶 ${i}` }));
     h.search.setVideos('白茶', list);
