@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { classifyText, searchAwemes } from './search-answers.js';
-import { cardCount, cardUserRow, collectUserItems, mergeUserRecords, serviceUserRow, type UserRecord } from './user-search-rows.js';
-import { mergeVideos, relativeTimeToSeconds, tokenCount } from './video-search-rows.js';
+import { cardUserRow, collectUserItems, mergeUserRecords, serviceUserRow, type UserRecord } from './user-search-rows.js';
+import { cardVideoRow, mergeVideos, relativeTimeToSeconds, type RawVideoCard } from './video-search-rows.js';
 
 const service = (extra: Record<string, unknown> = {}) =>
   serviceUserRow({ sec_uid: 'MS4wLjABAAAAsec0001', unique_id: 'tea_1', short_id: '0', nickname: '茶农', signature: '好茶', follower_count: 12_345, total_favorited: 678, ...extra })!;
@@ -32,14 +32,6 @@ describe('user rows', () => {
     expect(m).toMatchObject(want);
     expect(typeof m.follower_count).toBe('number');
   });
-
-  it.each([
-    ['12.3万', 123_000],
-    ['1.5亿', 150_000_000],
-    ['3481', 3481],
-    ['', 0],
-    ['3w', 30_000],
-  ])('card count %s', (t, n) => expect(cardCount(t)).toBe(n));
 });
 
 describe('video card readers', () => {
@@ -56,13 +48,29 @@ describe('video card readers', () => {
     ['刚刚发布', 0],
   ])('time %s', (t, s) => expect(relativeTimeToSeconds(t, now)).toBe(s));
 
+});
+
+// Every figure a card shows goes through the store's one count parser.
+describe('card figures', () => {
+  const vcard = (likes: string): RawVideoCard => ({ video_id: '1', video_url: 'https://www.douyin.com/video/1', title: '', author: '', author_url: '', time: '', likes, plays: likes, comments: likes, shares: likes, duration: '', cover: '' });
+  const ucard = (t: string) => ({ sec_uid: 'MS4wLjABAAAAuser000001', href: '/user/MS4wLjABAAAAuser000001', nickname: 'n', douyin: 'd', likesText: t, fansText: t, description: '', avatar: '', text: '' });
   it.each([
-    ['1.2万', 12_000],
-    ['3w', 30_000],
+    ['1.5亿', 150_000_000],
+    ['2亿', 200_000_000],
+    ['12.3万', 123_000],
+    ['1.2w', 12_000],
+    ['3W', 30_000],
+    ['1,234', 1234],
+    ['3481', 3481],
     ['0', 0],
-    ['2亿', 2],
     ['', 0],
-  ])('comment token %s', (t, n) => expect(tokenCount(t)).toBe(n));
+    ['约1.2万', 1],
+  ])('%s', (t, n) => {
+    const v = cardVideoRow(vcard(t));
+    expect([v.likes, v.plays, v.comments, v.comment_count, v.shares]).toEqual([n, n, n, n, n]);
+    const u = cardUserRow(ucard(t))!;
+    expect([u.fans, u.likes]).toEqual([n, n]);
+  });
 });
 
 describe('mergeVideos', () => {

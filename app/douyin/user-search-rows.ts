@@ -2,6 +2,7 @@
 // service's user-search JSON and the result cards of the search page. Pure
 // builders and the merge; the card reader is a page script that imports nothing.
 
+import { count } from '../common/store/values.js';
 import { DEFAULT_ORIGIN, WEB_HOST } from './douyin-links.js';
 
 type Obj = Record<string, any>;
@@ -130,15 +131,6 @@ export function sameUser(a: UserRecord, b: UserRecord): boolean {
   return ka.every((k) => (a as any)[k] === (b as any)[k]);
 }
 
-/** Count text of a card ("12.3万", "3481") to a whole number. */
-export function cardCount(t: unknown): number {
-  const s = text(t).trim();
-  if (!s) return 0;
-  const m = /^([0-9.]+)\s*(万|亿|w|W)/.exec(s);
-  const n = m ? Number(m[1]) * (m[2] === '亿' ? 100_000_000 : 10_000) : Number(s.replace(/[^0-9.]/g, ''));
-  return Number.isFinite(n) ? Math.round(n) : 0;
-}
-
 export interface CardUser {
   sec_uid: string;
   href: string;
@@ -162,8 +154,8 @@ export function cardUserRow(c: CardUser): UserRecord | null {
   let href = text(c.href);
   if (href.startsWith('//')) href = 'https:' + href;
   else if (href.startsWith('/')) href = `https://${WEB_HOST}${href}`;
-  const fans = cardCount(c.fansText);
-  const likes = cardCount(c.likesText);
+  const fans = count(c.fansText);
+  const likes = count(c.likesText);
   const all = text(c.text);
   return {
     unique_id: uniqueId,

@@ -2,6 +2,7 @@
 // readers of the times and counts a card shows, and the merge of card rows with
 // the rows mapped from the service's JSON.
 
+import { count } from '../common/store/values.js';
 import { WEB_HOST } from './douyin-links.js';
 
 type Row = Record<string, any>;
@@ -76,18 +77,6 @@ export function relativeTimeToSeconds(t: unknown, now: number = Date.now()): num
   return 0;
 }
 
-/** A count token of a card ("12", "1.2万", "3w") to a whole number; 亿 is not read. */
-export function tokenCount(t: unknown): number {
-  const s = t === undefined || t === null ? '' : String(t);
-  if (!s) return 0;
-  const m = /^\s*(\d+(?:\.\d+)?|\.\d+)/.exec(s);
-  if (!m) return 0;
-  let n = Number(m[1]);
-  if (!n) return 0;
-  if (/[万wW]/.test(s)) n *= 10_000;
-  return Math.floor(n);
-}
-
 /** "01:23" or "1:02:03" to seconds; a plain number is taken as seconds. */
 export function durationSeconds(t: unknown): number {
   const s = t === undefined || t === null ? '' : String(t).trim();
@@ -118,7 +107,7 @@ export interface RawVideoCard {
  * numeric column as text. The shown texts stay beside them.
  */
 export function cardVideoRow(c: RawVideoCard, now: number = Date.now()): VideoCardRow {
-  const comments = tokenCount(c.comments);
+  const comments = count(c.comments);
   return {
     video_id: String(c.video_id ?? ''),
     video_url: String(c.video_url ?? ''),
@@ -127,11 +116,11 @@ export function cardVideoRow(c: RawVideoCard, now: number = Date.now()): VideoCa
     author_url: String(c.author_url ?? ''),
     time: String(c.time ?? ''),
     create_time: relativeTimeToSeconds(c.time, now),
-    likes: tokenCount(c.likes),
-    plays: tokenCount(c.plays),
+    likes: count(c.likes),
+    plays: count(c.plays),
     comments,
     comment_count: comments,
-    shares: tokenCount(c.shares),
+    shares: count(c.shares),
     duration: durationSeconds(c.duration),
     likes_text: String(c.likes ?? ''),
     plays_text: String(c.plays ?? ''),
