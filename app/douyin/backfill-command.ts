@@ -1,11 +1,11 @@
 // `db:backfill-user-ids`: fills in the public Douyin numbers of stored users
 // from their profile pages, one user after the other in one shared hidden
 // window, reading only the profile (no scrolling), with a fixed gap between two
-// visits. It holds a capture slot and a running-task entry, so it can be
-// stopped and never runs twice at once, and it gives way to a creator-works
-// capture that starts meanwhile.
+// visits. It holds a running-task entry, so it can be stopped and never runs
+// twice at once; it takes no capture slot, so that a creator-works capture on
+// any account can start meanwhile, and it gives way to that capture before its
+// next user.
 
-import type { CaptureSlots } from '../common/capture-slots.js';
 import { progressTo, type CommandRegistry } from '../common/channels/registry.js';
 import { S } from '../common/channels/arg-shapes.js';
 import { createSleeper } from '../common/sleeper.js';
@@ -32,7 +32,6 @@ export interface BackfillDeps {
   clock: Clock;
   log(level: 'LOG' | 'WARN' | 'ERR', m: string): void;
   tasks: TaskRegistry;
-  slots: CaptureSlots;
   capture: ProfileCaptureDeps;
   /** For tests and the benchmark: the visit of one profile. */
   visit?: (url: string, options: Record<string, unknown>) => Promise<ProfileCaptureResult>;
@@ -91,7 +90,8 @@ export function pickBackfillUsers(o: Row, limit: number): WorkItem[] | string {
     return got.length ? got : `选中的 ${keys.length} 个用户里没有需要补抖音号的（可能都已有抖音号，或缺 sec_uid）`;
   }
   const secUids = idList(o.secUids);
-  if (secUids.length) return [...new Set(secUids)].slice(0, limit).map((s) => ({ sec_uid: s, nickname: s, fans: 0 }));
+  // Named ids are visited all, in their order: the list's own bound is the limit here.
+  if (secUids.length) return [...new Set(secUids)].map((s) => ({ sec_uid: s, nickname: s, fans: 0 }));
   return db.listUsersMissingDouyinId(limit) as unknown as WorkItem[];
 }
 
@@ -126,7 +126,6 @@ export function registerBackfill(deps: BackfillDeps): { backfill(options: unknow
     const empty = (extra: Partial<BackfillResult>): BackfillResult => ({ total: 0, filled: 0, failed: 0, done: true, ...extra });
     const claim = deps.tasks.claim(BACKFILL_KEY, BACKFILL_LABEL);
     if (!claim) return empty({ error: BACKFILL_BUSY });
-    let release: (() => void) | null = null;
     try {
       const limit = boundLimit(o.limit);
       const gap = boundGap(o.gap);
@@ -135,9 +134,6 @@ export function registerBackfill(deps: BackfillDeps): { backfill(options: unknow
       const picked = pickBackfillUsers(o, limit);
       if (typeof picked === 'string') return empty({ error: picked });
       if (!picked.length) return empty({ message: '没有缺抖音号的用户' });
-      const slot = deps.slots.tryAcquireCaptureSlot(partition, 'backfill', 'manual');
-      if (!slot.ok) return empty({ error: slot.reason });
-      release = slot.release;
 
       let stopped = false;
       let stopVisit: (() => void) | null = null;
@@ -214,7 +210,6 @@ export function registerBackfill(deps: BackfillDeps): { backfill(options: unknow
       return out;
     } finally {
       claim.release();
-      release?.();
     }
   }
 

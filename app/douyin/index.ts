@@ -178,7 +178,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
   // ---- a creator's works: `capture-user-videos` and its stop
   registerProfileCommand({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, cooler, accounts: kit.accounts });
   // ---- missing Douyin numbers from the users' profiles, in the one shared profile window
-  registerBackfill({ registry: r, clock: deps.clock, log: deps.log, tasks, slots, capture: profileDeps });
+  registerBackfill({ registry: r, clock: deps.clock, log: deps.log, tasks, capture: profileDeps });
 
   // ---- keyword searches: `search-users`, `search-videos` and their stops
   registerSearchCommands({ registry: r, engine: deps.engine, clock: deps.clock, log: deps.log, tasks, slots, cooler, accounts: kit.accounts });

@@ -3,11 +3,16 @@
 // and the batch's stop and its yielding to a creator-works capture.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../app/common/store/db.js';
+import { installKit, type KitService } from '../fake-service/kit-service.js';
+import { logIn } from '../monitor/support.js';
+import { waitFor } from '../support/engine.js';
 import { creator, startHarness, userRow, type Harness } from './support.js';
 
 let h: Harness;
+let kit: KitService;
 beforeAll(async () => {
   h = await startHarness();
+  kit = installKit(h.service);
 });
 afterAll(async () => {
   await h?.close();
@@ -53,6 +58,30 @@ describe('the Douyin-id backfill', () => {
     const before = h.service.requests.length;
     expect(await backfill(opts).result).toEqual({ total: 0, filled: 0, failed: 0, done: true, error });
     expect(h.service.requests.length).toBe(before);
+  });
+
+  it('lets a creator-works capture start on the same account meanwhile, and gives way to it before its next user', async () => {
+    const first = creator(230, 1, { uniqueId: 'beside_230' });
+    const second = creator(231, 1, { uniqueId: 'beside_231' });
+    const busy = creator(232, 120);
+    for (const c of [first, second, busy]) h.profiles.setCreator(c);
+    await logIn(h.core, kit, 'acct-beside', 'token-beside');
+    const held = h.profiles.holdPage(first.secUid);
+    const run = backfill({ secUids: [first.secUid, second.secUid], gap: 800, accountId: 'acct-beside' });
+    await waitFor(() => held.served(), { timeoutMs: 60_000, what: 'the first profile requested' });
+    const capture = h.run('capture-user-videos', [busy.secUid, { totalTimeout: 1_200_000, accountId: 'acct-beside' }]);
+    let refused = '';
+    void capture.result.then((c) => (refused = c.stopped ? '' : (c.error ?? '')));
+    await waitFor(() => refused || capture.progress.some((p) => (p.count ?? 0) > 0), { timeoutMs: 60_000, what: 'the capture under way' });
+    expect(refused).toBe('');
+    held.release();
+    const r = await run.result;
+    expect(r).toMatchObject({ total: 2, filled: 1, aborted: true, message: '有其它采集任务在运行，已中止补全' });
+    expect(userRow(second.secUid)).toBeUndefined();
+    await h.core.registry.invoke('capture-user-videos:stop', [], { alive: () => true, send: () => true });
+    const c = await capture.result;
+    expect(c).toMatchObject({ stopped: true });
+    expect(c.total).toBeGreaterThan(0);
   });
 
   it('gives way to a creator-works capture before its next user, and can be stopped', async () => {
