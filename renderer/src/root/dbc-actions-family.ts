@@ -30,6 +30,15 @@ function afterChange(root: Root): void {
   void root.loadDbCenterStats().catch(() => undefined);
 }
 
+/** After rows went but some of the selection is still to go: reload, selection kept. */
+function reloadKeepingSelection(root: Root): void {
+  const page = (root.dbc.data as Record<string, { offset: number }>)[root.dbc.tab];
+  if (page) page.offset = 0;
+  void root.loadDbcData(root.dbc.tab).catch(() => undefined);
+  if (root.dbc.tab === 'comments' || root.dbc.tab === 'live') void root.loadDbCenterClassifyStats().catch(() => undefined);
+  void root.loadDbCenterStats().catch(() => undefined);
+}
+
 const BACKUP_KINDS: [string, string][] = [
   ['tasks', '任务'],
   ['videos', '视频'],
@@ -162,46 +171,55 @@ export const DBC_ACTION_METHODS = methods({
     }
     const label = KIND_LABEL[kind] ?? '记录';
     const keys = this.dbcSelectedIds();
-    let deleted = 0;
-    try {
-      if (keys.length) {
-        if (!window.confirm(`确定删除选中的 ${keys.length} 条${label}吗？此操作不可恢复！`)) return;
+    if (keys.length) {
+      if (!window.confirm(`确定删除选中的 ${keys.length} 条${label}吗？此操作不可恢复！`)) return;
+      let deleted = 0;
+      let failure = '';
+      try {
         const ask = need(bridgeMethod('dbApi', 'bulkRemoveByIds'), 'bulkRemoveByIds');
         for (let at = 0; at < keys.length; at += KEYS_PER_REQUEST) {
           const part = keys.slice(at, at + KEYS_PER_REQUEST);
           const res = ((await ask(kind, part)) ?? {}) as Row;
           if (res.ok === false) {
-            // A refusal is never a deletion of 0 rows; what is left stays selected.
-            const why = txt(res.error) || '未知原因';
-            showFocusSafeAlert(deleted ? `已删除 ${deleted} 条；其余的删除被拒绝：${why}` : '删除被拒绝：' + why);
-            if (deleted) afterChange(this);
-            return;
+            failure = '删除被拒绝：' + (txt(res.error) || '未知原因');
+            break;
           }
           deleted += n(res.changes);
           const gone = new Set<unknown>(part);
           d.selected = d.selected.filter((s) => !(s.kind === kind && gone.has(s.id)));
         }
-      } else {
-        const total = n(this.dbcCur.total);
-        if (total === 0) return;
-        // The confirmation names the view on screen; the deletion keeps to exactly
-        // that view, not to a search text typed since or to rows stored since.
-        const filters = confirmedFilters(this);
-        if (!window.confirm(`没有选中任何行，将删除当前筛选下的全部 ${total} 条${label}。确定继续吗？`)) return;
-        const res = ((await need(bridgeMethod('dbApi', 'bulkRemove'), 'bulkRemove')(kind, filters)) ?? {}) as Row;
-        if (res.ok === false) {
-          showFocusSafeAlert('删除被拒绝：' + (txt(res.error) || '未知原因'));
-          this.dbcApplyFilter();
-          return;
-        }
-        deleted = n(res.changes);
+      } catch (err) {
+        failure = '批量删除失败：' + messageOf(err);
       }
-    } catch (err) {
-      showFocusSafeAlert('批量删除失败：' + messageOf(err));
-      this.dbcApplyFilter();
+      if (!failure) {
+        showFocusSafeAlert(`已删除 ${deleted} 条`);
+        afterChange(this);
+        return;
+      }
+      // What was not deleted stays selected, to be tried again; the rows and the
+      // counts show what did go.
+      const left = d.selected.filter((s) => s.kind === kind).length;
+      showFocusSafeAlert(deleted ? `已删除 ${deleted} 条；其余 ${left} 条未删除（仍保持选中）：${failure}` : failure);
+      if (deleted) reloadKeepingSelection(this);
       return;
     }
-    showFocusSafeAlert(`已删除 ${deleted} 条`);
+    const total = n(this.dbcCur.total);
+    if (total === 0) return;
+    // The confirmation names the view on screen; the deletion keeps to exactly
+    // that view, not to a search text typed since or to rows stored since.
+    const filters = confirmedFilters(this);
+    if (!window.confirm(`没有选中任何行，将删除当前筛选下的全部 ${total} 条${label}。确定继续吗？`)) return;
+    try {
+      const res = ((await need(bridgeMethod('dbApi', 'bulkRemove'), 'bulkRemove')(kind, filters)) ?? {}) as Row;
+      if (res.ok === false) {
+        showFocusSafeAlert('删除被拒绝：' + (txt(res.error) || '未知原因'));
+        this.dbcApplyFilter();
+        return;
+      }
+      showFocusSafeAlert(`已删除 ${n(res.changes)} 条`);
+    } catch (err) {
+      showFocusSafeAlert('批量删除失败：' + messageOf(err));
+    }
     afterChange(this);
   },
 

@@ -29,9 +29,13 @@ import {
 } from '../pages/dbc-text';
 import { RunTokens } from '../pages/run-token';
 import { computeds, methods, type Root } from './family';
+import { messageOf } from './run-state';
 import { rows, type Row } from './state';
 
-type Page = { rows: readonly Row[]; total: number; offset: number };
+const txt = (v: unknown) => (v == null ? '' : String(v));
+
+/** One tab's last page; `error` is why the core gave none (a refusal, a failed read), '' otherwise. */
+type Page = { rows: readonly Row[]; total: number; offset: number; error?: string };
 
 /** What the view of a tab was last loaded with: the filters, and when the request left. */
 export interface LoadedView {
@@ -120,6 +124,9 @@ export const DBC_METHODS = methods({
   async loadDbCenter(): Promise<void> {
     this.dbc.loading = true;
     void this.loadAiCheckSettings().catch(() => undefined);
+    // The videos table marks the watched ones from this list: it comes with every
+    // way into the page, not only with a tab switch.
+    run(this.loadVideoPool());
     try {
       await this.loadDbCenterStats();
       await this.loadDbCenterClassifyStats().catch(() => undefined);
@@ -174,21 +181,26 @@ export const DBC_METHODS = methods({
     const sentAt = Date.now();
     let got: Row[] = [];
     let total = 0;
+    let error = '';
     try {
       const query = bridgeMethod('dbApi', 'query');
       if (!query) throw new Error('dbApi.query 不可用');
       const res = ((await query(kind, filters)) ?? {}) as Row;
+      // A refusal is no empty list: the user must read why nothing shows.
+      if (res.ok === false) error = '查询被拒绝：' + (txt(res.error) || '未知原因');
       got = Array.isArray(res.rows) ? (res.rows as Row[]) : [];
       if (kind === 'videos') got.forEach(normVideoPageUrl);
       total = Number(res.total) || 0;
-    } catch {
+    } catch (err) {
       got = [];
       total = 0;
+      error = '查询失败：' + (messageOf(err) || '未知错误') + '，请稍后点「刷新」重试';
     }
     // A later load of the same tab owns the record; this answer is stale.
     if (!it.tokens.isCurrent(kind, token)) return;
     page.rows = rows(got);
     page.total = total;
+    page.error = error;
     it.loaded[kind] = { filters, sentAt };
   },
 

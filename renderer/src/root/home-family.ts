@@ -99,6 +99,7 @@ export const HOME_METHODS = methods({
     d.selected = [];
     (d.data as Record<DbcTab, { offset: number }>)[tab].offset = 0;
     d.loading = true;
+    void Promise.resolve(this.loadVideoPool()).catch(() => undefined);
     try {
       await this.loadDbCenterStats();
       await this.loadDbcTaskOpts(tab);

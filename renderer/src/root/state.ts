@@ -326,7 +326,7 @@ function dataCentreState() {
       pageSize: 50,
       userSort: 'recent',
       commentSort: 'create_time',
-      data: perDbcTab(() => ({ rows: rows(), total: 0, offset: 0 })),
+      data: perDbcTab(() => ({ rows: rows(), total: 0, offset: 0, error: '' })),
       exporting: false,
       exportMsg: '',
       backingAll: false,
@@ -354,6 +354,8 @@ function dataCentreState() {
       testText: '',
       testMsgType: 'chat',
       testResult: null as Row | null,
+      /** Why the last rule test gave no level (a refusal, a failed request); '' otherwise. */
+      testError: '',
       onlyUnlabeled: false,
       running: false,
       ranMsg: '',

@@ -178,15 +178,22 @@ export const VALUE_METHODS = methods({
   async vrTest(): Promise<void> {
     const vr = this.vr;
     const sample = txt(vr.testText).trim();
+    vr.testError = '';
     if (!sample) {
       vr.testResult = null;
       return;
     }
     try {
       const res = await need(bridgeMethod('dbApi', 'classifyTest'), 'classifyTest')(vr.scope, sample, vr.testMsgType);
-      vr.testResult = res && typeof res === 'object' ? (res as Row) : null;
-    } catch {
+      const rec = res && typeof res === 'object' ? (res as Row) : null;
+      // A refusal carries no level: shown as one it would read "未识别".
+      if (rec?.ok === false || !rec || !('level' in rec)) {
+        vr.testResult = null;
+        vr.testError = '⚠️ 测试被拒绝：' + (txt(rec?.error) || '没有得到结果，请稍后重试');
+      } else vr.testResult = rec;
+    } catch (err) {
       vr.testResult = null;
+      vr.testError = '❌ 测试失败：' + (messageOf(err) || '未知错误');
     }
   },
 

@@ -1,0 +1,110 @@
+// The data centre's operations against a stand-in bridge: what the user reads when
+// the core refuses, how the watched-video marks arrive, and a deletion of a large
+// selection that fails part-way.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeRoot, settle } from './root-fixture';
+
+const g = globalThis as Record<string, any>;
+const BRIDGES = ['dbApi', 'videoMonitorApi', 'monitorApi'];
+let alerts: string[];
+
+beforeEach(() => {
+  alerts = [];
+  g.window = g;
+  g.alert = (t: string) => void alerts.push(t);
+  g.confirm = () => true;
+  g.dbApi = {
+    query: vi.fn(async () => ({ rows: [], total: 0 })),
+    stats: vi.fn(async () => ({ comments: 9 })),
+    dbPath: vi.fn(async () => '/d/data.db'),
+    taskOptions: vi.fn(async () => []),
+    classifyStats: vi.fn(async () => ({})),
+  };
+});
+afterEach(() => {
+  for (const b of [...BRIDGES, 'window', 'alert', 'confirm']) delete g[b];
+  vi.restoreAllMocks();
+});
+
+describe('a read the core does not answer with rows', () => {
+  it.each([
+    ['a refusal', async () => ({ ok: false, error: '搜索关键词过长（最多 200 个字符），操作未执行，请检查后重试' }), '查询被拒绝：搜索关键词过长（最多 200 个字符），操作未执行，请检查后重试'],
+    ['a failed request', async () => Promise.reject(new Error('数据库尚未打开，请重启应用后再试')), '查询失败：数据库尚未打开，请重启应用后再试，请稍后点「刷新」重试'],
+  ])('shows %s as such, and a later answer clears it', async (_what, answer, text) => {
+    const root = makeRoot();
+    root.dbc.tab = 'comments';
+    g.dbApi.query = vi.fn(answer);
+    await root.loadDbcData('comments');
+    expect([root.dbcCur.error, root.dbcCur.total, root.dbcCur.rows.length]).toEqual([text, 0, 0]);
+    g.dbApi.query = vi.fn(async () => ({ rows: [{ cid: 'a' }], total: 1 }));
+    await root.loadDbcData('comments');
+    expect([root.dbcCur.error, root.dbcCur.total]).toEqual(['', 1]);
+  });
+
+  it('shows a refused rule test as refused, not as "未识别"', async () => {
+    const root = makeRoot();
+    g.dbApi.classifyTest = vi.fn(async () => ({ ok: false, error: '测试文本过长（最多 5000 个字符），操作未执行，请检查后重试' }));
+    root.vr.testText = '好'.repeat(5001);
+    await root.vrTest();
+    expect(root.vr.testResult).toBeNull();
+    expect(root.vr.testError).toBe('⚠️ 测试被拒绝：测试文本过长（最多 5000 个字符），操作未执行，请检查后重试');
+    g.dbApi.classifyTest = vi.fn(async () => ({ level: 1, kw: '多少钱' }));
+    root.vr.testText = '多少钱';
+    await root.vrTest();
+    expect([root.vr.testError, root.vrTestExplanation()]).toEqual(['', '命中关键词：多少钱']);
+  });
+});
+
+describe('the watched-video marks of the videos table', () => {
+  it.each([
+    ['the sidebar', (root: any) => root.loadDbCenter()],
+    ['the home page', (root: any) => root.goDbCenter('videos')],
+  ])('are loaded when the page is entered from %s, without a tab switch', async (_way, enter) => {
+    g.videoMonitorApi = { list: vi.fn(async () => [{ video_id: 'v1', account_id: 'a1' }]), status: vi.fn(async () => ({})) };
+    const root = makeRoot();
+    root.dbc.tab = 'videos';
+    root.vmList = [{ video_id: 'old' }] as never;
+    await enter(root);
+    await settle();
+    expect(g.videoMonitorApi.list).toHaveBeenCalled();
+    expect(Object.keys(root.vmById)).toEqual(['v1']);
+  });
+});
+
+describe('deleting a selection larger than one request', () => {
+  function selectComments(root: any, n: number) {
+    root.dbc.tab = 'comments';
+    root.dbc.selected = Array.from({ length: n }, (_, i) => ({ kind: 'comments', id: `c${i}` }));
+    root.dbc.selected.push({ kind: 'users', id: 'u1' });
+  }
+
+  it.each([
+    ['refused', async () => ({ ok: false, error: '数据库正忙，请稍后重试' }), '删除被拒绝：数据库正忙，请稍后重试'],
+    ['failed', async () => Promise.reject(new Error('网络请求失败')), '批量删除失败：网络请求失败'],
+  ])('keeps what the %s request did not delete selected, says how many went, and reloads the counts', async (_what, second, why) => {
+    const root = makeRoot();
+    selectComments(root, 4500);
+    const removed = async (_k: string, ids: string[]) => ({ ok: true, changes: ids.length });
+    g.dbApi.bulkRemoveByIds = vi.fn(removed).mockImplementationOnce(removed).mockImplementationOnce(second as never);
+    await root.dbcBulkRemove();
+    await settle();
+    expect(g.dbApi.bulkRemoveByIds).toHaveBeenCalledTimes(2);
+    expect(alerts).toEqual([`已删除 2000 条；其余 2500 条未删除（仍保持选中）：${why}`]);
+    const left = root.dbc.selected.filter((s: any) => s.kind === 'comments').map((s: any) => s.id);
+    expect([left.length, left[0], left.at(-1)]).toEqual([2500, 'c2000', 'c4499']);
+    expect(root.dbc.selected.some((s: any) => s.kind === 'users')).toBe(true);
+    expect(g.dbApi.stats).toHaveBeenCalled();
+    expect(g.dbApi.query).toHaveBeenCalledWith('comments', expect.anything());
+  });
+
+  it('clears the selection once every part is deleted', async () => {
+    const root = makeRoot();
+    selectComments(root, 2500);
+    g.dbApi.bulkRemoveByIds = vi.fn(async (_k: string, ids: string[]) => ({ ok: true, changes: ids.length }));
+    await root.dbcBulkRemove();
+    await settle();
+    expect(alerts).toEqual(['已删除 2500 条']);
+    expect(root.dbc.selected).toEqual([{ kind: 'users', id: 'u1' }]);
+  });
+});
