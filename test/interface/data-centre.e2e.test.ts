@@ -230,6 +230,50 @@ describe('filters', () => {
   }, 30_000);
 });
 
+describe('what the view shows is what the rest acts on', () => {
+  it('checks by value exactly the comments a search for their video’s title shows', async () => {
+    await openDbc('comments');
+    await setValue('[data-field="query"]', '春季新品');
+    await enter('[data-field="query"]');
+    await countLine(countWhere('comments', "video_id IN (SELECT video_id FROM videos WHERE title LIKE '%春季新品%')"));
+    const due = (db.check().prepare(`SELECT cid FROM comments WHERE video_id IN (SELECT video_id FROM videos WHERE title LIKE '%春季新品%')
+      AND ai_checked = 0 AND length(text) <= 50`).all() as { cid: string }[]).map((r) => r.cid).sort();
+    expect(due.length).toBeGreaterThan(100);
+    // The service refuses every batch, so the store stays as the later tests expect it.
+    const sent = checker.requests.length;
+    checker.setHandler(() => ({ body: { code: 1, msg: '额度不足' } }));
+    try {
+      dialogs.answers.push(0);
+      await click('[data-action="ai-check"]');
+      await waitText('[data-line="ai"]', `AI 价值检查完成：共处理 ${due.length} 条，更新 0 条`);
+      const cids = checker.requests.slice(sent).flatMap((r) => r.body.comments!.map((c) => c.cid));
+      expect(cids.sort()).toEqual(due);
+    } finally {
+      checker.setHandler(judgeAll);
+    }
+  }, 30_000);
+
+  it('shows a refused search and a refused rule test as refusals, with what to do', async () => {
+    await openDbc('comments');
+    await setValue('[data-field="query"]', '好'.repeat(201));
+    await click('[data-action="filter"]');
+    const line = await waitText('[data-line="count"]', '查询被拒绝：');
+    expect(line).toBe('⚠️ 查询被拒绝：搜索关键词过长（最多 200 个字符），操作未执行，请检查后重试');
+    expect(await text('[data-table] .dbc-empty b')).toBe('查询被拒绝：搜索关键词过长（最多 200 个字符），操作未执行，请检查后重试');
+    expect(await js<boolean>(`!!document.querySelector('[data-bar="pager"]')`)).toBe(false);
+    await setValue('[data-field="query"]', '');
+    await click('[data-action="filter"]');
+    await countLine(countWhere('comments'), false);
+
+    await click('[data-action="value-words"]');
+    await setValue('[data-field="testText"]', '好'.repeat(5001));
+    await click('[data-action="vr-test"]');
+    expect(await waitText('[data-test="error"]', '测试被拒绝')).toBe('⚠️ 测试被拒绝：测试文本过长（最多 5000 个字符），操作未执行，请检查后重试');
+    expect(await js<boolean>(`!!document.querySelector('[data-test="level"]')`)).toBe(false);
+    await click('.vr-x');
+  }, 30_000);
+});
+
 describe('selection and deletion', () => {
   it('selects rows on two pages, keeps them across a tab switch, and deletes exactly those', async () => {
     await openDbc('comments');
@@ -526,6 +570,22 @@ describe('row actions', () => {
     await click('[data-action="acc-pick-confirm"]');
     await waitText(`[data-row="${SEED.video}"] .badge-success`, '已入池');
     expect(countWhere('watched_videos', "video_id = ? AND account_id = ''", SEED.video)).toBe(1);
+  }, 30_000);
+
+  it('marks a watched video after entering from the sidebar, with no tab switch', async () => {
+    const id = '7300000000000000999';
+    db.saveVideos([{ video_id: id, title: '监控中的视频', author: '店主小王', likes: 9_999_999 }], { taskId: seeded.commentTask, source: 'profile' });
+    try {
+      await openDbc('videos');
+      await waitText(`[data-row="${id}"]`, '监控中的视频');
+      db.upsertWatchedVideo({ video_id: id, title: '监控中的视频' });
+      await click('[data-tab="home"]');
+      await click('[data-tab="dbcenter"]');
+      await waitText(`[data-row="${id}"] .badge-success`, '已入池');
+    } finally {
+      db.check().prepare('DELETE FROM watched_videos WHERE video_id = ?').run(id);
+      db.check().prepare('DELETE FROM videos WHERE video_id = ?').run(id);
+    }
   }, 30_000);
 
   it('fills in the Douyin number of a selected user from its profile page and says how the batch ended', async () => {
