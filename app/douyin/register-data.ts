@@ -6,6 +6,7 @@ import type { Dialogs } from '../platform/dialogs.js';
 import type { OsServices } from '../platform/os/types.js';
 import { createBackupHandlers } from './db-handlers/backup-handlers.js';
 import { createPageExportHandler } from './db-handlers/page-export.js';
+import { importNotice } from '../common/backup/backup-store.js';
 import { dbChannelHandlers, type DbHandlerDeps } from './db-handlers/index.js';
 import { createValueCheckHandlers, type ValueCheckRequest } from './db-handlers/value-check-handlers.js';
 import { readValueCheckSettings, settingsView } from '../common/value-check/value-check-settings.js';
@@ -46,6 +47,7 @@ export function registerDataChannels(d: DataChannelDeps): void {
   r.handle('db:import-all', (c) => backup['db:import-all']({ window: c.sender.window, send: sendTo(c) }));
   const saveCsv = createPageExportHandler({ showSaveDialog: (o) => d.dialogs.showSaveDialog(o), downloadsDir: () => d.os.downloadsDir() });
   r.handle('export:save-csv', (c, name, text) => saveCsv(name, text, { window: c.sender.window }));
+  r.handle('db:import-notice', () => ({ message: importNotice() }));
 
   const check = createValueCheckHandlers({
     appKey: () => process.env.ORBANTA_APP_KEY ?? '',

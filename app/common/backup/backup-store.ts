@@ -11,6 +11,7 @@ import { check, dbFile } from '../store/connection.js';
 import { requestRepairs } from '../store/meta.js';
 import { quoteIdent } from '../store/schema.js';
 import { scratchFile } from '../store/scratch-files.js';
+import { forgetTakenBack, lastTakenBack } from '../store/import-takeback.js';
 import { narrowIntegers } from './exact-json.js';
 import { valueRule } from './row-rules.js';
 import {
@@ -164,6 +165,15 @@ const BUSY = '已有一个导入正在进行，请等它结束后再导入';
 const fmt = (n: number) => n.toLocaleString('en-US');
 let importing = false;
 
+/** What the data centre tells of an import that the last start took back; empty when there was none. */
+export function importNotice(): string {
+  const t = lastTakenBack();
+  if (!t) return '';
+  const what = '⚠️ 上次导入没有完成（程序在导入途中退出）';
+  if (t.failed) return `${what}，撤回它已合并的记录时出错，下次启动会再试；请查看调试日志，并核对数据`;
+  return `${what}，启动时已撤回它合并的 ${fmt(t.removed)} 条记录，现有数据与那次导入之前一致；需要时请重新导入该备份`;
+}
+
 /** Whether an import is merging into the store right now. */
 export function importRunning(): boolean {
   return importing;
@@ -181,6 +191,7 @@ export async function importBackupRows(input: ImportInput, opts: ImportOptions =
   // Two imports would share the scratch schema name and interleave their chunks.
   if (importing) throw new Error(BUSY);
   importing = true;
+  forgetTakenBack();
   const columns = {} as Record<BackupKind, Column[]>;
   const stagingFile = scratchFile(path.dirname(dbFile()));
   // A scratch file as large as the backup's rows takes a while to unlink; that is not the event loop's time.

@@ -6,7 +6,9 @@
 // What could refuse a row midway (a value of the wrong kind, an observation of a
 // video that is nowhere) is checked before the first chunk; should a chunk still
 // fail, the rows merged by the earlier chunks are taken out again, so a failed
-// import leaves nothing of itself behind.
+// import leaves nothing of itself behind. Each turn records what it added in its
+// own transaction: a process killed midway leaves that record, and the next
+// opening of the store takes the rows out (store/import-takeback).
 
 import type Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
@@ -18,6 +20,7 @@ import { narrowIntegers } from './exact-json.js';
 import { storeLog } from '../store/log.js';
 import { checkpointAside, type CheckpointResult } from './wal-checkpoint.js';
 import { queueAdded, syncCommentSearch } from '../store/search/comment-search.js';
+import { deleteRanges, importJournal, type AddedRange, type ImportJournal } from '../store/import-takeback.js';
 
 export interface MergeOptions {
   /** Rows per chunk; without it, chunks are sized to take about `CHUNK_MS` each. */
@@ -68,11 +71,15 @@ function chunkSizer(fixed: number | undefined) {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const fmt = (n: number) => n.toLocaleString('en-US');
 
-/** What a failed import takes out again: task ids, and per table the rowid ranges its chunks added. */
+/** What a failed import takes out again: per table the rowid ranges it added (a task's id is its rowid), kept in memory and in the journal alike. */
 interface Undo {
-  taskIds: number[];
-  ranges: { table: string; from: number; to: number }[];
+  ranges: AddedRange[];
+  journal: ImportJournal;
 }
+const recordAdded = (undo: Undo, range: AddedRange) => {
+  undo.ranges.push(range);
+  undo.journal.add(range);
+};
 
 export async function mergeStaged(db: Db, stagingFile: string, s: StagedKinds, opts: MergeOptions = {}): Promise<ImportCounts> {
   const chunk = chunkSizer(opts.chunkRows);
@@ -84,7 +91,7 @@ export async function mergeStaged(db: Db, stagingFile: string, s: StagedKinds, o
     opts.onProgress?.({ phase: 'merge', kind, done, total, message: `⏳ 正在合并${TABLE_LABEL[kind]}：${fmt(done)} / ${fmt(total)} 条` });
 
   db.prepare(`ATTACH DATABASE ? AS ${ATTACHED}`).run(stagingFile);
-  const undo: Undo = { taskIds: [], ranges: [] };
+  const undo: Undo = { ranges: [], journal: importJournal(db) };
   const checkpoints = checkpointsAside(db);
   try {
     await checkObservations(db, s.staged.video_observations, chunk, yieldNow);
@@ -96,7 +103,10 @@ export async function mergeStaged(db: Db, stagingFile: string, s: StagedKinds, o
         current = kind;
         let added = 0;
         if (kind === 'tasks') {
-          added = db.transaction(() => mergeTasks(db, s.columns.tasks, undo))();
+          added = db.transaction(() => {
+            undo.journal.begin();
+            return mergeTasks(db, s.columns.tasks, undo);
+          })();
           remapped = db.prepare(`SELECT 1 FROM ${ATTACHED}.task_map LIMIT 1`).get() !== undefined;
           done += s.staged.tasks;
           report(kind);
@@ -137,6 +147,7 @@ export async function mergeStaged(db: Db, stagingFile: string, s: StagedKinds, o
       }
       throw new Error(`导入中途失败（合并${TABLE_LABEL[current]}时出错），已撤回本次导入合并的记录，现有数据未改动；请稍后重试，仍失败时请检查磁盘空间`);
     }
+    db.transaction(() => undo.journal.clear())();
     syncCommentSearch();
     const ordered = {} as ImportCounts;
     for (const k of TABLE_ORDER) ordered[k] = counts[k];
@@ -216,7 +227,7 @@ function mergeChunk(kind: BackupKind, insert: Database.Statement, maxRowid: Data
   // the rowids above the largest one before it.
   if (changes > 0) {
     const range = { table: BACKUP_TABLES[kind].table, from: before + 1, to: Number(maxRowid.get()) };
-    undo.ranges.push(range);
+    recordAdded(undo, range);
     // In the chunk's own transaction: the keyword index never misses merged rows.
     // It takes them in its own batches once the merge is over, not chunk by chunk.
     queueAdded(range.table, range.from, range.to);
@@ -226,11 +237,8 @@ function mergeChunk(kind: BackupKind, insert: Database.Statement, maxRowid: Data
 
 function takeBack(db: Db, undo: Undo): void {
   db.transaction(() => {
-    for (const r of [...undo.ranges].reverse()) {
-      db.prepare(`DELETE FROM main.${quoteIdent(r.table)} WHERE rowid BETWEEN ? AND ?`).run(r.from, r.to);
-    }
-    const del = db.prepare('DELETE FROM main.capture_tasks WHERE id = ?');
-    for (const id of undo.taskIds) del.run(id);
+    deleteRanges(db, undo.ranges);
+    undo.journal.clear();
   })();
 }
 
@@ -354,7 +362,7 @@ function mergeTasks(db: Db, cols: Column[], undo: Undo): number {
     if (info.changes !== 1) continue;
     added++;
     const newId = Number(info.lastInsertRowid);
-    undo.taskIds.push(newId);
+    recordAdded(undo, { table: 'capture_tasks', from: newId, to: newId });
     usedIds.add(newId);
     byIdentity.set(identity, newId);
     if (hasOldId && newId !== oldId) mapId.run(oldId, newId);

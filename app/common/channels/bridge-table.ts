@@ -109,6 +109,8 @@ export const BRIDGE = {
     exportAll: req('db:export-all'),
     saveCsv: req('export:save-csv'),
     importAll: req('db:import-all'),
+    // An import that the last start had to take back, told once the data centre opens.
+    importNotice: req('db:import-notice'),
     onImportProgress: ev('import-progress'),
     liveUsers: req('db:live-users'),
     recentMessages: req('db:recent-live-messages'),

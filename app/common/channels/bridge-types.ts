@@ -22,6 +22,7 @@ export interface ChannelTypes {
     args: [fileName: string, text: string];
     result: { ok: true; path: string; bytes: number } | { canceled: true; ok?: undefined } | { ok: false; error: string };
   };
+  'db:import-notice': { args: []; result: { message: string } };
 }
 
 /** Per event channel: the message its subscribers receive. */

@@ -217,6 +217,7 @@ export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
   'db:classify-run': [S.record({ taskId: S.id({ label: '任务 ID' }), scope: S.text({ max: 32, label: '规则范围' }) }, { label: '重算选项' })],
   'db:export': [kind(), filters(), S.text({ max: 8, label: '导出格式' }), keys],
   'db:export-all': [],
+  'db:import-notice': [],
   'db:import-all': [],
   // A capture page's CSV file: the page holds at most some tens of thousands of rows.
   'export:save-csv': [S.text({ max: 200, label: '文件名' }), S.text({ max: 64_000_000, label: '导出内容', required: true })],

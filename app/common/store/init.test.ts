@@ -230,6 +230,6 @@ describe('repairs that read whole tables', () => {
     setDb(null);
     const steps: string[] = [];
     init(store.dir, { onStep: (name, ms) => void (ms >= 0 && steps.push(name)) });
-    expect(steps).toEqual(['scratch files', 'open', 'content schema', 'content migrations', 'keyword index', 'legacy accounts', 'monitor schema', 'monitor migrations', 'orphan videos']);
+    expect(steps).toEqual(['scratch files', 'open', 'content schema', 'content migrations', 'keyword index', 'unfinished import', 'legacy accounts', 'monitor schema', 'monitor migrations', 'orphan videos']);
   });
 });

@@ -15,6 +15,7 @@ import { isRepairDue, markRepairDone } from './meta.js';
 import { invalidateClassifyRules } from './classify/rule-store.js';
 import { removeLeftoverScratch } from './scratch-files.js';
 import { startCommentSearch } from './search/comment-search.js';
+import { takeBackUnfinishedImport } from './import-takeback.js';
 
 export interface InitOptions {
   /** Told the time each step of the opening took, in order (for measuring). */
@@ -42,6 +43,8 @@ export function init(dataDir?: string, opts: InitOptions = {}): Db {
   step('content schema', () => createContentSchema(db));
   step('content migrations', () => runContentMigrations(db));
   step('keyword index', () => startCommentSearch(db));
+  // Before anything reads the store: a backup merged only in part is no state to serve.
+  step('unfinished import', () => takeBackUnfinishedImport(db));
   step('legacy accounts', () => migrateLegacyAccounts(db, getDataDir()));
   step('monitor schema', () => db.exec(MONITOR_SCHEMA));
   setDb(db);

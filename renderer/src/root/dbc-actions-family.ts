@@ -125,6 +125,18 @@ export const DBC_ACTION_METHODS = methods({
     }
   },
 
+  /** An import that the core had to take back at its start is told on the data centre's line. */
+  async dbcLoadImportNotice(): Promise<void> {
+    const ask = bridgeMethod('dbApi', 'importNotice');
+    if (!ask) return;
+    try {
+      const message = txt(((await ask()) as Row | undefined)?.message);
+      if (message && !this.dbc.exportMsg && !this.dbc.importingAll) this.dbc.exportMsg = message;
+    } catch {
+      /* an older core: nothing to tell */
+    }
+  },
+
   async dbcImportAll(): Promise<void> {
     const d = this.dbc;
     if (d.importingAll) return;

@@ -102,6 +102,7 @@ export function startRoot(root: Root): void {
   });
   guarded(() => root.initUpdate());
   guarded(() => root.initSearchIndex());
+  guarded(() => void root.dbcLoadImportNotice());
 }
 
 const TEARDOWN_ORDER: readonly SubscriptionName[] = [
