@@ -14,6 +14,7 @@ import { db } from '../common/store/db.js';
 import { OwnedRecordWriter, ownedRecordFile, removeOwnedRecord } from '../common/watchdog/owned-record.js';
 import { startWatchdog } from '../common/watchdog/start-watchdog.js';
 import { reapOrphansAtStartup } from '../common/watchdog/startup-reap.js';
+import { removeUnfinishedExports, setExportRecordDir } from '../common/export/unfinished-exports.js';
 import { registerDouyinChannels, SERVICE_PAGE_ORIGINS, type DouyinRegistration } from '../douyin/index.js';
 import { createAppUpdate, type AppUpdate } from '../update/app-update.js';
 import { isDouyinUrl, SERVICE_DOMAINS } from '../douyin/douyin-links.js';
@@ -107,6 +108,9 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     else log.write(level, m);
   };
   write('LOG', `[tee] logging to ${log.file}`);
+  // No export of this run has begun yet: every temporary file still written down is a leftover.
+  removeUnfinishedExports(dataDir, (m) => write('LOG', m));
+  setExportRecordDir(dataDir);
 
   const reporter = new ErrorReporter({ dataDir, appVersion: APP_VERSION, faults: process });
   reporter.init();

@@ -5,14 +5,11 @@
 import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { TextSink } from './export-text.js';
+import { beginPart } from './unfinished-exports.js';
 
 const FLUSH_CHARS = 256 * 1024;
 
-/** A temporary name in the target's folder, so the final rename never crosses devices. */
-export function tempSibling(target: string): string {
-  const dir = path.dirname(target);
-  return path.join(dir, `.${path.basename(target)}.${process.pid}.${Date.now().toString(36)}.part`);
-}
+export { tempSibling } from './unfinished-exports.js';
 
 export interface TextFile extends TextSink {
   /** Bytes written so far. */
@@ -24,8 +21,15 @@ export interface TextFile extends TextSink {
 }
 
 export function openTextFile(target: string): TextFile {
-  const tmp = tempSibling(target);
-  const fd = openSync(tmp, 'w');
+  const part = beginPart(target);
+  const tmp = part.path;
+  let fd: number;
+  try {
+    fd = openSync(tmp, 'w', 0o600);
+  } catch (err) {
+    part.done();
+    throw err;
+  }
   let parts: string[] = [];
   let chars = 0;
   let bytes = 0;
@@ -52,6 +56,7 @@ export function openTextFile(target: string): TextFile {
       open = false;
       closeSync(fd);
       renameSync(tmp, target);
+      part.done();
     },
     abort() {
       if (open) {
@@ -63,6 +68,7 @@ export function openTextFile(target: string): TextFile {
         }
       }
       rmSync(tmp, { force: true });
+      part.done();
     },
   };
 }

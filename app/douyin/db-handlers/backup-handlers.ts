@@ -10,7 +10,8 @@ import { LIMIT_EXPORT } from '../../common/store/constants.js';
 import { EXPORT_SCHEMA } from '../../common/store/export-schema.js';
 import { iterateExportRows, runQuery } from '../../common/store/query/run.js';
 import { exportFileName, exportFormatOf, fileStamp, writeCsv, writeJson } from '../../common/export/export-text.js';
-import { openTextFile, tempSibling } from '../../common/export/text-file.js';
+import { openTextFile } from '../../common/export/text-file.js';
+import { beginPart } from '../../common/export/unfinished-exports.js';
 import { openBackup, writeBackup, type BackupCounts } from '../../common/backup/backup-format.js';
 import { importBackupRows, openSnapshot, type ImportCounts } from '../../common/backup/backup-store.js';
 import { openFileSink, openFileSource } from '../../common/backup/zip-io.js';
@@ -118,19 +119,24 @@ export function createBackupHandlers(deps: BackupHandlerDeps) {
       );
       if (chosen.canceled || !chosen.filePath) return { canceled: true };
       const target = chosen.filePath;
-      const tmp = tempSibling(target);
-      const sink = await openFileSink(tmp);
+      const part = beginPart(target);
+      const tmp = part.path;
       try {
-        const zip = new ZipWriter(sink, { now: at });
-        const manifest = await writeBackup(zip, snapshot, at);
-        const size = await zip.finish();
-        await sink.close();
-        await rename(tmp, target);
-        return { ok: true, path: target, counts: manifest.counts, size };
-      } catch (err) {
-        await sink.close().catch(() => undefined);
-        await rm(tmp, { force: true });
-        throw err;
+        const sink = await openFileSink(tmp);
+        try {
+          const zip = new ZipWriter(sink, { now: at });
+          const manifest = await writeBackup(zip, snapshot, at);
+          const size = await zip.finish();
+          await sink.close();
+          await rename(tmp, target);
+          return { ok: true, path: target, counts: manifest.counts, size };
+        } catch (err) {
+          await sink.close().catch(() => undefined);
+          await rm(tmp, { force: true });
+          throw err;
+        }
+      } finally {
+        part.done();
       }
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
