@@ -1,7 +1,10 @@
 // Decoding a live room's push frames: a few thousand frames of the service's
 // shape (gzip payloads, 10–30 messages each, chats, room entries, likes, gifts,
-// audience counts) turned into chat and entry records. Ours is the page's own
-// decoder text, run in Node: schema-less reading, bundled JS inflater. The
+// fan-club and audience messages; chats of "1" and "666", emoji, line breaks
+// and links; viewers without nickname, avatar or numeric id, with fan clubs and
+// follow counts) turned into chat and entry records. Ours is the page's own
+// decoder text, run in Node: known layouts read by field number, bundled JS
+// inflater. The
 // baseline is protobuf.js decoding the same frames with a schema of the fields
 // that matter, inflated by Node's native zlib, and building the same records
 // (method names tell which payloads to decode, as ours does). Both sides warm
@@ -42,11 +45,15 @@ function frames(): Uint8Array[] {
   const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) >>> 0) % n);
   const user = (i: number): FakeLiveUser => ({
     id: String(3_000_000_000_000_000_000n + BigInt(i)),
-    nickname: ['爱喝茶的小王', 'Tea_lover', '云南普洱', '路过的观众', '小李子'][i % 5]! + i,
+    nickname: i % 7 === 0 ? '' : ['爱喝茶的小王', 'Tea_lover', '云南普洱', '路过的观众', '小李子'][i % 5]! + i,
     secUid: i % 3 === 0 ? `MS4wLjABAAAA${'x'.repeat(40)}${i}` : '',
     displayId: `fan${i}`,
+    noNumericId: i % 11 === 0,
+    noAvatar: i % 13 === 0,
+    following: i,
+    ...(i % 4 === 0 ? { fansClub: '茶友团' } : {}),
   });
-  const texts = ['这款茶多少钱？', '怎么买', '主播好', '发货快吗', '已下单，期待', '有优惠券吗', '666', '好喝吗，适合送人吗'];
+  const texts = ['这款茶多少钱？', '怎么买', '主播好', '发货快吗', '已下单，期待', '有优惠券吗', '666', '1', '扣1', '👍👍', '第一行\n第二行', '链接 https://v.douyin.com/iAbC/', '好喝吗，适合送人吗'];
   for (let f = 0; f < FRAMES; f++) {
     const events: FakeLiveEvent[] = [];
     const n = 10 + rnd(21);
@@ -57,8 +64,8 @@ function frames(): Uint8Array[] {
       else if (r < 6) events.push({ kind: 'member', user: u });
       else if (r < 7) events.push({ kind: 'like', user: u, count: 1 + rnd(20), total: 10_000 + f });
       else if (r < 8) events.push({ kind: 'gift', user: u, giftId: 463, name: '小心心', diamonds: 1, repeatCount: 1 + rnd(9), comboCount: 1, repeatEnd: rnd(2) === 0 });
-      else if (r < 9) events.push({ kind: 'social', user: u, action: 1 });
-      else events.push({ kind: 'seq', online: 1000 + f, totalUser: 50_000 + f, totalPv: '5.6万' });
+      else if (r < 9) events.push(rnd(2) ? { kind: 'social', user: u, action: 1 } : { kind: 'fansclub', user: u, type: 2, text: '加入了粉丝团' });
+      else events.push(rnd(2) ? { kind: 'seq', online: 1000 + f, totalUser: 50_000 + f, totalPv: '5.6万' } : { kind: 'stats', display: '1.3万', value: 13_000 + f });
     }
     out.push(eventsFrame(events, ROOM, { needAck: f % 5 === 0 }));
   }
@@ -111,7 +118,7 @@ export async function run(): Promise<BenchResult> {
   const theirs = baseline(protobuf.parse(SCHEMA).root);
   // Both must read the same records out of the same frames.
   const pick = (r: Rec) => [r.msg_type, r.nickname, r.text, r.uid, r.sec_uid, r.avatar, r.home_url].join('|');
-  for (const f of list.slice(0, 200)) {
+  for (const f of list) {
     const a = ours.handleFrameBuffer(f).map(pick).join('\n');
     const b = theirs(f).map(pick).join('\n');
     if (a !== b) throw new Error(`decoders disagree:\n${a.slice(0, 400)}\n---\n${b.slice(0, 400)}`);

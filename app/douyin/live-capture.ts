@@ -14,6 +14,7 @@ import type { WindowCaptureDeps } from './capture-parts.js';
 import { ANON_PARTITION, DESKTOP_UA, installOwnWindowGuards, WINDOW_SIZE } from './comment-window.js';
 import { DEFAULT_ORIGIN, isServiceHost, LIVE_HOST, SHORT_HOST, urlForLog, WEB_HOST } from './douyin-links.js';
 import { ENTER_PATH, ITEM_SELECTORS, LIST_SELECTORS, LIVE_CHANNEL, liveFrameScript, livePageScript } from './live-page-scripts.js';
+import { MAX_INFLATED_BYTES } from './live-frame-decoder.js';
 import { cleanRoom, enterRoomState, LiveDedupe, SUMMARY_KEEP, type LiveMessageRecord, type LiveRoomInfo } from './live-records.js';
 
 export const TEXT = {
@@ -294,6 +295,7 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
     let loadedAt = startedAt;
     let runningAt = 0;
     let heartbeatsOnly = false;
+    let framesCut = 0;
     let stopIntercept: InterceptStop | null = null;
     let summary: LiveCaptureSummary | null = null;
     const timers = new Set<Timer>();
@@ -388,6 +390,7 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
       const r = report as Record<string, unknown>;
       const kind = r.kind;
       if (kind === 'room') {
+        noteCutFrames(r.ws);
         const room = cleanRoom(r.room);
         if (!room) return;
         if (room.room_id && room.room_id !== key && !moveTo(room.room_id)) return;
@@ -410,6 +413,15 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
       } else if (kind === 'enter') {
         readEnter(typeof r.url === 'string' ? r.url : '', r.answer, 'page');
       }
+    }
+
+    /** The page's decoder drops a frame that inflates past its bound; the periodic room report counts them. */
+    function noteCutFrames(ws: unknown): void {
+      if (!ws || typeof ws !== 'object') return;
+      const cut = Number((ws as Record<string, unknown>).cut);
+      if (!Number.isSafeInteger(cut) || cut <= framesCut) return;
+      log(`${cut - framesCut} frame(s) dropped: payload inflated past ${MAX_INFLATED_BYTES / 1048576} MB (${cut} in all)`);
+      framesCut = cut;
     }
 
     /** The room's enter answer, read by interception or by the page script. */

@@ -1,20 +1,24 @@
 import { crc32, deflateRawSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_ORIGIN } from './douyin-links.js';
 import { createFrameDecoder } from './live-frame-decoder.js';
 import { INFLATE_SRC } from './live-inflate.js';
 import {
+  avatarOf,
   eventMessage,
   eventsFrame,
   heartbeatFrame,
+  internalExt,
   message,
   pushFrame,
   responseBytes,
   userMessage,
+  type FakeLiveEvent,
   type FakeLiveUser,
   type Field,
 } from '../../test/fake-service/live-frames.js';
 
-const gunzip = new Function(`${INFLATE_SRC}; return gunzipSync;`)() as (b: Uint8Array) => Uint8Array;
+const gunzip = new Function(`${INFLATE_SRC}; return gunzipSync;`)() as (b: Uint8Array, maxOut?: number) => Uint8Array;
 const ROOM = '7451234567890123456';
 const SEC = 'MS4wLjABAAAAv7iSuuXDJGDvJkmH_vz1qkDZYo1apxgzaxdBlMkmBhrsIl';
 const viewer = (i: number, extra: Partial<FakeLiveUser> = {}): FakeLiveUser => ({ id: `${9_007_199_254_740_993n + BigInt(i)}`, nickname: `观众${i}`, ...extra });
@@ -63,6 +67,33 @@ describe('the bundled inflater', () => {
   ])('refuses %s', (_n, b) => {
     expect(() => gunzip(b)).toThrow(/corrupt gzip/);
   });
+
+  const cat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
+  const gz = (t: string) => new Uint8Array(gzipSync(Buffer.from(t)));
+  it('reads every member of a run of gzip members, and refuses bytes after a member that begin none', () => {
+    expect(Buffer.from(gunzip(cat(gz('第一段'), gz('第二段'), gz('')))).toString()).toBe('第一段第二段');
+    expect(() => gunzip(cat(gz('第一段'), Uint8Array.from([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0])))).toThrow('corrupt gzip: trailing data');
+    expect(() => gunzip(cat(gz('第一段'), gz('第二段').subarray(0, 12)))).toThrow(/corrupt gzip/);
+  });
+
+  it('stops at its bound, over one member or over all of them together', () => {
+    const kb = (n: number) => new Uint8Array(gzipSync(new Uint8Array(n * 1024).fill(65)));
+    expect(gunzip(kb(64), 64 * 1024)).toHaveLength(64 * 1024);
+    for (const [bytes, bound] of [[kb(65), 64 * 1024], [cat(kb(40), kb(40)), 64 * 1024]] as const) {
+      let err: any;
+      try {
+        gunzip(bytes, bound);
+      } catch (e) {
+        err = e;
+      }
+      expect(err?.tooLarge).toBe(true);
+      expect(err?.message).toBe('inflated frame over 64 KB');
+    }
+    // 16 MB when no bound is given: a frame of 20 KB that stands for 20 MB is refused.
+    const bomb = new Uint8Array(gzipSync(new Uint8Array(20 * 1024 * 1024)));
+    expect(bomb.length).toBeLessThan(30_000);
+    expect(() => gunzip(bomb)).toThrow('inflated frame over 16 MB');
+  });
 });
 
 describe('one push frame', () => {
@@ -96,13 +127,18 @@ describe('one push frame', () => {
       },
       expect.objectContaining({ nickname: '观众4', text: '观众4 来了', uid: viewer(4).id, sec_uid: '', home_url: '', msg_type: 'member' }),
     ]);
-    expect(d.wsStats).toEqual({ frames: 1, gzipped: 1, parsed: 2, msgs: 2, methods: 7, err: 0, lastErr: '' });
+    expect(d.wsStats).toEqual({ frames: 1, gzipped: 1, cut: 0, parsed: 2, msgs: 2, methods: 7, err: 0, lastErr: '' });
   });
 
+  const chatResponse = (t: string) => responseBytes([eventMessage({ kind: 'chat', user: viewer(1), text: t }, ROOM)]);
   it.each([
     ['an empty frame', new Uint8Array(0)],
     ['a heartbeat answer', heartbeatFrame()],
-    ['a frame whose largest field has 7 bytes', message([[1, 5], [8, new Uint8Array(7)], [7, 'msg']])],
+    ['a payload of 7 bytes', message([[1, 5], [8, new Uint8Array(7)], [7, 'msg']])],
+    // Transport frames carry no messages, whatever their payload looks like.
+    ['an ack', pushFrame(chatResponse('不该读'), { payloadType: 'ack' })],
+    ['the entry answer', pushFrame(chatResponse('不该读'), { payloadType: 'im_enter_room_resp' })],
+    ['a frame without field 8', message([[6, 'pb'], [7, 'msg'], [9, chatResponse('不在8号字段')]])],
   ])('%s yields nothing and counts only the frame', (_n, frame) => {
     const d = decoder();
     expect(d.handleFrameBuffer(frame)).toEqual([]);
@@ -110,13 +146,21 @@ describe('one push frame', () => {
   });
 
   const chat = (text: string, user: FakeLiveUser = viewer(1)) => eventMessage({ kind: 'chat', user, text }, ROOM);
-  it('takes the first of two equally long fields as the payload, and uses a payload that is not gzip as it is', () => {
+  it('takes field 8 as the payload whatever is longer beside it, and uses a payload that is not gzip as it is', () => {
     const d = decoder();
     const resp = responseBytes([chat('第一')]);
-    const other = responseBytes([chat('第二')]);
-    expect(resp.length).toBe(other.length);
-    expect(d.handleFrameBuffer(message([[6, 'pb'], [8, resp], [9, other]])).map((r) => r.text)).toEqual(['第一']);
+    const longer = responseBytes([chat('第二'), chat('第三')]);
+    expect(d.handleFrameBuffer(message([[5, [[1, 'im-internal_ext'], [2, internalExt()]]], [6, 'pb'], [8, resp], [9, longer]])).map((r) => r.text)).toEqual(['第一']);
     expect(d.wsStats.gzipped).toBe(0);
+  });
+
+  it('drops a frame whose payload inflates past the bound, and counts it apart', () => {
+    const d = createFrameDecoder({ now: () => NOW, maxInflate: 4096 });
+    const big = responseBytes([chat('大'.repeat(1500))]);
+    expect(d.handleFrameBuffer(pushFrame(big))).toEqual([]);
+    expect(d.wsStats).toMatchObject({ frames: 1, gzipped: 1, cut: 1, err: 1, lastErr: 'inflated frame over 4 KB' });
+    expect(d.handleFrameBuffer(pushFrame(responseBytes([chat('小')])))).toHaveLength(1);
+    expect(d.wsStats).toMatchObject({ frames: 2, cut: 1, err: 1 });
   });
 
   it('loses the whole frame to corrupt gzip data or an overlong varint, and says why', () => {
@@ -167,7 +211,11 @@ describe('messages of a response', () => {
     ['the last of two payloads', [[[1, 'WebcastChatMessage'], [2, payload([[3, '旧的']])], [2, payload([[3, '新的']])]]], [{ text: '新的' }]],
     ['a name with both kinds as chat', [[[1, 'WebcastChatMessageMemberMessage'], [2, payload([[3, '两者']])]]], [{ msg_type: 'chat' }]],
     ['a message without payload skipped', [[[1, 'WebcastChatMessage'], [3, 5]]], []],
-    ['a user without text yields nothing', [[[1, 'WebcastChatMessage'], [2, payload([[2, userMessage(viewer(1))], [3, '12345678']])]]], []],
+    ['digits are a chat text', [[[1, 'WebcastChatMessage'], [2, payload([[2, userMessage(viewer(1))], [3, '12345678']])]]], [{ text: '12345678', nickname: '观众1' }]],
+    ['an empty text makes no record', [[[1, 'WebcastChatMessage'], [2, payload([[2, userMessage(viewer(1))], [3, ''], [6, '#FFFFFFFF']])]]], []],
+    // A kind whose layout is not known is read by the heuristics.
+    ['a user without chat-like text in an unknown kind yields nothing', [[[1, 'WebcastRoomChatMessage'], [2, payload([[2, userMessage(viewer(1))], [3, '12345678']])]]], []],
+    ['an unknown kind finds its user and text anywhere', [[[1, 'WebcastRoomChatMessage'], [2, payload([[7, '只看这里'], [9, userMessage(viewer(1))]])]]], [{ text: '只看这里', nickname: '观众1' }]],
     ['text without a user has no sender', [[[1, 'WebcastChatMessage'], [2, payload([[3, '没有用户']])]]], [{ text: '没有用户', nickname: '' }]],
     ['a member without a nickname is anonymous', [[[1, 'WebcastMemberMessage'], [2, payload([[2, [[1, 12345]]]])]]], [{ nickname: '', text: '匿名 来了', msg_type: 'member' }]],
   ];
@@ -223,6 +271,8 @@ describe('the wire reader', () => {
     ['a 10-byte varint', Uint8Array.from([0x08, ...new Array(9).fill(0x80), 0x01]), [{ no: 1, wire: 0, v: 2n ** 63n }]],
     ['an 11-byte varint ended by its last byte', Uint8Array.from([0x08, ...new Array(10).fill(0x80), 0x01]), [{ no: 1, wire: 0, v: 2n ** 70n }]],
     ['a length past the end', Uint8Array.from([0x08, 0x05, 0x12, 0x09, 0x41]), [{ no: 1, wire: 0, v: 5 }]],
+    // 2^32 + 3: its low 32 bits alone would say 3, and those 3 bytes are there.
+    ['a length past the end in its high bits', Uint8Array.from([0x08, 0x05, 0x12, 0x83, 0x80, 0x80, 0x80, 0x10, 0x41, 0x42, 0x43]), [{ no: 1, wire: 0, v: 5 }]],
     ['a field numbered 0', Uint8Array.from([0x08, 0x05, 0x00, 0x08, 0x06]), [{ no: 1, wire: 0, v: 5 }]],
     ['a group', Uint8Array.from([0x08, 0x05, 0x0b, 0x08, 0x06]), [{ no: 1, wire: 0, v: 5 }]],
     ['a cut varint', Uint8Array.from([0x08, 0x85]), [{ no: 1, wire: 0, v: 5 }]],
@@ -258,5 +308,78 @@ describe('pushFrame', () => {
   it('is read through with a plain payload too', () => {
     const frame = pushFrame(responseBytes([eventMessage({ kind: 'chat', user: viewer(1), text: '不压缩' }, ROOM)]), { gzip: false });
     expect(decoder().handleFrameBuffer(frame).map((r) => r.text)).toEqual(['不压缩']);
+  });
+});
+
+describe('real-shaped frames', () => {
+  // What the encoder put in, read back as a record: the reader must find exactly this.
+  const want = (e: FakeLiveEvent & { user: FakeLiveUser; text?: string }) => {
+    const u = e.user;
+    const sec = u.secUid ?? '';
+    return {
+      nickname: u.nickname,
+      text: e.kind === 'member' ? `${u.nickname || '匿名'} 来了` : e.text,
+      uid: u.id,
+      sec_uid: sec,
+      avatar: avatarOf(u),
+      home_url: sec ? `${DEFAULT_ORIGIN}/user/${sec}` : '',
+      msg_id: '',
+      msg_type: e.kind === 'member' ? 'member' : 'chat',
+      create_time: NOW / 1000,
+    };
+  };
+  const alice = viewer(1, { nickname: '爱喝茶的小王', secUid: SEC });
+  const chats: [string, string, FakeLiveUser][] = [
+    ['a single digit', '1', alice],
+    ['digits only', '666', alice],
+    ['the usual order', '扣1', viewer(2)],
+    ['emoji only', '👍👍', viewer(3)],
+    ['a line break', '第一行\n第二行', viewer(4)],
+    ['a link', '看这里 https://v.douyin.com/iAbCdEf/', viewer(5)],
+    ['more than 300 characters', '这款茶'.repeat(110), viewer(6)],
+    ['a user with only idStr and a follow count past 100', '怎么买', viewer(7, { noNumericId: true, following: 5000, followers: 88_000 })],
+    ['a user with only the varint id', '多少钱', viewer(8, { noIdStr: true })],
+    ['an empty nickname beside a fan club', '有优惠吗', viewer(9, { nickname: '', fansClub: '茶友团' })],
+    ['no avatar beside a badge image', '发货快吗', viewer(10, { noAvatar: true })],
+    ['a viewer with nothing but an id', '来了来了', viewer(11, { nickname: '', noAvatar: true, secUid: '' })],
+  ];
+  it.each(chats)('reads a chat: %s', (_n, text, user) => {
+    const e: FakeLiveEvent = { kind: 'chat', user, text };
+    expect(decoder().handleFrameBuffer(eventsFrame([e], ROOM))).toEqual([want(e)]);
+  });
+
+  it('reads entries and emoji chats by their fields, and gives nothing for fan-club and statistics messages', () => {
+    const events: FakeLiveEvent[] = [
+      { kind: 'member', user: viewer(20, { nickname: '', fansClub: '茶友团' }) },
+      { kind: 'member', user: viewer(21, { noNumericId: true, following: 999 }) },
+      { kind: 'emoji', user: viewer(22), emojiId: 12, text: '[比心]' },
+      { kind: 'fansclub', user: viewer(23), type: 2, text: '恭喜 观众23 加入了粉丝团' },
+      { kind: 'stats', display: '1.3万', value: 13_000 },
+      { kind: 'chat', user: viewer(24), text: '1' },
+    ];
+    const d = decoder();
+    expect(d.handleFrameBuffer(eventsFrame(events, ROOM))).toEqual([events[0], events[1], events[2], events[5]].map((e) => want(e as any)));
+    expect(d.wsStats).toMatchObject({ methods: 6, msgs: 4, err: 0 });
+  });
+
+  it('reads a lean frame whose payload is shorter than its headers, the room-ended message included', () => {
+    const heard: number[] = [];
+    const d = createFrameDecoder({ now: () => NOW, onControl: (s) => heard.push(s) });
+    const lean = (events: FakeLiveEvent[]) => {
+      const frame = eventsFrame(events, ROOM, { internalExt: 'x' });
+      const payload = new Uint8Array(gzipSync(responseBytes(events.map((e) => eventMessage(e, ROOM)), { internalExt: 'x' })));
+      expect(payload.length).toBeLessThan(internalExt().length);
+      return frame;
+    };
+    const e: FakeLiveEvent = { kind: 'chat', user: viewer(30, { secUid: '', nickname: '' }), text: '1' };
+    expect(d.handleFrameBuffer(lean([e]))).toEqual([want(e)]);
+    expect(d.handleFrameBuffer(lean([{ kind: 'control', status: 3 }]))).toEqual([]);
+    expect(heard).toEqual([3]);
+  });
+
+  it('reads the same records from a long-poll body of many messages', () => {
+    const events: FakeLiveEvent[] = chats.map(([, text, user]) => ({ kind: 'chat', user, text }) as FakeLiveEvent);
+    const body = responseBytes(events.map((e) => eventMessage(e, ROOM)), { needAck: true });
+    expect(decoder().parseWebcastResponse(body)).toEqual(events.map((e) => want(e as any)));
   });
 });

@@ -1,8 +1,12 @@
 // The live room's push-frame decoder, as self-contained script text: a reader
-// of the protobuf wire format with no schema, plus fixed heuristics that find
-// the chat text, the sender and the message kind. The service changes its
-// message layouts without notice; a reader that only knows "a length-delimited
-// field that parses as a user" keeps working where a schema would not.
+// of the protobuf wire format. The messages whose layout is known (the frame,
+// the response, chats, emoji chats, room entries, the room's control message and
+// the user inside them) are read by their field numbers, every field at its own
+// number and nothing guessed in its place: a chat of "1" or "666" is the buyer
+// the room is recorded for, and a guess that takes the first text that looks
+// like chat takes a colour code instead. Only kinds whose layout is not known
+// (a new "…ChatMessage" or "…MemberMessage") fall back to fixed heuristics that
+// look for a user and a chat text anywhere in the payload.
 //
 // The live page scripts evaluate this text inside the room's page, and Node's
 // tests and benchmarks evaluate the very same text, so what is tested is what
@@ -34,6 +38,8 @@ export interface PushRecord {
 export interface WsStats {
   frames: number;
   gzipped: number;
+  /** Frames dropped because their payload inflated past the bound. */
+  cut: number;
   parsed: number;
   msgs: number;
   /**
@@ -63,10 +69,13 @@ export interface FrameDecoder {
   readonly wsStats: WsStats;
 }
 
+/** What one frame's payload may inflate to. */
+export const MAX_INFLATED_BYTES = 16 * 1024 * 1024;
+
 /**
- * `(function (opts) { … })`: given {origin, fragments, now, onControl} it answers
- * a fresh decoder with counters of its own. `now` (ms) and `onControl` (status)
- * are optional.
+ * `(function (opts) { … })`: given {origin, fragments, now, onControl, maxInflate}
+ * it answers a fresh decoder with counters of its own. `now` (ms), `onControl`
+ * (status) and `maxInflate` (bytes) are optional.
  */
 export const LIVE_DECODER_SRC = String.raw`(function (opts) {
   ${INFLATE_SRC}
@@ -76,7 +85,8 @@ export const LIVE_DECODER_SRC = String.raw`(function (opts) {
   // Hears the status of each room control message (3: the broadcast has ended);
   // no record comes of them.
   var ON_CONTROL = opts && typeof opts.onControl === 'function' ? opts.onControl : null;
-  var stats = { frames: 0, gzipped: 0, parsed: 0, msgs: 0, methods: 0, err: 0, lastErr: '' };
+  var MAX_INFLATE = opts && opts.maxInflate > 0 ? opts.maxInflate : ${MAX_INFLATED_BYTES};
+  var stats = { frames: 0, gzipped: 0, cut: 0, parsed: 0, msgs: 0, methods: 0, err: 0, lastErr: '' };
   var UTF8 = new TextDecoder('utf-8');
   var SEC_UID_RE = /^MS4wLjAB[A-Za-z0-9+\/_=\-]{20,}/;
   var CTRL_RE = /[\u0000-\u001f\u007f]/;
@@ -95,7 +105,7 @@ export const LIVE_DECODER_SRC = String.raw`(function (opts) {
   // bits in LO, or -1 when it runs past 70 bits of shift. Speculative reads of
   // text as nested messages meet such runs all the time (every CJK character is
   // three bytes with the high bit set), so the hot path signals, never throws.
-  var LO = 0;
+  var LO = 0, LEN = 0;
   function varint(b, p, end) {
     var lo = 0, shift = 0;
     while (p < end) {
@@ -106,6 +116,21 @@ export const LIVE_DECODER_SRC = String.raw`(function (opts) {
       if (shift > 70) return -1;
     }
     LO = lo >>> 0;
+    return p;
+  }
+  // A length is read whole, as a double (exact far past any frame's size), so a
+  // length of 2^32 + 3 is no 3: it runs past the data and ends the reading.
+  function lengthAt(b, p, end) {
+    var v = 0, m = 1, shift = 0;
+    while (p < end) {
+      var c = b[p++];
+      v += (c & 0x7f) * m;
+      if (c < 0x80) { LEN = v; return p; }
+      m *= 128;
+      shift += 7;
+      if (shift > 70) return -1;
+    }
+    LEN = v;
     return p;
   }
   // Fills t with one level's fields; false when an overlong varint spoiled it.
@@ -121,9 +146,9 @@ export const LIVE_DECODER_SRC = String.raw`(function (opts) {
       if (wire === 0) { p = varint(b, p, end); if (p < 0) return false; e = p; }
       else if (wire === 1) { p = p + 8; e = p < end ? p : end; }
       else if (wire === 2) {
-        p = varint(b, p, end);
+        p = lengthAt(b, p, end);
         if (p < 0) return false;
-        var len = LO;
+        var len = LEN;
         if (len > end - p) break;
         s = p; e = p + len; p = e;
       } else if (wire === 5) { p = p + 4; e = s; }
@@ -323,6 +348,70 @@ export const LIVE_DECODER_SRC = String.raw`(function (opts) {
   }
   function parseChatPayload(bytes) { return chatAt(bytes, 0, bytes.length) ? partial() : null; }
   function parseUserOnlyPayload(bytes) { return memberAt(bytes, 0, bytes.length) ? partial() : null; }
+  // ---- the known layouts
+
+  // User: 1 id (varint), 3 nickName, 9 AvatarThumb {1 urlList}, 46 secUid, 1028
+  // idStr (the id as decimal text, exact where the varint passed through a
+  // double would not be: preferred). A field that is absent stays '': a fan
+  // club's name is no nickname, a badge is no avatar, a follower count no id.
+  function digitsAt(b, s, e) {
+    if (s >= e) return false;
+    for (var i = s; i < e; i++) if (b[i] < 48 || b[i] > 57) return false;
+    return true;
+  }
+  function knownUser(b, s, e) {
+    var t = TABLES[0];
+    if (!scan(b, s, e, t)) return false;
+    var a = t.a, n = t.n, idS = -1, idE = 0, strS = -1, strE = 0, nS = -1, nE = 0, sS = -1, sE = 0, av = '', avSeen = false;
+    for (var i = 0; i < n; i += 4) {
+      var no = a[i], wire = a[i + 1], fs = a[i + 2], fe = a[i + 3];
+      if (wire === 0) { if (no === 1) { idS = fs; idE = fe; } continue; }
+      if (wire !== 2) continue;
+      if (no === 3) { nS = fs; nE = fe; }
+      else if (no === 46) { sS = fs; sE = fe; }
+      else if (no === 1028) { strS = fs; strE = fe; }
+      else if (no === 9 && !avSeen) {
+        avSeen = true;
+        var t1 = TABLES[1];
+        if (scan(b, fs, fe, t1)) {
+          for (var j = 0; j < t1.n; j += 4) if (t1.a[j] === 1 && t1.a[j + 1] === 2) { av = text(b, t1.a[j + 2], t1.a[j + 3]); break; }
+        }
+      }
+    }
+    var uid = '';
+    if (strS >= 0 && digitsAt(b, strS, strE)) uid = text(b, strS, strE);
+    else if (idS >= 0) { var v = varintValue(b, idS, idE); if (v > 0) uid = String(v); }
+    R_UID = uid;
+    R_NICK = nS >= 0 ? text(b, nS, nE) : '';
+    R_SEC = sS >= 0 ? text(b, sS, sE) : '';
+    R_AV = av;
+    return true;
+  }
+  // A chat by its fields: the user at 2, the text at textNo (3 for a chat, 5, the
+  // default content, for an emoji chat). The text is taken as it is; only an
+  // empty one makes no record.
+  function knownChat(b, s, e, textNo) {
+    var t = scanOrThrow(b, s, e, TABLES[6]), f = t.a, us = -1, ue = 0, ts = -1, te = 0;
+    for (var i = 0; i < t.n; i += 4) {
+      if (f[i + 1] !== 2) continue;
+      if (f[i] === 2) { us = f[i + 2]; ue = f[i + 3]; }
+      else if (f[i] === textNo) { ts = f[i + 2]; te = f[i + 3]; }
+    }
+    if (ts < 0) return false;
+    var tx = text(b, ts, te);
+    if (!tx) return false;
+    if (us < 0 || !knownUser(b, us, ue)) noUser();
+    R_TEXT = tx;
+    return true;
+  }
+  function knownMember(b, s, e) {
+    var t = scanOrThrow(b, s, e, TABLES[6]), f = t.a, us = -1, ue = 0;
+    for (var i = 0; i < t.n; i += 4) if (f[i] === 2 && f[i + 1] === 2) { us = f[i + 2]; ue = f[i + 3]; }
+    if (us < 0 || !knownUser(b, us, ue)) return false;
+    R_TEXT = (R_NICK || '匿名') + ' 来了';
+    return true;
+  }
+
   function controlStatus(b, s, e) {
     var t = TABLES[6];
     if (!scan(b, s, e, t)) return;
@@ -334,12 +423,18 @@ export const LIVE_DECODER_SRC = String.raw`(function (opts) {
       }
     }
   }
-  // What a method name makes of its message, from one pass over its bytes: a
-  // name holding "ChatMessage" anywhere is a chat, else one holding
-  // "MemberMessage" an entry; "ControlMessage" is the room's control message and
-  // any other "…Message" some other message of the room. A name without
-  // "Message" is no message of the room at all.
-  var NOT_A_MESSAGE = -1, OTHER = 0, CONTROL = 1, CHAT = 2, MEMBER = 3;
+  // What a method name makes of its message, from one pass over its bytes. The
+  // known names are read by their layouts. Of the others, a name holding
+  // "ChatMessage" anywhere is a chat of unknown layout, else one holding
+  // "MemberMessage" an entry of unknown layout; "ControlMessage" is the room's
+  // control message and any other "…Message" some other message of the room. A
+  // name without "Message" is no message of the room at all.
+  var NOT_A_MESSAGE = -1, OTHER = 0, CONTROL = 1, CHAT = 2, MEMBER = 3, KNOWN_CHAT = 4, KNOWN_EMOJI = 5, KNOWN_MEMBER = 6;
+  function isName(b, s, e, w) {
+    if (e - s !== w.length) return false;
+    for (var k = 0; k < w.length; k++) if (b[s + k] !== w.charCodeAt(k)) return false;
+    return true;
+  }
   function endsWord(b, s, at, w) {
     var n = w.length;
     if (at - s < n) return false;
@@ -347,6 +442,10 @@ export const LIVE_DECODER_SRC = String.raw`(function (opts) {
     return true;
   }
   function methodKind(b, s, e) {
+    if (isName(b, s, e, 'WebcastChatMessage')) return KNOWN_CHAT;
+    if (isName(b, s, e, 'WebcastMemberMessage')) return KNOWN_MEMBER;
+    if (isName(b, s, e, 'WebcastEmojiChatMessage')) return KNOWN_EMOJI;
+    if (isName(b, s, e, 'WebcastControlMessage')) return CONTROL;
     var kind = NOT_A_MESSAGE;
     for (var i = s; i + 7 <= e; i++) {
       if (b[i] !== 77 || b[i + 1] !== 101 || b[i + 2] !== 115 || b[i + 3] !== 115 || b[i + 4] !== 97 || b[i + 5] !== 103 || b[i + 6] !== 101) continue;
@@ -358,8 +457,9 @@ export const LIVE_DECODER_SRC = String.raw`(function (opts) {
   }
   function parseWebcastResponse(bytes) {
     var tt = scanOrThrow(bytes, 0, bytes.length, TABLES[5]), top = tt.a, tn = tt.n, out = [], now = -1;
+    // Messages are field 1; the cursor, the internal ext and the rest are no messages.
     for (var i = 0; i < tn; i += 4) {
-      if (top[i + 1] !== 2) continue;
+      if (top[i] !== 1 || top[i + 1] !== 2) continue;
       try {
         var t = TABLES[3];
         if (!scan(bytes, top[i + 2], top[i + 3], t)) continue;
@@ -377,14 +477,19 @@ export const LIVE_DECODER_SRC = String.raw`(function (opts) {
           if (kind === CONTROL && ON_CONTROL) controlStatus(bytes, ps, pe);
           continue;
         }
-        if (!(kind === CHAT ? chatAt(bytes, ps, pe) : memberAt(bytes, ps, pe))) continue;
+        var got = kind === KNOWN_CHAT ? knownChat(bytes, ps, pe, 3)
+          : kind === KNOWN_EMOJI ? knownChat(bytes, ps, pe, 5)
+          : kind === KNOWN_MEMBER ? knownMember(bytes, ps, pe)
+          : kind === CHAT ? chatAt(bytes, ps, pe) : memberAt(bytes, ps, pe);
+        if (!got) continue;
+        var chat = kind === KNOWN_CHAT || kind === KNOWN_EMOJI || kind === CHAT;
         stats.parsed++;
         stats.msgs++;
         if (now < 0) now = Math.floor(NOW() / 1000);
         out.push({
           nickname: R_NICK, text: R_TEXT, uid: R_UID, sec_uid: R_SEC, avatar: R_AV,
           home_url: R_SEC ? ORIGIN + '/user/' + R_SEC : '',
-          msg_id: '', msg_type: kind === CHAT ? 'chat' : 'member', create_time: now
+          msg_id: '', msg_type: chat ? 'chat' : 'member', create_time: now
         });
       } catch (err) { /* that message only */ }
     }
@@ -400,15 +505,23 @@ export const LIVE_DECODER_SRC = String.raw`(function (opts) {
     stats.frames++;
     try {
       var b = bytesOf(frame);
-      var t = scanOrThrow(b, 0, b.length, TABLES[4]), a = t.a, best = -1, bs = 0, be = 0;
+      // PushFrame: 7 payloadType, 8 payload. The headers (5) often outgrow a lean
+      // payload, so the payload is field 8 and nothing else. Heartbeats, acks and
+      // the entry answer are transport: only "msg" frames (or frames that do not
+      // say) carry messages.
+      var t = scanOrThrow(b, 0, b.length, TABLES[4]), a = t.a, ps = -1, pe = 0, ts = -1, te = 0;
       for (var i = 0; i < t.n; i += 4) {
-        if (a[i + 1] === 2 && a[i + 3] - a[i + 2] > best) { best = a[i + 3] - a[i + 2]; bs = a[i + 2]; be = a[i + 3]; }
+        if (a[i + 1] !== 2) continue;
+        if (a[i] === 8) { ps = a[i + 2]; pe = a[i + 3]; }
+        else if (a[i] === 7) { ts = a[i + 2]; te = a[i + 3]; }
       }
-      if (best < 8) return [];
-      var payload = b.subarray(bs, be);
-      if (payload[0] === 0x1f && payload[1] === 0x8b) { stats.gzipped++; payload = gunzipSync(payload); }
+      if (ts >= 0 && te > ts && !isName(b, ts, te, 'msg')) return [];
+      if (ps < 0 || pe - ps < 8) return [];
+      var payload = b.subarray(ps, pe);
+      if (payload[0] === 0x1f && payload[1] === 0x8b) { stats.gzipped++; payload = gunzipSync(payload, MAX_INFLATE); }
       return parseWebcastResponse(payload);
     } catch (err) {
+      if (err && err.tooLarge) stats.cut++;
       stats.err++;
       stats.lastErr = String(err && err.message || err).slice(0, 80);
       return [];
@@ -440,7 +553,7 @@ export function decoderOptionsJs(): string {
 }
 
 /** A decoder of the same text in Node, with counters of its own. */
-export function createFrameDecoder(opts: { now?: () => number; onControl?: (status: number) => void } = {}): FrameDecoder {
+export function createFrameDecoder(opts: { now?: () => number; onControl?: (status: number) => void; maxInflate?: number } = {}): FrameDecoder {
   const make = new Function(`return ${LIVE_DECODER_SRC};`)() as (o: unknown) => FrameDecoder;
-  return make({ origin: DEFAULT_ORIGIN, fragments: IMAGE_HOST_FRAGMENTS, now: opts.now, onControl: opts.onControl });
+  return make({ origin: DEFAULT_ORIGIN, fragments: IMAGE_HOST_FRAGMENTS, now: opts.now, onControl: opts.onControl, maxInflate: opts.maxInflate });
 }

@@ -4,12 +4,18 @@
 // page's own code has moved on), so the frame scripts bring this one. Node's
 // tests and benchmarks run the very same text.
 //
-// The text defines `gunzipSync(bytes) → Uint8Array`, which throws on anything
-// that is not one whole, intact gzip member (bad header, bad codes, a stream cut
-// short, a checksum or size that does not match).
+// The text defines `gunzipSync(bytes, maxOut) → Uint8Array`, which throws on
+// anything that is not a whole, intact run of gzip members (bad header, bad
+// codes, a stream cut short, a checksum or size that does not match, bytes after
+// a member that begin no further member). Members that follow one another are
+// inflated one after the other, as gzip defines them. The output is bounded: a
+// few hundred compressed bytes can stand for hundreds of megabytes, so past
+// `maxOut` bytes (16 MB when not given) the inflation stops with an error that
+// carries `tooLarge`.
 
 export const INFLATE_SRC = String.raw`
 var gunzipSync = (function () {
+  var MAX_OUT = 16 * 1024 * 1024;
   var LBASE = new Uint16Array([3,4,5,6,7,8,9,10,11,13,15,17,19,23,27,31,35,43,51,59,67,83,99,115,131,163,195,227,258]);
   var LEXT = new Uint8Array([0,0,0,0,0,0,0,0,1,1,1,1,2,2,2,2,3,3,3,3,4,4,4,4,5,5,5,5,0]);
   var DBASE = new Uint16Array([1,2,3,4,5,7,9,13,17,25,33,49,65,97,129,193,257,385,513,769,1025,1537,2049,3073,4097,6145,8193,12289,16385,24577]);
@@ -96,9 +102,21 @@ var gunzipSync = (function () {
     fixedD = table(d, 0, 30, 5, new Code());
   }
   var LENS_CODE = new Code(), LIT_CODE = new Code(), DIST_CODE = new Code(), CL = new Uint8Array(19), LENS = new Uint8Array(320);
+  // The bound of the whole output (the room of a later member is what is left of it).
+  var LIMIT = 0;
+  function tooLarge() {
+    var room = LIMIT;
+    var err = new Error('inflated frame over ' + (room < 1048576 ? Math.round(room / 1024) + ' KB' : Math.round(room / 1048576 * 10) / 10 + ' MB'));
+    err.tooLarge = true;
+    throw err;
+  }
+  // The output never grows past the room it was given.
+  var ROOM = 0;
   function grown(out, o, need) {
-    var n = out.length * 2;
+    if (o + need > ROOM) tooLarge();
+    var n = Math.max(out.length * 2, 256);
     while (n < o + need) n *= 2;
+    if (n > ROOM) n = ROOM;
     var b = new Uint8Array(n);
     b.set(out.subarray(0, o));
     return b;
@@ -119,8 +137,9 @@ var gunzipSync = (function () {
     return (((d[p] | (d[p + 1] << 8) | (d[p + 2] << 16)) >>> (pos & 7)) & ((1 << n) - 1));
   }
 
-  function inflateRaw(d, start, end, sizeHint) {
-    var out = new Uint8Array(sizeHint > 0 && sizeHint < 67108864 ? sizeHint : Math.max(256, (end - start) * 4));
+  function inflateRaw(d, start, end, sizeHint, room) {
+    ROOM = room;
+    var out = new Uint8Array(Math.min(room, sizeHint > 0 ? sizeHint : Math.max(256, (end - start) * 4)));
     var o = 0, pos = start * 8, limit = end * 8, last = 0;
     while (!last) {
       if (pos + 3 > limit) fail('cut short');
@@ -207,26 +226,44 @@ var gunzipSync = (function () {
     return { out: out.subarray(0, o), end: (pos + 7) >>> 3 };
   }
 
-  return function gunzipSync(bytes) {
-    var d = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-    var n = d.length;
-    if (n < 18 || d[0] !== 0x1f || d[1] !== 0x8b) fail('not gzip');
-    if (d[2] !== 8) fail('method');
-    var flg = d[3], p = 10;
+  // One member from p: its output and where the next one would begin.
+  function member(d, p, n, sizeHint, room) {
+    if (n - p < 18 || d[p] !== 0x1f || d[p + 1] !== 0x8b) fail(p === 0 ? 'not gzip' : 'trailing data');
+    if (d[p + 2] !== 8) fail('method');
+    var flg = d[p + 3], q = p + 10;
     if (flg & 0xe0) fail('reserved flags');
-    if (flg & 4) { if (p + 2 > n) fail('cut short'); p += 2 + (d[p] | (d[p + 1] << 8)); }
-    if (flg & 8) { while (p < n && d[p]) p++; p++; }
-    if (flg & 16) { while (p < n && d[p]) p++; p++; }
-    if (flg & 2) p += 2;
-    if (p + 8 > n) fail('cut short');
-    var size = (d[n - 4] | (d[n - 3] << 8) | (d[n - 2] << 16) | (d[n - 1] << 24)) >>> 0;
-    var r = inflateRaw(d, p, n - 8, size);
+    if (flg & 4) { if (q + 2 > n) fail('cut short'); q += 2 + (d[q] | (d[q + 1] << 8)); }
+    if (flg & 8) { while (q < n && d[q]) q++; q++; }
+    if (flg & 16) { while (q < n && d[q]) q++; q++; }
+    if (flg & 2) q += 2;
+    if (q + 8 > n) fail('cut short');
+    var r = inflateRaw(d, q, n, sizeHint, room);
     if (r.end + 8 > n) fail('cut short');
     var out = r.out, t = r.end;
     var want = (d[t] | (d[t + 1] << 8) | (d[t + 2] << 16) | (d[t + 3] << 24)) >>> 0;
     if (crc32(out, out.length) !== want) fail('checksum');
     if ((out.length >>> 0) !== ((d[t + 4] | (d[t + 5] << 8) | (d[t + 6] << 16) | (d[t + 7] << 24)) >>> 0)) fail('size');
-    return out;
+    return { out: out, next: t + 8 };
+  }
+
+  return function gunzipSync(bytes, maxOut) {
+    var d = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+    var n = d.length, limit = maxOut > 0 ? maxOut : MAX_OUT;
+    LIMIT = limit;
+    // The last four bytes give the size of a lone member: its buffer is made once.
+    var hint = n >= 18 ? (d[n - 4] | (d[n - 3] << 8) | (d[n - 2] << 16) | (d[n - 1] << 24)) >>> 0 : 0;
+    var first = member(d, 0, n, hint, limit);
+    if (first.next === n) return first.out;
+    var parts = [first.out], total = first.out.length, p = first.next;
+    while (p < n) {
+      var m = member(d, p, n, 0, limit - total);
+      parts.push(m.out);
+      total += m.out.length;
+      p = m.next;
+    }
+    var all = new Uint8Array(total), o = 0;
+    for (var k = 0; k < parts.length; k++) { all.set(parts[k], o); o += parts[k].length; }
+    return all;
   };
 })();
 `;

@@ -25,6 +25,18 @@ describe('a session\'s de-duplication', () => {
     }
   });
 
+  it('knows the list copy of a text the frames keep with its line breaks and blanks', () => {
+    const w = world();
+    const passed = [
+      ...w.d.take([list('小王', '第一行 第二行', w.secs())], '1'),
+      ...w.d.take([frame('小王', '第一行\n\n第二行 ', w.secs())], '1'),
+      ...w.d.take([frame('小李', '  扣1\u3000', w.secs())], '1'),
+      ...w.d.take([list('小李', '扣1', w.secs())], '1'),
+      ...w.d.release(true),
+    ];
+    expect(passed.map((r) => [r.nickname, r.uid])).toEqual([['小王', '900719925474099301'], ['小李', '900719925474099301']]);
+  });
+
   it('lets a chat-list copy out on its own once its frame twin is late', () => {
     const w = world();
     expect(w.d.take([list('小王', '发货快吗', w.secs())], '1')).toEqual([]);

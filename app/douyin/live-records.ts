@@ -139,9 +139,13 @@ const fromList = (r: LiveMessageRecord) => r.signature !== undefined;
  * from the frames, "来了" or "欢迎…" under the sender's name in the list).
  */
 export function recentKey(r: LiveMessageRecord): string {
-  if (r.msg_type === 'member' && r.nickname) return `member|${r.nickname}`;
-  return `${r.nickname}|${r.text}`;
+  if (r.msg_type === 'member' && r.nickname) return `member|${spaced(r.nickname)}`;
+  return `${spaced(r.nickname)}|${spaced(r.text)}`;
 }
+
+// The chat list shows every run of white space as one blank, trimmed; the frames
+// keep a text as it was typed, line breaks included.
+const spaced = (t: string) => t.replace(/\s+/g, ' ').trim();
 
 interface Held {
   rec: LiveMessageRecord;
