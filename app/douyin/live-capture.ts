@@ -229,6 +229,18 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
   const sink = deps.log ?? ((m: string) => console.log(m));
   const attach = deps.attach ?? ((w, o) => attachApiIntercept(w, o, { clock, log: sink }));
   const sessions = new Map<string, Session>();
+  /**
+   * The keys a running session had before its room reported another id: a caller
+   * that started it under its first id stops it by that id.
+   */
+  const formerKeys = new Map<string, Session>();
+  /** The running session known by this id now or earlier; else the map's entry under it. */
+  const find = (id: string): Session | undefined => {
+    const s = sessions.get(id);
+    if (s?.running) return s;
+    const was = formerKeys.get(id);
+    return was?.running ? was : s;
+  };
   /** The router's table: live window id → session key. */
   const senderToRoom = new Map<number, string>();
   let pendingSeq = 0;
@@ -256,7 +268,7 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
     const target = normalizeLiveUrl(link);
     if (!target) return Promise.resolve({ started: false, error: TEXT.badLink });
     const linkRoom = roomIdOfLink(target);
-    if (linkRoom && sessions.get(linkRoom)?.running) return Promise.resolve({ started: false, room_id: linkRoom, error: TEXT.running });
+    if (linkRoom && find(linkRoom)?.running) return Promise.resolve({ started: false, room_id: linkRoom, error: TEXT.running });
 
     const partition = typeof o.partition === 'string' ? o.partition : '';
     const accountId = typeof o.accountId === 'string' ? o.accountId : '';
@@ -377,6 +389,8 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
         return false;
       }
       if (sessions.get(key) === session) sessions.delete(key);
+      formerKeys.set(key, session);
+      formerKeys.delete(newKey);
       key = newKey;
       session.key = newKey;
       sessions.set(newKey, session);
@@ -476,6 +490,7 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
       if (ended) return;
       ended = true;
       session.running = false;
+      for (const [k, s] of formerKeys) if (s === session) formerKeys.delete(k);
       settleOnce({ started: false, room_id: key, error, ...(overBefore ? { roomEnded: true } : {}) });
       for (const t of timers) t.cancel();
       timers.clear();
@@ -678,7 +693,7 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
   async function stopLiveCapture(roomId?: string): Promise<unknown> {
     if (roomId !== undefined && roomId !== null && roomId !== '') {
       const id = String(roomId);
-      const s = sessions.get(id);
+      const s = find(id);
       if (!s || !s.running) return { total: 0, room: null, error: '', room_id: id };
       s.stop();
       await s.ended;
@@ -693,7 +708,7 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
 
   function getStatus(roomId?: string): LiveStatus | LiveStatus[] {
     if (roomId !== undefined && roomId !== null && roomId !== '') {
-      const s = sessions.get(String(roomId));
+      const s = find(String(roomId));
       if (!s) return { running: false, total: 0, room: null };
       return { running: s.running, total: s.total, room: s.room, startedAt: s.startedAt, target: s.target };
     }

@@ -53,6 +53,8 @@ export interface FakeRoomSpec {
   renderedEnd?: boolean;
   /** The room page never answers (its request hangs). */
   hang?: boolean;
+  /** The room's address leads on to another room's page (the room reports another id after the start). */
+  movedTo?: string;
 }
 
 export interface FakeRoom {
@@ -317,6 +319,11 @@ export function installLiveService(service: FakeService): LiveService {
     const r = rooms.get(m[1]!);
     // Held open until the service closes: the page never loads.
     if (r?.spec.hang) return true;
+    if (r?.spec.movedTo) {
+      res.writeHead(302, { location: `https://live.douyin.com/${r.spec.movedTo}`, 'content-type': 'text/html' });
+      res.end();
+      return true;
+    }
     if (!r) {
       send(res, 200, 'text/html; charset=utf-8', page('抖音直播', '<p>直播间不存在或已关闭</p>'));
       return true;

@@ -116,6 +116,34 @@ describe('short links', () => {
   });
 });
 
+describe('a room that reports another id after the start', () => {
+  it('is stopped by the id it started with, and may be started again once it has ended', async () => {
+    const target = room(71);
+    const moved = room(70, { movedTo: target.webRid });
+    const r = h.live.addRoom(target);
+    h.live.addRoom(moved);
+    const live = h.core.douyin.live;
+    // The start answers under whichever id the session has by then.
+    expect(await h.run('live:start', [`https://live.douyin.com/${moved.webRid}`, {}]).result).toEqual({ started: true, room_id: expect.stringMatching(`^(${moved.webRid}|${target.webRid})$`) });
+    await until(() => r.sockets === 1, 30_000, 'the socket of the room it went on to');
+    await until(() => (live.getStatus(target.webRid) as any).running, 30_000, 'the session under its new id');
+    expect(live.getStatus(moved.webRid)).toMatchObject({ running: true, room: expect.objectContaining({ room_id: target.webRid }) });
+    // Known by both ids while it runs: a second start of either is refused.
+    expect(await live.startLiveCapture(`https://live.douyin.com/${moved.webRid}`)).toEqual({ started: false, room_id: moved.webRid, error: '该直播间采集已在运行' });
+    r.push([{ kind: 'chat', user: viewer(71), text: '换了房间号' }]);
+    await until(() => liveRows('room_id = ?', target.webRid).length === 1, 30_000, 'the message');
+    expect(await live.stopLiveCapture(moved.webRid)).toMatchObject({ room_id: moved.webRid, total: 1, error: '' });
+    expect(live.getStatus(target.webRid)).toMatchObject({ running: false });
+    await until(() => r.sockets === 0, 30_000, 'the window to close');
+    const task = liveTasks().find((t) => t.target === `https://live.douyin.com/${moved.webRid}`);
+    expect(task).toMatchObject({ status: 'done', total: 1 });
+    // Ended: the first id is free again.
+    const again = h.run('live:start', [`https://live.douyin.com/${moved.webRid}`, {}]);
+    expect(await again.result).toMatchObject({ started: true });
+    await h.run('live:stop', []).result;
+  });
+});
+
 describe('the live channels', () => {
   it.each([
     ['live:stop', ['123', '456'], '参数过多'],
