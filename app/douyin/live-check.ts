@@ -16,7 +16,7 @@ import { PROFILE_HOOK_CHANNEL, profileHookScript } from './profile-hook-script.j
 import { SERVICE_CONFIG } from './service-config.js';
 
 export const PROFILE_PATH = 'aweme/v1/web/user/profile/other/';
-export const CHECK_TEXT = { noSecUid: '缺少 sec_uid', timeout: '开播检测超时' } as const;
+export const CHECK_TEXT = { noSecUid: '缺少 sec_uid', timeout: '开播检测超时', cancelled: '开播检测已取消' } as const;
 
 export interface LiveCheckResult {
   is_live: boolean;
@@ -92,7 +92,8 @@ function liveTitleOf(a: Obj): string {
 }
 
 function authorOf(a: Obj): LiveAuthor {
-  const liveFlag = a.is_live !== undefined && a.is_live !== null ? Boolean(a.is_live) : a.live_status === 1 || a.live_status === '1';
+  // Some answers write the flag as `true` rather than 1.
+  const liveFlag = a.is_live !== undefined && a.is_live !== null ? Boolean(a.is_live) : a.live_status === 1 || a.live_status === '1' || a.live_status === true;
   // A room id of 19 digits survives only as text (the reader keeps such numbers as their digits).
   const rid = typeof a.room_id_str === 'string' && a.room_id_str ? a.room_id_str : typeof a.room_id === 'string' ? a.room_id : '';
   return {
@@ -136,7 +137,8 @@ export interface LiveCheckDeps {
   attach?: (win: InterceptWindow, opts: InterceptOptions) => InterceptStop;
 }
 
-export type DetectLive = (secUid: unknown, opts?: { accountId?: unknown; headless?: unknown; timeoutMs?: unknown }) => Promise<LiveCheckResult>;
+/** `signal`: aborting it ends the check at once (its window closes) with the error "开播检测已取消". */
+export type DetectLive = (secUid: unknown, opts?: { accountId?: unknown; headless?: unknown; timeoutMs?: unknown; signal?: AbortSignal }) => Promise<LiveCheckResult>;
 
 const failed = (error: string): LiveCheckResult => ({ is_live: false, room_id: '', live_title: '', nickname: '', live_room_id: '', error });
 
@@ -155,6 +157,8 @@ export function createLiveCheck(deps: LiveCheckDeps): DetectLive {
   return (secUidArg, opts = {}) => {
     const secUid = typeof secUidArg === 'string' ? secUidArg.trim() : '';
     if (!secUid) return Promise.resolve(failed(CHECK_TEXT.noSecUid));
+    const signal = opts.signal instanceof AbortSignal ? opts.signal : null;
+    if (signal?.aborted) return Promise.resolve(failed(CHECK_TEXT.cancelled));
     const accountId = typeof opts.accountId === 'string' ? opts.accountId.trim() : '';
     const partition = accountId ? partitionOf(accountId, SERVICE_CONFIG.accountType) : null;
     const limit = Number(opts.timeoutMs) > 0 ? Number(opts.timeoutMs) : 20_000;
@@ -165,16 +169,19 @@ export function createLiveCheck(deps: LiveCheckDeps): DetectLive {
       let win: BrowserWindow | null = null;
       let stopIntercept: (() => void) | null = null;
       let offHook: (() => void) | null = null;
+      const onAbort = () => finish(failed(CHECK_TEXT.cancelled));
       const finish = (r: LiveCheckResult) => {
         if (done) return;
         done = true;
         timer.cancel();
+        signal?.removeEventListener('abort', onAbort);
         offHook?.();
         stopIntercept?.();
         if (win && !win.isDestroyed) void win.destroy().catch(() => undefined);
         resolve(r);
       };
       const timer = clock.setTimeout(() => finish(failed(CHECK_TEXT.timeout)), limit);
+      signal?.addEventListener('abort', onAbort, { once: true });
       const report = (a: LiveAuthor | null) => {
         if (!a || done) return;
         // Only the target's own profile answers the check; the page also fetches others.

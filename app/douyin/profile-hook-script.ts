@@ -75,7 +75,7 @@ export function profileHookScript(opts: { enabled: boolean }): string {
   }
   function pickIsLive(a) {
     if (present(a.is_live)) return a.is_live ? 1 : 0;
-    if (present(a.live_status)) return a.live_status === 1 || a.live_status === '1' ? 1 : 0;
+    if (present(a.live_status)) return a.live_status === 1 || a.live_status === '1' || a.live_status === true ? 1 : 0;
     return 0;
   }
   function pickLiveTitle(a) {

@@ -31,8 +31,10 @@ export interface FakeCreator {
    * A live host: its internal room id (19 digits, sent as a bare number) and its web room id.
    * `ended`: the broadcast is over, but the answer still carries its room id and room data.
    * `noWebRid`: a live kind whose room data names no web room id.
+   * `noRoomData`: the answer has `live_status` and the room id (also as `room_id_str`) but no `room_data`.
+   * `statusTrue`: `live_status` comes as `true` instead of 1.
    */
-  live?: { roomId: string; webRid: string; title: string; ended?: boolean; noWebRid?: boolean };
+  live?: { roomId: string; webRid: string; title: string; ended?: boolean; noWebRid?: boolean; noRoomData?: boolean; statusTrue?: boolean };
   private?: boolean;
   /** Another creator whose profile the page fetches first (a recommendation card's). */
   neighbour?: string;
@@ -65,9 +67,10 @@ function userOf(c: FakeCreator, withRoom: boolean) {
     total_favorited: c.likes,
     gender: 0,
     ip_location: 'IP属地：云南',
-    live_status: c.live && !c.live.ended ? 1 : 0,
+    live_status: c.live && !c.live.ended ? (c.live.statusTrue ? true : 1) : 0,
     ...(withRoom ? { room_id: c.live ? BIG : 0 } : {}),
-    ...(withRoom && c.live
+    ...(withRoom && c.live?.noRoomData ? { room_id_str: c.live.roomId } : {}),
+    ...(withRoom && c.live && !c.live.noRoomData
       ? { room_data: JSON.stringify({ status: c.live.ended ? 4 : 2, title: c.live.title, owner: c.live.noWebRid ? { nickname: c.nickname } : { web_rid: c.live.webRid, nickname: c.nickname } }) }
       : {}),
     custom_verify: '',

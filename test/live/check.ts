@@ -22,6 +22,8 @@ export function checkCases(get: () => Harness, via: 'interception' | 'hook'): vo
     ['live without a web room id', host(3, { live: { roomId: LONG_ID, webRid: '', title: '电台直播', noWebRid: true } }), { is_live: true, room_id: '', live_room_id: LONG_ID }],
     ['live, after another user\'s profile in the same window', host(4, { neighbour: host(5).secUid, live: { roomId: LONG_ID, webRid: '612345678904', title: '夜场' } }), { is_live: true, room_id: '612345678904' }],
     ['never live', host(6), { is_live: false, room_id: '', live_title: '开播主播6 的直播间' }],
+    ['live with the flag written as true', host(8, { live: { roomId: LONG_ID, webRid: '612345678908', title: '早场', statusTrue: true } }), { is_live: true, room_id: '612345678908', live_room_id: LONG_ID }],
+    ['live with the room id but no room data', host(9, { live: { roomId: LONG_ID, webRid: '612345678909', title: '无房间数据', noRoomData: true, statusTrue: true } }), { is_live: true, room_id: '', live_room_id: LONG_ID }],
   ];
   it.each(cases)('%s', async (_n, c, want) => {
     const h = get();

@@ -4,6 +4,7 @@ import { db } from '../store/db.js';
 import type { ManualClock } from '../test-clock.js';
 import { useSchedulerWorld } from './test-world.js';
 import {
+  CHECK_TEXT,
   createLiveMonitorScheduler,
   type LiveCaptureStartOptions,
   type LiveCheckResult,
@@ -87,9 +88,17 @@ describe('a broadcast from go-live to offline', () => {
     expect(task(open!.task_id)).toMatchObject({ type: 'live_chat', target: '7001', status: 'running' });
     expect(await s.checkNow('h1')).toMatchObject({ ok: false, error: '该账号正在采集弹幕，暂不能重复检测' });
 
-    // Live without a web room id counts as offline.
+    // Live without a web room id is still live: the recording goes on.
     checks.h1 = { ...on(''), is_live: true };
     started();
+    clock.set(clock.now() + 300_000);
+    await clock.advance(60_000);
+    await vi.waitFor(() => expect(types()).toContain('live_still_on'));
+    expect(last('live_still_on')).toMatchObject({ room_id: '7001' });
+    expect(captures.stopLiveCapture).not.toHaveBeenCalled();
+    expect(pool('h1')).toMatchObject({ is_live: 1, room_id: '7001' });
+
+    checks.h1 = OFF;
     clock.set(clock.now() + 300_000);
     await clock.advance(60_000);
     await vi.waitFor(() => expect(types()).toContain('live_stopped'));
@@ -231,29 +240,78 @@ describe('a broadcast from go-live to offline', () => {
 });
 
 describe('checks that cannot run', () => {
-  it('count failures and move the cursor, except a busy slot, which is not counted', async () => {
+  it('count failures and move the cursor, except a busy slot, which is not counted; check-now answers each as a failure that says why', async () => {
     const slots = createCaptureSlots({ clock, env: {} });
-    const cases: [string, Partial<LiveMonitorDeps>, string, string, number][] = [
-      ['no bound account', {}, '', '未绑定登录账号，请先到监控池「设账号」', 1],
-      ['logged out', { ensureAccountHealthy: async () => false }, 'a1', '账号未登录，请到「账号管理」重新登录', 1],
-      ['check timed out', { detectLive: async () => ({ ...OFF, error: '开播检测超时' }) }, 'a1', '开播检测超时', 1],
-      ['check threw', { detectLive: async () => Promise.reject(new Error('窗口创建失败')) }, 'a1', '窗口创建失败', 1],
-      ['slot held by another check', {}, 'busy', '', 0],
+    const noRoom = { ...on(''), is_live: true };
+    const cases: [string, Partial<LiveMonitorDeps>, string, string, number, string | RegExp][] = [
+      ['no bound account', {}, '', '未绑定登录账号，请先到监控池「设账号」', 1, '未绑定登录账号，请先到监控池「设账号」'],
+      ['logged out', { ensureAccountHealthy: async () => false }, 'a1', '账号未登录，请到「账号管理」重新登录', 1, '账号未登录，请到「账号管理」重新登录'],
+      ['check timed out', { detectLive: async () => ({ ...OFF, error: '开播检测超时' }) }, 'a1', '开播检测超时', 1, /^开播检测失败：开播检测超时。.*请稍后再试/],
+      ['check threw', { detectLive: async () => Promise.reject(new Error('窗口创建失败')) }, 'a1', '窗口创建失败', 1, '窗口创建失败'],
+      ['live without a room to open', { detectLive: async () => noRoom }, 'a1', CHECK_TEXT.noRoom, 1, CHECK_TEXT.noRoom],
+      ['slot held by another check', {}, 'busy', '', 0, /该账号已有监控任务在运行/],
     ];
     const held = slots.tryAcquireCaptureSlot('persist:douyin_busy', 'merchant-check:x', 'monitor');
     expect(held.ok).toBe(true);
-    for (const [name, over, account, message, fails] of cases) {
+    for (const [name, over, account, message, fails, answer] of cases) {
       db.check().exec('DELETE FROM live_accounts');
       host('h1', account);
       const before = clock.now();
       const { s, last, deps } = setup({ h1: on('7001') }, over, slots);
-      expect([name, (await s.checkNow('h1')).ok]).toEqual([name, true]);
+      const got = await s.checkNow('h1');
+      expect([name, got.ok, got.is_live]).toEqual([name, false, undefined]);
+      expect([name, got.error]).toEqual([name, typeof answer === 'string' ? answer : expect.stringMatching(answer)]);
       expect([name, pool('h1').consec_fail_count, pool('h1').last_live_check_at]).toEqual([name, fails, before]);
       if (fails) expect([name, last('check_fail')]).toEqual([name, expect.objectContaining({ message, fail_count: 1 })]);
       else expect(last('check_skip_busy')!.reason).toMatch(/该账号已有监控任务在运行/);
-      expect([name, vi.mocked(deps.startLiveCapture).mock.calls.length]).toEqual([name, 0]);
+      expect([name, vi.mocked(deps.startLiveCapture).mock.calls.length, sessions().length]).toEqual([name, 0, 0]);
       clock.set(clock.now() + 1000);
     }
+  });
+
+  it('a live host whose profile names no room goes on in the room the pool row names from earlier in the broadcast', async () => {
+    host('h1');
+    // What an earlier run left: the host marked live in room 7001, nothing recording.
+    db.setLiveAccountLiveStatus('h1', true, '7001');
+    const { s, captures, last } = setup({ h1: { ...on(''), is_live: true } });
+    expect(await s.checkNow('h1')).toMatchObject({ ok: true, is_live: true, room_id: '7001' });
+    expect(captures.startLiveCapture.mock.calls.map((c) => c[0])).toEqual(['https://live.douyin.com/7001']);
+    expect(last('live_start')).toMatchObject({ room_id: '7001', resumed: true });
+    await s.stop();
+  });
+
+  it('a host removed while its check runs has the check ended first, and gets no task and no session', async () => {
+    host('h1');
+    let aborted = false;
+    const detectLive = vi.fn((_id: string, o: { signal?: AbortSignal }) =>
+      new Promise<LiveCheckResult>((resolve) => {
+        // The real check closes its window and answers at once when told to stop.
+        o.signal?.addEventListener('abort', () => ((aborted = true), resolve({ ...OFF, error: '开播检测已取消' })));
+      }),
+    );
+    const { s, captures, types } = setup({}, { detectLive: detectLive as LiveMonitorDeps['detectLive'] });
+    const check = s.checkNow('h1');
+    await vi.waitFor(() => expect(detectLive).toHaveBeenCalled());
+    expect(await s.stopAccount('h1')).toBe(true);
+    expect(aborted).toBe(true);
+    expect(db.removeLiveAccount('h1')).toBeGreaterThan(0);
+    expect(await check).toEqual({ ok: false, error: CHECK_TEXT.removed });
+    expect([sessions().length, db.check().prepare('SELECT COUNT(*) AS n FROM capture_tasks').get(), captures.startLiveCapture.mock.calls.length]).toEqual([0, { n: 0 }, 0]);
+    expect(types()).not.toContain('check_fail');
+    expect(s.status()).toMatchObject({ checking: 0 });
+  });
+
+  it('a host whose row went away while the check ran gets no task and no session, even when it went live', async () => {
+    host('h1');
+    let answer!: (r: LiveCheckResult) => void;
+    const { s, types } = setup({ h1: () => new Promise((r) => (answer = r)) });
+    const check = s.checkNow('h1');
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    db.removeLiveAccount('h1');
+    answer(on('7001'));
+    expect(await check).toEqual({ ok: false, error: CHECK_TEXT.removed });
+    expect([sessions().length, db.check().prepare('SELECT COUNT(*) AS n FROM capture_tasks').get()]).toEqual([0, { n: 0 }]);
+    expect(types()).not.toContain('error');
   });
 
   it('check-now refuses with what to wait for', async () => {

@@ -59,7 +59,8 @@ export interface LiveMonitorDeps {
   slots: Pick<CaptureSlots, 'tryAcquireCaptureSlot'>;
   ensureAccountHealthy(accountId: string): Promise<boolean>;
   partitionOf(accountId: string): string;
-  detectLive(secUid: string, opts: { accountId: string; headless: true; timeoutMs: number }): Promise<LiveCheckResult>;
+  /** Ends at once, with an error, when the signal aborts. */
+  detectLive(secUid: string, opts: { accountId: string; headless: true; timeoutMs: number; signal?: AbortSignal }): Promise<LiveCheckResult>;
   /** `roomEnded` on a refusal: the broadcast was over before the recording began. */
   startLiveCapture(roomUrl: string, opts: LiveCaptureStartOptions): Promise<{ started: boolean; error?: string; roomEnded?: boolean }>;
   stopLiveCapture(roomId: string): Promise<unknown>;
@@ -91,6 +92,20 @@ interface Stream {
 
 type Job = Omit<Stream, 'saved' | 'release' | 'finalised' | 'start'>;
 
+/** How one check went: a failed check says why, and what to do where the user can do something. */
+type CheckOutcome = { ok: true } | { ok: false; error: string };
+
+export const CHECK_TEXT = Object.freeze({
+  noAccount: '未绑定登录账号，请先到监控池「设账号」',
+  loggedOut: '账号未登录，请到「账号管理」重新登录',
+  /** The go-live check's own error goes first. */
+  detectFailed: (error: string) =>
+    `开播检测失败：${error}。未能读到主播主页的资料（可能遇到验证码或网络异常），请稍后再试；多次失败请到「账号管理」确认该账号能正常打开抖音`,
+  noRoom:
+    '主播正在直播，但主页资料没有给出直播间号，无法打开直播间采集；到了检测间隔会再检测，也可以在「直播弹幕」页粘贴该直播间链接手动采集',
+  removed: '该主播已移出直播监控池',
+});
+
 export interface LiveMonitorScheduler {
   start(options?: { onEvent?: unknown }): boolean;
   stop(): Promise<boolean>;
@@ -111,7 +126,9 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
   const cfg = LIVE_MONITOR_CONFIG;
   const random = deps.random ?? Math.random;
   const sleeper = createSleeper(deps.clock);
-  const checking = new Map<string, Promise<void>>();
+  const checking = new Map<string, Promise<CheckOutcome>>();
+  /** Each running check's stop: a host that is removed takes its check away first. */
+  const aborts = new Map<string, AbortController>();
   const streaming = new Map<string, Stream>();
   const queue = new Map<string, Job>();
   let running = false;
@@ -304,65 +321,88 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
       now(),
     );
     const title = check.live_title || `${nickname} 的直播间`;
-    const sid = db.createLiveSession(secUid, check.room_id, title, taskId, liveRoomId);
+    let sid: number;
+    try {
+      sid = db.createLiveSession(secUid, check.room_id, title, taskId, liveRoomId);
+    } catch (err) {
+      // No task is left running for a broadcast that has no session row.
+      quietly(() => db.finishTask(taskId, { status: 'error', total: 0, message: errorMessage(err) }, now()));
+      throw err;
+    }
     return { sid, taskId, reused: false, replaced };
   }
 
   /** Takes a waiting job out of the queue; its broadcast's rows stay for the caller to close. */
   const dropQueued = (secUid: string) => queue.delete(secUid);
 
-  async function checkLiveStatus(row: Record<string, unknown>): Promise<void> {
+  async function checkLiveStatus(row: Record<string, unknown>, signal: AbortSignal): Promise<CheckOutcome> {
     const secUid = str(row.sec_uid);
     const nickname = nameOf(row, secUid);
     const accountId = str(row.account_id);
     let release: (() => void) | null = null;
-    const fail = (message: string) => {
+    const fail = (message: string, answer = message): CheckOutcome => {
       db.incLiveAccountFail(secUid);
       emit('check_fail', { sec_uid: secUid, nickname, fail_count: failCount(secUid), message });
+      return { ok: false, error: answer };
+    };
+    // A host removed while its check ran is not written for any more: no task, no session.
+    const gone = () => signal.aborted || !db.getLiveAccount(secUid);
+    const removed = (): CheckOutcome => {
+      log(`check ${secUid}: removed from the pool while it ran`);
+      return { ok: false, error: CHECK_TEXT.removed };
     };
     emit('check_start', { sec_uid: secUid, nickname });
     try {
       db.touchLiveAccountChecked(secUid);
-      if (!accountId) return fail('未绑定登录账号，请先到监控池「设账号」');
+      if (!accountId) return fail(CHECK_TEXT.noAccount);
       const healthy = await deps.ensureAccountHealthy(accountId).catch(() => false);
-      if (!healthy) return fail('账号未登录，请到「账号管理」重新登录');
+      if (gone()) return removed();
+      if (!healthy) return fail(CHECK_TEXT.loggedOut);
       const partition = deps.partitionOf(accountId);
       const slot = deps.slots.tryAcquireCaptureSlot(partition, `live-check:${nickname}`, 'monitor');
       if (!slot.ok) {
         emit('check_skip_busy', { sec_uid: secUid, nickname, reason: slot.reason });
-        return;
+        return { ok: false, error: slot.reason };
       }
       release = slot.release;
-      const check = await deps.detectLive(secUid, { accountId, headless: true, timeoutMs: cfg.DETECT_TIMEOUT_MS });
+      const check = await deps.detectLive(secUid, { accountId, headless: true, timeoutMs: cfg.DETECT_TIMEOUT_MS, signal });
       // The check's window is gone by now; its slot is not the stream's.
       release();
       release = null;
-      if (check.error) return fail(check.error);
-      const wasLive = Number(db.getLiveAccount(secUid)?.is_live) === 1;
+      if (gone()) return removed();
+      if (check.error) return fail(check.error, CHECK_TEXT.detectFailed(check.error));
+      const before = db.getLiveAccount(secUid);
+      const wasLive = Number(before?.is_live) === 1;
       const liveRoomId = str(check.live_room_id);
       const endedId = endedBroadcasts.get(secUid);
       if (endedId && liveRoomId !== endedId) endedBroadcasts.delete(secUid);
-      const isLive = check.is_live && Boolean(check.room_id) && !(endedId && liveRoomId === endedId);
-      if (isLive) {
-        db.setLiveAccountLiveStatus(secUid, true, check.room_id);
+      const liveNow = check.is_live && !(endedId && liveRoomId === endedId);
+      // A live host whose profile names no web room id is still live: its room is the
+      // one being recorded, or the one the pool row names from earlier in this
+      // broadcast. Without either the check cannot tell where to go, and says so;
+      // it never ends a recording on that.
+      const roomId = liveNow ? check.room_id || streaming.get(secUid)?.roomId || queue.get(secUid)?.roomId || (wasLive ? str(before?.room_id) : '') : '';
+      if (liveNow && !roomId) return fail(CHECK_TEXT.noRoom);
+      if (liveNow) {
+        db.setLiveAccountLiveStatus(secUid, true, roomId);
         if (streaming.has(secUid) || queue.has(secUid)) {
-          emit('live_still_on', { sec_uid: secUid, nickname, room_id: check.room_id });
+          emit('live_still_on', { sec_uid: secUid, nickname, room_id: roomId });
         } else {
-          const b = openBroadcast(secUid, row, check, accountId);
+          const b = openBroadcast(secUid, row, { ...check, room_id: roomId }, accountId);
           emit('live_start', {
             sec_uid: secUid,
             nickname,
             session_id: b.sid,
-            room_id: check.room_id,
+            room_id: roomId,
             room_title: check.live_title,
             resumed: b.reused || (wasLive && !b.replaced),
           });
-          startStreaming({ secUid, nickname, roomId: check.room_id, liveRoomId, accountId, partition, taskId: b.taskId, sid: b.sid });
+          startStreaming({ secUid, nickname, roomId, liveRoomId, accountId, partition, taskId: b.taskId, sid: b.sid });
         }
       } else if (wasLive) {
         dropQueued(secUid);
         const s = streaming.get(secUid);
-        const lastRoom = str(db.getLiveAccount(secUid)?.room_id);
+        const lastRoom = str(before?.room_id);
         if (s) {
           await stopStream(s);
         } else if (lastRoom) {
@@ -376,7 +416,8 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
         emit('live_stopped', { sec_uid: secUid, nickname, session_id: sid, room_id: lastRoom, reason: '检测下播' });
       }
       db.resetLiveAccountFail(secUid);
-      emit('check_done', { sec_uid: secUid, nickname, is_live: isLive, room_id: check.room_id });
+      emit('check_done', { sec_uid: secUid, nickname, is_live: liveNow, room_id: roomId });
+      return { ok: true };
     } catch (err) {
       const message = errorMessage(err);
       log(`check ${secUid} failed: ${message}`);
@@ -389,17 +430,21 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
       } catch {
         emit('check_fail', { sec_uid: secUid, nickname, fail_count: null, message });
       }
+      return { ok: false, error: message };
     } finally {
       release?.();
     }
   }
 
-  function track(row: Record<string, unknown>): Promise<void> {
+  function track(row: Record<string, unknown>): Promise<CheckOutcome> {
     const secUid = str(row.sec_uid);
-    const p = checkLiveStatus(row).finally(() => {
+    const abort = new AbortController();
+    const p = checkLiveStatus(row, abort.signal).finally(() => {
       if (checking.get(secUid) === p) checking.delete(secUid);
+      if (aborts.get(secUid) === abort) aborts.delete(secUid);
     });
     checking.set(secUid, p);
+    aborts.set(secUid, abort);
     return p;
   }
 
@@ -486,6 +531,10 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
     async stopAccount(secUidArg) {
       const secUid = str(secUidArg);
       if (!secUid) return false;
+      // The check goes first: one that ran on would create the task and session of a removed host.
+      const check = checking.get(secUid);
+      aborts.get(secUid)?.abort();
+      if (check) await check.catch(() => undefined);
       checking.delete(secUid);
       dropQueued(secUid);
       const s = streaming.get(secUid);
@@ -509,7 +558,8 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
       if (streaming.has(secUid)) return { ok: false, error: '该账号正在采集弹幕，暂不能重复检测' };
       if (checking.size >= cfg.MAX_CHECK_CONCURRENT) return { ok: false, error: `检测并发已满（${cfg.MAX_CHECK_CONCURRENT}），请稍后再试` };
       try {
-        await track(row);
+        const outcome = await track(row);
+        if (!outcome.ok) return { ok: false, error: outcome.error };
         const after = db.getLiveAccount(secUid);
         return {
           ok: true,

@@ -541,6 +541,19 @@ describe('pool pages', () => {
     expect([root.vmBusyId, alerts]).toEqual(['', ['✅ 检查完成，本轮没有新评论']]);
   });
 
+  it('tells a live check that failed from one that found the host offline', async () => {
+    const root = makeRoot();
+    const answers = [
+      { ok: true, is_live: false, room_id: '' },
+      { ok: true, is_live: true, room_id: '7001' },
+      { ok: false, error: '账号未登录，请到「账号管理」重新登录' },
+      { ok: false },
+    ];
+    g.liveAccountApi.checkNow = vi.fn(async () => answers.shift());
+    for (let i = 0; i < 4; i++) await root.liveAccountCheckNow('S1');
+    expect(alerts).toEqual(['✅ 检测完成，当前未开播', '✅ 检测到开播，已开始采集弹幕', '❌ 账号未登录，请到「账号管理」重新登录', '❌ 检测失败，请稍后再试']);
+  });
+
   it('asks before every removal and every scheduler stop, and does nothing when declined', async () => {
     const root = makeRoot();
     root.merchantList = rows([{ merchant_id: 'M1', nickname: '店一' }]);

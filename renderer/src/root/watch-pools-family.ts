@@ -72,8 +72,9 @@ const LIVE: WatchPool = {
   ask: ' 个直播账号吗？',
   askLines: '· 会同时停止对它们的开播检测（含进行中的弹幕采集）\n· 已采集的弹幕会保留（可去数据中心查看）\n· 此操作不可撤销',
   unit: '直播账号',
+  // A check that could not tell is no "not live": its answer says why, and what to do.
   checked: (res) => {
-    if (txt(res.error)) return '❌ ' + txt(res.error);
+    if (txt(res.error) || res.ok === false) return '❌ ' + (txt(res.error) || '检测失败，请稍后再试');
     return res.is_live ? '✅ 检测到开播，已开始采集弹幕' : '✅ 检测完成，当前未开播';
   },
   checkFailed: '❌ 检测失败：',
