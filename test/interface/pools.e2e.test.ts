@@ -108,6 +108,19 @@ describe('merchant pool', () => {
     expect(await js(`document.querySelector('[data-field="merchantAdd"]').value`)).toBe('');
   }, 60_000);
 
+  it('shows a merchant that was never checked as never checked, and the time once a check has ended', async () => {
+    const cell = `[data-table="merchants"] tr[data-row="${known[0]}"] [data-cell="checked"]`;
+    // The first-check cursor of a new merchant is a time, but no check has run.
+    expect(Number(row('SELECT last_video_checked_at AS c FROM merchants WHERE merchant_id = ?', known[0])!.c)).toBeGreaterThan(0);
+    await waitText(cell, '未检查');
+    // acc2 has never logged in: the check ends at once, and it did run.
+    expect(await core!.invoke('merchant:check-now', known[0])).toMatchObject({ ok: false });
+    const ended = Number(row('SELECT checked_at FROM merchants WHERE merchant_id = ?', known[0])!.checked_at);
+    expect(ended).toBeGreaterThan(0);
+    const at = new Date(ended);
+    await waitText(cell, `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`);
+  }, 60_000);
+
   it('creates a batch with its first merchants through the account pick, and tells which ids the users table lacks', async () => {
     const stranger = secUid('stranger', 0);
     await click('[data-action="batch-new"]');
@@ -250,6 +263,13 @@ describe('watched-video and live pools', () => {
     await click('[data-page="videoPool"] [data-action="scheduler-stop"]');
     expect(await nextDialog(shown)).toBe('停止后不再自动检查新评论（已在监控池里的视频会保留，随时可再启动）。确定停止？');
     await waitText('[data-page="videoPool"] [data-line="scheduler"]', '调度已停止');
+  }, 60_000);
+
+  it('lists a host added by its room, before its name is known, by that room', async () => {
+    const host = secUid('roomhost', 0);
+    expect(await core!.invoke('live-account:add', { sec_uid: host, nickname: '', room_id: '665544', account_id: '' })).toMatchObject({ ok: true });
+    await openPage('livePool');
+    expect(await waitText(`[data-table="hosts"] tr[data-row="${host}"] .c-name`, '直播间')).toBe('直播间 665544');
   }, 60_000);
 
   it('adds a host by its id without a resolve, and removes it only after asking', async () => {

@@ -211,14 +211,14 @@ describe('a check and the schedule', () => {
     runningBatchOf(M);
     dying.s.start();
     await vi.waitFor(() => expect(dying.deps.captureUserVideos).toHaveBeenCalled());
-    expect(merchant().last_video_checked_at).toBe(0);
+    expect(merchant()).toMatchObject({ last_video_checked_at: 0, checked_at: 0 });
 
     // The next start on the same store finds the merchant due at once and checks it.
     clock.set(clock.now() + 1000);
     next.s.start();
     await vi.waitFor(() => expect(next.types()).toContain('done_merchant'));
     const checkedAt = clock.now();
-    expect(merchant()).toMatchObject({ last_video_checked_at: checkedAt, consec_fail_count: 0 });
+    expect(merchant()).toMatchObject({ last_video_checked_at: checkedAt, checked_at: checkedAt, consec_fail_count: 0 });
     const stopping = next.s.stop();
     await clock.advance(120_000);
     expect(await stopping).toBe(true);

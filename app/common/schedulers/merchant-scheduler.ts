@@ -329,6 +329,7 @@ export function createMerchantScheduler(deps: MerchantSchedulerDeps): MerchantSc
       try {
         const cursorNow = db.getMerchant(id)?.last_video_checked_at;
         if (cursorNow !== undefined && (Number(cursorNow) || 0) === cursorAtStart) db.touchMerchantLastChecked(id, startedAt);
+        db.markMerchantCheckEnded(id);
       } catch (err) {
         log(`cursor of ${id} not moved: ${errorMessage(err)}`);
       }

@@ -77,6 +77,15 @@ export function absoluteProfileUrl(address: unknown): string {
   return WEB_ORIGIN + (a.startsWith('/') ? a : '/' + a);
 }
 
+/** A live host's name in its row: until the host's name is known, the room it was added by. */
+export function liveHostName(row: Row | null | undefined): string {
+  if (!row) return '(无名)';
+  const name = txt(row.nickname).trim();
+  if (name) return name;
+  const room = txt(row.room_id).trim();
+  return room ? `直播间 ${room}` : '(无名)';
+}
+
 /** Where a live pool row opens, and the line the page shows about it; null when nothing opens. */
 export function liveAccountTarget(row: Row | null | undefined): { url: string; tip: string } | null {
   if (!row || typeof row !== 'object') return null;

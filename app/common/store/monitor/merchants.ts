@@ -227,6 +227,8 @@ export function setMerchantAccount(id: unknown, accountId: unknown): number {
 /** Sets the check cursor: to now, or to the given time (a check's start, written when it ends). */
 export const touchMerchantLastChecked = (id: unknown, at?: number) =>
   set(id, 'last_video_checked_at = ?', typeof at === 'number' && Number.isFinite(at) ? at : monitorNow());
+/** Records that a check of the merchant has just ended, whatever its outcome. */
+export const markMerchantCheckEnded = (id: unknown) => set(id, 'checked_at = ?', monitorNow());
 export const incMerchantFail = (id: unknown) => set(id, 'consec_fail_count = consec_fail_count + 1');
 export const resetMerchantFail = (id: unknown) => set(id, 'consec_fail_count = 0');
 

@@ -137,6 +137,16 @@ const STEPS: [string, (db: Db) => void][] = [
   // The service's internal id of one broadcast: it tells a new broadcast from the
   // one an open session row recorded before a restart, which the room id cannot.
   ['live_sessions.live_room_id', (db) => void ensureColumn(db, 'live_sessions', 'live_room_id', "TEXT NOT NULL DEFAULT ''")],
+  // When the latest check of a merchant ended; 0 = never checked. The check cursor
+  // cannot tell: a save, a resume or a batch start sets it without any check.
+  ['merchants.checked_at', (db) => {
+    if (!ensureColumn(db, 'merchants', 'checked_at', 'INTEGER NOT NULL DEFAULT 0')) return;
+    // Merchants checked before the column existed: the end of their last check's task row.
+    db.prepare(
+      `UPDATE merchants SET checked_at = COALESCE((SELECT MAX(t.finished_at) FROM capture_tasks t
+         WHERE t.target = 'monitor:' || merchants.merchant_id AND t.type = 'monitor_video' AND t.status <> 'running'), 0)`,
+    ).run();
+  }],
   ['merchants.batch_id', (db) => void ensureColumn(db, 'merchants', 'batch_id', 'INTEGER NOT NULL DEFAULT 0')],
   ['merchants.batch_checked_at', (db) => void ensureColumn(db, 'merchants', 'batch_checked_at', 'INTEGER NOT NULL DEFAULT 0')],
   ['idx_merchants_batch', (db) => void db.exec('CREATE INDEX IF NOT EXISTS idx_merchants_batch ON merchants(batch_id, is_monitoring)')],
