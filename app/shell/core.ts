@@ -176,6 +176,15 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     isServiceUrl: isDouyinUrl,
     openExternal: (url) => void os.openExternal(url),
     onClosedByUser: () => void quit(),
+    confirmClose: async () =>
+      (await dialogs.messageBox({
+        type: 'warning',
+        title: 'Orbanta',
+        message: '有采集任务或导出正在进行，现在关闭窗口会退出工作台并中断它们（已经采到的数据会保留）。确定要退出吗？',
+        buttons: ['退出', '取消'],
+        defaultId: 1,
+        cancelId: 1,
+      })) === 0,
     isQuitting: () => quitting,
     // The publishing views lie over the window's content area and follow it.
     onResize: () => douyin?.layoutPublish(),

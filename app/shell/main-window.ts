@@ -1,7 +1,8 @@
 // The main window shows the interface and keeps it alive: a crashed page comes
 // back by itself (a few times, not for ever), a page hung for more than 15 s is
 // reloaded, and a full rebuild replaces the window without quitting. Closing it
-// quits the application.
+// quits the application; while a capture or an export runs the page holds the
+// close up and the user is asked first.
 
 import type { AppWindow, BridgeHandlers } from '../platform/app-window.js';
 import type { Engine } from '../platform/engine.js';
@@ -17,6 +18,8 @@ export const MAIN_MIN_SIZE = { width: 1040, height: 640 };
  * window the user watches leaves it uncovered.
  */
 export const MAIN_CONTROLS = { keepLeft: 240, minWidth: 800 };
+/** Set on a window before the core reloads it: its page's held-up unload is no close. */
+export const RELOAD_ASKED = '__reloadAsked';
 const HANG_LIMIT_MS = 15_000;
 const HANG_POLL_MS = 3_000;
 const CRASH_RELOAD_DELAY_MS = 800;
@@ -35,6 +38,11 @@ export interface MainWindowDeps {
   openExternal(url: string): void;
   /** The user closed the window: quit. */
   onClosedByUser(): void;
+  /**
+   * The page holds a close up because a capture or an export runs: answers
+   * whether to close (and so quit) anyway. Without it the close goes on.
+   */
+  confirmClose?(): Promise<boolean>;
   isQuitting(): boolean;
   /** Called on every resize (the publishing views follow the window). */
   onResize?(): void;
@@ -132,6 +140,24 @@ export class MainWindow {
       this.deps.onClosedByUser();
     });
     win.setPopupPolicy((url) => (this.deps.isServiceUrl(url) ? 'external' : 'deny'));
+    // The interface's own alert and confirm go to native boxes; a page dialog that
+    // still comes up is dismissed as before. A held-up close asks the user, except
+    // for a reload the core itself started (the reload keys, the hang repair).
+    win.setDialogHandler(async (d) => {
+      if (d.type !== 'beforeunload') return false;
+      if (win.flags[RELOAD_ASKED]) {
+        win.flags[RELOAD_ASKED] = false;
+        return true;
+      }
+      try {
+        return this.deps.confirmClose ? await this.deps.confirmClose() : true;
+      } catch {
+        return false;
+      }
+    });
+    win.on('loaded', () => {
+      win.flags[RELOAD_ASKED] = false;
+    });
     win.on('crashed', () => this.onCrash(win));
     const offWatch = win.watchResponsiveness(1000, 4000);
     win.on('unresponsive', () => {
@@ -149,6 +175,7 @@ export class MainWindow {
         this.deps.log('WARN', '[main] renderer unresponsive >15s, force reload');
         this.unresponsiveAt = 0;
         void win.terminateScript().catch(() => undefined);
+        win.flags[RELOAD_ASKED] = true;
         void win.reload({ ignoreCache: true }).catch(() => undefined);
       }
     }, HANG_POLL_MS);

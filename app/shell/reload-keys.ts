@@ -3,6 +3,7 @@
 // key press is consumed; every other key reaches the page.
 
 import type { Engine } from '../platform/engine.js';
+import { RELOAD_ASKED } from './main-window.js';
 
 const KEY_SCRIPT = `(() => {
   if (window.top !== window) return;
@@ -20,6 +21,7 @@ export function installReloadKeys(engine: Engine): () => void {
     void win.addInitScript(KEY_SCRIPT).catch(() => undefined);
     win.onPageMessage('__orbanta:reload-key', (payload) => {
       const ignoreCache = Boolean((payload as { ignoreCache?: unknown } | null)?.ignoreCache);
+      win.flags[RELOAD_ASKED] = true;
       void win.reload({ ignoreCache }).catch(() => undefined);
     });
   });

@@ -3,6 +3,7 @@
 // what it needs, and swallows its own failures.
 
 import { bridgeMethod } from './bridge';
+import { whileExporting } from './close-guard';
 import { csvText } from './csv-export';
 import { stamp } from './format';
 
@@ -98,7 +99,7 @@ export async function saveCsvFile(fileName: string, content: string): Promise<Sa
   const save = bridgeMethod('dbApi', 'saveCsv');
   if (!save) return { ok: false, error: '此版本无法保存文件，请更新后再试' };
   try {
-    const res = ((await save(fileName, content)) ?? {}) as Record<string, unknown>;
+    const res = ((await whileExporting(() => save(fileName, content))) ?? {}) as Record<string, unknown>;
     if (res.canceled) return { ok: false, canceled: true };
     if (res.ok && typeof res.path === 'string') return { ok: true, path: res.path };
     return { ok: false, error: typeof res.error === 'string' && res.error ? res.error : '写入文件失败' };
