@@ -20,7 +20,7 @@ import { installProfileService, type ProfileService } from '../fake-service/prof
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { liveRows, room, taskRow, until, viewer } from '../live/support.js';
 import { chromiumOutliving, removeDir, tempDir } from '../support/engine.js';
-import { minimalInterface, startTestCore } from '../support/core.js';
+import { coreLogText, minimalInterface, startTestCore } from '../support/core.js';
 import { logIn } from './support.js';
 
 const SPEED = 10;
@@ -242,6 +242,69 @@ describe('an account whose login runs out in the middle of a broadcast', () => {
     await until(async () => (await events(core, h.secUid, 'check_done')).length > checked, 60_000, 'a check after the new login');
     expect(poolRow(h.secUid)).toMatchObject({ is_live: 0, consec_fail_count: 0 });
     expect(sessionsOf(h.secUid)).toHaveLength(1);
+  });
+});
+
+describe('a host whose room reports another id after the start', () => {
+  it('records on while its profile calls it live without naming a room, and the offline check stops it by the id it started with', async () => {
+    const target = room(41);
+    const h = goLive(40, { movedTo: target.webRid });
+    const onward = live.addRoom(target);
+    await logIn(core, kit, 'acc40', 'tok-live-40');
+    await addToPool(h, 'acc40');
+    expect(await core.invoke('live-account:check-now', h.secUid)).toMatchObject({ ok: true, is_live: true, room_id: h.spec.webRid });
+    await until(() => onward.sockets > 0, 60_000, 'the recording in the room it went on to');
+    const [open] = openOf(h.secUid);
+    onward.push([{ kind: 'chat', user: viewer(401), text: '四十场 1' }]);
+    await until(() => rowsOf(open!.task_id).length >= 1, 30_000, 'a stored message');
+
+    // The profile says live (as true) and names no room: the check cannot tell where, and ends nothing.
+    profiles.setCreator({ ...h.creator, live: { ...h.creator.live!, noRoomData: true, statusTrue: true } });
+    expect(await core.invoke('live-monitor:start')).toEqual({ ok: true });
+    dueNow();
+    const [still] = await got(async () => some(await events(core, h.secUid, 'live_still_on')), 'the check that found it still on');
+    expect(still!.payload).toMatchObject({ room_id: h.spec.webRid });
+    expect([onward.sockets, openOf(h.secUid).map((r) => r.session_id)]).toEqual([1, [open!.session_id]]);
+
+    // Offline: the scheduler stops the recording by the id it started it with.
+    goOffline(h, false);
+    dueNow();
+    await got(() => some(sessionsOf(h.secUid).filter((s) => s.ended_at !== null)), 'the closed session row');
+    await until(() => onward.sockets === 0, 30_000, 'the room window to close');
+    expect(taskRow(open!.task_id)).toMatchObject({ status: 'done', total: rowsOf(open!.task_id).length });
+    expect((core.douyin.live.getStatus() as any[]).filter((s) => s.running)).toEqual([]);
+
+    // Live again: a new broadcast is recorded, not refused as one already running.
+    profiles.setCreator(h.creator);
+    dueNow();
+    await got(() => some(openOf(h.secUid)), 'the next broadcast\'s row');
+    await until(() => onward.sockets > 0, 60_000, 'the next recording');
+    expect((await events(core, h.secUid, 'live_end_error')).map((e) => e.payload.message)).toEqual([]);
+  });
+});
+
+describe('checks that could not tell, and removals', () => {
+  it('check-now answers a host without an account as a failure that says what to do', async () => {
+    const h = goLive(43);
+    await addToPool(h, '');
+    expect(await core.invoke('live-account:check-now', h.secUid)).toEqual({ ok: false, error: '未绑定登录账号，请先到监控池「设账号」' });
+    expect(poolRow(h.secUid)).toMatchObject({ is_live: 0, consec_fail_count: 1 });
+  });
+
+  it('removing a host while its go-live check runs ends the check first and leaves no task or session', async () => {
+    const h = goLive(42);
+    await logIn(core, kit, 'acc42', 'tok-live-42');
+    await addToPool(h, 'acc42');
+    // The profile page stays in the middle of its load: no answer comes while the removal runs.
+    const held = profiles.holdPage(h.secUid);
+    const check = core.invoke('live-account:check-now', h.secUid);
+    await until(() => held.served(), 30_000, 'the check window on the profile page');
+    expect(await core.invoke('live-account:remove', h.secUid)).toEqual({ ok: true });
+    expect(await check).toEqual({ ok: false, error: '该主播已移出直播监控池' });
+    held.release();
+    const tasks = db.check().prepare("SELECT * FROM capture_tasks WHERE type = 'live_chat' AND target = ?").all(h.spec.webRid);
+    expect([tasks, sessionsOf(h.secUid), h.room.sockets]).toEqual([[], [], 0]);
+    expect(await coreLogText(core)).not.toContain('FOREIGN KEY');
   });
 });
 
