@@ -140,3 +140,28 @@ describe.each(INTAKES)('comment answers through %s, intake and store', (via) => 
     expect(meta.get(VIDEO)).toMatchObject({ video_id: VIDEO, title: '春茶上新', likes: 888, create_time: 1766000000, author_unique_id: '', cover: 'https://p3.douyinpic.com/c.jpg' });
   });
 });
+
+// A thread of three replies: the list brings the first inline, the rest come
+// from the reply list when the thread is opened.
+const P = '7301000000000000001';
+const reply = (n: number) => item(`73010000000000001${n}`).replace('"reply_id":"0"', `"reply_id":"${P}"`);
+const threaded = page([item(P, ',"reply_comment_total":3').replace('"reply_comment":null', `"reply_comment":[${reply(0)}]`), item('7301000000000000002')], 0, 2);
+const THREADS: [string, Answer[], string[]][] = [
+  ['every reply read', [[LIST, threaded], [REPLY(P), page([reply(1), reply(2)], 0, 3)]], []],
+  ['the thread never opened', [[LIST, threaded]], [P]],
+  ['its reply page answered an empty body', [[LIST, threaded], [REPLY(P), '']], [P]],
+  ['its reply page answered a verification page', [[LIST, threaded], [REPLY(P), '<!DOCTYPE html><html><head><title>验证码中间页</title></head></html>']], [P]],
+  ['its reply list refused', [[LIST, threaded], [REPLY(P), `{"status_code":2154,"status_msg":"系统繁忙",${extra}}`]], [P]],
+  ['paged half-way', [[LIST, threaded], [REPLY(P), page([reply(1)], 1, 2)]], [P]],
+  // The service counts a reply it no longer serves; its reply list says the thread is over.
+  ['its reply list ended short of the count', [[LIST, threaded], [REPLY(P), page([reply(1)], 0, 2)]], []],
+  ['an empty page came first, then every reply', [[LIST, threaded], [REPLY(P), ''], [REPLY(P), page([reply(1), reply(2)], 0, 3)]], []],
+];
+
+describe.each(INTAKES)('threads through %s', (via) => {
+  it.each(THREADS)('%s', async (_name, answers, short) => {
+    const { intake } = await run(via, answers);
+    expect(intake.listEnded).toBe(true);
+    expect(intake.shortThreads().map((t) => t.cid)).toEqual(short);
+  });
+});

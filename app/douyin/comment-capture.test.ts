@@ -111,6 +111,32 @@ describe('a comment run and its total time-out', () => {
   });
 });
 
+describe('a list read to its end', () => {
+  const threaded = { ...comment('7301000000000000221'), reply_comment_total: 3, reply_comment: [{ ...comment('7301000000000000222'), reply_id: '7301000000000000221' }] };
+  it.each<[string, Partial<CommentCaptureOptions>, (s: string) => boolean]>([
+    // The time ran out while the sweep was still opening folded threads.
+    ['when the time is up during the reply sweep', {}, (s) => s === scrollCommentAreaToScript(0)],
+    ['when the sweep found nothing more to open', { totalTimeout: 1_200_000 }, () => false],
+  ])('is not whole with a thread short, %s', async (_name, more, hang) => {
+    const { win, scripts } = standIn({ hang });
+    const run = start(win, 120_000, more);
+    await run.until(() => scripts.length > 0, 10_000);
+    run.json({ status_code: 0, comments: [threaded, comment('7301000000000000223')], cursor: 2, has_more: 0 });
+    await run.until(() => run.result() !== null, 1_300_000);
+    expect(run.result()).toMatchObject({ total: 3, error: '评论列表未抓完：1 条评论的回复没有抓全（缺 2 条，回复接口返回空内容或未加载）。已保存抓到的 3 条' });
+  });
+
+  it('that the service answered empty is a video without comments, not an error', async () => {
+    const { win, scripts } = standIn();
+    const run = start(win, 120_000);
+    await run.until(() => scripts.length > 0, 10_000);
+    run.json({ status_code: 0, status_msg: '', comments: [], cursor: 0, has_more: 0, total: 0 });
+    await run.until(() => run.result() !== null, 100_000);
+    expect(run.result()).toEqual({ comments: [], total: 0, aweme_id: VIDEO });
+    expect(run.progress).toContain('✅ 该视频暂无评论（接口返回空列表）');
+  });
+});
+
 describe('what a timed-out run answers and what it stores', () => {
   it('counts the pages that came while the page was judged, and stores nothing after its end', async () => {
     const { win, scripts, held } = standIn({ hold: (s) => s === riskReasonScript() });

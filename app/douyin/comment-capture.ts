@@ -95,6 +95,12 @@ export function faultError(f: ListFault, gathered: number): string {
   return gathered > 0 ? `评论列表未抓完：${f.detail}。已保存抓到的 ${gathered} 条` : `未捕获到评论数据：${f.detail}`;
 }
 
+/** Why a list whose threads came back short is not complete. */
+export function shortThreadsError(short: { held: number; total: number }[], gathered: number): string {
+  const missing = short.reduce((n, t) => n + Math.max(0, t.total - t.held), 0);
+  return `评论列表未抓完：${short.length} 条评论的回复没有抓全（缺 ${missing} 条，回复接口返回空内容或未加载）。已保存抓到的 ${gathered} 条`;
+}
+
 /** The entry page could not be opened: no service page, nothing to read from it. */
 export function entryFailure(detail: string): string {
   return `视频页面无法打开（${detail}），请检查网络连接和链接后重试`;
@@ -276,6 +282,23 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
   const endWith = (extra: Partial<CommentCaptureResult> = {}) => {
     const comments = intake.all();
     void done({ comments, total: comments.length, aweme_id: intake.targetId, ...extra });
+  };
+  // The end of a run that read its list: whole only when every thread is, and
+  // an empty list the service itself said is empty is a video without comments.
+  const endRead = (): boolean => {
+    const short = intake.shortThreads();
+    if (short.length) {
+      log(`list read, but ${short.length} threads short: ${short.slice(0, 5).map((t) => `${t.cid} ${t.held}/${t.total}`).join(', ')}`);
+      endWith({ error: shortThreadsError(short, intake.size) });
+    } else if (intake.size > 0) {
+      endWith();
+    } else if (intake.listEmpty) {
+      progress({ message: '✅ 该视频暂无评论（接口返回空列表）' });
+      endWith({ comments: [], total: 0 });
+    } else {
+      return false;
+    }
+    return true;
   };
 
   const stopNow = () => {
@@ -651,7 +674,9 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
       }
     }
     if (over()) return;
-    if (listComplete && intake.size > 0 && !intake.fault) await sweepReplies();
+    // The sweep also serves a run that ended before its list did, when threads
+    // it passed are still folded.
+    if (intake.size > 0 && !intake.fault && (listComplete || intake.shortThreads().length)) await sweepReplies();
     if (over()) return;
     // A window closed under the run (a quit, the engine going away) leaves the list
     // unread; what was gathered is kept, but the run is not complete.
@@ -665,7 +690,7 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
       log(`list ended with a pending fault: ${fault.reason} ${fault.code}`);
       return intake.size > 0 ? endWith({ error: faultError(fault, intake.size) }) : endWith({ comments: [], total: 0, error: faultError(fault, 0) });
     }
-    if (intake.size > 0) return endWith();
+    if (endRead()) return;
     const reason = await verify.riskVerdict();
     if (over()) return;
     endWith({
@@ -681,9 +706,11 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
     // The service has sent the list's last page (or the page shows its end);
     // only the last round or the sweep that opens folded replies was still
     // going. That run is whole, not timed out.
+    // A thread the sweep had not yet opened leaves it short, though.
     if ((listComplete || intake.listEnded) && !intake.fault) {
-      log('total timeout after the list was complete: ending with the complete list');
-      return intake.size > 0 ? endWith() : endWith({ comments: [], total: 0, error: TEXT.noComments });
+      log('total timeout after the list was complete: ending with what the list holds');
+      if (!endRead()) endWith({ comments: [], total: 0, error: TEXT.noComments });
+      return;
     }
     // Pages keep arriving, and being stored, while the page is judged: the part
     // is what the intake holds when the run ends, not what it held at the time-out.
@@ -699,7 +726,10 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
       if (ended) return;
       if (passed) {
         log('[risk] 人工验证通过，继续抓取评论');
-        totalTimer = clock.setTimeout(() => endWith(), 60_000);
+        totalTimer = clock.setTimeout(() => {
+          if (ended) return;
+          if (!endRead()) endWith();
+        }, 60_000);
         return;
       }
       return partial(TEXT.riskAtTimeout);

@@ -140,10 +140,14 @@ export function commentHookScript(opts: { enabled: boolean }): string {
       out.push(rec);
     }
     var q = /[?&](?:aweme_id|item_id)=(\\d+)/.exec(String(url));
-    post(${JSON.stringify(COMMENT_CHANNEL)}, {
+    var msg = {
       kind: 'list', aweme_id: isId(obj.aweme_id) ? String(obj.aweme_id) : (q ? q[1] : ''), comments: out,
       cursor: has(obj.cursor) ? String(obj.cursor) : '', has_more: flag(obj.has_more), total: has(obj.total) ? obj.total : out.length, replies: replies
-    });
+    };
+    // A reply page names its thread only in its request.
+    var t = replies ? /[?&]comment_id=(\\d+)/.exec(String(url)) : null;
+    if (t) msg.thread = t[1];
+    post(${JSON.stringify(COMMENT_CHANNEL)}, msg);
   }
   function hookVideoDetail() {
     installApiHook(/\\/aweme\\/v1\\/(?:web\\/)?(?:aweme\\/detail|aweme\\/post|aweme\\/favorite|feed)/, function (obj) {

@@ -139,6 +139,8 @@ export function normalizePayload(p: unknown): CommentListPayload | null {
   const id = idText(o.aweme_id);
   const out: CommentListPayload = { kind: 'list', aweme_id: /^\d{1,24}$/.test(id) ? id : '', comments, cursor: str(o.cursor).slice(0, 100), has_more: serviceFlag(o.has_more), total: int(o.total) };
   if (o.replies === true) out.replies = true;
+  const thread = idText(o.thread);
+  if (out.replies && /^\d{1,24}$/.test(thread)) out.thread = thread;
   if (!('has_more' in o)) delete (out as Partial<CommentListPayload>).has_more;
   if (!('cursor' in o)) delete (out as Partial<CommentListPayload>).cursor;
   if (!('total' in o)) delete (out as Partial<CommentListPayload>).total;
@@ -161,6 +163,12 @@ export class CommentIntake {
   fault: ListFault | null = null;
   /** The main list said it has nothing more (`has_more` false). */
   listEnded = false;
+  /** The main list's pages all came empty, the last one saying it has nothing more: the video has no comments. */
+  listEmpty = false;
+  /** Replies held per thread (the parent's cid). */
+  private readonly repliesHeld = new Map<string, number>();
+  /** Threads whose reply list said it has nothing more. */
+  private readonly threadsEnded = new Set<string>();
   private readonly maxDays: number;
   private unsaved: CommentRecord[] = [];
   private closed = false;
@@ -304,6 +312,12 @@ export class CommentIntake {
       // The list answered with data again: an earlier refusal was a passing one.
       this.fault = null;
       this.listEnded = !this.hasMore;
+      const empty = !Array.isArray(payload.comments) || payload.comments.length === 0;
+      this.listEmpty = this.listEnded && empty && this.size === 0;
+    } else if (payload.has_more === false) {
+      // The thread is named by its request, else by the replies it brought.
+      const thread = payload.thread || (Array.isArray(payload.comments) ? str(payload.comments.find((r) => r && r.parent_cid)?.parent_cid) : '');
+      if (thread) this.threadsEnded.add(thread);
     }
 
     const fresh: CommentRecord[] = [];
@@ -313,6 +327,7 @@ export class CommentIntake {
       if (!key || this.set.has(key)) return false;
       this.set.set(key, c);
       fresh.push(c);
+      if (c.parent_cid) this.repliesHeld.set(c.parent_cid, (this.repliesHeld.get(c.parent_cid) ?? 0) + 1);
       return true;
     };
     for (const c of Array.isArray(payload.comments) ? payload.comments : []) {
@@ -355,6 +370,22 @@ export class CommentIntake {
         this.unsaved = batch;
       }
     }
+  }
+
+  /**
+   * The threads the run holds fewer replies of than the service counts, and whose
+   * reply list never said it had nothing more: a reply page that came back empty
+   * or unreadable, a thread never opened, a thread paged half-way. A list with
+   * such a thread is not complete, however its main list ended.
+   */
+  shortThreads(): { cid: string; held: number; total: number }[] {
+    const out: { cid: string; held: number; total: number }[] = [];
+    for (const c of this.set.values()) {
+      if (c.parent_cid || !c.cid || !(c.reply_total > 0) || this.threadsEnded.has(c.cid)) continue;
+      const held = this.repliesHeld.get(c.cid) ?? 0;
+      if (held < c.reply_total) out.push({ cid: c.cid, held, total: c.reply_total });
+    }
+    return out;
   }
 
   private safeReport(p: PageProgress | { message: string }): void {

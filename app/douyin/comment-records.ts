@@ -48,6 +48,8 @@ export interface CommentListPayload {
    * thread, never to the video's comment list.
    */
   replies?: boolean;
+  /** The thread a reply page belongs to (its parent's cid), when its request names it. */
+  thread?: string;
 }
 
 /** The page hook script's shape of a video (follower count as `author_fans`). */
@@ -163,7 +165,11 @@ export function commentPageFromBody(body: unknown, url: string, currentAwemeId: 
     has_more: serviceFlag(body.has_more),
     total: present(body.total) ? int(body.total) : comments.length,
   };
-  if (REPLY_LIST_RE.test(url)) page.replies = true;
+  if (REPLY_LIST_RE.test(url)) {
+    page.replies = true;
+    const thread = /[?&]comment_id=(\d+)/.exec(url)?.[1];
+    if (thread) page.thread = thread;
+  }
   return page;
 }
 

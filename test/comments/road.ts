@@ -10,11 +10,15 @@ import { describe, expect, it } from 'vitest';
 import { db } from '../../app/common/store/db.js';
 import { allIds, AUTHOR_FANS, BASE_TIME, cidOf, isAuthorsComment, replyCidOf, VIDEO_LIKES, VIDEO_TIME } from '../fake-service/comments-data.js';
 import type { ListFailure } from '../fake-service/comments-service.js';
-import { storedIds, taskRow, until, video, videoRow, type Harness } from './support.js';
+import { SPEED, storedIds, taskRow, until, video, videoRow, type Harness } from './support.js';
+import { captureComments } from '../../app/douyin/comment-capture.js';
+import { createRiskCooler } from '../../app/common/risk-cooler.js';
+import { createClock } from '../../app/platform/clock.js';
 
 export type Intake = 'interception' | 'page hook';
 
 const NO_COMMENTS = '未捕获到评论数据（页面没有验证码特征，多半是评论接口未返回，或该视频评论很少/已关闭）';
+
 const count = (sql: string, ...args: unknown[]) => (db.check().prepare(sql).get(...args) as { n: number }).n;
 const ofVideo = (id: string) => storedIds().filter((c) => c.startsWith(id));
 
@@ -100,21 +104,41 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
       }
     });
 
-    it('a genuine empty list ends the run at once, without a reload', async () => {
+    it('a genuine empty list ends the run at once, without a reload, as a video without comments', async () => {
       const v = h().comments.add(video('7301000000000000012', { comments: 0 }));
       const r = await h().capture(`https://www.douyin.com/video/${v.id}`, { totalTimeout: 1_200_000 }).result;
-      expect(r).toMatchObject({ total: 0, error: NO_COMMENTS });
+      expect(r).toMatchObject({ comments: [], total: 0, aweme_id: v.id });
+      expect(r.error).toBeUndefined();
+      expect(taskRow(r.taskId)).toMatchObject({ status: 'done', total: 0, message: '' });
+      expect(videoRow(v.id)).toMatchObject({ comments_quality: 2, comment_count: 0 });
       expect(h().service.requests.filter((q) => q.path === '/aweme/v1/web/comment/list/' && q.query.aweme_id === v.id)).toHaveLength(1);
       expect(h().service.requests.filter((q) => q.path === `/video/${v.id}`)).toHaveLength(1);
     });
 
-    it('a video whose comments are closed (a null list) ends with the no-comments text and no stored rows', async () => {
+    // Its page asks for no list at all, so nothing says the list is empty.
+    it('a video whose comments are closed ends with the no-comments text and no stored rows', async () => {
       const v = h().comments.add(video('7301000000000000003', { disabled: true }));
       const r = await h().capture(`https://www.douyin.com/note/${v.id}`, { totalTimeout: 1_200_000 }).result;
       expect(r).toMatchObject({ comments: [], total: 0, aweme_id: v.id, error: NO_COMMENTS });
       expect(taskRow(r.taskId)).toMatchObject({ status: 'error', message: r.error });
       expect(storedIds(r.taskId)).toEqual([]);
       expect(videoRow(v.id)).toMatchObject({ title: v.title, comments_quality: 0 });
+    });
+
+    it.each<[ListFailure]>([['empty'], ['html']])('a thread whose reply list keeps answering "%s" leaves the list a part, never complete', async (kind) => {
+      const v = h().comments.add(video(`73010000000000005${kind.length}`, { comments: 30 }));
+      // Comment 8 has ten replies: one inline in the list, nine only from its reply list.
+      const missing = new Set(Array.from({ length: 9 }, (_, j) => replyCidOf(v, 8, j + 1)));
+      h().comments.failThread(8, kind);
+      try {
+        const r = await h().capture(`https://www.douyin.com/video/${v.id}`, { totalTimeout: 1_200_000 }).result;
+        expect(r.error).toBe(`评论列表未抓完：1 条评论的回复没有抓全（缺 9 条，回复接口返回空内容或未加载）。已保存抓到的 ${allIds(v).length - 9} 条`);
+        expect(storedIds(r.taskId)).toEqual(allIds(v).filter((id) => !missing.has(id)).sort());
+        expect(taskRow(r.taskId)).toMatchObject({ status: 'error', total: r.total, message: r.error });
+        expect(videoRow(v.id)).toMatchObject({ comments_quality: 1 });
+      } finally {
+        h().comments.failThread(null);
+      }
     });
 
     it('a refused comment page reloads the video and the capture still completes', async () => {
@@ -195,7 +219,6 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
 
     it.each<[string, () => Promise<string>, string]>([
       ['a host name that does not resolve', async () => 'https://m.douyin.com/video/7301000000000000041', '域名无法解析'],
-      ['a refused connection', async () => `https://127.0.0.1:${await closedPort()}/video/7301000000000000042`, '连接被拒绝'],
       ['a server error of the page', async () => 'https://www.douyin.com/video/7301000000000000042', 'HTTP 502，抖音服务暂时不可用'],
     ])('an entry page that cannot be loaded ends the run at once: %s', async (_n, linkOf, detail) => {
       h().comments.add(video('7301000000000000042', { comments: 20 }));
@@ -213,6 +236,18 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
       } finally {
         h().comments.setPageStatus(0);
       }
+    });
+
+    // The command takes only the service's addresses; the capture itself meets
+    // a refused connection as any other page that cannot be reached.
+    it('an entry page whose connection is refused ends the capture at once', async () => {
+      const lines: string[] = [];
+      const link = `https://127.0.0.1:${await closedPort()}/video/7301000000000000042`;
+      const clock = createClock(SPEED);
+      const r = await captureComments(link, { totalTimeout: 1_200_000, noNormalizeUrl: true }, { openWindow: (p, o) => h().core.engine.openWindow(p, o), cooler: createRiskCooler(clock), clock, log: (m) => lines.push(m) });
+      expect(r.error).toBe('视频页面无法打开（连接被拒绝），请检查网络连接和链接后重试');
+      expect(r.video).toBeUndefined();
+      expect(lines.join('\n')).not.toMatch(/Total timeout|Content ready/);
     });
 
     it('a page whose load never finishes is started by its router’s move', async () => {

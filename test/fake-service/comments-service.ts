@@ -17,6 +17,8 @@ export interface CommentService {
    * page, or `{"status_code":0}` alone.
    */
   failNextList(kind: ListFailure, times?: number): void;
+  /** Every reply-list answer for comment `i` of any video is this failure (null: none). */
+  failThread(i: number | null, kind?: ListFailure): void;
   /** The video, note and modal pages answer with this HTTP status (0: normally). */
   setPageStatus(status: number): void;
   /** Milliseconds each comment-list answer is held back. */
@@ -63,6 +65,7 @@ export function installCommentService(service: FakeService): CommentService {
   let delay = 0;
   let pageStatus = 0;
   const repliesAsked = new Set<string>();
+  let brokenThread: { i: number; kind: ListFailure } | null = null;
 
   const send = (res: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}) => {
     res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...headers });
@@ -97,6 +100,10 @@ export function installCommentService(service: FakeService): CommentService {
         const thread = url.searchParams.get('comment_id') ?? '';
         const v = videos.get(url.searchParams.get('item_id') ?? '');
         const i = v && thread.startsWith(`${v.id}0`) ? Number(thread.slice(v.id.length + 1)) : -1;
+        if (i >= 0 && brokenThread?.i === i) {
+          served.push({ path: p, at: Date.now(), count: 0, cursor: int(url.searchParams.get('cursor')) });
+          return (failure(res, brokenThread.kind), true);
+        }
         if (i >= 0 && flakyThread(i) && !repliesAsked.has(thread)) {
           repliesAsked.add(thread);
           served.push({ path: p, at: Date.now(), count: 0, cursor: int(url.searchParams.get('cursor')) });
@@ -143,6 +150,9 @@ export function installCommentService(service: FakeService): CommentService {
     },
     failNextList(kind, times = 1) {
       failing = { kind, left: times };
+    },
+    failThread(i, kind = 'empty') {
+      brokenThread = i === null ? null : { i, kind };
     },
     setPageStatus(status) {
       pageStatus = status;
