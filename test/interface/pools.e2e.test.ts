@@ -265,6 +265,14 @@ describe('watched-video and live pools', () => {
     await waitText('[data-page="videoPool"] [data-line="scheduler"]', '调度已停止');
   }, 60_000);
 
+  it('shows a watched video that was never checked as never checked', async () => {
+    const id = videoId(79);
+    expect(await core!.invoke('video-monitor:add', { url: `https://www.douyin.com/video/${id}`, accountId: '' })).toMatchObject({ ok: true });
+    expect(Number(row('SELECT last_checked_at AS c FROM watched_videos WHERE video_id = ?', id)!.c)).toBeGreaterThan(0);
+    await openPage('videoPool');
+    await waitText(`[data-table="watched-videos"] tr[data-row="${id}"] [data-cell="checked"]`, '未检查');
+  }, 60_000);
+
   it('lists a host added by its room, before its name is known, by that room', async () => {
     const host = secUid('roomhost', 0);
     expect(await core!.invoke('live-account:add', { sec_uid: host, nickname: '', room_id: '665544', account_id: '' })).toMatchObject({ ok: true });

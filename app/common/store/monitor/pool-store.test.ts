@@ -188,6 +188,18 @@ describe('watched videos', () => {
     expect(row('watched_videos', 'video_id', 'v').title).toBe('本轮标题');
   });
 
+  it('tells a video never checked from one whose check ended, whatever its cursor says', () => {
+    w.upsertWatchedVideo({ videoId: 'v1', title: 't' });
+    expect(row('watched_videos', 'video_id', 'v1')).toMatchObject({ checked_at: 0, last_checked_at: expect.any(Number) });
+    expect(row('watched_videos', 'video_id', 'v1').last_checked_at).toBeGreaterThan(0);
+    now += MIN;
+    w.incWatchedVideoFail('v1');
+    expect(row('watched_videos', 'video_id', 'v1').checked_at).toBe(now);
+    now += MIN;
+    w.touchWatchedVideoChecked('v1', { newCount: 1, totalCount: 3 });
+    expect(row('watched_videos', 'video_id', 'v1')).toMatchObject({ checked_at: now, last_checked_at: now });
+  });
+
   it('binds only unbound videos in bulk', () => {
     w.upsertWatchedVideo({ video_id: '1', accountId: 'x' });
     w.upsertWatchedVideo({ video_id: '2' });
@@ -249,6 +261,22 @@ describe('merchant batches', () => {
 });
 
 describe('monitor migration on an old-shaped database', () => {
+  it('fills the end of the last check from its task row when the column is new, and leaves it on later starts', () => {
+    m.upsertMerchant({ merchant_id: 'MS4wLjABAAAAchecked' });
+    m.upsertMerchant({ merchant_id: 'MS4wLjABAAAAnever' });
+    w.upsertWatchedVideo({ videoId: '7300000000000000001' });
+    const d = check();
+    d.prepare(`INSERT INTO capture_tasks (type, target, status, started_at, finished_at, created_at) VALUES (?, ?, ?, 1, ?, 1)`).run('monitor_video', 'monitor:MS4wLjABAAAAchecked', 'done', 4242);
+    d.prepare(`INSERT INTO capture_tasks (type, target, status, started_at, finished_at, created_at) VALUES (?, ?, ?, 1, ?, 1)`).run('monitor_video_comments', 'watch:7300000000000000001', 'error', 4343);
+    d.exec('ALTER TABLE merchants DROP COLUMN checked_at; ALTER TABLE watched_videos DROP COLUMN checked_at');
+    store.reopen();
+    expect([merchant('MS4wLjABAAAAchecked').checked_at, merchant('MS4wLjABAAAAnever').checked_at]).toEqual([4242, 0]);
+    expect(row('watched_videos', 'video_id', '7300000000000000001').checked_at).toBe(4343);
+    m.markMerchantCheckEnded('MS4wLjABAAAAnever');
+    store.reopen();
+    expect(merchant('MS4wLjABAAAAnever').checked_at).toBe(now);
+  });
+
   it('adds the batch columns last, adopts old merchants into batch 1 once, and logs a failing step', () => {
     store.close();
     store = openTestStore((dir) => {

@@ -137,14 +137,22 @@ const STEPS: [string, (db: Db) => void][] = [
   // The service's internal id of one broadcast: it tells a new broadcast from the
   // one an open session row recorded before a restart, which the room id cannot.
   ['live_sessions.live_room_id', (db) => void ensureColumn(db, 'live_sessions', 'live_room_id', "TEXT NOT NULL DEFAULT ''")],
-  // When the latest check of a merchant ended; 0 = never checked. The check cursor
-  // cannot tell: a save, a resume or a batch start sets it without any check.
+  // When the latest check of a merchant (and below, of a watched video) ended; 0 =
+  // never checked. The check cursors cannot tell: a save, a resume or a batch start
+  // sets them without any check.
   ['merchants.checked_at', (db) => {
     if (!ensureColumn(db, 'merchants', 'checked_at', 'INTEGER NOT NULL DEFAULT 0')) return;
     // Merchants checked before the column existed: the end of their last check's task row.
     db.prepare(
       `UPDATE merchants SET checked_at = COALESCE((SELECT MAX(t.finished_at) FROM capture_tasks t
          WHERE t.target = 'monitor:' || merchants.merchant_id AND t.type = 'monitor_video' AND t.status <> 'running'), 0)`,
+    ).run();
+  }],
+  ['watched_videos.checked_at', (db) => {
+    if (!ensureColumn(db, 'watched_videos', 'checked_at', 'INTEGER NOT NULL DEFAULT 0')) return;
+    db.prepare(
+      `UPDATE watched_videos SET checked_at = COALESCE((SELECT MAX(t.finished_at) FROM capture_tasks t
+         WHERE t.target = 'watch:' || watched_videos.video_id AND t.type = 'monitor_video_comments' AND t.status <> 'running'), 0)`,
     ).run();
   }],
   ['merchants.batch_id', (db) => void ensureColumn(db, 'merchants', 'batch_id', 'INTEGER NOT NULL DEFAULT 0')],

@@ -128,7 +128,7 @@ export function touchWatchedVideoChecked(id: unknown, result: unknown): number {
   const now = monitorNow();
   return monitorDb()
     .prepare(
-      `UPDATE watched_videos SET ${META_SET}, last_checked_at = @now, last_new_count = @newCount, total_comment_count = @totalCount,
+      `UPDATE watched_videos SET ${META_SET}, last_checked_at = @now, checked_at = @now, last_new_count = @newCount, total_comment_count = @totalCount,
          consec_fail_count = 0, updated_at = @now WHERE video_id = @id`,
     )
     .run({ ...meta, now, newCount: whole(r.newCount), totalCount: whole(r.totalCount), id: key }).changes;
@@ -152,7 +152,8 @@ export function backoffWatchedVideo(id: unknown, intervalSec: unknown): number {
 
 const set = (id: unknown, sql: string, ...params: unknown[]) => updateOne('watched_videos', 'video_id', id, sql, params, monitorNow());
 
-export const incWatchedVideoFail = (id: unknown) => set(id, 'consec_fail_count = consec_fail_count + 1');
+/** A failed check: it counts, and it has ended. */
+export const incWatchedVideoFail = (id: unknown) => set(id, 'consec_fail_count = consec_fail_count + 1, checked_at = ?', monitorNow());
 export const pauseWatchedVideo = (id: unknown) => set(id, 'is_monitoring = 0');
 export const resumeWatchedVideo = (id: unknown) => set(id, 'is_monitoring = 1, consec_fail_count = 0, last_checked_at = 0');
 export const setWatchedVideoInterval = (id: unknown, seconds: unknown) =>
