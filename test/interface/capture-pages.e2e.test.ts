@@ -104,6 +104,25 @@ afterAll(async () => {
   await removeDir(dataDir);
 });
 
+const NEED_ACCOUNT_PAGES = ['search', 'video', 'profile', 'live', 'autoflow'];
+const pickerView = (page: string) =>
+  js<{ first: string; hint: string; value: string }>(
+    `(() => { const s = document.querySelector('[data-picker="${page}"]'); return { first: s.options[0].textContent.trim(), value: s.value, hint: document.querySelector('[data-acc-hint="${page}"]').textContent.trim() }; })()`,
+  );
+
+describe('pages that need an account', () => {
+  it('say so before the user starts while no account is logged in', async () => {
+    for (const page of NEED_ACCOUNT_PAGES) {
+      await tab(page);
+      await waitFor(async () => (await pickerView(page)).hint !== '', { what: `the ${page} hint` });
+      expect(await pickerView(page), page).toEqual({ first: '暂无已登录的账号', value: '', hint: '⚠️ 还没有已登录的抖音账号：请先到「账号管理」扫码登录，再开始' });
+    }
+    // The comment page runs without an account and keeps offering that.
+    await tab('comment');
+    expect((await pickerView('comment')).first).toBe('匿名采集（不使用账号）');
+  }, 60_000);
+});
+
 describe('accounts page', () => {
   it('adds an account, logs it in through the login view on its own session and shows it logged in', async () => {
     await tab('account');
@@ -140,6 +159,18 @@ describe('accounts page', () => {
     expect(readdirSync(parts)).toContain(encodePartition('persist:douyin_../x'));
     expect(existsSync(path.join(dataDir, 'x'))).toBe(false);
     expect(existsSync(path.join(path.dirname(parts), 'x'))).toBe(false);
+  }, 60_000);
+
+  it('puts the logged-in account on every page that needs one, and warns of one that is not', async () => {
+    for (const page of NEED_ACCOUNT_PAGES) {
+      await tab(page);
+      await waitFor(async () => (await pickerView(page)).value === 'app1', { what: `app1 picked on ${page}` });
+      expect((await pickerView(page)).first, page).toBe('请选择已登录的账号');
+    }
+    await tab('video');
+    await pick('video', '../x');
+    await waitFor(async () => (await pickerView('video')).hint === '⚠️ 该账号未登录或登录已过期，请先到「账号管理」重新登录', { what: 'the logged-out hint' });
+    await pick('video', 'app1');
   }, 60_000);
 });
 

@@ -56,6 +56,8 @@ export interface PickerInfo {
   hintOut: string;
   /** Opening the picker refreshes it. */
   refreshOnOpen: boolean;
+  /** The page's capture refuses to run without a logged-in account. */
+  needsAccount?: boolean;
 }
 
 export const PICKERS: Readonly<Record<PickerPage, PickerInfo>> = Object.freeze({
@@ -64,24 +66,24 @@ export const PICKERS: Readonly<Record<PickerPage, PickerInfo>> = Object.freeze({
     hintNone: '匿名抓取（评论数量可能受限）', hintIn: '已登录，将使用其会话', hintOut: '未登录，将使用匿名会话', refreshOnOpen: true,
   },
   search: {
-    list: 'sAccList', sel: 'sAccSel', hint: 'sAccStatus', noAccountLabel: '匿名搜索（不使用账号）',
-    hintNone: '匿名搜索', hintIn: '已登录', hintOut: '未登录', refreshOnOpen: true,
+    list: 'sAccList', sel: 'sAccSel', hint: 'sAccStatus', noAccountLabel: '请选择已登录的账号',
+    hintNone: '', hintIn: '已登录', hintOut: '未登录', refreshOnOpen: true, needsAccount: true,
   },
   video: {
-    list: 'vAccList', sel: 'vAccSel', hint: 'vAccStatus', noAccountLabel: '匿名搜索（不使用账号）',
-    hintNone: '匿名搜索', hintIn: '已登录', hintOut: '未登录', refreshOnOpen: true,
+    list: 'vAccList', sel: 'vAccSel', hint: 'vAccStatus', noAccountLabel: '请选择已登录的账号',
+    hintNone: '', hintIn: '已登录', hintOut: '未登录', refreshOnOpen: true, needsAccount: true,
   },
   profile: {
-    list: 'pAccList', sel: 'pAccSel', hint: 'pAccStatus', noAccountLabel: '匿名采集（不使用账号）',
-    hintNone: '匿名采集（主页作品接口对登录态敏感，建议选择已登录账号）', hintIn: '已登录', hintOut: '未登录', refreshOnOpen: false,
+    list: 'pAccList', sel: 'pAccSel', hint: 'pAccStatus', noAccountLabel: '请选择已登录的账号',
+    hintNone: '', hintIn: '已登录', hintOut: '未登录', refreshOnOpen: false, needsAccount: true,
   },
   live: {
-    list: 'liveAccList', sel: 'liveAccSel', hint: 'liveAccStatus', noAccountLabel: '匿名采集（不使用账号）',
-    hintNone: '匿名采集', hintIn: '已登录', hintOut: '未登录', refreshOnOpen: false,
+    list: 'liveAccList', sel: 'liveAccSel', hint: 'liveAccStatus', noAccountLabel: '请选择已登录的账号',
+    hintNone: '', hintIn: '已登录', hintOut: '未登录', refreshOnOpen: false, needsAccount: true,
   },
   autoflow: {
-    list: 'afAccList', sel: 'afAccSel', hint: 'afAccStatus', noAccountLabel: '匿名采集（不使用账号）',
-    hintNone: '匿名采集', hintIn: '已登录', hintOut: '未登录', refreshOnOpen: false,
+    list: 'afAccList', sel: 'afAccSel', hint: 'afAccStatus', noAccountLabel: '请选择已登录的账号',
+    hintNone: '', hintIn: '已登录', hintOut: '未登录', refreshOnOpen: false, needsAccount: true,
   },
 });
 
@@ -90,6 +92,23 @@ export function selectionAfterRefresh(list: readonly AccountEntry[], current: st
   if (current && list.some((a) => a.id === current)) return current;
   if (keepNone) return '';
   return list.find((a) => a.login)?.id ?? '';
+}
+
+/** No logged-in account to pick: said before the user starts, on a page that needs one. */
+export const NO_LOGGED_IN_ACCOUNT = '⚠️ 还没有已登录的抖音账号：请先到「账号管理」扫码登录，再开始';
+export const PICK_LOGGED_IN_ACCOUNT = '⚠️ 请选择一个已登录的账号';
+export const ACCOUNT_LOGGED_OUT = '⚠️ 该账号未登录或登录已过期，请先到「账号管理」重新登录';
+
+/**
+ * The hint beside the picker of a page that needs an account, from what the list
+ * knows; null where the page's own hint (its change operation's answer) stands.
+ */
+export function neededAccountHint(list: readonly Pick<AccountEntry, 'id' | 'login'>[], selected: string): string | null {
+  if (!list.some((a) => a.login)) return NO_LOGGED_IN_ACCOUNT;
+  if (!selected) return PICK_LOGGED_IN_ACCOUNT;
+  const entry = list.find((a) => a.id === selected);
+  if (entry && !entry.login) return ACCOUNT_LOGGED_OUT;
+  return null;
 }
 
 /** Certain verdicts that say logged in, and certain ones that say logged out. */
