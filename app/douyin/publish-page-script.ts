@@ -28,5 +28,18 @@ export const CALL_PAGE_API_FN = `function (a) {
   return api[a.op].apply(api, a.args || []);
 }`;
 
-/** Where the main window's content area lies on the screen, as its page sees it. */
-export const WINDOW_METRICS_JS = '({ x: screenX, y: screenY, outerWidth: outerWidth, outerHeight: outerHeight, innerWidth: innerWidth, innerHeight: innerHeight })';
+/** The element of the interface's publishing page that marks where the view belongs. */
+export const VIEW_SLOT_SELECTOR = '[data-publish-view-slot]';
+
+/**
+ * Where the main window's content area lies on the screen, as its page sees it,
+ * and the place the interface keeps free for the view while that place is shown.
+ */
+export const WINDOW_METRICS_JS = `(() => {
+  var s = document.querySelector(${JSON.stringify(VIEW_SLOT_SELECTOR)});
+  var r = s && s.offsetParent ? s.getBoundingClientRect() : null;
+  return {
+    x: screenX, y: screenY, outerWidth: outerWidth, outerHeight: outerHeight, innerWidth: innerWidth, innerHeight: innerHeight,
+    slot: r && r.width > 0 && r.height > 0 ? { x: r.left, y: r.top, width: r.width, height: r.height } : null
+  };
+})()`;

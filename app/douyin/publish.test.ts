@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CommandRegistry } from '../common/channels/registry.js';
 import { loadFailedLine } from './publish-log.js';
-import { contentArea, initPublish, isPublishPage, viewBounds } from './publish.js';
+import { contentArea, initPublish, isPublishPage, viewBounds, viewPlace } from './publish.js';
 
 const sender = { alive: () => false, send: () => false };
 
@@ -12,6 +12,25 @@ describe('where a publishing view lies', () => {
     ['a window shorter than the header', { x: 0, y: 0, outerWidth: 800, outerHeight: 150, innerWidth: 800, innerHeight: 150 }, { x: 0, y: 210, width: 800, height: 0 }],
   ])('over %s: the content area below the header', (_n, metrics, want) => {
     expect(viewBounds(contentArea(metrics))).toEqual(want);
+  });
+});
+
+describe('where a view lies when the interface keeps a place for it', () => {
+  const win = { x: 100, y: 50, outerWidth: 1328, outerHeight: 916, innerWidth: 1320, innerHeight: 880 };
+  it.each([
+    ['over that place, on the screen', { x: 660.4, y: 250, width: 620, height: 600 }, { x: 764, y: 332, width: 620, height: 600 }],
+    ['cut to the content area', { x: 700, y: 300, width: 900, height: 900 }, { x: 804, y: 382, width: 620, height: 580 }],
+    ['with no room at all when the place lies outside it', { x: 1400, y: 300, width: 100, height: 100 }, { x: 1504, y: 382, width: 0, height: 100 }],
+  ])('%s', (_n, slot, want) => {
+    expect(viewPlace({ ...win, slot })).toEqual(want);
+  });
+
+  it.each([
+    ['no place', null],
+    ['an empty place', { x: 10, y: 10, width: 0, height: 300 }],
+    ['a place of no numbers', { x: 'a', y: 10, width: 300, height: 300 }],
+  ])('below the header with %s', (_n, slot) => {
+    expect(viewPlace({ ...win, slot: slot as never })).toEqual(viewBounds(contentArea(win)));
   });
 });
 

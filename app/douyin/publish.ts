@@ -1,6 +1,7 @@
 // Publishing, first stage: for each of the user's accounts a view of the
-// service's creator centre on the account's own session, kept over the main
-// window's content area below its header, and a publish task that puts a local
+// service's creator centre on the account's own session, kept over the place the
+// interface's publishing page keeps for it (else the main window's content area
+// below its header), and a publish task that puts a local
 // video into the page's upload input and waits for the upload. This engine cannot
 // embed a page of another session inside the main window, so a view is a window
 // of its own laid over it, moved and sized with it, and shown only while the
@@ -44,6 +45,8 @@ export interface WindowMetrics {
   outerHeight: number;
   innerWidth: number;
   innerHeight: number;
+  /** The place the interface keeps for the view, in the page's coordinates, while it shows one. */
+  slot?: Rect | null;
 }
 
 /** The main window's content area on the screen: its frame's sides and title bar taken off. */
@@ -56,6 +59,24 @@ export function contentArea(m: WindowMetrics): Rect {
 /** A view's place: the content area below the header; no height at all in a window shorter than the header. */
 export function viewBounds(area: Rect, headerH = HEADER_H): Rect {
   return { x: area.x, y: area.y + headerH, width: area.width, height: Math.max(0, area.height - headerH) };
+}
+
+const finite = (r: unknown): r is Rect =>
+  !!r && typeof r === 'object' && ['x', 'y', 'width', 'height'].every((k) => Number.isFinite((r as Record<string, unknown>)[k]));
+
+/**
+ * Where a view goes: over the place the interface's publishing page keeps for it,
+ * cut to the content area, so that the page's form, its log and the sidebar stay
+ * in reach; an interface without such a place gets the content area below the header.
+ */
+export function viewPlace(m: WindowMetrics, headerH = HEADER_H): Rect {
+  const area = contentArea(m);
+  if (!finite(m.slot) || m.slot.width <= 0 || m.slot.height <= 0) return viewBounds(area, headerH);
+  const left = Math.max(0, Math.round(m.slot.x));
+  const top = Math.max(0, Math.round(m.slot.y));
+  const right = Math.min(area.width, Math.round(m.slot.x + m.slot.width));
+  const bottom = Math.min(area.height, Math.round(m.slot.y + m.slot.height));
+  return { x: area.x + left, y: area.y + top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
 }
 
 /** A publish page of the creator centre: https, one of its hosts, no credentials, the default port. */
@@ -160,10 +181,10 @@ export function initPublish(deps: PublishDeps): PublishHandle {
     if (!main) return null;
     const m = await main.evaluate<WindowMetrics>(WINDOW_METRICS_JS, { timeoutMs: 3000, label: 'main window place' }).catch(() => null);
     if (!m || ![m.x, m.y, m.outerWidth, m.outerHeight, m.innerWidth, m.innerHeight].every((v) => typeof v === 'number' && Number.isFinite(v))) return null;
-    return viewBounds(contentArea(m), headerH);
+    return viewPlace(m, headerH);
   }
 
-  const shouldShow = (v: PublishView) => tab === 'publish' && v.accountId === active && !!place && place.height > 0 && !!mainWindow();
+  const shouldShow = (v: PublishView) => tab === 'publish' && v.accountId === active && !!place && place.height > 0 && place.width > 0 && !!mainWindow();
 
   async function applyVisibility(): Promise<void> {
     for (const v of views.values()) {

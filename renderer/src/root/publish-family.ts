@@ -54,6 +54,8 @@ export const PUBLISH_METHODS = methods({
       return;
     }
     await this.refreshPubAccounts();
+    // The view just shown is this account's: the picker names it unless the user chose another.
+    if (!this.pubAccSel && this.pubAccList.includes(id)) this.pubAccSel = id;
     this.pubLog(`账号 ${id} 已就绪`);
   },
 
