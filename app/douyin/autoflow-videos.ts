@@ -155,6 +155,8 @@ export async function captureVideos(run: VideoRun, o: VideoPhaseOptions): Promis
       log: (m) => run.log(m),
       clock: run.clock,
     });
+    // A stop is no failure to reach the page: what arrived so far is the run's.
+    if (!gate.ok && run.isStopped()) return done();
     if (!gate.ok) {
       run.log(`[target] 自动采集未能进入目标搜索页：${gate.reason}`);
       run.progress(`⚠️ 未能进入${general ? '综合' : '视频'}搜索结果页（${gate.reason}），已尝试兜底直连仍失败`);

@@ -162,15 +162,30 @@ describe('stopping and pausing', () => {
     expect(w.flow.getCapturedIds()).toEqual([short[1]!.id]);
   });
 
-  it('a stop during the search page’s gate ends with no videos', async () => {
+  it('a stop during the search page’s gate ends as a stop, not as a search that found nothing', async () => {
     const w = world({ videos, strayFromSearch: true });
     const run = w.flow.start('春茶', DIRECT);
     await t.clock.advance(5000);
     w.flow.stop();
     const r = (await drive(run, t.clock)) as AutoFlowResult;
-    expect(messages(w)).toContain('⚠️ 未能进入视频搜索结果页（任务已结束），已尝试兜底直连仍失败');
-    expect(r).toMatchObject({ message: '未搜索到任何视频', total: 0, videoList: [] });
-    expect(row('SELECT status, total FROM capture_tasks WHERE id = ?', r.taskId)).toEqual({ status: 'error', total: 0 });
+    expect(messages(w).some((m) => m.includes('未能进入'))).toBe(false);
+    expect(r).toMatchObject({ message: '已停止', total: 0, videoList: [] });
+    expect(row('SELECT status, total, message FROM capture_tasks WHERE id = ?', r.taskId)).toEqual({ status: 'stopped', total: 0, message: '已停止' });
+  });
+
+  it('a stop in the first seconds of the search keeps the videos found by then', async () => {
+    const w = world({ videos });
+    const run = w.flow.start('春茶', DIRECT);
+    for (let i = 0; i < 200 && !w.progress.some((p) => p.phase === 'collect_videos'); i++) await t.clock.advance(50);
+    w.flow.stop();
+    const r = (await drive(run, t.clock)) as AutoFlowResult;
+    expect(r.message).toBe('已停止');
+    expect(r.videoList.map((v) => v.video_id).sort()).toEqual(videos.map((v) => v.id).sort());
+    expect(r.videos).toEqual([]);
+    expect(row('SELECT status, message FROM capture_tasks WHERE id = ?', r.taskId)).toEqual({ status: 'stopped', message: '已停止' });
+    expect(rows('SELECT video_id FROM videos WHERE task_id = ?', r.taskId).length).toBe(videos.length);
+    expect(rows('SELECT cid FROM comments WHERE task_id = ?', r.taskId)).toEqual([]);
+    expect(w.windows[0]!.destroyed).toBe(true);
   });
 
   it('a pause holds before the next video until it is lifted', async () => {

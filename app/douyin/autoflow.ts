@@ -211,6 +211,8 @@ export class AutoFlow {
       maxVideos: o.maxVideos,
     });
     const refused = refusedSearchText(answers);
+    // A stop while searching ends as a stop, keeping the videos found by then.
+    if (!videos.length && this.stopped) return this.finish(TEXT.stopped, 'stopped');
     if (!videos.length) return this.finish(refused ? `${TEXT.noVideos}：${refused}` : TEXT.noVideos, 'error');
 
     const meta = { keyword, accountId: o.accountId, taskId: this.taskId ?? 0 };
@@ -220,7 +222,8 @@ export class AutoFlow {
     this.store.saveUsersFromVideos(stored, { ...meta, observedAt: this.clock.now() });
     // A search the service cut off part-way still runs on what it found, and says so.
     const cut = answers.standingBad ? `（搜索结果可能不完整：${refused}）` : '';
-    this.progress(`搜索完成，共 ${this.totalVideos} 个视频，按点赞排序开始抓取${cut}`, { phase: 'video_list_ready', videoList: stored });
+    const next = this.stopped ? '已保存，不再抓取评论' : `按点赞排序开始抓取${cut}`;
+    this.progress(`搜索完成，共 ${this.totalVideos} 个视频，${next}`, { phase: 'video_list_ready', videoList: stored });
 
     const threshold = o.minLikes;
     const n = this.totalVideos;

@@ -49,6 +49,8 @@ export function autoflowEndStatus(res: Row | null | undefined): string {
   const message = txt(r.message).trim();
   if (!message && txt(r.error)) return '⚠️ ' + txt(r.error);
   if (/^流程异常/.test(message)) return '❌ ' + message;
+  // A stop is the user's own end, neither a success nor a failure.
+  if (message === '已停止') return '⏹ 已停止';
   if (message.includes('未搜索到')) return '⚠️ 流程结束：' + message;
   if (!message) return '⚠️ 流程结束：' + (txt(r.error) || '没有收到结果');
   return '流程完成：' + message;

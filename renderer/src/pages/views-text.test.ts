@@ -259,7 +259,7 @@ describe('the auto-flow page’s values', () => {
     [{ message: '流程异常：页面崩溃' }, 'error', '流程异常：页面崩溃'],
     [{ message: '未搜索到任何视频' }, 'warning', '流程结束：未搜索到任何视频'],
     [{ error: '已有流程正在运行' }, 'warning', '已有流程正在运行'],
-    [{ message: '已停止' }, 'success', '流程完成：已停止'],
+    [{ message: '已停止' }, 'info', '⏹ 已停止'],
   ])('ends %j in the %s tone', (res, tone, shown) => {
     const line = autoflowEndStatus(res);
     expect([toneOf(line), pretty(line)]).toEqual([tone, shown]);
