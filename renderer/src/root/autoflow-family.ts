@@ -101,6 +101,8 @@ export const AUTOFLOW_METHODS = methods({
     this.afTaskId = '';
     this.afDbRows = rows();
     this.afDbTotal = 0;
+    this.afDbComments = 0;
+    this.afDbCounts = {};
     this.afPage = 1;
     this.afStatus = `⏳ 使用账号「${accountId}」开始采集…`;
     try {
@@ -191,7 +193,27 @@ export const AUTOFLOW_METHODS = methods({
   },
 
   afCommentCount(): number {
+    // A finished run's comments are in the store; the page's own list is gone by then.
+    if (this.afTaskId) return this.afDbComments;
     return this.afResults.reduce((n, r) => n + list(r?.comments).length, 0);
+  },
+
+  /** The stored comments of the finished run: its total and those of each video on the page. */
+  async loadAfStoredCounts(): Promise<void> {
+    const taskId = txt(this.afTaskId);
+    const query = bridgeMethod('dbApi', 'query');
+    if (!taskId || !query) return;
+    const videos = this.afDbRows.map((r) => txt(r?.video_id)).filter(Boolean);
+    const count = async (f: Row) => Number(((await query('comments', { taskId, limit: 1, offset: 0, q: '', ...f })) as Row | null)?.total) || 0;
+    try {
+      const [all, ...each] = await Promise.all([count({}), ...videos.map((videoId) => count({ videoId }))]);
+      // The run or the page changed meanwhile: its own answer is coming.
+      if (txt(this.afTaskId) !== taskId) return;
+      this.afDbComments = all ?? 0;
+      this.afDbCounts = Object.fromEntries(videos.map((v, i) => [v, each[i] ?? 0]));
+    } catch {
+      /* the tiles keep what they show */
+    }
   },
 
   afPct(): number {
@@ -245,3 +267,9 @@ export const AUTOFLOW_METHODS = methods({
     }
   },
 });
+
+export const AUTOFLOW_WATCH = {
+  afDbRows(this: Root) {
+    void this.loadAfStoredCounts();
+  },
+};

@@ -4,7 +4,7 @@
 
 import { ACCOUNT_METHODS } from './accounts-family';
 import { AI_CHECK_METHODS } from './ai-check-family';
-import { AUTOFLOW_METHODS } from './autoflow-family';
+import { AUTOFLOW_METHODS, AUTOFLOW_WATCH } from './autoflow-family';
 import { CACHE_METHODS, CACHE_WATCH } from './cache-family';
 import { COMMENT_METHODS } from './comment-family';
 import { DBC_ACTION_METHODS } from './dbc-actions-family';
@@ -62,4 +62,4 @@ export const ROOT_METHODS = mergeDistinct<RootMethods>(
 );
 
 /** Watchers of the root; none of them is deep (a deep watcher walks whole result lists). */
-export const ROOT_WATCH = { ...PAGING_WATCH, ...CACHE_WATCH };
+export const ROOT_WATCH = { ...PAGING_WATCH, ...CACHE_WATCH, ...AUTOFLOW_WATCH };

@@ -240,6 +240,9 @@ function autoflowState() {
     afTaskId: '',
     afDbRows: rows(),
     afDbTotal: 0,
+    /** The finished run's stored comments, all of them and by video of the page shown. */
+    afDbComments: 0,
+    afDbCounts: {} as Record<string, number>,
   };
 }
 

@@ -321,6 +321,26 @@ describe('auto-flow page', () => {
     expect(g.dbApi.query).toHaveBeenCalledWith('videos', expect.objectContaining({ taskId: '12', offset: 0 }));
   });
 
+  it('counts a finished run’s comments from the store, in all and by video', async () => {
+    const { start } = flowBridge();
+    g.dbApi.query = vi.fn(async (kind: string, f: any) => {
+      if (kind === 'videos') return { rows: [{ video_id: 'a' }, { video_id: 'b' }], total: 2 };
+      const byVideo: Record<string, number> = { a: 150, b: 3 };
+      return { rows: [], total: f.videoId ? (byVideo[f.videoId] ?? 0) : 153 };
+    });
+    const root = makeRoot();
+    root.afKeyword = 'k';
+    root.afAccSel = 'a1';
+    const run = root.startAutoflow();
+    await settle();
+    start.resolve({ message: '全部视频评论抓取完成', taskId: 12 });
+    await run;
+    await settle(12);
+    expect(root.afCommentCount()).toBe(153);
+    expect(root.afDbCounts).toEqual({ a: 150, b: 3 });
+    expect(g.dbApi.query).toHaveBeenCalledWith('comments', expect.objectContaining({ taskId: '12', videoId: 'a' }));
+  });
+
   it('never shows a failed run in the success tone', async () => {
     const { start } = flowBridge();
     const root = makeRoot();

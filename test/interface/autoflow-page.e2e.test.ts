@@ -1,0 +1,115 @@
+// The auto-flow page in the built interface on the real core, running against the
+// fake service's search, modal and comment pages on a fast clock: what the page
+// shows once a run has ended.
+
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeConnection } from '../../app/common/store/connection.js';
+import { db } from '../../app/common/store/db.js';
+import { createClock } from '../../app/platform/clock.js';
+import type { BrowserWindow } from '../../app/platform/window.js';
+import type { Core } from '../../app/shell/core.js';
+import { flowVideo, SPEED, type Harness } from '../autoflow/support.js';
+import { installCommentService, type CommentService } from '../fake-service/comments-service.js';
+import { installKit, type KitService } from '../fake-service/kit-service.js';
+import { installSearchService, type SearchService } from '../fake-service/search-service.js';
+import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { logIn } from '../monitor/support.js';
+import { startTestCore } from '../support/core.js';
+import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { buildInterface } from './harness.js';
+
+let service: FakeService;
+let search: SearchService;
+let comments: CommentService;
+let kit: KitService;
+let dataDir: string;
+let ui: string;
+let core: Core | null = null;
+
+const win = (): BrowserWindow => core!.mainWindow.window!;
+const js = <T = unknown>(code: string) => win().evaluate<T>(code, { timeoutMs: 10_000 });
+const q = (sel: string) => JSON.stringify(sel);
+const has = (sel: string) => js<boolean>(`!!document.querySelector(${q(sel)})`);
+async function click(sel: string): Promise<void> {
+  await waitFor(() => has(sel), { what: sel });
+  await js(`document.querySelector(${q(sel)}).click()`);
+}
+const text = (sel: string) => js<string>(`((document.querySelector(${q(sel)}) || {}).textContent || '').trim()`);
+const type = (sel: string, value: string) =>
+  js(`(() => { const el = document.querySelector(${q(sel)}); el.value = ${JSON.stringify(value)}; el.dispatchEvent(new Event('input')); el.dispatchEvent(new Event('change')); })()`);
+async function waitText(sel: string, want: string | RegExp, timeoutMs = 20_000): Promise<string> {
+  let last = '';
+  try {
+    return await waitFor(async () => {
+      last = await text(sel);
+      return (typeof want === 'string' ? last.includes(want) : want.test(last)) ? last : '';
+    }, { what: `${sel} to read ${String(want)}`, timeoutMs });
+  } catch (err) {
+    throw new Error(`${(err as Error).message} (last: ${last})`);
+  }
+}
+async function openPage(tab: string): Promise<void> {
+  await click(`.sidebar-entry[data-tab="${tab}"]`);
+  await waitFor(() => js<boolean>(`!!document.querySelector('[data-page="${tab}"]').offsetParent`), { what: `the ${tab} page` });
+}
+const count = (sql: string, ...args: unknown[]) => (db.check().prepare(sql).get(...args) as { n: number }).n;
+
+async function startWorkbench(): Promise<void> {
+  core = (await startTestCore(service, dataDir, { distDir: ui, clock: createClock(SPEED) }))!;
+  await waitFor(() => has('.sidebar'), { what: 'the root view', timeoutMs: 20_000 });
+  await logIn(core, kit, 'acc1', 'tok-acc1');
+}
+
+/** Starts a run from the page with the account picked and every video taken. */
+async function startFromPage(keyword: string): Promise<void> {
+  await openPage('autoflow');
+  await js(`document.getElementById('app').__vue_app__._instance.proxy.afAccSel = 'acc1'`);
+  await type('[data-field="afKeyword"]', keyword);
+  await type('[data-field="afMinLikes"]', '0');
+  await type('[data-field="afScrollIdle"]', '500');
+  await click('[data-action="af-start"]');
+}
+
+beforeAll(async () => {
+  service = await startFakeService();
+  search = installSearchService(service);
+  comments = installCommentService(service);
+  kit = installKit(service);
+  dataDir = await tempDir('orbanta-af-page-');
+  ui = path.join(dataDir, 'ui');
+  await buildInterface(ui);
+  await startWorkbench();
+}, 120_000);
+
+afterAll(async () => {
+  await core?.quit();
+  closeConnection();
+  expect(await chromiumOutliving(dataDir)).toEqual([]);
+  await service?.close();
+  await removeDir(dataDir);
+});
+
+const videosOf = (keyword: string, from: number, specs: [number, number][]) => {
+  const h = { comments } as unknown as Harness;
+  const made = specs.map(([likes, n], i) => flowVideo(h, keyword, from + i, likes, { comments: n }));
+  search.setVideos(keyword, made.map((v) => v.search));
+  return made;
+};
+
+describe('a run that has ended', () => {
+  it('shows the comments the store holds for it, in all and by video', async () => {
+    const made = videosOf('普洱', 1, [[5000, 30], [3000, 12]]);
+    await startFromPage('普洱');
+    await waitText('[data-status="autoflow"]', '流程完成：全部视频评论抓取完成', 120_000);
+    const taskId = count("SELECT MAX(id) AS n FROM capture_tasks WHERE type = 'autoflow'");
+    const stored = count('SELECT COUNT(*) AS n FROM comments WHERE task_id = ?', taskId);
+    expect(stored).toBeGreaterThan(42);
+    await waitText('[data-tile="comments"] .tile-num', String(stored));
+    for (const v of made) {
+      const n = count('SELECT COUNT(*) AS n FROM comments WHERE task_id = ? AND video_id = ?', taskId, v.page.id);
+      expect(n).toBeGreaterThan(0);
+      await waitText(`[data-table="autoflow"] tr[data-video="${v.page.id}"] [data-cell="comments"]`, String(n));
+    }
+  }, 180_000);
+});
