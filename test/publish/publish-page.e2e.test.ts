@@ -137,6 +137,8 @@ describe.each([
     await type('[data-field="pubAccId"]', 'acc_pub');
     await click('[data-action="pub-add"]');
     await waitLogged('账号 acc_pub 已就绪');
+    // The view's own load reaches the page's log too.
+    await waitLogged('[acc_pub] 页面加载完成');
     expect(await value('[data-field="pubAccSel"]')).toBe('acc_pub');
     const view = viewOf('acc_pub')!;
     expect(view.url()).toBe('https://creator.douyin.com/');
@@ -169,7 +171,14 @@ describe.each([
     expect(await js<boolean>(`document.querySelector('[data-action="pub-start"]').disabled`)).toBe(false);
     expect((await text('[data-action="pub-start"]')).trim()).toBe('开始发布');
     expect(creator.uploads.slice(uploads)).toEqual([{ name: '春茶上新.mp4', size: 2048 }]);
-    expect((await logged()).slice(0, 2)).toEqual([`❌ ${TIMEOUT_TEXT}`, '开始发布…']);
+    // The core's lines of the task stand among the page's own, newest first.
+    const lines = (await logged()).filter((l) => l !== '[acc_pub] 页面加载完成');
+    const task = [`❌ ${TIMEOUT_TEXT}`, `[acc_pub] ❌ 发布失败: ${TIMEOUT_TEXT}`, `[acc_pub] 注入本地视频: ${video}`, `[acc_pub] 打开发布页: https://creator.douyin.com${UPLOAD_PATH}`, '开始发布…'];
+    expect([...lines.slice(0, 5)].sort()).toEqual([...task].sort());
+    const at = (l: string) => lines.indexOf(l);
+    expect(at(task[1]!)).toBeLessThan(at(task[2]!));
+    expect(at(task[2]!)).toBeLessThan(at(task[3]!));
+    expect(at(task[3]!)).toBeLessThan(at('开始发布…'));
     await shot('publish-failed');
   }, 60_000);
 
