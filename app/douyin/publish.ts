@@ -321,7 +321,11 @@ export function initPublish(deps: PublishDeps): PublishHandle {
   const r = deps.registry;
   r.handle('publish:set-tab', async (_c, t) => {
     tab = String(t);
-    await syncVisibility();
+    // The page's place for the view is read again: the window may have changed while another page showed.
+    await serial(async () => {
+      await relayout();
+      await applyVisibility();
+    });
     return true;
   });
   r.handle('publish:list', () => [...views.keys()]);

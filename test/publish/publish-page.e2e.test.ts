@@ -195,8 +195,15 @@ describe.each([
     const view = viewOf('acc_pub')!;
     await js(`document.querySelector('.sidebar-entry[data-tab="dbcenter"]').click()`);
     await waitFor(() => view.isHidden, { what: 'the view hidden' });
-    await js(`document.getElementById('app').__vue_app__._instance.proxy.switchTab('publish')`);
-    await waitFor(() => !view.isHidden, { what: 'the view shown' });
+    // The window changes while the view is hidden; back on this page the view takes the page's new place at once.
+    const b = await win().getBounds();
+    await win().setBounds({ width: b.width - 80, height: b.height - 60 });
+    await waitFor(async () => (await js<number>('innerWidth')) < b.width - 40, { what: 'the smaller window' });
+    await js(`(async () => { const root = document.getElementById('app').__vue_app__._instance.proxy; root.tab = 'publish'; await root.$nextTick(); return window.publishApi.setTab('publish'); })()`);
+    expect(view.isHidden).toBe(false);
+    expect(near(await view.getBounds(), await onScreen('[data-publish-view-slot]'))).toBe(true);
+    await win().setBounds(b);
+    await waitFor(async () => near(await view.getBounds(), await onScreen('[data-publish-view-slot]')), { what: 'the view back over its place' });
   }, 30_000);
 
   it('clears the account only after the user confirms', async () => {
