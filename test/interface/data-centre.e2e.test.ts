@@ -352,7 +352,9 @@ describe('export and backup', () => {
     expect(csv.trimEnd().split('\r\n')).toHaveLength(n + 1);
     expect(csv).toContain(`"'=SUM(1,2)"`);
     expect(csv).toContain(`"说""好""的, 价格多少"`);
-    expect(csv).toContain(`'+86 13800000000 加我`);
+    // A phone number runs nothing in a spreadsheet and stays as written.
+    expect(csv).toContain(`,+86 13800000000 加我,`);
+    expect(csv).not.toContain(`'+86`);
 
     dialogs.saveAnswers.push(null);
     await click('[data-action="export"]');
