@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collectSearchUsers, FOREIGN_LINK_TEXT, pickFromSearch, profileIdOf, resolveTarget, sanitizeUrl, type SearchUser } from './creator-target.js';
+import { collectSearchUsers, FOREIGN_LINK_TEXT, isServicePageUrl, pickFromSearch, profileIdOf, resolveTarget, sanitizeUrl, type SearchUser } from './creator-target.js';
 
 const SEC = 'MS4wLjABAAAAcreatorTarget01';
 const WEB = 'https://www.douyin.com';
@@ -16,6 +16,8 @@ describe('creator target resolution', () => {
     ['a doubled host prefix', `${WEB}/www.douyin.com/user/${SEC}`, { mode: 'profile', secUid: SEC, url: `${WEB}/user/${SEC}` }],
     ['a doubled host whose last path is a video', `https://www.douyin.comwww.douyin.com/video/7312000000000000001`, { mode: 'follow', url: `${WEB}/video/7312000000000000001` }],
     ['a video page is followed', `${WEB}/video/7312000000000000001`, { mode: 'follow' }],
+    ['an http profile link becomes its https form', `http://www.douyin.com/user/${SEC}`, { mode: 'profile', secUid: SEC, url: `${WEB}/user/${SEC}` }],
+    ['an http short link becomes its https form', '看看 HTTP://v.douyin.com/iAbC12/ 吧', { mode: 'follow', url: 'https://v.douyin.com/iAbC12/' }],
     ['a "/user/" path with a query', `/user/${SEC}?a=1`, { mode: 'profile', secUid: SEC, url: `${WEB}/user/${SEC}` }],
     ['a "/user/" path is not decoded', '/user/MS4wLjAB%2Dx', { mode: 'profile', secUid: 'MS4wLjAB%2Dx' }],
     ['a bare sec_uid', SEC, { mode: 'profile', secUid: SEC, url: `${WEB}/user/${SEC}` }],
@@ -36,6 +38,16 @@ describe('creator target resolution', () => {
     ['a foreign host naming the service in its path', 'https://evil.example/douyin.com/user/x'],
   ])('refuses %s', (_name, input) => {
     expect(resolveTarget(input)).toEqual({ url: '', secUid: '', keyword: '', mode: 'invalid', refusal: FOREIGN_LINK_TEXT });
+  });
+
+  it.each([
+    [`${WEB}/user/${SEC}`, true],
+    [`http://www.douyin.com/user/${SEC}`, false],
+    ['https://v.douyin.com/iAbC12/', true],
+    ['https://evil.example/', false],
+    ['javascript://www.douyin.com/%0aalert(1)', false],
+  ])('loads %s: %s', (url, ok) => {
+    expect(isServicePageUrl(url)).toBe(ok);
   });
 
   it('repairs only addresses whose host was written twice', () => {

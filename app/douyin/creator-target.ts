@@ -61,11 +61,11 @@ export function sanitizeUrl<T>(url: T): T {
   return undoubled(url) as T;
 }
 
-/** An http(s) address on one of the service's hosts, judged by its parsed host. */
+/** An https address on one of the service's hosts, judged by its parsed host. */
 export function isServicePageUrl(url: string): boolean {
   try {
     const u = new URL(url);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && isServiceHost(u.hostname);
+    return u.protocol === 'https:' && isServiceHost(u.hostname);
   } catch {
     return false;
   }
@@ -88,7 +88,8 @@ export function resolveTarget(raw: unknown): ResolvedTarget {
   if (!text) return { ...none, mode: 'invalid' };
   const found = firstLink(text);
   if (found) {
-    const link = undoubled(found);
+    // The service serves its pages over https only: a pasted http link is the same page.
+    const link = undoubled(found).replace(/^http:/i, 'https:');
     let u: URL;
     try {
       u = new URL(link);
