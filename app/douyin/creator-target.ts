@@ -71,6 +71,12 @@ export function isServicePageUrl(url: string): boolean {
   }
 }
 
+/** A link read from a page, kept only when it is one of the service's https pages. */
+export function serviceLink(v: unknown): string {
+  const s = typeof v === 'string' ? v.trim() : '';
+  return s && isServicePageUrl(s) ? s : '';
+}
+
 const onMainDomain = (host: string) => {
   const h = host.toLowerCase();
   return h === MAIN_DOMAIN || h.endsWith('.' + MAIN_DOMAIN);

@@ -4,6 +4,7 @@
 // text that never throws inside the page.
 
 import { DEFAULT_ORIGIN } from './douyin-links.js';
+import { serviceLink } from './creator-target.js';
 
 export interface SnapshotAuthor {
   sec_uid: string;
@@ -157,7 +158,8 @@ export function parseSnapshot(answer: unknown): ProfileSnapshot {
     return {
       secUid: typeof v.secUid === 'string' ? v.secUid : '',
       author: v.author && typeof v.author === 'object' ? (v.author as SnapshotAuthor) : null,
-      videos: Array.isArray(v.videos) ? v.videos.filter((x) => x && typeof x === 'object' && typeof x.video_id === 'string') : [],
+      // A work's link is stored as a link: a card pointing anywhere but the service's pages is no work.
+      videos: Array.isArray(v.videos) ? v.videos.filter((x) => x && typeof x === 'object' && typeof x.video_id === 'string' && serviceLink(x.video_url) !== '') : [],
     };
   } catch {
     return { secUid: '', author: null, videos: [] };

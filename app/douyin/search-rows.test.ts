@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { classifyText, searchAwemes } from './search-answers.js';
+import { parseSnapshot } from './profile-page-scripts.js';
+import { VideoIntake } from './search-intake.js';
 import { cardUserRow, collectUserItems, mergeUserRecords, serviceUserRow, type UserRecord } from './user-search-rows.js';
 import { cardVideoRow, mergeVideos, relativeTimeToSeconds, type RawVideoCard } from './video-search-rows.js';
 
@@ -70,6 +72,30 @@ describe('card figures', () => {
     expect([v.likes, v.plays, v.comments, v.comment_count, v.shares]).toEqual([n, n, n, n, n]);
     const u = cardUserRow(ucard(t))!;
     expect([u.fans, u.likes]).toEqual([n, n]);
+  });
+});
+
+describe('links read from cards', () => {
+  const base: RawVideoCard = { video_id: '1', video_url: '', title: '', author: '', author_url: '', time: '', likes: '', plays: '', comments: '', shares: '', duration: '', cover: '' };
+  it.each([
+    ['https://www.douyin.com/video/1', 'https://www.douyin.com/video/1'],
+    ['javascript:alert(1)//www.douyin.com/video/1', ''],
+    ['javascript://www.douyin.com/video/1', ''],
+    ['http://www.douyin.com/video/1', ''],
+    ['data:text/html,<a href="/video/1">', ''],
+    ['https://evil.example/video/1', ''],
+  ])('%s', (link, kept) => {
+    const v = cardVideoRow({ ...base, video_url: link, author_url: link });
+    expect([v.video_url, v.author_url]).toEqual([kept, kept]);
+    const u = cardUserRow({ sec_uid: '', href: link, nickname: '茶', douyin: 'tea_1', likesText: '', fansText: '', description: '', avatar: '', text: '' });
+    expect(u?.user_url ?? '').toBe(kept);
+    const snap = parseSnapshot(JSON.stringify({ secUid: '', author: null, videos: [{ video_id: '1', video_url: link }] }));
+    expect(snap.videos.map((x) => x.video_url)).toEqual(kept ? [kept] : []);
+  });
+
+  it('a card whose link is refused is not kept', () => {
+    const v = new VideoIntake({ keyword: '' });
+    expect(v.cards(JSON.stringify([{ ...base, video_url: 'javascript:void(0)//video/1' }]))).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@
 // builders and the merge; the card reader is a page script that imports nothing.
 
 import { count } from '../common/store/values.js';
+import { serviceLink } from './creator-target.js';
 import { DEFAULT_ORIGIN, WEB_HOST } from './douyin-links.js';
 
 type Obj = Record<string, any>;
@@ -171,7 +172,7 @@ export function cardUserRow(c: CardUser): UserRecord | null {
     likes_text: text(c.likesText),
     description: text(c.description),
     signature: text(c.description),
-    user_url: sec ? userUrlOf(sec) : href,
+    user_url: sec ? userUrlOf(sec) : serviceLink(href),
     relation: all.includes('相互关注') ? 'mutual' : all.includes('关注') ? 'following' : 'none',
   };
 }

@@ -3,6 +3,7 @@
 // the rows mapped from the service's JSON.
 
 import { count } from '../common/store/values.js';
+import { serviceLink } from './creator-target.js';
 import { WEB_HOST } from './douyin-links.js';
 
 type Row = Record<string, any>;
@@ -110,10 +111,11 @@ export function cardVideoRow(c: RawVideoCard, now: number = Date.now()): VideoCa
   const comments = count(c.comments);
   return {
     video_id: String(c.video_id ?? ''),
-    video_url: String(c.video_url ?? ''),
+    // A card's link becomes a link in the result table: only the service's own pages.
+    video_url: serviceLink(c.video_url),
     title: String(c.title ?? ''),
     author: String(c.author ?? ''),
-    author_url: String(c.author_url ?? ''),
+    author_url: serviceLink(c.author_url),
     time: String(c.time ?? ''),
     create_time: relativeTimeToSeconds(c.time, now),
     likes: count(c.likes),
