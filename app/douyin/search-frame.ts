@@ -36,8 +36,15 @@ export interface FrameSpec {
   /** Listeners on the new window, before anything loads; the answer removes them. */
   onWindow?(win: BrowserWindow): () => void;
   match(url: string): boolean;
+  /**
+   * The endpoints whose answers are the result list itself. Other matched
+   * answers (suggestions, side panels) may bring rows, but one that is not data
+   * is no refusal of the search.
+   */
+  isList(url: string): boolean;
   fetchPatterns: string[];
-  onJson(body: unknown, url: string): void;
+  /** `list`: the answer came from a result-list endpoint (see `isList`). */
+  onJson(body: unknown, url: string, list: boolean): void;
   /** The rows held now, for ends the frame decides (stop, time-out, crash). */
   rowsNow(): any[];
   resultKey: 'users' | 'videos';
@@ -213,6 +220,10 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
     if (kind !== 'data' && kind !== 'end') refusal.raise(kind, code);
   };
   const onBlocked = (s: RiskSignal) => {
+    if (s.url && !spec.isList(s.url)) {
+      log(`[risk] 非结果列表接口异常，不计入: ${JSON.stringify(s)}`);
+      return;
+    }
     if ('status_code' in s) {
       const code = String(s.status_code ?? '');
       noteAnswer(LOGIN_CODES.has(Number(s.status_code)) ? 'login' : 'blocked', code);
@@ -259,13 +270,13 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
       fetchUrlPattern: spec.fetchPatterns,
       onJson: (body, url) => {
         if (resolved) return;
-        spec.onJson(body, url);
+        spec.onJson(body, url, spec.isList(url));
       },
       onBlocked: (s) => {
         if (!resolved) onBlocked(s);
       },
       onUnreadable: ({ kind, url }) => {
-        if (resolved) return;
+        if (resolved || !spec.isList(url)) return;
         log(`[risk] 接口返回${kind === 'empty' ? '空白响应' : '非 JSON 内容'}: ${url}`);
         noteAnswer(kind, kind);
       },

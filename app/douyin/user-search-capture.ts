@@ -32,6 +32,10 @@ export interface UserSearchResult {
 }
 
 export const SEARCH_API_RE = /aweme\/v\d+\/web\/(search|general|discover)/i;
+/** The user tab's own result list. */
+export const USER_LIST_RE = /aweme\/v\d+\/web\/discover\/search\b/i;
+/** The video tab's and the general tab's result lists. */
+export const VIDEO_LIST_RE = /aweme\/v\d+\/web\/(search\/item|general\/search\/single)\b/i;
 
 /** The decoded keyword of a search address, '' when it has none or it cannot be decoded. */
 export function keywordOf(searchUrl: string): string {
@@ -76,11 +80,13 @@ export function captureSearchUsers(searchUrl: string, options: UserSearchOptions
   const users = intake.users;
   const acceptUser = (row: UserRecord | null) => intake.accept(row);
 
-  const onJson = (body: unknown) => {
-    const kind = classifyBody(body);
-    const nil = nilType(body);
-    f.noteAnswer(kind, nil);
-    if (nil) f.log(`[risk] 搜索返回验证标记 search_nil_type=${nil}`);
+  const onJson = (body: unknown, list: boolean) => {
+    if (list) {
+      const kind = classifyBody(body);
+      const nil = nilType(body);
+      f.noteAnswer(kind, nil);
+      if (nil) f.log(`[risk] 搜索返回验证标记 search_nil_type=${nil}`);
+    }
     const { rows, items } = serviceUserRows(body);
     if (!items) {
       const keys = body && typeof body === 'object' ? Object.keys(body as object).join(',') : '';
@@ -305,7 +311,8 @@ export function captureSearchUsers(searchUrl: string, options: UserSearchOptions
       noun: '用户',
       match: (u) => SEARCH_API_RE.test(u),
       fetchPatterns: ['*aweme/v1/web/discover/search*'],
-      onJson: (body) => onJson(body),
+      isList: (u) => USER_LIST_RE.test(u),
+      onJson: (body, _url, list) => onJson(body, list),
       rowsNow: () => [...users.values()],
       resultKey: 'users',
       readyTest: `!!document.querySelector('.search-result-card')`,

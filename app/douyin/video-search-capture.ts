@@ -11,7 +11,7 @@ import { classifyBody, nilType, searchAwemes, type AnswerKind } from './search-a
 import { createSearchFrame, type SearchCaptureDeps, type SearchFrameOptions } from './search-frame.js';
 import type { FilterStats, RelevanceStats } from './search-filters.js';
 import { VideoIntake } from './search-intake.js';
-import { keywordOf, SEARCH_API_RE } from './user-search-capture.js';
+import { keywordOf, SEARCH_API_RE, VIDEO_LIST_RE } from './user-search-capture.js';
 import { VIDEO_SEARCH_CHANNEL, videoSearchHookScript } from './video-search-hook-script.js';
 import { EXTRACT_VIDEOS_JS } from './video-search-rows.js';
 
@@ -83,14 +83,14 @@ export function captureSearchVideos(searchUrl: string, options: VideoSearchOptio
   const mergedRows = () => intake.rows();
   const acceptApi = (row: Row | null) => intake.acceptApi(row);
 
-  const noteBody = (body: unknown): AnswerKind => {
+  const noteBody = (body: unknown, list: boolean): AnswerKind => {
     const kind = classifyBody(body);
-    f.noteAnswer(kind, nilType(body));
+    if (list) f.noteAnswer(kind, nilType(body));
     return kind;
   };
 
-  const onJson = (body: Row) => {
-    const kind = noteBody(body);
+  const onJson = (body: Row, list: boolean) => {
+    const kind = noteBody(body, list);
     if (kind === 'verify') f.log(`[risk] 搜索返回验证标记 search_nil_type=${nilType(body)}`);
     const awemes = searchAwemes(body);
     // Only a real list answer says whether the list goes on: a blocked search
@@ -330,7 +330,8 @@ export function captureSearchVideos(searchUrl: string, options: VideoSearchOptio
           : () => undefined,
       match: (u) => SEARCH_API_RE.test(u),
       fetchPatterns: ['*aweme/v1/web/search/item*', '*aweme/v1/web/general/search/single*'],
-      onJson: (body) => onJson(body as Row),
+      isList: (u) => VIDEO_LIST_RE.test(u),
+      onJson: (body, _url, list) => onJson(body as Row, list),
       rowsNow: mergedRows,
       resultKey: 'videos',
       readyTest: `!!${READY_TEST}`,

@@ -160,3 +160,15 @@ export function shownCount(n: number): string {
   if (n >= 10_000) return `${(Math.round(n / 1000) / 10).toString()}万`;
   return String(n);
 }
+
+/** The suggestion endpoint's answer: its own list, none of the result lists' keys. */
+export function suggestionAnswer(keyword: string) {
+  return {
+    status_code: 0,
+    status_msg: '',
+    sug_list: [1, 2, 3].map((i) => ({ content: `${keyword}${['推荐', '品牌', '价格'][i - 1]}`, extra_info: { sug_type: 'normal' }, pos: [{ begin: 0, end: keyword.length }] })),
+    words_query_record: { info: '', words_source: 'sug' },
+    extra: extra(),
+    log_pb: { impr_id: '20261230' + Math.floor(Math.random() * 1e9) },
+  };
+}

@@ -7,7 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { page } from './pages.js';
 import type { FakeService } from './server.js';
-import { oddAnswer, userListAnswer, videoListAnswer, type FakeSearchUser, type FakeSearchVideo, type SearchScenario } from './search-data.js';
+import { oddAnswer, suggestionAnswer, userListAnswer, videoListAnswer, type FakeSearchUser, type FakeSearchVideo, type SearchScenario } from './search-data.js';
 
 export interface SearchService {
   setUsers(keyword: string, users: FakeSearchUser[]): void;
@@ -20,6 +20,12 @@ export interface SearchService {
   setScenario(keyword: string, scenario: SearchScenario, opts?: { fromOffset?: number }): void;
   /** A script on the keyword's search page posts made-up videos and a refusal on the page hook's channel. */
   forge(keyword: string): void;
+  /**
+   * The keyword's search page also asks the suggestion endpoint beside its list, as
+   * the real page does, and the suggestions answer so: their own shape without any
+   * list key, or one of the answers that are not data.
+   */
+  setSuggestions(keyword: string, answer: 'normal' | 'bare-status' | 'empty-body' | 'http-500'): void;
   /** The title of the collection card the general tab mixes in. */
   mixTitle: string;
   /** Every search answer sent, in order. */
@@ -45,7 +51,7 @@ const FORGERY = `
   }, 300);
 })();`;
 
-function searchPage(keyword: string, type: string, blocked: boolean, forged = false): string {
+function searchPage(keyword: string, type: string, blocked: boolean, forged = false, suggest = false): string {
   const kw = JSON.stringify(keyword);
   const tab = (label: string, t: string) => `<a class="tab-item" href="/search/${encodeURIComponent(keyword)}?type=${t}">${label}</a>`;
   return page(
@@ -110,7 +116,11 @@ async function next() {
     if (!more && !j.search_nil_info) document.getElementById('end').hidden = false;
   } catch (e) { more = false; } finally { loading = false; }
 }
-window.addEventListener('scroll', function () { if (window.scrollY + innerHeight > document.documentElement.scrollHeight - 300) next(); });
+window.addEventListener('scroll', function () {
+  if (window.scrollY + innerHeight > document.documentElement.scrollHeight - 300) next();
+  if (${suggest ? 'true' : 'false'}) fetch('/aweme/v1/web/search/sug/?keyword=' + encodeURIComponent(KW) + '&source=aweme_video_web', { credentials: 'include' }).catch(function () {});
+});
+if (${suggest ? 'true' : 'false'}) fetch('/aweme/v1/web/search/sug/?keyword=' + encodeURIComponent(KW) + '&source=aweme_video_web', { credentials: 'include' }).catch(function () {});
 next();
 ${forged ? FORGERY : ''}`,
   );
@@ -123,6 +133,7 @@ export function installSearchService(service: FakeService): SearchService {
   const from = new Map<string, { offset: number; raised: boolean }>();
   const served: SearchService['served'] = [];
   const forged = new Set<string>();
+  const suggestions = new Map<string, 'normal' | 'bare-status' | 'empty-body' | 'http-500'>();
   const svc: SearchService = {
     setUsers: (k, u) => void users.set(k, u),
     setVideos: (k, v) => void videos.set(k, v),
@@ -131,6 +142,7 @@ export function installSearchService(service: FakeService): SearchService {
       from.set(k, { offset: opts.fromOffset ?? 0, raised: !opts.fromOffset });
     },
     forge: (k) => void forged.add(k),
+    setSuggestions: (k, a) => void suggestions.set(k, a),
     mixTitle: '合集里的视频',
     served,
     remove: () => undefined,
@@ -159,7 +171,16 @@ export function installSearchService(service: FakeService): SearchService {
         keyword = m[1]!;
       }
       const type = url.searchParams.get('type') ?? 'general';
-      send(res, 200, 'text/html; charset=utf-8', searchPage(keyword, type, scenarios.get(keyword) === 'verify' && from.get(keyword)?.raised !== false, forged.has(keyword)));
+      send(res, 200, 'text/html; charset=utf-8', searchPage(keyword, type, scenarios.get(keyword) === 'verify' && from.get(keyword)?.raised !== false, forged.has(keyword), suggestions.has(keyword)));
+      return true;
+    }
+    if (p === '/aweme/v1/web/search/sug') {
+      const a = suggestions.get(url.searchParams.get('keyword') ?? '') ?? 'normal';
+      served.push({ path: p, keyword: url.searchParams.get('keyword') ?? '', offset: 0, scenario: 'normal' });
+      if (a === 'http-500') send(res, 500, 'text/plain', '');
+      else if (a === 'empty-body') send(res, 200, 'application/json', '');
+      else if (a === 'bare-status') send(res, 200, 'application/json', '{"status_code":0}');
+      else send(res, 200, 'application/json', JSON.stringify(suggestionAnswer(url.searchParams.get('keyword') ?? '')));
       return true;
     }
     const kind = ENDPOINTS[p];

@@ -20,6 +20,17 @@ const USERS = Array.from({ length: 35 }, (_, i) => {
 const KEPT = USERS.filter((_, i) => i !== 3 && i !== 5);
 
 describe('a user search over interception', () => {
+  it.each(['normal', 'bare-status', 'empty-body', 'http-500'] as const)('ends complete whatever the suggestions beside the list answer (%s)', async (answer) => {
+    const keyword = `红茶-${answer}`;
+    const list = Array.from({ length: 12 }, (_, i) => user(500 + i, { nickname: `红茶小铺${i}` }));
+    h.search.setUsers(keyword, list);
+    h.search.setSuggestions(keyword, answer);
+    const r = await h.run('search-users', keyword, { totalTimeout: 1_200_000 }).result;
+    expect(h.search.served.some((s) => s.path === '/aweme/v1/web/search/sug' && s.keyword === keyword)).toBe(true);
+    expect(r.error).toBeUndefined();
+    expect(r.total).toBe(12);
+  });
+
   it('stores every relevant user once, with the exact counts of the service and the filters’ statistics', async () => {
     h.search.setUsers('茶叶', USERS);
     const { result, progress } = h.run('search-users', '茶叶', { totalTimeout: 1_200_000 });

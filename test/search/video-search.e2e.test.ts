@@ -15,6 +15,17 @@ const DAY = 86_400;
 const now = () => Math.floor(Date.now() / 1000);
 
 describe('a video search over interception', () => {
+  it.each(['normal', 'empty-body'] as const)('ends complete whatever the suggestions beside the list answer (%s)', async (answer) => {
+    const keyword = `乌龙茶-${answer}`;
+    const list = Array.from({ length: 12 }, (_, i) => video(600 + i, { title: `乌龙茶 ${i}` }));
+    h.search.setVideos(keyword, list);
+    h.search.setSuggestions(keyword, answer);
+    const r = await h.run('search-videos', keyword, { searchType: 'video', totalTimeout: 1_200_000 }).result;
+    expect(h.search.served.some((s) => s.path === '/aweme/v1/web/search/sug' && s.keyword === keyword)).toBe(true);
+    expect(r.error).toBeUndefined();
+    expect(r.total).toBe(12);
+  });
+
   it('keeps the relevant recent videos, reads wrapper cards, and keeps the service’s exact time and counts', async () => {
     const list = Array.from({ length: 26 }, (_, i) => {
       if (i === 2) return video(i, { title: '春茶喝到底了，下期见' });
