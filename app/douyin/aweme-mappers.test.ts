@@ -17,6 +17,31 @@ const aweme = {
   },
 };
 
+describe('counts and followers in the service’s answers', () => {
+  const withAuthor = (author: Record<string, unknown>, stats: Record<string, unknown> = {}) => ({ ...aweme, author: { ...aweme.author, ...author }, statistics: { ...aweme.statistics, ...stats } });
+  it.each([
+    ['an exact number', { follower_count: 9800 }, 9800],
+    ['a text with 万', { follower_count: '1.2万' }, 12_000],
+    ['a text with 亿', { follower_count: '3亿' }, 300_000_000],
+    ['0 beside the figure the page shows', { follower_count: 0, mplatform_followers_count: 5600 }, 5600],
+    ['only the figure the page shows', { follower_count: undefined, mplatform_followers_count: '1.5万' }, 15_000],
+    ['neither', { follower_count: undefined }, 0],
+  ])('followers: %s', (_what, author, fans) => {
+    expect(mapAweme(withAuthor(author))!.follower_count).toBe(fans);
+    expect(collectAuthorInfo({ user: { sec_uid: 'S', nickname: 'n', ...author } })!.fans).toBe(fans);
+    const ids: AuthorIdRecord[] = [];
+    collectAuthorIds({ user: { sec_uid: 'S', unique_id: 'u', ...author } }, (a) => ids.push(a));
+    expect(ids.map((a) => a.fans)).toEqual([fans]);
+  });
+
+  it('reads statistics written with units, and keeps the author’s bio', () => {
+    const v = mapAweme(withAuthor({ signature: '茶园直供' }, { digg_count: '1.2万', comment_count: '3亿', share_count: '12' }))!;
+    expect([v.likes, v.comment_count, v.comments, v.shares]).toEqual([12_000, 300_000_000, 300_000_000, 12]);
+    expect(v.author_signature).toBe('茶园直供');
+    expect(collectAuthorInfo({ user: { sec_uid: 'S', nickname: 'n', total_favorited: '2.5万', aweme_count: '12' } })).toMatchObject({ likes: 25_000, aweme_count: 12 });
+  });
+});
+
 describe('mapAweme', () => {
   it('maps one service video object', () => {
     expect(mapAweme(aweme)).toEqual({
@@ -27,6 +52,7 @@ describe('mapAweme', () => {
       author_unique_id: '12345',
       author_url: 'https://www.douyin.com/user/MS4wLjABAAAAx',
       follower_count: 9800,
+      author_signature: '',
       avatar: 'https://p3.example/a.jpg',
       video_page_url: 'https://www.douyin.com/video/7300000000000000001',
       play_url: 'https://v26.example/play.mp4',
@@ -81,6 +107,7 @@ describe('mapAwemeLoose', () => {
       author_unique_id: 'u',
       author_url: 'https://www.douyin.com/user/s',
       follower_count: 0,
+      author_signature: '',
       avatar: '',
       video_page_url: 'https://www.douyin.com/video/77',
       cover: '',

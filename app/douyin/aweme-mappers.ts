@@ -3,6 +3,7 @@
 // object turns up at different depths in search, feed, detail and comment answers.
 
 import { idText } from '../common/json-lossless.js';
+import { count as countOf } from '../common/store/values.js';
 import { DEFAULT_ORIGIN } from './douyin-links.js';
 import { douyinNumber, toSeconds } from './service-fields.js';
 
@@ -16,6 +17,8 @@ export interface VideoRecord {
   author_unique_id: string;
   author_url: string;
   follower_count: number;
+  /** The author's bio, when the answer's author object carries one. */
+  author_signature: string;
   avatar: string;
   video_page_url: string;
   play_url: string;
@@ -78,7 +81,13 @@ export interface AuthorIdRecord {
 
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object';
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : 0);
+// Counts go through the store's one parser: the service writes some as "1.2万" or "3亿".
+const count = (v: unknown): number => countOf(v);
+/**
+ * Followers: `follower_count` when it holds a figure, else `mplatform_followers_count`,
+ * which is often the figure the page shows as 粉丝 and the only one some answers carry.
+ */
+export const followersOf = (u: Obj): number => count(u.follower_count) || count(u.mplatform_followers_count);
 const firstUrl = (img: unknown): string => (isObj(img) && Array.isArray(img.url_list) && img.url_list.length ? text(img.url_list[0]) : '');
 const secure = (u: string): string => (u.startsWith('//') ? 'https:' + u : u);
 
@@ -93,7 +102,8 @@ function authorFields(aweme: Obj, extra: Obj) {
     author_sec_uid: secUid,
     author_unique_id: douyinNumber(a),
     author_url: authorUrl(secUid),
-    follower_count: count(a.follower_count),
+    follower_count: followersOf(a),
+    author_signature: text(a.signature),
     avatar: firstUrl(a.avatar_thumb),
   };
 }
@@ -183,7 +193,7 @@ function toAuthorInfo(u: Obj): AuthorInfo {
     avatar: firstUrl(u.avatar_thumb) || firstUrl(u.avatar_larger),
     signature: text(u.signature),
     // Some profiles carry only the figure the page shows as 粉丝.
-    fans: u.follower_count !== undefined && u.follower_count !== null ? count(u.follower_count) : count(u.mplatform_followers_count),
+    fans: followersOf(u),
     likes: count(u.total_favorited),
     aweme_count: count(u.aweme_count),
   };
@@ -220,7 +230,7 @@ export function collectAuthorIds(json: unknown, emit: (rec: AuthorIdRecord) => v
           unique_id: uniqueId,
           nickname: text(json.nickname),
           signature: text(json.signature),
-          fans: count(json.follower_count),
+          fans: followersOf(json),
           avatar: firstUrl(json.avatar_thumb),
         });
       }

@@ -19,6 +19,8 @@ import { captureSearchVideos, type VideoSearchResult } from './video-search-capt
 export const MERCHANT_KEY = 'merchant_search';
 export const MERCHANT_LABEL = '商家搜索';
 export const MERCHANT_BUSY = '已有商家搜索任务在运行中，请先结束该任务';
+/** The check interval of a merchant a search adds to the pool. */
+export const NEW_MERCHANT_INTERVAL_SEC = 3600;
 
 type Row = Record<string, any>;
 
@@ -69,8 +71,9 @@ export function merchantCandidates(users: readonly Row[], videos: readonly Row[]
       nickname: str(v.author),
       // The author's own picture when the service gave one; a video's cover is no avatar.
       avatar: str(v.avatar),
-      signature: '',
-      follower_count: 0,
+      // The author object of the service's answer carries the bio and followers often enough.
+      signature: str(v.author_signature),
+      follower_count: count(v.follower_count),
       home_url: `/user/${id}`,
       source: 'video_search',
     });
@@ -181,6 +184,9 @@ export function registerMerchantSearch(deps: MerchantSearchDeps): { merchantSear
           rec.monitor_interval_sec = stored.monitor_interval_sec;
           rec.last_video_checked_at = stored.last_video_checked_at;
           rec.consec_fail_count = stored.consec_fail_count;
+        } else {
+          // A merchant found by a search is checked sooner than the pool's default at first.
+          rec.monitor_interval_sec = NEW_MERCHANT_INTERVAL_SEC;
         }
         records.push(rec);
       }
@@ -190,6 +196,8 @@ export function registerMerchantSearch(deps: MerchantSearchDeps): { merchantSear
       let message = `用户 ${found} + 视频作者 ${(videos?.videos ?? []).length} → 去重后 ${records.length} 个`;
       if (overLimit > 0) message += `；账号监控已达上限（${cap} 个），${overLimit} 个只入库未入池`;
       if (users.error) message += `；用户搜索失败：${users.error}`;
+      // Not fatal, but the row says why the video authors are missing.
+      if (videos?.error) message += `；视频搜索失败：${videos.error}`;
       db.finishTask(taskId, { status: 'done', total: records.length, message });
       const id = taskId;
       taskId = 0;

@@ -28,6 +28,9 @@ export interface FakeSearchVideo {
   durationMs: number;
   /** Served inside a wrapper card (`type` 999) instead of its own card. */
   wrapped?: boolean;
+  /** The author's followers and bio in the author object, as the service often sends them. */
+  authorFollowers?: number;
+  authorSignature?: string;
 }
 
 /** How the service answers a keyword's searches. */
@@ -76,7 +79,17 @@ export function awemeOf(v: FakeSearchVideo) {
     aweme_id: v.id,
     desc: v.title,
     create_time: v.createTime,
-    author: { uid: `8${v.id.slice(1)}`, sec_uid: v.authorSecUid, unique_id: v.authorUniqueId, short_id: '0', nickname: v.author, avatar_thumb: img(`avatar/${v.authorSecUid}`) },
+    author: {
+      uid: `8${v.id.slice(1)}`,
+      sec_uid: v.authorSecUid,
+      unique_id: v.authorUniqueId,
+      short_id: '0',
+      nickname: v.author,
+      avatar_thumb: img(`avatar/${v.authorSecUid}`),
+      // The figure shown as 粉丝 often comes only as mplatform_followers_count, with follower_count 0 beside it.
+      ...(v.authorFollowers !== undefined ? { follower_count: 0, mplatform_followers_count: v.authorFollowers } : {}),
+      ...(v.authorSignature !== undefined ? { signature: v.authorSignature } : {}),
+    },
     author_user_id: BIG,
     statistics: { aweme_id: v.id, digg_count: v.likes, comment_count: v.comments, share_count: 3, collect_count: 2, play_count: 0 },
     status: { aweme_id: v.id, is_delete: false, private_status: 0 },

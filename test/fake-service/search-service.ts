@@ -17,7 +17,7 @@ export interface SearchService {
    * offset on (a search that turns bad halfway), and a verification overlay only
    * once such an answer was sent.
    */
-  setScenario(keyword: string, scenario: SearchScenario, opts?: { fromOffset?: number }): void;
+  setScenario(keyword: string, scenario: SearchScenario, opts?: { fromOffset?: number; only?: 'user' | 'video' | 'general' }): void;
   /** A script on the keyword's search page posts made-up videos and a refusal on the page hook's channel. */
   forge(keyword: string): void;
   /**
@@ -130,6 +130,7 @@ export function installSearchService(service: FakeService): SearchService {
   const users = new Map<string, FakeSearchUser[]>();
   const videos = new Map<string, FakeSearchVideo[]>();
   const scenarios = new Map<string, SearchScenario>();
+  const onlyOn = new Map<string, 'user' | 'video' | 'general'>();
   const from = new Map<string, { offset: number; raised: boolean }>();
   const served: SearchService['served'] = [];
   const forged = new Set<string>();
@@ -139,6 +140,8 @@ export function installSearchService(service: FakeService): SearchService {
     setVideos: (k, v) => void videos.set(k, v),
     setScenario: (k, sc, opts = {}) => {
       scenarios.set(k, sc);
+      if (opts.only) onlyOn.set(k, opts.only);
+      else onlyOn.delete(k);
       from.set(k, { offset: opts.fromOffset ?? 0, raised: !opts.fromOffset });
     },
     forge: (k) => void forged.add(k),
@@ -188,7 +191,8 @@ export function installSearchService(service: FakeService): SearchService {
     const keyword = url.searchParams.get('keyword') ?? '';
     const offset = Math.max(0, Number(url.searchParams.get('offset') ?? 0) | 0);
     const turn = from.get(keyword);
-    const scenario = offset >= (turn?.offset ?? 0) ? (scenarios.get(keyword) ?? 'normal') : 'normal';
+    const only = onlyOn.get(keyword);
+    const scenario = offset >= (turn?.offset ?? 0) && (!only || only === kind) ? (scenarios.get(keyword) ?? 'normal') : 'normal';
     if (turn && scenario !== 'normal') turn.raised = true;
     served.push({ path: p, keyword, offset, scenario });
     const odd = oddAnswer(scenario, kind === 'user' ? 'user_list' : 'data');
