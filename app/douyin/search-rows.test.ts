@@ -16,6 +16,7 @@ describe('user rows', () => {
     expect(service({ unique_id: '', short_id: '', sec_uid: '' })).toMatchObject({ unique_id: '茶农' });
     expect(serviceUserRow({ nickname: '' })).toBeNull();
     expect(service({ follower_count: undefined, mplatform_followers_count: 900 })).toMatchObject({ fans: 900, follower_count: 900 });
+    expect(service({ follower_count: 0, mplatform_followers_count: 900 })).toMatchObject({ fans: 900, follower_count: 900 });
     expect(service({ follower_count: '12万' })).toMatchObject({ fans: 0, follower_count: 0 });
   });
 

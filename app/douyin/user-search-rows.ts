@@ -70,8 +70,8 @@ export function serviceUserRow(info: unknown): UserRecord | null {
   const nickname = text(info.nickname);
   const uniqueId = douyin || short || sec || nickname;
   if (!uniqueId) return null;
-  // Some answers carry only the figure the page shows as 粉丝.
-  const followers = typeof info.follower_count === 'number' ? numberOr0(info.follower_count) : numberOr0(info.mplatform_followers_count);
+  // Some answers carry only the figure the page shows as 粉丝, or a 0 beside it.
+  const followers = numberOr0(info.follower_count) || numberOr0(info.mplatform_followers_count);
   const liked = numberOr0(info.total_favorited);
   return {
     unique_id: uniqueId,
