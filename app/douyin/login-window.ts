@@ -5,7 +5,7 @@
 import { errorMessage } from '../platform/errors.js';
 import { extendLoginCookies, type AccountRecord } from '../common/account-store.js';
 import type { DouyinAccountKit } from './account-kit.js';
-import { loginOfflinePage } from './inapp-login.js';
+import { guardLoginView, loginOfflinePage } from './inapp-login.js';
 
 export const LOGIN_TITLE = '登录抖音账号：';
 
@@ -16,6 +16,8 @@ export async function openLoginWindow(kit: DouyinAccountKit, accountId: unknown)
   const partitionName = kit.accounts.partition(id, type);
   const win = await kit.engine.openWindow(partitionName, { show: true, chromeless: true, width: 1280, height: 860, title: LOGIN_TITLE + id });
   win.setErrorPage((url, code) => loginOfflinePage(url, code, kit.config.homeUrl));
+  // The same page on the same session as the login view: the same guard, before the page loads.
+  guardLoginView(win, kit.log);
   const closed = new Promise<void>((resolve) => {
     if (win.isDestroyed) resolve();
     else win.once('closed', () => resolve());
