@@ -79,6 +79,8 @@ describe('POSIX process matching', () => {
       px(610, 1, ['/usr/lib/chromium/chromium', `--user-data-dir=${home}/Partitions/p.main`]),
       rewritten(611, 1, `/usr/lib/chromium/chromium --type=zygote --user-data-dir=${home}/Partitions/p.persist.3adouyin_a`),
     ];
+    // A browser whose profile lies elsewhere, given a page address that names one of ours.
+    list.push(px(620, 1, ['/usr/lib/chromium/chromium', `--user-data-dir=${home}/.config/chromium`, `https://x.test/#a --user-data-dir=${home}/Partitions/p.main`]));
     expect(pids(orphansAtStart(list, ctx))).toEqual([610, 611]);
     expect(pids(programProcesses(list, ctx))).toEqual([100, 610, 611]);
   });
@@ -98,6 +100,15 @@ describe('POSIX process matching', () => {
     ['the switch last, with trailing blanks', rewritten(1, 1, '/c --type=renderer --user-data-dir=/d/P/y   '), ['/d/P/y']],
     ['a quoted Windows folder', { pid: 1, ppid: 1, name: 'chrome.exe', exePath: '', commandLine: '"C:\\c.exe" --user-data-dir="C:\\Users\\A B\\orbanta-capture\\P\\x" --type=gpu-process' }, ['C:\\Users\\A B\\orbanta-capture\\P\\x']],
     ['none', px(1, 1, ['/c', '--type=renderer']), []],
+    // A page address given to a browser may hold the switch's text; only the switch itself names a profile.
+    ['a page address that holds the switch', px(1, 1, ['/c', '--user-data-dir=/elsewhere/p', `https://x.test/?q= --user-data-dir=${D}/Partitions/persist_douyin_1 --x`]), ['/elsewhere/p']],
+    ['only a page address that holds the switch', px(1, 1, ['/c', `https://x.test/?q= --user-data-dir=${D}/Partitions/persist_douyin_1`]), []],
+    [
+      'a quoted Windows page address that holds the switch',
+      { pid: 1, ppid: 1, name: 'chrome.exe', exePath: '', commandLine: '"C:\\c.exe" --user-data-dir="D:\\p" "https://x.test/?q= --user-data-dir=C:\\d\\Partitions\\a"' },
+      ['D:\\p'],
+    ],
+    ['Windows quotes with backslashes', { pid: 1, ppid: 1, name: 'c.exe', exePath: '', commandLine: 'c.exe --user-data-dir="C:\\a \\"b\\"" --x' }, ['C:\\a "b"']],
   ])('profileDirsOf: %s', (_name, p, want) => {
     expect(profileDirsOf(p)).toEqual(want);
   });

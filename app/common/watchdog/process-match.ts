@@ -4,8 +4,9 @@
 // may make a broad folder); on POSIX its children survive a dead core
 // re-parented to PID 1, so parentage alone cannot find them. Chromium rewrites the command line of its
 // helper processes (zygote, renderer, gpu, utility) into one space-joined string,
-// so the profile switch is looked for in the whole text as well as argument by
-// argument.
+// so the profile switch is looked for in that one string when it is all there is;
+// otherwise only a whole argument counts: any other argument (a page address, say)
+// may hold the switch's text without being the switch.
 //
 // Two questions are answered here, and they must never be confused:
 // - the start-up reap: what is left of earlier runs (any profile of ours that no
@@ -58,18 +59,61 @@ function isInside(dir: string, candidate: string, platform: MatchContext['platfo
 
 const SWITCH = '--user-data-dir=';
 
-/** Every profile folder named on the command line, from separate arguments or from one rewritten string. */
+/**
+ * Every profile folder named on the command line: by the arguments as the
+ * system gives them, by the one string of a rewritten helper, or, where only a
+ * command line is known (Windows), by its arguments as the system splits it.
+ */
 export function profileDirsOf(p: ProcessInfo): string[] {
+  const argv = (p.argv ?? []).filter((a) => a !== '');
+  let dirs: string[];
+  if (argv.length === 1 && /\s--/.test(argv[0]!)) {
+    // The value runs to the next switch; a folder name may hold blanks.
+    dirs = [];
+    const re = /(?:^|\s)--user-data-dir=("([^"]*)"|.*?)(?=\s+--|\s*$)/g;
+    for (let m = re.exec(argv[0]!); m; m = re.exec(argv[0]!)) dirs.push((m[2] ?? m[1] ?? '').trim());
+  } else {
+    const args = p.argv ? argv : windowsArguments(p.commandLine);
+    dirs = args.filter((a) => a.startsWith(SWITCH)).map((a) => a.slice(SWITCH.length));
+  }
+  return [...new Set(dirs.filter(Boolean))];
+}
+
+/** A Windows command line split into its arguments as the system's own parser splits it. */
+export function windowsArguments(line: string): string[] {
   const out: string[] = [];
-  for (const a of p.argv ?? []) {
-    if (a.startsWith(SWITCH) && !/\s--/.test(a)) out.push(a.slice(SWITCH.length));
+  let cur = '';
+  let quoted = false;
+  let started = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i]!;
+    if (c === '\\') {
+      let n = 0;
+      while (line[i + n] === '\\') n++;
+      if (line[i + n] === '"') {
+        // Backslashes before a quote are halved; an odd one left over makes the quote a plain character.
+        cur += '\\'.repeat(Math.floor(n / 2));
+        if (n % 2 === 1) cur += '"';
+        else quoted = !quoted;
+        i += n;
+      } else {
+        cur += '\\'.repeat(n);
+        i += n - 1;
+      }
+      started = true;
+    } else if (c === '"') {
+      quoted = !quoted;
+      started = true;
+    } else if (!quoted && (c === ' ' || c === '\t')) {
+      if (started) out.push(cur);
+      cur = '';
+      started = false;
+    } else {
+      cur += c;
+      started = true;
+    }
   }
-  // The value runs to the next switch; a folder name may hold blanks.
-  const re = /(?:^|\s)--user-data-dir=("([^"]*)"|.*?)(?=\s+--|\s*$)/g;
-  for (let m = re.exec(p.commandLine); m; m = re.exec(p.commandLine)) {
-    const dir = (m[2] ?? m[1] ?? '').trim();
-    if (dir && !out.includes(dir)) out.push(dir);
-  }
+  if (started) out.push(cur);
   return out;
 }
 
