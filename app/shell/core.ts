@@ -3,7 +3,7 @@
 // ready the store, the stale-task pass, the command channels, the main window,
 // and after it the delayed background starts.
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CommandRegistry, type Sender } from '../common/channels/registry.js';
@@ -25,6 +25,7 @@ import { createSystemDialogs, type Dialogs } from '../platform/dialogs.js';
 import { Engine } from '../platform/engine.js';
 import { ProfileInUseError, errorMessage } from '../platform/errors.js';
 import { createOsServices } from '../platform/os/index.js';
+import { makeDataDirPrivate } from '../platform/os/private-files.js';
 import { PROFILES_FOLDER } from '../platform/partition-dir.js';
 import type { OsServices, SingleInstanceLock } from '../platform/os/types.js';
 import { setEvaluateFailureHook, type BrowserWindow } from '../platform/window.js';
@@ -98,7 +99,8 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     return null;
   }
 
-  mkdirSync(dataDir, { recursive: true });
+  // Before the first file of this run: the store, the logs and the profiles are private to the user.
+  makeDataDirPrivate(dataDir);
   crash.setDir(dataDir);
   hookProcessExit(crash);
   const log = openDebugLog(dataDir);

@@ -29,7 +29,7 @@ beforeAll(async () => {
   });
   core.engine.onWindowCreated((w) => created.push(w));
   added = core.invoke('douyin:add-account', '销售二号');
-  win = await waitFor(() => created.find((w) => w.title.startsWith('登录抖音账号：销售二号')), { what: 'the login window', timeoutMs: 20_000 });
+  win = await waitFor(() => created.find((w) => w.title.startsWith('登录抖音账号：销售二号'))!, { what: 'the login window', timeoutMs: 20_000 });
   await waitFor(async () => win.url() === 'https://www.douyin.com/' && (await win.evaluate<string>('document.readyState')) === 'complete', {
     what: 'the login page',
     timeoutMs: 20_000,
