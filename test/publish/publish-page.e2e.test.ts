@@ -149,6 +149,19 @@ describe.each([
     await shot('publish-view');
   }, 30_000);
 
+  it('shows the view of the account the user picks, and names an added account in the picker', async () => {
+    await type('[data-field="pubAccId"]', 'acc_two');
+    await click('[data-action="pub-add"]');
+    await waitLogged('账号 acc_two 已就绪');
+    expect(await value('[data-field="pubAccSel"]')).toBe('acc_two');
+    expect([viewOf('acc_pub')!.isHidden, viewOf('acc_two')!.isHidden]).toEqual([true, false]);
+    const homes = creator.visits('/');
+    await js(`(() => { const el = document.querySelector('[data-field="pubAccSel"]'); el.value = 'acc_pub'; el.dispatchEvent(new Event('change')); })()`);
+    await waitFor(() => !viewOf('acc_pub')!.isHidden && viewOf('acc_two')!.isHidden, { what: 'the picked account’s view shown' });
+    // Switching loads nothing.
+    expect(creator.visits('/')).toBe(homes);
+  }, 30_000);
+
   it('keeps the path when the pick is cancelled, takes the picked one, and sends a task whose failure it logs', async () => {
     await type('[data-field="pubVideoPath"]', 'D:/typed.mp4');
     dialogs.saveAnswers.push(null);
@@ -217,6 +230,7 @@ describe.each([
     await click('[data-action="pub-clear"]');
     await waitFor(() => !viewOf('acc_pub'), { what: 'the view closed' });
     await waitFor(async () => (await value('[data-field="pubAccSel"]')) === '', { what: 'no account chosen' });
-    expect(await js(`[...document.querySelectorAll('[data-field="pubAccSel"] option')].map((o) => o.textContent)`)).toEqual(['（无）']);
+    expect(await js(`[...document.querySelectorAll('[data-field="pubAccSel"] option')].map((o) => o.textContent)`)).toEqual(['（无）', 'acc_two']);
+    expect(viewOf('acc_two')!.isHidden).toBe(true);
   }, 30_000);
 });

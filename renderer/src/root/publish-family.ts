@@ -54,9 +54,20 @@ export const PUBLISH_METHODS = methods({
       return;
     }
     await this.refreshPubAccounts();
-    // The view just shown is this account's: the picker names it unless the user chose another.
-    if (!this.pubAccSel && this.pubAccList.includes(id)) this.pubAccSel = id;
+    // The view the core shows now is this account's, so the picker names it.
+    if (this.pubAccList.includes(id)) this.pubAccSel = id;
     this.pubLog(`账号 ${id} 已就绪`);
+  },
+
+  /** The user chose another account: its view, when it has one, becomes the shown one, without loading anything. */
+  async onPubAccChange(): Promise<void> {
+    const id = this.pubAccSel;
+    if (!id || !this.pubAccList.includes(id)) return;
+    try {
+      await need(bridgeMethod('publishApi', 'addAccount'), 'publish:add-account')(id);
+    } catch (err) {
+      this.pubLog('❌ ' + messageOf(err));
+    }
   },
 
   async loadPubPage(): Promise<void> {
