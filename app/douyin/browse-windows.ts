@@ -9,6 +9,7 @@ import { errorMessage } from '../platform/errors.js';
 import type { Clock } from '../platform/clock.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
 import { DEFAULT_ORIGIN, isDouyinUrl, LIVE_HOST, safeDouyinUrl } from './douyin-links.js';
+import { accountIdProblem } from './pool-rules.js';
 import { acceptQuickAdd, QUICK_ADD_CHANNEL, QUICK_ADD_SRC } from './quick-add-script.js';
 import { SERVICE_CONFIG } from './service-config.js';
 import { ANON_PARTITION } from './comment-window.js';
@@ -109,6 +110,8 @@ export function registerBrowseWindows(deps: BrowseWindowDeps): void {
 
   const loginRefusal = async (accountId: string): Promise<string | null> => {
     if (!accountId) return null;
+    const bad = accountIdProblem(accountId);
+    if (bad) return bad;
     try {
       return (await deps.accounts.detectLogin(accountId, type)) ? null : `账号 ${accountId} 未登录，请先到账号管理登录抖音`;
     } catch (err) {

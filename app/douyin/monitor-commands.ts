@@ -23,6 +23,7 @@ import { getMeta, setMeta } from '../common/store/meta.js';
 import { setMonitorClock } from '../common/store/monitor/connection.js';
 import type { Clock } from '../platform/clock.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
+import { poolIdProblem, type PoolKind } from './pool-rules.js';
 import { isCdpDisabled } from './api-intercept.js';
 import { captureComments, type CommentCaptureOptions } from './comment-capture.js';
 import { commentHookScript } from './comment-hook-script.js';
@@ -88,6 +89,12 @@ async function openCommentWindow(deps: MonitorCommandDeps, partition: string): P
   };
 }
 
+/** A check of an id that no pool member can have is refused before any scheduler looks it up. */
+function badId(kind: PoolKind, id: unknown): { ok: false; error: string } | null {
+  const problem = poolIdProblem(kind, id);
+  return problem ? { ok: false, error: problem } : null;
+}
+
 export function registerMonitorCommands(deps: MonitorCommandDeps): MonitorSchedulers {
   const r = deps.registry;
   // Cursors and due times are read against the same clock the schedulers sleep on.
@@ -140,7 +147,7 @@ export function registerMonitorCommands(deps: MonitorCommandDeps): MonitorSchedu
     if (res.ok && typeof (changes as { SKIP_LIKES?: unknown })?.SKIP_LIKES === 'number' && typeof skip === 'number') setMeta(SKIP_LIKES_KEY, skip);
     return res;
   });
-  r.handle('merchant:check-now', (_c, id) => merchant.checkNow(id));
+  r.handle('merchant:check-now', (_c, id) => badId('merchant', id) ?? merchant.checkNow(id));
   const liveSink = (e: LiveMonitorEvent) => deps.toMain('live-monitor:event', e);
   const live = createLiveMonitorScheduler({
     clock: deps.clock,
@@ -158,11 +165,11 @@ export function registerMonitorCommands(deps: MonitorCommandDeps): MonitorSchedu
   r.handle('live-monitor:start', () => ({ ok: live.start({ onEvent: liveSink }) }));
   r.handle('live-monitor:stop', async () => ({ ok: await live.stop() }));
   r.handle('live-monitor:status', () => live.status());
-  r.handle('live-account:check-now', (_c, id) => live.checkNow(id));
+  r.handle('live-account:check-now', (_c, id) => badId('live', id) ?? live.checkNow(id));
   r.handle('video-monitor:start', () => video.start());
   r.handle('video-monitor:stop', () => video.stop());
   r.handle('video-monitor:status', () => video.status());
-  r.handle('video-monitor:check-now', (_c, id) => video.checkNow(id));
+  r.handle('video-monitor:check-now', (_c, id) => badId('video', id) ?? video.checkNow(id));
 
   return {
     video,

@@ -76,4 +76,15 @@ describe('the merchant scheduler on the real core', () => {
     await logIn(h.core, kit, 'acc2', 'tok-acc2');
     expect(await h.core.invoke('merchant:check-now', c.secUid)).toMatchObject({ ok: true, new_videos: 1, consec_fail_count: 0 });
   });
+
+  it.each<[string, unknown[], string]>([
+    ['merchant:check-now', ['__proto__'], '商家 sec_uid'],
+    ['merchant:check-now', [-1], '商家 sec_uid'],
+    ['live-account:check-now', ['file:///etc/passwd'], '主播 sec_uid'],
+    ['video-monitor:check-now', ['73%'], '视频 ID'],
+    ['open-profile', ['/user/MS4wLjABAAAAcreator00001', 'acc\u0000', {}], '账号 ID'],
+    ['open-live-account', ['MS4wLjABAAAAcreator00001', '', '50%', {}], '账号 ID'],
+  ])('%s refuses %j before anything looks it up', async (channel, args, named) => {
+    expect(await h.core.invoke(channel, ...args)).toMatchObject({ ok: false, error: expect.stringContaining(named) });
+  });
 });
