@@ -227,8 +227,9 @@ function roomWindow(): { win: BrowserWindow; send(payload: unknown): void } {
     setNavigationPolicy: (fn: (req: unknown) => boolean) => void (navigation = fn),
     setPopupPolicy: () => undefined,
     load: async () => undefined,
-    // The readiness probes find the chat list; the verification probe finds nothing.
-    evaluate: async (script: string) => !/captcha|verify|验证/i.test(script),
+    // The readiness probes find the chat list (1: ready, a live page), the frame
+    // counters show the room's messages, and the verification probe finds nothing.
+    evaluate: async (script: string) => (/captcha|verify|验证/i.test(script) ? false : /wsStats/.test(script) ? { frames: 1, methods: 1 } : 1),
     async destroy() {
       if (destroyed) return;
       destroyed = true;
