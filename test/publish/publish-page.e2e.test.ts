@@ -5,8 +5,6 @@
 // a publish task under way and its end, the view hidden on other pages, and
 // clearing the account after a confirmation.
 
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,7 +18,7 @@ import { buildInterface } from '../interface/harness.js';
 import { TO_TOP, checkControls, faulty, type ButtonCheck } from '../interface/layout-checks.js';
 import { scriptedDialogs, startTestCore, type ScriptedDialogs } from '../support/core.js';
 import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
-import { startScreen, type TestScreen } from '../support/screen.js';
+import { captureSettled, startScreen, type TestScreen } from '../support/screen.js';
 
 const OK = 0;
 const CANCEL = 1;
@@ -79,18 +77,7 @@ describe.each([
   const overlaps = (a: Rect, b: Rect) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
   const near = (a: Rect, b: Rect) => Math.abs(a.x - b.x) <= 1 && Math.abs(a.y - b.y) <= 1 && Math.abs(a.width - b.width) <= 1 && Math.abs(a.height - b.height) <= 1;
   const shot = async (name: string) => {
-    if (!process.env.ORBANTA_SCREENSHOTS) return;
-    await js(`(() => { const s = document.createElement('style'); s.id = 'shot-still'; s.textContent = '*, *::before, *::after { animation-play-state: paused !important; transition: none !important; caret-color: transparent !important; }'; document.head.appendChild(s); })()`);
-    const file = path.join(process.env.ORBANTA_SCREENSHOTS, `${name}-${width}x${height}.png`);
-    let last = '';
-    await waitFor(async () => {
-      await screen.capture(file);
-      const now = createHash('sha1').update(readFileSync(file)).digest('hex');
-      const same = now === last;
-      last = now;
-      return same;
-    }, { what: `a settled screen for ${name}`, intervalMs: 300 });
-    await js(`document.getElementById('shot-still')?.remove()`);
+    if (process.env.ORBANTA_SCREENSHOTS) await captureSettled(screen, win(), path.join(process.env.ORBANTA_SCREENSHOTS, `${name}-${width}x${height}.png`));
   };
 
   beforeAll(async () => {

@@ -3,7 +3,10 @@
 // it through DISPLAY, which each test file's own process owns.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
+import { readFile } from 'node:fs/promises';
+import { waitFor } from './engine.js';
 
 export interface TestScreen {
   display: string;
@@ -45,4 +48,27 @@ export async function startScreen(width: number, height: number): Promise<TestSc
       await once(proc, 'exit');
     },
   };
+}
+
+/**
+ * A PNG of the whole screen once it has settled: the screen is read until two
+ * reads agree, since a read taken while a window is still putting a frame
+ * together shows its layers at different scroll offsets. Animations, transitions
+ * and the caret of the page stand still meanwhile, or no two reads would agree.
+ */
+export async function captureSettled(screen: TestScreen, page: { evaluate(js: string): Promise<unknown> }, file: string): Promise<void> {
+  await page.evaluate(`(() => { const s = document.createElement('style'); s.id = 'shot-still'; s.textContent = '*, *::before, *::after { animation-play-state: paused !important; transition: none !important; caret-color: transparent !important; }'; document.head.appendChild(s); })()`);
+  try {
+    await page.evaluate(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))`);
+    let last = '';
+    await waitFor(async () => {
+      await screen.capture(file);
+      const now = createHash('sha1').update(await readFile(file)).digest('hex');
+      const same = now === last;
+      last = now;
+      return same;
+    }, { what: `a settled screen for ${file}`, intervalMs: 300 });
+  } finally {
+    await page.evaluate(`document.getElementById('shot-still')?.remove()`);
+  }
 }
