@@ -204,6 +204,15 @@ describe.each([
     expect(near(await view.getBounds(), await onScreen('[data-publish-view-slot]'))).toBe(true);
     await win().setBounds(b);
     await waitFor(async () => near(await view.getBounds(), await onScreen('[data-publish-view-slot]')), { what: 'the view back over its place' });
+
+    // A reloaded interface starts on the home page: the view goes with the page it belonged to.
+    await win().page.reload({ waitUntil: 'domcontentloaded' });
+    await waitFor(() => js<boolean>(`!!document.querySelector('.sidebar')`), { what: 'the reloaded root view' });
+    await waitFor(() => view.isHidden, { what: 'the view hidden after the reload' });
+    await js(`document.getElementById('app').__vue_app__._instance.proxy.switchTab('publish')`);
+    await waitFor(() => !view.isHidden, { what: 'the view shown again' });
+    await waitFor(async () => (await value('[data-field="pubAccSel"]')) === '' && (await js<number>(`document.querySelectorAll('[data-field="pubAccSel"] option').length`)) === 3, { what: 'the accounts listed again' });
+    await js(`(() => { const el = document.querySelector('[data-field="pubAccSel"]'); el.value = 'acc_pub'; el.dispatchEvent(new Event('change')); })()`);
   }, 30_000);
 
   it('clears the account only after the user confirms', async () => {
