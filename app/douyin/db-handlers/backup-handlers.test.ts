@@ -74,6 +74,17 @@ describe('db:export', () => {
     expect(await h['db:export']('comments', { taskId: 99 })).toEqual({ ok: false, error: '没有可导出的数据（当前筛选条件下没有可匹配的记录）' });
   });
 
+  it.each(['csv', 'json'])('writes integers past 2^53 with all their digits (%s)', async (format) => {
+    // 2^53 + 1 and its negative: a double has neither, so either would come out one off.
+    seedComments(2, (i) => ({ digg_count: i === 0 ? 9007199254740993n : -9007199254740993n }));
+    const target = path.join(out, `big.${format}`);
+    expect(await handlers(() => target).h['db:export']('comments', {}, format)).toMatchObject({ ok: true, count: 2 });
+    const text = readFileSync(target, 'utf8');
+    expect(text).toContain('9007199254740993');
+    expect(text).toContain('-9007199254740993');
+    expect(text).not.toContain('9007199254740992');
+  });
+
   it('answers a cancelled dialog and a failed write without leaving files', async () => {
     seedComments(1);
     expect(await handlers(() => null).h['db:export']('comments')).toEqual({ canceled: true });

@@ -7,6 +7,7 @@ import { pageLiveAccounts, pageLiveSessions, pageMerchants } from '../monitor/po
 import { filtersOf, pageOf, placeholders, type QueryFilters, type QueryPage } from './filters.js';
 import { buildKindQuery, type KindQuery } from './kinds.js';
 import { withTaskDisplay } from './task-display.js';
+import { narrowIntegers, parseRow } from '../../backup/exact-json.js';
 
 type Row = Record<string, unknown>;
 
@@ -150,7 +151,9 @@ export function queryForExport(kind?: unknown, filters?: unknown, keys?: unknown
  * The rows of an export, one at a time, with the very filters of the list; memory
  * stays flat whatever the number of rows. Videos carry their observations, oldest
  * first. Other store calls must wait until the iteration has ended: the
- * connection is busy while a statement streams.
+ * connection is busy while a statement streams. Integers come with all their
+ * digits: an export is a text of the stored values, and an id or a count past
+ * 2^53 must not come out rounded.
  */
 export function* iterateExportRows(kind?: unknown, filters?: unknown, keys?: unknown, cap: number = LIMIT_EXPORT): Generator<Row> {
   check();
@@ -160,10 +163,13 @@ export function* iterateExportRows(kind?: unknown, filters?: unknown, keys?: unk
   const read = q.indexed
     ? indexedPage(q, countOf(q.indexed.countSql, q.indexed.countParams), limit, 0)
     : { sql: `${q.rowsSql} LIMIT ?`, params: [...q.params, limit] };
-  for (const r of stmt(read.sql).iterate(...read.params) as IterableIterator<Row>) {
+  // A statement of its own: the shared one of the same text reads plain numbers.
+  const exact = check().prepare(read.sql).safeIntegers(true);
+  for (const r of exact.iterate(...read.params) as IterableIterator<Row>) {
+    narrowIntegers(r);
     if (q.kind === 'videos') {
       const { observations_json, ...rest } = r;
-      yield { ...rest, observations: JSON.parse(String(observations_json ?? '[]')) as Row[] };
+      yield { ...rest, observations: parseRow(String(observations_json ?? '[]')) as Row[] };
     } else yield r;
   }
 }
