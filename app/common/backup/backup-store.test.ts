@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -242,6 +243,35 @@ describe('a backup written from a snapshot', () => {
     } finally {
       snap.close();
     }
+  });
+
+  it('writes halves of pairs as UTF-8 escapes, and an import stores the same texts again', async () => {
+    const db = fresh();
+    // Lone halves at either end of a text, a half beside a whole pair, and a U+FFFD of the text's own.
+    const texts = ['前\uD800后', '\uDC00', '对 😀 \uD83D', '替换 \uFFFD 字符', '普通'];
+    db.transaction(() => {
+      texts.forEach((t, i) => insert(db, 'comments', { cid: `s${i}`, text: t, raw_json: JSON.stringify({ t }), first_seen_at: 1, last_seen_at: 1 }));
+      insert(db, 'comments', { cid: 'tail', text: 'x\uDBFFy', first_seen_at: 1, last_seen_at: 1 });
+    })();
+    const stored = () => db.prepare('SELECT cid, hex(text) AS t, hex(raw_json) AS j FROM comments ORDER BY cid').all();
+    const before = stored();
+    const m = memorySink();
+    const zip = new ZipWriter(m.sink, { now: 0 });
+    const snap = openSnapshot();
+    try {
+      await writeBackup(zip, snap, 0);
+    } finally {
+      snap.close();
+    }
+    await zip.finish();
+    for (const e of await zipRead(m.bytes())) expect(isUtf8(e.data), e.name).toBe(true);
+    const comments = (await zipRead(m.bytes())).find((e) => e.name === 'data/comments.json')!.data.toString();
+    expect(comments).toContain('前\\ud800后');
+    expect((JSON.parse(comments) as { rows: { text: string }[] }).rows.map((r) => r.text)).toEqual([...texts, 'x\uDBFFy']);
+    closeLast();
+    const again = fresh();
+    expect((await importArchive(m.bytes())).comments.added).toBe(6);
+    expect(again.prepare('SELECT cid, hex(text) AS t, hex(raw_json) AS j FROM comments ORDER BY cid').all()).toEqual(before);
   });
 
   it('names the row that is larger than an import takes', async () => {

@@ -5,6 +5,7 @@
 // there, outside the store), then merges them in short chunks (import-merge).
 
 import Database from 'better-sqlite3';
+import { isUtf8 } from 'node:buffer';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { check, dbFile } from '../store/connection.js';
@@ -13,6 +14,7 @@ import { quoteIdent } from '../store/schema.js';
 import { scratchFile } from '../store/scratch-files.js';
 import { forgetTakenBack, lastTakenBack } from '../store/import-takeback.js';
 import { narrowIntegers } from './exact-json.js';
+import { decodeStoredText } from './stored-text.js';
 import { valueRule } from './row-rules.js';
 import {
   rowJson,
@@ -70,12 +72,29 @@ export function openSnapshot(file: string = dbFile()): BackupSnapshot {
           name: c.name,
           type: c.type ?? '',
         }));
-        const range = rowsOf(kind, ' WHERE rowid >= ? AND rowid <= ? ORDER BY rowid');
+        // Row by row, one statement at a time: the connection runs nothing else while a statement streams.
+        const rowids = conn
+          .prepare(`SELECT rowid FROM ${quoteIdent(table)} WHERE rowid >= ? AND rowid <= ? ORDER BY rowid LIMIT ${JSON_CHUNK_ROWS}`)
+          .pluck()
+          .safeIntegers(true);
+        const one = rowsOf(kind, ' WHERE rowid = ?');
+        // The stored bytes of a text that the driver read as replacement characters: it may hold halves of pairs.
+        const bytesOf = (col: string) => conn.prepare(`SELECT CAST(${quoteIdent(col)} AS BLOB) FROM ${quoteIdent(table)} WHERE rowid = ?`).pluck();
         const inJs = function* (from: bigint, to: bigint): Generator<RowsJson> {
-          for (const row of range.iterate(from, to) as Iterable<BackupRow>) {
-            narrowIntegers(row);
-            const json = rowJson(row);
-            yield { json, count: 1, largest: Buffer.byteLength(json) };
+          for (let at = from; ; ) {
+            const ids = rowids.all(at, to) as bigint[];
+            for (const rowid of ids) {
+              const row = one.get(rowid) as BackupRow | undefined;
+              if (!row) continue;
+              narrowIntegers(row);
+              for (const [col, v] of Object.entries(row)) {
+                if (typeof v === 'string' && v.includes('\uFFFD')) row[col] = decodeStoredText(bytesOf(col).get(rowid) as Buffer);
+              }
+              const json = rowJson(row);
+              yield { json, count: 1, largest: Buffer.byteLength(json) };
+            }
+            if (ids.length < JSON_CHUNK_ROWS || ids[ids.length - 1]! >= to) return;
+            at = ids[ids.length - 1]! + 1n;
           }
         };
         if (cols.length > JSON_MAX_COLUMNS) {
@@ -98,7 +117,8 @@ export function openSnapshot(file: string = dbFile()): BackupSnapshot {
           const last = c ? c.last : (chunkEnd.get(from) as bigint | null);
           if (last === null) return;
           // A real, a blob and an oversized row go row by row: the first two are written as JSON.stringify writes them, the last is found exactly.
-          if (!c || (c.odd ?? 0n) > 0n || Number(c.largest ?? 0n) > MAX_ROW_BYTES) yield* inJs(from, last);
+          // SQLite copies a text's bytes as they are: a chunk that is no UTF-8 holds the halves of pairs, which JSON writes escaped.
+          if (!c || (c.odd ?? 0n) > 0n || Number(c.largest ?? 0n) > MAX_ROW_BYTES || (c.body && !isUtf8(c.body))) yield* inJs(from, last);
           else yield { json: c.body ?? Buffer.alloc(0), count: Number(c.n), largest: Number(c.largest ?? 0n) };
           if (last === MAX_ROWID) return;
           from = last + 1n;
