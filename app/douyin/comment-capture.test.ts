@@ -126,6 +126,16 @@ describe('a list read to its end', () => {
     expect(run.result()).toMatchObject({ total: 3, error: '评论列表未抓完：1 条评论的回复没有抓全（缺 2 条，回复接口返回空内容或未加载）。已保存抓到的 3 条' });
   });
 
+  it('is a part when the rounds ran out before the service said the list had nothing more', async () => {
+    const { win, scripts } = standIn();
+    const run = start(win, 1_200_000, { maxScrolls: 2, stallLimit: 1000 });
+    await run.until(() => scripts.length > 0, 10_000);
+    run.json({ status_code: 0, comments: [comment('7301000000000000231')], cursor: 1, has_more: 1 });
+    await run.until(() => run.result() !== null, 200_000);
+    expect(run.result()).toMatchObject({ total: 1, partial: true });
+    expect(run.result()!.error).toBeUndefined();
+  });
+
   it('that the service answered empty is a video without comments, not an error', async () => {
     const { win, scripts } = standIn();
     const run = start(win, 120_000);

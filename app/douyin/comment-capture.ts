@@ -66,6 +66,11 @@ export interface CommentCaptureResult {
   total: number;
   aweme_id?: string;
   stopped?: boolean;
+  /**
+   * The run ended on its round limit or a stall, before the service said the
+   * list has nothing more: what it holds is a part, though nothing went wrong.
+   */
+  partial?: boolean;
   note?: string;
   error?: string;
   accountId?: string;
@@ -283,15 +288,21 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
     const comments = intake.all();
     void done({ comments, total: comments.length, aweme_id: intake.targetId, ...extra });
   };
-  // The end of a run that read its list: whole only when every thread is, and
-  // an empty list the service itself said is empty is a video without comments.
+  // The end of a run that read its list. A list read to its end is whole only
+  // when every thread is; one the rounds did not read to its end is a part,
+  // whatever its threads hold; and an empty list the service itself said is
+  // empty is a video without comments.
   const endRead = (): boolean => {
-    const short = intake.shortThreads();
-    if (short.length) {
-      log(`list read, but ${short.length} threads short: ${short.slice(0, 5).map((t) => `${t.cid} ${t.held}/${t.total}`).join(', ')}`);
-      endWith({ error: shortThreadsError(short, intake.size) });
-    } else if (intake.size > 0) {
-      endWith();
+    if (intake.size > 0) {
+      const short = intake.shortThreads();
+      if (!listComplete && !intake.listEnded) {
+        endWith({ partial: true });
+      } else if (short.length) {
+        log(`list read, but ${short.length} threads short: ${short.slice(0, 5).map((t) => `${t.cid} ${t.held}/${t.total}`).join(', ')}`);
+        endWith({ error: shortThreadsError(short, intake.size) });
+      } else {
+        endWith();
+      }
     } else if (intake.listEmpty) {
       progress({ message: '✅ 该视频暂无评论（接口返回空列表）' });
       endWith({ comments: [], total: 0 });
@@ -674,9 +685,7 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
       }
     }
     if (over()) return;
-    // The sweep also serves a run that ended before its list did, when threads
-    // it passed are still folded.
-    if (intake.size > 0 && !intake.fault && (listComplete || intake.shortThreads().length)) await sweepReplies();
+    if (listComplete && intake.size > 0 && !intake.fault) await sweepReplies();
     if (over()) return;
     // A window closed under the run (a quit, the engine going away) leaves the list
     // unread; what was gathered is kept, but the run is not complete.

@@ -163,9 +163,9 @@ export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand
                 // The mark changes an existing row only; a short or modal link has
                 // none until here.
                 ensureVideoRow(videoId, taskId, accountId);
-                // A run that ended early with a part (a stop, a time-out) must not lower
-                // the count of an earlier full run.
-                db.markVideoCaptured(videoId, result.total, { quality: result.stopped || result.error ? 1 : 2 });
+                // A run that ended early with a part (a stop, a time-out, its round
+                // limit) must not lower the count of an earlier full run.
+                db.markVideoCaptured(videoId, result.total, { quality: result.stopped || result.partial || result.error ? 1 : 2 });
               }
               const title = String((result.video as { title?: string } | undefined)?.title ?? '').trim();
               if (title) db.updateTaskLabel(taskId, `评论：${title}`);

@@ -141,6 +141,21 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
       }
     });
 
+    it('a run that reaches its round limit keeps its part and leaves the video partial', async () => {
+      const v = h().comments.add(video('7301000000000000013', { comments: 2000 }));
+      h().comments.setListDelay(200);
+      try {
+        const r = await h().capture(`https://www.douyin.com/video/${v.id}`, { maxScrolls: 1, totalTimeout: 1_200_000 }).result;
+        expect(r).toMatchObject({ partial: true });
+        expect(r.error).toBeUndefined();
+        expect(r.total).toBeLessThan(allIds(v).length);
+        expect(taskRow(r.taskId)).toMatchObject({ status: 'done', total: r.total });
+        expect(videoRow(v.id)).toMatchObject({ comments_quality: 1 });
+      } finally {
+        h().comments.setListDelay(0);
+      }
+    });
+
     it('a refused comment page reloads the video and the capture still completes', async () => {
       const v = h().comments.add(video('7301000000000000006', { comments: 160 }));
       const before = (await h().logText()).length;

@@ -91,6 +91,7 @@ describe('one merchant check', () => {
         if (vid.endsWith('02')) return { comments: [], total: 0, error: '未捕获到评论数据（页面没有验证码特征，多半是评论接口未返回，或该视频评论很少/已关闭）' };
         save([comment(vid)]);
         if (vid.endsWith('03')) return { comments: [comment(vid)], total: 1, error: '抓取超时（可能评论较多，已抓取部分）' };
+        if (vid.endsWith('04')) return { comments: [comment(vid)], total: 1, partial: true };
         return { comments: [comment(vid)], total: 1 };
       }),
     });
@@ -105,6 +106,9 @@ describe('one merchant check', () => {
     expect(db.check().prepare('SELECT COUNT(*) AS n FROM comments').get()).toEqual({ n: 8 });
     // The cut-off video is tried again later, its part kept meanwhile.
     expect(db.getVideo(video(3).video_id)).toMatchObject({ last_captured_at: 0, comment_attempts: 1 });
+    // A list its rounds did not read to the end is a part; one read to its end is whole.
+    expect(db.getVideo(video(4).video_id)).toMatchObject({ comments_quality: 1, comment_count: 1 });
+    expect(db.getVideo(video(5).video_id)).toMatchObject({ comments_quality: 2, comment_count: 1 });
     expect(merchant()).toMatchObject({ nickname: '家具店旗舰', follower_count: 12_000 });
     expect(JSON.parse(String(merchant().raw_json)).unique_id).toBe('jj88');
     expect([vi.mocked(deps.openCommentWindow).mock.calls.length, destroyed]).toEqual([1, [1]]);

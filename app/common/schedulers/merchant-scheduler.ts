@@ -43,6 +43,8 @@ export interface CommentCaptureResultLike {
   comments?: unknown[];
   total?: number;
   stopped?: boolean;
+  /** The list was not read to its end (the round limit, a stall). */
+  partial?: boolean;
   error?: string;
 }
 
@@ -295,7 +297,8 @@ export function createMerchantScheduler(deps: MerchantSchedulerDeps): MerchantSc
                 const got = Array.isArray(result.comments) ? result.comments : [];
                 // A capture that handed its pages over has stored them already.
                 if (got.length && batches === 0) db.saveComments(got, { accountId, taskId, keyword: '', videoId: vid, observedAt: now() });
-                db.markVideoCaptured(vid, got.length, { quality: result.stopped ? 1 : 2 });
+                // Only a list read to its end is complete: a few rounds of a long list are a part.
+                db.markVideoCaptured(vid, got.length, { quality: result.stopped || result.partial ? 1 : 2 });
                 comments += got.length;
               }
             } catch (err) {
