@@ -71,7 +71,30 @@ describe('the auto-flow channels', () => {
     expect(second.got.at(-1)![1]).toMatchObject({ message: '全部视频评论抓取完成', running: false, processedVideos: 2, totalVideos: 2 });
     expect(await c.call('autoflow:results', [])).toHaveLength(2);
     expect(await c.call('autoflow:captured', [])).toHaveLength(2);
-    expect(await c.call('autoflow:status', [])).toEqual({ running: false, paused: false, stopped: false, currentIndex: 2, totalVideos: 2, processedVideos: 2, keyword: '春茶' });
+    expect(await c.call('autoflow:status', [])).toEqual({ running: false, paused: false, stopped: false, currentIndex: 2, totalVideos: 2, processedVideos: 2, keyword: '春茶', taskId: null, videoList: [], currentVideo: null });
+  });
+
+  it('tell a page that opens during a run what runs, and send it the rest of the run once it binds', async () => {
+    const c = channels();
+    const before = page();
+    await c.call('autoflow:set-progress', [], before.sender);
+    const run = c.call('autoflow:start', ['春茶', { directApi: true, commentScrollIdle: 500 }], before.sender);
+    for (let i = 0; i < 20_000 && !before.got.some(([, p]) => p.phase === 'video_done'); i++) await t.clock.advance(250);
+    // The page is reloaded: the old one is gone, the new one asks.
+    before.close();
+    const after = page();
+    const status = (await c.call('autoflow:status', [], after.sender)) as Record<string, any>;
+    expect(status).toMatchObject({ running: true, keyword: '春茶', processedVideos: 1, totalVideos: 2, taskId: expect.any(Number) });
+    expect(status.videoList.map((v: any) => v.video_id)).toEqual([kitVideo(1, 1).id, kitVideo(2, 1).id]);
+    expect(await c.call('autoflow:results', [], after.sender)).toHaveLength(1);
+    await c.call('autoflow:set-progress', [], after.sender);
+    expect(await c.call('autoflow:pause', [], after.sender)).toEqual({ ok: true });
+    expect((await c.call('autoflow:status', [], after.sender)) as Record<string, any>).toMatchObject({ running: true, paused: true });
+    await c.call('autoflow:stop', [], after.sender);
+    const r = (await drive(run, t.clock)) as { message: string; taskId: number };
+    expect(r.message).toBe('已停止');
+    expect(after.got.at(-1)![1]).toMatchObject({ message: '已停止', running: false });
+    expect(r.taskId).toBe(status.taskId);
   });
 
   it('never wait on a page-done window that has gone, nor longer than five seconds on one that stays silent', async () => {

@@ -63,6 +63,14 @@ export interface AutoFlowStatus {
   totalVideos: number;
   processedVideos: number;
   keyword: string;
+  /**
+   * What a page that opens while the run goes on needs to show it (a reloaded or
+   * rebuilt main window): the run's task, its ranked list once there is one, the
+   * video under way and what the search has collected so far.
+   */
+  taskId: number | null;
+  videoList: AutoFlowVideo[];
+  currentVideo: AutoFlowVideo | null;
 }
 
 export type ProgressSink = (payload: Record<string, unknown>) => void;
@@ -144,6 +152,9 @@ export class AutoFlow {
       totalVideos: this.totalVideos,
       processedVideos: this.processedVideos,
       keyword: this.keyword,
+      taskId: this.running ? this.taskId : null,
+      videoList: this.running ? this.videoList : [],
+      currentVideo: this.running ? this.currentVideo : null,
     };
   }
 

@@ -7,7 +7,7 @@
 import type { AccountStore } from '../common/account-store.js';
 import { partition as partitionOf } from '../common/account-store.js';
 import type { CaptureSlots } from '../common/capture-slots.js';
-import { progressTo, type CommandRegistry } from '../common/channels/registry.js';
+import { progressTo, type CommandRegistry, type Sender } from '../common/channels/registry.js';
 import { db } from '../common/store/db.js';
 import type { TaskRegistry } from '../common/task-registry.js';
 import { errorMessage } from '../platform/errors.js';
@@ -38,7 +38,32 @@ export function registerLiveCommands(deps: LiveCommandDeps): void {
     }
   };
 
-  async function start(inputArg: unknown, optionsArg: unknown, toPage: (ch: string, p: unknown) => void): Promise<LiveStartResult> {
+  // Each recording reports to the page that started it. When that page is gone
+  // (a reloaded or rebuilt main window), the page that opens next takes it over
+  // through `live:attach`; the keys a recording reported tell it from others.
+  interface PageRecording {
+    sender: Sender;
+    message(p: unknown): void;
+    progress(p: unknown): void;
+    keys: Set<string>;
+  }
+  const pageRecordings = new Map<number, PageRecording>();
+  let startSeq = 0;
+  const bind = (rec: Pick<PageRecording, 'sender' | 'message' | 'progress'>, sender: Sender) => {
+    rec.sender = sender;
+    rec.message = progressTo(sender, 'live-message');
+    rec.progress = progressTo(sender, 'live-progress');
+  };
+
+  async function start(inputArg: unknown, optionsArg: unknown, sender: Sender): Promise<LiveStartResult> {
+    const seq = ++startSeq;
+    const rec = { keys: new Set<string>() } as PageRecording;
+    bind(rec, sender);
+    const toPage = (ch: string, p: unknown) => (ch === 'live-message' ? rec.message(p) : rec.progress(p));
+    const noteKey = (p: unknown) => {
+      const key = p && typeof p === 'object' ? (p as { room_id?: unknown }).room_id : undefined;
+      if (typeof key === 'string' && key) rec.keys.add(key);
+    };
     const opts = (optionsArg && typeof optionsArg === 'object' ? optionsArg : {}) as Record<string, unknown>;
     const input = typeof inputArg === 'string' ? inputArg.trim() : '';
     const accountId = typeof opts.accountId === 'string' ? opts.accountId.trim() : '';
@@ -88,6 +113,7 @@ export function registerLiveCommands(deps: LiveCommandDeps): void {
         warmupUrl: accountId ? SERVICE_CONFIG.homeUrl : '',
         onAbortReady: (stop) => claim?.setAbort(stop),
         onMessage: (batch) => {
+          noteKey(batch);
           toPage('live-message', batch);
           try {
             db.saveLiveMessages(batch.messages, { accountId, taskId });
@@ -95,8 +121,12 @@ export function registerLiveCommands(deps: LiveCommandDeps): void {
             log('ERR', `[live:start] saveLiveMessages error: ${errorMessage(err)}`);
           }
         },
-        onProgress: (p) => toPage('live-progress', p),
+        onProgress: (p) => {
+          noteKey(p);
+          toPage('live-progress', p);
+        },
         onEnd: (summary) => {
+          pageRecordings.delete(seq);
           releaseAll();
           // A room that ended by itself is a complete recording; its row says so. A
           // stopped session that got heartbeats only recorded nothing, and its row says why.
@@ -108,6 +138,9 @@ export function registerLiveCommands(deps: LiveCommandDeps): void {
       if (!answer.started) {
         releaseAll();
         finish('error', 0, answer.error);
+      } else if (!finished) {
+        noteKey(answer);
+        pageRecordings.set(seq, rec);
       }
       return answer;
     } catch (err) {
@@ -117,10 +150,18 @@ export function registerLiveCommands(deps: LiveCommandDeps): void {
     }
   }
 
-  r.handle('live:start', (ctx, input, options) => {
-    const send = progressTo(ctx.sender, 'live-message');
-    const sendProgress = progressTo(ctx.sender, 'live-progress');
-    return start(input, options, (ch, p) => (ch === 'live-message' ? send(p) : sendProgress(p)));
+  r.handle('live:start', (ctx, input, options) => start(input, options, ctx.sender));
+  /** The calling page takes over the recordings whose page has gone; answers those still running. */
+  r.handle('live:attach', (ctx) => {
+    const own = new Set<string>();
+    for (const rec of pageRecordings.values()) {
+      if (!rec.sender.alive()) bind(rec, ctx.sender);
+      // A reloaded page lives in the same window, whose sender is still alive.
+      const same = rec.sender === ctx.sender || (rec.sender.window !== undefined && rec.sender.window === ctx.sender.window);
+      if (same) for (const k of rec.keys) own.add(k);
+    }
+    const all = deps.live.getStatus();
+    return (Array.isArray(all) ? all : []).filter((st) => st.running && own.has(String(st.room_id)));
   });
   r.handle('live:stop', (_c, roomId) => deps.live.stopLiveCapture(typeof roomId === 'string' && roomId ? roomId : undefined));
   r.handle('live:status', () => deps.live.getStatus());

@@ -53,6 +53,7 @@ async function openPage(tab: string): Promise<void> {
   await click(`.sidebar-entry[data-tab="${tab}"]`);
   await waitFor(() => js<boolean>(`!!document.querySelector('[data-page="${tab}"]').offsetParent`), { what: `the ${tab} page` });
 }
+const runStatus = () => core!.registry.invoke('autoflow:status', [], { alive: () => true, send: () => true }) as Promise<Record<string, unknown>>;
 const count = (sql: string, ...args: unknown[]) => (db.check().prepare(sql).get(...args) as { n: number }).n;
 
 async function startWorkbench(): Promise<void> {
@@ -68,6 +69,7 @@ async function startFromPage(keyword: string): Promise<void> {
   await type('[data-field="afKeyword"]', keyword);
   await type('[data-field="afMinLikes"]', '0');
   await type('[data-field="afScrollIdle"]', '500');
+  await type('[data-field="afHeadless"]', 'hide');
   await click('[data-action="af-start"]');
 }
 
@@ -110,6 +112,41 @@ describe('a run that has ended', () => {
       const n = count('SELECT COUNT(*) AS n FROM comments WHERE task_id = ? AND video_id = ?', taskId, v.page.id);
       expect(n).toBeGreaterThan(0);
       await waitText(`[data-table="autoflow"] tr[data-video="${v.page.id}"] [data-cell="comments"]`, String(n));
+    }
+  }, 180_000);
+});
+
+describe('a run that outlives its page', () => {
+  it('shows on the rebuilt main window with its stop, pause and resume, and in the running-task dock', async () => {
+    const made = videosOf('岩茶', 11, [[5000, 400], [3000, 400]]);
+    comments.setListDelay(400);
+    try {
+      await startFromPage('岩茶');
+      await waitText('[data-status="autoflow"]', '正在抓取评论', 60_000);
+      const taskId = count("SELECT MAX(id) AS n FROM capture_tasks WHERE type = 'autoflow'");
+      // What a freeze, a renderer crash or "window:full-reset" comes to: the page is built anew.
+      const old = win();
+      expect(core!.mainWindow.fullReset()).toEqual({ ok: true });
+      await waitFor(() => core!.mainWindow.window !== old && core!.mainWindow.window !== null, { what: 'the rebuilt window' });
+      await waitFor(() => has('.sidebar'), { what: 'the root view again', timeoutMs: 20_000 });
+      await waitText('.task-dock .task-link', '自动采集');
+      await openPage('autoflow');
+      await waitFor(() => has('[data-action="af-stop"]'), { what: 'the stop button' });
+      expect(await has('[data-action="af-start"]')).toBe(false);
+      expect(await js<number>(`document.querySelectorAll('[data-table="autoflow"] tr[data-video]').length`)).toBe(made.length);
+
+      await click('[data-action="pause"]');
+      await waitFor(async () => (await runStatus()).paused === true, { what: 'the run paused' });
+      await click('[data-action="resume"]');
+      await waitFor(async () => (await runStatus()).paused === false, { what: 'the run resumed' });
+      await click('.task-dock .btn-danger');
+      await waitText('[data-status="autoflow"]', '⏹ 已停止', 60_000);
+      expect(await has('[data-action="af-start"]')).toBe(true);
+      expect(await has('.task-dock')).toBe(false);
+      expect(count("SELECT COUNT(*) AS n FROM capture_tasks WHERE id = ? AND status = 'stopped'", taskId)).toBe(1);
+      await waitText('[data-tile="comments"] .tile-num', String(count('SELECT COUNT(*) AS n FROM comments WHERE task_id = ?', taskId)));
+    } finally {
+      comments.setListDelay(0);
     }
   }, 180_000);
 });

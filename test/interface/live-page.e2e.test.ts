@@ -99,3 +99,39 @@ describe('the live chat page', () => {
     await invoke('live:stop');
   }, 90_000);
 });
+
+describe('a recording that outlives its page', () => {
+  it('shows on the rebuilt main window with its new messages and its stop, and the scheduler’s recording stays apart', async () => {
+    const otherSpec = room(41);
+    const mineSpec = room(42);
+    const other = live.addRoom(otherSpec);
+    const mine = live.addRoom(mineSpec);
+    expect(await invoke('live:start', `https://live.douyin.com/${otherSpec.webRid}`, {})).toMatchObject({ started: true });
+    await js(`document.querySelector('.sidebar-entry[data-tab="live"]').click()`);
+    await waitFor(() => js<boolean>(`!!document.querySelector('[data-picker="live"] option[value="acc1"]')`), { what: 'the account in the select' });
+    await js(`(() => { const s = document.querySelector('[data-picker="live"]'); s.value = 'acc1'; s.dispatchEvent(new Event('change')); })()`);
+    await js(`(() => { const el = document.querySelector('[data-field="liveUrl"]'); el.value = ${JSON.stringify(`https://live.douyin.com/${mineSpec.webRid}`)}; el.dispatchEvent(new Event('input')); })()`);
+    await js(`document.querySelector('[data-page="live"] [data-action="live-start"]').click()`);
+    await waitText('[data-status="live"]', '采集中');
+    await waitFor(() => mine.sockets === 1 && other.sockets === 1, { what: 'both rooms connected', timeoutMs: 30_000 });
+
+    const old = win();
+    expect(core!.mainWindow.fullReset()).toEqual({ ok: true });
+    await waitFor(() => core!.mainWindow.window !== old && core!.mainWindow.window !== null, { what: 'the rebuilt window' });
+    await waitFor(() => js<boolean>(`!!document.querySelector('.sidebar')`), { what: 'the root view again', timeoutMs: 20_000 });
+    await waitText('.task-dock .task-link', '直播弹幕采集');
+    await js(`document.querySelector('.sidebar-entry[data-tab="live"]').click()`);
+    await waitText('[data-status="live"]', '采集中');
+
+    mine.push([{ kind: 'chat', user: viewer(5), text: '重开页面后的新弹幕' }]);
+    other.push([{ kind: 'chat', user: viewer(6), text: '调度器直播间的话' }]);
+    await waitFor(() => js<boolean>(`document.querySelectorAll('[data-table="live-messages"] tbody tr[data-msg]').length === 1`), { what: 'the new message of the page’s room', timeoutMs: 30_000 });
+    expect(await js<string>(`document.querySelector('[data-table="live-messages"] tbody').textContent`)).toContain('重开页面后的新弹幕');
+
+    await js(`document.querySelector('[data-page="live"] [data-action="live-stop"]').click()`);
+    await waitText('[data-status="live"]', '已停止');
+    const running = ((await invoke('live:status')) as { room_id: string; running: boolean }[]).filter((s) => s.running).map((s) => s.room_id);
+    expect(running).toEqual([otherSpec.webRid]);
+    await invoke('live:stop');
+  }, 90_000);
+});

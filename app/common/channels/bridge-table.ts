@@ -94,6 +94,7 @@ export const BRIDGE = {
     start: req('live:start'),
     stop: req('live:stop'),
     status: req('live:status'),
+    attach: req('live:attach'),
     onMessage: ev('live-message'),
     onProgress: ev('live-progress'),
     recentMessages: req('db:recent-live-messages'),

@@ -149,6 +149,7 @@ export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
   'video-monitor:stop': [],
   'video-monitor:status': [],
   'live:status': [],
+  'live:attach': [],
   'live:start': [
     linkArg('直播间链接或分享文本'),
     S.record({ accountId, headless: S.boolean({ label: '是否隐藏窗口' }), maxDuration: S.number({ label: '最长采集时长' }) }, { label: '采集选项' }),

@@ -64,7 +64,81 @@ function onProgress(root: Root, p: Row): void {
   }
 }
 
+async function taskMessage(taskId: string): Promise<string> {
+  if (!taskId) return '';
+  try {
+    const res = ((await bridgeMethod('dbApi', 'query')?.('tasks', { id: Number(taskId), limit: 1, offset: 0, q: '' })) ?? {}) as Row;
+    return txt(list(res.rows)[0]?.message);
+  } catch {
+    return '';
+  }
+}
+
+/** The end of a run this page did not start: the core's last progress says how it went. */
+function endFollowedRun(root: Root, p: Row, taskId: string): void {
+  dropProgress(root);
+  root.afStatus = autoflowEndStatus({ message: p.message, taskId });
+  root.afRunning = false;
+  root.afPaused = false;
+  root.afStopping = false;
+  root.afCurrentVideo = null;
+  if (taskId) {
+    root.afVideoList = rows();
+    root.afResults = rows();
+    root.afResultShown = true;
+    root.afTaskId = taskId;
+  }
+}
+
 export const AUTOFLOW_METHODS = methods({
+  /**
+   * A run outlives its page (a reload, a rebuilt window): the page that opens asks
+   * the core for one under way and shows it as its own, with its stop, pause and
+   * resume, until it ends.
+   */
+  async resumeAutoflowRun(): Promise<void> {
+    if (this.afRunning) return;
+    let status: Row | null = null;
+    try {
+      status = ((await bridgeMethod('autoflowApi', 'status')?.()) ?? null) as Row | null;
+    } catch {
+      return;
+    }
+    if (!status || status.running !== true || this.afRunning) return;
+    const taskId = status.taskId == null || status.taskId === 0 ? '' : txt(status.taskId);
+    this.afRunning = true;
+    this.afPaused = status.paused === true;
+    this.afStopping = status.stopped === true;
+    if (txt(status.keyword)) this.afKeyword = txt(status.keyword);
+    this.afTaskId = '';
+    this.afDbRows = rows();
+    this.afDbTotal = 0;
+    this.afTotal = Number(status.totalVideos) || 0;
+    this.afProcessed = Number(status.processedVideos) || 0;
+    this.afVideoList = rows(list(status.videoList));
+    this.afCollecting = rows();
+    this.afCurrentVideo = status.currentVideo && typeof status.currentVideo === 'object' ? (status.currentVideo as Row) : null;
+    this.afResults = rows(await results().catch(() => []));
+    this.afResultShown = true;
+    this.afStatus = this.afStopping ? '⏹ 正在停止…' : `⏳ 自动采集「${txt(status.keyword)}」仍在进行，已接上进度`;
+    dropProgress(this);
+    const off = subscribe('autoflowApi', 'onProgress', (p: Row) => {
+      onProgress(this, p);
+      if (p && typeof p === 'object' && p.running === false) endFollowedRun(this, p, taskId);
+    });
+    if (off) UNSUBS.set(this, off);
+    try {
+      await bridgeMethod('autoflowApi', 'setProgress')?.();
+      // A run that ended before this page was bound sent its last word elsewhere:
+      // its task row keeps it.
+      const now = ((await bridgeMethod('autoflowApi', 'status')?.()) ?? {}) as Row;
+      if (now.running === false && this.afRunning && UNSUBS.has(this)) endFollowedRun(this, { message: await taskMessage(taskId) }, taskId);
+    } catch {
+      /* the status stands; the end shows at the next look */
+    }
+  },
+
+
   async startAutoflow(): Promise<void> {
     const keyword = txt(this.afKeyword).trim();
     if (!keyword) {

@@ -65,6 +65,9 @@ export function startRoot(root: Root): void {
   guarded(() => root.refreshAllAccounts());
   guarded(() => root.loadHome());
   guarded(() => root.restorePageCaches());
+  // Runs that outlived the previous page (a reload, a rebuilt window) show here again, with their stops.
+  guarded(() => root.resumeAutoflowRun());
+  guarded(() => root.resumeLiveRun());
   guarded(() =>
     keep(
       'verified',

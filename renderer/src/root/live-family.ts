@@ -20,7 +20,7 @@ import {
 } from '../pages/live-text';
 import { NOT_LOGGED_IN } from '../pages/status-lines';
 import { saveCsvFile, saveOutcomeText } from '../utils';
-import { methods } from './family';
+import { methods, type Root } from './family';
 import { channelMissing, messageOf, toast } from './run-state';
 import { rows, type Row } from './state';
 
@@ -79,7 +79,71 @@ async function stopOwn(run: LiveRun): Promise<unknown> {
   return stop(run.roomKey);
 }
 
+/**
+ * Listens to the page's recording: its messages, its room and its end. Answers
+ * the function that takes the session's key from a report.
+ */
+function followRecording(root: Root, run: LiveRun, current: () => boolean): (m: Row | null | undefined) => void {
+  const keyOf = (m: Row | null | undefined) => {
+    const key = txt(m?.room_id);
+    if (key && current()) run.roomKey = key;
+  };
+  run.offMsg = subscribe('liveApi', 'onMessage', (batch: Row) => {
+    if (!current() || !batch || batch.kind !== 'messages') return;
+    if (batch.room) root.liveRoom = batch.room as Row;
+    keyOf(batch);
+    if (Number(batch.count)) root.liveTotal = Number(batch.count);
+    const add = Array.isArray(batch.messages) ? (batch.messages as Row[]) : [];
+    if (add.length) root.liveMessages = rows(appendCapped(root.liveMessages, add, LIVE_MESSAGE_CAP));
+    if (root.liveView === 'users') void root.refreshLiveUsersThrottled();
+    else root.scrollLiveTable();
+  });
+  run.offProg = subscribe('liveApi', 'onProgress', (p: Row) => {
+    if (!current() || !p) return;
+    keyOf(p);
+    if (p.kind === 'room' && p.room) root.liveRoom = p.room as Row;
+    if (txt(p.message)) root.liveStatus = txt(p.message);
+    if (p.running === false) root.finishLiveUI(Number(p.total) || root.liveTotal);
+  });
+  return keyOf;
+}
+
 export const LIVE_METHODS = methods({
+  /**
+   * A recording outlives its page (a reload, a rebuilt window): the page that
+   * opens takes over the one the core still records for the page, with its stop.
+   */
+  async resumeLiveRun(): Promise<void> {
+    if (this.liveRunning) return;
+    let list: unknown;
+    try {
+      list = await bridgeMethod('liveApi', 'attach')?.();
+    } catch {
+      return;
+    }
+    const on = (Array.isArray(list) ? (list as Row[]) : []).find((s) => s && s.running === true && txt(s.room_id));
+    if (!on || this.liveRunning) return;
+    const run = runOf(this);
+    const seq = ++run.seq;
+    const current = () => runOf(this).seq === seq;
+    run.roomKey = txt(on.room_id);
+    run.stopAsked = false;
+    run.sent = true;
+    run.answered = Promise.resolve();
+    this.liveRunning = true;
+    this.liveStopping = false;
+    this.liveMessages = rows();
+    this.liveTotal = Number(on.total) || 0;
+    this.liveRoom = on.room && typeof on.room === 'object' ? (on.room as Row) : null;
+    this.liveResultShown = true;
+    this.liveStartedAt = Number(on.startedAt) || Date.now();
+    this.liveElapsed = liveElapsedText((Date.now() - this.liveStartedAt) / 1000);
+    this.liveStatus = '🟢 采集中…（页面已重新打开，接着显示新弹幕）';
+    this.liveStartTimer();
+    followRecording(this, run, current);
+  },
+
+
   async startLive(): Promise<void> {
     const typed = txt(this.liveUrl).trim();
     const link = extractDouyinUrl(typed) ?? typed;
@@ -133,27 +197,7 @@ export const LIVE_METHODS = methods({
     this.liveStatus = `⏳ 使用账号「${accountId}」打开直播间…`;
     this.liveStartTimer();
 
-    const keyOf = (m: Row | null | undefined) => {
-      const key = txt(m?.room_id);
-      if (key && current()) run.roomKey = key;
-    };
-    run.offMsg = subscribe('liveApi', 'onMessage', (batch: Row) => {
-      if (!current() || !batch || batch.kind !== 'messages') return;
-      if (batch.room) this.liveRoom = batch.room as Row;
-      keyOf(batch);
-      if (Number(batch.count)) this.liveTotal = Number(batch.count);
-      const add = Array.isArray(batch.messages) ? (batch.messages as Row[]) : [];
-      if (add.length) this.liveMessages = rows(appendCapped(this.liveMessages, add, LIVE_MESSAGE_CAP));
-      if (this.liveView === 'users') void this.refreshLiveUsersThrottled();
-      else this.scrollLiveTable();
-    });
-    run.offProg = subscribe('liveApi', 'onProgress', (p: Row) => {
-      if (!current() || !p) return;
-      keyOf(p);
-      if (p.kind === 'room' && p.room) this.liveRoom = p.room as Row;
-      if (txt(p.message)) this.liveStatus = txt(p.message);
-      if (p.running === false) this.finishLiveUI(Number(p.total) || this.liveTotal);
-    });
+    const keyOf = followRecording(this, run, current);
 
     let started = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
