@@ -72,6 +72,11 @@ export class ProfileAnswers {
     return `已抓取部分作品：${describe(bad, this.lastCode)}，作品列表可能不完整。${advice(bad)}`;
   }
 
+  /** The service answered the whole list and it was empty, with no refusal standing. */
+  confirmedEmpty(): boolean {
+    return this.endedEmpty && !this.standingBad;
+  }
+
   /** Without any work: what the service said, or null when it said nothing that tells. */
   emptyText(): string | null {
     const bad = this.standingBad ?? (this.endedEmpty ? null : this.lastBad);

@@ -73,6 +73,8 @@ export interface ProfileCaptureResult {
   author: ProfileAuthor;
   secUid: string;
   error?: string;
+  /** The service confirmed that the creator has no public works (the error then says so too). */
+  empty?: boolean;
   stopped?: boolean;
 }
 
@@ -409,7 +411,8 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
       const partial = !noScroll ? answers.partialText(apiHasMore) : '';
       return done(partial ? { videos: rows, error: partial } : { videos: rows });
     }
-    done({ videos: [], error: fallback === NO_WORKS_TEXT ? answers.emptyText() ?? NO_WORKS_TEXT : fallback });
+    const empty = fallback === NO_WORKS_TEXT && answers.confirmedEmpty();
+    done({ videos: [], error: fallback === NO_WORKS_TEXT ? answers.emptyText() ?? NO_WORKS_TEXT : fallback, ...(empty ? { empty: true } : {}) });
   };
 
   async function locateBySearch(): Promise<string> {

@@ -244,6 +244,10 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
    * end, the filters' text, or plain "nothing found" when the service really said
    * so. With rows: a refusal that stood at the end makes it a partial result.
    */
+  /** The service answered the whole search and it held nothing: no refusal, no filter, a plain empty list. */
+  const endedEmpty = (held: number, filteredText: string): boolean =>
+    held === 0 && !filteredText && !answers.standingBad && !answers.lastBad && Boolean(answers.ended);
+
   const endError = (held: number, filteredText: string): string | undefined => {
     const standing = answers.standingBad;
     if (held > 0) {
@@ -446,6 +450,7 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
     takeBlocked,
     endForLogin,
     endError,
+    endedEmpty,
     reloadSearch,
     start,
   };

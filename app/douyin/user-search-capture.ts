@@ -26,6 +26,8 @@ export interface UserSearchResult {
   users: UserRecord[];
   total: number;
   error?: string;
+  /** The service confirmed that the keyword has no results (the error then says so too). */
+  empty?: boolean;
   stopped?: boolean;
   filtered?: FilterStats;
   relevance?: RelevanceStats;
@@ -299,7 +301,7 @@ export function captureSearchUsers(searchUrl: string, options: UserSearchOptions
     if (!list.length) await f.diagRisk('final-zero-data');
     if (f.isResolved()) return;
     const error = f.endError(list.length, filteredText);
-    f.done({ users: list, total: list.length, filtered, relevance: rel, ...(error ? { error } : {}) });
+    f.done({ users: list, total: list.length, filtered, relevance: rel, ...(error ? { error } : {}), ...(f.endedEmpty(list.length, filteredText) ? { empty: true } : {}) });
   }
 
   const f = createSearchFrame(

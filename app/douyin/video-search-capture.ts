@@ -34,6 +34,8 @@ export interface VideoSearchResult {
   videos: Row[];
   total: number;
   error?: string;
+  /** The service confirmed that the keyword has no results (the error then says so too). */
+  empty?: boolean;
   stopped?: boolean;
   filtered?: FilterStats;
   relevance?: RelevanceStats;
@@ -306,7 +308,7 @@ export function captureSearchVideos(searchUrl: string, options: VideoSearchOptio
     if (!list.length) await f.diagRisk('final-zero-data');
     if (f.isResolved()) return;
     const error = f.endError(list.length, filteredText);
-    f.done({ videos: list, total: list.length, filtered, relevance: rel, aged, ...(error ? { error } : {}) });
+    f.done({ videos: list, total: list.length, filtered, relevance: rel, aged, ...(error ? { error } : {}), ...(f.endedEmpty(list.length, filteredText) ? { empty: true } : {}) });
   }
 
   const hookMode = deps.cdpDisabled ?? isCdpDisabled();

@@ -3,14 +3,16 @@
 // colon is often a video's title or a comment's text ("完成：为什么总是失败…"),
 // whose words say nothing of how the run went.
 
-export type Tone = 'success' | 'warning' | 'error' | 'running' | 'info';
+export type Tone = 'success' | 'warning' | 'error' | 'empty' | 'running' | 'info';
 
 // Failure and warning words come first: a line that names a failure is never
 // shown as a success for also naming one ("请确认已完成扫码" inside a warning).
 const TONE_WORDS: readonly [Tone, readonly string[]][] = [
   ['warning', ['⚠️', '未登录', '未检测', '警告']],
   ['error', ['❌', '异常', '失败', '错误']],
-  ['success', ['✅', '完成', '成功']],
+  // A run that went well and found nothing: neither a failure nor a success.
+  ['empty', ['没有找到', '没有公开作品', '结果为空']],
+  ['success', ['✅', '完成', '成功', '已导出']],
   ['running', ['⏳', '正在', '中…', '启动', '抓取中', '搜索中']],
 ];
 

@@ -56,6 +56,10 @@ const type = (sel: string, value: string) =>
   js(`(() => { const el = document.querySelector(${q(sel)}); el.value = ${JSON.stringify(value)}; el.dispatchEvent(new Event('input')); el.dispatchEvent(new Event('change')); })()`);
 const text = (sel: string) => js<string>(`(document.querySelector(${q(sel)}) || {}).textContent || ''`);
 const tab = (key: string) => click(`[data-tab="${key}"]`);
+const barOf = (page: string) =>
+  js<{ width: string; tone: string }>(
+    `(() => { const b = document.querySelector('[data-page="${page}"] .bar-fill'); return { width: b.style.width, tone: [...b.classList].find((c) => c.startsWith('tone-')) || '' }; })()`,
+  );
 const toastText = () => js<string>(`(document.getElementById('app-toast') || {}).textContent || ''`);
 async function waitText(sel: string, want: string | RegExp, timeoutMs = 30_000): Promise<string> {
   let last = '';
@@ -246,6 +250,16 @@ describe('search pages', () => {
     expect(await js<number>(`document.querySelectorAll('[data-panel="search-result"] tbody tr').length`)).toBeGreaterThan(0);
     const row = db.check().prepare("SELECT * FROM capture_tasks WHERE type = 'search_users' ORDER BY id DESC").get() as Record<string, unknown>;
     expect(row).toMatchObject({ keyword: '春茶', account_id: 'app1', status: 'done', total: 14 });
+    expect(await barOf('search')).toEqual({ width: '100%', tone: 'tone-success' });
+  }, 120_000);
+
+  it('a refused start shows a warning and no bar left from the last run', async () => {
+    // A refused start ran nothing.
+    await type('[data-field="sKeyword"]', '  ');
+    await click('[data-page="search"] [data-action="start"]');
+    await waitText('[data-status="search"]', '请输入关键词');
+    expect(await js<string>(`document.querySelector('[data-status="search"]').className`)).toContain('tone-warning');
+    expect(await barOf('search')).toEqual({ width: '0%', tone: 'tone-warning' });
   }, 120_000);
 
   it('the video-search page runs a video-tab search and shows the stored total', async () => {

@@ -5,7 +5,7 @@ import { readHistory, remember, KW_HISTORY_KEY } from './keyword-history';
 import { groupByKind, pkOf } from './result-lists';
 import { commentKey, merchantRow, prependBlock, profileAddressOf } from './rows';
 import { exportToast, readStoredRows } from './stored-export';
-import { commentEndStatus, merchantEndStatus, profileEndStatus, searchEndStatus } from './status-lines';
+import { commentEndStatus, endBar, merchantEndStatus, profileEndStatus, searchEndStatus } from './status-lines';
 
 describe('account entries', () => {
   it.each([
@@ -114,7 +114,29 @@ describe('end statuses', () => {
     [profileEndStatus({ stopped: true, error: '任务已被手动结束' }, '小王', 3), 'info'],
     [merchantEndStatus({ error: 'x', total: 0 }, false, 0), 'error'],
     [commentEndStatus({ error: '已有评论采集任务在运行中' }, 0), 'warning'],
+    // Nothing found: confirmed empty, a run that got no answer that tells, and a refusal before any run.
+    [searchEndStatus({ error: '抖音没有返回与该关键词相关的用户（接口确认结果为空）', empty: true, taskId: 4 }, 0, 0, 0, '个用户'), 'empty'],
+    [searchEndStatus({ error: '未捕获到用户数据（可能被风控或搜索结果为空）', taskId: 4 }, 0, 0, 0, '个用户'), 'warning'],
+    [searchEndStatus({ error: '账号未登录', taskId: '' }, 0, 0, 0, '个视频'), 'error'],
+    [profileEndStatus({ error: '该账号主页没有公开作品（抖音确认作品列表为空）', empty: true, taskId: 2 }, '小王', 0), 'empty'],
   ])('%s reads as %s', (text, tone) => {
     expect(toneOf(text)).toBe(tone);
+  });
+
+  it('words a creator without works plainly, with no brackets inside brackets', () => {
+    expect(profileEndStatus({ error: '未捕获到该账号的作品：抖音返回了空白响应（多半是风控）。请稍后再试。' }, '', 0)).toBe(
+      '❌ 采集失败：没有采到该博主的作品。未捕获到该账号的作品：抖音返回了空白响应（多半是风控）。请稍后再试。',
+    );
+  });
+
+  it.each([
+    [{}, 40, 100],
+    [{ error: '账号未登录' }, 0, 0],
+    [{ error: '抓取超时' }, 63, 63],
+    [{ stopped: true }, 100, 99],
+    [{ error: 'x' }, Number.NaN, 0],
+    [{ error: '抖音确认结果为空', empty: true }, 0, 100],
+  ])('the bar of a run that ended %j at %d stands at %d', (res, at, shown) => {
+    expect(endBar(res, at)).toBe(shown);
   });
 });

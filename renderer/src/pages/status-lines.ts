@@ -5,6 +5,19 @@
 export interface RunEnd {
   stopped?: boolean;
   error?: unknown;
+  /** The service confirmed there is nothing to find. */
+  empty?: unknown;
+  /** Set once a run was started; a refusal before any run has none. */
+  taskId?: unknown;
+}
+
+const ran = (res: RunEnd) => res.taskId != null && res.taskId !== '' && res.taskId !== 0;
+
+/** How far a run's bar stands at its end: full only when the run went all the way. */
+export function endBar(res: RunEnd, current: number): number {
+  if (res.empty) return 100;
+  if (res.stopped || errText(res.error)) return Math.max(0, Math.min(99, Number(current) || 0));
+  return 100;
 }
 
 const errText = (e: unknown) => (e == null || e === '' ? '' : String(e));
@@ -24,17 +37,26 @@ export function searchEndStatus(res: RunEnd, found: number, n: number, dropped: 
   if (res.stopped) return `⏹ 任务已结束，已保留 ${n} ${unit}（已入库）`;
   const error = errText(res.error);
   const drop = dropped > 0 ? `（已剔除 ${dropped} 条无关结果）` : '';
-  if (error && found === 0) return `❌ 搜索失败：${error}（列表共 ${n} ${unit}）`;
+  const noun = unit.replace(/^个/, '');
+  if (error && found === 0) {
+    // Nothing found is an outcome of its own: confirmed empty, refused before it ran, or no answer that tells.
+    if (res.empty) return `没有找到与该关键词相关的${noun}（抖音确认没有结果），可换个关键词再试`;
+    if (!ran(res)) return `❌ 搜索没有开始：${error}`;
+    return `⚠️ 没有搜到${noun}：${error}${n ? `（列表共 ${n} ${unit}）` : ''}`;
+  }
   if (error) return `⚠️ 搜索中断：共 ${n} ${unit}${drop}（${error}）`;
   return `搜索完成：共 ${n} ${unit}${drop}`;
 }
 
 export function profileEndStatus(res: RunEnd, nickname: unknown, n: number): string {
-  const who = nickname ? `「${String(nickname)}」` : '该账号';
+  const who = nickname ? `「${String(nickname)}」` : '该博主';
   if (res.stopped) return `⏹ 任务已结束，已保留 ${who} 的 ${n} 个作品（已入库）`;
   const error = errText(res.error);
-  if (error && n === 0) return `❌ 采集失败：${who} 未采到作品（${error}）`;
-  if (error) return `⚠️ 采集中断：${who} 共 ${n} 个作品（${error}）`;
+  if (error && n === 0) {
+    if (res.empty) return `${who}没有公开作品：抖音确认作品列表为空`;
+    return `❌ 采集失败：没有采到${who}的作品。${error}`;
+  }
+  if (error) return `⚠️ 采集中断：${who} 共 ${n} 个作品。${error}`;
   return `采集完成：${who} 共 ${n} 个作品`;
 }
 

@@ -5,7 +5,7 @@
 import { bridgeMethod } from '../bridge';
 import { certainlyIn, mergeEntry, PICKERS, selectionAfterRefresh, verdictCounts, type AccountEntry, type PickerPage, type Verdict } from '../pages/accounts';
 import { methods, type Root } from './family';
-import { messageOf, runState } from './run-state';
+import { messageOf, runState, FEATURE_MISSING } from './run-state';
 import { rows, type Row } from './state';
 
 type Any = Record<string, any>;
@@ -17,7 +17,7 @@ type Any = Record<string, any>;
  */
 async function cookieCheck(id: string): Promise<boolean> {
   const detect = bridgeMethod('douyinAccount', 'detectLogin');
-  if (!detect) throw new Error('douyinAccount.detectLogin 不可用');
+  if (!detect) throw new Error(FEATURE_MISSING);
   const answer = await detect(id);
   if (typeof answer === 'boolean') return answer;
   const error = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
@@ -78,7 +78,7 @@ export const ACCOUNT_METHODS = methods({
   fetchAccountsLive(): Promise<AccountEntry[]> {
     const shared = runState(this).accLiveInflight.run(async () => {
       const list = bridgeMethod('douyinAccount', 'list');
-      if (!list) throw new Error('douyinAccount.list 不可用');
+      if (!list) throw new Error(FEATURE_MISSING);
       const stored = ((await list()) ?? []) as Row[];
       return Promise.all(
         (Array.isArray(stored) ? stored : []).map(async (row) => {
@@ -101,7 +101,7 @@ export const ACCOUNT_METHODS = methods({
     let verdict: Verdict;
     try {
       const verify = bridgeMethod('douyinAccount', 'verifyLogin');
-      if (!verify) throw new Error('douyinAccount.verifyLogin 不可用');
+      if (!verify) throw new Error(FEATURE_MISSING);
       verdict = ((await verify(key)) ?? { login: false, uncertain: true, error: '无结果' }) as Verdict;
     } catch (err) {
       verdict = { login: false, uncertain: true, error: messageOf(err) };
@@ -119,7 +119,7 @@ export const ACCOUNT_METHODS = methods({
   async verifyAllAccountsOrFail(): Promise<{ ok: true; verdicts: Record<string, Verdict> } | { ok: false; error: string }> {
     try {
       const verifyAll = bridgeMethod('douyinAccount', 'verifyAllLogins');
-      if (!verifyAll) throw new Error('douyinAccount.verifyAllLogins 不可用');
+      if (!verifyAll) throw new Error(FEATURE_MISSING);
       const map = ((await verifyAll()) ?? {}) as Record<string, Verdict>;
       const next = { ...this.verifyResults };
       for (const [id, v] of Object.entries(map)) next[id] = v;
@@ -221,7 +221,7 @@ export const ACCOUNT_METHODS = methods({
   async addAccount(): Promise<void> {
     const id = String(this.accNewId ?? '').trim();
     if (!id) {
-      this.accStatus = '请输入账号ID';
+      this.accStatus = '⚠️ 请输入账号 ID';
       return;
     }
     await this.openLoginModal(id);
@@ -237,7 +237,7 @@ export const ACCOUNT_METHODS = methods({
       let reason = '';
       try {
         const clear = bridgeMethod('douyinAccount', 'clear');
-        if (!clear) throw new Error('douyinAccount.clear 不可用');
+        if (!clear) throw new Error(FEATURE_MISSING);
         await clear(id);
       } catch (err) {
         wiped = false;
@@ -260,7 +260,7 @@ export const ACCOUNT_METHODS = methods({
     if (!window.confirm(`确定清理账号「${id}」全部会话？`)) return;
     const clear = bridgeMethod('douyinAccount', 'clear');
     try {
-      if (!clear) throw new Error('douyinAccount.clear 不可用');
+      if (!clear) throw new Error(FEATURE_MISSING);
       await clear(id);
     } catch (err) {
       this.accStatus = `❌ 清理账号「${id}」失败：${messageOf(err)}`;
@@ -277,12 +277,12 @@ export const ACCOUNT_METHODS = methods({
   async openLoginModal(accountId: unknown, opts: { relogin?: boolean } = {}): Promise<boolean> {
     const id = accountId == null ? '' : String(accountId).trim();
     if (!id) {
-      this.accStatus = '请输入账号ID';
+      this.accStatus = '⚠️ 请输入账号 ID';
       return false;
     }
     const ensure = bridgeMethod('douyinAccount', 'ensure');
     try {
-      if (!ensure) throw new Error('douyinAccount.ensure 不可用');
+      if (!ensure) throw new Error(FEATURE_MISSING);
       await ensure(id);
     } catch (err) {
       this.accStatus = `❌ 创建账号「${id}」失败：${messageOf(err)}`;

@@ -6,7 +6,7 @@
 import { bridgeMethod } from '../bridge';
 import { viewFilters } from './dbc-actions-family';
 import { methods } from './family';
-import { messageOf } from './run-state';
+import { messageOf, FEATURE_MISSING } from './run-state';
 import type { Row } from './state';
 
 const n = (v: unknown) => Number(v) || 0;
@@ -60,7 +60,7 @@ export const AI_CHECK_METHODS = methods({
         return;
       }
       const ask = bridgeMethod('dbApi', 'aiValueCheck');
-      if (!ask) throw new Error('dbApi.aiValueCheck 不可用');
+      if (!ask) throw new Error(FEATURE_MISSING);
       const request: Row = { filters, onlyUnlabeled: only, serverUrl: txt(settings.url) };
       if (ids.length) request.ids = ids;
       const res = ((await ask(request)) ?? {}) as Row;

@@ -10,7 +10,7 @@ import { NOT_LOGGED_IN } from '../pages/status-lines';
 import { readStoredRows } from '../pages/stored-export';
 import { saveCsvFile, saveOutcomeText } from '../utils';
 import { methods, type Root } from './family';
-import { callIfPresent, messageOf, toast } from './run-state';
+import { callIfPresent, messageOf, toast, FEATURE_MISSING } from './run-state';
 import { rows, type Row } from './state';
 
 const txt = (v: unknown) => (v == null ? '' : String(v));
@@ -142,7 +142,7 @@ export const AUTOFLOW_METHODS = methods({
   async startAutoflow(): Promise<void> {
     const keyword = txt(this.afKeyword).trim();
     if (!keyword) {
-      this.afStatus = '请输入关键词';
+      this.afStatus = '⚠️ 请输入关键词';
       return;
     }
     if (this.afRunning) return;
@@ -189,7 +189,7 @@ export const AUTOFLOW_METHODS = methods({
       const off = subscribe('autoflowApi', 'onProgress', (p: Row) => onProgress(this, p));
       if (off) UNSUBS.set(this, off);
       const start = bridgeMethod('autoflowApi', 'start');
-      if (!start) throw new Error('no handler for autoflow:start');
+      if (!start) throw new Error(FEATURE_MISSING);
       const res = ((await start(keyword, autoflowStartOptions(this, accountId))) ?? {}) as Row;
       const taskId = res.taskId == null || res.taskId === '' || res.taskId === 0 ? '' : txt(res.taskId);
       this.afStatus = autoflowEndStatus(res);
@@ -324,7 +324,7 @@ export const AUTOFLOW_METHODS = methods({
     if (!window.confirm('确定删除这条评论记录吗？')) return;
     try {
       const remove = bridgeMethod('dbApi', 'remove');
-      if (!remove) throw new Error('dbApi.remove 不可用');
+      if (!remove) throw new Error(FEATURE_MISSING);
       await remove('comments', cid);
     } catch (err) {
       showFocusSafeAlert('删除失败: ' + messageOf(err));

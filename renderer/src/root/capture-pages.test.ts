@@ -120,7 +120,7 @@ describe('video search', () => {
   });
 
   it.each([
-    [() => ({ videos: [], total: 0, error: '已有视频搜索任务在运行中，请先结束该任务' }), '❌ 搜索失败：已有视频搜索任务在运行中，请先结束该任务（列表共 0 个视频）'],
+    [() => ({ videos: [], total: 0, error: '已有视频搜索任务在运行中，请先结束该任务' }), '❌ 搜索没有开始：已有视频搜索任务在运行中，请先结束该任务'],
     [() => Promise.reject(new Error('no handler for search-videos')), '❌ 搜索失败：no handler for search-videos'],
   ])('a refusal never reads as a finished search', async (answer, status) => {
     g.videoSearchApi = { search: vi.fn(async () => answer()), onProgress: () => () => undefined };

@@ -4,10 +4,10 @@
 import { bridgeMethod, subscribe } from '../bridge';
 import { extractDouyinUrl } from '../douyin-link';
 import { commentKey, appendNew } from '../pages/rows';
-import { commentEndStatus, NOT_LOGGED_IN, STOPPING, stopFailed, stopRefused } from '../pages/status-lines';
+import { commentEndStatus, NOT_LOGGED_IN, STOPPING, stopFailed, stopRefused, endBar } from '../pages/status-lines';
 import { exportRows } from './export-rows';
 import { methods, type Root } from './family';
-import { accountAllows, callIfPresent, messageOf, numOr, runState } from './run-state';
+import { accountAllows, callIfPresent, messageOf, numOr, runState, FEATURE_MISSING } from './run-state';
 import { rows, type Row } from './state';
 
 const DOMAIN = 'douyin.com';
@@ -18,6 +18,8 @@ function commentRecord(root: Root, list: readonly Row[] = root.cComments) {
 
 export const COMMENT_METHODS = methods({
   async startComment(): Promise<void> {
+    // A refused start runs nothing: the bar must not keep the last run's end.
+    if (!this.cCollecting) this.cBar = 0;
     const typed = String(this.cUrl ?? '').trim();
     if (!typed) {
       this.cStatus = '⚠️ 请先粘贴抖音视频链接';
@@ -63,7 +65,7 @@ export const COMMENT_METHODS = methods({
     });
     try {
       const capture = bridgeMethod('api', 'capture');
-      if (!capture) throw new Error('no handler for capture-comments');
+      if (!capture) throw new Error(FEATURE_MISSING);
       const opts: Row = {
         ua: 'desktop',
         headless: this.cHeadless === 'hide',
@@ -92,7 +94,7 @@ export const COMMENT_METHODS = methods({
         rs.keys.comment = new Set();
       }
       this.cStatus = commentEndStatus(res, n);
-      this.cBar = 100;
+      this.cBar = endBar(res, this.cBar);
       // The list's own watcher saves the emptied list; the record that stays
       // must hold the run's rows, or a restart would come back without them.
       await this.$nextTick();
@@ -114,7 +116,7 @@ export const COMMENT_METHODS = methods({
     this.cStatus = STOPPING;
     try {
       const stop = bridgeMethod('api', 'stop');
-      if (!stop) throw new Error('no handler for capture-comments:stop');
+      if (!stop) throw new Error(FEATURE_MISSING);
       const res = ((await stop()) ?? {}) as Row;
       if (!res.stopped) {
         this.cStatus = stopRefused(res.error);

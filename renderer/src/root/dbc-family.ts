@@ -29,7 +29,7 @@ import {
 } from '../pages/dbc-text';
 import { RunTokens } from '../pages/run-token';
 import { computeds, methods, type Root } from './family';
-import { messageOf } from './run-state';
+import { messageOf, FEATURE_MISSING } from './run-state';
 import { rows, type Row } from './state';
 
 const txt = (v: unknown) => (v == null ? '' : String(v));
@@ -157,7 +157,7 @@ export const DBC_METHODS = methods({
     const cache = this.dbc.taskOpts as Record<string, Row[]>;
     try {
       const ask = bridgeMethod('dbApi', 'taskOptions');
-      if (!ask) throw new Error('dbApi.taskOptions 不可用');
+      if (!ask) throw new Error(FEATURE_MISSING);
       const list = await ask(k);
       cache[k] = Array.isArray(list) ? rows(list as Row[]) as Row[] : [];
     } catch {
@@ -184,7 +184,7 @@ export const DBC_METHODS = methods({
     let error = '';
     try {
       const query = bridgeMethod('dbApi', 'query');
-      if (!query) throw new Error('dbApi.query 不可用');
+      if (!query) throw new Error(FEATURE_MISSING);
       const res = ((await query(kind, filters)) ?? {}) as Row;
       // A refusal is no empty list: the user must read why nothing shows.
       if (res.ok === false) error = '查询被拒绝：' + (txt(res.error) || '未知原因');

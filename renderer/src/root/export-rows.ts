@@ -4,7 +4,7 @@
 import { bridgeMethod } from '../bridge';
 import { exportToast, readStoredRows, type StoredRead } from '../pages/stored-export';
 import { exportCSVByType, saveOutcomeText } from '../utils';
-import { messageOf, toast } from './run-state';
+import { messageOf, toast, FEATURE_MISSING } from './run-state';
 import type { Row } from './state';
 
 export interface ExportSpec {
@@ -26,7 +26,7 @@ export async function exportRows(spec: ExportSpec): Promise<void> {
   if (taskId) {
     try {
       const query = bridgeMethod('dbApi', 'query');
-      if (!query) throw new Error('dbApi.query 不可用');
+      if (!query) throw new Error(FEATURE_MISSING);
       const got = await readStoredRows(query as never, spec.storeKind, taskId, spec.keyOf);
       list = got.rows;
       read = got;

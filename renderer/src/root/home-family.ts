@@ -6,6 +6,7 @@ import { bridgeMethod } from '../bridge';
 import { isDbcTab, type DbcTab } from '../pages/dbc-text';
 import { computeds, methods } from './family';
 import { rows, type Row } from './state';
+import { FEATURE_MISSING } from './run-state';
 
 const n = (v: unknown) => Number(v) || 0;
 
@@ -59,7 +60,7 @@ export const HOME_METHODS = methods({
       const stats = bridgeMethod('dbApi', 'stats');
       const path = bridgeMethod('dbApi', 'dbPath');
       const query = bridgeMethod('dbApi', 'query');
-      if (!stats || !path || !query) throw new Error('dbApi 不可用');
+      if (!stats || !path || !query) throw new Error(FEATURE_MISSING);
       const [s, p, q] = await Promise.all([stats(), path(), query('tasks', { limit: 10 })]);
       if (s && typeof s === 'object') this.dbc.stats = s as typeof this.dbc.stats;
       this.dbc.dbPath = p == null ? '' : String(p);

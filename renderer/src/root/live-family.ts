@@ -21,7 +21,7 @@ import {
 import { NOT_LOGGED_IN } from '../pages/status-lines';
 import { saveCsvFile, saveOutcomeText } from '../utils';
 import { methods, type Root } from './family';
-import { channelMissing, messageOf, toast } from './run-state';
+import { channelMissing, messageOf, toast, FEATURE_MISSING } from './run-state';
 import { rows, type Row } from './state';
 
 export const LIVE_WATCHDOG_MS = 90_000;
@@ -75,7 +75,7 @@ function dropSubscriptions(run: LiveRun): void {
 async function stopOwn(run: LiveRun): Promise<unknown> {
   if (!run.roomKey) return null;
   const stop = bridgeMethod('liveApi', 'stop');
-  if (!stop) throw new Error('no handler for live:stop');
+  if (!stop) throw new Error(FEATURE_MISSING);
   return stop(run.roomKey);
 }
 
@@ -223,7 +223,7 @@ export const LIVE_METHODS = methods({
     });
     try {
       const start = bridgeMethod('liveApi', 'start');
-      if (!start) throw new Error('no handler for live:start');
+      if (!start) throw new Error(FEATURE_MISSING);
       const opts = { headless: this.liveHeadless === 'hide', accountId, maxDuration: (Number(this.liveMaxMinutes) || 0) * 60_000 };
       run.sent = true;
       const answer = await Promise.race([start(link, opts).then((res: unknown) => ({ res })), watchdog]);

@@ -6,7 +6,7 @@ import { bridgeMethod } from '../bridge';
 import { showFocusSafeAlert } from '../dialogs';
 import { removalNames, removalResult, toggleOne } from '../pages/pool-text';
 import { methods } from './family';
-import { messageOf, quietly, toast } from './run-state';
+import { messageOf, quietly, toast, FEATURE_MISSING } from './run-state';
 import { rows, type Row } from './state';
 
 const txt = (v: unknown) => (v == null ? '' : String(v));
@@ -69,7 +69,7 @@ export const MERCHANT_POOL_METHODS = methods({
     this.merchantBulkDeleting = true;
     try {
       const remove = bridgeMethod('merchantApi', 'bulkRemove');
-      if (!remove) throw new Error('no handler for merchant:bulk-remove');
+      if (!remove) throw new Error(FEATURE_MISSING);
       const res = ((await remove(ids)) ?? {}) as Row;
       this.merchantSelected = [];
       await this.loadMerchants();
@@ -108,7 +108,7 @@ export const MERCHANT_POOL_METHODS = methods({
     toast(`🔍 正在检查「${txt(m?.nickname) || txt(m?.merchant_id) || key}」…进度见下方「调度日志」`, 4000);
     try {
       const check = bridgeMethod('merchantApi', 'checkNow');
-      if (!check) throw new Error('no handler for merchant:check-now');
+      if (!check) throw new Error(FEATURE_MISSING);
       const res = ((await check(key)) ?? {}) as Row;
       if (res.ok === false) showFocusSafeAlert('❌ 检查失败：' + (txt(res.error) || '未知原因'));
       else showFocusSafeAlert(`✅ 检查完成：新视频 ${num(res.new_videos)} 条，新评论 ${num(res.new_comments)} 条`);

@@ -17,6 +17,7 @@ import {
 } from '../paging';
 import { computeds, internals, methods, type Root } from './family';
 import { rows, type Row } from './state';
+import { FEATURE_MISSING } from './run-state';
 
 type Any = Record<string, any>;
 const field = (root: Root, name: string): any => (root as unknown as Any)[name];
@@ -163,7 +164,7 @@ export const PAGING_METHODS = methods({
     const token = latest.begin(kind, taskId);
     try {
       const query = bridgeMethod('dbApi', 'query');
-      if (!query) throw new Error('dbApi.query 不可用');
+      if (!query) throw new Error(FEATURE_MISSING);
       const res = (await query(k.storeKind, { taskId, limit: size, offset: (page - 1) * size, q })) as Row | null;
       // Page changes are not serialised: an answer that is no longer the latest
       // for this list (or that belongs to a task the list has left) would show

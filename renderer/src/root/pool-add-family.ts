@@ -15,7 +15,7 @@ import {
   type PoolKind,
 } from '../pages/pool-text';
 import { methods, type Root } from './family';
-import { messageOf, toast } from './run-state';
+import { messageOf, toast, FEATURE_MISSING } from './run-state';
 import type { Row } from './state';
 
 export type { PoolKind };
@@ -28,7 +28,7 @@ const isPool = (k: unknown): k is PoolKind => k === 'merchant' || k === 'live' |
 
 /** A bridge method, or a failure that names its channel (the core's wording for a missing one). */
 function need<F>(fn: F | undefined, channel: string): F {
-  if (!fn) throw new Error('no handler for ' + channel);
+  if (!fn) throw new Error(FEATURE_MISSING);
   return fn;
 }
 

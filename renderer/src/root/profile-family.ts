@@ -1,10 +1,10 @@
 // The creator-works page's run, its stop and its export.
 
 import { bridgeMethod, subscribe } from '../bridge';
-import { NOT_LOGGED_IN, profileEndStatus, STOPPING, stopFailed, stopRefused } from '../pages/status-lines';
+import { NOT_LOGGED_IN, profileEndStatus, STOPPING, stopFailed, stopRefused, endBar } from '../pages/status-lines';
 import { exportRows } from './export-rows';
 import { methods } from './family';
-import { accountAllows, messageOf, numOr, runState } from './run-state';
+import { accountAllows, messageOf, numOr, runState, FEATURE_MISSING } from './run-state';
 import { rows, type Row } from './state';
 import { reloadVideoPool } from './video-family';
 
@@ -17,6 +17,8 @@ export function profileBar(count: unknown, awemeCount: unknown, scrolls: unknown
 
 export const PROFILE_METHODS = methods({
   async startProfileCapture(): Promise<void> {
+    // A refused start runs nothing: the bar must not keep the last run's end.
+    if (!this.pCollecting) this.pBar = 0;
     const target = String(this.pTarget ?? '').trim();
     if (!target) {
       this.pStatus = '⚠️ 请输入博主主页链接、sec_uid 或抖音号';
@@ -53,7 +55,7 @@ export const PROFILE_METHODS = methods({
     });
     try {
       const capture = bridgeMethod('profileApi', 'capture');
-      if (!capture) throw new Error('no handler for capture-user-videos');
+      if (!capture) throw new Error(FEATURE_MISSING);
       const res = ((await capture(target, {
         ua: 'desktop',
         headless: this.pHeadless === 'hide',
@@ -73,7 +75,7 @@ export const PROFILE_METHODS = methods({
       this.pTaskId = taskId;
       if (taskId) this.pVideos = rows();
       this.pStatus = profileEndStatus(res, this.pAuthor?.nickname, n);
-      this.pBar = 100;
+      this.pBar = endBar(res, this.pBar);
       await this.$nextTick();
       if (current()) this.scheduleCacheSave('profile', { rows: videos, target: this.pTarget, author: this.pAuthor, taskId });
     } catch (err) {
@@ -94,7 +96,7 @@ export const PROFILE_METHODS = methods({
     this.pStatus = STOPPING;
     try {
       const stop = bridgeMethod('profileApi', 'stop');
-      if (!stop) throw new Error('no handler for capture-user-videos:stop');
+      if (!stop) throw new Error(FEATURE_MISSING);
       const res = ((await stop()) ?? {}) as Row;
       if (!res.stopped) {
         this.pStatus = stopRefused(res.error);

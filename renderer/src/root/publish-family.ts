@@ -5,7 +5,7 @@
 import { bridgeMethod } from '../bridge';
 import { parseTags } from '../format';
 import { methods } from './family';
-import { messageOf } from './run-state';
+import { messageOf, FEATURE_MISSING } from './run-state';
 import { rows, type Row } from './state';
 
 const txt = (v: unknown) => (v == null ? '' : String(v));
@@ -13,7 +13,7 @@ const LOG_MAX = 200;
 const pad = (n: number) => String(n).padStart(2, '0');
 
 function need<F>(fn: F | undefined, channel: string): F {
-  if (!fn) throw new Error('no handler for ' + channel);
+  if (!fn) throw new Error(FEATURE_MISSING);
   return fn;
 }
 

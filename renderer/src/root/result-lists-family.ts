@@ -8,7 +8,7 @@ import { showFocusSafeAlert } from '../dialogs';
 import { COL_INFO, groupByKind, isColPage, pkOf, wordOf, type ColPage } from '../pages/result-lists';
 import { profileAddressOf } from '../pages/rows';
 import { methods, type Root } from './family';
-import { callIfPresent, messageOf, toast } from './run-state';
+import { callIfPresent, messageOf, toast, FEATURE_MISSING } from './run-state';
 import { rows, type Row } from './state';
 
 type Any = Record<string, any>;
@@ -81,7 +81,7 @@ export const RESULT_LIST_METHODS = methods({
     if (!window.confirm(`确定删除这条${wordOf(page, kind)}记录吗？`)) return;
     try {
       const remove = bridgeMethod('dbApi', 'remove');
-      if (!remove) throw new Error('dbApi.remove 不可用');
+      if (!remove) throw new Error(FEATURE_MISSING);
       const res = ((await remove(kind, key)) ?? {}) as Row;
       if (!res.ok) showFocusSafeAlert('库里没有找到这条记录（可能已归档或被删除），已从列表移除显示');
       this._colPrune(page, [key], kind);
@@ -106,7 +106,7 @@ export const RESULT_LIST_METHODS = methods({
     let changes = 0;
     try {
       const bulk = bridgeMethod('dbApi', 'bulkRemoveByIds');
-      if (!bulk) throw new Error('dbApi.bulkRemoveByIds 不可用');
+      if (!bulk) throw new Error(FEATURE_MISSING);
       for (const [kind, ids] of groups) {
         const res = ((await bulk(kind, ids)) ?? {}) as Row;
         changes += Number(res.changes) || 0;

@@ -3,10 +3,10 @@
 
 import { bridgeMethod, subscribe } from '../bridge';
 import { merchantRow, prependBlock, userMergeKey } from '../pages/rows';
-import { merchantEndStatus, NOT_LOGGED_IN, searchEndStatus, STOPPING, stopFailed, stopRefused } from '../pages/status-lines';
+import { merchantEndStatus, NOT_LOGGED_IN, searchEndStatus, STOPPING, stopFailed, stopRefused, endBar } from '../pages/status-lines';
 import { exportCSVByType, saveOutcomeText } from '../utils';
 import { methods, type Root } from './family';
-import { accountAllows, messageOf, numOr, runState, toast } from './run-state';
+import { accountAllows, messageOf, numOr, runState, toast, FEATURE_MISSING } from './run-state';
 import { rows, type Row } from './state';
 
 const FORCED_RESET_MS = 5000;
@@ -22,9 +22,11 @@ function mergeIn(root: Root, incoming: readonly Row[]): void {
 
 /** The checks before a search of either kind; answers the account, or null when refused. */
 async function gate(root: Root, anonymousText: string, notLoggedIn: (id: string) => string): Promise<{ keyword: string; accountId: string } | null> {
+  // A refused start runs nothing: the bar must not keep the last run's end.
+  if (!root.sSearching) root.sBar = 0;
   const keyword = String(root.sKeyword ?? '').trim();
   if (!keyword) {
-    root.sStatus = '请输入关键词';
+    root.sStatus = '⚠️ 请输入关键词';
     return null;
   }
   const rs = runState(root);
@@ -81,7 +83,7 @@ export const SEARCH_METHODS = methods({
     });
     try {
       const search = bridgeMethod('searchApi', 'search');
-      if (!search) throw new Error('no handler for search-users');
+      if (!search) throw new Error(FEATURE_MISSING);
       const res = ((await search(keyword, {
         ua: 'desktop',
         headless: this.sHeadless === 'hide',
@@ -98,7 +100,7 @@ export const SEARCH_METHODS = methods({
       saveUsers(this);
       const n = this.sUsers.length;
       this.sStatus = searchEndStatus(res, found.length, n, this.dropNote(res), '个用户');
-      this.sBar = 100;
+      this.sBar = endBar(res, this.sBar);
       console.log(
         '[CapDiag] search-finish ' +
           JSON.stringify({ keyword, taskId: res.taskId == null ? '' : String(res.taskId), memRows: n, resTotal: res.total, stopped: Boolean(res.stopped), error: res.error ? String(res.error) : '' }),
@@ -126,7 +128,7 @@ export const SEARCH_METHODS = methods({
     const current = () => rs.tokens.isCurrent('search', token);
     try {
       const search = bridgeMethod('merchantApi', 'search');
-      if (!search) throw new Error('no handler for merchant:search');
+      if (!search) throw new Error(FEATURE_MISSING);
       const res = ((await search(keyword, {
         ua: 'desktop',
         headless: this.sHeadless === 'hide',
@@ -141,7 +143,7 @@ export const SEARCH_METHODS = methods({
       this.sResultShown = true;
       saveUsers(this);
       this.sStatus = merchantEndStatus(res, Boolean(this.sAutoEnroll), merchants.length);
-      this.sBar = 100;
+      this.sBar = endBar(res, this.sBar);
     } catch (err) {
       if (current()) this.sStatus = '❌ 商家搜索失败：' + messageOf(err);
     } finally {
@@ -160,7 +162,7 @@ export const SEARCH_METHODS = methods({
     const rs = runState(this);
     try {
       const stop = merchant ? bridgeMethod('merchantApi', 'stop') : bridgeMethod('searchApi', 'stop');
-      if (!stop) throw new Error(merchant ? 'no handler for merchant:stop' : 'no handler for search-users:stop');
+      if (!stop) throw new Error(FEATURE_MISSING);
       const res = ((await stop()) ?? {}) as Row;
       if (!res.stopped) {
         this.sStatus = stopRefused(res.error, '，可稍后重试');
@@ -197,7 +199,7 @@ export const SEARCH_METHODS = methods({
     }
     try {
       const add = bridgeMethod('merchantApi', 'add');
-      if (!add) throw new Error('no handler for merchant:add');
+      if (!add) throw new Error(FEATURE_MISSING);
       const res = ((await add({
         merchant_id: id,
         nickname: row.nickname ?? '',

@@ -2,10 +2,10 @@
 
 import { bridgeMethod, subscribe } from '../bridge';
 import { appendNew, videoKey } from '../pages/rows';
-import { NOT_LOGGED_IN, searchEndStatus, STOPPING, stopFailed, stopRefused } from '../pages/status-lines';
+import { NOT_LOGGED_IN, searchEndStatus, STOPPING, stopFailed, stopRefused, endBar } from '../pages/status-lines';
 import { exportRows } from './export-rows';
 import { methods, type Root } from './family';
-import { accountAllows, callIfPresent, messageOf, numOr, runState } from './run-state';
+import { accountAllows, callIfPresent, messageOf, numOr, runState, FEATURE_MISSING } from './run-state';
 import { rows, type Row } from './state';
 
 const STOP_FALLBACK_MS = 5000;
@@ -23,9 +23,11 @@ export function reloadVideoPool(root: Root): void {
 
 export const VIDEO_METHODS = methods({
   async startVideoSearch(): Promise<void> {
+    // A refused start runs nothing: the bar must not keep the last run's end.
+    if (!this.vSearching) this.vBar = 0;
     const keyword = String(this.vKeyword ?? '').trim();
     if (!keyword) {
-      this.vStatus = '请输入关键词';
+      this.vStatus = '⚠️ 请输入关键词';
       return;
     }
     const rs = runState(this);
@@ -69,7 +71,7 @@ export const VIDEO_METHODS = methods({
     });
     try {
       const search = bridgeMethod('videoSearchApi', 'search');
-      if (!search) throw new Error('no handler for search-videos');
+      if (!search) throw new Error(FEATURE_MISSING);
       const res = ((await search(keyword, {
         ua: 'desktop',
         headless: this.vHeadless === 'hide',
@@ -94,7 +96,7 @@ export const VIDEO_METHODS = methods({
         rs.keys.video = new Set();
       }
       this.vStatus = searchEndStatus(res, answered.length, n, this.dropNote(res), '个视频');
-      this.vBar = 100;
+      this.vBar = endBar(res, this.vBar);
       await this.$nextTick();
       if (current()) this.scheduleCacheSave('video', { rows: final, keyword, taskId });
     } catch (err) {
@@ -116,7 +118,7 @@ export const VIDEO_METHODS = methods({
     const rs = runState(this);
     try {
       const stop = bridgeMethod('videoSearchApi', 'stop');
-      if (!stop) throw new Error('no handler for search-videos:stop');
+      if (!stop) throw new Error(FEATURE_MISSING);
       const res = ((await stop()) ?? {}) as Row;
       if (!res.stopped) {
         this.vStatus = stopRefused(res.error, '，可稍后重试');

@@ -357,7 +357,7 @@ describe('auto-flow page', () => {
     flowBridge();
     const root = makeRoot();
     await root.startAutoflow();
-    expect(root.afStatus).toBe('请输入关键词');
+    expect(root.afStatus).toBe('⚠️ 请输入关键词');
     root.afKeyword = 'k';
     await root.startAutoflow();
     expect(root.afStatus).toBe('⚠️ 请先选择抖音账号再开始采集');

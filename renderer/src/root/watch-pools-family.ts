@@ -6,7 +6,7 @@ import { bridgeOf } from '../bridge';
 import { showFocusSafeAlert } from '../dialogs';
 import { removalNames, removalResult, toggleOne } from '../pages/pool-text';
 import { methods, type Root } from './family';
-import { messageOf, quietly } from './run-state';
+import { messageOf, quietly, FEATURE_MISSING } from './run-state';
 import { rows, type Row } from './state';
 
 const txt = (v: unknown) => (v == null ? '' : String(v));
@@ -113,7 +113,7 @@ async function checkNow(root: Root, pool: WatchPool, id: unknown): Promise<void>
   root[pool.busy] = txt(id);
   try {
     const check = api(pool.api).checkNow;
-    if (!check) throw new Error('no handler for ' + (pool === VIDEO ? 'video-monitor' : 'live-account') + ':check-now');
+    if (!check) throw new Error(FEATURE_MISSING);
     showFocusSafeAlert(pool.checked(((await check(txt(id))) ?? {}) as Row));
   } catch (err) {
     showFocusSafeAlert(pool.checkFailed + messageOf(err));
@@ -135,7 +135,7 @@ async function bulkRemove(root: Root, pool: WatchPool): Promise<void> {
   root[pool.deleting] = true;
   try {
     const remove = api(pool.api).bulkRemove;
-    if (!remove) throw new Error('no handler for bulk-remove');
+    if (!remove) throw new Error(FEATURE_MISSING);
     const res = ((await remove(ids)) ?? {}) as Row;
     root[pool.selected] = [];
     await reload(root, pool);
@@ -171,7 +171,7 @@ export const WATCH_POOL_METHODS = methods({
   async vmStart(): Promise<void> {
     try {
       const start = api('videoMonitorApi').start;
-      if (!start) throw new Error('no handler for video-monitor:start');
+      if (!start) throw new Error(FEATURE_MISSING);
       await start();
     } catch (err) {
       showFocusSafeAlert('❌ 启动失败：' + messageOf(err));
