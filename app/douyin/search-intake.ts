@@ -14,6 +14,16 @@ export interface IntakeStats {
   relevance: RelevanceStats;
 }
 
+/**
+ * The end text of a search whose every result the filters dropped: the sightings
+ * both filters checked, and what hit. A drop by relevance alone names no blacklist
+ * word, so it is said as such rather than leaving the list empty.
+ */
+export function filteredOutText(f: FilterStats, r: RelevanceStats, more: string[] = []): string {
+  const hits = [...f.topReasons.map((x) => x.word), ...(r.dropped > 0 ? [`与关键词「${r.keyword}」无关×${r.dropped}`] : []), ...more];
+  return `搜索结果 ${f.checked + r.checked} 条全部被过滤规则剔除（命中：${hits.join('、')}），可关闭过滤后重试`;
+}
+
 export class VideoIntake {
   /** Card rows by page link, service rows by video id. */
   readonly dom = new Map<string, Row>();

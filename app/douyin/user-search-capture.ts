@@ -8,7 +8,7 @@ import { ensureTargetSearchPage } from './target-page.js';
 import { classifyBody, nilType } from './search-answers.js';
 import { createSearchFrame, type SearchCaptureDeps, type SearchFrameOptions } from './search-frame.js';
 import type { FilterStats, RelevanceStats } from './search-filters.js';
-import { UserIntake } from './search-intake.js';
+import { filteredOutText, UserIntake } from './search-intake.js';
 import { EXTRACT_USERS_JS, serviceUserRows, type UserRecord } from './user-search-rows.js';
 
 export interface UserSearchOptions extends SearchFrameOptions {
@@ -82,6 +82,9 @@ export function captureSearchUsers(searchUrl: string, options: UserSearchOptions
   const users = intake.users;
   const acceptUser = (row: UserRecord | null) => intake.accept(row);
 
+  // Users the user tab's own list answers held; the general tab's user cards,
+  // met while the tabs are switched to wake a stuck list, are not the search's results.
+  let listItems = 0;
   const onJson = (body: unknown, list: boolean) => {
     if (list) {
       const kind = classifyBody(body);
@@ -90,6 +93,7 @@ export function captureSearchUsers(searchUrl: string, options: UserSearchOptions
       if (nil) f.log(`[risk] 搜索返回验证标记 search_nil_type=${nil}`);
     }
     const { rows, items } = serviceUserRows(body);
+    if (list) listItems += items;
     if (!items) {
       const keys = body && typeof body === 'object' ? Object.keys(body as object).join(',') : '';
       f.log(`[api] 接口返回 0 条用户，顶层字段: ${keys}`);
@@ -294,10 +298,9 @@ export function captureSearchUsers(searchUrl: string, options: UserSearchOptions
     const { filtered, relevance: rel } = intake.stats;
     if (filtered.dropped > 0) f.log(`[filter] 剔除无关用户 ${filtered.dropped} 条；主要命中：${filtered.topReasons.map((r) => `${r.word}×${r.n}`).join(' ')}`);
     if (rel.dropped > 0) f.log(`[relevance] 剔除与关键词「${keyword}」无关的用户 ${rel.dropped} 条`);
-    const filteredText =
-      filtered.dropped > 0 || rel.dropped > 0
-        ? `搜索结果 ${filtered.checked + rel.checked} 条全部被过滤规则剔除（命中：${filtered.topReasons.map((r) => r.word).join('、')}），可关闭过滤后重试`
-        : '';
+    // A user list the service confirmed empty is no list the filters emptied.
+    const confirmedEmpty = f.answers.ended && listItems === 0;
+    const filteredText = !confirmedEmpty && (filtered.dropped > 0 || rel.dropped > 0) ? filteredOutText(filtered, rel) : '';
     if (!list.length) await f.diagRisk('final-zero-data');
     if (f.isResolved()) return;
     const error = f.endError(list.length, filteredText);

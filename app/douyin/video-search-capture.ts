@@ -10,7 +10,7 @@ import { ensureTargetSearchPage } from './target-page.js';
 import { classifyBody, nilType, searchAwemes, type AnswerKind } from './search-answers.js';
 import { createSearchFrame, type SearchCaptureDeps, type SearchFrameOptions } from './search-frame.js';
 import type { FilterStats, RelevanceStats } from './search-filters.js';
-import { VideoIntake } from './search-intake.js';
+import { filteredOutText, VideoIntake } from './search-intake.js';
 import { keywordOf, SEARCH_API_RE, VIDEO_LIST_RE } from './user-search-capture.js';
 import { VIDEO_SEARCH_CHANNEL, videoSearchHookScript } from './video-search-hook-script.js';
 import { EXTRACT_VIDEOS_JS } from './video-search-rows.js';
@@ -301,7 +301,7 @@ export function captureSearchVideos(searchUrl: string, options: VideoSearchOptio
     if (aged > 0) f.log(`[age] 剔除发布超过 30 天的视频 ${aged} 条`);
     const filteredText =
       filtered.dropped > 0 || rel.dropped > 0
-        ? `搜索结果 ${filtered.checked + rel.checked} 条全部被过滤规则剔除（命中：${[...filtered.topReasons.map((r) => r.word), ...(aged ? [`发布超过 30 天×${aged}`] : [])].join('、')}），可关闭过滤后重试`
+        ? filteredOutText(filtered, rel, aged ? [`发布超过 30 天×${aged}`] : [])
         : aged > 0
           ? `搜索到 ${aged} 条视频，但都发布于 30 天以前，已按发布时间剔除；可改用「综合」搜索查看更早的视频`
           : '';

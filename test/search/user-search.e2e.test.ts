@@ -65,6 +65,25 @@ describe('answers that are not results', () => {
   });
 });
 
+describe('a search the filters emptied', () => {
+  it('is not what a list the service confirmed empty says, even when the general tab’s user cards were dropped', async () => {
+    const keyword = '岩韵确认为空';
+    h.search.setScenario(keyword, 'no-results', { only: 'user' });
+    const r = await h.run('search-users', keyword, { totalTimeout: 1_200_000, filterEnabled: false }).result;
+    expect(r.users).toEqual([]);
+    expect(h.search.served.some((s) => s.keyword === keyword && s.path === '/aweme/v1/web/general/search/single')).toBe(true);
+    expect(r.error).toContain('接口确认结果为空');
+  });
+
+  it('names the relevance rule when it alone dropped every user', async () => {
+    const keyword = '普洱';
+    h.search.setUsers(keyword, Array.from({ length: 6 }, (_, i) => user(700 + i, { nickname: `家居用品店${i}`, signature: '十年老店，品质保证' })));
+    const r = await h.run('search-users', keyword, { totalTimeout: 1_200_000 }).result;
+    expect(r.users).toEqual([]);
+    expect(r.error).toMatch(/^搜索结果 \d+ 条全部被过滤规则剔除（命中：与关键词「普洱」无关×\d+），可关闭过滤后重试$/);
+  });
+});
+
 describe('one user search at a time', () => {
   it('refuses a second search, and a stop keeps what was stored with the row done', async () => {
     h.search.setUsers('红茶', Array.from({ length: 120 }, (_, i) => user(500 + i, { nickname: `红茶店${i}` })));
