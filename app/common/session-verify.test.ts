@@ -11,6 +11,7 @@ describe('judgeProbeAnswer', () => {
     ['logged out by the session-level request', '{"status_code":8,"status_msg":"用户未登录"}', 'session', withCookie, { login: true, source: 'cookie', uncertain: true, statusMsg: '用户未登录' }],
     ['a user with only a nickname', '{"status_code":0,"user":{"nickname":"小王"}}', 'page', withCookie, { login: true, source: 'api', uncertain: false, uid: '', secUid: '', nickname: '小王' }],
     ['a user inside data', '{"data":{"user_info":{"uid":123,"sec_uid":"MS4w"}}}', 'session', noCookie, { login: true, source: 'api', uid: '123', secUid: 'MS4w' }],
+    ['a bare uid past 2^53', '{"status_code":0,"user":{"uid":4446702219966123457,"sec_uid":"MS4w"}}', 'session', noCookie, { login: true, uid: '4446702219966123457' }],
     ['no user, login cookie', '{"status_code":0,"status_msg":""}', 'page', withCookie, { login: true, source: 'cookie', uncertain: true, error: '接口未返回用户信息，按本地会话判为已登录（不确定）' }],
     ['no user, no login cookie', '{"status_code":0}', 'page', noCookie, { login: false, source: 'api', uncertain: false, statusMsg: '' }],
     ['a verification page', '<html><title>验证码中间页</title></html>', 'page', withCookie, { login: true, source: 'cookie', uncertain: true, error: '接口返回非 JSON（可能触发风控）' }],

@@ -12,6 +12,7 @@ import { withDeadline } from '../platform/deadline.js';
 import type { Session } from '../platform/session.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
 import { LOGIN_COOKIE_NAMES } from './account-store.js';
+import { parseJsonLossless } from './json-lossless.js';
 
 export const PROBE_PATH = '/aweme/v1/web/user/profile/self/?device_platform=webapp&aid=6383&channel=channel_pc_web';
 export const WARMUP_TIMEOUT = 12_000;
@@ -72,7 +73,8 @@ export function judgeProbeAnswer(body: string, via: ProbeVia, base: SessionVerdi
   const hasLoginCookie = base.hasLoginCookie === true;
   let j: unknown;
   try {
-    j = JSON.parse(body);
+    // A bare uid past 2^53 keeps its digits.
+    j = parseJsonLossless(body);
   } catch {
     j = undefined;
   }
