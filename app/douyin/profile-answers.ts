@@ -4,6 +4,8 @@
 // never report those as "this creator has no works" or as "the list is
 // complete", and its end text says which it was.
 
+import { moreFlag } from './search-answers.js';
+
 export type ProfileAnswerKind = 'data' | 'end' | 'empty' | 'not_json' | 'abnormal' | 'login' | 'blocked';
 
 const BAD: ReadonlySet<ProfileAnswerKind> = new Set(['empty', 'not_json', 'abnormal', 'login', 'blocked']);
@@ -47,7 +49,7 @@ export class ProfileAnswers {
     if (!isObj(body)) return 'abnormal';
     if (!('aweme_list' in body) && !('has_more' in body)) return 'abnormal';
     const list = Array.isArray(body.aweme_list) ? body.aweme_list : [];
-    const more = body.has_more === true || (typeof body.has_more === 'number' && body.has_more !== 0);
+    const more = moreFlag(body.has_more);
     return list.length || more ? 'data' : 'end';
   }
 

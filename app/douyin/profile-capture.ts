@@ -38,6 +38,7 @@ import { PROFILE_HOOK_CHANNEL, profileHookScript } from './profile-hook-script.j
 import { ProfileAnswers, type ProfileAnswerKind } from './profile-answers.js';
 import type { SharedProfileWindow } from './profile-window.js';
 import { CRASHED_TEXT, HUMAN_TIMEOUT_TEXT, RISK_HINT_TEXT } from './search-frame.js';
+import { moreFlag } from './search-answers.js';
 import { CaptureVerification } from './search-verify.js';
 import { mergeVideos } from './video-search-rows.js';
 
@@ -305,7 +306,7 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
     collectAwemes(body, found);
     const rows = found.map((a) => mapAweme(a, { authorSecUid: secUid || author.sec_uid })).filter((r): r is NonNullable<typeof r> => !!r);
     ingestApiBatch(rows as Row[], '接口拦截');
-    if (body.has_more !== undefined && body.has_more !== null) apiHasMore = Boolean(body.has_more);
+    if (body.has_more !== undefined && body.has_more !== null) apiHasMore = moreFlag(body.has_more);
   };
 
   const onHookData = (p: Row) => {
@@ -328,8 +329,8 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
     gate.tick();
     if (kind === 'videos') {
       const list = Array.isArray(p.videos) ? p.videos.filter((v: unknown) => v && typeof v === 'object') : [];
-      noteAnswer(list.length || p.has_more ? 'data' : 'end');
-      if (p.has_more !== null && p.has_more !== undefined) apiHasMore = Boolean(p.has_more);
+      noteAnswer(list.length || moreFlag(p.has_more) ? 'data' : 'end');
+      if (p.has_more !== null && p.has_more !== undefined) apiHasMore = moreFlag(p.has_more);
       mergeAuthor(p.author);
       // Stored as they arrive, like the rows that interception reads.
       ingestApiBatch(list as Row[], '页面脚本');

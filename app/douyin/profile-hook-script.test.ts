@@ -54,6 +54,16 @@ describe('profile page hook script', () => {
     expect(m.author).toMatchObject({ sec_uid: 'MS4wLjABAAAAhook', unique_id: '88990011', room_id: '' });
   });
 
+  it('reads times in ms as seconds, a caption of null, "0" as no more, and counts written with units', async () => {
+    const body = { status_code: 0, aweme_list: [aweme('4', { desc: null, create_time: 1_767_000_000_456 })], has_more: '0' };
+    const w = world(true, { [POST]: ok(body), [PROFILE]: ok({ status_code: 0, user: { ...author, follower_count: 0, mplatform_followers_count: '1.2万', total_favorited: '40.2万' } }) });
+    await w.fetch(`https://www.douyin.com${POST}?sec_user_id=x`);
+    expect(w.posted[0]).toMatchObject({ kind: 'videos', has_more: false });
+    expect(w.posted[0].videos[0]).toMatchObject({ video_id: '4', title: '', create_time: 1_767_000_000 });
+    await w.fetch(`https://www.douyin.com${PROFILE}?sec_user_id=x`);
+    expect(w.posted.at(-1)).toMatchObject({ kind: 'author', author: { fans: 12_000, likes: 402_000 } });
+  });
+
   it.each([
     ['an empty end of the list', { status_code: 0, aweme_list: [], has_more: 0 }, { kind: 'videos', videos: [], has_more: false, cursor: '' }],
     ['works without has_more', { status_code: 0, aweme_list: [aweme('3')] }, { kind: 'videos', has_more: null }],
@@ -77,7 +87,7 @@ describe('profile page hook script', () => {
   it('reports a refused request by its status and address, without reading the body', async () => {
     const w = world(true, { [PROFILE]: { status: 403, body: '{"status_code":0,"user":{}}' } });
     await w.fetch(`https://www.douyin.com${PROFILE}?sec_user_id=${'x'.repeat(300)}`);
-    expect(w.posted).toEqual([{ kind: 'http_blocked', status: 403, url: expect.stringMatching(/^https:\/\/www\.douyin\.com\/aweme/) }]);
+    expect(w.posted).toEqual([{ kind: 'http_blocked', status: 403, url: expect.stringMatching(/^https:\/\/www\.douyin\.com\/aweme/), path: expect.stringMatching(/^(post|profile)$/) }]);
     expect(w.posted[0].url).toHaveLength(200);
   });
 

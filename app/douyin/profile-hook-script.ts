@@ -6,6 +6,7 @@
 // The page always gets the very answer it asked for. Any other value of the
 // switch installs nothing.
 
+import { LOSSLESS_REVIVER_JS } from '../common/json-lossless.js';
 import { DEFAULT_ORIGIN } from './douyin-links.js';
 import { hookStartJS, requestTapJS } from './page-hook-parts.js';
 
@@ -25,6 +26,18 @@ export function profileHookScript(opts: { enabled: boolean }): string {
   function num(v) { var n = Number(v); return isFinite(n) ? n : 0; }
   function first(img) { return img && img.url_list && img.url_list.length ? str(img.url_list[0]) : ''; }
   function present(v) { return v !== undefined && v !== null; }
+  // Ids past 2^53 sent as bare numbers keep their digits, as interception reads them.
+  var REVIVE = ${LOSSLESS_REVIVER_JS};
+  function parse(t) { return JSON.parse(t, REVIVE); }
+  function secs(v) { var n = Number(v); if (!isFinite(n) || n <= 0) return 0; return n >= 1e12 ? Math.floor(n / 1000) : Math.trunc(n); }
+  function flag(v) { if (typeof v === 'string') { var t = v.trim().toLowerCase(); return t !== '' && t !== 'false' && t !== 'null' && (t === 'true' || isFinite(Number(t)) && Number(t) !== 0); } return !!v; }
+  function count(v) {
+    if (typeof v === 'number') return isFinite(v) ? Math.round(v) : 0;
+    var t = str(v).trim(), m = /^([0-9.]+)\s*(万|亿|w|W)/.exec(t);
+    if (m) { var n = Number(m[1]) * (m[2] === '亿' ? 1e8 : 1e4); return isFinite(n) ? Math.round(n) : 0; }
+    var d = Number(t.replace(/[^0-9.-]/g, ''));
+    return isFinite(d) ? Math.round(d) : 0;
+  }
   function isObj(v) { return !!v && typeof v === 'object'; }
 
   function video(o) {
@@ -38,7 +51,7 @@ export function profileHookScript(opts: { enabled: boolean }): string {
       author_url: sec ? ORIGIN + '/user/' + sec : '', avatar: first(a.avatar_thumb), play_url: play,
       cover: first(v.cover) || first(v.origin_cover), dynamic_cover: first(v.dynamic_cover),
       likes: num(s.digg_count), plays: num(s.play_count), comments: num(s.comment_count), comment_count: num(s.comment_count),
-      shares: num(s.share_count), collects: num(s.collect_count), create_time: num(o.create_time),
+      shares: num(s.share_count), collects: num(s.collect_count), create_time: secs(o.create_time),
       duration: d > 0 ? Math.floor(d / 1000 + 0.5) : 0, is_top: o.is_top ? 1 : 0,
       mix_info: o.mix_info && o.mix_info.mix_name ? str(o.mix_info.mix_name) : '', source: 'api'
     };
@@ -47,7 +60,8 @@ export function profileHookScript(opts: { enabled: boolean }): string {
     if (!isObj(v) || depth > 9) return;
     try {
       if (Array.isArray(v)) { for (var i = 0; i < v.length; i++) collectVideos(v[i], depth + 1, out); return; }
-      if ('aweme_id' in v && typeof v.desc === 'string' && v.video && typeof v.video === 'object') { out.push(video(v)); return; }
+      // A work without a caption comes with desc null: it is a work all the same.
+      if ('aweme_id' in v && (typeof v.desc === 'string' || v.desc === null || v.desc === undefined) && v.video && typeof v.video === 'object') { out.push(video(v)); return; }
       for (var k in v) {
         if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
         if (isObj(v[k])) collectVideos(v[k], depth + 1, out);
@@ -107,8 +121,8 @@ export function profileHookScript(opts: { enabled: boolean }): string {
     return {
       sec_uid: str(a.sec_uid), unique_id: unique || (short && short !== '0' ? short : ''), nickname: str(a.nickname),
       avatar: first(a.avatar_thumb) || first(a.avatar_larger), signature: str(a.signature),
-      fans: present(a.follower_count) ? num(a.follower_count) : num(a.mplatform_followers_count),
-      likes: num(a.total_favorited), aweme_count: present(a.aweme_count) ? num(a.aweme_count) : 0,
+      fans: count(a.follower_count) || count(a.mplatform_followers_count),
+      likes: count(a.total_favorited), aweme_count: present(a.aweme_count) ? count(a.aweme_count) : 0,
       room_id: roomIdOf(a), web_rid: pickWebRid(a), is_live: pickIsLive(a), live_title: pickLiveTitle(a)
     };
   }
@@ -132,14 +146,14 @@ export function profileHookScript(opts: { enabled: boolean }): string {
     // Not data, and not "no works" either: the service answers refusals this way.
     if (!text || !String(text).trim()) { post({ kind: 'answer', answer: 'empty', path: path }); return; }
     var b;
-    try { b = JSON.parse(text); } catch (e) { post({ kind: 'answer', answer: 'not_json', path: path }); return; }
+    try { b = parse(text); } catch (e) { post({ kind: 'answer', answer: 'not_json', path: path }); return; }
     if (!isObj(b)) return;
-    if (present(b.status_code) && b.status_code !== 0) { post({ kind: 'blocked', status_code: b.status_code, status_msg: str(b.status_msg) }); return; }
+    if (present(b.status_code) && b.status_code !== 0 && b.status_code !== '0') { post({ kind: 'blocked', status_code: b.status_code, status_msg: str(b.status_msg), path: path }); return; }
     if (path === 'post') {
       var list = [];
       collectVideos(b, 0, list);
       if (list.length || present(b.has_more)) {
-        post({ kind: 'videos', videos: list, author: collectAuthor(b, 0), has_more: present(b.has_more) ? !!b.has_more : null, cursor: present(b.max_cursor) ? b.max_cursor : present(b.cursor) ? b.cursor : '' });
+        post({ kind: 'videos', videos: list, author: collectAuthor(b, 0), has_more: present(b.has_more) ? flag(b.has_more) : null, cursor: present(b.max_cursor) ? b.max_cursor : present(b.cursor) ? b.cursor : '' });
       } else post({ kind: 'answer', answer: 'abnormal', path: path });
       return;
     }
@@ -152,7 +166,7 @@ export function profileHookScript(opts: { enabled: boolean }): string {
     if (au) post({ kind: 'author', author: au });
     else post({ kind: 'answer', answer: 'abnormal', path: path });
   }
-  function refused(url, status) { post({ kind: 'http_blocked', status: status, url: String(url).slice(0, 200) }); }
+  function refused(url, status) { post({ kind: 'http_blocked', status: status, url: String(url).slice(0, 200), path: pathOf(url) }); }
 ${requestTapJS({ watched: 'pathOf', refused: 'refused', body: 'handle', urlMark: '__profileUrl' })}
 })();`;
 }

@@ -154,3 +154,15 @@ export class AnswerLog {
     return this.last && BAD_KINDS.has(this.last) ? this.last : null;
   }
 }
+
+/**
+ * `has_more` as the service sends it: 1/0 on current endpoints, a boolean on an
+ * old one, and now and then the text "0" or "1"; the text "0" means no more.
+ */
+export function moreFlag(v: unknown): boolean {
+  if (typeof v === 'string') {
+    const t = v.trim().toLowerCase();
+    return t !== '' && t !== 'false' && t !== 'null' && (t === 'true' || (Number.isFinite(Number(t)) && Number(t) !== 0));
+  }
+  return Boolean(v);
+}

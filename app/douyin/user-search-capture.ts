@@ -5,7 +5,9 @@
 
 import { reloadUntilNotBlank } from '../common/page-recover.js';
 import { ensureTargetSearchPage } from './target-page.js';
-import { classifyBody, nilType } from './search-answers.js';
+import { isCdpDisabled } from './api-intercept.js';
+import { classifyBody, LOGIN_CODES, nilType } from './search-answers.js';
+import { USER_SEARCH_CHANNEL, userSearchHookScript } from './user-search-hook-script.js';
 import { createSearchFrame, type SearchCaptureDeps, type SearchFrameOptions } from './search-frame.js';
 import type { FilterStats, RelevanceStats } from './search-filters.js';
 import { filteredOutText, UserIntake } from './search-intake.js';
@@ -307,6 +309,29 @@ export function captureSearchUsers(searchUrl: string, options: UserSearchOptions
     f.done({ users: list, total: list.length, filtered, relevance: rel, ...(error ? { error } : {}), ...(f.endedEmpty(list.length, filteredText) ? { empty: true } : {}) });
   }
 
+  // With interception off the page hook reads the user tab's answers, so the users
+  // keep the service's exact figures rather than the cards' rounded ones.
+  const onHookData = (p: Record<string, any>) => {
+    if (!p || typeof p !== 'object') return;
+    const kind = String(p.kind ?? '');
+    if (kind === 'blocked' || kind === 'http_blocked') {
+      const code = String(p.status_code ?? p.status ?? '');
+      f.noteAnswer(kind === 'blocked' && LOGIN_CODES.has(Number(code)) ? 'login' : 'blocked', code);
+      f.log(`[risk] 接口上报风控: kind=${kind} code=${code} msg=${String(p.status_msg ?? '')}`);
+      return;
+    }
+    if (kind === 'answer') {
+      const a = String(p.answer ?? '');
+      if (a === 'empty' || a === 'not_json') {
+        f.noteAnswer(a, a);
+        f.log(`[risk] 页面脚本上报异常响应: ${a}`);
+      }
+      return;
+    }
+    if (kind === 'body' && p.body && typeof p.body === 'object') onJson(p.body, true);
+  };
+
+  const hookMode = deps.cdpDisabled ?? isCdpDisabled();
   const f = createSearchFrame(
     {
       tag: '[SearchCap]',
@@ -314,6 +339,14 @@ export function captureSearchUsers(searchUrl: string, options: UserSearchOptions
       gapMs: 1200,
       interceptName: 'search-users',
       noun: '用户',
+      hookScript: userSearchHookScript({ enabled: hookMode }),
+      // Only while the hook is the data path, and only our own window's main frame.
+      onWindow: (w) =>
+        hookMode
+          ? w.onPageMessage(USER_SEARCH_CHANNEL, (payload, src) => {
+              if (src.window === w && src.isMainFrame && !f.isResolved()) onHookData(payload as Record<string, any>);
+            })
+          : () => undefined,
       match: (u) => SEARCH_API_RE.test(u),
       fetchPatterns: ['*aweme/v1/web/discover/search*'],
       isList: (u) => USER_LIST_RE.test(u),

@@ -7,7 +7,7 @@ import { reloadUntilNotBlank } from '../common/page-recover.js';
 import { isCdpDisabled } from './api-intercept.js';
 import { collectAuthorIds, mapAweme, type AuthorIdRecord } from './aweme-mappers.js';
 import { ensureTargetSearchPage } from './target-page.js';
-import { classifyBody, nilType, searchAwemes, type AnswerKind } from './search-answers.js';
+import { classifyBody, moreFlag, nilType, searchAwemes, type AnswerKind } from './search-answers.js';
 import { createSearchFrame, type SearchCaptureDeps, type SearchFrameOptions } from './search-frame.js';
 import type { FilterStats, RelevanceStats } from './search-filters.js';
 import { filteredOutText, VideoIntake } from './search-intake.js';
@@ -97,7 +97,7 @@ export function captureSearchVideos(searchUrl: string, options: VideoSearchOptio
     const awemes = searchAwemes(body);
     // Only a real list answer says whether the list goes on: a blocked search
     // carries has_more 0 beside its empty lists.
-    if ((kind === 'data' || kind === 'end') && 'has_more' in body) hasMore = Boolean(body.has_more);
+    if ((kind === 'data' || kind === 'end') && 'has_more' in body) hasMore = moreFlag(body.has_more);
     if (!awemes.length) return;
     if (o.onAuthors) {
       collectAuthorIds(body, (a) => {
@@ -130,13 +130,13 @@ export function captureSearchVideos(searchUrl: string, options: VideoSearchOptio
       const a = String(p.answer ?? '') as AnswerKind;
       if (!['empty', 'not_json', 'abnormal', 'verify', 'end', 'data'].includes(a)) return;
       f.noteAnswer(a, String(p.code ?? a));
-      if ((a === 'data' || a === 'end') && 'has_more' in p) hasMore = Boolean(p.has_more);
+      if ((a === 'data' || a === 'end') && 'has_more' in p) hasMore = moreFlag(p.has_more);
       if (a !== 'data' && a !== 'end') f.log(`[risk] 页面脚本上报异常响应: ${a}`);
       return;
     }
     if (kind !== 'list') return;
     f.noteAnswer('data');
-    if ('has_more' in p) hasMore = Boolean(p.has_more);
+    if ('has_more' in p) hasMore = moreFlag(p.has_more);
     f.gate.tick();
     const videos = Array.isArray(p.videos) ? p.videos : [];
     const kept: Row[] = [];

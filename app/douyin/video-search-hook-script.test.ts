@@ -90,6 +90,14 @@ describe('the video search page hook', () => {
     expect(w.posted[0]).toMatchObject(want);
   });
 
+  it('reads times in ms as seconds, the author’s number, a caption of null, and "0" as no more', async () => {
+    const body = { status_code: 0, has_more: '0', data: [{ type: 1, aweme_info: { ...aweme('5'), desc: null, create_time: 1_760_000_000_123, author: { nickname: '茶农', sec_uid: 'S5', unique_id: '', short_id: '778899' } } }] };
+    const w = world(true, { status: 200, body: JSON.stringify(body) });
+    await w.request(ITEM);
+    expect(w.posted[0]).toMatchObject({ kind: 'list', has_more: false });
+    expect(w.posted[0].videos[0]).toMatchObject({ video_id: '5', title: '', create_time: 1_760_000_000, author_unique_id: '778899', author_sec_uid: 'S5' });
+  });
+
   it('reports a video with the fields of its record, never one nested in another nor a collection card’s items', async () => {
     const body = {
       status_code: 0,
@@ -104,7 +112,7 @@ describe('the video search page hook', () => {
     await w.request({ url: ITEM });
     expect(w.posted[0].videos.map((v: any) => v.video_id)).toEqual(['1', '3']);
     expect(w.posted[0].videos[0]).toEqual({
-      video_id: '1', title: '视频1', author: '茶农', sec_uid: 'MS4wLjABAAAAsec', author_url: 'https://www.douyin.com/user/MS4wLjABAAAAsec',
+      video_id: '1', title: '视频1', author: '茶农', sec_uid: 'MS4wLjABAAAAsec', author_sec_uid: 'MS4wLjABAAAAsec', author_unique_id: '', author_url: 'https://www.douyin.com/user/MS4wLjABAAAAsec',
       avatar: '', play_url: 'https://v.mp4', cover: 'https://c', likes: 5, plays: 0, comments: 2,
       comment_count: 2, shares: 1, create_time: 1_760_000_000, duration: 3, source: 'api',
     });

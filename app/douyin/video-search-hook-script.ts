@@ -3,6 +3,7 @@
 // request objects and reports them on `video-search-hook`; the page always gets
 // the very answer it asked for. Any other value of the switch installs nothing.
 
+import { LOSSLESS_REVIVER_JS } from '../common/json-lossless.js';
 import { DEFAULT_ORIGIN } from './douyin-links.js';
 import { hookStartJS, requestTapJS } from './page-hook-parts.js';
 
@@ -15,6 +16,12 @@ export function videoSearchHookScript(opts: { enabled: boolean }): string {
   function watched(u) { return typeof u === 'string' && WATCH.test(u); }
   function str(v) { return v === undefined || v === null ? '' : String(v); }
   function num(v) { var n = Number(v); return isFinite(n) ? n : 0; }
+  // Ids past 2^53 sent as bare numbers keep their digits, as interception reads them.
+  var REVIVE = ${LOSSLESS_REVIVER_JS};
+  function parse(t) { return JSON.parse(t, REVIVE); }
+  function secs(v) { var n = Number(v); if (!isFinite(n) || n <= 0) return 0; return n >= 1e12 ? Math.floor(n / 1000) : Math.trunc(n); }
+  function flag(v) { if (typeof v === 'string') { var t = v.trim().toLowerCase(); return t !== '' && t !== 'false' && t !== 'null' && (t === 'true' || isFinite(Number(t)) && Number(t) !== 0); } return !!v; }
+  function numberOf(a) { var u = str(a.unique_id), s = str(a.short_id); return u || (s && s !== '0' ? s : ''); }
   function first(img) { return img && img.url_list && img.url_list.length ? str(img.url_list[0]) : ''; }
   function record(o) {
     var a = o.author || {}, s = o.statistics || {}, v = o.video || {};
@@ -23,10 +30,10 @@ export function videoSearchHookScript(opts: { enabled: boolean }): string {
     var sec = str(a.sec_uid);
     var d = num(v.duration);
     return {
-      video_id: str(o.aweme_id), title: str(o.desc), author: str(a.nickname), sec_uid: sec,
+      video_id: str(o.aweme_id), title: str(o.desc), author: str(a.nickname), sec_uid: sec, author_sec_uid: sec, author_unique_id: numberOf(a),
       author_url: sec ? ORIGIN + '/user/' + sec : '', avatar: first(a.avatar_thumb), play_url: play,
       cover: first(v.cover), likes: num(s.digg_count), plays: num(s.play_count), comments: num(s.comment_count),
-      comment_count: num(s.comment_count), shares: num(s.share_count), create_time: num(o.create_time),
+      comment_count: num(s.comment_count), shares: num(s.share_count), create_time: secs(o.create_time),
       duration: d > 0 ? Math.floor(d / 1000 + 0.5) : 0, source: 'api'
     };
   }
@@ -35,7 +42,8 @@ export function videoSearchHookScript(opts: { enabled: boolean }): string {
     if (!v || typeof v !== 'object' || depth > 9) return;
     try {
       if (Array.isArray(v)) { for (var i = 0; i < v.length; i++) collect(v[i], depth + 1, out); return; }
-      if ('aweme_id' in v && typeof v.desc === 'string' && v.video && typeof v.video === 'object') { out.push(record(v)); return; }
+      // A video without a caption comes with desc null: it is a video all the same.
+      if ('aweme_id' in v && (typeof v.desc === 'string' || v.desc === null || v.desc === undefined) && v.video && typeof v.video === 'object') { out.push(record(v)); return; }
       for (var k in v) {
         if (!Object.prototype.hasOwnProperty.call(v, k) || k === 'aweme_mix_info' || k === 'user_list') continue;
         if (v[k] && typeof v[k] === 'object') collect(v[k], depth + 1, out);
@@ -43,13 +51,13 @@ export function videoSearchHookScript(opts: { enabled: boolean }): string {
     } catch (e) {}
   }
   function hasMoreOf(b) {
-    if (b.has_more !== undefined && b.has_more !== null) return !!b.has_more;
+    if (b.has_more !== undefined && b.has_more !== null) return flag(b.has_more);
     return !!(b.data && b.data.length);
   }
   function handle(text) {
     if (!text || !String(text).trim()) { post({ kind: 'answer', answer: 'empty' }); return; }
     var b;
-    try { b = JSON.parse(text); } catch (e) { post({ kind: 'answer', answer: 'not_json' }); return; }
+    try { b = parse(text); } catch (e) { post({ kind: 'answer', answer: 'not_json' }); return; }
     if (b && typeof b === 'object' && b.status_code !== undefined && b.status_code !== null && b.status_code !== 0) {
       post({ kind: 'blocked', status_code: b.status_code, status_msg: str(b.status_msg) });
       return;

@@ -14,6 +14,10 @@ export interface FakeWork {
   createTime: number;
   pinned?: boolean;
   imagePost?: boolean;
+  /** Quirks some answers carry: the id as a bare number past 2^53, the time in ms, no caption (`desc` null). */
+  bareId?: boolean;
+  timeMs?: boolean;
+  nullDesc?: boolean;
 }
 
 export interface FakeCreator {
@@ -83,9 +87,9 @@ function userOf(c: FakeCreator, withRoom: boolean) {
 
 function awemeOf(c: FakeCreator, w: FakeWork) {
   return {
-    aweme_id: w.id,
-    desc: w.title,
-    create_time: w.createTime,
+    aweme_id: w.bareId ? `__BARE__${w.id}` : w.id,
+    desc: w.nullDesc ? null : w.title,
+    create_time: w.timeMs ? w.createTime * 1000 + 456 : w.createTime,
     author: { uid: '7000000000000000001', sec_uid: c.secUid, unique_id: c.uniqueId, short_id: c.shortId ?? '0', nickname: c.nickname, avatar_thumb: img(`avatar/${c.secUid}`) },
     author_user_id: BIG,
     statistics: { aweme_id: w.id, digg_count: w.likes, comment_count: w.comments, share_count: 4, collect_count: 3, play_count: 0 },
@@ -99,7 +103,11 @@ function awemeOf(c: FakeCreator, w: FakeWork) {
   };
 }
 
-const withBig = (v: unknown, big: string) => JSON.stringify(v).split(JSON.stringify(BIG)).join(big);
+const withBig = (v: unknown, big: string) =>
+  JSON.stringify(v)
+    .split(JSON.stringify(BIG))
+    .join(big)
+    .replace(/"__BARE__(\d+)"/g, '$1');
 
 /** The profile answer; a live host's room id goes out as a bare number that `JSON.parse` would round. */
 export function profileAnswer(c: FakeCreator): string {

@@ -61,7 +61,8 @@ async function next() {
     var r = await fetch('/aweme/v1/web/aweme/post/?sec_user_id=' + encodeURIComponent(SEC) + '&max_cursor=' + cursor + '&count=18', { credentials: 'include' });
     var t = await r.text();
     var j;
-    try { j = JSON.parse(t); } catch (e) { more = false; return; }
+    // The service's own page keeps ids past 2^53 whole, as its client does.
+    try { j = JSON.parse(t, function (k, v, c) { return typeof v === 'number' && !Number.isSafeInteger(v) && c && /^\\d+$/.test(c.source) ? c.source : v; }); } catch (e) { more = false; return; }
     if (!j || j.status_code !== 0 || !('aweme_list' in j)) { more = false; return; }
     (j.aweme_list || []).forEach(card);
     cursor = j.max_cursor;

@@ -28,6 +28,12 @@ export interface FakeSearchVideo {
   durationMs: number;
   /** Served inside a wrapper card (`type` 999) instead of its own card. */
   wrapped?: boolean;
+  /** Quirks some answers carry: the id as a bare number past 2^53, the time in ms, no caption (`desc` null). */
+  bareId?: boolean;
+  timeMs?: boolean;
+  nullDesc?: boolean;
+  /** The author object's `unique_id` is "" and its number is in `short_id`. */
+  authorShortId?: string;
   /** The author's followers and bio in the author object, as the service often sends them. */
   authorFollowers?: number;
   authorSignature?: string;
@@ -76,14 +82,14 @@ export function userInfo(u: FakeSearchUser, i: number) {
 
 export function awemeOf(v: FakeSearchVideo) {
   return {
-    aweme_id: v.id,
-    desc: v.title,
-    create_time: v.createTime,
+    aweme_id: v.bareId ? `__BARE__${v.id}` : v.id,
+    desc: v.nullDesc ? null : v.title,
+    create_time: v.timeMs ? v.createTime * 1000 + 123 : v.createTime,
     author: {
       uid: `8${v.id.slice(1)}`,
       sec_uid: v.authorSecUid,
-      unique_id: v.authorUniqueId,
-      short_id: '0',
+      unique_id: v.authorShortId ? '' : v.authorUniqueId,
+      short_id: v.authorShortId ?? '0',
       nickname: v.author,
       avatar_thumb: img(`avatar/${v.authorSecUid}`),
       // The figure shown as 粉丝 often comes only as mplatform_followers_count, with follower_count 0 beside it.
@@ -101,7 +107,11 @@ export function awemeOf(v: FakeSearchVideo) {
   };
 }
 
-const withBig = (v: unknown) => JSON.stringify(v).split(BIG).join(BIG_ID_TEXT);
+const withBig = (v: unknown) =>
+  JSON.stringify(v)
+    .split(BIG)
+    .join(BIG_ID_TEXT)
+    .replace(/"__BARE__(\d+)"/g, '$1');
 
 const page = <T>(list: readonly T[], offset: number) => {
   const slice = list.slice(offset, offset + PAGE_SIZE);

@@ -108,7 +108,8 @@ async function next() {
     var r = await fetch(EP + '?keyword=' + encodeURIComponent(KW) + '&offset=' + offset + '&count=10&search_source=normal_search', { credentials: 'include' });
     var t = await r.text();
     var j;
-    try { j = JSON.parse(t); } catch (e) { more = false; return; }
+    // The service's own page keeps ids past 2^53 whole, as its client does.
+    try { j = JSON.parse(t, function (k, v, c) { return typeof v === 'number' && !Number.isSafeInteger(v) && c && /^\\d+$/.test(c.source) ? c.source : v; }); } catch (e) { more = false; return; }
     if (!j || j.status_code !== 0 || !('has_more' in j)) { more = false; return; }
     render(j);
     offset = j.cursor;

@@ -29,6 +29,16 @@ describe('a creator’s works through the page hook', () => {
     expect(await h.logText()).not.toMatch(/\[ApiIntercept\] \[profile\] hit/);
   });
 
+  it('keeps a bare id past 2^53 whole, a time in ms as seconds and a work without caption', async () => {
+    const c = s.creator(103, 6);
+    c.works = c.works.map((w, i) => ({ ...w, bareId: true, timeMs: i === 1, nullDesc: i === 2 }));
+    h.profiles.setCreator(c);
+    const r = await h.run('capture-user-videos', [c.secUid, { totalTimeout: 1_200_000 }]).result;
+    expect(r.error).toBeUndefined();
+    expect(s.storedWorks(r.taskId)).toEqual(c.works.map((w) => w.id).sort());
+    expect(s.videoRow(c.works[1]!.id)).toMatchObject({ create_time: c.works[1]!.createTime });
+  });
+
   it('tells a bare answer from a creator without works through the hook too', async () => {
     const c = s.creator(102, 5);
     h.profiles.setCreator(c);

@@ -80,6 +80,7 @@ export const storedUsers = (taskId: number) =>
 export const storedVideos = (taskId: number) =>
   (db.check().prepare('SELECT video_id FROM video_observations WHERE task_id = ? ORDER BY video_id').all(taskId) as { video_id: string }[]).map((r) => r.video_id);
 export const videoRow = (id: string) => db.check().prepare('SELECT * FROM videos WHERE video_id = ?').get(id) as Record<string, any> | undefined;
+export const userRowOf = (secUid: string) => db.check().prepare('SELECT * FROM users WHERE sec_uid = ?').get(secUid) as Record<string, any> | undefined;
 export const taskRow = (id: number) => db.check().prepare('SELECT * FROM capture_tasks WHERE id = ?').get(id) as Record<string, any>;
 
 /**
