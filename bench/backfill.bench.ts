@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { BenchResult } from './run.js';
 import { pssMb, treeUnder } from './support.js';
 import { createRiskCooler } from '../app/common/risk-cooler.js';
-import { createClock } from '../app/platform/clock.js';
+import { createClock } from '../app/base/clock.js';
 import { captureUserVideos, type ProfileCaptureDeps } from '../app/douyin/profile-capture.js';
 import { profileUrlOf } from '../app/douyin/creator-target.js';
 import { SharedProfileWindow } from '../app/douyin/profile-window.js';

@@ -20,7 +20,7 @@ import { createRiskCooler } from '../app/common/risk-cooler.js';
 import { closeConnection } from '../app/common/store/connection.js';
 import { db } from '../app/common/store/db.js';
 import { captureComments, type CommentCaptureOptions } from '../app/douyin/comment-capture.js';
-import { createClock, type Clock } from '../app/platform/clock.js';
+import { createClock, type Clock } from '../app/base/clock.js';
 import { installCommentService } from '../test/fake-service/comments-service.js';
 import { startFakeService } from '../test/fake-service/server.js';
 import { createTestEngine, removeDir, tempDir } from '../test/support/engine.js';

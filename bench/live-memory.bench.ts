@@ -30,7 +30,7 @@ import { createRiskCooler } from '../app/common/risk-cooler.js';
 import { createLiveMonitorScheduler } from '../app/common/schedulers/live-monitor-scheduler.js';
 import { db } from '../app/common/store/db.js';
 import { setMonitorClock } from '../app/common/store/monitor/connection.js';
-import { createManualClock, type ManualClock } from '../app/common/test-clock.js';
+import { createManualClock, type ManualClock } from '../app/base/test-clock.js';
 import { DEFAULT_ORIGIN, LIVE_HOST } from '../app/douyin/douyin-links.js';
 import { createLiveCapture } from '../app/douyin/live-capture.js';
 import { createFrameDecoder } from '../app/douyin/live-frame-decoder.js';

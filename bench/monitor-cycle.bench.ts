@@ -16,7 +16,7 @@ import { createCaptureSlots } from '../app/common/capture-slots.js';
 import { createMerchantScheduler } from '../app/common/schedulers/merchant-scheduler.js';
 import { db } from '../app/common/store/db.js';
 import { setMonitorClock, setMonitorRandom } from '../app/common/store/monitor/connection.js';
-import type { Clock, Timer } from '../app/platform/clock.js';
+import type { Clock, Timer } from '../app/base/clock.js';
 import { closeStore, openStore } from './support-store.js';
 
 const WORKS = 60;

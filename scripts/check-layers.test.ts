@@ -38,4 +38,33 @@ describe('layer check', () => {
     expect(text).toMatch(/app\/douyin\/e\.ts: only app\/platform may use node:child_process/);
     expect(text).not.toMatch(/app\/main\.ts/);
   });
+
+  it('keeps the base layer free of everything above it and of the OS, and lets the interface reach only its pure modules', () => {
+    const files = write({
+      'app/base/pure.ts': `import { helper } from './helper.js';\nimport type { Clock } from './timers.js';`,
+      'app/base/helper.ts': `export const helper = 1;`,
+      'app/base/timers.ts': `import { EventEmitter } from 'node:events';\nimport { format } from 'util';`,
+      'app/base/reads.ts': `import { readFileSync } from 'node:fs';\nimport os from 'os';\nimport { spawn } from 'node:child_process';`,
+      'app/base/up.ts': `import { x } from '../platform/window.js';\nimport type { Page } from 'playwright-core';`,
+      'app/base/up.test.ts': `import { it } from 'vitest';\nimport { y } from '../../test/kit/thing.js';`,
+      'app/platform/uses-base.ts': `import { helper } from '../base/helper.js';`,
+      'app/douyin/uses-base.ts': `import { helper } from '../base/pure.js';`,
+      'renderer/src/ok.ts': `import { helper } from '../../app/base/pure.js';\nimport type { Clock } from '../../app/base/timers.js';`,
+      'renderer/src/node.ts': `import { t } from '../../app/base/timers.js';`,
+      'renderer/src/deep.ts': `import { r } from '../../app/base/chain.js';`,
+      'app/base/chain.ts': `import { t } from './reads.js';`,
+    });
+    const text = (findViolations(files, base) as string[]).join('\n');
+    expect(text).not.toMatch(/app\/base\/(pure|helper|timers)\.ts/);
+    expect(text).toMatch(/app\/base\/reads\.ts: base may use only built-ins that reach no OS resource \(node:fs\)/);
+    expect(text).toMatch(/app\/base\/reads\.ts: .*\(os\)/);
+    expect(text).toMatch(/app\/base\/reads\.ts: .*\(node:child_process\)/);
+    expect(text).toMatch(/app\/base\/up\.ts: base may not import platform/);
+    expect(text).toMatch(/app\/base\/up\.ts: .*\(playwright-core\)/);
+    expect(text).not.toMatch(/up\.test\.ts/);
+    expect(text).not.toMatch(/uses-base/);
+    expect(text).not.toMatch(/renderer\/src\/ok\.ts/);
+    expect(text).toMatch(/renderer\/src\/node\.ts: renderer may import only pure base modules/);
+    expect(text).toMatch(/renderer\/src\/deep\.ts: renderer may import only pure base modules/);
+  });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Cookie } from '../platform/session.js';
 import { createAccountStore, extendLoginCookies, partition, type AccountSession } from './account-store.js';
 import { openTestStore, type TestStore } from './store/test-support.js';
-import { createManualClock } from './test-clock.js';
+import { createManualClock } from '../base/test-clock.js';
 
 const cookie = (name: string, expires = -1, domain = '.douyin.com'): Cookie => ({ name, value: 'v-' + name, domain, path: '/', expires, httpOnly: true, secure: true, sameSite: 'Lax' });
 

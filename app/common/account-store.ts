@@ -3,7 +3,7 @@
 // logged in: the service revokes logins on its side while the cookies stay, with
 // their far-off expiry, in the session. The real probe lives in session-verify.
 
-import { realClock, type Clock } from '../platform/clock.js';
+import { realClock, type Clock } from '../base/clock.js';
 import type { Cookie, Session } from '../platform/session.js';
 import * as storeRows from './store/accounts.js';
 import type { AccountRow } from './store/accounts.js';

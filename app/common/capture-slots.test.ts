@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createCaptureSlots, parseSlotLimit } from './capture-slots.js';
-import { createManualClock } from './test-clock.js';
+import { createManualClock } from '../base/test-clock.js';
 
 const granted = (s: ReturnType<ReturnType<typeof createCaptureSlots>['tryAcquireCaptureSlot']>) => {
   if (!s.ok) throw new Error(s.reason);

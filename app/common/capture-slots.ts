@@ -6,7 +6,7 @@
 // Every operation is synchronous: a request tests and takes in one step on the
 // core's event loop, so two requests can never both see the last free slot.
 
-import { realClock, type Clock } from '../platform/clock.js';
+import { realClock, type Clock } from '../base/clock.js';
 
 export type CaptureScope = 'manual' | 'live' | 'monitor' | 'stream';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLoginHealth } from './login-health.js';
 import type { SessionVerdict } from './session-verify.js';
-import { createManualClock } from './test-clock.js';
+import { createManualClock } from '../base/test-clock.js';
 
 function setup(opts: { cookie?: boolean; verdicts?: (SessionVerdict | Error)[] } = {}) {
   const clock = createManualClock();

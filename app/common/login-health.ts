@@ -3,7 +3,7 @@
 // scheduler probes the service at most every 15 minutes per account, and only a
 // certain logged-out verdict or a session without login cookie stops it.
 
-import { realClock, type Clock } from '../platform/clock.js';
+import { realClock, type Clock } from '../base/clock.js';
 import type { AccountStore } from './account-store.js';
 import type { SessionVerdict } from './session-verify.js';
 

@@ -3,7 +3,7 @@
 // no data is never reloaded here: a search page that is reloaded returns to its
 // input state and does not search again.
 
-import { realClock, type Clock } from '../platform/clock.js';
+import { realClock, type Clock } from '../base/clock.js';
 import type { BrowserWindow } from '../platform/window.js';
 
 export const MAX_BLANK_RETRY = 3;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRateLimiter } from './rate-gate.js';
-import { createManualClock } from './test-clock.js';
+import { createManualClock } from '../base/test-clock.js';
 
 describe('MinGapLimiter', () => {
   it.each([

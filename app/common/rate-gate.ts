@@ -2,7 +2,7 @@
 // data requests the page makes in them, stretched at random so that the rhythm
 // never looks machine-made.
 
-import { realClock, type Clock } from '../platform/clock.js';
+import { realClock, type Clock } from '../base/clock.js';
 
 export interface MinGapLimiter {
   readonly minGap: number;

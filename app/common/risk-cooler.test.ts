@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRiskCooler } from './risk-cooler.js';
-import { createManualClock } from './test-clock.js';
+import { createManualClock } from '../base/test-clock.js';
 
 const MIN = 60_000;
 

@@ -2,7 +2,7 @@
 // service answers repeated automation with ever harder checks; two pages in a
 // short while mean the account should rest, not be handed to the user again.
 
-import { realClock, type Clock } from '../platform/clock.js';
+import { realClock, type Clock } from '../base/clock.js';
 
 export interface CoolerSettings {
   /** Cool-down started by a passed verification. */

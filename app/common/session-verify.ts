@@ -6,9 +6,9 @@
 // An answer that cannot be trusted (a network failure, a verification page, a
 // degraded answer) is marked uncertain and is never written back as logged out.
 
-import { TimeoutError, errorMessage, networkFailureReason } from '../platform/errors.js';
+import { TimeoutError, errorMessage, networkFailureReason } from '../base/errors.js';
 import { userTextOf } from './channels/user-text.js';
-import { withDeadline } from '../platform/deadline.js';
+import { withDeadline } from '../base/deadline.js';
 import type { Session } from '../platform/session.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
 import { LOGIN_COOKIE_NAMES } from './account-store.js';

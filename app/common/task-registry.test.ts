@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTaskRegistry, NOT_READY, NOT_RUNNING } from './task-registry.js';
-import { createSleeper } from './sleeper.js';
-import { createManualClock } from './test-clock.js';
+import { createSleeper } from '../base/sleeper.js';
+import { createManualClock } from '../base/test-clock.js';
 
 describe('running-task registry', () => {
   it('answers stop results for missing, not-ready, failing and ready tasks', () => {

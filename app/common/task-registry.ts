@@ -6,8 +6,8 @@
 // same moment cannot both start; and whatever a registration hands back removes
 // only its own entry, so a finishing older task never unregisters a newer one.
 
-import { realClock, type Clock } from '../platform/clock.js';
-import { errorMessage } from '../platform/errors.js';
+import { realClock, type Clock } from '../base/clock.js';
+import { errorMessage } from '../base/errors.js';
 
 export interface TaskEntry {
   key: string;

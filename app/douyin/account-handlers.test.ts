@@ -3,7 +3,7 @@ import { createAccountStore } from '../common/account-store.js';
 import { createLoginHealth } from '../common/login-health.js';
 import type { SessionVerdict, VerifyEntry } from '../common/session-verify.js';
 import { openTestStore, type TestStore } from '../common/store/test-support.js';
-import { createManualClock } from '../common/test-clock.js';
+import { createManualClock } from '../base/test-clock.js';
 import type { DouyinAccountKit } from './account-kit.js';
 import { accountChannels, verifyAllAccountsOnStartup } from './account-handlers.js';
 import { SERVICE_CONFIG } from './service-config.js';

@@ -2,7 +2,7 @@
 // as plain functions the channel registry registers, plus the verification of
 // every account after start-up.
 
-import { errorMessage } from '../platform/errors.js';
+import { errorMessage } from '../base/errors.js';
 import { EMPTY_ACCOUNT_ID, normalizeAccountId, type AccountRecord } from '../common/account-store.js';
 import type { SessionVerdict } from '../common/session-verify.js';
 import type { DouyinAccountKit } from './account-kit.js';

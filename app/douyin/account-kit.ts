@@ -2,7 +2,7 @@
 // cookies and current-user endpoint. Built once by the shell and handed to the
 // account channels, the captures' login checks and the schedulers' health gate.
 
-import { realClock, type Clock } from '../platform/clock.js';
+import { realClock, type Clock } from '../base/clock.js';
 import type { Engine } from '../platform/engine.js';
 import { createAccountStore, type AccountRows, type AccountStore } from '../common/account-store.js';
 import { createLoginHealth, type LoginHealth } from '../common/login-health.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { attachApiIntercept, headerMap, type InterceptOptions, type RiskSignal } from './api-intercept.js';
 import { fakeClient, finished, response, settle } from './intercept-test-kit.js';
-import { createManualClock } from '../common/test-clock.js';
+import { createManualClock } from '../base/test-clock.js';
 
 const URL_C = 'https://www.douyin.com/aweme/v1/web/comment/list/?aweme_id=1&msToken=SECRET&a_bogus=SIG';
 

@@ -11,9 +11,9 @@
 // of the Fetch channel ends in a release (the engine layer guarantees it).
 
 import type { CdpHandle } from '../platform/cdp.js';
-import { realClock, type Clock } from '../platform/clock.js';
-import { withDeadline } from '../platform/deadline.js';
-import { TimeoutError, errorMessage } from '../platform/errors.js';
+import { realClock, type Clock } from '../base/clock.js';
+import { withDeadline } from '../base/deadline.js';
+import { TimeoutError, errorMessage } from '../base/errors.js';
 import { enableNetwork, interceptResponses, observeNetwork, readNetworkBody, type PausedControl, type PausedResponse } from '../platform/network.js';
 import { parseJsonLossless } from '../common/json-lossless.js';
 import { urlForLog } from './douyin-links.js';

@@ -7,8 +7,8 @@
 
 import type { HumanInput } from '../common/human-input.js';
 import { reloadUntilNotBlank } from '../common/page-recover.js';
-import type { Clock, Timer } from '../platform/clock.js';
-import { errorMessage, WindowGoneError } from '../platform/errors.js';
+import type { Clock, Timer } from '../base/clock.js';
+import { errorMessage, WindowGoneError } from '../base/errors.js';
 import type { BrowserWindow } from '../platform/window.js';
 import type { InterceptOptions, InterceptStop, InterceptWindow } from './api-intercept.js';
 import { AUTOFLOW_COMMENT_CHANNEL, AUTOFLOW_DEBUG_CHANNEL } from './autoflow-hook-script.js';

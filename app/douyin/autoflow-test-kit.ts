@@ -8,7 +8,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach } from 'vitest';
 import { openTestStore, type TestStore } from '../common/store/test-support.js';
-import { createManualClock, type ManualClock } from '../common/test-clock.js';
+import { createManualClock, type ManualClock } from '../base/test-clock.js';
 import type { InterceptOptions, InterceptStop } from './api-intercept.js';
 import {
   CLICK_EXPANDERS_FN,

@@ -4,7 +4,7 @@
 // whose search was refused says so instead of "no videos".
 
 import type { HumanInput } from '../common/human-input.js';
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../base/clock.js';
 import type { BrowserWindow } from '../platform/window.js';
 import type { InterceptOptions, InterceptStop, InterceptWindow } from './api-intercept.js';
 import { AUTOFLOW_VIDEO_CHANNEL } from './autoflow-hook-script.js';

@@ -8,8 +8,8 @@
 import { partition as partitionOf } from '../common/account-store.js';
 import { createHumanInput, type HumanInput } from '../common/human-input.js';
 import { db } from '../common/store/db.js';
-import { realClock, type Clock } from '../platform/clock.js';
-import { errorMessage, WindowGoneError } from '../platform/errors.js';
+import { realClock, type Clock } from '../base/clock.js';
+import { errorMessage, WindowGoneError } from '../base/errors.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
 import { attachApiIntercept, isCdpDisabled, type InterceptOptions, type InterceptStop, type InterceptWindow } from './api-intercept.js';
 import { captureCommentsByApi, captureCommentsPageMode, type CollectResult, type CommentRun } from './autoflow-comments.js';

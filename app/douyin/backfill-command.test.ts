@@ -4,7 +4,7 @@ import { openTestStore, type TestStore } from '../common/store/test-support.js';
 import { CommandRegistry } from '../common/channels/registry.js';
 import { createRiskCooler } from '../common/risk-cooler.js';
 import { createTaskRegistry } from '../common/task-registry.js';
-import { createManualClock } from '../common/test-clock.js';
+import { createManualClock } from '../base/test-clock.js';
 import { BACKFILL_IDS_MAX, pickBackfillUsers, registerBackfill } from './backfill-command.js';
 import type { ProfileCaptureResult } from './profile-capture.js';
 

@@ -8,11 +8,11 @@
 
 import { progressTo, type CommandRegistry } from '../common/channels/registry.js';
 import { S } from '../common/channels/arg-shapes.js';
-import { createSleeper } from '../common/sleeper.js';
+import { createSleeper } from '../base/sleeper.js';
 import { db } from '../common/store/db.js';
 import type { TaskRegistry } from '../common/task-registry.js';
-import type { Clock } from '../platform/clock.js';
-import { errorMessage } from '../platform/errors.js';
+import type { Clock } from '../base/clock.js';
+import { errorMessage } from '../base/errors.js';
 import { accountIdOf, sessionOf } from './command-gates.js';
 import { profileUrlOf } from './creator-target.js';
 import { captureUserVideos, type ProfileCaptureDeps, type ProfileCaptureResult } from './profile-capture.js';

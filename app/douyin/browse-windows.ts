@@ -5,8 +5,8 @@
 import type { AccountStore } from '../common/account-store.js';
 import type { CommandRegistry } from '../common/channels/registry.js';
 import { interceptPrivateProtocols } from '../common/protocol-guard.js';
-import { errorMessage } from '../platform/errors.js';
-import type { Clock } from '../platform/clock.js';
+import { errorMessage } from '../base/errors.js';
+import type { Clock } from '../base/clock.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
 import { DEFAULT_ORIGIN, isDouyinUrl, LIVE_HOST, safeDouyinUrl } from './douyin-links.js';
 import { accountIdProblem } from './pool-rules.js';

@@ -9,8 +9,8 @@
 import { DEFAULT_CFG, type CoolerSettings, type RiskCooler } from '../common/risk-cooler.js';
 import { interceptPrivateProtocols } from '../common/protocol-guard.js';
 import { runSmartScrollJS, type ScrollReport } from '../common/smart-scroll.js';
-import type { Clock, Timer } from '../platform/clock.js';
-import { errorMessage } from '../platform/errors.js';
+import type { Clock, Timer } from '../base/clock.js';
+import { errorMessage } from '../base/errors.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
 import type { InterceptOptions, InterceptStop, InterceptWindow } from './api-intercept.js';
 import { urlForLog } from './douyin-links.js';

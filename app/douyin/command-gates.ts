@@ -9,9 +9,9 @@ import type { CommandRegistry } from '../common/channels/registry.js';
 import type { RiskCooler } from '../common/risk-cooler.js';
 import { db } from '../common/store/db.js';
 import type { TaskClaim, TaskRegistry } from '../common/task-registry.js';
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../base/clock.js';
 import type { Engine } from '../platform/engine.js';
-import { errorMessage } from '../platform/errors.js';
+import { errorMessage } from '../base/errors.js';
 import { SERVICE_CONFIG } from './service-config.js';
 
 type Level = 'LOG' | 'WARN' | 'ERR';

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../common/store/db.js';
 import { openTestStore, type TestStore } from '../common/store/test-support.js';
-import { createManualClock } from '../common/test-clock.js';
+import { createManualClock } from '../base/test-clock.js';
 import { attachApiIntercept } from './api-intercept.js';
 import { commentInterceptHandlers } from './comment-capture.js';
 import { CommentIntake } from './comment-intake.js';

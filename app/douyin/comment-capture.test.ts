@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { riskReasonScript } from '../common/risk-guard.js';
 import { createRiskCooler } from '../common/risk-cooler.js';
-import { createManualClock } from '../common/test-clock.js';
+import { createManualClock } from '../base/test-clock.js';
 import type { BrowserWindow } from '../platform/window.js';
 import type { InterceptOptions, InterceptStop } from './api-intercept.js';
 import { captureComments, loadFailureCode, type CommentCaptureOptions, type CommentCaptureResult } from './comment-capture.js';

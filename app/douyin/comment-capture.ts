@@ -5,13 +5,13 @@
 
 import type { CoolerSettings } from '../common/risk-cooler.js';
 import { createRateLimiter } from '../common/rate-gate.js';
-import { createSleeper } from '../common/sleeper.js';
+import { createSleeper } from '../base/sleeper.js';
 import { createHumanInput } from '../common/human-input.js';
 import { reloadUntilNotBlank } from '../common/page-recover.js';
 import { runSmartScrollJS } from '../common/smart-scroll.js';
-import { realClock, type Timer } from '../platform/clock.js';
-import { DisposableStore } from '../platform/disposable.js';
-import { errorMessage } from '../platform/errors.js';
+import { realClock, type Timer } from '../base/clock.js';
+import { DisposableStore } from '../base/disposable.js';
+import { errorMessage } from '../base/errors.js';
 import type { BrowserWindow } from '../platform/window.js';
 import { attachApiIntercept, isCdpDisabled, type InterceptOptions, type InterceptStop, type RiskSignal } from './api-intercept.js';
 import { coolerSettingsOf, taggedLog, warmUpThen, type WindowCaptureDeps, type WindowCaptureOptions } from './capture-parts.js';

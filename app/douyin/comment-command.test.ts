@@ -4,7 +4,7 @@ import { createCaptureSlots } from '../common/capture-slots.js';
 import { db } from '../common/store/db.js';
 import { openTestStore, type TestStore } from '../common/store/test-support.js';
 import { createTaskRegistry } from '../common/task-registry.js';
-import { createManualClock } from '../common/test-clock.js';
+import { createManualClock } from '../base/test-clock.js';
 import { captureLinkOf, NO_LINK, NOT_A_LINK, registerCommentCapture, saveCapturedVideo } from './comment-command.js';
 
 let store: TestStore;

@@ -5,8 +5,8 @@
 
 import type { CoolerSettings, RiskCooler } from '../common/risk-cooler.js';
 import { probeWithTimeout, riskProbeScript, riskReasonScript } from '../common/risk-guard.js';
-import type { Sleeper } from '../common/sleeper.js';
-import type { Clock } from '../platform/clock.js';
+import type { Sleeper } from '../base/sleeper.js';
+import type { Clock } from '../base/clock.js';
 import { humanTipScript, VIDEO_CONTENT_TEST } from './comment-page-scripts.js';
 
 export type VerifyWindow = {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccountStore } from '../common/account-store.js';
 import { CommandRegistry, type Sender } from '../common/channels/registry.js';
 import { openTestStore, type TestStore } from '../common/store/test-support.js';
-import { createManualClock } from '../common/test-clock.js';
+import { createManualClock } from '../base/test-clock.js';
 import { boundsOf, loginOfflinePage, registerInappLogin, type LoginViewEvent } from './inapp-login.js';
 
 let store: TestStore;

@@ -8,10 +8,10 @@
 
 import { createAccountStore, extendLoginCookies, normalizeAccountId, type AccountStore } from '../common/account-store.js';
 import { progressTo, type CommandRegistry, type Sender } from '../common/channels/registry.js';
-import type { Clock } from '../platform/clock.js';
-import { realClock } from '../platform/clock.js';
+import type { Clock } from '../base/clock.js';
+import { realClock } from '../base/clock.js';
 import type { Engine } from '../platform/engine.js';
-import { errorMessage, networkFailureReason } from '../platform/errors.js';
+import { errorMessage, networkFailureReason } from '../base/errors.js';
 import type { Bounds, BrowserWindow } from '../platform/window.js';
 import { interceptPrivateProtocols, restrictMainFrame } from '../common/protocol-guard.js';
 import { isDouyinUrl } from './douyin-links.js';

@@ -3,7 +3,7 @@
 // is not built is simply absent: the interface then shows the failure plainly.
 
 import type { CommandRegistry } from '../common/channels/registry.js';
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../base/clock.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import type { Engine } from '../platform/engine.js';
 import type { OsServices } from '../platform/os/types.js';

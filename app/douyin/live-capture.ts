@@ -6,8 +6,8 @@
 // each batch and closes its own task when the end is reported, exactly once.
 
 import { probeWithTimeout, riskProbeScript } from '../common/risk-guard.js';
-import { realClock, type Timer } from '../platform/clock.js';
-import { errorMessage } from '../platform/errors.js';
+import { realClock, type Timer } from '../base/clock.js';
+import { errorMessage } from '../base/errors.js';
 import type { BrowserWindow, PageMessageSource } from '../platform/window.js';
 import { attachApiIntercept, type InterceptOptions, type InterceptStop, type InterceptWindow } from './api-intercept.js';
 import type { WindowCaptureDeps } from './capture-parts.js';

@@ -6,8 +6,8 @@
 
 import { partition as partitionOf } from '../common/account-store.js';
 import { idText } from '../common/json-lossless.js';
-import { realClock, type Clock } from '../platform/clock.js';
-import { errorMessage } from '../platform/errors.js';
+import { realClock, type Clock } from '../base/clock.js';
+import { errorMessage } from '../base/errors.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
 import { attachApiIntercept, type InterceptOptions, type InterceptStop, type InterceptWindow } from './api-intercept.js';
 import { ANON_PARTITION, DESKTOP_UA, WINDOW_SIZE } from './comment-window.js';

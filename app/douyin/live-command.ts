@@ -10,7 +10,7 @@ import type { CaptureSlots } from '../common/capture-slots.js';
 import { progressTo, type CommandRegistry, type Sender } from '../common/channels/registry.js';
 import { db } from '../common/store/db.js';
 import type { TaskRegistry } from '../common/task-registry.js';
-import { errorMessage } from '../platform/errors.js';
+import { errorMessage } from '../base/errors.js';
 import { extractDouyinUrl, LIVE_HOST } from './douyin-links.js';
 import type { LiveCapture, LiveStartResult } from './live-capture.js';
 import { SERVICE_CONFIG } from './service-config.js';

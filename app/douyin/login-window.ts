@@ -2,7 +2,7 @@
 // on the account's persistent session. When the window closes the login cookies
 // are made to last and the account's login state is read again.
 
-import { errorMessage } from '../platform/errors.js';
+import { errorMessage } from '../base/errors.js';
 import { extendLoginCookies, type AccountRecord } from '../common/account-store.js';
 import type { DouyinAccountKit } from './account-kit.js';
 import { guardLoginView, loginOfflinePage } from './inapp-login.js';

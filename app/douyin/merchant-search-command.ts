@@ -8,7 +8,7 @@ import { userTextOf } from '../common/channels/user-text.js';
 import { analyze } from '../common/merchant-portrait.js';
 import { db } from '../common/store/db.js';
 import { count, str } from '../common/store/values.js';
-import { errorMessage } from '../platform/errors.js';
+import { errorMessage } from '../base/errors.js';
 import { accountIdOf, commandLog, failTaskRow, loginRefusal, sessionOf, type CaptureCommandDeps } from './command-gates.js';
 import { searchUrlOf } from './search-commands.js';
 import type { SearchCaptureDeps } from './search-frame.js';

@@ -21,7 +21,7 @@ import {
 } from '../common/schedulers/live-monitor-scheduler.js';
 import { getMeta, setMeta } from '../common/store/meta.js';
 import { setMonitorClock } from '../common/store/monitor/connection.js';
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../base/clock.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
 import { poolIdProblem, type PoolKind } from './pool-rules.js';
 import { isCdpDisabled } from './api-intercept.js';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandRegistry } from '../common/channels/registry.js';
 import { db } from '../common/store/db.js';
 import { openTestStore, type TestStore } from '../common/store/test-support.js';
-import { createManualClock, type ManualClock } from '../common/test-clock.js';
+import { createManualClock, type ManualClock } from '../base/test-clock.js';
 import type { BrowserWindow } from '../platform/window.js';
 import { registerPoolCommands, type PoolCommandDeps } from './pool-commands.js';
 

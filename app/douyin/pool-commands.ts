@@ -9,7 +9,7 @@ import type { CommandRegistry, Handler } from '../common/channels/registry.js';
 import { IDS_MAX } from '../common/store/constants.js';
 import { db } from '../common/store/db.js';
 import { asRecord, count, str } from '../common/store/values.js';
-import { errorMessage } from '../platform/errors.js';
+import { errorMessage } from '../base/errors.js';
 import { DEFAULT_ORIGIN, extractDouyinUrl, extractVideoIdFromUrl, isServiceHost, resolveShortUrl, SHORT_HOST } from './douyin-links.js';
 import {
   accountIdProblem,

@@ -3,8 +3,8 @@
 // capture slot; each lives only as long as its one answer.
 
 import { interceptPrivateProtocols } from '../common/protocol-guard.js';
-import { errorMessage } from '../platform/errors.js';
-import type { Clock } from '../platform/clock.js';
+import { errorMessage } from '../base/errors.js';
+import type { Clock } from '../base/clock.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
 import { DEFAULT_ORIGIN, LIVE_HOST } from './douyin-links.js';
 import { SERVICE_CONFIG } from './service-config.js';

@@ -6,7 +6,7 @@ import { createRiskCooler } from '../common/risk-cooler.js';
 import { db } from '../common/store/db.js';
 import { openTestStore, type TestStore } from '../common/store/test-support.js';
 import { createTaskRegistry } from '../common/task-registry.js';
-import { createManualClock } from '../common/test-clock.js';
+import { createManualClock } from '../base/test-clock.js';
 import { registerSearchCommands } from './search-commands.js';
 
 let store: TestStore;

@@ -5,7 +5,7 @@
 import { progressTo } from '../common/channels/registry.js';
 import { db } from '../common/store/db.js';
 import type { SaveMeta } from '../common/store/db.js';
-import { errorMessage } from '../platform/errors.js';
+import { errorMessage } from '../base/errors.js';
 import { accountIdOf, commandLog, runCaptureTask, type CaptureCommandDeps } from './command-gates.js';
 import { DEFAULT_ORIGIN } from './douyin-links.js';
 import type { SearchCaptureDeps } from './search-frame.js';

@@ -7,10 +7,10 @@
 import type { CoolerSettings } from '../common/risk-cooler.js';
 import { createRateLimiter, type MinGapLimiter } from '../common/rate-gate.js';
 import { probeWithTimeout, riskDiagScript } from '../common/risk-guard.js';
-import { createSleeper, type Sleeper } from '../common/sleeper.js';
+import { createSleeper, type Sleeper } from '../base/sleeper.js';
 import type { ScrollReport } from '../common/smart-scroll.js';
-import { realClock, type Timer } from '../platform/clock.js';
-import { errorMessage } from '../platform/errors.js';
+import { realClock, type Timer } from '../base/clock.js';
+import { errorMessage } from '../base/errors.js';
 import type { BrowserWindow } from '../platform/window.js';
 import { coolerSettingsOf, guardCaptureWindow, interceptReady, releaseRun, runListeners, StandingRefusal, scrollStep, taggedLog, warmUpThen, windowEvaluator, type WindowCaptureDeps, type WindowCaptureOptions } from './capture-parts.js';
 import { attachApiIntercept, isCdpDisabled, type InterceptStop, type RiskSignal } from './api-intercept.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createManualClock } from '../common/test-clock.js';
+import { createManualClock } from '../base/test-clock.js';
 import { ensureTargetSearchPage, ensureTargetUrl, isSearchPageFor, isTargetSearchUrl, isTargetVideoUrl, keywordMatch, parseSearchUrl, type GateWindow } from './target-page.js';
 
 const S = (kw: string, q = '') => `https://www.douyin.com/search/${encodeURIComponent(kw)}${q}`;

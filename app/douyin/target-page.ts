@@ -3,8 +3,8 @@
 // classes often, and a content test would fail right pages and cause needless
 // fallback loads, each of which risks a verification page.
 
-import { realClock, type Clock } from '../platform/clock.js';
-import { errorMessage } from '../platform/errors.js';
+import { realClock, type Clock } from '../base/clock.js';
+import { errorMessage } from '../base/errors.js';
 import type { BrowserWindow } from '../platform/window.js';
 import { isDouyinUrl, urlForLog } from './douyin-links.js';
 

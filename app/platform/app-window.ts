@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
 import { bridgeScript, eventChannels, validateBridgeCall, type BridgeCall, type BridgeSpec } from './bridge.js';
 import type { Engine } from './engine.js';
-import { errorMessage } from './errors.js';
+import { errorMessage } from '../base/errors.js';
 import type { BrowserWindow, WindowOptions } from './window.js';
 
 export const APP_ORIGIN = 'https://orbanta.invalid';

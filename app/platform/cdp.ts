@@ -3,7 +3,7 @@
 // only its own subscriptions, and the client detaches when the last handle goes.
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { errorMessage } from './errors.js';
+import { errorMessage } from '../base/errors.js';
 
 export type CdpEventHandler = (params: any) => void;
 

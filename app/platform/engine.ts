@@ -3,8 +3,8 @@
 
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { realClock, type Clock } from './clock.js';
-import { UnknownWindowError, errorMessage } from './errors.js';
+import { realClock, type Clock } from '../base/clock.js';
+import { UnknownWindowError, errorMessage } from '../base/errors.js';
 import { AppWindow, type AppWindowOptions } from './app-window.js';
 import type { LaunchSettings } from './launch.js';
 import { PROFILES_FOLDER } from './partition-dir.js';

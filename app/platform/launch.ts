@@ -4,7 +4,7 @@
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { ProfileInUseError } from './errors.js';
+import { ProfileInUseError } from '../base/errors.js';
 
 export interface LaunchSettings {
   browserPath: string;

@@ -6,9 +6,9 @@
 // that is never continued hangs the site's own request, so every path continues.
 
 import type { CdpHandle } from './cdp.js';
-import { realClock } from './clock.js';
-import { withDeadline } from './deadline.js';
-import { errorMessage } from './errors.js';
+import { realClock } from '../base/clock.js';
+import { withDeadline } from '../base/deadline.js';
+import { errorMessage } from '../base/errors.js';
 
 export interface NetworkEnableOptions {
   maxTotalBufferSize?: number;

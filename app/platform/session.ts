@@ -6,9 +6,9 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { realClock, type Clock, type Timer } from './clock.js';
-import { withDeadline } from './deadline.js';
-import { SessionClosedError, errorMessage } from './errors.js';
+import { realClock, type Clock, type Timer } from '../base/clock.js';
+import { withDeadline } from '../base/deadline.js';
+import { SessionClosedError, errorMessage } from '../base/errors.js';
 import { launchProfile, OFFSCREEN, type LaunchSettings, type ProxySettings } from './launch.js';
 import { httpRequest } from './http.js';
 import { signalAlive } from './os/spawn.js';

@@ -4,14 +4,14 @@
 
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import type { Clock } from './clock.js';
+import type { Clock } from '../base/clock.js';
 import { CdpHub, type CdpHandle } from './cdp.js';
-import { PAGE_SCRIPT_LIMIT_MS, withDeadline } from './deadline.js';
-import { TimeoutError, WindowGoneError, errorMessage } from './errors.js';
+import { PAGE_SCRIPT_LIMIT_MS, withDeadline } from '../base/deadline.js';
+import { TimeoutError, WindowGoneError, errorMessage } from '../base/errors.js';
 import { OFFSCREEN } from './launch.js';
 import { guardScript, isSafeScheme, type NavigationRequest, type PopupDecision } from './nav-guard.js';
 import { centreIn, fitToArea, type Rect, type Size } from './placement.js';
-import { realClock } from './clock.js';
+import { realClock } from '../base/clock.js';
 import type { Session } from './session.js';
 
 export interface WindowOptions {

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createClock } from '../platform/clock.js';
+import { createClock } from '../base/clock.js';
 import { sha512Base64, startFakeUpdateFeed, type FakeUpdateFeed } from '../../test/fake-update-feed/feed.js';
 import { createAppUpdate, recordUpdateState, type AppUpdateOptions, type UpdateState } from './app-update.js';
 import type { DownloadedUpdate } from './feed-updater.js';

@@ -4,7 +4,7 @@
 // channels. Nothing is downloaded or installed without the user asking for it.
 
 import { userTextOf } from '../common/channels/user-text.js';
-import { realClock, type Clock, type Timer } from '../platform/clock.js';
+import { realClock, type Clock, type Timer } from '../base/clock.js';
 import { FeedUpdater, type DownloadedUpdate, type UpdaterEventType } from './feed-updater.js';
 import { channelFor, extractReleaseNotes, isBetaVersion, type UpdateChannel } from './version.js';
 

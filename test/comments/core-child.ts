@@ -1,7 +1,7 @@
 // A core in a process of its own, for the test that kills it in the middle of a
 // capture: it starts, says "ready", and runs the one capture it was given.
 
-import { createClock } from '../../app/platform/clock.js';
+import { createClock } from '../../app/base/clock.js';
 import { startCore } from '../../app/shell/core.js';
 import { minimalInterface, scriptedDialogs } from '../support/core.js';
 import { testBrowserPath } from '../support/engine.js';

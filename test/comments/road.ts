@@ -13,7 +13,7 @@ import type { ListFailure } from '../fake-service/comments-service.js';
 import { SPEED, storedIds, taskRow, until, video, videoRow, type Harness } from './support.js';
 import { captureComments } from '../../app/douyin/comment-capture.js';
 import { createRiskCooler } from '../../app/common/risk-cooler.js';
-import { createClock } from '../../app/platform/clock.js';
+import { createClock } from '../../app/base/clock.js';
 
 export type Intake = 'interception' | 'page hook';
 

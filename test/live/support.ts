@@ -4,7 +4,7 @@
 
 import { db } from '../../app/common/store/db.js';
 import type { Sender } from '../../app/common/channels/registry.js';
-import { createClock } from '../../app/platform/clock.js';
+import { createClock } from '../../app/base/clock.js';
 import type { Core } from '../../app/shell/core.js';
 import type { FakeLiveUser } from '../fake-service/live-frames.js';
 import { installLiveService, type FakeRoomSpec, type LiveService } from '../fake-service/live-service.js';

@@ -8,7 +8,7 @@ import { CommandRegistry } from '../../app/common/channels/registry.js';
 import { openTestStore, type TestStore } from '../../app/common/store/test-support.js';
 import { createDouyinAccountKit } from '../../app/douyin/account-kit.js';
 import { registerBrowseWindows } from '../../app/douyin/browse-windows.js';
-import { realClock } from '../../app/platform/clock.js';
+import { realClock } from '../../app/base/clock.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
 import { page } from '../fake-service/pages.js';
 import { OTHER_HOST } from '../fake-service/server.js';

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { db } from '../../app/common/store/db.js';
 import { closeConnection, DB_FILE_NAME } from '../../app/common/store/connection.js';
 import { setDb } from '../../app/common/store/monitor/connection.js';
-import { createClock, type Clock } from '../../app/platform/clock.js';
+import { createClock, type Clock } from '../../app/base/clock.js';
 import type { Core } from '../../app/shell/core.js';
 import { installKit, type KitService } from '../fake-service/kit-service.js';
 import type { FakeLiveEvent } from '../fake-service/live-frames.js';

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { db } from '../../app/common/store/db.js';
 import { setMonitorRandom } from '../../app/common/store/monitor/connection.js';
-import { createClock } from '../../app/platform/clock.js';
+import { createClock } from '../../app/base/clock.js';
 import type { Core } from '../../app/shell/core.js';
 import { allIds } from '../fake-service/comments-data.js';
 import { installKit, type KitService } from '../fake-service/kit-service.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../../app/platform/engine.js';
-import { TimeoutError, WindowGoneError } from '../../app/platform/errors.js';
+import { TimeoutError, WindowGoneError } from '../../app/base/errors.js';
 import { enableNetwork, interceptResponses, observeNetwork, readNetworkBody } from '../../app/platform/network.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { chromiumOutliving, createTestEngine, removeDir, tempDir, waitFor, wheelUntil } from '../support/engine.js';

@@ -4,7 +4,7 @@
 
 import { db } from '../../app/common/store/db.js';
 import type { Sender } from '../../app/common/channels/registry.js';
-import { createClock, type Clock } from '../../app/platform/clock.js';
+import { createClock, type Clock } from '../../app/base/clock.js';
 import type { Core } from '../../app/shell/core.js';
 import type { FakeCreator, FakeWork } from '../fake-service/profile-data.js';
 import { installProfileService, type ProfileService } from '../fake-service/profile-service.js';

@@ -9,7 +9,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeConnection } from '../../app/common/store/connection.js';
-import { createClock } from '../../app/platform/clock.js';
+import { createClock } from '../../app/base/clock.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
 import type { Core } from '../../app/shell/core.js';
 import { installCreatorService, UPLOAD_PATH, type CreatorService } from '../fake-service/creator-service.js';

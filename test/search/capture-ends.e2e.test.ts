@@ -3,7 +3,7 @@
 // short hand-over limits, so that each end is reached quickly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRiskCooler } from '../../app/common/risk-cooler.js';
-import { createClock } from '../../app/platform/clock.js';
+import { createClock } from '../../app/base/clock.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
 import { captureSearchUsers } from '../../app/douyin/user-search-capture.js';
 import { captureSearchVideos } from '../../app/douyin/video-search-capture.js';

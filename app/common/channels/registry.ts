@@ -4,7 +4,7 @@
 // objects; progress goes back to the window of the page that sent the request,
 // looked up once when the command starts.
 
-import { errorMessage } from '../../platform/errors.js';
+import { errorMessage } from '../../base/errors.js';
 import { argumentsProblem, shapeOf, type Shape, type ShapeSpec } from './arg-shapes.js';
 import { CHANNEL_ARGS } from './channel-args.js';
 import { userTextOf } from './user-text.js';

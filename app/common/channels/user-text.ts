@@ -4,7 +4,7 @@
 // The registry passes every failure and every refusal through here on its way to
 // the interface; the original text goes to the debug log.
 
-import { networkFailureReason } from '../../platform/errors.js';
+import { networkFailureReason } from '../../base/errors.js';
 
 export const LOG_HINT = '如仍失败，请把调试日志 main-debug.log 发给开发者';
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createClock } from '../../platform/clock.js';
+import { createClock } from '../../base/clock.js';
 import { startFakeReportServer, type FakeReportServer } from '../../../test/fake-report-server/server.js';
 import type { ErrorBatch, ErrorRecord } from './error-record.js';
 import { ErrorReporter, resolveReportSettings, type ErrorReporterOptions } from './error-reporter.js';

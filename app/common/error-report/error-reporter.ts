@@ -5,7 +5,7 @@
 
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { realClock, type Clock, type Timer } from '../../platform/clock.js';
+import { realClock, type Clock, type Timer } from '../../base/clock.js';
 import { asText, buildRecord, deviceInfo, type DeviceInfo, type ErrorBatch, type ErrorRecord } from './error-record.js';
 
 export const REPORT_PATH = '/api/client/error-report';

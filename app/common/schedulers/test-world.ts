@@ -5,7 +5,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import { setMonitorClock, setMonitorRandom } from '../store/monitor/connection.js';
 import { openTestStore, type TestStore } from '../store/test-support.js';
-import { createManualClock, type ManualClock } from '../test-clock.js';
+import { createManualClock, type ManualClock } from '../../base/test-clock.js';
 
 export function useSchedulerWorld(): { readonly clock: ManualClock } {
   let store: TestStore;

@@ -5,11 +5,11 @@
 // the pending loop.
 
 import type { CaptureSlots } from '../capture-slots.js';
-import { createSleeper } from '../sleeper.js';
+import { createSleeper } from '../../base/sleeper.js';
 import { db } from '../store/db.js';
 import { asRecord, count, str } from '../store/values.js';
-import { errorMessage } from '../../platform/errors.js';
-import type { Clock } from '../../platform/clock.js';
+import { errorMessage } from '../../base/errors.js';
+import type { Clock } from '../../base/clock.js';
 
 export const VIDEO_MONITOR_CONFIG = Object.freeze({
   POLL_INTERVAL_MS: 60_000,

@@ -7,7 +7,7 @@
 import type { Db } from './connection.js';
 import { quoteIdent } from './schema.js';
 import { storeLog } from './log.js';
-import { errorMessage } from '../../platform/errors.js';
+import { errorMessage } from '../../base/errors.js';
 
 const TABLE = 'import_takeback';
 /** The row that marks an import as begun; it holds the time the import began. */

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import type { Db } from './connection.js';
 import { storeLog } from './log.js';
-import { errorMessage } from '../../platform/errors.js';
+import { errorMessage } from '../../base/errors.js';
 import { num, str } from './values.js';
 
 export const LEGACY_ACCOUNT_FILE = 'account-state.json';

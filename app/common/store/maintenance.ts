@@ -3,7 +3,7 @@
 
 import { check, stmt } from './connection.js';
 import { storeLog } from './log.js';
-import { errorMessage } from '../../platform/errors.js';
+import { errorMessage } from '../../base/errors.js';
 import { SERVICE_WEB_ORIGIN } from './monitor/schema.js';
 import { queueVideoComments, rebuildCommentSearch, syncCommentSearch, withoutSearchTriggers } from './search/comment-search.js';
 

@@ -2,7 +2,7 @@
 
 import { stmt } from './connection.js';
 import { storeLog } from './log.js';
-import { errorMessage } from '../../platform/errors.js';
+import { errorMessage } from '../../base/errors.js';
 
 export function getMeta(key: string, fallback = ''): string {
   try {

@@ -6,7 +6,7 @@
 import type { Db } from './connection.js';
 import { storeLog } from './log.js';
 import { isRepairDue, markRepairDone, type StoreRepair } from './meta.js';
-import { errorMessage } from '../../platform/errors.js';
+import { errorMessage } from '../../base/errors.js';
 
 export interface MigrationStep {
   name: string;

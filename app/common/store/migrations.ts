@@ -2,7 +2,7 @@
 
 import type { Db } from './connection.js';
 import { storeLog } from './log.js';
-import { errorMessage } from '../../platform/errors.js';
+import { errorMessage } from '../../base/errors.js';
 import { ensureColumn } from './schema.js';
 import { runMigrationSteps, type MigrationStep } from './migration-runner.js';
 import { seedClassifyRules, syncBuiltinClassifyRules } from './classify/rule-store.js';

@@ -2,7 +2,7 @@
 // 100, one request after the other, and the levels that come back are written at
 // once, so a run that is cancelled or fails half-way keeps what it has paid for.
 
-import { realClock, type Clock } from '../../platform/clock.js';
+import { realClock, type Clock } from '../../base/clock.js';
 
 export const VALUE_CHECK_PATH = '/api/value-check';
 export const VALUE_CHECK_BATCH = 100;

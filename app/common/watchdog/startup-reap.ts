@@ -6,7 +6,7 @@
 
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../platform/errors.js';
+import { errorMessage } from '../../base/errors.js';
 import type { OsServices, ProcessInfo } from '../../platform/os/index.js';
 import { ownedRecordFile, readOwnedRecord, removeOwnedRecord } from './owned-record.js';
 import { engineType, orphansAtStart, WATCHDOG_SCRIPT_NAME } from './process-match.js';

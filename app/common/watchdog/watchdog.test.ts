@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createClock } from '../../platform/clock.js';
+import { createClock } from '../../base/clock.js';
 import { createOsServices, type OsServices, type ProcessInfo } from '../../platform/os/index.js';
 import { OwnedRecordWriter, ownedRecordFile } from './owned-record.js';
 import { formatFreezeReport, freezeReportName, Watchdog } from './watchdog.js';

@@ -6,8 +6,8 @@
 
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { realClock, type Clock } from '../../platform/clock.js';
-import { errorMessage } from '../../platform/errors.js';
+import { realClock, type Clock } from '../../base/clock.js';
+import { errorMessage } from '../../base/errors.js';
 import type { OsServices, ProcessInfo } from '../../platform/os/index.js';
 import { ownedRecordFile, readOwnedRecord, removeOwnedRecord, type OwnedRecord } from './owned-record.js';
 import { engineType, orphansAtStart, programProcesses, sweepVictims, type MatchContext } from './process-match.js';

@@ -5,7 +5,7 @@
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileDialogOptions, FileDialogResult } from '../../platform/os/types.js';
-import { errorMessage } from '../../platform/errors.js';
+import { errorMessage } from '../../base/errors.js';
 import { LIMIT_EXPORT } from '../../common/store/constants.js';
 import { EXPORT_SCHEMA } from '../../common/store/export-schema.js';
 import { iterateExportRows, runQuery } from '../../common/store/query/run.js';

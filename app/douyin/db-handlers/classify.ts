@@ -2,7 +2,7 @@
 // store failure on as a failed request; the relabel always answers a record.
 
 import { db } from '../../common/store/db.js';
-import { errorMessage } from '../../platform/errors.js';
+import { errorMessage } from '../../base/errors.js';
 import type { RequestContext } from './context.js';
 
 export const classifyRulesHandler = () => db.listClassifyRules();

@@ -2,7 +2,7 @@
 // The cancel flag lives here, one per set of handlers, and stops whichever check
 // runs, after its current batch.
 
-import { realClock, type Clock } from '../../platform/clock.js';
+import { realClock, type Clock } from '../../base/clock.js';
 import {
   runValueCheck,
   valueCheckEndpoint,

@@ -3,7 +3,7 @@
 
 import { check, holdCheckpoints, stmt, type Statement } from '../connection.js';
 import { storeLog } from '../log.js';
-import { errorMessage } from '../../../platform/errors.js';
+import { errorMessage } from '../../../base/errors.js';
 import { getMeta, setMeta, META_BACKFILLED_AT, META_DIRTY } from '../meta.js';
 import { invalidateClassifyRules, isScope, loadClassifyRules } from './rule-store.js';
 import { classifyLive, classifyText, SCOPES, type CompiledRules } from './rules.js';

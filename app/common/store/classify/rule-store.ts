@@ -3,7 +3,7 @@
 
 import { check, stmt } from '../connection.js';
 import { storeLog } from '../log.js';
-import { errorMessage } from '../../../platform/errors.js';
+import { errorMessage } from '../../../base/errors.js';
 import { getMeta, markClassifyDirty, setMeta, META_CUSTOMIZED, META_RULES_VERSION } from '../meta.js';
 import { defaultRuleTexts, RULES_VERSION, type RuleTexts } from './default-rules.js';
 import {

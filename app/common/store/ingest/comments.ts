@@ -3,7 +3,7 @@
 
 import { check, stmt } from '../connection.js';
 import { storeLog } from '../log.js';
-import { errorMessage } from '../../../platform/errors.js';
+import { errorMessage } from '../../../base/errors.js';
 import { num, pick, str } from '../values.js';
 import { extractPhone } from '../contacts.js';
 import { noteRunningTotal } from '../tasks.js';

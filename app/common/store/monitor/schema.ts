@@ -5,7 +5,7 @@ import { isShareTitle, restoreVideoTitle } from '../share-text.js';
 import { monitorDb } from './connection.js';
 import type { Db } from '../connection.js';
 import { storeLog } from '../log.js';
-import { errorMessage } from '../../../platform/errors.js';
+import { errorMessage } from '../../../base/errors.js';
 import { queueVideoComments, syncCommentSearch } from '../search/comment-search.js';
 
 export const SERVICE_WEB_ORIGIN = 'https://www.douyin.com';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock } from '../../test-clock.js';
+import { createManualClock } from '../../../base/test-clock.js';
 import { check, closeConnection } from '../connection.js';
 import { openTestStore, type TestStore } from '../test-support.js';
 import { createTask } from '../tasks.js';

@@ -5,7 +5,7 @@
 // large store, so unthrottled reports would flood the interface with thousands
 // of messages that differ by a fraction of a percent.
 
-import { realClock, type Clock, type Timer } from '../../../platform/clock.js';
+import { realClock, type Clock, type Timer } from '../../../base/clock.js';
 import type { SearchBuildState } from './build-state.js';
 
 export type { SearchBuildState };

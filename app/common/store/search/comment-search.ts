@@ -31,7 +31,7 @@
 
 import type { Db, Statement } from '../connection.js';
 import { storeLog } from '../log.js';
-import { errorMessage } from '../../../platform/errors.js';
+import { errorMessage } from '../../../base/errors.js';
 import { gramsOf, gramsOfBytes, matchOf } from './grams.js';
 import { searchBuildTracker } from './build-progress.js';
 

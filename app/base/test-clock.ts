@@ -1,8 +1,8 @@
 // A clock for tests that moves only when told to, so cool-downs, gaps and polls
 // are checked without sleeping.
 
-import type { Clock, Timer } from '../platform/clock.js';
-import { CancelledError } from '../platform/errors.js';
+import type { Clock, Timer } from './clock.js';
+import { CancelledError } from './errors.js';
 
 export interface ManualClock extends Clock {
   /** Moves time forward, firing every timer that falls due on the way, in order. */

@@ -1,7 +1,7 @@
 // A group of waits that a stop (or a request to check at once) ends together,
 // so that no loop sits out its idle time after it was told to finish.
 
-import { realClock, type Clock, type Timer } from '../platform/clock.js';
+import { realClock, type Clock, type Timer } from './clock.js';
 
 export interface Sleeper {
   /** Ends after `ms` or at the next `wake`, whichever comes first; never fails. */
