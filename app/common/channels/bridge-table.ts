@@ -140,6 +140,7 @@ export const BRIDGE = {
     onClassifyProgress: ev('classify-progress'),
     aiValueCheck: req('db:ai-value-check', { defaultRecord: true }),
     aiValueCheckCancel: req('db:ai-value-check-cancel'),
+    aiValueCheckStatus: req('db:ai-value-check-status'),
     valueCheckSettings: req('settings:value-check'),
     onAiCheckProgress: ev('ai-value-check-progress'),
   },

@@ -236,4 +236,5 @@ export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
     ),
   ],
   'db:ai-value-check-cancel': [],
+  'db:ai-value-check-status': [],
 };

@@ -90,6 +90,25 @@ describe('db:ai-value-check', () => {
     }
   });
 
+  it('tells a page that opens during a check how far it is, and sends that page the rest of its progress', async () => {
+    seed(250);
+    const { h, ctx, progress } = setup();
+    let release!: () => void;
+    fake.setHandler((req, i) => (i === 0 ? new Promise((r) => (release = () => r(judgeAll(req, i) as never))) : judgeAll(req, i)));
+    expect(h['db:ai-value-check-status']({ fromInterfacePage: true })).toEqual({ running: false, progress: null });
+    const run = h['db:ai-value-check']({ token: 'tok' }, ctx);
+    await fake.waitForRequest(1);
+    const later: AiCheckProgress[] = [];
+    const reopened = { fromInterfacePage: true, sendProgress: (_c: string, p: AiCheckProgress) => later.push(p) };
+    expect(h['db:ai-value-check-status'](reopened)).toEqual({ running: true, progress: { done: 0, total: 250, updated: 0, failed: 0 } });
+    release();
+    expect(await run).toMatchObject({ ok: true, done: 250 });
+    expect(progress).toEqual([]);
+    expect(later.map((p) => p.done)).toEqual([100, 200, 250, 250]);
+    expect(later.at(-1)).toMatchObject({ finished: true });
+    expect(h['db:ai-value-check-status'](reopened)).toEqual({ running: false, progress: null });
+  });
+
   it('says so when more ids were chosen than one check takes', async () => {
     seed(3);
     const { h, ctx } = setup();

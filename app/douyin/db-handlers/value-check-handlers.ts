@@ -58,8 +58,18 @@ export type ValueCheckAnswer =
 
 export const NOTHING_TO_CHECK = '没有可检查的评论（可能已识别，或当前筛选下无数据）';
 
+export interface ValueCheckState {
+  running: boolean;
+  /** The last progress of the check under way; null when none runs. */
+  progress: AiCheckProgress | null;
+}
+
 export function createValueCheckHandlers(deps: ValueCheckDeps) {
   let cancelled = false;
+  // The check under way and the page it reports to: a page that opens while it
+  // runs (a reloaded or rebuilt main window) asks for it and takes its progress over.
+  let current: AiCheckProgress | null = null;
+  let sink: ValueCheckContext['sendProgress'] | undefined;
   const select = deps.selectComments ?? getCommentsForAiCheck;
   const apply = deps.applyResults ?? applyAiValueCheck;
 
@@ -86,19 +96,30 @@ export function createValueCheckHandlers(deps: ValueCheckDeps) {
     const comments = select(opts.filters ?? {}, { onlyUnlabeled: opts.onlyUnlabeled !== false, ids, limit: opts.limit });
     if (comments.length === 0) return { ok: false, error: NOTHING_TO_CHECK };
 
-    const summary = await runValueCheck({
-      endpoint,
-      token,
-      appKey: deps.appKey(),
-      comments,
-      apply,
-      isCancelled: () => cancelled,
-      onProgress: (p) => ctx.sendProgress?.(AI_CHECK_PROGRESS_CHANNEL, p),
-      warn: deps.warn ?? ((m) => console.warn(m)),
-      clock: deps.clock ?? realClock,
-      fetch: deps.fetch,
-      timeoutMs: deps.timeoutMs,
-    });
+    current = { done: 0, total: comments.length, updated: 0, failed: 0 };
+    sink = ctx.sendProgress;
+    let summary: ValueCheckSummary;
+    try {
+      summary = await runValueCheck({
+        endpoint,
+        token,
+        appKey: deps.appKey(),
+        comments,
+        apply,
+        isCancelled: () => cancelled,
+        onProgress: (p) => {
+          current = p;
+          sink?.(AI_CHECK_PROGRESS_CHANNEL, p);
+        },
+        warn: deps.warn ?? ((m) => console.warn(m)),
+        clock: deps.clock ?? realClock,
+        fetch: deps.fetch,
+        timeoutMs: deps.timeoutMs,
+      });
+    } finally {
+      current = null;
+      sink = undefined;
+    }
     const answer: ValueCheckAnswer = { ok: true, ...summary };
     if (ids.length > AI_CHECK_IDS_MAX) answer.idsCapped = { given: ids.length, cap: AI_CHECK_IDS_MAX };
     return answer;
@@ -109,8 +130,15 @@ export function createValueCheckHandlers(deps: ValueCheckDeps) {
     return { ok: true };
   }
 
+  /** Whether a check runs and how far it is; the asking page gets its progress from now on. */
+  function aiValueCheckStatus(ctx: ValueCheckContext): ValueCheckState {
+    if (current && ctx.fromInterfacePage && ctx.sendProgress) sink = ctx.sendProgress;
+    return { running: current !== null, progress: current };
+  }
+
   return {
     'db:ai-value-check': aiValueCheck,
     'db:ai-value-check-cancel': aiValueCheckCancel,
+    'db:ai-value-check-status': aiValueCheckStatus,
   };
 }

@@ -3,7 +3,8 @@
 // and its stop. The access token stays in the core: the interface only learns
 // whether one is set and its masked form.
 
-import { bridgeMethod } from '../bridge';
+import { bridgeMethod, subscribe } from '../bridge';
+import { aiCheckProgressText } from './progress-text';
 import { viewFilters } from './dbc-actions-family';
 import { methods } from './family';
 import { messageOf, FEATURE_MISSING } from './run-state';
@@ -73,6 +74,32 @@ export const AI_CHECK_METHODS = methods({
     } finally {
       a.running = false;
     }
+  },
+
+  /**
+   * A check outlives its page (a reload, a rebuilt window): the page that opens
+   * asks for one under way and shows it running, with its stop, until it ends.
+   */
+  async resumeAiCheck(): Promise<void> {
+    const a = this.aiCheck;
+    if (a.running) return;
+    let state: Row | null = null;
+    try {
+      state = ((await bridgeMethod('dbApi', 'aiValueCheckStatus')?.()) ?? null) as Row | null;
+    } catch {
+      return;
+    }
+    if (!state || state.running !== true || a.running) return;
+    a.running = true;
+    a.ranMsg = aiCheckProgressText(state.progress as Row);
+    const off = subscribe('dbApi', 'onAiCheckProgress', (p: Row) => {
+      if (!p?.finished) return;
+      off?.();
+      a.running = false;
+      a.ranMsg = aiCheckProgressText(p);
+      if (this.dbc.tab === 'comments') void this.loadDbcData('comments').catch(() => undefined);
+    });
+    if (!off) a.running = false;
   },
 
   async stopAiCheck(): Promise<void> {

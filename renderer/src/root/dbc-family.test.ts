@@ -108,3 +108,29 @@ describe('deleting a selection larger than one request', () => {
     expect(root.dbc.selected).toEqual([{ kind: 'users', id: 'u1' }]);
   });
 });
+
+describe('a remote value check that outlives its page', () => {
+  it('shows as running on the page that opens, and ends there with its counts', async () => {
+    const subs = new Set<(p: unknown) => void>();
+    g.dbApi.aiValueCheckStatus = vi.fn(async () => ({ running: true, progress: { done: 100, total: 250, updated: 90, failed: 0 } }));
+    g.dbApi.onAiCheckProgress = (cb: (p: unknown) => void) => (subs.add(cb), () => subs.delete(cb));
+    const root = makeRoot();
+    root.dbc.tab = 'comments';
+    await root.resumeAiCheck();
+    expect([root.aiCheck.running, root.aiCheck.ranMsg]).toEqual([true, 'AI 价值检查中… 100 / 250 条（更新 90）']);
+    await root.dbcRunAiCheck();
+    expect(g.dbApi.aiValueCheck).toBeUndefined();
+    [...subs].forEach((cb) => cb({ done: 250, total: 250, updated: 230, failed: 0, finished: true, cancelled: false }));
+    await settle();
+    expect([root.aiCheck.running, root.aiCheck.ranMsg]).toEqual([false, 'AI 价值检查完成：共 250 条，命中/更新 230 条']);
+    expect(subs.size).toBe(0);
+    expect(g.dbApi.query).toHaveBeenCalledWith('comments', expect.anything());
+  });
+
+  it('leaves the page idle when no check runs', async () => {
+    g.dbApi.aiValueCheckStatus = vi.fn(async () => ({ running: false, progress: null }));
+    const root = makeRoot();
+    await root.resumeAiCheck();
+    expect(root.aiCheck.running).toBe(false);
+  });
+});

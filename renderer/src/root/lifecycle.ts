@@ -68,6 +68,7 @@ export function startRoot(root: Root): void {
   // Runs that outlived the previous page (a reload, a rebuilt window) show here again, with their stops.
   guarded(() => root.resumeAutoflowRun());
   guarded(() => root.resumeLiveRun());
+  guarded(() => root.resumeAiCheck());
   guarded(() =>
     keep(
       'verified',
