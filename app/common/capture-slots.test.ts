@@ -23,7 +23,7 @@ describe('capture slots', () => {
     expect(first.key).toMatch(/^\d+-[0-9a-z]{6}$/);
     expect(slots.tryAcquireCaptureSlot('persist:douyin_a', 'search-users')).toEqual({
       ok: false,
-      reason: '该账号已有采集任务在运行（占用：capture-comments，09:07 启动），请先结束当前任务',
+      reason: '该账号已有采集任务在运行（正在进行：评论采集，09:07 启动），请先结束当前任务',
     });
     expect(slots.tryAcquireCaptureSlot('persist:douyin_a', 'live-chat', 'live').ok).toBe(true);
     first.release();

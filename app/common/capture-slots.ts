@@ -44,6 +44,32 @@ export interface CaptureSlots {
  * A limit from the environment: absent or empty gives the default, and so does
  * anything that is not a whole number of at least 0, so a typo never lifts the limit.
  */
+
+// Slot labels are the commands' own names; the user reads the task they stand for.
+const SLOT_LABELS: readonly [RegExp, (name: string) => string][] = [
+  [/^capture-comments$/, () => '评论采集'],
+  [/^search-users$/, () => '用户搜索'],
+  [/^search-videos$/, () => '视频搜索'],
+  [/^capture-user-videos$/, () => '博主作品采集'],
+  [/^merchant-search$/, () => '商家搜索'],
+  [/^live-chat$/, () => '直播弹幕采集'],
+  [/^autoflow/, () => '自动采集'],
+  [/^monitor:(.*)$/, (n) => `商家监控「${n}」`],
+  [/^video-monitor:(.*)$/, (n) => `视频监控「${n}」`],
+  [/^live-stream:(.*)$/, (n) => `直播录制「${n}」`],
+  [/^live-check:(.*)$/, (n) => `开播检测「${n}」`],
+];
+
+/** The running task a slot label stands for, in the user's words. */
+export function slotLabelText(label: unknown): string {
+  const t = typeof label === 'string' ? label : '';
+  for (const [pattern, text] of SLOT_LABELS) {
+    const m = pattern.exec(t);
+    if (m) return '正在进行：' + text(m[1] ?? '');
+  }
+  return '正在进行另一个任务';
+}
+
 export function parseSlotLimit(raw: string | undefined, fallback = DEFAULT_MAX_CAPTURE): number {
   if (raw === undefined) return fallback;
   const t = raw.trim();
@@ -93,7 +119,7 @@ export function createCaptureSlots(deps: { env?: NodeJS.ProcessEnv | Record<stri
             const d = new Date(r.startedAt);
             return {
               ok: false,
-              reason: `该账号已有${word}任务在运行（占用：${r.label}，${two(d.getHours())}:${two(d.getMinutes())} 启动），请先结束当前任务`,
+              reason: `该账号已有${word}任务在运行（${slotLabelText(r.label)}，${two(d.getHours())}:${two(d.getMinutes())} 启动），请先结束当前任务`,
             };
           }
         }

@@ -666,7 +666,7 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
         });
       }
       if (!intake.hasMore && !grew) {
-        progress({ message: `接口 has_more=false，停止滚动（共 ${round} 轮，${intake.size} 条评论）` });
+        progress({ message: `抖音表示没有更多评论了，停止滚动（共 ${round} 轮，${intake.size} 条评论）` });
         listComplete = true;
         break;
       }

@@ -41,7 +41,7 @@ describe('ingestPage', () => {
     expect(batches[1]!.rows).toHaveLength(15);
     expect(batches[1]!.rows[0]).toBe('c5');
     expect(reports[1]).toMatchObject({ added: 15, count: 20, replyAdded: 0, has_more: true, pageCount: 2 });
-    expect(reports[1].message).toBe('捕获到一页评论：新增 15（回复 0），累计 20，has_more=true');
+    expect(reports[1].message).toBe('捕获到一页评论：新增 15（回复 0），累计 20，还有更多');
   });
 
   it('counts a page of known comments as a stall, still reports, and saves nothing', () => {

@@ -349,7 +349,7 @@ export class CommentIntake {
     const added = fresh.length;
     this.stall = added > 0 ? 0 : this.stall + 1;
     this.safeReport({
-      message: `捕获到一页评论：新增 ${added}（回复 ${replyAdded}），累计 ${this.set.size}，has_more=${this.hasMore ? 'true' : 'false'}`,
+      message: `捕获到一页评论：新增 ${added}（回复 ${replyAdded}），累计 ${this.set.size}，${this.hasMore ? '还有更多' : '已到最后一页'}`,
       count: this.set.size,
       added,
       addedComments: fresh,

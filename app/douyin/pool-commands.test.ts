@@ -122,7 +122,7 @@ describe('merchant channels', () => {
     expect(db.getMerchant(SEC(1))).toMatchObject({ batch_id: batch, account_id: 'acc' });
     expect(await call('merchant:import-uids', SEC(90), '', 0)).toEqual({
       ok: false,
-      error: '这 1 个 sec_uid 都不在用户表里。用户表只保存采集过的用户（用户搜索 / 视频作者），请先用对应功能采集这些账号再导入',
+      error: '这 1 个账号都还没有采集过：只能导入已采集过的用户（来自用户搜索或视频作者），请先用对应功能采集这些账号再导入',
     });
     expect(await call('merchant:import-uids', 'short words', '', 0)).toMatchObject({ ok: false });
   });

@@ -207,7 +207,7 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       if (records.length === 0) {
         return {
           ok: false,
-          error: `这 ${parsed.uids.length} 个 sec_uid 都不在用户表里。用户表只保存采集过的用户（用户搜索 / 视频作者），请先用对应功能采集这些账号再导入`,
+          error: `这 ${parsed.uids.length} 个账号都还没有采集过：只能导入已采集过的用户（来自用户搜索或视频作者），请先用对应功能采集这些账号再导入`,
         };
       }
       const capped = limits.capMerchantMonitoring(records);

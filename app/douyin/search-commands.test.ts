@@ -123,7 +123,7 @@ it('a user and a video search run side by side on two accounts, while a second w
   const users = registry.invoke('search-users', ['春茶', { accountId: 'a1' }], sender);
   await vi.waitFor(() => expect(slots.held()).toHaveLength(1));
   const refused = (await registry.invoke('search-videos', ['春茶', { accountId: 'a1' }], sender)) as Record<string, unknown>;
-  expect(refused).toMatchObject({ videos: [], total: 0, error: expect.stringMatching(/^该账号已有.*任务在运行（占用：search-users，/) });
+  expect(refused).toMatchObject({ videos: [], total: 0, error: expect.stringMatching(/^该账号已有.*任务在运行（正在进行：用户搜索，/) });
   expect(rows('search_videos')).toEqual([]);
   const videos = registry.invoke('search-videos', ['春茶', { accountId: 'a2' }], sender);
   await vi.waitFor(() => expect(slots.held().map((h) => h.label).sort()).toEqual(['search-users', 'search-videos']));

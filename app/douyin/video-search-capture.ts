@@ -263,7 +263,7 @@ export function captureSearchVideos(searchUrl: string, options: VideoSearchOptio
           f.progress({ count: mergedCount(), scrolls: round, added: batch.length, addedVideos: batch, message: `滚动第 ${round} 轮，当前 ${mergedCount()} 个视频，新增 ${batch.length}` });
           f.persistBatch(batch);
         }
-        f.progress({ message: `检测到没有更多视频（接口 has_more=${hasMore}），停止滚动（共 ${round} 轮，${mergedCount()} 个视频）` });
+        f.progress({ message: `抖音表示没有更多视频了，停止滚动（共 ${round} 轮，${mergedCount()} 个视频）` });
         break;
       }
       const after = mergedCount();

@@ -131,7 +131,7 @@ describe('merchant pool', () => {
     await click('[data-action="batch-create"]');
     await waitFor(() => has('[data-modal="acc-pick"][data-mode="import"]'), { what: 'the import pick' });
     await pickAndConfirm('acc1');
-    expect(await nextDialog(shown)).toBe(`✅ 已导入 1 个商家\n⚠️ 1 个不在用户表（用户表只存采集过的用户）：${stranger}`);
+    expect(await nextDialog(shown)).toBe(`✅ 已导入 1 个商家\n⚠️ 1 个还没有采集过（只能导入已采集过的用户）：${stranger}`);
     const batch = row("SELECT batch_id FROM monitor_batches WHERE name = '第3批·卫浴'")!;
     expect(row('SELECT batch_id, account_id FROM merchants WHERE merchant_id = ?', known[1])).toEqual({ batch_id: batch.batch_id, account_id: 'acc1' });
     await waitText(`.batch-card[data-batch="${batch.batch_id}"] .batch-count`, '1 / 20 商家');

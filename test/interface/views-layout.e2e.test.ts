@@ -151,6 +151,7 @@ describe.each([
     await open('videoPool', `[data-table="watched-videos"] tr[data-row="${seed.videos[0]}"]`);
     core!.mainWindow.send('video-monitor:event', { type: 'check_video', payload: { video_id: seed.videos[0], title: '春季新品上市', new_count: 37 } });
     await waitFor(() => js<boolean>(`!!document.querySelector('[data-page="videoPool"] [data-log-line]')`), { what: 'the log line' });
+    expect(await js<string>(`document.querySelector('[data-page="videoPool"] [data-log-line]').textContent`)).toContain('「春季新品上市」检查完成：新评论 37 条');
     expect.soft(faulty(await controls('videoPool'))).toEqual([]);
     expect.soft(await fitsWidth('[data-page="videoPool"] .pool-table-wrap')).toSatisfy(([s, c]: number[]) => s <= c);
     await js(TO_TOP);
@@ -161,6 +162,10 @@ describe.each([
     await open('livePool', `[data-table="hosts"] tr[data-row="${seed.hosts[0]}"]`);
     core!.mainWindow.send('live-monitor:event', { type: 'live_start', payload: { t: Date.now(), sec_uid: seed.hosts[0], nickname: '主播0号', room_id: '846519320115' } });
     await waitFor(() => js<boolean>(`!!document.querySelector('[data-page="livePool"] [data-log-line]')`), { what: 'the log line' });
+    // The log speaks the user's words, not the event's JSON.
+    const line = await js<string>(`document.querySelector('[data-page="livePool"] [data-log-line]').textContent`);
+    expect(line).toContain('「主播0号」开播了，开始录制弹幕');
+    expect(line).not.toMatch(/[{}]|sec_uid|live_start/);
     expect.soft(faulty(await controls('livePool'))).toEqual([]);
     expect.soft(await fitsWidth('[data-page="livePool"] .pool-table-wrap')).toSatisfy(([s, c]: number[]) => s <= c);
     await js(TO_TOP);

@@ -49,7 +49,7 @@ describe('a video search over interception', () => {
     expect(r.filtered.topReasons.map((t: any) => t.word)).toContain('带货');
     expect(r.relevance).toMatchObject({ keyword: '春茶', mode: 'loose', maxAgeDays: 30 });
     expect(taskRow(r.taskId)).toMatchObject({ type: 'search_videos', status: 'done', total: kept.length });
-    expect(progress.some((p) => /检测到没有更多视频（接口 has_more=false）/.test(String(p.message)))).toBe(true);
+    expect(progress.some((p) => /抖音表示没有更多视频了/.test(String(p.message)))).toBe(true);
     expect(await h.logText()).not.toContain(String(Number(BIG_ID_TEXT)));
   });
 
@@ -106,7 +106,7 @@ describe('answers that are not results', () => {
     const r = await result;
     expect(r.videos).toEqual([]);
     expect(r.error).toContain('接口确认结果为空');
-    expect(progress.some((p) => String(p.message).startsWith('检测到没有更多视频（接口 has_more=false）'))).toBe(true);
+    expect(progress.some((p) => String(p.message).startsWith('抖音表示没有更多视频了'))).toBe(true);
   });
 });
 

@@ -92,7 +92,7 @@ describe('reading archives that are not quite ours', () => {
     ['the later of two entries of one name', [file('data/tasks.json', '[{"id":1}]'), file('data/tasks.json', '[{"id":2}]')], { tasks: [{ id: 2 }] }],
     ['another format', [file('manifest.json', '{"format":"other"}'), file('data/tasks.json', '[]')], /manifest\.format 不匹配/],
     ['another version', [file('manifest.json', '{"format":"douyin-data-backup","version":2}'), file('data/tasks.json', '[]')], /不支持的备份包版本/],
-    ['only the README', [file('README.txt', 'hi')], /备份包里没有可导入的数据（data\/\*\.json 都不存在）/],
+    ['only the README', [file('README.txt', 'hi')], /备份包里没有可导入的数据（包里没有任何数据文件）/],
     ['a data file that is no JSON', [file('data/comments.json', '{"rows":[{"cid":1},')], /备份包里的 data\/comments\.json 解析失败：/],
     ['a data file without a list', [file('data/comments.json', '{"rows":"many"}')], /data\/comments\.json 不是记录列表/],
     ['a data file that is a number', [file('data/videos.json', '12')], /data\/videos\.json 不是记录列表/],

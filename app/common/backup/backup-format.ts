@@ -173,7 +173,7 @@ export interface OpenedBackup {
 }
 
 const NOT_OURS = '这不是本软件的「全部数据」备份包（manifest.format 不匹配）';
-const NOTHING_TO_IMPORT = '备份包里没有可导入的数据（data/*.json 都不存在）';
+const NOTHING_TO_IMPORT = '备份包里没有可导入的数据（包里没有任何数据文件）';
 
 export async function openBackup(source: ZipSource, limits: Partial<ZipLimits> = {}): Promise<OpenedBackup> {
   let zip: ZipArchive;

@@ -17,6 +17,8 @@ interface Translation {
 }
 
 const RETRY = `请稍后重试；${LOG_HINT}`;
+/** What follows a file-system error code: its English sentence, the call and the quoted path. */
+const FS_TAIL = String.raw`(?::?[^\u3400-\u9fff，。'\n]*(?:'[^'\n]*')?)?`;
 const CHECK_INPUT = '请检查输入后重试';
 
 // The fragments that reach us from below, most specific first.
@@ -52,9 +54,10 @@ const TRANSLATIONS: Translation[] = [
   { pattern: /request failed: [A-Z_]+|socket hang up/i, text: '网络连接失败', advice: '请检查网络连接后重试' },
   { pattern: /timed out after [\d.]+ s|\bETIMEDOUT\b|request timed out/i, text: '操作超时', advice: '请检查网络后重试' },
   { pattern: /certificate|self[- ]signed|CERT_[A-Z_]+/i, text: '服务器的安全证书无效', advice: '请检查服务地址是否正确' },
-  { pattern: /\bEACCES\b|\bEPERM\b|permission denied|operation not permitted/i, text: '没有读写该文件的权限', advice: '请换一个位置或检查文件权限后重试' },
-  { pattern: /\bENOENT\b|no such file or directory/i, text: '找不到文件或文件夹', advice: '请确认位置后重试' },
-  { pattern: /\bEISDIR\b|\bENOTDIR\b/i, text: '文件路径不正确', advice: '请重新选择文件后重试' },
+  // The file system's sentences go whole, with the call and the path they name ("ENOENT: no such file or directory, open '…'").
+  { pattern: new RegExp(`(?:\\b(?:EACCES|EPERM)\\b|permission denied|operation not permitted)${FS_TAIL}`, 'i'), text: '没有读写该文件的权限', advice: '请换一个位置或检查文件权限后重试' },
+  { pattern: new RegExp(`(?:\\bENOENT\\b|no such file or directory)${FS_TAIL}`, 'i'), text: '找不到文件或文件夹', advice: '请确认位置后重试' },
+  { pattern: new RegExp(`\\b(?:EISDIR|ENOTDIR)\\b${FS_TAIL}`, 'i'), text: '文件路径不正确', advice: '请重新选择文件后重试' },
   { pattern: /sha512 checksum mismatch[^，。]*|download size \d+ does not match \d+/i, text: '下载的文件校验失败', advice: '请重新下载' },
   { pattern: /download stalled/i, text: '下载长时间没有进展', advice: '请检查网络后重新下载' },
   { pattern: /^(?:[\w .:/-]*?:\s*)?HTTP (\d{3})$/, text: (m) => `服务器返回错误（HTTP ${m[1]}）`, advice: '请稍后重试' },

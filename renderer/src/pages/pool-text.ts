@@ -209,6 +209,43 @@ export function payloadText(payload: unknown): string {
   return s.length > 200 ? s.slice(0, 200) : s;
 }
 
+/**
+ * A line of the live and watched-video pools' scheduler log in plain words; an
+ * event this list does not know shows only the message it carries.
+ */
+export function watchLogText(type: unknown, payload: unknown): string {
+  const p = (payload && typeof payload === 'object' ? payload : {}) as Row;
+  const t = (k: string) => (p[k] == null ? '' : String(p[k]));
+  const n = (k: string) => num(p[k]);
+  const host = t('nickname') ? `「${t('nickname')}」` : '主播';
+  const video = t('title') ? `「${t('title')}」` : '视频';
+  const fails = n('fail_count') > 0 ? `（连续失败 ${n('fail_count')} 次）` : '';
+  switch (String(type ?? '')) {
+    case 'started': return '调度器已启动';
+    case 'stopped': return '调度器已停止';
+    case 'check_start': return `正在检测${host}是否开播`;
+    case 'check_done': return p.is_live ? `${host}正在直播` : `${host}未开播`;
+    case 'check_fail': return `检测${host}失败：${t('message')}${fails}`;
+    case 'check_skip_busy': return `本轮跳过${host}：${t('reason')}`;
+    case 'live_start': return `${host}开播了，开始录制弹幕${p.resumed ? '（接着上次的场次）' : ''}${t('room_title') ? `：${t('room_title')}` : ''}`;
+    case 'live_still_on': return `${host}仍在直播，继续录制`;
+    case 'live_queue': return `${host}开播了，录制名额已满，排队等待${t('reason') ? `（${t('reason')}）` : ''}`;
+    case 'live_stopped': return `${host}已停止录制：${t('reason') || '检测到下播'}`;
+    case 'live_end': return `${host}本场录制结束，共保存 ${n('saved')} 条弹幕${t('error') ? `（${t('error')}）` : ''}`;
+    case 'live_end_error': return `${host}录制异常结束：${t('message')}（已保存 ${n('saved')} 条）`;
+    case 'warn_live_save': return `弹幕保存失败（第 ${n('fail_count')} 次）：${t('message')}`;
+    case 'pause_account': return `${host}已自动暂停：${t('reason')}`;
+    case 'check_video': return `${video}检查完成：新评论 ${n('new_count')} 条（共 ${n('total_count')} 条）`;
+    case 'fail_video': return `${video}检查失败：${t('message')}${fails}`;
+    case 'pause_video': return `${video}已自动暂停：${t('reason')}`;
+    case 'skip_video_busy': return `本轮跳过${video}：${t('reason')}`;
+    case 'warn_watch_comment': return `评论保存失败：${t('error')}`;
+    case 'warn': return t('message') || '出现警告';
+    case 'error': return `调度错误：${t('message')}`;
+    default: return t('message') || t('reason') || t('error') || '调度事件';
+  }
+}
+
 // ---- merchants and batches ----
 
 export interface BatchRef {

@@ -19,6 +19,7 @@ import {
   removalNames,
   removalResult,
   toggleVisible,
+  watchLogText,
 } from './pool-text';
 import { toneOf, pretty } from '../status-text';
 
@@ -157,6 +158,18 @@ describe('the merchant scheduler’s log lines', () => {
     ['skip_merchant_deleted', { nickname: '店' }, '商家已删除，跳过「店」'],
   ])('%s', (type, payload, text) => {
     expect(monitorEventText({ type, payload: { t: 1, ...payload } })).toBe(text);
+  });
+
+  it.each([
+    ['live_start', { nickname: '小王', room_title: '新品', resumed: true }, '「小王」开播了，开始录制弹幕（接着上次的场次）：新品'],
+    ['check_done', { nickname: '小王', is_live: false }, '「小王」未开播'],
+    ['check_fail', { nickname: '小王', fail_count: 2, message: '无法连接服务器' }, '检测「小王」失败：无法连接服务器（连续失败 2 次）'],
+    ['check_video', { title: '春茶', new_count: 3, total_count: 40 }, '「春茶」检查完成：新评论 3 条（共 40 条）'],
+    ['something_new', { message: '发生了变化', sec_uid: 'MS4w' }, '发生了变化'],
+    ['something_new', { sec_uid: 'MS4w' }, '调度事件'],
+  ])('the watch pools log %s in plain words', (type, payload, line) => {
+    expect(watchLogText(type, payload)).toBe(line);
+    expect(line).not.toMatch(/[{}"]|sec_uid/);
   });
 
   it('shows an unknown event as its payload, cut to 200 characters', () => {

@@ -70,7 +70,7 @@ function importReport(res: Row): string {
   if (num(res.capped) > 0) text += `，${num(res.capped)} 个超出监控上限（只入库、未开启监控，可手动「恢复」）`;
   if (res.truncated) text += '\n（输入超出 20 个，仅取前 20 个）';
   const missing = Array.isArray(res.missing) ? res.missing.map(txt) : [];
-  if (missing.length) text += `\n⚠️ ${missing.length} 个不在用户表（用户表只存采集过的用户）：${missing.slice(0, 5).join('、')}${missing.length > 5 ? '…' : ''}`;
+  if (missing.length) text += `\n⚠️ ${missing.length} 个还没有采集过（只能导入已采集过的用户）：${missing.slice(0, 5).join('、')}${missing.length > 5 ? '…' : ''}`;
   return text;
 }
 

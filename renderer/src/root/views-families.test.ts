@@ -471,7 +471,7 @@ describe('add-to-monitor flow', () => {
     expect(root.accPickModal.importText).toBe(root.merchantImportText);
     await root.accPickConfirm();
     expect(g.merchantApi.importUids).toHaveBeenCalledWith(root.merchantImportText || expect.any(String), 'a1', 7);
-    expect(alerts[1]).toBe('✅ 已导入 2 个商家，1 个超出监控上限（只入库、未开启监控，可手动「恢复」）\n（输入超出 20 个，仅取前 20 个）\n⚠️ 6 个不在用户表（用户表只存采集过的用户）：m1、m2、m3、m4、m5…');
+    expect(alerts[1]).toBe('✅ 已导入 2 个商家，1 个超出监控上限（只入库、未开启监控，可手动「恢复」）\n（输入超出 20 个，仅取前 20 个）\n⚠️ 6 个还没有采集过（只能导入已采集过的用户）：m1、m2、m3、m4、m5…');
     expect([root.merchantImportText, root.merchantImportBatchId, root.accPickModal.visible]).toEqual(['', 0, false]);
   });
 
