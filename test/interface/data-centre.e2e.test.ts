@@ -365,7 +365,10 @@ describe('export and backup', () => {
     const zip = path.join(dataDir, 'all.zip');
     await openDbc('tasks');
     dialogs.saveAnswers.push(zip);
+    dialogs.answers.push(0);
     await click('[data-action="export-all"]');
+    // The question says what the backup holds and what it leaves out.
+    await waitFor(() => /包含：任务、视频、视频观测记录、用户、评论、直播弹幕[\s\S]*不包含：账号及其登录态、价值词库、监控池/.test(dialogs.shown.at(-1)?.message ?? ''), { what: 'the backup question' });
     const tables: [string, string][] = [
       ['capture_tasks', 'id'],
       ['videos', 'video_id'],

@@ -87,6 +87,16 @@ export function backfillEndText(res: Row, aborted: string): string {
   return '✅ 没有需要补全的用户了';
 }
 
+/** What a full backup holds and what it leaves out, asked before it is written. */
+export const BACKUP_HOLDS = [
+  '导出全部数据（ZIP 备份）：',
+  '',
+  '· 包含：任务、视频、视频观测记录、用户、评论、直播弹幕',
+  '· 不包含：账号及其登录态、价值词库、监控池（商家、批次、视频、主播）',
+  '',
+  '继续？',
+].join('\n');
+
 export const DBC_ACTION_METHODS = methods({
   async dbcExport(format: unknown = 'csv'): Promise<void> {
     const d = this.dbc;
@@ -109,6 +119,7 @@ export const DBC_ACTION_METHODS = methods({
   async dbcExportAll(): Promise<void> {
     const d = this.dbc;
     if (d.backingAll) return;
+    if (!window.confirm(BACKUP_HOLDS)) return;
     d.backingAll = true;
     d.exportMsg = '';
     try {
