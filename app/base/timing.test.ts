@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createClock, WakeableSleep } from './clock.js';
-import { withDeadline } from './deadline.js';
+import { withDeadline, withDeadlineOr } from './deadline.js';
 import { DisposableStore } from './disposable.js';
 import { CancelledError, TimeoutError } from './errors.js';
+import { createManualClock } from './test-clock.js';
 
 describe('clock', () => {
   it('runs long waits quickly at a higher speed and keeps now() in step', async () => {
@@ -48,6 +49,37 @@ describe('deadline', () => {
   it('passes the outcome through when it comes first', async () => {
     await expect(withDeadline(Promise.resolve(7), 1000, 'x')).resolves.toBe(7);
     await expect(withDeadline(Promise.reject(new Error('boom')), 1000, 'x')).rejects.toThrow('boom');
+  });
+
+  it('gives the fallback when the limit passes first, and a work that comes first leaves no timer behind', async () => {
+    const clock = createManualClock();
+    const never = new Promise<number>(() => undefined);
+    const late = withDeadlineOr(never, 10_000, false, { clock });
+    await clock.advance(9_999);
+    expect(clock.pending()).toBe(1);
+    await clock.advance(1);
+    expect(await late).toBe(false);
+
+    let finishWork!: (v: number) => void;
+    const work = new Promise<number>((r) => (finishWork = r));
+    const early = withDeadlineOr(work, 10_000, false, { clock });
+    const bounded = withDeadline(work, 10_000, 'x', { clock });
+    expect(clock.pending()).toBe(2);
+    finishWork(5);
+    expect([await early, await bounded, clock.pending()]).toEqual([5, 5, 0]);
+    await expect(withDeadlineOr(Promise.reject(new Error('boom')), 1000, null, { clock })).rejects.toThrow('boom');
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('ends the wait on its signal, before or during it, and clears the timer', async () => {
+    const clock = createManualClock();
+    const never = new Promise<number>(() => undefined);
+    const ac = new AbortController();
+    const p = withDeadlineOr(never, 10_000, false, { clock, signal: ac.signal });
+    ac.abort();
+    await expect(p).rejects.toBeInstanceOf(CancelledError);
+    await expect(withDeadline(never, 10_000, 'x', { clock, signal: ac.signal })).rejects.toBeInstanceOf(CancelledError);
+    expect(clock.pending()).toBe(0);
   });
 });
 

@@ -7,6 +7,7 @@ import type { CommandRegistry } from '../common/channels/registry.js';
 import { interceptPrivateProtocols } from '../common/protocol-guard.js';
 import { errorMessage } from '../base/errors.js';
 import type { Clock } from '../base/clock.js';
+import { withDeadlineOr } from '../base/deadline.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
 import { DEFAULT_ORIGIN, isDouyinUrl, LIVE_HOST, safeDouyinUrl } from './douyin-links.js';
 import { accountIdProblem } from './pool-rules.js';
@@ -141,7 +142,7 @@ export function registerBrowseWindows(deps: BrowseWindowDeps): void {
     }
     void (async () => {
       if (accountId) {
-        await Promise.race([win.load(SERVICE_CONFIG.homeUrl).catch(() => undefined), deps.clock.sleep(10_000)]);
+        await withDeadlineOr(win.load(SERVICE_CONFIG.homeUrl).catch(() => undefined), 10_000, undefined, { clock: deps.clock });
         await deps.clock.sleep(1200);
       }
       if (win.isDestroyed) return;

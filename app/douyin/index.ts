@@ -4,6 +4,7 @@
 
 import type { CommandRegistry } from '../common/channels/registry.js';
 import type { Clock } from '../base/clock.js';
+import { withDeadlineOr } from '../base/deadline.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import type { Engine } from '../platform/engine.js';
 import type { OsServices } from '../platform/os/types.js';
@@ -256,12 +257,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
       // next start goes on with a broadcast that is still running in the same row;
       // manual recordings end as stopped rather than as closed by hand.
       monitors.live.detach();
-      let timer: { cancel(): void } | undefined;
-      const bound = new Promise<void>((resolve) => {
-        timer = deps.clock.setTimeout(resolve, QUIT_RECORDINGS_MS);
-      });
-      await Promise.race([live.stopAll().catch(() => undefined), bound]);
-      timer?.cancel();
+      await withDeadlineOr(live.stopAll().catch(() => undefined), QUIT_RECORDINGS_MS, undefined, { clock: deps.clock });
     },
   };
 }
