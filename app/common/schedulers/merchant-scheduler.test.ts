@@ -89,6 +89,8 @@ describe('one merchant check', () => {
         const vid = /video\/(\d+)/.exec(url)![1]!;
         const save = o.onBatchSave as (rows: unknown[]) => void;
         if (vid.endsWith('02')) return { comments: [], total: 0, error: '未捕获到评论数据（页面没有验证码特征，多半是评论接口未返回，或该视频评论很少/已关闭）' };
+        // The service answered the list empty.
+        if (vid.endsWith('06')) return { comments: [], total: 0 };
         save([comment(vid)]);
         if (vid.endsWith('03')) return { comments: [comment(vid)], total: 1, error: '抓取超时（可能评论较多，已抓取部分）' };
         if (vid.endsWith('04')) return { comments: [comment(vid)], total: 1, partial: true };
@@ -96,26 +98,28 @@ describe('one merchant check', () => {
       }),
     });
     const answer = await check(s);
-    expect(answer).toMatchObject({ ok: true, new_videos: 12, total_videos: 12, new_comments: 8, consec_fail_count: 0 });
-    // Ten entries of the list: one skipped for its likes, one without comments, one timed out with its part kept, seven whole.
+    expect(answer).toMatchObject({ ok: true, new_videos: 12, total_videos: 12, new_comments: 7, consec_fail_count: 0 });
+    // Ten entries of the list: one skipped for its likes, two without comments (by the no-comments text, and by an empty
+    // list), one timed out with its part kept, one read in part, five whole.
     expect(vi.mocked(deps.captureComments)).toHaveBeenCalledTimes(9);
     expect(types().filter((t) => t === 'skip_video')).toHaveLength(1);
-    expect(types().filter((t) => t === 'done_comment')).toHaveLength(1);
+    expect(types().filter((t) => t === 'done_comment')).toHaveLength(2);
     expect(types().filter((t) => t === 'warn_comment')).toHaveLength(1);
     expect(db.check().prepare('SELECT COUNT(*) AS n FROM videos').get()).toEqual({ n: 12 });
-    expect(db.check().prepare('SELECT COUNT(*) AS n FROM comments').get()).toEqual({ n: 8 });
+    expect(db.check().prepare('SELECT COUNT(*) AS n FROM comments').get()).toEqual({ n: 7 });
     // The cut-off video is tried again later, its part kept meanwhile.
     expect(db.getVideo(video(3).video_id)).toMatchObject({ last_captured_at: 0, comment_attempts: 1 });
     // A list its rounds did not read to the end is a part; one read to its end is whole.
     expect(db.getVideo(video(4).video_id)).toMatchObject({ comments_quality: 1, comment_count: 1 });
     expect(db.getVideo(video(5).video_id)).toMatchObject({ comments_quality: 2, comment_count: 1 });
+    expect(db.getVideo(video(6).video_id)).toMatchObject({ comments_quality: 2, comment_count: 0 });
     expect(merchant()).toMatchObject({ nickname: '家具店旗舰', follower_count: 12_000 });
     expect(JSON.parse(String(merchant().raw_json)).unique_id).toBe('jj88');
     expect([vi.mocked(deps.openCommentWindow).mock.calls.length, destroyed]).toEqual([1, [1]]);
     expect(db.check().prepare("SELECT status, total, message FROM capture_tasks WHERE type = 'monitor_video'").get()).toEqual({
       status: 'done',
       total: 12,
-      message: '新视频 12，评论 8',
+      message: '新视频 12，评论 7',
     });
   });
 

@@ -300,6 +300,8 @@ export function createMerchantScheduler(deps: MerchantSchedulerDeps): MerchantSc
                 // Only a list read to its end is complete: a few rounds of a long list are a part.
                 db.markVideoCaptured(vid, got.length, { quality: result.stopped || result.partial ? 1 : 2 });
                 comments += got.length;
+                // The service answered the list empty: the same video without comments as above.
+                if (!got.length && !result.stopped) emit('done_comment', { merchant_id: id, video_id: vid, comments: 0, note: '该视频无评论' });
               }
             } catch (err) {
               emit('warn_comment', { merchant_id: id, video_id: vid, error: errorMessage(err) });
