@@ -18,7 +18,14 @@ function kitWith(verdictOf: (id: string) => SessionVerdict) {
   const clock = createManualClock();
   const probed: VerifyEntry[][] = [];
   const lines: string[] = [];
-  const sessions = { session: () => ({ cookies: async () => [], setCookies: async () => undefined, clearAllData: async () => undefined, fetch: async () => ({ status: 200, headers: {}, text: '' }) }) };
+  const opened: string[] = [];
+  const session = { cookies: async () => [], setCookies: async () => undefined, clearAllData: async () => undefined, fetch: async () => ({ status: 200, headers: {}, text: '' }) };
+  const sessions = {
+    session: (partition: string) => {
+      opened.push(partition);
+      return session;
+    },
+  };
   const accounts = createAccountStore({ sessions, clock });
   const health = createLoginHealth({ accounts, clock, verify: async (p) => verdictOf(p.replace('persist:douyin_', '')) });
   const kit = {
@@ -33,7 +40,7 @@ function kitWith(verdictOf: (id: string) => SessionVerdict) {
       return Object.fromEntries(entries.map((e) => [e.id as string, verdictOf(e.id as string)]));
     },
   } as unknown as DouyinAccountKit;
-  return { kit, probed, lines, ch: accountChannels(kit) };
+  return { kit, probed, lines, opened, ch: accountChannels(kit) };
 }
 
 describe('account channels', () => {
@@ -58,6 +65,24 @@ describe('account channels', () => {
       ['c', 1],
     ]);
     expect(await ch['douyin:verify-login']!('')).toEqual({ login: false, source: 'none', error: '账号ID为空' });
+  });
+});
+
+describe('an id that is no account of the user', () => {
+  // Each of these would open the id's session, and so start a browser on a new profile folder.
+  it.each<[string, unknown[], unknown]>([
+    ['douyin:detect-login', ['ghost'], false],
+    ['douyin:verify-login', ['ghost'], { login: false, source: 'none', error: '账号「ghost」不存在' }],
+    ['douyin:verify-all-logins', [['ghost', { id: 'a' }]], { ghost: { login: false, source: 'none', error: '账号「ghost」不存在' }, a: { login: true, source: 'api' } }],
+    ['douyin:clear-account', ['ghost'], true],
+    ['douyin:finish-login', ['ghost'], null],
+  ])('%s is answered without opening a session or probing', async (channel, args, answer) => {
+    const { ch, kit, probed, opened } = kitWith(() => ({ login: true, source: 'api' }));
+    kit.accounts.ensure('a', 'douyin');
+    expect(await ch[channel]!(...(args as [unknown]))).toEqual(answer);
+    expect(opened).toEqual([]);
+    expect(probed.flat().map((e) => e.id)).not.toContain('ghost');
+    expect(kit.accounts.list('douyin').map((r) => r.id)).toEqual(['a']);
   });
 });
 

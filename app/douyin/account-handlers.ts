@@ -50,15 +50,22 @@ export async function finishLogin(kit: DouyinAccountKit, id: unknown): Promise<A
   return kit.accounts.get(key) ?? null;
 }
 
+// Reading an account's session starts a browser on its profile folder, and a
+// profile of its own for a name nobody added: an id that is no account of the
+// user's is refused before anything starts.
+const unknownAccount = (key: string) => `账号「${key}」不存在`;
+const known = (kit: DouyinAccountKit, key: string) => kit.accounts.get(key) !== undefined && kit.accounts.get(key) !== null;
+
 export async function detectLogin(kit: DouyinAccountKit, id: unknown): Promise<boolean> {
   const key = normalizeAccountId(id);
-  if (!key) return false;
+  if (!key || !known(kit, key)) return false;
   return kit.accounts.detectLogin(key, kit.config.accountType);
 }
 
 export async function verifyLogin(kit: DouyinAccountKit, id: unknown): Promise<SessionVerdict> {
   const key = normalizeAccountId(id);
   if (!key) return { login: false, source: 'none', error: '账号ID为空' };
+  if (!known(kit, key)) return { login: false, source: 'none', error: unknownAccount(key) };
   const type = kit.config.accountType;
   const verdict = await kit.verify(kit.accounts.partition(key, type), kit.config.loginCookieNames);
   if (!verdict.uncertain) {
@@ -83,8 +90,10 @@ export function requestedIds(arg: unknown): string[] | null {
 export async function verifyAllLogins(kit: DouyinAccountKit, arg?: unknown): Promise<Record<string, SessionVerdict>> {
   const type = kit.config.accountType;
   const ids = requestedIds(arg) ?? listAccounts(kit).map((a) => a.id);
-  const verdicts = await kit.verifyMany(ids.map((id) => ({ id, partition: kit.accounts.partition(id, type), cookieNames: kit.config.loginCookieNames })));
+  const mine = ids.filter((id) => known(kit, id));
+  const verdicts = await kit.verifyMany(mine.map((id) => ({ id, partition: kit.accounts.partition(id, type), cookieNames: kit.config.loginCookieNames })));
   for (const [id, v] of Object.entries(verdicts)) if (!v.uncertain) storeLogin(kit, id, v.login);
+  for (const id of ids) if (!mine.includes(id)) verdicts[id] = { login: false, source: 'none', error: unknownAccount(id) };
   return verdicts;
 }
 
@@ -92,6 +101,8 @@ export async function clearAccount(kit: DouyinAccountKit, id: unknown): Promise<
   // An empty id would name the session that captures without an account share.
   const key = requireId(id);
   const type = kit.config.accountType;
+  // Nothing of an id that is no account is stored; its session is not opened to find that out.
+  if (!known(kit, key)) return true;
   try {
     await kit.accounts.sessionOf(key, type).clearAllData();
   } catch (err) {

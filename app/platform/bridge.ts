@@ -114,7 +114,13 @@ export function bridgeScript(spec: BridgeSpec, appOrigin: string, syncPath: stri
         try { call('oneway', m.channel, args).catch(() => {}); } catch (e) {}
         return undefined;
       }
-      return call('request', m.channel, args);
+      // The core answers in the user's words; what fails before it does (an argument
+      // the engine cannot carry, such as one nested too deep) must not reach the
+      // interface in the engine's English.
+      return new Promise((resolve) => resolve(call('request', m.channel, args))).catch((e) => {
+        const text = String((e && e.message) || e || '');
+        throw new Error(/[\u3400-\u9fff]/.test(text) ? text : '请求未能送达（参数无法传给程序），操作未执行，请刷新界面后重试');
+      });
     };
   };
   for (const [objName, methods] of Object.entries(SPEC)) {

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CommandRegistry, type Sender } from '../common/channels/registry.js';
+import { isChineseText, plainText } from '../common/channels/user-text.js';
 import { extendLoginCookies, partition } from '../common/account-store.js';
 import { ErrorReporter } from '../common/error-report/error-reporter.js';
 import { ensureProtocolSinks, installGlobalGuard } from '../common/protocol-guard.js';
@@ -343,7 +344,10 @@ export function startupFailureText(err: unknown): string {
   if (err instanceof ProfileInUseError) {
     return '启动失败：主窗口的浏览器数据目录正被另一个浏览器进程占用（多半是上次没有正常退出留下的进程），且无法自动结束它。请在任务管理器中结束残留的浏览器进程，或重启电脑后再打开 Orbanta。';
   }
-  return `启动失败：${errorMessage(err)}。请重新打开 Orbanta；若仍然失败，请把数据目录中的 main-debug.log 发给技术支持。`;
+  // The engine's own words (English, often with terminal colours) are in the debug log already.
+  const raw = errorMessage(err);
+  const what = isChineseText(raw) ? plainText(raw, 120) : '启动时出错（详细原因已写入调试日志）';
+  return `启动失败：${what.replace(/[。，\s]+$/, '')}。请重新打开 Orbanta；若仍然失败，请把数据目录中的 main-debug.log 发给技术支持。`;
 }
 
 // The version and the build settings of this build, read once from the package it

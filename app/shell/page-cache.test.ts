@@ -15,8 +15,9 @@ describe('page-result cache', () => {
     expect(cache.save('comment', rec)).toEqual({ ok: true });
     expect(cache.load('comment')).toEqual({ ok: true, data: rec });
     expect(readdirSync(path.join(dir, 'page-cache'))).toEqual(['comment.json']);
-    expect(cache.save('search', rec)).toEqual({ ok: false, msg: '未知缓存类型: search' });
-    expect(cache.load('../data')).toEqual({ ok: false, msg: '未知缓存类型: ../data' });
+    expect(cache.save('search', rec)).toEqual({ ok: false, msg: '未知的缓存类型「search」，操作未执行，请刷新界面后重试' });
+    expect(cache.load('../data')).toEqual({ ok: false, msg: '未知的缓存类型，操作未执行，请刷新界面后重试' });
+    expect(cache.clear(undefined)).toEqual({ ok: false, msg: '未知的缓存类型，操作未执行，请刷新界面后重试' });
     expect(cache.clear('comment')).toEqual({ ok: true });
     expect(cache.clear('comment')).toEqual({ ok: true });
     expect(cache.load('comment')).toEqual({ ok: false });

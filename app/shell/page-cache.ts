@@ -11,6 +11,10 @@ export type PageCacheKind = (typeof PAGE_CACHE_KINDS)[number];
 
 export type PageCacheAnswer = { ok: true; data?: unknown } | { ok: false; msg?: string };
 
+// Only a plain name is said back: the kind comes from the page and may be anything.
+const unknownKind = (kind: unknown) =>
+  `未知的缓存类型${typeof kind === 'string' && /^[A-Za-z_-]{1,32}$/.test(kind) ? `「${kind}」` : ''}，操作未执行，请刷新界面后重试`;
+
 export class PageCache {
   private readonly dir: string;
 
@@ -24,7 +28,7 @@ export class PageCache {
 
   save(kind: unknown, record: unknown): PageCacheAnswer {
     const file = this.fileOf(kind);
-    if (!file) return { ok: false, msg: `未知缓存类型: ${String(kind)}` };
+    if (!file) return { ok: false, msg: unknownKind(kind) };
     try {
       mkdirSync(this.dir, { recursive: true });
       const tmp = `${file}.tmp`;
@@ -38,7 +42,7 @@ export class PageCache {
 
   load(kind: unknown): PageCacheAnswer {
     const file = this.fileOf(kind);
-    if (!file) return { ok: false, msg: `未知缓存类型: ${String(kind)}` };
+    if (!file) return { ok: false, msg: unknownKind(kind) };
     try {
       return { ok: true, data: JSON.parse(readFileSync(file, 'utf8')) };
     } catch {
@@ -48,7 +52,7 @@ export class PageCache {
 
   clear(kind: unknown): PageCacheAnswer {
     const file = this.fileOf(kind);
-    if (!file) return { ok: false, msg: `未知缓存类型: ${String(kind)}` };
+    if (!file) return { ok: false, msg: unknownKind(kind) };
     try {
       rmSync(file, { force: true });
     } catch {

@@ -2,6 +2,7 @@
 // boxes that the interface uses instead of the page's own dialogs (those leave the
 // keyboard focus broken after they close), and the hand-over of interface errors.
 
+import { plainText } from '../common/channels/user-text.js';
 import type { CommandRegistry } from '../common/channels/registry.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import type { BrowserWindow } from '../platform/window.js';
@@ -16,7 +17,16 @@ export interface WindowServiceDeps {
   reportRendererError(record: unknown): void;
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+/** What a box shows: the page's text, cut to what a box can show. */
+const BOX_TEXT_MAX = 2000;
+const text = (v: unknown) => (v === undefined || v === null ? '' : plainText(typeof v === 'string' ? v : safeString(v), BOX_TEXT_MAX, true));
+const safeString = (v: unknown) => {
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+};
 
 async function bringForward(win: BrowserWindow | null): Promise<void> {
   if (!win || win.isDestroyed) return;

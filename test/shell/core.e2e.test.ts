@@ -57,7 +57,7 @@ describe('window services', () => {
   it('keeps page results on disk and refuses unknown kinds', async () => {
     expect(await core.invoke('pageCache:save', 'comment', { rows: [1], taskId: 3 })).toEqual({ ok: true });
     expect(await core.invoke('pageCache:load', 'comment')).toEqual({ ok: true, data: { rows: [1], taskId: 3 } });
-    expect(await core.invoke('pageCache:save', 'search', {})).toEqual({ ok: false, msg: '未知缓存类型: search' });
+    expect(await core.invoke('pageCache:save', 'search', {})).toEqual({ ok: false, msg: '未知的缓存类型「search」，操作未执行，请刷新界面后重试' });
   });
 
   it('shows native boxes for the page and answers yes only for 确定', async () => {

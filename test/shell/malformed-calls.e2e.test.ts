@@ -9,7 +9,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Shape } from '../../app/common/channels/arg-shapes.js';
-import { isChineseText } from '../../app/common/channels/user-text.js';
+import { isChineseText, USER_TEXT_MAX } from '../../app/common/channels/user-text.js';
 import { db } from '../../app/common/store/db.js';
 import type { Core } from '../../app/shell/core.js';
 import { startCoreWorld, type CoreWorld } from '../support/core.js';
@@ -60,8 +60,29 @@ function snapshot(): Record<string, unknown> {
 
 const long = (max: number | undefined) => 'x'.repeat((max ?? 20_000) + 1);
 
-/** Values that are not of the shape's kind, or break its bounds. */
+/** A value nested far deeper than any argument may be. */
+function deep(levels: number): unknown {
+  let v: unknown = 1;
+  for (let i = 0; i < levels; i++) v = i % 2 ? [v] : { a: v };
+  return v;
+}
+
+/** What a refusal must be: one short Chinese sentence, with nothing of the runtime's, the terminal's or a raw value's. */
+function isUserSentence(s: unknown): boolean {
+  return (
+    typeof s === 'string' &&
+    isChineseText(s) &&
+    s.length <= USER_TEXT_MAX &&
+    !/[\u0000-\u001f\u007f-\u009f]|[\uD800-\uDFFF]|undefined|null|NaN|Maximum call stack|URI malformed|datatype mismatch/.test(s)
+  );
+}
+
+/** Values that are not of the shape's kind, or break its bounds; every kind also gets one nested too deep. */
 function malformed(shape: Shape): unknown[] {
+  return [...ofKind(shape), deep(2000), ...(shape.kind === 'text' || shape.kind === 'id' ? ['前\uD800后'] : [])];
+}
+
+function ofKind(shape: Shape): unknown[] {
   switch (shape.kind) {
     case 'record':
       return [5, 'x', true, [], NaN, ...fieldCases(shape)];
@@ -119,7 +140,7 @@ describe('malformed calls', () => {
     const wrong: string[] = [];
     for (const call of calls) {
       const answer = (await core.invoke(call.channel, ...call.args).catch((err: Error) => ({ threw: err.message }))) as Record<string, unknown>;
-      const ok = answer && answer.ok === false && typeof answer.error === 'string' && isChineseText(answer.error);
+      const ok = answer && answer.ok === false && isUserSentence(answer.error);
       if (!ok) wrong.push(`${call.channel} with ${call.what}: ${JSON.stringify(answer)?.slice(0, 120)}`);
     }
     expect(wrong).toEqual([]);
@@ -133,6 +154,12 @@ describe('malformed calls', () => {
       const answer = await w.evaluate<{ ok: boolean; error: string }>(`window.dbApi.bulkRemove('comments', ${bad})`);
       expect(answer.ok).toBe(false);
       expect(answer.error).toMatch(/筛选条件/);
+    }
+    // Nested past what the engine carries: refused in Chinese before or at the core.
+    for (const call of ["window.dbApi.query('comments', nest)", 'window.douyinAccount.ensure(nest)', "window.pageCache.save('comment', nest)"]) {
+      const refusal = await w.evaluate<unknown>(`(() => { let nest = 1; for (let i = 0; i < 20000; i++) nest = i % 2 ? [nest] : { a: nest };
+        return Promise.resolve().then(() => ${call}).then((a) => a && a.error, (e) => e.message); })()`);
+      expect(isUserSentence(refusal), `${call}: ${String(refusal).slice(0, 120)}`).toBe(true);
     }
     const longId = await w.evaluate<{ ok: boolean; error: string }>(`window.douyinAccount.ensure('x'.repeat(10 * 1024 * 1024))`);
     expect(longId).toMatchObject({ ok: false, error: expect.stringContaining('账号 ID过长') });

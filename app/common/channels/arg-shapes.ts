@@ -60,7 +60,8 @@ export function shapeOf(spec: ShapeSpec): Shape {
       // bound names it in the channel table.
       return S.text({ max: LOOSE_TEXT_MAX });
     case 'number':
-      return S.number();
+      // Beyond these a number is no count, id or time, and SQLite cannot bind it as an integer.
+      return S.number({ min: -Number.MAX_SAFE_INTEGER, upTo: Number.MAX_SAFE_INTEGER });
     case 'boolean':
       return S.boolean();
     case 'record':
@@ -87,6 +88,32 @@ const KIND_TEXT: Record<ShapeKind, string> = {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** How deep an argument may nest lists and records; nothing the interface sends comes near it. */
+export const MAX_DEPTH = 32;
+/** Values looked at for the depth, at most: a wider argument is bounded by its shape's own limits. */
+const DEPTH_BUDGET = 100_000;
+
+/** Whether a value nests lists or records deeper than `MAX_DEPTH`; walked without recursion, so no depth can overflow the stack. */
+export function nestsTooDeep(v: unknown): boolean {
+  if (v === null || typeof v !== 'object') return false;
+  const stack: [unknown, number][] = [[v, 1]];
+  let seen = 0;
+  while (stack.length && seen++ < DEPTH_BUDGET) {
+    const [x, depth] = stack.pop()!;
+    if (depth > MAX_DEPTH) return true;
+    const children = Array.isArray(x) ? x : Object.values(x as Record<string, unknown>);
+    for (const c of children) if (c !== null && typeof c === 'object') stack.push([c, depth + 1]);
+  }
+  return false;
+}
+
+/** Half of a surrogate pair without its other half: no text the user typed, and no URL or file can hold it. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export function hasLoneSurrogate(s: string): boolean {
+  return LONE_SURROGATE.test(s);
+}
+
 /** What is wrong with a value for a shape, in words for the user; null when it fits. */
 export function problemOf(shape: Shape, v: unknown, label: string): string | null {
   const name = shape.label ?? label;
@@ -103,6 +130,7 @@ function kindProblem(shape: Shape, v: unknown, name: string): string | null {
       if (typeof v !== 'string') return wrong;
       if (shape.max !== undefined && v.length > shape.max) return `${name}过长（最多 ${shape.max} 个字符）`;
       if (shape.nonBlank && v.trim() === '') return `${name}不能为空`;
+      if (hasLoneSurrogate(v)) return `${name}含有无法识别的字符`;
       return null;
     case 'boolean':
       return typeof v === 'boolean' ? null : wrong;
@@ -118,6 +146,7 @@ function kindProblem(shape: Shape, v: unknown, name: string): string | null {
       if (typeof v === 'number') return Number.isSafeInteger(v) ? null : wrong;
       if (typeof v !== 'string') return wrong;
       if (shape.max !== undefined && v.length > shape.max) return `${name}过长（最多 ${shape.max} 个字符）`;
+      if (hasLoneSurrogate(v)) return `${name}含有无法识别的字符`;
       return null;
     case 'record': {
       if (!isRecord(v)) return wrong;
@@ -148,6 +177,8 @@ export function argumentsProblem(shapes: readonly Shape[], args: readonly unknow
   while (n > 0 && (args[n - 1] === undefined || args[n - 1] === null)) n -= 1;
   if (n > shapes.length) return `参数过多（最多 ${shapes.length} 个，收到 ${n} 个）`;
   for (let i = 0; i < shapes.length; i++) {
+    // Before the shape's own walk, which follows the nesting.
+    if (nestsTooDeep(args[i])) return `${shapes[i]!.label ?? `第 ${i + 1} 个参数`}层级过深（最多 ${MAX_DEPTH} 层）`;
     const p = problemOf(shapes[i]!, args[i], `第 ${i + 1} 个参数`);
     if (p) return p;
   }

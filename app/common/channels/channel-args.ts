@@ -14,7 +14,12 @@ export const LINK_TEXT_MAX = 4000;
 
 /** A pasted list of users, one a line. */
 const LOOSE_IMPORT_MAX = 2_000_000;
-const accountId = S.id({ max: ACCOUNT_ID_MAX, label: '账号 ID' });
+// An id names a row and a browser profile folder: it holds no control characters (a half of a pair is refused for every text).
+const accountId = S.id({
+  max: ACCOUNT_ID_MAX,
+  label: '账号 ID',
+  check: (v) => (typeof v === 'string' && /[\u0000-\u001f\u007f-\u009f]/.test(v) ? '账号 ID含有无法识别的字符' : null),
+});
 const kind = (required = false) => S.text({ max: 32, label: '数据类型', required });
 const count = S.int({ min: 0, upTo: 1_000_000, label: '条数' });
 const rowKey = S.id({ label: '记录编号' });
@@ -219,6 +224,7 @@ export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
   'db:export': [kind(), filters(), S.text({ max: 8, label: '导出格式' }), keys],
   'db:export-all': [],
   'db:import-notice': [],
+  'live-sessions:recent': [count],
   'db:import-all': [],
   // A capture page's CSV file: the page holds at most some tens of thousands of rows.
   'export:save-csv': [S.text({ max: 200, label: '文件名' }), S.text({ max: 64_000_000, label: '导出内容', required: true })],

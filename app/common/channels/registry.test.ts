@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { argumentsProblem, S, type Shape } from './arg-shapes.js';
 import { CommandRegistry } from './registry.js';
-import { isChineseText, userTextOf } from './user-text.js';
+import { isChineseText, USER_TEXT_MAX, userTextOf } from './user-text.js';
 
 const sender = { alive: () => false, send: () => false };
 
@@ -145,5 +145,55 @@ describe('user texts', () => {
     for (const t of ['账号ID不能为空', '缺少价值检查的访问令牌，请先在设置里填写 valueCheckToken', '域名不在白名单内或链接不合法：hello world foo']) {
       expect(userTextOf(t)).toBe(t);
     }
+  });
+});
+
+/** What a refusal must be: one short Chinese sentence, with nothing of the runtime's, the terminal's or a raw value's. */
+function expectUserSentence(text: unknown): void {
+  expect(typeof text).toBe('string');
+  const s = text as string;
+  expect(isChineseText(s), s).toBe(true);
+  expect(s.length, s).toBeLessThanOrEqual(USER_TEXT_MAX);
+  expect(s, s).not.toMatch(/[\u0000-\u001f\u007f-\u009f]|[\uD800-\uDFFF]/);
+  expect(s, s).not.toMatch(/undefined|null|NaN|Infinity|Maximum call stack|URI malformed|datatype mismatch|Error\b/);
+}
+
+describe('every refusal and failure the user reads', () => {
+  const nested = (depth: number, leaf: unknown, inList: boolean): unknown => {
+    let v = leaf;
+    for (let i = 0; i < depth; i++) v = inList ? [v] : { a: v };
+    return v;
+  };
+  const lines: string[] = [];
+  const r = new CommandRegistry((_l, m) => lines.push(m));
+  r.handle('demo:any', () => ({ ok: true }), { args: [S.any()] });
+  r.handle('demo:record', () => ({ ok: true }), { args: [S.record({ q: S.text({ label: '搜索关键词' }) }, { label: '筛选条件' })] });
+  r.handle('demo:number', () => ({ ok: true }), { args: ['number'] });
+  r.handle('demo:text', (_c, t: string) => encodeURIComponent(t), { args: [S.text({ label: '关键词' })] });
+  r.handle('demo:escapes', () => {
+    throw new Error('\u001b[31mbrowserType.launch: Target page, context or browser has been closed\u001b[39m\n  at x');
+  });
+  r.handle('demo:huge', () => ({ ok: false, error: '失败：' + '很长'.repeat(5_000_000) }));
+  r.handle('demo:overflow', () => {
+    const f = (n: number): number => f(n + 1) + 1;
+    return f(0);
+  });
+  it.each<[string, string, unknown[]]>([
+    ['an argument nested 20,000 lists deep', 'demo:any', [nested(20_000, 1, true)]],
+    ['an argument nested 20,000 records deep', 'demo:any', [nested(20_000, 1, false)]],
+    ['a record field nested too deep', 'demo:record', [{ q: 'x', other: nested(100, 1, false) }]],
+    ['1e308 for a number', 'demo:number', [1e308]],
+    ['a half of a pair in a text', 'demo:text', ['\uD800前']],
+    ['a half of a pair in a record field', 'demo:record', [{ q: '后\uDC00' }]],
+    ['an account id with a control character', 'search-users', ['茶', { accountId: 'a\u0007b' }]],
+    ['an account id with a half of a pair', 'search-users', ['茶', { accountId: 'a\uD800' }]],
+    ['a handler failing with terminal escapes', 'demo:escapes', []],
+    ['a handler answering ten megabytes', 'demo:huge', []],
+    ['a handler that overflows its stack', 'demo:overflow', []],
+  ])('%s', async (_what, channel, args) => {
+    if (channel === 'search-users' && !r.has(channel)) r.handle(channel, () => ({ ok: true }));
+    const answer = await r.invoke(channel, args, sender).catch((err: Error) => ({ threw: err.message }));
+    const text = (answer as { error?: unknown; threw?: unknown }).error ?? (answer as { threw?: unknown }).threw;
+    expectUserSentence(text);
   });
 });

@@ -71,6 +71,26 @@ const TRANSLATIONS: Translation[] = [
 
 const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
 
+/** The most characters of a refusal or failure the user reads; the whole text is in the debug log. */
+export const USER_TEXT_MAX = 300;
+// Terminal colour and cursor sequences, then every other control character.
+const TERMINAL_ESCAPES = /\u001b(?:\[[0-9;?]*[ -\/]*[@-~]|\][^\u0007\u001b]*(?:\u0007|\u001b\\)?|[@-Z\\-_])/g;
+const CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+const LONE_HALVES = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * A text fit for a message box or a line of the interface: no terminal escapes,
+ * control characters or halves of pairs, and at most `max` characters (cut with
+ * "…"). Line breaks stay when `lines` is set; otherwise every run of white space
+ * is one blank.
+ */
+export function plainText(s: string, max = USER_TEXT_MAX, lines = false): string {
+  let out = String(s ?? '').replace(TERMINAL_ESCAPES, '').replace(LONE_HALVES, '');
+  out = lines ? out.replace(/\r\n?/g, '\n').replace(CONTROLS, (c) => (c === '\t' ? ' ' : '')) : out.replace(CONTROLS, ' ').replace(/\s+/g, ' ');
+  out = out.trim();
+  return out.length > max ? out.slice(0, max - 1).replace(/[\uD800-\uDBFF]$/, '') + '…' : out;
+}
+
 /** Whether a text is written in Chinese, as every message to the user must be. */
 export function isChineseText(s: string): boolean {
   return CJK.test(s);
@@ -82,7 +102,17 @@ export function isChineseText(s: string): boolean {
  * anything else becomes a plain notice that points to the debug log.
  */
 export function userTextOf(message: string, fallback = '操作失败'): string {
-  const raw = String(message ?? '').trim();
+  const text = userTextOfWhole(message, fallback);
+  const short = plainText(text);
+  // Cut short, a text may lose what to do; the log keeps the whole of it.
+  return short === text || short.includes('请') ? short : plainText(short, USER_TEXT_MAX - 12) + '，详见调试日志';
+}
+
+/** Past this the rest of a message is the log's: the patterns below would take seconds over megabytes. */
+const READ_MAX = 4000;
+
+function userTextOfWhole(message: string, fallback: string): string {
+  const raw = String(message ?? '').slice(0, READ_MAX).trim();
   let advice = '';
   // A network failure names its code somewhere in an English run of the text.
   let out = raw.replace(/[^\u3400-\u9fff，。：；！？（）]+/g, (run) => {
