@@ -87,7 +87,32 @@ export class ProfileAnswers {
     return null;
   }
 
-  loginText(): string {
-    return `${describe('login', this.lastCode)}。${advice('login')}`;
+  /** A works list refused for want of a login; `code` is that refusal's own. */
+  loginText(code: string): string {
+    return `${describe('login', code)}。${advice('login')}`;
   }
+}
+
+function describeProfile(kind: ProfileAnswerKind, code: string): string {
+  switch (kind) {
+    case 'login':
+      return `主页资料接口要求登录（status_code=${code || '8'}）`;
+    case 'blocked':
+      return `主页资料接口返回错误（code=${code || '?'}）`;
+    case 'empty':
+      return '主页资料接口返回了空白响应';
+    case 'not_json':
+      return '主页资料接口返回了网页而不是资料数据（多半是验证页）';
+    default:
+      return '主页资料接口返回了异常响应（没有资料）';
+  }
+}
+
+/**
+ * With works held but the profile answer refused: the works stand, while the
+ * creator's counts are only the page's rounded texts ("40.2万"), so the end
+ * says so instead of passing them off as the service's figures.
+ */
+export function profileGapText(kind: ProfileAnswerKind, code: string, works: number): string {
+  return `已抓取 ${works} 个作品，但${describeProfile(kind, code)}，粉丝、获赞等数字为页面显示的约数。${advice(kind)}`;
 }

@@ -35,7 +35,7 @@ import {
 } from './creator-target.js';
 import { EXTRACT_PROFILE_JS, parseSnapshot, WAIT_PROFILE_READY_JS, WAIT_PROFILE_URL_JS, WORKS_CARD_TEST, type ProfileSnapshot } from './profile-page-scripts.js';
 import { PROFILE_HOOK_CHANNEL, profileHookScript } from './profile-hook-script.js';
-import { ProfileAnswers, type ProfileAnswerKind } from './profile-answers.js';
+import { profileGapText, ProfileAnswers, type ProfileAnswerKind } from './profile-answers.js';
 import type { SharedProfileWindow } from './profile-window.js';
 import { CRASHED_TEXT, HUMAN_TIMEOUT_TEXT, RISK_HINT_TEXT } from './search-frame.js';
 import { moreFlag } from './search-answers.js';
@@ -246,12 +246,25 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
 
   // ---- what the service answered
 
+  // The profile answer apart from the works list: a refused profile leaves the
+  // works standing, but the creator's counts are then only the page's texts.
+  let profileExact = false;
+  let profileBad: { kind: ProfileAnswerKind; code: string } | null = null;
+  const noteProfile = (kind: ProfileAnswerKind, code = '') => {
+    profileBad = { kind, code };
+    log(`[risk] 主页资料接口异常: ${kind} code=${code}`);
+  };
+
   const noteAnswer = (kind: ProfileAnswerKind, code = '') => {
     answers.note(kind, code);
     if (kind !== 'data' && kind !== 'end') refusal.raise(kind, code || kind);
   };
   const onBlocked = (s: RiskSignal) => {
     const code = 'status_code' in s ? String(s.status_code ?? '') : String(s.http_status ?? '');
+    if (s.url && PROFILE_RE.test(s.url)) {
+      noteProfile('status_code' in s && (code === '8' || code === '2483') ? 'login' : 'blocked', code);
+      return;
+    }
     noteAnswer('status_code' in s && (code === '8' || code === '2483') ? 'login' : 'blocked', code);
     log(`[risk] CDP 上报风控: ${JSON.stringify(s)}`);
   };
@@ -300,11 +313,16 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
       const kind = answers.classifyWorks(body);
       noteAnswer(kind, kind);
     }
-    mergeAuthor(collectAuthorInfo(body) as Row | null);
+    const found = collectAuthorInfo(body) as Row | null;
+    if (!isPost && PROFILE_RE.test(url)) {
+      if (found && (!resolvedTarget.secUid || found.sec_uid === resolvedTarget.secUid)) profileExact = true;
+      else if (!found) noteProfile('abnormal');
+    }
+    mergeAuthor(found);
     if (!isPost) return;
-    const found: Row[] = [];
-    collectAwemes(body, found);
-    const rows = found.map((a) => mapAweme(a, { authorSecUid: secUid || author.sec_uid })).filter((r): r is NonNullable<typeof r> => !!r);
+    const awemes: Row[] = [];
+    collectAwemes(body, awemes);
+    const rows = awemes.map((a) => mapAweme(a, { authorSecUid: secUid || author.sec_uid })).filter((r): r is NonNullable<typeof r> => !!r);
     ingestApiBatch(rows as Row[], '接口拦截');
     if (body.has_more !== undefined && body.has_more !== null) apiHasMore = moreFlag(body.has_more);
   };
@@ -314,7 +332,9 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
     const kind = String(p.kind ?? '');
     if (kind === 'blocked' || kind === 'http_blocked') {
       const code = String(p.status_code ?? p.status ?? '');
-      noteAnswer(kind === 'blocked' && (code === '8' || code === '2483') ? 'login' : 'blocked', code);
+      const login = kind === 'blocked' && (code === '8' || code === '2483');
+      if (p.path === 'profile') return noteProfile(login ? 'login' : 'blocked', code);
+      noteAnswer(login ? 'login' : 'blocked', code);
       log(`[risk] 接口上报风控: kind=${kind} code=${code} msg=${String(p.status_msg ?? '')}`);
       return;
     }
@@ -323,7 +343,7 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
       if ((a === 'empty' || a === 'not_json' || a === 'abnormal') && p.path === 'post') {
         log(`[risk] 页面脚本上报异常响应: ${a}`);
         noteAnswer(a, a);
-      }
+      } else if ((a === 'empty' || a === 'not_json' || a === 'abnormal') && p.path === 'profile') noteProfile(a, a);
       return;
     }
     gate.tick();
@@ -336,7 +356,11 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
       ingestApiBatch(list as Row[], '页面脚本');
       return;
     }
-    if (kind === 'author') mergeAuthor(p.author);
+    if (kind === 'author') {
+      const sec = typeof p.author?.sec_uid === 'string' ? p.author.sec_uid : '';
+      if (!resolvedTarget.secUid || sec === resolvedTarget.secUid) profileExact = true;
+      mergeAuthor(p.author);
+    }
   };
 
   const applySnapshot = (snap: ProfileSnapshot): number => {
@@ -379,7 +403,9 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
         if (!resolved) onBlocked(s);
       },
       onUnreadable: ({ kind, url }) => {
-        if (resolved || !POST_RE.test(url)) return;
+        if (resolved) return;
+        if (PROFILE_RE.test(url)) return noteProfile(kind, kind);
+        if (!POST_RE.test(url)) return;
         log(`[risk] 接口返回${kind === 'empty' ? '空白响应' : '非 JSON 内容'}: ${url}`);
         noteAnswer(kind, kind);
       },
@@ -410,7 +436,8 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
     const rows = merged();
     if (rows.length) {
       const partial = !noScroll ? answers.partialText(apiHasMore) : '';
-      return done(partial ? { videos: rows, error: partial } : { videos: rows });
+      const gap = !partial && profileBad && !profileExact ? profileGapText(profileBad.kind, profileBad.code, rows.length) : '';
+      return done(partial || gap ? { videos: rows, error: partial || gap } : { videos: rows });
     }
     const empty = fallback === NO_WORKS_TEXT && answers.confirmedEmpty();
     done({ videos: [], error: fallback === NO_WORKS_TEXT ? answers.emptyText() ?? NO_WORKS_TEXT : fallback, ...(empty ? { empty: true } : {}) });
@@ -510,11 +537,11 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
       await gate.gate();
       if (over()) return;
       if (refusal.raised && !humanHandled()) {
-        const { kind } = takeBlocked();
+        const { kind, code: blockedCode } = takeBlocked();
         if (kind === 'login') {
           // A session the service no longer knows does not recover by waiting.
           const rows = merged();
-          return done({ videos: rows, error: answers.loginText() });
+          return done({ videos: rows, error: answers.loginText(blockedCode) });
         }
         if (reloads < MAX_RELOADS) {
           reloads += 1;

@@ -13,6 +13,8 @@ export interface ProfileService {
   setCreator(c: FakeCreator): void;
   /** How a creator's works list answers; with `fromPage` only pages from that one on (1 = the first). */
   setScenario(secUid: string, s: WorksScenario, opts?: { fromPage?: number }): void;
+  /** How a creator's profile answer comes: one of the works list's odd answers in its place. */
+  setProfileScenario(secUid: string, s: WorksScenario): void;
   /** A short link code that redirects to the path given, through the share host for a profile. */
   setShortLink(code: string, path: string): void;
   /**
@@ -79,6 +81,7 @@ next();
 export function installProfileService(service: FakeService): ProfileService {
   const creators = new Map<string, FakeCreator>();
   const scenarios = new Map<string, { s: WorksScenario; fromPage: number }>();
+  const profileScenarios = new Map<string, WorksScenario>();
   const shortLinks = new Map<string, string>();
   const pagesServed = new Map<string, number>();
   const served: ProfileService['served'] = [];
@@ -137,8 +140,11 @@ export function installProfileService(service: FakeService): ProfileService {
       return true;
     }
     if (p === '/aweme/v1/web/user/profile/other/') {
-      const c = creators.get(url.searchParams.get('sec_user_id') ?? '');
-      send(res, 200, 'application/json; charset=utf-8', c ? profileAnswer(c) : JSON.stringify({ status_code: 0, status_msg: '', extra: {} }));
+      const sec = url.searchParams.get('sec_user_id') ?? '';
+      const c = creators.get(sec);
+      const odd = oddWorksAnswer(profileScenarios.get(sec) ?? 'normal');
+      if (odd) send(res, odd.status, odd.type, odd.body);
+      else send(res, 200, 'application/json; charset=utf-8', c ? profileAnswer(c) : JSON.stringify({ status_code: 0, status_msg: '', extra: {} }));
       return true;
     }
     if (p === '/aweme/v1/web/aweme/post/') {
@@ -163,6 +169,7 @@ export function installProfileService(service: FakeService): ProfileService {
       scenarios.set(sec, { s, fromPage: opts.fromPage ?? 1 });
       pagesServed.set(sec, 0);
     },
+    setProfileScenario: (sec, sc) => void profileScenarios.set(sec, sc),
     setShortLink: (code, path) => void shortLinks.set(code, path),
     holdPage: (sec) => {
       const hold = { res: null as ServerResponse | null, rest: '' };

@@ -106,6 +106,22 @@ describe('a creator’s works over interception', () => {
     expect(r.error).toBe('抖音要求登录后才返回作品列表（status_code=8）。请到「账号管理」重新扫码登录该账号后再试。');
   });
 
+  it.each([
+    ['asks for a login', 'login', '主页资料接口要求登录（status_code=8）'],
+    ['answers an empty body', 'empty-body', '主页资料接口返回了空白响应'],
+    ['answers bare', 'bare-status', '主页资料接口返回了异常响应'],
+  ] as const)('keeps every work when only the profile %s, and says the counts are the page’s', async (_what, scenario, words) => {
+    const c = creator(30 + scenario.length, 12, { likes: 402_118 });
+    h.profiles.setCreator(c);
+    h.profiles.setProfileScenario(c.secUid, scenario);
+    const r = await capture(`https://www.douyin.com/user/${c.secUid}`).result;
+    expect(r.total).toBe(12);
+    expect(r.error).toContain(`已抓取 12 个作品，但${words}`);
+    expect(r.error).toContain('粉丝、获赞等数字为页面显示的约数');
+    expect(r.error).not.toContain('status_code=end');
+    expect(storedWorks(r.taskId)).toHaveLength(12);
+  });
+
   it('says a private creator has no public works, with the profile read', async () => {
     const c = creator(22, 7, { private: true });
     h.profiles.setCreator(c);
