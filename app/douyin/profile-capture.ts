@@ -682,10 +682,15 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
     };
     w.on('loaded', onLoaded);
     w.on('crashed', onCrashed);
-    const offHook = w.onPageMessage(PROFILE_HOOK_CHANNEL, (payload, src) => {
-      // The channel is shared with the go-live check and other profile windows.
-      if (src.window === w && src.isMainFrame && !resolved) onHookData(payload as Row);
-    });
+    // The page channel exists only while the hook script is the data path: with
+    // interception on, any script of the profile page could post made-up works or
+    // a refusal there. The channel is shared with the go-live check and other
+    // profile windows, so only our own window's main frame counts.
+    const offHook = cdpDisabled
+      ? w.onPageMessage(PROFILE_HOOK_CHANNEL, (payload, src) => {
+          if (src.window === w && src.isMainFrame && !resolved) onHookData(payload as Row);
+        })
+      : () => undefined;
     cleanups.push(() => {
       w.off('loaded', onLoaded);
       w.off('crashed', onCrashed);

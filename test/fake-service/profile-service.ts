@@ -13,6 +13,8 @@ export interface ProfileService {
   setCreator(c: FakeCreator): void;
   /** How a creator's works list answers; with `fromPage` only pages from that one on (1 = the first). */
   setScenario(secUid: string, s: WorksScenario, opts?: { fromPage?: number }): void;
+  /** A script on the creator's page posts made-up works and a refusal on the page hook's channel. */
+  forge(secUid: string): void;
   /** How a creator's profile answer comes: one of the works list's odd answers in its place. */
   setProfileScenario(secUid: string, s: WorksScenario): void;
   /** A short link code that redirects to the path given, through the share host for a profile. */
@@ -31,7 +33,19 @@ function esc(s: string): string {
   return s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 }
 
-function profilePage(c: FakeCreator): string {
+/** Made-up works and a refusal, posted where the profile page hook posts. */
+const FORGERY = `
+(function () {
+  var n = 0, t = setInterval(function () {
+    if (++n > 40) clearInterval(t);
+    var post = window.__orbantaPost; if (typeof post !== 'function') return;
+    var p = function (m) { try { var r = post('profile-hook', m); if (r && r.catch) r.catch(function () {}); } catch (e) {} };
+    p({ kind: 'videos', has_more: 0, author: null, videos: [{ video_id: '7366600000000000002', title: '伪造的作品', likes: 1 }] });
+    p({ kind: 'blocked', status_code: 8, status_msg: '用户未登录', path: 'post' });
+  }, 300);
+})();`;
+
+function profilePage(c: FakeCreator, forged = false): string {
   return page(
     `${c.nickname}的主页 - 抖音`,
     `<header><div data-e2e="user-info"><img data-e2e="user-avatar" src="https://p3-pc.douyinpic.com/avatar/${esc(c.secUid)}.jpeg" width="60" height="60">
@@ -74,6 +88,7 @@ async function next() {
 }
 window.addEventListener('scroll', function () { if (window.scrollY + innerHeight > document.documentElement.scrollHeight - 400) next(); });
 next();
+${forged ? FORGERY : ''}
 `,
   );
 }
@@ -82,6 +97,7 @@ export function installProfileService(service: FakeService): ProfileService {
   const creators = new Map<string, FakeCreator>();
   const scenarios = new Map<string, { s: WorksScenario; fromPage: number }>();
   const profileScenarios = new Map<string, WorksScenario>();
+  const forged = new Set<string>();
   const shortLinks = new Map<string, string>();
   const pagesServed = new Map<string, number>();
   const served: ProfileService['served'] = [];
@@ -128,7 +144,7 @@ export function installProfileService(service: FakeService): ProfileService {
       if (!c) return false;
       const hold = held.get(id);
       if (hold && !hold.res) {
-        const html = profilePage(c);
+        const html = profilePage(c, forged.has(c.secUid));
         const cut = html.indexOf('<header>');
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
         res.write(html.slice(0, cut));
@@ -136,7 +152,7 @@ export function installProfileService(service: FakeService): ProfileService {
         hold.rest = html.slice(cut);
         return true;
       }
-      send(res, 200, 'text/html; charset=utf-8', profilePage(c));
+      send(res, 200, 'text/html; charset=utf-8', profilePage(c, forged.has(c.secUid)));
       return true;
     }
     if (p === '/aweme/v1/web/user/profile/other/') {
@@ -170,6 +186,7 @@ export function installProfileService(service: FakeService): ProfileService {
       pagesServed.set(sec, 0);
     },
     setProfileScenario: (sec, sc) => void profileScenarios.set(sec, sc),
+    forge: (sec) => void forged.add(sec),
     setShortLink: (code, path) => void shortLinks.set(code, path),
     holdPage: (sec) => {
       const hold = { res: null as ServerResponse | null, rest: '' };

@@ -122,6 +122,18 @@ describe('a creator’s works over interception', () => {
     expect(storedWorks(r.taskId)).toHaveLength(12);
   });
 
+  it('takes nothing a script on the profile page posts on the page hook’s channel', async () => {
+    const c = creator(50, 10);
+    h.profiles.setCreator(c);
+    h.profiles.forge(c.secUid);
+    const before = (await h.logText()).length;
+    const r = await capture(`https://www.douyin.com/user/${c.secUid}`).result;
+    expect(r.error).toBeUndefined();
+    expect(storedWorks(r.taskId)).toEqual(c.works.map((w) => w.id).sort());
+    expect(videoRow('7366600000000000002')).toBeUndefined();
+    expect((await h.logText()).slice(before)).not.toContain('接口上报风控');
+  });
+
   it('says a private creator has no public works, with the profile read', async () => {
     const c = creator(22, 7, { private: true });
     h.profiles.setCreator(c);
