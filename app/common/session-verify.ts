@@ -29,6 +29,8 @@ export interface SessionVerdict {
   uid?: string;
   nickname?: string;
   secUid?: string;
+  /** The account's avatar as the service's answer names it (an https address), else absent. */
+  avatar?: string;
   statusMsg?: string;
   error?: string;
   cookieNames?: string[];
@@ -101,6 +103,8 @@ export function judgeProbeAnswer(body: string, via: ProbeVia, base: SessionVerdi
   const user = isObj(j.user) ? j.user : isObj(j.data) ? (isObj(j.data.user) ? j.data.user : isObj(j.data.user_info) ? j.data.user_info : null) : null;
   if (user && (user.uid || user.sec_uid || user.nickname)) {
     Object.assign(v, { login: true, source: 'api', uncertain: false, uid: text(user.uid), nickname: text(user.nickname), secUid: text(user.sec_uid) });
+    const avatar = avatarOf(user);
+    if (avatar) v.avatar = avatar;
     return { verdict: v };
   }
   v.statusMsg = msg;
@@ -115,6 +119,16 @@ export function judgeProbeAnswer(body: string, via: ProbeVia, base: SessionVerdi
 type Attempt = { ok: true; text: string } | { ok: false; error: string };
 
 const PROBE_FAILED = '登录检测未完成';
+
+/** The first https address of the user's avatar pictures, smallest first. */
+export function avatarOf(user: Record<string, unknown>): string {
+  for (const key of ['avatar_thumb', 'avatar_168x168', 'avatar_medium', 'avatar_larger']) {
+    const pic = user[key] as { url_list?: unknown } | undefined;
+    const list = pic && typeof pic === 'object' && Array.isArray(pic.url_list) ? pic.url_list : [];
+    for (const u of list) if (typeof u === 'string' && /^https:\/\/[^\s"'<>]+$/i.test(u) && u.length <= 2048) return u;
+  }
+  return '';
+}
 
 /**
  * An error text safe to show and log: the engine's request errors append a call

@@ -149,7 +149,7 @@ export function installKit(service: FakeService): KitService {
       const token = tokenOf(req);
       if (!token || !validTokens.has(token)) return json(res, { status_code: 8, status_msg: '用户未登录' }), true;
       if (profileMode === 'nickname-only') return json(res, { status_code: 0, user: { nickname: '小王' } }), true;
-      return json(res, { status_code: 0, user: { uid: '10001', sec_uid: 'MS4wLjABAAAAkit', nickname: '小王' } }), true;
+      return json(res, { status_code: 0, user: { uid: '10001', sec_uid: 'MS4wLjABAAAAkit', nickname: '小王', avatar_thumb: { uri: 'kit', url_list: ['https://p3.douyinpic.com/aweme/100x100/kit.jpeg'] } } }), true;
     }
     if (p === '/aweme/v1/web/comment/list/') {
       if (service.verification() === 'api') return false;

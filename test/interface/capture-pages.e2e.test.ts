@@ -150,6 +150,9 @@ describe('accounts page', () => {
     expect(view.isDestroyed).toBe(true);
     await waitText('[data-account="app1"] [data-login]', '已登录');
     expect(await text('[data-account="app1"] [data-source]')).toBe('服务端实测');
+    // The row shows who the login check found: the nickname and the avatar.
+    await waitText('[data-account="app1"] [data-nickname]', '小王');
+    expect(await js<string>(`document.querySelector('[data-account="app1"] img.acc-avatar').getAttribute('src')`)).toBe('https://p3.douyinpic.com/aweme/100x100/kit.jpeg');
   }, 90_000);
 
   it('keeps an account id like "../x" inside the sessions folder', async () => {

@@ -21,6 +21,8 @@ beforeAll(async () => {
   await buildInterface(ui);
   db.init(dataDir);
   db.saveVideos([{ video_id: '7300000000000000001', title: '春季新品', author: '店主小王', likes: 120, source: 'api' }], { source: 'comment' });
+  const failed = db.createTask({ type: 'search_users', keyword: '春茶' });
+  db.finishTask(failed, { status: 'error', total: 0, message: '无法连接服务器（服务器拒绝连接），请检查网络连接后重试' });
   core = (await startTestCore(service, dataDir, { distDir: ui }))!;
 });
 
@@ -41,5 +43,29 @@ describe('interface on the real core', () => {
     expect(stats.videos).toBe(1);
     if (process.env.ORBANTA_SCREENSHOT) await w.page.screenshot({ path: process.env.ORBANTA_SCREENSHOT });
     expect(service.requests.length).toBe(0);
+  });
+
+  it('shows why a failed task failed, on the home page and in the data centre', async () => {
+    const w = core.mainWindow.window!;
+    const reason = '无法连接服务器（服务器拒绝连接），请检查网络连接后重试';
+    await waitFor(() => w.evaluate<boolean>(`!!document.querySelector('[data-home-task] [data-cell="reason"]')`), { what: 'the reason on the home page' });
+    expect(await w.evaluate<string>(`document.querySelector('[data-home-task] [data-cell="reason"]').textContent`)).toBe(reason);
+    await w.evaluate(`document.querySelector('[data-tab="dbcenter"]').click()`);
+    await w.evaluate(`document.querySelector('[data-dbc-tab="tasks"]').click()`);
+    await waitFor(() => w.evaluate<boolean>(`!!document.querySelector('[data-table="tasks"] [data-cell="reason"]')`), { what: 'the reason in the data centre' });
+    expect(await w.evaluate<string>(`document.querySelector('[data-table="tasks"] [data-cell="reason"]').textContent`)).toBe(reason);
+  });
+
+  it('offers no value check while no value-check service is configured, and names the comment sort columns', async () => {
+    const w = core.mainWindow.window!;
+    await w.evaluate(`document.querySelector('[data-tab="dbcenter"]').click()`);
+    await w.evaluate(`document.querySelector('[data-dbc-tab="comments"]').click()`);
+    await waitFor(() => w.evaluate<boolean>(`!!document.querySelector('[data-action="ai-check"]') && document.querySelector('[data-action="ai-check"]').disabled`), {
+      what: 'the value check held back',
+    });
+    expect(await w.evaluate<string>(`document.querySelector('[data-action="ai-check"]').title`)).toContain('还没有配置 AI 价值检查服务');
+    const heads = await w.evaluate<string>(`document.querySelector('[data-sort="create_time"]').closest('th').textContent`);
+    expect(heads).toContain('评论时间');
+    expect(heads).toContain('入库时间');
   });
 });

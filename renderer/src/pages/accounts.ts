@@ -20,6 +20,9 @@ export interface AccountEntry extends Row {
   loginCached: boolean;
   loginUncertain: boolean;
   loginStatusMsg: string;
+  /** What the service's login check read of the account: its name and avatar, empty when unknown. */
+  nickname: string;
+  avatar: string;
 }
 
 export const isCertain = (v: Verdict | null | undefined): v is Verdict => Boolean(v) && !v!.uncertain;
@@ -36,6 +39,8 @@ export function mergeEntry(row: Row, cookieLogin: boolean, verdict: Verdict | un
     loginCached: Boolean(row.login),
     loginUncertain: Boolean(verdict && verdict.uncertain),
     loginStatusMsg: String(verdict?.statusMsg || verdict?.error || ''),
+    nickname: String(verdict?.nickname || ''),
+    avatar: typeof verdict?.avatar === 'string' && /^https:\/\//i.test(verdict.avatar) ? verdict.avatar : '',
   };
 }
 
