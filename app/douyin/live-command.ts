@@ -163,7 +163,11 @@ export function registerLiveCommands(deps: LiveCommandDeps): void {
     const all = deps.live.getStatus();
     return (Array.isArray(all) ? all : []).filter((st) => st.running && own.has(String(st.room_id)));
   });
-  r.handle('live:stop', (_c, roomId) => deps.live.stopLiveCapture(typeof roomId === 'string' && roomId ? roomId : undefined));
+  // A room id may come as its number; only a stop that names no room at all ends every session.
+  r.handle('live:stop', (_c, roomId) => {
+    const id = typeof roomId === 'number' && Number.isSafeInteger(roomId) ? String(roomId) : typeof roomId === 'string' ? roomId : '';
+    return deps.live.stopLiveCapture(id || undefined);
+  });
   r.handle('live:status', () => deps.live.getStatus());
   r.handle('live:recent-live-messages', (_c, limit) => db.recentLiveMessages(limit));
   r.handle('live:live-users', (_c, limit) => db.liveUsers(limit));

@@ -50,7 +50,10 @@ describe('three live rooms at once', () => {
     const status = (await h.run('live:status', []).result) as any[];
     expect(status.filter((s) => s.running).map((s) => s.room_id).sort()).toEqual([specs[1]!.webRid, specs[2]!.webRid]);
 
-    // A stop naming a room ends that room's recording alone.
+    // A stop naming a room ends that room's recording alone, also when it names the room by its number.
+    expect(await h.run('live:stop', [Number(specs[0]!.webRid)]).result).toMatchObject({ room_id: specs[0]!.webRid, total: 0 });
+    const still = (await h.run('live:status', []).result) as any[];
+    expect(still.filter((s) => s.running).map((s) => s.room_id).sort()).toEqual([specs[1]!.webRid, specs[2]!.webRid]);
     expect(await h.run('live:stop', [specs[1]!.webRid]).result).toMatchObject({ room_id: specs[1]!.webRid, error: '' });
     const after = (await h.run('live:status', []).result) as any[];
     expect(after.filter((s) => s.running).map((s) => s.room_id)).toEqual([specs[2]!.webRid]);
