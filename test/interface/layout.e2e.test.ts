@@ -139,8 +139,9 @@ describe.each([
   it.each([
     // page, how its rows are filled, buttons listed, columns of counts
     ['search', `(root.sUsers = ${JSON.stringify(users)}, root.sResultShown = true)`, users.length * 3, [3]],
-    ['video', `(root.vVideos = ${JSON.stringify(videos)}, root.vResultShown = true)`, videos.length * 4, [7, 8]],
-    ['profile', `(root.pVideos = ${JSON.stringify(videos)}, root.pResultShown = true)`, videos.length * 6, [7, 8]],
+    ['video', `(root.vVideos = ${JSON.stringify(videos)}, root.vResultShown = true)`, videos.length * 4, [4, 5]],
+    // A creator's works as the capture hands them: the creator is the page's, not each row's.
+    ['profile', `(root.pAuthor = { nickname: '服装店主旗舰店' }, root.pVideos = ${JSON.stringify(videos.map(({ author: _a, ...v }) => v))}, root.pResultShown = true)`, videos.length * 6, [4, 5]],
   ])('shows every action button and count of the %s table whole, in its cell and uncovered', async (page, fill, count, counts) => {
     await h.win.page.click(`.sidebar-entry[data-tab="${page}"]`);
     await evalRoot(fill);
@@ -150,6 +151,19 @@ describe.each([
     expect(await h.win.evaluate<string[]>(clippedCells(page, counts))).toEqual([]);
     // The free text column keeps a readable width: nothing pushes the table wider than its area.
     expect(await h.win.evaluate(`(() => { const a = document.querySelector('[data-page="${page}"] .vt-area'); return a.scrollWidth <= a.clientWidth; })()`)).toBe(true);
+    // No column that is always empty, and the text columns get the room.
+    const heads = await h.win.evaluate<string[]>(`[...document.querySelectorAll('[data-page="${page}"] thead th')].map((th) => th.textContent.trim())`);
+    expect(heads.filter((t) => ['来源', '任务', '最近入库'].includes(t))).toEqual([]);
+    const colWidth = (col: string) => h.win.evaluate<number>(`(() => { const i = [...document.querySelectorAll('[data-page="${page}"] thead th')].findIndex((th) => th.textContent.trim() === ${JSON.stringify(col)});
+      const tr = [...document.querySelectorAll('[data-page="${page}"] tbody tr')].find((r) => r.children.length > 1);
+      return tr.children[i].getBoundingClientRect().width; })()`);
+    if (page === 'search') expect(await colWidth('昵称 / 抖音号')).toBeGreaterThanOrEqual(200);
+    // About a dozen characters a line at 1280×720; it was two to four beside the empty columns.
+    else expect(await colWidth('标题')).toBeGreaterThanOrEqual(160);
+    if (page === 'profile') {
+      const authors = await h.win.evaluate<string[]>(`[...document.querySelectorAll('[data-page="profile"] tbody tr[data-video-id]')].map((tr) => tr.children[3].textContent.trim())`);
+      expect(new Set(authors)).toEqual(new Set(['服装店主旗舰店']));
+    }
     if (process.env.ORBANTA_SCREENSHOTS) await screen.capture(path.join(process.env.ORBANTA_SCREENSHOTS, `${page}-${width}x${height}.png`));
   });
 
