@@ -11,6 +11,7 @@ import type { Engine } from '../platform/engine.js';
 import { isSafeScheme } from '../platform/nav-guard.js';
 import type { OsServices } from '../platform/os/types.js';
 import type { BrowserWindow } from '../platform/window.js';
+import { taggedLog } from '../base/log.js';
 
 export type GuardLog = (message: string) => void;
 
@@ -74,10 +75,11 @@ export function installGlobalGuard(engine: Engine, log: GuardLog, opts: { servic
  * `denyOthers` every pop-up is refused, not only those to listed schemes.
  */
 export function interceptPrivateProtocols(win: BrowserWindow, prefixes: readonly string[], opts: { denyOthers?: boolean; log: GuardLog }): void {
+  const log = taggedLog(opts.log);
   const before = win.getNavigationPolicy();
   win.setNavigationPolicy((req) => {
     if (isBlockedProtocol(req.url, prefixes)) {
-      log(opts, `[block] ${req.isMainFrame ? 'nav' : 'frame'} denied: ${cut(req.url)}`);
+      log(`[block] ${req.isMainFrame ? 'nav' : 'frame'} denied: ${cut(req.url)}`);
       before(req);
       return false;
     }
@@ -85,18 +87,18 @@ export function interceptPrivateProtocols(win: BrowserWindow, prefixes: readonly
   });
   win.setPopupPolicy((url) => {
     if (isBlockedProtocol(url, prefixes)) {
-      log(opts, `[block] popup denied: ${cut(url)}`);
+      log(`[block] popup denied: ${cut(url)}`);
       return 'deny';
     }
     if (opts.denyOthers) {
-      log(opts, `[block] popup-others denied: ${cut(url)}`);
+      log(`[block] popup-others denied: ${cut(url)}`);
       return 'deny';
     }
     return 'allow';
   });
   // Only logged: no error page, no retry, and nothing is handed to the system.
   win.on('load-failed', ({ url }) => {
-    if (isBlockedProtocol(url, prefixes)) log(opts, `[block] fail denied: ${cut(url)}`);
+    if (isBlockedProtocol(url, prefixes)) log(`[block] fail denied: ${cut(url)}`);
   });
 }
 
@@ -105,22 +107,15 @@ export function interceptPrivateProtocols(win: BrowserWindow, prefixes: readonly
  * the guards already installed. Install it after the private-scheme guard.
  */
 export function restrictMainFrame(win: BrowserWindow, allowed: (url: string) => boolean, opts: { log: GuardLog }): void {
+  const log = taggedLog(opts.log);
   const before = win.getNavigationPolicy();
   win.setNavigationPolicy((req) => {
     if (req.isMainFrame && !allowed(req.url)) {
-      log(opts, `[block] page denied: ${cut(req.url)}`);
+      log(`[block] page denied: ${cut(req.url)}`);
       return false;
     }
     return before(req);
   });
-}
-
-function log(opts: { log: GuardLog }, m: string): void {
-  try {
-    opts.log(m);
-  } catch {
-    /* logging never stops a guard */
-  }
 }
 
 /**

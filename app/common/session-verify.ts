@@ -13,6 +13,7 @@ import type { Session } from '../platform/session.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
 import { LOGIN_COOKIE_NAMES } from './account-store.js';
 import { parseJsonLossless } from './json-lossless.js';
+import { taggedLog } from '../base/log.js';
 
 export const PROBE_PATH = '/aweme/v1/web/user/profile/self/?device_platform=webapp&aid=6383&channel=channel_pc_web';
 export const WARMUP_TIMEOUT = 12_000;
@@ -183,13 +184,7 @@ async function probeWithSessionFetch(session: Pick<Session, 'fetch'>, url: strin
 }
 
 export async function verifySession(deps: VerifyDeps, partitionName: string, cookieNames?: readonly string[]): Promise<SessionVerdict> {
-  const log = (line: string) => {
-    try {
-      (deps.log ?? console.log)(line);
-    } catch {
-      /* logging never changes a verdict */
-    }
-  };
+  const log = taggedLog(deps.log ?? console.log);
   const names = cookieNames && cookieNames.length ? cookieNames : LOGIN_COOKIE_NAMES;
   const s = deps.settings;
   let v: SessionVerdict = { login: false, source: 'none' };

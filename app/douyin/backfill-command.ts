@@ -17,6 +17,7 @@ import { accountIdOf, sessionOf } from './command-gates.js';
 import { profileUrlOf } from './creator-target.js';
 import { captureUserVideos, type ProfileCaptureDeps, type ProfileCaptureResult } from './profile-capture.js';
 import { PROFILE_KEY } from './profile-command.js';
+import { taggedLog } from '../base/log.js';
 
 export const BACKFILL_KEY = 'backfill';
 export const BACKFILL_LABEL = '补全抖音号';
@@ -112,13 +113,7 @@ export const BACKFILL_ARGS = [
 ];
 
 export function registerBackfill(deps: BackfillDeps): { backfill(options: unknown, progress?: (p: unknown) => void): Promise<BackfillResult> } {
-  const log = (m: string) => {
-    try {
-      deps.log('LOG', `[backfill] ${m}`);
-    } catch {
-      /* logging never stops a batch */
-    }
-  };
+  const log = taggedLog((m) => deps.log('LOG', m), '[backfill]');
   const visit = deps.visit ?? ((url: string, o: Record<string, unknown>) => captureUserVideos(url, o, deps.capture));
 
   async function backfill(optionsArg: unknown, progress: (p: unknown) => void = () => undefined): Promise<BackfillResult> {

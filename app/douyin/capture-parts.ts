@@ -69,16 +69,7 @@ export class StandingRefusal<K extends string> {
   }
 }
 
-/** A log line with the capture's tag; logging never stops a run. */
-export function taggedLog(sink: (m: string) => void, tag: string): (m: string) => void {
-  return (m) => {
-    try {
-      sink(`${tag} ${m}`);
-    } catch {
-      /* logging never stops a run */
-    }
-  };
-}
+export { taggedLog } from '../base/log.js';
 
 /** The account cool-down's settings from a capture's options, each read by the capture's own number rule. */
 export function coolerSettingsOf(

@@ -16,6 +16,7 @@ import type { Bounds, BrowserWindow } from '../platform/window.js';
 import { interceptPrivateProtocols, restrictMainFrame } from '../common/protocol-guard.js';
 import { isDouyinUrl } from './douyin-links.js';
 import { SERVICE_CONFIG } from './service-config.js';
+import { commandLog } from './command-gates.js';
 
 export const LOGIN_VIEW_EVENT = 'douyin:login-view';
 export const LOGIN_VIEW_TITLE = '登录抖音账号：';
@@ -119,13 +120,7 @@ export function registerInappLogin(deps: InappLoginDeps): InappLogin {
   const homeUrl = deps.homeUrl ?? SERVICE_CONFIG.homeUrl;
   const clock = deps.clock ?? realClock;
   const accounts = deps.accounts ?? createAccountStore({ sessions: deps.engine, clock });
-  const log = (level: 'LOG' | 'WARN' | 'ERR', m: string) => {
-    try {
-      deps.log(level, m);
-    } catch {
-      /* logging never stops the login */
-    }
-  };
+  const log = commandLog(deps.log);
   let current: OpenView | null = null;
 
   async function close(): Promise<{ ok: boolean }> {

@@ -14,6 +14,7 @@ import { errorMessage } from '../base/errors.js';
 import { extractDouyinUrl, LIVE_HOST } from './douyin-links.js';
 import type { LiveCapture, LiveStartResult } from './live-capture.js';
 import { SERVICE_CONFIG } from './service-config.js';
+import { commandLog } from './command-gates.js';
 
 export const TASK_KEY = 'live_chat';
 export const TASK_LABEL = '直播弹幕采集';
@@ -30,13 +31,7 @@ export interface LiveCommandDeps {
 
 export function registerLiveCommands(deps: LiveCommandDeps): void {
   const r = deps.registry;
-  const log = (level: 'LOG' | 'WARN' | 'ERR', m: string) => {
-    try {
-      deps.log(level, m);
-    } catch {
-      /* logging never stops a command */
-    }
-  };
+  const log = commandLog(deps.log);
 
   // Each recording reports to the page that started it. When that page is gone
   // (a reloaded or rebuilt main window), the page that opens next takes it over

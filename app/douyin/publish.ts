@@ -22,6 +22,7 @@ import { isDouyinUrl } from './douyin-links.js';
 import { crashLine, loadFailedLine } from './publish-log.js';
 import { CALL_PAGE_API_FN, PUBLISH_PAGE_SCRIPT, UPLOAD_INPUT_SELECTOR, WINDOW_METRICS_JS } from './publish-page-script.js';
 import { CREATOR_HOSTS, DEFAULT_PUBLISH_URL, SERVICE_CONFIG } from './service-config.js';
+import { taggedLog } from '../base/log.js';
 
 export const HEADER_H = 210;
 export const PUBLISH_LOG_EVENT = 'publish:log';
@@ -151,13 +152,7 @@ export function initPublish(deps: PublishDeps): PublishHandle {
   let queue: Promise<void> = Promise.resolve();
   const serial = (fn: () => Promise<void>): Promise<void> => (queue = queue.then(fn, fn).catch(() => undefined));
 
-  const log = (m: string) => {
-    try {
-      deps.log?.('LOG', `[publish] ${m}`);
-    } catch {
-      /* logging never stops a task */
-    }
-  };
+  const log = taggedLog((m) => deps.log?.('LOG', m), '[publish]');
   if (deps.publishUrl && defaultUrl !== deps.publishUrl) log(`publish address setting is no https page of the creator centre, using ${DEFAULT_PUBLISH_URL}`);
   const mainWindow = (): BrowserWindow | null => {
     try {

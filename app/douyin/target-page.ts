@@ -7,6 +7,7 @@ import { realClock, type Clock } from '../base/clock.js';
 import { errorMessage } from '../base/errors.js';
 import type { BrowserWindow } from '../platform/window.js';
 import { isDouyinUrl, urlForLog } from './douyin-links.js';
+import { taggedLog } from '../base/log.js';
 
 export interface SearchUrl {
   host: string;
@@ -138,13 +139,7 @@ export async function ensureTargetUrl(win: GateWindow, opts: TargetOptions): Pro
   const clock = opts.clock ?? realClock;
   const label = opts.label || '目标页';
   const waitMs = Number(opts.waitMs) > 0 ? Number(opts.waitMs) : DEFAULT_WAIT_MS;
-  const log = (line: string) => {
-    try {
-      opts.log?.(line);
-    } catch {
-      /* the caller's log */
-    }
-  };
+  const log = taggedLog((line) => opts.log?.(line));
   const test = (fn: ((u: string) => boolean) | undefined, url: string) => {
     try {
       return !!fn && fn(url) === true;

@@ -10,6 +10,7 @@ import { db } from '../store/db.js';
 import { count, str } from '../store/values.js';
 import { errorMessage } from '../../base/errors.js';
 import type { Clock } from '../../base/clock.js';
+import { taggedLog } from '../../base/log.js';
 
 export const LIVE_MONITOR_CONFIG = Object.freeze({
   POLL_INTERVAL_MS: 60_000,
@@ -149,13 +150,7 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
       /* a broken listener never stops a check */
     }
   };
-  const log = (m: string) => {
-    try {
-      deps.log(`[LiveMonitor] ${m}`);
-    } catch {
-      /* logging never stops a check */
-    }
-  };
+  const log = taggedLog(deps.log, '[LiveMonitor]');
   const quietly = (fn: () => void) => {
     try {
       fn();

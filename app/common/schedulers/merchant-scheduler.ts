@@ -10,6 +10,7 @@ import { db } from '../store/db.js';
 import { asRecord, count, str } from '../store/values.js';
 import { errorMessage } from '../../base/errors.js';
 import type { Clock } from '../../base/clock.js';
+import { taggedLog } from '../../base/log.js';
 
 export const MERCHANT_CONFIG_DEFAULTS = Object.freeze({
   POLL_INTERVAL_MS: 60_000,
@@ -114,13 +115,7 @@ export function createMerchantScheduler(deps: MerchantSchedulerDeps): MerchantSc
       /* a broken listener never stops a check */
     }
   };
-  const log = (m: string) => {
-    try {
-      deps.log(`[scheduler] ${m}`);
-    } catch {
-      /* logging never stops a check */
-    }
-  };
+  const log = taggedLog(deps.log, '[scheduler]');
   const jitter = (base: number, spread: number) => base + Math.floor(random() * spread);
 
   /** Stage lines of one check: no repeat within 4 s, nothing within 800 ms of the last one sent. */

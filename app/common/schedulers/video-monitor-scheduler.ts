@@ -10,6 +10,7 @@ import { db } from '../store/db.js';
 import { asRecord, count, str } from '../store/values.js';
 import { errorMessage } from '../../base/errors.js';
 import type { Clock } from '../../base/clock.js';
+import { taggedLog } from '../../base/log.js';
 
 export const VIDEO_MONITOR_CONFIG = Object.freeze({
   POLL_INTERVAL_MS: 60_000,
@@ -96,13 +97,7 @@ export function createVideoMonitorScheduler(deps: VideoMonitorDeps): VideoMonito
       /* a broken listener never stops a check */
     }
   };
-  const log = (m: string) => {
-    try {
-      deps.log(`[VideoMonitor] ${m}`);
-    } catch {
-      /* logging never stops a check */
-    }
-  };
+  const log = taggedLog(deps.log, '[VideoMonitor]');
 
   const failCountOf = (id: string) => Number(db.getWatchedVideo(id)?.consec_fail_count) || 0;
 

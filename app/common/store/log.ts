@@ -2,6 +2,8 @@
 // The shell owns the real log file, so the sink is swappable; tests silence it.
 // Lines carry counts and messages only, never the rows themselves.
 
+import { taggedLog } from '../../base/log.js';
+
 export interface StoreLog {
   log(message: string): void;
   warn(message: string): void;
@@ -19,18 +21,6 @@ export function setStoreLog(next: StoreLog | null): void {
 }
 
 export const storeLog: StoreLog = {
-  log(message) {
-    try {
-      sink.log(message);
-    } catch {
-      /* logging never stops the store */
-    }
-  },
-  warn(message) {
-    try {
-      sink.warn(message);
-    } catch {
-      /* logging never stops the store */
-    }
-  },
+  log: taggedLog((m) => sink.log(m)),
+  warn: taggedLog((m) => sink.warn(m)),
 };
