@@ -383,6 +383,32 @@ describe('slots, queue and stop', () => {
     expect(pool('h1')).toMatchObject({ is_live: 0 });
   });
 
+  it('stop also ends a recording that a check-now started while stop was ending the others', async () => {
+    host('h1');
+    host('h2', 'a2');
+    const { s, captures } = setup({ h1: on('7001'), h2: on('7002') });
+    await s.checkNow('h1');
+    // The first recording takes its time to end.
+    let ended!: () => void;
+    captures.stopLiveCapture.mockImplementationOnce(async (room: string) => {
+      await new Promise<void>((r) => (ended = r));
+      const o = captures.running.get(room);
+      captures.running.delete(room);
+      o?.onEnd({ total: 3, error: '' });
+      return { ok: true };
+    });
+    const stopping = s.stop();
+    await vi.waitFor(() => expect(ended).toBeTypeOf('function'));
+    expect(await s.checkNow('h2')).toMatchObject({ ok: true, is_live: true });
+    expect(captures.running.has('7002')).toBe(true);
+    ended();
+    await stopping;
+    expect(captures.running.size).toBe(0);
+    expect(s.status()).toMatchObject({ streaming: 0, queued: 0 });
+    expect(sessions().map((r) => [r.sec_uid, r.ended_at !== null])).toEqual([['h1', true], ['h2', true]]);
+    expect(pool('h2')).toMatchObject({ is_live: 0 });
+  });
+
   it('a recording stopped while it was still starting is stopped again once it has started', async () => {
     host('h1');
     const { s, captures } = setup({ h1: on('7001') });

@@ -475,14 +475,17 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
   }
 
   async function endStreams(): Promise<void> {
-    const hosts = [...queue.keys(), ...streaming.keys()];
-    queue.clear();
-    for (const s of [...streaming.values()]) await stopStream(s);
-    for (const secUid of hosts) {
-      quietly(() => void closeOpenRow(secUid));
-      quietly(() => db.setLiveAccountLiveStatus(secUid, false, ''));
+    // A check-now may start a recording while the others are still ending: it is
+    // ended too, never dropped from the map while it goes on recording.
+    while (queue.size > 0 || streaming.size > 0) {
+      const hosts = [...queue.keys(), ...streaming.keys()];
+      queue.clear();
+      for (const s of [...streaming.values()]) await stopStream(s);
+      for (const secUid of hosts) {
+        quietly(() => void closeOpenRow(secUid));
+        quietly(() => db.setLiveAccountLiveStatus(secUid, false, ''));
+      }
     }
-    streaming.clear();
   }
 
   return {
