@@ -9,8 +9,8 @@
 // disposables). It imports only itself and the built-ins in BASE_BUILTINS: no file
 // system, process, network, terminal or OS module and no package, so it runs the
 // same in any layer. A base module is pure when it and every base module it
-// imports use no built-in at all; only pure ones may reach the interface, whose
-// bundle has no Node (its type-check has no Node types either).
+// imports use no built-in and no Node global at all; only pure ones may reach the
+// interface, whose bundle has no Node (its type-check has no Node types either).
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,8 +77,13 @@ function importsOf(file, text) {
   return out;
 }
 
+// Node's own globals, which the interface has no more than its built-ins.
+const NODE_GLOBALS = /\b(?:process\.|Buffer\b|NodeJS\.|require\(|__dirname|__filename|setImmediate\(|global\.)/;
+
+const withoutComments = (text) => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+
 // Whether the base module at `rel` (without extension) and the base modules it
-// imports use no built-in or package, so that the interface may bundle it.
+// imports use no built-in, package or Node global, so that the interface may bundle it.
 function pureBase(rel, base, seen = new Map()) {
   if (seen.has(rel)) return seen.get(rel);
   seen.set(rel, true);
@@ -89,9 +94,9 @@ function pureBase(rel, base, seen = new Map()) {
     seen.set(rel, false);
     return false;
   }
-  let pure = true;
-  for (const { spec, typeOnly } of importsOf(rel, text)) {
-    if (typeOnly) continue;
+  // The interface's type-check reads type-only imports too, so they count.
+  let pure = !NODE_GLOBALS.test(withoutComments(text));
+  for (const { spec } of importsOf(rel, text)) {
     if (!spec.startsWith('.')) pure = false;
     else {
       const target = path.posix.normalize(path.posix.join(path.posix.dirname(rel), spec));

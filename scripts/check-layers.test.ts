@@ -41,7 +41,7 @@ describe('layer check', () => {
 
   it('keeps the base layer free of everything above it and of the OS, and lets the interface reach only its pure modules', () => {
     const files = write({
-      'app/base/pure.ts': `import { helper } from './helper.js';\nimport type { Clock } from './timers.js';`,
+      'app/base/pure.ts': `import { helper } from './helper.js';\nimport type { Helper } from './helper.js';\n// process.env and Buffer in a comment are no use of Node`,
       'app/base/helper.ts': `export const helper = 1;`,
       'app/base/timers.ts': `import { EventEmitter } from 'node:events';\nimport { format } from 'util';`,
       'app/base/reads.ts': `import { readFileSync } from 'node:fs';\nimport os from 'os';\nimport { spawn } from 'node:child_process';`,
@@ -53,6 +53,9 @@ describe('layer check', () => {
       'renderer/src/node.ts': `import { t } from '../../app/base/timers.js';`,
       'renderer/src/deep.ts': `import { r } from '../../app/base/chain.js';`,
       'app/base/chain.ts': `import { t } from './reads.js';`,
+      'app/base/timer-handle.ts': `export let h: NodeJS.Timeout | null = null;`,
+      'app/base/types-only.ts': `import type { Emitter } from './timers.js';`,
+      'renderer/src/globals.ts': `import { h } from '../../app/base/timer-handle.js';\nimport { e } from '../../app/base/types-only.js';`,
     });
     const text = (findViolations(files, base) as string[]).join('\n');
     expect(text).not.toMatch(/app\/base\/(pure|helper|timers)\.ts/);
@@ -66,5 +69,7 @@ describe('layer check', () => {
     expect(text).not.toMatch(/renderer\/src\/ok\.ts/);
     expect(text).toMatch(/renderer\/src\/node\.ts: renderer may import only pure base modules/);
     expect(text).toMatch(/renderer\/src\/deep\.ts: renderer may import only pure base modules/);
+    expect(text).toMatch(/renderer\/src\/globals\.ts: .*timer-handle/);
+    expect(text).toMatch(/renderer\/src\/globals\.ts: .*types-only/);
   });
 });
