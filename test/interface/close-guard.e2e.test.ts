@@ -78,6 +78,9 @@ describe('closing the main window', () => {
     await page().fill('[data-field="cUrl"]', `https://www.douyin.com/video/${VIDEO}`);
     await page().click('[data-page="comment"] [data-action="start"]');
     await waitFor(() => js<boolean>(`!!document.querySelector('.task-dock')`), { what: 'the capture in the task dock' });
+    // By default the capture window stays off the screen, so the page's status and bar stay in sight.
+    const captureWin = await waitFor(() => core!.engine.allWindows().find((w) => w.url().includes(`/video/${VIDEO}`)) ?? null, { what: 'the capture window' });
+    expect(captureWin!.isHidden).toBe(true);
     boxAnswers.push(1);
     closeWindow();
     await waitFor(() => boxes.length === 1, { what: 'the question' });

@@ -49,7 +49,7 @@ describe('comment run', () => {
     root.commentAccSel = 'a';
     const run = root.startComment();
     await settle();
-    expect(g.api.capture.mock.calls[0]).toEqual(['https://www.douyin.com/video/7300000000000000001', expect.objectContaining({ accountId: 'a', headless: false, maxScrolls: 80, commentMaxDays: 0 })]);
+    expect(g.api.capture.mock.calls[0]).toEqual(['https://www.douyin.com/video/7300000000000000001', expect.objectContaining({ accountId: 'a', headless: true, maxScrolls: 80, commentMaxDays: 0 })]);
     const c1 = { cid: '1', text: 'a' };
     progress({ message: '第 1 轮', addedComments: [c1, { cid: '2' }] });
     progress({ addedComments: [c1] });

@@ -90,7 +90,7 @@ describe('live page', () => {
     const second = root.startLive();
     await settle();
     expect(g.liveApi.start).toHaveBeenCalledTimes(1);
-    expect(g.liveApi.start.mock.calls[0]).toEqual(['https://live.douyin.com/111', { headless: false, accountId: 'a1', maxDuration: 0 }]);
+    expect(g.liveApi.start.mock.calls[0]).toEqual(['https://live.douyin.com/111', { headless: true, accountId: 'a1', maxDuration: 0 }]);
     start.resolve({ started: true, room_id: '111' });
     await Promise.all([first, second]);
     expect(root.liveStatus).toBe('🟢 采集中…新弹幕将实时展示');
@@ -300,7 +300,7 @@ describe('auto-flow page', () => {
     root.afMinLikes = 0;
     const run = root.startAutoflow();
     await settle();
-    expect(g.autoflowApi.start.mock.calls[0]).toEqual(['全屋定制', expect.objectContaining({ minLikes: 0, searchType: 'general', accountId: 'a1', showWindow: true, directApi: false })]);
+    expect(g.autoflowApi.start.mock.calls[0]).toEqual(['全屋定制', expect.objectContaining({ minLikes: 0, searchType: 'general', accountId: 'a1', showWindow: false, directApi: false })]);
     prog.push({ phase: 'collect_videos', collectedVideos: [{ video_id: 'b', likes: 1 }, { video_id: 'a', likes: 9 }], running: true });
     expect(root.afDisplayList.map((r: any) => `${r.idx}${r.video_id}`)).toEqual(['1b', '2a']);
     prog.push({ phase: 'video_list_ready', videoList: [{ video_id: 'a', likes: 9 }, { video_id: 'b', likes: 1 }], totalVideos: 2, processedVideos: 0, currentVideo: { video_id: 'a' } });
