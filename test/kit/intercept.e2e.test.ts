@@ -52,8 +52,10 @@ describe('interception on a capture window', () => {
       expect(await pageFetch(w, 'count=3&pad=600000')).toMatchObject({ status: 200 });
       await w.evaluate(`fetch('/kit/static/app.js?v=1').then((r) => r.text())`);
       await waitFor(() => c.json.length >= (withFetch ? 3 : 4) && c.risks.length >= (withFetch ? 3 : 2), { what: 'bodies and refusals', timeoutMs: 15_000 });
-      await new Promise((r) => setTimeout(r, 500));
-      const sizes = c.json.map((j) => j.comments.length);
+      // A last page of one comment, asked after all the others had answered: once its body is in, no earlier one is still on its way.
+      expect(await pageFetch(w, 'count=1')).toMatchObject({ status: 200 });
+      await waitFor(() => c.json.some((j) => j.comments.length === 1), { what: 'the last body', timeoutMs: 15_000 });
+      const sizes = c.json.map((j) => j.comments.length).filter((n) => n !== 1);
       // With the held channel a 403 body goes to onBlocked only; over Network its JSON body still arrives.
       expect(sizes.sort()).toEqual(withFetch ? [20, 3, 5] : [10, 20, 3, 5]);
       // Each channel that watches the address reports the refusal once.

@@ -86,7 +86,15 @@ describe('main window', () => {
     const w = app.window!;
     let ticks = 0;
     const timer = setInterval(() => ticks++, 20);
-    confirmAnswer = () => new Promise((r) => setTimeout(() => r(true), 400));
+    // The box answers only once the core's timer has run several times meanwhile, however fast the machine.
+    confirmAnswer = () =>
+      new Promise((r) => {
+        const check = setInterval(() => {
+          if (ticks <= 5) return;
+          clearInterval(check);
+          r(true);
+        }, 5);
+      });
     expect(await w.evaluate(`window.focusFix.confirm('删除？')`)).toBe(true);
     clearInterval(timer);
     expect(ticks).toBeGreaterThan(5);
@@ -140,8 +148,11 @@ describe('main window', () => {
 
   it('keeps the main window on its own origin', async () => {
     const w = app.window!;
+    const blocked: string[] = [];
+    w.on('blocked', (b) => blocked.push(b.url));
     await w.evaluate(`location.href = ${JSON.stringify(service.url('/'))}`).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => blocked.includes(service.url('/')), { what: 'the navigation refused' });
+    await w.evaluate('document.readyState');
     expect(w.url()).toBe(`${APP_ORIGIN}/index.html`);
   });
 });

@@ -187,8 +187,9 @@ describe('guards', () => {
     await w.page.click('#scheme');
     await w.page.click('#other').catch(() => undefined);
     await w.evaluate(`location.href = ${JSON.stringify(service.url('/redirect?to=https://other-site.test/x'))}`).catch(() => undefined);
+    // Every navigation the page asked for has been refused by now; a round trip shows the page still answers where it was.
     await waitFor(() => blocked.length >= 3, { what: 'three refusals' });
-    await new Promise((r) => setTimeout(r, 300));
+    await w.evaluate('document.readyState');
     expect(w.url()).toBe(service.url('/guard'));
     expect(await w.evaluate('document.title')).toBe('跳转测试');
     expect(blocked).toContain('nav bytedance://open?x=1');
