@@ -6,7 +6,7 @@ import { db } from '../../app/common/store/db.js';
 import { installKit, type KitService } from '../fake-service/kit-service.js';
 import { logIn } from '../monitor/support.js';
 import { waitFor } from '../support/engine.js';
-import { creator, startHarness, userRow, type Harness } from './support.js';
+import { NO_LIMIT, creator, startHarness, userRow, type Harness } from './support.js';
 
 let h: Harness;
 let kit: KitService;
@@ -18,7 +18,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-const backfill = (opts: Record<string, unknown>) => h.run('db:backfill-user-ids', [opts], 'backfill-progress');
+const backfill = (opts: Record<string, unknown>) => h.run('db:backfill-user-ids', [{ totalTimeout: NO_LIMIT, ...opts }], 'backfill-progress');
 const profileWindows = () => h.core.engine.allWindows().filter((w) => /\/user\//.test(w.url()));
 
 describe('the Douyin-id backfill', () => {
@@ -69,7 +69,7 @@ describe('the Douyin-id backfill', () => {
     const held = h.profiles.holdPage(first.secUid);
     const run = backfill({ secUids: [first.secUid, second.secUid], gap: 800, accountId: 'acct-beside' });
     await waitFor(() => held.served(), { timeoutMs: 60_000, what: 'the first profile requested' });
-    const capture = h.run('capture-user-videos', [busy.secUid, { totalTimeout: 1_200_000, accountId: 'acct-beside' }]);
+    const capture = h.run('capture-user-videos', [busy.secUid, { totalTimeout: NO_LIMIT, accountId: 'acct-beside' }]);
     let refused = '';
     void capture.result.then((c) => (refused = c.stopped ? '' : (c.error ?? '')));
     await waitFor(() => refused || capture.progress.some((p) => (p.count ?? 0) > 0), { timeoutMs: 60_000, what: 'the capture under way' });
@@ -87,7 +87,7 @@ describe('the Douyin-id backfill', () => {
   it('gives way to a creator-works capture before its next user, and can be stopped', async () => {
     const busy = creator(210, 120);
     h.profiles.setCreator(busy);
-    const capture = h.run('capture-user-videos', [busy.secUid, { totalTimeout: 1_200_000 }]);
+    const capture = h.run('capture-user-videos', [busy.secUid, { totalTimeout: NO_LIMIT }]);
     const items = [creator(211, 1), creator(212, 1)];
     for (const c of items) h.profiles.setCreator(c);
     const yielded = await backfill({ secUids: items.map((c) => c.secUid) }).result;
@@ -98,7 +98,7 @@ describe('the Douyin-id backfill', () => {
     const many = Array.from({ length: 5 }, (_, i) => creator(220 + i, 1, { uniqueId: `stop_${i}` }));
     for (const c of many) h.profiles.setCreator(c);
     const run = backfill({ secUids: many.map((c) => c.secUid), gap: 800 });
-    while (!run.progress.some((p) => p.index === 2)) await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => run.progress.some((p) => p.index === 2), { timeoutMs: 60_000, what: 'the second user' });
     const stop = (await h.core.registry.invoke('tasks:stop-all', [], { alive: () => true, send: () => true })) as any[];
     expect(stop).toEqual([expect.objectContaining({ key: 'backfill', stopped: true })]);
     const r = await run.result;

@@ -3,7 +3,7 @@
 // named, and the answers of the service that are not data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../support/engine.js';
-import { creator, startHarness, storedWorks, taskRow, userRow, videoRow, work, type Harness } from './support.js';
+import { NO_LIMIT, creator, startHarness, storedWorks, taskRow, userRow, videoRow, work, type Harness } from './support.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -13,7 +13,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-const capture = (target: string, opts: Record<string, unknown> = {}) => h.run('capture-user-videos', [target, { totalTimeout: 1_200_000, ...opts }]);
+const capture = (target: string, opts: Record<string, unknown> = {}) => h.run('capture-user-videos', [target, { totalTimeout: NO_LIMIT, ...opts }]);
 
 describe('a creator’s works over interception', () => {
   it('stores every work once with the creator, whose number and followers come from the service', async () => {

@@ -19,7 +19,7 @@ describe('a creator’s works through the page hook', () => {
   it('stores the same works and creator as interception does, as they arrive', async () => {
     const c = s.creator(101, 40, { uniqueId: '', shortId: '77665544', mplatformOnly: true });
     h.profiles.setCreator(c);
-    const { result, progress } = h.run('capture-user-videos', [`https://www.douyin.com/user/${c.secUid}`, { totalTimeout: 1_200_000 }]);
+    const { result, progress } = h.run('capture-user-videos', [`https://www.douyin.com/user/${c.secUid}`, { totalTimeout: s.NO_LIMIT }]);
     const r = await result;
     expect(r.error).toBeUndefined();
     expect(s.storedWorks(r.taskId)).toEqual(c.works.map((w) => w.id).sort());
@@ -33,7 +33,7 @@ describe('a creator’s works through the page hook', () => {
     const c = s.creator(103, 6);
     c.works = c.works.map((w, i) => ({ ...w, bareId: true, timeMs: i === 1, nullDesc: i === 2 }));
     h.profiles.setCreator(c);
-    const r = await h.run('capture-user-videos', [c.secUid, { totalTimeout: 1_200_000 }]).result;
+    const r = await h.run('capture-user-videos', [c.secUid, { totalTimeout: s.NO_LIMIT }]).result;
     expect(r.error).toBeUndefined();
     expect(s.storedWorks(r.taskId)).toEqual(c.works.map((w) => w.id).sort());
     expect(s.videoRow(c.works[1]!.id)).toMatchObject({ create_time: c.works[1]!.createTime });
@@ -43,7 +43,7 @@ describe('a creator’s works through the page hook', () => {
     const c = s.creator(102, 5);
     h.profiles.setCreator(c);
     h.profiles.setScenario(c.secUid, 'bare-status');
-    const r = await h.run('capture-user-videos', [c.secUid, { totalTimeout: 1_200_000 }]).result;
+    const r = await h.run('capture-user-videos', [c.secUid, { totalTimeout: s.NO_LIMIT }]).result;
     expect(r.total).toBe(0);
     expect(r.error).toContain('只有 status_code=0');
   });

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../app/common/store/db.js';
-import { startHarness, taskRow, type Harness } from './support.js';
+import { NO_LIMIT, startHarness, taskRow, type Harness } from './support.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -28,7 +28,7 @@ describe('a merchant search that fails in the store', () => {
     h.search.setUsers('白茶', [{ secUid: 'MS4wLjABAAAAreportUser001', uniqueId: 'white_tea', nickname: '白茶小店', signature: '福鼎白茶', followers: 3000, likes: 1 }]);
     // The merchants' table refuses every new row, as a full disk would; the trigger lives as long as the core's connection.
     db.check().exec(`CREATE TEMP TRIGGER merchants_refuse BEFORE INSERT ON main.merchants BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
-    const r = await h.run('merchant:search', ['白茶', { totalTimeout: 1_200_000 }], 'merchant-search-progress').result;
+    const r = await h.run('merchant:search', ['白茶', { totalTimeout: NO_LIMIT }], 'merchant-search-progress').result;
     const said = '磁盘空间不足，请清理磁盘空间后重试';
     expect(r).toMatchObject({ merchants: [], total: 0, overLimit: 0, error: said, taskId: expect.any(Number) });
     expect(taskRow(r.taskId)).toMatchObject({ type: 'merchant_search', status: 'error', total: 0, message: said });

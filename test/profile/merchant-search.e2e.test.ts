@@ -2,7 +2,7 @@
 // users and video authors become rated merchants in the pool.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../app/common/store/db.js';
-import { startHarness, taskRow, type Harness } from './support.js';
+import { NO_LIMIT, startHarness, taskRow, type Harness } from './support.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -22,7 +22,7 @@ describe('the merchant search', () => {
       { id: '7315000000000000001', title: '普洱茶开汤', author: users[0]!.nickname, authorSecUid: users[0]!.secUid, authorUniqueId: 'shop_0', likes: 9, comments: 1, createTime: Math.floor(Date.now() / 1000) - 86_400, durationMs: 20_000 },
       { id: '7315000000000000002', title: '普洱茶山头', author: '茶山人', authorSecUid: 'MS4wLjABAAAAmerchVideo001', authorUniqueId: 'hill', likes: 9, comments: 1, createTime: Math.floor(Date.now() / 1000) - 86_400, durationMs: 20_000, authorFollowers: 56_000, authorSignature: '古树普洱 山头直发' },
     ]);
-    const { result, progress } = h.run('merchant:search', ['普洱茶', { autoEnroll: true, totalTimeout: 1_200_000 }], 'merchant-search-progress');
+    const { result, progress } = h.run('merchant:search', ['普洱茶', { autoEnroll: true, totalTimeout: NO_LIMIT }], 'merchant-search-progress');
     const r = await result;
     expect(r.error).toBeUndefined();
     expect(r.merchants.map((m: any) => m.merchant_id).sort()).toEqual([...users.map((u) => u.secUid), 'MS4wLjABAAAAmerchVideo001'].sort());
@@ -49,7 +49,7 @@ describe('the merchant search', () => {
     h.search.setUsers(keyword, users);
     h.search.setVideos(keyword, [{ id: '7316000000000000001', title: '铁观音', author: '茶人', authorSecUid: 'MS4wLjABAAAAmerchVideoX01', authorUniqueId: 'x', likes: 1, comments: 1, createTime: Math.floor(Date.now() / 1000), durationMs: 1000 }]);
     h.search.setScenario(keyword, scenario, { only: 'video' });
-    const r = await h.run('merchant:search', [keyword, { totalTimeout: 1_200_000 }], 'merchant-search-progress').result;
+    const r = await h.run('merchant:search', [keyword, { totalTimeout: NO_LIMIT }], 'merchant-search-progress').result;
     expect(r.error).toBeUndefined();
     expect(r.merchants.map((m: any) => m.merchant_id).sort()).toEqual(users.map((u) => u.secUid).sort());
     const row = taskRow(r.taskId);
@@ -59,10 +59,12 @@ describe('the merchant search', () => {
   });
 
   it('keeps a merchant’s schedule and monitoring flag when found again without enrolment', async () => {
-    const id = 'MS4wLjABAAAAmerchUser0001';
+    const id = 'MS4wLjABAAAAmerchAgain0001';
+    h.search.setUsers('熟普', [{ secUid: id, uniqueId: 'again_1', nickname: '熟普茶店', signature: '熟普专卖', followers: 3000, likes: 1 }]);
+    expect((await h.run('merchant:search', ['熟普', { autoEnroll: true, totalTimeout: NO_LIMIT }], 'merchant-search-progress').result).error).toBeUndefined();
     const before = merchant(id)!;
     db.pauseMerchant(id);
-    const r = await h.run('merchant:search', ['普洱茶', { totalTimeout: 1_200_000 }], 'merchant-search-progress').result;
+    const r = await h.run('merchant:search', ['熟普', { totalTimeout: NO_LIMIT }], 'merchant-search-progress').result;
     expect(r.error).toBeUndefined();
     expect(merchant(id)).toMatchObject({ is_monitoring: 0, last_video_checked_at: before.last_video_checked_at, monitor_interval_sec: before.monitor_interval_sec });
   });

@@ -8,7 +8,7 @@ import type { BrowserWindow } from '../../app/platform/window.js';
 import { captureUserVideos } from '../../app/douyin/profile-capture.js';
 import { SharedProfileWindow } from '../../app/douyin/profile-window.js';
 import { waitFor } from '../support/engine.js';
-import { creator, startHarness, userRow, type Harness } from './support.js';
+import { NO_LIMIT, creator, startHarness, userRow, type Harness } from './support.js';
 
 let h: Harness;
 let opened: BrowserWindow[] = [];
@@ -29,7 +29,7 @@ afterAll(async () => {
 function partitionOf(accountId: string): string {
   return accountId ? h.core.douyin.kit.accounts.partition(accountId, 'douyin') : 'default';
 }
-const backfill = (opts: Record<string, unknown>) => h.run('db:backfill-user-ids', [{ gap: 800, totalTimeout: 1_200_000, ...opts }], 'backfill-progress');
+const backfill = (opts: Record<string, unknown>) => h.run('db:backfill-user-ids', [{ gap: 800, totalTimeout: NO_LIMIT, ...opts }], 'backfill-progress');
 /** The windows made since the last call, and which of all made so far still live. */
 const newlyOpened = () => opened.splice(0);
 const liveProfileWindows = () => h.core.engine.allWindows().filter((w) => w.session.kind !== 'app' && !w.isDestroyed);
@@ -79,7 +79,7 @@ describe('the shared profile window', () => {
     newlyOpened();
     try {
       const visit = (secUid: string, accountId: string) =>
-        captureUserVideos(`/user/${secUid}`, { noScroll: true, reuseSession: true, partition: partitionOf(accountId), accountId, totalTimeout: 1_200_000, humanTimeout: 20_000 }, deps);
+        captureUserVideos(`/user/${secUid}`, { noScroll: true, reuseSession: true, partition: partitionOf(accountId), accountId, totalTimeout: NO_LIMIT, humanTimeout: 20_000 }, deps);
       const a = visit(first!.secUid, '甲号');
       await waitFor(held.served, { what: 'the first visit under way' });
       const b = visit(second!.secUid, '乙号');

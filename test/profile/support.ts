@@ -4,17 +4,19 @@
 
 import { db } from '../../app/common/store/db.js';
 import type { Sender } from '../../app/common/channels/registry.js';
-import { createClock, type Clock } from '../../app/base/clock.js';
 import type { Core } from '../../app/shell/core.js';
 import type { FakeCreator, FakeWork } from '../fake-service/profile-data.js';
 import { installProfileService, type ProfileService } from '../fake-service/profile-service.js';
 import { installSearchService, type SearchService } from '../fake-service/search-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { createFastClock, holdDuringAnswers, type FastClock } from '../search/fast-clock.js';
 import { minimalInterface, coreLogText, startTestCore } from '../support/core.js';
 import { chromiumOutliving, removeDir, tempDir } from '../support/engine.js';
 
-/** The captures' waits, cool-downs and time-outs run this many times faster; page loads stay real. */
+/** The captures' waits, cool-downs and time-outs run this many times faster; page loads and the service's answers stay real (see fast-clock). */
 export const SPEED = 20;
+/** A total time limit no capture of a test reaches, however busy the machine. */
+export const NO_LIMIT = 2_000_000_000;
 
 export interface Harness {
   service: FakeService;
@@ -22,7 +24,7 @@ export interface Harness {
   search: SearchService;
   core: Core;
   /** The core's fast clock, for captures a test drives itself. */
-  clock: Clock;
+  clock: FastClock;
   close(): Promise<void>;
   /** The core's debug log, once every line logged so far has reached it. */
   logText(): Promise<string>;
@@ -32,11 +34,12 @@ export interface Harness {
 
 export async function startHarness(): Promise<Harness> {
   const service = await startFakeService();
+  const clock = createFastClock(SPEED);
+  holdDuringAnswers(service, clock);
   const profiles = installProfileService(service);
   const search = installSearchService(service);
   const dataDir = await tempDir('orbanta-profile-');
   const ui = await minimalInterface(dataDir);
-  const clock = createClock(SPEED);
   const core = (await startTestCore(service, dataDir, { distDir: ui, clock }))!;
   return {
     service,

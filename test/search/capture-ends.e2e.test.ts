@@ -1,15 +1,16 @@
 // How a video search ends when the service turns against it halfway: the capture
 // functions run directly on the core's engine, with a cool-down of their own and
-// short hand-over limits, so that each end is reached quickly.
+// short hand-over limits, so that each end is reached quickly. The time limits
+// that a test does not reach on purpose are out of reach, and the ones it reaches
+// are held on the clock until the state the test wants is there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRiskCooler } from '../../app/common/risk-cooler.js';
-import { createClock } from '../../app/base/clock.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
 import { captureSearchUsers } from '../../app/douyin/user-search-capture.js';
 import { captureSearchVideos } from '../../app/douyin/video-search-capture.js';
 import { searchUrlOf } from '../../app/douyin/search-commands.js';
 import { waitFor } from '../support/engine.js';
-import { SPEED, startHarness, user, video, type Harness } from './support.js';
+import { NO_LIMIT, startHarness, user, video, type Harness } from './support.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -20,7 +21,7 @@ afterAll(async () => {
 });
 
 const deps = () => {
-  const clock = createClock(SPEED);
+  const clock = h.clock;
   const log: string[] = [];
   const cooler = createRiskCooler(clock);
   const opened: BrowserWindow[] = [];
@@ -39,7 +40,7 @@ describe('a search that turns bad halfway', () => {
     h.search.setScenario('半途茶', 'bare-status', { fromOffset: 10 });
     const saved: unknown[] = [];
     const { deps: d } = deps();
-    const r = await captureSearchVideos(searchUrlOf('半途茶', 'video'), { onBatchSave: (b) => saved.push(...b) }, d);
+    const r = await captureSearchVideos(searchUrlOf('半途茶', 'video'), { totalTimeout: NO_LIMIT, onBatchSave: (b) => saved.push(...b) }, d);
     expect(r.total).toBe(10);
     expect(r.error).toBe('已抓取部分结果：抖音返回了异常响应（只有 status_code=0，没有结果列表），多半是风控限流，并不代表没有结果，列表可能不完整。请稍后再试，或到「账号管理」确认该账号仍是登录状态。');
     expect(pageLoads('半途茶')).toBeLessThanOrEqual(3);
@@ -51,7 +52,7 @@ describe('a search that turns bad halfway', () => {
     h.search.setScenario('验证半途', 'verify', { fromOffset: 10 });
     const progress: string[] = [];
     const { deps: d } = deps();
-    const r = await captureSearchVideos(searchUrlOf('验证半途', 'video'), { humanTimeout: 20_000, onProgress: (p) => progress.push(p.message) }, d);
+    const r = await captureSearchVideos(searchUrlOf('验证半途', 'video'), { totalTimeout: NO_LIMIT, humanTimeout: 20_000, onProgress: (p) => progress.push(p.message) }, d);
     expect(progress).toContain('⚠️ 已弹出验证窗口，请在窗口中手动完成（拖动滑块/点击验证）');
     expect(r.error).toBe('验证码人工处理超时');
     expect(r.total).toBe(10);
@@ -62,7 +63,13 @@ describe('a search that turns bad halfway', () => {
     h.search.setUsers('超时茶', Array.from({ length: 600 }, (_, i) => user(700 + i, { nickname: `超时茶${i}` })));
     const { deps: d } = deps();
     const saved: unknown[] = [];
-    const r = await captureSearchUsers(searchUrlOf('超时茶', 'user'), { totalTimeout: 60_000, onBatchSave: (b) => saved.push(...b) }, d);
+    // The limit falls due only once users are in: it stands for a run that took its whole time.
+    const LIMIT = 61_234;
+    h.clock.holdTimers(LIMIT);
+    const run = captureSearchUsers(searchUrlOf('超时茶', 'user'), { totalTimeout: LIMIT, onBatchSave: (b) => saved.push(...b) }, d);
+    await waitFor(() => saved.length > 0, { what: 'users arriving', timeoutMs: 60_000 });
+    h.clock.release(LIMIT);
+    const r = await run;
     expect(r.error).toBe('抓取超时（可能用户较多，已抓取部分）');
     expect(r.total).toBeGreaterThan(0);
     expect(r.filtered).toBeUndefined();
@@ -77,7 +84,7 @@ describe('the ends a capture window brings', () => {
     const { deps: d, log, opened } = deps();
     let stop!: () => void;
     const kw = '暖场茶';
-    const run = captureSearchVideos(searchUrlOf(kw, 'video'), { partition: 'persist:douyin_warmup', accountId: 'warmup', warmupUrl: h.service.url('/'), onAbortReady: (s) => (stop = s) }, d);
+    const run = captureSearchVideos(searchUrlOf(kw, 'video'), { partition: 'persist:douyin_warmup', accountId: 'warmup', warmupUrl: h.service.url('/'), totalTimeout: NO_LIMIT, onAbortReady: (s) => (stop = s) }, d);
     await waitFor(() => log.some((l) => l.includes('Warmup home page')), { what: 'the warm-up' });
     stop();
     expect(await run).toEqual({ videos: [], total: 0, stopped: true });
@@ -90,7 +97,7 @@ describe('the ends a capture window brings', () => {
     h.search.setUsers('崩溃茶', Array.from({ length: 300 }, (_, i) => user(2000 + i, { nickname: `崩溃茶${i}` })));
     const { deps: d, opened } = deps();
     const saved: any[] = [];
-    const run = captureSearchUsers(searchUrlOf('崩溃茶', 'user'), { onBatchSave: (b) => saved.push(...b) }, d);
+    const run = captureSearchUsers(searchUrlOf('崩溃茶', 'user'), { totalTimeout: NO_LIMIT, onBatchSave: (b) => saved.push(...b) }, d);
     await waitFor(() => saved.length > 0, { what: 'users arriving', timeoutMs: 30_000 });
     const cdp = await opened[0]!.cdp();
     void cdp.send('Page.crash').catch(() => undefined);
@@ -115,11 +122,23 @@ describe('a verification met while the session still cools down', () => {
     // An earlier pass on this session left a cool-down of a minute behind.
     cooler.onPassed('', '', { cooldownMs: 60_000 });
     const progress: string[] = [];
-    const run = captureSearchVideos(searchUrlOf(kw, 'video'), { onProgress: (p) => progress.push(p.message) }, d);
-    await waitFor(() => progress.some((m) => m.startsWith('⏳ 账号仍在风控冷却中（剩余约 ')), { what: 'the cooling report', timeoutMs: 30_000 });
+    // Time stands still from the cooling report on, so the check is lifted (or not)
+    // well inside the cool-down however long the page takes to answer the click.
+    let resume: (() => void) | null = null;
+    const onProgress = (p: { message: string }) => {
+      progress.push(p.message);
+      if (p.message.startsWith('⏳ 账号仍在风控冷却中（剩余约 ') && !resume) resume = h.clock.hold();
+    };
+    const run = captureSearchVideos(searchUrlOf(kw, 'video'), { totalTimeout: NO_LIMIT, onProgress }, d);
+    await waitFor(() => resume !== null, { what: 'the cooling report', timeoutMs: 60_000 });
     expect(opened[0]!.isHidden).toBe(true);
     // The check goes away on the service's side while the session rests.
-    if (lifted) await opened[0]!.evaluate(`document.getElementById('pass').click()`);
+    if (lifted) {
+      const passes = h.service.requestsTo('/__search/pass').length;
+      await opened[0]!.evaluate(`document.getElementById('pass').click()`);
+      await waitFor(() => h.service.requestsTo('/__search/pass').length > passes, { what: 'the check lifted' });
+    }
+    resume!();
     const r = await run;
     expect(progress).toContain('⏳ 冷却结束，重新探测页面状态…');
     if (lifted) {

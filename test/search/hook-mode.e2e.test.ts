@@ -20,7 +20,7 @@ describe('the searches through the page', () => {
   it('store the same users and videos as interception does, without attaching it', async () => {
     const users = Array.from({ length: 35 }, (_, i) => (i === 3 ? s.user(i, { signature: '招代理加盟，欢迎咨询' }) : s.user(i)));
     h.search.setUsers('茶叶', users);
-    const ru = await h.run('search-users', '茶叶', { totalTimeout: 1_200_000 }).result;
+    const ru = await h.run('search-users', '茶叶', { totalTimeout: s.NO_LIMIT }).result;
     expect(ru.error).toBeUndefined();
     expect(s.storedUsers(ru.taskId).map((u) => u.sec_uid)).toEqual(users.filter((_, i) => i !== 3).map((u) => u.secUid).sort());
     // The service's exact figures, not the card's "1.2万".
@@ -28,7 +28,7 @@ describe('the searches through the page', () => {
 
     const videos = Array.from({ length: 26 }, (_, i) => (i === 11 || i === 12 ? s.video(i, { wrapped: true }) : i === 4 ? s.video(i, { createTime: Math.floor(Date.now() / 1000) - 40 * 86_400 }) : s.video(i)));
     h.search.setVideos('春茶', videos);
-    const { result, progress } = h.run('search-videos', '春茶', { searchType: 'video', totalTimeout: 1_200_000 });
+    const { result, progress } = h.run('search-videos', '春茶', { searchType: 'video', totalTimeout: s.NO_LIMIT });
     const rv = await result;
     expect(rv.error).toBeUndefined();
     expect(s.storedVideos(rv.taskId)).toEqual(videos.filter((_, i) => i !== 4).map((v) => v.id).sort());
@@ -43,7 +43,7 @@ describe('the searches through the page', () => {
       s.video(800 + i, { title: `龙井 ${i}`, bareId: i < 4, timeMs: i === 1, nullDesc: i === 2, authorShortId: i === 3 ? '55443322' : undefined }),
     );
     h.search.setVideos('龙井', videos);
-    const r = await h.run('search-videos', '龙井', { searchType: 'video', totalTimeout: 1_200_000 }).result;
+    const r = await h.run('search-videos', '龙井', { searchType: 'video', totalTimeout: s.NO_LIMIT }).result;
     expect(r.error).toBeUndefined();
     // The captionless video is found; the store's own keyword rule then keeps it out of the search's rows.
     expect(r.total).toBe(8);
@@ -57,7 +57,7 @@ describe('the searches through the page', () => {
     const [, says] = s.NOT_RESULTS.find(([sc]) => sc === scenario)!;
     const keyword = `钩子-${scenario}`;
     h.search.setScenario(keyword, scenario);
-    const r = await h.run('search-videos', keyword, { searchType: 'video', totalTimeout: 1_200_000 }).result;
+    const r = await h.run('search-videos', keyword, { searchType: 'video', totalTimeout: s.NO_LIMIT }).result;
     expect(r.videos).toEqual([]);
     expect(r.error).toContain(says);
   });

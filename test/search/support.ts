@@ -3,21 +3,25 @@
 
 import { db } from '../../app/common/store/db.js';
 import type { Sender } from '../../app/common/channels/registry.js';
-import { createClock } from '../../app/base/clock.js';
 import type { Core } from '../../app/shell/core.js';
 import type { FakeSearchUser, FakeSearchVideo } from '../fake-service/search-data.js';
 import { installSearchService, type SearchService } from '../fake-service/search-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { createFastClock, holdDuringAnswers, type FastClock } from './fast-clock.js';
 import { minimalInterface, coreLogText, startTestCore } from '../support/core.js';
 import { chromiumOutliving, removeDir, tempDir } from '../support/engine.js';
 
-/** The captures' waits, cool-downs and time-outs run this many times faster; page loads stay real. */
+/** The captures' waits, cool-downs and time-outs run this many times faster; page loads and the service's answers stay real (see fast-clock). */
 export const SPEED = 20;
+/** A total time limit no capture of a test reaches, however busy the machine. */
+export const NO_LIMIT = 2_000_000_000;
 
 export interface Harness {
   service: FakeService;
   search: SearchService;
   core: Core;
+  /** The core's clock, for captures a test drives itself. */
+  clock: FastClock;
   close(): Promise<void>;
   /** The core's debug log, once every line logged so far has reached it. */
   logText(): Promise<string>;
@@ -27,14 +31,17 @@ export interface Harness {
 
 export async function startHarness(): Promise<Harness> {
   const service = await startFakeService();
+  const clock = createFastClock(SPEED);
+  holdDuringAnswers(service, clock);
   const search = installSearchService(service);
   const dataDir = await tempDir('orbanta-search-');
   const ui = await minimalInterface(dataDir);
-  const core = (await startTestCore(service, dataDir, { distDir: ui, clock: createClock(SPEED) }))!;
+  const core = (await startTestCore(service, dataDir, { distDir: ui, clock }))!;
   return {
     service,
     search,
     core,
+    clock,
     logText: () => coreLogText(core),
     run(channel, keyword, opts = {}) {
       const progress: any[] = [];

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_RESULTS, startHarness, storedUsers, taskRow, user, type Harness } from './support.js';
+import { NO_LIMIT, NOT_RESULTS, startHarness, storedUsers, taskRow, user, type Harness } from './support.js';
 import { waitFor } from '../support/engine.js';
 
 let h: Harness;
@@ -25,7 +25,7 @@ describe('a user search over interception', () => {
     const list = Array.from({ length: 12 }, (_, i) => user(500 + i, { nickname: `红茶小铺${i}` }));
     h.search.setUsers(keyword, list);
     h.search.setSuggestions(keyword, answer);
-    const r = await h.run('search-users', keyword, { totalTimeout: 1_200_000 }).result;
+    const r = await h.run('search-users', keyword, { totalTimeout: NO_LIMIT }).result;
     expect(h.search.served.some((s) => s.path === '/aweme/v1/web/search/sug' && s.keyword === keyword)).toBe(true);
     expect(r.error).toBeUndefined();
     expect(r.total).toBe(12);
@@ -33,7 +33,7 @@ describe('a user search over interception', () => {
 
   it('stores every relevant user once, with the exact counts of the service and the filters’ statistics', async () => {
     h.search.setUsers('茶叶', USERS);
-    const { result, progress } = h.run('search-users', '茶叶', { totalTimeout: 1_200_000 });
+    const { result, progress } = h.run('search-users', '茶叶', { totalTimeout: NO_LIMIT });
     const r = await result;
     if (r.error || r.total !== KEPT.length) console.log((await h.logText()).split('\n').filter((l) => /SearchCap|ApiIntercept/.test(l)).slice(-60).join('\n'));
     expect(r.error).toBeUndefined();
@@ -57,7 +57,7 @@ describe('answers that are not results', () => {
   it.each([...NOT_RESULTS, ['no-results', '接口确认结果为空', '换个关键词'] as const])('a %s answer ends with its own text, never the plain "nothing found"', async (scenario, says, advice) => {
     const keyword = `用户-${scenario}`;
     h.search.setScenario(keyword, scenario);
-    const r = await h.run('search-users', keyword, { totalTimeout: 1_200_000 }).result;
+    const r = await h.run('search-users', keyword, { totalTimeout: NO_LIMIT }).result;
     expect(r.users).toEqual([]);
     expect(r.error).toContain(says);
     expect(r.error).toContain(advice);
@@ -69,7 +69,7 @@ describe('a search the filters emptied', () => {
   it('is not what a list the service confirmed empty says, even when the general tab’s user cards were dropped', async () => {
     const keyword = '岩韵确认为空';
     h.search.setScenario(keyword, 'no-results', { only: 'user' });
-    const r = await h.run('search-users', keyword, { totalTimeout: 1_200_000, filterEnabled: false }).result;
+    const r = await h.run('search-users', keyword, { totalTimeout: NO_LIMIT, filterEnabled: false }).result;
     expect(r.users).toEqual([]);
     expect(h.search.served.some((s) => s.keyword === keyword && s.path === '/aweme/v1/web/general/search/single')).toBe(true);
     expect(r.error).toContain('接口确认结果为空');
@@ -78,7 +78,7 @@ describe('a search the filters emptied', () => {
   it('names the relevance rule when it alone dropped every user', async () => {
     const keyword = '普洱';
     h.search.setUsers(keyword, Array.from({ length: 6 }, (_, i) => user(700 + i, { nickname: `家居用品店${i}`, signature: '十年老店，品质保证' })));
-    const r = await h.run('search-users', keyword, { totalTimeout: 1_200_000 }).result;
+    const r = await h.run('search-users', keyword, { totalTimeout: NO_LIMIT }).result;
     expect(r.users).toEqual([]);
     expect(r.error).toMatch(/^搜索结果 \d+ 条全部被过滤规则剔除（命中：与关键词「普洱」无关×\d+），可关闭过滤后重试$/);
   });
@@ -87,7 +87,7 @@ describe('a search the filters emptied', () => {
 describe('one user search at a time', () => {
   it('refuses a second search, and a stop keeps what was stored with the row done', async () => {
     h.search.setUsers('红茶', Array.from({ length: 120 }, (_, i) => user(500 + i, { nickname: `红茶店${i}` })));
-    const { result, progress } = h.run('search-users', '红茶', { totalTimeout: 1_200_000 });
+    const { result, progress } = h.run('search-users', '红茶', { totalTimeout: NO_LIMIT });
     await waitFor(() => progress.some((p) => (p.count ?? 0) > 0), { what: 'users arriving', timeoutMs: 60_000 });
     expect(await h.run('search-users', '绿茶').result).toEqual({ users: [], total: 0, error: '已有用户采集任务在运行中，请先结束该任务' });
     expect(await h.core.invoke('search-users:stop')).toEqual({ stopped: true, key: 'search_users', label: '用户采集' });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BIG_ID_TEXT } from '../fake-service/search-data.js';
 import { waitFor } from '../support/engine.js';
-import { NOT_RESULTS, startHarness, storedVideos, taskRow, video, videoRow, type Harness } from './support.js';
+import { NO_LIMIT, NOT_RESULTS, startHarness, storedVideos, taskRow, video, videoRow, type Harness } from './support.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -20,7 +20,7 @@ describe('a video search over interception', () => {
     const list = Array.from({ length: 12 }, (_, i) => video(600 + i, { title: `乌龙茶 ${i}` }));
     h.search.setVideos(keyword, list);
     h.search.setSuggestions(keyword, answer);
-    const r = await h.run('search-videos', keyword, { searchType: 'video', totalTimeout: 1_200_000 }).result;
+    const r = await h.run('search-videos', keyword, { searchType: 'video', totalTimeout: NO_LIMIT }).result;
     expect(h.search.served.some((s) => s.path === '/aweme/v1/web/search/sug' && s.keyword === keyword)).toBe(true);
     expect(r.error).toBeUndefined();
     expect(r.total).toBe(12);
@@ -35,7 +35,7 @@ describe('a video search over interception', () => {
       return video(i, { comments: i === 9 ? 12_345 : 20 + i });
     });
     h.search.setVideos('春茶', list);
-    const { result, progress } = h.run('search-videos', '春茶', { searchType: 'video', totalTimeout: 1_200_000 });
+    const { result, progress } = h.run('search-videos', '春茶', { searchType: 'video', totalTimeout: NO_LIMIT });
     const r = await result;
     const kept = list.filter((_, i) => ![4, 6].includes(i));
     if (r.error || r.total !== kept.length) console.log((await h.logText()).split('\n').filter((l) => /VideoCap|ApiIntercept/.test(l)).slice(-60).join('\n'));
@@ -56,7 +56,7 @@ describe('a video search over interception', () => {
   it('on the general tab reads video cards only: user and collection cards are skipped, nothing is filtered by age', async () => {
     const list = Array.from({ length: 12 }, (_, i) => video(100 + i, { title: `绿茶 ${i}`, createTime: now() - (i === 3 ? 90 : 1) * DAY }));
     h.search.setVideos('绿茶', list);
-    const r = await h.run('search-videos', '绿茶', { searchType: 'general', totalTimeout: 1_200_000 }).result;
+    const r = await h.run('search-videos', '绿茶', { searchType: 'general', totalTimeout: NO_LIMIT }).result;
     expect(r.error).toBeUndefined();
     expect(r.videos.map((v: any) => v.video_id).sort()).toEqual(list.map((v) => v.id).sort());
     expect(videoRow('7399999999999999999')).toBeUndefined();
@@ -66,7 +66,7 @@ describe('a video search over interception', () => {
   it('says that results were found and all dropped by their age, not that the service found nothing', async () => {
     const list = Array.from({ length: 12 }, (_, i) => video(200 + i, { title: `岩茶 ${i}`, createTime: now() - (40 + i) * DAY }));
     h.search.setVideos('岩茶', list);
-    const r = await h.run('search-videos', '岩茶', { searchType: 'video', totalTimeout: 1_200_000 }).result;
+    const r = await h.run('search-videos', '岩茶', { searchType: 'video', totalTimeout: NO_LIMIT }).result;
     expect(r.videos).toEqual([]);
     expect(r.aged).toBe(12);
     expect(r.filtered.dropped + r.relevance.dropped).toBe(0);
@@ -78,7 +78,7 @@ describe('a video search over interception', () => {
     h.search.setVideos('白茶', list);
     h.search.forge('白茶');
     const before = (await h.logText()).length;
-    const r = await h.run('search-videos', '白茶', { searchType: 'video', totalTimeout: 1_200_000 }).result;
+    const r = await h.run('search-videos', '白茶', { searchType: 'video', totalTimeout: NO_LIMIT }).result;
     expect(r.error).toBeUndefined();
     expect(r.videos.map((v: any) => v.video_id).sort()).toEqual(list.map((v) => v.id).sort());
     expect(storedVideos(r.taskId)).toEqual(list.map((v) => v.id).sort());
@@ -91,7 +91,7 @@ describe('answers that are not results', () => {
   it.each(NOT_RESULTS)('a %s answer is neither "no results" nor the end of the list, and says what to do', async (scenario, says, advice) => {
     const keyword = `视频-${scenario}`;
     h.search.setScenario(keyword, scenario);
-    const { result, progress } = h.run('search-videos', keyword, { searchType: 'video', totalTimeout: 1_200_000 });
+    const { result, progress } = h.run('search-videos', keyword, { searchType: 'video', totalTimeout: NO_LIMIT });
     const r = await result;
     expect(r.videos).toEqual([]);
     expect(r.error).toContain(says);
@@ -102,7 +102,7 @@ describe('answers that are not results', () => {
 
   it('a genuine empty answer ends the list and says the service found nothing', async () => {
     h.search.setScenario('无人视频', 'no-results');
-    const { result, progress } = h.run('search-videos', '无人视频', { searchType: 'video', totalTimeout: 1_200_000 });
+    const { result, progress } = h.run('search-videos', '无人视频', { searchType: 'video', totalTimeout: NO_LIMIT });
     const r = await result;
     expect(r.videos).toEqual([]);
     expect(r.error).toContain('接口确认结果为空');
@@ -115,7 +115,7 @@ describe('a blocked search', () => {
     const list = Array.from({ length: 8 }, (_, i) => video(200 + i, { title: `验证茶 ${i}` }));
     h.search.setVideos('验证茶', list);
     h.search.setScenario('验证茶', 'verify');
-    const { result, progress } = h.run('search-videos', '验证茶', { searchType: 'video', totalTimeout: 1_200_000 });
+    const { result, progress } = h.run('search-videos', '验证茶', { searchType: 'video', totalTimeout: NO_LIMIT });
     await waitFor(() => progress.some((p) => p.message === '⚠️ 已弹出验证窗口，请在窗口中手动完成（拖动滑块/点击验证）'), { what: 'the verification window', timeoutMs: 60_000 });
     const win = h.core.engine.allWindows().find((w) => w.url().includes('/search/'))!;
     expect(win.isHidden).toBe(false);
@@ -130,7 +130,7 @@ describe('a blocked search', () => {
   it('a second verification soon after trips the circuit: no window, the circuit text, never "no results" or the end of the list', async () => {
     h.search.setScenario('拦截茶', 'verify');
     h.search.setVideos('拦截茶', []);
-    const { result, progress } = h.run('search-videos', '拦截茶', { searchType: 'video', totalTimeout: 1_200_000 });
+    const { result, progress } = h.run('search-videos', '拦截茶', { searchType: 'video', totalTimeout: NO_LIMIT });
     const r = await result;
     expect(r.videos).toEqual([]);
     expect(r.error).toBe('账号 10 分钟内触发 2 次验证码已被熔断，任务停止；请 30 分钟后再试或更换账号');
