@@ -256,7 +256,7 @@ describe('malformed pool arguments', () => {
     ['video-monitor:set-account', ['7300000000000000001', '\u0000']],
   ])('%s refuses %j', async (channel, args) => {
     const { call } = setup({}, { merchant: 0, live: 0, video: 0 });
-    expect(await call(channel, ...args)).toMatchObject({ ok: false, error: expect.stringMatching(/格式不正确|不是抖音的用户主页/) });
+    expect(await call(channel, ...args)).toMatchObject({ ok: false, error: expect.stringMatching(/格式不正确|不是抖音的用户主页|无法识别的字符/) });
     expect(poolRows()).toBe(0);
   });
 
