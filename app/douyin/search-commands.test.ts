@@ -72,9 +72,10 @@ describe.each([
     expect(tasks.isRunning(key)).toBe(false);
   });
 
-  it('a keyword the search address cannot carry fails the request before any row, holding nothing afterwards', async () => {
+  it('a keyword the search address cannot carry is refused before any row, holding nothing afterwards', async () => {
     const { registry, tasks, slots } = setup(() => Promise.reject(new Error('unused')));
-    await expect(registry.invoke(channel, ['春\uD800茶', {}], sender)).rejects.toThrow();
+    // Half a surrogate pair is refused at the channel's edge.
+    expect(await registry.invoke(channel, ['春\uD800茶', {}], sender)).toMatchObject({ ok: false, error: expect.any(String) });
     expect(rows(key)).toEqual([]);
     expect(tasks.isRunning(key)).toBe(false);
     expect(slots.held()).toEqual([]);
