@@ -11,8 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Shape } from '../../app/common/channels/arg-shapes.js';
 import { isChineseText, USER_TEXT_MAX } from '../../app/common/channels/user-text.js';
 import { db } from '../../app/common/store/db.js';
+import { searchReady } from '../../app/common/store/search/comment-search.js';
 import type { Core } from '../../app/shell/core.js';
 import { startCoreWorld, type CoreWorld } from '../support/core.js';
+import { waitFor } from '../support/engine.js';
 
 let world: CoreWorld;
 let dataDir: string;
@@ -33,6 +35,12 @@ beforeAll(async () => {
   );
   db.finishTask(taskId, { status: 'done', total: 2, message: '' });
   await core.invoke('douyin:ensure-account', '销售一号');
+  // The keyword index is built and fed in the background; a snapshot taken while
+  // it still works would count its catching up as a change made by a call.
+  await waitFor(() => searchReady() && (db.check().prepare('SELECT COUNT(*) AS n FROM comment_search_queue').get() as { n: number }).n === 0, {
+    what: 'the keyword index to catch up',
+    timeoutMs: 60_000,
+  });
 });
 
 afterAll(async () => {
