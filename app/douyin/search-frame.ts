@@ -18,6 +18,7 @@ import { ANON_PARTITION, DESKTOP_UA, MOBILE_UA, WINDOW_SIZE } from './comment-wi
 import { urlForLog } from './douyin-links.js';
 import { CaptureVerification } from './search-verify.js';
 import { AnswerLog, badAnswerAdvice, badAnswerText, LOGIN_CODES, type AnswerKind } from './search-answers.js';
+import { networkFailureReason } from '../base/errors.js';
 
 export type SearchCaptureDeps = WindowCaptureDeps;
 
@@ -59,6 +60,9 @@ export interface FrameSpec {
   logScroll: boolean;
   run(): Promise<void>;
 }
+
+/** The end of a run whose page the network could not load. */
+export const unreachableText = (reason: string) => `无法连接抖音（${reason}），请检查网络连接或代理设置后重试`;
 
 export const TIMEOUT_TEXTS = {
   users: { partial: '抓取超时（可能用户较多，已抓取部分）', empty: '抓取超时，未捕获到用户数据（可能被风控拦截或搜索结果为空）' },
@@ -372,9 +376,13 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
         done(rowsResult({ error: CRASHED_TEXT }));
       };
       // A failed load is only logged: the page events decide whether the run starts.
+      // One the network failed ends the run before it started: the service cannot
+      // be reached, and what the error page shows would read as logged out or empty.
       const onLoadFailed = (info: { url: string; errorText: string; isMainFrame: boolean }) => {
         if (!info.isMainFrame || /ERR_ABORTED/.test(info.errorText)) return;
         log(`load fail: ${info.errorText} ${urlForLog(info.url, 200)}`);
+        const reason = networkFailureReason(info.errorText);
+        if (reason && !started && !over()) done(rowsResult({ error: unreachableText(reason) }));
       };
       // A route change of the page's own router is the in-page navigation; every
       // new document comes with its own load.

@@ -53,7 +53,7 @@ export interface FakeService {
   setVerification(mode: VerificationMode): void;
   verification(): VerificationMode;
   /** Later test suites add their pages and endpoints; the first handler that answers true wins. */
-  addHandler(h: Handler): () => void;
+  addHandler(h: Handler, opts?: { first?: boolean }): () => void;
   addUpgradeHandler(h: UpgradeHandler): () => void;
   /** Total number of items the scroll feed serves. */
   setFeedSize(n: number): void;
@@ -163,8 +163,9 @@ export async function startFakeService(): Promise<FakeService> {
       mode = m;
     },
     verification: () => mode,
-    addHandler: (h) => {
-      handlers.push(h);
+    addHandler: (h, opts) => {
+      if (opts?.first) handlers.unshift(h);
+      else handlers.push(h);
       return () => {
         const i = handlers.indexOf(h);
         if (i >= 0) handlers.splice(i, 1);

@@ -305,3 +305,27 @@ describe('after a restart', () => {
     await waitText('[data-account="app1"] [data-login]', '已登录');
   }, 120_000);
 });
+
+describe('when the service cannot be reached', () => {
+  it('says so on the accounts page and on a search, instead of calling the account logged out', async () => {
+    // Every connection to the service is cut, as with the network gone.
+    const off = service.addHandler((_req, res) => (res.socket?.destroy(), true), { first: true });
+    try {
+      await tab('account');
+      await click('[data-account="app1"] [data-action="retest"]');
+      const line = await waitText('[data-status="account"]', '无法确认账号「app1」的登录态', 60_000);
+      expect(line).toContain('无法连接服务器');
+      await waitText('[data-account="app1"] [data-source]', '无法连接抖音');
+      expect(await text('[data-account="app1"] [data-source]')).not.toContain('超时');
+
+      await tab('search');
+      await pick('search', 'app1');
+      await type('[data-field="sKeyword"]', '春茶');
+      await click('[data-page="search"] [data-action="start"]');
+      const status = await waitText('[data-status="search"]', '无法连接抖音', 90_000);
+      expect(status).not.toMatch(/未登录|登录已过期/);
+    } finally {
+      off();
+    }
+  }, 180_000);
+});

@@ -56,6 +56,19 @@ async function pickerChanged(root: Root, page: PickerPage): Promise<void> {
 
 const LOGIN_POLL_MS = 3000;
 
+/** A check that reached no verdict: the service could not be reached, or it gave no clear answer. */
+function uncertainText(id: string, v: Verdict | null | undefined): string {
+  const why = String(v?.error || v?.statusMsg || '');
+  if (/无法连接/.test(why)) return `⚠️ 无法确认账号「${id}」的登录态：${why}`;
+  return `⚠️ 账号「${id}」的登录检测没有得到确定结论${why ? `：${why}` : '，请稍后再实测'}`;
+}
+
+/** After the login view: logged out by a certain answer, or not known because the check failed. */
+function loggedOutText(id: string, v: Verdict | null | undefined): string {
+  if (v && v.uncertain) return uncertainText(id, v);
+  return `⚠️ 账号「${id}」实测仍未登录，请确认已完成扫码或验证码登录`;
+}
+
 function focusMainWindow(): void {
   try {
     const focus = bridgeMethod('focusFix', 'focusWindow');
@@ -193,7 +206,7 @@ export const ACCOUNT_METHODS = methods({
         if (v.login) this.accStatus = `✅ 账号「${id}」实测已登录${v.nickname ? `（${v.nickname}）` : ''}`;
         else this.accStatus = `⚠️ 账号「${id}」实测未登录${v.statusMsg ? `：${v.statusMsg}` : ''}`;
       } else {
-        this.accStatus = `账号「${id}」检测未拿到确定结论（${v?.statusMsg || v?.error || '网络异常'}）`;
+        this.accStatus = uncertainText(id, v);
       }
     } finally {
       this.verifyingOne = '';
@@ -343,9 +356,11 @@ export const ACCOUNT_METHODS = methods({
       rs.onModalEsc = null;
     }
     let login = this.loginModal.login;
+    let verdict: Verdict | null = null;
     if (id) {
       this.loginModal.checking = true;
-      login = certainlyIn(await this.verifyAccountLive(id));
+      verdict = await this.verifyAccountLive(id);
+      login = certainlyIn(verdict);
       this.loginModal.login = login;
       this.loginModal.checking = false;
       try {
@@ -367,6 +382,6 @@ export const ACCOUNT_METHODS = methods({
     setTimeout(focusMainWindow, 300);
     setTimeout(focusMainWindow, 1000);
     await this.refreshAllAccounts();
-    if (id) this.accStatus = login ? `账号「${id}」已登录` : `⚠️ 账号「${id}」实测仍未登录，请确认已完成扫码或验证码登录`;
+    if (id) this.accStatus = login ? `账号「${id}」已登录` : loggedOutText(id, verdict);
   },
 });
