@@ -280,6 +280,43 @@ describe('checks that cannot run', () => {
     await s.stop();
   });
 
+  it('a live host whose profile names no room is recorded in the room its pool row keeps, once a broadcast when that room is off air', async () => {
+    // Added from its live room's link; never seen live by the scheduler.
+    host('h1', 'a1', { room_id: '7001' });
+    host('h2', 'a2', { room_id: '7002' });
+    const noRoom = { ...on(''), is_live: true };
+    let h2 = noRoom;
+    const { s, captures, last } = setup({ h1: noRoom, h2: () => Promise.resolve(h2) });
+    expect(await s.checkNow('h1')).toMatchObject({ ok: true, is_live: true, room_id: '7001' });
+    expect(captures.startLiveCapture.mock.calls.map((c) => c[0])).toEqual(['https://live.douyin.com/7001']);
+    expect(sessions()).toEqual([expect.objectContaining({ sec_uid: 'h1', room_id: '7001', ended_at: null })]);
+
+    // h2 broadcasts in another room now: its old one answers that it is over.
+    captures.startLiveCapture.mockImplementationOnce(async () => ({ started: false, error: '直播已结束', roomEnded: true }));
+    expect(await s.checkNow('h2')).toMatchObject({ ok: true, room_id: '7002' });
+    await vi.waitFor(() => expect(last('live_end')).toMatchObject({ sec_uid: 'h2' }));
+    const [, tried] = sessions();
+    expect(tried).toMatchObject({ sec_uid: 'h2', room_id: '7002' });
+    expect(tried!.ended_at).not.toBeNull();
+    expect(task(tried!.task_id)).toMatchObject({ status: 'error', message: CHECK_TEXT.rowRoomOff('7002') });
+    expect(last('live_end_error')).toMatchObject({ sec_uid: 'h2', message: CHECK_TEXT.rowRoomOff('7002') });
+    expect(last('live_end')!.room_ended).toBeUndefined();
+    // The next check of the same broadcast says why it cannot record, and opens nothing.
+    clock.set(clock.now() + 300_000);
+    expect(await s.checkNow('h2')).toEqual({ ok: false, error: CHECK_TEXT.noRoom });
+    expect([captures.startLiveCapture.mock.calls.length, sessions().length]).toEqual([2, 2]);
+    // Offline, then live again: the next broadcast tries the kept room again.
+    h2 = OFF;
+    clock.set(clock.now() + 300_000);
+    expect(await s.checkNow('h2')).toMatchObject({ ok: true, is_live: false });
+    h2 = noRoom;
+    clock.set(clock.now() + 300_000);
+    expect(await s.checkNow('h2')).toMatchObject({ ok: true, is_live: true, room_id: '7002' });
+    expect(captures.startLiveCapture.mock.calls.map((c) => c[0]).at(-1)).toBe('https://live.douyin.com/7002');
+    expect(captures.running.has('7002')).toBe(true);
+    await s.stop();
+  });
+
   it('a host removed while its check runs has the check ended first, and gets no task and no session', async () => {
     host('h1');
     let aborted = false;

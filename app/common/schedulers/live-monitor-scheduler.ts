@@ -81,6 +81,12 @@ interface Stream {
   roomId: string;
   /** The broadcast's internal id from the go-live check, '' when unknown. */
   liveRoomId: string;
+  /**
+   * The room was not named by the check: it is the one the pool row keeps from the
+   * host's earlier broadcast or from its add, tried because the host's room stays
+   * the same from one broadcast to the next.
+   */
+  roomFromRow?: boolean;
   accountId: string;
   partition: string;
   taskId: number;
@@ -105,6 +111,9 @@ export const CHECK_TEXT = Object.freeze({
   noRoom:
     '主播正在直播，但主页资料没有给出直播间号，无法打开直播间采集；到了检测间隔会再检测，也可以在「直播弹幕」页粘贴该直播间链接手动采集',
   removed: '该主播已移出直播监控池',
+  /** The room the pool row named was not on air; the host broadcasts elsewhere. */
+  rowRoomOff: (room: string) =>
+    `主页资料没有给出直播间号，按监控池记下的直播间 ${room} 打开，但该直播间不在直播；到了检测间隔会再检测，也可以在「直播弹幕」页粘贴该主播现在的直播间链接手动采集`,
 });
 
 export interface LiveMonitorScheduler {
@@ -141,6 +150,9 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
   // calling itself live for a while after that; without this the next check
   // would open a new session and task for a broadcast that has already ended.
   const endedBroadcasts = new Map<string, string>();
+  // Rooms of the pool rows that were found off air while their host was live, by
+  // host: not tried again for that broadcast, which goes on elsewhere.
+  const rowRoomsOff = new Map<string, string>();
 
   const now = () => deps.clock.now();
   const emit = (type: string, payload: Record<string, unknown>) => {
@@ -236,6 +248,12 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
       emit('live_end_error', { sec_uid: s.secUid, nickname: s.nickname, room_id: s.roomId, message, saved: s.saved });
       finalise(s, null, message);
     };
+    // The room the pool row named is over: the host broadcasts in another room,
+    // which nothing here knows, so this broadcast is not taken for ended.
+    const rowRoomOff = () => {
+      rowRoomsOff.set(s.secUid, s.roomId);
+      failedStart(CHECK_TEXT.rowRoomOff(s.roomId));
+    };
     s.start = Promise.resolve()
       .then(() =>
         deps.startLiveCapture(`${deps.liveOrigin}/${job.roomId}`, {
@@ -250,7 +268,10 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
       )
       .then(
         (answer) => {
-          if (!answer?.started && answer?.roomEnded === true) finalise(s, { total: 0, roomEnded: true });
+          if (!answer?.started && answer?.roomEnded === true) {
+            if (s.roomFromRow) rowRoomOff();
+            else finalise(s, { total: 0, roomEnded: true });
+          }
           else if (!answer?.started) failedStart(str(answer?.error) || '启动失败');
           // Stopped while it was still starting: the recording that just began has no owner left.
           else if (s.finalised) void deps.stopLiveCapture(s.roomId).catch(() => undefined);
@@ -373,10 +394,15 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
       if (endedId && liveRoomId !== endedId) endedBroadcasts.delete(secUid);
       const liveNow = check.is_live && !(endedId && liveRoomId === endedId);
       // A live host whose profile names no web room id is still live: its room is the
-      // one being recorded, or the one the pool row names from earlier in this
-      // broadcast. Without either the check cannot tell where to go, and says so;
-      // it never ends a recording on that.
-      const roomId = liveNow ? check.room_id || streaming.get(secUid)?.roomId || queue.get(secUid)?.roomId || (wasLive ? str(before?.room_id) : '') : '';
+      // one being recorded, or the one the pool row names (from earlier in this
+      // broadcast, from an earlier one or from the host's add: a host keeps its room),
+      // unless that room was found off air during this broadcast. Without any the
+      // check cannot tell where to go, and says so; it never ends a recording on that.
+      if (!liveNow || check.room_id) rowRoomsOff.delete(secUid);
+      const current = streaming.get(secUid)?.roomId || queue.get(secUid)?.roomId || '';
+      const rowRoom = str(before?.room_id);
+      const fromRow = liveNow && !check.room_id && !current && !wasLive && rowRoom !== '' && rowRoomsOff.get(secUid) !== rowRoom;
+      const roomId = liveNow ? check.room_id || current || (wasLive || fromRow ? rowRoom : '') : '';
       if (liveNow && !roomId) return fail(CHECK_TEXT.noRoom);
       if (liveNow) {
         db.setLiveAccountLiveStatus(secUid, true, roomId);
@@ -392,7 +418,7 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
             room_title: check.live_title,
             resumed: b.reused || (wasLive && !b.replaced),
           });
-          startStreaming({ secUid, nickname, roomId, liveRoomId, accountId, partition, taskId: b.taskId, sid: b.sid });
+          startStreaming({ secUid, nickname, roomId, liveRoomId, roomFromRow: fromRow, accountId, partition, taskId: b.taskId, sid: b.sid });
         }
       } else if (wasLive) {
         dropQueued(secUid);
