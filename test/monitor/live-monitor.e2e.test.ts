@@ -112,12 +112,12 @@ function goOffline(h: Host, roomSaysSo = true): void {
 }
 
 /** Puts the host into the pool for this test; it leaves again, with the loop stopped, when the test ends. */
-async function addToPool(h: Host, accountId: string): Promise<void> {
+async function addToPool(h: Host, accountId: string, extra: Record<string, unknown> = {}): Promise<void> {
   onTestFinished(async () => {
     await core.invoke('live-monitor:stop');
     await core.invoke('live-account:remove', h.secUid);
   });
-  const answer = await core.invoke('live-account:add', { sec_uid: h.secUid, nickname: h.creator.nickname, account_id: accountId, check_interval_sec: INTERVAL_SEC });
+  const answer = await core.invoke('live-account:add', { sec_uid: h.secUid, nickname: h.creator.nickname, account_id: accountId, check_interval_sec: INTERVAL_SEC, ...extra });
   expect(answer).toEqual({ ok: true, sec_uid: h.secUid });
 }
 
@@ -289,6 +289,20 @@ describe('checks that could not tell, and removals', () => {
     await addToPool(h, '');
     expect(await core.invoke('live-account:check-now', h.secUid)).toEqual({ ok: false, error: '未绑定登录账号，请先到监控池「设账号」' });
     expect(poolRow(h.secUid)).toMatchObject({ is_live: 0, consec_fail_count: 1 });
+  });
+
+  it('a host added from its live room, whose profile calls it live without naming a room, is recorded in that room', async () => {
+    const h = goLive(44);
+    profiles.setCreator({ ...h.creator, live: { ...h.creator.live!, noRoomData: true, statusTrue: true } });
+    await logIn(core, kit, 'acc44', 'tok-live-44');
+    // The add from the room's link keeps the room, as the interface's add does.
+    await addToPool(h, 'acc44', { room_id: h.spec.webRid });
+    expect(await core.invoke('live-account:check-now', h.secUid)).toMatchObject({ ok: true, is_live: true, room_id: h.spec.webRid });
+    await until(() => h.room.sockets > 0, 60_000, 'the recording of the kept room');
+    const [open] = openOf(h.secUid);
+    h.room.push([{ kind: 'chat', user: viewer(441), text: '1' }]);
+    await until(() => rowsOf(open!.task_id).length >= 1, 30_000, 'a stored message');
+    expect(rowsOf(open!.task_id)[0]).toMatchObject({ text: '1', room_id: h.spec.webRid });
   });
 
   it('removing a host while its go-live check runs ends the check first and leaves no task or session', async () => {
