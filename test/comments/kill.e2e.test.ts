@@ -7,6 +7,7 @@ import { installCommentService, type CommentService } from '../fake-service/comm
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { minimalInterface, startTestCore } from '../support/core.js';
 import { chromiumProcessesUnder, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { createClock } from '../../app/base/clock.js';
 
 let service: FakeService;
 let comments: CommentService;
@@ -71,6 +72,35 @@ describe('a core killed in the middle of a capture', () => {
       expect(db.check().prepare("SELECT status, message, total FROM capture_tasks WHERE type = 'comment'").all()).toEqual([{ status: 'error', message: '应用重启，任务中断', total: n }]);
     } finally {
       await core.quit();
+    }
+  });
+});
+
+describe('a core that quits in the middle of a capture', () => {
+  // Whether the quit lets the capture end its row or the next start finds it running, the row counts what was stored.
+  it('leaves the task with the count of what it stored', async () => {
+    const v = comments.add({ id: '7303000000000000002', title: '关窗', author: '老王', authorSecUid: 'MS4wLjABAAAAquit', comments: 500 });
+    const dir = await tempDir('orbanta-quit-');
+    comments.setListDelay(300);
+    try {
+      const core = (await startTestCore(service, dir, { distDir: await minimalInterface(dir), clock: createClock(10) }))!;
+      const run = core.invoke('capture-comments', `https://www.douyin.com/video/${v.id}`, { totalTimeout: 1_200_000 });
+      const stored = () => (db.check().prepare('SELECT COUNT(*) AS n FROM comments WHERE video_id = ?').get(v.id) as { n: number }).n;
+      await waitFor(() => stored() >= 20, { timeoutMs: 60_000, intervalMs: 20, what: 'saved batches' });
+      await core.quit();
+      await run.catch(() => undefined);
+      comments.setListDelay(0);
+      const next = (await startTestCore(service, dir, { distDir: await minimalInterface(dir) }))!;
+      try {
+        const task = db.check().prepare('SELECT status, total FROM capture_tasks WHERE target = ?').get(`https://www.douyin.com/video/${v.id}`) as { status: string; total: number };
+        expect(task.status).toBe('error');
+        expect(task.total).toBe(stored());
+      } finally {
+        await next.quit();
+      }
+    } finally {
+      comments.setListDelay(0);
+      await removeDir(dir);
     }
   });
 });
