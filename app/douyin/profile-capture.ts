@@ -12,7 +12,7 @@ import { reloadUntilNotBlank } from '../common/page-recover.js';
 import { createSleeper } from '../base/sleeper.js';
 import type { ScrollReport } from '../common/smart-scroll.js';
 import { realClock, type Timer } from '../base/clock.js';
-import { errorMessage } from '../base/errors.js';
+import { errorMessage, networkFailureReason } from '../base/errors.js';
 import type { BrowserWindow } from '../platform/window.js';
 import { coolerSettingsOf, guardCaptureWindow, interceptReady, releaseRun, runListeners, StandingRefusal, scrollStep, taggedLog, warmUpThen, windowEvaluator, type WindowCaptureDeps, type WindowCaptureOptions } from './capture-parts.js';
 import { attachApiIntercept, isCdpDisabled, type InterceptStop, type RiskSignal } from './api-intercept.js';
@@ -37,7 +37,7 @@ import { EXTRACT_PROFILE_JS, parseSnapshot, WAIT_PROFILE_READY_JS, WAIT_PROFILE_
 import { PROFILE_HOOK_CHANNEL, profileHookScript } from './profile-hook-script.js';
 import { profileGapText, ProfileAnswers, type ProfileAnswerKind } from './profile-answers.js';
 import type { SharedProfileWindow } from './profile-window.js';
-import { CRASHED_TEXT, HUMAN_TIMEOUT_TEXT, RISK_HINT_TEXT } from './search-frame.js';
+import { CRASHED_TEXT, HUMAN_TIMEOUT_TEXT, RISK_HINT_TEXT, unreachableText } from './search-frame.js';
 import { moreFlag } from './search-answers.js';
 import { CaptureVerification } from './search-verify.js';
 import { mergeVideos } from './video-search-rows.js';
@@ -680,8 +680,18 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
       if (reuse) void deps.shared!.drop();
       done({ videos: merged(), error: CRASHED_TEXT });
     };
+    // A page the network could not load: the service cannot be reached, and its
+    // error page would read as a creator without works.
+    const onLoadFailed = (info: { errorText: string; isMainFrame: boolean }) => {
+      if (!info.isMainFrame || /ERR_ABORTED/.test(info.errorText) || resolved) return;
+      const reason = networkFailureReason(info.errorText);
+      if (!reason || merged().length) return;
+      log(`load fail: ${info.errorText}`);
+      done({ videos: [], error: unreachableText(reason) });
+    };
     w.on('loaded', onLoaded);
     w.on('crashed', onCrashed);
+    w.on('load-failed', onLoadFailed);
     // The page channel exists only while the hook script is the data path: with
     // interception on, any script of the profile page could post made-up works or
     // a refusal there. The channel is shared with the go-live check and other
@@ -694,6 +704,7 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
     cleanups.push(() => {
       w.off('loaded', onLoaded);
       w.off('crashed', onCrashed);
+      w.off('load-failed', onLoadFailed);
       offHook();
     });
     // A crash before the listener was there would leave the run waiting for a load that never comes.

@@ -324,6 +324,13 @@ describe('when the service cannot be reached', () => {
       await click('[data-page="search"] [data-action="start"]');
       const status = await waitText('[data-status="search"]', '无法连接抖音', 90_000);
       expect(status).not.toMatch(/未登录|登录已过期/);
+
+      await tab('profile');
+      await pick('profile', 'app1');
+      await type(`[data-field="pTarget"]`, PAGE_CREATOR.secUid);
+      await click(`[data-page="profile"] [data-action="start"]`);
+      const end = await waitText('[data-status="profile"]', '无法连接抖音', 90_000);
+      expect(end).not.toMatch(/没有公开作品|未登录/);
     } finally {
       off();
     }
