@@ -8,6 +8,8 @@ import { StandInCore, openHarness, textOf, type Harness } from './harness.js';
 const comments = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ cid: `c${from + i}`, nickname: `用户${from + i}`, text: `评论 ${from + i}`, create_time: 1700000000 }));
 let releaseSlowPage: (() => void) | null = null;
 let releaseOldFilter: (() => void) | null = null;
+/** The late second page has been answered: its answer is on its way to the page. */
+let slowPageAnswered = false;
 
 const core = new StandInCore({
   'get-app-version': () => '1.2.3',
@@ -26,7 +28,10 @@ const core = new StandInCore({
     }
     if (q === '新') return { rows: comments(900, 3), total: 3 };
     // The second page answers late, after the page that was asked for after it.
-    if (offset === 50) await new Promise<void>((r) => (releaseSlowPage = r));
+    if (offset === 50) {
+      await new Promise<void>((r) => (releaseSlowPage = r));
+      slowPageAnswered = true;
+    }
     return { rows: comments(offset + 1, Math.min(limit, 120 - offset)), total: 120 };
   },
   'merchant:list': () => [],
@@ -78,7 +83,9 @@ describe('frame', () => {
     await h.win.page.click(`${page} button:has-text("末页")`);
     await waitFor(async () => (await textOf(h.win, `${page} tbody tr:nth-child(2) td:nth-child(2) div`)) === '用户101', { what: 'page 3 rows' });
     releaseSlowPage!();
-    await new Promise((r) => setTimeout(r, 300));
+    // The answer goes to the page before anything asked after it, and the page takes it within one task.
+    await waitFor(() => slowPageAnswered, { what: 'the late answer sent' });
+    await h.win.evaluate('new Promise((r) => setTimeout(r))');
     expect(await textOf(h.win, `${page} tbody tr:nth-child(2) td:nth-child(2) div`)).toBe('用户101');
     expect(await textOf(h.win, `${page} .cap-pager-info`)).toBe('第 3 / 3 页 · 共 120 条');
     // The home page reads its latest tasks through the same channel; only the comment page's pages count here.
@@ -150,7 +157,8 @@ describe('frame', () => {
     h.app.send('monitor:event', fail('a2'));
     h.app.send('monitor:event', { type: 'fail_merchant', payload: { message: '⚠️ 未绑定登录账号，请先到监控池「设账号」', account_id: 'a3' } });
     await waitFor(async () => (await h.win.evaluate(`document.querySelectorAll('.acc-expired-card').length`)) === 2);
-    await new Promise((r) => setTimeout(r, 200));
+    // The four events went to the page in their order, before this; a task later the page has drawn what they make.
+    await h.win.evaluate('new Promise((r) => setTimeout(r))');
     expect(await h.win.evaluate(`[...document.querySelectorAll('.acc-expired-card')].map((c) => c.innerText.replace(/\\s+/g, ' ').trim())`)).toEqual([
       '⚠️ 账号过期提醒 × 账号「a1」登录已过期 影响商家：好物小店 去登录 知道了',
       '⚠️ 账号过期提醒 × 账号「a2」登录已过期 去登录 知道了',
