@@ -75,7 +75,7 @@ describe.each([
   it('a keyword the search address cannot carry is refused before any row, holding nothing afterwards', async () => {
     const { registry, tasks, slots } = setup(() => Promise.reject(new Error('unused')));
     // Half a surrogate pair is refused at the channel's edge.
-    expect(await registry.invoke(channel, ['春\uD800茶', {}], sender)).toMatchObject({ ok: false, error: expect.any(String) });
+    expect(await registry.invoke(channel, ['春\uD800茶', {}], sender)).toEqual({ ok: false, error: '关键词含有无法识别的字符，操作未执行，请检查后重试' });
     expect(rows(key)).toEqual([]);
     expect(tasks.isRunning(key)).toBe(false);
     expect(slots.held()).toEqual([]);
