@@ -134,6 +134,44 @@ describe('a creator’s works over interception', () => {
     expect((await h.logText()).slice(before)).not.toContain('接口上报风控');
   });
 
+  it('goes on at once when a cool-down that was already running ends on a usable page', async () => {
+    const c = creator(61, 30);
+    h.profiles.setCreator(c);
+    // An earlier check on this session was passed: 320 s of its cool-down are left.
+    h.core.douyin.cooler.onPassed('', '', { cooldownMs: 320_000, windowMs: 600_000, threshold: 2 });
+    h.service.setVerification('page');
+    const seen: { at: number; p: any }[] = [];
+    let resume: (() => void) | null = null;
+    const sender = {
+      alive: () => true,
+      send: (ch: string, p: any) => {
+        if (ch !== 'profile-progress') return true;
+        seen.push({ at: h.clock.now(), p });
+        // Time stands still while the test lifts the check, however long the page takes.
+        if (String(p.message).startsWith('⏳ 账号仍在风控冷却中') && !resume) resume = h.clock.hold();
+        return true;
+      },
+    };
+    try {
+      const result = h.core.registry.invoke('capture-user-videos', [`https://www.douyin.com/user/${c.secUid}`, { totalTimeout: NO_LIMIT }], sender) as Promise<any>;
+      await waitFor(() => resume !== null, { timeoutMs: 120_000, what: 'the cooling report' });
+      const win = h.core.engine.allWindows().find((w) => w.url().includes(`/user/${c.secUid}`))!;
+      await win.evaluate(`document.getElementById('verify-pass').click()`);
+      await waitFor(() => h.service.verification() === 'off', { what: 'the check lifted' });
+      resume!();
+      const r = await result;
+      expect(r.error).toBeUndefined();
+      expect(r.total).toBe(30);
+      const ended = seen.find((s) => s.p.message === '⏳ 冷却结束，重新探测页面状态…')!;
+      const onProfile = seen.find((s) => String(s.p.message).startsWith('已进入'))!;
+      expect(ended).toBeDefined();
+      // No second cool-down between the probe that found the page usable and the run going on.
+      expect(onProfile.at - ended.at).toBeLessThan(120_000);
+    } finally {
+      h.service.setVerification('off');
+    }
+  });
+
   it('says a private creator has no public works, with the profile read', async () => {
     const c = creator(22, 7, { private: true });
     h.profiles.setCreator(c);
