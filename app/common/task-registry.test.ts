@@ -108,3 +108,84 @@ describe('task rows of running entries', () => {
     expect(reg.keyOfTask(41)).toBeNull();
   });
 });
+
+describe('runs that outlive their page', () => {
+  const page = (open = true) => {
+    const got: [string, unknown][] = [];
+    const p = { window: {}, got, open, alive: () => p.open, send: (c: string, m?: unknown) => (got.push([c, m]), true) };
+    return p;
+  };
+  const held = <T>() => {
+    let settle!: (v: T) => void;
+    const promise = new Promise<T>((r) => (settle = r));
+    return { promise, settle };
+  };
+
+  it('hand a run to the page that opens: its progress from then on, its state, its stop and its answer', async () => {
+    const reg = createTaskRegistry();
+    const first = page();
+    const claim = reg.claim('comment', '评论采集')!;
+    const work = held<{ comments: unknown[]; stopped: boolean }>();
+    let report!: (p: unknown) => void;
+    const run = reg.tracked('comment', { label: '评论采集', channel: 'capture-progress', sender: first, detail: { link: 'https://www.douyin.com/video/1' } }, (progress) => {
+      report = progress;
+      return work.promise;
+    });
+    claim.setTaskId(7);
+    report({ message: '滚动第 5 轮', addedComments: [{ cid: 'a' }] });
+    // A second start of the kind, refused by its command, is not what a page follows.
+    await reg.tracked('comment', { label: '评论采集', channel: 'capture-progress', sender: page(), detail: {} }, async () => ({ error: 'busy' }));
+    first.open = false;
+    const second = page();
+    const seen = reg.follow(second);
+    expect(seen).toEqual({
+      running: [{ key: 'comment', label: '评论采集', startedAt: expect.any(Number), taskId: 7, ready: false, stopping: false, detail: { link: 'https://www.douyin.com/video/1' }, progress: { message: '滚动第 5 轮' } }],
+      ended: [],
+    });
+    claim.setAbort(() => undefined);
+    expect(reg.stop('comment').stopped).toBe(true);
+    expect(reg.follow(null).running[0]).toMatchObject({ ready: true, stopping: true });
+    report({ message: '已停止' });
+    work.settle({ comments: [], stopped: true });
+    expect(await run).toEqual({ comments: [], stopped: true });
+    expect(first.got.map(([c]) => c)).toEqual(['capture-progress']);
+    expect(second.got).toEqual([
+      ['capture-progress', { message: '已停止' }],
+      ['task-ended', { key: 'comment', taskId: 7, detail: { link: 'https://www.douyin.com/video/1' }, answer: { comments: [], stopped: true } }],
+    ]);
+    expect(reg.follow(page())).toEqual({ running: [], ended: [] });
+  });
+
+  it('keep the answer of a run whose page has gone for the next page that asks, once', async () => {
+    const reg = createTaskRegistry();
+    const first = page();
+    const work = held<{ total: number }>();
+    const run = reg.tracked('backfill', { label: '补全抖音号', channel: 'backfill-progress', sender: first }, () => work.promise);
+    first.open = false;
+    work.settle({ total: 3 });
+    await run;
+    // A caller that is no page only reads.
+    expect(reg.follow(null)).toEqual({ running: [], ended: [] });
+    const next = page();
+    expect(reg.follow(next).ended).toEqual([{ key: 'backfill', taskId: null, detail: {}, answer: { total: 3 } }]);
+    expect(reg.follow(page()).ended).toEqual([]);
+    expect(next.got).toEqual([]);
+  });
+
+  it('leave the answer to the page that started the run while it is there, and tell a follower of a failure', async () => {
+    const reg = createTaskRegistry();
+    const own = page();
+    await reg.tracked('profile', { label: '博主作品采集', channel: 'profile-progress', sender: own }, async () => ({ videos: [] }));
+    expect(own.got).toEqual([]);
+    expect(reg.follow(page()).ended).toEqual([]);
+
+    const gone = page();
+    const work = held<never>();
+    const failing = reg.tracked('search_users', { label: '用户采集', channel: 'search-progress', sender: gone }, () => work.promise.then(() => Promise.reject(new Error('database is locked'))));
+    const follower = page();
+    reg.follow(follower);
+    work.settle(undefined as never);
+    await expect(failing).rejects.toThrow('database is locked');
+    expect(follower.got).toEqual([['task-ended', { key: 'search_users', taskId: null, detail: {}, answer: { failed: true, error: expect.stringContaining('数据库正忙') } }]]);
+  });
+});

@@ -8,6 +8,8 @@
 
 import { realClock, type Clock } from '../base/clock.js';
 import { errorMessage } from '../base/errors.js';
+import type { Sender } from './channels/registry.js';
+import { userTextOf } from './channels/user-text.js';
 
 export interface TaskEntry {
   key: string;
@@ -35,6 +37,43 @@ export interface TaskClaim {
   release(): void;
 }
 
+/** The event that brings a run's answer to the page that took the run over. */
+export const TASK_ENDED_EVENT = 'task-ended';
+
+/** What a command tells about its run for a page that opens while it goes on. */
+export interface RunPage {
+  label: string;
+  /** The command's progress channel. */
+  channel: string;
+  /** The page that sent the request. */
+  sender: Sender;
+  /** What the page needs to show the run (its keyword, link or target). */
+  detail?: Record<string, unknown>;
+}
+
+/** A run as a page that opens sees it. */
+export interface RunView {
+  key: string;
+  label: string;
+  startedAt: number;
+  taskId: number | null;
+  /** Its stop function is in hand, so a stop ends it at once. */
+  ready: boolean;
+  /** A stop was asked for and the run is winding down. */
+  stopping: boolean;
+  detail: Record<string, unknown>;
+  /** The run's last progress report, less its row lists. */
+  progress: Record<string, unknown> | null;
+}
+
+/** The answer of a run whose own page could not get it. */
+export interface RunEnd {
+  key: string;
+  taskId: number | null;
+  detail: Record<string, unknown>;
+  answer: unknown;
+}
+
 export interface TaskRegistry {
   register(key: string, entry?: { label?: string; abort?: unknown }): () => void;
   /**
@@ -50,10 +89,54 @@ export interface TaskRegistry {
   stopAll(): ({ key: string; label: string } & StopResult)[];
   /** The key of the running entry that writes that task row, if any. */
   keyOfTask(taskId: unknown): string | null;
+  /**
+   * Runs a command's work as a run of that kind that outlives its page: its
+   * progress goes to the page that follows it now, and its answer, once there is
+   * one, to a page that took it over (or waits for the next page that asks when
+   * its page has gone). A run of a kind already under way is not followed.
+   */
+  tracked<A>(key: string, page: RunPage, work: (progress: (payload: unknown) => void) => Promise<A>): Promise<A>;
+  /**
+   * The runs under way and the answers no page has had. With a page, that page
+   * takes every run over from now on and the answers are handed out to it once.
+   */
+  follow(page: Sender | null): { running: RunView[]; ended: RunEnd[] };
+}
+
+interface Track {
+  key: string;
+  label: string;
+  startedAt: number;
+  channel: string;
+  sender: Sender;
+  followed: boolean;
+  taskId: number | null;
+  stopping: boolean;
+  detail: Record<string, unknown>;
+  last: Record<string, unknown> | null;
+}
+
+/** A progress report as a page that opens late needs it: rows go, the line and counts stay. */
+function reportOf(payload: unknown): Record<string, unknown> | null {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return null;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(payload as Record<string, unknown>)) if (!Array.isArray(v)) out[k] = v;
+  return out;
+}
+
+function sendTo(sender: Sender, channel: string, payload: unknown): void {
+  try {
+    if (sender.alive()) sender.send(channel, payload);
+  } catch {
+    /* a closed page runs the command on silently */
+  }
 }
 
 export function createTaskRegistry(clock: Clock = realClock): TaskRegistry {
   const entries = new Map<string, TaskEntry>();
+  const tracks = new Map<string, Track>();
+  // One per kind: a later run's answer replaces an earlier one nobody asked for.
+  const unclaimed = new Map<string, RunEnd>();
 
   const put = (key: string, label: unknown, abort: unknown): TaskEntry => {
     const entry: TaskEntry = {
@@ -80,6 +163,8 @@ export function createTaskRegistry(clock: Clock = realClock): TaskRegistry {
     } catch (err) {
       return { stopped: false, error: '结束任务失败：' + errorMessage(err) };
     }
+    const t = tracks.get(key);
+    if (t) t.stopping = true;
     return { stopped: true, key: e.key, label: e.label };
   };
 
@@ -104,6 +189,8 @@ export function createTaskRegistry(clock: Clock = realClock): TaskRegistry {
           if (entries.get(key) !== own || !Number.isInteger(taskId) || taskId <= 0) return;
           own = { ...own, taskId };
           entries.set(key, own);
+          const t = tracks.get(key);
+          if (t) t.taskId = taskId;
         },
         release() {
           removeIfOwn(key, own);
@@ -124,6 +211,65 @@ export function createTaskRegistry(clock: Clock = realClock): TaskRegistry {
     },
     stopAll() {
       return [...entries.values()].map((e) => ({ key: e.key, label: e.label, ...stop(e.key) }));
+    },
+    async tracked(key, page, work) {
+      if (tracks.has(key)) return work((p) => sendTo(page.sender, page.channel, p));
+      const own: Track = {
+        key,
+        label: page.label,
+        startedAt: clock.now(),
+        channel: page.channel,
+        sender: page.sender,
+        followed: false,
+        taskId: null,
+        stopping: false,
+        detail: page.detail ?? {},
+        last: null,
+      };
+      tracks.set(key, own);
+      unclaimed.delete(key);
+      const end = (answer: unknown) => {
+        if (tracks.get(key) === own) tracks.delete(key);
+        const ended: RunEnd = { key, taskId: own.taskId, detail: own.detail, answer };
+        // The page that sent the request gets the answer itself; a page that took
+        // the run over gets it here, and one that has gone leaves it for the next.
+        if (!own.sender.alive()) unclaimed.set(key, ended);
+        else if (own.followed) sendTo(own.sender, TASK_ENDED_EVENT, ended);
+      };
+      try {
+        const answer = await work((p) => {
+          own.last = reportOf(p) ?? own.last;
+          sendTo(own.sender, own.channel, p);
+        });
+        end(answer);
+        return answer;
+      } catch (err) {
+        end({ failed: true, error: userTextOf(errorMessage(err), '任务异常结束') });
+        throw err;
+      }
+    },
+    follow(page) {
+      const running: RunView[] = [];
+      for (const t of tracks.values()) {
+        if (page) {
+          t.sender = page;
+          t.followed = true;
+        }
+        const e = entries.get(t.key);
+        running.push({
+          key: t.key,
+          label: t.label,
+          startedAt: t.startedAt,
+          taskId: t.taskId,
+          ready: Boolean(e?.abort),
+          stopping: t.stopping,
+          detail: t.detail,
+          progress: t.last,
+        });
+      }
+      const ended = page ? [...unclaimed.values()] : [];
+      if (page) unclaimed.clear();
+      return { running, ended };
     },
   };
 }

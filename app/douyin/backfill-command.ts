@@ -6,7 +6,7 @@
 // any account can start meanwhile, and it gives way to that capture before its
 // next user.
 
-import { progressTo, type CommandRegistry } from '../common/channels/registry.js';
+import type { CommandRegistry } from '../common/channels/registry.js';
 import { S } from '../common/channels/arg-shapes.js';
 import { createSleeper } from '../base/sleeper.js';
 import { db } from '../common/store/db.js';
@@ -209,6 +209,10 @@ export function registerBackfill(deps: BackfillDeps): { backfill(options: unknow
   }
 
   const r = deps.registry;
-  r.handle('db:backfill-user-ids', (ctx, options) => backfill(options, progressTo(ctx.sender, 'backfill-progress')), { args: BACKFILL_ARGS });
+  r.handle(
+    'db:backfill-user-ids',
+    (ctx, options) => deps.tasks.tracked(BACKFILL_KEY, { label: BACKFILL_LABEL, channel: 'backfill-progress', sender: ctx.sender }, (progress) => backfill(options, progress)),
+    { args: BACKFILL_ARGS },
+  );
   return { backfill };
 }

@@ -39,6 +39,9 @@ export function commandLog(sink: (level: Level, m: string) => void): (level: Lev
   };
 }
 
+/** A text argument as a page that opens later shows it: trimmed, '' for anything else. */
+export const textArg = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
 /** The account an options record names, as the user meant it; '' for none. */
 export const accountIdOf = (o: Record<string, unknown>): string => (typeof o.accountId === 'string' ? o.accountId.trim() : '');
 

@@ -5,7 +5,7 @@
 
 import { createAccountStore, type AccountStore } from '../common/account-store.js';
 import { createCaptureSlots, type CaptureSlots } from '../common/capture-slots.js';
-import { progressTo, type CommandRegistry } from '../common/channels/registry.js';
+import type { CommandRegistry } from '../common/channels/registry.js';
 import { userTextOf } from '../common/channels/user-text.js';
 import { createRiskCooler, type RiskCooler } from '../common/risk-cooler.js';
 import { db } from '../common/store/db.js';
@@ -13,7 +13,7 @@ import { createTaskRegistry, type TaskRegistry } from '../common/task-registry.j
 import type { Clock } from '../base/clock.js';
 import { errorMessage } from '../base/errors.js';
 import type { Engine } from '../platform/engine.js';
-import { accountIdOf, commandLog, runCaptureTask } from './command-gates.js';
+import { accountIdOf, commandLog, runCaptureTask, textArg } from './command-gates.js';
 import { captureComments, type CaptureDeps, type CommentCaptureOptions, type CommentCaptureResult } from './comment-capture.js';
 import { authorRowOf, videoRowOf, type CommentRecord, type VideoMeta } from './comment-records.js';
 import { DEFAULT_ORIGIN, extractDouyinUrl, isDouyinUrl } from './douyin-links.js';
@@ -185,7 +185,9 @@ export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand
     });
   }
 
-  deps.registry.handle('capture-comments', (ctx, link, options) => capture(link, options, progressTo(ctx.sender, 'capture-progress')));
+  deps.registry.handle('capture-comments', (ctx, link, options) =>
+    tasks.tracked(TASK_KEY, { label: TASK_LABEL, channel: 'capture-progress', sender: ctx.sender, detail: { link: textArg(link) } }, (progress) => capture(link, options, progress)),
+  );
   deps.registry.handle('capture-comments:stop', () => tasks.stop(TASK_KEY));
 
   return { tasks, slots, cooler, capture };

@@ -112,6 +112,9 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
   for (const [channel, fn] of Object.entries(accountChannels(kit))) r.handle(channel, (_c, arg) => fn(arg));
   r.handle('tasks:stop-all', () => tasks.stopAll());
   r.handle('tasks:running', () => tasks.list());
+  // A page that opens (a reload, a rebuilt main window) takes over the runs its
+  // predecessor started; a caller that is no interface page only reads them.
+  r.handle('tasks:status', (ctx) => tasks.follow(ctx.sender.window !== undefined ? ctx.sender : null));
 
   r.handle(
     'app:open-external',
@@ -198,6 +201,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
 
   registerDataChannels({
     registry: r,
+    tasks,
     // A pool member leaves its scheduler before its row goes.
     beforeRemovePoolRow: async (kind, key) => {
       if (kind === 'merchants') poolSchedulers.merchant?.stopMerchant(key);

@@ -3,13 +3,12 @@
 // the merchant portrait and stored in the merchant pool with one search
 // observation each, monitored within the pool's limit when asked to.
 
-import { progressTo } from '../common/channels/registry.js';
 import { userTextOf } from '../common/channels/user-text.js';
 import { analyze } from '../common/merchant-portrait.js';
 import { db } from '../common/store/db.js';
 import { count, str } from '../common/store/values.js';
 import { errorMessage } from '../base/errors.js';
-import { accountIdOf, commandLog, failTaskRow, loginRefusal, sessionOf, type CaptureCommandDeps } from './command-gates.js';
+import { accountIdOf, commandLog, failTaskRow, loginRefusal, sessionOf, textArg, type CaptureCommandDeps } from './command-gates.js';
 import { searchUrlOf } from './search-commands.js';
 import type { SearchCaptureDeps } from './search-frame.js';
 import { monitorLimit, SERVICE_CONFIG, type ServiceConfig } from './service-config.js';
@@ -221,7 +220,13 @@ export function registerMerchantSearch(deps: MerchantSearchDeps): { merchantSear
   }
 
   const r = deps.registry;
-  r.handle('merchant:search', (ctx, keyword, options) => merchantSearch(keyword, options, progressTo(ctx.sender, 'merchant-search-progress')));
+  r.handle('merchant:search', (ctx, keyword, options) =>
+    deps.tasks.tracked(
+      MERCHANT_KEY,
+      { label: MERCHANT_LABEL, channel: 'merchant-search-progress', sender: ctx.sender, detail: { keyword: textArg(keyword), autoEnroll: Boolean(options && typeof options === 'object' && (options as Row).autoEnroll === true) } },
+      (progress) => merchantSearch(keyword, options, progress),
+    ),
+  );
   r.handle('merchant:stop', () => deps.tasks.stop(MERCHANT_KEY));
   return { merchantSearch };
 }

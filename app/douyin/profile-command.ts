@@ -3,9 +3,8 @@
 // batch of works stored the moment it arrives and everything once more at the
 // end, with the creator as a user and the row named after the creator.
 
-import { progressTo } from '../common/channels/registry.js';
 import { db, type SaveMeta } from '../common/store/db.js';
-import { accountIdOf, commandLog, runCaptureTask, type CaptureCommandDeps } from './command-gates.js';
+import { accountIdOf, commandLog, runCaptureTask, textArg, type CaptureCommandDeps } from './command-gates.js';
 import { captureUserVideos, type ProfileCaptureDeps, type ProfileCaptureResult } from './profile-capture.js';
 import { SERVICE_CONFIG } from './service-config.js';
 
@@ -109,7 +108,9 @@ export function registerProfileCommand(deps: ProfileCommandDeps): {
 
   const r = deps.registry;
   // The argument shapes stand in the channel table.
-  r.handle('capture-user-videos', (ctx, target, options) => captureProfile(target, options, progressTo(ctx.sender, 'profile-progress')));
+  r.handle('capture-user-videos', (ctx, target, options) =>
+    tasks.tracked(PROFILE_KEY, { label: PROFILE_LABEL, channel: 'profile-progress', sender: ctx.sender, detail: { target: textArg(target) } }, (progress) => captureProfile(target, options, progress)),
+  );
   r.handle('capture-user-videos:stop', () => tasks.stop(PROFILE_KEY));
   return { captureProfile };
 }

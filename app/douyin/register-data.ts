@@ -2,6 +2,7 @@
 // export and backup, and the remote value check.
 
 import type { CommandRegistry, HandlerContext } from '../common/channels/registry.js';
+import type { TaskRegistry } from '../common/task-registry.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import type { OsServices } from '../platform/os/types.js';
 import { createBackupHandlers } from './db-handlers/backup-handlers.js';
@@ -17,6 +18,8 @@ export interface DataChannelDeps {
   os: OsServices;
   log(level: 'LOG' | 'WARN' | 'ERR', m: string): void;
   stopTask?: DbHandlerDeps['stopTask'];
+  /** Where a relabel run is kept, so that a page that opens while it goes on can show it. */
+  tasks?: TaskRegistry;
   beforeRemovePoolRow?: DbHandlerDeps['beforeRemovePoolRow'];
 }
 
@@ -27,13 +30,25 @@ function withSettingsToken(request: unknown): ValueCheckRequest {
   return { ...r, token: given || readValueCheckSettings().token };
 }
 
+/** The key a relabel run is kept under; it is no capture and holds no stop. */
+export const CLASSIFY_KEY = 'classify';
+
 const sendTo = (c: HandlerContext) => (channel: string, payload: unknown) => void c.sender.send(channel, payload);
 
 export function registerDataChannels(d: DataChannelDeps): void {
   const r = d.registry;
   const db = dbChannelHandlers({ stopTask: d.stopTask, beforeRemovePoolRow: d.beforeRemovePoolRow });
   for (const [channel, fn] of Object.entries(db)) {
-    if (channel === 'db:classify-run') r.handle(channel, (c, opts) => fn(opts, { send: sendTo(c) }));
+    if (channel === 'db:classify-run') {
+      r.handle(channel, (c, opts) => {
+        if (!d.tasks) return fn(opts, { send: sendTo(c) });
+        const o = (opts && typeof opts === 'object' ? opts : {}) as Record<string, unknown>;
+        const detail = { scope: typeof o.scope === 'string' ? o.scope : 'both', taskId: Number(o.taskId) || 0, onlyUnlabeled: Boolean(o.onlyUnlabeled) };
+        return d.tasks.tracked(CLASSIFY_KEY, { label: '价值识别', channel: 'classify-progress', sender: c.sender, detail }, (progress) =>
+          Promise.resolve(fn(opts, { send: (_ch: string, p: unknown) => progress(p) })),
+        );
+      });
+    }
     else r.handle(channel, (_c, ...args) => fn(...args));
   }
 

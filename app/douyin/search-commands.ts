@@ -2,11 +2,10 @@
 // time, a logged-in account when one is chosen, a free capture slot, a task row,
 // every batch stored the moment it arrives and all rows once more at the end.
 
-import { progressTo } from '../common/channels/registry.js';
 import { db } from '../common/store/db.js';
 import type { SaveMeta } from '../common/store/db.js';
 import { errorMessage } from '../base/errors.js';
-import { accountIdOf, commandLog, runCaptureTask, type CaptureCommandDeps } from './command-gates.js';
+import { accountIdOf, commandLog, runCaptureTask, textArg, type CaptureCommandDeps } from './command-gates.js';
 import { DEFAULT_ORIGIN } from './douyin-links.js';
 import type { SearchCaptureDeps } from './search-frame.js';
 import { SERVICE_CONFIG } from './service-config.js';
@@ -179,9 +178,18 @@ export function registerSearchCommands(deps: SearchCommandDeps): {
 
   const r = deps.registry;
   // Their argument shapes stand in the channel table.
-  r.handle('search-users', (ctx, keyword, options) => searchUsers(keyword, options, progressTo(ctx.sender, 'search-progress')));
+  const optionOf = (options: unknown, field: string): unknown => (options && typeof options === 'object' ? (options as Opts)[field] : undefined);
+  r.handle('search-users', (ctx, keyword, options) =>
+    tasks.tracked(USERS_KEY, { label: USERS_LABEL, channel: 'search-progress', sender: ctx.sender, detail: { keyword: textArg(keyword) } }, (progress) => searchUsers(keyword, options, progress)),
+  );
   r.handle('search-users:stop', () => tasks.stop(USERS_KEY));
-  r.handle('search-videos', (ctx, keyword, options) => searchVideos(keyword, options, progressTo(ctx.sender, 'video-search-progress')));
+  r.handle('search-videos', (ctx, keyword, options) =>
+    tasks.tracked(
+      VIDEOS_KEY,
+      { label: VIDEOS_LABEL, channel: 'video-search-progress', sender: ctx.sender, detail: { keyword: textArg(keyword), searchType: optionOf(options, 'searchType') === 'general' ? 'general' : 'video' } },
+      (progress) => searchVideos(keyword, options, progress),
+    ),
+  );
   r.handle('search-videos:stop', () => tasks.stop(VIDEOS_KEY));
   return { searchUsers, searchVideos };
 }

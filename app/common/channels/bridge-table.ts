@@ -149,6 +149,9 @@ export const BRIDGE = {
     openProfile: req('open-profile'),
     openLiveAccount: req('open-live-account'),
     stopAllTasks: req('tasks:stop-all'),
+    // The runs that outlived the page before this one, and their answers when they end.
+    taskStatus: req('tasks:status'),
+    onTaskEnded: ev('task-ended'),
   },
   liveSessionApi: { recent: req('live-sessions:recent') },
   focusFix: {

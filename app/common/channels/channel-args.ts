@@ -101,6 +101,7 @@ export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
   'capture-user-videos:stop': [],
   'tasks:stop-all': [],
   'tasks:running': [],
+  'tasks:status': [],
   'app:open-external': [S.text({ max: 4096, label: '链接' })],
 
   // pools: the channels that carry an account id or a keyword get their bounds

@@ -7,7 +7,7 @@ import { commentKey, appendNew } from '../pages/rows';
 import { commentEndStatus, NOT_LOGGED_IN, STOPPING, stopFailed, stopRefused, endBar } from '../pages/status-lines';
 import { exportRows } from './export-rows';
 import { methods, type Root } from './family';
-import { accountAllows, callIfPresent, messageOf, numOr, runState, FEATURE_MISSING } from './run-state';
+import { accountAllows, callIfPresent, messageOf, numOr, runState, FEATURE_MISSING, FOLLOWING_TEXT } from './run-state';
 import { rows, type Row } from './state';
 
 const DOMAIN = 'douyin.com';
@@ -16,7 +16,90 @@ function commentRecord(root: Root, list: readonly Row[] = root.cComments) {
   return { rows: list, url: root.cUrl, taskId: root.cTaskId, doneTip: root.cDoneTip };
 }
 
+function onProgress(root: Root, p: Row, seen: Set<string>): void {
+  root.cBar = 0;
+  root.cMsg = p?.message == null ? '' : String(p.message);
+  const added = Array.isArray(p?.addedComments) ? (p.addedComments as Row[]) : [];
+  const next = added.length ? appendNew(root.cComments, added, seen, commentKey) : null;
+  if (next) root.cComments = rows(next);
+  if (added.length) {
+    root.cResultShown = true;
+    root.scheduleCacheSave('comment', commentRecord(root));
+  }
+}
+
+/** The run's answer on the page: its rows (or the stored ones by its task), its line and its bar. */
+async function showEnd(root: Root, res: Row, current: () => boolean): Promise<void> {
+  const rs = runState(root);
+  const answered = Array.isArray(res.comments) ? (res.comments as Row[]) : [];
+  const final = res.stopped && answered.length < root.cComments.length ? root.cComments : answered;
+  const n = final.length;
+  root.cComments = rows(final);
+  rs.keys.comment = new Set(final.map(commentKey));
+  root.cResultShown = true;
+  const taskId = res.taskId == null || res.taskId === '' || res.taskId === 0 ? '' : String(res.taskId);
+  // Only rows that were stored are announced as stored: a run that failed
+  // before it gathered anything has nothing in the data centre.
+  root.cDoneTip = n === 0 ? '' : taskId ? `评论已自动入库（本次任务 #${taskId}），数据中心可按任务筛选` : '评论已自动入库，可在数据中心查看';
+  root.cTaskId = taskId;
+  if (taskId) {
+    root.cComments = rows();
+    rs.keys.comment = new Set();
+  }
+  root.cStatus = commentEndStatus(res, n);
+  root.cBar = endBar(res, root.cBar);
+  // The list's own watcher saves the emptied list; the record that stays
+  // must hold the run's rows, or a restart would come back without them.
+  await root.$nextTick();
+  if (current()) root.scheduleCacheSave('comment', commentRecord(root, final));
+}
+
 export const COMMENT_METHODS = methods({
+  /**
+   * A capture outlives its page (a reload, a rebuilt window): the page that opens
+   * shows it running with its progress and stop, and its end once it comes.
+   * Answers what to do with the run's answer.
+   */
+  followCommentRun(run: Row): (end: Row) => void {
+    const rs = runState(this);
+    const token = rs.tokens.begin('comment');
+    const current = () => rs.tokens.isCurrent('comment', token);
+    // The rows the page cache brought back are this run's: its start emptied the cache.
+    const seen = new Set(this.cComments.map(commentKey));
+    rs.keys.comment = seen;
+    const detail = (run.detail ?? {}) as Row;
+    if (detail.link) this.cUrl = String(detail.link);
+    this.cCollecting = true;
+    this.cStopping = run.stopping === true;
+    this.cTaskId = '';
+    this.cDbRows = rows();
+    this.cDbTotal = 0;
+    this.cDoneTip = '';
+    this.cResultShown = this.cComments.length > 0;
+    this.cBar = 0;
+    this.cMsg = run.progress?.message == null ? '' : String(run.progress.message);
+    this.cStatus = this.cStopping ? STOPPING : FOLLOWING_TEXT('评论抓取');
+    const off = subscribe('api', 'onProgress', (p: Row) => {
+      if (current()) onProgress(this, p, seen);
+    });
+    return (end: Row) => {
+      off?.();
+      if (!current()) return;
+      const res = (end.answer ?? {}) as Row;
+      const done = () => {
+        if (!current()) return;
+        this.cCollecting = false;
+        this.cStopping = false;
+      };
+      if (res.failed) {
+        this.cStatus = '❌ 抓取异常：' + String(res.error ?? '');
+        done();
+        return;
+      }
+      void showEnd(this, { ...res, taskId: res.taskId ?? end.taskId }, current).finally(done);
+    };
+  },
+
   async startComment(): Promise<void> {
     // A refused start runs nothing: the bar must not keep the last run's end.
     if (!this.cCollecting) this.cBar = 0;
@@ -52,16 +135,7 @@ export const COMMENT_METHODS = methods({
     this.cStatus = accountId ? `⏳ 使用账号「${accountId}」抓取…` : '⏳ 匿名抓取中（登录账号可抓到更全的评论）…';
     const current = () => rs.tokens.isCurrent('comment', token);
     const off = subscribe('api', 'onProgress', (p: Row) => {
-      if (!current()) return;
-      this.cBar = 0;
-      this.cMsg = p?.message == null ? '' : String(p.message);
-      const added = Array.isArray(p?.addedComments) ? (p.addedComments as Row[]) : [];
-      const next = added.length ? appendNew(this.cComments, added, seen, commentKey) : null;
-      if (next) this.cComments = rows(next);
-      if (added.length) {
-        this.cResultShown = true;
-        this.scheduleCacheSave('comment', commentRecord(this));
-      }
+      if (current()) onProgress(this, p, seen);
     });
     try {
       const capture = bridgeMethod('api', 'capture');
@@ -78,27 +152,7 @@ export const COMMENT_METHODS = methods({
       if (accountId) opts.accountId = accountId;
       const res = ((await capture(link, opts)) ?? {}) as Row;
       if (!current()) return;
-      const answered = Array.isArray(res.comments) ? (res.comments as Row[]) : [];
-      const final = res.stopped && answered.length < this.cComments.length ? this.cComments : answered;
-      const n = final.length;
-      this.cComments = rows(final);
-      rs.keys.comment = new Set(final.map(commentKey));
-      this.cResultShown = true;
-      const taskId = res.taskId == null || res.taskId === '' || res.taskId === 0 ? '' : String(res.taskId);
-      // Only rows that were stored are announced as stored: a run that failed
-      // before it gathered anything has nothing in the data centre.
-      this.cDoneTip = n === 0 ? '' : taskId ? `评论已自动入库（本次任务 #${taskId}），数据中心可按任务筛选` : '评论已自动入库，可在数据中心查看';
-      this.cTaskId = taskId;
-      if (taskId) {
-        this.cComments = rows();
-        rs.keys.comment = new Set();
-      }
-      this.cStatus = commentEndStatus(res, n);
-      this.cBar = endBar(res, this.cBar);
-      // The list's own watcher saves the emptied list; the record that stays
-      // must hold the run's rows, or a restart would come back without them.
-      await this.$nextTick();
-      if (current()) this.scheduleCacheSave('comment', commentRecord(this, final));
+      await showEnd(this, res, current);
     } catch (err) {
       if (current()) this.cStatus = '❌ 抓取异常：' + messageOf(err);
     } finally {

@@ -25,6 +25,36 @@ export function viewFilters(root: Root): Row {
   return { ...(view ? view.filters : root.dbcFilters(0)), offset: 0 };
 }
 
+type BackfillState = Root['dbc']['dbcBackfill'];
+
+/** The counts of a batch from its progress; whether the core ended it early to give way. */
+function followBatch(b: BackfillState, limit: number): { onProgress(p: Row): void; aborted(): string } {
+  let aborted = '';
+  return {
+    onProgress(p) {
+      if (!p || typeof p !== 'object' || p.done) return;
+      b.total = p.total != null ? n(p.total) : limit || b.total;
+      if (p.filled != null) b.filled = n(p.filled);
+      // The core ends a batch early when another capture needs the browser and
+      // says so only here; its answer alone would read like a finished batch.
+      if (p.aborted || /中止/.test(txt(p.message))) aborted = txt(p.message) || '有其它采集任务在运行';
+    },
+    aborted: () => aborted,
+  };
+}
+
+function showBackfillEnd(root: Root, res: Row, abortedText: string): void {
+  if (res.error) {
+    showFocusSafeAlert('❌ ' + txt(res.error));
+    return;
+  }
+  let aborted = abortedText;
+  if (res.aborted || res.stopped) aborted ||= txt(res.message) || '有其它采集任务在运行';
+  root.dbc.dbcBackfill.filled = n(res.filled);
+  showFocusSafeAlert(backfillEndText(res, aborted));
+  afterChange(root);
+}
+
 function afterChange(root: Root): void {
   root.dbcApplyFilter();
   void root.loadDbCenterStats().catch(() => undefined);
@@ -332,6 +362,29 @@ export const DBC_ACTION_METHODS = methods({
     return txt(row?.video_page_url) || videoPageOfId(row?.video_id);
   },
 
+  /**
+   * A batch outlives its page (a reload, a rebuilt window): the page that opens
+   * shows it busy with its counts, and its end once it comes. Answers what to do
+   * with the batch's answer.
+   */
+  followBackfill(run: Row): (end: Row) => void {
+    const b = this.dbc.dbcBackfill;
+    b.busy = true;
+    b.total = 0;
+    b.filled = 0;
+    b.message = '';
+    const follow = followBatch(b, 0);
+    if (run.progress) follow.onProgress(run.progress as Row);
+    const off = subscribe('dbApi', 'onBackfillProgress', follow.onProgress);
+    return (end: Row) => {
+      off?.();
+      const res = (end.answer ?? {}) as Row;
+      if (res.failed) showFocusSafeAlert('❌ 补全失败：' + txt(res.error));
+      else showBackfillEnd(this, res, follow.aborted());
+      b.busy = false;
+    };
+  },
+
   async dbcBackfillIds(): Promise<void> {
     const b = this.dbc.dbcBackfill;
     if (b.busy) return;
@@ -342,26 +395,12 @@ export const DBC_ACTION_METHODS = methods({
     b.total = limit;
     b.filled = 0;
     b.message = '';
-    let aborted = '';
-    const off = subscribe('dbApi', 'onBackfillProgress', (p: Row) => {
-      if (!p || typeof p !== 'object' || p.done) return;
-      b.total = p.total != null ? n(p.total) : limit;
-      if (p.filled != null) b.filled = n(p.filled);
-      // The core ends a batch early when another capture needs the browser and
-      // says so only here; its answer alone would read like a finished batch.
-      if (p.aborted || /中止/.test(txt(p.message))) aborted = txt(p.message) || '有其它采集任务在运行';
-    });
+    const follow = followBatch(b, limit);
+    const off = subscribe('dbApi', 'onBackfillProgress', follow.onProgress);
     try {
       const ask = need(bridgeMethod('dbApi', 'backfillUserIds'), 'backfillUserIds');
       const res = ((await ask({ limit, cids: tab === 'comments' ? keys : [], keys: tab === 'users' ? keys : [] })) ?? {}) as Row;
-      if (res.error) {
-        showFocusSafeAlert('❌ ' + txt(res.error));
-        return;
-      }
-      if (res.aborted || res.stopped) aborted ||= txt(res.message) || '有其它采集任务在运行';
-      b.filled = n(res.filled);
-      showFocusSafeAlert(backfillEndText(res, aborted));
-      afterChange(this);
+      showBackfillEnd(this, res, follow.aborted());
     } catch (err) {
       showFocusSafeAlert(channelMissing(err) ? '⚠️ 补全抖音号功能尚未开放：这一版还没有接入逐个打开主页补全的采集，暂时无法使用。' : '❌ 补全失败：' + messageOf(err));
     } finally {

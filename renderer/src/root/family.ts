@@ -97,7 +97,8 @@ export type SubscriptionName =
   | 'update'
   | 'aiCheck'
   | 'importAll'
-  | 'searchIndex';
+  | 'searchIndex'
+  | 'taskEnded';
 
 const INTERNALS = new WeakMap<object, RootInternals>();
 

@@ -57,6 +57,60 @@ function installRejectionLog(w: Window & { __kxRjHooked?: boolean }): void {
   });
 }
 
+type Follow = (root: Root, run: Record<string, any>) => (end: Record<string, any>) => void;
+
+/** Which family shows a run of each kind the core keeps. */
+const FOLLOWERS: Record<string, Follow> = {
+  comment: (root, run) => root.followCommentRun(run),
+  search_users: (root, run) => root.followSearchRun(run),
+  merchant_search: (root, run) => root.followSearchRun(run),
+  search_videos: (root, run) => root.followVideoRun(run),
+  profile: (root, run) => root.followProfileRun(run),
+  backfill: (root, run) => root.followBackfill(run),
+  classify: (root, run) => root.followClassifyRun(run),
+};
+
+/**
+ * Asks the core once for the runs the page before this one left running, and
+ * hands each to its family, which shows it with its progress and stop and ends
+ * it with the answer the core sends here. A run whose answer came while no page
+ * was there ends at once.
+ */
+export async function resumeRunningTasks(root: Root): Promise<void> {
+  const ask = bridgeMethod('appApi', 'taskStatus');
+  if (!ask) return;
+  const waiting = new Map<string, (end: Record<string, any>) => void>();
+  // Subscribed before asking: an answer may come right behind the status.
+  const early = new Map<string, Record<string, any>>();
+  const off = subscribe('appApi', 'onTaskEnded', (end: Record<string, any>) => {
+    const key = String(end?.key ?? '');
+    const done = waiting.get(key);
+    if (!done) return void early.set(key, end);
+    waiting.delete(key);
+    done(end);
+  });
+  if (off) internals(root).unsubs.taskEnded = off;
+  let status: Record<string, any> | null = null;
+  try {
+    status = ((await ask()) ?? null) as Record<string, any> | null;
+  } catch {
+    return;
+  }
+  const list = (v: unknown) => (Array.isArray(v) ? (v as Record<string, any>[]) : []);
+  for (const run of list(status?.running)) {
+    const follow = FOLLOWERS[String(run?.key ?? '')];
+    if (!follow) continue;
+    const done = follow(root, run);
+    const end = early.get(run.key);
+    if (end) done(end);
+    else waiting.set(run.key, done);
+  }
+  for (const end of list(status?.ended)) {
+    const follow = FOLLOWERS[String(end?.key ?? '')];
+    if (follow) follow(root, { key: end.key, detail: end.detail, progress: null })(end);
+  }
+}
+
 export function startRoot(root: Root): void {
   const { unsubs } = internals(root);
   const keep = (name: SubscriptionName, off: (() => void) | null) => {
@@ -64,7 +118,9 @@ export function startRoot(root: Root): void {
   };
   guarded(() => root.refreshAllAccounts());
   guarded(() => root.loadHome());
-  guarded(() => root.restorePageCaches());
+  // The captures' runs come after their pages' caches, whose rows are theirs
+  // and whose restore notes they replace.
+  guarded(() => Promise.resolve(root.restorePageCaches()).finally(() => resumeRunningTasks(root)));
   // Runs that outlived the previous page (a reload, a rebuilt window) show here again, with their stops.
   guarded(() => root.resumeAutoflowRun());
   guarded(() => root.resumeLiveRun());
@@ -110,7 +166,7 @@ export function startRoot(root: Root): void {
 }
 
 const TEARDOWN_ORDER: readonly SubscriptionName[] = [
-  'verified', 'monitor', 'liveMonitor', 'videoMonitor', 'quickAdd', 'merchantSearch', 'classify', 'update', 'aiCheck', 'importAll', 'searchIndex',
+  'verified', 'monitor', 'liveMonitor', 'videoMonitor', 'quickAdd', 'merchantSearch', 'classify', 'update', 'aiCheck', 'importAll', 'searchIndex', 'taskEnded',
 ];
 
 export function stopRoot(root: Root): void {

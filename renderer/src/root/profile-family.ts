@@ -3,8 +3,8 @@
 import { bridgeMethod, subscribe } from '../bridge';
 import { NOT_LOGGED_IN, profileEndStatus, STOPPING, stopFailed, stopRefused, endBar } from '../pages/status-lines';
 import { exportRows } from './export-rows';
-import { methods } from './family';
-import { accountAllows, messageOf, numOr, runState, FEATURE_MISSING } from './run-state';
+import { methods, type Root } from './family';
+import { accountAllows, messageOf, numOr, runState, FEATURE_MISSING, FOLLOWING_TEXT } from './run-state';
 import { rows, type Row } from './state';
 import { reloadVideoPool } from './video-family';
 
@@ -15,7 +15,74 @@ export function profileBar(count: unknown, awemeCount: unknown, scrolls: unknown
   return Math.min(95, 2 * (Number(scrolls) || 0));
 }
 
+function onProgress(root: Root, p: Row): void {
+  if (p?.author && typeof p.author === 'object' && p.author.nickname) root.pAuthor = { ...(root.pAuthor ?? {}), ...p.author };
+  if (p?.message) root.pStatus = String(p.message);
+  if (p?.count != null) root.pBar = profileBar(p.count, root.pAuthor?.aweme_count, p.scrolls);
+}
+
+/** A capture's answer on the page: the creator, the works (or the stored ones by its task), the line and the bar. */
+async function showEnd(root: Root, res: Row, current: () => boolean): Promise<void> {
+  const videos = Array.isArray(res.videos) ? (res.videos as Row[]) : [];
+  root.pVideos = rows(videos);
+  root.pAuthor = res.author && typeof res.author === 'object' ? (res.author as Row) : null;
+  root.pResultShown = true;
+  const n = videos.length;
+  const taskId = res.taskId == null || res.taskId === '' || res.taskId === 0 ? '' : String(res.taskId);
+  root.pTaskId = taskId;
+  if (taskId) root.pVideos = rows();
+  root.pStatus = profileEndStatus(res, root.pAuthor?.nickname, n);
+  root.pBar = endBar(res, root.pBar);
+  await root.$nextTick();
+  if (current()) root.scheduleCacheSave('profile', { rows: videos, target: root.pTarget, author: root.pAuthor, taskId });
+}
+
 export const PROFILE_METHODS = methods({
+  /**
+   * A creator capture outlives its page (a reload, a rebuilt window): the page
+   * that opens shows it running with its progress and stop, and its end once it
+   * comes. Answers what to do with the run's answer.
+   */
+  followProfileRun(run: Row): (end: Row) => void {
+    const rs = runState(this);
+    const token = rs.tokens.begin('profile');
+    const current = () => rs.tokens.isCurrent('profile', token);
+    const detail = (run.detail ?? {}) as Row;
+    if (detail.target) this.pTarget = String(detail.target);
+    this.pCollecting = true;
+    this.pStopping = run.stopping === true;
+    this.pVideos = rows();
+    this.pTaskId = '';
+    this.pDbRows = rows();
+    this.pDbTotal = 0;
+    this.pAuthor = null;
+    this.pResultShown = false;
+    this.pBar = 0;
+    this.pStatus = FOLLOWING_TEXT('博主作品采集');
+    if (run.progress) onProgress(this, run.progress as Row);
+    if (this.pStopping) this.pStatus = STOPPING;
+    const off = subscribe('profileApi', 'onProgress', (p: Row) => {
+      if (current()) onProgress(this, p);
+    });
+    return (end: Row) => {
+      off?.();
+      if (!current()) return;
+      const res = (end.answer ?? {}) as Row;
+      const done = () => {
+        if (!current()) return;
+        reloadVideoPool(this);
+        this.pCollecting = false;
+        this.pStopping = false;
+      };
+      if (res.failed) {
+        this.pStatus = '❌ 采集失败：' + String(res.error ?? '');
+        done();
+        return;
+      }
+      void showEnd(this, { ...res, taskId: res.taskId ?? end.taskId }, current).finally(done);
+    };
+  },
+
   async startProfileCapture(): Promise<void> {
     // A refused start runs nothing: the bar must not keep the last run's end.
     if (!this.pCollecting) this.pBar = 0;
@@ -48,10 +115,7 @@ export const PROFILE_METHODS = methods({
     this.pBar = 0;
     this.pStatus = '正在打开博主主页…';
     const off = subscribe('profileApi', 'onProgress', (p: Row) => {
-      if (!current()) return;
-      if (p?.author && typeof p.author === 'object' && p.author.nickname) this.pAuthor = { ...(this.pAuthor ?? {}), ...p.author };
-      if (p?.message) this.pStatus = String(p.message);
-      if (p?.count != null) this.pBar = profileBar(p.count, this.pAuthor?.aweme_count, p.scrolls);
+      if (current()) onProgress(this, p);
     });
     try {
       const capture = bridgeMethod('profileApi', 'capture');
@@ -66,18 +130,7 @@ export const PROFILE_METHODS = methods({
         maxVideos: numOr(this.pMaxVideos, 0),
       })) ?? {}) as Row;
       if (!current()) return;
-      const videos = Array.isArray(res.videos) ? (res.videos as Row[]) : [];
-      this.pVideos = rows(videos);
-      this.pAuthor = res.author && typeof res.author === 'object' ? (res.author as Row) : null;
-      this.pResultShown = true;
-      const n = videos.length;
-      const taskId = res.taskId == null || res.taskId === '' || res.taskId === 0 ? '' : String(res.taskId);
-      this.pTaskId = taskId;
-      if (taskId) this.pVideos = rows();
-      this.pStatus = profileEndStatus(res, this.pAuthor?.nickname, n);
-      this.pBar = endBar(res, this.pBar);
-      await this.$nextTick();
-      if (current()) this.scheduleCacheSave('profile', { rows: videos, target: this.pTarget, author: this.pAuthor, taskId });
+      await showEnd(this, res, current);
     } catch (err) {
       if (current()) this.pStatus = '❌ 采集失败：' + messageOf(err);
     } finally {

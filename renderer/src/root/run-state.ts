@@ -38,6 +38,9 @@ export function runState(root: object): RunState {
   return s;
 }
 
+/** The line of a run this page did not start: it outlived the page before (a reload, a rebuilt window). */
+export const FOLLOWING_TEXT = (what: string): string => `⏳ ${what}仍在进行（页面已重新打开，已接上进度）…`;
+
 export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Calls a root operation of another page when it exists; answers whether it ran. */

@@ -6,7 +6,7 @@ import { merchantRow, prependBlock, userMergeKey } from '../pages/rows';
 import { merchantEndStatus, NOT_LOGGED_IN, searchEndStatus, STOPPING, stopFailed, stopRefused, endBar } from '../pages/status-lines';
 import { exportCSVByType, saveOutcomeText } from '../utils';
 import { methods, type Root } from './family';
-import { accountAllows, messageOf, numOr, runState, toast, FEATURE_MISSING } from './run-state';
+import { accountAllows, messageOf, numOr, runState, toast, FEATURE_MISSING, FOLLOWING_TEXT } from './run-state';
 import { rows, type Row } from './state';
 
 const FORCED_RESET_MS = 5000;
@@ -59,7 +59,78 @@ function begin(root: Root, kind: 'user' | 'merchant', status: string): number {
   return token;
 }
 
+function onUserProgress(root: Root, p: Row): void {
+  const incoming = Array.isArray(p?.addedUsers) ? p.addedUsers : Array.isArray(p?.users) ? p.users : null;
+  if (incoming && incoming.length) {
+    mergeIn(root, incoming);
+    root.sResultShown = true;
+    saveUsers(root);
+  }
+  if (p?.message) root.sStatus = String(p.message);
+  const max = Number(root.sMaxUsers) || 0;
+  if (p?.count != null && max > 0) root.sBar = Math.min(99, Math.round((Number(p.count) / max) * 100));
+}
+
+/** A user search's answer on the page: its users merged in front, the line and the bar. */
+function showUserEnd(root: Root, res: Row): number {
+  const found = Array.isArray(res.users) ? (res.users as Row[]) : [];
+  mergeIn(root, found);
+  root.sResultShown = true;
+  saveUsers(root);
+  const n = root.sUsers.length;
+  root.sStatus = searchEndStatus(res, found.length, n, root.dropNote(res), '个用户');
+  root.sBar = endBar(res, root.sBar);
+  return n;
+}
+
+function showMerchantEnd(root: Root, res: Row, autoEnroll: boolean): void {
+  const merchants = Array.isArray(res.merchants) ? (res.merchants as Row[]) : [];
+  mergeIn(root, merchants.map(merchantRow));
+  root.sResultShown = true;
+  saveUsers(root);
+  root.sStatus = merchantEndStatus(res, autoEnroll, merchants.length);
+  root.sBar = endBar(res, root.sBar);
+}
+
 export const SEARCH_METHODS = methods({
+  /**
+   * A user or merchant search outlives its page (a reload, a rebuilt window): the
+   * page that opens shows it running with its progress and stop, and its end
+   * once it comes. Answers what to do with the run's answer.
+   */
+  followSearchRun(run: Row): (end: Row) => void {
+    const rs = runState(this);
+    const merchant = run.key === 'merchant_search';
+    const token = rs.tokens.begin('search');
+    const current = () => rs.tokens.isCurrent('search', token);
+    clearTimeout(rs.stopTimers.search);
+    const detail = (run.detail ?? {}) as Row;
+    if (detail.keyword) this.sKeyword = String(detail.keyword);
+    this.sSearching = true;
+    this.sSearchKind = merchant ? 'merchant' : 'user';
+    this.sStopping = run.stopping === true;
+    this.sTaskId = '';
+    this.sDbRows = rows();
+    this.sDbTotal = 0;
+    this.sResultShown = this.sUsers.length > 0;
+    this.sBar = 0;
+    this.sStatus = this.sStopping ? STOPPING : FOLLOWING_TEXT(merchant ? '商家搜索' : '用户搜索');
+    const off = merchant ? null : subscribe('searchApi', 'onProgress', (p: Row) => {
+      if (current()) onUserProgress(this, p);
+    });
+    if (!merchant && run.progress && !this.sStopping) onUserProgress(this, run.progress as Row);
+    return (end: Row) => {
+      off?.();
+      if (!current()) return;
+      const res = (end.answer ?? {}) as Row;
+      if (res.failed) this.sStatus = (merchant ? '❌ 商家搜索失败：' : '❌ 搜索失败：') + String(res.error ?? '');
+      else if (merchant) showMerchantEnd(this, res, detail.autoEnroll === true);
+      else showUserEnd(this, res);
+      this.sSearching = false;
+      this.sStopping = false;
+    };
+  },
+
   async startSearchUsers(): Promise<void> {
     const ok = await gate(this, '⚠️ 请先选择抖音账号再开始搜索', NOT_LOGGED_IN);
     if (!ok) return;
@@ -70,16 +141,7 @@ export const SEARCH_METHODS = methods({
     const current = () => rs.tokens.isCurrent('search', token);
     console.log('[CapDiag] search-start ' + JSON.stringify({ keyword, accountId, pageSize: this.sPageSize, prevTaskId }));
     const off = subscribe('searchApi', 'onProgress', (p: Row) => {
-      if (!current()) return;
-      const incoming = Array.isArray(p?.addedUsers) ? p.addedUsers : Array.isArray(p?.users) ? p.users : null;
-      if (incoming && incoming.length) {
-        mergeIn(this, incoming);
-        this.sResultShown = true;
-        saveUsers(this);
-      }
-      if (p?.message) this.sStatus = String(p.message);
-      const max = Number(this.sMaxUsers) || 0;
-      if (p?.count != null && max > 0) this.sBar = Math.min(99, Math.round((Number(p.count) / max) * 100));
+      if (current()) onUserProgress(this, p);
     });
     try {
       const search = bridgeMethod('searchApi', 'search');
@@ -94,13 +156,7 @@ export const SEARCH_METHODS = methods({
         maxUsers: numOr(this.sMaxUsers, 1000),
       })) ?? {}) as Row;
       if (!current()) return;
-      const found = Array.isArray(res.users) ? (res.users as Row[]) : [];
-      mergeIn(this, found);
-      this.sResultShown = true;
-      saveUsers(this);
-      const n = this.sUsers.length;
-      this.sStatus = searchEndStatus(res, found.length, n, this.dropNote(res), '个用户');
-      this.sBar = endBar(res, this.sBar);
+      const n = showUserEnd(this, res);
       console.log(
         '[CapDiag] search-finish ' +
           JSON.stringify({ keyword, taskId: res.taskId == null ? '' : String(res.taskId), memRows: n, resTotal: res.total, stopped: Boolean(res.stopped), error: res.error ? String(res.error) : '' }),
@@ -138,12 +194,7 @@ export const SEARCH_METHODS = methods({
         autoEnroll: Boolean(this.sAutoEnroll),
       })) ?? {}) as Row;
       if (!current()) return;
-      const merchants = Array.isArray(res.merchants) ? (res.merchants as Row[]) : [];
-      mergeIn(this, merchants.map(merchantRow));
-      this.sResultShown = true;
-      saveUsers(this);
-      this.sStatus = merchantEndStatus(res, Boolean(this.sAutoEnroll), merchants.length);
-      this.sBar = endBar(res, this.sBar);
+      showMerchantEnd(this, res, Boolean(this.sAutoEnroll));
     } catch (err) {
       if (current()) this.sStatus = '❌ 商家搜索失败：' + messageOf(err);
     } finally {

@@ -6,6 +6,7 @@ import { bridgeMethod } from '../bridge';
 import { countRuleEntries, valueClass, valueText, valueTip } from '../pages/dbc-text';
 import { computeds, methods, type Root } from './family';
 import { messageOf } from './run-state';
+import { classifyProgressText } from './progress-text';
 import type { Row } from './state';
 
 type Scope = 'comment' | 'live';
@@ -48,6 +49,16 @@ export function testExplanation(scope: string, msgType: string, result: Row | nu
   if (txt(result.kw)) return '命中关键词：' + txt(result.kw);
   if (level === 0) return '该范围词库为空，或文本为空 → 未识别';
   return '未命中任何关键词 → 按兜底规则归为「无价值」';
+}
+
+/** A run's answer: its counts, the level counts, and the rows of the current tab again. */
+function showRunEnd(root: Root, res: Row): void {
+  const vr = root.vr;
+  if (res.ok) {
+    vr.ranMsg = runDoneText(res);
+    root.dbc.vstats = res.stats && typeof res.stats === 'object' ? (res.stats as Row) : null;
+    void root.loadDbcData(root.dbc.tab).catch(() => undefined);
+  } else vr.ranMsg = '识别失败：' + (txt(res.error) || '未知错误');
 }
 
 export const VALUE_COMPUTED = computeds({
@@ -201,6 +212,24 @@ export const VALUE_METHODS = methods({
     return testExplanation(this.vr.scope, this.vr.testMsgType, this.vr.testResult);
   },
 
+  /**
+   * A relabel run outlives its page (a reload, a rebuilt window): the page that
+   * opens shows it running with its progress, and its end once it comes. Answers
+   * what to do with the run's answer.
+   */
+  followClassifyRun(run: Row): (end: Row) => void {
+    const vr = this.vr;
+    vr.running = true;
+    vr.ranMsg = run.progress ? classifyProgressText(run.progress) : '识别中…';
+    return (end: Row) => {
+      const res = (end.answer ?? {}) as Row;
+      if (res.failed) vr.ranMsg = '识别失败：' + txt(res.error);
+      else showRunEnd(this, res);
+      vr.running = false;
+      void Promise.resolve(this.loadDbCenterClassifyStats()).catch(() => undefined);
+    };
+  },
+
   async vrRun(opts: { scope?: string; taskId?: number; onlyUnlabeled?: boolean } = {}): Promise<void> {
     const vr = this.vr;
     if (vr.running) return;
@@ -210,11 +239,7 @@ export const VALUE_METHODS = methods({
     vr.ranMsg = '识别中…';
     try {
       const res = ((await need(bridgeMethod('dbApi', 'classifyRun'), 'classifyRun')({ scope, taskId: n(opts.taskId), onlyUnlabeled: only })) ?? {}) as Row;
-      if (res.ok) {
-        vr.ranMsg = runDoneText(res);
-        this.dbc.vstats = res.stats && typeof res.stats === 'object' ? (res.stats as Row) : null;
-        void this.loadDbcData(this.dbc.tab).catch(() => undefined);
-      } else vr.ranMsg = '识别失败：' + (txt(res.error) || '未知错误');
+      showRunEnd(this, res);
     } catch (err) {
       vr.ranMsg = '识别失败：' + messageOf(err);
     } finally {

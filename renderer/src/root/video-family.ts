@@ -5,7 +5,7 @@ import { appendNew, videoKey } from '../pages/rows';
 import { NOT_LOGGED_IN, searchEndStatus, STOPPING, stopFailed, stopRefused, endBar } from '../pages/status-lines';
 import { exportRows } from './export-rows';
 import { methods, type Root } from './family';
-import { accountAllows, callIfPresent, messageOf, numOr, runState, FEATURE_MISSING } from './run-state';
+import { accountAllows, callIfPresent, messageOf, numOr, runState, FEATURE_MISSING, FOLLOWING_TEXT } from './run-state';
 import { rows, type Row } from './state';
 
 const STOP_FALLBACK_MS = 5000;
@@ -21,7 +21,91 @@ export function reloadVideoPool(root: Root): void {
   }
 }
 
+function onProgress(root: Root, p: Row, seen: Set<string>, keyword: string): void {
+  if (p?.message) root.vStatus = String(p.message);
+  const incoming = Array.isArray(p?.addedVideos) ? p.addedVideos : Array.isArray(p?.videos) ? p.videos : null;
+  if (incoming) {
+    const next = appendNew(root.vVideos, incoming, seen, videoKey);
+    if (next) root.vVideos = rows(next);
+    if (incoming.length) {
+      root.vResultShown = true;
+      root.scheduleCacheSave('video', { rows: root.vVideos, keyword });
+    }
+  }
+  if (p?.count != null) root.vBar = Math.min(99, Math.round((Number(p.count) / Math.max(1, Number(root.vMaxVideos) || 0)) * 100));
+}
+
+/** A search's answer on the page: its rows (or the stored ones by its task), its line and its bar. */
+async function showEnd(root: Root, res: Row, keyword: string, current: () => boolean): Promise<void> {
+  const rs = runState(root);
+  const answered = Array.isArray(res.videos) ? (res.videos as Row[]) : [];
+  const final = res.stopped && answered.length < root.vVideos.length ? root.vVideos : answered;
+  const n = final.length;
+  root.vVideos = rows(final);
+  rs.keys.video = new Set(final.map(videoKey).filter(Boolean));
+  root.vResultShown = true;
+  const taskId = taskIdOf(res);
+  root.vTaskId = taskId;
+  if (taskId) {
+    root.vVideos = rows();
+    rs.keys.video = new Set();
+  }
+  root.vStatus = searchEndStatus(res, answered.length, n, root.dropNote(res), '个视频');
+  root.vBar = endBar(res, root.vBar);
+  await root.$nextTick();
+  if (current()) root.scheduleCacheSave('video', { rows: final, keyword, taskId });
+}
+
 export const VIDEO_METHODS = methods({
+  /**
+   * A video search outlives its page (a reload, a rebuilt window): the page that
+   * opens shows it running with its progress and stop, and its end once it comes.
+   * Answers what to do with the run's answer.
+   */
+  followVideoRun(run: Row): (end: Row) => void {
+    const rs = runState(this);
+    const token = rs.tokens.begin('video');
+    const current = () => rs.tokens.isCurrent('video', token);
+    clearTimeout(rs.stopTimers.video);
+    const detail = (run.detail ?? {}) as Row;
+    if (detail.keyword) this.vKeyword = String(detail.keyword);
+    if (detail.searchType === 'video' || detail.searchType === 'general') this.vSearchType = detail.searchType;
+    const keyword = String(this.vKeyword ?? '').trim();
+    // The rows the page cache brought back are this run's: its start emptied the cache.
+    const seen = new Set(this.vVideos.map(videoKey).filter(Boolean));
+    rs.keys.video = seen;
+    this.vSearching = true;
+    this.vStopping = run.stopping === true;
+    this.vTaskId = '';
+    this.vDbRows = rows();
+    this.vDbTotal = 0;
+    this.vResultShown = this.vVideos.length > 0;
+    this.vBar = 0;
+    this.vStatus = FOLLOWING_TEXT('视频搜索');
+    if (run.progress) onProgress(this, run.progress as Row, seen, keyword);
+    if (this.vStopping) this.vStatus = STOPPING;
+    const off = subscribe('videoSearchApi', 'onProgress', (p: Row) => {
+      if (current()) onProgress(this, p, seen, keyword);
+    });
+    return (end: Row) => {
+      off?.();
+      if (!current()) return;
+      const res = (end.answer ?? {}) as Row;
+      const done = () => {
+        if (!current()) return;
+        reloadVideoPool(this);
+        this.vSearching = false;
+        this.vStopping = false;
+      };
+      if (res.failed) {
+        this.vStatus = '❌ 搜索失败：' + String(res.error ?? '');
+        done();
+        return;
+      }
+      void showEnd(this, { ...res, taskId: res.taskId ?? end.taskId }, keyword, current).finally(done);
+    };
+  },
+
   async startVideoSearch(): Promise<void> {
     // A refused start runs nothing: the bar must not keep the last run's end.
     if (!this.vSearching) this.vBar = 0;
@@ -56,18 +140,7 @@ export const VIDEO_METHODS = methods({
     this.vPage = 1;
     this.vStatus = `正在搜索视频：${keyword}…`;
     const off = subscribe('videoSearchApi', 'onProgress', (p: Row) => {
-      if (!current()) return;
-      if (p?.message) this.vStatus = String(p.message);
-      const incoming = Array.isArray(p?.addedVideos) ? p.addedVideos : Array.isArray(p?.videos) ? p.videos : null;
-      if (incoming) {
-        const next = appendNew(this.vVideos, incoming, seen, videoKey);
-        if (next) this.vVideos = rows(next);
-        if (incoming.length) {
-          this.vResultShown = true;
-          this.scheduleCacheSave('video', { rows: this.vVideos, keyword });
-        }
-      }
-      if (p?.count != null) this.vBar = Math.min(99, Math.round((Number(p.count) / Math.max(1, Number(this.vMaxVideos) || 0)) * 100));
+      if (current()) onProgress(this, p, seen, keyword);
     });
     try {
       const search = bridgeMethod('videoSearchApi', 'search');
@@ -83,22 +156,7 @@ export const VIDEO_METHODS = methods({
         maxVideos: numOr(this.vMaxVideos, 1000),
       })) ?? {}) as Row;
       if (!current()) return;
-      const answered = Array.isArray(res.videos) ? (res.videos as Row[]) : [];
-      const final = res.stopped && answered.length < this.vVideos.length ? this.vVideos : answered;
-      const n = final.length;
-      this.vVideos = rows(final);
-      rs.keys.video = new Set(final.map(videoKey).filter(Boolean));
-      this.vResultShown = true;
-      const taskId = taskIdOf(res);
-      this.vTaskId = taskId;
-      if (taskId) {
-        this.vVideos = rows();
-        rs.keys.video = new Set();
-      }
-      this.vStatus = searchEndStatus(res, answered.length, n, this.dropNote(res), '个视频');
-      this.vBar = endBar(res, this.vBar);
-      await this.$nextTick();
-      if (current()) this.scheduleCacheSave('video', { rows: final, keyword, taskId });
+      await showEnd(this, res, keyword, current);
     } catch (err) {
       if (current()) this.vStatus = '❌ 搜索失败：' + messageOf(err);
     } finally {
