@@ -190,7 +190,8 @@ describe('accounts page', () => {
     expect(root.loginModal.visible).toBe(false);
     expect(g.douyinAccount.finishLogin).toHaveBeenCalledWith('a');
     expect(g.douyinAccount.closeLoginView).toHaveBeenCalled();
-    expect(root.accStatus).toBe('⚠️ 账号「a」实测仍未登录，请确认已完成扫码或验证码登录');
+    // An uncertain verdict is no verdict: the line says the check could not tell.
+    expect(root.accStatus).toBe('⚠️ 账号「a」的登录检测没有得到确定结论，请稍后再实测');
     expect(root.accMgmtList[0]).toMatchObject({ id: 'a', login: true, loginSource: 'cookie', loginUncertain: true });
   });
 });
