@@ -83,9 +83,9 @@ describe('interception on a capture window', () => {
     await waitFor(() => c.json.length >= 1, { what: 'comments' });
     c.stop();
     c.stop();
-    await new Promise((r) => setTimeout(r, 200));
-    expect(w.cdpAttached).toBe(true);
+    // The stop's release follows its Fetch.disable, which the client answers before this later round trip through the page.
     expect(await pageFetch(w, 'count=2')).toMatchObject({ status: 200 });
+    expect(w.cdpAttached).toBe(true);
     await other.release();
     expect(w.cdpAttached).toBe(false);
     await w.destroy();
