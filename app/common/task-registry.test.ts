@@ -186,6 +186,6 @@ describe('runs that outlive their page', () => {
     reg.follow(follower);
     work.settle(undefined as never);
     await expect(failing).rejects.toThrow('database is locked');
-    expect(follower.got).toEqual([['task-ended', { key: 'search_users', taskId: null, detail: {}, answer: { failed: true, error: expect.stringContaining('数据库正忙') } }]]);
+    expect(follower.got).toEqual([['task-ended', { key: 'search_users', taskId: null, detail: {}, answer: null, error: expect.stringContaining('数据库正忙') }]]);
   });
 });

@@ -71,7 +71,10 @@ export interface RunEnd {
   key: string;
   taskId: number | null;
   detail: Record<string, unknown>;
+  /** The command's answer; null when the command failed. */
   answer: unknown;
+  /** Why the command failed, in the user's words; absent when it answered. */
+  error?: string;
 }
 
 export interface TaskRegistry {
@@ -228,9 +231,9 @@ export function createTaskRegistry(clock: Clock = realClock): TaskRegistry {
       };
       tracks.set(key, own);
       unclaimed.delete(key);
-      const end = (answer: unknown) => {
+      const end = (answer: unknown, error?: string) => {
         if (tracks.get(key) === own) tracks.delete(key);
-        const ended: RunEnd = { key, taskId: own.taskId, detail: own.detail, answer };
+        const ended: RunEnd = { key, taskId: own.taskId, detail: own.detail, answer, ...(error === undefined ? {} : { error }) };
         // The page that sent the request gets the answer itself; a page that took
         // the run over gets it here, and one that has gone leaves it for the next.
         if (!own.sender.alive()) unclaimed.set(key, ended);
@@ -244,7 +247,7 @@ export function createTaskRegistry(clock: Clock = realClock): TaskRegistry {
         end(answer);
         return answer;
       } catch (err) {
-        end({ failed: true, error: userTextOf(errorMessage(err), '任务异常结束') });
+        end(null, userTextOf(errorMessage(err), '任务异常结束'));
         throw err;
       }
     },

@@ -91,8 +91,8 @@ export const COMMENT_METHODS = methods({
         this.cCollecting = false;
         this.cStopping = false;
       };
-      if (res.failed) {
-        this.cStatus = '❌ 抓取异常：' + String(res.error ?? '');
+      if (end.error != null) {
+        this.cStatus = '❌ 抓取异常：' + String(end.error);
         done();
         return;
       }

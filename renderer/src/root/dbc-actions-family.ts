@@ -379,7 +379,7 @@ export const DBC_ACTION_METHODS = methods({
     return (end: Row) => {
       off?.();
       const res = (end.answer ?? {}) as Row;
-      if (res.failed) showFocusSafeAlert('❌ 补全失败：' + txt(res.error));
+      if (end.error != null) showFocusSafeAlert('❌ 补全失败：' + txt(end.error));
       else showBackfillEnd(this, res, follow.aborted());
       b.busy = false;
     };

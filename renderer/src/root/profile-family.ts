@@ -74,8 +74,8 @@ export const PROFILE_METHODS = methods({
         this.pCollecting = false;
         this.pStopping = false;
       };
-      if (res.failed) {
-        this.pStatus = '❌ 采集失败：' + String(res.error ?? '');
+      if (end.error != null) {
+        this.pStatus = '❌ 采集失败：' + String(end.error);
         done();
         return;
       }

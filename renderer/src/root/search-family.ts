@@ -123,7 +123,7 @@ export const SEARCH_METHODS = methods({
       off?.();
       if (!current()) return;
       const res = (end.answer ?? {}) as Row;
-      if (res.failed) this.sStatus = (merchant ? '❌ 商家搜索失败：' : '❌ 搜索失败：') + String(res.error ?? '');
+      if (end.error != null) this.sStatus = (merchant ? '❌ 商家搜索失败：' : '❌ 搜索失败：') + String(end.error);
       else if (merchant) showMerchantEnd(this, res, detail.autoEnroll === true);
       else showUserEnd(this, res);
       this.sSearching = false;

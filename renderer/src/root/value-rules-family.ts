@@ -223,7 +223,7 @@ export const VALUE_METHODS = methods({
     vr.ranMsg = run.progress ? classifyProgressText(run.progress) : '识别中…';
     return (end: Row) => {
       const res = (end.answer ?? {}) as Row;
-      if (res.failed) vr.ranMsg = '识别失败：' + txt(res.error);
+      if (end.error != null) vr.ranMsg = '识别失败：' + txt(end.error);
       else showRunEnd(this, res);
       vr.running = false;
       void Promise.resolve(this.loadDbCenterClassifyStats()).catch(() => undefined);

@@ -97,8 +97,8 @@ export const VIDEO_METHODS = methods({
         this.vSearching = false;
         this.vStopping = false;
       };
-      if (res.failed) {
-        this.vStatus = '❌ 搜索失败：' + String(res.error ?? '');
+      if (end.error != null) {
+        this.vStatus = '❌ 搜索失败：' + String(end.error);
         done();
         return;
       }
