@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandRegistry } from '../common/channels/registry.js';
 import { db } from '../common/store/db.js';
+import { check } from '../common/store/connection.js';
 import { openTestStore, type TestStore } from '../common/store/test-support.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import type { OsServices } from '../platform/os/types.js';
@@ -46,6 +47,8 @@ describe('a filter record at the channel edge', () => {
     ['an unknown sort', { sort: 'cid; DROP TABLE comments' }],
     ['a stored-up-to date text', { storedUpTo: 'yesterday' }],
     ['a search that is a number', { q: 5 }],
+    ['a selection of blank keys', { ids: ['', ' '] }],
+    ['an empty selection', { ids: [] }],
   ];
 
   it.each(bad)('with %s is refused by every channel that takes one, and removes nothing', async (_l, filters) => {
@@ -85,6 +88,21 @@ describe('a filter record at the channel edge', () => {
     expect(await call('db:query', 'merchants', { is_monitoring: 1, q: '' })).toMatchObject({ total: 0 });
     expect(await call('db:bulk-remove', 'comments', { taskId: b, q: '', storedUpTo: Date.now() + 1000 })).toEqual({ ok: true, changes: 1, matched: 1 });
     expect(db.query('comments', {}).total).toBe(2);
+  });
+
+  it.each([['abc'], [-1], ["' OR 1=1 --"], [1.5]])('refuses a relabel of task %j, which would relabel every task', async (taskId) => {
+    seedTwoTasks();
+    check().prepare('UPDATE comments SET value_level = 3').run();
+    const { call } = registry();
+    expect(await call('db:classify-run', { taskId, scope: 'comment' })).toMatchObject({ ok: false, error: expect.stringMatching(/任务 ID/) });
+    expect(db.query('comments', { valueLevel: 3 }).total).toBe(3);
+  });
+
+  it('exports nothing for chosen rows whose keys are blank', async () => {
+    seedTwoTasks();
+    const { call, showSaveDialog } = registry();
+    expect(await call('db:export', 'comments', {}, 'csv', [''])).toMatchObject({ ok: false, error: expect.stringMatching(/选中的行/) });
+    expect(showSaveDialog).not.toHaveBeenCalled();
   });
 
   it('with a search text over 200 characters says what to do', async () => {

@@ -4,7 +4,7 @@
 
 import { ACCOUNT_ID_MAX } from '../account-store.js';
 import { IDS_MAX } from '../store/constants.js';
-import { filterProblem } from '../store/query/filters.js';
+import { FILTER_FIELDS, filterProblem } from '../store/query/filters.js';
 import { S, type Shape } from './arg-shapes.js';
 
 /** Search keywords of the capture pages and the data centre. */
@@ -27,6 +27,8 @@ const keys = S.list(rowKey, { max: IDS_MAX, label: '选中的记录' });
 
 /** The data centre's filter record: one rule for every channel that takes one (the lists, export, removal, value check). */
 const filters = (required = false) => S.record({}, { label: '筛选条件', required, check: filterProblem });
+/** A task named by a relabel: as in a filter, "abc" or -1 must not read as every task. */
+const relabelTask = S.id({ label: '任务 ID', check: (v) => (FILTER_FIELDS.taskId!.ok(v) ? null : '任务 ID 格式不正确') });
 
 const captureOptions = S.record({ accountId, ua: S.text({ max: 512, label: '浏览器标识' }) }, { label: '采集选项' });
 /** Pool records name their account under either spelling. */
@@ -221,7 +223,7 @@ export const CHANNEL_ARGS: Readonly<Record<string, readonly Shape[]>> = {
   'db:classify-reset': [S.text({ max: 32, label: '规则范围' })],
   'db:classify-test': [S.text({ max: 32, label: '规则范围' }), S.text({ max: 5000, label: '测试文本' }), S.id({ max: 32, label: '消息类型' })],
   'db:classify-stats': [S.id({ label: '任务 ID' })],
-  'db:classify-run': [S.record({ taskId: S.id({ label: '任务 ID' }), scope: S.text({ max: 32, label: '规则范围' }) }, { label: '重算选项' })],
+  'db:classify-run': [S.record({ taskId: relabelTask, scope: S.text({ max: 32, label: '规则范围' }) }, { label: '重算选项' })],
   'db:export': [kind(), filters(), S.text({ max: 8, label: '导出格式' }), keys],
   'db:export-all': [],
   'db:import-notice': [],

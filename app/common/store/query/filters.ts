@@ -19,8 +19,9 @@ const whole = (upTo = Number.MAX_SAFE_INTEGER) => (v: unknown) =>
 const text = (max: number) => Object.assign((v: unknown) => typeof v === 'string' && v.length <= max, { max });
 const oneOf = (...values: string[]) => (v: unknown) => typeof v === 'string' && values.includes(v);
 const flag = (v: unknown) => v === '' || v === '0' || v === '1' || v === 0 || v === 1 || v === true || v === false;
-const rowKey = (v: unknown) => (typeof v === 'string' && v.length <= 256) || (typeof v === 'number' && Number.isSafeInteger(v));
-const keyList = (v: unknown) => Array.isArray(v) && v.length <= IDS_MAX && v.every(rowKey);
+const rowKey = (v: unknown) => (typeof v === 'string' && v.trim() !== '' && v.length <= 256) || (typeof v === 'number' && Number.isSafeInteger(v));
+// A chosen list that holds no key would read as no choice at all, every row.
+const keyList = (v: unknown) => Array.isArray(v) && v.length > 0 && v.length <= IDS_MAX && v.every(rowKey);
 
 export const FILTER_FIELDS: Readonly<Record<string, FieldRule>> = Object.freeze({
   limit: { label: '每页条数', ok: whole() },

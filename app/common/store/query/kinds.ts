@@ -75,7 +75,11 @@ interface Parts {
 
 function idsCondition(kind: string, col: string, f: QueryFilters, parts: Parts): void {
   const keys = keysOf(f.ids, KIND_PK[kind]!);
-  if (!keys.length) return;
+  if (!keys.length) {
+    // Chosen rows whose keys are all blank are no rows, never "nothing chosen".
+    if (Array.isArray(f.ids) && f.ids.length) parts.where.push('0');
+    return;
+  }
   parts.where.push(`${col} IN (${placeholders(keys.length)})`);
   parts.params.push(...keys);
 }
