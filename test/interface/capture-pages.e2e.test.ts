@@ -75,8 +75,12 @@ async function waitText(sel: string, want: string | RegExp, timeoutMs = 30_000):
 /** Picks an account once the picker lists it, so that its own refresh cannot undo the choice. */
 const pick = async (page: string, value: string) => {
   await waitFor(() => js<boolean>(`!!document.querySelector('[data-picker="${page}"] option[value="app1"]')`), { what: `the ${page} picker filled` });
-  // The refresh of the page switch may still be on its way.
-  await new Promise((r) => setTimeout(r, 600));
+  // The refresh of the page switch may still be on its way. One more refresh, awaited in the page, is
+  // answered after it (the core answers a page's requests in their order), so by then that one has
+  // set the picker, and nothing is left to undo the choice.
+  const refresh = { comment: 'refreshCommentAccounts', search: 'refreshSearchAccounts', video: 'refreshVideoAccounts', profile: 'refreshProfileAccounts' }[page];
+  if (!refresh) throw new Error(`no picker refresh for ${page}`);
+  await js(`document.getElementById('app').__vue_app__._instance.proxy.${refresh}()`);
   await js(`(() => { const el = document.querySelector('[data-picker="${page}"]'); el.value = ${JSON.stringify(value)}; el.dispatchEvent(new Event('change')); })()`);
 };
 const storedComments = () => (db.check().prepare('SELECT count(*) AS n FROM comments WHERE aweme_id = ? OR video_id = ?').get(VIDEO, VIDEO) as { n: number }).n;
