@@ -113,7 +113,7 @@ export interface CaptureTask<R> {
  * answers `refuse(text)`; whatever fails once the row exists ends the row as
  * failed and is thrown on. The claim and the slot are given back in every case.
  */
-export async function runCaptureTask<R extends { error?: string; total?: number }>(
+export async function runCaptureTask<R extends { error?: string; total?: number; note?: string }>(
   gates: { accounts: AccountStore; slots: CaptureSlots },
   claim: TaskClaim,
   refuse: (text: string) => R,
@@ -143,7 +143,8 @@ export async function runCaptureTask<R extends { error?: string; total?: number 
         }
       },
     });
-    db.finishTask(taskId, { status: result.error ? 'error' : 'done', total: result.total ?? 0, message: result.error ?? '' });
+    // A run that ended well but with a part says why on its row (`note`).
+    db.finishTask(taskId, { status: result.error ? 'error' : 'done', total: result.total ?? 0, message: result.error || result.note || '' });
     const id = taskId;
     taskId = 0;
     if (t.accountId) await gates.accounts.bumpAccount(t.accountId, SERVICE_CONFIG.accountType).catch(() => undefined);

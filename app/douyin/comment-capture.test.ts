@@ -117,13 +117,15 @@ describe('a list read to its end', () => {
     // The time ran out while the sweep was still opening folded threads.
     ['when the time is up during the reply sweep', {}, (s) => s === scrollCommentAreaToScript(0)],
     ['when the sweep found nothing more to open', { totalTimeout: 1_200_000 }, () => false],
-  ])('is not whole with a thread short, %s', async (_name, more, hang) => {
+  ])('is a part, with its reason and no error, with a thread short, %s', async (_name, more, hang) => {
     const { win, scripts } = standIn({ hang });
     const run = start(win, 120_000, more);
     await run.until(() => scripts.length > 0, 10_000);
     run.json({ status_code: 0, comments: [threaded, comment('7301000000000000223')], cursor: 2, has_more: 0 });
     await run.until(() => run.result() !== null, 1_300_000);
-    expect(run.result()).toMatchObject({ total: 3, error: '评论列表未抓完：1 条评论的回复没有抓全（缺 2 条，回复接口返回空内容或未加载）。已保存抓到的 3 条' });
+    // The service counts replies it no longer shows: a short thread must not fail every capture of the video.
+    expect(run.result()).toMatchObject({ total: 3, partial: true, note: '评论列表未抓全：1 条评论的回复没有抓全（缺 2 条：回复接口返回空内容、未加载，或回复已被删除）。已保存抓到的 3 条' });
+    expect(run.result()!.error).toBeUndefined();
   });
 
   it('is a part when the rounds ran out before the service said the list had nothing more', async () => {

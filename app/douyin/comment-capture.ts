@@ -67,8 +67,9 @@ export interface CommentCaptureResult {
   aweme_id?: string;
   stopped?: boolean;
   /**
-   * The run ended on its round limit or a stall, before the service said the
-   * list has nothing more: what it holds is a part, though nothing went wrong.
+   * What the run holds is a part, though nothing went wrong: its rounds ended
+   * before the service said the list has nothing more, or some threads came back
+   * short of their reply count (`note` then says so).
    */
   partial?: boolean;
   note?: string;
@@ -100,10 +101,15 @@ export function faultError(f: ListFault, gathered: number): string {
   return gathered > 0 ? `评论列表未抓完：${f.detail}。已保存抓到的 ${gathered} 条` : `未捕获到评论数据：${f.detail}`;
 }
 
-/** Why a list whose threads came back short is not complete. */
-export function shortThreadsError(short: { held: number; total: number }[], gathered: number): string {
+/**
+ * Why a list whose threads came back short is a part. The service's reply count
+ * often includes replies it will never show again (deleted or hidden ones), so a
+ * short thread is no failure: the run answers its part with this reason, and a
+ * later capture, or a watched video's next check, is not held up by it.
+ */
+export function shortThreadsNote(short: { held: number; total: number }[], gathered: number): string {
   const missing = short.reduce((n, t) => n + Math.max(0, t.total - t.held), 0);
-  return `评论列表未抓完：${short.length} 条评论的回复没有抓全（缺 ${missing} 条，回复接口返回空内容或未加载）。已保存抓到的 ${gathered} 条`;
+  return `评论列表未抓全：${short.length} 条评论的回复没有抓全（缺 ${missing} 条：回复接口返回空内容、未加载，或回复已被删除）。已保存抓到的 ${gathered} 条`;
 }
 
 /** The entry page could not be opened: no service page, nothing to read from it. */
@@ -299,7 +305,7 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
         endWith({ partial: true });
       } else if (short.length) {
         log(`list read, but ${short.length} threads short: ${short.slice(0, 5).map((t) => `${t.cid} ${t.held}/${t.total}`).join(', ')}`);
-        endWith({ error: shortThreadsError(short, intake.size) });
+        endWith({ partial: true, note: shortThreadsNote(short, intake.size) });
       } else {
         endWith();
       }

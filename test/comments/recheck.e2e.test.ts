@@ -44,4 +44,18 @@ describe('a watched video re-checked after the user captured it', () => {
     expect(storedIds(watchTask(v.id).id)).toEqual(fresh.sort());
     expect(storedIds(mine.taskId)).toEqual([...allIds(v)].sort());
   });
+
+  it('a thread that stays short of its reply count makes a check with its part, not a failure', async () => {
+    const v = h.comments.add(video('7301000000000000602', { comments: 30 }));
+    // Comment 8 counts ten replies; its reply list never answers with data.
+    h.comments.failThread(8, 'empty');
+    try {
+      expect(await h.core.invoke('video-monitor:add', { video_id: v.id, title: v.title, accountId: ACCOUNT })).toMatchObject({ ok: true });
+      const answer = await h.core.invoke('video-monitor:check-now', v.id);
+      expect(answer).toMatchObject({ ok: true, new_count: allIds(v).length - 9, consec_fail_count: 0 });
+      expect(watchTask(v.id)).toMatchObject({ status: 'done', total: allIds(v).length - 9 });
+    } finally {
+      h.comments.failThread(null);
+    }
+  });
 });

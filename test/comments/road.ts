@@ -125,16 +125,19 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
       expect(videoRow(v.id)).toMatchObject({ title: v.title, comments_quality: 0 });
     });
 
-    it.each<[ListFailure]>([['empty'], ['html']])('a thread whose reply list keeps answering "%s" leaves the list a part, never complete', async (kind) => {
+    // The service's reply count may include replies it will never show again: the
+    // part is kept with its reason, neither complete nor a failure.
+    it.each<[ListFailure]>([['empty'], ['html']])('a thread whose reply list keeps answering "%s" leaves the list a part, never complete and no failure', async (kind) => {
       const v = h().comments.add(video(`73010000000000005${kind.length}`, { comments: 30 }));
       // Comment 8 has ten replies: one inline in the list, nine only from its reply list.
       const missing = new Set(Array.from({ length: 9 }, (_, j) => replyCidOf(v, 8, j + 1)));
       h().comments.failThread(8, kind);
       try {
         const r = await h().capture(`https://www.douyin.com/video/${v.id}`, { totalTimeout: 1_200_000 }).result;
-        expect(r.error).toBe(`评论列表未抓完：1 条评论的回复没有抓全（缺 9 条，回复接口返回空内容或未加载）。已保存抓到的 ${allIds(v).length - 9} 条`);
+        expect(r).toMatchObject({ partial: true, note: `评论列表未抓全：1 条评论的回复没有抓全（缺 9 条：回复接口返回空内容、未加载，或回复已被删除）。已保存抓到的 ${allIds(v).length - 9} 条` });
+        expect(r.error).toBeUndefined();
         expect(storedIds(r.taskId)).toEqual(allIds(v).filter((id) => !missing.has(id)).sort());
-        expect(taskRow(r.taskId)).toMatchObject({ status: 'error', total: r.total, message: r.error });
+        expect(taskRow(r.taskId)).toMatchObject({ status: 'done', total: r.total, message: r.note });
         expect(videoRow(v.id)).toMatchObject({ comments_quality: 1 });
       } finally {
         h().comments.failThread(null);

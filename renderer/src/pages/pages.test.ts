@@ -114,6 +114,8 @@ describe('end statuses', () => {
     [profileEndStatus({ stopped: true, error: '任务已被手动结束' }, '小王', 3), 'info'],
     [merchantEndStatus({ error: 'x', total: 0 }, false, 0), 'error'],
     [commentEndStatus({ error: '已有评论采集任务在运行中' }, 0), 'warning'],
+    // A part whose threads came back short ended well, but is no complete list.
+    [commentEndStatus({ partial: true, note: '评论列表未抓全：1 条评论的回复没有抓全' }, 83), 'warning'],
     // Nothing found: confirmed empty, a run that got no answer that tells, and a refusal before any run.
     [searchEndStatus({ error: '抖音没有返回与该关键词相关的用户（接口确认结果为空）', empty: true, taskId: 4 }, 0, 0, 0, '个用户'), 'empty'],
     [searchEndStatus({ error: '未捕获到用户数据（可能被风控或搜索结果为空）', taskId: 4 }, 0, 0, 0, '个用户'), 'warning'],
@@ -136,6 +138,9 @@ describe('end statuses', () => {
     [{ stopped: true }, 100, 99],
     [{ error: 'x' }, Number.NaN, 0],
     [{ error: '抖音确认结果为空', empty: true }, 0, 100],
+    [{ partial: true, note: '评论列表未抓全' }, 100, 99],
+    // The rounds' own limit says no reason: that part went as far as asked.
+    [{ partial: true }, 40, 100],
   ])('the bar of a run that ended %j at %d stands at %d', (res, at, shown) => {
     expect(endBar(res, at)).toBe(shown);
   });

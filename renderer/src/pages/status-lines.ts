@@ -9,14 +9,20 @@ export interface RunEnd {
   empty?: unknown;
   /** Set once a run was started; a refusal before any run has none. */
   taskId?: unknown;
+  /** A run that ended well with a part; `note` says why. */
+  partial?: unknown;
+  note?: unknown;
 }
+
+/** The reason a run that ended well holds only a part, '' when it says none. */
+const partNote = (res: RunEnd) => (res.partial ? errText(res.note) : '');
 
 const ran = (res: RunEnd) => res.taskId != null && res.taskId !== '' && res.taskId !== 0;
 
 /** How far a run's bar stands at its end: full only when the run went all the way. */
 export function endBar(res: RunEnd, current: number): number {
   if (res.empty) return 100;
-  if (res.stopped || errText(res.error)) return Math.max(0, Math.min(99, Number(current) || 0));
+  if (res.stopped || errText(res.error) || partNote(res)) return Math.max(0, Math.min(99, Number(current) || 0));
   return 100;
 }
 
@@ -26,6 +32,8 @@ export function commentEndStatus(res: RunEnd, n: number): string {
   if (res.stopped) return `⏹ 任务已结束，已保留 ${n} 条评论（已入库）`;
   const error = errText(res.error);
   if (error) return `⚠️ ${error}（共 ${n} 条）`;
+  const note = partNote(res);
+  if (note) return `⚠️ ${note}`;
   return `✅ 完成：共 ${n} 条评论`;
 }
 
