@@ -81,8 +81,21 @@ describe('captureLinkOf', () => {
     ['https://www.douyin.com/video/7301000000000000001?previous_page=x', 'https://www.douyin.com/video/7301000000000000001'],
     // A service address that no share pattern names is opened as it is.
     ['https://www.douyin.com/note/7301000000000000001', 'https://www.douyin.com/note/7301000000000000001'],
-    ['看看 https://www.douyin.com/note/7301000000000000001 这个', null],
+    // Share texts of image posts, and links with what users type right after them.
+    ['看看 https://www.douyin.com/note/7301000000000000001 这个', 'https://www.douyin.com/note/7301000000000000001'],
+    ['https://www.douyin.com/note/7301000000000000001。', 'https://www.douyin.com/note/7301000000000000001'],
+    ['图文 https://www.iesdouyin.com/share/note/7301000000000000001/?region=CN 好看', 'https://www.iesdouyin.com/share/note/7301000000000000001'],
+    ['https://www.iesdouyin.com/share/video/7301000000000000001/?region=CN&mid=1', 'https://www.iesdouyin.com/share/video/7301000000000000001'],
+    ['https://www.douyin.com/jingxuan?modal_id=7301000000000000001，', 'https://www.douyin.com/jingxuan?modal_id=7301000000000000001'],
+    ['【抖音】https://www.douyin.com/video/7301000000000000001】', 'https://www.douyin.com/video/7301000000000000001'],
+    ['https://v.douyin.com/iRNBho5M/，复制此链接', 'https://v.douyin.com/iRNBho5M'],
+    // A note beside the author's profile is the note.
+    ['https://www.douyin.com/user/MS4wLjABAAAAx 的 https://www.douyin.com/note/7301000000000000001', 'https://www.douyin.com/note/7301000000000000001'],
+    ['https://www.douyin.com/discover?x=1。', 'https://www.douyin.com/discover?x=1'],
+    ['复制 v.douyin.com/iRNBho5M/ 打开', 'https://v.douyin.com/iRNBho5M'],
+    ['看看 ｈｔｔｐｓ：／／ｖ．ｄｏｕｙｉｎ．ｃｏｍ／iRNBho5M／ 这个', 'https://v.douyin.com/iRNBho5M'],
     ['看看 douyin.com 这个视频怎么买', null],
+    ['看看 evilv.douyin.com.example/x 这个', null],
     ['javascript:alert(1)//douyin.com', null],
   ])('%s', (text, link) => {
     expect(captureLinkOf(text)).toBe(link);

@@ -16,7 +16,7 @@ import type { Engine } from '../platform/engine.js';
 import { accountIdOf, commandLog, runCaptureTask, textArg } from './command-gates.js';
 import { captureComments, type CaptureDeps, type CommentCaptureOptions, type CommentCaptureResult } from './comment-capture.js';
 import { authorRowOf, videoRowOf, type CommentRecord, type VideoMeta } from './comment-records.js';
-import { DEFAULT_ORIGIN, extractDouyinUrl, isDouyinUrl } from './douyin-links.js';
+import { DEFAULT_ORIGIN, extractDouyinUrl, extractVideoIdFromUrl, isDouyinUrl, SHORT_HOST } from './douyin-links.js';
 import { SERVICE_CONFIG } from './service-config.js';
 
 export const TASK_KEY = 'comment';
@@ -25,15 +25,39 @@ export const BUSY = '已有评论采集任务在运行中，请先结束该任�
 export const NO_LINK = '没有填写视频链接，请粘贴抖音视频链接或分享文本后再开始';
 export const NOT_A_LINK = '没有找到抖音视频链接，请粘贴视频链接或分享文本后再开始';
 
+// An image post's page, on the web host or the share host: the share patterns
+// name videos only, and a note's share text must not be refused.
+const NOTE_LINK = /https?:\/\/(?:www\.douyin\.com\/note|www\.iesdouyin\.com\/share\/note)\/\d+/;
+// A link pasted without its scheme ("v.douyin.com/abc/" typed or cut short).
+const BARE_LINK = /(?:^|[^A-Za-z0-9./:_-])((?:v\.douyin\.com\/[A-Za-z0-9_-]+|www\.douyin\.com\/(?:video|note)\/\d+))/;
+// Full-width forms of ASCII, as some keyboards and chat apps write them.
+const wide = (t: string) => t.replace(/[\uff01-\uff5e]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0)).replace(/\u3000/g, ' ');
+
+function linkIn(text: string): string | null {
+  const link = extractDouyinUrl(text);
+  const note = NOTE_LINK.exec(text)?.[0] ?? null;
+  // A note beats what names no video (a profile, a live room).
+  if (link && (!note || link.includes(SHORT_HOST) || extractVideoIdFromUrl(link))) return link;
+  if (note) return note;
+  if (link) return link;
+  // A service address that no share pattern names is opened as it is, up to the
+  // first character no address holds (a "。" typed right after it, say).
+  const page = /^https?:\/\/[!-~]+/i.exec(text)?.[0];
+  return page && isDouyinUrl(page) ? page : null;
+}
+
 /**
  * The address a capture opens for what the user pasted: the first service link
- * in it, or the whole text when it is a service address itself (a note page,
- * say). Anything else names nothing to open; null.
+ * in it, or the text's leading service address itself (a page of the service
+ * that no share pattern names). Anything else names nothing to open; null.
  */
 export function captureLinkOf(text: string): string | null {
-  const link = extractDouyinUrl(text);
+  const link = linkIn(text);
   if (link) return link;
-  return /^https?:\/\/\S+$/i.test(text) && isDouyinUrl(text) ? text : null;
+  const bare = BARE_LINK.exec(text)?.[1];
+  if (bare) return linkIn(`https://${bare}`);
+  const narrow = wide(text);
+  return narrow !== text ? captureLinkOf(narrow) : null;
 }
 
 export interface CommentCommandDeps {
