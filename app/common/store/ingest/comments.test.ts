@@ -91,6 +91,16 @@ describe('saveComments', () => {
     ]);
   });
 
+  it('a commenter seen without the sec_uid joins the namesake that carries the Douyin number', () => {
+    // Two people share the nickname; only one of them has this number.
+    saveComments([{ cid: 'n1', text: 't', sec_uid: SEC, unique_id: 'fan42', nickname: '茶友' }, { cid: 'n2', text: 't', sec_uid: 'MS4wLjABAAAAother', unique_id: 'fan77', nickname: '茶友' }]);
+    saveComments([{ cid: 'n3', text: 't', sec_uid: '', user_id: '100042', unique_id: 'fan42', nickname: '茶友' }]);
+    expect(check().prepare('SELECT user_key, unique_id FROM users ORDER BY user_key').all()).toEqual([
+      { user_key: 'MS4wLjABAAAAother', unique_id: 'fan77' },
+      { user_key: SEC, unique_id: 'fan42' },
+    ]);
+  });
+
   it('a commenter known only by the uid becomes no user', () => {
     saveComments([{ cid: 'u1', text: 't', user_id: '100043', nickname: '路人' }]);
     expect(check().prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });

@@ -72,6 +72,10 @@ export function mergeUsers(list: unknown, ctx: SaveContext): UserMerge {
   const withSec = stmt(
     "SELECT user_key, unique_id FROM users WHERE nickname = ? AND COALESCE(sec_uid, '') <> '' AND user_key <> ? LIMIT 2",
   );
+  // The Douyin number is one person's: among namesakes, the one that carries it is the one.
+  const numbered = stmt(
+    "SELECT user_key, unique_id FROM users WHERE nickname = ? AND unique_id = ? AND COALESCE(sec_uid, '') <> '' LIMIT 2",
+  );
   const remove = stmt('DELETE FROM users WHERE user_key = ?');
   const giveId = stmt('UPDATE users SET unique_id = ?, last_seen_at = ? WHERE user_key = ?');
   const storedId = stmt('SELECT unique_id FROM users WHERE user_key = ?').pluck();
@@ -100,7 +104,8 @@ export function mergeUsers(list: unknown, ctx: SaveContext): UserMerge {
         if (!douyinId) douyinId = otherId;
       }
     } else if (nickname && douyinId) {
-      const found = withSec.all(nickname, douyinId) as Candidate[];
+      const carrier = numbered.all(nickname, douyinId) as Candidate[];
+      const found = carrier.length === 1 ? carrier : (withSec.all(nickname, douyinId) as Candidate[]);
       const theirs = found.length === 1 ? str(found[0]!.unique_id) : null;
       // The row that already carries this number is the same person too: a second
       // row keyed by the number would only split them.
