@@ -76,6 +76,21 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
       expect(videoRow(v.id)).toMatchObject({ likes: VIDEO_LIKES, create_time: VIDEO_TIME });
     });
 
+    it('repliers without a sec_uid stay one user each with the sec_uid they show elsewhere, and no uid is taken for one', async () => {
+      const v = h().comments.add(video('7301000000000000014', { comments: 60, quirks: { repliersWithoutSecUid: true } }));
+      const r = await h().capture(`https://www.douyin.com/video/${v.id}`, { totalTimeout: 1_200_000 }).result;
+      expect(r.error).toBeUndefined();
+      expect(storedIds(r.taskId)).toEqual([...allIds(v)].sort());
+      expect(db.check().prepare('SELECT sec_uid FROM comments WHERE cid = ?').get(replyCidOf(v, 2, 1))).toEqual({ sec_uid: '' });
+      const people = db.check().prepare("SELECT user_key, sec_uid, unique_id, nickname FROM users WHERE nickname LIKE '%-0014'").all() as Record<string, string>[];
+      expect(people.length).toBeGreaterThan(40);
+      // Nobody twice, nobody keyed by the uid.
+      expect(new Set(people.map((u) => u.nickname)).size).toBe(people.length);
+      expect(people.filter((u) => /^1000\d\d$/.test(u.user_key) || /^1000\d\d$/.test(u.sec_uid))).toEqual([]);
+      // 用户9 wrote comment 9 with the sec_uid and the first reply of thread 2 without it.
+      expect(people.filter((u) => u.nickname === '用户9-0014')).toEqual([{ user_key: `MS4wLjABAAAA${v.id}u9`, sec_uid: `MS4wLjABAAAA${v.id}u9`, unique_id: '9009', nickname: '用户9-0014' }]);
+    });
+
     it('a short link in share text stores every batch under its video, and a stop keeps what was saved', async () => {
       const v = h().comments.add(video('7301000000000000002', { comments: 300 }));
       const short = h().comments.shortLink('AbC12xY', v.id);

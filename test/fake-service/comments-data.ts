@@ -20,7 +20,17 @@ export interface FakeVideo {
   pageSize?: number;
   replyPageSize?: number;
   /** Quirks some answers have: ids only as bare numbers, times in ms, flags and status as text (with null messages). */
-  quirks?: { idsAsNumbers?: boolean; msTimes?: boolean; textFlags?: boolean };
+  quirks?: {
+    idsAsNumbers?: boolean;
+    msTimes?: boolean;
+    textFlags?: boolean;
+    /**
+     * Replies' writers come without a `sec_uid` (uid and public number only), as
+     * some answers send them; the video's people then have names and numbers of
+     * their own, so that no other video's namesakes stand beside them.
+     */
+    repliersWithoutSecUid?: boolean;
+  };
   /** The page's load event never fires (a resource that never ends); its router moves once. */
   holdLoad?: boolean;
   /** A script on the page posts forged messages on the page channels. */
@@ -51,13 +61,14 @@ export function toServiceJson(v: unknown): string {
 
 const extra = (v?: FakeVideo) => ({ extra: { now: Date.now(), logid: '20261230112233AB', fatal_item_ids: v?.quirks?.textFlags ? null : [] }, log_pb: { impr_id: '20261230112233AB' } });
 
-function userOf(v: FakeVideo, n: number) {
+function userOf(v: FakeVideo, n: number, reply = false) {
   const k = n % 53;
+  const own = v.quirks?.repliersWithoutSecUid ? `-${v.id.slice(-4)}` : '';
   return {
     uid: String(100000 + k),
-    sec_uid: `MS4wLjABAAAA${v.id}u${k}`,
-    nickname: `用户${k}`,
-    unique_id: k % 3 ? `fan${k}` : '',
+    sec_uid: own && reply ? '' : `MS4wLjABAAAA${v.id}u${k}`,
+    nickname: `用户${k}${own}`,
+    unique_id: k % 3 ? `fan${k}${own}` : '',
     // "0" is the service's "no number".
     short_id: k % 3 === 0 && k % 2 === 0 ? '0' : String(9000 + k),
     signature: k % 5 === 0 ? `微信 wx${k}abc 批发` : '',
@@ -108,7 +119,7 @@ export function replyObj(v: FakeVideo, i: number, j: number) {
     reply_to_reply_id: j === 1 ? id(v, replyCidOf(v, i, 0)) : '0',
     status: 1,
     label_list: null,
-    user: userOf(v, i + j + 7),
+    user: userOf(v, i + j + 7, true),
     ip_label: '上海',
     reply_comment: null,
   };
