@@ -70,6 +70,8 @@ interface Parts {
   order: string;
   /** The FROM of the count when the conditions need none of the joins. */
   countFrom?: string;
+  /** The count's own conditions, when they differ from the rows' only in how the plan is led (same values). */
+  countWhere?: string[];
   indexed?: IndexedQuery;
 }
 
@@ -230,6 +232,9 @@ function commentsParts(f: QueryFilters): Parts {
   if (level !== null) rest.push('c.value_level = ?'), restParams.push(level);
   p.where.push(...rest);
   p.params.push(...restParams);
+  // One video's comments are few beside a large task's: counted from the video's
+  // indexes, not by walking every comment of the task ("+": the task only tests).
+  if (task && video) p.countWhere = p.where.map((w) => (w === 'c.task_id = ?' ? '+c.task_id = ?' : w));
   // Chosen keys and one video's comments are few rows: LIKE over them is cheaper
   // than the index's matches over the whole store.
   const found = q && !video && !keysOf(f.ids, KIND_PK.comments!).length ? keywordMatch(q, task) : null;
@@ -335,7 +340,7 @@ export function buildKindQuery(kind: unknown, filters: QueryFilters, opts: KindQ
   return {
     kind: k,
     rowsSql: `SELECT ${parts.select} FROM ${parts.from}${where} ORDER BY ${parts.order}`,
-    countSql: `SELECT COUNT(*) AS n FROM ${parts.countFrom ?? parts.from}${where}`,
+    countSql: `SELECT COUNT(*) AS n FROM ${parts.countFrom ?? parts.from}${parts.countWhere ? buildWhere(parts.countWhere) : where}`,
     params: parts.params,
     ...(parts.indexed ? { indexed: parts.indexed } : {}),
   };

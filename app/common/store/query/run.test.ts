@@ -241,6 +241,20 @@ describe('query plans', () => {
     expect(p).not.toMatch(/SCAN (c|v|u|l|t)( |$)(?!USING)/);
     expect(p).not.toMatch(/SCAN \w+$|SCAN \w+ \|/);
   });
+
+  it("counts one video's comments of a task from the video's indexes, not from every comment of the task", () => {
+    // A page that counts each of its videos asks this once a video; walking a
+    // task of 200,000 comments takes about a tenth of a second every time.
+    const q = buildKindQuery('comments', { taskId: 1, videoId: 'v1' });
+    const p = (check().prepare(`EXPLAIN QUERY PLAN ${q.countSql}`).all(...q.params) as { detail: string }[]).map((r) => r.detail).join(' | ');
+    expect(p).toMatch(/idx_comments_video/);
+    expect(p).toMatch(/idx_comments_aweme/);
+    expect(p).not.toMatch(/idx_comments_task/);
+    const t = createTask({ type: 'comment' });
+    saveComments([{ cid: 'x1', video_id: 'v1' }, { cid: 'x2', aweme_id: 'v1' }, { cid: 'x3', video_id: 'v2' }], { taskId: t });
+    saveComments([{ cid: 'y1', video_id: 'v1' }], { taskId: createTask({ type: 'comment' }) });
+    expect(query('comments', { taskId: t, videoId: 'v1' }).total).toBe(2);
+  });
 });
 
 describe('totals while paging', () => {
