@@ -29,6 +29,10 @@ describe('status lines', () => {
     ['已收集 66 条："完成度很高，错误很少"', 'info'],
     ['采集失败：视频《一次成功》已删除', 'error'],
     ['\uFE0F✅ 已完成', 'success'],
+    // A file's path after the arrow is a name too, and a stop's own mark wins over its words.
+    ['已导出 12 条 → /home/u/失败订单.csv', 'success'],
+    ['已导出全部数据（任务 1 / 视频 2）→ /tmp/异常备份.zip', 'success'],
+    ['⏹ 已停止（失败 2 条）', 'info'],
   ])('%s is %s', (text, tone) => expect(toneOf(text)).toBe(tone));
 
   it.each([

@@ -1,5 +1,6 @@
 // A status line's tone comes from its own leading mark, or else from its prefix:
-// the words before the first colon, with quoted names left out. What follows the
+// the words before the first colon (or the arrow that points at a saved file),
+// with quoted names left out. What follows the
 // colon is often a video's title or a comment's text ("完成：为什么总是失败…"),
 // whose words say nothing of how the run went.
 
@@ -21,15 +22,17 @@ const LEADING_TONE: readonly [RegExp, Tone][] = [
   [/^\s*\uFE0F?\s*⚠/u, 'warning'],
   [/^\s*\uFE0F?\s*❌/u, 'error'],
   [/^\s*\uFE0F?\s*⏳/u, 'running'],
+  // A stop is the user's own end, neither a success nor a failure.
+  [/^\s*\uFE0F?\s*⏹/u, 'info'],
 ];
 
 /** Names and texts the line quotes: 「…」, 『…』, 《…》, “…” and "…". */
 const QUOTED = /「[^」]*」|『[^』]*』|《[^》]*》|“[^”]*”|"[^"]*"/gu;
 
-/** The part of a line its tone is read from. */
+/** The part of a line its tone is read from: up to a colon, or the arrow before a file's path. */
 function prefixOf(t: string): string {
   const bare = t.replace(QUOTED, '');
-  const colon = bare.search(/[：:]/u);
+  const colon = bare.search(/[：:→]/u);
   return colon >= 0 ? bare.slice(0, colon) : bare;
 }
 
