@@ -5,6 +5,7 @@ import { check } from '../common/store/connection.js';
 import { openTestStore, type TestStore } from '../common/store/test-support.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import type { OsServices } from '../platform/os/types.js';
+import { createTaskRegistry } from '../common/task-registry.js';
 import { registerDataChannels } from './register-data.js';
 
 let store: TestStore;
@@ -109,5 +110,24 @@ describe('a filter record at the channel edge', () => {
     const { call } = registry();
     const res = await call('db:query', 'comments', { q: '好'.repeat(201) });
     expect(res).toEqual({ ok: false, error: '搜索关键词过长（最多 200 个字符），操作未执行，请检查后重试' });
+  });
+});
+
+describe('a relabel run', () => {
+  it('is kept for a page that opens while it goes on, which gets its progress and its answer', async () => {
+    seedTwoTasks();
+    const tasks = createTaskRegistry();
+    const r = new CommandRegistry(() => undefined);
+    registerDataChannels({ registry: r, dialogs: {} as Dialogs, os: {} as OsServices, log: () => undefined, tasks });
+    const later: [string, unknown][] = [];
+    const next = { window: {}, alive: () => true, send: (c: string, m?: unknown) => (later.push([c, m]), true) };
+    let seen: unknown = null;
+    // The first progress report finds the page reloaded: the next one asks what runs.
+    const first = { window: {}, alive: () => true, send: (c: string) => ((seen ??= c === 'classify-progress' ? tasks.follow(next).running : null), true) };
+    const answer = await r.invoke('db:classify-run', [{ scope: 'comment', onlyUnlabeled: false }], first);
+    expect(answer).toMatchObject({ ok: true, result: { updated: 3 } });
+    expect(seen).toEqual([expect.objectContaining({ key: 'classify', ready: false, detail: { scope: 'comment', taskId: 0, onlyUnlabeled: false }, progress: { scope: 'comment', done: expect.any(Number), total: 3 } })]);
+    expect(later.at(-1)).toEqual(['task-ended', { key: 'classify', taskId: null, detail: { scope: 'comment', taskId: 0, onlyUnlabeled: false }, answer }]);
+    expect(tasks.follow(null).running).toEqual([]);
   });
 });
