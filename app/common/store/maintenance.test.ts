@@ -102,6 +102,14 @@ describe('removal by keys and by filter', () => {
     expect([bulkRemoveByIds('live_users', ['x']), bulkRemoveByIds('videos', []), bulkRemoveByIds('videos', 'v1')]).toEqual([0, 0, 0]);
   });
 
+  it('deletes a key list whole or not at all, so a failure part-way leaves every row and the answer of its request stands for all of them', () => {
+    saveComments(Array.from({ length: 450 }, (_, i) => ({ cid: 'c' + i, text: '好' })));
+    // A write that fails on the third chunk, as a full disk would.
+    check().exec("CREATE TEMP TRIGGER fail_late BEFORE DELETE ON comments WHEN old.cid = 'c420' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    expect(() => bulkRemoveByIds('comments', Array.from({ length: 450 }, (_, i) => 'c' + i))).toThrow(/disk full/);
+    expect(count('comments')).toBe(450);
+  });
+
   it('answers the keys the list itself selects, up to the cap', () => {
     saveComments(Array.from({ length: 5 }, (_, i) => ({ cid: 'c' + i, text: i % 2 ? '多少钱' : '你好' })));
     expect(idsByFilter('comments', { valueLevel: 1, limit: 1 })).toEqual({ kind: 'comments', ids: ['c1', 'c3'], total: 2, cap: 50000 });

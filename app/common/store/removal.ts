@@ -43,11 +43,16 @@ export function bulkRemoveByIds(kind: unknown, keys: unknown): number {
   if (!k || !Array.isArray(keys) || keys.length === 0) return 0;
   const d = check();
   const converted = keys.map((x) => (k.type === 'number' ? Math.trunc(num(x)) : str(x)));
-  let deleted = 0;
-  for (let i = 0; i < converted.length; i += REMOVE_CHUNK) {
-    const chunk = converted.slice(i, i + REMOVE_CHUNK);
-    deleted += d.prepare(`DELETE FROM ${k.table} WHERE ${k.pk} IN (${placeholders(chunk.length)})`).run(...chunk).changes;
-  }
+  // One transaction: a request that fails has deleted nothing, so the caller's
+  // count of what went stays true.
+  const deleted = d.transaction(() => {
+    let n = 0;
+    for (let i = 0; i < converted.length; i += REMOVE_CHUNK) {
+      const chunk = converted.slice(i, i + REMOVE_CHUNK);
+      n += d.prepare(`DELETE FROM ${k.table} WHERE ${k.pk} IN (${placeholders(chunk.length)})`).run(...chunk).changes;
+    }
+    return n;
+  })();
   return k.table === 'videos' ? videosRemoved(deleted) : deleted;
 }
 
