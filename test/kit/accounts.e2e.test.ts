@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Engine } from '../../app/platform/engine.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
 import { openTestStore, type TestStore } from '../../app/common/store/test-support.js';
@@ -54,6 +54,12 @@ async function logInThroughWindow(id: string) {
 }
 
 describe('the login window and the login checks', () => {
+  // Every case starts from no account and a service that answers normally, and logs in the accounts it needs.
+  beforeEach(async () => {
+    kitService.setProfileMode('normal');
+    for (const { id } of ch['douyin:list-accounts']!() as { id: string }[]) await ch['douyin:clear-account']!(id);
+  });
+
   it('logs an account in, makes its login cookies last, and stores the state', async () => {
     const rec = await logInThroughWindow(' 小号A ');
     expect(rec).toMatchObject({ id: '小号A', type: 'douyin', login: 1 });
@@ -68,6 +74,7 @@ describe('the login window and the login checks', () => {
   });
 
   it('answers every verdict of the real probe and stores only the certain ones', async () => {
+    await logInThroughWindow('小号A');
     kitService.setProfileMode('normal');
     expect(await ch['douyin:verify-login']!('小号A')).toMatchObject({ login: true, source: 'api', uncertain: false, uid: '10001', secUid: 'MS4wLjABAAAAkit', nickname: '小王', hasLoginCookie: true });
 
@@ -105,6 +112,7 @@ describe('the login window and the login checks', () => {
   });
 
   it('ends an endpoint that never answers as uncertain within the probe bound', async () => {
+    await logInThroughWindow('小号A');
     kitService.setProfileMode('hang');
     const t0 = Date.now();
     const v = await kit.verify('persist:douyin_小号A');
@@ -114,6 +122,7 @@ describe('the login window and the login checks', () => {
   }, 60_000);
 
   it('clears an account: its session data and its row go', async () => {
+    await logInThroughWindow('小号A');
     const before = await engine.session('persist:douyin_小号A').cookies();
     expect(before.length).toBeGreaterThan(0);
     expect(await ch['douyin:clear-account']!('小号A')).toBe(true);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClock } from '../../app/base/clock.js';
 import type { Engine } from '../../app/platform/engine.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
@@ -45,8 +45,12 @@ describe('smart scroll', () => {
 });
 
 describe('injected input', () => {
-  it('clicks by text and by selector as trusted input, top to bottom', async () => {
+  // A fresh page for each case: its click log starts empty and its buttons are where the cases expect them.
+  beforeEach(async () => {
     await w.load(service.url('/kit/comments'));
+  });
+
+  it('clicks by text and by selector as trusted input, top to bottom', async () => {
     const input = createHumanInput(w, { clock: fast });
     expect(await input.clickText(['不存在的按钮'])).toBe(0);
     expect(await clicks()).toEqual([]);
