@@ -3,7 +3,7 @@
 // no window opens, no client app wakes, and the view stays on the service's
 // https pages. Real core, real Chromium, the fake service.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Core } from '../../app/shell/core.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
 import { OTHER_HOST, type FakeService } from '../fake-service/server.js';
@@ -21,6 +21,8 @@ let pagesAtStart: Set<unknown>;
 
 const HOSTILE_FRAME = '<!doctype html><title>frame</title><p>别的网站的框架</p>';
 
+let requestsAtStart = 0;
+
 beforeAll(async () => {
   world = await startCoreWorld();
   ({ service, dataDir, core } = world);
@@ -31,16 +33,6 @@ beforeAll(async () => {
     return true;
   });
   await core.invoke('douyin:ensure-account', '销售一号');
-  const off = core.engine.onWindowCreated((w) => created.push(w));
-  expect(await core.invoke('douyin:login-view-open', '销售一号', { x: 40, y: 40, width: 800, height: 600 }, 1)).toEqual({ ok: true });
-  off();
-  view = created.find((w) => w.title.startsWith('登录抖音账号：'))!;
-  await waitFor(async () => view.url() === 'https://www.douyin.com/' && (await view.evaluate<string>('document.readyState')) === 'complete', {
-    what: 'the login page in the view',
-    timeoutMs: 20_000,
-  });
-  view.on('blocked', (b) => blocked.push(`${b.action} ${b.url}`));
-  pagesAtStart = new Set(view.page.context().pages());
   core.engine.onWindowCreated((w) => created.push(w));
 });
 
@@ -48,12 +40,39 @@ afterAll(async () => {
   expect(await world.close()).toEqual([]);
 });
 
+/** Opens the login view afresh on the service's home page, with nothing refused yet. */
+async function openView(): Promise<void> {
+  const windowsBefore = created.length;
+  expect(await core.invoke('douyin:login-view-open', '销售一号', { x: 40, y: 40, width: 800, height: 600 }, 1)).toEqual({ ok: true });
+  view = created.slice(windowsBefore).find((w) => w.title.startsWith('登录抖音账号：'))!;
+  await waitFor(async () => view.url() === 'https://www.douyin.com/' && (await view.evaluate<string>('document.readyState')) === 'complete', {
+    what: 'the login page in the view',
+    timeoutMs: 20_000,
+  });
+  blocked.length = 0;
+  view.on('blocked', (b) => blocked.push(`${b.action} ${b.url}`));
+  pagesAtStart = new Set(view.page.context().pages());
+  requestsAtStart = service.requests.length;
+}
+
 const logText = () => coreLogText(core);
 /** Pages of the view's session that were not there when the view had opened. */
 const otherPages = () => view.page.context().pages().filter((p) => !pagesAtStart.has(p));
-const requestsOutside = () => service.requests.filter((r) => r.host === OTHER_HOST || r.host === '127.0.0.1').map((r) => `${r.host}${r.path}`);
+/** Requests that left the service since the view opened. */
+const requestsOutside = () =>
+  service.requests
+    .slice(requestsAtStart)
+    .filter((r) => r.host === OTHER_HOST || r.host === '127.0.0.1')
+    .map((r) => `${r.host}${r.path}`);
 
 describe('the login view', () => {
+  // Each case gets a view of its own, so what an earlier case did to the page, its frames or its
+  // refusals never decides the next one.
+  beforeEach(openView);
+  afterEach(async () => {
+    expect(await core.invoke('douyin:login-view-close')).toEqual({ ok: true });
+  });
+
   it('opens no pop-up of any kind, not even one of the service', async () => {
     const targets = [
       'file:///etc/passwd',
