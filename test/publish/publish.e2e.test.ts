@@ -5,7 +5,7 @@
 
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClock } from '../../app/base/clock.js';
 import type { Core } from '../../app/shell/core.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
@@ -52,6 +52,20 @@ const samePlace = async (w: BrowserWindow) => {
   return b.x === want.x && b.y === want.y && b.width === want.width && b.height === want.height;
 };
 
+/** Adds a view (or shows the one there) and waits for a new one's first load, so no later step meets its report. */
+async function addView(id: string): Promise<void> {
+  const from = (await pubLog()).length;
+  const r = (await call('publish:add-account', id)) as { existed: boolean };
+  if (!r.existed) await waitFor(async () => (await pubLog()).slice(from).includes(`[${id}] 页面加载完成`), { what: `the view of ${id} loaded` });
+}
+
+// Every case starts on the publishing page without any view and adds the views it needs,
+// so none leans on the views, places or pages an earlier case left.
+beforeEach(async () => {
+  for (const id of (await call('publish:list')) as string[]) expect(await call('publish:clear', id)).toBe(true);
+  expect(await call('publish:set-tab', 'publish')).toBe(true);
+});
+
 describe('a publishing view', () => {
   it('is refused without an account id', async () => {
     await expect(call('publish:add-account', '  ')).rejects.toThrow('账号ID不能为空');
@@ -70,6 +84,7 @@ describe('a publishing view', () => {
   });
 
   it('covers no other page of the interface, and shows again on the publishing page', async () => {
+    await addView('acc_pub');
     const v = viewOf('acc_pub');
     expect(await call('publish:set-tab', 'dbcenter')).toBe(true);
     expect(v.isHidden).toBe(true);
@@ -78,6 +93,7 @@ describe('a publishing view', () => {
   });
 
   it('follows the main window as it moves and is resized', async () => {
+    await addView('acc_pub');
     const v = viewOf('acc_pub');
     const b = await main().getBounds();
     await main().setBounds({ x: b.x + 40, y: b.y + 30 });
@@ -89,6 +105,7 @@ describe('a publishing view', () => {
   });
 
   it('added again is made the shown one and loads nothing', async () => {
+    await addView('acc_pub');
     const homes = creator.visits('/');
     expect(await call('publish:add-account', 'acc_two')).toEqual({ ok: true, existed: false });
     expect(viewOf('acc_pub').isHidden).toBe(true);
@@ -98,6 +115,7 @@ describe('a publishing view', () => {
   });
 
   it('opens only pages of the creator centre', async () => {
+    await addView('acc_pub');
     await expect(call('publish:load', { accountId: 'nobody', url: '' })).rejects.toThrow('账号不存在');
     for (const url of ['http://creator.douyin.com/', 'https://www.douyin.com/', 'https://other-site.test/', 'https://x@creator.douyin.com/', 'javascript:alert(1)']) {
       await expect(call('publish:load', { accountId: 'acc_pub', url })).rejects.toThrow('发布页地址必须是抖音创作者中心的 https 页面');
@@ -110,6 +128,8 @@ describe('a publishing view', () => {
 });
 
 describe('a publish task', () => {
+  beforeEach(() => addView('acc_pub'));
+
   it('takes the picked file, and nothing when the pick is cancelled', async () => {
     dialogs.saveAnswers.push(video, null);
     expect(await call('publish:select-video')).toBe(video);
@@ -151,6 +171,8 @@ describe('a publish task', () => {
 
 describe('what a view logs of its page', () => {
   it('writes a failed load with the error’s number and name, and a crash with its details', async () => {
+    await addView('acc_pub');
+    await addView('acc_two');
     const url = `https://creator.douyin.com${DROPPED_PATH}`;
     await expect(call('publish:load', { accountId: 'acc_two', url })).rejects.toThrow('连接被中断');
     await waitFor(async () => (await pubLog()).some((l) => /^\[acc_two\] 加载失败: -\d+ ERR_[A-Z_]+$/.test(l)), { what: 'the failed load logged' });
@@ -171,6 +193,8 @@ describe('what a view logs of its page', () => {
 
 describe('clearing an account', () => {
   it('closes its view and empties its session; an unknown one changes nothing', async () => {
+    await addView('acc_two');
+    await addView('acc_pub');
     expect(await call('publish:clear', 'nobody')).toBe(true);
     expect(await call('publish:clear', 'acc_pub')).toBe(true);
     expect(await call('publish:list')).toEqual(['acc_two']);
