@@ -194,14 +194,16 @@ export function registerMerchantSearch(deps: MerchantSearchDeps): { merchantSear
       const found = (users.users ?? []).length;
       let message = `用户 ${found} + 视频作者 ${(videos?.videos ?? []).length} → 去重后 ${records.length} 个`;
       if (overLimit > 0) message += `；账号监控已达上限（${cap} 个），${overLimit} 个只入库未入池`;
-      if (users.error) message += `；用户搜索失败：${users.error}`;
-      // Not fatal, but the row says why the video authors are missing.
-      if (videos?.error) message += `；视频搜索失败：${videos.error}`;
-      db.finishTask(taskId, { status: 'done', total: records.length, message });
+      // A half the service refused keeps what the other half found, but the run is no
+      // success: the row and the answer both say which search failed.
+      const halves = [['用户搜索', users], ['视频搜索', videos]] as const;
+      const failedHalves = halves.filter(([, r]) => halfFailed(r)).map(([name, r]) => `${name}失败：${r!.error}`).join('；');
+      for (const [name, r] of halves) if (r?.error) message += halfFailed(r) ? `；${name}失败：${r.error}` : `；${name}：${r.error}`;
+      db.finishTask(taskId, { status: failedHalves ? 'error' : 'done', total: records.length, message });
       const id = taskId;
       taskId = 0;
       if (accountId) await deps.accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
-      return { merchants: records, total: records.length, overLimit, taskId: id };
+      return { merchants: records, total: records.length, overLimit, taskId: id, ...(failedHalves ? { error: failedHalves } : {}) };
     } catch (err) {
       log('ERR', `[merchant-search] ${errorMessage(err)}`);
       // The task list shows the row's message as it is: in the user's words, not SQLite's.
@@ -229,4 +231,12 @@ export function registerMerchantSearch(deps: MerchantSearchDeps): { merchantSear
   );
   r.handle('merchant:stop', () => deps.tasks.stop(MERCHANT_KEY));
   return { merchantSearch };
+}
+
+/**
+ * Whether one half of the search failed: a refusal, a verification or a time-out.
+ * A list the service confirmed empty, one the filters emptied, or a stop is none.
+ */
+function halfFailed(r: { error?: string; empty?: boolean; filteredOut?: boolean; stopped?: boolean } | null): boolean {
+  return Boolean(r?.error) && !r!.empty && !r!.filteredOut && !r!.stopped;
 }

@@ -252,6 +252,10 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
   const endedEmpty = (held: number, filteredText: string): boolean =>
     held === 0 && !filteredText && !answers.standingBad && !answers.lastBad && Boolean(answers.ended);
 
+  /** The service answered with results and the filters emptied them: no refusal, nothing failed. */
+  const endedFiltered = (held: number, filteredText: string): boolean =>
+    held === 0 && Boolean(filteredText) && !answers.standingBad;
+
   const endError = (held: number, filteredText: string): string | undefined => {
     const standing = answers.standingBad;
     if (held > 0) {
@@ -459,6 +463,7 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
     endForLogin,
     endError,
     endedEmpty,
+    endedFiltered,
     reloadSearch,
     start,
   };

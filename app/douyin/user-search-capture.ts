@@ -30,6 +30,8 @@ export interface UserSearchResult {
   error?: string;
   /** The service confirmed that the keyword has no results (the error then says so too). */
   empty?: boolean;
+  /** Results came and the filters dropped them all (the error then says so). */
+  filteredOut?: boolean;
   stopped?: boolean;
   filtered?: FilterStats;
   relevance?: RelevanceStats;
@@ -306,7 +308,7 @@ export function captureSearchUsers(searchUrl: string, options: UserSearchOptions
     if (!list.length) await f.diagRisk('final-zero-data');
     if (f.isResolved()) return;
     const error = f.endError(list.length, filteredText);
-    f.done({ users: list, total: list.length, filtered, relevance: rel, ...(error ? { error } : {}), ...(f.endedEmpty(list.length, filteredText) ? { empty: true } : {}) });
+    f.done({ users: list, total: list.length, filtered, relevance: rel, ...(error ? { error } : {}), ...(f.endedEmpty(list.length, filteredText) ? { empty: true } : {}), ...(f.endedFiltered(list.length, filteredText) ? { filteredOut: true } : {}) });
   }
 
   // With interception off the page hook reads the user tab's answers, so the users

@@ -36,6 +36,8 @@ export interface VideoSearchResult {
   error?: string;
   /** The service confirmed that the keyword has no results (the error then says so too). */
   empty?: boolean;
+  /** Results came and the filters dropped them all (the error then says so). */
+  filteredOut?: boolean;
   stopped?: boolean;
   filtered?: FilterStats;
   relevance?: RelevanceStats;
@@ -308,7 +310,7 @@ export function captureSearchVideos(searchUrl: string, options: VideoSearchOptio
     if (!list.length) await f.diagRisk('final-zero-data');
     if (f.isResolved()) return;
     const error = f.endError(list.length, filteredText);
-    f.done({ videos: list, total: list.length, filtered, relevance: rel, aged, ...(error ? { error } : {}), ...(f.endedEmpty(list.length, filteredText) ? { empty: true } : {}) });
+    f.done({ videos: list, total: list.length, filtered, relevance: rel, aged, ...(error ? { error } : {}), ...(f.endedEmpty(list.length, filteredText) ? { empty: true } : {}), ...(f.endedFiltered(list.length, filteredText) ? { filteredOut: true } : {}) });
   }
 
   const hookMode = deps.cdpDisabled ?? isCdpDisabled();

@@ -43,17 +43,18 @@ describe('the merchant search', () => {
     ['login', 'status_code=2483'],
     ['antispam', 'search_nil_type=antispam_check'],
     ['verify', ''],
-  ] as const)('says on its row that the video search was refused (%s), keeping the users', async (scenario, words) => {
+  ] as const)('ends as a failure that names the refused video search (%s), keeping the users', async (scenario, words) => {
     const keyword = `铁观音-${scenario}`;
     const users = [0, 1].map((i) => ({ secUid: `MS4wLjABAAAAmerch${scenario.slice(0, 4)}${i}`.padEnd(26, 'x'), uniqueId: `tgy_${i}`, nickname: `铁观音茶庄${i}`, signature: '安溪铁观音', followers: 100 + i, likes: 1 }));
     h.search.setUsers(keyword, users);
     h.search.setVideos(keyword, [{ id: '7316000000000000001', title: '铁观音', author: '茶人', authorSecUid: 'MS4wLjABAAAAmerchVideoX01', authorUniqueId: 'x', likes: 1, comments: 1, createTime: Math.floor(Date.now() / 1000), durationMs: 1000 }]);
     h.search.setScenario(keyword, scenario, { only: 'video' });
     const r = await h.run('merchant:search', [keyword, { totalTimeout: NO_LIMIT }], 'merchant-search-progress').result;
-    expect(r.error).toBeUndefined();
+    expect(r.error).toMatch(/^视频搜索失败：/);
+    expect(r.error).toContain(words);
     expect(r.merchants.map((m: any) => m.merchant_id).sort()).toEqual(users.map((u) => u.secUid).sort());
     const row = taskRow(r.taskId);
-    expect(row.status).toBe('done');
+    expect(row.status).toBe('error');
     expect(row.message).toMatch(/^用户 2 \+ 视频作者 0 → 去重后 2 个；视频搜索失败：/);
     expect(row.message).toContain(words);
   });
