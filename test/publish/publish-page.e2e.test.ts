@@ -7,7 +7,7 @@
 
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeConnection } from '../../app/common/store/connection.js';
 import { createClock } from '../../app/base/clock.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
@@ -97,6 +97,27 @@ describe.each([
     process.env.DISPLAY = display;
   });
 
+  // Every case starts on a freshly loaded publishing page with no account and nothing asked,
+  // and adds through the page the accounts it needs.
+  beforeEach(async () => {
+    for (const id of (await core!.invoke('publish:list')) as string[]) expect(await core!.invoke('publish:clear', id)).toBe(true);
+    dialogs.answers.length = 0;
+    dialogs.saveAnswers.length = 0;
+    dialogs.shown.length = 0;
+    await win().page.reload({ waitUntil: 'domcontentloaded' });
+    await waitFor(() => js<boolean>(`!!document.querySelector('.sidebar')`), { what: 'the root view' });
+    await js(`document.getElementById('app').__vue_app__._instance.proxy.switchTab('publish')`);
+    await waitFor(() => js<boolean>(`!!document.querySelector('[data-page="publish"]').offsetParent`), { what: 'the publishing page' });
+  }, 30_000);
+
+  /** Adds an account on the page, as the user does, and waits for its view's first load. */
+  const addAccount = async (id: string) => {
+    await type('[data-field="pubAccId"]', id);
+    await click('[data-action="pub-add"]');
+    await waitLogged(`账号 ${id} 已就绪`);
+    await waitLogged(`[${id}] 页面加载完成`);
+  };
+
   it('shows its form and an empty log, and refuses what it cannot do yet', async () => {
     // No sidebar entry leads here; the root's page switch does.
     await js(`document.getElementById('app').__vue_app__._instance.proxy.switchTab('publish')`);
@@ -137,6 +158,7 @@ describe.each([
   }, 30_000);
 
   it('shows the view of the account the user picks, and names an added account in the picker', async () => {
+    await addAccount('acc_pub');
     await type('[data-field="pubAccId"]', 'acc_two');
     await click('[data-action="pub-add"]');
     await waitLogged('账号 acc_two 已就绪');
@@ -150,6 +172,7 @@ describe.each([
   }, 30_000);
 
   it('keeps the path when the pick is cancelled, takes the picked one, and sends a task whose failure it logs', async () => {
+    await addAccount('acc_pub');
     await type('[data-field="pubVideoPath"]', 'D:/typed.mp4');
     dialogs.saveAnswers.push(null);
     await js(`document.getElementById('app').__vue_app__._instance.proxy.pickVideo().then(() => true)`);
@@ -183,6 +206,7 @@ describe.each([
   }, 60_000);
 
   it('logs the core’s refusal of an address outside the creator centre', async () => {
+    await addAccount('acc_pub');
     await type('[data-field="pubUrl"]', 'https://www.douyin.com/');
     await click('[data-action="pub-open"]');
     await waitLogged('❌ 发布页地址必须是抖音创作者中心的 https 页面，请检查地址后重试');
@@ -192,6 +216,8 @@ describe.each([
   }, 30_000);
 
   it('hides the view on every other page and shows it again on this one', async () => {
+    await addAccount('acc_two');
+    await addAccount('acc_pub');
     const view = viewOf('acc_pub')!;
     await js(`document.querySelector('.sidebar-entry[data-tab="dbcenter"]').click()`);
     await waitFor(() => view.isHidden, { what: 'the view hidden' });
@@ -216,6 +242,8 @@ describe.each([
   }, 30_000);
 
   it('clears the account only after the user confirms', async () => {
+    await addAccount('acc_two');
+    await addAccount('acc_pub');
     dialogs.answers.push(CANCEL);
     await click('[data-action="pub-clear"]');
     await waitFor(() => dialogs.shown.length === 1, { what: 'the question' });
