@@ -3,7 +3,7 @@
 // the browse window's account, forged reports are dropped, and the page toast
 // shows any text as text.
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandRegistry } from '../../app/common/channels/registry.js';
 import { openTestStore, type TestStore } from '../../app/common/store/test-support.js';
 import { createDouyinAccountKit } from '../../app/douyin/account-kit.js';
@@ -78,9 +78,14 @@ beforeAll(async () => {
   });
   expect(await registry.invoke('monitor-browse:open', ['video'], sender)).toEqual({ ok: true, account: 'acc1' });
   win = wins[0]!;
+});
+
+/** The cards page loaded afresh in the browse window, its quick add in place, and nothing heard yet. */
+async function freshCards() {
+  events.length = 0;
   await win.load(world.service.url('/kit/quick-add-cards'));
   await until(async () => expect(await win.evaluate('!!window.__kxMonBtn')).toBe(true));
-});
+}
 
 afterAll(async () => {
   await world?.close();
@@ -97,6 +102,8 @@ async function hover(sel: string) {
 }
 
 describe('the browse window’s quick add', () => {
+  beforeEach(freshCards);
+
   it('offers a card with a picture, not a text link, and labels it by kind', async () => {
     await hover('#v1');
     await until(async () => expect(await hoverButton()).toEqual({ shown: true, label: '+监控视频' }));
@@ -107,6 +114,9 @@ describe('the browse window’s quick add', () => {
   });
 
   it('hands a click to the main window with the browse window’s account, and drops a foreign frame’s report', async () => {
+    // The button is made at the first hover.
+    await hover('#v1');
+    await until(async () => expect(await hoverButton()).toEqual({ shown: true, label: '+监控视频' }));
     // The sent mark lasts a moment only, so every label the button shows is kept;
     // so is whether each click landed on the button.
     await win.evaluate(`(() => {
