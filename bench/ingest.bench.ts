@@ -144,16 +144,11 @@ export function openBareStore(file: string): Database.Database {
 }
 
 // The merge rules written out plainly: an empty text or a zero keeps the stored
-// value, the first keyword and account stay, a real task id replaces the stored one
-// (a comment's only when its stored task is gone).
+// value, the first keyword and account stay, a real task id replaces the stored one.
 const keepNonEmpty = (t: string, cols: string[]) => cols.map((c) => `${c} = CASE WHEN excluded.${c} <> '' THEN excluded.${c} ELSE ${t}.${c} END`);
 const keepNonZero = (t: string, cols: string[]) => cols.map((c) => `${c} = CASE WHEN excluded.${c} <> 0 THEN excluded.${c} ELSE ${t}.${c} END`);
 const keepFirst = (t: string, cols: string[]) => cols.map((c) => `${c} = CASE WHEN COALESCE(${t}.${c}, '') <> '' THEN ${t}.${c} ELSE excluded.${c} END`);
 const realTask = (t: string) => `task_id = CASE WHEN excluded.task_id > 0 THEN excluded.task_id ELSE ${t}.task_id END`;
-// A comment stays with the first task that still exists.
-const firstTask = `task_id = CASE WHEN excluded.task_id > 0
-  AND NOT (comments.task_id > 0 AND EXISTS (SELECT 1 FROM capture_tasks t WHERE t.id = comments.task_id))
-  THEN excluded.task_id ELSE comments.task_id END`;
 
 /** One side of the race: its work on a slice of the pages, and its commit once the last slice is done. */
 interface Side {
@@ -172,7 +167,7 @@ function baseline(file: string, pages: BaselinePage[]): Side {
       ...keepNonZero('comments', ['digg_count', 'reply_total']),
       'value_level = CASE WHEN excluded.value_level = 0 OR comments.ai_checked = 1 THEN comments.value_level ELSE excluded.value_level END',
       'value_kw = CASE WHEN excluded.value_level = 0 OR comments.ai_checked = 1 THEN comments.value_kw ELSE excluded.value_kw END',
-      firstTask,
+      realTask('comments'),
       'last_seen_at = excluded.last_seen_at',
     ].join(', ')}`);
   const user = d.prepare(`INSERT INTO users (user_key, sec_uid, unique_id, nickname, fans, likes, signature, avatar, keyword,

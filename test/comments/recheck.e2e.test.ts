@@ -45,6 +45,15 @@ describe('a watched video re-checked after the user captured it', () => {
     expect(storedIds(mine.taskId)).toEqual([...allIds(v)].sort());
   });
 
+  it('a capture the user runs again over a video shows every comment it captured under its own task', async () => {
+    const v = h.comments.add(video('7301000000000000603', { comments: 30 }));
+    const first = await h.capture(`https://www.douyin.com/video/${v.id}`, { totalTimeout: 1_200_000 }).result;
+    const again = await h.capture(`https://www.douyin.com/video/${v.id}`, { totalTimeout: 1_200_000 }).result;
+    expect([first.error, again.error]).toEqual([undefined, undefined]);
+    expect(storedIds(again.taskId)).toEqual([...allIds(v)].sort());
+    expect(taskRow(again.taskId)).toMatchObject({ status: 'done', total: allIds(v).length });
+  });
+
   it('a thread that stays short of its reply count makes a check with its part, not a failure', async () => {
     const v = h.comments.add(video('7301000000000000602', { comments: 30 }));
     // Comment 8 counts ten replies; its reply list never answers with data.

@@ -274,7 +274,7 @@ export function createMerchantScheduler(deps: MerchantSchedulerDeps): MerchantSc
                 onBatchSave: (rows: unknown[]) => {
                   if (!Array.isArray(rows) || rows.length === 0) return;
                   try {
-                    db.saveComments(rows, { accountId, taskId, keyword: '', videoId: vid, observedAt: now() });
+                    db.saveComments(rows, { accountId, taskId, keyword: '', videoId: vid, observedAt: now(), keepOwner: true });
                     batches += rows.length;
                   } catch (err) {
                     emit('warn_comment', { merchant_id: id, video_id: vid, error: errorMessage(err) });
@@ -291,7 +291,7 @@ export function createMerchantScheduler(deps: MerchantSchedulerDeps): MerchantSc
               } else {
                 const got = Array.isArray(result.comments) ? result.comments : [];
                 // A capture that handed its pages over has stored them already.
-                if (got.length && batches === 0) db.saveComments(got, { accountId, taskId, keyword: '', videoId: vid, observedAt: now() });
+                if (got.length && batches === 0) db.saveComments(got, { accountId, taskId, keyword: '', videoId: vid, observedAt: now(), keepOwner: true });
                 // Only a list read to its end is complete: a few rounds of a long list are a part.
                 db.markVideoCaptured(vid, got.length, { quality: result.stopped || result.partial ? 1 : 2 });
                 comments += got.length;

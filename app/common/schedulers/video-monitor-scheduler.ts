@@ -163,7 +163,7 @@ export function createVideoMonitorScheduler(deps: VideoMonitorDeps): VideoMonito
         // Each call brings only the page's new comments; the store's merge keeps one row per comment.
         onBatchSave(rows) {
           try {
-            saved += db.saveComments(rows, { accountId, taskId, keyword: '', videoId: id, awemeId: id, observedAt: deps.clock.now() });
+            saved += db.saveComments(rows, { accountId, taskId, keyword: '', videoId: id, awemeId: id, observedAt: deps.clock.now(), keepOwner: true });
           } catch (err) {
             emit('warn_watch_comment', { video_id: id, error: errorMessage(err) });
           }

@@ -107,7 +107,7 @@ describe('saveComments', () => {
     expect(comment('u1')).toMatchObject({ sec_uid: '', nickname: '路人' });
   });
 
-  it('a comment seen again by a later task stays with the task that captured it', () => {
+  it('a comment a monitor sees again stays with the task that captured it', () => {
     const first = createTask({ type: 'comment' });
     const recheck = createTask({ type: 'monitor_video_comments' });
     const gone = createTask({ type: 'comment' });
@@ -115,7 +115,7 @@ describe('saveComments', () => {
     saveComments([{ cid: 'c', text: 't' }], { taskId: gone, observedAt: 100 });
     saveComments([{ cid: 'd', text: 't' }], { observedAt: 100 });
     removeTask(gone);
-    saveComments(['a', 'b', 'c', 'd', 'e'].map((cid) => ({ cid, text: 't' })), { taskId: recheck, observedAt: 200 });
+    saveComments(['a', 'b', 'c', 'd', 'e'].map((cid) => ({ cid, text: 't' })), { taskId: recheck, observedAt: 200, keepOwner: true });
     // A sighting without a task moves nothing either.
     saveComments([{ cid: 'a', text: 't' }], { observedAt: 300 });
     expect(check().prepare('SELECT cid, task_id, last_seen_at FROM comments ORDER BY cid').all()).toEqual([
@@ -126,6 +126,14 @@ describe('saveComments', () => {
       { cid: 'd', task_id: recheck, last_seen_at: 200 },
       { cid: 'e', task_id: recheck, last_seen_at: 200 },
     ]);
+  });
+
+  it('a capture the user runs again takes the rows it captured, so that its own view holds them all', () => {
+    const first = createTask({ type: 'comment' });
+    const again = createTask({ type: 'comment' });
+    saveComments([{ cid: 'a', text: 't' }, { cid: 'b', text: 't' }], { taskId: first, observedAt: 100 });
+    saveComments(['a', 'b', 'c'].map((cid) => ({ cid, text: 't' })), { taskId: again, observedAt: 200 });
+    expect(check().prepare('SELECT cid, task_id FROM comments ORDER BY cid').all()).toEqual(['a', 'b', 'c'].map((cid) => ({ cid, task_id: again })));
   });
 });
 

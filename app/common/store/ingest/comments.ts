@@ -12,12 +12,13 @@ import { contextOf, rawJsonText, recordsOf, type AnyRecord, type SaveMeta, merge
 import { logUserMerge, mergeUsers, type UserMerge } from './users.js';
 import { commentMark, queueComments, queueNewComments, syncCommentSearch } from '../search/comment-search.js';
 
-const { nonEmpty, nonZero } = mergeRules('comments');
+const { nonEmpty, nonZero, realTask } = mergeRules('comments');
 
-// A comment stays with the task that first captured it: a later sighting (a
-// watched video's re-check, a second capture of the video) records itself in
-// `last_seen_at` and must not empty the first task's view. Only a row whose task
-// is gone, or that never had one, is taken over.
+// A monitor's sighting (a watched video's re-check, a merchant's check) records
+// itself in `last_seen_at` and must not empty the view of the task that captured
+// the comment; only a row whose task is gone, or that never had one, is taken
+// over. A capture the user runs takes its rows, so that its page shows all it
+// captured, a video captured before included.
 const firstTask = `CASE WHEN excluded.task_id > 0
   AND NOT (comments.task_id > 0 AND EXISTS (SELECT 1 FROM capture_tasks t WHERE t.id = comments.task_id))
   THEN excluded.task_id ELSE comments.task_id END`;
@@ -26,7 +27,7 @@ const firstTask = `CASE WHEN excluded.task_id > 0
 // the remote value check's verdict is not overwritten by a re-capture.
 const keepLabel = 'excluded.value_level = 0 OR comments.ai_checked = 1';
 
-const UPSERT_COMMENT = `
+const upsertComment = (taskRule: string) => `
 INSERT INTO comments (cid, video_id, aweme_id, nickname, text, create_time, digg_count, reply_total, parent_cid, keyword,
   account_id, raw_json, first_seen_at, last_seen_at, task_id, value_level, value_kw, sec_uid, ip_location, phone)
 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -44,8 +45,10 @@ ON CONFLICT(cid) DO UPDATE SET
   reply_total = ${nonZero('reply_total')},
   value_level = CASE WHEN ${keepLabel} THEN comments.value_level ELSE excluded.value_level END,
   value_kw = CASE WHEN ${keepLabel} THEN comments.value_kw ELSE excluded.value_kw END,
-  task_id = ${firstTask},
+  task_id = ${taskRule},
   last_seen_at = excluded.last_seen_at`;
+const UPSERT_COMMENT = upsertComment(realTask);
+const UPSERT_SIGHTING = upsertComment(firstTask);
 
 /** Depth first, each comment before its replies; a reply's parent is its enclosing comment. */
 export function flattenComments(list: unknown): AnyRecord[] {
@@ -117,7 +120,7 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
   const owner = str(pick(m, 'videoId', 'awemeId'));
   const entries = flattenComments(list);
   const writers = writersOf(entries);
-  const upsert = stmt(UPSERT_COMMENT);
+  const upsert = stmt(m.keepOwner === true ? UPSERT_SIGHTING : UPSERT_COMMENT);
   let users: UserMerge | null = null;
   // One transaction for the comments and their writers, without a savepoint
   // between them: a savepoint makes SQLite copy every page the writers touch

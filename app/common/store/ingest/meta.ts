@@ -20,6 +20,12 @@ export interface SaveMeta {
    * off by a kill or a crash keeps the count of what it stored.
    */
   taskTotal?: number;
+  /**
+   * Comments only: the save is a monitor's sighting (a watched video's re-check,
+   * a merchant's check). Rows a task still on record captured stay with it; only
+   * rows without a task, or whose task is gone, go to the sighting's task.
+   */
+  keepOwner?: boolean;
 }
 
 export interface SaveContext {
