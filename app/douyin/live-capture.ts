@@ -15,6 +15,7 @@ import { ANON_PARTITION, DESKTOP_UA, installOwnWindowGuards, WINDOW_SIZE } from 
 import { DEFAULT_ORIGIN, isServiceHost, LIVE_HOST, SHORT_HOST, urlForLog, WEB_HOST } from './douyin-links.js';
 import { ENTER_PATH, ITEM_SELECTORS, LIST_SELECTORS, LIVE_CHANNEL, liveFrameScript, livePageScript } from './live-page-scripts.js';
 import { MAX_INFLATED_BYTES } from './live-frame-decoder.js';
+import { unreachableReason, unreachableText } from './unreachable.js';
 import { cleanRoom, enterRoomState, LiveDedupe, SUMMARY_KEEP, type LiveMessageRecord, type LiveRoomInfo } from './live-records.js';
 
 export const TEXT = {
@@ -667,6 +668,14 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
           end(TEXT.crashed);
         });
         w.on('closed', () => end(TEXT.windowClosed));
+        // A room page the network could not load is no room without chat: the
+        // service is out of reach, and the start says so at once.
+        w.on('load-failed', (info) => {
+          const reason = unreachableReason(info);
+          if (!reason || ended || settled || warming) return;
+          log(`load fail: ${info.errorText} ${urlForLog(info.url, 200)}`);
+          end(unreachableText(reason));
+        });
         w.on('loaded', () => {
           if (ended || warming) return;
           log('Page loaded, waiting for live chat...');

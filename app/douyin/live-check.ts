@@ -14,6 +14,7 @@ import { ANON_PARTITION, DESKTOP_UA, WINDOW_SIZE } from './comment-window.js';
 import { DEFAULT_ORIGIN } from './douyin-links.js';
 import { PROFILE_HOOK_CHANNEL, profileHookScript } from './profile-hook-script.js';
 import { SERVICE_CONFIG } from './service-config.js';
+import { unreachableReason, unreachableText } from './unreachable.js';
 
 export const PROFILE_PATH = 'aweme/v1/web/user/profile/other/';
 export const CHECK_TEXT = { noSecUid: '缺少 sec_uid', timeout: '开播检测超时', cancelled: '开播检测已取消' } as const;
@@ -27,6 +28,8 @@ export interface LiveCheckResult {
   /** The service's long internal id of the broadcast, as exact text; '' unless live. */
   live_room_id: string;
   error?: string;
+  /** The profile page could not be loaded: the service is out of reach, and nothing is known of the host. */
+  unreachable?: true;
 }
 
 export interface LiveAuthor {
@@ -200,6 +203,14 @@ export function createLiveCheck(deps: LiveCheckDeps): DetectLive {
           if (done) return void (await w.destroy().catch(() => undefined));
           await w.addInitScript(profileHookScript({ enabled: deps.cdpDisabled }));
           w.on('console', (m) => log(`[detectLive:preload] L${m.type} ${m.text.slice(0, 300)}`));
+          // A profile page the network could not load answers nothing: waiting out
+          // the limit would only call an unreachable service a time-out.
+          w.on('load-failed', (info) => {
+            const reason = unreachableReason(info);
+            if (!reason || done) return;
+            log(`[detectLive] load fail: ${info.errorText}`);
+            finish({ ...failed(unreachableText(reason)), unreachable: true });
+          });
           if (deps.cdpDisabled) {
             offHook = w.onPageMessage(PROFILE_HOOK_CHANNEL, (payload, src) => {
               if (done || src.window !== w || !src.isMainFrame || !isObj(payload)) return;

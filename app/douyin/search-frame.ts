@@ -19,6 +19,7 @@ import { urlForLog } from './douyin-links.js';
 import { CaptureVerification } from './search-verify.js';
 import { AnswerLog, badAnswerAdvice, badAnswerText, LOGIN_CODES, type AnswerKind } from './search-answers.js';
 import { networkFailureReason } from '../base/errors.js';
+import { unreachableText } from './unreachable.js';
 
 export type SearchCaptureDeps = WindowCaptureDeps;
 
@@ -61,8 +62,7 @@ export interface FrameSpec {
   run(): Promise<void>;
 }
 
-/** The end of a run whose page the network could not load. */
-export const unreachableText = (reason: string) => `无法连接抖音（${reason}），请检查网络连接或代理设置后重试`;
+export { unreachableText } from './unreachable.js';
 
 export const TIMEOUT_TEXTS = {
   users: { partial: '抓取超时（可能用户较多，已抓取部分）', empty: '抓取超时，未捕获到用户数据（可能被风控拦截或搜索结果为空）' },

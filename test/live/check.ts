@@ -58,4 +58,19 @@ export function checkCases(get: () => Harness, via: 'interception' | 'hook'): vo
     expect(await h.detectLive('')).toMatchObject({ is_live: false, error: '缺少 sec_uid' });
     expect(h.core.engine.sessions.list().flatMap((s) => s.listWindows()).length).toBe(windows);
   });
+
+  it('says the service cannot be reached when the profile page cannot load, at once rather than at its limit', async () => {
+    const h = get();
+    const c = host(10, { live: { roomId: LONG_ID, webRid: '612345678910', title: 't' } });
+    h.profiles.setCreator(c);
+    // Every connection to the service is cut, as with the network gone.
+    const off = h.service.addHandler((_req, res) => (res.socket?.destroy(), true), { first: true });
+    try {
+      const r = await h.detectLive(c.secUid, 60_000);
+      expect(r).toMatchObject({ is_live: false, room_id: '', unreachable: true });
+      expect(r.error).toMatch(/^无法连接抖音（.+），请检查网络连接或代理设置后重试$/);
+    } finally {
+      off();
+    }
+  }, 30_000);
 }

@@ -94,6 +94,28 @@ describe('a live recording ends', () => {
   });
 });
 
+describe('a live recording that cannot start', () => {
+  it('because the service cannot be reached says so, leaving no window, slot or running task', async () => {
+    const spec = room(46);
+    h.live.addRoom(spec);
+    const link = `https://live.douyin.com/${spec.webRid}`;
+    // Every connection to the service is cut, as with the network gone.
+    const off = h.service.addHandler((_req, res) => (res.socket?.destroy(), true), { first: true });
+    try {
+      const { result, events } = h.run('live:start', [link, {}]);
+      const answer = await result;
+      expect(answer).toMatchObject({ started: false, room_id: spec.webRid });
+      expect(answer.error).toMatch(/^无法连接抖音（.+），请检查网络连接或代理设置后重试$/);
+      expect(taskOf(link)).toMatchObject({ status: 'error', message: answer.error, total: 0 });
+      expect(lastProgress(events)).toMatchObject({ running: false, message: `⚠️ ${answer.error}` });
+      expect(windowOf(spec.webRid)).toBeUndefined();
+      expect(liveSlots()).toEqual([]);
+    } finally {
+      off();
+    }
+  });
+});
+
 describe('short links', () => {
   it('record two rooms at once, each under the room its page reports', async () => {
     const specs = [room(51), room(52)];

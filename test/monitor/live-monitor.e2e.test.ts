@@ -245,6 +245,46 @@ describe('an account whose login runs out in the middle of a broadcast', () => {
   });
 });
 
+describe('checks while the service cannot be reached', () => {
+  it('say so, never call the host offline, and leave a running recording alone', async () => {
+    const on = goLive(5);
+    const quiet = goLive(6);
+    await logIn(core, kit, 'acc5', 'tok-live-5');
+    await logIn(core, kit, 'acc6', 'tok-live-6');
+    await addToPool(on, 'acc5');
+    await addToPool(quiet, 'acc6');
+    expect(await core.invoke('live-account:check-now', on.secUid)).toMatchObject({ ok: true, is_live: true });
+    const said = await chatter(on, '五场');
+    const [open] = sessionsOf(on.secUid);
+    await until(() => rowsOf(open!.task_id).length >= said.length, 30_000, 'the stored messages');
+
+    // Every connection to the service is cut, as with the network gone; the room's socket was open before.
+    const off = service.addHandler((_req, res) => (res.socket?.destroy(), true), { first: true });
+    try {
+      const answer = (await core.invoke('live-account:check-now', quiet.secUid)) as Record<string, any>;
+      expect(answer).toMatchObject({ ok: false });
+      expect(answer.error).toMatch(/^开播检测失败：无法连接抖音（.+），请检查网络连接或代理设置后重试$/);
+      expect(poolRow(quiet.secUid)).toMatchObject({ is_live: 0, consec_fail_count: 1 });
+
+      dueNow();
+      expect(await core.invoke('live-monitor:start')).toEqual({ ok: true });
+      const [fail] = await got(async () => some(await events(core, on.secUid, 'check_fail')), 'the check of the recorded host');
+      expect(fail!.payload.message).toMatch(/^无法连接抖音（.+）/);
+      expect(await events(core, on.secUid, 'live_stopped')).toEqual([]);
+      expect(await events(core, on.secUid, 'check_done')).toHaveLength(1);
+      expect(poolRow(on.secUid)).toMatchObject({ is_live: 1 });
+      expect(sessionsOf(on.secUid)).toEqual([expect.objectContaining({ session_id: open!.session_id, ended_at: null })]);
+      expect(taskRow(open!.task_id)).toMatchObject({ status: 'running' });
+    } finally {
+      off();
+    }
+    // The recording went on through it.
+    const before = rowsOf(open!.task_id).length;
+    on.room.push([{ kind: 'chat', user: viewer(59), text: '五场 断网之后' }]);
+    await until(() => rowsOf(open!.task_id).length > before, 30_000, 'a message after the cut');
+  });
+});
+
 describe('a host whose room reports another id after the start', () => {
   it('records on while its profile calls it live without naming a room, and the offline check stops it by the id it started with', async () => {
     const target = room(41);

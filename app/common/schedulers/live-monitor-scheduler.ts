@@ -35,6 +35,8 @@ export interface LiveCheckResult {
   /** The service's internal id of the broadcast, '' when the check did not see one. */
   live_room_id?: string;
   error?: string;
+  /** With `error`: the service could not be reached, so the error is all there is to say. */
+  unreachable?: boolean;
 }
 
 export interface LiveCaptureSummary {
@@ -108,6 +110,8 @@ export const CHECK_TEXT = Object.freeze({
   /** The go-live check's own error goes first. */
   detectFailed: (error: string) =>
     `开播检测失败：${error}。未能读到主播主页的资料（可能遇到验证码或网络异常），请稍后再试；多次失败请到「账号管理」确认该账号能正常打开抖音`,
+  /** The check could not reach the service: nothing is known of the host, and that is all it says. */
+  unreachable: (error: string) => `开播检测失败：${error}`,
   noRoom:
     '主播正在直播，但主页资料没有给出直播间号，无法打开直播间采集；到了检测间隔会再检测，也可以在「直播弹幕」页粘贴该直播间链接手动采集',
   removed: '该主播已移出直播监控池',
@@ -386,7 +390,7 @@ export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorSc
       release();
       release = null;
       if (gone()) return removed();
-      if (check.error) return fail(check.error, CHECK_TEXT.detectFailed(check.error));
+      if (check.error) return fail(check.error, check.unreachable ? CHECK_TEXT.unreachable(check.error) : CHECK_TEXT.detectFailed(check.error));
       const before = db.getLiveAccount(secUid);
       const wasLive = Number(before?.is_live) === 1;
       const liveRoomId = str(check.live_room_id);
