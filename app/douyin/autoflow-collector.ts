@@ -25,7 +25,7 @@ export interface CommentPage {
   awemeId: string;
 }
 
-export type CollectionEnd = 'list_end' | 'stall' | 'rounds' | 'timeout' | 'stopped' | 'no_aweme_id' | 'not_logged_in' | 'window_gone';
+export type CollectionEnd = 'list_end' | 'stall' | 'rounds' | 'timeout' | 'stopped' | 'no_aweme_id' | 'not_logged_in' | 'window_gone' | 'unreachable';
 
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown, max: number): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).slice(0, max));

@@ -46,6 +46,8 @@ export interface CommentRun {
   progress(message: string, extra?: Record<string, unknown>): void;
   log(m: string): void;
   loadURL(url: string): Promise<void>;
+  /** Why the page last loaded by `loadURL` could not be reached, when the network failed it; null otherwise. */
+  unreachable(): string | null;
   attach(win: InterceptWindow, opts: InterceptOptions): InterceptStop;
   /** Stores the comments a page added (page mode only). */
   saveNew(videoId: string, comments: AutoFlowComment[]): void;
@@ -253,6 +255,7 @@ export async function captureCommentsPageMode(run: CommentRun, pageUrl: string, 
   const live = () => !c.reason && !run.isStopped();
   try {
     await run.loadURL(pageUrl);
+    if (run.unreachable()) return c.result('unreachable');
     await randomSleep(run, 1500, 3000);
     if (videoId && live()) {
       const gate = await ensureTargetUrl(run.win!, {

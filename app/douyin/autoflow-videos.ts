@@ -26,6 +26,8 @@ export interface VideoRun {
   progress(message: string, extra?: Record<string, unknown>): void;
   log(m: string): void;
   loadURL(url: string): Promise<void>;
+  /** Why the page last loaded by `loadURL` could not be reached, when the network failed it; null otherwise. */
+  unreachable(): string | null;
   attach(win: InterceptWindow, opts: InterceptOptions): InterceptStop;
 }
 
@@ -142,6 +144,11 @@ export async function captureVideos(run: VideoRun, o: VideoPhaseOptions): Promis
     const general = o.searchType === 'general';
     const url = searchUrlOf(o.keyword, general ? 'general' : 'video');
     await run.loadURL(url);
+    // A search page the network could not load never becomes one: no gate or fallback helps.
+    if (run.unreachable()) {
+      run.log(`[target] 搜索页无法打开：${run.unreachable()}`);
+      return { ...done(), videos: [] };
+    }
     await run.clock.sleep(3000);
     const gate = await ensureTargetSearchPage(win, {
       keyword: o.keyword,

@@ -20,6 +20,7 @@ import type { ListFault } from './comment-intake.js';
 import { ANON_PARTITION, DESKTOP_UA, installOwnWindowGuards } from './comment-window.js';
 import { DEFAULT_ORIGIN, urlForLog } from './douyin-links.js';
 import { SERVICE_CONFIG } from './service-config.js';
+import { unreachableReason, unreachableText } from './unreachable.js';
 
 export const BUSY = '已有流程正在运行';
 export const NO_KEYWORD = '请输入关键词后再开始';
@@ -107,6 +108,8 @@ export class AutoFlow {
   private taskId: number | null = null;
   private win: BrowserWindow | null = null;
   private human: HumanInput | null = null;
+  /** Why the page last asked for could not be loaded when the network failed it; null otherwise. */
+  private unreachable: string | null = null;
   private onProgress: ProgressSink | null = null;
   private onPageDone: PageDoneHook | null = null;
   private readonly clock: Clock;
@@ -224,6 +227,7 @@ export class AutoFlow {
     const refused = refusedSearchText(answers);
     // A stop while searching ends as a stop, keeping the videos found by then.
     if (!videos.length && this.stopped) return this.finish(TEXT.stopped, 'stopped');
+    if (!videos.length && this.unreachable) return this.finish(unreachableText(this.unreachable), 'error');
     if (!videos.length) return this.finish(refused ? `${TEXT.noVideos}：${refused}` : TEXT.noVideos, 'error');
 
     const meta = { keyword, accountId: o.accountId, taskId: this.taskId ?? 0 };
@@ -262,7 +266,8 @@ export class AutoFlow {
       this.progress(`${label} 正在抓取评论：${title}`, { phase: 'processing_video', currentVideo: video });
       const got = await this.collect(video, o);
       this.currentVideo = null;
-      const note = this.noteOf(got);
+      const cut = got.result?.end === 'unreachable' ? this.unreachable : null;
+      const note = cut ? unreachableText(cut) : this.noteOf(got);
       if (got.result?.fault) refusals.push(got.result.fault.reason);
       const result: AutoFlowVideoResult = { ...video, comments: got.comments, capturedAt: this.clock.now(), ...(note ? { note } : {}) };
       this.videoResults.push(result);
@@ -286,6 +291,8 @@ export class AutoFlow {
       });
       await this.handPageDone(result);
       if (got.windowGone) return this.finish(TEXT.failed + TEXT.windowGone, 'error');
+      // The next video's page would fail the same way: the service is out of reach.
+      if (cut) return this.finish(unreachableText(cut), 'error');
     }
     if (this.stopped) return this.finish(TEXT.stopped, 'stopped');
     const tail = refusals.length ? `（其中 ${refusals.length} 个视频的评论被抖音拒绝或拦截，未抓完。${refusalAdvice(refusals)}）` : '';
@@ -372,6 +379,7 @@ export class AutoFlow {
     win.on('load-failed', ({ url, errorText, isMainFrame }) => {
       if (!isMainFrame || /ERR_ABORTED/.test(errorText)) return;
       this.log(`load fail: ${errorText} ${urlForLog(url, 200)}`);
+      this.unreachable = unreachableReason({ errorText, isMainFrame }) ?? this.unreachable;
     });
     await win.setUserAgent(this.userAgent).catch(() => undefined);
     await win.addInitScript(autoflowHookScript({ enabled: this.cdpDisabled }));
@@ -388,6 +396,7 @@ export class AutoFlow {
   private async loadURL(url: string): Promise<void> {
     const w = this.win;
     if (!w || w.isDestroyed) return;
+    this.unreachable = null;
     try {
       await w.load(url, { userAgent: this.userAgent, referrer: ROOT_REFERRER });
     } catch (err) {
@@ -448,6 +457,7 @@ export class AutoFlow {
       progress: (message, extra) => this.progress(message, extra),
       log: (m) => this.log(m),
       loadURL: (url) => this.loadURL(url),
+      unreachable: () => this.unreachable,
       attach: (w, o) => this.attach(w, o),
       saveNew: (videoId, comments) => {
         this.store.saveComments(comments, { videoId, awemeId: videoId, keyword: this.keyword, accountId: this.accountId, taskId: this.taskId ?? 0 });

@@ -155,5 +155,47 @@ export function autoflowRoad(via: Intake, harness: () => Harness, base: number):
       expect(r.message).toBe(`未搜索到任何视频${says}`);
       expect(taskRow(r.taskId)).toMatchObject({ status: 'error', total: 0, message: r.message });
     });
+
+    describe('when the service cannot be reached', () => {
+      // Every connection to the service is cut, as with the network gone.
+      const cut = () => h().service.addHandler((_req, res) => (res.socket?.destroy(), true), { first: true });
+      const UNREACHABLE = /^无法连接抖音（.+），请检查网络连接或代理设置后重试$/;
+
+      it('from the search on, ends saying so instead of finding no videos', async () => {
+        const kw = `花茶断网${via === 'interception' ? '甲' : '乙'}`;
+        h().search.setVideos(kw, [flowVideo(h(), kw, n(30), 900).search]);
+        const off = cut();
+        try {
+          const { result, progress } = h().run(kw, SLOW_OK);
+          const r = await result;
+          expect(r.message).toMatch(UNREACHABLE);
+          expect(taskRow(r.taskId)).toMatchObject({ status: 'error', total: 0, message: r.message });
+          expect(progress.map((p) => p.message).join('\n')).not.toMatch(/未搜索到|未能进入/);
+        } finally {
+          off();
+        }
+      });
+
+      it('from the comments on, keeps the videos found, says so on the video it reached and ends there', async () => {
+        const kw = `黄茶断网${via === 'interception' ? '甲' : '乙'}`;
+        const a = flowVideo(h(), kw, n(31), 900);
+        const b = flowVideo(h(), kw, n(32), 800);
+        h().search.setVideos(kw, [a.search, b.search]);
+        let off: (() => void) | null = null;
+        try {
+          const r = await h().run(kw, SLOW_OK, (p) => {
+            if (!off && p.phase === 'video_list_ready') off = cut();
+          }).result;
+          expect(r.message).toMatch(UNREACHABLE);
+          expect(r.videoList.map((v: any) => v.video_id)).toEqual([a.page.id, b.page.id]);
+          expect(r.videos.map((v: any) => [v.video_id, v.note])).toEqual([[a.page.id, r.message]]);
+          expect(videoRow(b.page.id)).toMatchObject({ comments_quality: 0 });
+          expect(taskRow(r.taskId)).toMatchObject({ status: 'error', total: 1, message: r.message });
+          expect(await h().core.invoke('autoflow:captured')).not.toContain(a.page.id);
+        } finally {
+          (off as (() => void) | null)?.();
+        }
+      });
+    });
   });
 }
