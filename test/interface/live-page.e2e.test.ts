@@ -135,3 +135,24 @@ describe('a recording that outlives its page', () => {
     await invoke('live:stop');
   }, 90_000);
 });
+
+describe('a start while the service cannot be reached', () => {
+  it('says so on the page instead of a room that was not found', async () => {
+    const spec = room(35);
+    live.addRoom(spec);
+    await js(`document.querySelector('.sidebar-entry[data-tab="live"]').click()`);
+    await waitFor(() => js<boolean>(`!!document.querySelector('[data-page="live"] [data-action="live-start"]')`), { what: 'the start button' });
+    await js(`(() => { const el = document.querySelector('[data-field="liveUrl"]'); el.value = ${JSON.stringify(`https://live.douyin.com/${spec.webRid}`)}; el.dispatchEvent(new Event('input')); })()`);
+    // Every connection to the service is cut, as with the network gone.
+    const off = service.addHandler((_req, res) => (res.socket?.destroy(), true), { first: true });
+    try {
+      await js(`document.querySelector('[data-page="live"] [data-action="live-start"]').click()`);
+      await waitText('[data-status="live"]', '无法连接抖音');
+      const line = await text('[data-status="live"]');
+      expect(line).toContain('请检查网络连接或代理设置后重试');
+      expect(line).not.toMatch(/未检测到直播间|页面加载异常|未登录/);
+    } finally {
+      off();
+    }
+  }, 90_000);
+});

@@ -304,6 +304,33 @@ describe('watched-video and live pools', () => {
   }, 60_000);
 });
 
+describe('a live pool check while the service cannot be reached', () => {
+  it('says the check could not reach the service, not that the host is offline', async () => {
+    const kit = installKit(service);
+    const host = secUid('cuthost', 0);
+    try {
+      await logIn(core!, kit, 'acc3', 'tok-pools-cut');
+      expect(await core!.invoke('live-account:add', { sec_uid: host, nickname: '断网主播', account_id: 'acc3' })).toMatchObject({ ok: true });
+      await openPage('livePool');
+      await waitFor(() => has(`tr[data-row="${host}"] [data-action="check-now"]`), { what: 'the host row' });
+      // Every connection to the service is cut, as with the network gone.
+      const off = service.addHandler((_req, res) => (res.socket?.destroy(), true), { first: true });
+      try {
+        const shown = dialogs.shown.length;
+        await click(`tr[data-row="${host}"] [data-action="check-now"]`);
+        const said = await nextDialog(shown);
+        expect(said).toMatch(/^❌ 开播检测失败：无法连接抖音（.+），请检查网络连接或代理设置后重试$/);
+      } finally {
+        off();
+      }
+      expect(row('SELECT is_live FROM live_accounts WHERE sec_uid = ?', host)).toEqual({ is_live: 0 });
+    } finally {
+      kit.dispose();
+      await core!.invoke('live-account:remove', host);
+    }
+  }, 60_000);
+});
+
 describe('the way in from a page’s rows', () => {
   it('sends an auto-flow row’s author and video through the account pick into their pools', async () => {
     await openPage('autoflow');
