@@ -11,7 +11,8 @@ import { reloadUntilNotBlank } from '../common/page-recover.js';
 import { runSmartScrollJS } from '../common/smart-scroll.js';
 import { realClock, type Timer } from '../base/clock.js';
 import { DisposableStore } from '../base/disposable.js';
-import { errorMessage } from '../base/errors.js';
+import { errorMessage, networkFailureReason } from '../base/errors.js';
+import { unreachableText } from './unreachable.js';
 import type { BrowserWindow } from '../platform/window.js';
 import { attachApiIntercept, isCdpDisabled, type InterceptOptions, type InterceptStop, type RiskSignal } from './api-intercept.js';
 import { coolerSettingsOf, taggedLog, warmUpThen, type WindowCaptureDeps, type WindowCaptureOptions } from './capture-parts.js';
@@ -443,7 +444,9 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
         const code = loadFailureCode(msg);
         if (code && !ended && intake.size === 0) {
           entryFailed = true;
-          endWith({ error: entryFailure(code === 'ERR_NAME_NOT_RESOLVED' ? '域名无法解析' : code === 'ERR_CONNECTION_REFUSED' ? '连接被拒绝' : `网络错误 ${code}`) });
+          // A load the network failed means the service is out of reach, said as every page says it.
+          const reason = networkFailureReason(code);
+          endWith({ error: reason ? unreachableText(reason) : entryFailure(`网络错误 ${code}`) });
         }
       },
     );

@@ -251,16 +251,16 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
     });
 
     it.each<[string, () => Promise<string>, string]>([
-      ['a host name that does not resolve', async () => 'https://m.douyin.com/video/7301000000000000041', '域名无法解析'],
-      ['a server error of the page', async () => 'https://www.douyin.com/video/7301000000000000042', 'HTTP 502，抖音服务暂时不可用'],
-    ])('an entry page that cannot be loaded ends the run at once: %s', async (_n, linkOf, detail) => {
+      ['a host name that does not resolve', async () => 'https://m.douyin.com/video/7301000000000000041', '无法连接抖音（域名无法解析），请检查网络连接或代理设置后重试'],
+      ['a server error of the page', async () => 'https://www.douyin.com/video/7301000000000000042', '视频页面无法打开（HTTP 502，抖音服务暂时不可用），请检查网络连接和链接后重试'],
+    ])('an entry page that cannot be loaded ends the run at once: %s', async (_n, linkOf, said) => {
       h().comments.add(video('7301000000000000042', { comments: 20 }));
       const link = await linkOf();
-      h().comments.setPageStatus(detail.startsWith('HTTP') ? 502 : 0);
+      h().comments.setPageStatus(said.includes('HTTP') ? 502 : 0);
       const before = (await h().logText()).length;
       try {
         const r = await h().capture(link, { totalTimeout: 1_200_000 }).result;
-        expect(r.error).toBe(`视频页面无法打开（${detail}），请检查网络连接和链接后重试`);
+        expect(r.error).toBe(said);
         expect(r.video).toBeUndefined();
         expect(taskRow(r.taskId)).toMatchObject({ status: 'error', total: 0 });
         // Nothing is read from the browser's error page.
@@ -278,7 +278,7 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
       const link = `https://127.0.0.1:${await closedPort()}/video/7301000000000000042`;
       const clock = createClock(SPEED);
       const r = await captureComments(link, { totalTimeout: 1_200_000, noNormalizeUrl: true }, { openWindow: (p, o) => h().core.engine.openWindow(p, o), cooler: createRiskCooler(clock), clock, log: (m) => lines.push(m) });
-      expect(r.error).toBe('视频页面无法打开（连接被拒绝），请检查网络连接和链接后重试');
+      expect(r.error).toBe('无法连接抖音（服务器拒绝连接），请检查网络连接或代理设置后重试');
       expect(r.video).toBeUndefined();
       expect(lines.join('\n')).not.toMatch(/Total timeout|Content ready/);
     });

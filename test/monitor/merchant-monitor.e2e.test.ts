@@ -77,6 +77,21 @@ describe('the merchant scheduler on the real core', () => {
     expect(await h.core.invoke('merchant:check-now', c.secUid)).toMatchObject({ ok: true, new_videos: 1, consec_fail_count: 0 });
   });
 
+  it('a check while the service cannot be reached fails saying so', async () => {
+    const c = creator(9, 1);
+    h.profiles.setCreator(c);
+    expect(await h.core.invoke('merchant:add', { merchant_id: c.secUid, account_id: ACCOUNT })).toMatchObject({ ok: true });
+    // Every connection to the service is cut, as with the network gone.
+    const off = h.service.addHandler((_req, res) => (res.socket?.destroy(), true), { first: true });
+    try {
+      const answer = (await h.core.invoke('merchant:check-now', c.secUid)) as any;
+      expect(answer).toMatchObject({ ok: false, consec_fail_count: 1 });
+      expect(answer.error).toMatch(/^无法连接抖音（.+），请检查网络连接或代理设置后重试$/);
+    } finally {
+      off();
+    }
+  });
+
   it.each<[string, unknown[], string]>([
     ['merchant:check-now', ['__proto__'], '商家 sec_uid'],
     ['merchant:check-now', [-1], '商家 sec_uid'],

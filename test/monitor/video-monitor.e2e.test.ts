@@ -81,6 +81,23 @@ describe('the watched-video scheduler on the real core', () => {
   });
 });
 
+describe('a check while the service cannot be reached', () => {
+  it('fails saying so, and counts the failure', async () => {
+    const v = h.comments.add(video('7302000000000000004', { comments: 10 }));
+    await watch(h.core, v.id);
+    // Every connection to the service is cut, as with the network gone.
+    const off = h.service.addHandler((_req, res) => (res.socket?.destroy(), true), { first: true });
+    try {
+      const answer = (await h.core.invoke('video-monitor:check-now', v.id)) as any;
+      expect(answer).toMatchObject({ ok: false, consec_fail_count: 1 });
+      expect(answer.error).toMatch(/^无法连接抖音（.+），请检查网络连接或代理设置后重试$/);
+      expect(tasksOf(v.id)).toEqual([expect.objectContaining({ status: 'error', message: answer.error })]);
+    } finally {
+      off();
+    }
+  });
+});
+
 describe('a restart in the middle of a run', () => {
   it('the next core finds the video due again, finishes it and stores no comment twice', async () => {
     // Small enough for the few newest pages one check reads.
