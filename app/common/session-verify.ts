@@ -54,6 +54,8 @@ export interface ProbeSettings {
   /** Registrable domains whose cookies count as the service's. */
   cookieDomains: readonly string[];
   userAgent?: string;
+  /** How long each of the two probes may wait for its answer (PROBE_TIMEOUT unless a test says otherwise). */
+  probeTimeoutMs?: number;
 }
 
 export interface VerifyDeps {
@@ -159,7 +161,7 @@ async function probeInPage(win: ProbeWindow, url: string, s: ProbeSettings): Pro
     .then(function (r) { return r.text(); })
     .then(function (t) { return { ok: true, text: t }; }, function (e) { return { ok: false, error: String((e && e.message) || e) }; })`;
   try {
-    const r = await win.evaluate<Attempt>(script, { timeoutMs: PROBE_TIMEOUT, label: 'login probe' });
+    const r = await win.evaluate<Attempt>(script, { timeoutMs: s.probeTimeoutMs ?? PROBE_TIMEOUT, label: 'login probe' });
     if (r && typeof r === 'object' && r.ok === false) return { ok: false, error: probeError(r.error) };
     return r && typeof r === 'object' ? r : { ok: false, error: '探测失败' };
   } catch (err) {
@@ -168,13 +170,14 @@ async function probeInPage(win: ProbeWindow, url: string, s: ProbeSettings): Pro
 }
 
 async function probeWithSessionFetch(session: Pick<Session, 'fetch'>, url: string, s: ProbeSettings): Promise<Attempt> {
+  const limit = s.probeTimeoutMs ?? PROBE_TIMEOUT;
   try {
     const res = await withDeadline(
       session.fetch(url, {
         headers: { 'User-Agent': s.userAgent ?? DESKTOP_UA, Referer: s.homeUrl, Origin: s.origin.replace(/\/+$/, ''), Accept: ACCEPT },
-        timeoutMs: PROBE_TIMEOUT,
+        timeoutMs: limit,
       }),
-      PROBE_TIMEOUT,
+      limit,
       'session probe',
     );
     return { ok: true, text: res.text };

@@ -25,12 +25,12 @@ export interface DouyinAccountKit {
 
 export function createDouyinAccountKit(
   engine: KitEngine,
-  opts: { config?: Readonly<ServiceConfig>; clock?: Clock; log?: (line: string) => void; rows?: AccountRows; origin?: string } = {},
+  opts: { config?: Readonly<ServiceConfig>; clock?: Clock; log?: (line: string) => void; rows?: AccountRows; origin?: string; probeTimeoutMs?: number } = {},
 ): DouyinAccountKit {
   const config = opts.config ?? SERVICE_CONFIG;
   const clock = opts.clock ?? realClock;
   const log = opts.log ?? ((line: string) => console.log(line));
-  const settings: ProbeSettings = { origin: opts.origin ?? DEFAULT_ORIGIN, homeUrl: config.homeUrl, cookieDomains: SERVICE_DOMAINS };
+  const settings: ProbeSettings = { origin: opts.origin ?? DEFAULT_ORIGIN, homeUrl: config.homeUrl, cookieDomains: SERVICE_DOMAINS, probeTimeoutMs: opts.probeTimeoutMs };
   const deps = { engine, settings, log };
   const accounts = createAccountStore({ sessions: engine, clock, rows: opts.rows });
   return {

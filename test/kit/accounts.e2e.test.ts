@@ -113,11 +113,17 @@ describe('the login window and the login checks', () => {
 
   it('ends an endpoint that never answers as uncertain within the probe bound', async () => {
     await logInThroughWindow('小号A');
+    // A short bound of the test's own: how long the probes take then says nothing of the machine's speed.
+    const limit = 1_000;
+    const bounded = createDouyinAccountKit(loopbackEngine(engine, service), { log: (l) => lines.push(l), probeTimeoutMs: limit });
     kitService.setProfileMode('hang');
+    const from = service.requests.length;
     const t0 = Date.now();
-    const v = await kit.verify('persist:douyin_小号A');
+    const v = await bounded.verify('persist:douyin_小号A');
     expect(v).toMatchObject({ uncertain: true, error: '探测超时' });
-    expect(Date.now() - t0).toBeLessThan(30_000);
+    // Both probes, the page's and the session's, asked and were each given up on at the bound.
+    expect(service.requests.slice(from).filter((r) => r.path === '/aweme/v1/web/user/profile/self/')).toHaveLength(2);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(2 * limit);
     kitService.setProfileMode('normal');
   }, 60_000);
 
