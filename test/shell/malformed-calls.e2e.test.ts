@@ -24,24 +24,27 @@ beforeAll(async () => {
   world = await startCoreWorld();
   ({ dataDir, core } = world);
   // Rows of every kind a removal could reach, so an emptied table shows.
-  const taskId = db.createTask({ type: 'comment', target: 'https://www.douyin.com/video/7301' });
+  taskId = db.createTask({ type: 'comment', target: 'https://www.douyin.com/video/7301' });
   db.saveVideos([{ video_id: '7301', title: '样例视频', author: '作者', author_sec_uid: 'MS4wLjABAAAAauthor' }], { taskId });
-  db.saveComments(
-    [
-      { cid: 'c1', text: '多少钱', nickname: '甲', sec_uid: 'MS4wLjABAAAAu1', create_time: 1_700_000_000 },
-      { cid: 'c2', text: '怎么买', nickname: '乙', sec_uid: 'MS4wLjABAAAAu2', create_time: 1_700_000_100 },
-    ] as never,
-    { videoId: '7301', taskId },
-  );
+  db.saveComments(COMMENTS as never, { videoId: '7301', taskId });
   db.finishTask(taskId, { status: 'done', total: 2, message: '' });
   await core.invoke('douyin:ensure-account', '销售一号');
-  // The keyword index is built and fed in the background; a snapshot taken while
-  // it still works would count its catching up as a change made by a call.
-  await waitFor(() => searchReady() && (db.check().prepare('SELECT COUNT(*) AS n FROM comment_search_queue').get() as { n: number }).n === 0, {
+  await indexCaughtUp();
+});
+
+let taskId: number;
+const COMMENTS = [
+  { cid: 'c1', text: '多少钱', nickname: '甲', sec_uid: 'MS4wLjABAAAAu1', create_time: 1_700_000_000 },
+  { cid: 'c2', text: '怎么买', nickname: '乙', sec_uid: 'MS4wLjABAAAAu2', create_time: 1_700_000_100 },
+];
+
+/** The keyword index is built and fed in the background; a snapshot taken while
+ *  it still works would count its catching up as a change made by a call. */
+const indexCaughtUp = () =>
+  waitFor(() => searchReady() && (db.check().prepare('SELECT COUNT(*) AS n FROM comment_search_queue').get() as { n: number }).n === 0, {
     what: 'the keyword index to catch up',
     timeoutMs: 60_000,
   });
-});
 
 afterAll(async () => {
   expect(await world.close()).toEqual([]);
@@ -174,5 +177,8 @@ describe('malformed calls', () => {
     expect(snapshot()).toEqual(before);
     // A real filter still works: the channel is refused only its malformed calls.
     expect(await w.evaluate(`window.dbApi.bulkRemove('comments', { q: '多少钱' })`)).toEqual({ ok: true, changes: 1, matched: 1 });
+    // The comment comes back, so the cases after this one find the rows they start from.
+    db.saveComments(COMMENTS.filter((c) => c.cid === 'c1') as never, { videoId: '7301', taskId });
+    await indexCaughtUp();
   });
 });
