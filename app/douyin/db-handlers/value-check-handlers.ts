@@ -48,7 +48,7 @@ export interface ValueCheckDeps {
   clock?: Clock;
   fetch?: typeof fetch;
   timeoutMs?: number;
-  selectComments?(filters: unknown, opts: AiCheckSelection): ValueCheckComment[];
+  selectComments?(filters: unknown, opts: AiCheckSelection): ValueCheckComment[] | Promise<ValueCheckComment[]>;
   applyResults?(results: ValueCheckResult[]): number;
 }
 
@@ -93,7 +93,7 @@ export function createValueCheckHandlers(deps: ValueCheckDeps) {
 
     const ids = Array.isArray(opts.ids) ? opts.ids.filter((v) => v !== undefined && v !== null && v !== '') : [];
     // A closed store throws here and fails the request before any batch.
-    const comments = select(opts.filters ?? {}, { onlyUnlabeled: opts.onlyUnlabeled !== false, ids, limit: opts.limit });
+    const comments = await select(opts.filters ?? {}, { onlyUnlabeled: opts.onlyUnlabeled !== false, ids, limit: opts.limit });
     if (comments.length === 0) return { ok: false, error: NOTHING_TO_CHECK };
 
     current = { done: 0, total: comments.length, updated: 0, failed: 0 };

@@ -62,7 +62,7 @@ function viewed(kind: string, f: F): string[] {
 }
 const exported = (kind: string, f: F) => [...iterateExportRows(kind, f)].map((r) => String(r[pkOf(kind)]));
 const removable = (kind: string, f: F) => idsByFilter(kind, f)!.ids.map(String);
-const checked = (f: F) => getCommentsForAiCheck(f, { onlyUnlabeled: false }).map((c) => c.cid);
+const checked = async (f: F) => (await getCommentsForAiCheck(f, { onlyUnlabeled: false })).map((c) => c.cid);
 
 const cases: [string, F][] = [
   ['comments', {}],
@@ -92,7 +92,7 @@ const cases: [string, F][] = [
 const withTasks = (f: F): F =>
   Object.fromEntries(Object.entries(f).map(([k, v]) => [k, v === 'T1' ? t1 : v === 'T2' ? t2 : v]));
 
-function selections(kind: string, f: F) {
+async function selections(kind: string, f: F) {
   const view = viewed(kind, f);
   return {
     view: [...view].sort(),
@@ -100,19 +100,19 @@ function selections(kind: string, f: F) {
     exportInOrder: exported(kind, f),
     viewInOrder: view,
     removal: removable(kind, f).sort(),
-    check: kind === 'comments' && !f.ids ? checked(f).sort() : null,
+    check: kind === 'comments' && !f.ids ? (await checked(f)).sort() : null,
   };
 }
 
 describe('one filter record, one set of rows', () => {
-  it.each(cases)('%s %j: the view, its export, its removal and its value check agree, index ready or not', (kind, raw) => {
+  it.each(cases)('%s %j: the view, its export, its removal and its value check agree, index ready or not', async (kind, raw) => {
     const f = withTasks(raw);
-    const indexed = selections(kind, f);
+    const indexed = await selections(kind, f);
     if (kind === 'comments' && typeof f.q === 'string' && f.q && !f.videoId && !f.ids) {
       expect(keywordMatch(f.q, Number(f.taskId) || 0), 'the index answers this keyword').not.toBeNull();
     }
     closeCommentSearch();
-    const plain = selections(kind, f);
+    const plain = await selections(kind, f);
     for (const s of [indexed, plain]) {
       expect(s.exportInOrder).toEqual(s.viewInOrder);
       expect(s.removal).toEqual(s.view);

@@ -194,7 +194,7 @@ const keywordCondition = `(${['c.nickname', 'c.text', 'c.phone', 'c.ip_location'
   OR (c.sec_uid <> '' AND EXISTS (SELECT 1 FROM users su WHERE su.user_key = c.sec_uid AND ${LIKE('su.unique_id')})))`;
 const KEYWORD_PARAMS = 7;
 
-function commentsParts(f: QueryFilters): Parts {
+function commentsParts(f: QueryFilters, opts: KindQueryOptions = {}): Parts {
   const select = `c.*,
       COALESCE(NULLIF(v.title, ''), NULLIF(w.title, ''), '') AS video_title,
       COALESCE(NULLIF(v.author, ''), NULLIF(w.author, ''), '') AS video_author,
@@ -208,6 +208,7 @@ function commentsParts(f: QueryFilters): Parts {
   const from = `comments c ${joins}`;
   const order = str(f.sort) === 'recent' ? COMMENT_ORDER.recent! : COMMENT_ORDER.create_time!;
   const p: Parts = { select, from, where: [], params: [], order };
+  if (opts.rowidWindow) p.where.push('c.rowid BETWEEN ? AND ?'), p.params.push(0, 0);
   idsCondition('comments', 'c.cid', f, p);
   const task = taskIdOf(f);
   if (task) p.where.push('c.task_id = ?'), p.params.push(task);
@@ -232,12 +233,15 @@ function commentsParts(f: QueryFilters): Parts {
   if (level !== null) rest.push('c.value_level = ?'), restParams.push(level);
   p.where.push(...rest);
   p.params.push(...restParams);
+  // A window is read by its rowids: no other index may lead ("+": the rest only tests).
+  if (opts.rowidWindow) p.where = p.where.map((w, i) => (i === 0 ? w : w.replace(/(^|[(\s])c\.(task_id|video_id|aweme_id|value_level) (=|IN)/g, '$1+c.$2 $3')));
   // One video's comments are few beside a large task's: counted from the video's
   // indexes, not by walking every comment of the task ("+": the task only tests).
   if (task && video) p.countWhere = p.where.map((w) => (w === 'c.task_id = ?' ? '+c.task_id = ?' : w));
   // Chosen keys and one video's comments are few rows: LIKE over them is cheaper
   // than the index's matches over the whole store.
-  const found = q && !video && !keysOf(f.ids, KIND_PK.comments!).length ? keywordMatch(q, task) : null;
+  // A window of rows is few rows too.
+  const found = q && !video && !opts.rowidWindow && !keysOf(f.ids, KIND_PK.comments!).length ? keywordMatch(q, task) : null;
   if (found) {
     // The index holds the task: the conditions left are those it does not.
     const where = buildWhere([`c.rowid IN (${found.rowids.sql})`, ...rest]);
@@ -320,6 +324,12 @@ function liveUsersQuery(f: QueryFilters): KindQuery {
 export interface KindQueryOptions {
   /** Videos carry their observations as JSON text in `observations_json`, for streaming. */
   observationsJson?: boolean;
+  /**
+   * Comments: the list within a range of rowids, whose two bounds are the first
+   * two values of `params` (given as 0 here), so that a caller can read the whole
+   * list a slice at a time.
+   */
+  rowidWindow?: boolean;
 }
 
 /** The SQL of a content kind's list for the filters; any unknown kind lists tasks. */
@@ -332,7 +342,7 @@ export function buildKindQuery(kind: unknown, filters: QueryFilters, opts: KindQ
       : k === 'users'
         ? usersParts(filters)
         : k === 'comments'
-          ? commentsParts(filters)
+          ? commentsParts(filters, opts)
           : k === 'live'
             ? liveParts(filters)
             : tasksParts(filters);
