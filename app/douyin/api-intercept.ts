@@ -79,6 +79,8 @@ export interface InterceptDeps {
   switches?: InterceptSwitches;
   log?: (line: string) => void;
   clock?: Clock;
+  /** How long a held response may wait for its body to be read before it is let go. */
+  holdLimitMs?: number;
 }
 
 /** The stop function; `ready` settles once attaching has finished (true when something is attached). */
@@ -358,7 +360,7 @@ export function attachApiIntercept(win: InterceptWindow | null | undefined, opti
           stopFetch = await interceptResponses(cdp, {
             patterns,
             onPaused,
-            holdLimitMs: FETCH_BUDGET_MS + 1500,
+            holdLimitMs: deps.holdLimitMs ?? FETCH_BUDGET_MS + 1500,
             log: (m) => log(m),
           });
           log(`Fetch 兜底通道已开启: ${patterns.join(' | ')}`);

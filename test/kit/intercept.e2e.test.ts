@@ -24,14 +24,14 @@ afterAll(async () => {
 
 const isCommentList = (u: string) => /aweme\/v\d+\/web\/comment\/list/i.test(u);
 
-async function capture(w: BrowserWindow, opts: Partial<InterceptOptions> = {}) {
+async function capture(w: BrowserWindow, opts: Partial<InterceptOptions> = {}, deps: { holdLimitMs?: number } = {}) {
   const json: any[] = [];
   const risks: RiskSignal[] = [];
   const lines: string[] = [];
   const stop = attachApiIntercept(
     w,
     { name: 'comments', match: isCommentList, onJson: (j) => json.push(j), onBlocked: (r) => risks.push(r), ...opts },
-    { log: (l) => lines.push(l) },
+    { log: (l) => lines.push(l), ...deps },
   );
   expect(await stop.ready).toBe(true);
   return { stop, json, risks, lines };
@@ -94,18 +94,24 @@ describe('interception on a capture window', () => {
   it('releases held responses when match throws, and ends with the window', async () => {
     const w = await engine.openWindow(P, { show: false });
     let calls = 0;
-    const c = await capture(w, {
-      fetchUrlPattern: '*aweme/v1/web/comment/list*',
-      match: () => {
-        calls += 1;
-        throw new Error('bad match');
+    // A hold limit far past this test's own time-out: only the throw can release the response in time.
+    const holdLimitMs = 600_000;
+    const c = await capture(
+      w,
+      {
+        fetchUrlPattern: '*aweme/v1/web/comment/list*',
+        match: () => {
+          calls += 1;
+          throw new Error('bad match');
+        },
       },
-    });
+      { holdLimitMs },
+    );
     await w.load(service.url('/kit/comments'));
     const t0 = Date.now();
     expect(await pageFetch(w, 'count=2')).toMatchObject({ status: 200 });
-    // Released by the throw, not by the 10 s hold limit that frees any held response.
-    expect(Date.now() - t0).toBeLessThan(8000);
+    // Released by the throw, not by the hold limit that frees any held response.
+    expect(Date.now() - t0).toBeLessThan(holdLimitMs);
     expect(calls).toBeGreaterThan(0);
     expect(c.json).toEqual([]);
     await w.destroy();
