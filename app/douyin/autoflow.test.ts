@@ -204,6 +204,25 @@ describe('stopping and pausing', () => {
     expect(((await drive(run, t.clock)) as AutoFlowResult).videos.length).toBe(2);
   });
 
+  it('a stop while paused ends as a stop at once and keeps the video done before the pause', async () => {
+    const w = world({ videos });
+    w.flow.setOnProgress((p) => {
+      w.progress.push(p);
+      if (p.phase === 'video_done' && p.doneCount === 1) w.flow.pause();
+    });
+    const run = w.flow.start('春茶', DIRECT);
+    for (let i = 0; i < 2000 && !messages(w).includes('⏸ 已暂停'); i++) await t.clock.advance(250);
+    w.flow.stop();
+    const r = (await drive(run, t.clock)) as AutoFlowResult;
+    expect(r.message).toBe('已停止');
+    expect(r.videos.map((v) => v.video_id)).toEqual([videos[0]!.id]);
+    expect(r.videoList).toHaveLength(2);
+    expect(messages(w).some((m) => m.startsWith('(2/2)'))).toBe(false);
+    expect(row('SELECT status, message FROM capture_tasks WHERE id = ?', r.taskId)).toEqual({ status: 'stopped', message: '已停止' });
+    expect(rows('SELECT cid FROM comments WHERE task_id = ?', r.taskId)).toHaveLength(60);
+    expect(w.flow.getStatus()).toMatchObject({ running: false, paused: false });
+  });
+
   it('flags set while idle are told and then cleared by the next start', async () => {
     const w = world({ videos: [videos[1]!] });
     w.flow.pause();
