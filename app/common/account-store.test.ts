@@ -93,6 +93,8 @@ describe('account store', () => {
       },
     });
     expect(await s.detectLogin('a', 'douyin')).toBe(false);
+    // The interface's check tells that apart from a logged-out answer.
+    await expect(s.readLogin('a', 'douyin')).rejects.toThrow('profile locked');
   });
 });
 

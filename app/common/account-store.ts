@@ -65,6 +65,8 @@ export interface AccountStore {
   update(id: unknown, change: AccountChange): void;
   remove(id: unknown): void;
   detectLogin(id: unknown, type: string): Promise<boolean>;
+  /** As `detectLogin`, but a session whose cookies cannot be read throws instead of reading as logged out. */
+  readLogin(id: unknown, type: string): Promise<boolean>;
   clearLoginCache(id: unknown, type: string): void;
   bumpAccount(accountId: unknown, type: string): Promise<void>;
   /** The session of an account. */
@@ -100,7 +102,7 @@ export function createAccountStore(deps: { sessions: SessionSource; clock?: Cloc
       rows.updateAccount(String(id ?? ''), c);
     },
     remove: (id) => void rows.removeAccount(String(id ?? '')),
-    async detectLogin(id, type) {
+    async readLogin(id, type) {
       const key = cacheKey(type, id);
       const hit = cache.get(key);
       const now = clock.now();
@@ -108,14 +110,15 @@ export function createAccountStore(deps: { sessions: SessionSource; clock?: Cloc
         if (now - hit.at < (hit.login ? LOGIN_CACHE_TTL_TRUE : LOGIN_CACHE_TTL_FALSE)) return hit.login;
         cache.delete(key);
       }
-      try {
-        const cookies = await deps.sessions.session(partition(id, type)).cookies();
-        const login = cookies.some((c) => LOGIN_COOKIE_NAMES.includes(c.name));
-        cache.set(key, { login, at: clock.now() });
-        return login;
-      } catch {
-        return false;
-      }
+      const cookies = await deps.sessions.session(partition(id, type)).cookies();
+      const login = cookies.some((c) => LOGIN_COOKIE_NAMES.includes(c.name));
+      cache.set(key, { login, at: clock.now() });
+      return login;
+    },
+    // The gates inside the core only need to know whether to go on: a session they
+    // cannot read is as good as logged out to them.
+    async detectLogin(id, type) {
+      return store.readLogin(id, type).catch(() => false);
     },
     clearLoginCache(id, type) {
       cache.delete(cacheKey(type, id));

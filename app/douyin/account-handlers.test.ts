@@ -66,6 +66,18 @@ describe('account channels', () => {
     ]);
     expect(await ch['douyin:verify-login']!('')).toEqual({ login: false, source: 'none', error: '账号ID为空' });
   });
+
+  it('detect-login fails, instead of answering logged out, when the session cannot be read', async () => {
+    const { ch, kit } = kitWith(() => ({ login: true, source: 'api' }));
+    kit.accounts.ensure('a', 'douyin');
+    const accounts = kit.accounts as unknown as { readLogin: (id: unknown, type: string) => Promise<boolean> };
+    accounts.readLogin = async () => {
+      throw new Error('profile locked');
+    };
+    await expect(Promise.resolve().then(() => ch['douyin:detect-login']!('a'))).rejects.toThrow('profile locked');
+    // The core's own gates still read it as not logged in and go on.
+    expect(await kit.accounts.detectLogin('a', 'douyin')).toBe(false);
+  });
 });
 
 describe('an id that is no account of the user', () => {

@@ -59,7 +59,9 @@ const known = (kit: DouyinAccountKit, key: string) => kit.accounts.get(key) !== 
 export async function detectLogin(kit: DouyinAccountKit, id: unknown): Promise<boolean> {
   const key = normalizeAccountId(id);
   if (!key || !known(kit, key)) return false;
-  return kit.accounts.detectLogin(key, kit.config.accountType);
+  // A session that cannot be read is a failed check, not a logged-out account: the
+  // error reaches the page, which says so instead of asking the user to log in.
+  return kit.accounts.readLogin(key, kit.config.accountType);
 }
 
 export async function verifyLogin(kit: DouyinAccountKit, id: unknown): Promise<SessionVerdict> {
