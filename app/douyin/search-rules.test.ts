@@ -27,6 +27,12 @@ describe('the linear engine', () => {
     ['anchors and boundaries', '^a\\b|x$|\\Bq', '', ['a b', 'ab', 'zx', 'xz', 'aq', ' q']],
     ['a negated class with escapes', '[^\\d\\s-]+z', '', ['1 z', 'az', '-z', '9-az']],
     ['a case-insensitive range', '[a-c]X', 'i', ['Bx', 'bX', 'dx']],
+    ['an upper-case range taking lower case', '[A-Z]{2}\\d', 'i', ['vx1', 'VX1', 'v1']],
+    ['case folding beyond ASCII', 'ｖｘ|é|[Ａ-Ｚ]9', 'i', ['ＶＸ', 'É', 'ｂ9', 'vx', 'e']],
+    ['Chinese written as escapes', '[\\u4e00-\\u9fa5]{2}\\x41', '', ['中文A', '中A', 'abA']],
+    ['one-letter escapes', '\\f|\\v|[\\b]', '', ['\f', '\v', '\b', 'b']],
+    ['empty and full classes', '[]a]|x[^]', '', ['a', ']a', 'x', 'x\n']],
+    ['a brace that starts no repeat', 'a{|b{,2}', '', ['a{', 'b{,2}', 'bb']],
   ])('%s', (_what, source, flags, texts) => {
     const re = new RegExp(source, flags);
     const p = compileLinear(source, flags);
@@ -34,8 +40,42 @@ describe('the linear engine', () => {
   });
 
   it('refuses what it does not understand instead of guessing', () => {
-    for (const [source, flags] of [['(?=a)b', ''], ['a\\1', ''], ['a{1,100}', ''], ['a', 'g'], ['(a', ''], ['[a', '']] as const) {
+    for (const [source, flags] of [['(?=a)b', ''], ['a\\1', ''], ['a{1,100}', ''], ['a', 'g'], ['(a', ''], ['[a', ''], ['a**', ''], ['a{2}+', ''], ['{2}', ''], ['\\u12', '']] as const) {
       expect(() => compileLinear(source, flags), source).toThrow();
+    }
+  });
+
+  // Patterns of the kinds people type (words, alternations, classes with Chinese,
+  // escapes, repeats, anchors, the i flag) on short texts over a small alphabet,
+  // so that both answers occur often; the same seed gives the same cases each run.
+  it('answers random patterns like the built-in engine, within its step bound', () => {
+    let seed = 20261230;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    const pick = <T>(a: readonly T[]) => a[Math.floor(rnd() * a.length)];
+    const atoms = ['a', 'B', '加', '微', '信', 'v', 'X', '1', ' ', '.', '\\s', '\\d', '\\w', '\\W', '\\S', '[a-c]', '[^a加]',
+      '[A-Z微]', '[\\d\\s]', '[:：]', '\\u4e00', '[\\u4e00-\\u9fa5]', '\\.', '-', 'é'];
+    const pattern = (depth: number): string => {
+      let out = '';
+      for (let k = 1 + Math.floor(rnd() * 3); k > 0; k--) {
+        let a = depth > 0 && rnd() < 0.25 ? `(${rnd() < 0.5 ? '?:' : ''}${pattern(depth - 1)}${rnd() < 0.5 ? '|' + pattern(depth - 1) : ''})` : pick(atoms);
+        if (rnd() < 0.1) a = pick(['^', '$', '\\b', '\\B']);
+        else if (rnd() < 0.4) a += pick(['?', '*', '+', '{2}', '{1,3}', '{0,}', '{2,}', '*?', '+?']);
+        out += a;
+      }
+      return out;
+    };
+    const chars = [...'abABcCvVxX加微信一19 \t\n:：.-_éÉ\u3000'];
+    for (let k = 0; k < 1500; k++) {
+      const source = pattern(2);
+      const flags = rnd() < 0.4 ? 'i' : '';
+      const re = new RegExp(source, flags);
+      const p = compileLinear(source, flags);
+      for (let j = 0; j < 12; j++) {
+        let text = '';
+        for (let n = Math.floor(rnd() * 12); n > 0; n--) text += pick(chars);
+        expect([source, flags, text, p.test(text)]).toEqual([source, flags, text, re.test(text)]);
+        expect(p.lastSteps).toBeLessThanOrEqual(p.size * (text.length + 1));
+      }
     }
   });
 

@@ -4,9 +4,10 @@
 // are compiled here into a small automaton that is simulated over the text once,
 // with every live state kept in one set (time grows with text length × pattern
 // size, never more). Only what the filters' patterns use is understood: literals,
-// classes with ranges, \s \d \w and their negations, groups, alternation, the
-// quantifiers ? * + {m} {m,} {m,n}, ^ $ \b, and the i flag. A pattern outside that
-// fails to compile, and a rule that cannot be evaluated counts as no match.
+// classes with ranges, \s \d \w and their negations, \xHH \uHHHH and the usual
+// one-letter escapes, groups, alternation, the quantifiers ? * + {m} {m,} {m,n},
+// ^ $ \b, and the i flag. A pattern outside that fails to compile, as does one the
+// built-in engine would refuse, and a rule that cannot be evaluated counts as no match.
 
 type Pred = (c: number) => boolean;
 
@@ -39,11 +40,43 @@ const isSpace = (c: number) =>
   c === 0xfeff;
 const isDigit = (c: number) => c >= 48 && c <= 57;
 const isWord = (c: number) => isDigit(c) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
-const fold = (c: number) => (c >= 65 && c <= 90 ? c + 32 : c);
+
+// Case folding as the built-in engine does it without the u flag: a code unit
+// stands for its upper case when that is one unit, except that nothing outside
+// ASCII folds into ASCII. Worked out once for all units, with the units that share
+// a folded form, so a class range such as [A-Z] also takes the lower case.
+let canonTable: Uint16Array | null = null;
+let sharers: Map<number, number[]> | null = null;
+function canonical(): Uint16Array {
+  if (canonTable) return canonTable;
+  const t = new Uint16Array(65536);
+  const groups = new Map<number, number[]>();
+  for (let c = 0; c < 65536; c++) {
+    const u = String.fromCharCode(c).toUpperCase();
+    const v = u.length === 1 ? u.charCodeAt(0) : c;
+    t[c] = c >= 128 && v < 128 ? c : v;
+  }
+  for (let c = 0; c < 65536; c++) {
+    if (t[c] === c) continue;
+    const g = groups.get(t[c]) ?? [];
+    if (g.length === 0) groups.set(t[c], g);
+    g.push(c);
+  }
+  for (const [v, g] of groups) if (t[v] === v) g.push(v);
+  sharers = groups;
+  canonTable = t;
+  return t;
+}
+/** Every unit that folds like c (c itself included). */
+function foldsLike(c: number): readonly number[] {
+  const t = canonical();
+  return sharers!.get(t[c]) ?? [c];
+}
 
 /** Repeats are unrolled into the program; a bound keeps a pattern from growing it without end. */
 const MAX_REPEAT = 64;
 const MAX_PROGRAM = 4000;
+const BRACED = /^\{(\d+)(,(\d*))?\}/;
 
 class Parser {
   private i = 0;
@@ -85,8 +118,8 @@ class Parser {
     else if (c === '+') [min, max] = [1, Infinity];
     else if (c === '?') [min, max] = [0, 1];
     else if (c === '{') {
-      const m = /^\{(\d+)(,(\d*))?\}/.exec(this.src.slice(this.i));
-      if (!m) throw new Error('bad repeat');
+      const m = BRACED.exec(this.src.slice(this.i));
+      if (!m) return node; // a brace that starts no repeat is the character itself
       min = Number(m[1]);
       max = m[2] === undefined ? min : m[3] === '' ? Infinity : Number(m[3]);
       if (max < min || min > MAX_REPEAT || (max !== Infinity && max > MAX_REPEAT)) throw new Error('repeat out of bounds');
@@ -95,7 +128,11 @@ class Parser {
     this.i += 1;
     if (this.peek() === '?') this.i += 1; // laziness changes which match, never whether one exists
     if (node.t === 'assert') throw new Error('quantified assertion');
-    return this.quantified({ t: 'rep', node, min, max });
+    const next = this.peek();
+    if (next === '*' || next === '+' || next === '?' || (next === '{' && BRACED.test(this.src.slice(this.i)))) {
+      throw new Error('nothing to repeat');
+    }
+    return { t: 'rep', node, min, max };
   }
 
   private atom(): Node {
@@ -118,14 +155,16 @@ class Parser {
       if (e === 'b' || e === 'B') return { t: 'assert', kind: e };
       return { t: 'pred', test: this.escape(e) };
     }
-    if (c === ')' || c === '*' || c === '+' || c === '?' || c === '{') throw new Error(`unexpected "${c}"`);
+    if (c === ')' || c === '*' || c === '+' || c === '?') throw new Error(`unexpected "${c}"`);
+    if (c === '{' && BRACED.test(this.src.slice(this.i - 1))) throw new Error('nothing to repeat');
     return { t: 'pred', test: this.literal(c.charCodeAt(0)) };
   }
 
   private literal(code: number): Pred {
     if (!this.ci) return (x) => x === code;
-    const f = fold(code);
-    return (x) => fold(x) === f;
+    const t = canonical();
+    const f = t[code];
+    return (x) => t[x] === f;
   }
 
   private escape(e: string): Pred {
@@ -146,14 +185,29 @@ class Parser {
         return (x) => x === 10;
       case 't':
         return (x) => x === 9;
-      case 'r':
-        return (x) => x === 13;
       case '':
         throw new Error('trailing backslash');
-      default:
-        if (/[a-zA-Z0-9]/.test(e)) throw new Error(`unsupported escape \\${e}`);
-        return this.literal(e.charCodeAt(0));
+      default: {
+        const code = this.codeEscape(e);
+        if (code === null) throw new Error(`unsupported escape \\${e}`);
+        return this.literal(code);
+      }
     }
+  }
+
+  /** An escape that names one unit: \n \t \r \f \v \0, \xHH, \uHHHH, or a sign written plainly. */
+  private codeEscape(e: string): number | null {
+    const simple: Record<string, number> = { n: 10, t: 9, r: 13, f: 12, v: 11 };
+    if (e in simple) return simple[e];
+    if (e === '0' && !/[0-9]/.test(this.peek())) return 0;
+    const width = e === 'x' ? 2 : e === 'u' ? 4 : 0;
+    if (width) {
+      const hex = this.src.slice(this.i, this.i + width);
+      if (hex.length !== width || !/^[0-9a-fA-F]+$/.test(hex)) return null;
+      this.i += width;
+      return parseInt(hex, 16);
+    }
+    return e === '' || /[a-zA-Z0-9]/.test(e) ? null : e.charCodeAt(0);
   }
 
   private cls(): Pred {
@@ -162,16 +216,15 @@ class Parser {
       negate = true;
       this.i += 1;
     }
+    // `[]` takes nothing and `[^]` takes every unit, as in the built-in engine.
     const parts: Pred[] = [];
-    let first = true;
-    while (this.i < this.src.length && (this.peek() !== ']' || first)) {
-      first = false;
+    while (this.i < this.src.length && this.peek() !== ']') {
       const lo = this.classAtom();
       if (this.peek() === '-' && this.src[this.i + 1] !== ']' && this.i + 1 < this.src.length && typeof lo === 'number') {
         this.i += 1;
         const hi = this.classAtom();
         if (typeof hi !== 'number' || hi < lo) throw new Error('bad range');
-        parts.push(this.ci ? (x) => (x >= lo && x <= hi) || (fold(x) >= lo && fold(x) <= hi) : (x) => x >= lo && x <= hi);
+        parts.push(this.ci ? (x) => foldsLike(x).some((y) => y >= lo && y <= hi) : (x) => x >= lo && x <= hi);
       } else parts.push(typeof lo === 'number' ? this.literal(lo) : lo);
     }
     if (this.peek() !== ']') throw new Error('unclosed class');
@@ -187,11 +240,10 @@ class Parser {
     const e = this.peek();
     this.i += 1;
     if ('dDsSwW'.includes(e) && e !== '') return this.escape(e);
-    if (e === 'n') return 10;
-    if (e === 't') return 9;
-    if (e === 'r') return 13;
-    if (e === '' || /[a-zA-Z0-9]/.test(e)) throw new Error(`unsupported escape \\${e}`);
-    return e.charCodeAt(0);
+    if (e === 'b') return 8; // in a class \b is the backspace
+    const code = this.codeEscape(e);
+    if (code === null) throw new Error(`unsupported escape \\${e}`);
+    return code;
   }
 }
 
