@@ -116,6 +116,23 @@ describe('a run that has ended', () => {
   }, 180_000);
 });
 
+describe('a run while the service cannot be reached', () => {
+  it('ends with a line that says so, not that nothing was found', async () => {
+    videosOf('花茶', 21, [[900, 10]]);
+    // Every connection to the service is cut, as with the network gone.
+    const off = service.addHandler((_req, res) => (res.socket?.destroy(), true), { first: true });
+    try {
+      await startFromPage('花茶');
+      const line = await waitText('[data-status="autoflow"]', '无法连接抖音', 120_000);
+      expect(line).toContain('请检查网络连接或代理设置后重试');
+      expect(line).not.toMatch(/未搜索到|未登录/);
+      await waitFor(async () => (await runStatus()).running === false, { what: 'the run to end' });
+    } finally {
+      off();
+    }
+  }, 180_000);
+});
+
 describe('a run that outlives its page', () => {
   it('shows on the rebuilt main window with its stop, pause and resume, and in the running-task dock', async () => {
     const made = videosOf('岩茶', 11, [[5000, 400], [3000, 400]]);
