@@ -1,12 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { allIds } from '../fake-service/comments-data.js';
 import { startHarness, storedIds, taskRow, until, video, type Harness } from './support.js';
 
+// A core and a service of its own for each case: a check left unpassed counts against the
+// account in the core's risk memory, and the service may still hold a verification or failures.
 let h: Harness;
-beforeAll(async () => {
+beforeEach(async () => {
   h = await startHarness();
 });
-afterAll(async () => {
+afterEach(async () => {
   await h?.close();
 });
 

@@ -20,7 +20,8 @@ const patrolLine = (webRid: string, what: string) => `[live][${webRid}] verifica
 const taskOf = (target: string) => liveTasks().filter((t) => t.target === target).at(-1)!;
 
 describe('a room that brings nothing', () => {
-  it('under risk control is handed to the user, a quiet one is left alone, and the passed one records again', async () => {
+  // One case: the second room's quick stop is the answer to the verification passed in the first part just before.
+  it('under risk control is handed to the user, a quiet one is left alone, the passed one records again, and one under risk control soon after stops at once without showing the window', async () => {
     const risky = room(71, { riskControl: true });
     const quiet = room(72);
     const rooms = [risky, quiet].map((s) => h.live.addRoom(s));
@@ -47,9 +48,8 @@ describe('a room that brings nothing', () => {
     await h.run('live:stop', []).result;
     expect(taskOf(`https://live.douyin.com/${risky.webRid}`)).toMatchObject({ status: 'done', total: 1 });
     expect(taskOf(`https://live.douyin.com/${quiet.webRid}`)).toMatchObject({ status: 'done', total: 0, message: '' });
-  });
 
-  it('under risk control again soon after stops at once, without showing the window', async () => {
+    // Under risk control again soon after.
     const again = room(73, { riskControl: true });
     h.live.addRoom(again);
     const link = `https://live.douyin.com/${again.webRid}`;
