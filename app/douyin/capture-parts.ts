@@ -10,6 +10,7 @@ import { DEFAULT_CFG, type CoolerSettings, type RiskCooler } from '../common/ris
 import { interceptPrivateProtocols } from '../common/protocol-guard.js';
 import { runSmartScrollJS, type ScrollReport } from '../common/smart-scroll.js';
 import type { Clock, Timer } from '../base/clock.js';
+import { withDeadlineOr } from '../base/deadline.js';
 import { errorMessage } from '../base/errors.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
 import type { InterceptOptions, InterceptStop, InterceptWindow } from './api-intercept.js';
@@ -215,5 +216,5 @@ export function warmUpThen(
 
 /** Waits for an interception to be in place, 10 s at most: a run goes on without it rather than wait for ever. */
 export function interceptReady(stop: InterceptStop, clock: Clock): Promise<unknown> {
-  return Promise.race([stop.ready, new Promise((r) => clock.setTimeout(() => r(false), 10_000))]);
+  return withDeadlineOr(stop.ready, 10_000, false, { clock });
 }

@@ -10,12 +10,13 @@ import { createHumanInput } from '../common/human-input.js';
 import { reloadUntilNotBlank } from '../common/page-recover.js';
 import { runSmartScrollJS } from '../common/smart-scroll.js';
 import { realClock, type Timer } from '../base/clock.js';
+import { withDeadlineOr } from '../base/deadline.js';
 import { DisposableStore } from '../base/disposable.js';
 import { errorMessage, networkFailureReason } from '../base/errors.js';
 import { unreachableText } from './unreachable.js';
 import type { BrowserWindow } from '../platform/window.js';
 import { attachApiIntercept, isCdpDisabled, type InterceptOptions, type InterceptStop, type RiskSignal } from './api-intercept.js';
-import { coolerSettingsOf, taggedLog, warmUpThen, type WindowCaptureDeps, type WindowCaptureOptions } from './capture-parts.js';
+import { coolerSettingsOf, interceptReady, taggedLog, warmUpThen, type WindowCaptureDeps, type WindowCaptureOptions } from './capture-parts.js';
 import { urlForLog } from './douyin-links.js';
 import { COMMENT_CHANNEL, COMMENT_VIDEO_CHANNEL, commentHookScript } from './comment-hook-script.js';
 import { CommentIntake, faultOfAnswer, faultOfStatus, type BatchInfo, type ListFault, type PageProgress } from './comment-intake.js';
@@ -281,7 +282,7 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
     const id = intake.targetId;
     const had = id ? meta.get(id) : undefined;
     if (!lent && !entryFailed && win && !win.isDestroyed && (!had || !(had as { title?: string }).title || !(had as { author?: string }).author)) {
-      await Promise.race([collectVideoMetaFromPage(), new Promise((r2) => clock.setTimeout(() => r2(undefined), 3000))]);
+      await withDeadlineOr(collectVideoMetaFromPage(), 3000, undefined, { clock });
     }
     if (!lent && win) await win.destroy().catch(() => undefined);
     const out: CommentCaptureResult = { ...r };
@@ -478,7 +479,7 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
     });
     stopIntercept = stop;
     store.add(() => stop());
-    await Promise.race([stop.ready, new Promise((r) => clock.setTimeout(() => r(false), 10_000))]);
+    await interceptReady(stop, clock);
   };
 
   const startMainFlow = async (contentTest: string, line = 'Page loaded, waiting for content to render...') => {
