@@ -9,6 +9,7 @@ import { partition as partitionOf } from '../common/account-store.js';
 import { createHumanInput, type HumanInput } from '../common/human-input.js';
 import { db } from '../common/store/db.js';
 import { realClock, type Clock } from '../base/clock.js';
+import { withDeadlineOr } from '../base/deadline.js';
 import { errorMessage, WindowGoneError } from '../base/errors.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
 import { attachApiIntercept, isCdpDisabled, type InterceptOptions, type InterceptStop, type InterceptWindow } from './api-intercept.js';
@@ -333,14 +334,14 @@ export class AutoFlow {
   private async handPageDone(result: AutoFlowVideoResult): Promise<void> {
     const hook = this.onPageDone;
     if (!hook) return;
-    let timer: { cancel(): void } | null = null;
-    await Promise.race([
+    await withDeadlineOr(
       Promise.resolve()
         .then(() => hook(result))
         .catch(() => undefined),
-      new Promise<void>((r) => (timer = this.clock.setTimeout(r, PAGE_DONE_WAIT_MS))),
-    ]);
-    (timer as { cancel(): void } | null)?.cancel();
+      PAGE_DONE_WAIT_MS,
+      undefined,
+      { clock: this.clock },
+    );
   }
 
   private async waitIfPaused(): Promise<boolean> {

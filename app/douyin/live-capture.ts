@@ -7,6 +7,7 @@
 
 import { probeWithTimeout, riskProbeScript } from '../common/risk-guard.js';
 import { realClock, type Timer } from '../base/clock.js';
+import { withDeadlineOr } from '../base/deadline.js';
 import { errorMessage } from '../base/errors.js';
 import type { BrowserWindow, PageMessageSource } from '../platform/window.js';
 import { attachApiIntercept, type InterceptOptions, type InterceptStop, type InterceptWindow } from './api-intercept.js';
@@ -624,7 +625,7 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
 
     async function openRoom(): Promise<void> {
       if (ended || !win || win.isDestroyed) return;
-      if (stopIntercept) await Promise.race([stopIntercept.ready, clock.sleep(5000)]);
+      if (stopIntercept) await withDeadlineOr(stopIntercept.ready, 5000, undefined, { clock });
       if (ended || !win || win.isDestroyed) return;
       warming = false;
       log(`Opening: ${urlForLog(target, 200)}`);
@@ -686,7 +687,7 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
         if (warmupUrl) {
           warming = true;
           log('Warmup home page...');
-          await Promise.race([w.load(warmupUrl, { userAgent: DESKTOP_UA }).catch(() => undefined), clock.sleep(WARMUP_LIMIT_MS)]);
+          await withDeadlineOr(w.load(warmupUrl, { userAgent: DESKTOP_UA }).catch(() => undefined), WARMUP_LIMIT_MS, undefined, { clock });
           if (ended) return;
           later(2500 + Math.floor(random() * 1500), () => void openRoom());
         } else await openRoom();

@@ -7,6 +7,7 @@
 import { partition as partitionOf } from '../common/account-store.js';
 import { idText } from '../common/json-lossless.js';
 import { realClock, type Clock } from '../base/clock.js';
+import { withDeadlineOr } from '../base/deadline.js';
 import { errorMessage } from '../base/errors.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
 import { attachApiIntercept, type InterceptOptions, type InterceptStop, type InterceptWindow } from './api-intercept.js';
@@ -235,7 +236,7 @@ export function createLiveCheck(deps: LiveCheckDeps): DetectLive {
               onJson: (json) => report(liveAuthorOf(json)),
             });
             stopIntercept = stop;
-            await Promise.race([stop.ready, new Promise((r) => clock.setTimeout(() => r(false), 5000))]);
+            await withDeadlineOr(stop.ready, 5000, false, { clock });
           }
           if (done) return;
           await w.setUserAgent(DESKTOP_UA).catch(() => undefined);
