@@ -185,6 +185,7 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
   let interceptAttached = false;
   let stopIntercept: InterceptStop | null = null;
   let totalTimer: Timer | null = null;
+  let armedAt = clock.now();
   let releaseLease: (() => void) | null = null;
   const cleanups: (() => void)[] = [];
   let settle!: (r: ProfileCaptureResult) => void;
@@ -204,6 +205,7 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
     log,
     over: () => resolved || stopped,
     contentTest: WORKS_CARD_TEST,
+    timeLeft: () => totalTimeout - (clock.now() - armedAt),
     circuitText: '⚠️ 账号触发风控过于频繁（短时间内多次验证码）。已停止任务，建议降低采集频率或更换账号，30 分钟后再试。',
   });
   const humanHandled = () => verify.humanHandled;
@@ -385,7 +387,9 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
   const smartScroll = (): Promise<ScrollReport> => scrollStep(evaluate, sleep);
   // The total time-out runs on through the wait: a creator capture has its limit as a whole.
   const waitForHuman = (reason: string): Promise<boolean> => verify.waitForHuman(reason);
-  const failVerify = () => done({ videos: [], error: HUMAN_TIMEOUT_TEXT });
+  // A cool-down that outlasts the run ends it as its time-out would have, with the rows kept.
+  const failVerify = () =>
+    verify.outlastedText ? done({ videos: merged(), error: verify.outlastedText }) : done({ videos: [], error: HUMAN_TIMEOUT_TEXT });
 
   const ensureApiIntercept = async (force: boolean) => {
     if (interceptAttached || !live()) return;
@@ -655,6 +659,7 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
     return promise;
   }
   if (stopped) return promise;
+  armedAt = clock.now();
   totalTimer = clock.setTimeout(() => void totalTimeoutFire(), totalTimeout);
 
   void (async () => {

@@ -41,6 +41,11 @@ export interface CaptureVerifyDeps {
   resumeTotal?(): void;
   /** A fixed report for a tripped circuit; without one the circuit's own text is reported and kept. */
   circuitText?: string;
+  /**
+   * The ms left before the capture's total time-out, for a capture whose time-out keeps
+   * running through the wait; a cool-down longer than that ends the capture at once.
+   */
+  timeLeft?(): number;
 }
 
 export const VERIFY_POLL_MS = 2000;
@@ -50,6 +55,8 @@ export class CaptureVerification {
   humanHandled = false;
   /** The circuit's text of a wait that the cool-down refused ('' until then). */
   humanFailReason = '';
+  /** Why the capture ended rather than sit out a cool-down its time left cannot hold ('' until then). */
+  outlastedText = '';
   private abortWait: (() => void) | null = null;
 
   constructor(private readonly d: CaptureVerifyDeps) {}
@@ -103,6 +110,16 @@ export class CaptureVerification {
     }
     if (verdict.cooling) {
       const s = Math.ceil(verdict.waitMs / 1000);
+      const left = d.timeLeft?.();
+      // Sleeping into the time-out would only end the run later with a vaguer text,
+      // after promising that it goes on by itself.
+      if (left !== undefined && verdict.waitMs > left) {
+        d.log(`Cooldown outlasts the run, abort task: ${reason} ${s}s`);
+        this.humanHandled = true;
+        this.outlastedText = `账号仍在风控冷却中（剩余约 ${s} 秒），超过本次任务剩余的时间，任务停止；请冷却结束后再试或更换账号`;
+        d.report('⚠️ ' + this.outlastedText);
+        return yieldWith(false);
+      }
       d.log(`Still in cooldown, wait: ${reason} ${s}s`);
       d.report(`⏳ 账号仍在风控冷却中（剩余约 ${s} 秒），冷却结束后自动继续…`);
       this.humanHandled = true;

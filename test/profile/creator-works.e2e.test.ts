@@ -172,6 +172,25 @@ describe('a creator’s works over interception', () => {
     }
   });
 
+  it('ends at once, saying so, when the cool-down outlasts the time left before its time-out', async () => {
+    const c = creator(62, 12);
+    h.profiles.setCreator(c);
+    // An hour of cool-down is left on this session; the run has ten minutes. A window of 0
+    // forgets the hits of earlier cases, which would trip the circuit instead.
+    h.core.douyin.cooler.onPassed('', '', { cooldownMs: 3_600_000, windowMs: 0, threshold: 2 });
+    h.service.setVerification('page');
+    try {
+      const { result, progress } = capture(`https://www.douyin.com/user/${c.secUid}`, { totalTimeout: 600_000 });
+      const r = await result;
+      expect(r.error).toMatch(/^账号仍在风控冷却中（剩余约 \d+ 秒），超过本次任务剩余的时间，任务停止/);
+      expect(progress.map((p) => p.message)).toContain('⚠️ ' + r.error);
+      expect(progress.some((p) => String(p.message).includes('冷却结束后自动继续'))).toBe(false);
+    } finally {
+      h.service.setVerification('off');
+      h.core.douyin.cooler.onPassed('', '', { cooldownMs: 0, windowMs: 0, threshold: 2 });
+    }
+  });
+
   it('says a private creator has no public works, with the profile read', async () => {
     const c = creator(22, 7, { private: true });
     h.profiles.setCreator(c);
