@@ -3,7 +3,7 @@
 // is new, an account whose login runs out in the middle of a check, and a
 // restart in the middle of a run.
 
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../app/common/store/db.js';
 import { setMonitorRandom } from '../../app/common/store/monitor/connection.js';
 import { createClock } from '../../app/base/clock.js';
@@ -16,6 +16,7 @@ import { minimalInterface, startTestCore } from '../support/core.js';
 
 let h: Harness;
 let kit: KitService;
+let firstCore: Core;
 const ACCOUNT = 'acc1';
 
 beforeAll(async () => {
@@ -24,10 +25,13 @@ beforeAll(async () => {
   h = await startHarness();
   kit = installKit(h.service);
   await logIn(h.core, kit, ACCOUNT, 'tok-watch');
+  firstCore = h.core;
 });
 afterAll(async () => {
   setMonitorRandom(null);
   kit?.dispose();
+  // The restart case hands its new core on as the harness's; it goes before the harness closes.
+  if (h && h.core !== firstCore) await h.core.quit();
   await h?.close();
 });
 
@@ -113,7 +117,8 @@ describe('a restart in the middle of a run', () => {
 
     expect(stored(v.id)).toBeLessThan(allIds(v).length);
     const next = (await startTestCore(h.service, h.dataDir, { distDir: await minimalInterface(h.dataDir), clock: createClock(SPEED) }))!;
-    onTestFinished(() => next.quit());
+    // The new core stays as the harness's, so a case run after this one still finds a core running.
+    h.core = next;
     expect(await next.invoke('video-monitor:start')).toEqual({ ok: true });
     await until(() => tasksOf(v.id).some((t) => t.status === 'done'), 120_000);
     await next.invoke('video-monitor:stop');
