@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeConnection } from '../../app/common/store/connection.js';
 import { db } from '../../app/common/store/db.js';
 import { installCommentService, type CommentService } from '../fake-service/comments-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
@@ -17,6 +18,9 @@ beforeAll(async () => {
   comments = installCommentService(service);
   dataDir = await tempDir('orbanta-kill-');
 });
+// A core that quits leaves the store open in this process, and the next core would go on using
+// it: each case's cores must read the data directory that case gave them.
+afterEach(() => closeConnection());
 afterAll(async () => {
   await service.close();
   await removeDir(dataDir);
@@ -97,6 +101,7 @@ describe('a core that quits in the middle of a capture', () => {
         expect(task.total).toBe(stored());
       } finally {
         await next.quit();
+        closeConnection();
       }
     } finally {
       comments.setListDelay(0);
