@@ -3,7 +3,8 @@ import { APP_PARTITION } from '../../app/platform/app-window.js';
 import { encodePartition } from '../../app/platform/partition-dir.js';
 import { launchStrayBrowser } from '../support/core-process.js';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeConnection } from '../../app/common/store/connection.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { scriptedDialogs, startTestCore } from '../support/core.js';
 import { chromiumOutliving, removeDir, tempDir } from '../support/engine.js';
@@ -15,6 +16,9 @@ beforeAll(async () => {
   service = await startFakeService();
   dir = await tempDir();
 });
+// A start that fails after opening its store leaves it open in this process, and the next
+// start would take it instead of opening its own.
+afterEach(() => closeConnection());
 afterAll(async () => {
   await service.close();
   await removeDir(dir);
