@@ -96,6 +96,7 @@ export const db = {
   removeTask: removal.removeTask,
   bulkRemoveByIds: removal.bulkRemoveByIds,
   idsByFilter: removal.idsByFilter,
+  bulkRemoveInSlices: removal.bulkRemoveInSlices,
 
   failStaleRunningTasks: maintenance.failStaleRunningTasks,
   resetAll: maintenance.resetAll,

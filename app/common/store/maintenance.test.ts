@@ -110,9 +110,9 @@ describe('removal by keys and by filter', () => {
     expect(count('comments')).toBe(450);
   });
 
-  it('answers the keys the list itself selects, up to the cap', () => {
+  it('answers the keys the list itself selects, up to the cap', async () => {
     saveComments(Array.from({ length: 5 }, (_, i) => ({ cid: 'c' + i, text: i % 2 ? '多少钱' : '你好' })));
-    expect(idsByFilter('comments', { valueLevel: 1, limit: 1 })).toEqual({ kind: 'comments', ids: ['c1', 'c3'], total: 2, cap: 50000 });
-    expect(idsByFilter('live_users', {})).toBeUndefined();
+    expect(await idsByFilter('comments', { valueLevel: 1, limit: 1 })).toEqual({ kind: 'comments', ids: ['c1', 'c3'], total: 2, cap: 50000 });
+    expect(await idsByFilter('live_users', {})).toBeUndefined();
   });
 });

@@ -6,8 +6,9 @@ import { LIMIT_EXPORT, kindKey } from './constants.js';
 import { num, str } from './values.js';
 import { requestRepairs } from './meta.js';
 import { removeLiveAccount, removeLiveSession, removeMerchant } from './monitor/pools.js';
-import { placeholders } from './query/filters.js';
 import { runQuery } from './query/run.js';
+import { CONTENT_KINDS, buildKindQuery } from './query/kinds.js';
+import { filtersOf, placeholders } from './query/filters.js';
 
 export const REMOVE_CHUNK = 200;
 
@@ -63,12 +64,92 @@ export interface FilterKeys {
   cap: number;
 }
 
-export function idsByFilter(kind: unknown, filters: unknown): FilterKeys | undefined {
+/** Rowids one step of a removal by filter reads; the loop runs between windows. */
+export const KEY_WINDOW = 20_000;
+/** Keys one transaction of a removal by filter deletes. */
+export const DELETE_SLICE = 1000;
+
+export interface SliceOptions {
+  /** Awaited between two steps; by default the event loop turns once. */
+  pause?: () => Promise<void>;
+  /** Rowids a window of the reading spans (`KEY_WINDOW`). */
+  window?: number;
+  /** Keys a transaction of the deletion takes (`DELETE_SLICE`). */
+  slice?: number;
+}
+
+const turnLoop = () => new Promise<void>((r) => setImmediate(r));
+
+/**
+ * The keys that a list's own filters select, at most `cap` of them in rowid
+ * order, with the number of rows selected. The list is read a window of rowids
+ * at a time, only the keys, so a filter over the whole store never holds the
+ * loop for more than one window.
+ */
+export async function idsByFilter(kind: unknown, filters: unknown, opts: SliceOptions = {}): Promise<FilterKeys | undefined> {
   const k = kindKey(kind);
   if (!k) return undefined;
   const f = { ...(filters && typeof filters === 'object' ? filters : {}), limit: LIMIT_EXPORT, offset: 0 };
-  const page = runQuery(kind, f, LIMIT_EXPORT);
-  const ids = page.rows.map((r) => r[k.pk] as string | number).filter((v) => v !== '' && v !== null && v !== undefined);
-  return { kind: String(kind), ids, total: Number(page.total), cap: LIMIT_EXPORT };
+  const given = (v: unknown) => v !== '' && v !== null && v !== undefined;
+  if (!(CONTENT_KINDS as readonly string[]).includes(String(kind))) {
+    // The pools: a few hundred rows at most, through their own pages.
+    const page = runQuery(kind, f, LIMIT_EXPORT);
+    const ids = page.rows.map((r) => r[k.pk] as string | number).filter(given);
+    return { kind: String(kind), ids, total: Number(page.total), cap: LIMIT_EXPORT };
+  }
+  const d = check();
+  const q = buildKindQuery(kind, filtersOf(f), { rowidWindow: true });
+  const read = d.prepare(q.keysSql!);
+  const rest = q.params.slice(2);
+  const next = d.prepare(`SELECT MIN(rowid) AS r FROM ${k.table} WHERE rowid >= ?`).pluck();
+  const top = Number(d.prepare(`SELECT MAX(rowid) FROM ${k.table}`).pluck().get() ?? 0);
+  const pause = opts.pause ?? turnLoop;
+  const width = Math.max(1, Math.trunc(opts.window ?? KEY_WINDOW));
+  const ids: (string | number)[] = [];
+  const seen = new Set<string | number>();
+  let total = 0;
+  // Rows stored after the first window is read lie above `top` and stay.
+  for (let lo = next.get(-Number.MAX_SAFE_INTEGER) as number | null; lo !== null && lo <= top; ) {
+    const hi = Math.min(lo + width - 1, top);
+    for (const row of read.all(lo, hi, ...rest) as { k: string | number }[]) {
+      if (!given(row.k) || seen.has(row.k)) continue;
+      seen.add(row.k);
+      total++;
+      if (ids.length < LIMIT_EXPORT) ids.push(row.k);
+    }
+    lo = hi >= top ? null : (next.get(hi + 1) as number | null);
+    if (lo !== null) await pause();
+  }
+  return { kind: String(kind), ids, total, cap: LIMIT_EXPORT };
 }
 
+/** A removal that failed part-way: `deleted` rows went before the failure, and stay gone. */
+export class RemovalStopped extends Error {
+  constructor(
+    readonly deleted: number,
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'RemovalStopped';
+  }
+}
+
+/**
+ * Deletes a long key list (a removal by filter: up to the export cap) a slice
+ * at a time, each slice its own transaction, the loop running between slices.
+ * A failing slice throws `RemovalStopped` with the rows already deleted.
+ */
+export async function bulkRemoveInSlices(kind: unknown, keys: readonly (string | number)[], opts: SliceOptions = {}): Promise<number> {
+  const pause = opts.pause ?? turnLoop;
+  const size = Math.max(1, Math.trunc(opts.slice ?? DELETE_SLICE));
+  let deleted = 0;
+  for (let i = 0; i < keys.length; i += size) {
+    try {
+      deleted += bulkRemoveByIds(kind, keys.slice(i, i + size));
+    } catch (err) {
+      throw new RemovalStopped(deleted, err);
+    }
+    if (i + size < keys.length) await pause();
+  }
+  return deleted;
+}

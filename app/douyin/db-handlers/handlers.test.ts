@@ -47,13 +47,26 @@ describe('removal channels', () => {
     db.saveComments([{ cid: 'a', text: '多少钱' }, { cid: 'b', text: '路过' }]);
     expect(await call(h, 'db:bulk-remove', 'comments', { valueLevel: 1 })).toEqual({ ok: true, changes: 1, matched: 1 });
     expect(await call(h, 'db:bulk-remove', 'live_users', {})).toEqual({ ok: false, error: '该类型不支持按筛选批量删除：live_users' });
-    const spy = vi.spyOn(db, 'idsByFilter').mockReturnValue({ kind: 'comments', ids: ['b'], total: 60_000, cap: 50_000 });
+    const spy = vi.spyOn(db, 'idsByFilter').mockResolvedValue({ kind: 'comments', ids: ['b'], total: 60_000, cap: 50_000 });
     expect(await call(h, 'db:bulk-remove', 'comments', {})).toEqual({
       ok: false,
       error: '筛选命中 60000 条，超过单次批量删除上限 50000 条，请先按任务或关键词缩小范围',
     });
     spy.mockRestore();
     expect(db.query('comments', {}).total).toBe(1);
+  });
+
+  it('removal by filter that fails part-way answers a refusal with the rows already deleted', async () => {
+    db.saveComments(Array.from({ length: 1500 }, (_, i) => ({ cid: 'c' + i, text: '多少钱' })));
+    // A write that fails in the second transaction, as a full disk would.
+    db.getDb()!.exec("CREATE TEMP TRIGGER fail_late BEFORE DELETE ON comments WHEN old.cid = 'c1201' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    expect(await call(dbChannelHandlers(), 'db:bulk-remove', 'comments', {})).toEqual({
+      ok: false,
+      error: '已删除 1000 条；其余 500 条未删除：disk full',
+      changes: 1000,
+      matched: 1500,
+    });
+    expect(db.query('comments', {}).total).toBe(500);
   });
 
   it.each([[5], ['all'], [true], [[]], [NaN], [undefined]])('removal by filter with %j for a filter removes nothing', async (filters) => {

@@ -3,6 +3,7 @@
 
 import { db } from '../../common/store/db.js';
 import { filterProblem } from '../../common/store/query/filters.js';
+import { RemovalStopped } from '../../common/store/removal.js';
 import type { DbHandlerDeps } from './context.js';
 
 type Key = string | number;
@@ -53,20 +54,36 @@ export function bulkRemoveIdsHandler(deps: DbHandlerDeps = {}) {
   };
 }
 
+type FilterRemoval =
+  | { ok: true; changes: number; matched: number }
+  | { ok: false; error: string; changes?: number; matched?: number };
+
 export function bulkRemoveByFilterHandler(deps: DbHandlerDeps = {}) {
-  return async (kind?: unknown, filters?: unknown): Promise<{ ok: true; changes: number; matched: number } | { ok: false; error: string }> => {
+  return async (kind?: unknown, filters?: unknown): Promise<FilterRemoval> => {
     const k = typeof kind === 'string' ? kind : '';
     // Only a filter record the lists understand selects rows: anything else would
     // read as "no filter", every row. The channel's edge refuses it first; this
     // keeps every other caller to the same rule.
     const problem = filterProblem(filters);
     if (problem) return { ok: false, error: `${problem}，未删除任何数据，请刷新后重试` };
-    const selected = db.kindKey(k) ? db.idsByFilter(k, filters) : undefined;
+    const selected = db.kindKey(k) ? await db.idsByFilter(k, filters) : undefined;
     if (!selected) return { ok: false, error: '该类型不支持按筛选批量删除：' + String(kind) };
     if (selected.total > selected.cap) {
       return { ok: false, error: `筛选命中 ${selected.total} 条，超过单次批量删除上限 ${selected.cap} 条，请先按任务或关键词缩小范围` };
     }
     for (const key of selected.ids) await beforeRemoveOne(deps, k, key);
-    return { ok: true, changes: db.bulkRemoveByIds(k, selected.ids), matched: selected.total };
+    try {
+      return { ok: true, changes: await db.bulkRemoveInSlices(k, selected.ids), matched: selected.total };
+    } catch (err) {
+      // The slices before the failure are committed: the answer says what went.
+      const deleted = err instanceof RemovalStopped ? err.deleted : 0;
+      const message = err instanceof Error ? err.message : String(err);
+      return {
+        ok: false,
+        error: `已删除 ${deleted} 条；其余 ${selected.ids.length - deleted} 条未删除：${message}`,
+        changes: deleted,
+        matched: selected.total,
+      };
+    }
   };
 }

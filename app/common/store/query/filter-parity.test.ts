@@ -61,7 +61,7 @@ function viewed(kind: string, f: F): string[] {
   return out;
 }
 const exported = (kind: string, f: F) => [...iterateExportRows(kind, f)].map((r) => String(r[pkOf(kind)]));
-const removable = (kind: string, f: F) => idsByFilter(kind, f)!.ids.map(String);
+const removable = async (kind: string, f: F) => (await idsByFilter(kind, f))!.ids.map(String);
 const checked = async (f: F) => (await getCommentsForAiCheck(f, { onlyUnlabeled: false })).map((c) => c.cid);
 
 const cases: [string, F][] = [
@@ -99,7 +99,7 @@ async function selections(kind: string, f: F) {
     // The export keeps the list's order; the other two need only the same set.
     exportInOrder: exported(kind, f),
     viewInOrder: view,
-    removal: removable(kind, f).sort(),
+    removal: (await removable(kind, f)).sort(),
     check: kind === 'comments' && !f.ids ? (await checked(f)).sort() : null,
   };
 }

@@ -28,6 +28,11 @@ export interface KindQuery {
    * list's order and stops as soon as the page is full.
    */
   indexed?: IndexedQuery;
+  /**
+   * With `rowidWindow`: the rowid (`r`) and the key (`k`) of each row of the
+   * list within the window, read from the kind's own table by its rowids alone.
+   */
+  keysSql?: string;
 }
 
 /**
@@ -325,12 +330,14 @@ export interface KindQueryOptions {
   /** Videos carry their observations as JSON text in `observations_json`, for streaming. */
   observationsJson?: boolean;
   /**
-   * Comments: the list within a range of rowids, whose two bounds are the first
-   * two values of `params` (given as 0 here), so that a caller can read the whole
-   * list a slice at a time.
+   * The list within a range of rowids, whose two bounds are the first two values
+   * of `params` (given as 0 here), so that a caller can read the whole list a
+   * slice at a time.
    */
   rowidWindow?: boolean;
 }
+
+const ALIAS: Readonly<Record<string, string>> = { tasks: 't', videos: 'v', users: 'u', comments: 'c', live: 'l' };
 
 /** The SQL of a content kind's list for the filters; any unknown kind lists tasks. */
 export function buildKindQuery(kind: unknown, filters: QueryFilters, opts: KindQueryOptions = {}): KindQuery {
@@ -346,12 +353,22 @@ export function buildKindQuery(kind: unknown, filters: QueryFilters, opts: KindQ
           : k === 'live'
             ? liveParts(filters)
             : tasksParts(filters);
+  const a = ALIAS[k]!;
+  // The comments' builder leads its own conditions with the window.
+  if (opts.rowidWindow && k !== 'comments') parts.where.unshift(`${a}.rowid BETWEEN ? AND ?`), parts.params.unshift(0, 0);
   const where = buildWhere(parts.where);
+  // Every condition is on the kind's own row or in a subquery of its own, so the
+  // keys need none of the list's joins; NOT INDEXED keeps the plan on the rowid
+  // range, which bounds the rows one window reads whatever the filters.
+  const keysSql = opts.rowidWindow
+    ? `SELECT ${a}.rowid AS r, ${a}.${KIND_PK[k]!.pk} AS k FROM ${parts.countFrom ?? parts.from} NOT INDEXED${where}`
+    : undefined;
   return {
     kind: k,
     rowsSql: `SELECT ${parts.select} FROM ${parts.from}${where} ORDER BY ${parts.order}`,
     countSql: `SELECT COUNT(*) AS n FROM ${parts.countFrom ?? parts.from}${parts.countWhere ? buildWhere(parts.countWhere) : where}`,
     params: parts.params,
     ...(parts.indexed ? { indexed: parts.indexed } : {}),
+    ...(keysSql ? { keysSql } : {}),
   };
 }
