@@ -66,15 +66,22 @@ export interface FilterKeys {
 
 /** Rowids one step of a removal by filter reads; the loop runs between windows. */
 export const KEY_WINDOW = 20_000;
-/** Keys one transaction of a removal by filter deletes. */
-export const DELETE_SLICE = 1000;
+/**
+ * A transaction of a removal by filter starts at this many keys, and its size
+ * then follows the time the keys so far took (a comment's row and its eight
+ * indexes cost tens of microseconds, more in a large file), between a quarter
+ * of it and `DELETE_SLICE_MAX`, so that each takes about `DELETE_STEP_MS`.
+ */
+export const DELETE_SLICE = REMOVE_CHUNK;
+export const DELETE_SLICE_MAX = 2000;
+export const DELETE_STEP_MS = 20;
 
 export interface SliceOptions {
   /** Awaited between two steps; by default the event loop turns once. */
   pause?: () => Promise<void>;
   /** Rowids a window of the reading spans (`KEY_WINDOW`). */
   window?: number;
-  /** Keys a transaction of the deletion takes (`DELETE_SLICE`). */
+  /** Keys every transaction of the deletion takes; by default its size follows the time each takes. */
   slice?: number;
 }
 
@@ -141,15 +148,25 @@ export class RemovalStopped extends Error {
  */
 export async function bulkRemoveInSlices(kind: unknown, keys: readonly (string | number)[], opts: SliceOptions = {}): Promise<number> {
   const pause = opts.pause ?? turnLoop;
-  const size = Math.max(1, Math.trunc(opts.slice ?? DELETE_SLICE));
+  const fixed = opts.slice === undefined ? 0 : Math.max(1, Math.trunc(opts.slice));
+  let size = fixed || DELETE_SLICE;
+  let spent = 0;
   let deleted = 0;
-  for (let i = 0; i < keys.length; i += size) {
+  for (let i = 0; i < keys.length; ) {
+    const t0 = performance.now();
     try {
       deleted += bulkRemoveByIds(kind, keys.slice(i, i + size));
     } catch (err) {
       throw new RemovalStopped(deleted, err);
     }
-    if (i + size < keys.length) await pause();
+    i += size;
+    if (!fixed) {
+      // From the cost per key so far: a commit that also checkpoints the log
+      // costs several plain ones, and one such step must not halve the next.
+      spent += performance.now() - t0;
+      size = Math.round(Math.min(DELETE_SLICE_MAX, Math.max(DELETE_SLICE / 4, (Math.min(i, keys.length) * DELETE_STEP_MS) / Math.max(spent, 0.1))));
+    }
+    if (i < keys.length) await pause();
   }
   return deleted;
 }
