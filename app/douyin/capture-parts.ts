@@ -9,7 +9,7 @@
 import { DEFAULT_CFG, type CoolerSettings, type RiskCooler } from '../common/risk-cooler.js';
 import { interceptPrivateProtocols } from '../common/protocol-guard.js';
 import { runSmartScrollJS, type ScrollReport } from '../common/smart-scroll.js';
-import type { Clock, Timer } from '../base/clock.js';
+import { realClock, type Clock, type Timer } from '../base/clock.js';
 import { withDeadlineOr } from '../base/deadline.js';
 import { errorMessage } from '../base/errors.js';
 import type { BrowserWindow, WindowOptions } from '../platform/window.js';
@@ -214,7 +214,11 @@ export function warmUpThen(
   };
 }
 
-/** Waits for an interception to be in place, 10 s at most: a run goes on without it rather than wait for ever. */
-export function interceptReady(stop: InterceptStop, clock: Clock): Promise<unknown> {
-  return withDeadlineOr(stop.ready, 10_000, false, { clock });
+/**
+ * Waits for an interception to be in place, 10 s at most: a run goes on without it
+ * rather than wait for ever. The wait is on the engine, so it is real time whatever
+ * clock paces the run, as every bound on the engine is.
+ */
+export function interceptReady(stop: InterceptStop): Promise<unknown> {
+  return withDeadlineOr(stop.ready, 10_000, false, { clock: realClock });
 }

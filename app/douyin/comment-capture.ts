@@ -282,7 +282,8 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
     const id = intake.targetId;
     const had = id ? meta.get(id) : undefined;
     if (!lent && !entryFailed && win && !win.isDestroyed && (!had || !(had as { title?: string }).title || !(had as { author?: string }).author)) {
-      await withDeadlineOr(collectVideoMetaFromPage(), 3000, undefined, { clock });
+      // A page evaluation: bounded in real time, as the engine's own bounds are.
+      await withDeadlineOr(collectVideoMetaFromPage(), 3000, undefined, { clock: realClock });
     }
     if (!lent && win) await win.destroy().catch(() => undefined);
     const out: CommentCaptureResult = { ...r };
@@ -479,7 +480,7 @@ export function captureComments(link: string, options: CommentCaptureOptions, de
     });
     stopIntercept = stop;
     store.add(() => stop());
-    await interceptReady(stop, clock);
+    await interceptReady(stop);
   };
 
   const startMainFlow = async (contentTest: string, line = 'Page loaded, waiting for content to render...') => {

@@ -625,7 +625,8 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
 
     async function openRoom(): Promise<void> {
       if (ended || !win || win.isDestroyed) return;
-      if (stopIntercept) await withDeadlineOr(stopIntercept.ready, 5000, undefined, { clock });
+      // The engine's attach, bounded in real time whatever clock paces the room.
+      if (stopIntercept) await withDeadlineOr(stopIntercept.ready, 5000, undefined, { clock: realClock });
       if (ended || !win || win.isDestroyed) return;
       warming = false;
       log(`Opening: ${urlForLog(target, 200)}`);

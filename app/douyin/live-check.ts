@@ -236,7 +236,8 @@ export function createLiveCheck(deps: LiveCheckDeps): DetectLive {
               onJson: (json) => report(liveAuthorOf(json)),
             });
             stopIntercept = stop;
-            await withDeadlineOr(stop.ready, 5000, false, { clock });
+            // The engine's attach, bounded in real time whatever clock paces the check.
+            await withDeadlineOr(stop.ready, 5000, false, { clock: realClock });
           }
           if (done) return;
           await w.setUserAgent(DESKTOP_UA).catch(() => undefined);

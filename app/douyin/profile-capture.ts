@@ -414,7 +414,7 @@ export function captureUserVideos(target: unknown, options: ProfileCaptureOption
         noteAnswer(kind, kind);
       },
     });
-    await interceptReady(stopIntercept, clock);
+    await interceptReady(stopIntercept);
   };
 
   const loadTarget = async (url: string) => {

@@ -294,7 +294,7 @@ export function createSearchFrame(spec: FrameSpec, options: SearchFrameOptions, 
       },
     });
     stopIntercept = stop;
-    await interceptReady(stop, clock);
+    await interceptReady(stop);
   };
 
   // ---- run start
