@@ -130,10 +130,14 @@ export async function idsByFilter(kind: unknown, filters: unknown, opts: SliceOp
   return { kind: String(kind), ids, total, cap: LIMIT_EXPORT };
 }
 
-/** A removal that failed part-way: `deleted` rows went before the failure, and stay gone. */
+/**
+ * A removal that failed part-way: `deleted` rows went before the failure, and
+ * stay gone; they are among the first `handled` keys of the list, the rest untouched.
+ */
 export class RemovalStopped extends Error {
   constructor(
     readonly deleted: number,
+    readonly handled: number,
     cause: unknown,
   ) {
     super(cause instanceof Error ? cause.message : String(cause), { cause });
@@ -142,8 +146,9 @@ export class RemovalStopped extends Error {
 }
 
 /**
- * Deletes a long key list (a removal by filter: up to the export cap) a slice
- * at a time, each slice its own transaction, the loop running between slices.
+ * Deletes a key list (a removal by filter, up to the export cap; or the rows a
+ * user chose) a slice at a time, in the order given, each slice its own
+ * transaction, the loop running between slices.
  * A failing slice throws `RemovalStopped` with the rows already deleted.
  */
 export async function bulkRemoveInSlices(kind: unknown, keys: readonly (string | number)[], opts: SliceOptions = {}): Promise<number> {
@@ -157,7 +162,7 @@ export async function bulkRemoveInSlices(kind: unknown, keys: readonly (string |
     try {
       deleted += bulkRemoveByIds(kind, keys.slice(i, i + size));
     } catch (err) {
-      throw new RemovalStopped(deleted, err);
+      throw new RemovalStopped(deleted, i, err);
     }
     i += size;
     if (!fixed) {

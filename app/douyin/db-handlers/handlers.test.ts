@@ -68,6 +68,19 @@ describe('removal channels', () => {
     expect(answer).toEqual({ ok: false, error: `已删除 ${gone} 条；其余 ${1500 - gone} 条未删除：disk full`, changes: gone, matched: 1500 });
   });
 
+  it('removal of chosen keys that fails part-way answers how many of the keys sent went', async () => {
+    db.saveComments(Array.from({ length: 2000 }, (_, i) => ({ cid: 'c' + i, text: '多少钱' })));
+    db.getDb()!.exec("CREATE TEMP TRIGGER fail_last BEFORE DELETE ON comments WHEN old.cid = 'c1999' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    // A blank key is no key: it stands first in the list sent and counts as gone.
+    const answer = await call(dbChannelHandlers(), 'db:bulk-remove-ids', 'comments', ['', ...Array.from({ length: 2000 }, (_, i) => 'c' + i)]);
+    const stored = db.query('comments', { limit: 500 }).total;
+    const gone = 2000 - stored;
+    expect(gone).toBeGreaterThanOrEqual(200);
+    expect(answer).toEqual({ ok: false, changes: gone, handled: gone + 1, error: 'disk full' });
+    // The keys past `handled` are all still stored.
+    expect(db.query('comments', { ids: Array.from({ length: stored }, (_, i) => 'c' + (gone + i)) }).total).toBe(stored);
+  });
+
   it.each([[5], ['all'], [true], [[]], [NaN], [undefined]])('removal by filter with %j for a filter removes nothing', async (filters) => {
     db.saveComments([{ cid: 'a', text: '多少钱' }, { cid: 'b', text: '路过' }]);
     expect(await call(dbChannelHandlers(), 'db:bulk-remove', 'comments', filters)).toMatchObject({ ok: false, error: expect.stringContaining('筛选条件') });

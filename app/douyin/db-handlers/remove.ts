@@ -44,13 +44,28 @@ export function removeHandler(deps: DbHandlerDeps = {}) {
   };
 }
 
+type KeysRemoval = { ok: true; changes: number } | { ok: false; changes: number; handled: number; error: string };
+
 export function bulkRemoveIdsHandler(deps: DbHandlerDeps = {}) {
-  return async (kind?: unknown, keys?: unknown): Promise<{ ok: true; changes: number }> => {
+  return async (kind?: unknown, keys?: unknown): Promise<KeysRemoval> => {
     const k = typeof kind === 'string' ? kind : '';
     if (!db.kindKey(k) || !Array.isArray(keys)) return { ok: true, changes: 0 };
-    const list = keys.map((x) => keyOf(k, x)).filter((x): x is Key => x !== null);
+    const list: Key[] = [];
+    // Where each valid key stands in the list sent.
+    const at: number[] = [];
+    keys.forEach((x, i) => {
+      const key = keyOf(k, x);
+      if (key !== null) list.push(key), at.push(i);
+    });
     for (const key of list) await beforeRemoveOne(deps, k, key);
-    return { ok: true, changes: db.bulkRemoveByIds(k, list) };
+    try {
+      return { ok: true, changes: await db.bulkRemoveInSlices(k, list) };
+    } catch (err) {
+      if (!(err instanceof RemovalStopped)) throw err;
+      // `handled`: how many keys from the start of the list sent are no longer stored.
+      const handled = err.handled > 0 ? at[err.handled - 1]! + 1 : 0;
+      return { ok: false, changes: err.deleted, handled, error: err.message };
+    }
   };
 }
 

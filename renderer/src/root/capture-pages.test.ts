@@ -153,6 +153,22 @@ describe('search rows', () => {
     expect(root.sUsers).toEqual([]);
     expect(root.colSelCount('search')).toBe(0);
   });
+
+  it('a bulk deletion that fails part-way takes out only what went and says so', async () => {
+    const root = makeRoot();
+    root.sSearchKind = 'merchant';
+    const merchant = { sec_uid: 'M', unique_id: 'M', rowKind: 'merchant' };
+    const users = ['S1', 'S2', 'S3'].map((s) => ({ sec_uid: s, unique_id: 'dy' + s }));
+    root.sUsers = rows([merchant, ...users]);
+    g.dbApi.bulkRemoveByIds = vi.fn(async (kind: string, ids: string[]) =>
+      kind === 'merchants' ? { ok: true, changes: ids.length } : { ok: false, changes: 1, handled: 1, error: 'disk full' },
+    );
+    root.colToggleAll('search');
+    await root.colBulkRemove('search');
+    expect(root.sUsers.map((r: any) => r.sec_uid)).toEqual(['S2', 'S3']);
+    expect(root.colSelCount('search')).toBe(2);
+    expect(g.alert).toHaveBeenCalledWith('批量删除失败: 库里已删除 2 条，其余未删除：disk full');
+  });
 });
 
 describe('accounts page', () => {

@@ -233,13 +233,15 @@ export const DBC_ACTION_METHODS = methods({
         for (let at = 0; at < keys.length; at += KEYS_PER_REQUEST) {
           const part = keys.slice(at, at + KEYS_PER_REQUEST);
           const res = ((await ask(kind, part)) ?? {}) as Row;
-          if (res.ok === false) {
-            failure = '删除被拒绝：' + (txt(res.error) || '未知原因');
+          // A request that failed part-way says how many of its first keys went.
+          const failed = res.ok === false;
+          deleted += n(res.changes);
+          const gone = new Set<unknown>(failed ? part.slice(0, n(res.handled)) : part);
+          d.selected = d.selected.filter((s) => !(s.kind === kind && gone.has(s.id)));
+          if (failed) {
+            failure = (res.handled === undefined ? '删除被拒绝：' : '批量删除失败：') + (txt(res.error) || '未知原因');
             break;
           }
-          deleted += n(res.changes);
-          const gone = new Set<unknown>(part);
-          d.selected = d.selected.filter((s) => !(s.kind === kind && gone.has(s.id)));
         }
       } catch (err) {
         failure = '批量删除失败：' + messageOf(err);

@@ -80,9 +80,11 @@ describe('deleting a selection larger than one request', () => {
   }
 
   it.each([
-    ['refused', async () => ({ ok: false, error: '数据库正忙，请稍后重试' }), '删除被拒绝：数据库正忙，请稍后重试'],
-    ['failed', async () => Promise.reject(new Error('网络请求失败')), '批量删除失败：网络请求失败'],
-  ])('keeps what the %s request did not delete selected, says how many went, and reloads the counts', async (_what, second, why) => {
+    ['refused', async () => ({ ok: false, error: '数据库正忙，请稍后重试' }), '删除被拒绝：数据库正忙，请稍后重试', 2000, 2500],
+    ['failed', async () => Promise.reject(new Error('网络请求失败')), '批量删除失败：网络请求失败', 2000, 2500],
+    // Of the second request's keys, the first 700 are gone (one of them was not stored).
+    ['part-way failed', async () => ({ ok: false, changes: 699, handled: 700, error: 'disk full' }), '批量删除失败：disk full', 2699, 1800],
+  ])('keeps what the %s request did not delete selected, says how many went, and reloads the counts', async (_what, second, why, deleted, kept) => {
     const root = makeRoot();
     selectComments(root, 4500);
     const removed = async (_k: string, ids: string[]) => ({ ok: true, changes: ids.length });
@@ -90,9 +92,9 @@ describe('deleting a selection larger than one request', () => {
     await root.dbcBulkRemove();
     await settle();
     expect(g.dbApi.bulkRemoveByIds).toHaveBeenCalledTimes(2);
-    expect(alerts).toEqual([`已删除 2000 条；其余 2500 条未删除（仍保持选中）：${why}`]);
+    expect(alerts).toEqual([`已删除 ${deleted} 条；其余 ${kept} 条未删除（仍保持选中）：${why}`]);
     const left = root.dbc.selected.filter((s: any) => s.kind === 'comments').map((s: any) => s.id);
-    expect([left.length, left[0], left.at(-1)]).toEqual([2500, 'c2000', 'c4499']);
+    expect([left.length, left[0], left.at(-1)]).toEqual([kept, `c${4500 - kept}`, 'c4499']);
     expect(root.dbc.selected.some((s: any) => s.kind === 'users')).toBe(true);
     expect(g.dbApi.stats).toHaveBeenCalled();
     expect(g.dbApi.query).toHaveBeenCalledWith('comments', expect.anything());

@@ -107,9 +107,18 @@ export const RESULT_LIST_METHODS = methods({
     try {
       const bulk = bridgeMethod('dbApi', 'bulkRemoveByIds');
       if (!bulk) throw new Error(FEATURE_MISSING);
+      const done: [string, readonly string[]][] = [];
       for (const [kind, ids] of groups) {
         const res = ((await bulk(kind, ids)) ?? {}) as Row;
         changes += Number(res.changes) || 0;
+        if (res.ok === false) {
+          // What went before the failure leaves the list; the rest stays to be tried again.
+          done.push([kind, ids.slice(0, Number(res.handled) || 0)]);
+          for (const [k, gone] of done) this._colPrune(page, gone, k);
+          showFocusSafeAlert(`批量删除失败: 库里已删除 ${changes} 条，其余未删除：${String(res.error ?? '') || '未知原因'}`);
+          return;
+        }
+        done.push([kind, ids]);
       }
     } catch (err) {
       showFocusSafeAlert('批量删除失败: ' + messageOf(err));
