@@ -9,7 +9,8 @@
 // Figure: the longest single hold of the event loop, measured by a chain of
 // setImmediate callbacks running beside the work, over every selection. The
 // total time of each side, and the hold of the largest key list the channel of
-// chosen rows takes (one transaction), are printed beside. BENCH_COMMENTS sets
+// chosen rows takes (through the channel, and in one transaction), are printed
+// beside. BENCH_COMMENTS sets
 // the number of comments.
 
 import type { BenchResult } from './run.js';
@@ -18,7 +19,7 @@ import { LIKE_TEXTS } from './support-store.js';
 import { check } from '../app/common/store/connection.js';
 import { likeOf } from '../app/common/store/constants.js';
 import { bulkRemoveByIds } from '../app/common/store/removal.js';
-import { bulkRemoveByFilterHandler } from '../app/douyin/db-handlers/remove.js';
+import { bulkRemoveByFilterHandler, bulkRemoveIdsHandler } from '../app/douyin/db-handlers/remove.js';
 
 const COMMENTS = Number(process.env.BENCH_COMMENTS) || 1_000_000;
 const TASKS = 20;
@@ -87,6 +88,7 @@ export async function run(): Promise<BenchResult> {
     seedContent(check(), COMMENTS, { tasks: TASKS });
     console.log(`store of ${commentCount()} comments built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const remove = bulkRemoveByFilterHandler();
+    const removeChosen = bulkRemoveIdsHandler();
     let ours = 0;
     let plain = 0;
     let task = 0;
@@ -122,10 +124,13 @@ export async function run(): Promise<BenchResult> {
       ours = Math.max(ours, worst('ours'));
       plain = Math.max(plain, worst('plain'));
     }
-    // The list of chosen rows keeps its one transaction: its hold at the channel's bound.
-    const chosen = keysOf({ sql: 'SELECT cid FROM comments WHERE task_id = ? LIMIT ?', params: [++task, CHOSEN_MAX] });
-    const m = await held(() => bulkRemoveByIds('comments', chosen));
-    console.log(`chosen rows: ${m.value} keys in one transaction hold the loop ${m.holdMs.toFixed(1)} ms`);
+    // The list of chosen rows at the channel's bound: through its channel, and in one transaction.
+    const chosen = (t: number) => keysOf({ sql: 'SELECT cid FROM comments WHERE task_id = ? LIMIT ?', params: [t, CHOSEN_MAX] });
+    const viaChannel = await held(() => removeChosen('comments', chosen(++task)));
+    const whole = await held(() => bulkRemoveByIds('comments', chosen(++task)));
+    console.log(
+      `chosen rows (${CHOSEN_MAX} keys): longest hold through the channel ${viaChannel.holdMs.toFixed(1)} ms, in one transaction ${whole.holdMs.toFixed(1)} ms`,
+    );
     return { figure: 'longest_hold_ms', value: ours, baseline: plain, higherIsBetter: false };
   } finally {
     store.close();

@@ -65,7 +65,7 @@ export interface FilterKeys {
 }
 
 /** Rowids one step of a removal by filter reads; the loop runs between windows. */
-export const KEY_WINDOW = 20_000;
+export const KEY_WINDOW = 10_000;
 /**
  * A transaction of a removal by filter starts at this many keys, and its size
  * then follows the time the keys so far took (a comment's row and its eight
@@ -74,7 +74,7 @@ export const KEY_WINDOW = 20_000;
  */
 export const DELETE_SLICE = REMOVE_CHUNK;
 export const DELETE_SLICE_MAX = 2000;
-export const DELETE_STEP_MS = 20;
+export const DELETE_STEP_MS = 10;
 
 export interface SliceOptions {
   /** Awaited between two steps; by default the event loop turns once. */
@@ -113,14 +113,13 @@ export async function idsByFilter(kind: unknown, filters: unknown, opts: SliceOp
   const pause = opts.pause ?? turnLoop;
   const width = Math.max(1, Math.trunc(opts.window ?? KEY_WINDOW));
   const ids: (string | number)[] = [];
-  const seen = new Set<string | number>();
   let total = 0;
-  // Rows stored after the first window is read lie above `top` and stay.
+  // A row stored during the walk takes a rowid above `top` (a row stored again
+  // too), so it stays and no row is read twice.
   for (let lo = next.get(-Number.MAX_SAFE_INTEGER) as number | null; lo !== null && lo <= top; ) {
     const hi = Math.min(lo + width - 1, top);
     for (const row of read.all(lo, hi, ...rest) as { k: string | number }[]) {
-      if (!given(row.k) || seen.has(row.k)) continue;
-      seen.add(row.k);
+      if (!given(row.k)) continue;
       total++;
       if (ids.length < LIMIT_EXPORT) ids.push(row.k);
     }
