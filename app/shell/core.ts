@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CommandRegistry, type Sender } from '../common/channels/registry.js';
+import { CommandRegistry } from '../common/channels/registry.js';
 import { isChineseText, plainText } from '../common/channels/user-text.js';
 import { extendLoginCookies, partition } from '../common/account-store.js';
 import { ErrorReporter } from '../common/error-report/error-reporter.js';
@@ -17,7 +17,7 @@ import { startWatchdog } from '../common/watchdog/start-watchdog.js';
 import { reapOrphansAtStartup } from '../common/watchdog/startup-reap.js';
 import { removeUnfinishedExports, setExportRecordDir } from '../common/export/unfinished-exports.js';
 import { registerDouyinChannels, SERVICE_PAGE_ORIGINS, type DouyinRegistration } from '../douyin/index.js';
-import { createAppUpdate, type AppUpdate } from '../update/app-update.js';
+import type { AppUpdate } from '../update/app-update.js';
 import { isDouyinUrl, SERVICE_DOMAINS } from '../douyin/douyin-links.js';
 import { SERVICE_CONFIG } from '../douyin/service-config.js';
 import { findBrowser } from '../platform/browser-path.js';
@@ -28,11 +28,12 @@ import { ProfileInUseError, errorMessage } from '../base/errors.js';
 import { createOsServices } from '../platform/os/index.js';
 import { makeDataDirPrivate } from '../platform/os/private-files.js';
 import { PROFILES_FOLDER } from '../platform/partition-dir.js';
-import type { OsServices, SingleInstanceLock } from '../platform/os/types.js';
-import { setEvaluateFailureHook, type BrowserWindow } from '../platform/window.js';
+import type { OsServices } from '../platform/os/types.js';
+import { setEvaluateFailureHook } from '../platform/window.js';
 import { CrashLog, hookProcessExit, installFaultHooks } from './crash-log.js';
-import { openDebugLog, teeConsole, type DebugLog } from './debug-log.js';
-import { MAIN_CONTROLS, MainWindow } from './main-window.js';
+import type { DebugLog } from './debug-log.js';
+import { MAIN_CONTROLS, type MainWindow } from './main-window.js';
+import { acquireInstanceLock, createCoreMainWindow, openRunLog, registerAppUpdate, type CoreWrite } from './core-start.js';
 import { PageCache } from './page-cache.js';
 import { installReloadKeys } from './reload-keys.js';
 import { registerWindowServices } from './window-services.js';
@@ -87,14 +88,8 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
 
   // One instance per user: a second start tells the first to come forward and ends
   // here, before it touches the data directory or the log.
-  let lock: SingleInstanceLock | null;
-  try {
-    // A data directory chosen by setting is a workbench of its own, with its own lock.
-    const ownDir = opts.dataDir !== undefined || Boolean(process.env.ORBANTA_DATA_DIR?.trim());
-    lock = await os.acquireSingleInstance(DATA_DIR_NAME, { dir: ownDir ? dataDir : undefined });
-  } catch {
-    lock = null;
-  }
+  const ownDir = opts.dataDir !== undefined || Boolean(process.env.ORBANTA_DATA_DIR?.trim());
+  const lock = await acquireInstanceLock(os, DATA_DIR_NAME, dataDir, ownDir);
   if (!lock) {
     removeHooks();
     return null;
@@ -104,13 +99,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
   makeDataDirPrivate(dataDir);
   crash.setDir(dataDir);
   hookProcessExit(crash);
-  const log = openDebugLog(dataDir);
-  const tee = opts.noConsoleTee ? null : teeConsole(log);
-  const write = (level: 'LOG' | 'WARN' | 'ERR', m: string) => {
-    if (tee) (level === 'LOG' ? console.log : level === 'WARN' ? console.warn : console.error)(m);
-    else log.write(level, m);
-  };
-  write('LOG', `[tee] logging to ${log.file}`);
+  const { log, tee, write } = openRunLog(dataDir, opts.noConsoleTee === true);
   // No export of this run has begun yet: every temporary file still written down is a leftover.
   removeUnfinishedExports(dataDir, (m) => write('LOG', m));
   setExportRecordDir(dataDir);
@@ -136,87 +125,25 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
   write('LOG', '[patch] page scripts of every window are bounded to 15 s');
 
   const dialogs = opts.dialogs ?? createSystemDialogs();
-  const engine = new Engine({
-    dataDir,
-    clock,
-    log: write,
-    openExternal: (url) => os.openExternal(url),
-    processEvents: {
-      browserStarted: ({ partition, pid }) => owned?.proc(pid, os.processStartTime(pid), partition),
-      renderProcessGone: ({ reason, url, partition }) => {
-        crash.write('render-process-gone', JSON.stringify({ reason, exitCode: null, url, partition }));
-        reporter.renderProcessGone(reason, url);
-      },
-      childProcessGone: (details) => {
-        crash.write('child-process-gone', JSON.stringify(details));
-        reporter.childProcessGone(details);
-      },
-    },
-    keepMainControls: MAIN_CONTROLS,
-    launch: {
-      browserPath: opts.browserPath ?? findBrowser(),
-      hostResolverRules: opts.testLaunch?.hostResolverRules,
-      ignoreCertificateErrors: opts.testLaunch?.ignoreCertificateErrors,
-      protocolSink: {
-        origins: SERVICE_PAGE_ORIGINS,
-        schemes: SERVICE_CONFIG.blockProtocols.map((p) => p.split('://')[0]!),
-        binDir: path.join(dataDir, PROFILES_FOLDER, 'silent-opener'),
-      },
-    },
-  });
+  const engine = createCoreEngine({ opts, dataDir, clock, os, write, owned, crash, reporter });
   const registry = new CommandRegistry(write);
   const pageCache = new PageCache(dataDir);
   let quitting = false;
-  let syncPending = 0;
   const timers: Timer[] = [];
   let update: AppUpdate | null = null;
 
-  const mainWindow: MainWindow = new MainWindow({
+  const mainWindow = createCoreMainWindow({
     engine,
+    registry,
+    dialogs,
+    os,
+    write,
     distDir: opts.distDir ?? path.join(APP_ROOT, 'dist-renderer'),
-    devServerUrl: process.env.DOUYIN_VITE_DEV === '1' ? 'http://localhost:5174' : undefined,
-    log: write,
     isServiceUrl: isDouyinUrl,
-    openExternal: (url) => void os.openExternal(url),
-    onClosedByUser: () => void quit(),
-    confirmClose: async () =>
-      (await dialogs.messageBox({
-        type: 'warning',
-        title: 'Orbanta',
-        message: '有采集任务或导出正在进行，现在关闭窗口会退出工作台并中断它们（已经采到的数据会保留）。确定要退出吗？',
-        buttons: ['退出', '取消'],
-        defaultId: 1,
-        cancelId: 1,
-      })) === 0,
+    quit: () => void quit(),
     isQuitting: () => quitting,
-    // The publishing views lie over the window's content area and follow it.
     onResize: () => douyin?.layoutPublish(),
-    syncCallsPending: () => syncPending,
-    handlers: {
-      request: (channel, args, sender) => registry.invoke(channel, args, senderOf(sender.window)),
-      sync: async (channel, args, sender) => {
-        syncPending += 1;
-        try {
-          return await registry.invoke(channel, args, senderOf(sender.window));
-        } finally {
-          syncPending -= 1;
-        }
-      },
-      oneway: (channel, args, sender) => void registry.invoke(channel, args, senderOf(sender.window)).catch(() => undefined),
-    },
   });
-
-  function senderOf(win: BrowserWindow): Sender {
-    return {
-      window: win,
-      alive: () => !win.isDestroyed && mainWindow.window === win,
-      send: (channel, payload) => {
-        if (win.isDestroyed || mainWindow.window !== win) return false;
-        mainWindow.send(channel, payload);
-        return true;
-      },
-    };
-  }
 
   registerWindowServices({ registry, pageCache, mainWindow, dialogs, reportRendererError: (r) => reporter.reportRendererError(r) });
   installGlobalGuard(engine, (m) => write('LOG', m), { serviceDomains: SERVICE_DOMAINS });
@@ -297,20 +224,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     throw err;
   }
 
-  update = createAppUpdate({
-    send: (channel, payload) => mainWindow.send(channel, payload),
-    packaged: process.env.ORBANTA_PACKAGED === '1',
-    version: APP_VERSION,
-    cacheDir: path.join(dataDir, 'update-cache'),
-    officialFeedUrl: BUILD.updateFeed,
-    // Only Windows builds come with an installer; elsewhere the answer says that
-    // this platform cannot install updates itself.
-    installer: os.platform === 'windows' ? (u) => os.startInstaller(u.downloadedFile, { publisher: BUILD.updatePublisher }) : undefined,
-    clock,
-    log: { log: (m) => write('LOG', m), warn: (m) => write('WARN', m) },
-    quit: () => void quit(),
-  });
-  for (const [channel, fn] of Object.entries(update!.channelHandlers())) registry.handle(channel, () => (fn as () => unknown)());
+  update = registerAppUpdate({ registry, mainWindow, os, dataDir, clock, write, quit: () => void quit(), version: APP_VERSION, build: BUILD });
 
   try {
     await mainWindow.create();
@@ -337,6 +251,52 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
     invoke: (channel, ...args) => registry.invoke(channel, args, { alive: () => false, send: () => false }),
   };
   return core;
+}
+
+interface CoreEngineInputs {
+  opts: CoreOptions;
+  dataDir: string;
+  clock: Clock;
+  os: OsServices;
+  write: CoreWrite;
+  owned: OwnedRecordWriter | null;
+  crash: CrashLog;
+  reporter: ErrorReporter;
+}
+
+/**
+ * The engine, which records every browser it starts for the watchdog and
+ * reports every page or child process that goes away.
+ */
+function createCoreEngine({ opts, dataDir, clock, os, write, owned, crash, reporter }: CoreEngineInputs): Engine {
+  return new Engine({
+    dataDir,
+    clock,
+    log: write,
+    openExternal: (url) => os.openExternal(url),
+    processEvents: {
+      browserStarted: ({ partition, pid }) => owned?.proc(pid, os.processStartTime(pid), partition),
+      renderProcessGone: ({ reason, url, partition }) => {
+        crash.write('render-process-gone', JSON.stringify({ reason, exitCode: null, url, partition }));
+        reporter.renderProcessGone(reason, url);
+      },
+      childProcessGone: (details) => {
+        crash.write('child-process-gone', JSON.stringify(details));
+        reporter.childProcessGone(details);
+      },
+    },
+    keepMainControls: MAIN_CONTROLS,
+    launch: {
+      browserPath: opts.browserPath ?? findBrowser(),
+      hostResolverRules: opts.testLaunch?.hostResolverRules,
+      ignoreCertificateErrors: opts.testLaunch?.ignoreCertificateErrors,
+      protocolSink: {
+        origins: SERVICE_PAGE_ORIGINS,
+        schemes: SERVICE_CONFIG.blockProtocols.map((p) => p.split('://')[0]!),
+        binDir: path.join(dataDir, PROFILES_FOLDER, 'silent-opener'),
+      },
+    },
+  });
 }
 
 /** What the user reads when the workbench cannot start: what went wrong and what to do. */
