@@ -19,7 +19,7 @@ import type { BenchResult } from './run.js';
 import { createRiskCooler } from '../app/common/risk-cooler.js';
 import { closeConnection } from '../app/common/store/connection.js';
 import { db } from '../app/common/store/db.js';
-import { captureComments, type CommentCaptureOptions } from '../app/douyin/comment-capture.js';
+import { captureComments, type CommentCaptureOptions } from '../app/douyin/comments/comment-capture.js';
 import { createClock, type Clock } from '../app/base/clock.js';
 import { installCommentService } from '../test/fake-service/comments-service.js';
 import { startFakeService } from '../test/fake-service/server.js';

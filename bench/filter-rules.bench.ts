@@ -10,7 +10,7 @@
 
 import type { BenchResult } from './run.js';
 import { median } from './support.js';
-import { BLACKLIST_RE, CONTEXT_RULES, hitBlacklist, hitBlacklistWords, normalize } from '../app/douyin/search-filters.js';
+import { BLACKLIST_RE, CONTEXT_RULES, hitBlacklist, hitBlacklistWords, normalize } from '../app/douyin/search/search-filters.js';
 
 const ROUNDS = 9;
 

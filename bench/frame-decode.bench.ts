@@ -16,8 +16,8 @@ import { gunzipSync } from 'node:zlib';
 import protobuf from 'protobufjs';
 import type { BenchResult } from './run.js';
 import { median } from './support.js';
-import { createFrameDecoder } from '../app/douyin/live-frame-decoder.js';
-import { DEFAULT_ORIGIN } from '../app/douyin/douyin-links.js';
+import { createFrameDecoder } from '../app/douyin/live/live-frame-decoder.js';
+import { DEFAULT_ORIGIN } from '../app/douyin/kit/douyin-links.js';
 import { eventsFrame, type FakeLiveEvent, type FakeLiveUser } from '../test/fake-service/live-frames.js';
 
 const FRAMES = 2000;

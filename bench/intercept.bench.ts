@@ -5,7 +5,7 @@
 
 import type { BenchResult } from './run.js';
 import { median } from './support.js';
-import { attachApiIntercept } from '../app/douyin/api-intercept.js';
+import { attachApiIntercept } from '../app/douyin/kit/api-intercept.js';
 import type { BrowserWindow } from '../app/platform/window.js';
 import { startFakeService } from '../test/fake-service/server.js';
 import { installKit } from '../test/fake-service/kit-service.js';

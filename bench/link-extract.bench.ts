@@ -11,7 +11,7 @@
 
 import type { BenchResult } from './run.js';
 import { median } from './support.js';
-import { extractDouyinUrl } from '../app/douyin/douyin-links.js';
+import { extractDouyinUrl } from '../app/douyin/kit/douyin-links.js';
 import { byPlainPatterns, noSpacePaste } from '../test/support/link-cases.js';
 
 const SIZE = 500 * 1024;

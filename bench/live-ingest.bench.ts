@@ -19,7 +19,7 @@ import path from 'node:path';
 import type { BenchResult } from './run.js';
 import { openBareStore } from './ingest.bench.js';
 import { closeStore, openStore } from './support-store.js';
-import { LiveDedupe, type LiveMessageRecord } from '../app/douyin/live-records.js';
+import { LiveDedupe, type LiveMessageRecord } from '../app/douyin/live/live-records.js';
 import { saveLiveMessages, isRoomOwnerMessage } from '../app/common/store/ingest/live.js';
 import { classifyLive, compileRules } from '../app/common/store/classify/rules.js';
 import { defaultRuleTexts } from '../app/common/store/classify/default-rules.js';

@@ -31,11 +31,11 @@ import { createLiveMonitorScheduler } from '../app/common/schedulers/live-monito
 import { db } from '../app/common/store/db.js';
 import { setMonitorClock } from '../app/common/store/monitor/connection.js';
 import { createManualClock, type ManualClock } from '../app/base/test-clock.js';
-import { DEFAULT_ORIGIN, LIVE_HOST } from '../app/douyin/douyin-links.js';
-import { createLiveCapture } from '../app/douyin/live-capture.js';
-import { createFrameDecoder } from '../app/douyin/live-frame-decoder.js';
-import { LIVE_CHANNEL } from '../app/douyin/live-page-scripts.js';
-import { cleanRecord, ID_WAIT_MS, recentKey, RECENT_TTL, SEEN_TTL, SUMMARY_KEEP, type LiveMessageRecord } from '../app/douyin/live-records.js';
+import { DEFAULT_ORIGIN, LIVE_HOST } from '../app/douyin/kit/douyin-links.js';
+import { createLiveCapture } from '../app/douyin/live/live-capture.js';
+import { createFrameDecoder } from '../app/douyin/live/live-frame-decoder.js';
+import { LIVE_CHANNEL } from '../app/douyin/live/live-page-scripts.js';
+import { cleanRecord, ID_WAIT_MS, recentKey, RECENT_TTL, SEEN_TTL, SUMMARY_KEEP, type LiveMessageRecord } from '../app/douyin/live/live-records.js';
 import type { BrowserWindow, PageMessageHandler, PageMessageSource } from '../app/platform/window.js';
 import { eventsFrame, type FakeLiveEvent, type FakeLiveUser } from '../test/fake-service/live-frames.js';
 

@@ -19,9 +19,9 @@ import { setStoreLog } from '../app/common/store/log.js';
 import { saveUsers } from '../app/common/store/ingest/users.js';
 import { saveUsersFromVideos, saveVideos } from '../app/common/store/ingest/videos.js';
 import { openBareStore } from './ingest.bench.js';
-import { UserIntake, VideoIntake } from '../app/douyin/search-intake.js';
-import type { RawVideoCard } from '../app/douyin/video-search-rows.js';
-import type { CardUser } from '../app/douyin/user-search-rows.js';
+import { UserIntake, VideoIntake } from '../app/douyin/search/search-intake.js';
+import type { RawVideoCard } from '../app/douyin/search/video-search-rows.js';
+import type { CardUser } from '../app/douyin/search/user-search-rows.js';
 
 const ON_PAGE = 1000;
 const NEW_PER_ROUND = 10;

@@ -47,7 +47,7 @@ describe('the capture-comments command', () => {
 describe('the end of the comment list', () => {
   it('is read from the comment area’s end marker, not from a comment that holds the end words', async () => {
     const v = h.comments.add(video('7301000000000000005', { comments: 30, texts: ['到底了', '没有更多了', '暂时没有更多评论'] }));
-    const { NO_MORE_COMMENTS_JS } = await import('../../app/douyin/comment-page-scripts.js');
+    const { NO_MORE_COMMENTS_JS } = await import('../../app/douyin/comments/comment-page-scripts.js');
     const win = await h.core.engine.openWindow('default', { show: false });
     try {
       await win.load(`https://www.douyin.com/video/${v.id}`);

@@ -11,7 +11,7 @@ import { db } from '../../app/common/store/db.js';
 import { allIds, AUTHOR_FANS, BASE_TIME, cidOf, isAuthorsComment, replyCidOf, VIDEO_LIKES, VIDEO_TIME } from '../fake-service/comments-data.js';
 import type { ListFailure } from '../fake-service/comments-service.js';
 import { SPEED, storedIds, taskRow, until, video, videoRow, type Harness } from './support.js';
-import { captureComments } from '../../app/douyin/comment-capture.js';
+import { captureComments } from '../../app/douyin/comments/comment-capture.js';
 import { createRiskCooler } from '../../app/common/risk-cooler.js';
 import { createClock } from '../../app/base/clock.js';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../../app/platform/engine.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
-import { attachApiIntercept, type InterceptOptions, type RiskSignal } from '../../app/douyin/api-intercept.js';
+import { attachApiIntercept, type InterceptOptions, type RiskSignal } from '../../app/douyin/kit/api-intercept.js';
 import type { FakeService } from '../fake-service/server.js';
 import type { KitService } from '../fake-service/kit-service.js';
 import { waitFor } from '../support/engine.js';

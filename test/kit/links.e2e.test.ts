@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveShortUrl, type ShortLinkTransport } from '../../app/douyin/douyin-links.js';
+import { resolveShortUrl, type ShortLinkTransport } from '../../app/douyin/kit/douyin-links.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { installKit, type KitService } from '../fake-service/kit-service.js';
 

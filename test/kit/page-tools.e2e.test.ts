@@ -5,7 +5,7 @@ import type { BrowserWindow } from '../../app/platform/window.js';
 import { createHumanInput } from '../../app/common/human-input.js';
 import { probePageBlank, reloadUntilNotBlank } from '../../app/common/page-recover.js';
 import { runSmartScrollJS, type ScrollReport } from '../../app/common/smart-scroll.js';
-import { ensureTargetSearchPage } from '../../app/douyin/target-page.js';
+import { ensureTargetSearchPage } from '../../app/douyin/kit/target-page.js';
 import type { FakeService } from '../fake-service/server.js';
 import type { KitService } from '../fake-service/kit-service.js';
 import { waitFor } from '../support/engine.js';

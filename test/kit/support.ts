@@ -2,7 +2,7 @@
 // on a temporary data directory, as the product uses it.
 
 import type { Engine } from '../../app/platform/engine.js';
-import type { KitEngine } from '../../app/douyin/account-kit.js';
+import type { KitEngine } from '../../app/douyin/accounts/account-kit.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { installKit, type KitService } from '../fake-service/kit-service.js';
 import { chromiumOutliving, createTestEngine, removeDir, tempDir } from '../support/engine.js';

@@ -6,8 +6,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandRegistry } from '../../app/common/channels/registry.js';
 import { openTestStore, type TestStore } from '../../app/common/store/test-support.js';
-import { createDouyinAccountKit } from '../../app/douyin/account-kit.js';
-import { registerBrowseWindows } from '../../app/douyin/browse-windows.js';
+import { createDouyinAccountKit } from '../../app/douyin/accounts/account-kit.js';
+import { registerBrowseWindows } from '../../app/douyin/pools/browse-windows.js';
 import { realClock } from '../../app/base/clock.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
 import { page } from '../fake-service/pages.js';

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loginOfflinePage } from '../../app/douyin/inapp-login.js';
+import { loginOfflinePage } from '../../app/douyin/accounts/inapp-login.js';
 import type { Engine } from '../../app/platform/engine.js';
 import type { Bounds, BrowserWindow } from '../../app/platform/window.js';
 import { MAIN_CONTROLS, MainWindow } from '../../app/shell/main-window.js';

@@ -5,8 +5,8 @@
 // again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../app/platform/window.js';
-import { captureUserVideos } from '../../app/douyin/profile-capture.js';
-import { SharedProfileWindow } from '../../app/douyin/profile-window.js';
+import { captureUserVideos } from '../../app/douyin/profile/profile-capture.js';
+import { SharedProfileWindow } from '../../app/douyin/profile/profile-window.js';
 import { waitFor } from '../support/engine.js';
 import { NO_LIMIT, creator, startHarness, userRow, type Harness } from './support.js';
 

@@ -6,9 +6,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRiskCooler } from '../../app/common/risk-cooler.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
-import { captureSearchUsers } from '../../app/douyin/user-search-capture.js';
-import { captureSearchVideos } from '../../app/douyin/video-search-capture.js';
-import { searchUrlOf } from '../../app/douyin/search-commands.js';
+import { captureSearchUsers } from '../../app/douyin/search/user-search-capture.js';
+import { captureSearchVideos } from '../../app/douyin/search/video-search-capture.js';
+import { searchUrlOf } from '../../app/douyin/search/search-commands.js';
 import { waitFor } from '../support/engine.js';
 import { NO_LIMIT, startHarness, user, video, type Harness } from './support.js';
 

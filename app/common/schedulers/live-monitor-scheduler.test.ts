@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureSlots, type CaptureSlots } from '../capture-slots.js';
 import { db } from '../store/db.js';
 import type { ManualClock } from '../../base/test-clock.js';
-import { useSchedulerWorld } from './test-world.js';
+import { useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
 import {
   CHECK_TEXT,
   createLiveMonitorScheduler,

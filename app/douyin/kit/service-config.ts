@@ -1,0 +1,51 @@
+// The values that name the served service for the core's modules. Read-only: every
+// module reads what it needs at load time and nothing changes it while running.
+
+import { blockProtocolsFor } from '../../common/protocol-guard.js';
+
+export interface MonitorLimits {
+  merchant: number;
+  live: number;
+  video: number;
+}
+
+export interface ServiceConfig {
+  /** Prefix of the account channels, e.g. "douyin:list-accounts". */
+  platform: string;
+  /** Account type that names sessions: "persist:douyin_" + account id. */
+  accountType: string;
+  homeUrl: string;
+  /** Cookies whose presence in a session counts as logged in. */
+  loginCookieNames: readonly string[];
+  /** Private link schemes swallowed by the registry sink and refused in embedded views. */
+  blockProtocols: readonly string[];
+  /** Most pool members monitored at once per pool; 0 means no limit. */
+  monitorLimits: Readonly<MonitorLimits>;
+}
+
+export const SERVICE_CONFIG: Readonly<ServiceConfig> = Object.freeze({
+  platform: 'douyin',
+  accountType: 'douyin',
+  homeUrl: 'https://www.douyin.com/',
+  loginCookieNames: Object.freeze(['sessionid', 'sid_guard']),
+  blockProtocols: Object.freeze(blockProtocolsFor('douyin')),
+  monitorLimits: Object.freeze({ merchant: 20, live: 5, video: 200 }),
+});
+
+/**
+ * The limit of one pool, or null for none: 0, a missing key or a value that is not
+ * a number all mean no limit.
+ */
+export function monitorLimit(kind: keyof MonitorLimits, config: Partial<ServiceConfig> = SERVICE_CONFIG): number | null {
+  const v = (config.monitorLimits as Partial<Record<string, unknown>> | undefined)?.[kind];
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : null;
+}
+
+/** The hosts of the service's creator centre, the only pages a publish task opens. */
+export const CREATOR_HOSTS: readonly string[] = Object.freeze(['creator.douyin.com']);
+/**
+ * The creator centre's home page, where a publishing view starts and a publish
+ * task goes when it is given no address; the setting `ORBANTA_PUBLISH_URL` names
+ * another page of the creator centre.
+ */
+export const DEFAULT_PUBLISH_URL = 'https://creator.douyin.com/';

@@ -1,0 +1,258 @@
+// The users a keyword search finds, by two roads that end in one record: the
+// service's user-search JSON and the result cards of the search page. Pure
+// builders and the merge; the card reader is a page script that imports nothing.
+
+import { count } from '../../common/store/values.js';
+import { serviceLink } from '../kit/creator-target.js';
+import { DEFAULT_ORIGIN, WEB_HOST } from '../kit/douyin-links.js';
+
+type Obj = Record<string, any>;
+
+export interface UserRecord {
+  unique_id: string;
+  sec_uid: string;
+  nickname: string;
+  douyin_id: string;
+  short_id?: string;
+  uid?: string;
+  avatar: string;
+  follower_count: number;
+  total_favorited?: number;
+  digg_count?: number;
+  fans: number;
+  likes: number;
+  description: string;
+  signature: string;
+  user_url: string;
+  relation: 'none' | 'mutual' | 'following';
+  /** The counts as the card showed them ("12.3万"); card rows only. */
+  fans_text?: string;
+  likes_text?: string;
+  fromApi?: true;
+}
+
+const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const numberOr0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const firstUrl = (img: unknown) => (isObj(img) && Array.isArray(img.url_list) && img.url_list.length ? text(img.url_list[0]) : '');
+export const userUrlOf = (secUid: string) => (secUid ? `${DEFAULT_ORIGIN}/user/${secUid}` : '');
+
+/** The user items of a body, depth first: an object with a `user_info` object is one item. */
+export function collectUserItems(body: unknown): Obj[] {
+  const out: Obj[] = [];
+  const walk = (v: unknown, depth: number) => {
+    if (depth > 9 || v === null || typeof v !== 'object') return;
+    try {
+      if (Array.isArray(v)) {
+        for (const x of v) walk(x, depth + 1);
+        return;
+      }
+      if (isObj((v as Obj).user_info)) {
+        out.push(v as Obj);
+        return;
+      }
+      for (const k of Object.keys(v)) walk((v as Obj)[k], depth + 1);
+    } catch {
+      /* an unreadable value is skipped */
+    }
+  };
+  walk(body, 0);
+  return out;
+}
+
+/** A service row from an item's `user_info`; null when it carries no identity at all. */
+export function serviceUserRow(info: unknown): UserRecord | null {
+  if (!isObj(info)) return null;
+  const sec = text(info.sec_uid);
+  const douyin = text(info.unique_id);
+  // "0" is the service's way of saying the short id is unset.
+  const short = text(info.short_id) === '0' ? '' : text(info.short_id);
+  const nickname = text(info.nickname);
+  const uniqueId = douyin || short || sec || nickname;
+  if (!uniqueId) return null;
+  // Some answers carry only the figure the page shows as 粉丝, or a 0 beside it.
+  const followers = numberOr0(info.follower_count) || numberOr0(info.mplatform_followers_count);
+  const liked = numberOr0(info.total_favorited);
+  return {
+    unique_id: uniqueId,
+    sec_uid: sec,
+    nickname,
+    douyin_id: douyin,
+    short_id: short,
+    uid: text(info.uid),
+    avatar: firstUrl(info.avatar_thumb),
+    follower_count: followers,
+    total_favorited: liked,
+    fans: followers,
+    likes: liked,
+    description: text(info.signature),
+    signature: text(info.signature),
+    user_url: userUrlOf(sec),
+    relation: 'none',
+    fromApi: true,
+  };
+}
+
+export function serviceUserRows(body: unknown): { rows: UserRecord[]; items: number } {
+  const items = collectUserItems(body);
+  const rows: UserRecord[] = [];
+  for (const it of items) {
+    const row = serviceUserRow(it.user_info);
+    if (row) rows.push(row);
+  }
+  return { rows, items: items.length };
+}
+
+const blank = (v: unknown) => v === undefined || v === null || v === 0 || String(v).trim() === '';
+
+/**
+ * One record from a held one and a newly seen one. The service's exact counts
+ * beat a card's; texts take whichever side has one, so neither road's value is
+ * lost to the other's blank.
+ */
+export function mergeUserRecords(old: UserRecord, row: UserRecord): UserRecord {
+  const fromService = row.fromApi === true;
+  const m: UserRecord = { ...old, ...row };
+  const nonBlank = <K extends keyof UserRecord>(k: K, newer: UserRecord, older: UserRecord) => (blank(newer[k]) ? older[k] : newer[k]);
+  m.unique_id = fromService ? (nonBlank('unique_id', row, old) as string) : (nonBlank('unique_id', old, row) as string);
+  for (const k of ['nickname', 'avatar', 'signature', 'description', 'douyin_id', 'follower_count', 'total_favorited', 'user_url'] as const) {
+    (m as any)[k] = nonBlank(k, row, old);
+  }
+  for (const k of ['fans', 'likes'] as const) {
+    m[k] = fromService ? (row[k] || old[k]) : (old[k] || row[k]);
+  }
+  if (m.fromApi || old.fromApi) m.fromApi = true;
+  for (const k of Object.keys(m) as (keyof UserRecord)[]) if (m[k] === undefined) delete m[k];
+  return m;
+}
+
+export function sameUser(a: UserRecord, b: UserRecord): boolean {
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => (a as any)[k] === (b as any)[k]);
+}
+
+export interface CardUser {
+  sec_uid: string;
+  href: string;
+  nickname: string;
+  douyin: string;
+  likesText: string;
+  fansText: string;
+  description: string;
+  avatar: string;
+  text: string;
+}
+
+/** A card row from what the page script read. */
+export function cardUserRow(c: CardUser): UserRecord | null {
+  if (!c || typeof c !== 'object') return null;
+  const sec = text(c.sec_uid);
+  const douyin = text(c.douyin);
+  const nickname = text(c.nickname);
+  const uniqueId = douyin || sec || nickname;
+  if (!uniqueId) return null;
+  let href = text(c.href);
+  if (href.startsWith('//')) href = 'https:' + href;
+  else if (href.startsWith('/')) href = `https://${WEB_HOST}${href}`;
+  const fans = count(c.fansText);
+  const likes = count(c.likesText);
+  const all = text(c.text);
+  return {
+    unique_id: uniqueId,
+    sec_uid: sec,
+    nickname,
+    douyin_id: douyin,
+    avatar: text(c.avatar),
+    follower_count: fans,
+    digg_count: likes,
+    fans,
+    likes,
+    fans_text: text(c.fansText),
+    likes_text: text(c.likesText),
+    description: text(c.description),
+    signature: text(c.description),
+    user_url: sec ? userUrlOf(sec) : serviceLink(href),
+    relation: all.includes('相互关注') ? 'mutual' : all.includes('关注') ? 'following' : 'none',
+  };
+}
+
+/** Reads every user card of the search page; answers JSON text of `CardUser` items. */
+export const EXTRACT_USERS_JS = `(function () {
+  var out = [];
+  var again = [];
+  var MEMO = window.__orbantaUserCards;
+  if (!MEMO) { MEMO = new WeakMap(); try { Object.defineProperty(window, '__orbantaUserCards', { value: MEMO }); } catch (e) {} }
+  var COUNT = /^\\d+(?:\\.\\d+)?\\s*(?:万|亿|w|W)?$/;
+  var digits = function (s) { return String(s || '').replace(/[^0-9.]/g, ''); };
+  var cards = document.querySelectorAll('.search-result-card');
+  for (var i = 0; i < cards.length; i++) {
+    try {
+      var card = cards[i];
+      var link = card.querySelector('a[href*="/user/"]');
+      if (!link) continue;
+      var href = link.getAttribute('href') || link.href || '';
+      var sm = /\\/user\\/([A-Za-z0-9_-]{10,})/.exec(href);
+      var nickEl = card.querySelector('.XQwChAbX p');
+      var nickname = nickEl ? (nickEl.textContent || '').trim() : '';
+      var leaves = [];
+      var all = card.querySelectorAll('*');
+      for (var j = 0; j < all.length; j++) {
+        if (all[j].children.length) continue;
+        var t = (all[j].textContent || '').replace(/\\s+/g, ' ').trim();
+        if (t) leaves.push(t);
+      }
+      var douyin = '';
+      for (var k = 0; k < leaves.length && !douyin; k++) {
+        if (leaves[k].indexOf('抖音号') < 0) continue;
+        var dm = /抖音号[:：]?\\s*([A-Za-z0-9_.-]+)/.exec(leaves[k]);
+        if (dm) douyin = dm[1];
+        else if (k + 1 < leaves.length && /^[A-Za-z0-9_.-]+$/.test(leaves[k + 1])) douyin = leaves[k + 1];
+      }
+      var idDigits = digits(douyin);
+      var lookup = function (label) {
+        for (var n = 0; n < leaves.length; n++) {
+          var leaf = leaves[n];
+          var at = leaf.indexOf(label);
+          if (at < 0) continue;
+          var after = leaf.slice(at + label.length).trim();
+          if (COUNT.test(after)) return idDigits && digits(after) === idDigits ? '' : after;
+          if (leaf === label) {
+            var prev = n > 0 ? leaves[n - 1] : '';
+            return COUNT.test(prev) && !(idDigits && digits(prev) === idDigits) ? prev : '';
+          }
+        }
+        return '';
+      };
+      var descEl = card.querySelector('p.Kdb5Km3i');
+      var desc = descEl ? (descEl.textContent || '').trim() : '';
+      if (!desc) {
+        var nickBox = card.querySelector('.XQwChAbX');
+        var ps = card.querySelectorAll('p');
+        for (var p = 0; p < ps.length; p++) {
+          if (nickBox && nickBox.contains(ps[p])) continue;
+          var pt = (ps[p].textContent || '').trim();
+          if (/抖音号|获赞|粉丝|关注/.test(pt)) continue;
+          if (pt.length > desc.length) desc = pt;
+        }
+      }
+      var img = card.querySelector('img');
+      var row = {
+        sec_uid: sm ? sm[1] : '',
+        href: href,
+        nickname: nickname,
+        douyin: douyin,
+        likesText: lookup('获赞'),
+        fansText: lookup('粉丝'),
+        description: desc,
+        avatar: img ? (img.getAttribute('src') || '') : '',
+        text: (card.textContent || '').replace(/\\s+/g, ' ')
+      };
+      // A card as it was when last read is named, not sent again.
+      var sig = JSON.stringify(row);
+      if (MEMO.get(card) === sig) again.push(href);
+      else { MEMO.set(card, sig); out.push(row); }
+    } catch (e) {}
+  }
+  return JSON.stringify({ cards: out, again: again });
+})()`;
