@@ -4,6 +4,8 @@
 //   app (shell)  → app/douyin → app/common → app/platform → Chromium, SQLite, Node
 //   every layer  → app/base → plain Node built-ins that reach no OS resource
 // and when anything outside app/platform talks to Chromium or the OS directly.
+// A module of app/ or renderer/src that imports the test runner is a test kit and
+// belongs under test/; only the tests themselves (name.test.ts) may import it there.
 //
 // app/base holds the helpers every layer shares (errors, clock, deadlines,
 // disposables). It imports only itself and the built-ins in BASE_BUILTINS: no file
@@ -39,6 +41,9 @@ function layerOf(rel) {
   if (rel.startsWith('bench/')) return 'bench';
   return 'other';
 }
+
+const PRODUCTION = ['base', 'platform', 'common', 'douyin', 'shell', 'renderer'];
+const isTestRunner = (spec) => spec === 'vitest' || spec.startsWith('vitest/') || spec.startsWith('@vitest/');
 
 const MAY_IMPORT = {
   base: ['base'],
@@ -130,6 +135,8 @@ export function findViolations(files, base = root) {
         }
         if (isTest && toLayer === 'test') allowed = true;
         if (!allowed) problems.push(`${rel}: ${from} may not import ${toLayer} (${spec})`);
+      } else if (isTestRunner(spec) && PRODUCTION.includes(from) && !isTest) {
+        problems.push(`${rel}: only tests may import ${spec} here; a test kit belongs under test/`);
       } else if (from === 'base' && !(isTest && spec === 'vitest') && !isBaseBuiltin(spec)) {
         problems.push(`${rel}: base may use only built-ins that reach no OS resource (${spec})`);
       } else if (ENGINE_ONLY.includes(spec) || ENGINE_ONLY.some((p) => spec.startsWith(p + '/'))) {

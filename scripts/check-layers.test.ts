@@ -72,4 +72,20 @@ describe('layer check', () => {
     expect(text).toMatch(/renderer\/src\/globals\.ts: .*timer-handle/);
     expect(text).toMatch(/renderer\/src\/globals\.ts: .*types-only/);
   });
+
+  it('keeps modules that import the test runner out of the production folders', () => {
+    const files = write({
+      'app/douyin/kit/flow-kit.ts': `import { vi } from 'vitest';`,
+      'app/common/world.ts': `import type { Mock } from 'vitest';`,
+      'renderer/src/fake.ts': `import { expect } from 'vitest/dist/index.js';`,
+      'app/douyin/kit/flow.test.ts': `import { it } from 'vitest';\nimport { kit } from '../../../test/support/flow-kit.js';`,
+      'test/support/flow-kit.ts': `import { vi } from 'vitest';\nimport { flow } from '../../app/douyin/kit/flow.js';`,
+      'vitest.config.ts': `import { defineConfig } from 'vitest/config';`,
+    });
+    const text = (findViolations(files, base) as string[]).join('\n');
+    expect(text).toMatch(/app\/douyin\/kit\/flow-kit\.ts: only tests may import vitest here/);
+    expect(text).toMatch(/app\/common\/world\.ts: only tests may import vitest/);
+    expect(text).toMatch(/renderer\/src\/fake\.ts: only tests may import vitest\/dist/);
+    expect(text).not.toMatch(/flow\.test\.ts|test\/support|vitest\.config/);
+  });
 });
