@@ -18,6 +18,7 @@ import { db } from '../app/common/store/db.js';
 import { setMonitorClock, setMonitorRandom } from '../app/common/store/monitor/connection.js';
 import type { Clock, Timer } from '../app/base/clock.js';
 import { closeStore, openStore } from './support-store.js';
+import { SERVICE_ADDRESSES } from '../app/douyin/kit/service-config.js';
 
 const WORKS = 60;
 const PER_VIDEO = 150;
@@ -157,7 +158,7 @@ async function check(merchants: number, cycle: number): Promise<number> {
     captureComments: async (url) => ({ comments: comments(url.split('/').pop()!, cycle), total: PER_VIDEO }),
     openCommentWindow: async () => ({ win: {}, warmUp: async () => undefined, destroy: async () => undefined }),
     homeUrl: 'https://www.douyin.com/',
-    webOrigin: 'https://www.douyin.com',
+    addresses: SERVICE_ADDRESSES,
     log: () => undefined,
   });
   const t = performance.now();

@@ -15,7 +15,6 @@ import { LOGIN_COOKIE_NAMES } from './account-store.js';
 import { parseJsonLossless } from './json-lossless.js';
 import { taggedLog } from '../base/log.js';
 
-export const PROBE_PATH = '/aweme/v1/web/user/profile/self/?device_platform=webapp&aid=6383&channel=channel_pc_web';
 export const WARMUP_TIMEOUT = 12_000;
 export const PROBE_TIMEOUT = 8_000;
 export const CONCURRENCY = 4;
@@ -51,6 +50,8 @@ export interface ProbeSettings {
   origin: string;
   /** The warm-up page. */
   homeUrl: string;
+  /** The path and query of the service's current-user answer, under the origin. */
+  probePath: string;
   /** Registrable domains whose cookies count as the service's. */
   cookieDomains: readonly string[];
   userAgent?: string;
@@ -64,7 +65,7 @@ export interface VerifyDeps {
   log?: (line: string) => void;
 }
 
-export const probeUrl = (origin: string) => origin.replace(/\/+$/, '') + PROBE_PATH;
+export const probeUrl = (origin: string, probePath: string) => origin.replace(/\/+$/, '') + probePath;
 
 const isObj = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -215,7 +216,7 @@ export async function verifySession(deps: VerifyDeps, partitionName: string, coo
       flags: { __blurOnlyInMainFocus: true },
     });
     await skipImages(win);
-    const url = probeUrl(s.origin);
+    const url = probeUrl(s.origin, s.probePath);
     let via: ProbeVia = 'page';
     let attempt = await probeInPage(win, url, s);
     let firstError = '';

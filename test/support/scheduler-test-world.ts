@@ -7,6 +7,10 @@ import { setMonitorClock, setMonitorRandom } from '../../app/common/store/monito
 import { openTestStore, type TestStore } from '../../app/common/store/test-support.js';
 import { createManualClock, type ManualClock } from '../../app/base/test-clock.js';
 
+// The schedulers open the pages the service layer addresses for them; their tests
+// use the same addresses.
+export { SERVICE_ADDRESSES } from '../../app/douyin/kit/service-config.js';
+
 export function useSchedulerWorld(): { readonly clock: ManualClock } {
   let store: TestStore;
   let clock: ManualClock;

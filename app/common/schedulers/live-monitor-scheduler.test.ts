@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureSlots, type CaptureSlots } from '../capture-slots.js';
 import { db } from '../store/db.js';
 import type { ManualClock } from '../../base/test-clock.js';
-import { useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
+import { SERVICE_ADDRESSES, useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
 import {
   CHECK_TEXT,
   createLiveMonitorScheduler,
@@ -52,7 +52,7 @@ function setup(checks: Record<string, LiveCheckResult | (() => Promise<LiveCheck
     }),
     startLiveCapture: captures.startLiveCapture,
     stopLiveCapture: captures.stopLiveCapture,
-    liveOrigin: 'https://live.douyin.com',
+    addresses: SERVICE_ADDRESSES,
     log: () => undefined,
     onEvent: (e) => events.push(e),
     ...over,

@@ -4,6 +4,7 @@
 // broadcast is over or when a later check finds the host offline.
 // Only the store remembers anything across restarts.
 
+import type { ServiceAddresses } from './service-addresses.js';
 import type { CaptureSlots } from '../capture-slots.js';
 import { createSleeper } from '../../base/sleeper.js';
 import { db } from '../store/db.js';
@@ -70,8 +71,7 @@ export interface LiveMonitorDeps {
   /** `roomEnded` on a refusal: the broadcast was over before the recording began. */
   startLiveCapture(roomUrl: string, opts: LiveCaptureStartOptions): Promise<{ started: boolean; error?: string; roomEnded?: boolean }>;
   stopLiveCapture(roomId: string): Promise<unknown>;
-  /** The live-room host's origin, e.g. https://live.example */
-  liveOrigin: string;
+  addresses: Pick<ServiceAddresses, 'liveRoom'>;
   log(m: string): void;
   /** Where events go before any start names a sink, so that check-now on a stopped scheduler is heard too. */
   onEvent?: (event: LiveMonitorEvent) => void;

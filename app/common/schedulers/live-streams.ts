@@ -94,7 +94,7 @@ export function startStreaming(ctx: LiveMonitorState, job: Job): void {
   };
   s.start = Promise.resolve()
     .then(() =>
-      deps.startLiveCapture(`${deps.liveOrigin}/${job.roomId}`, {
+      deps.startLiveCapture(deps.addresses.liveRoom(job.roomId), {
         partition: job.partition,
         accountId: job.accountId,
         headless: true,

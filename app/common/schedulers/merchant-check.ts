@@ -125,7 +125,7 @@ async function captureVideoComments(ctx: MerchantCheckContext, job: CheckJob, { 
   const { deps, config, emit, now } = ctx;
   const { id, accountId, partition, taskId, stage } = job;
   const vid = videoIdOf(v);
-  const url = str(v.video_page_url) || str(v.video_url) || `${deps.webOrigin}/video/${vid}`;
+  const url = str(v.video_page_url) || str(v.video_url) || deps.addresses.videoPage(vid);
   let batches = 0;
   const result = await deps.captureComments(url, {
     ...config.COMMENT_CAPTURE,
@@ -210,7 +210,7 @@ async function captureMerchant(ctx: MerchantCheckContext, job: Omit<CheckJob, 't
   try {
     const label = `监控博主：${nameOf(row)}`;
     taskId = db.upsertMonitorTask({ type: 'monitor_video', target: `monitor:${id}`, keyword: label, taskLabel: label, accountId }, now()).id;
-    const capture = await deps.captureUserVideos(`${deps.webOrigin}/user/${id}`, {
+    const capture = await deps.captureUserVideos(deps.addresses.userPage(id), {
       ...config.VIDEO_CAPTURE,
       partition,
       accountId,
@@ -328,7 +328,7 @@ function writeBackProfile(ctx: MerchantCheckContext, row: Row, id: string, autho
       nickname,
       avatar: str(a.avatar).trim(),
       signature,
-      home_url: `/user/${id}`,
+      home_url: deps.addresses.userPath(id),
       follower_count: followers,
       unique_id: str(a.unique_id).trim(),
       category: portrait.category ?? '',

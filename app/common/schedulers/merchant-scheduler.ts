@@ -4,6 +4,7 @@
 // comments of new, retried and a few older videos one after another in one
 // leased hidden window. Checks are never cancelled; stop waits for them.
 
+import type { ServiceAddresses } from './service-addresses.js';
 import type { CaptureSlots } from '../capture-slots.js';
 import { createSleeper } from '../../base/sleeper.js';
 import { db } from '../store/db.js';
@@ -75,7 +76,7 @@ export interface MerchantSchedulerDeps {
   /** The merchant portrait; none leaves the portrait fields as they are. */
   analyze?(input: { merchantId: string; nickname: string; signature: string; followerCount: number; recentVideos: Row[] }): Portrait;
   homeUrl: string;
-  webOrigin: string;
+  addresses: Pick<ServiceAddresses, 'userPage' | 'userPath' | 'videoPage'>;
   log(m: string): void;
 }
 

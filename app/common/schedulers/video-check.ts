@@ -4,6 +4,7 @@
 import { db } from '../store/db.js';
 import { asRecord, count, str } from '../store/values.js';
 import { errorMessage } from '../../base/errors.js';
+import type { ServiceAddresses } from './service-addresses.js';
 import type { CheckAnswer, VIDEO_MONITOR_CONFIG, VideoMonitorDeps, VideoMonitorEmit } from './video-monitor-scheduler.js';
 
 const HUMAN_TIMEOUT_MS = 30_000;
@@ -72,7 +73,7 @@ export async function checkWatchedVideo(ctx: VideoCheckContext, row: Record<stri
     release = slot.release;
     const label = `评论监控：${nameOf(row)}`;
     taskId = db.upsertMonitorTask({ type: 'monitor_video_comments', target: `watch:${id}`, keyword: label, taskLabel: label, accountId }, deps.clock.now()).id;
-    const pageUrl = str(row.video_page_url) || `${deps.webOrigin}/video/${id}`;
+    const pageUrl = str(row.video_page_url) || deps.addresses.videoPage(id);
     const startedAt = deps.clock.now();
     let saved = 0;
     const result = await deps.captureComments(pageUrl, {
@@ -105,7 +106,7 @@ export async function checkWatchedVideo(ctx: VideoCheckContext, row: Record<stri
         }
       },
     });
-    const facts = videoFacts(result.video, id, deps.webOrigin);
+    const facts = videoFacts(result.video, id, deps.addresses);
     if (facts.title || facts.cover || facts.author) {
       try {
         db.saveVideos(
@@ -162,14 +163,14 @@ export async function checkWatchedVideo(ctx: VideoCheckContext, row: Record<stri
 }
 
 /** The watched video's facts from the detail the capture read, '' where it saw none. */
-export function videoFacts(video: unknown, id: string, webOrigin: string) {
+export function videoFacts(video: unknown, id: string, addresses: Pick<ServiceAddresses, 'videoPage'>) {
   const v = asRecord(video);
   return {
     title: (str(v.title) || str(v.desc)).slice(0, 200),
     cover: str(v.cover),
     author: str(v.author),
     authorSecUid: str(v.author_sec_uid),
-    videoPageUrl: str(v.video_page_url) || `${webOrigin}/video/${id}`,
+    videoPageUrl: str(v.video_page_url) || addresses.videoPage(id),
     followerCount: count(v.follower_count) || count(v.author_fans),
   };
 }

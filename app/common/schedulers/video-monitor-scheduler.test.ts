@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureSlots } from '../capture-slots.js';
 import { db } from '../store/db.js';
 import type { ManualClock } from '../../base/test-clock.js';
-import { useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
+import { SERVICE_ADDRESSES, useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
 import { createVideoMonitorScheduler, type VideoMonitorDeps, type WatchCaptureOptions, type WatchCaptureResult } from './video-monitor-scheduler.js';
 
 const world = useSchedulerWorld();
@@ -27,7 +27,7 @@ function setup(capture: Capture, over: Partial<VideoMonitorDeps> = {}) {
     partitionOf: (a) => 'persist:douyin_' + a,
     captureComments: vi.fn(capture),
     homeUrl: 'https://www.douyin.com/',
-    webOrigin: 'https://www.douyin.com',
+    addresses: SERVICE_ADDRESSES,
     log: () => undefined,
     ...over,
   };

@@ -4,6 +4,7 @@
 // counts); the scheduler's own state is the running flag, the in-flight set and
 // the pending loop.
 
+import type { ServiceAddresses } from './service-addresses.js';
 import type { CaptureSlots } from '../capture-slots.js';
 import { createSleeper } from '../../base/sleeper.js';
 import { db } from '../store/db.js';
@@ -58,7 +59,7 @@ export interface VideoMonitorDeps {
   partitionOf(accountId: string): string;
   captureComments(url: string, options: WatchCaptureOptions): Promise<WatchCaptureResult>;
   homeUrl: string;
-  webOrigin: string;
+  addresses: Pick<ServiceAddresses, 'videoPage'>;
   log(m: string): void;
 }
 

@@ -8,7 +8,7 @@ import { createAccountStore, type AccountRows, type AccountStore } from '../../c
 import { createLoginHealth, type LoginHealth } from '../../common/login-health.js';
 import { verifySession, verifySessions, type ProbeSettings, type SessionVerdict, type VerifyEntry } from '../../common/session-verify.js';
 import { DEFAULT_ORIGIN, SERVICE_DOMAINS } from '../kit/douyin-links.js';
-import { SERVICE_CONFIG, type ServiceConfig } from '../kit/service-config.js';
+import { LOGIN_PROBE_PATH, SERVICE_CONFIG, type ServiceConfig } from '../kit/service-config.js';
 
 export type KitEngine = Pick<Engine, 'openWindow' | 'session'>;
 
@@ -30,7 +30,7 @@ export function createDouyinAccountKit(
   const config = opts.config ?? SERVICE_CONFIG;
   const clock = opts.clock ?? realClock;
   const log = opts.log ?? ((line: string) => console.log(line));
-  const settings: ProbeSettings = { origin: opts.origin ?? DEFAULT_ORIGIN, homeUrl: config.homeUrl, cookieDomains: SERVICE_DOMAINS, probeTimeoutMs: opts.probeTimeoutMs };
+  const settings: ProbeSettings = { origin: opts.origin ?? DEFAULT_ORIGIN, homeUrl: config.homeUrl, probePath: LOGIN_PROBE_PATH, cookieDomains: SERVICE_DOMAINS, probeTimeoutMs: opts.probeTimeoutMs };
   const deps = { engine, settings, log };
   const accounts = createAccountStore({ sessions: engine, clock, rows: opts.rows });
   return {

@@ -2,6 +2,9 @@
 // module reads what it needs at load time and nothing changes it while running.
 
 import { blockProtocolsFor } from '../../common/protocol-guard.js';
+import type { ServiceAddresses } from '../../common/schedulers/service-addresses.js';
+import { profileUrlOf } from './creator-target.js';
+import { DEFAULT_ORIGIN, LIVE_HOST } from './douyin-links.js';
 
 export interface MonitorLimits {
   merchant: number;
@@ -40,6 +43,17 @@ export function monitorLimit(kind: keyof MonitorLimits, config: Partial<ServiceC
   const v = (config.monitorLimits as Partial<Record<string, unknown>> | undefined)?.[kind];
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : null;
 }
+
+/** The current-user answer that tells whether a session is still logged in. */
+export const LOGIN_PROBE_PATH = '/aweme/v1/web/user/profile/self/?device_platform=webapp&aid=6383&channel=channel_pc_web';
+
+/** How the service's pages are addressed, for the schedulers that open them. */
+export const SERVICE_ADDRESSES: Readonly<ServiceAddresses> = Object.freeze({
+  userPage: (secUid: string) => profileUrlOf(secUid),
+  userPath: (secUid: string) => `/user/${secUid}`,
+  videoPage: (videoId: string) => `${DEFAULT_ORIGIN}/video/${videoId}`,
+  liveRoom: (roomId: string) => `https://${LIVE_HOST}/${roomId}`,
+});
 
 /** The hosts of the service's creator centre, the only pages a publish task opens. */
 export const CREATOR_HOSTS: readonly string[] = Object.freeze(['creator.douyin.com']);

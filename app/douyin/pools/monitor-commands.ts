@@ -29,8 +29,7 @@ import { captureComments, type CommentCaptureOptions } from '../comments/comment
 import { commentHookScript } from '../comments/comment-hook-script.js';
 import { DESKTOP_UA, WINDOW_SIZE } from '../kit/comment-window.js';
 import type { PoolSchedulers } from './pool-commands.js';
-import { DEFAULT_ORIGIN, LIVE_HOST } from '../kit/douyin-links.js';
-import { SERVICE_CONFIG } from '../kit/service-config.js';
+import { SERVICE_ADDRESSES, SERVICE_CONFIG } from '../kit/service-config.js';
 
 /** Where the merchant scheduler's like threshold is kept between runs. */
 export const SKIP_LIKES_KEY = 'merchant_skip_likes';
@@ -108,7 +107,7 @@ export function registerMonitorCommands(deps: MonitorCommandDeps): MonitorSchedu
     captureComments: (url, o) =>
       captureComments(url, o as unknown as CommentCaptureOptions, { openWindow: deps.openWindow, cooler: deps.cooler, clock: deps.clock, log: deps.log }),
     homeUrl: SERVICE_CONFIG.homeUrl,
-    webOrigin: DEFAULT_ORIGIN,
+    addresses: SERVICE_ADDRESSES,
     log: deps.log,
   });
   video.setEmitter((type: string, payload: unknown) => deps.toMain('video-monitor:event', { type, payload }));
@@ -125,7 +124,7 @@ export function registerMonitorCommands(deps: MonitorCommandDeps): MonitorSchedu
     openCommentWindow: (p) => openCommentWindow(deps, p),
     analyze: deps.analyze,
     homeUrl: SERVICE_CONFIG.homeUrl,
-    webOrigin: DEFAULT_ORIGIN,
+    addresses: SERVICE_ADDRESSES,
     log: deps.log,
   });
   const monitorSink = (type: string, payload: unknown) => deps.toMain('monitor:event', { type, payload });
@@ -157,7 +156,7 @@ export function registerMonitorCommands(deps: MonitorCommandDeps): MonitorSchedu
     detectLive: deps.detectLive ?? (async () => ({ is_live: false, room_id: '', live_title: '', nickname: '', error: '暂时无法检测开播状态，请稍后再试' })),
     startLiveCapture: deps.startLiveCapture ?? (async () => ({ started: false, error: '暂时无法采集直播弹幕，请稍后再试' })),
     stopLiveCapture: deps.stopLiveCapture ?? (async () => ({ ok: false })),
-    liveOrigin: `https://${LIVE_HOST}`,
+    addresses: SERVICE_ADDRESSES,
     log: deps.log,
     onEvent: liveSink,
   });
