@@ -9,7 +9,6 @@ import { beginPart } from './unfinished-exports.js';
 
 const FLUSH_CHARS = 256 * 1024;
 
-export { tempSibling } from './unfinished-exports.js';
 
 export interface TextFile extends TextSink {
   /** Bytes written so far. */

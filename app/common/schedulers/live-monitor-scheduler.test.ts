@@ -3,8 +3,8 @@ import { createCaptureSlots, type CaptureSlots } from '../capture-slots.js';
 import { db } from '../store/db.js';
 import type { ManualClock } from '../../base/test-clock.js';
 import { SERVICE_ADDRESSES, useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
+import { CHECK_TEXT } from './live-monitor-state.js';
 import {
-  CHECK_TEXT,
   createLiveMonitorScheduler,
   type LiveCaptureStartOptions,
   type LiveCheckResult,

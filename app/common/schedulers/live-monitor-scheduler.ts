@@ -94,7 +94,6 @@ export interface LiveMonitorScheduler {
   detach(): void;
 }
 
-export { CHECK_TEXT } from './live-monitor-state.js';
 
 export function createLiveMonitorScheduler(deps: LiveMonitorDeps): LiveMonitorScheduler {
   const cfg = LIVE_MONITOR_CONFIG;

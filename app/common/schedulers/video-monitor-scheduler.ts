@@ -14,7 +14,6 @@ import type { Clock } from '../../base/clock.js';
 import { taggedLog } from '../../base/log.js';
 import { checkWatchedVideo, type VideoCheckContext } from './video-check.js';
 
-export { videoFacts } from './video-check.js';
 
 export const VIDEO_MONITOR_CONFIG = Object.freeze({
   POLL_INTERVAL_MS: 60_000,

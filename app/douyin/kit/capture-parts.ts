@@ -70,7 +70,6 @@ export class StandingRefusal<K extends string> {
   }
 }
 
-export { taggedLog } from '../../base/log.js';
 
 /** The account cool-down's settings from a capture's options, each read by the capture's own number rule. */
 export function coolerSettingsOf(

@@ -12,7 +12,8 @@ import type { ScrollReport } from '../../common/smart-scroll.js';
 import { realClock, type Timer } from '../../base/clock.js';
 import { errorMessage } from '../../base/errors.js';
 import type { BrowserWindow } from '../../platform/window.js';
-import { coolerSettingsOf, guardCaptureWindow, interceptReady, releaseRun, runListeners, StandingRefusal, scrollStep, taggedLog, warmUpThen, windowEvaluator, type WindowCaptureDeps, type WindowCaptureOptions } from '../kit/capture-parts.js';
+import { coolerSettingsOf, guardCaptureWindow, interceptReady, releaseRun, runListeners, StandingRefusal, scrollStep, warmUpThen, windowEvaluator, type WindowCaptureDeps, type WindowCaptureOptions } from '../kit/capture-parts.js';
+import { taggedLog } from '../../base/log.js';
 import { attachApiIntercept, isCdpDisabled, type InterceptStop, type RiskSignal } from '../kit/api-intercept.js';
 import { ANON_PARTITION, DESKTOP_UA, MOBILE_UA, WINDOW_SIZE } from '../kit/comment-window.js';
 import { urlForLog } from '../kit/douyin-links.js';
@@ -62,7 +63,6 @@ export interface FrameSpec {
   run(): Promise<void>;
 }
 
-export { unreachableText } from '../kit/unreachable.js';
 
 export const TIMEOUT_TEXTS = {
   users: { partial: '抓取超时（可能用户较多，已抓取部分）', empty: '抓取超时，未捕获到用户数据（可能被风控拦截或搜索结果为空）' },
