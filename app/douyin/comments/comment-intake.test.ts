@@ -127,6 +127,16 @@ describe('onData', () => {
     expect(normalizePayload({ kind: 'video' })).toBeNull();
   });
 
+  it('keeps long ids whole, so two ids that share a long prefix stay two entries', () => {
+    const { intake } = setup();
+    const stem = '7'.repeat(60);
+    intake.onData({ kind: 'list', aweme_id: '7301', comments: [{ cid: `${stem}1`, text: 'a' }, { cid: `${stem}2`, text: 'b', reply_id: `${stem}1` }, { cid: 'x'.repeat(5000), text: 'c' }], has_more: true });
+    expect([...intake.set.keys()].slice(0, 2)).toEqual([`${stem}1`, `${stem}2`]);
+    expect(intake.set.get(`${stem}2`)!.parent_cid).toBe(`${stem}1`);
+    // A text far past any real id is no id.
+    expect(intake.all()[2]!.cid).toBe('');
+  });
+
   it.each<[string, unknown[], { fault: string | null; blocked: boolean; listEnded: boolean }]>([
     ['a not-logged-in refusal of the list', [{ kind: 'blocked', status_code: 8, status_msg: '用户未登录' }], { fault: 'not_logged_in', blocked: true, listEnded: false }],
     ['an empty answer of the list', [{ kind: 'empty', replies: false }], { fault: 'blocked', blocked: true, listEnded: false }],

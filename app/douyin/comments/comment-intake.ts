@@ -84,6 +84,16 @@ const int = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 };
+/**
+ * Real ids are under 20 digits. An id is kept whole, never cut: two long ids
+ * cut to one length would merge into one entry. Only a text far past any real
+ * id is refused (the entry then goes by its nickname, text and time).
+ */
+const ID_MAX = 256;
+const wholeId = (v: unknown): string => {
+  const id = idText(v);
+  return id.length <= ID_MAX ? id : '';
+};
 
 /**
  * A record as the store may take it. Pages send what they like on the page
@@ -92,7 +102,7 @@ const int = (v: unknown): number => {
 export function normalizeRecord(r: unknown, depth = 0): CommentRecord | null {
   if (!r || typeof r !== 'object' || Array.isArray(r)) return null;
   const o = r as Obj;
-  const replyId = idText(o.reply_id).slice(0, 40);
+  const replyId = wholeId(o.reply_id);
   const replies: CommentRecord[] = [];
   if (depth === 0 && Array.isArray(o.reply_comment)) {
     for (const x of o.reply_comment.slice(0, 1000)) {
@@ -101,7 +111,7 @@ export function normalizeRecord(r: unknown, depth = 0): CommentRecord | null {
     }
   }
   return {
-    cid: idText(o.cid).slice(0, 40),
+    cid: wholeId(o.cid),
     text: str(o.text).slice(0, 20_000),
     create_time: toSeconds(o.create_time),
     digg_count: int(o.digg_count),
