@@ -11,7 +11,7 @@ import { installCommentService, type CommentService } from '../fake-service/comm
 import type { FakeSearchVideo } from '../fake-service/search-data.js';
 import { installSearchService, type SearchService } from '../fake-service/search-service.js';
 import type { FakeService } from '../fake-service/server.js';
-import { coreLogText, startCoreWorld } from '../support/core.js';
+import { startCoreWorld } from '../support/core.js';
 
 /** The run's pacing waits run this many times faster; page loads and fetches stay real. */
 export const SPEED = 20;
@@ -41,7 +41,7 @@ export async function startHarness(): Promise<Harness> {
     search,
     comments,
     core,
-    logText: () => coreLogText(core),
+    logText: world.logText,
     run(keyword, opts = {}, onProgress) {
       const progress: any[] = [];
       const sender: Sender = {
@@ -59,10 +59,7 @@ export async function startHarness(): Promise<Harness> {
       })();
       return { result, progress };
     },
-    async close() {
-      const left = await world.close();
-      if (left.length) throw new Error(`Chromium left running: ${left.join(',')}`);
-    },
+    close: world.closeChecked,
   };
 }
 
@@ -96,8 +93,6 @@ export function flowVideo(h: Harness, keyword: string, n: number, likes: number,
   return { search, page };
 }
 
-export const taskRow = (id: number) => db.check().prepare('SELECT * FROM capture_tasks WHERE id = ?').get(id) as Record<string, any>;
-export const videoRow = (id: string) => db.check().prepare('SELECT * FROM videos WHERE video_id = ?').get(id) as Record<string, any> | undefined;
+export { taskRow, videoRow, commentRow } from '../support/rows.js';
 export const commentIds = (videoId: string, taskId: number): string[] =>
   (db.check().prepare('SELECT cid FROM comments WHERE video_id = ? AND task_id = ? ORDER BY cid').all(videoId, taskId) as { cid: string }[]).map((r) => r.cid);
-export const commentRow = (cid: string) => db.check().prepare('SELECT * FROM comments WHERE cid = ?').get(cid) as Record<string, any> | undefined;

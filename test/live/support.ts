@@ -9,9 +9,8 @@ import type { Core } from '../../app/shell/core.js';
 import type { FakeLiveUser } from '../fake-service/live-frames.js';
 import { installLiveService, type FakeRoomSpec, type LiveService } from '../fake-service/live-service.js';
 import { installProfileService, type ProfileService } from '../fake-service/profile-service.js';
-import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { minimalInterface, coreLogText, startTestCore } from '../support/core.js';
-import { chromiumOutliving, removeDir, tempDir } from '../support/engine.js';
+import type { FakeService } from '../fake-service/server.js';
+import { startCoreWorld } from '../support/core.js';
 
 /** The sessions' waits and deadlines run this many times faster; the room pages' own timers stay real. */
 export const SPEED = 10;
@@ -32,33 +31,32 @@ export interface Harness {
 }
 
 export async function startHarness(opts: { speed?: number } = {}): Promise<Harness> {
-  const service = await startFakeService();
-  const live = installLiveService(service);
-  const profiles = installProfileService(service);
-  const dataDir = await tempDir('orbanta-live-');
-  const ui = await minimalInterface(dataDir);
-  const core = (await startTestCore(service, dataDir, { distDir: ui, clock: createClock(opts.speed ?? SPEED) }))!;
+  let live!: LiveService;
+  let profiles!: ProfileService;
+  const world = await startCoreWorld({
+    dirPrefix: 'orbanta-live-',
+    clock: createClock(opts.speed ?? SPEED),
+    onService: (service) => {
+      live = installLiveService(service);
+      profiles = installProfileService(service);
+    },
+    beforeServiceClose: () => live.remove(),
+  });
+  const { service, core, dataDir } = world;
   return {
     service,
     live,
     profiles,
     core,
     dataDir,
-    logText: () => coreLogText(core),
+    logText: world.logText,
     detectLive: (secUid, timeoutMs = 20_000) => core.douyin.detectLive(secUid, { accountId: '', headless: true, timeoutMs }),
     run(channel, args) {
       const events: { channel: string; payload: any }[] = [];
       const sender: Sender = { alive: () => true, send: (ch, p) => (events.push({ channel: ch, payload: p }), true) };
       return { result: core.registry.invoke(channel, args, sender), events };
     },
-    async close() {
-      await core.quit();
-      const left = await chromiumOutliving(dataDir);
-      live.remove();
-      await service.close();
-      await removeDir(dataDir);
-      if (left.length) throw new Error(`Chromium left running: ${left.join(',')}`);
-    },
+    close: world.closeChecked,
   };
 }
 
@@ -79,15 +77,5 @@ export const viewer = (i: number, extra: Partial<FakeLiveUser> = {}): FakeLiveUs
 
 export const liveRows = (where = '1=1', ...params: unknown[]) =>
   db.check().prepare(`SELECT * FROM live_messages WHERE ${where} ORDER BY first_seen_at, msg_id`).all(...params) as Record<string, any>[];
-export const taskRow = (id: number) => db.check().prepare('SELECT * FROM capture_tasks WHERE id = ?').get(id) as Record<string, any>;
+export { taskRow, until } from '../support/rows.js';
 export const liveTasks = () => db.check().prepare("SELECT * FROM capture_tasks WHERE type = 'live_chat' ORDER BY id").all() as Record<string, any>[];
-
-export async function until<T>(fn: () => T | Promise<T>, ms = 30_000, what = 'condition'): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

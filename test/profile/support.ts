@@ -3,15 +3,13 @@
 // the store.
 
 import { db } from '../../app/common/store/db.js';
-import type { Sender } from '../../app/common/channels/registry.js';
 import type { Core } from '../../app/shell/core.js';
 import type { FakeCreator, FakeWork } from '../fake-service/profile-data.js';
 import { installProfileService, type ProfileService } from '../fake-service/profile-service.js';
 import { installSearchService, type SearchService } from '../fake-service/search-service.js';
-import { startFakeService, type FakeService } from '../fake-service/server.js';
+import type { FakeService } from '../fake-service/server.js';
 import { createFastClock, holdDuringAnswers, type FastClock } from '../search/fast-clock.js';
-import { minimalInterface, coreLogText, startTestCore } from '../support/core.js';
-import { chromiumOutliving, removeDir, tempDir } from '../support/engine.js';
+import { invokeCollecting, startCoreWorld } from '../support/core.js';
 
 /** The captures' waits, cool-downs and time-outs run this many times faster; page loads and the service's answers stay real (see fast-clock). */
 export const SPEED = 20;
@@ -33,33 +31,28 @@ export interface Harness {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const service = await startFakeService();
   const clock = createFastClock(SPEED);
-  holdDuringAnswers(service, clock);
-  const profiles = installProfileService(service);
-  const search = installSearchService(service);
-  const dataDir = await tempDir('orbanta-profile-');
-  const ui = await minimalInterface(dataDir);
-  const core = (await startTestCore(service, dataDir, { distDir: ui, clock }))!;
+  let profiles!: ProfileService;
+  let search!: SearchService;
+  const world = await startCoreWorld({
+    dirPrefix: 'orbanta-profile-',
+    clock,
+    onService: (service) => {
+      holdDuringAnswers(service, clock);
+      profiles = installProfileService(service);
+      search = installSearchService(service);
+    },
+  });
+  const { service, core } = world;
   return {
     service,
     profiles,
     search,
     core,
     clock,
-    logText: () => coreLogText(core),
-    run(channel, args, progressChannel = 'profile-progress') {
-      const progress: any[] = [];
-      const sender: Sender = { alive: () => true, send: (ch, p) => (ch === progressChannel && progress.push(p), true) };
-      return { result: core.registry.invoke(channel, args, sender), progress };
-    },
-    async close() {
-      await core.quit();
-      const left = await chromiumOutliving(dataDir);
-      await service.close();
-      await removeDir(dataDir);
-      if (left.length) throw new Error(`Chromium left running: ${left.join(',')}`);
-    },
+    logText: world.logText,
+    run: (channel, args, progressChannel = 'profile-progress') => invokeCollecting(core, channel, args, progressChannel),
+    close: world.closeChecked,
   };
 }
 
@@ -84,8 +77,4 @@ export const creator = (c: number, works: number, extra: Partial<FakeCreator> = 
   ...extra,
 });
 
-export const taskRow = (id: number) => db.check().prepare('SELECT * FROM capture_tasks WHERE id = ?').get(id) as Record<string, any>;
-export const storedWorks = (taskId: number) =>
-  (db.check().prepare('SELECT video_id FROM video_observations WHERE task_id = ? ORDER BY video_id').all(taskId) as { video_id: string }[]).map((r) => r.video_id);
-export const userRow = (secUid: string) => db.check().prepare('SELECT * FROM users WHERE sec_uid = ?').get(secUid) as Record<string, any> | undefined;
-export const videoRow = (id: string) => db.check().prepare('SELECT * FROM videos WHERE video_id = ?').get(id) as Record<string, any> | undefined;
+export { taskRow, observedVideos as storedWorks, userRow, videoRow } from '../support/rows.js';

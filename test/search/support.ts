@@ -2,14 +2,12 @@
 // service with its search pages, made-up hits, and readers of the store.
 
 import { db } from '../../app/common/store/db.js';
-import type { Sender } from '../../app/common/channels/registry.js';
 import type { Core } from '../../app/shell/core.js';
 import type { FakeSearchUser, FakeSearchVideo } from '../fake-service/search-data.js';
 import { installSearchService, type SearchService } from '../fake-service/search-service.js';
-import { startFakeService, type FakeService } from '../fake-service/server.js';
+import type { FakeService } from '../fake-service/server.js';
 import { createFastClock, holdDuringAnswers, type FastClock } from './fast-clock.js';
-import { minimalInterface, coreLogText, startTestCore } from '../support/core.js';
-import { chromiumOutliving, removeDir, tempDir } from '../support/engine.js';
+import { invokeCollecting, startCoreWorld } from '../support/core.js';
 
 /** The captures' waits, cool-downs and time-outs run this many times faster; page loads and the service's answers stay real (see fast-clock). */
 export const SPEED = 20;
@@ -30,32 +28,25 @@ export interface Harness {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const service = await startFakeService();
   const clock = createFastClock(SPEED);
-  holdDuringAnswers(service, clock);
-  const search = installSearchService(service);
-  const dataDir = await tempDir('orbanta-search-');
-  const ui = await minimalInterface(dataDir);
-  const core = (await startTestCore(service, dataDir, { distDir: ui, clock }))!;
+  let search!: SearchService;
+  const world = await startCoreWorld({
+    dirPrefix: 'orbanta-search-',
+    clock,
+    onService: (service) => {
+      holdDuringAnswers(service, clock);
+      search = installSearchService(service);
+    },
+  });
+  const { service, core } = world;
   return {
     service,
     search,
     core,
     clock,
-    logText: () => coreLogText(core),
-    run(channel, keyword, opts = {}) {
-      const progress: any[] = [];
-      const want = channel === 'search-users' ? 'search-progress' : 'video-search-progress';
-      const sender: Sender = { alive: () => true, send: (ch, p) => (ch === want && progress.push(p), true) };
-      return { result: core.registry.invoke(channel, [keyword, opts], sender), progress };
-    },
-    async close() {
-      await core.quit();
-      const left = await chromiumOutliving(dataDir);
-      await service.close();
-      await removeDir(dataDir);
-      if (left.length) throw new Error(`Chromium left running: ${left.join(',')}`);
-    },
+    logText: world.logText,
+    run: (channel, keyword, opts = {}) => invokeCollecting(core, channel, [keyword, opts], channel === 'search-users' ? 'search-progress' : 'video-search-progress'),
+    close: world.closeChecked,
   };
 }
 
@@ -84,11 +75,7 @@ export const video = (i: number, extra: Partial<FakeSearchVideo> = {}): FakeSear
 
 export const storedUsers = (taskId: number) =>
   db.check().prepare('SELECT sec_uid, unique_id, nickname, fans, likes FROM users WHERE task_id = ? ORDER BY sec_uid').all(taskId) as Record<string, any>[];
-export const storedVideos = (taskId: number) =>
-  (db.check().prepare('SELECT video_id FROM video_observations WHERE task_id = ? ORDER BY video_id').all(taskId) as { video_id: string }[]).map((r) => r.video_id);
-export const videoRow = (id: string) => db.check().prepare('SELECT * FROM videos WHERE video_id = ?').get(id) as Record<string, any> | undefined;
-export const userRowOf = (secUid: string) => db.check().prepare('SELECT * FROM users WHERE sec_uid = ?').get(secUid) as Record<string, any> | undefined;
-export const taskRow = (id: number) => db.check().prepare('SELECT * FROM capture_tasks WHERE id = ?').get(id) as Record<string, any>;
+export { observedVideos as storedVideos, videoRow, userRow as userRowOf, taskRow } from '../support/rows.js';
 
 /**
  * Answers of the service that are not results: what the end text must say of

@@ -3,6 +3,7 @@
 
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Sender } from '../../app/common/channels/registry.js';
 import type { Dialogs } from '../../app/platform/dialogs.js';
 import { startCore, type Core, type CoreOptions } from '../../app/shell/core.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
@@ -71,23 +72,69 @@ export interface CoreWorld {
   core: Core;
   /** Quits the core and removes everything; answers the browser processes that outlived it. */
   close(): Promise<number[]>;
+  /** As `close`, and fails when a browser process outlived the core. */
+  closeChecked(): Promise<void>;
+  /** The core's debug log, once every line logged so far has reached it. */
+  logText(): Promise<string>;
+}
+
+export interface CoreWorldOptions extends Partial<CoreOptions> {
+  /** The prefix of the temporary data directory's name. */
+  dirPrefix?: string;
+  /** Set up on the fake service before the core starts (its pages, its clock hold). */
+  onService?(service: FakeService): void;
+  /** Run after the core quit, before the fake service closes. */
+  beforeServiceClose?(): void;
 }
 
 /** The fake service, a temporary data directory and the real core on them, with a minimal interface. */
-export async function startCoreWorld(extra: Partial<CoreOptions> = {}): Promise<CoreWorld> {
+export async function startCoreWorld(opts: CoreWorldOptions = {}): Promise<CoreWorld> {
+  const { dirPrefix, onService, beforeServiceClose, ...extra } = opts;
   const service = await startFakeService();
-  const dataDir = await tempDir();
+  onService?.(service);
+  const dataDir = await tempDir(dirPrefix);
   const core = (await startTestCore(service, dataDir, { distDir: await minimalInterface(dataDir), ...extra }))!;
+  const close = async () => {
+    await core?.quit();
+    const left = await chromiumOutliving(dataDir);
+    beforeServiceClose?.();
+    await service.close();
+    await removeDir(dataDir);
+    return left;
+  };
   return {
     service,
     dataDir,
     core,
-    close: async () => {
-      await core?.quit();
-      const left = await chromiumOutliving(dataDir);
-      await service.close();
-      await removeDir(dataDir);
-      return left;
+    close,
+    async closeChecked() {
+      const left = await close();
+      if (left.length) throw new Error(`Chromium left running: ${left.join(',')}`);
+    },
+    logText: () => coreLogText(core),
+  };
+}
+
+/**
+ * Calls a channel as the interface would, collecting what it sends back on
+ * `progressChannel` (every channel when none is named).
+ */
+export function invokeCollecting(
+  core: Core,
+  channel: string,
+  args: unknown[],
+  progressChannel?: string,
+  onProgress?: (p: any) => void,
+): { result: Promise<any>; progress: any[] } {
+  const progress: any[] = [];
+  const sender: Sender = {
+    alive: () => true,
+    send: (ch, p) => {
+      if (progressChannel && ch !== progressChannel) return true;
+      progress.push(p);
+      onProgress?.(p);
+      return true;
     },
   };
+  return { result: core.registry.invoke(channel, args, sender), progress };
 }
