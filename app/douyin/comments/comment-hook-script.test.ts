@@ -17,7 +17,9 @@ describe('comment page hook script', () => {
     await w.fetch(`https://www.douyin.com${LIST}?aweme_id=7301&cursor=0`);
     const [channel, msg] = w.posted.find(([c]) => c === 'comment:data')!;
     expect(channel).toBe('comment:data');
-    expect(msg).toMatchObject({ kind: 'list', aweme_id: '7301', cursor: '0', has_more: false, total: 1, replies: false });
+    expect(msg).toMatchObject({ kind: 'list', aweme_id: '7301', cursor: '0', total: 1, replies: false });
+    // An answer that does not say whether more follow says nothing about the end.
+    expect(msg).not.toHaveProperty('has_more');
     // A time in milliseconds comes down to seconds, "0" is no number, and the label marks the author.
     expect(msg.comments[0]).toMatchObject({ cid: '1', fans: 0, nickname: 'n', create_time: 1767000000, unique_id: '', is_author: true });
     expect(msg.comments[0].reply_comment.map((r: any) => r.cid)).toEqual(['2', '2']);

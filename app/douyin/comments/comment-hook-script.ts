@@ -142,8 +142,10 @@ export function commentHookScript(opts: { enabled: boolean }): string {
     var q = /[?&](?:aweme_id|item_id)=(\\d+)/.exec(String(url));
     var msg = {
       kind: 'list', aweme_id: isId(obj.aweme_id) ? String(obj.aweme_id) : (q ? q[1] : ''), comments: out,
-      cursor: has(obj.cursor) ? String(obj.cursor) : '', has_more: flag(obj.has_more), total: has(obj.total) ? obj.total : out.length, replies: replies
+      cursor: has(obj.cursor) ? String(obj.cursor) : '', total: has(obj.total) ? obj.total : out.length, replies: replies
     };
+    // An answer that does not say whether more follow sends no has_more: it never ends the list.
+    if (has(obj.has_more)) msg.has_more = flag(obj.has_more);
     // A reply page names its thread only in its request.
     var t = replies ? /[?&]comment_id=(\\d+)/.exec(String(url)) : null;
     if (t) msg.thread = t[1];

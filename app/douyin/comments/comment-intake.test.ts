@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CommentIntake, normalizePayload } from './comment-intake.js';
 import type { CommentListPayload, CommentRecord } from './comment-records.js';
+import { hookWorld } from '../../../test/support/hook-test-kit.js';
 
 const DAY = 86_400;
 const NOW = Date.UTC(2026, 0, 10) / 1000;
@@ -150,5 +151,33 @@ describe('onData', () => {
     for (const m of messages) intake.onData(m);
     expect({ fault: intake.fault?.reason ?? null, blocked: intake.blocked, listEnded: intake.listEnded }).toEqual(want);
     expect(intake.hasMore).toBe(!want.listEnded);
+  });
+});
+
+describe('a list answer that leaves has_more out', () => {
+  const LIST = 'https://www.douyin.com/aweme/v1/web/comment/list/?aweme_id=7301&cursor=0';
+  const comments = [{ cid: '1', text: 'a', reply_id: '0' }, { cid: '2', text: 'b', reply_id: '0' }];
+  // Each mode takes the service's body as it really arrives: interception reads
+  // it from the network, the page hook script reads it in the page and posts it.
+  const modes: [string, (intake: CommentIntake, body: Record<string, unknown>) => Promise<void>][] = [
+    ['interception', async (intake, body) => intake.takeListBody(body, LIST)],
+    [
+      'page hook',
+      async (intake, body) => {
+        const w = hookWorld(true, { '/comment/list/': { status: 200, body: JSON.stringify(body) } });
+        await w.fetch(LIST);
+        for (const [channel, msg] of w.posted) if (channel === 'comment:data') intake.onData(msg);
+      },
+    ],
+  ];
+  it.each(modes)('never ends the list (%s)', async (_mode, take) => {
+    const { intake, reports } = setup();
+    for (const has_more of [undefined, null]) await take(intake, { status_code: 0, comments, cursor: 20, has_more, total: 40 });
+    expect(intake.size).toBe(2);
+    expect({ hasMore: intake.hasMore, listEnded: intake.listEnded }).toEqual({ hasMore: true, listEnded: false });
+    expect(reports.at(-1).has_more).toBe(true);
+    // The service's own 0 still ends it.
+    await take(intake, { status_code: 0, comments: [], cursor: 40, has_more: 0, total: 40 });
+    expect({ hasMore: intake.hasMore, listEnded: intake.listEnded }).toEqual({ hasMore: false, listEnded: true });
   });
 });

@@ -147,11 +147,12 @@ export function normalizePayload(p: unknown): CommentListPayload | null {
     if (rec) comments.push(rec);
   }
   const id = idText(o.aweme_id);
-  const out: CommentListPayload = { kind: 'list', aweme_id: /^\d{1,24}$/.test(id) ? id : '', comments, cursor: str(o.cursor).slice(0, 100), has_more: serviceFlag(o.has_more), total: int(o.total) };
+  const out: CommentListPayload = { kind: 'list', aweme_id: /^\d{1,24}$/.test(id) ? id : '', comments, cursor: str(o.cursor).slice(0, 100), total: int(o.total) };
+  // A page that did not say whether more follow leaves the list going on.
+  if (o.has_more !== undefined && o.has_more !== null && o.has_more !== '') out.has_more = serviceFlag(o.has_more);
   if (o.replies === true) out.replies = true;
   const thread = idText(o.thread);
   if (out.replies && /^\d{1,24}$/.test(thread)) out.thread = thread;
-  if (!('has_more' in o)) delete (out as Partial<CommentListPayload>).has_more;
   if (!('cursor' in o)) delete (out as Partial<CommentListPayload>).cursor;
   if (!('total' in o)) delete (out as Partial<CommentListPayload>).total;
   return out;

@@ -41,7 +41,11 @@ export interface CommentListPayload {
   aweme_id: string;
   comments: CommentRecord[];
   cursor: string;
-  has_more: boolean;
+  /**
+   * Whether the service has further pages; absent when the answer did not say,
+   * which never ends the list.
+   */
+  has_more?: boolean;
   total: number;
   /**
    * A page of one thread's replies (the reply list): its paging belongs to that
@@ -152,6 +156,7 @@ export function commentsOfBody(body: unknown): CommentRecord[] {
  * without a `comments` member at all is no page (the service's blocked answer
  * `{"status_code":0}` looks like that); `comments` of `[]` or `null` is a page
  * with nothing on it, which with `has_more` 0 is the genuine end of the list.
+ * An answer that leaves `has_more` out says nothing about the end.
  */
 export function commentPageFromBody(body: unknown, url: string, currentAwemeId: string): CommentListPayload | null {
   if (!isObj(body) || !('comments' in body) || (body.comments !== null && !Array.isArray(body.comments))) return null;
@@ -162,9 +167,9 @@ export function commentPageFromBody(body: unknown, url: string, currentAwemeId: 
     aweme_id: idText(body.aweme_id) || requestAwemeId(url) || currentAwemeId || idText(info.aweme_id),
     comments,
     cursor: text(body.cursor),
-    has_more: serviceFlag(body.has_more),
     total: present(body.total) ? int(body.total) : comments.length,
   };
+  if (present(body.has_more)) page.has_more = serviceFlag(body.has_more);
   if (REPLY_LIST_RE.test(url)) {
     page.replies = true;
     const thread = /[?&]comment_id=(\d+)/.exec(url)?.[1];
