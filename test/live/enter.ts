@@ -1,7 +1,7 @@
 // Rooms whose broadcast is over before the recording starts, and live rooms
 // whose answer merely looks odd; shared by the interception and page-hook runs.
 import { expect, it } from 'vitest';
-import { TEXT } from '../../app/douyin/live/live-capture.js';
+import { TEXT } from '../../app/douyin/live/live-texts.js';
 import type { FakeRoomSpec } from '../fake-service/live-service.js';
 import { liveRows, liveTasks, room, until, viewer, type Harness } from './support.js';
 

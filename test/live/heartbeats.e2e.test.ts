@@ -2,7 +2,7 @@
 // against a quiet room whose socket keeps bringing the audience count while
 // nobody chats. The bound runs on the sessions' fast clock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEXT } from '../../app/douyin/live/live-capture.js';
+import { TEXT } from '../../app/douyin/live/live-texts.js';
 import { liveRows, liveTasks, room, startHarness, until, viewer, type Harness } from './support.js';
 
 let h: Harness;
