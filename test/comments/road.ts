@@ -130,6 +130,22 @@ export function commentRoad(via: Intake, harness: () => Harness): void {
       expect(h().service.requests.filter((q) => q.path === `/video/${v.id}`)).toHaveLength(1);
     });
 
+    // Slow answers keep the next page out of the first round, so a first page
+    // read as the list's end would stop the run there.
+    it('a first page that leaves has_more out does not end the list', async () => {
+      const v = h().comments.add(video('7301000000000000015', { comments: 40, repliesOf: () => 0, quirks: { firstPageWithoutHasMore: true } }));
+      h().comments.setListDelay(1000);
+      try {
+        const r = await h().capture(`https://www.douyin.com/video/${v.id}`, { totalTimeout: 1_200_000 }).result;
+        expect(r.error).toBeUndefined();
+        expect(r.partial).toBeUndefined();
+        expect(storedIds(r.taskId)).toEqual([...allIds(v)].sort());
+        expect(videoRow(v.id)).toMatchObject({ comments_quality: 2 });
+      } finally {
+        h().comments.setListDelay(0);
+      }
+    });
+
     // Its page asks for no list at all, so nothing says the list is empty.
     it('a video whose comments are closed ends with the no-comments text and no stored rows', async () => {
       const v = h().comments.add(video('7301000000000000003', { disabled: true }));

@@ -30,6 +30,8 @@ export interface FakeVideo {
      * their own, so that no other video's namesakes stand beside them.
      */
     repliersWithoutSecUid?: boolean;
+    /** The list's first page leaves `has_more` out, saying nothing about what follows. */
+    firstPageWithoutHasMore?: boolean;
   };
   /** The page's load event never fires (a resource that never ends); its router moves once. */
   holdLoad?: boolean;
@@ -192,7 +194,8 @@ export function listPage(v: FakeVideo, cursor: number, count: number) {
   const comments = [];
   if (from > 0 && from <= v.comments) comments.push(commentObj(v, from - 1));
   for (let i = from; i < to; i++) comments.push(commentObj(v, i));
-  return { status_code: status(v), status_msg: message(v), comments, cursor: to, has_more: flag(v, to < v.comments), total: v.comments, reply_style: 2, ...extra(v) };
+  const more = from === 0 && v.quirks?.firstPageWithoutHasMore ? {} : { has_more: flag(v, to < v.comments) };
+  return { status_code: status(v), status_msg: message(v), comments, cursor: to, ...more, total: v.comments, reply_style: 2, ...extra(v) };
 }
 
 export function replyPage(v: FakeVideo, commentId: string, cursor: number, count: number) {

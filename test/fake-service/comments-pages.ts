@@ -67,7 +67,8 @@ function commentApp(v: FakeVideo, opts: { box: string; autoload: boolean }): str
       .then(function (j) {
         if (!okStatus(j) || !('comments' in j)) return;
         (j.comments || []).forEach(renderComment);
-        cursor = j.cursor; more = yes(j.has_more);
+        // An answer that does not say whether more follow does not stop the page.
+        cursor = j.cursor; more = j.has_more === undefined || j.has_more === null || yes(j.has_more);
       })
       .catch(function () {})
       .then(function () { loading = false; footer(); });
