@@ -5,7 +5,7 @@ import { db } from '../../common/store/db.js';
 import { openTestStore, type TestStore } from '../../common/store/test-support.js';
 import { createTaskRegistry } from '../../common/task-registry.js';
 import { createManualClock } from '../../base/test-clock.js';
-import { captureLinkOf, NO_LINK, NOT_A_LINK, registerCommentCapture, saveCapturedVideo } from './comment-command.js';
+import { captureLinkOf, markCaptureEnd, NO_LINK, NOT_A_LINK, registerCommentCapture, saveCapturedVideo } from './comment-command.js';
 
 let store: TestStore;
 beforeEach(() => {
@@ -111,5 +111,29 @@ describe('saveCapturedVideo', () => {
     expect(db.check().prepare('SELECT title, video_page_url FROM videos WHERE video_id = ?').get('9')).toEqual({ title: 't', video_page_url: 'https://www.douyin.com/video/9' });
     expect(db.check().prepare('SELECT fans, avatar FROM users WHERE sec_uid = ?').get('MS4wLjABAAAAs')).toEqual({ fans: 70, avatar: 'https://av' });
     expect(saveCapturedVideo(undefined, 3, '')).toBe(0);
+  });
+});
+
+describe('markCaptureEnd', () => {
+  const mark = () => db.check().prepare('SELECT comments_quality AS q, comment_count AS n FROM videos WHERE video_id = ?').get('9');
+  const end = (extra: Record<string, unknown>, total: number) => ({ comments: [], total, aweme_id: '9', ...extra });
+  it.each<[string, Record<string, unknown>, number, { q: number; n: number }]>([
+    ['a stop keeps an earlier complete mark and its count', { stopped: true }, 12, { q: 2, n: 50 }],
+    ['a stop that read more keeps the larger count', { stopped: true }, 70, { q: 2, n: 70 }],
+    ['a part that is short of a thread marks the video partial', { partial: true }, 12, { q: 1, n: 50 }],
+    ['a run that failed part-way marks the video partial', { error: '抓取超时（可能评论较多，已抓取部分）' }, 12, { q: 1, n: 50 }],
+    ['a complete run sets its own count', {}, 12, { q: 2, n: 12 }],
+  ])('after a complete run, %s', (_n, extra, total, want) => {
+    db.saveVideos([{ video_id: '9', title: 't' }], { source: 'comment' });
+    markCaptureEnd('9', end({}, 50));
+    markCaptureEnd('9', end(extra, total));
+    expect(mark()).toEqual(want);
+  });
+  it('a stop after a partial run, or on a video never captured, marks it partial', () => {
+    db.saveVideos([{ video_id: '9', title: 't' }], { source: 'comment' });
+    markCaptureEnd('9', end({ stopped: true }, 5));
+    expect(mark()).toEqual({ q: 1, n: 5 });
+    markCaptureEnd('9', end({ stopped: true }, 8));
+    expect(mark()).toEqual({ q: 1, n: 8 });
   });
 });

@@ -107,6 +107,19 @@ function ensureVideoRow(videoId: string, taskId: number, accountId: string): voi
   db.saveVideos([{ video_id: videoId, title: '', author: '', author_sec_uid: '' }], { source: 'comment', taskId, accountId });
 }
 
+/**
+ * The capture mark at a run's end. A run that ended early with a part (a
+ * time-out, a refusal, its round limit) marks the video partial, never lowering
+ * the count of an earlier full run. A stop only ended the reading early and
+ * lost nothing, so it keeps the complete mark an earlier run set.
+ */
+export function markCaptureEnd(videoId: string, result: CommentCaptureResult): void {
+  if (!result.stopped && !result.partial && !result.error) return db.markVideoCaptured(videoId, result.total, { quality: 2 });
+  const had = result.stopped && !result.partial && !result.error ? db.getVideo(videoId) : undefined;
+  if (had && Number(had.comments_quality) === 2) return db.markVideoCaptured(videoId, Math.max(result.total, Number(had.comment_count) || 0), { quality: 2 });
+  db.markVideoCaptured(videoId, result.total, { quality: 1 });
+}
+
 export interface CommentCommand {
   readonly tasks: TaskRegistry;
   readonly slots: CaptureSlots;
@@ -187,9 +200,7 @@ export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand
                 // The mark changes an existing row only; a short or modal link has
                 // none until here.
                 ensureVideoRow(videoId, taskId, accountId);
-                // A run that ended early with a part (a stop, a time-out, its round
-                // limit) must not lower the count of an earlier full run.
-                db.markVideoCaptured(videoId, result.total, { quality: result.stopped || result.partial || result.error ? 1 : 2 });
+                markCaptureEnd(videoId, result);
               }
               const title = String((result.video as { title?: string } | undefined)?.title ?? '').trim();
               if (title) db.updateTaskLabel(taskId, `评论：${title}`);
