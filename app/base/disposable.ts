@@ -28,6 +28,11 @@ export class DisposableStore implements Disposable {
     return this.disposed;
   }
 
+  /** How many disposers the store holds now (none once it is disposed). */
+  get size(): number {
+    return this.items.length;
+  }
+
   /** Adds a disposer; when the store is already disposed it runs at once. */
   add<T extends Disposer>(item: T): T {
     if (this.disposed) {

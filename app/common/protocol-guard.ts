@@ -72,9 +72,10 @@ export function installGlobalGuard(engine: Engine, log: GuardLog, opts: { servic
 
 /**
  * The private-scheme guard of one window, on top of the global one. With
- * `denyOthers` every pop-up is refused, not only those to listed schemes.
+ * `denyOthers` every pop-up is refused, not only those to listed schemes. The
+ * answer takes its listener off the window (the policies go with the window).
  */
-export function interceptPrivateProtocols(win: BrowserWindow, prefixes: readonly string[], opts: { denyOthers?: boolean; log: GuardLog }): void {
+export function interceptPrivateProtocols(win: BrowserWindow, prefixes: readonly string[], opts: { denyOthers?: boolean; log: GuardLog }): () => void {
   const log = taggedLog(opts.log);
   const before = win.getNavigationPolicy();
   win.setNavigationPolicy((req) => {
@@ -97,9 +98,11 @@ export function interceptPrivateProtocols(win: BrowserWindow, prefixes: readonly
     return 'allow';
   });
   // Only logged: no error page, no retry, and nothing is handed to the system.
-  win.on('load-failed', ({ url }) => {
+  const onFailed = ({ url }: { url: string }) => {
     if (isBlockedProtocol(url, prefixes)) log(`[block] fail denied: ${cut(url)}`);
-  });
+  };
+  win.on('load-failed', onFailed);
+  return () => void win.off('load-failed', onFailed);
 }
 
 /**

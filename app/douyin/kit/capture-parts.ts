@@ -7,17 +7,13 @@
 // interception to be in place.
 
 import { DEFAULT_CFG, type CoolerSettings, type RiskCooler } from '../../common/risk-cooler.js';
-import { interceptPrivateProtocols } from '../../common/protocol-guard.js';
 import { runSmartScrollJS, type ScrollReport } from '../../common/smart-scroll.js';
 import { realClock, type Clock, type Timer } from '../../base/clock.js';
 import { withDeadlineOr } from '../../base/deadline.js';
 import { errorMessage } from '../../base/errors.js';
 import type { BrowserWindow, WindowOptions } from '../../platform/window.js';
 import type { InterceptOptions, InterceptStop, InterceptWindow } from './api-intercept.js';
-import { urlForLog } from './douyin-links.js';
-import { SERVICE_CONFIG } from './service-config.js';
-
-const WEB_SCHEMES = /^(https?:|about:|chrome:|chrome-extension:|data:|file:)/i;
+import { guardWindow } from './window-guards.js';
 
 /** What a capture that drives a window of the service receives. */
 export interface WindowCaptureDeps {
@@ -164,21 +160,8 @@ export function releaseRun(timer: Timer | null, stopIntercept: InterceptStop | n
  * private schemes sunk, no pop-up at all, and, when `mainFrameOk` is given, a
  * main frame only on the pages it accepts.
  */
-export function guardCaptureWindow(w: BrowserWindow, log: (m: string) => void, mainFrameOk?: (url: string) => boolean): void {
-  const before = w.getNavigationPolicy();
-  w.setNavigationPolicy((req) => {
-    if (req.url && !WEB_SCHEMES.test(req.url)) return false;
-    if (mainFrameOk && req.isMainFrame && /^(https?|file):/i.test(req.url) && !mainFrameOk(req.url)) {
-      log(`blocked nav → ${urlForLog(req.url, 90)}`);
-      return false;
-    }
-    return before(req);
-  });
-  interceptPrivateProtocols(w, SERVICE_CONFIG.blockProtocols, { denyOthers: true, log });
-  w.setPopupPolicy((url) => {
-    log(`blocked popup: ${urlForLog(url, 60)}`);
-    return 'deny';
-  });
+export function guardCaptureWindow(w: BrowserWindow, log: (m: string) => void, mainFrameOk?: (url: string) => boolean): () => void {
+  return guardWindow(w, log, { oddSchemes: 'all', ...(mainFrameOk ? { mainFrame: mainFrameOk } : {}), mainFramePagesOnly: true, ownWindow: true });
 }
 
 /**

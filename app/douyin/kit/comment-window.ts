@@ -2,11 +2,9 @@
 // off the target video, and the own window's guards. The run lends nothing of
 // it to anyone; a lent window goes back with only its page changed.
 
-import { interceptPrivateProtocols } from '../../common/protocol-guard.js';
-import type { NavPolicy } from '../../platform/window.js';
 import type { BrowserWindow } from '../../platform/window.js';
-import { SERVICE_DOMAINS, urlForLog } from './douyin-links.js';
-import { SERVICE_CONFIG } from './service-config.js';
+import { SERVICE_DOMAINS } from './douyin-links.js';
+import { guardWindow } from './window-guards.js';
 
 export const MAX_DRIFT_RECOVER = 3;
 export const WINDOW_SIZE = { width: 1280, height: 900 };
@@ -60,38 +58,12 @@ export function isOffTarget(url: string, targetId: string): boolean {
   return !/login|passport|verify/i.test(path);
 }
 
-/**
- * Puts the run's main-frame guard in front of the window's policy. The answer
- * takes it out again, or only makes it inert when another guard has been put in
- * front of it since, so an owner's later guard is never lost.
- */
+/** Puts the run's main-frame guard in front of the window's policy; the answer takes it out again (see `guardWindow`). */
 export function installNavigationGuard(win: BrowserWindow, allow: (url: string) => boolean, log: (m: string) => void): () => void {
-  const before = win.getNavigationPolicy();
-  let active = true;
-  const ours: NavPolicy = (req) => {
-    if (active && req.isMainFrame && !allow(req.url)) {
-      log(`blocked nav → ${urlForLog(req.url, 90)}`);
-      return false;
-    }
-    return before(req);
-  };
-  win.setNavigationPolicy(ours);
-  return () => {
-    active = false;
-    if (!win.isDestroyed && win.getNavigationPolicy() === ours) win.setNavigationPolicy(before);
-  };
+  return guardWindow(win, log, { oddSchemes: 'none', mainFrame: allow, ownWindow: false });
 }
 
-const SUBFRAME_OK = /^(https?|about|chrome|chrome-extension|data|file):/i;
-
 /** The own window's guards: sub-frames to odd schemes, the private schemes, and no pop-ups at all. */
-export function installOwnWindowGuards(win: BrowserWindow, log: (m: string) => void): void {
-  const before = win.getNavigationPolicy();
-  win.setNavigationPolicy((req) => (!req.isMainFrame && req.url && !SUBFRAME_OK.test(req.url) ? false : before(req)));
-  interceptPrivateProtocols(win, SERVICE_CONFIG.blockProtocols, { denyOthers: true, log });
-  // After the private-scheme block, which replaces the pop-up policy.
-  win.setPopupPolicy((url) => {
-    log(`blocked popup: ${urlForLog(url, 60)}`);
-    return 'deny';
-  });
+export function installOwnWindowGuards(win: BrowserWindow, log: (m: string) => void): () => void {
+  return guardWindow(win, log, { oddSchemes: 'sub', ownWindow: true });
 }

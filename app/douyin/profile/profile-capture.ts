@@ -41,7 +41,7 @@ import type { SharedProfileWindow } from './profile-window.js';
 import { CRASHED_TEXT, HUMAN_TIMEOUT_TEXT, RISK_HINT_TEXT } from '../search/search-frame.js';
 import { unreachableText } from '../kit/unreachable.js';
 import { moreFlag } from '../search/search-answers.js';
-import { CaptureVerification } from '../search/search-verify.js';
+import { CaptureVerification } from '../kit/capture-verify.js';
 import { mergeVideos } from '../search/video-search-rows.js';
 
 type Row = Record<string, any>;

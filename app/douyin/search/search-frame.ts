@@ -17,7 +17,7 @@ import { taggedLog } from '../../base/log.js';
 import { attachApiIntercept, isCdpDisabled, type InterceptStop, type RiskSignal } from '../kit/api-intercept.js';
 import { ANON_PARTITION, DESKTOP_UA, MOBILE_UA, WINDOW_SIZE } from '../kit/comment-window.js';
 import { urlForLog } from '../kit/douyin-links.js';
-import { CaptureVerification } from './search-verify.js';
+import { CaptureVerification } from '../kit/capture-verify.js';
 import { AnswerLog, badAnswerAdvice, badAnswerText, LOGIN_CODES, type AnswerKind } from './search-answers.js';
 import { networkFailureReason } from '../../base/errors.js';
 import { unreachableText } from '../kit/unreachable.js';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createRiskCooler } from '../../common/risk-cooler.js';
 import { createSleeper } from '../../base/sleeper.js';
 import { createManualClock } from '../../base/test-clock.js';
-import { CaptureVerification, type VerifyWindow } from './search-verify.js';
+import { CaptureVerification, type VerifyWindow } from './capture-verify.js';
 
 const SETTINGS = { cooldownMs: 300_000, windowMs: 600_000, threshold: 2 };
 

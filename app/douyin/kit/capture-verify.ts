@@ -1,4 +1,4 @@
-// The verification path of the keyword searches and the creator-works capture:
+// The verification path of the captures (the keyword searches, the creator works):
 // the probes for a verification page, the account's cool-down, and the one wait
 // in which the user passes the check by hand. One path for the three, so that a
 // pass means the same everywhere: a pass in the wait proper starts a cool-down
