@@ -6,12 +6,14 @@
 
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { threadId } from 'node:worker_threads';
 
 const FOLDER = 'unfinished-exports';
 /** The form of a name that `tempSibling` gives: nothing else is ever removed. */
 const PART_RE = /^\..+\.\d+\.[0-9a-z]+\.part$/;
 
 let recordDir = '';
+let recordDataDir = '';
 
 /** A temporary name in the target's folder, so the final rename never crosses devices. */
 export function tempSibling(target: string): string {
@@ -21,7 +23,13 @@ export function tempSibling(target: string): string {
 
 /** Where exports of this process write down their temporary files (the data directory). */
 export function setExportRecordDir(dataDir: string): void {
+  recordDataDir = dataDir;
   recordDir = dataDir ? path.join(dataDir, FOLDER) : '';
+}
+
+/** The data directory given to `setExportRecordDir`, for a thread that exports on this process's behalf. */
+export function exportRecordDataDir(): string {
+  return recordDataDir;
 }
 
 export interface PartFile {
@@ -39,7 +47,7 @@ export function beginPart(target: string): PartFile {
   let record = '';
   if (recordDir) {
     mkdirSync(recordDir, { recursive: true, mode: 0o700 });
-    record = path.join(recordDir, `${process.pid}-${Date.now().toString(36)}-${(seq++).toString(36)}`);
+    record = path.join(recordDir, `${process.pid}-${threadId}-${Date.now().toString(36)}-${(seq++).toString(36)}`);
     writeFileSync(record, tmp, { encoding: 'utf8', mode: 0o600 });
   }
   return {

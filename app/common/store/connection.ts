@@ -126,8 +126,16 @@ export function prepare(sql: string): Statement {
   return check().prepare(sql);
 }
 
+const closeHooks = new Set<() => void>();
+
+/** Runs `fn` whenever the connection is closed (what holds the store's file open beside it lets go). */
+export function onConnectionClose(fn: () => void): void {
+  closeHooks.add(fn);
+}
+
 /** Closes the connection. The product never calls it; tests reopen files with it. */
 export function closeConnection(): void {
+  for (const fn of closeHooks) fn();
   cache.clear();
   checkpointHolds = 0;
   closeCommentSearch();

@@ -8,9 +8,8 @@ import type { FileDialogOptions, FileDialogResult } from '../../platform/os/type
 import { errorMessage } from '../../base/errors.js';
 import { LIMIT_EXPORT } from '../../common/store/constants.js';
 import { EXPORT_SCHEMA } from '../../common/store/export-schema.js';
-import { iterateExportRows, runQuery } from '../../common/store/query/run.js';
-import { exportFileName, exportFormatOf, fileStamp, writeCsv, writeJson } from '../../common/export/export-text.js';
-import { openTextFile } from '../../common/export/text-file.js';
+import { readAside } from '../../common/store/read-aside.js';
+import { exportFileName, exportFormatOf, fileStamp } from '../../common/export/export-text.js';
 import { beginPart } from '../../common/export/unfinished-exports.js';
 import { openBackup, writeBackup, type BackupCounts } from '../../common/backup/backup-format.js';
 import { importBackupRows, openSnapshot, type ImportCounts } from '../../common/backup/backup-store.js';
@@ -64,8 +63,7 @@ export function createBackupHandlers(deps: BackupHandlerDeps) {
       const schema = EXPORT_SCHEMA[k]!;
       const keys = Array.isArray(ids) && ids.length ? ids : undefined;
       const f = filters && typeof filters === 'object' ? (filters as Record<string, unknown>) : {};
-      const matching = () => runQuery(k, { ...f, ...(keys ? { ids: keys } : {}), limit: 1, offset: 0 }, LIMIT_EXPORT).total;
-      if (matching() === 0) {
+      if ((await readAside('exportMatching', k, f, keys)) === 0) {
         return { ok: false, error: `没有可导出的数据（${keys ? '选中的行' : '当前筛选条件下'}没有可匹配的记录）` };
       }
       const ext = exportFormatOf(format);
@@ -81,20 +79,9 @@ export function createBackupHandlers(deps: BackupHandlerDeps) {
       );
       if (chosen.canceled || !chosen.filePath) return { canceled: true };
 
-      // Counted again and written in one synchronous run: no capture can add a row
-      // between the count at the head of a JSON file and its rows.
-      const total = matching();
-      const count = Math.min(total, LIMIT_EXPORT);
-      const file = openTextFile(chosen.filePath);
-      let written: number;
-      try {
-        const rows = iterateExportRows(k, f, keys, LIMIT_EXPORT);
-        written = ext === 'json' ? writeJson(file, k, schema.columns, rows, count, at) : writeCsv(file, schema.columns, rows);
-        file.commit();
-      } catch (err) {
-        file.abort();
-        throw err;
-      }
+      // Counted again and written on the read thread in one read transaction:
+      // the count at the head of a JSON file and its rows see the same store.
+      const { total, written } = await readAside('exportFile', { kind: k, filters: f, keys, format: ext, at, target: chosen.filePath });
       const answer: ExportAnswer = { ok: true, path: chosen.filePath, count: written, format: ext };
       if (total > written) answer.capped = { total, cap: LIMIT_EXPORT };
       return answer;

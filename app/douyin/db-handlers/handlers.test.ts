@@ -89,16 +89,16 @@ describe('removal channels', () => {
 });
 
 describe('read and maintenance channels', () => {
-  it('answer the store’s values and refuse an oversized key list with a clear error', () => {
+  it('answer the store’s values and refuse an oversized key list with a clear error', async () => {
     const h = dbChannelHandlers();
     db.saveComments([{ cid: 'a', text: '多少钱' }]);
-    expect(call(h, 'db:query', 'comments', null)).toMatchObject({ total: 1 });
-    expect(call(h, 'db:query', 42, 'junk')).toMatchObject({ total: 0, rows: [] });
-    expect(() => call(h, 'db:query', 'comments', { ids: Array.from({ length: 2001 }, (_, i) => i) })).toThrow(/最多 2000 条/);
-    expect(call(h, 'db:stats')).toMatchObject({ comments: 1 });
+    expect(await call(h, 'db:query', 'comments', null)).toMatchObject({ total: 1 });
+    expect(await call(h, 'db:query', 42, 'junk')).toMatchObject({ total: 0, rows: [] });
+    await expect(call(h, 'db:query', 'comments', { ids: Array.from({ length: 2001 }, (_, i) => i) })).rejects.toThrow(/最多 2000 条/);
+    expect(await call(h, 'db:stats')).toMatchObject({ comments: 1 });
     expect(call(h, 'db:path')).toBe(db.dbFile());
     expect(call(h, 'db:purge-all', null)).toEqual({ ok: true, liveMessages: 0, skippedVideos: 0, tasks: 0, dbFile: db.dbFile() });
-    expect(call(h, 'db:vacuum')).toEqual({ ok: true, dbSizeBytes: expect.any(Number) });
+    expect(await call(h, 'db:vacuum')).toEqual({ ok: true, dbSizeBytes: expect.any(Number) });
     expect(call(h, 'db:reset-all')).toEqual({ deleted: 1 });
   });
 

@@ -3,6 +3,7 @@
 import { statSync } from 'node:fs';
 import { importRunning } from '../../common/backup/backup-store.js';
 import { db } from '../../common/store/db.js';
+import { stopReadThread } from '../../common/store/read-aside.js';
 
 export function dbPath(): string {
   return db.dbFile();
@@ -21,9 +22,16 @@ export function resetAllHandler() {
 }
 
 /** A failed compaction fails the request with its message. */
-export function vacuumHandler() {
+export function vacuumHandler(): Promise<{ ok: true; dbSizeBytes: number }> {
   // A compaction may renumber rows, and the import takes back what it merged by row numbers.
-  if (importRunning()) throw new Error('正在导入备份，请等导入结束后再压缩数据库');
-  db.vacuum();
-  return { ok: true as const, dbSizeBytes: statSync(db.dbFile()).size };
+  const refusal = () => {
+    if (importRunning()) throw new Error('正在导入备份，请等导入结束后再压缩数据库');
+  };
+  refusal();
+  // Leaving the journal's mode needs the file to itself: the read thread's connection goes first.
+  return stopReadThread().then(() => {
+    refusal();
+    db.vacuum();
+    return { ok: true as const, dbSizeBytes: statSync(db.dbFile()).size };
+  });
 }

@@ -8,6 +8,7 @@ import { S } from '../../common/channels/arg-shapes.js';
 import type { CommandRegistry, Handler } from '../../common/channels/registry.js';
 import { IDS_MAX } from '../../common/store/constants.js';
 import { db } from '../../common/store/db.js';
+import { readAside } from '../../common/store/read-aside.js';
 import { asRecord, count, str } from '../../common/store/values.js';
 import { errorMessage } from '../../base/errors.js';
 import { DEFAULT_ORIGIN, extractDouyinUrl, extractVideoIdFromUrl, isServiceHost, resolveShortUrl, SHORT_HOST } from '../kit/douyin-links.js';
@@ -115,7 +116,7 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
   const idsOf = (ids: unknown) => (Array.isArray(ids) ? ids.map((v) => str(v)).filter((v) => v !== '') : []);
 
   // ---- merchants
-  r.handle('merchant:list', () => db.listMerchants());
+  r.handle('merchant:list', () => readAside('listMerchants'));
   r.handle('merchant:get', checked(idOf('merchant'), (_c, id) => db.getMerchant(id) ?? null), { args: ['id'] });
   r.handle('merchant:observations', checked(idOf('merchant'), (_c, id) => db.merchantObservations(id)), { args: ['id'] });
   r.handle(

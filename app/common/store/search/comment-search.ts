@@ -120,6 +120,8 @@ const TRIGGERS: Record<string, string> = {
 // The connection whose index is open, and whether it is whole and usable.
 let open: Db | null = null;
 let done = false;
+/** A connection that only reads: it answers from the index while nothing waits in the queue, and never writes. */
+let reader = false;
 let statements = new Map<string, Statement>();
 /** Comments the store's own writes queued since the last flush; deletions queue unseen. */
 let pending = 0;
@@ -408,7 +410,7 @@ function drainNow(db: Db): boolean {
 
 /** Indexes every queued comment now, as the close does. */
 export function drainCommentSearch(): void {
-  if (open && done) drainNow(open);
+  if (open && done && !reader) drainNow(open);
 }
 
 /**
@@ -417,9 +419,12 @@ export function drainCommentSearch(): void {
  */
 export function searchReady(): boolean {
   const db = open;
-  if (!db || !done) return false;
+  if (!db) return false;
   try {
-    if (topRowid(db) >= ROWID_LIMIT) return false;
+    if (reader) done = floorOf(db) === FLOOR_DONE;
+    if (!done || topRowid(db) >= ROWID_LIMIT) return false;
+    // What waits in the queue is for the writer to index; until then the tables answer.
+    if (reader) return queued(db, 0) === 0;
     const waiting = queued(db, SEARCH_SYNC_MAX);
     if (waiting > SEARCH_SYNC_MAX) {
       void buildCommentSearch();
@@ -578,9 +583,25 @@ export function startCommentSearch(db: Db): void {
   }
 }
 
+/**
+ * Opens the index for reading on a connection of its own, beside the store's
+ * writer: it is used once whole and while the queue is empty.
+ */
+export function openCommentSearchReader(db: Db): void {
+  forget();
+  try {
+    if (metaGet(db, META_VERSION) !== SEARCH_VERSION || ![SEARCH_TABLE, KEYS, QUEUE, FLOOR].every((t) => tableExists(db, t))) return;
+  } catch {
+    return;
+  }
+  open = db;
+  reader = true;
+}
+
 function forget(): void {
   if (idleFlush) clearTimeout(idleFlush);
   idleFlush = null;
+  reader = false;
   open = null;
   done = false;
   pending = 0;

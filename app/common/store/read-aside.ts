@@ -1,0 +1,177 @@
+// Long reads off the core's event loop: the data centre's lists and counters and
+// the exports run on a thread with a connection of its own (read-thread.ts),
+// which WAL lets read beside the writer, while the core awaits the answer and
+// goes on with captures and channels. Every read gives the answer it gives on
+// the core's own connection; with no thread to be had it runs there instead.
+
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { check, dbFile, onConnectionClose } from './connection.js';
+import { storeLog } from './log.js';
+import { errorMessage } from '../../base/errors.js';
+import { exportRecordDataDir } from '../export/unfinished-exports.js';
+import { searchReady } from './search/comment-search.js';
+import { READ_OPS, type ReadOp, type ReadOps } from './read-ops.js';
+import type { ReadReply, ReadRequest, ReadThreadData } from './read-thread.js';
+
+interface Pending {
+  op: ReadOp;
+  args: unknown[];
+  resolve(v: unknown): void;
+  reject(err: unknown): void;
+}
+
+interface Thread {
+  worker: Worker;
+  file: string;
+  pending: Map<number, Pending>;
+}
+
+let thread: Thread | null = null;
+let nextId = 1;
+/** Threads that ended without being asked to, for this file: after two the core reads itself. */
+const failures = new Map<string, number>();
+
+/** Whether reads go to the thread; tests of the fallback turn it off. */
+export const readAsidePolicy = { enabled: true };
+
+const here = fileURLToPath(import.meta.url);
+
+/**
+ * The thread's code: the module beside this one. Run from the TypeScript
+ * sources, the thread registers the same loader the core runs under first.
+ */
+function threadCode(): string {
+  const entry = pathToFileURL(path.join(path.dirname(here), 'read-thread' + path.extname(here))).href;
+  if (path.extname(here) !== '.ts') return `import(${JSON.stringify(entry)})`;
+  const tsx = createRequire(import.meta.url).resolve('tsx');
+  const api = pathToFileURL(path.join(path.dirname(tsx), 'esm', 'api', 'index.mjs')).href;
+  return `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
+}
+
+function runHere<K extends ReadOp>(op: K, args: unknown[]): Promise<ReturnType<ReadOps[K]>> {
+  try {
+    return Promise.resolve((READ_OPS[op] as (...a: unknown[]) => ReturnType<ReadOps[K]>)(...args));
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+function errorOf(e: { message: string; name: string }): Error {
+  const err = new Error(e.message);
+  err.name = e.name;
+  return err;
+}
+
+function settleHere(p: Pending): void {
+  runHere(p.op, p.args).then(p.resolve, p.reject);
+}
+
+function startThread(file: string): Thread {
+  const data: ReadThreadData = { file, exportDataDir: exportRecordDataDir() };
+  const worker = new Worker(threadCode(), { eval: true, workerData: data });
+  const t: Thread = { worker, file, pending: new Map() };
+  worker.unref();
+  worker.on('message', (m: ReadReply | { ready: true }) => {
+    if (!('id' in m)) return;
+    const p = t.pending.get(m.id);
+    if (!p) return;
+    t.pending.delete(m.id);
+    if (t.pending.size === 0) worker.unref();
+    if ('error' in m) p.reject(errorOf(m.error));
+    else p.resolve(m.value);
+  });
+  const lost = (why: string) => {
+    if (thread === t) thread = null;
+    const left = [...t.pending.values()];
+    t.pending.clear();
+    if (why) {
+      failures.set(file, (failures.get(file) ?? 0) + 1);
+      storeLog.warn('[db] 读取线程意外结束，改在主线程读取: ' + why);
+    }
+    // What was under way is read again here: a read changes nothing.
+    for (const p of left) settleHere(p);
+  };
+  let failure = '';
+  worker.on('error', (err) => (failure = errorMessage(err)));
+  worker.on('exit', (code) => lost(stopping.has(worker) ? '' : failure || `exit ${code}`));
+  return t;
+}
+
+const stopping = new WeakSet<Worker>();
+
+function threadFor(file: string): Thread | null {
+  if (thread && thread.file === file) return thread;
+  if (thread) void stopReadThread();
+  if ((failures.get(file) ?? 0) >= 2) return null;
+  try {
+    thread = startThread(file);
+  } catch (err) {
+    failures.set(file, (failures.get(file) ?? 0) + 1);
+    storeLog.warn('[db] 无法启动读取线程: ' + errorMessage(err));
+    thread = null;
+  }
+  return thread;
+}
+
+/** A keyword list reads the index only once what the saves queued is in it: the writer indexes it now. */
+function keywordRead(op: ReadOp, args: unknown[]): boolean {
+  const of = (kind: unknown, filters: unknown) =>
+    kind === 'comments' && !!filters && typeof filters === 'object' && typeof (filters as { q?: unknown }).q === 'string' && (filters as { q: string }).q.trim() !== '';
+  if (op === 'query' || op === 'exportMatching') return of(args[0], args[1]);
+  if (op === 'exportFile') {
+    const r = args[0] as { kind?: unknown; filters?: unknown };
+    return of(r?.kind, r?.filters);
+  }
+  return false;
+}
+
+/**
+ * Runs the read `op` with `args` on the read thread and answers what it
+ * answers; a store failure rejects with its message, as the call itself would
+ * throw it.
+ */
+export function readAside<K extends ReadOp>(op: K, ...args: Parameters<ReadOps[K]>): Promise<ReturnType<ReadOps[K]>> {
+  try {
+    check();
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  const file = dbFile();
+  if (keywordRead(op, args)) searchReady();
+  const t = readAsidePolicy.enabled ? threadFor(file) : null;
+  if (!t) return runHere(op, args);
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    const p: Pending = { op, args, resolve: resolve as (v: unknown) => void, reject };
+    try {
+      t.worker.postMessage({ id, op, args } satisfies ReadRequest);
+    } catch {
+      // a value that cannot cross to the thread is read here
+      settleHere(p);
+      return;
+    }
+    t.pending.set(id, p);
+    t.worker.ref();
+  });
+}
+
+/**
+ * Ends the read thread and its connection, for work that needs the store's
+ * file to itself (a compaction); the next read starts a new one. Reads under
+ * way are read again on the core's connection.
+ */
+export async function stopReadThread(): Promise<void> {
+  const t = thread;
+  thread = null;
+  if (!t) return;
+  stopping.add(t.worker);
+  await t.worker.terminate();
+}
+
+onConnectionClose(() => {
+  failures.clear();
+  void stopReadThread();
+});
