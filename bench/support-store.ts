@@ -3,8 +3,12 @@
 // written through the store's own saves in one transaction and spread over
 // comment-capture tasks of very different sizes, with the videos they came from.
 
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { init, type InitOptions } from '../app/common/store/init.js';
-import { closeConnection } from '../app/common/store/connection.js';
+import { applyConnectionSettings, closeConnection, DB_FILE_NAME } from '../app/common/store/connection.js';
+import { CONTENT_TABLES } from '../app/common/store/schema.js';
+import { buildCommentSearch } from '../app/common/store/search/comment-search.js';
 import { setDb } from '../app/common/store/monitor/connection.js';
 import { setStoreLog } from '../app/common/store/log.js';
 import { saveComments } from '../app/common/store/ingest/comments.js';
@@ -117,4 +121,74 @@ export function buildCommentStore(dir: string, total: number): BuiltStore {
   closeStore();
   tasks.sort((a, b) => b.rows - a.rows);
   return { rows, tasks };
+}
+
+export interface TeamStore {
+  comments: number;
+  liveMessages: number;
+  /** Comment-capture tasks, then live-room tasks. */
+  commentTasks: number[];
+  liveTasks: number[];
+}
+
+const TEAM_TEXTS = ['这个多少钱', '路过看看', '怎么买啊 求链接', '已下单 好评', '质量怎么样', '发什么快递', '有优惠吗'];
+const LIVE_TEXTS = ['来了', '主播好', '多少钱', '上链接', '怎么买', '好看', '支持'];
+const choose = (list: string[], at: string) => `CASE ${at} % ${list.length} ${list.map((t, i) => `WHEN ${i} THEN '${t}'`).join(' ')} END`;
+
+/**
+ * A sales team's store of `comments` comments and half as many live messages,
+ * filled in SQL itself (quick at millions of rows) and then opened by the store
+ * as an upgrade would find it: its indexes built on the filled tables and its
+ * keyword index built to the end. Every comment has its video and its
+ * commenter; 20 comment captures and 20 live rooms, 97 merchants among the
+ * video authors. Left closed.
+ */
+export async function buildTeamStore(dir: string, comments: number): Promise<TeamStore> {
+  const live = Math.round(comments / 2);
+  const users = Math.max(1, Math.round(comments * 0.3));
+  const viewers = Math.max(1, Math.round(live * 0.1));
+  const videos = Math.max(1, Math.round(comments / 500));
+  const file = path.join(dir, DB_FILE_NAME);
+  const raw = new Database(file);
+  applyConnectionSettings(raw);
+  raw.pragma('cache_size = -1048576');
+  raw.exec(CONTENT_TABLES);
+  const seq = (n: number) => `WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i < ${n - 1})`;
+  raw.transaction(() => {
+    raw.exec(`INSERT INTO capture_tasks (id, type, target, status, total, started_at, created_at)
+      ${seq(20)} SELECT 1 + i, 'comment', 'https://www.douyin.com/video/' || (7300000000 + i), 'done', ${Math.round(comments / 20)}, 1700000000000 + i, 1700000000000 + i FROM s`);
+    raw.exec(`INSERT INTO capture_tasks (id, type, target, status, total, started_at, created_at)
+      ${seq(20)} SELECT 21 + i, 'live_chat', 'https://live.douyin.com/' || (600000 + i), 'done', ${Math.round(live / 20)}, 1700000100000 + i, 1700000100000 + i FROM s`);
+    raw.exec(`INSERT INTO videos (video_id, title, author, likes, first_seen_at, last_seen_at, task_id, author_sec_uid, source)
+      ${seq(videos)} SELECT CAST(7300000000 + i AS TEXT), '好物分享第' || i || '期', '达人' || (i % 97), i * 7 % 500000, 1, 1, 1 + i % 20, 'MS4wLjABAAAAa' || (i % 97), 'comment' FROM s`);
+    raw.exec(`INSERT INTO video_observations (task_id, video_id, source, observed_at)
+      SELECT task_id, video_id, 'comment', 1 FROM videos`);
+    raw.exec(`INSERT INTO users (user_key, sec_uid, unique_id, nickname, fans, likes, first_seen_at, last_seen_at, task_id)
+      ${seq(users)} SELECT 'MS4wLjABAAAA' || i, 'MS4wLjABAAAA' || i, CASE WHEN i % 2 THEN 'dy' || i ELSE '' END, 'user' || i, i % 5000, i % 90000, 1700000000000 + i, 1700000000000 + i, 1 + i % 20 FROM s`);
+    raw.exec(`INSERT INTO comments (cid, video_id, aweme_id, nickname, text, create_time, digg_count, parent_cid, first_seen_at, last_seen_at, task_id, value_level, sec_uid, ip_location)
+      ${seq(comments)} SELECT CAST(7000000000000 + i AS TEXT), CAST(7300000000 + i % ${videos} AS TEXT), CAST(7300000000 + i % ${videos} AS TEXT),
+        'user' || (i * 7919 % ${users}), ${choose(TEAM_TEXTS, 'i')} || ' ' || i, 1700000000 + i, i % 100,
+        CASE WHEN i % 5 = 4 THEN CAST(7000000000000 + i - 1 AS TEXT) ELSE '' END,
+        1700000000000 + i, 1700000000000 + i, 1 + (i * 20 / ${comments}), i % 4, 'MS4wLjABAAAA' || (i * 7919 % ${users}), '广东' FROM s`);
+    raw.exec(`INSERT INTO live_messages (msg_id, room_id, room_title, nickname, uid, sec_uid, text, msg_type, create_time, first_seen_at, task_id, value_level)
+      ${seq(live)} SELECT 'm' || i, CAST(600000 + i * 20 / ${live} AS TEXT), '主播' || (i * 20 / ${live}) || '的抖音直播间 - 抖音直播',
+        'viewer' || (i * 7919 % ${viewers}), CAST(900000 + i * 7919 % ${viewers} AS TEXT),
+        CASE WHEN (i * 7919 % ${viewers}) % 5 < 3 THEN 'MS4wLjABAAAAv' || (i * 7919 % ${viewers}) ELSE '' END,
+        ${choose(LIVE_TEXTS, 'i')}, CASE i % 10 WHEN 0 THEN 'gift' WHEN 1 THEN 'member' WHEN 2 THEN 'member' ELSE 'chat' END,
+        1700000000 + i, 1700000000000 + i, 21 + (i * 20 / ${live}), i % 4 FROM s`);
+  })();
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  raw.close();
+  const d = openStore(dir);
+  await buildCommentSearch();
+  d.exec(`INSERT INTO merchants (merchant_id, nickname, added_at, updated_at)
+    WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i < 96) SELECT 'MS4wLjABAAAAa' || i, '达人' || i, 1, 1 FROM s`);
+  d.pragma('wal_checkpoint(TRUNCATE)');
+  closeStore();
+  return {
+    comments,
+    liveMessages: live,
+    commentTasks: Array.from({ length: 20 }, (_, i) => 1 + i),
+    liveTasks: Array.from({ length: 20 }, (_, i) => 21 + i),
+  };
 }

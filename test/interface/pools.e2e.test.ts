@@ -183,6 +183,7 @@ describe('merchant pool', () => {
     await click(`tr[data-row="${gone}"] [data-action="pool-remove"]`);
     await nextDialog(shown);
     await waitFor(() => row('SELECT COUNT(*) AS n FROM merchants WHERE merchant_id = ?', gone)!.n === 0, { what: 'the merchant removed' });
+    await waitFor(async () => !(await has(`tr[data-row="${gone}"]`)), { what: 'the list read again' });
 
     shown = dialogs.shown.length;
     dialogs.answers.push(OK);

@@ -34,6 +34,9 @@ const ADDED_COLUMNS: [string, string, string][] = [
   ['users', 'wechat', "TEXT DEFAULT ''"],
 ];
 
+/** The orders of the short lists that read a whole table's newest rows. */
+export const READ_INDEXES = ['CREATE INDEX IF NOT EXISTS idx_live_messages_time ON live_messages(create_time DESC, first_seen_at DESC)'];
+
 // The six indexes of the lists and joins, then the ones the task filters and the
 // observation look-ups need so that no list query scans a whole table.
 export const CONTENT_INDEXES = [
@@ -61,6 +64,7 @@ export const CONTENT_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_videos_task ON videos(task_id)',
   'CREATE INDEX IF NOT EXISTS idx_video_observations_video ON video_observations(video_id)',
   'CREATE INDEX IF NOT EXISTS idx_tasks_target ON capture_tasks(target, type)',
+  ...READ_INDEXES,
 ];
 
 /** Users whose Douyin number was read as their like count. */
