@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // The page scripts are bundled before any test runs; both projects inject them.
+    globalSetup: ['scripts/build-page-scripts.mjs'],
     projects: [
       {
         test: {

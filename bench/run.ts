@@ -40,6 +40,10 @@ async function main(): Promise<void> {
     console.error(`unknown benchmark "${name}"; known: ${names.join(', ')}`);
     process.exit(2);
   }
+  // Benchmarks that open pages inject the page scripts: bundle them as the test runner does.
+  // @ts-expect-error plain JavaScript module without types
+  const { buildPageScripts } = (await import('../scripts/build-page-scripts.mjs')) as { buildPageScripts: () => Promise<boolean> };
+  await buildPageScripts();
   const mod = (await import(pathToFileURL(path.join(here, `${name}.bench.ts`)).href)) as { run: Bench };
   const result = await mod.run();
   console.log(formatBenchLine(name, result));

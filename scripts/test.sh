@@ -5,7 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 echo "== layers"; node scripts/check-layers.mjs
-echo "== types"; npx tsc --noEmit -p tsconfig.json && npx vue-tsc --noEmit -p renderer/tsconfig.json
+echo "== types"; npx tsc --noEmit -p tsconfig.json && npx tsc --noEmit -p tsconfig.page-scripts.json && npx vue-tsc --noEmit -p renderer/tsconfig.json
+echo "== page scripts"; node scripts/build-page-scripts.mjs
 echo "== interface build"; npx vite build --config renderer/vite.config.ts --logLevel warn
 echo "== tests"
 mkdir -p .tmp

@@ -2,7 +2,7 @@ import { crc32, deflateRawSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ORIGIN } from '../kit/douyin-links.js';
 import { createFrameDecoder } from './live-frame-decoder.js';
-import { INFLATE_SRC } from './live-inflate.js';
+import { gunzipSync as gunzip } from './live-inflate.js';
 import {
   avatarOf,
   eventMessage,
@@ -18,7 +18,6 @@ import {
   type Field,
 } from '../../../test/fake-service/live-frames.js';
 
-const gunzip = new Function(`${INFLATE_SRC}; return gunzipSync;`)() as (b: Uint8Array, maxOut?: number) => Uint8Array;
 const ROOM = '7451234567890123456';
 const SEC = 'MS4wLjABAAAAv7iSuuXDJGDvJkmH_vz1qkDZYo1apxgzaxdBlMkmBhrsIl';
 const viewer = (i: number, extra: Partial<FakeLiveUser> = {}): FakeLiveUser => ({ id: `${9_007_199_254_740_993n + BigInt(i)}`, nickname: `观众${i}`, ...extra });
