@@ -80,6 +80,23 @@ describe('account channels', () => {
   });
 });
 
+describe('clear-account', () => {
+  it('wipes the session, forgets the account, and fails the request when the wipe fails, keeping the account', async () => {
+    const { ch, kit, lines } = kitWith(() => ({ login: true, source: 'api' }));
+    kit.accounts.ensure('a', 'douyin');
+    kit.accounts.ensure('b', 'douyin');
+    expect(await ch['douyin:clear-account']!('a')).toBe(true);
+    expect(kit.accounts.get('a')).toBeFalsy();
+    const session = kit.accounts.sessionOf('b', 'douyin') as { clearAllData: () => Promise<void> };
+    session.clearAllData = async () => {
+      throw new Error("EBUSY: resource busy or locked, rmdir 'profile'");
+    };
+    await expect(Promise.resolve().then(() => ch['douyin:clear-account']!('b'))).rejects.toThrow("本地会话数据未能清除：EBUSY: resource busy or locked, rmdir 'profile'");
+    expect(kit.accounts.get('b')).toMatchObject({ id: 'b' });
+    expect(lines.join('\n')).toContain('[account] 清理会话数据失败: EBUSY');
+  });
+});
+
 describe('an id that is no account of the user', () => {
   // Each of these would open the id's session, and so start a browser on a new profile folder.
   it.each<[string, unknown[], unknown]>([

@@ -109,6 +109,10 @@ export async function clearAccount(kit: DouyinAccountKit, id: unknown): Promise<
     await kit.accounts.sessionOf(key, type).clearAllData();
   } catch (err) {
     kit.log(`[account] 清理会话数据失败: ${errorMessage(err)}`);
+    // The old cookies may still be there: the caller must not tell the user they
+    // are gone. The account stays, so that the wipe can be tried again.
+    kit.accounts.clearLoginCache(key, type);
+    throw new Error(`本地会话数据未能清除：${errorMessage(err)}`);
   }
   kit.accounts.clearLoginCache(key, type);
   kit.accounts.remove(key);

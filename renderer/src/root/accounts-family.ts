@@ -262,7 +262,7 @@ export const ACCOUNT_METHODS = methods({
       await this.refreshAccMgmt();
       this.accStatus = wiped
         ? `账号「${id}」旧会话已清除，请在登录面板中重新登录`
-        : `⚠️ 账号「${id}」旧会话清除失败（${reason}），登录面板仍会打开，旧 Cookie 可能还在`;
+        : `❌ 账号「${id}」旧会话清除失败（${reason}），旧 Cookie 可能还在；登录面板仍会打开`;
       await this.openLoginModal(id, { relogin: true });
     } finally {
       this.relogining = '';

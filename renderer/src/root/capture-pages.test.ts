@@ -184,7 +184,8 @@ describe('accounts page', () => {
     await root.retestAllAccounts();
     expect(root.accStatus).toBe('❌ 实测失败：offline');
     await root.reloginAccount('a');
-    expect(root.accStatus).toMatch(/^⚠️ 账号「a」旧会话清除失败（locked）/);
+    expect(root.accStatus).toBe('❌ 账号「a」旧会话清除失败（locked），旧 Cookie 可能还在；登录面板仍会打开');
+    expect(toneOf(root.accStatus)).toBe('error');
     expect(root.loginModal).toMatchObject({ visible: true, accountId: 'a', loading: true });
     expect(root.relogining).toBe('');
     root.clearLoginPoll();
