@@ -4,6 +4,7 @@
 // their far-off expiry, in the session. The real probe lives in session-verify.
 
 import { realClock, type Clock } from '../base/clock.js';
+import { ACCOUNT_ID_MAX } from './account-limits.js';
 import type { Cookie, Session } from '../platform/session.js';
 import * as storeRows from './store/accounts.js';
 import type { AccountRow } from './store/accounts.js';
@@ -16,8 +17,6 @@ export const LOGIN_COOKIE_NAMES: readonly string[] = Object.freeze(['sessionid',
 /** Cookies whose life the login window and the start-up pass extend. */
 export const EXTENDED_COOKIE_NAMES: readonly string[] = Object.freeze(['sessionid', 'sid_guard', 'uid_tt']);
 export const EMPTY_ACCOUNT_ID = '账号ID不能为空';
-/** An id names a row and a browser profile; the user types a short name. */
-export const ACCOUNT_ID_MAX = 64;
 export const LONG_ACCOUNT_ID = `账号ID过长（最多 ${ACCOUNT_ID_MAX} 个字符），请换一个较短的ID`;
 
 const PREFIXES: Record<string, string> = {

@@ -6,7 +6,12 @@
 
 export type ShapeKind = 'any' | 'text' | 'number' | 'int' | 'boolean' | 'record' | 'list' | 'id';
 
-export interface Shape {
+/**
+ * A shape, with `T` the value an argument that fits it has: the type of a
+ * channel's arguments is read off its shapes, so the check at the edge and the
+ * callers' types are one declaration.
+ */
+export interface Shape<T = unknown> {
   readonly kind: ShapeKind;
   /** Absent (undefined or null, which is what JSON makes of undefined) is refused. */
   readonly required?: boolean;
@@ -25,7 +30,23 @@ export interface Shape {
   readonly of?: Shape;
   /** A rule of its own, asked once the kind fits: what is wrong, or null. */
   readonly check?: (v: unknown) => string | null;
+  /** Never set: carries `T` for the type checker. */
+  readonly __value?: T;
 }
+
+/** The value of an argument that fits the shape. */
+export type ValueOf<S> = S extends Shape<infer T> ? T : unknown;
+/** Whether the shape refuses an absent argument. */
+export type IsRequired<S> = S extends { readonly required: true } ? true : false;
+
+type Req<O> = O extends { readonly required: true } ? { readonly required: true } : unknown;
+type FieldValues<F> = {
+  -readonly [K in keyof F as IsRequired<F[K]> extends true ? K : never]: ValueOf<F[K]>;
+} & {
+  -readonly [K in keyof F as IsRequired<F[K]> extends true ? never : K]?: ValueOf<F[K]> | null;
+};
+/** A record's named fields, and whatever other fields it carries. */
+export type RecordValue<F> = FieldValues<F> & { [field: string]: unknown };
 
 /** The short forms some registrations use. */
 export type ShapeName = 'text' | 'number' | 'boolean' | 'record' | 'list' | 'any' | 'id';
@@ -38,41 +59,42 @@ export const LOOSE_TEXT_MAX = 2_000_000;
 /** Ids (keys of rows, account ids) of any kind stay below this. */
 export const DEFAULT_ID_MAX = 256;
 
-type Opts = Omit<Shape, 'kind' | 'fields' | 'of'>;
+type Opts = Omit<Shape, 'kind' | 'fields' | 'of' | '__value'>;
+type Typed<T, O> = Shape<T> & Req<O>;
 
 export const S = {
-  any: (o: Opts = {}): Shape => ({ kind: 'any', ...o }),
-  text: (o: Opts = {}): Shape => ({ kind: 'text', max: DEFAULT_TEXT_MAX, ...o }),
-  number: (o: Opts = {}): Shape => ({ kind: 'number', ...o }),
-  int: (o: Opts = {}): Shape => ({ kind: 'int', ...o }),
-  boolean: (o: Opts = {}): Shape => ({ kind: 'boolean', ...o }),
-  record: (fields?: Record<string, Shape>, o: Opts = {}): Shape => ({ kind: 'record', fields, ...o }),
-  list: (of?: Shape, o: Opts = {}): Shape => ({ kind: 'list', of, ...o }),
+  any: <const O extends Opts = {}>(o: O = {} as O): Typed<unknown, O> => ({ kind: 'any', ...o }) as Typed<unknown, O>,
+  text: <const O extends Opts = {}>(o: O = {} as O): Typed<string, O> => ({ kind: 'text', max: DEFAULT_TEXT_MAX, ...o }) as Typed<string, O>,
+  number: <const O extends Opts = {}>(o: O = {} as O): Typed<number, O> => ({ kind: 'number', ...o }) as Typed<number, O>,
+  int: <const O extends Opts = {}>(o: O = {} as O): Typed<number, O> => ({ kind: 'int', ...o }) as Typed<number, O>,
+  boolean: <const O extends Opts = {}>(o: O = {} as O): Typed<boolean, O> => ({ kind: 'boolean', ...o }) as Typed<boolean, O>,
+  record: <const F extends Readonly<Record<string, Shape>> = {}, const O extends Opts = {}>(fields?: F, o: O = {} as O): Typed<RecordValue<F>, O> =>
+    ({ kind: 'record', fields, ...o }) as Typed<RecordValue<F>, O>,
+  list: <const E extends Shape = Shape<unknown>, const O extends Opts = {}>(of?: E, o: O = {} as O): Typed<ValueOf<E>[], O> =>
+    ({ kind: 'list', of, ...o }) as Typed<ValueOf<E>[], O>,
   /** A key: text or a whole number, as the interface holds it. */
-  id: (o: Opts = {}): Shape => ({ kind: 'id', max: DEFAULT_ID_MAX, ...o }),
+  id: <const O extends Opts = {}>(o: O = {} as O): Typed<string | number, O> => ({ kind: 'id', max: DEFAULT_ID_MAX, ...o }) as Typed<string | number, O>,
+  /** The same shape, its value known more closely than its kind tells (a filter record, a rule table). */
+  as: <T>() => <const B extends Shape>(shape: B): Shape<T> & Req<B> => shape as Shape<T> & Req<B>,
 };
+
+/** The short forms, as the registry reads them. */
+export const LOOSE = {
+  // The short form bounds only against absurd sizes; a channel with a real
+  // bound names it in the channel table.
+  text: S.text({ max: LOOSE_TEXT_MAX }),
+  // Beyond these a number is no count, id or time, and SQLite cannot bind it as an integer.
+  number: S.number({ min: -Number.MAX_SAFE_INTEGER, upTo: Number.MAX_SAFE_INTEGER }),
+  boolean: S.boolean(),
+  record: S.record(),
+  list: S.list(),
+  id: S.id(),
+  any: S.any(),
+} as const;
 
 export function shapeOf(spec: ShapeSpec): Shape {
   if (typeof spec !== 'string') return spec;
-  switch (spec) {
-    case 'text':
-      // The short form bounds only against absurd sizes; a channel with a real
-      // bound names it in the channel table.
-      return S.text({ max: LOOSE_TEXT_MAX });
-    case 'number':
-      // Beyond these a number is no count, id or time, and SQLite cannot bind it as an integer.
-      return S.number({ min: -Number.MAX_SAFE_INTEGER, upTo: Number.MAX_SAFE_INTEGER });
-    case 'boolean':
-      return S.boolean();
-    case 'record':
-      return S.record();
-    case 'list':
-      return S.list();
-    case 'id':
-      return S.id();
-    default:
-      return S.any();
-  }
+  return LOOSE[spec] ?? LOOSE.any;
 }
 
 const KIND_TEXT: Record<ShapeKind, string> = {

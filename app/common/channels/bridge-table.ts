@@ -3,20 +3,30 @@
 // channels it names, and the interface's bridge types are derived from it.
 
 import type { BridgeMethod, BridgeSpec } from '../../platform/bridge.js';
+import type { EventChannel } from './channel-answers.js';
+import type { RequestChannel } from './channel-args.js';
+
+/** `setInterval` as a channel's last word: `set-interval`. */
+type Kebab<S extends string> = S extends `${infer H}${infer T}` ? `${H extends Lowercase<H> ? H : `-${Lowercase<H>}`}${Kebab<T>}` : '';
 
 /** `setInterval` of area `merchant` is `merchant:set-interval`. */
-export function ruledChannel(area: string, method: string): string {
-  return `${area}:${method.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`;
+export function ruledChannel<const A extends string, const M extends string>(area: A, method: M): `${A}:${Kebab<M>}` {
+  return `${area}:${method.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}` as `${A}:${Kebab<M>}`;
 }
 
-function ruled<const M extends readonly string[]>(area: string, methods: M, extra: Record<string, BridgeMethod> = {}): Record<M[number], BridgeMethod> {
+type Request<C> = { kind: 'request'; channel: C };
+type Ruled<A extends string, M extends readonly string[]> = { [K in M[number]]: Request<`${A}:${Kebab<K>}`> };
+
+function ruled<const A extends string, const M extends readonly string[]>(area: A, methods: M): Ruled<A, M> {
   const out: Record<string, BridgeMethod> = {};
   for (const m of methods) out[m] = { kind: 'request', channel: ruledChannel(area, m) };
-  return { ...out, ...extra } as Record<M[number], BridgeMethod>;
+  return out as Ruled<A, M>;
 }
 
-const req = (channel: string, extra: Partial<BridgeMethod> = {}): BridgeMethod => ({ kind: 'request', channel, ...extra });
-const ev = (channel: string, extra: Partial<BridgeMethod> = {}): BridgeMethod => ({ kind: 'event', channel, ...extra });
+const req = <const C extends RequestChannel, const X extends Omit<Partial<BridgeMethod>, 'kind' | 'channel'> = {}>(channel: C, extra?: X) =>
+  ({ kind: 'request', channel, ...extra }) as Request<C> & X;
+const ev = <const C extends EventChannel, const X extends Omit<Partial<BridgeMethod>, 'kind' | 'channel'> = {}>(channel: C, extra?: X) =>
+  ({ kind: 'event', channel, ...extra }) as { kind: 'event'; channel: C } & X;
 
 export const BRIDGE = {
   pageCache: ruled('pageCache', ['save', 'load', 'clear'] as const),
@@ -155,9 +165,9 @@ export const BRIDGE = {
   },
   liveSessionApi: { recent: req('live-sessions:recent') },
   focusFix: {
-    alert: { kind: 'sync', channel: 'window:sysAlert', syncFallback: undefined },
-    confirm: { kind: 'sync', channel: 'window:sysConfirm', syncFallback: false, syncStrictTrue: true },
-    refocus: { kind: 'oneway', channel: 'window:refocus' },
+    alert: { kind: 'sync', channel: 'window:sysAlert', syncFallback: undefined } as const,
+    confirm: { kind: 'sync', channel: 'window:sysConfirm', syncFallback: false, syncStrictTrue: true } as const,
+    refocus: { kind: 'oneway', channel: 'window:refocus' } as const,
     forceRefocus: req('window:forceRefocus'),
     isWindowFocused: req('window:isFocused'),
     focusWindow: req('window:focus'),

@@ -77,12 +77,12 @@ export function registerDataChannels(d: DataChannelDeps): void {
         sendProgress: (channel, payload) => void c.sender.send(channel, payload),
       }),
   );
-  r.handle('db:ai-value-check-cancel', () => check['db:ai-value-check-cancel'](), { args: [] });
+  r.handle('db:ai-value-check-cancel', () => check['db:ai-value-check-cancel']());
   r.handle('db:ai-value-check-status', (c) =>
     check['db:ai-value-check-status']({
       fromInterfacePage: c.sender.window !== undefined,
       sendProgress: (channel, payload) => void c.sender.send(channel, payload),
     }),
   );
-  r.handle('settings:value-check', () => settingsView(readValueCheckSettings()), { args: [] });
+  r.handle('settings:value-check', () => settingsView(readValueCheckSettings()));
 }

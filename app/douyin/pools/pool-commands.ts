@@ -4,9 +4,7 @@
 // two adds can never both take a pool's last free place.
 
 import { partition as partitionOf } from '../../common/account-store.js';
-import { S } from '../../common/channels/arg-shapes.js';
 import type { CommandRegistry, Handler } from '../../common/channels/registry.js';
-import { IDS_MAX } from '../../common/store/constants.js';
 import { db } from '../../common/store/db.js';
 import { readAside } from '../../common/store/read-aside.js';
 import { asRecord, count, str } from '../../common/store/values.js';
@@ -66,10 +64,6 @@ export interface PoolCommandDeps extends PoolWindowDeps {
   readAuthor?: (secUid: string, partition: string, accountId: string) => Promise<AuthorInfo | null>;
 }
 
-/** A list of pool ids is bounded as the data channels' are, so no call holds the core's one loop for long. */
-const ID_LIST = S.list(S.id({ label: '记录编号' }), { max: IDS_MAX, label: '选中的记录' });
-const RECORD_LIST = S.list(S.record(), { max: IDS_MAX, label: '商家列表' });
-
 /** Runs the handler only when every argument the check reads fits; otherwise answers the check's refusal. */
 function checked(check: (...args: unknown[]) => string | null, fn: Handler): Handler {
   return (ctx, ...args) => {
@@ -117,15 +111,14 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
 
   // ---- merchants
   r.handle('merchant:list', () => readAside('listMerchants'));
-  r.handle('merchant:get', checked(idOf('merchant'), (_c, id) => db.getMerchant(id) ?? null), { args: ['id'] });
-  r.handle('merchant:observations', checked(idOf('merchant'), (_c, id) => db.merchantObservations(id)), { args: ['id'] });
+  r.handle('merchant:get', checked(idOf('merchant'), (_c, id) => db.getMerchant(id) ?? null));
+  r.handle('merchant:observations', checked(idOf('merchant'), (_c, id) => db.merchantObservations(id)));
   r.handle(
     'merchant:fetch-profile',
     checked(idAndAccount('merchant'), async (_c, secUid, accountId) => {
       if (!str(secUid).trim()) return { ok: false, error: '缺少 sec_uid' };
       return fetchMerchantProfile(deps, str(secUid).trim(), sessionOf(accountId) || ANON_PARTITION);
     }),
-    { args: ['id', 'id'] },
   );
   r.handle(
     'merchant:add',
@@ -153,7 +146,6 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       if (rec.is_monitoring !== false) kickMonitorScheduler();
       return { ok: true, merchant_id: stored };
     }),
-    { args: ['record'] },
   );
   r.handle(
     'merchant:add-batch',
@@ -178,7 +170,6 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       const saved = db.saveMerchants(merged, asRecord(meta));
       return { ok: true, saved, capped };
     }),
-    { args: [RECORD_LIST, 'record'] },
   );
   r.handle(
     'merchant:import-uids',
@@ -217,7 +208,6 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       const assign = Number.isSafeInteger(bid) && bid > 0 ? db.assignMerchantsToBatch(records.map((x) => x.merchant_id), bid) : null;
       return { ok: true, saved, capped, missing, requested: parsed.uids.length, truncated: parsed.truncated, assign };
     }),
-    { args: ['text', 'id', 'id'] },
   );
   r.handle(
     'merchant:remove',
@@ -225,7 +215,6 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       stopMerchant(str(id));
       return { ok: db.removeMerchant(id) > 0 };
     }),
-    { args: ['id'] },
   );
   r.handle(
     'merchant:bulk-remove',
@@ -235,9 +224,8 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       for (const id of list) stopMerchant(id);
       return bulkRemoveAnswer(db.removeMerchants(list));
     }),
-    { args: [ID_LIST] },
   );
-  r.handle('merchant:pause', checked(idOf('merchant'), (_c, id) => (db.pauseMerchant(id), { ok: true })), { args: ['id'] });
+  r.handle('merchant:pause', checked(idOf('merchant'), (_c, id) => (db.pauseMerchant(id), { ok: true })));
   r.handle(
     'merchant:resume',
     checked(idOf('merchant'), (_c, id) => {
@@ -246,9 +234,8 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       kickMonitorScheduler();
       return { ok: true };
     }),
-    { args: ['id'] },
   );
-  r.handle('merchant:pause-many', checked(eachIdOf('merchant'), (_c, ids) => ({ paused: db.pauseMerchantsMany(idsOf(ids)) })), { args: [ID_LIST] });
+  r.handle('merchant:pause-many', checked(eachIdOf('merchant'), (_c, ids) => ({ paused: db.pauseMerchantsMany(idsOf(ids)) })));
   r.handle(
     'merchant:resume-many',
     checked(eachIdOf('merchant'), (_c, ids) => {
@@ -266,9 +253,8 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       if (resumed > 0) kickMonitorScheduler();
       return refused.length ? { resumed, refused, error: limits.monitorLimitError('merchant') } : { resumed, refused };
     }),
-    { args: [ID_LIST] },
   );
-  r.handle('merchant:set-interval', checked(idOf('merchant'), (_c, id, sec) => (db.setMerchantInterval(id, sec), { ok: true })), { args: ['id', 'number'] });
+  r.handle('merchant:set-interval', checked(idOf('merchant'), (_c, id, sec) => (db.setMerchantInterval(id, sec), { ok: true })));
   r.handle(
     'merchant:set-account',
     checked(idAndAccount('merchant'), (_c, id, accountId) => {
@@ -277,7 +263,6 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       if (changed && acc) kickMonitorScheduler();
       return { ok: changed };
     }),
-    { args: ['id', 'id'] },
   );
   r.handle(
     'merchant:bulk-bind',
@@ -296,24 +281,22 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       if (bound > 0) kickMonitorScheduler();
       return { ok: true, bound };
     }),
-    { args: ['id'] },
   );
 
   // ---- merchant batches
   r.handle('batch:list', () => db.listBatches());
-  r.handle('batch:create', (_c, record) => db.createBatch(record ?? {}), { args: ['record'] });
-  r.handle('batch:update', (_c, id, changes) => db.updateBatch(id, changes ?? {}), { args: ['id', 'record'] });
-  r.handle('batch:delete', (_c, id) => db.deleteBatch(id), { args: ['id'] });
+  r.handle('batch:create', (_c, record) => db.createBatch(record ?? {}));
+  r.handle('batch:update', (_c, id, changes) => db.updateBatch(id, changes ?? {}));
+  r.handle('batch:delete', (_c, id) => db.deleteBatch(id));
   r.handle(
     'batch:start',
     (_c, id) => {
       const res = db.startBatch(id);
       if (res.ok) kickMonitorScheduler();
       return res;
-    },
-    { args: ['id'] },
+    }
   );
-  r.handle('batch:stop', (_c, id) => db.stopBatch(id), { args: ['id'] });
+  r.handle('batch:stop', (_c, id) => db.stopBatch(id));
   r.handle(
     'batch:assign',
     checked(eachIdOf('merchant'), (_c, ids, id) => {
@@ -321,12 +304,11 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       if (res.moved > 0) kickMonitorScheduler();
       return res;
     }),
-    { args: [ID_LIST, 'id'] },
   );
 
   // ---- live-room hosts
   r.handle('live-account:list', () => db.listLiveAccounts());
-  r.handle('live-account:get', checked(idOf('live'), (_c, id) => db.getLiveAccount(id) ?? null), { args: ['id'] });
+  r.handle('live-account:get', checked(idOf('live'), (_c, id) => db.getLiveAccount(id) ?? null));
   r.handle(
     'live-account:add',
     checked((rec) => poolRecordProblem('live', rec), (_c, record) => {
@@ -335,7 +317,6 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       const id = db.upsertLiveAccount(rec);
       return id === null ? { ok: false, sec_uid: null, error: '缺少 sec_uid' } : { ok: true, sec_uid: id };
     }),
-    { args: ['record'] },
   );
   r.handle(
     'live-account:remove',
@@ -343,7 +324,6 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       await stopHost(str(id));
       return { ok: db.removeLiveAccount(id) > 0 };
     }),
-    { args: ['id'] },
   );
   r.handle(
     'live-account:bulk-remove',
@@ -353,9 +333,8 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       for (const id of list) await stopHost(id);
       return bulkRemoveAnswer(db.removeLiveAccounts(list));
     }),
-    { args: [ID_LIST] },
   );
-  r.handle('live-account:pause', checked(idOf('live'), (_c, id) => (db.pauseLiveAccount(id), { ok: true })), { args: ['id'] });
+  r.handle('live-account:pause', checked(idOf('live'), (_c, id) => (db.pauseLiveAccount(id), { ok: true })));
   r.handle(
     'live-account:resume',
     checked(idOf('live'), (_c, id) => {
@@ -363,10 +342,9 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       db.resumeLiveAccount(id);
       return { ok: true };
     }),
-    { args: ['id'] },
   );
-  r.handle('live-account:set-interval', checked(idOf('live'), (_c, id, sec) => (db.setLiveAccountInterval(id, sec), { ok: true })), { args: ['id', 'number'] });
-  r.handle('live-account:set-account', checked(idAndAccount('live'), (_c, id, acc) => ({ ok: db.setLiveAccountAccount(id, str(acc)) > 0 })), { args: ['id', 'id'] });
+  r.handle('live-account:set-interval', checked(idOf('live'), (_c, id, sec) => (db.setLiveAccountInterval(id, sec), { ok: true })));
+  r.handle('live-account:set-account', checked(idAndAccount('live'), (_c, id, acc) => ({ ok: db.setLiveAccountAccount(id, str(acc)) > 0 })));
   r.handle(
     'live-account:bulk-bind',
     checked(accountIdProblem, (_c, accountId) => {
@@ -383,7 +361,6 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       }
       return { ok: true, bound };
     }),
-    { args: ['id'] },
   );
   r.handle(
     'live-account:resolve',
@@ -394,7 +371,6 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
         return { ok: false, error: `识别主播失败：${errorMessage(err)}` };
       }
     }),
-    { args: ['record'] },
   );
 
   // ---- watched videos
@@ -437,9 +413,8 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       });
       return { ok: true, videoId: id };
     }),
-    { args: ['record'] },
   );
-  r.handle('video-monitor:remove', checked(idOf('video'), (_c, id) => ({ ok: db.removeWatchedVideo(id) > 0 })), { args: ['id'] });
+  r.handle('video-monitor:remove', checked(idOf('video'), (_c, id) => ({ ok: db.removeWatchedVideo(id) > 0 })));
   r.handle(
     'video-monitor:bulk-remove',
     checked(eachIdOf('video'), (_c, ids) => {
@@ -447,24 +422,21 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       if (list.length === 0) return { ok: false, removed: 0, notFound: [] };
       return bulkRemoveAnswer(db.removeWatchedVideos(list));
     }),
-    { args: [ID_LIST] },
   );
   r.handle(
     'video-monitor:bulk-bind',
-    checked(accountIdProblem, (_c, accountId) => (str(accountId) ? { ok: true, ...db.bulkBindWatchedVideos(accountId) } : { ok: false, error: '缺少 accountId' })),
-    { args: ['id'] },
+    checked(accountIdProblem, (_c, accountId) => (str(accountId) ? { ok: true, ...db.bulkBindWatchedVideos(accountId) } : { ok: false, error: '缺少 accountId' }))
   );
-  r.handle('video-monitor:pause', checked(idOf('video'), (_c, id) => ({ ok: db.pauseWatchedVideo(id) > 0 })), { args: ['id'] });
+  r.handle('video-monitor:pause', checked(idOf('video'), (_c, id) => ({ ok: db.pauseWatchedVideo(id) > 0 })));
   r.handle(
     'video-monitor:resume',
     checked(idOf('video'), (_c, id) => {
       if (!limits.monitorAddAllowed('video', id)) return { ok: false, error: limits.monitorLimitError('video') };
       return { ok: db.resumeWatchedVideo(id) > 0 };
     }),
-    { args: ['id'] },
   );
-  r.handle('video-monitor:set-interval', checked(idOf('video'), (_c, id, sec) => ({ ok: db.setWatchedVideoInterval(id, sec) > 0 })), { args: ['id', 'number'] });
-  r.handle('video-monitor:set-account', checked(idAndAccount('video'), (_c, id, acc) => ({ ok: db.setWatchedVideoAccount(id, str(acc)) > 0 })), { args: ['id', 'id'] });
+  r.handle('video-monitor:set-interval', checked(idOf('video'), (_c, id, sec) => ({ ok: db.setWatchedVideoInterval(id, sec) > 0 })));
+  r.handle('video-monitor:set-account', checked(idAndAccount('video'), (_c, id, acc) => ({ ok: db.setWatchedVideoAccount(id, str(acc)) > 0 })));
 
   // ---- limits and sessions
   r.handle('monitor:limits', () => ({
@@ -473,7 +445,7 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
     video: limits.limit('video') ?? 0,
     used: { merchant: db.countMonitoringMerchants(), live: db.countMonitoringLiveAccounts(), video: db.countMonitoringWatchedVideos() },
   }));
-  r.handle('live-sessions:recent', (_c, limit) => db.recentLiveSessions(limit), { args: ['number'] });
+  r.handle('live-sessions:recent', (_c, limit) => db.recentLiveSessions(limit));
 
   return { limits, kickMonitorScheduler };
 }

@@ -5,7 +5,8 @@ import { CommandRegistry } from '../../common/channels/registry.js';
 import { createRiskCooler } from '../../common/risk-cooler.js';
 import { createTaskRegistry } from '../../common/task-registry.js';
 import { createManualClock } from '../../base/test-clock.js';
-import { BACKFILL_IDS_MAX, pickBackfillUsers, registerBackfill } from './backfill-command.js';
+import { BACKFILL_IDS_MAX } from '../../common/channels/channel-args.js';
+import { pickBackfillUsers, registerBackfill } from './backfill-command.js';
 import type { ProfileCaptureResult } from './profile-capture.js';
 
 let store: TestStore;

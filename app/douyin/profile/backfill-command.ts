@@ -7,7 +7,7 @@
 // next user.
 
 import type { CommandRegistry } from '../../common/channels/registry.js';
-import { S } from '../../common/channels/arg-shapes.js';
+import { BACKFILL_IDS_MAX } from '../../common/channels/channel-args.js';
 import { createSleeper } from '../../base/sleeper.js';
 import { db } from '../../common/store/db.js';
 import type { TaskRegistry } from '../../common/task-registry.js';
@@ -23,8 +23,6 @@ export const BACKFILL_KEY = 'backfill';
 export const BACKFILL_LABEL = '补全抖音号';
 export const BACKFILL_BUSY = '已有补全抖音号任务在运行中，请等它结束后再试';
 export const YIELD_TEXT = '有其它采集任务在运行，已中止补全';
-/** The most ids one request may name; a longer selection is refused at the channel's edge, never cut. */
-export const BACKFILL_IDS_MAX = 5000;
 
 type Row = Record<string, any>;
 
@@ -95,22 +93,6 @@ export function pickBackfillUsers(o: Row, limit: number): WorkItem[] | string {
   if (secUids.length) return [...new Set(secUids)].map((s) => ({ sec_uid: s, nickname: s, fans: 0 }));
   return db.listUsersMissingDouyinId(limit) as unknown as WorkItem[];
 }
-
-export const BACKFILL_ARGS = [
-  S.record(
-    {
-      limit: S.number({ label: '补全数量' }),
-      gap: S.number({ label: '间隔' }),
-      totalTimeout: S.number({ label: '单个超时' }),
-      accountId: S.id({ max: 128, label: '账号 ID' }),
-      ua: S.text({ max: 512, label: '浏览器标识' }),
-      cids: S.list(S.id({ label: '评论编号' }), { max: BACKFILL_IDS_MAX, label: '选中的评论' }),
-      keys: S.list(S.id({ label: '用户编号' }), { max: BACKFILL_IDS_MAX, label: '选中的用户' }),
-      secUids: S.list(S.id({ label: 'sec_uid' }), { max: BACKFILL_IDS_MAX, label: 'sec_uid 列表' }),
-    },
-    { label: '补全选项' },
-  ),
-];
 
 export function registerBackfill(deps: BackfillDeps): { backfill(options: unknown, progress?: (p: unknown) => void): Promise<BackfillResult> } {
   const log = taggedLog((m) => deps.log('LOG', m), '[backfill]');
@@ -212,7 +194,6 @@ export function registerBackfill(deps: BackfillDeps): { backfill(options: unknow
   r.handle(
     'db:backfill-user-ids',
     (ctx, options) => deps.tasks.tracked(BACKFILL_KEY, { label: BACKFILL_LABEL, channel: 'backfill-progress', sender: ctx.sender }, (progress) => backfill(options, progress)),
-    { args: BACKFILL_ARGS },
   );
   return { backfill };
 }

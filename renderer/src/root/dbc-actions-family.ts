@@ -207,7 +207,7 @@ export const DBC_ACTION_METHODS = methods({
     if (id === undefined || id === null || id === '') return;
     if (!window.confirm(`确定删除这条${KIND_LABEL[kind] ?? '记录'}记录吗？`)) return;
     try {
-      await need(bridgeMethod('dbApi', 'remove'), 'remove')(kind, id);
+      await need(bridgeMethod('dbApi', 'remove'), 'remove')(kind, id as string | number);
     } catch (err) {
       showFocusSafeAlert('删除失败: ' + messageOf(err));
       return;

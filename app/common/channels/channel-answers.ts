@@ -1,0 +1,404 @@
+// What each request channel answers, and what each event channel carries, as
+// the interface reads them. The channel table names an answer beside each
+// channel's argument shapes; the interface's bridge objects are typed from both.
+// Only types live here, and nothing that reaches Node: the interface's own
+// type-check reads this module.
+
+import type { SearchBuildState } from '../store/search/build-state.js';
+
+/** A stored row, as the store answers it: its columns by name. */
+export type StoredRow = { [column: string]: unknown };
+
+/** The common frame of an answer: success, or the user's words for a refusal. */
+export interface Answer {
+  ok?: boolean;
+  error?: string;
+  msg?: string;
+}
+
+export type Refused = { ok: false; error: string };
+export type Canceled = { canceled: true; ok?: undefined; error?: undefined };
+
+export interface PageCacheAnswer {
+  ok: boolean;
+  data?: unknown;
+  msg?: string;
+}
+
+export type StopAnswer = { stopped: true; key: string; label: string; error?: undefined } | { stopped: false; error: string };
+
+export interface AccountRow {
+  id: string;
+  type: string;
+  login: number;
+  use_count: number;
+  created_at: number | null;
+  last_use: number;
+}
+
+export interface SessionVerdict {
+  login: boolean;
+  source: 'api' | 'cookie' | 'none';
+  uncertain?: boolean;
+  uid?: string;
+  nickname?: string;
+  secUid?: string;
+  avatar?: string;
+  statusMsg?: string;
+  error?: string;
+  cookieNames?: string[];
+  hasLoginCookie?: boolean;
+}
+
+export type UpdateStatus = 'idle' | 'checking' | 'available' | 'latest' | 'downloading' | 'downloaded' | 'error';
+export interface UpdateState {
+  status: UpdateStatus;
+  latestVersion: string;
+  description?: string;
+  downloaded: boolean;
+}
+export type UpdateAnswer = { code: 0; url?: string; msg?: undefined } | { code: -1; msg: string };
+export interface AppChannelInfo {
+  packaged: boolean;
+  channel: string;
+  version: string;
+}
+/** A status event of the update service. */
+export interface UpdateEvent {
+  status?: string;
+  version?: string;
+  latestVersion?: string;
+  description?: string;
+  percent?: number;
+  message?: string;
+  [field: string]: unknown;
+}
+
+export interface FilterStats {
+  checked: number;
+  dropped: number;
+  topReasons: { word: string; n: number }[];
+}
+export interface RelevanceStats {
+  checked: number;
+  dropped: number;
+  loose: number;
+  strict: number;
+  keyword: string;
+  mode: 'strict' | 'loose';
+  maxAgeDays: number;
+}
+
+/** What every capture command answers beside its rows: partial results survive a failure. */
+export interface CaptureAnswer {
+  total?: number;
+  error?: string;
+  stopped?: boolean;
+  taskId?: number;
+}
+export interface CommentCaptureAnswer extends CaptureAnswer {
+  comments?: StoredRow[];
+  aweme_id?: string;
+  partial?: boolean;
+  note?: string;
+  accountId?: string;
+  video?: StoredRow;
+}
+export interface UserSearchAnswer extends CaptureAnswer {
+  users?: StoredRow[];
+  empty?: boolean;
+  filteredOut?: boolean;
+  filtered?: FilterStats;
+  relevance?: RelevanceStats;
+}
+export interface VideoSearchAnswer extends UserSearchAnswer {
+  videos?: StoredRow[];
+  aged?: number;
+}
+export interface ProfileAuthor {
+  sec_uid: string;
+  unique_id: string;
+  nickname: string;
+  avatar: string;
+  signature: string;
+  fans: number | string;
+  likes: number | string;
+  aweme_count: number | string;
+}
+export interface ProfileCaptureAnswer extends CaptureAnswer {
+  videos?: StoredRow[];
+  author?: ProfileAuthor;
+  secUid?: string;
+  empty?: boolean;
+}
+export interface MerchantSearchAnswer extends CaptureAnswer {
+  merchants?: StoredRow[];
+  overLimit?: number;
+}
+export interface BackfillAnswer {
+  total?: number;
+  filled?: number;
+  failed?: number;
+  done?: true;
+  message?: string;
+  error?: string;
+  stopped?: boolean;
+  aborted?: boolean;
+}
+
+export interface AiCheckProgress {
+  done: number;
+  total: number;
+  updated: number;
+  failed: number;
+  finished?: boolean;
+  cancelled?: boolean;
+}
+export interface ValueCheckSummary {
+  total: number;
+  done: number;
+  updated: number;
+  failed: number;
+  byLevel: Record<string, number>;
+  cancelled: boolean;
+}
+export type ValueCheckAnswer = ({ ok: true; error?: undefined } & ValueCheckSummary & { idsCapped?: { given: number; cap: number } }) | Refused;
+export interface ValueCheckState {
+  running: boolean;
+  progress: AiCheckProgress | null;
+}
+export interface ValueCheckSettingsView {
+  url: string;
+  tokenSet: boolean;
+  tokenMasked: string;
+}
+
+type LevelCounts = Record<number, number>;
+export interface RuleTexts {
+  1: string;
+  2: string;
+  3: string;
+}
+export interface RulesListing {
+  texts: Record<string, RuleTexts>;
+  counts: Record<string, Record<1 | 2 | 3, number>>;
+  levelText: Record<number, string>;
+  scopeText: Record<string, string>;
+}
+export interface LevelStats {
+  total: number;
+  levels: LevelCounts;
+  high: number;
+  mid: number;
+  low: number;
+  none: number;
+}
+export interface ClassifyRunResult {
+  scopes: string[];
+  scanned: number;
+  updated: number;
+  byLevel: LevelCounts;
+  byScope: Record<string, { total: number; scanned: number; byLevel: LevelCounts }>;
+}
+export type ClassifyRunAnswer = { ok: true; result: ClassifyRunResult; stats: Record<string, LevelStats>; error?: undefined } | Refused;
+
+export interface QueryPage {
+  rows: StoredRow[];
+  total: number;
+  error?: string;
+}
+export type RemoveAnswer = { ok: boolean; changes: number; error?: string; handled?: number; matched?: number };
+
+export type SavedFile<T> = ({ ok: true; path: string; error?: undefined; canceled?: undefined } & T) | Canceled | Refused;
+export type BackupCounts = Record<string, number>;
+export type ImportCounts = Record<string, { added: number; skipped: number }>;
+
+export interface PurgeAnswer {
+  ok: true;
+  dbFile: string;
+  liveMessages?: number;
+  liveMessages_error?: string;
+  skippedVideos?: number;
+  skippedVideos_error?: string;
+  tasks?: number;
+  tasks_error?: string;
+}
+
+export interface BulkRemoval {
+  ok: boolean;
+  removed: number;
+  notFound: string[];
+  error?: string;
+}
+export interface MonitorLimits {
+  merchant: number;
+  live: number;
+  video: number;
+  used: { merchant: number; live: number; video: number };
+}
+export type CheckNowAnswer = StoredRow & Answer;
+export type SchedulerStatus = StoredRow & { running?: boolean };
+
+export interface LiveRoomInfo {
+  room_id: string;
+  url: string;
+  title: string;
+  streamer: string;
+  online: string;
+}
+export interface LiveStatus {
+  room_id?: string;
+  running: boolean;
+  total: number;
+  room: LiveRoomInfo | null;
+  startedAt?: number;
+  target?: string;
+}
+export type LiveStartAnswer = { started: true; room_id: string; error?: undefined } | { started: false; room_id?: string; error: string; roomEnded?: boolean };
+
+export interface AutoFlowVideo {
+  video_id: string;
+  title: string;
+  author: string;
+  author_sec_uid: string;
+  author_url: string;
+  video_url: string;
+  video_page_url: string;
+  cover: string;
+  likes: number;
+  plays: number;
+  comment_count: number;
+  shares: number;
+  duration: number;
+  create_time: number;
+  is_top: 0 | 1;
+}
+export interface AutoFlowComment {
+  cid: string;
+  text: string;
+  nickname: string;
+  avatar: string;
+  sec_uid: string;
+  digg_count: number;
+  create_time: number;
+  reply_total: number;
+  unique_id: string;
+  fans: number;
+  signature: string;
+  parent: boolean;
+  parent_cid: string;
+  aweme_id: string;
+}
+export interface AutoFlowVideoResult extends AutoFlowVideo {
+  comments: AutoFlowComment[];
+  capturedAt: number;
+  skipped?: true;
+  note?: string;
+}
+export interface AutoFlowAnswer {
+  videos?: AutoFlowVideoResult[];
+  total?: number;
+  videoList?: AutoFlowVideo[];
+  message?: string;
+  taskId?: number | null;
+  error?: string;
+}
+export interface AutoFlowStatus {
+  running: boolean;
+  paused: boolean;
+  stopped: boolean;
+  currentIndex: number;
+  totalVideos: number;
+  processedVideos: number;
+  keyword: string;
+  taskId: number | null;
+  videoList: AutoFlowVideo[];
+  currentVideo: AutoFlowVideo | null;
+}
+
+export interface RunView {
+  key: string;
+  label: string;
+  startedAt: number;
+  taskId: number | null;
+  ready: boolean;
+  stopping: boolean;
+  detail: StoredRow;
+  progress: StoredRow | null;
+}
+export interface RunEnd {
+  key: string;
+  taskId: number | null;
+  detail: StoredRow;
+  answer: unknown;
+  error?: string;
+}
+
+export type OpenWindowAnswer = Answer & { reused?: boolean; account?: string; isLive?: boolean; roomId?: string; source?: string; url?: string; pending?: boolean };
+
+// ---- events
+
+/** The kinds of report each scheduler sends on its event channel. */
+export type MerchantEventType =
+  | 'started' | 'stopped' | 'error' | 'warn' | 'videos' | 'manual_check'
+  | 'start_merchant' | 'stage_merchant' | 'progress_merchant' | 'done_merchant' | 'fail_merchant' | 'pause_merchant'
+  | 'skip_merchant_busy' | 'skip_merchant_deleted' | 'merchant_profile_updated' | 'warn_merchant'
+  | 'skip_video' | 'start_video_comments' | 'done_comment' | 'warn_comment';
+export type LiveEventType =
+  | 'started' | 'stopped' | 'error' | 'warn' | 'manual_check'
+  | 'check_start' | 'check_done' | 'check_fail' | 'check_skip_busy'
+  | 'live_queue' | 'live_start' | 'live_still_on' | 'live_end' | 'live_end_error' | 'live_stopped' | 'pause_account' | 'warn_live_save';
+export type VideoEventType =
+  | 'started' | 'stopped' | 'error' | 'warn' | 'manual_check'
+  | 'check_video' | 'fail_video' | 'pause_video' | 'skip_video_busy' | 'warn_watch_comment';
+
+/** One report of a scheduler: its kind, what it is about, and when. */
+export interface MonitorEnvelope<T extends string = string> {
+  type: T;
+  payload: StoredRow;
+  ts?: number;
+}
+
+/** Progress of a command: a line for the user, and whatever its page shows beside it. */
+export interface Progress {
+  message?: string;
+  [field: string]: unknown;
+}
+
+export interface LiveMessageBatch {
+  kind?: string;
+  room_id?: string;
+  room?: LiveRoomInfo;
+  count?: number;
+  messages?: StoredRow[];
+  [field: string]: unknown;
+}
+
+export interface EventTypes {
+  'publish:log': { accountId?: string; message?: string; [field: string]: unknown };
+  'autoflow-progress': Progress;
+  'autoflow-page-done': unknown;
+  'merchant-search-progress': Progress;
+  'monitor:event': MonitorEnvelope<MerchantEventType>;
+  'monitor:quick-add': StoredRow;
+  'video-monitor:event': MonitorEnvelope<VideoEventType>;
+  'live-monitor:event': MonitorEnvelope<LiveEventType>;
+  'app-update:status': UpdateEvent;
+  'accounts:verified': Record<string, SessionVerdict>;
+  'douyin:login-view': { accountId?: string; nonce?: number; login?: boolean; url?: string; [field: string]: unknown };
+  'capture-progress': Progress;
+  'search-progress': Progress;
+  'video-search-progress': Progress;
+  'profile-progress': Progress;
+  'live-message': LiveMessageBatch;
+  'live-progress': Progress;
+  'import-progress': Progress;
+  'search-index-progress': SearchBuildState;
+  'backfill-progress': Progress;
+  'classify-progress': Progress;
+  'ai-value-check-progress': AiCheckProgress;
+  'task-ended': RunEnd;
+  'ui:renderer-unresponsive': boolean;
+  'ui:renderer-recovered': { type?: string; reason?: string };
+}
+export type EventChannel = keyof EventTypes;
