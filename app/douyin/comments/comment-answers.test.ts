@@ -7,7 +7,7 @@ import { db } from '../../common/store/db.js';
 import { openTestStore, type TestStore } from '../../common/store/test-support.js';
 import { createManualClock } from '../../base/test-clock.js';
 import { attachApiIntercept } from '../kit/api-intercept.js';
-import { commentInterceptHandlers } from './comment-capture.js';
+import { commentInterceptHandlers } from './comment-intercept.js';
 import { CommentIntake } from './comment-intake.js';
 import { VideoMetaMap } from './comment-records.js';
 import { hookWorld } from '../../../test/support/hook-test-kit.js';

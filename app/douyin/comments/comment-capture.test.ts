@@ -8,7 +8,8 @@ import { createRiskCooler } from '../../common/risk-cooler.js';
 import { createManualClock } from '../../base/test-clock.js';
 import type { BrowserWindow } from '../../platform/window.js';
 import type { InterceptOptions, InterceptStop } from '../kit/api-intercept.js';
-import { captureComments, loadFailureCode, type CommentCaptureOptions, type CommentCaptureResult } from './comment-capture.js';
+import { captureComments, type CommentCaptureOptions, type CommentCaptureResult } from './comment-capture.js';
+import { loadFailureCode } from './comment-entry.js';
 import { buildMarkScript, NO_MORE_COMMENTS_JS, scrollCommentAreaToScript } from './comment-page-scripts.js';
 
 const VIDEO = '7301000000000000200';
