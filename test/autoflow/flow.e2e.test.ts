@@ -1,13 +1,8 @@
-import { afterAll, beforeAll } from 'vitest';
+import {  } from 'vitest';
 import { autoflowRoad } from './road.js';
-import { startHarness, type Harness } from './support.js';
+import { startHarness } from './support.js';
+import { harnessForFile } from '../support/file-harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile(() => startHarness());
 
 autoflowRoad('interception', () => h, 100);

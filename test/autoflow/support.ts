@@ -5,25 +5,18 @@
 import { db } from '../../app/common/store/db.js';
 import type { Sender } from '../../app/common/channels/registry.js';
 import { createClock } from '../../app/base/clock.js';
-import type { Core } from '../../app/shell/core.js';
 import type { FakeVideo } from '../fake-service/comments-data.js';
 import { installCommentService, type CommentService } from '../fake-service/comments-service.js';
 import type { FakeSearchVideo } from '../fake-service/search-data.js';
 import { installSearchService, type SearchService } from '../fake-service/search-service.js';
-import type { FakeService } from '../fake-service/server.js';
-import { startCoreWorld } from '../support/core.js';
+import { harnessOf, startCoreWorld, type CaptureHarness } from '../support/core.js';
 
 /** The run's pacing waits run this many times faster; page loads and fetches stay real. */
 export const SPEED = 20;
 
-export interface Harness {
-  service: FakeService;
+export interface Harness extends CaptureHarness {
   search: SearchService;
   comments: CommentService;
-  core: Core;
-  close(): Promise<void>;
-  /** The core's debug log, once every line logged so far has reached it. */
-  logText(): Promise<string>;
   /**
    * Starts a run as the interface does: binds the progress channel, then starts.
    * `onProgress` sees every progress payload as it arrives.
@@ -37,11 +30,9 @@ export async function startHarness(): Promise<Harness> {
   const search = installSearchService(service);
   const comments = installCommentService(service);
   return {
-    service,
+    ...harnessOf(world),
     search,
     comments,
-    core,
-    logText: world.logText,
     run(keyword, opts = {}, onProgress) {
       const progress: any[] = [];
       const sender: Sender = {
@@ -59,7 +50,6 @@ export async function startHarness(): Promise<Harness> {
       })();
       return { result, progress };
     },
-    close: world.closeChecked,
   };
 }
 

@@ -1,18 +1,13 @@
 // The comment road through the window's interception, and what only this intake
 // or the command itself decides.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { db } from '../../app/common/store/db.js';
 import { allIds, VIDEO_LIKES } from '../fake-service/comments-data.js';
 import { commentRoad } from './road.js';
-import { startHarness, storedIds, taskRow, video, videoRow, type Harness } from './support.js';
+import { startHarness, storedIds, taskRow, video, videoRow } from './support.js';
+import { harnessForFile } from '../support/file-harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile(() => startHarness());
 
 commentRoad('interception', () => h);
 

@@ -3,24 +3,16 @@
 
 import { db } from '../../app/common/store/db.js';
 import { createClock } from '../../app/base/clock.js';
-import type { Core } from '../../app/shell/core.js';
 import type { FakeVideo } from '../fake-service/comments-data.js';
 import { installCommentService, type CommentService } from '../fake-service/comments-service.js';
-import type { FakeService } from '../fake-service/server.js';
-import { invokeCollecting, startCoreWorld } from '../support/core.js';
+import { harnessOf, invokeCollecting, startCoreWorld, type CaptureHarness } from '../support/core.js';
 import { until as untilHolds } from '../support/rows.js';
 
 /** The capture's long waits run this many times faster; page loads and fetches stay real. */
 export const SPEED = 10;
 
-export interface Harness {
-  service: FakeService;
+export interface Harness extends CaptureHarness {
   comments: CommentService;
-  core: Core;
-  dataDir: string;
-  close(): Promise<void>;
-  /** The core's debug log, once every line logged so far has reached it. */
-  logText(): Promise<string>;
   /** Calls `capture-comments` as the interface would, collecting its progress reports. */
   capture(link: string, opts?: Record<string, unknown>): { result: Promise<any>; progress: any[] };
 }
@@ -32,15 +24,11 @@ export async function startHarness(): Promise<Harness> {
     clock: createClock(SPEED),
     onService: (service) => (comments = installCommentService(service)),
   });
-  const { service, core, dataDir } = world;
+  const { core } = world;
   return {
-    service,
+    ...harnessOf(world),
     comments,
-    core,
-    dataDir,
-    logText: world.logText,
     capture: (link, opts = {}) => invokeCollecting(core, 'capture-comments', [link, opts], 'capture-progress'),
-    close: world.closeChecked,
   };
 }
 

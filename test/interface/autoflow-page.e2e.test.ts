@@ -2,7 +2,6 @@
 // fake service's search, modal and comment pages on a fast clock: what the page
 // shows once a run has ended.
 
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeConnection } from '../../app/common/store/connection.js';
 import { db } from '../../app/common/store/db.js';
@@ -16,8 +15,9 @@ import { installSearchService, type SearchService } from '../fake-service/search
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { logIn } from '../monitor/support.js';
 import { startTestCore } from '../support/core.js';
-import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
-import { buildInterface } from './harness.js';
+import { chromiumOutliving, removeDir, waitFor } from '../support/engine.js';
+import { builtInterfaceDir } from './harness.js';
+import { pageDriver } from '../support/page-driver.js';
 
 let service: FakeService;
 let search: SearchService;
@@ -28,31 +28,7 @@ let ui: string;
 let core: Core | null = null;
 
 const win = (): BrowserWindow => core!.mainWindow.window!;
-const js = <T = unknown>(code: string) => win().evaluate<T>(code, { timeoutMs: 10_000 });
-const q = (sel: string) => JSON.stringify(sel);
-const has = (sel: string) => js<boolean>(`!!document.querySelector(${q(sel)})`);
-async function click(sel: string): Promise<void> {
-  await waitFor(() => has(sel), { what: sel });
-  await js(`document.querySelector(${q(sel)}).click()`);
-}
-const text = (sel: string) => js<string>(`((document.querySelector(${q(sel)}) || {}).textContent || '').trim()`);
-const type = (sel: string, value: string) =>
-  js(`(() => { const el = document.querySelector(${q(sel)}); el.value = ${JSON.stringify(value)}; el.dispatchEvent(new Event('input')); el.dispatchEvent(new Event('change')); })()`);
-async function waitText(sel: string, want: string | RegExp, timeoutMs = 20_000): Promise<string> {
-  let last = '';
-  try {
-    return await waitFor(async () => {
-      last = await text(sel);
-      return (typeof want === 'string' ? last.includes(want) : want.test(last)) ? last : '';
-    }, { what: `${sel} to read ${String(want)}`, timeoutMs });
-  } catch (err) {
-    throw new Error(`${(err as Error).message} (last: ${last})`);
-  }
-}
-async function openPage(tab: string): Promise<void> {
-  await click(`.sidebar-entry[data-tab="${tab}"]`);
-  await waitFor(() => js<boolean>(`!!document.querySelector('[data-page="${tab}"]').offsetParent`), { what: `the ${tab} page` });
-}
+const { js, has, click, type, waitText, openPage } = pageDriver(win, { trimText: true });
 const runStatus = () => core!.registry.invoke('autoflow:status', [], { alive: () => true, send: () => true }) as Promise<Record<string, unknown>>;
 const count = (sql: string, ...args: unknown[]) => (db.check().prepare(sql).get(...args) as { n: number }).n;
 
@@ -78,9 +54,7 @@ beforeAll(async () => {
   search = installSearchService(service);
   comments = installCommentService(service);
   kit = installKit(service);
-  dataDir = await tempDir('orbanta-af-page-');
-  ui = path.join(dataDir, 'ui');
-  await buildInterface(ui);
+  ({ dataDir, ui } = await builtInterfaceDir('orbanta-af-page-'));
   await startWorkbench();
 }, 120_000);
 

@@ -19,8 +19,9 @@ import { installProfileService } from '../fake-service/profile-service.js';
 import type { FakeCreator } from '../fake-service/profile-data.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { scriptedDialogs, startTestCore, type ScriptedDialogs } from '../support/core.js';
-import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
-import { buildInterface } from './harness.js';
+import { chromiumOutliving, removeDir, waitFor } from '../support/engine.js';
+import { builtInterfaceDir } from './harness.js';
+import { pageDriver } from '../support/page-driver.js';
 
 const VIDEO = '7311111111111111111';
 const PAGE_CREATOR: FakeCreator = {
@@ -49,29 +50,14 @@ async function start(): Promise<void> {
 }
 
 const win = (): BrowserWindow => core!.mainWindow.window!;
-const js = <T = unknown>(code: string) => win().evaluate<T>(code, { timeoutMs: 10_000 });
-const q = (sel: string) => JSON.stringify(sel);
+const { js, q, type, text, waitText } = pageDriver(win, { waitTextMs: 30_000 });
 const click = (sel: string) => js(`document.querySelector(${q(sel)}).click()`);
-const type = (sel: string, value: string) =>
-  js(`(() => { const el = document.querySelector(${q(sel)}); el.value = ${JSON.stringify(value)}; el.dispatchEvent(new Event('input')); el.dispatchEvent(new Event('change')); })()`);
-const text = (sel: string) => js<string>(`(document.querySelector(${q(sel)}) || {}).textContent || ''`);
 const tab = (key: string) => click(`[data-tab="${key}"]`);
 const barOf = (page: string) =>
   js<{ width: string; tone: string }>(
     `(() => { const b = document.querySelector('[data-page="${page}"] .bar-fill'); return { width: b.style.width, tone: [...b.classList].find((c) => c.startsWith('tone-')) || '' }; })()`,
   );
 const toastText = () => js<string>(`(document.getElementById('app-toast') || {}).textContent || ''`);
-async function waitText(sel: string, want: string | RegExp, timeoutMs = 30_000): Promise<string> {
-  let last = '';
-  try {
-    return await waitFor(async () => {
-      last = (await text(sel)).trim();
-      return (typeof want === 'string' ? last.includes(want) : want.test(last)) ? last : '';
-    }, { what: `${sel} to read ${String(want)}`, timeoutMs });
-  } catch (err) {
-    throw new Error(`${(err as Error).message} (last: ${last})`);
-  }
-}
 /** Picks an account once the picker lists it, so that its own refresh cannot undo the choice. */
 const pick = async (page: string, value: string) => {
   await waitFor(() => js<boolean>(`!!document.querySelector('[data-picker="${page}"] option[value="app1"]')`), { what: `the ${page} picker filled` });
@@ -98,9 +84,7 @@ beforeAll(async () => {
   installProfileService(service).setCreator(PAGE_CREATOR);
   kit = installKit(service);
   comments.add({ id: VIDEO, title: '春季新品', author: '店主', authorSecUid: 'MS4wLjABAAAAshopowner', comments: 12, repliesOf: () => 0, texts: TEXTS });
-  dataDir = await tempDir('orbanta-pages-');
-  ui = path.join(dataDir, 'ui');
-  await buildInterface(ui);
+  ({ dataDir, ui } = await builtInterfaceDir('orbanta-pages-'));
   await start();
 }, 120_000);
 

@@ -2,7 +2,6 @@
 // and mid-export the user is asked first, and a "cancel" keeps everything
 // running; with nothing running the close quits at once, with no question.
 
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../app/common/store/db.js';
 import type { Dialogs } from '../../app/platform/dialogs.js';
@@ -12,8 +11,8 @@ import { installCommentService, type CommentService } from '../fake-service/comm
 import { installKit, type KitService } from '../fake-service/kit-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { startTestCore } from '../support/core.js';
-import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
-import { buildInterface } from './harness.js';
+import { chromiumOutliving, removeDir, waitFor } from '../support/engine.js';
+import { builtInterfaceDir } from './harness.js';
 
 const VIDEO = '7322222222222222222';
 
@@ -55,9 +54,7 @@ beforeAll(async () => {
   comments = installCommentService(service);
   kit = installKit(service);
   comments.add({ id: VIDEO, title: '关窗测试', author: '店主', authorSecUid: 'MS4wLjABAAAAcloseowner', comments: 30, repliesOf: () => 0 });
-  dataDir = await tempDir('orbanta-close-');
-  ui = path.join(dataDir, 'ui');
-  await buildInterface(ui);
+  ({ dataDir, ui } = await builtInterfaceDir('orbanta-close-'));
   db.init(dataDir);
   db.saveVideos([{ video_id: '7300000000000000009', title: '导出用', author: '店主小王', likes: 1, source: 'api' }], { source: 'comment' });
   await start();

@@ -15,9 +15,10 @@ import { installProfileService } from '../fake-service/profile-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { judgeAll, startFakeValueCheck, type FakeValueCheck } from '../fake-value-check/server.js';
 import { scriptedDialogs, startTestCore, type ScriptedDialogs } from '../support/core.js';
-import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { chromiumOutliving, removeDir, waitFor } from '../support/engine.js';
 import { SEED, countWhere, seedStore, type Seeded } from './dc-seed.js';
-import { buildInterface } from './harness.js';
+import { builtInterfaceDir } from './harness.js';
+import { pageDriver } from '../support/page-driver.js';
 
 const TOKEN = 'vc-token-0123456789-secret';
 
@@ -37,30 +38,9 @@ async function start(dir: string): Promise<void> {
 }
 
 const win = (): BrowserWindow => core!.mainWindow.window!;
-const js = <T = unknown>(code: string) => win().evaluate<T>(code, { timeoutMs: 10_000 });
-const q = (sel: string) => JSON.stringify(sel);
-/** Clicks once the element is on the page (rows arrive after their tab is shown). */
-async function click(sel: string): Promise<void> {
-  await waitFor(() => js<boolean>(`!!document.querySelector(${q(sel)})`), { what: sel });
-  await js(`document.querySelector(${q(sel)}).click()`);
-}
-const text = (sel: string) => js<string>(`(document.querySelector(${q(sel)}) || {}).textContent || ''`);
-const setValue = (sel: string, value: string) =>
-  js(`(() => { const el = document.querySelector(${q(sel)}); el.value = ${JSON.stringify(value)}; el.dispatchEvent(new Event('input')); el.dispatchEvent(new Event('change')); })()`);
+const { js, q, click, text, type: setValue, waitText } = pageDriver(win);
 const enter = (sel: string) => js(`document.querySelector(${q(sel)}).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))`);
 const rowKeys = () => js<string[]>(`[...document.querySelectorAll('[data-table] tbody tr[data-row]')].map((r) => r.dataset.row)`);
-
-async function waitText(sel: string, want: string | RegExp, timeoutMs = 20_000): Promise<string> {
-  let last = '';
-  try {
-    return await waitFor(async () => {
-      last = (await text(sel)).trim();
-      return (typeof want === 'string' ? last.includes(want) : want.test(last)) ? last : '';
-    }, { what: `${sel} to read ${String(want)}`, timeoutMs });
-  } catch (err) {
-    throw new Error(`${(err as Error).message} (last: ${last})`);
-  }
-}
 
 /** The count line's total once the view has settled on it. */
 const countLine = (total: number, filtered = true) => waitText('[data-line="count"]', `共 ${total.toLocaleString()} 条${filtered ? '（已按筛选条件过滤）' : ' ·'}`);
@@ -84,9 +64,7 @@ beforeAll(async () => {
   checker = await startFakeValueCheck(judgeAll);
   process.env.ORBANTA_VALUE_CHECK_URL = checker.url;
   process.env.ORBANTA_VALUE_CHECK_TOKEN = TOKEN;
-  dataDir = await tempDir('orbanta-dc-');
-  ui = path.join(dataDir, 'ui');
-  await buildInterface(ui);
+  ({ dataDir, ui } = await builtInterfaceDir('orbanta-dc-'));
   await start(path.join(dataDir, 'a'));
   seeded = seedStore(130);
 }, 120_000);

@@ -12,9 +12,9 @@ import type { BrowserWindow } from '../../app/platform/window.js';
 import type { Core } from '../../app/shell/core.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { startTestCore } from '../support/core.js';
-import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { chromiumOutliving, removeDir, waitFor } from '../support/engine.js';
 import { startScreen, type TestScreen } from '../support/screen.js';
-import { buildInterface } from './harness.js';
+import { builtInterfaceDir } from './harness.js';
 import { TO_TOP, checkControls, faulty, type ButtonCheck } from './layout-checks.js';
 
 const secUid = (tag: string, i: number) => `MS4wLjABAAAA${tag}${String(i).padStart(6, '0')}xYzAbC`;
@@ -104,9 +104,7 @@ let ui: string;
 
 beforeAll(async () => {
   service = await startFakeService();
-  dataDir = await tempDir('orbanta-dc-layout-');
-  ui = path.join(dataDir, 'ui');
-  await buildInterface(ui);
+  ({ dataDir, ui } = await builtInterfaceDir('orbanta-dc-layout-'));
 }, 120_000);
 
 afterAll(async () => {

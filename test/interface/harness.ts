@@ -23,6 +23,14 @@ export async function buildInterface(outDir: string): Promise<void> {
   });
 }
 
+/** A temporary data directory with the interface built into its `ui` folder. */
+export async function builtInterfaceDir(prefix?: string): Promise<{ dataDir: string; ui: string }> {
+  const dataDir = await tempDir(prefix);
+  const ui = path.join(dataDir, 'ui');
+  await buildInterface(ui);
+  return { dataDir, ui };
+}
+
 export type Answer = (args: unknown[]) => unknown;
 
 export class StandInCore {

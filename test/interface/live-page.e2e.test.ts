@@ -2,7 +2,6 @@
 // the fake service: the messages reach the windowed table as the room speaks,
 // and the page's stop ends its own recording while another one goes on.
 
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sender } from '../../app/common/channels/registry.js';
 import { closeConnection } from '../../app/common/store/connection.js';
@@ -14,8 +13,9 @@ import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { room, viewer } from '../live/support.js';
 import { logIn } from '../monitor/support.js';
 import { startTestCore } from '../support/core.js';
-import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
-import { buildInterface } from './harness.js';
+import { chromiumOutliving, removeDir, waitFor } from '../support/engine.js';
+import { builtInterfaceDir } from './harness.js';
+import { pageDriver } from '../support/page-driver.js';
 
 let service: FakeService;
 let live: LiveService;
@@ -24,9 +24,7 @@ let dataDir: string;
 let core: Core | null = null;
 
 const win = (): BrowserWindow => core!.mainWindow.window!;
-const js = <T = unknown>(code: string) => win().evaluate<T>(code, { timeoutMs: 10_000 });
-const q = (sel: string) => JSON.stringify(sel);
-const text = (sel: string) => js<string>(`(document.querySelector(${q(sel)}) || {}).textContent || ''`);
+const { js, text } = pageDriver(win);
 const quiet: Sender = { alive: () => true, send: () => true };
 const invoke = (channel: string, ...args: unknown[]) => core!.registry.invoke(channel, args, quiet) as Promise<any>;
 
@@ -43,9 +41,9 @@ beforeAll(async () => {
   service = await startFakeService();
   live = installLiveService(service);
   kit = installKit(service);
-  dataDir = await tempDir('orbanta-live-page-');
-  const ui = path.join(dataDir, 'ui');
-  await buildInterface(ui);
+  const built = await builtInterfaceDir('orbanta-live-page-');
+  dataDir = built.dataDir;
+  const ui = built.ui;
   core = (await startTestCore(service, dataDir, { distDir: ui }))!;
   await waitFor(() => js<boolean>(`!!document.querySelector('.sidebar')`), { what: 'the root view', timeoutMs: 20_000 });
   await logIn(core, kit, 'acc1', 'tok-live-page');

@@ -4,7 +4,6 @@
 // restart, a quick add from the browse window, and the watched-video and live
 // pools' own adds and settings.
 
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeConnection } from '../../app/common/store/connection.js';
 import { db } from '../../app/common/store/db.js';
@@ -14,9 +13,10 @@ import { installKit } from '../fake-service/kit-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { logIn } from '../monitor/support.js';
 import { scriptedDialogs, startTestCore, type ScriptedDialogs } from '../support/core.js';
-import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
-import { buildInterface } from './harness.js';
+import { chromiumOutliving, removeDir, waitFor } from '../support/engine.js';
+import { builtInterfaceDir } from './harness.js';
 import { secUid, videoId } from './views-seed.js';
+import { pageDriver } from '../support/page-driver.js';
 
 let service: FakeService;
 let dataDir: string;
@@ -27,29 +27,9 @@ let dialogs: ScriptedDialogs;
 const OK = 0;
 const CANCEL = 1;
 const win = (): BrowserWindow => core!.mainWindow.window!;
-const js = <T = unknown>(code: string) => win().evaluate<T>(code, { timeoutMs: 10_000 });
-const q = (sel: string) => JSON.stringify(sel);
-const has = (sel: string) => js<boolean>(`!!document.querySelector(${q(sel)})`);
-async function click(sel: string): Promise<void> {
-  await waitFor(() => has(sel), { what: sel });
-  await js(`document.querySelector(${q(sel)}).click()`);
-}
-const text = (sel: string) => js<string>(`(document.querySelector(${q(sel)}) || {}).textContent || ''`);
-const type = (sel: string, value: string) =>
-  js(`(() => { const el = document.querySelector(${q(sel)}); el.value = ${JSON.stringify(value)}; el.dispatchEvent(new Event('input')); el.dispatchEvent(new Event('change')); })()`);
+const { js, q, has, click, text, type, waitText } = pageDriver(win);
 const choose = (sel: string, value: string) => js(`(() => { const el = document.querySelector(${q(sel)}); el.value = ${JSON.stringify(value)}; el.dispatchEvent(new Event('change')); })()`);
 const row = (sql: string, ...args: unknown[]) => db.check().prepare(sql).get(...args) as Record<string, any> | undefined;
-async function waitText(sel: string, want: string | RegExp): Promise<string> {
-  let last = '';
-  try {
-    return await waitFor(async () => {
-      last = (await text(sel)).trim();
-      return (typeof want === 'string' ? last.includes(want) : want.test(last)) ? last : '';
-    }, { what: `${sel} to read ${String(want)}`, timeoutMs: 20_000 });
-  } catch (err) {
-    throw new Error(`${(err as Error).message} (last: ${last})`);
-  }
-}
 async function nextDialog(after: number): Promise<string> {
   await waitFor(() => dialogs.shown.length > after, { what: 'a dialog', timeoutMs: 20_000 });
   return dialogs.shown[after]!.message;
@@ -80,9 +60,7 @@ const known = [secUid('known', 0), secUid('known', 1)];
 
 beforeAll(async () => {
   service = await startFakeService();
-  dataDir = await tempDir('orbanta-pools-');
-  ui = path.join(dataDir, 'ui');
-  await buildInterface(ui);
+  ({ dataDir, ui } = await builtInterfaceDir('orbanta-pools-'));
   await start();
   db.upsertAccount({ id: 'acc1' });
   db.upsertAccount({ id: 'acc2' });

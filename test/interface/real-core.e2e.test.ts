@@ -1,14 +1,13 @@
 // The built interface in the main window of the real core: it mounts, reaches the
 // store through the bridge, and keeps every page mounted while switching.
 
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../app/common/store/db.js';
 import type { Core } from '../../app/shell/core.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { startTestCore } from '../support/core.js';
-import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
-import { buildInterface } from './harness.js';
+import { chromiumOutliving, removeDir, waitFor } from '../support/engine.js';
+import { builtInterfaceDir } from './harness.js';
 
 let service: FakeService;
 let dataDir: string;
@@ -16,9 +15,9 @@ let core: Core;
 
 beforeAll(async () => {
   service = await startFakeService();
-  dataDir = await tempDir();
-  const ui = path.join(dataDir, 'ui');
-  await buildInterface(ui);
+  const built = await builtInterfaceDir();
+  dataDir = built.dataDir;
+  const ui = built.ui;
   db.init(dataDir);
   db.saveVideos([{ video_id: '7300000000000000001', title: '春季新品', author: '店主小王', likes: 120, source: 'api' }], { source: 'comment' });
   const failed = db.createTask({ type: 'search_users', keyword: '春茶' });

@@ -4,7 +4,6 @@
 // the new page shows the run with its progress and stop, lists it in the
 // running-task dock, and shows its end when it comes.
 
-import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeConnection } from '../../app/common/store/connection.js';
@@ -20,8 +19,9 @@ import { installSearchService } from '../fake-service/search-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { logIn } from '../monitor/support.js';
 import { scriptedDialogs, startTestCore, type ScriptedDialogs } from '../support/core.js';
-import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
-import { buildInterface } from './harness.js';
+import { chromiumOutliving, removeDir, waitFor } from '../support/engine.js';
+import { builtInterfaceDir } from './harness.js';
+import { pageDriver } from '../support/page-driver.js';
 
 const VIDEO = '7321111111111111111';
 const CREATOR: FakeCreator = {
@@ -60,31 +60,7 @@ function hold(match: Hold['match']): Hold {
 }
 
 const win = (): BrowserWindow => core!.mainWindow.window!;
-const js = <T = unknown>(code: string) => win().evaluate<T>(code, { timeoutMs: 10_000 });
-const q = (sel: string) => JSON.stringify(sel);
-const has = (sel: string) => js<boolean>(`!!document.querySelector(${q(sel)})`);
-async function click(sel: string): Promise<void> {
-  await waitFor(() => has(sel), { what: sel });
-  await js(`document.querySelector(${q(sel)}).click()`);
-}
-const text = (sel: string) => js<string>(`((document.querySelector(${q(sel)}) || {}).textContent || '').trim()`);
-const type = (sel: string, value: string) =>
-  js(`(() => { const el = document.querySelector(${q(sel)}); el.value = ${JSON.stringify(value)}; el.dispatchEvent(new Event('input')); el.dispatchEvent(new Event('change')); })()`);
-async function waitText(sel: string, want: string | RegExp, timeoutMs = 30_000): Promise<string> {
-  let last = '';
-  try {
-    return await waitFor(async () => {
-      last = await text(sel).catch(() => '');
-      return (typeof want === 'string' ? last.includes(want) : want.test(last)) ? last : '';
-    }, { what: `${sel} to read ${String(want)}`, timeoutMs });
-  } catch (err) {
-    throw new Error(`${(err as Error).message} (last: ${last})`);
-  }
-}
-async function openPage(tab: string): Promise<void> {
-  await click(`.sidebar-entry[data-tab="${tab}"]`);
-  await waitFor(() => js<boolean>(`!!document.querySelector('[data-page="${tab}"]').offsetParent`), { what: `the ${tab} page` });
-}
+const { js, has, click, type, waitText, openPage } = pageDriver(win, { trimText: true, waitTextMs: 30_000 });
 const ROOT = `document.getElementById('app').__vue_app__._instance.proxy`;
 /** Sets root fields that the pages offer no control for (the run's limits, the window choice). */
 const setFields = (fields: Record<string, unknown>) => js(`Object.assign(${ROOT}, ${JSON.stringify(fields)})`);
@@ -136,9 +112,7 @@ beforeAll(async () => {
   profiles.setCreator(CREATOR);
   profiles.setCreator({ ...CREATOR, secUid: LACKING, uniqueId: 'lacking_found', nickname: '缺号的人', works: [] });
   kit = installKit(service);
-  dataDir = await tempDir('orbanta-reattach-');
-  ui = path.join(dataDir, 'ui');
-  await buildInterface(ui);
+  ({ dataDir, ui } = await builtInterfaceDir('orbanta-reattach-'));
   dialogs = scriptedDialogs();
   core = (await startTestCore(service, dataDir, { distDir: ui, dialogs }))!;
   await waitFor(() => has('.sidebar'), { what: 'the root view', timeoutMs: 20_000 });

@@ -4,7 +4,6 @@
 // the progress, learned late and then pushed, keyword filters answering as
 // before meanwhile, and the line gone once the build is over.
 
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeConnection } from '../../app/common/store/connection.js';
@@ -14,9 +13,10 @@ import type { BrowserWindow } from '../../app/platform/window.js';
 import type { Core } from '../../app/shell/core.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { startTestCore } from '../support/core.js';
-import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { chromiumOutliving, removeDir, waitFor } from '../support/engine.js';
 import { countWhere } from './dc-seed.js';
-import { buildInterface } from './harness.js';
+import { builtInterfaceDir } from './harness.js';
+import { pageDriver } from '../support/page-driver.js';
 
 /** Enough comments that the opening leaves the index to the background, in this many steps. */
 const COMMENTS = 25_000;
@@ -45,13 +45,7 @@ function goOn(): void {
 }
 
 const win = (): BrowserWindow => core!.mainWindow.window!;
-const js = <T = unknown>(code: string) => win().evaluate<T>(code, { timeoutMs: 10_000 });
-const q = (sel: string) => JSON.stringify(sel);
-const text = (sel: string) => js<string>(`(document.querySelector(${q(sel)}) || {}).textContent || ''`);
-async function click(sel: string): Promise<void> {
-  await waitFor(() => js<boolean>(`!!document.querySelector(${q(sel)})`), { what: sel });
-  await js(`document.querySelector(${q(sel)}).click()`);
-}
+const { js, q, text, click } = pageDriver(win);
 async function waitText(sel: string, want: string, timeoutMs = 20_000): Promise<void> {
   let last = '';
   await waitFor(async () => (last = (await text(sel)).trim()) === want, { what: `${sel} to read ${want} (last: ${last})`, timeoutMs }).catch((err) => {
@@ -67,9 +61,9 @@ async function filterBy(keyword: string): Promise<void> {
 
 beforeAll(async () => {
   service = await startFakeService();
-  dataDir = await tempDir('orbanta-index-');
-  const ui = path.join(dataDir, 'ui');
-  await buildInterface(ui);
+  const built = await builtInterfaceDir('orbanta-index-');
+  dataDir = built.dataDir;
+  const ui = built.ui;
 
   db.init(dataDir);
   const task = db.createTask({ type: 'comment', target: 'https://www.douyin.com/video/7300000000000000001', keyword: '' });

@@ -13,9 +13,9 @@ import type { BrowserWindow } from '../../app/platform/window.js';
 import type { Core } from '../../app/shell/core.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { startTestCore } from '../support/core.js';
-import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { chromiumOutliving, removeDir, waitFor } from '../support/engine.js';
 import { startScreen, type TestScreen } from '../support/screen.js';
-import { buildInterface } from './harness.js';
+import { builtInterfaceDir } from './harness.js';
 import { TO_TOP, checkControls, faulty, type ButtonCheck } from './layout-checks.js';
 import { autoflowRun, liveMessages, liveUsers, seedPools, type PoolSeed } from './views-seed.js';
 
@@ -27,9 +27,7 @@ let ui: string;
 
 beforeAll(async () => {
   service = await startFakeService();
-  dataDir = await tempDir('orbanta-views-layout-');
-  ui = path.join(dataDir, 'ui');
-  await buildInterface(ui);
+  ({ dataDir, ui } = await builtInterfaceDir('orbanta-views-layout-'));
 }, 120_000);
 
 afterAll(async () => {

@@ -1,17 +1,12 @@
 // A manual recording of a live room end to end: the room's page decodes its own
 // push frames and reads its chat list in a hidden window, and every message
 // lands in the store once, with the sender's ids from the frames.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { eventsFrame, pushFrame } from '../fake-service/live-frames.js';
-import { liveRows, room, startHarness, taskRow, until, viewer, type Harness } from './support.js';
+import { liveRows, room, startHarness, taskRow, until, viewer } from './support.js';
+import { harnessForFile } from '../support/file-harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile(() => startHarness());
 
 describe('live:start', () => {
   it('records a room: chats and entries with the frames\' ids, gifts, likes and follows from the chat list, each once', async () => {

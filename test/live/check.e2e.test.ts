@@ -1,15 +1,10 @@
 // The go-live check read from the intercepted profile answer.
-import { afterAll, beforeAll, describe } from 'vitest';
+import { describe } from 'vitest';
 import { checkCases } from './check.js';
-import { startHarness, type Harness } from './support.js';
+import { startHarness } from './support.js';
+import { harnessForFile } from '../support/file-harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness({ speed: 1 });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile(() => startHarness({ speed: 1 }));
 
 describe('the go-live check through interception', () => {
   checkCases(() => h, 'interception');

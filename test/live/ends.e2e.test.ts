@@ -1,16 +1,11 @@
 // How a live recording ends, and what its task row and last progress line say:
 // the room's own end, a socket the service drops, the longest run, a page that
 // crashes or never loads; short links, and the channels' argument checks.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { liveRows, liveTasks, room, startHarness, taskRow, until, viewer, type Harness } from './support.js';
+import { describe, expect, it } from 'vitest';
+import { liveRows, liveTasks, room, startHarness, until, viewer } from './support.js';
+import { harnessForFile } from '../support/file-harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile(() => startHarness());
 
 const liveWindows = () => h.core.engine.sessions.list().flatMap((s) => s.listWindows()).filter((w) => !w.isDestroyed && /live\.douyin\.com\/\d/.test(w.url()));
 const windowOf = (webRid: string) => liveWindows().find((w) => w.url().includes(`/${webRid}`));

@@ -1,15 +1,10 @@
 // Rooms over before the start, with the enter answer read by interception.
-import { afterAll, beforeAll, describe } from 'vitest';
+import { describe } from 'vitest';
 import { enterCases } from './enter.js';
-import { startHarness, type Harness } from './support.js';
+import { startHarness } from './support.js';
+import { harnessForFile } from '../support/file-harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness({ speed: 1 });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile(() => startHarness({ speed: 1 }));
 
 describe('the enter answer through interception', () => {
   enterCases(() => h, 'interception', 101);

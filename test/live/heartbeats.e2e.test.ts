@@ -1,17 +1,12 @@
 // A socket that brings heartbeats only, as a session under risk control gets,
 // against a quiet room whose socket keeps bringing the audience count while
 // nobody chats. The bound runs on the sessions' fast clock.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TEXT } from '../../app/douyin/live/live-texts.js';
-import { liveRows, liveTasks, room, startHarness, until, viewer, type Harness } from './support.js';
+import { liveRows, liveTasks, room, startHarness, until, viewer } from './support.js';
+import { harnessForFile } from '../support/file-harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness({ speed: 20 });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile(() => startHarness({ speed: 20 }));
 
 const said = (events: { channel: string; payload: any }[]) => events.filter((e) => e.channel === 'live-progress').map((e) => e.payload.message).filter(Boolean);
 const taskOf = (link: string) => liveTasks().filter((t) => t.target === link).at(-1)!;

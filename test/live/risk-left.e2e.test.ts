@@ -1,16 +1,11 @@
 // A verification the user leaves alone ends the recording once the user's time
 // for it is over. A core of its own: verifications met earlier in a run count
 // against the session and would stop it at once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { liveTasks, room, startHarness, until, type Harness } from './support.js';
+import { describe, expect, it } from 'vitest';
+import { liveTasks, room, startHarness, until } from './support.js';
+import { harnessForFile } from '../support/file-harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness({ speed: 20 });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile(() => startHarness({ speed: 20 }));
 
 describe('a verification the user leaves', () => {
   it('ends the recording as an error once its time is over', async () => {

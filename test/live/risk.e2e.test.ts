@@ -2,17 +2,12 @@
 // heartbeats only and the page lays a verification over the room, while a quiet
 // room simply has nobody talking. The recording looks once, after its first two
 // minutes, and hands a verification to the user; a quiet room runs on.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { liveRows, liveTasks, room, startHarness, until, viewer, type Harness } from './support.js';
+import { describe, expect, it } from 'vitest';
+import { liveRows, liveTasks, room, startHarness, until, viewer } from './support.js';
+import { harnessForFile } from '../support/file-harness.js';
 
 const SPEED = 20;
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness({ speed: SPEED });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile(() => startHarness({ speed: SPEED }));
 
 const windowOf = (webRid: string) => h.core.engine.sessions.list().flatMap((s) => s.listWindows()).find((w) => !w.isDestroyed && w.url().includes(`/${webRid}`));
 const messagesOf = (events: { channel: string; payload: any }[]) => events.filter((e) => e.channel === 'live-progress').map((e) => e.payload.message).filter(Boolean);

@@ -1,16 +1,11 @@
 // Several rooms recorded at once, each in its own window and under its own task
 // row, over the ways a room's page receives its frames: array buffers, blobs it
 // left as they are, and binary long-polls when its socket is refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { liveRows, liveTasks, room, startHarness, taskRow, until, viewer, type Harness } from './support.js';
+import { describe, expect, it } from 'vitest';
+import { liveRows, liveTasks, room, startHarness, taskRow, until, viewer } from './support.js';
+import { harnessForFile } from '../support/file-harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile(() => startHarness());
 
 const windowsOn = (webRid: string) =>
   h.core.engine.sessions.list().flatMap((s) => s.listWindows()).filter((w) => !w.isDestroyed && w.url().includes(`/${webRid}`));

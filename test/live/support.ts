@@ -5,25 +5,17 @@
 import { db } from '../../app/common/store/db.js';
 import type { Sender } from '../../app/common/channels/registry.js';
 import { createClock } from '../../app/base/clock.js';
-import type { Core } from '../../app/shell/core.js';
 import type { FakeLiveUser } from '../fake-service/live-frames.js';
 import { installLiveService, type FakeRoomSpec, type LiveService } from '../fake-service/live-service.js';
 import { installProfileService, type ProfileService } from '../fake-service/profile-service.js';
-import type { FakeService } from '../fake-service/server.js';
-import { startCoreWorld } from '../support/core.js';
+import { harnessOf, startCoreWorld, type CaptureHarness } from '../support/core.js';
 
 /** The sessions' waits and deadlines run this many times faster; the room pages' own timers stay real. */
 export const SPEED = 10;
 
-export interface Harness {
-  service: FakeService;
+export interface Harness extends CaptureHarness {
   live: LiveService;
   profiles: ProfileService;
-  core: Core;
-  dataDir: string;
-  close(): Promise<void>;
-  /** The core's debug log, once every line logged so far has reached it. */
-  logText(): Promise<string>;
   /** The go-live check as the schedulers call it, without an account. */
   detectLive(secUid: string, timeoutMs?: number): Promise<any>;
   /** Calls a channel as the interface would, collecting what it sends back to the page. */
@@ -42,21 +34,17 @@ export async function startHarness(opts: { speed?: number } = {}): Promise<Harne
     },
     beforeServiceClose: () => live.remove(),
   });
-  const { service, core, dataDir } = world;
+  const { core } = world;
   return {
-    service,
+    ...harnessOf(world),
     live,
     profiles,
-    core,
-    dataDir,
-    logText: world.logText,
     detectLive: (secUid, timeoutMs = 20_000) => core.douyin.detectLive(secUid, { accountId: '', headless: true, timeoutMs }),
     run(channel, args) {
       const events: { channel: string; payload: any }[] = [];
       const sender: Sender = { alive: () => true, send: (ch, p) => (events.push({ channel: ch, payload: p }), true) };
       return { result: core.registry.invoke(channel, args, sender), events };
     },
-    close: world.closeChecked,
   };
 }
 

@@ -1,17 +1,12 @@
 // The creator-works command over interception against the fake service's
 // profile pages: every work stored with the creator, the ways a creator can be
 // named, and the answers of the service that are not data.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { waitFor } from '../support/engine.js';
-import { NO_LIMIT, creator, startHarness, storedWorks, taskRow, userRow, videoRow, work, type Harness } from './support.js';
+import { NO_LIMIT, creator, startHarness, storedWorks, taskRow, userRow, videoRow, work } from './support.js';
+import { harnessForFile } from '../support/file-harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile(() => startHarness());
 
 const capture = (target: string, opts: Record<string, unknown> = {}) => h.run('capture-user-videos', [target, { totalTimeout: NO_LIMIT, ...opts }]);
 

@@ -1,19 +1,12 @@
 // With interception switched off the creator capture reads the service's answers
 // through the profile page hook; the switch is read once when the core's modules
 // load, so it is set first.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Harness } from './support.js';
+import { describe, expect, it } from 'vitest';
+import { harnessForFile } from '../support/file-harness.js';
 
 process.env.DOUYIN_NO_CDP = '1';
-let h: Harness;
-let s: typeof import('./support.js');
-beforeAll(async () => {
-  s = await import('./support.js');
-  h = await s.startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const s = await import('./support.js');
+const h = harnessForFile(() => s.startHarness());
 
 describe('a creator’s works through the page hook', () => {
   it('stores the same works and creator as interception does, as they arrive', async () => {

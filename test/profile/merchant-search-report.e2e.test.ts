@@ -4,17 +4,12 @@
 // quit, since no report server is set).
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { db } from '../../app/common/store/db.js';
-import { NO_LIMIT, startHarness, taskRow, type Harness } from './support.js';
+import { NO_LIMIT, startHarness, taskRow } from './support.js';
+import { harnessForFile } from '../support/file-harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile(() => startHarness());
 
 const spilled = () => {
   const dir = path.join(h.core.dataDir, 'error-logs');

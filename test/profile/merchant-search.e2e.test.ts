@@ -1,16 +1,11 @@
 // The merchant search on the real core against the fake service's searches:
 // users and video authors become rated merchants in the pool.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { db } from '../../app/common/store/db.js';
-import { NO_LIMIT, startHarness, taskRow, type Harness } from './support.js';
+import { NO_LIMIT, startHarness, taskRow } from './support.js';
+import { harnessForFile } from '../support/file-harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile(() => startHarness());
 
 const merchant = (id: string) => db.getMerchant(id) as Record<string, any> | undefined;
 

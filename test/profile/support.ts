@@ -2,30 +2,22 @@
 // service with its profile and search pages, made-up creators, and readers of
 // the store.
 
-import { db } from '../../app/common/store/db.js';
-import type { Core } from '../../app/shell/core.js';
 import type { FakeCreator, FakeWork } from '../fake-service/profile-data.js';
 import { installProfileService, type ProfileService } from '../fake-service/profile-service.js';
 import { installSearchService, type SearchService } from '../fake-service/search-service.js';
-import type { FakeService } from '../fake-service/server.js';
 import { createFastClock, holdDuringAnswers, type FastClock } from '../search/fast-clock.js';
-import { invokeCollecting, startCoreWorld } from '../support/core.js';
+import { harnessOf, invokeCollecting, startCoreWorld, type CaptureHarness } from '../support/core.js';
 
 /** The captures' waits, cool-downs and time-outs run this many times faster; page loads and the service's answers stay real (see fast-clock). */
 export const SPEED = 20;
 /** A total time limit no capture of a test reaches, however busy the machine. */
 export const NO_LIMIT = 2_000_000_000;
 
-export interface Harness {
-  service: FakeService;
+export interface Harness extends CaptureHarness {
   profiles: ProfileService;
   search: SearchService;
-  core: Core;
   /** The core's fast clock, for captures a test drives itself. */
   clock: FastClock;
-  close(): Promise<void>;
-  /** The core's debug log, once every line logged so far has reached it. */
-  logText(): Promise<string>;
   /** Calls a channel as the interface would, collecting the reports of its progress channel. */
   run(channel: string, args: unknown[], progressChannel?: string): { result: Promise<any>; progress: any[] };
 }
@@ -43,16 +35,13 @@ export async function startHarness(): Promise<Harness> {
       search = installSearchService(service);
     },
   });
-  const { service, core } = world;
+  const { core } = world;
   return {
-    service,
+    ...harnessOf(world),
     profiles,
     search,
-    core,
     clock,
-    logText: world.logText,
     run: (channel, args, progressChannel = 'profile-progress') => invokeCollecting(core, channel, args, progressChannel),
-    close: world.closeChecked,
   };
 }
 

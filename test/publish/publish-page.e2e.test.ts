@@ -14,10 +14,10 @@ import type { BrowserWindow } from '../../app/platform/window.js';
 import type { Core } from '../../app/shell/core.js';
 import { installCreatorService, UPLOAD_PATH, type CreatorService } from '../fake-service/creator-service.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
-import { buildInterface } from '../interface/harness.js';
+import { builtInterfaceDir } from '../interface/harness.js';
 import { TO_TOP, checkControls, faulty, type ButtonCheck } from '../interface/layout-checks.js';
 import { scriptedDialogs, startTestCore, type ScriptedDialogs } from '../support/core.js';
-import { chromiumOutliving, removeDir, tempDir, waitFor } from '../support/engine.js';
+import { chromiumOutliving, removeDir, waitFor } from '../support/engine.js';
 import { captureSettled, startScreen, type TestScreen } from '../support/screen.js';
 
 const OK = 0;
@@ -36,9 +36,7 @@ let video: string;
 beforeAll(async () => {
   service = await startFakeService();
   creator = installCreatorService(service);
-  dataDir = await tempDir('orbanta-publish-page-');
-  ui = path.join(dataDir, 'ui');
-  await buildInterface(ui);
+  ({ dataDir, ui } = await builtInterfaceDir('orbanta-publish-page-'));
   await mkdir(path.join(dataDir, 'videos'), { recursive: true });
   video = path.join(dataDir, 'videos', '春茶上新.mp4');
   await writeFile(video, Buffer.alloc(2048, 3));

@@ -3,22 +3,17 @@
 // short hand-over limits, so that each end is reached quickly. The time limits
 // that a test does not reach on purpose are out of reach, and the ones it reaches
 // are held on the clock until the state the test wants is there.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createRiskCooler } from '../../app/common/risk-cooler.js';
 import type { BrowserWindow } from '../../app/platform/window.js';
 import { captureSearchUsers } from '../../app/douyin/search/user-search-capture.js';
 import { captureSearchVideos } from '../../app/douyin/search/video-search-capture.js';
 import { searchUrlOf } from '../../app/douyin/search/search-commands.js';
 import { waitFor } from '../support/engine.js';
-import { NO_LIMIT, startHarness, user, video, type Harness } from './support.js';
+import { NO_LIMIT, startHarness, user, video } from './support.js';
+import { harnessForFile } from '../support/file-harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile(() => startHarness());
 
 const deps = () => {
   const clock = h.clock;

@@ -1,20 +1,13 @@
 // With interception switched off the searches read the service's answers through
 // their page hook scripts; the switch is read once when the core's modules load,
 // so it is set first.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SearchScenario } from '../fake-service/search-data.js';
-import type { Harness } from './support.js';
+import { harnessForFile } from '../support/file-harness.js';
 
 process.env.DOUYIN_NO_CDP = '1';
-let h: Harness;
-let s: typeof import('./support.js');
-beforeAll(async () => {
-  s = await import('./support.js');
-  h = await s.startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const s = await import('./support.js');
+const h = harnessForFile(() => s.startHarness());
 
 describe('the searches through the page', () => {
   it('store the same users and videos as interception does, without attaching it', async () => {

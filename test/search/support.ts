@@ -2,27 +2,20 @@
 // service with its search pages, made-up hits, and readers of the store.
 
 import { db } from '../../app/common/store/db.js';
-import type { Core } from '../../app/shell/core.js';
 import type { FakeSearchUser, FakeSearchVideo } from '../fake-service/search-data.js';
 import { installSearchService, type SearchService } from '../fake-service/search-service.js';
-import type { FakeService } from '../fake-service/server.js';
 import { createFastClock, holdDuringAnswers, type FastClock } from './fast-clock.js';
-import { invokeCollecting, startCoreWorld } from '../support/core.js';
+import { harnessOf, invokeCollecting, startCoreWorld, type CaptureHarness } from '../support/core.js';
 
 /** The captures' waits, cool-downs and time-outs run this many times faster; page loads and the service's answers stay real (see fast-clock). */
 export const SPEED = 20;
 /** A total time limit no capture of a test reaches, however busy the machine. */
 export const NO_LIMIT = 2_000_000_000;
 
-export interface Harness {
-  service: FakeService;
+export interface Harness extends CaptureHarness {
   search: SearchService;
-  core: Core;
   /** The core's clock, for captures a test drives itself. */
   clock: FastClock;
-  close(): Promise<void>;
-  /** The core's debug log, once every line logged so far has reached it. */
-  logText(): Promise<string>;
   /** Calls a search command as the interface would, collecting its progress reports. */
   run(channel: 'search-users' | 'search-videos', keyword: string, opts?: Record<string, unknown>): { result: Promise<any>; progress: any[] };
 }
@@ -38,15 +31,12 @@ export async function startHarness(): Promise<Harness> {
       search = installSearchService(service);
     },
   });
-  const { service, core } = world;
+  const { core } = world;
   return {
-    service,
+    ...harnessOf(world),
     search,
-    core,
     clock,
-    logText: world.logText,
     run: (channel, keyword, opts = {}) => invokeCollecting(core, channel, [keyword, opts], channel === 'search-users' ? 'search-progress' : 'video-search-progress'),
-    close: world.closeChecked,
   };
 }
 

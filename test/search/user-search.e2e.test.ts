@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_LIMIT, NOT_RESULTS, startHarness, storedUsers, taskRow, user, type Harness } from './support.js';
+import { describe, expect, it } from 'vitest';
+import { NO_LIMIT, NOT_RESULTS, startHarness, storedUsers, taskRow, user } from './support.js';
 import { waitFor } from '../support/engine.js';
+import { harnessForFile } from '../support/file-harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile(() => startHarness());
 
 const USERS = Array.from({ length: 35 }, (_, i) => {
   if (i === 3) return user(i, { signature: '招代理加盟，欢迎咨询' });

@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BIG_ID_TEXT } from '../fake-service/search-data.js';
 import { waitFor } from '../support/engine.js';
-import { NO_LIMIT, NOT_RESULTS, startHarness, storedVideos, taskRow, video, videoRow, type Harness } from './support.js';
+import { NO_LIMIT, NOT_RESULTS, startHarness, storedVideos, taskRow, video, videoRow } from './support.js';
+import { harnessForFile } from '../support/file-harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessForFile(() => startHarness());
 
 const DAY = 86_400;
 const now = () => Math.floor(Date.now() / 1000);

@@ -115,6 +115,21 @@ export async function startCoreWorld(opts: CoreWorldOptions = {}): Promise<CoreW
   };
 }
 
+/** What every capture test's harness holds: the fake service, the real core, its data directory and log. */
+export interface CaptureHarness {
+  service: FakeService;
+  core: Core;
+  dataDir: string;
+  /** Quits the core and removes everything; fails when a browser process outlived the core. */
+  close(): Promise<void>;
+  /** The core's debug log, once every line logged so far has reached it. */
+  logText(): Promise<string>;
+}
+
+export function harnessOf(world: CoreWorld): CaptureHarness {
+  return { service: world.service, core: world.core, dataDir: world.dataDir, close: world.closeChecked, logText: world.logText };
+}
+
 /**
  * Calls a channel as the interface would, collecting what it sends back on
  * `progressChannel` (every channel when none is named).
