@@ -77,6 +77,19 @@ const idAndAccount = (kind: PoolKind) => (id: unknown, acc: unknown) => poolIdPr
 
 const sessionOf = (accountId: unknown) => (str(accountId) ? partitionOf(str(accountId), SERVICE_CONFIG.accountType) : '');
 
+/** What every group of pool commands works with. */
+interface PoolCommandContext {
+  deps: PoolCommandDeps;
+  r: CommandRegistry;
+  limits: PoolLimits;
+  resolveShort(url: string): Promise<string | null>;
+  kickMonitorScheduler(): void;
+  stopMerchant(id: string): void;
+  stopHost(id: string): Promise<void>;
+  bulkRemoveAnswer(res: { removed: number; notFound: string[] }): { ok: boolean; removed: number; notFound: string[] };
+  idsOf(ids: unknown): string[];
+}
+
 export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimits; kickMonitorScheduler(): void } {
   const r = deps.registry;
   const limits = createPoolLimits(deps.config ?? SERVICE_CONFIG);
@@ -109,7 +122,17 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
   const bulkRemoveAnswer = (res: { removed: number; notFound: string[] }) => ({ ok: res.removed > 0, ...res });
   const idsOf = (ids: unknown) => (Array.isArray(ids) ? ids.map((v) => str(v)).filter((v) => v !== '') : []);
 
-  // ---- merchants
+  const ctx: PoolCommandContext = { deps, r, limits, resolveShort, kickMonitorScheduler, stopMerchant, stopHost, bulkRemoveAnswer, idsOf };
+  registerMerchantCommands(ctx);
+  registerBatchCommands(ctx);
+  registerLiveHostCommands(ctx);
+  registerWatchedVideoCommands(ctx);
+  registerLimitCommands(ctx);
+  return { limits, kickMonitorScheduler };
+}
+
+function registerMerchantCommands(ctx: PoolCommandContext): void {
+  const { deps, r, limits, kickMonitorScheduler, stopMerchant, bulkRemoveAnswer, idsOf } = ctx;
   r.handle('merchant:list', () => readAside('listMerchants'));
   r.handle('merchant:get', checked(idOf('merchant'), (_c, id) => db.getMerchant(id) ?? null));
   r.handle('merchant:observations', checked(idOf('merchant'), (_c, id) => db.merchantObservations(id)));
@@ -282,8 +305,10 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       return { ok: true, bound };
     }),
   );
+}
 
-  // ---- merchant batches
+function registerBatchCommands(ctx: PoolCommandContext): void {
+  const { r, kickMonitorScheduler } = ctx;
   r.handle('batch:list', () => db.listBatches());
   r.handle('batch:create', (_c, record) => db.createBatch(record ?? {}));
   r.handle('batch:update', (_c, id, changes) => db.updateBatch(id, changes ?? {}));
@@ -305,8 +330,10 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       return res;
     }),
   );
+}
 
-  // ---- live-room hosts
+function registerLiveHostCommands(ctx: PoolCommandContext): void {
+  const { deps, r, limits, resolveShort, stopHost, bulkRemoveAnswer, idsOf } = ctx;
   r.handle('live-account:list', () => db.listLiveAccounts());
   r.handle('live-account:get', checked(idOf('live'), (_c, id) => db.getLiveAccount(id) ?? null));
   r.handle(
@@ -372,8 +399,10 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
       }
     }),
   );
+}
 
-  // ---- watched videos
+function registerWatchedVideoCommands(ctx: PoolCommandContext): void {
+  const { r, limits, resolveShort, bulkRemoveAnswer, idsOf } = ctx;
   r.handle('video-monitor:list', () => db.listWatchedVideos());
   r.handle(
     'video-monitor:add',
@@ -437,8 +466,10 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
   );
   r.handle('video-monitor:set-interval', checked(idOf('video'), (_c, id, sec) => ({ ok: db.setWatchedVideoInterval(id, sec) > 0 })));
   r.handle('video-monitor:set-account', checked(idAndAccount('video'), (_c, id, acc) => ({ ok: db.setWatchedVideoAccount(id, str(acc)) > 0 })));
+}
 
-  // ---- limits and sessions
+function registerLimitCommands(ctx: PoolCommandContext): void {
+  const { r, limits } = ctx;
   r.handle('monitor:limits', () => ({
     merchant: limits.limit('merchant') ?? 0,
     live: limits.limit('live') ?? 0,
@@ -446,8 +477,6 @@ export function registerPoolCommands(deps: PoolCommandDeps): { limits: PoolLimit
     used: { merchant: db.countMonitoringMerchants(), live: db.countMonitoringLiveAccounts(), video: db.countMonitoringWatchedVideos() },
   }));
   r.handle('live-sessions:recent', (_c, limit) => db.recentLiveSessions(limit));
-
-  return { limits, kickMonitorScheduler };
 }
 
 function isShortLink(text: string): boolean {
