@@ -216,10 +216,6 @@ export function initPublish(deps: PublishDeps): PublishHandle {
   const layout = () => serial(relayout);
   const syncVisibility = () => serial(applyVisibility);
 
-  async function loadIn(v: PublishView, url: string): Promise<void> {
-    await v.view.load(url, { userAgent: DESKTOP_UA, timeoutMs: 30_000 });
-  }
-
   async function createView(accountId: string): Promise<PublishView> {
     const at = (await readPlace()) ?? { x: 0, y: headerH, width: 1024, height: 600 };
     const win = await deps.openWindow(partitionOf(accountId, SERVICE_CONFIG.accountType), {
@@ -261,61 +257,125 @@ export function initPublish(deps: PublishDeps): PublishHandle {
     await syncVisibility();
   };
 
-  // ---------------------------------------------------------------- the task
+  registerPublishChannels(deps.registry, {
+    deps,
+    views,
+    defaultUrl,
+    setTab: (t) => (tab = t),
+    setActive: (id) => (active = id),
+    clearActive: (id) => {
+      if (active === id) active = null;
+    },
+    serial,
+    relayout,
+    applyVisibility,
+    layout,
+    syncVisibility,
+    mainWindow,
+    createView,
+    viewOf,
+    focusOn,
+    say,
+    run: (v, o, url) => runPublishTask(v, o, url, { say, clock, random }),
+  });
 
-  async function callPage<T>(v: PublishView, op: string, args: unknown[]): Promise<T> {
-    return v.view.call<T>(CALL_PAGE_API_FN, { op, args });
+  return {
+    layout,
+    setMainWindowGetter(getter) {
+      if (typeof getter !== 'function') return;
+      getMain = getter as () => BrowserWindow | null;
+      void layout();
+    },
+    list: () => [...views.keys()],
+    has: (id) => views.has(id),
+  };
+}
+
+async function loadIn(v: PublishView, url: string): Promise<void> {
+  await v.view.load(url, { userAgent: DESKTOP_UA, timeoutMs: 30_000 });
+}
+
+
+async function callPage<T>(v: PublishView, op: string, args: unknown[]): Promise<T> {
+  return v.view.call<T>(CALL_PAGE_API_FN, { op, args });
+}
+
+async function setUploadFile(v: PublishView, file: string): Promise<void> {
+  const h = await v.view.cdp();
+  try {
+    const doc = await h.send<{ root: { nodeId: number } }>('DOM.getDocument', { depth: 0 });
+    const found = await h.send<{ nodeId: number }>('DOM.querySelector', { nodeId: doc.root.nodeId, selector: UPLOAD_INPUT_SELECTOR });
+    if (!found.nodeId) throw new Error(`未找到上传 input DOM 元素（选择器: ${UPLOAD_INPUT_SELECTOR}）`);
+    await h.send('DOM.setFileInputFiles', { files: [file], nodeId: found.nodeId });
+  } finally {
+    await h.release();
   }
+}
 
-  async function setUploadFile(v: PublishView, file: string): Promise<void> {
-    const h = await v.view.cdp();
-    try {
-      const doc = await h.send<{ root: { nodeId: number } }>('DOM.getDocument', { depth: 0 });
-      const found = await h.send<{ nodeId: number }>('DOM.querySelector', { nodeId: doc.root.nodeId, selector: UPLOAD_INPUT_SELECTOR });
-      if (!found.nodeId) throw new Error(`未找到上传 input DOM 元素（选择器: ${UPLOAD_INPUT_SELECTOR}）`);
-      await h.send('DOM.setFileInputFiles', { files: [file], nodeId: found.nodeId });
-    } finally {
-      await h.release();
-    }
+/** The steps of one publishing, told to the user line by line as they are taken. */
+async function runPublishTask(
+  v: PublishView,
+  o: PublishOptions,
+  url: string,
+  env: { say(accountId: string, message: string): void; clock: Clock; random: () => number },
+): Promise<{ success: true }> {
+  const { say, clock, random } = env;
+  const id = v.accountId;
+  say(id, `打开发布页: ${url}`);
+  await loadIn(v, url);
+  await clock.sleep(1200 + Math.floor(random() * 1500));
+  say(id, `注入本地视频: ${o.videoPath}`);
+  await setUploadFile(v, o.videoPath);
+  let done = false;
+  for (let i = 0; i < UPLOAD_POLLS && !done; i++) {
+    const s = await callPage<{ uploadDone?: unknown }>(v, 'getPageStatus', []).catch(() => null);
+    done = s?.uploadDone === true;
+    if (!done) await clock.sleep(1000);
   }
+  if (!done) throw new Error(TEXT.uploadTimeout);
+  say(id, '填充标题/简介/标签');
+  await callPage(v, 'fillMeta', [o.title, o.desc, o.tags]);
+  await clock.sleep(800 + Math.floor(random() * 1000));
+  say(id, '点击发布按钮');
+  await callPage(v, 'triggerPublish', []);
+  say(id, '已触发发布');
+  return { success: true };
+}
 
-  async function runPublishTask(v: PublishView, o: PublishOptions, url: string): Promise<{ success: true }> {
-    const id = v.accountId;
-    say(id, `打开发布页: ${url}`);
-    await loadIn(v, url);
-    await clock.sleep(1200 + Math.floor(random() * 1500));
-    say(id, `注入本地视频: ${o.videoPath}`);
-    await setUploadFile(v, o.videoPath);
-    let done = false;
-    for (let i = 0; i < UPLOAD_POLLS && !done; i++) {
-      const s = await callPage<{ uploadDone?: unknown }>(v, 'getPageStatus', []).catch(() => null);
-      done = s?.uploadDone === true;
-      if (!done) await clock.sleep(1000);
-    }
-    if (!done) throw new Error(TEXT.uploadTimeout);
-    say(id, '填充标题/简介/标签');
-    await callPage(v, 'fillMeta', [o.title, o.desc, o.tags]);
-    await clock.sleep(800 + Math.floor(random() * 1000));
-    say(id, '点击发布按钮');
-    await callPage(v, 'triggerPublish', []);
-    say(id, '已触发发布');
-    return { success: true };
+async function regularFile(p: string): Promise<boolean> {
+  if (!path.isAbsolute(p)) return false;
+  try {
+    return (await stat(p)).isFile();
+  } catch {
+    return false;
   }
+}
 
-  async function regularFile(p: string): Promise<boolean> {
-    if (!path.isAbsolute(p)) return false;
-    try {
-      return (await stat(p)).isFile();
-    } catch {
-      return false;
-    }
-  }
+/** What the publishing channels work with: the views, their layout steps and the task. */
+interface PublishDesk {
+  deps: PublishDeps;
+  views: Map<string, PublishView>;
+  defaultUrl: string;
+  setTab(tab: string): void;
+  setActive(accountId: string): void;
+  clearActive(accountId: string): void;
+  serial(fn: () => Promise<void>): Promise<void>;
+  relayout(): Promise<void>;
+  applyVisibility(): Promise<void>;
+  layout(): Promise<void>;
+  syncVisibility(): Promise<void>;
+  mainWindow(): BrowserWindow | null;
+  createView(accountId: string): Promise<PublishView>;
+  viewOf(accountId: unknown): PublishView;
+  focusOn(accountId: string): Promise<void>;
+  say(accountId: string, message: string): void;
+  run(v: PublishView, o: PublishOptions, url: string): Promise<{ success: true }>;
+}
 
-  // ---------------------------------------------------------------- channels
-
-  const r = deps.registry;
+function registerPublishChannels(r: CommandRegistry, desk: PublishDesk): void {
+  const { deps, views, defaultUrl, serial, relayout, applyVisibility, layout, syncVisibility, mainWindow, createView, viewOf, focusOn, say } = desk;
   r.handle('publish:set-tab', async (_c, t) => {
-    tab = String(t);
+    desk.setTab(String(t));
     // The page's place for the view is read again: the window may have changed while another page showed.
     await serial(async () => {
       await relayout();
@@ -336,8 +396,8 @@ export function initPublish(deps: PublishDeps): PublishHandle {
     const v = await createView(accountId);
     views.set(accountId, v);
     await layout();
-    active = accountId;
-    tab = 'publish';
+    desk.setActive(accountId);
+    desk.setTab('publish');
     await loadIn(v, defaultUrl);
     await syncVisibility();
     return { ok: true, existed: false };
@@ -373,7 +433,7 @@ export function initPublish(deps: PublishDeps): PublishHandle {
     if (!isPublishPage(url)) throw new Error(TEXT.badUrl);
     await focusOn(v.accountId);
     try {
-      await runPublishTask(v, o, url);
+      await desk.run(v, o, url);
       say(v.accountId, '✅ 任务完成');
       return { ok: true, success: true };
     } catch (err) {
@@ -387,7 +447,7 @@ export function initPublish(deps: PublishDeps): PublishHandle {
     const v = views.get(accountId);
     if (!v) return true;
     views.delete(accountId);
-    if (active === accountId) active = null;
+    desk.clearActive(accountId);
     await deps
       .session(partitionOf(accountId, SERVICE_CONFIG.accountType))
       .clearAllData()
@@ -396,15 +456,4 @@ export function initPublish(deps: PublishDeps): PublishHandle {
     await syncVisibility();
     return true;
   });
-
-  return {
-    layout,
-    setMainWindowGetter(getter) {
-      if (typeof getter !== 'function') return;
-      getMain = getter as () => BrowserWindow | null;
-      void layout();
-    },
-    list: () => [...views.keys()],
-    has: (id) => views.has(id),
-  };
 }
