@@ -295,7 +295,6 @@ async function loadIn(v: PublishView, url: string): Promise<void> {
   await v.view.load(url, { userAgent: DESKTOP_UA, timeoutMs: 30_000 });
 }
 
-
 async function callPage<T>(v: PublishView, op: string, args: unknown[]): Promise<T> {
   return v.view.call<T>(CALL_PAGE_API_FN, { op, args });
 }
