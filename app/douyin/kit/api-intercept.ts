@@ -110,7 +110,6 @@ function inert(): InterceptStop {
 export function attachApiIntercept(win: InterceptWindow | null | undefined, options: InterceptOptions, deps: InterceptDeps = {}): InterceptStop {
   if (!win || !options || typeof options.match !== 'function' || win.isDestroyed) return inert();
   const switches = deps.switches ?? SWITCHES;
-  const clock = deps.clock ?? realClock;
   const name = options.name || 'anon';
   const sink = deps.log ?? ((line: string) => console.log(line));
   const log = (msg: string) => {
@@ -124,50 +123,77 @@ export function attachApiIntercept(win: InterceptWindow | null | undefined, opti
     log('DOUYIN_NO_CDP=1：拦截已关闭，不挂接（由页面脚本与页面文本取数）');
     return inert();
   }
+  const interception = new Interception(win, options, deps, switches, log);
+  const stop = (() => interception.stop()) as InterceptStop;
+  interception.onWindowClosed = stop;
+  stop.ready = interception.attach();
+  return stop;
+}
 
-  const maxBody = Number(options.maxBodyBytes) > 0 ? Number(options.maxBodyBytes) : DEFAULT_MAX_BODY;
-  const patterns = options.fetchUrlPattern === undefined ? [] : ([] as string[]).concat(options.fetchUrlPattern).filter((p) => typeof p === 'string' && p);
-  const meta = new Map<string, { url: string; len: number }>();
-  const fetchHandled = new Set<string>();
-  let stopped = false;
-  let handle: CdpHandle | null = null;
-  let offNetwork: (() => void) | null = null;
-  let stopFetch: (() => Promise<void>) | null = null;
-  let discoverDiagDone = false;
+type ResponseInfo = { requestId: string; url: string; status: number; encodedDataLength: number; fromDiskCache: boolean; fromMemoryCache: boolean; fromServiceWorker: boolean };
 
-  const matches = (url: string): boolean => {
+/** One window's interception for one capture: its two channels, the bodies they read, and its one end. */
+class Interception {
+  private readonly clock: Clock;
+  private readonly maxBody: number;
+  private readonly patterns: string[];
+  private readonly meta = new Map<string, { url: string; len: number }>();
+  private readonly fetchHandled = new Set<string>();
+  private stopped = false;
+  private handle: CdpHandle | null = null;
+  private offNetwork: (() => void) | null = null;
+  private stopFetch: (() => Promise<void>) | null = null;
+  private discoverDiagDone = false;
+  /** The listener on the window's close (the answer's stop), removed again at the end. */
+  onWindowClosed: () => void = () => this.stop();
+
+  constructor(
+    private readonly win: InterceptWindow,
+    private readonly options: InterceptOptions,
+    private readonly deps: InterceptDeps,
+    private readonly switches: InterceptSwitches,
+    private readonly log: (msg: string) => void,
+  ) {
+    this.clock = deps.clock ?? realClock;
+    this.maxBody = Number(options.maxBodyBytes) > 0 ? Number(options.maxBodyBytes) : DEFAULT_MAX_BODY;
+    this.patterns = options.fetchUrlPattern === undefined ? [] : ([] as string[]).concat(options.fetchUrlPattern).filter((p) => typeof p === 'string' && p);
+  }
+
+  private matches(url: string): boolean {
     try {
-      return options.match(url) === true;
+      return this.options.match(url) === true;
     } catch {
       return false;
     }
-  };
-  const blocked = (signal: RiskSignal) => {
-    if (stopped) return;
+  }
+
+  private blocked(signal: RiskSignal): void {
+    if (this.stopped) return;
     try {
-      options.onBlocked?.(signal);
+      this.options.onBlocked?.(signal);
     } catch {
       /* the capture only sets a flag; its faults are its own */
     }
-  };
+  }
 
-  const unreadable = (kind: 'empty' | 'not_json', url: string) => {
-    if (stopped) return;
+  private unreadable(kind: 'empty' | 'not_json', url: string): void {
+    if (this.stopped) return;
     try {
-      options.onUnreadable?.({ kind, url: urlForLog(url, 200) });
+      this.options.onUnreadable?.({ kind, url: urlForLog(url, 200) });
     } catch {
       /* the capture's own fault */
     }
-  };
+  }
 
-  const consumeText = (text: string, url: string) => {
-    if (!text || stopped || !options.onJson) return;
+  private consumeText(text: string, url: string): void {
+    const { options, log } = this;
+    if (!text || this.stopped || !options.onJson) return;
     let json: any;
     try {
       // Ids past 2^53 arrive as bare numbers too; they keep every digit.
       json = parseJsonLossless(text);
     } catch {
-      unreadable('not_json', url); // a login wall's page, for instance
+      this.unreadable('not_json', url); // a login wall's page, for instance
       return;
     }
     try {
@@ -178,7 +204,7 @@ export function attachApiIntercept(win: InterceptWindow | null | undefined, opti
     if (!json || typeof json !== 'object') return;
     // "0" as text is success as well.
     if (!Array.isArray(json) && !isSuccessStatus(json.status_code)) {
-      blocked({ status_code: json.status_code, status_msg: json.status_msg == null ? '' : String(json.status_msg), url: urlForLog(url, 200) });
+      this.blocked({ status_code: json.status_code, status_msg: json.status_msg == null ? '' : String(json.status_msg), url: urlForLog(url, 200) });
       return;
     }
     try {
@@ -186,10 +212,11 @@ export function attachApiIntercept(win: InterceptWindow | null | undefined, opti
     } catch (err) {
       log(`onJson error: ${errorMessage(err)}`);
     }
-  };
+  }
 
-  const refetchInPage = async (url: string): Promise<string> => {
-    if (!switches.allowRefetch) {
+  private async refetchInPage(url: string): Promise<string> {
+    const { win, log } = this;
+    if (!this.switches.allowRefetch) {
       log('in-page refetch suppressed (signature replay guard); set DOUYIN_ALLOW_REFETCH=1 to enable');
       return '';
     }
@@ -206,59 +233,61 @@ export function attachApiIntercept(win: InterceptWindow | null | undefined, opti
       log(`in-page refetch error: ${errorMessage(err)}`);
       return '';
     }
-  };
+  }
 
-  const readOverNetwork = async (cdp: CdpHandle, requestId: string, url: string) => {
+  private async readOverNetwork(cdp: CdpHandle, requestId: string, url: string): Promise<void> {
     let lastError = '';
     for (let k = 0; k < NETWORK_TRIES; k++) {
-      if (stopped) return;
+      if (this.stopped) return;
       try {
         const text = await readNetworkBody(cdp, requestId);
-        if (text) return consumeText(text, url);
+        if (text) return this.consumeText(text, url);
         lastError = 'empty body';
       } catch (err) {
         lastError = errorMessage(err);
       }
-      if (k < NETWORK_TRIES - 1) await clock.sleep(350 + 250 * k);
+      if (k < NETWORK_TRIES - 1) await this.clock.sleep(350 + 250 * k);
     }
-    if (stopped) return;
-    log(`getResponseBody fail after ${NETWORK_TRIES} tries: ${lastError}`);
-    const again = await refetchInPage(url);
-    if (again) consumeText(again, url);
-    else if (lastError === 'empty body') unreadable('empty', url);
-  };
+    if (this.stopped) return;
+    this.log(`getResponseBody fail after ${NETWORK_TRIES} tries: ${lastError}`);
+    const again = await this.refetchInPage(url);
+    if (again) this.consumeText(again, url);
+    else if (lastError === 'empty body') this.unreadable('empty', url);
+  }
 
-  const onResponse = (r: { requestId: string; url: string; status: number; encodedDataLength: number; fromDiskCache: boolean; fromMemoryCache: boolean; fromServiceWorker: boolean }) => {
-    if (stopped) return;
+  private onResponse(r: ResponseInfo): void {
+    if (this.stopped) return;
+    const { meta } = this;
     if (meta.size >= MAX_META) meta.clear();
     meta.set(r.requestId, { url: r.url, len: r.encodedDataLength || 0 });
     const isStatic = STATIC_RE.test(r.url);
     // Only the capture's own data responses count: every page has 4xx answers of
     // tracking, image and media requests.
-    if (r.status >= 400 && !isStatic && matches(r.url)) blocked({ http_status: r.status, url: urlForLog(r.url, 200) });
-    if (switches.debugApi && !isStatic && /aweme|general|search|discover/i.test(r.url)) {
+    if (r.status >= 400 && !isStatic && this.matches(r.url)) this.blocked({ http_status: r.status, url: urlForLog(r.url, 200) });
+    if (this.switches.debugApi && !isStatic && /aweme|general|search|discover/i.test(r.url)) {
       const from = [r.fromDiskCache && 'DISK', r.fromMemoryCache && 'MEM', r.fromServiceWorker && 'SW'].filter(Boolean).join('+');
-      log(`respRecv: ${urlForLog(r.url, 140)} size=${r.encodedDataLength}${from ? ` fromCache=${from}` : ''}`);
+      this.log(`respRecv: ${urlForLog(r.url, 140)} size=${r.encodedDataLength}${from ? ` fromCache=${from}` : ''}`);
     }
-  };
+  }
 
-  const onFinished = (cdp: CdpHandle, ev: { requestId: string; encodedDataLength: number }) => {
-    if (stopped) return;
-    const entry = meta.get(ev.requestId);
+  private onFinished(cdp: CdpHandle, ev: { requestId: string; encodedDataLength: number }): void {
+    if (this.stopped) return;
+    const entry = this.meta.get(ev.requestId);
     if (!entry) return;
-    meta.delete(ev.requestId);
+    this.meta.delete(ev.requestId);
     const { url } = entry;
-    if (!url || STATIC_RE.test(url) || !matches(url)) return;
-    if (fetchHandled.has(url)) {
-      log('[net] 已由 Fetch 通道处理，跳过');
+    if (!url || STATIC_RE.test(url) || !this.matches(url)) return;
+    if (this.fetchHandled.has(url)) {
+      this.log('[net] 已由 Fetch 通道处理，跳过');
       return;
     }
-    if (Math.max(entry.len, ev.encodedDataLength || 0) > maxBody) return;
-    log(`hit ${urlForLog(url, 160)}`);
-    void readOverNetwork(cdp, ev.requestId, url).catch((err) => log(`network read error: ${errorMessage(err)}`));
-  };
+    if (Math.max(entry.len, ev.encodedDataLength || 0) > this.maxBody) return;
+    this.log(`hit ${urlForLog(url, 160)}`);
+    void this.readOverNetwork(cdp, ev.requestId, url).catch((err) => this.log(`network read error: ${errorMessage(err)}`));
+  }
 
-  const readHeld = async (ctl: PausedControl): Promise<{ text: string; reason: string }> => {
+  private async readHeld(ctl: PausedControl): Promise<{ text: string; reason: string }> {
+    const { clock } = this;
     const budgetEnd = clock.now() + FETCH_BUDGET_MS;
     for (let n = 0; n < 4; n++) {
       const left = budgetEnd - clock.now();
@@ -271,7 +300,7 @@ export function attachApiIntercept(win: InterceptWindow | null | undefined, opti
       } catch (err) {
         if (err instanceof TimeoutError) return { text: '', reason: '读阻塞超预算(8s)' };
         const msg = errorMessage(err);
-        log(`Fetch.getResponseBody fail: ${msg}`);
+        this.log(`Fetch.getResponseBody fail: ${msg}`);
         return { text: '', reason: `读失败(${msg.slice(0, 40)})` };
       }
       if (text) return { text, reason: `len=${text.length}` };
@@ -279,13 +308,14 @@ export function attachApiIntercept(win: InterceptWindow | null | undefined, opti
       await clock.sleep(250);
     }
     return { text: '', reason: '空响应读满4次' };
-  };
+  }
 
-  const onPaused = async (res: PausedResponse, ctl: PausedControl) => {
+  private async onPaused(res: PausedResponse, ctl: PausedControl): Promise<void> {
+    const { log, fetchHandled } = this;
     let url: string;
     try {
       url = res.url;
-      if (stopped || !options.match(url)) return;
+      if (this.stopped || !this.options.match(url)) return;
       if (fetchHandled.size > MAX_FETCH_HANDLED) fetchHandled.clear();
       // Registered before the read, so that the Network channel's loading-finished
       // event, which follows the release, skips a body this channel delivered.
@@ -298,69 +328,71 @@ export function attachApiIntercept(win: InterceptWindow | null | undefined, opti
       const status = Number(res.status) || 0;
       const h = headerMap(res.headers);
       const declared = `平台声明 content-length=${h['content-length'] || '?'} encoding=${h['content-encoding'] || '-'} type=${h['content-type'] || '-'}`;
-      const { text, reason } = await readHeld(ctl);
-      if (!text && !discoverDiagDone && /aweme\/v\d+\/web\/discover\/search/i.test(url)) {
-        discoverDiagDone = true;
+      const { text, reason } = await this.readHeld(ctl);
+      if (!text && !this.discoverDiagDone && /aweme\/v\d+\/web\/discover\/search/i.test(url)) {
+        this.discoverDiagDone = true;
         log(discoverSearchDiag(url));
       }
       log(`[fetch] status=${status} ${reason} ${declared} ${urlForLog(url, 120)}`);
-      if (status >= 400) blocked({ http_status: status, url: urlForLog(url, 200) });
+      if (status >= 400) this.blocked({ http_status: status, url: urlForLog(url, 200) });
       // A held body read empty four times is empty: a capture that listens for
       // such answers hears it now instead of after the Network channel's retries.
-      else if (!text && reason === '空响应读满4次' && options.onUnreadable) unreadable('empty', url);
+      else if (!text && reason === '空响应读满4次' && this.options.onUnreadable) this.unreadable('empty', url);
       else if (!text) fetchHandled.delete(url);
-      else consumeText(text, url);
+      else this.consumeText(text, url);
     } catch (err) {
       log(`[fetch] 读取流程异常: ${errorMessage(err)}`);
     }
-  };
+  }
 
-  const cleanup = () => {
-    offNetwork?.();
-    offNetwork = null;
-    meta.clear();
-    fetchHandled.clear();
-    const h = handle;
-    const f = stopFetch;
-    handle = null;
-    stopFetch = null;
+  private cleanup(): void {
+    this.offNetwork?.();
+    this.offNetwork = null;
+    this.meta.clear();
+    this.fetchHandled.clear();
+    const h = this.handle;
+    const f = this.stopFetch;
+    this.handle = null;
+    this.stopFetch = null;
     // Fetch.disable first, so a reused window does not go on holding requests;
     // then our handle goes, which detaches the client only when nobody else holds it.
     void (async () => {
       if (f) await f().catch(() => undefined);
       if (h) await h.release().catch(() => undefined);
     })();
-  };
+  }
 
-  const stop = (() => {
-    if (stopped) return;
-    stopped = true;
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
     // A window that outlives this interception (a shared one) must not keep one listener per capture.
     try {
-      win.off?.('closed', stop);
+      this.win.off?.('closed', this.onWindowClosed);
     } catch {
       /* the window is gone */
     }
-    cleanup();
-  }) as InterceptStop;
+    this.cleanup();
+  }
 
-  stop.ready = (async () => {
+  /** Attaches both channels; true once something is attached and the capture still wants it. */
+  async attach(): Promise<boolean> {
+    const { win, log, patterns } = this;
     try {
       const cdp = await win.cdp();
-      if (stopped) {
+      if (this.stopped) {
         await cdp.release().catch(() => undefined);
         return false;
       }
-      handle = cdp;
+      this.handle = cdp;
       if (!cdp.attachedByUs) log('DevTools 客户端已挂接，共用');
       await enableNetwork(cdp).catch(() => undefined);
-      offNetwork = observeNetwork(cdp, { onResponse, onFinished: (ev) => onFinished(cdp, ev) });
+      this.offNetwork = observeNetwork(cdp, { onResponse: (r) => this.onResponse(r), onFinished: (ev) => this.onFinished(cdp, ev) });
       if (patterns.length) {
         try {
-          stopFetch = await interceptResponses(cdp, {
+          this.stopFetch = await interceptResponses(cdp, {
             patterns,
-            onPaused,
-            holdLimitMs: deps.holdLimitMs ?? FETCH_BUDGET_MS + 1500,
+            onPaused: (res, ctl) => this.onPaused(res, ctl),
+            holdLimitMs: this.deps.holdLimitMs ?? FETCH_BUDGET_MS + 1500,
             log: (m) => log(m),
           });
           log(`Fetch 兜底通道已开启: ${patterns.join(' | ')}`);
@@ -368,20 +400,19 @@ export function attachApiIntercept(win: InterceptWindow | null | undefined, opti
           log(`Fetch.enable fail（只用 Network 通道）: ${errorMessage(err)}`);
         }
       }
-      if (stopped) {
-        cleanup();
+      if (this.stopped) {
+        this.cleanup();
         return false;
       }
-      win.once('closed', stop);
+      win.once('closed', this.onWindowClosed);
       return true;
     } catch (err) {
       log(`attach fail: ${errorMessage(err)}`);
-      stopped = true;
-      cleanup();
+      this.stopped = true;
+      this.cleanup();
       return false;
     }
-  })();
-  return stop;
+  }
 }
 
 /** Which request-signing parameters a failed search address carried; never their values. */
