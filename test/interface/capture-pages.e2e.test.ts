@@ -156,6 +156,18 @@ describe('accounts page', () => {
     expect(existsSync(path.join(path.dirname(parts), 'x'))).toBe(false);
   }, 60_000);
 
+  it('closes the modal on Escape pressed in the login view, which holds the keyboard', async () => {
+    await type('[data-field="accNewId"]', '../x');
+    await click('[data-action="add"]');
+    await waitText('[data-status="account"]', '账号「../x」已创建，请在弹出的登录面板中完成登录');
+    const view = await waitFor(() => core!.engine.allWindows().find((w) => w.title === '登录抖音账号：../x' && !w.isDestroyed) ?? null, { what: 'the login view' }) as BrowserWindow;
+    await waitFor(async () => !(await js<boolean>(`!!document.querySelector('.login-loading')`)), { what: 'the login page ready' });
+    await view.page.keyboard.press('Escape');
+    await waitText('[data-status="account"]', '实测仍未登录');
+    await waitFor(async () => !(await js<boolean>(`!!document.querySelector('[data-modal="login"]')`)), { what: 'the modal closed' });
+    expect(view.isDestroyed).toBe(true);
+  }, 60_000);
+
   it('puts the logged-in account on every page that needs one, and warns of one that is not', async () => {
     for (const page of NEED_ACCOUNT_PAGES) {
       await tab(page);

@@ -4,7 +4,7 @@ import { createAccountStore } from '../../common/account-store.js';
 import { CommandRegistry, type Sender } from '../../common/channels/registry.js';
 import { openTestStore, type TestStore } from '../../common/store/test-support.js';
 import { createManualClock } from '../../base/test-clock.js';
-import { boundsOf, loginOfflinePage, registerInappLogin, type LoginViewEvent } from './inapp-login.js';
+import { boundsOf, LOGIN_VIEW_KEYS_JS, loginOfflinePage, registerInappLogin, type LoginViewEvent } from './inapp-login.js';
 
 let store: TestStore;
 beforeEach(() => {
@@ -32,6 +32,24 @@ class FakeWindow extends EventEmitter {
     this.emit('loaded', url);
   }
   async focus() {}
+  initScripts: string[] = [];
+  evaluated: string[] = [];
+  async addInitScript(src: string) {
+    this.initScripts.push(src);
+  }
+  async evaluate(src: string) {
+    this.evaluated.push(src);
+  }
+  handlers = new Map<string, { fn: (p: unknown, src: { isMainFrame: boolean; origin: string }) => unknown; allFrames: boolean }>();
+  onPageMessage(channel: string, fn: (p: unknown, src: { isMainFrame: boolean; origin: string }) => unknown, opts: { allFrames?: boolean } = {}) {
+    this.handlers.set(channel, { fn, allFrames: opts.allFrames === true });
+    return () => this.handlers.delete(channel);
+  }
+  /** A message of a page script of this window, as the session's binding delivers it. */
+  post(channel: string, src: { isMainFrame: boolean; origin: string }) {
+    const h = this.handlers.get(channel);
+    if (h && (src.isMainFrame || h.allFrames)) h.fn({}, src);
+  }
   errorPage: ((url: string, code: string) => string) | null = null;
   setErrorPage(render: (url: string, code: string) => string) {
     this.errorPage = render;
@@ -94,6 +112,24 @@ describe('login view', () => {
     // The user closes the window by hand: the modal hears it.
     await w.opened[0]!.win.destroy();
     expect(w.events.at(-1)).toMatchObject({ state: 'closed', nonce: 42 });
+  });
+
+  it('tells the modal of Escape in the view, which holds the keyboard, from its page and the service’s frames only', async () => {
+    const w = world();
+    w.accounts.ensure('a', 'douyin');
+    await w.call('douyin:login-view-open', 'a', {}, 7);
+    const win = w.opened[0]!.win;
+    // Before the service's page loads, and on the blank page the window opened with.
+    expect(win.initScripts).toEqual([LOGIN_VIEW_KEYS_JS]);
+    expect(win.evaluated).toEqual([LOGIN_VIEW_KEYS_JS]);
+    win.post('login-view:escape', { isMainFrame: false, origin: 'https://evil.example' });
+    win.post('login-view:escape', { isMainFrame: false, origin: 'https://sso.douyin.com' });
+    win.post('login-view:escape', { isMainFrame: true, origin: 'https://www.douyin.com' });
+    expect(w.events.filter((e) => e.state === 'escape').map((e) => e.nonce)).toEqual([7, 7]);
+    // A view that was replaced is not heard.
+    await w.call('douyin:login-view-open', 'a', {}, 8);
+    win.post('login-view:escape', { isMainFrame: true, origin: 'https://www.douyin.com' });
+    expect(w.events.filter((e) => e.state === 'escape').map((e) => e.nonce)).toEqual([7, 7]);
   });
 
   it('refuses empty and unknown accounts without opening anything', async () => {

@@ -24,7 +24,24 @@ const MIN_SIZE = { width: 320, height: 360 };
 const MAX_SIDE = 10_000;
 const DEFAULT_BOUNDS: Bounds = { x: 120, y: 120, width: 900, height: 640 };
 
-export type LoginViewState = 'loading' | 'ready' | 'closed';
+/** `escape`: the user pressed Escape in the view, which holds the keyboard while it is open. */
+export type LoginViewState = 'loading' | 'ready' | 'closed' | 'escape';
+
+const ESCAPE_CHANNEL = 'login-view:escape';
+/**
+ * The view is a window of its own and takes the keyboard from the main window,
+ * whose Escape handler then never hears the key: the view reports it. Capturing
+ * on the window, before the page's own scripts, the page cannot swallow it; an
+ * Escape that ends an input method's composition is the input method's.
+ */
+export const LOGIN_VIEW_KEYS_JS = `(function () {
+  if (window.__orbantaLoginKeys) return;
+  try { Object.defineProperty(window, '__orbantaLoginKeys', { value: true }); } catch (e) { window.__orbantaLoginKeys = true; }
+  window.addEventListener('keydown', function (e) {
+    if (e.key !== 'Escape' || e.isComposing) return;
+    try { var f = window.__orbantaPost; if (typeof f === 'function') { var p = f(${JSON.stringify(ESCAPE_CHANNEL)}, {}); if (p && p.catch) p.catch(function () {}); } } catch (err) {}
+  }, true);
+})();`;
 
 export interface LoginViewEvent {
   nonce: number;
@@ -167,6 +184,13 @@ export function registerInappLogin(deps: InappLoginDeps): InappLogin {
       if (current === view) current = null;
       if (!view.closing) say('closed');
     });
+    // The service's login sits in frames of its own hosts at times; other frames are not heard.
+    win.onPageMessage(ESCAPE_CHANNEL, (_p, src) => {
+      if (current === view && (src.isMainFrame || isLoginViewPage(src.origin))) say('escape');
+    }, { allFrames: true });
+    await win.addInitScript(LOGIN_VIEW_KEYS_JS).catch((err) => log('WARN', `[inapp-login] 登录页按键脚本未装上: ${errorMessage(err)}`));
+    // The blank page the window opened with is there before the service's page arrives.
+    await win.evaluate(LOGIN_VIEW_KEYS_JS, { timeoutMs: 3000 }).catch(() => undefined);
     say('loading');
     // The page's own slowness is the user's to see; the modal answers at once.
     void win.load(homeUrl, { waitUntil: 'domcontentloaded' }).catch((err) => {

@@ -306,6 +306,7 @@ export const ACCOUNT_METHODS = methods({
     this.loginModal = { visible: true, accountId: id, login: false, checked: false, checking: false, loading: true, nonce: Date.now() };
     this.clearLoginPoll();
     const rs = runState(this);
+    rs.closingLogin = null;
     rs.loginPollTimer = setInterval(() => void this.checkLoginOnce(true), LOGIN_POLL_MS);
     if (rs.onModalEsc) document.removeEventListener('keydown', rs.onModalEsc);
     rs.onModalEsc = (ev: KeyboardEvent) => {
@@ -346,11 +347,13 @@ export const ACCOUNT_METHODS = methods({
   },
 
   async finishLoginAndClose(): Promise<void> {
-    // Escape and a click on the backdrop can arrive together; one closing is enough.
-    if (!this.loginModal.visible) return;
+    // Escape and a click on the backdrop can arrive together, and the modal stays
+    // visible through the final check: one closing of an opening is enough.
+    const rs = runState(this);
+    if (!this.loginModal.visible || rs.closingLogin === this.loginModal.nonce) return;
+    rs.closingLogin = this.loginModal.nonce;
     const id = this.loginModal.accountId;
     this.clearLoginPoll();
-    const rs = runState(this);
     if (rs.onModalEsc) {
       document.removeEventListener('keydown', rs.onModalEsc);
       rs.onModalEsc = null;

@@ -191,6 +191,28 @@ describe('accounts page', () => {
     root.clearLoginPoll();
   });
 
+  it('closing the modal twice at once runs the final check once', async () => {
+    g.douyinAccount = {
+      list: vi.fn(async () => [{ id: 'a', login: 0 }]),
+      detectLogin: vi.fn(async () => false),
+      ensure: vi.fn(async () => 'a'),
+      verifyLogin: vi.fn(async () => ({ login: false, uncertain: false })),
+      finishLogin: vi.fn(async () => ({ id: 'a' })),
+    };
+    const root = makeRoot();
+    root.accNewId = 'a';
+    await root.addAccount();
+    // Escape and a click on the backdrop in the same moment.
+    await Promise.all([root.finishLoginAndClose(), root.finishLoginAndClose()]);
+    expect(g.douyinAccount.verifyLogin).toHaveBeenCalledTimes(1);
+    expect(g.douyinAccount.finishLogin).toHaveBeenCalledTimes(1);
+    expect(root.loginModal.visible).toBe(false);
+    // A later opening closes again.
+    await root.addAccount();
+    await root.finishLoginAndClose();
+    expect(g.douyinAccount.finishLogin).toHaveBeenCalledTimes(2);
+  });
+
   it('closing the modal reports logged in only on a certain verdict', async () => {
     g.douyinAccount = {
       list: vi.fn(async () => [{ id: 'a', login: 1 }]),

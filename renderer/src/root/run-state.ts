@@ -17,6 +17,8 @@ export interface RunState {
   accLiveInflight: SharedFetch<AccountEntry[]>;
   loginPollTimer: ReturnType<typeof setInterval> | null;
   onModalEsc: ((ev: KeyboardEvent) => void) | null;
+  /** The login modal opening (its nonce) whose closing is under way. */
+  closingLogin: number | null;
 }
 
 const STATES = new WeakMap<object, RunState>();
@@ -32,6 +34,7 @@ export function runState(root: object): RunState {
       accLiveInflight: new SharedFetch<AccountEntry[]>(),
       loginPollTimer: null,
       onModalEsc: null,
+      closingLogin: null,
     };
     STATES.set(root, s);
   }
