@@ -15,10 +15,11 @@ export function distinctCommenters(list: readonly Row[]): number {
   return seen.size;
 }
 
-const ACC_PICK_SUBJECT: Record<string, string> = {
-  merchant: '该商家将绑定所选账号，用其登录态定时抓视频和评论',
-  live: '该主播将绑定所选账号，用其登录态检测开播并采弹幕',
-  video: '该视频将绑定所选账号，用其登录态定时抓评论',
+/** Subject and use per pool kind; the verb between them says whether the member is bound anew or rebound. */
+const ACC_PICK_SUBJECT: Record<string, [string, string]> = {
+  merchant: ['该商家', '下方所选账号，之后定时抓视频和评论都用它的抖音登录态'],
+  live: ['该主播', '下方所选账号，之后检测开播并采弹幕都用它的抖音登录态'],
+  video: ['该视频', '下方所选账号，之后每轮检查新评论都用它的抖音登录态'],
 };
 
 const lower = (v: unknown) => (v == null ? '' : String(v)).toLowerCase();
@@ -52,7 +53,8 @@ export const VIEW_COMPUTED = computeds({
     return out;
   },
   accPickSubText(): string {
-    return ACC_PICK_SUBJECT[this.accPickModal.kind] ?? ACC_PICK_SUBJECT.video!;
+    const [subject, use] = ACC_PICK_SUBJECT[this.accPickModal.kind] ?? ACC_PICK_SUBJECT.video!;
+    return `${subject}${this.accPickModal.bindId ? '将改绑为' : '将绑定'}${use}`;
   },
   afProgressPct(): number {
     const total = Number(this.afTotal) || 0;

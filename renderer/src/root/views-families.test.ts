@@ -420,6 +420,21 @@ describe('add-to-monitor flow', () => {
     expect(root.accPickModal.visible).toBe(false);
   });
 
+  it('says in the subtitle whether the pick binds a new member or rebinds one', async () => {
+    const root = makeRoot();
+    withAccounts(root);
+    await root.openAccPick('merchant', { merchant_id: 'M' });
+    expect(root.accPickSubText).toBe('该商家将绑定下方所选账号，之后定时抓视频和评论都用它的抖音登录态');
+    root.merchantList = rows([{ merchant_id: 'M', account_id: 'a3' }]);
+    root.merchantSetAccount('M');
+    await settle();
+    expect(root.accPickSubText).toBe('该商家将改绑为下方所选账号，之后定时抓视频和评论都用它的抖音登录态');
+    await root.openAccPick('live', null, '', { bindId: 'S' });
+    expect(root.accPickSubText).toBe('该主播将改绑为下方所选账号，之后检测开播并采弹幕都用它的抖音登录态');
+    await root.openAccPick('video', { url: 'v' });
+    expect(root.accPickSubText).toBe('该视频将绑定下方所选账号，之后每轮检查新评论都用它的抖音登录态');
+  });
+
   it('keeps the pick open with the core’s refusal, and closes once another account is taken', async () => {
     const root = makeRoot();
     withAccounts(root, { a1: { login: true } });
