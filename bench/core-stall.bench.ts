@@ -18,6 +18,7 @@ import { createTask } from '../app/common/store/tasks.js';
 import { READ_OPS, type ReadOp } from '../app/common/store/read-ops.js';
 import { readAside, stopReadThread } from '../app/common/store/read-aside.js';
 import { READ_INDEXES } from '../app/common/store/migrations.js';
+import { requestRepairs } from '../app/common/store/meta.js';
 import { buildTeamStore, closeStore, openStore, type TeamStore } from './support-store.js';
 
 const PAGE_EVERY_MS = 100;
@@ -158,6 +159,36 @@ function worst(seen: Map<string, Seen>): { path: string; stallMs: number; pageLa
   return { path, stallMs, pageLateMs };
 }
 
+const OPENING = 'first open after an import';
+
+/**
+ * The store's opening when an import has asked for its repairs (the orphan
+ * videos, the users' counts), which holds the loop before anything runs. The
+ * plain side is an opening with nothing due plus the two reads as they were: a
+ * DISTINCT over every comment's video, and a scan of every user. Leaves the
+ * store open.
+ */
+function firstOpenAfterImport(root: string): { ours: number; plain: number } {
+  const time = (fn: () => unknown) => {
+    const t0 = performance.now();
+    fn();
+    return performance.now() - t0;
+  };
+  requestRepairs('user-stats', 'orphan-videos');
+  closeStore();
+  const ours = time(() => openStore(root));
+  closeStore();
+  const quiet = time(() => openStore(root));
+  const d = check();
+  const orphans = time(() =>
+    d.prepare(`SELECT id FROM (SELECT DISTINCT video_id AS id FROM comments WHERE video_id <> '') WHERE NOT EXISTS (SELECT 1 FROM videos v WHERE v.video_id = id)`).all(),
+  );
+  const users = time(() =>
+    d.prepare(`SELECT COUNT(*) FROM users WHERE (typeof(likes) = 'real' OR typeof(fans) = 'real' OR likes >= 100000000 OR fans >= 1000000000)`).get(),
+  );
+  return { ours, plain: quiet + orphans + users };
+}
+
 const ms = (v: number) => v.toFixed(v < 10 ? 1 : 0);
 
 export async function run(): Promise<BenchResult> {
@@ -174,15 +205,18 @@ export async function run(): Promise<BenchResult> {
       console.log(`core-stall: store of ${size} comments and ${s.liveMessages} live messages built in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
       openStore(root);
       const ours = await side('ours', s, root);
+      const opening = firstOpenAfterImport(root);
+      ours.set(OPENING, { stallMs: opening.ours, readMs: opening.ours, pageLateMs: 0 });
       // The plain store: the lists' read indexes gone, every read on the core's connection.
       for (const sql of READ_INDEXES) check().exec(`DROP INDEX IF EXISTS ${/INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]}`);
       const plain = await side('plain', s, root);
+      plain.set(OPENING, { stallMs: opening.plain, readMs: opening.plain, pageLateMs: 0 });
       closeStore();
-      for (const p of PATHS) {
-        const o = ours.get(p.name)!;
-        const b = plain.get(p.name)!;
+      for (const name of [...PATHS.map((p) => p.name), OPENING]) {
+        const o = ours.get(name)!;
+        const b = plain.get(name)!;
         console.log(
-          `core-stall ${size}: ${p.name.padEnd(22)} stall ${ms(o.stallMs).padStart(6)} ms (plain ${ms(b.stallMs).padStart(6)}), ` +
+          `core-stall ${size}: ${name.padEnd(26)} stall ${ms(o.stallMs).padStart(6)} ms (plain ${ms(b.stallMs).padStart(6)}), ` +
             `read ${ms(o.readMs).padStart(6)} ms (plain ${ms(b.readMs).padStart(6)}), page late ${ms(o.pageLateMs)} ms (plain ${ms(b.pageLateMs)})`,
         );
       }

@@ -150,9 +150,15 @@ export function backfillOrphanVideos(now = Date.now()): number {
 export function tryBackfillOrphanVideos(now = Date.now()): number | null {
   try {
     const d = check();
+    // Each video's comments are skipped over in the video index, one look-up per
+    // video, where DISTINCT would walk every comment (at start-up, after an import).
     const ids = stmt(
-      `SELECT id FROM (SELECT DISTINCT video_id AS id FROM comments WHERE video_id <> '')
-       WHERE NOT EXISTS (SELECT 1 FROM videos v WHERE v.video_id = id)`,
+      `WITH RECURSIVE seen(id) AS (
+         SELECT (SELECT MIN(video_id) FROM comments WHERE video_id > '')
+         UNION ALL
+         SELECT (SELECT MIN(video_id) FROM comments WHERE video_id > seen.id) FROM seen WHERE seen.id IS NOT NULL
+       )
+       SELECT id FROM seen WHERE id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM videos v WHERE v.video_id = id)`,
     ).all() as { id: string }[];
     if (!ids.length) return 0;
     const pool = stmt(

@@ -34,8 +34,14 @@ const ADDED_COLUMNS: [string, string, string][] = [
   ['users', 'wechat', "TEXT DEFAULT ''"],
 ];
 
+/** Users whose counts may be damaged: none, as a rule, so the index is empty and costs a save nothing to keep. */
+const SUSPECT_STATS = "(typeof(likes) = 'real' OR typeof(fans) = 'real' OR likes >= 100000000 OR fans >= 1000000000)";
+
 /** The orders of the short lists that read a whole table's newest rows. */
-export const READ_INDEXES = ['CREATE INDEX IF NOT EXISTS idx_live_messages_time ON live_messages(create_time DESC, first_seen_at DESC)'];
+export const READ_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_live_messages_time ON live_messages(create_time DESC, first_seen_at DESC)',
+  `CREATE INDEX IF NOT EXISTS idx_users_suspect_stats ON users(user_key) WHERE ${SUSPECT_STATS}`,
+];
 
 // The six indexes of the lists and joins, then the ones the task filters and the
 // observation look-ups need so that no list query scans a whole table.
@@ -86,11 +92,12 @@ function secondUserStatsRepair(db: Db): void {
   const likesBad = `likes >= 100000000 AND (likes >= 100000000000
     OR (length(unique_id) >= 8 AND length(store_digits(unique_id)) >= 8
         AND substr(store_digits(likes), 1, length(store_digits(unique_id))) = store_digits(unique_id)))`;
-  // One read on clean data, which is every start but the first after damage.
+  // One read on clean data, which is every start but the first after damage
+  // (or after an import): of the partial index, which holds only suspect rows.
   const found = db
     .prepare(
-      `SELECT COUNT(*) AS n FROM users
-       WHERE (typeof(likes) = 'real' OR typeof(fans) = 'real' OR likes >= 100000000 OR fans >= 1000000000)
+      `SELECT COUNT(*) AS n FROM users INDEXED BY idx_users_suspect_stats
+       WHERE ${SUSPECT_STATS}
          AND (${fraction('likes')} OR ${fraction('fans')} OR fans >= 1000000000 OR (${likesBad}))`,
     )
     .get() as { n: number };
