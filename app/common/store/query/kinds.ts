@@ -29,6 +29,13 @@ export interface KindQuery {
    */
   indexed?: IndexedQuery;
   /**
+   * The page read by rowids first: the list's order walked over the kind's own
+   * rows (an index alone, as a rule), and only the page's rows joined. Takes
+   * `params`, then the limit and the offset. For deep offsets, where the
+   * joins of every row passed over cost more than the page.
+   */
+  deepPageSql?: string;
+  /**
    * With `rowidWindow`: the rowid (`r`) and the key (`k`) of each row of the
    * list within the window, read from the kind's own table by its rowids alone.
    */
@@ -199,6 +206,10 @@ const keywordCondition = `(${['c.nickname', 'c.text', 'c.phone', 'c.ip_location'
   OR (c.sec_uid <> '' AND EXISTS (SELECT 1 FROM users su WHERE su.user_key = c.sec_uid AND ${LIKE('su.unique_id')})))`;
 const KEYWORD_PARAMS = 7;
 
+const COMMENT_JOINS = `LEFT JOIN videos v ON v.video_id = c.video_id
+      LEFT JOIN watched_videos w ON w.video_id = c.video_id
+      LEFT JOIN users u ON c.sec_uid <> '' AND u.user_key = c.sec_uid`;
+
 function commentsParts(f: QueryFilters, opts: KindQueryOptions = {}): Parts {
   const select = `c.*,
       COALESCE(NULLIF(v.title, ''), NULLIF(w.title, ''), '') AS video_title,
@@ -207,9 +218,7 @@ function commentsParts(f: QueryFilters, opts: KindQueryOptions = {}): Parts {
       COALESCE(NULLIF(v.video_page_url, ''), NULLIF(w.video_page_url, ''), '${SERVICE_WEB_ORIGIN}/video/' || c.video_id) AS video_page_url,
       COALESCE(u.unique_id, '') AS user_unique_id, COALESCE(u.nickname, '') AS user_nickname, COALESCE(u.fans, 0) AS user_fans,
       COALESCE(u.avatar, '') AS user_avatar`;
-  const joins = `LEFT JOIN videos v ON v.video_id = c.video_id
-      LEFT JOIN watched_videos w ON w.video_id = c.video_id
-      LEFT JOIN users u ON c.sec_uid <> '' AND u.user_key = c.sec_uid`;
+  const joins = COMMENT_JOINS;
   const from = `comments c ${joins}`;
   const order = str(f.sort) === 'recent' ? COMMENT_ORDER.recent! : COMMENT_ORDER.create_time!;
   const p: Parts = { select, from, where: [], params: [], order };
@@ -363,8 +372,16 @@ export function buildKindQuery(kind: unknown, filters: QueryFilters, opts: KindQ
   const keysSql = opts.rowidWindow
     ? `SELECT ${a}.rowid AS r, ${a}.${KIND_PK[k]!.pk} AS k FROM ${parts.countFrom ?? parts.from} NOT INDEXED${where}`
     : undefined;
+  // Ties in the order come as the index walk gives them, by rowid: the outer
+  // order says so, the inner walk is the list's own.
+  const deepPageSql =
+    k === 'comments'
+      ? `SELECT ${parts.select} FROM (SELECT c.rowid AS hit FROM comments c${where} ORDER BY ${parts.order} LIMIT ? OFFSET ?) h
+        JOIN comments c ON c.rowid = h.hit ${COMMENT_JOINS} ORDER BY ${parts.order}, c.rowid`
+      : undefined;
   return {
     kind: k,
+    ...(deepPageSql ? { deepPageSql } : {}),
     rowsSql: `SELECT ${parts.select} FROM ${parts.from}${where} ORDER BY ${parts.order}`,
     countSql: `SELECT COUNT(*) AS n FROM ${parts.countFrom ?? parts.from}${parts.countWhere ? buildWhere(parts.countWhere) : where}`,
     params: parts.params,

@@ -40,6 +40,44 @@ describe('paging', () => {
   });
 });
 
+describe('deep pages', () => {
+  // Many ties in every order, a few commenters and videos, some phones: the
+  // page read by rowids first must be the very page of the plain walk.
+  beforeEach(() => {
+    const t = createTask({ type: 'comment' });
+    saveVideos([{ video_id: 'v1', title: '沙发' }], { taskId: t, source: 'comment' });
+    saveComments(
+      Array.from({ length: 1600 }, (_, i) => ({
+        cid: 'c' + String((i * 7919) % 1600).padStart(4, '0'),
+        text: i % 3 ? '多少钱' : '路过',
+        create_time: 100 + (i % 37),
+        phone: i % 5 ? '' : '13800000000',
+        video_id: i % 2 ? 'v1' : 'v2',
+        sec_uid: 'S' + (i % 11),
+      })),
+      { taskId: t },
+    );
+  });
+
+  it.each<[Record<string, unknown>]>([
+    [{}],
+    [{ sort: 'recent' }],
+    [{ taskId: 1 }],
+    [{ taskId: 1, sort: 'recent' }],
+    [{ hasPhone: 1 }],
+    [{ valueLevel: 1 }],
+    [{ q: '多少' }],
+  ])('%j from offset 1000 on is the page of the plain walk', (f) => {
+    const q = buildKindQuery('comments', f);
+    for (const offset of [1000, 1050, 1490]) {
+      const plain = check().prepare(`${q.rowsSql} LIMIT ? OFFSET ?`).all(...q.params, 50, offset) as Record<string, unknown>[];
+      const page = runQuery('comments', { ...f, limit: 50, offset });
+      expect(page.rows.map((r) => r.cid)).toEqual(plain.map((r) => r.cid));
+      expect(page.rows).toEqual(plain);
+    }
+  });
+});
+
 describe('filters per kind', () => {
   beforeEach(() => {
     const t1 = createTask({ type: 'comment' });

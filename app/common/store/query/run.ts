@@ -12,6 +12,8 @@ import { narrowIntegers, parseRow } from '../../backup/exact-json.js';
 type Row = Record<string, unknown>;
 
 const OBSERVATION_CHUNK = 900;
+/** From this offset on a comment page is read by rowids first (`deepPageSql`). */
+export const DEEP_OFFSET = 1000;
 
 // The total of a filtered list can take a scan of every row of the task, while a
 // page takes a few milliseconds; paging through one list asks the same total again
@@ -113,7 +115,9 @@ export function runQuery(kind?: unknown, filters?: unknown, cap: number = LIMIT_
     return { rows: stmt(page.sql).all(...page.params) as Row[], total: n };
   }
   const n = countOf(q.countSql, q.params);
-  let rows = stmt(`${q.rowsSql} LIMIT ? OFFSET ?`).all(...q.params, limit, offset) as Row[];
+  if (n <= offset) return { rows: [], total: n };
+  const page = q.deepPageSql && offset >= DEEP_OFFSET ? q.deepPageSql : `${q.rowsSql} LIMIT ? OFFSET ?`;
+  let rows = stmt(page).all(...q.params, limit, offset) as Row[];
   if (q.kind === 'videos') rows = attachObservations(rows);
   else if (q.kind === 'tasks') rows = rows.map(withTaskDisplay);
   return { rows, total: n };
