@@ -112,7 +112,7 @@ const recordList = S.list(S.record(), { max: IDS_MAX, label: '商家列表' });
 export const BACKFILL_IDS_MAX = 5000;
 const backfillOptions = S.record(
   {
-    limit: S.number({ label: '补全数量' }),
+    limit: S.number({ min: 0, label: '补全数量' }),
     gap: S.number({ label: '间隔' }),
     totalTimeout: S.number({ label: '单个超时' }),
     accountId: S.id({ max: 128, label: '账号 ID' }),

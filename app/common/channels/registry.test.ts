@@ -62,6 +62,13 @@ describe('the command registry', () => {
     expect(r.shapesOf('db:bulk-remove')).toHaveLength(2);
     expect(await r.invoke('db:bulk-remove', ['comments', 7], sender)).toMatchObject({ ok: false });
     expect(await r.invoke('db:bulk-remove', ['comments'], sender)).toMatchObject({ ok: false, error: expect.stringMatching(/^缺少筛选条件/) });
+    // A negative row limit is no "every row".
+    let listed = 0;
+    for (const ch of ['db:live-users', 'live:live-users', 'db:backfill-user-ids']) r.handle(ch, () => (listed += 1, []));
+    for (const ch of ['db:live-users', 'live:live-users']) expect(await r.invoke(ch, [-1], sender)).toMatchObject({ ok: false });
+    expect(await r.invoke('db:backfill-user-ids', [{ limit: -5 }], sender)).toMatchObject({ ok: false, error: expect.stringContaining('补全数量') });
+    expect(listed).toBe(0);
+    expect(await r.invoke('db:live-users', [], sender)).toEqual([]);
   });
 
   it('turns what reaches the user into Chinese and logs the technical text', async () => {

@@ -65,6 +65,21 @@ describe('user lookups', () => {
     expect(listUsersMissingDouyinIdByKeys(['S1', 'S2', 'dy3']).map((r) => r.user_key)).toEqual(['S1']);
   });
 
+  it('take a limit as a positive bound: absent or 0 is the default, a negative one is refused', () => {
+    saveLiveMessages([
+      { msg_id: '1', nickname: 'x' },
+      { msg_id: '2', nickname: 'y' },
+    ]);
+    expect(listUsersMissingDouyinId(1)).toHaveLength(1);
+    expect(listUsersMissingDouyinId(0)).toHaveLength(2);
+    expect(liveUsers(1)).toHaveLength(1);
+    expect(liveUsers('0')).toHaveLength(2);
+    for (const bad of [-1, '-3', -0.5e3]) {
+      expect(() => listUsersMissingDouyinId(bad)).toThrow('条数不能为负数');
+      expect(() => liveUsers(bad)).toThrow('条数不能为负数');
+    }
+  });
+
   it('query long id lists in chunks and stop at the cap', () => {
     const cids = [...Array.from({ length: 2000 }, (_, i) => 'x' + i), 'c1'];
     expect(listUsersMissingDouyinIdByCids(cids, 1000).map((r) => r.sec_uid)).toEqual(['S4']);

@@ -18,10 +18,20 @@ function capOf(limit: unknown): number {
   return n === 0 ? 200 : Math.min(Math.max(n, 1), 500);
 }
 
+/**
+ * A row limit: absent or 0 takes the default. SQLite reads a negative LIMIT as
+ * no limit at all, so a negative one is refused rather than meaning every row.
+ */
+function limitOf(limit: unknown, fallback: number): number {
+  const n = Math.trunc(num(limit));
+  if (n < 0) throw new RangeError(`条数不能为负数（${n}）`);
+  return n || fallback;
+}
+
 const NO_DOUYIN_ID = "NOT EXISTS (SELECT 1 FROM users x WHERE x.sec_uid = c.sec_uid AND COALESCE(x.unique_id, '') <> '')";
 
 export function listUsersMissingDouyinId(limit?: unknown): Row[] {
-  const n = Math.trunc(num(limit)) || 20;
+  const n = limitOf(limit, 20);
   return stmt(
     `SELECT user_key, sec_uid, nickname, fans, signature, keyword FROM (
      SELECT user_key, sec_uid, nickname, fans, signature, keyword, MIN(priority) AS priority FROM (
@@ -95,6 +105,6 @@ export function getUsersBySecUids(secUids: unknown): Row[] {
 }
 
 export function liveUsers(limit?: unknown): Row[] {
-  const n = Math.trunc(num(limit)) || 500;
+  const n = limitOf(limit, 500);
   return stmt(`${liveUsersSql('', '')} ORDER BY msg_count DESC LIMIT ?`).all(n) as Row[];
 }
