@@ -146,14 +146,20 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
   const clock = deps.clock ?? realClock;
   const sink = deps.log ?? ((m: string) => console.log(m));
   const sessions = new LiveSessions();
+  const cdpDisabled = deps.cdpDisabled === true;
   const env: LiveEnv = {
     clock,
-    random: deps.random ?? Math.random,
     sink,
-    cooler: deps.cooler,
-    cdpDisabled: deps.cdpDisabled === true,
-    openWindow: (partition, opts) => deps.openWindow(partition, opts),
-    attach: deps.attach ?? ((w, o) => attachApiIntercept(w, o, { clock, log: sink })),
+    cdpDisabled,
+    runDeps: {
+      openWindow: (partition, opts) => deps.openWindow(partition, opts),
+      cooler: deps.cooler,
+      clock,
+      random: deps.random ?? Math.random,
+      log: sink,
+      cdpDisabled,
+      attach: deps.attach ?? ((w, o) => attachApiIntercept(w, o, { clock, log: sink })),
+    },
     sessions,
   };
 
@@ -165,7 +171,8 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
     // Two links without a room id never share a key: each waits under its own.
     const s = newSession(env, set, o, set.linkRoom || sessions.pendingKey());
     sessions.byKey.set(s.key, s);
-    callListener(s, o.onAbortReady, () => endSession(s, ''));
+    s.run.onStop(() => endSession(s, ''));
+    callListener(s, o.onAbortReady, () => s.run.stop());
     void runSession(s);
     return s.answer;
   }
@@ -175,14 +182,14 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
       const id = String(roomId);
       const s = sessions.find(id);
       if (!s || !s.running) return { total: 0, room: null, error: '', room_id: id };
-      endSession(s, '');
-      await s.done;
+      s.run.stop();
+      await s.run.result;
       return { total: s.total, room: s.room, error: '', room_id: id };
     }
     if (sessions.byKey.size === 0) return { total: 0, room: null, error: '' };
     const running = sessions.running();
-    for (const s of running) endSession(s, '');
-    await Promise.all(running.map((s) => s.done));
+    for (const s of running) s.run.stop();
+    await Promise.all(running.map((s) => s.run.result));
     return running.map((s) => ({ total: s.total, room: s.room, error: '' }));
   }
 

@@ -1,6 +1,7 @@
-// The one end of a live session: the start answered if it was not, every timer,
-// the interception and the window released, the held records let out, the end
-// summary told to the caller, and the session's key freed a moment later.
+// The one end of a live session: the start answered if it was not, the held
+// records let out, the run ended (which releases every timer, listener, wait,
+// the interception and the window), the end summary told to the caller, and the
+// session's key freed a moment later.
 
 import { passOn } from './live-batches.js';
 import { SUMMARY_KEEP } from './live-records.js';
@@ -18,21 +19,19 @@ export function endSession(s: LiveSession, error: string): void {
   const table = s.env.sessions;
   for (const [k, other] of table.formerKeys) if (other === s) table.formerKeys.delete(k);
   settleOnce(s, { started: false, room_id: s.key, error, ...(s.overBefore ? { roomEnded: true } : {}) });
-  for (const t of s.timers) t.cancel();
-  s.timers.clear();
-  s.stopIntercept?.();
   // Chat-list records still waiting for their frame copy go out as they are.
   passOn(s, s.dedupe.release(true));
-  const w = s.win;
+  const w = s.run.win;
   if (w) {
     table.senderToRoom.delete(w.id);
+    // The window goes first, as the run's end would take it only after the rest:
+    // whoever reads the start's answer or the end finds no window of the room.
     if (!w.isDestroyed) void w.destroy().catch(() => undefined);
   }
   const summary = summaryOf(s, error);
-  s.summary = summary;
+  s.run.end(summary);
   liveProgress(s, { running: false, total: s.total, message: endMessage(summary, s.roomEnded && !error) });
   callListener(s, s.callbacks.onEnd, summary);
-  s.markDone();
   const ownKey = s.key;
   s.env.clock.setTimeout(() => {
     if (table.byKey.get(ownKey) === s) table.byKey.delete(ownKey);

@@ -2,7 +2,7 @@
 // look for a verification page; one found is shown to the user, who has a few
 // minutes to pass it, and the account goes into its cool-down.
 
-import { probeWithTimeout, riskProbeScript } from '../../common/risk-guard.js';
+import { riskProbeScript } from '../../common/risk-guard.js';
 import { endSession } from './live-end.js';
 import { later, liveLog, liveProgress, type LiveSession } from './live-session.js';
 import { TEXT } from './live-texts.js';
@@ -13,21 +13,29 @@ const HANDOVER_MS = 180_000;
 const PASS_POLL_MS = 2000;
 const PASS_CONTENT = `document.querySelector('[data-e2e="chat-list"], [class*="chat"], video, [class*="webcast"]')`;
 
+/** A verification probe of the window, bounded in real time; a failed one found nothing. */
+function probe(s: LiveSession, script: string): Promise<boolean> {
+  const win = s.run.win;
+  if (!win) return Promise.resolve(false);
+  const work = win.evaluate<boolean>(script, { timeoutMs: 8000 }).catch(() => false as const);
+  return s.run.deadlineOr(work, 8000, false, { realTime: true }).then((v) => v === true);
+}
+
 export async function patrol(s: LiveSession): Promise<void> {
-  const win = s.win;
-  if (s.ended || !s.settled || !win) return;
+  if (s.ended || !s.settled || !s.run.win) return;
   if (s.total > 0) return liveLog(s, `verification patrol: ${s.total} messages, not needed`);
-  const hit = await probeWithTimeout(() => win.evaluate<boolean>(riskProbeScript(false), { timeoutMs: 8000 }), 8000);
+  const hit = await probe(s, riskProbeScript(false));
   if (s.ended) return;
-  liveLog(s, `verification patrol: ${hit === true ? 'verification page' : 'no verification page'}`);
-  if (hit === true) handOver(s);
+  liveLog(s, `verification patrol: ${hit ? 'verification page' : 'no verification page'}`);
+  if (hit) handOver(s);
 }
 
 /** Shows the verification page to the user and waits for it to be passed, or ends the session. */
 function handOver(s: LiveSession): void {
-  if (s.handoverShown || s.ended || !s.win) return;
+  if (s.handoverShown || s.ended || !s.run.win) return;
   s.handoverShown = true;
-  const { cooler, clock } = s.env;
+  const { clock } = s.env;
+  const cooler = s.run.deps.cooler;
   const verdict = cooler.onRisk(s.set.partition, s.set.accountId);
   if (verdict.stop) {
     liveProgress(s, { message: TEXT.riskStop });
@@ -35,7 +43,7 @@ function handOver(s: LiveSession): void {
   }
   liveProgress(s, { message: TEXT.riskShow });
   later(s, 300, () => {
-    const w = s.win;
+    const w = s.run.win;
     if (!w || w.isDestroyed || s.ended) return;
     void (async () => {
       await w.setBounds({ width: 900, height: 1000 }).catch(() => undefined);
@@ -46,14 +54,14 @@ function handOver(s: LiveSession): void {
   });
   const giveUp = clock.now() + HANDOVER_MS;
   const check = async () => {
-    const win = s.win;
-    if (s.ended || !win) return;
-    const passed = await probeWithTimeout(() => win.evaluate<boolean>(riskProbeScript(true, PASS_CONTENT), { timeoutMs: 8000 }), 8000);
     if (s.ended) return;
-    if (passed === true) {
+    const passed = await probe(s, riskProbeScript(true, PASS_CONTENT));
+    if (s.ended) return;
+    if (passed) {
       const { waitMs } = cooler.onPassed(s.set.partition, s.set.accountId);
       liveProgress(s, { message: `✅ 验证通过，已进入风控冷却（${Math.round(waitMs / 1000)} 秒）` });
-      if (s.set.headless && s.win && !s.win.isDestroyed) await s.win.hide().catch(() => undefined);
+      const w = s.run.win;
+      if (s.set.headless && w && !w.isDestroyed) await w.hide().catch(() => undefined);
       return;
     }
     if (clock.now() >= giveUp) return endSession(s, TEXT.humanTimeout);

@@ -73,7 +73,7 @@ async function readinessTest(s: LiveSession): Promise<void> {
 async function readyDeadline(s: LiveSession): Promise<void> {
   if (s.ended || s.settled) return;
   s.pollTimer?.cancel();
-  const seen = !s.win || s.win.isDestroyed ? null : await evaluateIn<number>(s, DEADLINE_JS, 5000);
+  const seen = !s.run.live ? null : await evaluateIn<number>(s, DEADLINE_JS, 5000);
   if (s.ended || s.settled) return;
   if (seen === null) return endSession(s, TEXT.pageError);
   if (seen === 2) return broadcastOver(s, 'page');

@@ -71,7 +71,7 @@ function moveTo(s: LiveSession, newKey: string): boolean {
   table.formerKeys.delete(newKey);
   s.key = newKey;
   table.byKey.set(newKey, s);
-  if (s.win) table.senderToRoom.set(s.win.id, newKey);
+  if (s.run.win) table.senderToRoom.set(s.run.win.id, newKey);
   liveLog(s, `room_id updated → ${newKey}`);
   return true;
 }

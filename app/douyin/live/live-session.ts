@@ -1,25 +1,23 @@
 // The state of one live session, which every step of a recording reads and
 // writes, and the table of the sessions one live capture runs. A step is a plain
-// function of the session; what it needs of the capture (the clock, the window
-// opener, the cool-down, the interception) is in the session's `env`.
+// function of the session. Each session has its own capture run: every window,
+// listener, timer, wait and interception of the recording goes through it, and
+// the session's end ends the run, which releases them all.
 
 import type { Clock, Timer } from '../../base/clock.js';
 import { errorMessage } from '../../base/errors.js';
-import type { RiskCooler } from '../../common/risk-cooler.js';
-import type { BrowserWindow, WindowOptions } from '../../platform/window.js';
-import type { InterceptOptions, InterceptStop, InterceptWindow } from '../kit/api-intercept.js';
+import type { WindowCaptureDeps } from '../kit/capture-parts.js';
+import { CaptureRun } from '../kit/capture-run.js';
 import { LiveDedupe, type LiveMessageRecord, type LiveRoomInfo } from './live-records.js';
 import type { LiveCaptureOptions, LiveCaptureProgress, LiveCaptureSummary, LiveStartResult } from './live-capture.js';
 
 /** What the sessions of one live capture share. */
 export interface LiveEnv {
   clock: Clock;
-  random: () => number;
   sink: (m: string) => void;
-  cooler: RiskCooler;
   cdpDisabled: boolean;
-  openWindow(partition: string, opts: WindowOptions): Promise<BrowserWindow>;
-  attach(win: InterceptWindow, opts: InterceptOptions): InterceptStop;
+  /** What each session's run is built with. */
+  runDeps: WindowCaptureDeps;
   sessions: LiveSessions;
 }
 
@@ -74,6 +72,8 @@ export interface LiveSettings {
 
 export interface LiveSession {
   readonly env: LiveEnv;
+  /** The recording's run; its result is the end summary. */
+  readonly run: CaptureRun<LiveCaptureSummary>;
   readonly set: LiveSettings;
   readonly callbacks: Pick<LiveCaptureOptions, 'onMessage' | 'onProgress' | 'onEnd'>;
   key: string;
@@ -81,8 +81,9 @@ export interface LiveSession {
   total: number;
   room: LiveRoomInfo | null;
   readonly startedAt: number;
-  win: BrowserWindow | null;
-  stopIntercept: InterceptStop | null;
+  /** The interception of the enter answer is being put in place; null without one. */
+  interceptReady: Promise<void> | null;
+  /** The session's end has begun: no step goes on. */
   ended: boolean;
   /** The start has been answered. */
   settled: boolean;
@@ -99,31 +100,30 @@ export interface LiveSession {
   runningAt: number;
   heartbeatsOnly: boolean;
   framesCut: number;
-  readonly timers: Set<Timer>;
   pollTimer: Timer | null;
   deadlineTimer: Timer | null;
   heldTimer: Timer | null;
   readonly dedupe: LiveDedupe;
   /** The latest records, for the end summary. */
   readonly kept: LiveMessageRecord[];
-  summary: LiveCaptureSummary | null;
   /** The start's answer. */
   readonly answer: Promise<LiveStartResult>;
   resolveAnswer(r: LiveStartResult): void;
-  /** Resolves once the session has ended. */
-  readonly done: Promise<void>;
-  markDone(): void;
 }
 
 export function newSession(env: LiveEnv, set: LiveSettings, o: LiveCaptureOptions, key: string): LiveSession {
   const clock = env.clock;
   let resolveAnswer!: (r: LiveStartResult) => void;
   const answer = new Promise<LiveStartResult>((res) => (resolveAnswer = res));
-  let markDone!: () => void;
-  const done = new Promise<void>((res) => (markDone = res));
   const startedAt = clock.now();
+  const run = new CaptureRun<LiveCaptureSummary>({
+    tag: '[live]',
+    options: { partition: set.partition, accountId: set.accountId, headless: set.headless },
+    deps: env.runDeps,
+  });
   return {
     env,
+    run,
     set,
     callbacks: { onMessage: o.onMessage, onProgress: o.onProgress, onEnd: o.onEnd },
     key,
@@ -131,8 +131,7 @@ export function newSession(env: LiveEnv, set: LiveSettings, o: LiveCaptureOption
     total: 0,
     room: set.linkRoom ? { room_id: set.linkRoom, url: set.target, title: '', streamer: '', online: '' } : null,
     startedAt,
-    win: null,
-    stopIntercept: null,
+    interceptReady: null,
     ended: false,
     settled: false,
     warming: false,
@@ -144,17 +143,13 @@ export function newSession(env: LiveEnv, set: LiveSettings, o: LiveCaptureOption
     runningAt: 0,
     heartbeatsOnly: false,
     framesCut: 0,
-    timers: new Set(),
     pollTimer: null,
     deadlineTimer: null,
     heldTimer: null,
     dedupe: new LiveDedupe(() => clock.now()),
     kept: [],
-    summary: null,
     answer,
     resolveAnswer,
-    done,
-    markDone,
   };
 }
 
@@ -179,25 +174,14 @@ export function liveProgress(s: LiveSession, p: Omit<LiveCaptureProgress, 'room_
   callListener(s, s.callbacks.onProgress, { ...p, room_id: s.key });
 }
 
-/** A timer of the session, cancelled at its end. */
+/** A timer of the session's run, cancelled at its end. */
 export function later(s: LiveSession, ms: number, fn: () => void): Timer {
-  const t = s.env.clock.setTimeout(() => {
-    s.timers.delete(t);
-    fn();
-  }, ms);
-  s.timers.add(t);
-  return t;
+  return s.run.setTimeout(fn, ms);
 }
 
 /** A script's answer in the session's window; null when it failed or the window is gone. */
-export async function evaluateIn<T>(s: LiveSession, script: string, ms = 8000): Promise<T | null> {
-  const win = s.win;
-  if (!win || win.isDestroyed) return null;
-  try {
-    return await win.evaluate<T>(script, { timeoutMs: ms });
-  } catch {
-    return null;
-  }
+export function evaluateIn<T>(s: LiveSession, script: string, ms = 8000): Promise<T | null> {
+  return s.run.evaluate<T>(script, ms);
 }
 
 /** Answers the start once. */
