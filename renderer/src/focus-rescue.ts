@@ -3,7 +3,7 @@
 // fields can be clicked but take no typing. The rescue asks the core to give the
 // window its focus back and, where that fails, offers a one-click repair.
 
-import { bridgeMethod } from './bridge';
+import { bridgeOver, type Bridge } from './bridge';
 
 const FIELD_SELECTOR = 'input, textarea, select';
 
@@ -13,13 +13,8 @@ function isTextTarget(el: Element | null): boolean {
   return tag === 'INPUT' || tag === 'TEXTAREA' || (el as HTMLElement).isContentEditable === true;
 }
 
-function call(w: Window, method: 'focusWindow' | 'forceRefocus'): Promise<unknown> {
-  try {
-    const fn = bridgeMethod('focusFix', method, w) as (() => Promise<unknown>) | undefined;
-    return fn ? Promise.resolve(fn()).catch(() => undefined) : Promise.resolve(undefined);
-  } catch {
-    return Promise.resolve(undefined);
-  }
+function call(bridge: Bridge, method: 'focusWindow' | 'forceRefocus'): Promise<unknown> {
+  return bridge.callIf('focusFix', method).catch(() => undefined);
 }
 
 export interface FocusRescue {
@@ -28,6 +23,7 @@ export interface FocusRescue {
 }
 
 export function installFocusRescue(w: Window = window): FocusRescue {
+  const bridge = bridgeOver(w);
   const doc = w.document;
   let bar: HTMLElement | null = null;
   let busy = false;
@@ -62,8 +58,8 @@ export function installFocusRescue(w: Window = window): FocusRescue {
       if (busy) return;
       busy = true;
       try {
-        if (bridgeMethod('focusFix', 'forceRefocus', w)) {
-          await call(w, 'forceRefocus');
+        if (bridge.has('focusFix', 'forceRefocus')) {
+          await call(bridge, 'forceRefocus');
           // Let the window's blur and refocus settle before judging the outcome.
           await new Promise((r) => w.setTimeout(r, 450));
         }
@@ -81,8 +77,7 @@ export function installFocusRescue(w: Window = window): FocusRescue {
         if (doc.hasFocus()) return hideBar();
         let focused: unknown = true;
         try {
-          const ask = bridgeMethod('focusFix', 'isWindowFocused', w);
-          if (ask) focused = await ask();
+          if (bridge.has('focusFix', 'isWindowFocused')) focused = await bridge.call('focusFix', 'isWindowFocused');
         } catch {
           focused = true;
         }
@@ -106,8 +101,8 @@ export function installFocusRescue(w: Window = window): FocusRescue {
         if (!target) return;
         const field = target as HTMLInputElement;
         if (field.disabled || field.readOnly) return;
-        void call(w, 'focusWindow');
-        void call(w, 'forceRefocus');
+        void call(bridge, 'focusWindow');
+        void call(bridge, 'forceRefocus');
         w.setTimeout(() => field.focus(), 120);
         for (const ms of [400, 650]) w.setTimeout(() => doc.activeElement !== field && field.focus(), ms);
       } catch {

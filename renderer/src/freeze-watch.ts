@@ -1,7 +1,7 @@
 // Mirrors the core's watch over the main window: a dimmed notice while the page
 // does not answer, and a short notice after the core recovered it.
 
-import { bridgeOf, subscribe } from './bridge';
+import { bridgeOver } from './bridge';
 
 const FREEZE_ID = '__ui_freeze__';
 export const RECOVERY_NOTICE_MS = 5000;
@@ -47,16 +47,12 @@ function showRecovered(doc: Document, reason: unknown): void {
 }
 
 export function installFreezeWatch(w: Window = window): void {
-  if (!bridgeOf('uiWatch', w)) return;
+  const bridge = bridgeOver(w);
+  if (!bridge.present('uiWatch')) return;
   const doc = w.document;
-  subscribe('uiWatch', 'onUnresponsive', (frozen: boolean) => (frozen ? showFreeze(doc) : hideFreeze(doc)), w);
-  subscribe(
-    'uiWatch',
-    'onRecovered',
-    (ev: { reason?: unknown } | undefined) => {
-      hideFreeze(doc);
-      showRecovered(doc, ev?.reason);
-    },
-    w,
-  );
+  bridge.on('uiWatch', 'onUnresponsive', (frozen) => (frozen ? showFreeze(doc) : hideFreeze(doc)));
+  bridge.on('uiWatch', 'onRecovered', (ev) => {
+    hideFreeze(doc);
+    showRecovered(doc, ev?.reason);
+  });
 }

@@ -2,7 +2,7 @@
 // CSV export through the core. Every step skips itself when the bridge lacks
 // what it needs, and swallows its own failures.
 
-import { bridgeMethod } from './bridge';
+import { bridgeOver, windowBridge, type Bridge } from './bridge';
 import { whileExporting } from './close-guard';
 import { csvText } from './csv-export';
 import { stamp } from './format';
@@ -31,11 +31,11 @@ export function rejectionReportOf(ev: PromiseRejectionEvent): Rec {
 }
 
 export function installErrorReporting(w: Window = window): void {
+  const bridge = bridgeOver(w);
   const send = (report: () => Rec) => {
     try {
-      const report$ = bridgeMethod('dbApi', 'reportError', w);
-      if (!report$) return;
-      void Promise.resolve(report$(report() as never)).catch(() => undefined);
+      if (!bridge.has('dbApi', 'reportError')) return;
+      void bridge.call('dbApi', 'reportError', report()).catch(() => undefined);
     } catch {
       /* reporting never stops the interface */
     }
@@ -49,8 +49,9 @@ export function installErrorReporting(w: Window = window): void {
  * close; the core's native boxes do not. alert and confirm stay synchronous.
  */
 export function installFocusSafeDialogs(w: Window = window): void {
-  const alert$ = bridgeMethod('focusFix', 'alert', w);
-  const confirm$ = bridgeMethod('focusFix', 'confirm', w);
+  const bridge = bridgeOver(w);
+  const alert$ = bridge.sync('focusFix', 'alert');
+  const confirm$ = bridge.sync('focusFix', 'confirm');
   if (!alert$ || !confirm$) return;
   const own = { alert: w.alert.bind(w), confirm: w.confirm.bind(w), prompt: w.prompt.bind(w) };
   w.alert = (message?: unknown) => {
@@ -79,8 +80,7 @@ export function installFocusSafeDialogs(w: Window = window): void {
       answer = null;
     }
     try {
-      const refocus = bridgeMethod('focusFix', 'forceRefocus', w);
-      if (refocus) void Promise.resolve(refocus()).catch(() => undefined);
+      void bridge.callIf('focusFix', 'forceRefocus').catch(() => undefined);
     } catch {
       /* ignored */
     }
@@ -95,11 +95,10 @@ export type SaveOutcome = { ok: true; path: string } | { ok: false; canceled: tr
  * Hands a CSV text to the core, which asks where to save it and writes it: the
  * interface page itself cannot write files (its browser refuses downloads).
  */
-export async function saveCsvFile(fileName: string, content: string): Promise<SaveOutcome> {
-  const save = bridgeMethod('dbApi', 'saveCsv');
-  if (!save) return { ok: false, error: '此版本无法保存文件，请更新后再试' };
+export async function saveCsvFile(fileName: string, content: string, bridge: Bridge = windowBridge): Promise<SaveOutcome> {
+  if (!bridge.has('dbApi', 'saveCsv')) return { ok: false, error: '此版本无法保存文件，请更新后再试' };
   try {
-    const res = ((await whileExporting(() => save(fileName, content))) ?? {}) as Record<string, unknown>;
+    const res = ((await whileExporting(() => bridge.call('dbApi', 'saveCsv', fileName, content))) ?? {}) as Record<string, unknown>;
     if (res.canceled) return { ok: false, canceled: true };
     if (res.ok && typeof res.path === 'string') return { ok: true, path: res.path };
     return { ok: false, error: typeof res.error === 'string' && res.error ? res.error : '写入文件失败' };

@@ -63,15 +63,10 @@ export interface AppChannelInfo {
   channel: string;
   version: string;
 }
-/** A status event of the update service. */
+/** A status event of the update service: its kind (`update-available`, `download-progress`, …) and what it tells. */
 export interface UpdateEvent {
-  status?: string;
-  version?: string;
-  latestVersion?: string;
-  description?: string;
-  percent?: number;
-  message?: string;
-  [field: string]: unknown;
+  type?: string;
+  info?: unknown;
 }
 
 export interface FilterStats {
@@ -374,8 +369,19 @@ export interface LiveMessageBatch {
   [field: string]: unknown;
 }
 
+/** `escape`: the user pressed Escape in the view, which holds the keyboard while it is open. */
+export type LoginViewState = 'loading' | 'ready' | 'closed' | 'escape';
+/** The login view's state, told to the page that opened it under its nonce. */
+export interface LoginViewEvent {
+  nonce: number;
+  accountId: string;
+  state: LoginViewState;
+  url?: string;
+}
+
 export interface EventTypes {
-  'publish:log': { accountId?: string; message?: string; [field: string]: unknown };
+  /** One line of a publishing run's log, its account in brackets in front. */
+  'publish:log': string;
   'autoflow-progress': Progress;
   'autoflow-page-done': unknown;
   'merchant-search-progress': Progress;
@@ -385,7 +391,7 @@ export interface EventTypes {
   'live-monitor:event': MonitorEnvelope<LiveEventType>;
   'app-update:status': UpdateEvent;
   'accounts:verified': Record<string, SessionVerdict>;
-  'douyin:login-view': { accountId?: string; nonce?: number; login?: boolean; url?: string; [field: string]: unknown };
+  'douyin:login-view': LoginViewEvent;
   'capture-progress': Progress;
   'search-progress': Progress;
   'video-search-progress': Progress;

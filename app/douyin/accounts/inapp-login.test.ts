@@ -4,7 +4,8 @@ import { createAccountStore } from '../../common/account-store.js';
 import { CommandRegistry, type Sender } from '../../common/channels/registry.js';
 import { openTestStore, type TestStore } from '../../common/store/test-support.js';
 import { createManualClock } from '../../base/test-clock.js';
-import { boundsOf, LOGIN_VIEW_KEYS_JS, loginOfflinePage, registerInappLogin, type LoginViewEvent } from './inapp-login.js';
+import type { LoginViewEvent } from '../../common/channels/channel-answers.js';
+import { boundsOf, LOGIN_VIEW_KEYS_JS, loginOfflinePage, registerInappLogin } from './inapp-login.js';
 
 let store: TestStore;
 beforeEach(() => {

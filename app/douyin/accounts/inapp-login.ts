@@ -17,15 +17,13 @@ import { interceptPrivateProtocols, restrictMainFrame } from '../../common/proto
 import { isDouyinUrl } from '../kit/douyin-links.js';
 import { SERVICE_CONFIG } from '../kit/service-config.js';
 import { commandLog } from '../kit/command-gates.js';
+import type { LoginViewEvent, LoginViewState } from '../../common/channels/channel-answers.js';
 
 export const LOGIN_VIEW_EVENT = 'douyin:login-view';
 export const LOGIN_VIEW_TITLE = '登录抖音账号：';
 const MIN_SIZE = { width: 320, height: 360 };
 const MAX_SIDE = 10_000;
 const DEFAULT_BOUNDS: Bounds = { x: 120, y: 120, width: 900, height: 640 };
-
-/** `escape`: the user pressed Escape in the view, which holds the keyboard while it is open. */
-export type LoginViewState = 'loading' | 'ready' | 'closed' | 'escape';
 
 const ESCAPE_CHANNEL = 'login-view:escape';
 /**
@@ -42,13 +40,6 @@ export const LOGIN_VIEW_KEYS_JS = `(function () {
     try { var f = window.__orbantaPost; if (typeof f === 'function') { var p = f(${JSON.stringify(ESCAPE_CHANNEL)}, {}); if (p && p.catch) p.catch(function () {}); } } catch (err) {}
   }, true);
 })();`;
-
-export interface LoginViewEvent {
-  nonce: number;
-  accountId: string;
-  state: LoginViewState;
-  url?: string;
-}
 
 export interface InappLoginDeps {
   registry: CommandRegistry;

@@ -3,10 +3,10 @@
 
 import { csvCell } from '../csv-export';
 import { AF_COMMENT_CAP, fmtTime } from '../format';
+import { txt } from '../values';
 
 export type Row = Record<string, any>;
 
-const txt = (v: unknown) => (v == null ? '' : String(v));
 
 /** A limit field as sent: a number, or the default for an empty or unusable one. */
 function limit(v: unknown, fallback: number, zeroIsDefault = true): number {

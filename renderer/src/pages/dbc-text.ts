@@ -4,12 +4,11 @@
 // row or value and never fails on a strange one.
 
 import { fmtTime } from '../format';
+import { num, txt } from '../values';
 
 export type Row = Record<string, any>;
 
 const WEB = 'https://www.douyin.com';
-const txt = (v: unknown) => (v == null ? '' : String(v));
-const num = (v: unknown) => Number(v) || 0;
 
 export const DBC_TAB_KEYS = ['tasks', 'videos', 'users', 'comments', 'live', 'live_users'] as const;
 export type DbcTab = (typeof DBC_TAB_KEYS)[number];

@@ -2,17 +2,14 @@
 // plain values: ids found in pasted text, limit lines, addresses to open, the
 // names of a bulk removal, batch times and the merchant scheduler's log lines.
 
+import { num, txt } from '../values';
+
 export type Row = Record<string, any>;
 export type PoolKind = 'merchant' | 'live' | 'video';
 
 export const WEB_ORIGIN = 'https://www.douyin.com';
 export const LIVE_ORIGIN = 'https://live.douyin.com';
 
-const txt = (v: unknown) => (v == null ? '' : String(v));
-const num = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 export const POOL_NAME: Readonly<Record<PoolKind, string>> = Object.freeze({ merchant: '商家监控池', live: '直播监控池', video: '视频监控池' });
 

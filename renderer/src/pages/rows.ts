@@ -1,20 +1,20 @@
 // Row keys and merges of the capture pages' lists.
 
-export type Row = Record<string, any>;
+import { txt } from '../values';
 
-const text = (v: unknown) => (v == null ? '' : String(v));
+export type Row = Record<string, any>;
 
 /** A comment's key: its id, else nickname, text and creation time. */
 export function commentKey(c: Row): string {
-  if (c?.cid) return text(c.cid);
-  return `${text(c?.nickname)}|${text(c?.text)}|${text(c?.create_time)}`;
+  if (c?.cid) return txt(c.cid);
+  return `${txt(c?.nickname)}|${txt(c?.text)}|${txt(c?.create_time)}`;
 }
 
 /** A user row's merge key: its Douyin number, else its sec_uid; '' means never listed. */
-export const userMergeKey = (u: Row): string => text(u?.unique_id || u?.sec_uid);
+export const userMergeKey = (u: Row): string => txt(u?.unique_id || u?.sec_uid);
 
 /** A video row's key: its page link (rows read from a page), else its id. */
-export const videoKey = (v: Row): string => text(v?.video_url || v?.video_id);
+export const videoKey = (v: Row): string => txt(v?.video_url || v?.video_id);
 
 /** Appends the incoming rows whose key is new, recording their keys; answers the new list, or null when nothing was added. */
 export function appendNew(list: readonly Row[], incoming: readonly Row[], seen: Set<string>, keyOf: (r: Row) => string): Row[] | null {
@@ -51,13 +51,13 @@ export const MERCHANT_ROW = 'merchant';
 
 /** A search-page row made from a merchant of the merchant search; it remembers that it is one. */
 export function merchantRow(m: Row): Row {
-  const id = text(m?.merchant_id);
+  const id = txt(m?.merchant_id);
   return {
     sec_uid: id,
     unique_id: id,
-    nickname: text(m?.nickname),
-    avatar: text(m?.avatar),
-    signature: text(m?.signature),
+    nickname: txt(m?.nickname),
+    avatar: txt(m?.avatar),
+    signature: txt(m?.signature),
     home_url: m?.home_url,
     likes: 0,
     fans: Number(m?.follower_count) || 0,
@@ -72,13 +72,13 @@ export function merchantRow(m: Row): Row {
 /** A row's profile address on the web host, "/user/" and a sec_uid; '' when the row names none. */
 export function profileAddressOf(row: Row, origin = 'https://www.douyin.com'): string {
   for (const f of ['home_url', 'user_url', 'author_url']) {
-    const v = text(row?.[f]).trim();
+    const v = txt(row?.[f]).trim();
     if (!v) continue;
     const m = /\/user\/([A-Za-z0-9_-]{10,})/.exec(v);
     if (m) return `${origin}/user/${m[1]}`;
     if (/^https?:\/\//i.test(v)) return v;
     break;
   }
-  const sec = text(row?.author_sec_uid || row?.sec_uid).trim();
+  const sec = txt(row?.author_sec_uid || row?.sec_uid).trim();
   return sec ? `${origin}/user/${sec}` : '';
 }

@@ -2,10 +2,10 @@
 // login modal. Every picker and the accounts page share one account-list fetch
 // in flight; the server verdicts known to the interface live in `verifyResults`.
 
-import { bridgeMethod } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { certainlyIn, mergeEntry, PICKERS, selectionAfterRefresh, verdictCounts, type AccountEntry, type PickerPage, type Verdict } from '../pages/accounts';
 import { methods, type Root } from './family';
-import { messageOf, runState, FEATURE_MISSING } from './run-state';
+import { messageOf, runState } from './run-state';
 import { rows, type Row } from './state';
 
 type Any = Record<string, any>;
@@ -16,9 +16,7 @@ type Any = Record<string, any>;
  * from an account that is logged out.
  */
 async function cookieCheck(id: string): Promise<boolean> {
-  const detect = bridgeMethod('douyinAccount', 'detectLogin');
-  if (!detect) throw new Error(FEATURE_MISSING);
-  const answer = await detect(id);
+  const answer = await bridge.call('douyinAccount', 'detectLogin', id);
   if (typeof answer === 'boolean') return answer;
   const error = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
   throw new Error(typeof error === 'string' && error !== '' ? error : '登录态校验没有得到结果，请稍后重试');
@@ -71,8 +69,7 @@ function loggedOutText(id: string, v: Verdict | null | undefined): string {
 
 function focusMainWindow(): void {
   try {
-    const focus = bridgeMethod('focusFix', 'focusWindow');
-    if (focus) void Promise.resolve(focus()).catch(() => undefined);
+    void bridge.callIf('focusFix', 'focusWindow').catch(() => undefined);
   } catch {
     /* ignored */
   }
@@ -80,8 +77,7 @@ function focusMainWindow(): void {
 
 function closeLoginView(): void {
   try {
-    const close = bridgeMethod('douyinAccount', 'closeLoginView');
-    if (close) void Promise.resolve(close()).catch(() => undefined);
+    void bridge.callIf('douyinAccount', 'closeLoginView').catch(() => undefined);
   } catch {
     /* the view goes with the core's own shutdown at worst */
   }
@@ -90,9 +86,7 @@ function closeLoginView(): void {
 export const ACCOUNT_METHODS = methods({
   fetchAccountsLive(): Promise<AccountEntry[]> {
     const shared = runState(this).accLiveInflight.run(async () => {
-      const list = bridgeMethod('douyinAccount', 'list');
-      if (!list) throw new Error(FEATURE_MISSING);
-      const stored = ((await list()) ?? []) as Row[];
+      const stored = ((await bridge.call('douyinAccount', 'list')) ?? []) as Row[];
       return Promise.all(
         (Array.isArray(stored) ? stored : []).map(async (row) => {
           let cookie = Boolean(row.login);
@@ -113,9 +107,7 @@ export const ACCOUNT_METHODS = methods({
     if (!key) return null;
     let verdict: Verdict;
     try {
-      const verify = bridgeMethod('douyinAccount', 'verifyLogin');
-      if (!verify) throw new Error(FEATURE_MISSING);
-      verdict = ((await verify(key)) ?? { login: false, uncertain: true, error: '无结果' }) as Verdict;
+      verdict = ((await bridge.call('douyinAccount', 'verifyLogin', key)) ?? { login: false, uncertain: true, error: '无结果' }) as Verdict;
     } catch (err) {
       verdict = { login: false, uncertain: true, error: messageOf(err) };
     }
@@ -131,9 +123,7 @@ export const ACCOUNT_METHODS = methods({
   /** The check of all accounts with the reason of a failure, for the accounts page's line. */
   async verifyAllAccountsOrFail(): Promise<{ ok: true; verdicts: Record<string, Verdict> } | { ok: false; error: string }> {
     try {
-      const verifyAll = bridgeMethod('douyinAccount', 'verifyAllLogins');
-      if (!verifyAll) throw new Error(FEATURE_MISSING);
-      const map = ((await verifyAll()) ?? {}) as Record<string, Verdict>;
+      const map = ((await bridge.call('douyinAccount', 'verifyAllLogins')) ?? {}) as Record<string, Verdict>;
       const next = { ...this.verifyResults };
       for (const [id, v] of Object.entries(map)) next[id] = v;
       this.verifyResults = next;
@@ -249,9 +239,7 @@ export const ACCOUNT_METHODS = methods({
       let wiped = true;
       let reason = '';
       try {
-        const clear = bridgeMethod('douyinAccount', 'clear');
-        if (!clear) throw new Error(FEATURE_MISSING);
-        await clear(id);
+        await bridge.call('douyinAccount', 'clear', id);
       } catch (err) {
         wiped = false;
         reason = messageOf(err);
@@ -271,10 +259,8 @@ export const ACCOUNT_METHODS = methods({
 
   async clearAccount(id: string): Promise<void> {
     if (!window.confirm(`确定清理账号「${id}」全部会话？`)) return;
-    const clear = bridgeMethod('douyinAccount', 'clear');
     try {
-      if (!clear) throw new Error(FEATURE_MISSING);
-      await clear(id);
+      await bridge.call('douyinAccount', 'clear', id);
     } catch (err) {
       this.accStatus = `❌ 清理账号「${id}」失败：${messageOf(err)}`;
       throw err;
@@ -293,10 +279,8 @@ export const ACCOUNT_METHODS = methods({
       this.accStatus = '⚠️ 请输入账号 ID';
       return false;
     }
-    const ensure = bridgeMethod('douyinAccount', 'ensure');
     try {
-      if (!ensure) throw new Error(FEATURE_MISSING);
-      await ensure(id);
+      await bridge.call('douyinAccount', 'ensure', id);
     } catch (err) {
       this.accStatus = `❌ 创建账号「${id}」失败：${messageOf(err)}`;
       throw err;
@@ -367,8 +351,7 @@ export const ACCOUNT_METHODS = methods({
       this.loginModal.login = login;
       this.loginModal.checking = false;
       try {
-        const finish = bridgeMethod('douyinAccount', 'finishLogin');
-        if (finish) await finish(id);
+        await bridge.callIf('douyinAccount', 'finishLogin', id);
       } catch {
         /* the stored flag follows at the next check */
       }

@@ -3,35 +3,33 @@
 // and its stop. The access token stays in the core: the interface only learns
 // whether one is set and its masked form.
 
-import { bridgeMethod, subscribe } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { aiCheckProgressText } from './progress-text';
 import { viewFilters } from './dbc-actions-family';
 import { methods } from './family';
-import { messageOf, FEATURE_MISSING } from './run-state';
+import { messageOf } from './run-state';
 import type { Row } from './state';
+import { num, txt } from '../values';
 
-const n = (v: unknown) => Number(v) || 0;
-const txt = (v: unknown) => (v == null ? '' : String(v));
 
 export const NO_TOKEN_TEXT = 'AI 价值检查未开始：还没有配置访问令牌（valueCheckToken）。请设置环境变量 ORBANTA_VALUE_CHECK_TOKEN 后重启软件再试。';
 
 export function aiCheckEndText(res: Row): string {
   const by = (res.byLevel ?? {}) as Row;
-  const failed = n(res.failed) ? `，失败 ${n(res.failed)} 条` : '';
+  const failed = num(res.failed) ? `，失败 ${num(res.failed)} 条` : '';
   const cap = res.idsCapped as Row | undefined;
-  const capped = cap ? `；选中 ${n(cap.given)} 条超过单次上限 ${n(cap.cap)} 条，只检查了前 ${n(cap.cap)} 条` : '';
+  const capped = cap ? `；选中 ${num(cap.given)} 条超过单次上限 ${num(cap.cap)} 条，只检查了前 ${num(cap.cap)} 条` : '';
   if (res.cancelled) {
-    return `AI 价值检查已停止：已处理 ${n(res.done)}/${n(res.total)} 条，更新 ${n(res.updated)} 条（高价值 ${n(by[1])} · 中价值 ${n(by[2])} · 低价值 ${n(by[3])}）${failed}${capped}；重新点击会从剩余未识别继续`;
+    return `AI 价值检查已停止：已处理 ${num(res.done)}/${num(res.total)} 条，更新 ${num(res.updated)} 条（高价值 ${num(by[1])} · 中价值 ${num(by[2])} · 低价值 ${num(by[3])}）${failed}${capped}；重新点击会从剩余未识别继续`;
   }
-  return `AI 价值检查完成：共处理 ${n(res.total)} 条，更新 ${n(res.updated)} 条（高价值 ${n(by[1])} · 中价值 ${n(by[2])} · 低价值 ${n(by[3])} · 未识别 ${n(by[0])}）${failed}${capped}`;
+  return `AI 价值检查完成：共处理 ${num(res.total)} 条，更新 ${num(res.updated)} 条（高价值 ${num(by[1])} · 中价值 ${num(by[2])} · 低价值 ${num(by[3])} · 未识别 ${num(by[0])}）${failed}${capped}`;
 }
 
 export const AI_CHECK_METHODS = methods({
   async loadAiCheckSettings(): Promise<Row | null> {
     try {
-      const ask = bridgeMethod('dbApi', 'valueCheckSettings');
-      if (!ask) return null;
-      const s = await ask();
+      if (!bridge.has('dbApi', 'valueCheckSettings')) return null;
+      const s = await bridge.call('dbApi', 'valueCheckSettings');
       this.aiCheck.settings = s && typeof s === 'object' ? (s as Row) : null;
     } catch {
       this.aiCheck.settings = null;
@@ -60,11 +58,9 @@ export const AI_CHECK_METHODS = methods({
         a.ranMsg = NO_TOKEN_TEXT;
         return;
       }
-      const ask = bridgeMethod('dbApi', 'aiValueCheck');
-      if (!ask) throw new Error(FEATURE_MISSING);
       const request: Row = { filters, onlyUnlabeled: only, serverUrl: txt(settings.url) };
       if (ids.length) request.ids = ids;
-      const res = ((await ask(request)) ?? {}) as Row;
+      const res = ((await bridge.call('dbApi', 'aiValueCheck', request)) ?? {}) as Row;
       if (res.ok) {
         a.ranMsg = aiCheckEndText(res);
         void this.loadDbcData(this.dbc.tab).catch(() => undefined);
@@ -85,14 +81,14 @@ export const AI_CHECK_METHODS = methods({
     if (a.running) return;
     let state: Row | null = null;
     try {
-      state = ((await bridgeMethod('dbApi', 'aiValueCheckStatus')?.()) ?? null) as Row | null;
+      state = ((await bridge.callIf('dbApi', 'aiValueCheckStatus')) ?? null) as Row | null;
     } catch {
       return;
     }
     if (!state || state.running !== true || a.running) return;
     a.running = true;
     a.ranMsg = aiCheckProgressText(state.progress as Row);
-    const off = subscribe('dbApi', 'onAiCheckProgress', (p: Row) => {
+    const off = bridge.on('dbApi', 'onAiCheckProgress', (p: Row) => {
       if (!p?.finished) return;
       off?.();
       a.running = false;
@@ -104,8 +100,7 @@ export const AI_CHECK_METHODS = methods({
 
   async stopAiCheck(): Promise<void> {
     try {
-      const cancel = bridgeMethod('dbApi', 'aiValueCheckCancel');
-      if (cancel) await cancel();
+      await bridge.callIf('dbApi', 'aiValueCheckCancel');
     } catch {
       /* the line below stands either way */
     }

@@ -2,7 +2,7 @@
 // pipeline, pause, resume and stop, the run's results, the unfolded comments,
 // the comment deletion and the CSV export.
 
-import { bridgeMethod, subscribe } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { showFocusSafeAlert } from '../dialogs';
 import { stamp } from '../format';
 import { afFlatComments, autoflowCsv, autoflowEndStatus, autoflowStartOptions, autoflowStoredCsv } from '../pages/autoflow-text';
@@ -10,10 +10,10 @@ import { NOT_LOGGED_IN } from '../pages/status-lines';
 import { readStoredRows } from '../pages/stored-export';
 import { saveCsvFile, saveOutcomeText } from '../utils';
 import { methods, type Root } from './family';
-import { callIfPresent, messageOf, toast, FEATURE_MISSING } from './run-state';
+import { callIfPresent, messageOf, toast } from './run-state';
 import { rows, type Row } from './state';
+import { txt } from '../values';
 
-const txt = (v: unknown) => (v == null ? '' : String(v));
 const list = (v: unknown) => (Array.isArray(v) ? (v as Row[]) : []);
 
 const UNSUBS = new WeakMap<object, () => void>();
@@ -28,9 +28,7 @@ function dropProgress(root: Root): void {
 }
 
 async function results(): Promise<Row[]> {
-  const get = bridgeMethod('autoflowApi', 'results');
-  if (!get) return [];
-  return list(await get());
+  return list(await bridge.callIf('autoflowApi', 'results'));
 }
 
 function onProgress(root: Root, p: Row): void {
@@ -67,7 +65,7 @@ function onProgress(root: Root, p: Row): void {
 async function taskMessage(taskId: string): Promise<string> {
   if (!taskId) return '';
   try {
-    const res = ((await bridgeMethod('dbApi', 'query')?.('tasks', { id: Number(taskId), limit: 1, offset: 0, q: '' })) ?? {}) as Row;
+    const res = ((await bridge.callIf('dbApi', 'query', 'tasks', { id: Number(taskId), limit: 1, offset: 0, q: '' })) ?? {}) as Row;
     return txt(list(res.rows)[0]?.message);
   } catch {
     return '';
@@ -100,7 +98,7 @@ export const AUTOFLOW_METHODS = methods({
     if (this.afRunning) return;
     let status: Row | null = null;
     try {
-      status = ((await bridgeMethod('autoflowApi', 'status')?.()) ?? null) as Row | null;
+      status = ((await bridge.callIf('autoflowApi', 'status')) ?? null) as Row | null;
     } catch {
       return;
     }
@@ -122,16 +120,16 @@ export const AUTOFLOW_METHODS = methods({
     this.afResultShown = true;
     this.afStatus = this.afStopping ? '⏹ 正在停止…' : `⏳ 自动采集「${txt(status.keyword)}」仍在进行，已接上进度`;
     dropProgress(this);
-    const off = subscribe('autoflowApi', 'onProgress', (p: Row) => {
+    const off = bridge.on('autoflowApi', 'onProgress', (p: Row) => {
       onProgress(this, p);
       if (p && typeof p === 'object' && p.running === false) endFollowedRun(this, p, taskId);
     });
     if (off) UNSUBS.set(this, off);
     try {
-      await bridgeMethod('autoflowApi', 'setProgress')?.();
+      await bridge.callIf('autoflowApi', 'setProgress');
       // A run that ended before this page was bound sent its last word elsewhere:
       // its task row keeps it.
-      const now = ((await bridgeMethod('autoflowApi', 'status')?.()) ?? {}) as Row;
+      const now = ((await bridge.callIf('autoflowApi', 'status')) ?? {}) as Row;
       if (now.running === false && this.afRunning && UNSUBS.has(this)) endFollowedRun(this, { message: await taskMessage(taskId) }, taskId);
     } catch {
       /* the status stands; the end shows at the next look */
@@ -181,16 +179,14 @@ export const AUTOFLOW_METHODS = methods({
     this.afStatus = `⏳ 使用账号「${accountId}」开始采集…`;
     try {
       try {
-        await bridgeMethod('autoflowApi', 'setProgress')?.();
+        await bridge.callIf('autoflowApi', 'setProgress');
       } catch {
         /* the start's own answer still tells the end */
       }
       dropProgress(this);
-      const off = subscribe('autoflowApi', 'onProgress', (p: Row) => onProgress(this, p));
+      const off = bridge.on('autoflowApi', 'onProgress', (p: Row) => onProgress(this, p));
       if (off) UNSUBS.set(this, off);
-      const start = bridgeMethod('autoflowApi', 'start');
-      if (!start) throw new Error(FEATURE_MISSING);
-      const res = ((await start(keyword, autoflowStartOptions(this, accountId))) ?? {}) as Row;
+      const res = ((await bridge.call('autoflowApi', 'start', keyword, autoflowStartOptions(this, accountId))) ?? {}) as Row;
       const taskId = res.taskId == null || res.taskId === '' || res.taskId === 0 ? '' : txt(res.taskId);
       this.afStatus = autoflowEndStatus(res);
       if (taskId) {
@@ -217,8 +213,7 @@ export const AUTOFLOW_METHODS = methods({
 
   afPause(): void {
     try {
-      const pause = bridgeMethod('autoflowApi', 'pause');
-      if (pause) void Promise.resolve(pause()).catch(() => undefined);
+      void bridge.callIf('autoflowApi', 'pause').catch(() => undefined);
     } catch {
       /* the next progress tells the real state */
     }
@@ -228,7 +223,7 @@ export const AUTOFLOW_METHODS = methods({
   async afResume(): Promise<void> {
     this.afPaused = false;
     try {
-      await bridgeMethod('autoflowApi', 'resume')?.();
+      await bridge.callIf('autoflowApi', 'resume');
     } catch {
       /* the next progress tells the real state */
     }
@@ -238,8 +233,7 @@ export const AUTOFLOW_METHODS = methods({
     if (!this.afRunning || this.afStopping) return;
     this.afStopping = true;
     try {
-      const stop = bridgeMethod('autoflowApi', 'stop');
-      if (stop) void Promise.resolve(stop()).catch(() => undefined);
+      void bridge.callIf('autoflowApi', 'stop').catch(() => undefined);
     } catch {
       /* the run ends its own way */
     }
@@ -275,10 +269,9 @@ export const AUTOFLOW_METHODS = methods({
   /** The stored comments of the finished run: its total and those of each video on the page. */
   async loadAfStoredCounts(): Promise<void> {
     const taskId = txt(this.afTaskId);
-    const query = bridgeMethod('dbApi', 'query');
-    if (!taskId || !query) return;
+    if (!taskId || !bridge.has('dbApi', 'query')) return;
     const videos = this.afDbRows.map((r) => txt(r?.video_id)).filter(Boolean);
-    const count = async (f: Row) => Number(((await query('comments', { taskId, limit: 1, offset: 0, q: '', ...f })) as Row | null)?.total) || 0;
+    const count = async (f: Row) => Number(((await bridge.call('dbApi', 'query', 'comments', { taskId, limit: 1, offset: 0, q: '', ...f })) as Row | null)?.total) || 0;
     try {
       const [all, ...each] = await Promise.all([count({}), ...videos.map((videoId) => count({ videoId }))]);
       // The run or the page changed meanwhile: its own answer is coming.
@@ -303,9 +296,8 @@ export const AUTOFLOW_METHODS = methods({
     }
     // A finished run keeps its comments in the store only; the file comes from there.
     try {
-      const query = bridgeMethod('dbApi', 'query');
-      if (!query) throw new Error('无法读取数据库，请重启应用后再试');
-      const read = await readStoredRows(query as never, 'comments', this.afTaskId, (r) => txt(r.cid));
+      if (!bridge.has('dbApi', 'query')) throw new Error('无法读取数据库，请重启应用后再试');
+      const read = await readStoredRows((kind, filters) => bridge.call('dbApi', 'query', kind, filters), 'comments', this.afTaskId, (r) => txt(r.cid));
       const saved = await saveCsvFile(`autoflow_${stamp()}.csv`, autoflowStoredCsv(read.rows));
       if (!saved.ok) toast(saveOutcomeText(saved, ''));
       else if (read.cut) toast(saveOutcomeText(saved, `⚠️ 只导出了前 ${read.rows.length} 条评论（共 ${read.total} 条），其余请到「数据中心」按任务 #${this.afTaskId} 导出`), 8000);
@@ -323,9 +315,7 @@ export const AUTOFLOW_METHODS = methods({
     }
     if (!window.confirm('确定删除这条评论记录吗？')) return;
     try {
-      const remove = bridgeMethod('dbApi', 'remove');
-      if (!remove) throw new Error(FEATURE_MISSING);
-      await remove('comments', cid);
+      await bridge.call('dbApi', 'remove', 'comments', cid);
     } catch (err) {
       showFocusSafeAlert('删除失败: ' + messageOf(err));
       return;

@@ -1,7 +1,7 @@
 // The root's side of the page-result cache: debounced saves, the clear at a
 // run's start, and the restore of the four capture pages at start-up.
 
-import { bridgeMethod, bridgeOf } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { CACHE_KINDS, CACHE_TARGETS, CacheSaver, restorable, restoreNote, type CacheKind } from '../page-cache';
 import { CAP_KINDS } from '../paging';
 import { internals, methods, type Root } from './family';
@@ -16,8 +16,7 @@ function saverOf(root: Root): CacheSaver {
       { set: (fn, ms) => setTimeout(fn, ms), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
       (kind, record) => {
         try {
-          const save = bridgeMethod('pageCache', 'save');
-          if (save) void Promise.resolve(save(kind, record)).catch(() => undefined);
+          void bridge.callIf('pageCache', 'save', kind, record).catch(() => undefined);
         } catch {
           /* the page goes on without its cache */
         }
@@ -31,9 +30,8 @@ function saverOf(root: Root): CacheSaver {
 const isEmpty = (v: unknown) => v == null || v === '';
 
 async function restoreOne(root: Root, kind: CacheKind): Promise<void> {
-  const load = bridgeMethod('pageCache', 'load');
-  if (!load) return;
-  const answer = (await load(kind)) as { ok?: boolean; data?: Any } | null;
+  if (!bridge.has('pageCache', 'load')) return;
+  const answer = (await bridge.call('pageCache', 'load', kind)) as { ok?: boolean; data?: Any } | null;
   const record = answer && answer.ok ? answer.data : undefined;
   const found = restorable(record);
   if (!found || !record) return;
@@ -53,25 +51,24 @@ async function restoreOne(root: Root, kind: CacheKind): Promise<void> {
 
 export const CACHE_METHODS = methods({
   scheduleCacheSave(kind: CacheKind, record: unknown): void {
-    if (!bridgeOf('pageCache')) return;
+    if (!bridge.present('pageCache')) return;
     saverOf(this).schedule(kind, record);
   },
 
   clearPageCache(kind: CacheKind): void {
-    if (!bridgeOf('pageCache')) return;
+    if (!bridge.present('pageCache')) return;
     // Cancel first, so that a record asked for before the run's start cannot
     // write the file again after the clear.
     saverOf(this).cancel(kind);
     try {
-      const clear = bridgeMethod('pageCache', 'clear');
-      if (clear) void Promise.resolve(clear(kind)).catch(() => undefined);
+      void bridge.callIf('pageCache', 'clear', kind).catch(() => undefined);
     } catch {
       /* ignored */
     }
   },
 
   async restorePageCaches(): Promise<void> {
-    if (!bridgeOf('pageCache')) return;
+    if (!bridge.present('pageCache')) return;
     for (const kind of CACHE_KINDS) {
       try {
         await restoreOne(this, kind);

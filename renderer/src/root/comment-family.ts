@@ -1,13 +1,13 @@
 // The comment page's run: start, progress, end, stop, the jump to the data
 // centre and the CSV export.
 
-import { bridgeMethod, subscribe } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { extractDouyinUrl } from '../douyin-link';
 import { commentKey, appendNew } from '../pages/rows';
 import { commentEndStatus, NOT_LOGGED_IN, STOPPING, stopFailed, stopRefused, endBar } from '../pages/status-lines';
 import { exportRows } from './export-rows';
 import { methods, type Root } from './family';
-import { accountAllows, callIfPresent, messageOf, numOr, runState, FEATURE_MISSING, FOLLOWING_TEXT } from './run-state';
+import { accountAllows, callIfPresent, messageOf, numOr, runState, FOLLOWING_TEXT } from './run-state';
 import { rows, type Row } from './state';
 
 const DOMAIN = 'douyin.com';
@@ -79,7 +79,7 @@ export const COMMENT_METHODS = methods({
     this.cBar = 0;
     this.cMsg = run.progress?.message == null ? '' : String(run.progress.message);
     this.cStatus = this.cStopping ? STOPPING : FOLLOWING_TEXT('评论抓取');
-    const off = subscribe('api', 'onProgress', (p: Row) => {
+    const off = bridge.on('api', 'onProgress', (p: Row) => {
       if (current()) onProgress(this, p, seen);
     });
     return (end: Row) => {
@@ -134,12 +134,10 @@ export const COMMENT_METHODS = methods({
     this.cDoneTip = '';
     this.cStatus = accountId ? `⏳ 使用账号「${accountId}」抓取…` : '⏳ 匿名抓取中（登录账号可抓到更全的评论）…';
     const current = () => rs.tokens.isCurrent('comment', token);
-    const off = subscribe('api', 'onProgress', (p: Row) => {
+    const off = bridge.on('api', 'onProgress', (p: Row) => {
       if (current()) onProgress(this, p, seen);
     });
     try {
-      const capture = bridgeMethod('api', 'capture');
-      if (!capture) throw new Error(FEATURE_MISSING);
       const opts: Row = {
         ua: 'desktop',
         headless: this.cHeadless === 'hide',
@@ -150,7 +148,7 @@ export const COMMENT_METHODS = methods({
         commentMaxDays: Number(this.cMaxDays) || 0,
       };
       if (accountId) opts.accountId = accountId;
-      const res = ((await capture(link, opts)) ?? {}) as Row;
+      const res = ((await bridge.call('api', 'capture', link, opts)) ?? {}) as Row;
       if (!current()) return;
       await showEnd(this, res, current);
     } catch (err) {
@@ -169,9 +167,7 @@ export const COMMENT_METHODS = methods({
     this.cStopping = true;
     this.cStatus = STOPPING;
     try {
-      const stop = bridgeMethod('api', 'stop');
-      if (!stop) throw new Error(FEATURE_MISSING);
-      const res = ((await stop()) ?? {}) as Row;
+      const res = ((await bridge.call('api', 'stop')) ?? {}) as Row;
       if (!res.stopped) {
         this.cStatus = stopRefused(res.error);
         this.cStopping = false;

@@ -3,21 +3,15 @@
 // confirmed filtered view, the maintenance of the file, opening a video, the
 // hand-over to the pools and the Douyin-id backfill.
 
-import { bridgeMethod, subscribe } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { showFocusSafeAlert } from '../dialogs';
 import { KIND_LABEL, videoPageOfId } from '../pages/dbc-text';
 import { confirmedFilters, dbcInternals } from './dbc-family';
 import { methods, type Root } from './family';
 import { channelMissing, messageOf } from './run-state';
 import type { Row } from './state';
+import { num, txt } from '../values';
 
-const n = (v: unknown) => Number(v) || 0;
-const txt = (v: unknown) => (v == null ? '' : String(v));
-
-function need<T>(fn: T | undefined, name: string): T {
-  if (!fn) throw new Error(`dbApi.${name} 不可用`);
-  return fn;
-}
 
 /** The filters the current tab's view was last loaded with, for its first page. */
 export function viewFilters(root: Root): Row {
@@ -33,8 +27,8 @@ function followBatch(b: BackfillState, limit: number): { onProgress(p: Row): voi
   return {
     onProgress(p) {
       if (!p || typeof p !== 'object' || p.done) return;
-      b.total = p.total != null ? n(p.total) : limit || b.total;
-      if (p.filled != null) b.filled = n(p.filled);
+      b.total = p.total != null ? num(p.total) : limit || b.total;
+      if (p.filled != null) b.filled = num(p.filled);
       // The core ends a batch early when another capture needs the browser and
       // says so only here; its answer alone would read like a finished batch.
       if (p.aborted || /中止/.test(txt(p.message))) aborted = txt(p.message) || '有其它采集任务在运行';
@@ -50,7 +44,7 @@ function showBackfillEnd(root: Root, res: Row, abortedText: string): void {
   }
   let aborted = abortedText;
   if (res.aborted || res.stopped) aborted ||= txt(res.message) || '有其它采集任务在运行';
-  root.dbc.dbcBackfill.filled = n(res.filled);
+  root.dbc.dbcBackfill.filled = num(res.filled);
   showFocusSafeAlert(backfillEndText(res, aborted));
   afterChange(root);
 }
@@ -87,10 +81,10 @@ export const KEYS_PER_REQUEST = 2000;
 export function exportLine(res: Row, selected: boolean, picked = 0): string {
   if (res?.canceled) return '已取消导出';
   if (!res?.ok) return '导出失败：' + (txt(res?.error) || '未知错误');
-  let line = `${selected ? '已导出选中的 ' : '已导出 '}${n(res.count)} 条 → ${txt(res.path)}`;
+  let line = `${selected ? '已导出选中的 ' : '已导出 '}${num(res.count)} 条 → ${txt(res.path)}`;
   const cap = res.capped as Row | undefined;
-  if (cap && n(cap.total) > n(res.count)) {
-    line += `（筛选命中 ${n(cap.total)} 条，超过单次导出上限 ${n(cap.cap)} 条，只导出了前 ${n(res.count)} 条；请按任务或关键词缩小范围分批导出）`;
+  if (cap && num(cap.total) > num(res.count)) {
+    line += `（筛选命中 ${num(cap.total)} 条，超过单次导出上限 ${num(cap.cap)} 条，只导出了前 ${num(res.count)} 条；请按任务或关键词缩小范围分批导出）`;
   }
   if (selected && picked > KEYS_PER_REQUEST) {
     line += `（选中 ${picked} 条，超过单次导出上限 ${KEYS_PER_REQUEST} 条，只导出了最先选中的 ${KEYS_PER_REQUEST} 条；其余的请分批选中后再导出）`;
@@ -101,14 +95,14 @@ export function exportLine(res: Row, selected: boolean, picked = 0): string {
 export function importLines(counts: Row | undefined): string[] {
   return BACKUP_KINDS.map(([k, label]) => {
     const c = (counts?.[k] ?? {}) as Row;
-    return `${label} 新增 ${n(c.added)} 条${n(c.skipped) > 0 ? `（已存在跳过 ${n(c.skipped)}）` : ''}`;
+    return `${label} 新增 ${num(c.added)} 条${num(c.skipped) > 0 ? `（已存在跳过 ${num(c.skipped)}）` : ''}`;
   });
 }
 
 export function backfillEndText(res: Row, aborted: string): string {
-  const filled = n(res.filled);
-  const total = n(res.total);
-  const failed = n(res.failed);
+  const filled = num(res.filled);
+  const total = num(res.total);
+  const failed = num(res.failed);
   if (aborted) {
     return `⚠️ 补全已中止：${aborted}\n本批已补全 ${filled}/${total} 个（失败 ${failed}），请等其它采集任务结束后再点一次继续。`;
   }
@@ -136,8 +130,7 @@ export const DBC_ACTION_METHODS = methods({
     d.exporting = true;
     d.exportMsg = '';
     try {
-      const ask = need(bridgeMethod('dbApi', 'exportData'), 'exportData');
-      const res = ((await ask(d.tab, viewFilters(this), txt(format) || 'csv', keys.length ? keys : null)) ?? {}) as Row;
+      const res = ((await bridge.call('dbApi', 'exportData', d.tab, viewFilters(this), txt(format) || 'csv', keys.length ? keys : null)) ?? {}) as Row;
       d.exportMsg = exportLine(res, keys.length > 0, picked.length);
     } catch (err) {
       d.exportMsg = '导出失败：' + messageOf(err);
@@ -153,10 +146,10 @@ export const DBC_ACTION_METHODS = methods({
     d.backingAll = true;
     d.exportMsg = '';
     try {
-      const res = ((await need(bridgeMethod('dbApi', 'exportAll'), 'exportAll')()) ?? {}) as Row;
+      const res = ((await bridge.call('dbApi', 'exportAll')) ?? {}) as Row;
       if (res.ok) {
         const c = (res.counts ?? {}) as Row;
-        d.exportMsg = `已导出全部数据（任务 ${n(c.tasks)} / 视频 ${n(c.videos)} / 用户 ${n(c.users)} / 评论 ${n(c.comments)} / 弹幕 ${n(c.live)}）→ ${txt(res.path)}`;
+        d.exportMsg = `已导出全部数据（任务 ${num(c.tasks)} / 视频 ${num(c.videos)} / 用户 ${num(c.users)} / 评论 ${num(c.comments)} / 弹幕 ${num(c.live)}）→ ${txt(res.path)}`;
       } else if (res.canceled) d.exportMsg = '已取消导出';
       else d.exportMsg = '导出失败：' + (txt(res.error) || '未知错误');
     } catch (err) {
@@ -168,10 +161,9 @@ export const DBC_ACTION_METHODS = methods({
 
   /** An import that the core had to take back at its start is told on the data centre's line. */
   async dbcLoadImportNotice(): Promise<void> {
-    const ask = bridgeMethod('dbApi', 'importNotice');
-    if (!ask) return;
+    if (!bridge.has('dbApi', 'importNotice')) return;
     try {
-      const message = txt(((await ask()) as Row | undefined)?.message);
+      const message = txt((await bridge.call('dbApi', 'importNotice'))?.message);
       if (message && !this.dbc.exportMsg && !this.dbc.importingAll) this.dbc.exportMsg = message;
     } catch {
       /* an older core: nothing to tell */
@@ -188,7 +180,7 @@ export const DBC_ACTION_METHODS = methods({
     d.importingAll = true;
     d.exportMsg = '';
     try {
-      const res = ((await need(bridgeMethod('dbApi', 'importAll'), 'importAll')()) ?? {}) as Row;
+      const res = ((await bridge.call('dbApi', 'importAll')) ?? {}) as Row;
       if (res.ok) {
         const lines = importLines(res.counts as Row);
         d.exportMsg = ['导入完成：', ...lines].join('\n');
@@ -207,7 +199,7 @@ export const DBC_ACTION_METHODS = methods({
     if (id === undefined || id === null || id === '') return;
     if (!window.confirm(`确定删除这条${KIND_LABEL[kind] ?? '记录'}记录吗？`)) return;
     try {
-      await need(bridgeMethod('dbApi', 'remove'), 'remove')(kind, id as string | number);
+      await bridge.call('dbApi', 'remove', kind, id as string | number);
     } catch (err) {
       showFocusSafeAlert('删除失败: ' + messageOf(err));
       return;
@@ -229,14 +221,13 @@ export const DBC_ACTION_METHODS = methods({
       let deleted = 0;
       let failure = '';
       try {
-        const ask = need(bridgeMethod('dbApi', 'bulkRemoveByIds'), 'bulkRemoveByIds');
         for (let at = 0; at < keys.length; at += KEYS_PER_REQUEST) {
           const part = keys.slice(at, at + KEYS_PER_REQUEST);
-          const res = ((await ask(kind, part)) ?? {}) as Row;
+          const res = ((await bridge.call('dbApi', 'bulkRemoveByIds', kind, part)) ?? {}) as Row;
           // A request that failed part-way says how many of its first keys went.
           const failed = res.ok === false;
-          deleted += n(res.changes);
-          const gone = new Set<unknown>(failed ? part.slice(0, n(res.handled)) : part);
+          deleted += num(res.changes);
+          const gone = new Set<unknown>(failed ? part.slice(0, num(res.handled)) : part);
           d.selected = d.selected.filter((s) => !(s.kind === kind && gone.has(s.id)));
           if (failed) {
             failure = (res.handled === undefined ? '删除被拒绝：' : '批量删除失败：') + (txt(res.error) || '未知原因');
@@ -258,20 +249,20 @@ export const DBC_ACTION_METHODS = methods({
       if (deleted) reloadKeepingSelection(this);
       return;
     }
-    const total = n(this.dbcCur.total);
+    const total = num(this.dbcCur.total);
     if (total === 0) return;
     // The confirmation names the view on screen; the deletion keeps to exactly
     // that view, not to a search text typed since or to rows stored since.
     const filters = confirmedFilters(this);
     if (!window.confirm(`没有选中任何行，将删除当前筛选下的全部 ${total} 条${label}。确定继续吗？`)) return;
     try {
-      const res = ((await need(bridgeMethod('dbApi', 'bulkRemove'), 'bulkRemove')(kind, filters)) ?? {}) as Row;
+      const res = ((await bridge.call('dbApi', 'bulkRemove', kind, filters)) ?? {}) as Row;
       if (res.ok === false) {
         showFocusSafeAlert('删除被拒绝：' + (txt(res.error) || '未知原因'));
         this.dbcApplyFilter();
         return;
       }
-      showFocusSafeAlert(`已删除 ${n(res.changes)} 条`);
+      showFocusSafeAlert(`已删除 ${num(res.changes)} 条`);
     } catch (err) {
       showFocusSafeAlert('批量删除失败：' + messageOf(err));
     }
@@ -283,8 +274,8 @@ export const DBC_ACTION_METHODS = methods({
     if (!window.confirm(first)) return;
     if (!window.confirm('再点一次确认：所有采集数据将被永久删除。')) return;
     try {
-      const res = ((await need(bridgeMethod('dbApi', 'resetAll'), 'resetAll')()) ?? {}) as Row;
-      showFocusSafeAlert(`✅ 数据库已重置：清空 ${n(res.deleted)} 条记录`);
+      const res = ((await bridge.call('dbApi', 'resetAll')) ?? {}) as Row;
+      showFocusSafeAlert(`✅ 数据库已重置：清空 ${num(res.deleted)} 条记录`);
       afterChange(this);
     } catch (err) {
       showFocusSafeAlert('❌ 重置失败：' + messageOf(err));
@@ -295,9 +286,9 @@ export const DBC_ACTION_METHODS = methods({
     const text = ['归档旧数据：', '', '· 删除结束超过 7 天的直播场次的弹幕', '· 删除入库超过 30 天且已被跳过的视频及其评论', '· 删除结束超过 90 天的任务记录（任务产出的数据保留）', '', '此操作不可恢复，确定继续吗？'].join('\n');
     if (!window.confirm(text)) return;
     try {
-      const res = ((await need(bridgeMethod('dbApi', 'purgeAll'), 'purgeAll')({})) ?? {}) as Row;
+      const res = ((await bridge.call('dbApi', 'purgeAll', {})) ?? {}) as Row;
       const errors = ['liveMessages', 'skippedVideos', 'tasks'].map((k) => txt(res[`${k}_error`])).filter(Boolean);
-      const line = `弹幕 ${n(res.liveMessages)} 条 / 跳过的视频与评论 ${n(res.skippedVideos)} 条 / 任务 ${n(res.tasks)} 条`;
+      const line = `弹幕 ${num(res.liveMessages)} 条 / 跳过的视频与评论 ${num(res.skippedVideos)} 条 / 任务 ${num(res.tasks)} 条`;
       showFocusSafeAlert(errors.length ? `⚠️ 归档部分失败：${errors.join('；')}\n已归档：${line}` : `✅ 已归档：${line}`);
       afterChange(this);
     } catch (err) {
@@ -308,8 +299,8 @@ export const DBC_ACTION_METHODS = methods({
   async dbcVacuum(): Promise<void> {
     if (!window.confirm('压缩数据库文件：整理并回收已删除数据占用的空间。\n数据量大时需要一些时间，期间采集与界面会暂停响应，确定继续吗？')) return;
     try {
-      const res = ((await need(bridgeMethod('dbApi', 'vacuum'), 'vacuum')()) ?? {}) as Row;
-      showFocusSafeAlert(`✅ 压缩完成：数据库文件现为 ${(n(res.dbSizeBytes) / 1048576).toFixed(1)} MB`);
+      const res = ((await bridge.call('dbApi', 'vacuum')) ?? {}) as Row;
+      showFocusSafeAlert(`✅ 压缩完成：数据库文件现为 ${(num(res.dbSizeBytes) / 1048576).toFixed(1)} MB`);
     } catch (err) {
       showFocusSafeAlert('❌ 压缩失败：' + messageOf(err));
     }
@@ -321,8 +312,7 @@ export const DBC_ACTION_METHODS = methods({
     const u = txt(url).trim();
     if (!u) return;
     try {
-      const open = bridgeMethod('appApi', 'openExternal');
-      if (open) void Promise.resolve(open(u)).catch(() => undefined);
+      void bridge.callIf('appApi', 'openExternal', u).catch(() => undefined);
     } catch {
       /* nothing opens */
     }
@@ -334,7 +324,7 @@ export const DBC_ACTION_METHODS = methods({
       showFocusSafeAlert('缺少 sec_uid，无法加入监控池');
       return;
     }
-    const fans = row && 'fans' in row ? n(row.fans) : row && 'follower_count' in row ? n(row.follower_count) : 0;
+    const fans = row && 'fans' in row ? num(row.fans) : row && 'follower_count' in row ? num(row.follower_count) : 0;
     this.openAccPick(
       'merchant',
       { merchant_id: id, nickname: txt(row.nickname || row.author), avatar: txt(row.avatar || row.cover), home_url: txt(row.home_url) || '/user/' + id, follower_count: fans },
@@ -377,7 +367,7 @@ export const DBC_ACTION_METHODS = methods({
     b.message = '';
     const follow = followBatch(b, 0);
     if (run.progress) follow.onProgress(run.progress as Row);
-    const off = subscribe('dbApi', 'onBackfillProgress', follow.onProgress);
+    const off = bridge.on('dbApi', 'onBackfillProgress', follow.onProgress);
     return (end: Row) => {
       off?.();
       const res = (end.answer ?? {}) as Row;
@@ -398,10 +388,9 @@ export const DBC_ACTION_METHODS = methods({
     b.filled = 0;
     b.message = '';
     const follow = followBatch(b, limit);
-    const off = subscribe('dbApi', 'onBackfillProgress', follow.onProgress);
+    const off = bridge.on('dbApi', 'onBackfillProgress', follow.onProgress);
     try {
-      const ask = need(bridgeMethod('dbApi', 'backfillUserIds'), 'backfillUserIds');
-      const res = ((await ask({ limit, cids: tab === 'comments' ? keys : [], keys: tab === 'users' ? keys : [] })) ?? {}) as Row;
+      const res = ((await bridge.call('dbApi', 'backfillUserIds', { limit, cids: tab === 'comments' ? keys : [], keys: tab === 'users' ? keys : [] })) ?? {}) as Row;
       showBackfillEnd(this, res, follow.aborted());
     } catch (err) {
       showFocusSafeAlert(channelMissing(err) ? '⚠️ 补全抖音号功能尚未开放：这一版还没有接入逐个打开主页补全的采集，暂时无法使用。' : '❌ 补全失败：' + messageOf(err));

@@ -2,7 +2,7 @@
 // bulk deletion and the value check share, paging, the task drop-down, the
 // tables' label texts, the cross-page selection and the drill-downs.
 
-import { bridgeMethod } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { showFocusSafeAlert } from '../dialogs';
 import {
   SEARCH_PLACEHOLDER,
@@ -29,10 +29,10 @@ import {
 } from '../pages/dbc-text';
 import { RunTokens } from '../pages/run-token';
 import { computeds, methods, type Root } from './family';
-import { messageOf, FEATURE_MISSING } from './run-state';
+import { messageOf } from './run-state';
 import { rows, type Row } from './state';
+import { txt } from '../values';
 
-const txt = (v: unknown) => (v == null ? '' : String(v));
 
 /** One tab's last page; `error` is why the core gave none (a refusal, a failed read), '' otherwise. */
 type Page = { rows: readonly Row[]; total: number; offset: number; error?: string };
@@ -140,10 +140,8 @@ export const DBC_METHODS = methods({
 
   async loadDbCenterStats(): Promise<void> {
     try {
-      const stats = bridgeMethod('dbApi', 'stats');
-      const path = bridgeMethod('dbApi', 'dbPath');
-      if (!stats || !path) return;
-      const [s, p] = await Promise.all([stats(), path()]);
+      if (!bridge.has('dbApi', 'stats') || !bridge.has('dbApi', 'dbPath')) return;
+      const [s, p] = await Promise.all([bridge.call('dbApi', 'stats'), bridge.call('dbApi', 'dbPath')]);
       if (s && typeof s === 'object') this.dbc.stats = s as typeof this.dbc.stats;
       this.dbc.dbPath = p == null ? '' : String(p);
     } catch {
@@ -156,9 +154,7 @@ export const DBC_METHODS = methods({
     if (!k) return [];
     const cache = this.dbc.taskOpts as Record<string, Row[]>;
     try {
-      const ask = bridgeMethod('dbApi', 'taskOptions');
-      if (!ask) throw new Error(FEATURE_MISSING);
-      const list = await ask(k);
+      const list = await bridge.call('dbApi', 'taskOptions', k);
       cache[k] = Array.isArray(list) ? rows(list as Row[]) as Row[] : [];
     } catch {
       if (!Array.isArray(cache[k])) cache[k] = [];
@@ -183,9 +179,7 @@ export const DBC_METHODS = methods({
     let total = 0;
     let error = '';
     try {
-      const query = bridgeMethod('dbApi', 'query');
-      if (!query) throw new Error(FEATURE_MISSING);
-      const res = ((await query(kind, filters)) ?? {}) as Row;
+      const res = ((await bridge.call('dbApi', 'query', kind, filters)) ?? {}) as Row;
       // A refusal is no empty list: the user must read why nothing shows.
       if (res.ok === false) error = '查询被拒绝：' + (txt(res.error) || '未知原因');
       got = Array.isArray(res.rows) ? (res.rows as Row[]) : [];

@@ -1,10 +1,10 @@
 // A capture page's CSV export: the run's stored rows once it has a task id,
 // else the rows in memory; the toast says how many went into the file.
 
-import { bridgeMethod } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { exportToast, readStoredRows, type StoredRead } from '../pages/stored-export';
 import { exportCSVByType, saveOutcomeText } from '../utils';
-import { messageOf, toast, FEATURE_MISSING } from './run-state';
+import { messageOf, toast } from './run-state';
 import type { Row } from './state';
 
 export interface ExportSpec {
@@ -25,9 +25,7 @@ export async function exportRows(spec: ExportSpec): Promise<void> {
   let read: Pick<StoredRead, 'total' | 'cut'> = { total: list.length, cut: null };
   if (taskId) {
     try {
-      const query = bridgeMethod('dbApi', 'query');
-      if (!query) throw new Error(FEATURE_MISSING);
-      const got = await readStoredRows(query as never, spec.storeKind, taskId, spec.keyOf);
+      const got = await readStoredRows((kind, filters) => bridge.call('dbApi', 'query', kind, filters), spec.storeKind, taskId, spec.keyOf);
       list = got.rows;
       read = got;
     } catch (err) {

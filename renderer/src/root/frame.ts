@@ -2,13 +2,14 @@
 // the account-expired cards, the global stop and the shared display helpers.
 
 import { raiseAccountExpired } from '../account-expired';
-import { bridgeMethod } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { extractDouyinUrl } from '../douyin-link';
 import { escapeHtml, fmtCount, fmtNum, fmtTime } from '../format';
 import { stopInTurn } from '../running-tasks';
 import { pretty, toneOf } from '../status-text';
 import type { TabKey } from '../tabs';
 import { methods, type Root } from './family';
+import { num } from '../values';
 
 type Op = keyof Root & string;
 
@@ -51,7 +52,6 @@ const ACCOUNT_REFRESHES: readonly Op[] = [
   'refreshPubAccounts',
 ];
 
-const num = (v: unknown) => Number(v) || 0;
 
 export const FRAME_METHODS = methods({
   extractDouyinUrl(text: unknown): string | undefined {
@@ -71,8 +71,7 @@ export const FRAME_METHODS = methods({
   switchTab(tab: TabKey): void {
     this.tab = tab;
     // The core lays the publishing views over this window and shows one only on the publishing page.
-    const setTab = bridgeMethod('publishApi', 'setTab');
-    if (setTab) void Promise.resolve(setTab(tab)).catch(() => undefined);
+    void bridge.callIf('publishApi', 'setTab', tab).catch(() => undefined);
     for (const op of TAB_LOADS[tab] ?? []) void start(this, op);
   },
 

@@ -2,13 +2,12 @@
 // the data-kind cards, the ten latest tasks with their outputs, and the jump into
 // the data centre on one kind and task.
 
-import { bridgeMethod } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { isDbcTab, type DbcTab } from '../pages/dbc-text';
 import { computeds, methods } from './family';
 import { rows, type Row } from './state';
-import { FEATURE_MISSING } from './run-state';
+import { num } from '../values';
 
-const n = (v: unknown) => Number(v) || 0;
 
 const TYPE_CARDS: { key: DbcTab; label: string; stat: string; desc: string }[] = [
   { key: 'videos', label: '视频', stat: 'videos', desc: '视频搜索 / 博主作品 / 评论区采集到的视频' },
@@ -38,10 +37,10 @@ export const HOME_TILES: [string, string][] = [
 
 export function taskOutputs(task: Row | null | undefined): { kind: DbcTab; label: string; count: number }[] {
   const all: { kind: DbcTab; label: string; count: number }[] = [
-    { kind: 'videos', label: '视频', count: n(task?.video_count) },
-    { kind: 'users', label: '用户', count: n(task?.user_count) },
-    { kind: 'comments', label: '评论', count: n(task?.comment_count) },
-    { kind: 'live', label: '弹幕', count: n(task?.live_count) },
+    { kind: 'videos', label: '视频', count: num(task?.video_count) },
+    { kind: 'users', label: '用户', count: num(task?.user_count) },
+    { kind: 'comments', label: '评论', count: num(task?.comment_count) },
+    { kind: 'live', label: '弹幕', count: num(task?.live_count) },
   ];
   return all.filter((o) => o.count > 0);
 }
@@ -49,7 +48,7 @@ export function taskOutputs(task: Row | null | undefined): { kind: DbcTab; label
 export const HOME_COMPUTED = computeds({
   homeTypeCards(): { key: DbcTab; label: string; count: number; desc: string }[] {
     const stats = this.dbc.stats as Record<string, unknown>;
-    return TYPE_CARDS.map((c) => ({ key: c.key, label: c.label, count: n(stats[c.stat]), desc: c.desc }));
+    return TYPE_CARDS.map((c) => ({ key: c.key, label: c.label, count: num(stats[c.stat]), desc: c.desc }));
   },
 });
 
@@ -57,11 +56,7 @@ export const HOME_METHODS = methods({
   async loadHome(): Promise<void> {
     this.home.loading = true;
     try {
-      const stats = bridgeMethod('dbApi', 'stats');
-      const path = bridgeMethod('dbApi', 'dbPath');
-      const query = bridgeMethod('dbApi', 'query');
-      if (!stats || !path || !query) throw new Error(FEATURE_MISSING);
-      const [s, p, q] = await Promise.all([stats(), path(), query('tasks', { limit: 10 })]);
+      const [s, p, q] = await Promise.all([bridge.call('dbApi', 'stats'), bridge.call('dbApi', 'dbPath'), bridge.call('dbApi', 'query', 'tasks', { limit: 10 })]);
       if (s && typeof s === 'object') this.dbc.stats = s as typeof this.dbc.stats;
       this.dbc.dbPath = p == null ? '' : String(p);
       const list = (q as Row | null)?.rows;
@@ -78,7 +73,7 @@ export const HOME_METHODS = methods({
   },
 
   homeStat(field: string): number {
-    return n((this.dbc.stats as Record<string, unknown>)[field]);
+    return num((this.dbc.stats as Record<string, unknown>)[field]);
   },
 
   async goDbCenter(kind: unknown, taskId?: unknown): Promise<void> {

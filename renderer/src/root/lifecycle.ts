@@ -2,7 +2,7 @@
 // Nothing here is awaited, and each subscription stands in its own guard, so a
 // missing bridge object skips that subscription only.
 
-import { bridgeMethod, subscribe } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { internals, type Root, type SubscriptionName } from './family';
 import { aiCheckProgressText, classifyProgressText, importProgressText } from './progress-text';
 
@@ -23,20 +23,16 @@ const anyBound = (list: unknown) => Array.isArray(list) && list.some((m: Member)
 /** Starts the merchant and live-room schedulers when a pool member has a bound account. */
 export async function autoStartSchedulers(): Promise<void> {
   try {
-    const list = bridgeMethod('merchantApi', 'list');
-    const start = bridgeMethod('monitorApi', 'start');
-    if (list && start && anyBound(await list())) {
-      await start();
+    if (bridge.has('monitorApi', 'start') && anyBound(await bridge.callIf('merchantApi', 'list'))) {
+      await bridge.call('monitorApi', 'start');
       console.log('[auto] 商家监控调度器已自动启动');
     }
   } catch {
     /* the live pool is asked all the same */
   }
   try {
-    const list = bridgeMethod('liveAccountApi', 'list');
-    const start = bridgeMethod('liveMonitorApi', 'start');
-    if (list && start && anyBound(await list())) {
-      await start();
+    if (bridge.has('liveMonitorApi', 'start') && anyBound(await bridge.callIf('liveAccountApi', 'list'))) {
+      await bridge.call('liveMonitorApi', 'start');
       console.log('[auto] 直播监控调度器已自动启动');
     }
   } catch {
@@ -77,12 +73,11 @@ const FOLLOWERS: Record<string, Follow> = {
  * was there ends at once.
  */
 export async function resumeRunningTasks(root: Root): Promise<void> {
-  const ask = bridgeMethod('appApi', 'taskStatus');
-  if (!ask) return;
+  if (!bridge.has('appApi', 'taskStatus')) return;
   const waiting = new Map<string, (end: Record<string, any>) => void>();
   // Subscribed before asking: an answer may come right behind the status.
   const early = new Map<string, Record<string, any>>();
-  const off = subscribe('appApi', 'onTaskEnded', (end: Record<string, any>) => {
+  const off = bridge.on('appApi', 'onTaskEnded', (end: Record<string, any>) => {
     const key = String(end?.key ?? '');
     const done = waiting.get(key);
     if (!done) return void early.set(key, end);
@@ -92,7 +87,7 @@ export async function resumeRunningTasks(root: Root): Promise<void> {
   if (off) internals(root).unsubs.taskEnded = off;
   let status: Record<string, any> | null = null;
   try {
-    status = ((await ask()) ?? null) as Record<string, any> | null;
+    status = ((await bridge.call('appApi', 'taskStatus')) ?? null) as Record<string, any> | null;
   } catch {
     return;
   }
@@ -128,32 +123,32 @@ export function startRoot(root: Root): void {
   guarded(() =>
     keep(
       'verified',
-      subscribe('douyinAccount', 'onVerified', (verdicts: Record<string, unknown>) => {
+      bridge.on('douyinAccount', 'onVerified', (verdicts: Record<string, unknown>) => {
         root.verifyResults = { ...root.verifyResults, ...(verdicts && typeof verdicts === 'object' ? verdicts : {}) } as typeof root.verifyResults;
         void root.refreshAllAccounts();
       }),
     ),
   );
-  guarded(() => keep('monitor', subscribe('monitorApi', 'onEvent', (env) => root.onMonitorEvent(env))));
-  guarded(() => keep('liveMonitor', subscribe('liveMonitorApi', 'onEvent', (env) => root.onLiveMonitorEvent(env))));
-  guarded(() => keep('videoMonitor', subscribe('videoMonitorApi', 'onEvent', (env) => root.onVideoMonitorEvent(env))));
-  guarded(() => keep('quickAdd', subscribe('monitorApi', 'onQuickAdd', (p) => void root.onQuickAdd(p))));
+  guarded(() => keep('monitor', bridge.on('monitorApi', 'onEvent', (env) => root.onMonitorEvent(env))));
+  guarded(() => keep('liveMonitor', bridge.on('liveMonitorApi', 'onEvent', (env) => root.onLiveMonitorEvent(env))));
+  guarded(() => keep('videoMonitor', bridge.on('videoMonitorApi', 'onEvent', (env) => root.onVideoMonitorEvent(env))));
+  guarded(() => keep('quickAdd', bridge.on('monitorApi', 'onQuickAdd', (p) => void root.onQuickAdd(p))));
   guarded(() => installRejectionLog(window));
-  guarded(() => keep('merchantSearch', subscribe('merchantApi', 'onProgress', (p) => root.onMerchantSearchProgress(p))));
+  guarded(() => keep('merchantSearch', bridge.on('merchantApi', 'onProgress', (p) => root.onMerchantSearchProgress(p))));
   // Events may reach the page after the request's own answer; a report that
   // arrives once its run has ended must not replace the run's final line.
   guarded(() =>
-    keep('classify', subscribe('dbApi', 'onClassifyProgress', (p) => {
+    keep('classify', bridge.on('dbApi', 'onClassifyProgress', (p) => {
       if (root.vr.running) root.vr.ranMsg = classifyProgressText(p);
     })),
   );
   guarded(() =>
-    keep('importAll', subscribe('dbApi', 'onImportProgress', (p) => {
+    keep('importAll', bridge.on('dbApi', 'onImportProgress', (p) => {
       if (root.dbc.importingAll) root.dbc.exportMsg = importProgressText(p);
     })),
   );
   guarded(() =>
-    keep('aiCheck', subscribe('dbApi', 'onAiCheckProgress', (p) => {
+    keep('aiCheck', bridge.on('dbApi', 'onAiCheckProgress', (p) => {
       if (root.aiCheck.running) root.aiCheck.ranMsg = aiCheckProgressText(p);
     })),
   );

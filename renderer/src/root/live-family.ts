@@ -2,7 +2,7 @@
 // message and progress events, the elapsed-time ticker, stop, the per-user view
 // and the two CSV exports.
 
-import { bridgeMethod, subscribe } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { extractDouyinUrl } from '../douyin-link';
 import { stamp } from '../format';
 import {
@@ -21,14 +21,14 @@ import {
 import { NOT_LOGGED_IN } from '../pages/status-lines';
 import { saveCsvFile, saveOutcomeText } from '../utils';
 import { methods, type Root } from './family';
-import { channelMissing, messageOf, toast, FEATURE_MISSING } from './run-state';
+import { channelMissing, messageOf, toast } from './run-state';
 import { rows, type Row } from './state';
+import { txt } from '../values';
 
 export const LIVE_WATCHDOG_MS = 90_000;
 export const LIVE_USERS_THROTTLE_MS = 5000;
 const LIVE_HOST = 'live.douyin.com';
 
-const txt = (v: unknown) => (v == null ? '' : String(v));
 
 /** What a run keeps outside the reactive state. */
 interface LiveRun {
@@ -74,9 +74,7 @@ function dropSubscriptions(run: LiveRun): void {
  */
 async function stopOwn(run: LiveRun): Promise<unknown> {
   if (!run.roomKey) return null;
-  const stop = bridgeMethod('liveApi', 'stop');
-  if (!stop) throw new Error(FEATURE_MISSING);
-  return stop(run.roomKey);
+  return bridge.call('liveApi', 'stop', run.roomKey);
 }
 
 /**
@@ -88,7 +86,7 @@ function followRecording(root: Root, run: LiveRun, current: () => boolean): (m: 
     const key = txt(m?.room_id);
     if (key && current()) run.roomKey = key;
   };
-  run.offMsg = subscribe('liveApi', 'onMessage', (batch: Row) => {
+  run.offMsg = bridge.on('liveApi', 'onMessage', (batch: Row) => {
     if (!current() || !batch || batch.kind !== 'messages') return;
     if (batch.room) root.liveRoom = batch.room as Row;
     keyOf(batch);
@@ -98,7 +96,7 @@ function followRecording(root: Root, run: LiveRun, current: () => boolean): (m: 
     if (root.liveView === 'users') void root.refreshLiveUsersThrottled();
     else root.scrollLiveTable();
   });
-  run.offProg = subscribe('liveApi', 'onProgress', (p: Row) => {
+  run.offProg = bridge.on('liveApi', 'onProgress', (p: Row) => {
     if (!current() || !p) return;
     keyOf(p);
     if (p.kind === 'room' && p.room) root.liveRoom = p.room as Row;
@@ -117,7 +115,7 @@ export const LIVE_METHODS = methods({
     if (this.liveRunning) return;
     let list: unknown;
     try {
-      list = await bridgeMethod('liveApi', 'attach')?.();
+      list = await bridge.callIf('liveApi', 'attach');
     } catch {
       return;
     }
@@ -209,8 +207,7 @@ export const LIVE_METHODS = methods({
         timer = setTimeout(async () => {
           let busy = false;
           try {
-            const status = bridgeMethod('liveApi', 'status');
-            busy = Boolean(status) && liveCoreBusy(await status!());
+            busy = bridge.has('liveApi', 'status') && liveCoreBusy(await bridge.call('liveApi', 'status'));
           } catch {
             busy = false;
           }
@@ -222,11 +219,9 @@ export const LIVE_METHODS = methods({
       arm();
     });
     try {
-      const start = bridgeMethod('liveApi', 'start');
-      if (!start) throw new Error(FEATURE_MISSING);
       const opts = { headless: this.liveHeadless === 'hide', accountId, maxDuration: (Number(this.liveMaxMinutes) || 0) * 60_000 };
       run.sent = true;
-      const answer = await Promise.race([start(link, opts).then((res: unknown) => ({ res })), watchdog]);
+      const answer = await Promise.race([bridge.call('liveApi', 'start', link, opts).then((res: unknown) => ({ res })), watchdog]);
       if (!current()) return;
       if (answer === 'watchdog') {
         if (!run.stopAsked) this.liveStatus = '⚠️ 直播间 90 秒无响应，已强制结束本次采集';
@@ -323,9 +318,8 @@ export const LIVE_METHODS = methods({
   async loadLiveUsers(): Promise<void> {
     this._liveUsersSyncAt = Date.now();
     try {
-      const users = bridgeMethod('liveApi', 'liveUsers');
-      if (!users) return;
-      const res = await users(LIVE_USER_LIMIT);
+      if (!bridge.has('liveApi', 'liveUsers')) return;
+      const res = await bridge.call('liveApi', 'liveUsers', LIVE_USER_LIMIT);
       this.liveUsers = rows(Array.isArray(res) ? (res as Row[]) : []);
       this.liveUsersLoaded = true;
     } catch {
@@ -342,8 +336,7 @@ export const LIVE_METHODS = methods({
     const u = txt(url).trim();
     if (!u) return;
     try {
-      const open = bridgeMethod('liveApi', 'openExternal');
-      if (open) void Promise.resolve(open(u)).catch(() => undefined);
+      void bridge.callIf('liveApi', 'openExternal', u).catch(() => undefined);
     } catch {
       /* the core decides what opens; nothing to show */
     }

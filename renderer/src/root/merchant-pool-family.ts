@@ -2,39 +2,36 @@
 // status, the scheduler itself, the selection and the actions on single or
 // selected merchants. The batches are the page's own.
 
-import { bridgeMethod } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { showFocusSafeAlert } from '../dialogs';
 import { removalNames, removalResult, toggleOne } from '../pages/pool-text';
 import { methods } from './family';
-import { messageOf, quietly, toast, FEATURE_MISSING } from './run-state';
+import { messageOf, quietly, toast } from './run-state';
 import { rows, type Row } from './state';
+import { num, txt } from '../values';
 
-const txt = (v: unknown) => (v == null ? '' : String(v));
-const num = (v: unknown) => Number(v) || 0;
 
 export const MERCHANT_POOL_METHODS = methods({
   async loadMerchants(): Promise<void> {
     await quietly(async () => {
-      const list = bridgeMethod('merchantApi', 'list');
-      const res = list ? await list() : null;
+      const res = await bridge.callIf('merchantApi', 'list');
       if (Array.isArray(res)) this.merchantList = rows(res as Row[]);
     });
     await quietly(async () => {
-      const status = bridgeMethod('monitorApi', 'status');
-      const res = status ? await status() : null;
+      const res = await bridge.callIf('monitorApi', 'status');
       if (res && typeof res === 'object') this.monitorStatus = res as Row;
     });
     await this.loadMonitorLimits();
   },
 
   async monitorStart(): Promise<void> {
-    await quietly(() => bridgeMethod('monitorApi', 'start')?.());
+    await quietly(() => bridge.callIf('monitorApi', 'start'));
     await this.loadMerchants();
   },
 
   async monitorStop(): Promise<void> {
     if (!window.confirm('停止调度后，商家不再自动检查新视频和评论（监控池里的商家和批次都会保留，随时可再启动）。确定停止？')) return;
-    await quietly(() => bridgeMethod('monitorApi', 'stop')?.());
+    await quietly(() => bridge.callIf('monitorApi', 'stop'));
     await this.loadMerchants();
   },
 
@@ -52,7 +49,7 @@ export const MERCHANT_POOL_METHODS = methods({
     const m = this.merchantList.find((r) => txt(r?.merchant_id) === key);
     const name = txt(m?.nickname) || key.slice(0, 12);
     if (!window.confirm(`确定移除商家「${name}」吗？\n移除后不再检查它的新视频和评论，已采集的观察记录也会一并删除。`)) return;
-    await quietly(() => bridgeMethod('merchantApi', 'remove')?.(key));
+    await quietly(() => bridge.callIf('merchantApi', 'remove', key));
     await this.loadMerchants();
   },
 
@@ -68,9 +65,7 @@ export const MERCHANT_POOL_METHODS = methods({
     if (!window.confirm(ask)) return;
     this.merchantBulkDeleting = true;
     try {
-      const remove = bridgeMethod('merchantApi', 'bulkRemove');
-      if (!remove) throw new Error(FEATURE_MISSING);
-      const res = ((await remove(ids)) ?? {}) as Row;
+      const res = ((await bridge.call('merchantApi', 'bulkRemove', ids)) ?? {}) as Row;
       this.merchantSelected = [];
       await this.loadMerchants();
       showFocusSafeAlert(removalResult(res, '商家'));
@@ -82,21 +77,20 @@ export const MERCHANT_POOL_METHODS = methods({
   },
 
   async merchantPause(id: unknown): Promise<void> {
-    await quietly(() => bridgeMethod('merchantApi', 'pause')?.(txt(id)));
+    await quietly(() => bridge.callIf('merchantApi', 'pause', txt(id)));
     await this.loadMerchants();
   },
 
   async merchantResume(id: unknown): Promise<void> {
     await quietly(async () => {
-      const resume = bridgeMethod('merchantApi', 'resume');
-      const res = ((resume ? await resume(txt(id)) : null) ?? {}) as Row;
+      const res = ((await bridge.callIf('merchantApi', 'resume', txt(id))) ?? {}) as Row;
       if (res.ok === false && txt(res.error)) showFocusSafeAlert(txt(res.error));
     });
     await this.loadMerchants();
   },
 
   async merchantSetInterval(id: unknown, seconds: unknown): Promise<void> {
-    await quietly(() => bridgeMethod('merchantApi', 'setInterval')?.(txt(id), Number(seconds)));
+    await quietly(() => bridge.callIf('merchantApi', 'setInterval', txt(id), Number(seconds)));
     await this.loadMerchants();
   },
 
@@ -107,9 +101,7 @@ export const MERCHANT_POOL_METHODS = methods({
     this.merchantBusyId = key;
     toast(`🔍 正在检查「${txt(m?.nickname) || txt(m?.merchant_id) || key}」…进度见下方「调度日志」`, 4000);
     try {
-      const check = bridgeMethod('merchantApi', 'checkNow');
-      if (!check) throw new Error(FEATURE_MISSING);
-      const res = ((await check(key)) ?? {}) as Row;
+      const res = ((await bridge.call('merchantApi', 'checkNow', key)) ?? {}) as Row;
       if (res.ok === false) showFocusSafeAlert('❌ 检查失败：' + (txt(res.error) || '未知原因'));
       else showFocusSafeAlert(`✅ 检查完成：新视频 ${num(res.new_videos)} 条，新评论 ${num(res.new_comments)} 条`);
     } catch (err) {

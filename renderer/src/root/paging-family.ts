@@ -1,7 +1,7 @@
 // The root's side of the two-phase paging: the filtered, paged and counted lists
 // of the five capture lists, the pager operations and the store page loads.
 
-import { bridgeMethod } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import {
   CAP_KINDS,
   autoflowDisplayList,
@@ -17,7 +17,6 @@ import {
 } from '../paging';
 import { computeds, internals, methods, type Root } from './family';
 import { rows, type Row } from './state';
-import { FEATURE_MISSING } from './run-state';
 
 type Any = Record<string, any>;
 const field = (root: Root, name: string): any => (root as unknown as Any)[name];
@@ -163,9 +162,7 @@ export const PAGING_METHODS = methods({
     const { latest, restoreNotes } = internals(this);
     const token = latest.begin(kind, taskId);
     try {
-      const query = bridgeMethod('dbApi', 'query');
-      if (!query) throw new Error(FEATURE_MISSING);
-      const res = (await query(k.storeKind, { taskId, limit: size, offset: (page - 1) * size, q })) as Row | null;
+      const res = (await bridge.call('dbApi', 'query', k.storeKind, { taskId, limit: size, offset: (page - 1) * size, q })) as Row | null;
       // Page changes are not serialised: an answer that is no longer the latest
       // for this list (or that belongs to a task the list has left) would show
       // rows that do not match the page number on screen.

@@ -2,7 +2,7 @@
 // add, rebind and import, the add itself, the browse window's one-click adds,
 // the bulk binds, opening a member in the system browser and the pool limits.
 
-import { bridgeMethod } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { showFocusSafeAlert } from '../dialogs';
 import {
   POOL_NAME,
@@ -15,38 +15,23 @@ import {
   type PoolKind,
 } from '../pages/pool-text';
 import { methods, type Root } from './family';
-import { messageOf, toast, FEATURE_MISSING } from './run-state';
+import { messageOf, toast } from './run-state';
 import type { Row } from './state';
+import { num, txt } from '../values';
 
 export type { PoolKind };
 
 const NO_ACCOUNT = '⚠️ 暂无抖音账号，请先到「账号管理」登录一个账号，再添加监控（匿名采集容易被风控拦截）';
 const NO_ID = '没有识别到有效的 sec_uid（每行一个，也支持用户主页链接）';
-const txt = (v: unknown) => (v == null ? '' : String(v));
-const num = (v: unknown) => Number(v) || 0;
 const isPool = (k: unknown): k is PoolKind => k === 'merchant' || k === 'live' || k === 'video';
 
 /** A bridge method, or a failure that names its channel (the core's wording for a missing one). */
-function need<F>(fn: F | undefined, channel: string): F {
-  if (!fn) throw new Error(FEATURE_MISSING);
-  return fn;
-}
-
 const POOL_LIST = { merchant: ['merchantList', 'merchant_id'], live: ['liveAccountList', 'sec_uid'], video: ['vmList', 'video_id'] } as const;
 const POOL_RELOAD = { merchant: 'loadMerchants', live: 'loadLivePool', video: 'loadVideoPool' } as const;
 const BIND_UNIT = { merchant: ' 个商家绑定到账号 ', live: ' 个直播账号绑定到账号 ', video: ' 个视频绑定到账号 ' } as const;
 
-function setAccountOf(kind: PoolKind) {
-  if (kind === 'merchant') return need(bridgeMethod('merchantApi', 'setAccount'), 'merchant:set-account');
-  if (kind === 'live') return need(bridgeMethod('liveAccountApi', 'setAccount'), 'live-account:set-account');
-  return need(bridgeMethod('videoMonitorApi', 'setAccount'), 'video-monitor:set-account');
-}
-
-function bulkBindOf(kind: PoolKind) {
-  if (kind === 'merchant') return need(bridgeMethod('merchantApi', 'bulkBind'), 'merchant:bulk-bind');
-  if (kind === 'live') return need(bridgeMethod('liveAccountApi', 'bulkBind'), 'live-account:bulk-bind');
-  return need(bridgeMethod('videoMonitorApi', 'bulkBind'), 'video-monitor:bulk-bind');
-}
+/** Each pool's bridge object. */
+const POOL_API = { merchant: 'merchantApi', live: 'liveAccountApi', video: 'videoMonitorApi' } as const;
 
 async function reload(root: Root, kind: PoolKind): Promise<void> {
   try {
@@ -115,7 +100,7 @@ export const POOL_ADD_METHODS = methods({
     const account = txt(m.selected);
     if (m.bindId) {
       try {
-        await setAccountOf(m.kind)(m.bindId, account);
+        await bridge.call(POOL_API[m.kind], 'setAccount', m.bindId, account);
       } catch (err) {
         showFocusSafeAlert('设置账号失败: ' + messageOf(err));
         return;
@@ -127,8 +112,7 @@ export const POOL_ADD_METHODS = methods({
     if (m.importText) {
       let res: Row | null;
       try {
-        const importUids = need(bridgeMethod('merchantApi', 'importUids'), 'merchant:import-uids');
-        res = ((await importUids(m.importText, account, num(this.merchantImportBatchId))) ?? null) as Row | null;
+        res = ((await bridge.call('merchantApi', 'importUids', m.importText, account, num(this.merchantImportBatchId))) ?? null) as Row | null;
       } catch (err) {
         showFocusSafeAlert('批量导入失败: ' + messageOf(err));
         return;
@@ -165,8 +149,7 @@ export const POOL_ADD_METHODS = methods({
       if (id && !txt(record.nickname)) {
         toast('正在获取用户信息...', 3000);
         try {
-          const fetchProfile = bridgeMethod('merchantApi', 'fetchProfile');
-          const p = ((fetchProfile ? await fetchProfile(id, accountId) : null) ?? {}) as Row;
+          const p = ((await bridge.callIf('merchantApi', 'fetchProfile', id, accountId)) ?? {}) as Row;
           if (p.ok && txt(p.nickname)) {
             record.nickname = txt(p.nickname);
             record.avatar = txt(p.avatar);
@@ -176,18 +159,17 @@ export const POOL_ADD_METHODS = methods({
           /* the scheduler fills the name in on its first check */
         }
       }
-      res = ((await need(bridgeMethod('merchantApi', 'add'), 'merchant:add')({ ...record, account_id: accountId })) ?? {}) as Row;
+      res = ((await bridge.call('merchantApi', 'add', { ...record, account_id: accountId })) ?? {}) as Row;
       if (!res.ok) return { ok: false, error: txt(res.error) || '加入监控池失败' };
       this.merchantAddSecUid = '';
       await reload(this, 'merchant');
     } else if (kind === 'live') {
-      res = ((await need(bridgeMethod('liveAccountApi', 'add'), 'live-account:add')({ ...record, account_id: accountId })) ?? {}) as Row;
+      res = ((await bridge.call('liveAccountApi', 'add', { ...record, account_id: accountId })) ?? {}) as Row;
       if (!res.ok) return { ok: false, error: txt(res.error) || '加入监控池失败' };
       this.liveAccountAddSecUid = '';
       await reload(this, 'live');
     } else {
-      const add = need(bridgeMethod('videoMonitorApi', 'add'), 'video-monitor:add');
-      res = ((await add({
+      res = ((await bridge.call('videoMonitorApi', 'add', {
         url: txt(record.url),
         accountId,
         title: txt(record.title),
@@ -202,8 +184,7 @@ export const POOL_ADD_METHODS = methods({
       // else starts that scheduler.
       if (this.vmStatus && !this.vmStatus.running) {
         try {
-          const start = bridgeMethod('videoMonitorApi', 'start');
-          if (start) await start();
+          await bridge.callIf('videoMonitorApi', 'start');
         } catch {
           /* the page's own start button stays */
         }
@@ -249,8 +230,7 @@ export const POOL_ADD_METHODS = methods({
     if (this.liveAddResolving) return;
     this.liveAddResolving = true;
     try {
-      const resolve = need(bridgeMethod('liveAccountApi', 'resolve'), 'live-account:resolve');
-      const res = ((await resolve({ text, accountId: this.firstLoggedInAccount() })) ?? null) as Row | null;
+      const res = ((await bridge.call('liveAccountApi', 'resolve', { text, accountId: this.firstLoggedInAccount() })) ?? null) as Row | null;
       if (!res || !res.ok || !txt(res.sec_uid)) {
         showFocusSafeAlert('❌ ' + (txt(res?.error) || '无法从该链接识别主播，请粘贴主播主页链接或 sec_uid'));
         return;
@@ -267,7 +247,7 @@ export const POOL_ADD_METHODS = methods({
     if (this.browseOpening || !isPool(kind)) return;
     this.browseOpening = kind;
     try {
-      const res = ((await need(bridgeMethod('monitorBrowseApi', 'open'), 'monitor-browse:open')(kind)) ?? {}) as Row;
+      const res = ((await bridge.call('monitorBrowseApi', 'open', kind)) ?? {}) as Row;
       if (res.ok === false) showFocusSafeAlert('❌ ' + (txt(res.error) || '打开浏览页面失败'));
     } catch (err) {
       showFocusSafeAlert('打开浏览页面失败：' + messageOf(err));
@@ -278,8 +258,7 @@ export const POOL_ADD_METHODS = methods({
 
   browseToast(text: string): void {
     try {
-      const send = bridgeMethod('monitorBrowseApi', 'toast');
-      if (send) void Promise.resolve(send(text)).catch(() => undefined);
+      void bridge.callIf('monitorBrowseApi', 'toast', text).catch(() => undefined);
     } catch {
       /* the main window's toast has said it already */
     }
@@ -309,8 +288,7 @@ export const POOL_ADD_METHODS = methods({
     toast('正在解析主播，请稍候…（打开直播间页面获取身份，约数秒）', 6000);
     let res: Row | null;
     try {
-      const resolve = need(bridgeMethod('liveAccountApi', 'resolve'), 'live-account:resolve');
-      res = ((await resolve({ text: txt(payload.url), accountId: this.firstLoggedInAccount() })) ?? null) as Row | null;
+      res = ((await bridge.call('liveAccountApi', 'resolve', { text: txt(payload.url), accountId: this.firstLoggedInAccount() })) ?? null) as Row | null;
     } catch (err) {
       this.liveAddResolving = false;
       toast('解析主播失败：' + messageOf(err), 6000);
@@ -383,9 +361,7 @@ export const POOL_ADD_METHODS = methods({
 
   async loadMonitorLimits(): Promise<void> {
     try {
-      const limits = bridgeMethod('monitorApi', 'limits');
-      if (!limits) return;
-      const res = await limits();
+      const res = await bridge.callIf('monitorApi', 'limits');
       if (res && typeof res === 'object') this.monLimits = res as Row;
     } catch {
       /* the old figures stay */
@@ -409,7 +385,7 @@ async function bulkBind(root: Root, kind: PoolKind): Promise<void> {
     return;
   }
   try {
-    const res = ((await bulkBindOf(kind)(account)) ?? {}) as Row;
+    const res = ((await bridge.call(POOL_API[kind], 'bulkBind', account)) ?? {}) as Row;
     showFocusSafeAlert(res.ok ? `已把 ${num(res.bound)}${BIND_UNIT[kind]}${account}` : txt(res.error) || '绑定失败');
     await reload(root, kind);
   } catch (err) {

@@ -1,10 +1,10 @@
 // The creator-works page's run, its stop and its export.
 
-import { bridgeMethod, subscribe } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { NOT_LOGGED_IN, profileEndStatus, STOPPING, stopFailed, stopRefused, endBar } from '../pages/status-lines';
 import { exportRows } from './export-rows';
 import { methods, type Root } from './family';
-import { accountAllows, messageOf, numOr, runState, FEATURE_MISSING, FOLLOWING_TEXT } from './run-state';
+import { accountAllows, messageOf, numOr, runState, FOLLOWING_TEXT } from './run-state';
 import { rows, type Row } from './state';
 import { reloadVideoPool } from './video-family';
 
@@ -61,7 +61,7 @@ export const PROFILE_METHODS = methods({
     this.pStatus = FOLLOWING_TEXT('博主作品采集');
     if (run.progress) onProgress(this, run.progress as Row);
     if (this.pStopping) this.pStatus = STOPPING;
-    const off = subscribe('profileApi', 'onProgress', (p: Row) => {
+    const off = bridge.on('profileApi', 'onProgress', (p: Row) => {
       if (current()) onProgress(this, p);
     });
     return (end: Row) => {
@@ -114,13 +114,11 @@ export const PROFILE_METHODS = methods({
     this.pResultShown = false;
     this.pBar = 0;
     this.pStatus = '正在打开博主主页…';
-    const off = subscribe('profileApi', 'onProgress', (p: Row) => {
+    const off = bridge.on('profileApi', 'onProgress', (p: Row) => {
       if (current()) onProgress(this, p);
     });
     try {
-      const capture = bridgeMethod('profileApi', 'capture');
-      if (!capture) throw new Error(FEATURE_MISSING);
-      const res = ((await capture(target, {
+      const res = ((await bridge.call('profileApi', 'capture', target, {
         ua: 'desktop',
         headless: this.pHeadless === 'hide',
         accountId,
@@ -148,9 +146,7 @@ export const PROFILE_METHODS = methods({
     this.pStopping = true;
     this.pStatus = STOPPING;
     try {
-      const stop = bridgeMethod('profileApi', 'stop');
-      if (!stop) throw new Error(FEATURE_MISSING);
-      const res = ((await stop()) ?? {}) as Row;
+      const res = ((await bridge.call('profileApi', 'stop')) ?? {}) as Row;
       if (!res.stopped) {
         this.pStatus = stopRefused(res.error);
         this.pStopping = false;

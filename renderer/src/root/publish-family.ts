@@ -2,20 +2,15 @@
 // publishing view, opening the creator page, picking the file, publishing and the
 // run log. The core fails a publishing request with its reason as the error.
 
-import { bridgeMethod } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { parseTags } from '../format';
 import { methods } from './family';
-import { messageOf, FEATURE_MISSING } from './run-state';
+import { messageOf } from './run-state';
 import { rows, type Row } from './state';
+import { txt } from '../values';
 
-const txt = (v: unknown) => (v == null ? '' : String(v));
 const LOG_MAX = 200;
 const pad = (n: number) => String(n).padStart(2, '0');
-
-function need<F>(fn: F | undefined, channel: string): F {
-  if (!fn) throw new Error(FEATURE_MISSING);
-  return fn;
-}
 
 export const PUBLISH_METHODS = methods({
   pubLog(text: unknown): void {
@@ -30,9 +25,8 @@ export const PUBLISH_METHODS = methods({
 
   async refreshPubAccounts(): Promise<void> {
     try {
-      const list = bridgeMethod('publishApi', 'list');
-      if (!list) return;
-      const answer = await list();
+      if (!bridge.has('publishApi', 'list')) return;
+      const answer = await bridge.call('publishApi', 'list');
       const ids = (Array.isArray(answer) ? (answer as unknown[]) : []).map(txt).filter(Boolean);
       this.pubAccList = rows(ids);
       if (this.pubAccSel && !ids.includes(this.pubAccSel)) this.pubAccSel = '';
@@ -48,7 +42,7 @@ export const PUBLISH_METHODS = methods({
       return;
     }
     try {
-      await need(bridgeMethod('publishApi', 'addAccount'), 'publish:add-account')(id);
+      await bridge.call('publishApi', 'addAccount', id);
     } catch (err) {
       this.pubLog('❌ ' + messageOf(err));
       return;
@@ -64,7 +58,7 @@ export const PUBLISH_METHODS = methods({
     const id = this.pubAccSel;
     if (!id || !this.pubAccList.includes(id)) return;
     try {
-      await need(bridgeMethod('publishApi', 'addAccount'), 'publish:add-account')(id);
+      await bridge.call('publishApi', 'addAccount', id);
     } catch (err) {
       this.pubLog('❌ ' + messageOf(err));
     }
@@ -76,7 +70,7 @@ export const PUBLISH_METHODS = methods({
       return;
     }
     try {
-      await need(bridgeMethod('publishApi', 'load'), 'publish:load')(this.pubAccSel, this.pubUrl);
+      await bridge.call('publishApi', 'load', this.pubAccSel, this.pubUrl);
     } catch (err) {
       this.pubLog('❌ ' + messageOf(err));
       return;
@@ -86,7 +80,7 @@ export const PUBLISH_METHODS = methods({
 
   async pickVideo(): Promise<void> {
     try {
-      const path = txt(await need(bridgeMethod('publishApi', 'selectVideo'), 'publish:select-video')());
+      const path = txt(await bridge.call('publishApi', 'selectVideo'));
       if (path) this.pubVideoPath = path;
     } catch (err) {
       this.pubLog('❌ ' + messageOf(err));
@@ -98,7 +92,7 @@ export const PUBLISH_METHODS = methods({
     if (!id) return;
     if (!window.confirm(`确定清理账号「${id}」会话？`)) return;
     try {
-      await need(bridgeMethod('publishApi', 'clear'), 'publish:clear')(id);
+      await bridge.call('publishApi', 'clear', id);
     } catch (err) {
       this.pubLog('❌ ' + messageOf(err));
     }
@@ -117,7 +111,7 @@ export const PUBLISH_METHODS = methods({
     this.pubPublishing = true;
     this.pubLog('开始发布…');
     try {
-      const res = ((await need(bridgeMethod('publishApi', 'start'), 'publish:start')({
+      const res = ((await bridge.call('publishApi', 'start', {
         accountId: this.pubAccSel,
         videoPath: this.pubVideoPath,
         title: this.pubTitle,

@@ -2,13 +2,13 @@
 // pages, deletion of one row or of the selection from the store and the list,
 // and the jumps into the data centre.
 
-import { bridgeMethod } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { CAP_KINDS } from '../paging';
 import { showFocusSafeAlert } from '../dialogs';
 import { COL_INFO, groupByKind, isColPage, pkOf, wordOf, type ColPage } from '../pages/result-lists';
 import { profileAddressOf } from '../pages/rows';
 import { methods, type Root } from './family';
-import { callIfPresent, messageOf, toast, FEATURE_MISSING } from './run-state';
+import { callIfPresent, messageOf, toast } from './run-state';
 import { rows, type Row } from './state';
 
 type Any = Record<string, any>;
@@ -80,9 +80,7 @@ export const RESULT_LIST_METHODS = methods({
     const kind = this.colKind(page, row);
     if (!window.confirm(`确定删除这条${wordOf(page, kind)}记录吗？`)) return;
     try {
-      const remove = bridgeMethod('dbApi', 'remove');
-      if (!remove) throw new Error(FEATURE_MISSING);
-      const res = ((await remove(kind, key)) ?? {}) as Row;
+      const res = ((await bridge.call('dbApi', 'remove', kind, key)) ?? {}) as Row;
       if (!res.ok) showFocusSafeAlert('库里没有找到这条记录（可能已归档或被删除），已从列表移除显示');
       this._colPrune(page, [key], kind);
     } catch (err) {
@@ -105,11 +103,9 @@ export const RESULT_LIST_METHODS = methods({
     if (!window.confirm(`确定删除选中的 ${n} 条${word}吗？此操作不可恢复！`)) return;
     let changes = 0;
     try {
-      const bulk = bridgeMethod('dbApi', 'bulkRemoveByIds');
-      if (!bulk) throw new Error(FEATURE_MISSING);
       const done: [string, readonly string[]][] = [];
       for (const [kind, ids] of groups) {
-        const res = ((await bulk(kind, ids)) ?? {}) as Row;
+        const res = ((await bridge.call('dbApi', 'bulkRemoveByIds', kind, ids)) ?? {}) as Row;
         changes += Number(res.changes) || 0;
         if (res.ok === false) {
           // What went before the failure leaves the list; the rest stays to be tried again.
@@ -171,8 +167,7 @@ export const RESULT_LIST_METHODS = methods({
     if (!url) return;
     if (callIfPresent(this, 'openUserHome', url).ran) return;
     try {
-      const open = bridgeMethod('liveApi', 'openExternal');
-      if (open) void Promise.resolve(open(url)).catch(() => undefined);
+      void bridge.callIf('liveApi', 'openExternal', url).catch(() => undefined);
     } catch {
       /* nothing opens */
     }

@@ -106,9 +106,6 @@ export async function accountAllows(
 }
 
 /** A request whose channel the core does not offer (its work is not built into this core). */
-/** What a page says when the core it talks to lacks the channel (an older core). */
-export const FEATURE_MISSING = '此版本尚未提供该功能，请更新到新版本后再试';
-
 export function channelMissing(err: unknown): boolean {
   return /no handler for |此版本尚未提供该功能/.test(messageOf(err));
 }

@@ -1,12 +1,12 @@
 // The user-search page's runs (the user search, and the merchant search that
 // shares its list), its stop with the forced reset, enrolment and export.
 
-import { bridgeMethod, subscribe } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { merchantRow, prependBlock, userMergeKey } from '../pages/rows';
 import { merchantEndStatus, NOT_LOGGED_IN, searchEndStatus, STOPPING, stopFailed, stopRefused, endBar } from '../pages/status-lines';
 import { exportCSVByType, saveOutcomeText } from '../utils';
 import { methods, type Root } from './family';
-import { accountAllows, messageOf, numOr, runState, toast, FEATURE_MISSING, FOLLOWING_TEXT } from './run-state';
+import { accountAllows, messageOf, numOr, runState, toast, FOLLOWING_TEXT } from './run-state';
 import { rows, type Row } from './state';
 
 const FORCED_RESET_MS = 5000;
@@ -115,7 +115,7 @@ export const SEARCH_METHODS = methods({
     this.sResultShown = this.sUsers.length > 0;
     this.sBar = 0;
     this.sStatus = this.sStopping ? STOPPING : FOLLOWING_TEXT(merchant ? '商家搜索' : '用户搜索');
-    const off = merchant ? null : subscribe('searchApi', 'onProgress', (p: Row) => {
+    const off = merchant ? null : bridge.on('searchApi', 'onProgress', (p: Row) => {
       if (current()) onUserProgress(this, p);
     });
     if (!merchant && run.progress && !this.sStopping) onUserProgress(this, run.progress as Row);
@@ -140,13 +140,11 @@ export const SEARCH_METHODS = methods({
     const token = begin(this, 'user', `正在搜索用户：${keyword}…`);
     const current = () => rs.tokens.isCurrent('search', token);
     console.log('[CapDiag] search-start ' + JSON.stringify({ keyword, accountId, pageSize: this.sPageSize, prevTaskId }));
-    const off = subscribe('searchApi', 'onProgress', (p: Row) => {
+    const off = bridge.on('searchApi', 'onProgress', (p: Row) => {
       if (current()) onUserProgress(this, p);
     });
     try {
-      const search = bridgeMethod('searchApi', 'search');
-      if (!search) throw new Error(FEATURE_MISSING);
-      const res = ((await search(keyword, {
+      const res = ((await bridge.call('searchApi', 'search', keyword, {
         ua: 'desktop',
         headless: this.sHeadless === 'hide',
         accountId,
@@ -183,9 +181,7 @@ export const SEARCH_METHODS = methods({
     const token = begin(this, 'merchant', `正在商家搜索：${keyword}…`);
     const current = () => rs.tokens.isCurrent('search', token);
     try {
-      const search = bridgeMethod('merchantApi', 'search');
-      if (!search) throw new Error(FEATURE_MISSING);
-      const res = ((await search(keyword, {
+      const res = ((await bridge.call('merchantApi', 'search', keyword, {
         ua: 'desktop',
         headless: this.sHeadless === 'hide',
         accountId,
@@ -212,9 +208,7 @@ export const SEARCH_METHODS = methods({
     const merchant = this.sSearchKind === 'merchant';
     const rs = runState(this);
     try {
-      const stop = merchant ? bridgeMethod('merchantApi', 'stop') : bridgeMethod('searchApi', 'stop');
-      if (!stop) throw new Error(FEATURE_MISSING);
-      const res = ((await stop()) ?? {}) as Row;
+      const res = ((await bridge.call(merchant ? 'merchantApi' : 'searchApi', 'stop')) ?? {}) as Row;
       if (!res.stopped) {
         this.sStatus = stopRefused(res.error, '，可稍后重试');
         this.sStopping = false;
@@ -249,9 +243,7 @@ export const SEARCH_METHODS = methods({
       return;
     }
     try {
-      const add = bridgeMethod('merchantApi', 'add');
-      if (!add) throw new Error(FEATURE_MISSING);
-      const res = ((await add({
+      const res = ((await bridge.call('merchantApi', 'add', {
         merchant_id: id,
         nickname: row.nickname ?? '',
         avatar: row.avatar ?? '',

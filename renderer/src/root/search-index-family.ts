@@ -4,7 +4,7 @@
 // the user. The build may have begun before the interface was there: the core
 // is asked where it stands, and what it pushes afterwards wins.
 
-import { bridgeMethod, subscribe } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import type { SearchBuildState as Build } from '../../../app/common/store/search/build-state';
 import { computeds, internals, methods } from './family';
 
@@ -24,15 +24,14 @@ export function searchIndexText(b: Build): string {
 export const SEARCH_INDEX_METHODS = methods({
   initSearchIndex(): void {
     let pushed = false;
-    const off = subscribe('dbApi', 'onSearchIndexProgress', (s) => {
+    const off = bridge.on('dbApi', 'onSearchIndexProgress', (s) => {
       pushed = true;
       this.applySearchIndex(s);
     });
     if (off) internals(this).unsubs.searchIndex = off;
-    const ask = bridgeMethod('dbApi', 'searchIndexState');
-    if (!ask) return;
+    if (!bridge.has('dbApi', 'searchIndexState')) return;
     try {
-      void Promise.resolve(ask())
+      void bridge.call('dbApi', 'searchIndexState')
         .then((s) => {
           if (!pushed) this.applySearchIndex(s);
         })

@@ -1,7 +1,7 @@
 // The root's update operations: following the core's update events, the check,
 // the download and the quit-and-install, each through the `appUpdate` bridge.
 
-import { bridgeMethod, bridgeOf, subscribe } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { showFocusSafeAlert } from '../dialogs';
 import {
   applyCheckAnswer,
@@ -16,30 +16,22 @@ import { internals, methods } from './family';
 
 const failure = (err: unknown): CoreAnswer => ({ code: -1, msg: err instanceof Error ? err.message : String(err) });
 
-/** Asks without waiting for the others; a failing or refused question changes nothing. */
-function ask<T>(fn: (() => Promise<T>) | undefined, then: (answer: T) => void): void {
-  if (!fn) return;
-  try {
-    void Promise.resolve(fn())
-      .then(then)
-      .catch(() => undefined);
-  } catch {
-    /* not reported */
-  }
+/** Asks without waiting for the others; a failing, refused or missing question changes nothing. */
+function ask<T>(question: Promise<T | undefined>, then: (answer: T) => void): void {
+  void question.then((answer) => (answer === undefined ? undefined : then(answer))).catch(() => undefined);
 }
 
 export const UPDATE_METHODS = methods({
   initUpdate(): void {
-    if (!bridgeOf('appUpdate')) return;
-    const off = subscribe('appUpdate', 'onStatus', (ev: UpdateEvent) => this.applyUpdateStatus(ev));
+    const off = bridge.on('appUpdate', 'onStatus', (ev: UpdateEvent) => this.applyUpdateStatus(ev));
     if (off) internals(this).unsubs.update = off;
-    ask(bridgeMethod('appUpdate', 'getVersion'), (v: unknown) => {
+    ask(bridge.callIf('appUpdate', 'getVersion'), (v: unknown) => {
       if (v) this.upd.ver = String(v);
     });
-    ask(bridgeMethod('appUpdate', 'getChannel'), (c: unknown) => {
+    ask(bridge.callIf('appUpdate', 'getChannel'), (c: unknown) => {
       if (c) this.envBadge = envBadgeOf(c);
     });
-    ask(bridgeMethod('appUpdate', 'getState'), (s: unknown) => {
+    ask(bridge.callIf('appUpdate', 'getState'), (s: unknown) => {
       const ev = eventFromCoreState(s);
       if (ev) this.applyUpdateStatus(ev);
     });
@@ -50,8 +42,7 @@ export const UPDATE_METHODS = methods({
   },
 
   async checkUpdate(): Promise<void> {
-    const check = bridgeMethod('appUpdate', 'check');
-    if (!check) {
+    if (!bridge.has('appUpdate', 'check')) {
       showFocusSafeAlert('当前环境不支持检查更新');
       return;
     }
@@ -60,7 +51,7 @@ export const UPDATE_METHODS = methods({
     this.upd.msg = '正在检查更新...';
     let answer: CoreAnswer;
     try {
-      answer = ((await check()) ?? {}) as CoreAnswer;
+      answer = ((await bridge.call('appUpdate', 'check')) ?? {}) as CoreAnswer;
     } catch (err) {
       answer = failure(err);
     }
@@ -68,13 +59,12 @@ export const UPDATE_METHODS = methods({
   },
 
   async downloadUpdate(): Promise<void> {
-    const download = bridgeMethod('appUpdate', 'download');
-    if (!download) return;
+    if (!bridge.has('appUpdate', 'download')) return;
     this.upd.progress = 0;
     this.upd.msg = '开始下载更新...';
     let answer: CoreAnswer;
     try {
-      answer = ((await download()) ?? {}) as CoreAnswer;
+      answer = ((await bridge.call('appUpdate', 'download')) ?? {}) as CoreAnswer;
     } catch (err) {
       answer = failure(err);
     }
@@ -82,7 +72,7 @@ export const UPDATE_METHODS = methods({
   },
 
   quitInstall(): void {
-    ask(bridgeMethod('appUpdate', 'quitInstall'), () => undefined);
+    ask(bridge.callIf('appUpdate', 'quitInstall'), () => undefined);
   },
 
   onClickUpdate(): void {

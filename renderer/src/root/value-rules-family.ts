@@ -2,24 +2,18 @@
 // value filter, the value-word editor and the relabelling runs. The core judges
 // every text; the interface only counts entries locally for the column heads.
 
-import { bridgeMethod } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { countRuleEntries, valueClass, valueText, valueTip } from '../pages/dbc-text';
 import { computeds, methods, type Root } from './family';
 import { messageOf } from './run-state';
 import { classifyProgressText } from './progress-text';
 import type { Row } from './state';
+import { num, txt } from '../values';
 
 type Scope = 'comment' | 'live';
 type Texts = Root['vr']['texts'];
 const LEVELS = [1, 2, 3] as const;
-const n = (v: unknown) => Number(v) || 0;
-const txt = (v: unknown) => (v == null ? '' : String(v));
 const scopeName = (s: unknown) => (s === 'live' ? '弹幕' : '评论');
-
-function need<T>(fn: T | undefined, name: string): T {
-  if (!fn) throw new Error(`dbApi.${name} 不可用`);
-  return fn;
-}
 
 /** Both scopes' texts from an answer of the core; a level it lacks becomes empty. */
 function textsFrom(answer: Row): Texts {
@@ -39,12 +33,12 @@ function take(root: Root, res: Row, withCounts: boolean): void {
 export function runDoneText(res: Row): string {
   const r = (res?.result ?? {}) as Row;
   const by = (r.byLevel ?? {}) as Row;
-  return `完成：共处理 ${n(r.updated)} 条（高价值 ${n(by[1])} · 有价值 ${n(by[2])} · 无价值 ${n(by[3])} · 未识别 ${n(by[0])}）`;
+  return `完成：共处理 ${num(r.updated)} 条（高价值 ${num(by[1])} · 有价值 ${num(by[2])} · 无价值 ${num(by[3])} · 未识别 ${num(by[0])}）`;
 }
 
 export function testExplanation(scope: string, msgType: string, result: Row | null): string {
   if (!result) return '';
-  const level = n(result.level);
+  const level = num(result.level);
   if (scope === 'live' && msgType !== 'chat' && level === 3) return `这不是观众发言（${msgType}），不参与关键词匹配 → 直接归「无价值」`;
   if (txt(result.kw)) return '命中关键词：' + txt(result.kw);
   if (level === 0) return '该范围词库为空，或文本为空 → 未识别';
@@ -84,9 +78,8 @@ export const VALUE_METHODS = methods({
 
   async loadDbCenterClassifyStats(): Promise<void> {
     try {
-      const ask = need(bridgeMethod('dbApi', 'classifyStats'), 'classifyStats');
       const id = Math.trunc(Number(this.dbc.taskId) || 0);
-      const res = await ask(id > 0 ? id : 0);
+      const res = await bridge.call('dbApi', 'classifyStats', id > 0 ? id : 0);
       this.dbc.vstats = res && typeof res === 'object' ? (res as Row) : null;
     } catch {
       this.dbc.vstats = null;
@@ -100,7 +93,7 @@ export const VALUE_METHODS = methods({
       { value: '2', label: '② 有价值' },
       { value: '3', label: '③ 无价值' },
       { value: '0', label: '未识别' },
-    ].map((o) => ({ ...o, n: n(levels[o.value]) }));
+    ].map((o) => ({ ...o, n: num(levels[o.value]) }));
   },
 
   vrCountLocal(level: 1 | 2 | 3): number {
@@ -109,7 +102,7 @@ export const VALUE_METHODS = methods({
 
   vrSavedCount(scope: Scope): number {
     const c = (this.vr.counts?.[scope] ?? {}) as Row;
-    return LEVELS.reduce((s, l) => s + n(c[l]), 0);
+    return LEVELS.reduce((s, l) => s + num(c[l]), 0);
   },
 
   vrSetScope(scope: Scope): void {
@@ -135,7 +128,7 @@ export const VALUE_METHODS = methods({
     const vr = this.vr;
     vr.loading = true;
     try {
-      const res = ((await need(bridgeMethod('dbApi', 'classifyRules'), 'classifyRules')()) ?? {}) as Row;
+      const res = ((await bridge.call('dbApi', 'classifyRules')) ?? {}) as Row;
       take(this, res, true);
     } catch (err) {
       vr.msg = '读取词库失败：' + messageOf(err);
@@ -151,7 +144,7 @@ export const VALUE_METHODS = methods({
     vr.msg = '保存中…';
     const scope = vr.scope;
     try {
-      const res = ((await need(bridgeMethod('dbApi', 'classifySet'), 'classifySet')(scope, { ...vr.texts[scope] })) ?? {}) as Row;
+      const res = ((await bridge.call('dbApi', 'classifySet', scope, { ...vr.texts[scope] })) ?? {}) as Row;
       if (res.counts && typeof res.counts === 'object') vr.counts = res.counts as Root['vr']['counts'];
     } catch (err) {
       vr.msg = '保存失败：' + messageOf(err);
@@ -170,7 +163,7 @@ export const VALUE_METHODS = methods({
     try {
       const scope = vr.scope;
       if (!window.confirm(`把「${scopeName(scope)}」的三级词库恢复成内置默认？\n当前已填的词会被覆盖。`)) return;
-      const res = ((await need(bridgeMethod('dbApi', 'classifyReset'), 'classifyReset')(scope)) ?? {}) as Row;
+      const res = ((await bridge.call('dbApi', 'classifyReset', scope)) ?? {}) as Row;
       if (res.texts && typeof res.texts === 'object') {
         // Only this scope goes back to the built-in lists; the other scope's
         // unsaved edits are the user's work and stay in the editor.
@@ -195,7 +188,7 @@ export const VALUE_METHODS = methods({
       return;
     }
     try {
-      const res = await need(bridgeMethod('dbApi', 'classifyTest'), 'classifyTest')(vr.scope, sample, vr.testMsgType);
+      const res = await bridge.call('dbApi', 'classifyTest', vr.scope, sample, vr.testMsgType);
       const rec = res && typeof res === 'object' ? (res as Row) : null;
       // A refusal carries no level: shown as one it would read "未识别".
       if (rec?.ok === false || !rec || !('level' in rec)) {
@@ -238,7 +231,7 @@ export const VALUE_METHODS = methods({
     vr.running = true;
     vr.ranMsg = '识别中…';
     try {
-      const res = ((await need(bridgeMethod('dbApi', 'classifyRun'), 'classifyRun')({ scope, taskId: n(opts.taskId), onlyUnlabeled: only })) ?? {}) as Row;
+      const res = ((await bridge.call('dbApi', 'classifyRun', { scope, taskId: num(opts.taskId), onlyUnlabeled: only })) ?? {}) as Row;
       showRunEnd(this, res);
     } catch (err) {
       vr.ranMsg = '识别失败：' + messageOf(err);

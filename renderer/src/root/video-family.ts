@@ -1,11 +1,11 @@
 // The video search page's run, its stop with the 5 s fallback, and its export.
 
-import { bridgeMethod, subscribe } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { appendNew, videoKey } from '../pages/rows';
 import { NOT_LOGGED_IN, searchEndStatus, STOPPING, stopFailed, stopRefused, endBar } from '../pages/status-lines';
 import { exportRows } from './export-rows';
 import { methods, type Root } from './family';
-import { accountAllows, callIfPresent, messageOf, numOr, runState, FEATURE_MISSING, FOLLOWING_TEXT } from './run-state';
+import { accountAllows, callIfPresent, messageOf, numOr, runState, FOLLOWING_TEXT } from './run-state';
 import { rows, type Row } from './state';
 
 const STOP_FALLBACK_MS = 5000;
@@ -84,7 +84,7 @@ export const VIDEO_METHODS = methods({
     this.vStatus = FOLLOWING_TEXT('视频搜索');
     if (run.progress) onProgress(this, run.progress as Row, seen, keyword);
     if (this.vStopping) this.vStatus = STOPPING;
-    const off = subscribe('videoSearchApi', 'onProgress', (p: Row) => {
+    const off = bridge.on('videoSearchApi', 'onProgress', (p: Row) => {
       if (current()) onProgress(this, p, seen, keyword);
     });
     return (end: Row) => {
@@ -139,13 +139,11 @@ export const VIDEO_METHODS = methods({
     this.vDbTotal = 0;
     this.vPage = 1;
     this.vStatus = `正在搜索视频：${keyword}…`;
-    const off = subscribe('videoSearchApi', 'onProgress', (p: Row) => {
+    const off = bridge.on('videoSearchApi', 'onProgress', (p: Row) => {
       if (current()) onProgress(this, p, seen, keyword);
     });
     try {
-      const search = bridgeMethod('videoSearchApi', 'search');
-      if (!search) throw new Error(FEATURE_MISSING);
-      const res = ((await search(keyword, {
+      const res = ((await bridge.call('videoSearchApi', 'search', keyword, {
         ua: 'desktop',
         headless: this.vHeadless === 'hide',
         searchType: this.vSearchType || 'video',
@@ -175,9 +173,7 @@ export const VIDEO_METHODS = methods({
     this.vStatus = STOPPING;
     const rs = runState(this);
     try {
-      const stop = bridgeMethod('videoSearchApi', 'stop');
-      if (!stop) throw new Error(FEATURE_MISSING);
-      const res = ((await stop()) ?? {}) as Row;
+      const res = ((await bridge.call('videoSearchApi', 'stop')) ?? {}) as Row;
       if (!res.stopped) {
         this.vStatus = stopRefused(res.error, '，可稍后重试');
         this.vStopping = false;

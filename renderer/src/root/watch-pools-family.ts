@@ -2,18 +2,15 @@
 // schedulers' status, the schedulers, and the row and bulk actions. The two pools
 // work alike; what differs (channels, words, the smallest interval) is a table.
 
-import { bridgeOf } from '../bridge';
+import { windowBridge as bridge } from '../bridge';
 import { showFocusSafeAlert } from '../dialogs';
 import { removalNames, removalResult, toggleOne } from '../pages/pool-text';
 import { methods, type Root } from './family';
-import { messageOf, quietly, FEATURE_MISSING } from './run-state';
+import { messageOf, quietly } from './run-state';
 import { rows, type Row } from './state';
+import { num, txt } from '../values';
 
-const txt = (v: unknown) => (v == null ? '' : String(v));
-const num = (v: unknown) => Number(v) || 0;
 
-type Api = Record<string, ((...a: any[]) => Promise<any>) | undefined>;
-const api = (name: 'videoMonitorApi' | 'liveAccountApi' | 'liveMonitorApi'): Api => (bridgeOf(name) ?? {}) as Api;
 
 interface WatchPool {
   api: 'videoMonitorApi' | 'liveAccountApi';
@@ -86,7 +83,7 @@ async function reload(root: Root, pool: WatchPool): Promise<void> {
 
 async function resume(root: Root, pool: WatchPool, id: unknown): Promise<void> {
   await quietly(async () => {
-    const res = ((await api(pool.api).resume?.(txt(id))) ?? {}) as Row;
+    const res = ((await bridge.callIf(pool.api, 'resume', txt(id))) ?? {}) as Row;
     if (res.ok === false && txt(res.error)) showFocusSafeAlert(txt(res.error));
   });
   await reload(root, pool);
@@ -100,7 +97,7 @@ async function setPoolInterval(root: Root, pool: WatchPool, id: unknown, seconds
     return;
   }
   try {
-    await api(pool.api).setInterval?.(txt(id), n);
+    await bridge.callIf(pool.api, 'setInterval', txt(id), n);
   } catch {
     // A failed change of a video's interval leaves the page as it is.
     if (pool === VIDEO) return;
@@ -112,9 +109,7 @@ async function checkNow(root: Root, pool: WatchPool, id: unknown): Promise<void>
   if (root[pool.busy]) return;
   root[pool.busy] = txt(id);
   try {
-    const check = api(pool.api).checkNow;
-    if (!check) throw new Error(FEATURE_MISSING);
-    showFocusSafeAlert(pool.checked(((await check(txt(id))) ?? {}) as Row));
+    showFocusSafeAlert(pool.checked(((await bridge.call(pool.api, 'checkNow', txt(id))) ?? {}) as Row));
   } catch (err) {
     showFocusSafeAlert(pool.checkFailed + messageOf(err));
   } finally {
@@ -134,9 +129,7 @@ async function bulkRemove(root: Root, pool: WatchPool): Promise<void> {
   if (!window.confirm(`确定删除这 ${ids.length}${pool.ask}\n\n${names}\n\n${pool.askLines}`)) return;
   root[pool.deleting] = true;
   try {
-    const remove = api(pool.api).bulkRemove;
-    if (!remove) throw new Error(FEATURE_MISSING);
-    const res = ((await remove(ids)) ?? {}) as Row;
+    const res = ((await bridge.call(pool.api, 'bulkRemove', ids)) ?? {}) as Row;
     root[pool.selected] = [];
     await reload(root, pool);
     showFocusSafeAlert(removalResult(res, pool.unit));
@@ -158,11 +151,11 @@ export const WATCH_POOL_METHODS = methods({
 
   async loadVideoPool(): Promise<void> {
     await quietly(async () => {
-      const res = await api('videoMonitorApi').list?.();
+      const res = await bridge.callIf('videoMonitorApi', 'list');
       if (Array.isArray(res)) this.vmList = rows(res as Row[]);
     });
     await quietly(async () => {
-      const res = await api('videoMonitorApi').status?.();
+      const res = await bridge.callIf('videoMonitorApi', 'status');
       if (res && typeof res === 'object') this.vmStatus = res as Row;
     });
     await this.loadMonitorLimits();
@@ -170,9 +163,7 @@ export const WATCH_POOL_METHODS = methods({
 
   async vmStart(): Promise<void> {
     try {
-      const start = api('videoMonitorApi').start;
-      if (!start) throw new Error(FEATURE_MISSING);
-      await start();
+      await bridge.call('videoMonitorApi', 'start');
     } catch (err) {
       showFocusSafeAlert('❌ 启动失败：' + messageOf(err));
       return;
@@ -182,7 +173,7 @@ export const WATCH_POOL_METHODS = methods({
 
   async vmStop(): Promise<void> {
     if (!window.confirm('停止后不再自动检查新评论（已在监控池里的视频会保留，随时可再启动）。确定停止？')) return;
-    await quietly(() => api('videoMonitorApi').stop?.());
+    await quietly(() => bridge.callIf('videoMonitorApi', 'stop'));
     await this.loadVideoPool();
   },
 
@@ -192,7 +183,7 @@ export const WATCH_POOL_METHODS = methods({
   },
 
   async vmPause(id: unknown): Promise<void> {
-    await quietly(() => api('videoMonitorApi').pause?.(txt(id)));
+    await quietly(() => bridge.callIf('videoMonitorApi', 'pause', txt(id)));
     await this.loadVideoPool();
   },
 
@@ -202,7 +193,7 @@ export const WATCH_POOL_METHODS = methods({
 
   async vmRemove(id: unknown): Promise<void> {
     if (!window.confirm('移除后不再检查这个视频的新评论。\n已入库的评论会保留（可去数据中心查看）。确定移除？')) return;
-    await quietly(() => api('videoMonitorApi').remove?.(txt(id)));
+    await quietly(() => bridge.callIf('videoMonitorApi', 'remove', txt(id)));
     await this.loadVideoPool();
   },
 
@@ -244,24 +235,24 @@ export const WATCH_POOL_METHODS = methods({
 
   async loadLivePool(): Promise<void> {
     await quietly(async () => {
-      const res = await api('liveAccountApi').list?.();
+      const res = await bridge.callIf('liveAccountApi', 'list');
       if (Array.isArray(res)) this.liveAccountList = rows(res as Row[]);
     });
     await quietly(async () => {
-      const res = await api('liveMonitorApi').status?.();
+      const res = await bridge.callIf('liveMonitorApi', 'status');
       if (res && typeof res === 'object') this.liveMonitorStatus = res as Row;
     });
     await this.loadMonitorLimits();
   },
 
   async liveMonitorStart(): Promise<void> {
-    await quietly(() => api('liveMonitorApi').start?.());
+    await quietly(() => bridge.callIf('liveMonitorApi', 'start'));
     await this.loadLivePool();
   },
 
   async liveMonitorStop(): Promise<void> {
     if (!window.confirm('停止后不再检测开播，正在进行的监控弹幕采集也会结束（监控池里的主播会保留，随时可再启动）。确定停止？')) return;
-    await quietly(() => api('liveMonitorApi').stop?.());
+    await quietly(() => bridge.callIf('liveMonitorApi', 'stop'));
     await this.loadLivePool();
   },
 
@@ -271,12 +262,12 @@ export const WATCH_POOL_METHODS = methods({
     const row = this.liveAccountList.find((r) => txt(r?.sec_uid) === key);
     const name = txt(row?.nickname) || key.slice(0, 12);
     if (!window.confirm(`确定移除直播账号「${name}」吗？\n移除后不再检测它开播，进行中的弹幕采集会结束；已采集的弹幕会保留。`)) return;
-    await quietly(() => api('liveAccountApi').remove?.(key));
+    await quietly(() => bridge.callIf('liveAccountApi', 'remove', key));
     await this.loadLivePool();
   },
 
   async liveAccountPause(id: unknown): Promise<void> {
-    await quietly(() => api('liveAccountApi').pause?.(txt(id)));
+    await quietly(() => bridge.callIf('liveAccountApi', 'pause', txt(id)));
     await this.loadLivePool();
   },
 
