@@ -7,6 +7,7 @@
 
 import path from 'node:path';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { pssMb, treeUnder } from './support.js';
 import { createRiskCooler } from '../app/common/risk-cooler.js';
 import { createClock } from '../app/base/clock.js';
@@ -17,7 +18,7 @@ import { installProfileService } from '../test/fake-service/profile-service.js';
 import { startFakeService } from '../test/fake-service/server.js';
 import { createTestEngine, removeDir, tempDir } from '../test/support/engine.js';
 
-const PROFILES = 200;
+const PROFILES = benchSize(200, 20);
 const SPEED = 20;
 
 async function arm(dir: string, service: Awaited<ReturnType<typeof startFakeService>>, shared: boolean, ids: string[]) {

@@ -9,6 +9,7 @@ import vm from 'node:vm';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { check, closeConnection } from '../app/common/store/connection.js';
 import { setDb } from '../app/common/store/monitor/connection.js';
 import { buildBackupZip, openBackup } from '../app/common/backup/backup-format.js';
@@ -17,7 +18,7 @@ import { openFileSource } from '../app/common/backup/zip-io.js';
 import { zipRead } from '../app/common/backup/zip-reader.js';
 import { openBenchStore, prng } from './backup.bench.js';
 
-const ROW_MB = 15;
+const ROW_MB = benchSize(15, 2);
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { init } from '../app/common/store/init.js';
 import { check, closeConnection, dbFile, type Db } from '../app/common/store/connection.js';
 import { setDb } from '../app/common/store/monitor/connection.js';
@@ -23,7 +24,7 @@ import { ZipWriter } from '../app/common/backup/zip-writer.js';
 import { openZip } from '../app/common/backup/zip-reader.js';
 import { narrowIntegers } from '../app/common/backup/exact-json.js';
 
-const COMMENTS = Number(process.env.BENCH_COMMENTS) || 1_000_000;
+const COMMENTS = benchSize(1_000_000, 10_000, 'BENCH_COMMENTS');
 
 /** A small deterministic generator, so every run measures the same data. */
 export function prng(seed = 42): () => number {

@@ -2,10 +2,11 @@
 // handler → answer) against a bare binding call of the same page.
 
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { openBridgeWorld } from './bridge-support.js';
 import { median } from './support.js';
 
-const CALLS = 2000;
+const CALLS = benchSize(2000, 200);
 
 export async function run(): Promise<BenchResult> {
   const world = await openBridgeWorld();

@@ -16,6 +16,7 @@
 // Needs a display: `bash scripts/with-display.sh npm run bench -- comment-capture`.
 
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { createRiskCooler } from '../app/common/risk-cooler.js';
 import { closeConnection } from '../app/common/store/connection.js';
 import { db } from '../app/common/store/db.js';
@@ -25,7 +26,7 @@ import { installCommentService } from '../test/fake-service/comments-service.js'
 import { startFakeService } from '../test/fake-service/server.js';
 import { createTestEngine, removeDir, tempDir } from '../test/support/engine.js';
 
-const COMMENTS = 5000;
+const COMMENTS = benchSize(5000, 300);
 const SPEED = 10;
 
 const RUNS: { name: string; opts: Partial<CommentCaptureOptions> & { totalTimeout: number } }[] = [

@@ -13,6 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { db } from '../app/common/store/db.js';
 import { closeConnection } from '../app/common/store/connection.js';
 import type { BrowserWindow } from '../app/platform/window.js';
@@ -69,7 +70,7 @@ async function responsiveDuring(win: BrowserWindow, what: string, script: string
 }
 
 export async function run(): Promise<BenchResult> {
-  const total = Number(process.env.BENCH_ROWS) || 1_000_000;
+  const total = benchSize(1_000_000, 10_000, 'BENCH_ROWS');
   const root = mkdtempSync(path.join(os.tmpdir(), 'orbanta-bench-dc-'));
   const service = await startFakeService();
   let core: Core | null = null;
@@ -133,7 +134,8 @@ export async function run(): Promise<BenchResult> {
     const backup = await responsiveDuring(
       win,
       'backup',
-      `(async () => { const root = ${ROOT}; await root.dbcExportAll(); if (!String(root.dbc.exportMsg).startsWith('已导出全部数据')) throw new Error(root.dbc.exportMsg); })()`,
+      // The backup asks first what it holds; the user says yes.
+      `(async () => { const root = ${ROOT}; const ask = window.confirm; window.confirm = () => true; try { await root.dbcExportAll(); } finally { window.confirm = ask; } if (!String(root.dbc.exportMsg).startsWith('已导出全部数据')) throw new Error(root.dbc.exportMsg); })()`,
     );
     if (process.env.ORBANTA_BENCH_DETAIL) console.log(JSON.stringify({ ourMs: ours / n, loadedMs: loaded / n, inCoreMs: inCore / n, baseMs: base / n, pageBytes: bytes, trivialMs, relabel, backup }));
     for (const [what, m] of [['relabel', relabel], ['backup', backup]] as const) {

@@ -8,17 +8,18 @@
 // Figure: events per second in the burst size where ours fares worst.
 
 import type { BenchResult } from './run.js';
+import { benchSize, QUICK } from './size.js';
 import { openBridgeWorld } from './bridge-support.js';
 import { median } from './support.js';
 import { waitFor } from '../test/support/engine.js';
 
 const BURSTS = [
-  { perTurn: 1, events: 2_000 },
-  { perTurn: 10, events: 10_000 },
-  { perTurn: 200, events: 20_000 },
+  { perTurn: 1, events: benchSize(2_000, 200) },
+  { perTurn: 10, events: benchSize(10_000, 1_000) },
+  { perTurn: 200, events: benchSize(20_000, 2_000) },
 ];
 const ROOM_RATE_MS = 10;
-const ROOM_EVENTS = 300;
+const ROOM_EVENTS = benchSize(300, 50);
 
 const turn = () => new Promise((r) => setImmediate(r));
 const nowMs = () => performance.timeOrigin + performance.now();
@@ -57,7 +58,7 @@ export async function run(): Promise<BenchResult> {
     for (const b of BURSTS) {
       const rate: Record<string, number[]> = { ours: [], perEvent: [] };
       // Three rounds, each side first in turn.
-      for (let round = 0; round < 3; round++) {
+      for (let round = 0; round < (QUICK ? 1 : 3); round++) {
         const order = round % 2 ? (['perEvent', 'ours'] as const) : (['ours', 'perEvent'] as const);
         for (const side of order) {
           await reset();

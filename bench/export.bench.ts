@@ -16,6 +16,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { measured, openBenchStore, seedContent } from './backup.bench.js';
 import { check } from '../app/common/store/connection.js';
 import { EXPORT_SCHEMA, type ExportColumn, type Row } from '../app/common/store/export-schema.js';
@@ -23,7 +24,7 @@ import { iterateExportRows } from '../app/common/store/query/run.js';
 import { cellText, writeCsv } from '../app/common/export/export-text.js';
 import { openTextFile } from '../app/common/export/text-file.js';
 
-const COMMENTS = Number(process.env.BENCH_COMMENTS) || 1_000_000;
+const COMMENTS = benchSize(1_000_000, 10_000, 'BENCH_COMMENTS');
 const TASKS = 20;
 const CHUNK = 1000;
 

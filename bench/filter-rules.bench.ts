@@ -9,10 +9,11 @@
 // (ours against the plain patterns' worst); every text's pair is printed.
 
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { median } from './support.js';
 import { BLACKLIST_RE, CONTEXT_RULES, hitBlacklist, hitBlacklistWords, normalize } from '../app/douyin/search/search-filters.js';
 
-const ROUNDS = 9;
+const ROUNDS = benchSize(9, 1);
 
 const TEXTS: { name: string; text: string }[] = [
   { name: 'title', text: '周末带娃去山里露营，准备了帐篷和烧烤架，分享一下装备清单 #露营 #亲子' },

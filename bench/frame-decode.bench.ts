@@ -15,14 +15,15 @@
 import { gunzipSync } from 'node:zlib';
 import protobuf from 'protobufjs';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { median } from './support.js';
 import { createFrameDecoder } from '../app/douyin/live/live-frame-decoder.js';
 import { DEFAULT_ORIGIN } from '../app/douyin/kit/douyin-links.js';
 import { eventsFrame, type FakeLiveEvent, type FakeLiveUser } from '../test/fake-service/live-frames.js';
 
-const FRAMES = 2000;
+const FRAMES = benchSize(2000, 200);
 const WARMUP = 6;
-const ROUNDS = 25;
+const ROUNDS = benchSize(25, 2);
 const ROOM = '7451234567890123456';
 
 const SCHEMA = `

@@ -20,6 +20,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { init } from '../app/common/store/init.js';
 import { applyConnectionSettings, closeConnection } from '../app/common/store/connection.js';
 import { setDb } from '../app/common/store/monitor/connection.js';
@@ -265,7 +266,7 @@ function race(count: number, a: Side, b: Side): [number, number] {
 }
 
 export async function run(): Promise<BenchResult> {
-  const total = Number(process.env.BENCH_ROWS) || 1_000_000;
+  const total = benchSize(1_000_000, 10_000, 'BENCH_ROWS');
   const pages = generateCommentPages(total, Math.round(total * 0.3));
   const root = mkdtempSync(path.join(os.tmpdir(), 'orbanta-bench-ingest-'));
   try {

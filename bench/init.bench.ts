@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { applyConnectionSettings, DB_FILE_NAME } from '../app/common/store/connection.js';
 import { registerStoreFunctions } from '../app/common/store/migrations.js';
 import { MONITOR_SCHEMA } from '../app/common/store/monitor/schema.js';
@@ -19,7 +20,7 @@ import { CONTENT_TABLES } from '../app/common/store/schema.js';
 import { median } from './support.js';
 import { closeStore, openStore } from './support-store.js';
 
-const ROUNDS = 7;
+const ROUNDS = benchSize(7, 1);
 
 /**
  * Fills a fresh store in SQL itself, which is quick at millions of rows: every
@@ -69,7 +70,7 @@ function timePlainOpen(file: string): number {
 }
 
 export async function run(): Promise<BenchResult> {
-  const total = Number(process.env.BENCH_ROWS) || 5_000_000;
+  const total = benchSize(5_000_000, 20_000, 'BENCH_ROWS');
   const root = mkdtempSync(path.join(os.tmpdir(), 'orbanta-bench-init-'));
   try {
     const t0 = performance.now();

@@ -4,6 +4,7 @@
 // without interception. Figure: responses per second.
 
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { median } from './support.js';
 import { attachApiIntercept } from '../app/douyin/kit/api-intercept.js';
 import type { BrowserWindow } from '../app/platform/window.js';
@@ -11,7 +12,7 @@ import { startFakeService } from '../test/fake-service/server.js';
 import { installKit } from '../test/fake-service/kit-service.js';
 import { createTestEngine, removeDir, tempDir, waitFor } from '../test/support/engine.js';
 
-const RESPONSES = 60;
+const RESPONSES = benchSize(60, 10);
 
 /** Lets the page fetch RESPONSES pages one after another; answers when `done` says all arrived. */
 async function drive(w: BrowserWindow, done: () => boolean): Promise<number> {

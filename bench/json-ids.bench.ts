@@ -8,10 +8,11 @@
 
 import { isSafeNumber, parse } from 'lossless-json';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { median } from './support.js';
 import { parseJsonLossless } from '../app/common/json-lossless.js';
 
-const ROUNDS = 25;
+const ROUNDS = benchSize(25, 2);
 
 function answer(): string {
   const items: string[] = [];

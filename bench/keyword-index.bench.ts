@@ -1,12 +1,15 @@
 // Building the keyword index for a store that an earlier version left without
 // one: `init` on the file, then the background build to its end, in chunks that
 // give the event loop back between them and log their progress. The baseline
-// builds the same index (the same tokens, keys and partner texts) on a copy of
-// the same file in one bare INSERT … SELECT per table inside one transaction,
-// which blocks the process until it is done. Both indexes are checked against
-// each other and against LIKE before the figures count. The longest stretch the
-// event loop was held during our build (after the opening) is printed beside. BENCH_ROWS sets the
-// number of comments (default 1,000,000).
+// builds the same index (the same tokens, keys and partner texts, and the FTS5
+// write settings the store gives its own index, read from a fresh store) on a
+// copy of the same file in one bare INSERT … SELECT per table inside one
+// transaction, which blocks the process until it is done. The sides take turns
+// on fresh copies, the one going first changing every round (at the full size
+// two rounds; the median counts). Both indexes are checked against each other
+// and against LIKE before the figures count. The longest stretch the event loop
+// was held during our build (after the opening) is printed beside. BENCH_ROWS
+// sets the number of comments (default 1,000,000).
 
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -14,13 +17,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { db } from '../app/common/store/db.js';
 import { init } from '../app/common/store/init.js';
 import { applyConnectionSettings, DB_FILE_NAME } from '../app/common/store/connection.js';
 import { setStoreLog } from '../app/common/store/log.js';
 import { registerStoreFunctions } from '../app/common/store/migrations.js';
 import { matchOf } from '../app/common/store/search/grams.js';
-import { buildCommentSearch, keywordMatch, searchReady } from '../app/common/store/search/comment-search.js';
+import { buildCommentSearch, keywordMatch, SEARCH_SYNC_MAX, searchReady } from '../app/common/store/search/comment-search.js';
+import { median } from './support.js';
 import { LIKE_TEXTS, buildCommentStore, closeStore } from './support-store.js';
 
 const KEYWORDS = ['买', '链接', '多少钱', 'user1', 'dy2'];
@@ -44,13 +49,26 @@ function dropIndex(dir: string): void {
   d.close();
 }
 
-function bareBuild(file: string): { ms: number; counts: number[] } {
+/** The FTS5 write settings the store gives its keyword index, as a fresh store holds them. */
+function indexSettings(root: string): [string, number][] {
+  const dir = path.join(root, 'settings');
+  mkdirSync(dir);
+  setStoreLog({ log: () => undefined, warn: () => undefined });
+  init(dir);
+  const settings = db.check().prepare("SELECT k, v FROM comment_search_config WHERE k <> 'version'").raw().all() as [string, number][];
+  closeStore();
+  if (!settings.length) throw new Error('the store gives its index no settings of its own');
+  return settings;
+}
+
+function bareBuild(file: string, settings: [string, number][]): { ms: number; counts: number[] } {
   const d = new Database(file);
   applyConnectionSettings(d);
   registerStoreFunctions(d);
   const started = performance.now();
   d.transaction(() => {
     d.exec(`CREATE VIRTUAL TABLE bare_search USING fts5(grams, tokenize = "ascii tokenchars '_'", content = '', contentless_delete = 1)`);
+    for (const [k, v] of settings) d.prepare('INSERT INTO bare_search (bare_search, rank) VALUES (?, ?)').run(k, BigInt(v));
     d.exec('CREATE TABLE bare_keys (id INTEGER PRIMARY KEY, key INTEGER NOT NULL)');
     d.exec('CREATE INDEX bare_keys_key ON bare_keys(key)');
     d.exec(`INSERT INTO bare_keys (id, key) SELECT c.rowid, ${KEY} FROM comments c`);
@@ -87,25 +105,55 @@ async function ourBuild(dir: string): Promise<{ ms: number; counts: number[]; li
 }
 
 export async function run(): Promise<BenchResult> {
-  const total = Number(process.env.BENCH_ROWS) || 1_000_000;
+  // Above the backlog that the opening indexes at once, so that the build is one of the background.
+  const total = benchSize(1_000_000, SEARCH_SYNC_MAX + 10_000, 'BENCH_ROWS');
+  const rounds = benchSize(2, 1, 'BENCH_ROUNDS');
   const root = mkdtempSync(path.join(os.tmpdir(), 'orbanta-bench-keyword-index-'));
   try {
-    const ours = path.join(root, 'ours');
-    mkdirSync(ours);
-    buildCommentStore(ours, total);
-    dropIndex(ours);
-    const bareFile = path.join(root, 'bare.db');
-    copyFileSync(path.join(ours, DB_FILE_NAME), bareFile);
-    const bare = bareBuild(bareFile);
-    const mine = await ourBuild(ours);
-    if (mine.counts.join() !== bare.counts.join() || mine.counts.join() !== mine.likeCounts.join()) {
-      throw new Error(`matches differ: ours ${mine.counts}, bare ${bare.counts}, LIKE ${mine.likeCounts}`);
+    const settings = indexSettings(root);
+    const source = path.join(root, 'source');
+    mkdirSync(source);
+    buildCommentStore(source, total);
+    dropIndex(source);
+    const ourMs: number[] = [];
+    const bareMs: number[] = [];
+    let held = 0;
+    let progress = 0;
+    for (let round = 0; round < rounds; round++) {
+      const sides = [
+        () => {
+          const bareFile = path.join(root, `bare-${round}.db`);
+          copyFileSync(path.join(source, DB_FILE_NAME), bareFile);
+          const bare = bareBuild(bareFile, settings);
+          rmSync(bareFile, { force: true });
+          bareMs.push(bare.ms);
+          return bare.counts;
+        },
+        async () => {
+          const ours = path.join(root, `ours-${round}`);
+          mkdirSync(ours);
+          copyFileSync(path.join(source, DB_FILE_NAME), path.join(ours, DB_FILE_NAME));
+          const mine = await ourBuild(ours);
+          rmSync(ours, { recursive: true, force: true });
+          if (mine.counts.join() !== mine.likeCounts.join()) throw new Error(`matches differ: ours ${mine.counts}, LIKE ${mine.likeCounts}`);
+          ourMs.push(mine.ms);
+          held = Math.max(held, mine.heldMs);
+          progress = mine.progress;
+          return mine.counts;
+        },
+      ];
+      if (round % 2) sides.reverse();
+      const [a, b] = [await sides[0]!(), await sides[1]!()];
+      if (a.join() !== b.join()) throw new Error(`matches differ between the two indexes: ${a} and ${b}`);
     }
-    if (mine.progress < 5) throw new Error(`only ${mine.progress} progress lines`);
+    if (progress < 5) throw new Error(`only ${progress} progress lines`);
+    const ours = median(ourMs);
+    const bare = median(bareMs);
     console.log(
-      `  ${total} comments: ours ${(mine.ms / 1000).toFixed(1)} s in the background (${mine.progress} progress lines, event loop held at most ${mine.heldMs.toFixed(0)} ms), bare ${(bare.ms / 1000).toFixed(1)} s blocking`,
+      `  ${total} comments, ${rounds} round(s): ours ${(ours / 1000).toFixed(1)} s in the background (${progress} progress lines, event loop held at most ${held.toFixed(0)} ms), ` +
+        `bare ${(bare / 1000).toFixed(1)} s blocking, with the index's settings ${settings.map(([k, v]) => `${k}=${v}`).join(' ')}`,
     );
-    return { figure: 'ms_build', value: mine.ms, baseline: bare.ms, higherIsBetter: false };
+    return { figure: 'ms_build', value: ours, baseline: bare, higherIsBetter: false };
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

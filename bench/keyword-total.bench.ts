@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { db } from '../app/common/store/db.js';
 import { forgetTotals } from '../app/common/store/query/run.js';
 import { searchReady } from '../app/common/store/search/comment-search.js';
@@ -19,7 +20,7 @@ import { LIKE_TEXTS, buildCommentStore, closeStore, openStore } from './support-
 import { median } from './support.js';
 
 const KEYWORDS = ['买', '链接', '多少钱', '在哪里买'];
-const ROUNDS = 3;
+const ROUNDS = benchSize(3, 1);
 const PAGE = 50;
 
 interface Case {
@@ -35,7 +36,7 @@ function timed(fn: () => unknown): { ms: number } {
 }
 
 export async function run(): Promise<BenchResult> {
-  const total = Number(process.env.BENCH_ROWS) || 1_000_000;
+  const total = benchSize(1_000_000, 10_000, 'BENCH_ROWS');
   const root = mkdtempSync(path.join(os.tmpdir(), 'orbanta-bench-keyword-'));
   try {
     const built = buildCommentStore(root, total);

@@ -10,12 +10,13 @@
 // expressions (the other is printed beside).
 
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { median } from './support.js';
 import { extractDouyinUrl } from '../app/douyin/kit/douyin-links.js';
 import { byPlainPatterns, noSpacePaste } from '../test/support/link-cases.js';
 
 const SIZE = 500 * 1024;
-const ROUNDS = 15;
+const ROUNDS = benchSize(15, 3);
 const WANT = 'https://www.douyin.com/jingxuan?modal_id=7300000000000000001';
 
 function build(parts: string[]): string {

@@ -17,6 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { openBareStore } from './ingest.bench.js';
 import { closeStore, openStore } from './support-store.js';
 import { LiveDedupe, type LiveMessageRecord } from '../app/douyin/live/live-records.js';
@@ -27,7 +28,7 @@ import { median } from './support.js';
 
 const ROOMS = 3;
 const REPORT_MS = 120;
-const ROUNDS = 4;
+const ROUNDS = benchSize(4, 1);
 
 interface Report {
   room: number;
@@ -137,7 +138,7 @@ function baseline(file: string, reports: Report[]): number {
 }
 
 export async function run(): Promise<BenchResult> {
-  const total = Number(process.env.BENCH_ROWS) || 120_000;
+  const total = benchSize(120_000, 3_000, 'BENCH_ROWS');
   const reports = stream(total);
   const records = reports.reduce((s, r) => s + r.records.length, 0);
   const root = mkdtempSync(path.join(os.tmpdir(), 'orbanta-bench-live-'));

@@ -24,6 +24,7 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { BenchResult } from './run.js';
+import { benchSize, QUICK } from './size.js';
 import { closeStore, openStore } from './support-store.js';
 import { createCaptureSlots } from '../app/common/capture-slots.js';
 import { createRiskCooler } from '../app/common/risk-cooler.js';
@@ -40,13 +41,13 @@ import { cleanRecord, ID_WAIT_MS, recentKey, RECENT_TTL, SEEN_TTL, SUMMARY_KEEP,
 import type { BrowserWindow, PageMessageHandler, PageMessageSource } from '../app/platform/window.js';
 import { eventsFrame, type FakeLiveEvent, type FakeLiveUser } from '../test/fake-service/live-frames.js';
 
-const HOURS = Math.max(0.5, Number(process.env.BENCH_LIVE_HOURS) || 2);
+const HOURS = QUICK ? benchSize(2, 0.05, 'BENCH_LIVE_HOURS') : Math.max(0.5, Number(process.env.BENCH_LIVE_HOURS) || 2);
 const RATE = Math.max(10, Number(process.env.BENCH_LIVE_RATE) || 100);
 const STEP_MS = 100;
 const STEPS_PER_HOUR = 3_600_000 / STEP_MS;
 const SCRIPT_STEPS = 900_000 / STEP_MS;
-/** Heap and resident size are read every ten simulated minutes. */
-const SAMPLE_STEPS = 600_000 / STEP_MS;
+/** Heap and resident size are read every ten simulated minutes (every minute in a quick run). */
+const SAMPLE_STEPS = (QUICK ? 60_000 : 600_000) / STEP_MS;
 const WEB_RID = '612345678901';
 const ROOM_LONG = '7451234567890123456';
 const HOST = 'MS4wLjABAAAAbenchLiveHost0000000000000000';
@@ -429,7 +430,7 @@ async function runRoad(make: (clock: ManualClock) => Promise<Road>, script: Step
 
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(' ');
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-const PER_HOUR = STEPS_PER_HOUR / SAMPLE_STEPS;
+const PER_HOUR = Math.min(STEPS_PER_HOUR / SAMPLE_STEPS, Math.floor((HOURS * STEPS_PER_HOUR) / SAMPLE_STEPS));
 /** The readings of the first and of the last simulated hour. */
 const firstHour = (xs: number[]) => mean(xs.slice(0, PER_HOUR));
 const lastHour = (xs: number[]) => mean(xs.slice(-PER_HOUR));

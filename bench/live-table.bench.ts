@@ -12,6 +12,7 @@
 // tasks, and the heap at the cap and at the end (flat after the cap for ours).
 
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { BRIDGE } from '../app/common/channels/bridge-table.js';
 import { startFakeService } from '../test/fake-service/server.js';
 import { buildInterface, StandInCore } from '../test/interface/harness.js';
@@ -19,7 +20,7 @@ import { createTestEngine, removeDir, tempDir, waitFor } from '../test/support/e
 import path from 'node:path';
 
 const CAP = 20_000;
-const TOTAL = 24_000;
+const TOTAL = benchSize(24_000, 1_000);
 const PER_SECOND = 200;
 const BATCH = 10;
 const LAG_LIMIT_MS = 10_000;
@@ -203,8 +204,8 @@ export async function run(): Promise<BenchResult> {
       await waitFor(() => js<boolean>(`((root) => root.liveStatus.includes('采集中'))(document.getElementById('app')._vnode.component.proxy)`), { what: 'the live run' });
       note('the live page runs');
       const ours = await side(() => js<number>(`document.getElementById('app')._vnode.component.proxy.liveMessages.length`), true);
-      const drawn = await js<number>(`document.querySelectorAll('[data-table="live"] tbody tr[data-msg]').length`);
-      const newest = await js<boolean>(`!!document.querySelector('[data-table="live"] tr[data-msg="${ROOM}|m${TOTAL - 1}"]')`);
+      const drawn = await js<number>(`document.querySelectorAll('[data-table="live-messages"] tbody tr[data-msg]').length`);
+      const newest = await js<boolean>(`!!document.querySelector('[data-table="live-messages"] tr[data-msg="${ROOM}|m${TOTAL - 1}"]')`);
       if (drawn > 200 || !newest) throw new Error(`the live table drew ${drawn} rows; newest shown: ${newest}`);
 
       // The page's run ends and lets go of its rows; the plain list takes the same events.

@@ -11,9 +11,10 @@ import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { formatLogArgs, openDebugLog, teeConsole } from '../app/shell/debug-log.js';
 
-const LINES = 200_000;
+const LINES = benchSize(200_000, 10_000);
 const BURST = 4096;
 
 const turn = () => new Promise((r) => setImmediate(r));

@@ -12,6 +12,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { createCaptureSlots } from '../app/common/capture-slots.js';
 import { createMerchantScheduler } from '../app/common/schedulers/merchant-scheduler.js';
 import { db } from '../app/common/store/db.js';
@@ -180,7 +181,7 @@ const snapshot = () =>
   ]);
 
 export async function run(): Promise<BenchResult> {
-  const merchants = Number(process.env.BENCH_MERCHANTS) || 40;
+  const merchants = benchSize(40, 4, 'BENCH_MERCHANTS');
   const root = mkdtempSync(path.join(os.tmpdir(), 'orbanta-bench-monitor-'));
   setMonitorRandom(() => 0);
   try {

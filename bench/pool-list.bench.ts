@@ -8,17 +8,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { db } from '../app/common/store/db.js';
 import { buildCommentStore, closeStore, openStore } from './support-store.js';
 
-const ROUNDS = 5;
+const ROUNDS = benchSize(5, 1);
 
 const GROUPED_JOIN = `SELECT m.*, COUNT(DISTINCT v.video_id) AS video_count, COUNT(c.cid) AS comment_count
   FROM merchants m LEFT JOIN videos v ON v.author_sec_uid = m.merchant_id LEFT JOIN comments c ON c.video_id = v.video_id
   GROUP BY m.merchant_id ORDER BY COALESCE(m.added_at, m.updated_at) DESC, m.updated_at DESC`;
 
 export async function run(): Promise<BenchResult> {
-  const total = Number(process.env.BENCH_ROWS) || 1_000_000;
+  const total = benchSize(1_000_000, 10_000, 'BENCH_ROWS');
   const root = mkdtempSync(path.join(os.tmpdir(), 'orbanta-bench-pool-'));
   try {
     buildCommentStore(root, total);

@@ -21,6 +21,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { db } from '../app/common/store/db.js';
 import { VALUE_RANK } from '../app/common/store/query/kinds.js';
 import { forgetTotals } from '../app/common/store/query/run.js';
@@ -30,7 +31,7 @@ import { median } from './support.js';
 const PAGE = 50;
 const KEYWORDS = ['多少钱', '链接'];
 const OFFSETS = [0, PAGE, 2 * PAGE];
-const ROUNDS = 7;
+const ROUNDS = benchSize(7, 1);
 
 interface PageAsk {
   taskId: number;
@@ -103,7 +104,7 @@ function timePages(asks: PageAsk[], readers: ((a: PageAsk) => unknown)[], before
 }
 
 export async function run(): Promise<BenchResult> {
-  const total = Number(process.env.BENCH_ROWS) || 1_000_000;
+  const total = benchSize(1_000_000, 10_000, 'BENCH_ROWS');
   const root = mkdtempSync(path.join(os.tmpdir(), 'orbanta-bench-query-'));
   try {
     const built = buildCommentStore(root, total);

@@ -18,6 +18,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { init } from '../app/common/store/init.js';
 import { applyConnectionSettings, closeConnection } from '../app/common/store/connection.js';
 import { setDb } from '../app/common/store/monitor/connection.js';
@@ -82,7 +83,7 @@ function baseline(dir: string): number {
 }
 
 export async function run(): Promise<BenchResult> {
-  const total = Number(process.env.BENCH_ROWS) || 1_000_000;
+  const total = benchSize(1_000_000, 10_000, 'BENCH_ROWS');
   const root = mkdtempSync(path.join(os.tmpdir(), 'orbanta-bench-relabel-'));
   try {
     const source = path.join(root, 'source');

@@ -14,6 +14,7 @@
 // the number of comments.
 
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { openBenchStore, seedContent } from './backup.bench.js';
 import { LIKE_TEXTS } from './support-store.js';
 import { check } from '../app/common/store/connection.js';
@@ -21,7 +22,7 @@ import { likeOf } from '../app/common/store/constants.js';
 import { bulkRemoveByIds } from '../app/common/store/removal.js';
 import { bulkRemoveByFilterHandler, bulkRemoveIdsHandler } from '../app/douyin/db-handlers/remove.js';
 
-const COMMENTS = Number(process.env.BENCH_COMMENTS) || 1_000_000;
+const COMMENTS = benchSize(1_000_000, 10_000, 'BENCH_COMMENTS');
 const TASKS = 20;
 /** The channel of chosen rows takes at most this many keys a request. */
 const CHOSEN_MAX = 2000;

@@ -18,6 +18,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import yauzl from 'yauzl';
 import { isSafeNumber, parse as parseLossless } from 'lossless-json';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { measured, seedContent } from './backup.bench.js';
 import { init } from '../app/common/store/init.js';
 import { check, closeConnection, dbFile, type Db } from '../app/common/store/connection.js';
@@ -32,8 +33,8 @@ import { valueRule } from '../app/common/backup/row-rules.js';
 import { openFileSink, openFileSource } from '../app/common/backup/zip-io.js';
 import { ZipWriter } from '../app/common/backup/zip-writer.js';
 
-const COMMENTS = Number(process.env.BENCH_COMMENTS) || 1_000_000;
-const TURNS = Number(process.env.BENCH_TURNS) || 2;
+const COMMENTS = benchSize(1_000_000, 10_000, 'BENCH_COMMENTS');
+const TURNS = benchSize(2, 1, 'BENCH_TURNS');
 
 function freshDir(): string {
   return mkdtempSync(path.join(tmpdir(), 'orbanta-bench-'));

@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { init } from '../app/common/store/init.js';
 import { closeConnection } from '../app/common/store/connection.js';
 import { setDb } from '../app/common/store/monitor/connection.js';
@@ -136,7 +137,7 @@ function baseline(file: string, rounds: number): number {
 }
 
 export async function run(): Promise<BenchResult> {
-  const rounds = Number(process.env.BENCH_ROUNDS) || 200;
+  const rounds = benchSize(200, 10, 'BENCH_ROUNDS');
   // One page more than the rounds: the first is the page already held.
   const videoPages = pages(rounds + 1, videoCard, (c) => c.video_url);
   const userPages = pages(rounds + 1, userCard, (c) => c.href);

@@ -7,12 +7,13 @@
 // Figure: PSS in MB (lower is better).
 
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { bareLaunch, memoryRounds, showMemory, sizeStartWindow, steadyMemory, type TreeMemory } from './support.js';
 import { startFakeService } from '../test/fake-service/server.js';
 import { createTestEngine, removeDir, tempDir } from '../test/support/engine.js';
 
 const SIZE = { width: 1280, height: 800 };
-const ROUNDS = 3;
+const ROUNDS = benchSize(3, 1);
 
 export async function run(): Promise<BenchResult> {
   const service = await startFakeService();

@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { bareLaunch, median } from './support.js';
 import { startFakeService } from '../test/fake-service/server.js';
 import { createTestEngine, removeDir, tempDir } from '../test/support/engine.js';
@@ -13,7 +14,7 @@ export async function run(): Promise<BenchResult> {
   const ours: number[] = [];
   const bare: number[] = [];
   try {
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < benchSize(5, 1); i++) {
       const t0 = performance.now();
       const ctx = await bareLaunch(path.join(dir, `bare-${i}`), service);
       const page = ctx.pages()[0] ?? (await ctx.newPage());

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import type { BenchResult } from './run.js';
+import { benchSize, QUICK } from './size.js';
 import { median } from './support.js';
 import type { RunResult, Side } from '../renderer/bench/table-scroll-result.js';
 import { startFakeService } from '../test/fake-service/server.js';
@@ -58,7 +59,7 @@ export async function run(): Promise<BenchResult> {
       for (const side of ORDERS[0]!) await runOnce(side);
 
       const runs: Record<Side, RunResult[]> = { ours: [], package: [], page: [] };
-      for (const order of ORDERS) for (const side of order) runs[side].push(await runOnce(side));
+      for (const order of QUICK ? ORDERS.slice(0, 1) : ORDERS) for (const side of order) runs[side].push(await runOnce(side));
 
       const summary = (side: Side) => {
         const rs = runs[side];

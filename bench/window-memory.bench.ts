@@ -7,13 +7,14 @@
 // Figure: PSS per further window in MB (lower is better).
 
 import type { BenchResult } from './run.js';
+import { benchSize } from './size.js';
 import { bareLaunch, bareWindow, memoryRounds, showMemory, steadyMemory, type TreeMemory } from './support.js';
 import { startFakeService } from '../test/fake-service/server.js';
 import { createTestEngine, removeDir, tempDir } from '../test/support/engine.js';
 
 const EXTRA = 4;
 const SIZE = { width: 1280, height: 800 };
-const ROUNDS = 3;
+const ROUNDS = benchSize(3, 1);
 
 const perWindow = (before: TreeMemory, after: TreeMemory) => ({
   pss: (after.pss - before.pss) / EXTRA,

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Sets up what is missing and runs the whole suite: layer check, type-check,
-# unit tests, the interface build and the end-to-end tests with real Chromium.
+# unit tests, the interface build, the end-to-end tests with real Chromium and
+# every benchmark once at a small size (a benchmark that no longer runs fails).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
@@ -18,4 +19,9 @@ node -e '
   const skipped = (r.numPendingTests || 0) + (r.numTodoTests || 0);
   console.log(`${r.numPassedTests} passed, ${r.numFailedTests} failed` + (skipped ? `, ${skipped} skipped` : ""));
 ' || true
+# A run of chosen test files leaves the benchmarks out.
+if [ "$#" -eq 0 ]; then
+  echo "== benchmarks (quick size)"
+  BENCH_QUICK=1 bash scripts/with-display.sh node --import tsx bench/all.ts || status=$?
+fi
 exit "$status"
