@@ -37,6 +37,36 @@ describe('the capture-comments command', () => {
       conn.exec('DROP TRIGGER refuse_8');
     }
   });
+
+  it('stores each comment in one save: the batches are stored as they come, and the run\'s end stores nothing again', async () => {
+    const v = h.comments.add(video('7301000000000000031', { comments: 120 }));
+    // How many saves held each comment (a batch may hold a reply beside its parent and in it).
+    const saves = new Map<string, number>();
+    const save = db.saveComments;
+    db.saveComments = ((list: unknown, meta: unknown) => {
+      const cids = new Set<string>();
+      const walk = (rows: any[]) => {
+        for (const c of rows) {
+          if (String(c.cid).startsWith(v.id)) cids.add(c.cid);
+          if (Array.isArray(c.reply_comment)) walk(c.reply_comment);
+        }
+      };
+      walk(list as any[]);
+      for (const cid of cids) saves.set(cid, (saves.get(cid) ?? 0) + 1);
+      return save(list, meta as never);
+    }) as typeof db.saveComments;
+    try {
+      const r = await h.capture(`https://www.douyin.com/video/${v.id}`, { totalTimeout: 1_200_000 }).result;
+      expect(r.error).toBeUndefined();
+      expect(storedIds(r.taskId)).toEqual([...allIds(v)].sort());
+      expect([...saves.keys()].sort()).toEqual([...allIds(v)].sort());
+      expect([...saves].filter(([, n]) => n > 1)).toEqual([]);
+      expect(taskRow(r.taskId)).toMatchObject({ status: 'done', total: allIds(v).length });
+      expect(videoRow(v.id)).toMatchObject({ comments_quality: 2, likes: VIDEO_LIKES });
+    } finally {
+      db.saveComments = save;
+    }
+  });
 });
 
 describe('the end of the comment list', () => {

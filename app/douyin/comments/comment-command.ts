@@ -92,6 +92,14 @@ const numOr = (v: unknown, d: number) => {
 };
 const refusal = (error: string): CommentCaptureResult => ({ comments: [], total: 0, aweme_id: '', error });
 
+/** The comments of `rows` with their replies, each thread depth first. */
+function* commentsIn(rows: readonly CommentRecord[]): Generator<CommentRecord> {
+  for (const c of rows) {
+    yield c;
+    if (Array.isArray(c.reply_comment)) yield* commentsIn(c.reply_comment);
+  }
+}
+
 export function saveCapturedVideo(video: VideoMeta | null | undefined, taskId: number, accountId: string, now = Date.now()): number {
   if (!video || !video.video_id) return 0;
   const row = videoRowOf(video);
@@ -156,6 +164,10 @@ export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand
         work: async ({ partition, taskId, whileHeld }) => {
           const linkVideoId = /\/video\/(\d+)/.exec(link)?.[1] ?? '';
           let rowFor = '';
+          // The video each stored comment was saved under: the end stores only
+          // what no batch stored under the run's video (a batch the store refused,
+          // one saved before a short link's id was known), never the whole list again.
+          const savedUnder = new Map<string, string>();
           const options: CommentCaptureOptions = {
             ua: typeof opts.ua === 'string' ? opts.ua : 'desktop',
             headless: opts.headless !== false,
@@ -177,6 +189,7 @@ export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand
               // The row counts what is stored as it is stored: a core that dies
               // before the end leaves the row with what it had saved.
               db.saveComments(rows, { videoId, accountId, taskId, taskTotal: info.count });
+              for (const c of commentsIn(rows)) savedUnder.set(c.cid, videoId);
               if (videoId && rowFor !== videoId) {
                 ensureVideoRow(videoId, taskId, accountId);
                 rowFor = videoId;
@@ -195,7 +208,8 @@ export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand
           try {
             if (result.comments.length || !result.error) {
               const videoId = result.aweme_id ?? '';
-              db.saveComments(result.comments, { videoId, accountId, keyword: '', taskId });
+              const unsaved = result.comments.filter((c) => [...commentsIn([c])].some((r) => r.cid !== '' && savedUnder.get(r.cid) !== videoId));
+              if (unsaved.length) db.saveComments(unsaved, { videoId, accountId, keyword: '', taskId });
               if (videoId) {
                 // The mark changes an existing row only; a short or modal link has
                 // none until here.
