@@ -7,6 +7,7 @@ import { createTask } from '../tasks.js';
 import { removeTask } from '../removal.js';
 import { setClassifyRules } from '../classify/rule-store.js';
 import { MOBILE_PATTERN } from '../classify/default-rules.js';
+import { keywordMatch } from '../search/comment-search.js';
 
 let store: TestStore;
 beforeEach(() => {
@@ -134,6 +135,73 @@ describe('saveComments', () => {
     saveComments([{ cid: 'a', text: 't' }, { cid: 'b', text: 't' }], { taskId: first, observedAt: 100 });
     saveComments(['a', 'b', 'c'].map((cid) => ({ cid, text: 't' })), { taskId: again, observedAt: 200 });
     expect(check().prepare('SELECT cid, task_id FROM comments ORDER BY cid').all()).toEqual(['a', 'b', 'c'].map((cid) => ({ cid, task_id: again })));
+  });
+
+  describe('a comment seen again', () => {
+    // Which rows a save rewrote: the upsert's update sets the texts, a sighting only its time and task.
+    const rewritten = () => (check().prepare('SELECT cid FROM rewrites ORDER BY cid').all() as { cid: string }[]).map((r) => r.cid);
+    beforeEach(() => {
+      check().exec('CREATE TEMP TABLE rewrites (cid TEXT)');
+      check().exec('CREATE TEMP TRIGGER rewrite_seen AFTER UPDATE OF text ON comments BEGIN INSERT INTO rewrites VALUES (new.cid); END');
+    });
+    const first = { cid: 'c1', text: '多少钱', nickname: '小王', digg_count: 5, reply_total: 2, ip_label: '广东', sec_uid: 'S1' };
+
+    it('unchanged, has only its sighting moved, under the same task rules', () => {
+      const capture = createTask({ type: 'comment' });
+      const again = createTask({ type: 'comment' });
+      const recheck = createTask({ type: 'monitor_video_comments' });
+      saveComments([first, { ...first, cid: 'c2' }], { videoId: 'v1', taskId: capture, observedAt: 100 });
+      const stored = comment('c1');
+      saveComments([first], { videoId: 'v1', taskId: recheck, observedAt: 200, keepOwner: true });
+      // Empty texts and zeros keep what is stored, as in the upsert.
+      saveComments([{ cid: 'c2', text: '', digg_count: 0 }], { taskId: again, observedAt: 300 });
+      expect(rewritten()).toEqual([]);
+      expect(comment('c1')).toEqual({ ...stored, last_seen_at: 200 });
+      expect(comment('c2')).toMatchObject({ text: '多少钱', digg_count: 5, task_id: again, last_seen_at: 300 });
+    });
+
+    it.each([
+      ['a new like count', { digg_count: 9 }, { digg_count: 9 }],
+      ['a new text, labelled anew', { text: '哈哈' }, { text: '哈哈', value_level: 3, value_kw: '哈哈' }],
+      ['a new nickname', { nickname: '老王' }, { nickname: '老王' }],
+      ['a new place', { ip_label: '北京' }, { ip_location: '北京' }],
+      ['a new reply count', { reply_total: 7 }, { reply_total: 7 }],
+      ['a new commenter id', { sec_uid: 'S2' }, { sec_uid: 'S2' }],
+    ])('with %s, is merged as ever', (_what, change, want) => {
+      saveComments([first], { videoId: 'v1', observedAt: 100 });
+      saveComments([{ ...first, ...change }], { videoId: 'v1', observedAt: 200 });
+      expect(rewritten()).toEqual(['c1']);
+      expect(comment('c1')).toMatchObject({ ...want, last_seen_at: 200 });
+    });
+
+    it('under rules that label it otherwise, takes the new label; a remote verdict stays', () => {
+      saveComments([first, { ...first, cid: 'c2' }], { observedAt: 100 });
+      check().prepare("UPDATE comments SET value_level = 2, value_kw = 'AI', ai_checked = 1 WHERE cid = 'c2'").run();
+      const level = comment('c1').value_level;
+      setClassifyRules('comment', { 1: '', 2: '多少钱', 3: '' });
+      saveComments([first, { ...first, cid: 'c2' }], { observedAt: 200 });
+      expect(level).not.toBe(2);
+      expect(comment('c1')).toMatchObject({ value_level: 2, value_kw: '多少钱' });
+      expect(comment('c2')).toMatchObject({ value_level: 2, value_kw: 'AI', last_seen_at: 200 });
+    });
+
+    it('twice in one list, ends as the last copy in the list leaves it', () => {
+      saveComments([first], { observedAt: 100 });
+      saveComments([{ ...first, text: '改了' }, first], { observedAt: 200 });
+      expect(comment('c1')).toMatchObject({ text: '多少钱', last_seen_at: 200 });
+    });
+
+    it('by a capture of another task, is found under that task by keyword', () => {
+      const capture = createTask({ type: 'comment' });
+      const again = createTask({ type: 'comment' });
+      saveComments([first], { taskId: capture, observedAt: 100 });
+      saveComments([first], { taskId: again, observedAt: 200 });
+      const found = (task: number) => {
+        const m = keywordMatch('多少钱', task)!;
+        return (check().prepare(m.count.sql).get(...m.count.params) as { n: number }).n;
+      };
+      expect([found(capture), found(again)]).toEqual([0, 1]);
+    });
   });
 });
 

@@ -50,6 +50,13 @@ ON CONFLICT(cid) DO UPDATE SET
 const UPSERT_COMMENT = upsertComment(realTask);
 const UPSERT_SIGHTING = upsertComment(firstTask);
 
+// A comment seen again as it is stored: only its sighting moves, under the same
+// task rule as the upsert's.
+const touchComment = (taskRule: string) =>
+  `UPDATE comments SET last_seen_at = @at, task_id = ${taskRule.replaceAll('excluded.task_id', '@task')} WHERE cid = @cid`;
+const TOUCH_COMMENT = touchComment(realTask);
+const TOUCH_SIGHTING = touchComment(firstTask);
+
 /** Depth first, each comment before its replies; a reply's parent is its enclosing comment. */
 export function flattenComments(list: unknown): AnyRecord[] {
   const out: AnyRecord[] = [];
@@ -94,16 +101,66 @@ function writersOf(entries: AnyRecord[]): AnyRecord[] {
 /** The commenter's own `sec_uid`, never the `uid` the service sends beside it. */
 const commenterSecUid = (c: AnyRecord): string => str(pick(c, 'sec_uid', 'author_sec_uid'));
 
-const INDEXED_TEXTS = `SELECT cid, json_array(nickname, text, phone, ip_location, video_id, sec_uid, task_id) AS texts
-  FROM comments WHERE cid IN (SELECT value FROM json_each(?))`;
+const INDEXED_TEXTS_SQL = 'json_array(nickname, text, phone, ip_location, video_id, sec_uid, task_id)';
+const INDEXED_TEXTS = `SELECT cid, ${INDEXED_TEXTS_SQL} AS texts FROM comments WHERE cid IN (SELECT value FROM json_each(?))`;
 
-/** What the keyword index holds of each stored comment among `entries`, by cid. */
-function indexedTexts(entries: AnyRecord[]): Map<string, string> {
-  const cids = entries.map((c) => str(c.cid)).filter(Boolean);
+/** What the keyword index holds of each stored comment among `cids`, by cid. */
+function indexedTexts(cids: string[]): Map<string, string> {
   const out = new Map<string, string>();
   if (!cids.length) return out;
   for (const r of stmt(INDEXED_TEXTS).all(JSON.stringify(cids)) as { cid: string; texts: string }[]) out.set(r.cid, r.texts);
   return out;
+}
+
+/** The columns of a stored comment that the upsert may change, and what the keyword index holds of it. */
+interface StoredComment {
+  cid: string;
+  video_id: unknown;
+  aweme_id: unknown;
+  nickname: unknown;
+  text: unknown;
+  digg_count: unknown;
+  reply_total: unknown;
+  parent_cid: unknown;
+  raw_json: unknown;
+  value_level: unknown;
+  value_kw: unknown;
+  sec_uid: unknown;
+  ip_location: unknown;
+  phone: unknown;
+  ai_checked: unknown;
+  task_id: unknown;
+  texts: string;
+}
+
+const STORED_COMMENTS = `SELECT cid, video_id, aweme_id, nickname, text, digg_count, reply_total, parent_cid, raw_json, value_level,
+  value_kw, sec_uid, ip_location, phone, ai_checked, task_id, ${INDEXED_TEXTS_SQL} AS texts
+  FROM comments WHERE cid IN (SELECT value FROM json_each(?))`;
+
+/** The stored rows of the comments among `cids`, read in one statement, by cid. */
+function storedComments(cids: string[]): Map<string, StoredComment> {
+  const out = new Map<string, StoredComment>();
+  if (!cids.length) return out;
+  for (const r of stmt(STORED_COMMENTS).all(JSON.stringify(cids)) as StoredComment[]) out.set(r.cid, r);
+  return out;
+}
+
+/** The upsert's values, by position, and the stored columns they merge into. */
+const KEEP_NON_EMPTY: readonly [number, keyof StoredComment][] = [
+  [1, 'video_id'], [2, 'aweme_id'], [3, 'nickname'], [4, 'text'], [8, 'parent_cid'], [11, 'raw_json'], [17, 'sec_uid'], [18, 'ip_location'], [19, 'phone'],
+];
+const KEEP_NON_ZERO: readonly [number, keyof StoredComment][] = [[6, 'digg_count'], [7, 'reply_total']];
+
+/**
+ * Whether the upsert of `values` into the stored row `old` would change nothing
+ * but the sighting (its time and task). The merge rules are the upsert's: an
+ * empty text or a zero keeps the stored value, a label of 0 or a checked row
+ * keeps its label. Whatever is in doubt counts as a change.
+ */
+function onlySighted(old: StoredComment, values: readonly unknown[]): boolean {
+  for (const [i, col] of KEEP_NON_EMPTY) if (values[i] !== '' && values[i] !== old[col]) return false;
+  for (const [i, col] of KEEP_NON_ZERO) if (values[i] !== 0 && values[i] !== old[col]) return false;
+  return values[15] === 0 || old.ai_checked === 1 || (values[15] === old.value_level && values[16] === old.value_kw);
 }
 
 /** The writers' merge failed: it is rolled back with its comments, which are then stored alone. */
@@ -121,6 +178,7 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
   const entries = flattenComments(list);
   const writers = writersOf(entries);
   const upsert = stmt(m.keepOwner === true ? UPSERT_SIGHTING : UPSERT_COMMENT);
+  const touch = stmt(m.keepOwner === true ? TOUCH_SIGHTING : TOUCH_COMMENT);
   let users: UserMerge | null = null;
   // One transaction for the comments and their writers, without a savepoint
   // between them: a savepoint makes SQLite copy every page the writers touch
@@ -132,7 +190,13 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
     // The keyword index re-reads the new rows, and the stored ones whose indexed
     // texts the merge changed.
     const mark = commentMark();
-    const before = mark !== null ? indexedTexts(entries) : new Map<string, string>();
+    // A comment seen again unchanged (a re-check, a capture run again) only has
+    // its sighting moved, which is far cheaper than the upsert's rewrite of the row
+    // and of every index it touches.
+    const stored = storedComments(entries.map((c) => str(c.cid)).filter(Boolean));
+    const upserted = new Set<string>();
+    // The stored comments whose indexed texts may have changed: every one upserted, and one whose task moved.
+    const reread: string[] = [];
     for (const c of entries) {
       const cid = str(c.cid);
       if (!cid) continue;
@@ -140,7 +204,7 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
       const label = classifyOne('comment', text);
       const replies = Array.isArray(c.reply_comment) ? c.reply_comment.length : 0;
       // positional values: binding by name costs a property look-up per column on the hottest path
-      upsert.run(
+      const values = [
         cid,
         str(pick(c, 'video_id', 'aweme_id')) || owner,
         str(pick(c, 'aweme_id', 'video_id')) || owner,
@@ -161,12 +225,22 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
         commenterSecUid(c),
         str(pick(c, 'ip_label', 'ip_location')),
         extractPhone(text),
-      );
+      ];
       written++;
+      // An earlier copy in this very list may have changed the row since it was read.
+      const old = upserted.has(cid) ? undefined : stored.get(cid);
+      if (old && onlySighted(old, values)) {
+        touch.run({ at: ctx.observedAt, task: ctx.taskId, cid });
+        if (ctx.taskId > 0 && ctx.taskId !== old.task_id) reread.push(cid);
+        continue;
+      }
+      upsert.run(...values);
+      upserted.add(cid);
+      if (old) reread.push(cid);
     }
-    if (mark !== null) {
-      const after = before.size ? indexedTexts([...before.keys()].map((cid) => ({ cid }))) : before;
-      const changed = [...before].filter(([cid, texts]) => after.get(cid) !== texts).map(([cid]) => cid);
+    if (mark !== null && reread.length) {
+      const after = indexedTexts(reread);
+      const changed = reread.filter((cid) => after.get(cid) !== stored.get(cid)!.texts);
       if (changed.length) queueComments('c.cid IN (SELECT value FROM json_each(?))', [JSON.stringify(changed)]);
     }
     let merge: UserMerge | null = null;
