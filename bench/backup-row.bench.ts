@@ -2,11 +2,14 @@
 // just under the bound of one row) beside 2,000 ordinary comments. Figure: the
 // peak growth of resident memory during the import, against the plain way of
 // reading the same archive: unpack the data file whole, JSON.parse it and insert
-// its rows with a prepared statement in one transaction.
+// its rows with a prepared statement in one transaction. Each side runs in a
+// process of its own, so that neither reuses memory the other freed.
 
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
 import { benchSize } from './size.js';
@@ -74,6 +77,49 @@ async function plainImport(zipFile: string): Promise<number> {
   return rows.length;
 }
 
+type SideName = 'ours' | 'plain';
+
+/** One side's import of the archive, in this process: the peak growth of resident memory, in MB. */
+async function importSide(side: SideName, zipFile: string): Promise<number> {
+  const meter = peakMeter();
+  const store = openBenchStore();
+  try {
+    const start = meter.reset();
+    if (side === 'ours') {
+      const b = await openBackup(await openFileSource(zipFile));
+      try {
+        const counts = await importBackupRows(b);
+        if (counts.comments.added !== 2001) throw new Error(`imported ${counts.comments.added} rows`);
+      } finally {
+        await b.close();
+      }
+    } else {
+      const n = await plainImport(zipFile);
+      if (n !== 2001) throw new Error(`inserted ${n} rows`);
+    }
+    return (meter.peak() - start) / 2 ** 20;
+  } finally {
+    store.close();
+  }
+}
+
+const SIDE_FLAG = '--backup-row-side';
+
+/** Runs one side in a child process of its own and answers its figure. */
+function inChild(side: SideName, zipFile: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), SIDE_FLAG, side, zipFile], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => void (out += b.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const mb = Number(/^peak_mb=(\S+)$/m.exec(out)?.[1]);
+      if (code !== 0 || !Number.isFinite(mb)) reject(new Error(`the ${side} side failed (exit ${code}): ${out}`));
+      else resolve(mb);
+    });
+  });
+}
+
 export async function run(): Promise<BenchResult> {
   const src = openBenchStore();
   const zipFile = path.join(src.dir, 'one-big-row.zip');
@@ -82,39 +128,27 @@ export async function run(): Promise<BenchResult> {
     for (let i = 0; i < 2000; i++) comments.push({ cid: `c${i}`, text: `想买 ${i}`, first_seen_at: 1, last_seen_at: 1 });
     const { buffer } = await buildBackupZip({ comments });
     writeFileSync(zipFile, buffer);
-  } finally {
     closeConnection();
     setDb(null);
-  }
-  const meter = peakMeter();
-
-  const ours = openBenchStore();
-  let oursMb: number;
-  try {
-    const start = meter.reset();
-    const b = await openBackup(await openFileSource(zipFile));
-    try {
-      const counts = await importBackupRows(b);
-      if (counts.comments.added !== 2001) throw new Error(`imported ${counts.comments.added} rows`);
-    } finally {
-      await b.close();
-    }
-    oursMb = (meter.peak() - start) / 2 ** 20;
+    const oursMb = await inChild('ours', zipFile);
+    const plainMb = await inChild('plain', zipFile);
+    console.log(`one ${ROW_MB} MB row: import peak growth ${oursMb.toFixed(0)} MB (${(oursMb / ROW_MB).toFixed(1)}× the row); plain whole-file import ${plainMb.toFixed(0)} MB`);
+    return { figure: 'peak_mb', value: oursMb, baseline: plainMb, higherIsBetter: false };
   } finally {
-    ours.close();
-  }
-
-  const plain = openBenchStore();
-  let plainMb: number;
-  try {
-    const start = meter.reset();
-    const n = await plainImport(zipFile);
-    if (n !== 2001) throw new Error(`inserted ${n} rows`);
-    plainMb = (meter.peak() - start) / 2 ** 20;
-  } finally {
-    plain.close();
     src.close();
   }
-  console.log(`one ${ROW_MB} MB row: import peak growth ${oursMb.toFixed(0)} MB (${(oursMb / ROW_MB).toFixed(1)}× the row); plain whole-file import ${plainMb.toFixed(0)} MB`);
-  return { figure: 'peak_mb', value: oursMb, baseline: plainMb, higherIsBetter: false };
+}
+
+const sideAt = process.argv.indexOf(SIDE_FLAG);
+if (sideAt > 0) {
+  importSide(process.argv[sideAt + 1] as SideName, process.argv[sideAt + 2]!).then(
+    (mb) => {
+      console.log(`peak_mb=${mb}`);
+      process.exit(0);
+    },
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
 }

@@ -1,10 +1,11 @@
 // Progress and live-message events from the core into the interface page through
-// the app window's event channel, against the plain way to push them: one page
-// evaluation per event, handed to the same dispatcher and the same listeners in
-// the same page. Both get the same arrivals: bursts of 1, 10 and 200 events per
-// turn of the event loop, as a single capture, a busy room and a reply sweep
-// bring them. Beside the throughputs, the latency from send to the page's
-// listener at a live room's rate (100 messages a second, one per 10 ms).
+// the app window's event channel, against the plain way to push them: the events
+// of each turn of the event loop gathered into one page evaluation, handed to
+// the same dispatcher and the same listeners in the same page. Both get the
+// same arrivals: bursts of 1, 10 and 200 events per turn of the event loop, as a
+// single capture, a busy room and a reply sweep bring them. Beside the
+// throughputs, the latency from send to the page's listener at a live room's
+// rate (100 messages a second, one per 10 ms).
 // Figure: events per second in the burst size where ours fares worst.
 
 import type { BenchResult } from './run.js';
@@ -46,20 +47,30 @@ export async function run(): Promise<BenchResult> {
       i % 10 === 0
         ? ['capture-progress', { message: `⏳ 已采集 ${i} 条`, total: i, sentAt }]
         : ['live-message', { msg_id: `m${i}`, content: '多少钱', nickname: '用户' + i, sentAt }];
+    // The batched side holds the events of the current turn and sends them in one
+    // evaluation once the turn is over.
+    let held: [string, unknown][] = [];
+    const flush = () => {
+      const batch = held;
+      held = [];
+      void w.page.evaluate(`window.__orbantaDeliverMany(${JSON.stringify(batch)})`).catch(() => undefined);
+    };
     const sides = {
       ours: (channel: string, payload: unknown) => world.app.send(channel, payload),
-      perEvent: (channel: string, payload: unknown) =>
-        void w.page.evaluate(`window.__orbantaDeliverMany([[${JSON.stringify(channel)},${JSON.stringify(payload)}]])`).catch(() => undefined),
+      perTurn: (channel: string, payload: unknown) => {
+        if (!held.length) setImmediate(flush);
+        held.push([channel, payload]);
+      },
     };
     const until = async (n: number) =>
       waitFor(async () => (await count()) === n, { intervalMs: 2, timeoutMs: 300_000, what: `${n} events in the page` });
 
     const results: { perTurn: number; ours: number; base: number }[] = [];
     for (const b of BURSTS) {
-      const rate: Record<string, number[]> = { ours: [], perEvent: [] };
+      const rate: Record<string, number[]> = { ours: [], perTurn: [] };
       // Three rounds, each side first in turn.
       for (let round = 0; round < (QUICK ? 1 : 3); round++) {
-        const order = round % 2 ? (['perEvent', 'ours'] as const) : (['ours', 'perEvent'] as const);
+        const order = round % 2 ? (['perTurn', 'ours'] as const) : (['ours', 'perTurn'] as const);
         for (const side of order) {
           await reset();
           const t0 = performance.now();
@@ -71,11 +82,11 @@ export async function run(): Promise<BenchResult> {
           rate[side]!.push(b.events / ((performance.now() - t0) / 1000));
         }
       }
-      results.push({ perTurn: b.perTurn, ours: median(rate.ours!), base: median(rate.perEvent!) });
+      results.push({ perTurn: b.perTurn, ours: median(rate.ours!), base: median(rate.perTurn!) });
     }
-    for (const r of results) console.log(`event-push ${r.perTurn} per turn: ours ${r.ours.toFixed(0)} events/s, an evaluation per event ${r.base.toFixed(0)}`);
+    for (const r of results) console.log(`event-push ${r.perTurn} per turn: ours ${r.ours.toFixed(0)} events/s, one evaluation per turn ${r.base.toFixed(0)}`);
 
-    for (const side of ['ours', 'perEvent'] as const) {
+    for (const side of ['ours', 'perTurn'] as const) {
       await reset();
       for (let i = 0; i < ROOM_EVENTS; i++) {
         sides[side](...event(i, nowMs()));

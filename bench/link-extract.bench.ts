@@ -1,18 +1,21 @@
-// Link extraction from pasted text: ours against the seven link patterns written
-// as ordinary regular expressions, tried in the same order, which is what the
-// plain approach looks like. Two pastes of 500 KB: a share-text paste with many
-// near-links of every kind and the one real link, of the kind tried last, at the
-// very end; and one run with no white space at all, where a backtracking search
-// looks at the rest of the run from every link start (there the link found starts
-// at the run's first address and ends with the real link's id). Both sides must
-// find the same link in each.
+// Link extraction from pasted text, as the interface runs it: the page's own
+// extractor (the one its link fields and its start buttons use on what the user
+// pasted, which no length cap reaches; the core's channels cap their texts)
+// against the seven link patterns written as ordinary regular expressions,
+// tried in the same order, which is what the plain approach looks like. Two
+// pastes of 500 KB: a share-text paste with many near-links of every kind and
+// the one real link, of the kind tried last, at the very end; and one run with
+// no white space at all, where a backtracking search looks at the rest of the
+// run from every link start (there the link found starts at the run's first
+// address and ends with the real link's id). Both sides, and the core's
+// extractor, must find the same link in each.
 // Figure: milliseconds per paste in the paste where ours fares worst against the
 // expressions (the other is printed beside).
 
 import type { BenchResult } from './run.js';
 import { benchSize } from './size.js';
 import { median } from './support.js';
-import { extractDouyinUrl } from '../app/douyin/kit/douyin-links.js';
+import { extractDouyinUrl as coreExtract } from '../app/douyin/kit/douyin-links.js';
 import { byPlainPatterns, noSpacePaste } from '../test/support/link-cases.js';
 
 const SIZE = 500 * 1024;
@@ -40,13 +43,18 @@ const PASTES: { name: string; text: string }[] = [
   { name: 'no-space-run', text: noSpacePaste().text },
 ];
 
+// The interface's module, loaded as it is (the interface's own type-check covers it).
+const INTERFACE_LINKS = new URL('../renderer/src/douyin-link.ts', import.meta.url).href;
+
 export async function run(): Promise<BenchResult> {
+  const { extractDouyinUrl } = (await import(INTERFACE_LINKS)) as { extractDouyinUrl(text: unknown): string | undefined };
   const cases = PASTES.map((p) => {
     const t0 = performance.now();
     const found = byPlainPatterns(p.text);
     const first = performance.now() - t0;
     if (!found?.endsWith(WANT.slice(WANT.indexOf('?')))) throw new Error(`${p.name}: the expressions found no link`);
     if (extractDouyinUrl(p.text) !== found) throw new Error(`${p.name}: ours found another link than the expressions`);
+    if (coreExtract(p.text) !== found) throw new Error(`${p.name}: the core found another link than the interface`);
     // A backtracking search that takes seconds per paste is measured once.
     const rounds = first > 1000 ? 1 : ROUNDS;
     const ours: number[] = [];

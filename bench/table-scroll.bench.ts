@@ -5,8 +5,11 @@
 // 200-row page at a time in full, turning pages as it reaches the end of one.
 // Runs take turns in changing orders (a run right after another one pays for
 // the garbage that one left), after one warm-up run of each.
-// Figure: p95 of the gaps between animation frames in ms, ours against the
-// better of the two (lower is better); long tasks are printed beside.
+// Figure: the page's script time per frame in ms (the engine's own count of the
+// time it spent running script during the run, over the run's frames), ours
+// against the better of the two (lower is better). Every side keeps the
+// display's frame rate here, so the frame gaps say little; they are printed
+// beside, with layout and style time per frame and the long tasks.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,18 +56,31 @@ export async function run(): Promise<BenchResult> {
       const handlers = { request: () => null, sync: () => null, oneway: () => undefined };
       const app = await engine.openAppWindow({ distDir, bridge: {}, handlers, title: 'table-scroll', width: 1280, height: 900 });
       const win = app.window!;
-      const runOnce = (side: Side) =>
-        win.evaluate<RunResult>(`window.__tableScroll.run(${JSON.stringify(side)})`, { timeoutMs: 120_000, label: 'table-scroll run' });
+      const cdp = await win.page.context().newCDPSession(win.page);
+      await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+      const metrics = async () => {
+        const { metrics: m } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+        const of = (n: string) => (m.find((x) => x.name === n)?.value ?? 0) * 1000;
+        return { script: of('ScriptDuration'), layout: of('LayoutDuration') + of('RecalcStyleDuration') };
+      };
+      const runOnce = async (side: Side) => {
+        const before = await metrics();
+        const r = await win.evaluate<RunResult>(`window.__tableScroll.run(${JSON.stringify(side)})`, { timeoutMs: 120_000, label: 'table-scroll run' });
+        const after = await metrics();
+        return { ...r, scriptPerFrame: (after.script - before.script) / r.gaps.length, layoutPerFrame: (after.layout - before.layout) / r.gaps.length };
+      };
       await win.evaluate(`new Promise((r) => { const t = () => window.__tableScroll ? r(0) : requestAnimationFrame(t); t(); })`);
       for (const side of ORDERS[0]!) await runOnce(side);
 
-      const runs: Record<Side, RunResult[]> = { ours: [], package: [], page: [] };
+      const runs: Record<Side, (RunResult & { scriptPerFrame: number; layoutPerFrame: number })[]> = { ours: [], package: [], page: [] };
       for (const order of QUICK ? ORDERS.slice(0, 1) : ORDERS) for (const side of order) runs[side].push(await runOnce(side));
 
       const summary = (side: Side) => {
         const rs = runs[side];
         const tasks = rs.flatMap((r) => r.longTasks);
         return {
+          script: median(rs.map((r) => r.scriptPerFrame)),
+          layout: median(rs.map((r) => r.layoutPerFrame)),
           p95: median(rs.map((r) => pct(r.gaps, 95))),
           worstGap: Math.max(...rs.flatMap((r) => r.gaps)),
           tasks: tasks.length / rs.length,
@@ -79,7 +95,7 @@ export async function run(): Promise<BenchResult> {
       for (const side of ['ours', 'package', 'page'] as const) {
         const x = s[side];
         console.log(
-          `table-scroll ${side}: frame gap p95 ${x.p95.toFixed(1)} ms, worst ${x.worstGap.toFixed(1)} ms; ` +
+          `table-scroll ${side}: script ${x.script.toFixed(2)} ms a frame, layout and style ${x.layout.toFixed(2)} ms; frame gap p95 ${x.p95.toFixed(1)} ms, worst ${x.worstGap.toFixed(1)} ms; ` +
             `long tasks ${x.tasks.toFixed(1)} a run (${x.taskMs.toFixed(0)} ms, longest ${x.longestTask.toFixed(0)} ms); ` +
             `mount ${x.mountMs.toFixed(1)} ms; ${x.rowsDrawn} rows drawn at most, ${x.rowsPassed} rows passed`,
         );
@@ -87,9 +103,9 @@ export async function run(): Promise<BenchResult> {
       if (s.ours.rowsDrawn >= 1000 || s.package.rowsDrawn >= 1000 || s.page.rowsDrawn > 200) {
         throw new Error(`unexpected rows drawn: ${s.ours.rowsDrawn} / ${s.package.rowsDrawn} / ${s.page.rowsDrawn}`);
       }
-      const best = s.package.p95 <= s.page.p95 ? 'package' : 'page';
+      const best = s.package.script <= s.page.script ? 'package' : 'page';
       console.log(`table-scroll: the baseline is the ${best} run`);
-      return { figure: 'frame_gap_p95_ms', value: s.ours.p95, baseline: s[best].p95, higherIsBetter: false };
+      return { figure: 'script_ms_per_frame', value: s.ours.script, baseline: s[best].script, higherIsBetter: false };
     } finally {
       await engine.shutdown();
     }
