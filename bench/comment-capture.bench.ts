@@ -1,5 +1,8 @@
-// Whether a comment capture is bound by its pacing or by its own work: a run over
-// a 5,000-comment fake video, timed per comment list page the service served.
+// Whether a comment capture is bound by its pacing or by its own work: a run of
+// the capture-comments command over a 5,000-comment fake video, from its call to
+// its answer (the command's end included: what it stores once the capture is
+// over, the video's marks and record), timed per comment list page the service
+// served.
 // The baseline is the pacing floor of the very same run: the waits that the
 // capture sat out to their end (its rate gate, its scroll, click and browse
 // pauses, and any bound that ran out), recorded through the clock it is given;
@@ -20,7 +23,9 @@ import { benchSize } from './size.js';
 import { createRiskCooler } from '../app/common/risk-cooler.js';
 import { closeConnection } from '../app/common/store/connection.js';
 import { db } from '../app/common/store/db.js';
-import { captureComments, type CommentCaptureOptions } from '../app/douyin/comments/comment-capture.js';
+import type { CommentCaptureOptions } from '../app/douyin/comments/comment-capture.js';
+import { registerCommentCapture } from '../app/douyin/comments/comment-command.js';
+import { CommandRegistry } from '../app/common/channels/registry.js';
 import { createClock, type Clock } from '../app/base/clock.js';
 import { installCommentService } from '../test/fake-service/comments-service.js';
 import { startFakeService } from '../test/fake-service/server.js';
@@ -109,31 +114,35 @@ async function captureOnce(name: string, opts: (typeof RUNS)[number]['opts'], n:
   const saveMs: number[] = [];
   const latency: number[] = [];
   const seen = new Set<number>();
+  const command = registerCommentCapture({
+    registry: new CommandRegistry(() => undefined),
+    engine,
+    clock: rec.clock,
+    log: () => undefined,
+    capture: { cooler: createRiskCooler(rec.clock), clock: rec.clock, log: () => undefined },
+  });
+  // The command's saves, timed; a batch's list answer is the newest one not yet counted.
+  const save = db.saveComments;
+  db.saveComments = ((rows: unknown, meta: unknown) => {
+    const t0 = performance.now();
+    try {
+      return save(rows, meta as never);
+    } finally {
+      saveMs.push(performance.now() - t0);
+      const storedAt = Date.now();
+      for (let k = comments.served.length - 1; k >= 0; k--) {
+        const s = comments.served[k]!;
+        if (s.path.endsWith('/comment/list') && !seen.has(s.cursor)) {
+          seen.add(s.cursor);
+          latency.push(storedAt - s.at);
+          break;
+        }
+      }
+    }
+  }) as typeof db.saveComments;
   try {
     const started = performance.now();
-    const r = await captureComments(
-      `https://www.douyin.com/video/${v.id}`,
-      {
-        noNormalizeUrl: true,
-        ...opts,
-        onBatchSave: (rows, info) => {
-          const t0 = performance.now();
-          db.saveComments(rows, { videoId: info.awemeId, taskId: 1 });
-          saveMs.push(performance.now() - t0);
-          const storedAt = Date.now();
-          // The newest list answer not yet counted is the one this batch came from.
-          for (let k = comments.served.length - 1; k >= 0; k--) {
-            const s = comments.served[k]!;
-            if (s.path.endsWith('/comment/list') && !seen.has(s.cursor)) {
-              seen.add(s.cursor);
-              latency.push(storedAt - s.at);
-              break;
-            }
-          }
-        },
-      },
-      { openWindow: (p, o) => engine.openWindow(p, o), cooler: createRiskCooler(rec.clock), clock: rec.clock, log: () => undefined },
-    );
+    const r = await command.capture(`https://www.douyin.com/video/${v.id}`, opts);
     const elapsed = performance.now() - started;
     const pages = comments.served.filter((s) => s.path.endsWith('/comment/list')).length;
     if (pages === 0) throw new Error(`${name}: no list page was served${r.error ? `: ${r.error}` : ''}`);
@@ -152,6 +161,7 @@ async function captureOnce(name: string, opts: (typeof RUNS)[number]['opts'], n:
       clockFloorPerPage: (waited * SPEED) / pages,
     };
   } finally {
+    db.saveComments = save;
     await engine.shutdown();
     closeConnection();
     await service.close();

@@ -1,32 +1,33 @@
-// Ingest throughput: saveComments (labels, phone numbers, commenters merged as
-// users), called page by page, against a bare prepared-statement upsert of the
-// same comment rows and of each page's distinct commenters (their labels and
-// phone numbers worked out before the clock starts), under the same merge rules
-// written out plainly, the same-person look-up by nickname included. Both sides
-// run on a fresh file with the same schema, indexes and connection settings
-// (journal, page cache, temporary store) and commit each page as it is saved, as
-// a capture does: a page must be in the file once it has arrived, so one
-// transaction round a whole capture is not the same job (and it would turn the
-// save's own transaction into a savepoint the workbench never pays). The figure
-// is the cost of our save path and of keeping the keyword index in step (its
-// last comments indexed before the clock stops). BENCH_INGEST_ONE_TRANSACTION=1
-// runs both sides inside one transaction instead. The two take turns over equal
-// slices of the pages, each timed apart, so the machine's moods during the run
-// fall on both alike. BENCH_ROWS sets the number of comments (default
-// 1,000,000; 20% replies, 300,000 distinct commenters per million).
+// Ingest throughput as a capture meets it: the service's pages of 20 comments,
+// each saved as it arrives (labels, phone numbers, commenters merged as users),
+// into a store that already holds BENCH_STORE_ROWS comments (1,000,000, then
+// 5,000,000; with 300,000 commenters per million, built in SQL, and the
+// keyword index built over them), against a bare prepared-statement upsert of
+// the same comment rows and of each page's distinct commenters (their labels
+// and phone numbers worked out before the clock starts), under the same merge
+// rules written out plainly, the same-person look-up by nickname included. Both
+// sides start from copies of the same file, with the same schema, indexes and
+// connection settings (journal, page cache, temporary store), and commit each
+// page as it is saved: a page must be in the file once it has arrived. The
+// figure is the cost of our save path and of keeping the keyword index in step
+// (its last comments indexed before the clock stops). The two take turns over
+// equal slices of the pages, each timed apart, so the machine's moods during the
+// run fall on both alike. BENCH_ROWS sets the comments saved into each store
+// (default 20,000; 20% replies, most of them by commenters the store knows).
+// The figure is the largest store's; each store's line is printed beside.
 
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
-import { benchSize } from './size.js';
+import { benchSize, QUICK } from './size.js';
 import { init } from '../app/common/store/init.js';
-import { applyConnectionSettings, closeConnection } from '../app/common/store/connection.js';
+import { applyConnectionSettings, check, closeConnection, DB_FILE_NAME } from '../app/common/store/connection.js';
 import { setDb } from '../app/common/store/monitor/connection.js';
 import { setStoreLog } from '../app/common/store/log.js';
 import { saveComments } from '../app/common/store/ingest/comments.js';
-import { drainCommentSearch } from '../app/common/store/search/comment-search.js';
+import { buildCommentSearch, drainCommentSearch, searchReady } from '../app/common/store/search/comment-search.js';
 import { CONTENT_TABLES } from '../app/common/store/schema.js';
 import { CONTENT_INDEXES, registerStoreFunctions } from '../app/common/store/migrations.js';
 import { classifyText, compileRules } from '../app/common/store/classify/rules.js';
@@ -158,8 +159,16 @@ interface Side {
   close(): void;
 }
 
+/** The bare side's connection on its copy of the store: the connection settings and functions, the schema as the file holds it. */
+function openBareCopy(file: string): Database.Database {
+  const d = new Database(file);
+  applyConnectionSettings(d);
+  registerStoreFunctions(d);
+  return d;
+}
+
 function baseline(file: string, pages: BaselinePage[]): Side {
-  const d = openBareStore(file);
+  const d = openBareCopy(file);
   const comment = d.prepare(`INSERT INTO comments (cid, video_id, aweme_id, nickname, text, create_time, digg_count, reply_total,
       parent_cid, keyword, account_id, raw_json, first_seen_at, last_seen_at, task_id, value_level, value_kw, sec_uid, ip_location, phone)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -218,6 +227,7 @@ function baseline(file: string, pages: BaselinePage[]): Side {
 function ours(dir: string, pages: GeneratedComment[][]): Side {
   setStoreLog({ log: () => {}, warn: () => {} });
   const d = init(dir);
+  if (!searchReady()) throw new Error('the copy of the store opened without its keyword index');
   if (ONE_TRANSACTION) d.exec('BEGIN');
   return {
     save(from, to) {
@@ -265,15 +275,83 @@ function race(count: number, a: Side, b: Side): [number, number] {
   return [rows[0]! / seconds[0]!, rows[1]! / seconds[1]!];
 }
 
+/** Commenter `u` of a store: the key scheme of the generated pages, so that their commenters are mostly known. */
+const SEC_OF = (u: string) => `'MS4wLjABAAAA' || substr('00000000' || lower(base36(${u})), -8)`;
+
+/**
+ * A store of `total` comments and their commenters, written in SQL (thinner rows
+ * than captured ones), then opened by the store, which builds its keyword index
+ * over them; closed and checkpointed.
+ */
+async function buildLargeStore(dir: string, total: number): Promise<void> {
+  setStoreLog({ log: () => {}, warn: () => {} });
+  const d = init(dir);
+  d.function('base36', { deterministic: true }, (n: unknown) => Number(n).toString(36));
+  const users = Math.round(total * 0.3);
+  d.pragma('cache_size = -1048576');
+  const t0 = performance.now();
+  d.transaction(() => {
+    // The index goes, as a store of an earlier version has none, and is built
+    // afresh below, over every row at once.
+    for (const name of d.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'comment_search%'").pluck().all()) {
+      d.exec(`DROP TRIGGER "${String(name)}"`);
+    }
+    for (const t of ['comment_search', 'comment_search_keys', 'comment_search_queue', 'comment_search_floor']) d.exec(`DROP TABLE IF EXISTS ${t}`);
+    d.prepare("DELETE FROM app_meta WHERE key LIKE 'comment_search%'").run();
+    d.prepare(`WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i < ?)
+      INSERT INTO users (user_key, sec_uid, unique_id, nickname, avatar, first_seen_at, last_seen_at, task_id)
+      SELECT ${SEC_OF('i')}, ${SEC_OF('i')}, CASE WHEN i % 2 = 0 THEN 'dy' || i ELSE '' END, 'user' || i,
+        'https://p3.douyinpic.com/a/' || i, 1700000000000, 1700000000000, 1 + i % 50 FROM s`).run(users - 1);
+    d.prepare(`WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i < ?)
+      INSERT INTO comments (cid, video_id, aweme_id, nickname, text, create_time, digg_count, parent_cid, keyword, first_seen_at,
+        last_seen_at, task_id, value_level, value_kw, sec_uid, ip_location)
+      SELECT 8000000000000 + i, 7200000000 + i / 2000, 7200000000 + i / 2000, 'user' || (i * 7919 % ?),
+        CASE i % 4 WHEN 0 THEN '这个多少钱 ' WHEN 1 THEN '在哪里买 ' WHEN 2 THEN '哈哈哈 ' ELSE '路过 ' END || i, 1690000000 + i, i % 100,
+        CASE WHEN i % 5 = 4 THEN CAST(8000000000000 + i - 1 AS TEXT) ELSE '' END, 'bench', 1700000000000, 1700000000000, 1 + i % 50,
+        CASE i % 4 WHEN 0 THEN 1 WHEN 1 THEN 1 WHEN 2 THEN 3 ELSE 0 END, '', ${SEC_OF('(i * 7919 % ?)')}, '广东' FROM s`).run(total - 1, users, users);
+  })();
+  closeConnection();
+  setDb(null);
+  const built = performance.now();
+  // Opened again, the store finds the comments unindexed and indexes them all.
+  init(dir);
+  await buildCommentSearch();
+  if (!searchReady()) throw new Error('the keyword index of the large store was not built');
+  check().pragma('wal_checkpoint(TRUNCATE)');
+  closeConnection();
+  setDb(null);
+  setStoreLog(null);
+  console.log(`ingest: a store of ${total} comments and ${users} users written in ${((built - t0) / 1000).toFixed(0)} s, indexed in ${((performance.now() - built) / 1000).toFixed(0)} s`);
+}
+
+const PAGE = 20;
+
 export async function run(): Promise<BenchResult> {
-  const total = benchSize(1_000_000, 10_000, 'BENCH_ROWS');
-  const pages = generateCommentPages(total, Math.round(total * 0.3));
+  const sizes = QUICK ? [benchSize(0, 30_000, 'BENCH_STORE_ROWS')] : process.env.BENCH_STORE_ROWS ? [Number(process.env.BENCH_STORE_ROWS)] : [1_000_000, 5_000_000];
+  const saved = benchSize(20_000, 2_000, 'BENCH_ROWS');
   const root = mkdtempSync(path.join(os.tmpdir(), 'orbanta-bench-ingest-'));
   try {
     const rules = compileRules(defaultRuleTexts('comment'));
-    const plain = baselineRows(pages, (t) => classifyText(t, rules));
-    const [mine, base] = race(pages.length, ours(path.join(root, 'ours'), pages), baseline(path.join(root, 'baseline.db'), plain));
-    return { figure: 'rows_per_s', value: mine, baseline: base, higherIsBetter: true };
+    let last: BenchResult | null = null;
+    for (const size of sizes) {
+      const pages = generateCommentPages(saved, Math.round(size * 0.3), PAGE);
+      const plain = baselineRows(pages, (t) => classifyText(t, rules));
+      const base = path.join(root, `store-${size}`);
+      mkdirSync(base);
+      await buildLargeStore(base, size);
+      const oursDir = path.join(root, `ours-${size}`);
+      mkdirSync(oursDir);
+      copyFileSync(path.join(base, DB_FILE_NAME), path.join(oursDir, DB_FILE_NAME));
+      const bareFile = path.join(root, `bare-${size}.db`);
+      copyFileSync(path.join(base, DB_FILE_NAME), bareFile);
+      rmSync(base, { recursive: true, force: true });
+      const [mine, bare] = race(pages.length, ours(oursDir, pages), baseline(bareFile, plain));
+      rmSync(oursDir, { recursive: true, force: true });
+      rmSync(bareFile, { force: true });
+      console.log(`ingest into ${size} comments, pages of ${PAGE}: ours ${mine.toFixed(0)} rows/s, bare upsert ${bare.toFixed(0)} rows/s, ratio ${(mine / bare).toFixed(3)}`);
+      last = { figure: 'rows_per_s', value: mine, baseline: bare, higherIsBetter: true };
+    }
+    return last!;
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
