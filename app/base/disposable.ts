@@ -58,7 +58,9 @@ export class DisposableStore implements Disposable {
       const errors: unknown[] = [];
       for (const item of items) {
         try {
-          await runOne(item);
+          // A disposer that answers at once runs at once: only one that hands back a promise is waited for.
+          const out = typeof item === 'function' ? item() : item.dispose();
+          if (out && typeof (out as Promise<void>).then === 'function') await out;
         } catch (err) {
           errors.push(err);
         }

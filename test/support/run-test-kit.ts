@@ -57,6 +57,11 @@ export class FakeWindow extends EventEmitter {
     return 200;
   }
 
+  async reload(): Promise<void> {
+    if (this.isDestroyed) throw new Error('window gone');
+    if (this.autoLoad) setImmediate(() => !this.isDestroyed && this.emit('loaded', this.currentUrl));
+  }
+
   async evaluate<T = unknown>(script: string): Promise<T> {
     if (this.isDestroyed) throw new Error('window gone');
     this.scripts.push(script);
@@ -128,11 +133,13 @@ export interface RunWorld {
   /** Makes the next openWindow fail with `err`, or hold until the promise given resolves. */
   failNextOpen(err: Error): void;
   holdNextOpen(): () => void;
+  /** Moves the clock on in steps until `done` holds (or `maxMs` passed); whether it holds. */
+  advanceUntil(done: () => boolean, opts?: { stepMs?: number; maxMs?: number }): Promise<boolean>;
   /** What is still there: listeners and page handlers on live and dead windows, open windows, timers, interceptions. */
   leftovers(opts?: { keep?: FakeWindow[] }): { listeners: number; pageHandlers: number; windows: number; timers: number; intercepts: number };
 }
 
-export function createRunWorld(opts: { answer?: ScriptAnswer; cdpDisabled?: boolean; random?: () => number } = {}): RunWorld {
+export function createRunWorld(opts: { answer?: ScriptAnswer; cdpDisabled?: boolean; random?: () => number; autoLoad?: boolean } = {}): RunWorld {
   const clock = createManualClock();
   const cooler = createRiskCooler(clock);
   const windows: FakeWindow[] = [];
@@ -151,6 +158,7 @@ export function createRunWorld(opts: { answer?: ScriptAnswer; cdpDisabled?: bool
       const hold = nextHold;
       nextHold = null;
       const w = new FakeWindow(windows.length + 1, partition, answer);
+      if (opts.autoLoad === false) w.autoLoad = false;
       windows.push(w);
       if (hold) await hold;
       return w as unknown as BrowserWindow;
@@ -180,6 +188,11 @@ export function createRunWorld(opts: { answer?: ScriptAnswer; cdpDisabled?: bool
       let release!: () => void;
       nextHold = new Promise<void>((r) => (release = r));
       return release;
+    },
+    advanceUntil: async (done, o = {}) => {
+      const step = o.stepMs ?? 250;
+      for (let t = 0; t <= (o.maxMs ?? 900_000) && !done(); t += step) await clock.advance(step);
+      return done();
     },
     leftovers: (o = {}) => {
       const keep = new Set(o.keep ?? []);

@@ -39,6 +39,10 @@ describe('the capture run', () => {
     expect(world.leftovers().listeners).toBeGreaterThan(0);
     expect(run.pending).toBeGreaterThan(0);
     how(run, win);
+    // Released before the end returns: nothing of the run sees another event.
+    expect(win.isDestroyed).toBe(true);
+    expect(win.listenerTotal).toBe(0);
+    expect(run.pending).toBe(0);
     expect(await run.result).toEqual({ how: expected });
     await world.clock.advance(0);
     expect(world.leftovers()).toEqual(NOTHING_LEFT);

@@ -49,6 +49,8 @@ export interface CaptureRunInit<P = Message, B = any> {
   verify?: Pick<CaptureVerifyDeps, 'contentTest' | 'circuitText'> & { holdTotal?: boolean };
 }
 
+export const CRASHED_TEXT = '渲染进程崩溃';
+
 const positive = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d);
 const DEAD_TIMER: Timer = { cancel: () => undefined, unref: () => DEAD_TIMER };
 
@@ -228,9 +230,32 @@ export class CaptureRun<R> {
     return this.hold(guardWindow(w, this.log, o));
   }
 
-  /** Opens the home page first to wake a logged-in session (see `warmUpThen`); the end drops what is pending of it. */
-  warmUp(w: BrowserWindow, url: string, then: () => void): () => void {
-    return this.hold(warmUpThen(w, { url, userAgent: this.userAgent, clock: this.timers, random: this.random }, then));
+  /**
+   * Opens the home page first to wake a logged-in session (see `warmUpThen`). The
+   * run's end drops what is pending of it, and tells `dropped` when `then` had not
+   * come yet.
+   */
+  warmUp(w: BrowserWindow, url: string, then: () => void, dropped?: () => void): () => void {
+    let came = false;
+    const cancel = warmUpThen(w, { url, userAgent: this.userAgent, clock: this.timers, random: this.random }, () => {
+      came = true;
+      then();
+    });
+    return this.hold(() => {
+      cancel();
+      if (!came) dropped?.();
+    });
+  }
+
+  /** A look at the page that answers `false` when it fails or takes longer than `ms` of real time. */
+  probe<T>(look: () => Promise<T>, ms: number): Promise<T | false> {
+    let work: Promise<T>;
+    try {
+      work = look();
+    } catch {
+      return Promise.resolve(false);
+    }
+    return this.deadlineOr(work, ms, false as const, { realTime: true }).catch(() => false as const);
   }
 
   setTimeout(fn: () => void, ms: number): Timer {
@@ -334,9 +359,10 @@ export class CaptureRun<R> {
 
   /**
    * Hands the stop to the caller and runs the capture's body. An error that
-   * escapes the body ends the run at once with `failed`'s result.
+   * escapes the body ends the run at once with `failed`'s result (`quiet`: the
+   * capture logs it itself).
    */
-  start(body: (run: this) => Promise<void>, failed: (err: unknown) => R): Promise<R> {
+  start(body: (run: this) => Promise<void>, failed: (err: unknown) => R, opts: { quiet?: boolean } = {}): Promise<R> {
     try {
       this.options.onAbortReady?.(() => this.stop());
     } catch {
@@ -350,7 +376,7 @@ export class CaptureRun<R> {
     }
     work.catch((err) => {
       if (this.isEnded) return;
-      this.log(`run failed: ${errorMessage(err)}`);
+      if (!opts.quiet) this.log(`run failed: ${errorMessage(err)}`);
       this.end(failed(err));
     });
     return this.result;

@@ -50,6 +50,9 @@ export interface CaptureVerifyDeps {
 
 export const VERIFY_POLL_MS = 2000;
 
+export const HUMAN_TIMEOUT_TEXT = '验证码人工处理超时';
+export const RISK_HINT_TEXT = '抖音触发了安全验证（验证码/风控中间页）。请在弹出的窗口里手动完成验证，或稍后降低采集频率再试。';
+
 export class CaptureVerification {
   /** A wait has been entered in this capture; a capture clears it only where it asks again on purpose. */
   humanHandled = false;

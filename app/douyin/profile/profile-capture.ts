@@ -38,7 +38,8 @@ import { EXTRACT_PROFILE_JS, parseSnapshot, WAIT_PROFILE_READY_JS, WAIT_PROFILE_
 import { PROFILE_HOOK_CHANNEL, profileHookScript } from './profile-hook-script.js';
 import { profileGapText, ProfileAnswers, type ProfileAnswerKind } from './profile-answers.js';
 import type { SharedProfileWindow } from './profile-window.js';
-import { CRASHED_TEXT, HUMAN_TIMEOUT_TEXT, RISK_HINT_TEXT } from '../search/search-frame.js';
+import { CRASHED_TEXT } from '../kit/capture-run.js';
+import { HUMAN_TIMEOUT_TEXT, RISK_HINT_TEXT } from '../kit/capture-verify.js';
 import { unreachableText } from '../kit/unreachable.js';
 import { moreFlag } from '../search/search-answers.js';
 import { CaptureVerification } from '../kit/capture-verify.js';

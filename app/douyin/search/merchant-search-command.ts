@@ -10,7 +10,7 @@ import { count, str } from '../../common/store/values.js';
 import { errorMessage } from '../../base/errors.js';
 import { accountIdOf, commandLog, failTaskRow, loginRefusal, sessionOf, textArg, type CaptureCommandDeps } from '../kit/command-gates.js';
 import { searchUrlOf } from './search-commands.js';
-import type { SearchCaptureDeps } from './search-frame.js';
+import type { SearchCaptureDeps } from './search-run.js';
 import { monitorLimit, SERVICE_CONFIG, type ServiceConfig } from '../kit/service-config.js';
 import { captureSearchUsers, type UserSearchResult } from './user-search-capture.js';
 import { captureSearchVideos, type VideoSearchResult } from './video-search-capture.js';

@@ -7,7 +7,7 @@ import type { SaveMeta } from '../../common/store/db.js';
 import { errorMessage } from '../../base/errors.js';
 import { accountIdOf, commandLog, runCaptureTask, textArg, type CaptureCommandDeps } from '../kit/command-gates.js';
 import { DEFAULT_ORIGIN } from '../kit/douyin-links.js';
-import type { SearchCaptureDeps } from './search-frame.js';
+import type { SearchCaptureDeps } from './search-run.js';
 import { SERVICE_CONFIG } from '../kit/service-config.js';
 import { captureSearchUsers, type UserSearchOptions, type UserSearchResult } from './user-search-capture.js';
 import { captureSearchVideos, type VideoSearchOptions, type VideoSearchResult } from './video-search-capture.js';
