@@ -7,6 +7,7 @@ import { ensureColumn } from './schema.js';
 import { runMigrationSteps, type MigrationStep } from './migration-runner.js';
 import { seedClassifyRules, syncBuiltinClassifyRules } from './classify/rule-store.js';
 import { VALUE_RANK } from './query/kinds.js';
+import { LIVE_USER_KEY } from './constants.js';
 import { registerSearchFunctions } from './search/comment-search.js';
 
 function columnStep(table: string, column: string, definition: string): MigrationStep {
@@ -40,6 +41,8 @@ const SUSPECT_STATS = "(typeof(likes) = 'real' OR typeof(fans) = 'real' OR likes
 /** The orders of the short lists that read a whole table's newest rows. */
 export const READ_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_live_messages_time ON live_messages(create_time DESC, first_seen_at DESC)',
+  // The home page's count of distinct viewers walks it instead of sorting every message.
+  `CREATE INDEX IF NOT EXISTS idx_live_messages_viewer ON live_messages(${LIVE_USER_KEY})`,
   `CREATE INDEX IF NOT EXISTS idx_users_suspect_stats ON users(user_key) WHERE ${SUSPECT_STATS}`,
 ];
 

@@ -311,13 +311,17 @@ function liveParts(f: QueryFilters): Parts {
   return p;
 }
 
-/** The viewer aggregate over live messages (the viewer list and `liveUsers`). */
+/**
+ * The viewer aggregate over live messages (the viewer list and `liveUsers`).
+ * Over every message it reads the table in its own order: walking the
+ * viewers' index would look each message up at random.
+ */
 export function liveUsersSql(where: string, having: string): string {
   return `SELECT ${LIVE_USER_KEY} AS user_key, MAX(nickname) AS nickname, MAX(avatar) AS avatar, MAX(uid) AS uid,
       MAX(sec_uid) AS sec_uid, MAX(home_url) AS home_url, COUNT(*) AS msg_count,
       SUM(msg_type = 'chat') AS chat_count, SUM(msg_type = 'gift') AS gift_count, SUM(msg_type = 'member') AS member_count,
       MAX(room_title) AS room_title, MIN(first_seen_at) AS first_seen_at, MAX(first_seen_at) AS last_seen_at
-    FROM live_messages${where} GROUP BY 1${having}`;
+    FROM live_messages${where ? '' : ' NOT INDEXED'}${where} GROUP BY 1${having}`;
 }
 
 function liveUsersQuery(f: QueryFilters): KindQuery {

@@ -8,6 +8,7 @@ import { saveUsers } from '../ingest/users.js';
 import { saveLiveMessages } from '../ingest/live.js';
 import { iterateExportRows, query, queryForExport, runQuery } from './run.js';
 import { buildKindQuery } from './kinds.js';
+import { LIVE_USER_KEY } from '../constants.js';
 import { stats } from './stats.js';
 import { searchComments, taskOptions } from './recent.js';
 
@@ -278,6 +279,16 @@ describe('query plans', () => {
     const p = plan(kind, f);
     expect(p).not.toMatch(/SCAN (c|v|u|l|t)( |$)(?!USING)/);
     expect(p).not.toMatch(/SCAN \w+$|SCAN \w+ \|/);
+  });
+
+  it.each<[string, string, unknown[], RegExp]>([
+    ['the newest live messages', 'SELECT * FROM live_messages ORDER BY create_time DESC, first_seen_at DESC LIMIT 100', [], /idx_live_messages_time/],
+    ['the home page’s distinct viewers', `SELECT COUNT(DISTINCT ${LIVE_USER_KEY}) FROM live_messages`, [], /COVERING INDEX idx_live_messages_viewer/],
+    ['a deep comment page', buildKindQuery('comments', {}).deepPageSql!, [50, 5000], /COVERING INDEX idx_comments_rank_time/],
+  ])('%s are read from an index, in its order', (_what, sql, params, index) => {
+    const p = (check().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).join(' | ');
+    expect(p).toMatch(index);
+    expect(p).not.toMatch(/TEMP B-TREE/);
   });
 
   it("counts one video's comments of a task from the video's indexes, not from every comment of the task", () => {
