@@ -47,6 +47,7 @@ describe('reads on the read thread', () => {
     ['recentLiveMessages', [10]],
     ['searchComments', ['钱', 10]],
     ['listMerchants', []],
+    ['classifyStats', [0]],
   ])('%s %j answers what the core’s own connection answers', async (op, args) => {
     seed();
     const here = (READ_OPS[op] as (...a: unknown[]) => unknown)(...args);

@@ -9,6 +9,7 @@ import { recentComments, recentLiveMessages, recentTasks, recentVideos, searchCo
 import { stats } from './query/stats.js';
 import { liveUsers } from './user-lookups.js';
 import { listMerchants } from './monitor/merchants.js';
+import { classifyStats } from './classify/relabel.js';
 import { check } from './connection.js';
 import { writeCsv, writeJson, type ExportFormat } from '../export/export-text.js';
 import { openTextFile } from '../export/text-file.js';
@@ -75,6 +76,7 @@ export const READ_OPS = {
   recentLiveMessages: (limit?: unknown) => recentLiveMessages(limit),
   // The merchant pool's list counts the comments of each merchant's videos, every few seconds while the page shows.
   listMerchants: () => listMerchants(),
+  classifyStats: (taskId?: unknown) => classifyStats(taskId),
   exportMatching: (kind: string, filters: Record<string, unknown>, keys?: unknown[]) => exportMatching(kind, filters, keys),
   exportFile: (r: ExportFileRequest) => exportFile(r),
 } as const;

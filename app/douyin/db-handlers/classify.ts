@@ -2,6 +2,7 @@
 // store failure on as a failed request; the relabel always answers a record.
 
 import { db } from '../../common/store/db.js';
+import { readAside } from '../../common/store/read-aside.js';
 import { errorMessage } from '../../base/errors.js';
 import type { RequestContext } from './context.js';
 
@@ -10,7 +11,8 @@ export const classifySetHandler = (scope?: unknown, texts?: unknown) =>
   db.setClassifyRules(scope, texts && typeof texts === 'object' ? texts : {});
 export const classifyResetHandler = (scope?: unknown) => db.resetClassifyRules(typeof scope === 'string' ? scope : '');
 export const classifyTestHandler = (scope?: unknown, text?: unknown, msgType?: unknown) => db.classifyOne(scope, text, msgType);
-export const classifyStatsHandler = (taskId?: unknown) => db.classifyStats(taskId);
+// Counts every labelled row of the store: on the read thread.
+export const classifyStatsHandler = (taskId?: unknown) => readAside('classifyStats', taskId);
 
 export async function classifyRunHandler(opts?: unknown, ctx: RequestContext = {}) {
   try {
@@ -27,7 +29,7 @@ export async function classifyRunHandler(opts?: unknown, ctx: RequestContext = {
         }
       },
     });
-    return { ok: true as const, result, stats: db.classifyStats(o.taskId) };
+    return { ok: true as const, result, stats: await readAside('classifyStats', o.taskId) };
   } catch (err) {
     return { ok: false as const, error: errorMessage(err) };
   }
