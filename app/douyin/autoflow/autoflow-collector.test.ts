@@ -30,6 +30,20 @@ describe('one video’s collector', () => {
     expect(c.all()[1]!.parent_cid).toBe(`${VIDEO}000001`);
   });
 
+  it('keeps long ids from the page script whole, so two ids that share a long prefix stay two comments', () => {
+    const stem = '7'.repeat(60);
+    const m = commentMessage({
+      kind: 'list',
+      comments: [{ cid: `${stem}1`, text: 'a' }, { cid: `${stem}2`, text: 'b', parent_cid: `${stem}1` }, { cid: 'x'.repeat(5000), text: 'c' }],
+      has_more: true,
+      aweme_id: VIDEO,
+    }) as { page: CommentPage };
+    const c = new CommentCollector(VIDEO);
+    c.take(m.page);
+    expect(m.page.comments.map((x) => [x.cid, x.parent_cid])).toEqual([[`${stem}1`, ''], [`${stem}2`, `${stem}1`], ['', '']]);
+    expect(c.size).toBe(3);
+  });
+
   it('drops the pages and comments of another video', () => {
     const c = new CommentCollector(VIDEO);
     c.take(page(LIST.replace(VIDEO, '7399999999999999999'), body([comment(1, { aweme_id: '7399999999999999999' })])));

@@ -8,7 +8,7 @@ import { idText } from '../../common/json-lossless.js';
 import { commentKey, extractComments, type AutoFlowComment } from './autoflow-records.js';
 import { faultOfAnswer, faultOfStatus, type ListFault } from '../comments/comment-intake.js';
 import { REPLY_LIST_RE, requestAwemeId } from '../comments/comment-records.js';
-import { serviceFlag, toSeconds } from '../kit/service-fields.js';
+import { serviceFlag, toSeconds, wholeId } from '../kit/service-fields.js';
 
 type Obj = Record<string, any>;
 
@@ -47,8 +47,8 @@ export function pageOfBody(body: unknown, url: string): CommentPage | null {
  */
 export function commentOfPage(v: unknown): AutoFlowComment | null {
   if (!isObj(v) || typeof v.text !== 'string') return null;
-  const cid = idText(v.cid).slice(0, 40);
-  const parent = idText(v.parent_cid).slice(0, 40);
+  const cid = wholeId(v.cid);
+  const parent = wholeId(v.parent_cid);
   const aweme = idText(v.aweme_id);
   return {
     cid,

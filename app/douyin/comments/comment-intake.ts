@@ -6,7 +6,7 @@
 import { isOlderThan } from '../../common/store/time-age.js';
 import { idText } from '../../common/json-lossless.js';
 import { commentKey, commentPageFromBody, parentOfReplyId, REPLY_LIST_RE, type CommentListPayload, type CommentRecord } from './comment-records.js';
-import { serviceFlag, toSeconds } from '../kit/service-fields.js';
+import { serviceFlag, toSeconds, wholeId } from '../kit/service-fields.js';
 
 export interface PageProgress {
   message: string;
@@ -83,16 +83,6 @@ const str = (v: unknown): string => (v === undefined || v === null ? '' : typeof
 const int = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? Math.trunc(n) : 0;
-};
-/**
- * Real ids are under 20 digits. An id is kept whole, never cut: two long ids
- * cut to one length would merge into one entry. Only a text far past any real
- * id is refused (the entry then goes by its nickname, text and time).
- */
-const ID_MAX = 256;
-const wholeId = (v: unknown): string => {
-  const id = idText(v);
-  return id.length <= ID_MAX ? id : '';
 };
 
 /**

@@ -8,6 +8,17 @@ import { idText } from '../../common/json-lossless.js';
 type Obj = Record<string, any>;
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);
 
+/**
+ * A comment or reply id, kept whole: real ids are under 20 digits, and two long
+ * ids cut to one length would merge into one entry. Only a text far past any
+ * real id is refused ('': the entry then goes by its other fields).
+ */
+export const ID_MAX = 256;
+export function wholeId(v: unknown): string {
+  const id = idText(v);
+  return id.length <= ID_MAX ? id : '';
+}
+
 /** A yes/no of the service: 1, true, "1" or "true" is yes; 0, "0", "false", '' and absence are no. */
 export function serviceFlag(v: unknown): boolean {
   if (typeof v === 'boolean') return v;
