@@ -306,3 +306,14 @@ export async function drive<T>(p: Promise<T>, clock: ManualClock): Promise<T> {
   if (!settled) throw new Error('the run never answered');
   return p;
 }
+
+/** What a run left on its windows and clock: listeners, page handlers, open windows, timers, interceptions not stopped. */
+export function kitLeftovers(windows: KitWindow[], clock: ManualClock): { listeners: number; pageHandlers: number; windows: number; timers: number; intercepts: number } {
+  return {
+    listeners: windows.reduce((n, w) => n + w.eventNames().reduce((m, e) => m + w.listenerCount(e), 0), 0),
+    pageHandlers: windows.reduce((n, w) => n + [...w.posted.values()].reduce((m, s) => m + s.size, 0), 0),
+    windows: windows.filter((w) => !w.destroyed).length,
+    timers: clock.pending(),
+    intercepts: windows.reduce((n, w) => n + w.attachments.filter((a) => !a.stopped).length, 0),
+  };
+}

@@ -4,13 +4,16 @@
 // page when a round brings nothing; direct mode pages through the comment list by
 // cursor from whatever page the window shows. Either way the data comes from the
 // service's comment-list answers, through interception or the worker page script.
+// A collection is a run of its own, handed the flow's window: its page channels,
+// interception, time limit and waits go at its end, and the window stays.
 
 import type { HumanInput } from '../../common/human-input.js';
 import { reloadUntilNotBlank } from '../../common/page-recover.js';
-import type { Clock, Timer } from '../../base/clock.js';
+import type { Clock } from '../../base/clock.js';
 import { errorMessage, WindowGoneError } from '../../base/errors.js';
 import type { BrowserWindow } from '../../platform/window.js';
 import type { InterceptOptions, InterceptStop, InterceptWindow } from '../kit/api-intercept.js';
+import type { CaptureRun } from '../kit/capture-run.js';
 import { AUTOFLOW_COMMENT_CHANNEL, AUTOFLOW_DEBUG_CHANNEL } from './autoflow-hook-script.js';
 import { CommentCollector, commentMessage, pageOfBody, type CollectionEnd } from './autoflow-collector.js';
 import {
@@ -49,6 +52,8 @@ export interface CommentRun {
   /** Why the page last loaded by `loadURL` could not be reached, when the network failed it; null otherwise. */
   unreachable(): string | null;
   attach(win: InterceptWindow, opts: InterceptOptions): InterceptStop;
+  /** A run of one phase, handed the flow's window, which its end leaves open. */
+  phaseRun<T>(): CaptureRun<T>;
   /** Stores the comments a page added (page mode only). */
   saveNew(videoId: string, comments: AutoFlowComment[]): void;
 }
@@ -79,6 +84,8 @@ export function videoIdOfAddress(url: string): string {
 
 interface Collection {
   collector: CommentCollector;
+  /** The collection's own run: its waits end with it. */
+  readonly run: CaptureRun<CollectionEnd>;
   /** Ends the collection once; later pages are ignored. */
   end(reason: CollectionEnd): void;
   readonly reason: CollectionEnd | null;
@@ -89,9 +96,8 @@ function openCollection(run: CommentRun, videoId: string, opts: CollectOptions, 
   const win = run.win;
   if (!win || win.isDestroyed) throw new WindowGoneError(0, 'the run window is gone');
   const collector = new CommentCollector(videoId);
-  const cleanups: (() => void)[] = [];
+  const own = run.phaseRun<CollectionEnd>();
   let reason: CollectionEnd | null = null;
-  let timer: Timer | null = null;
 
   const report = () => {
     const n = collector.size;
@@ -124,7 +130,7 @@ function openCollection(run: CommentRun, videoId: string, opts: CollectOptions, 
   // The page channels only while the page script is the data path: with
   // interception on, nothing a script of the service's page posts counts.
   if (run.cdpDisabled) {
-    cleanups.push(
+    own.hold(
       win.onPageMessage(AUTOFLOW_COMMENT_CHANNEL, (payload, src) => {
         if (src.window !== win || !src.isMainFrame) return;
         const m = commentMessage(payload);
@@ -134,7 +140,7 @@ function openCollection(run: CommentRun, videoId: string, opts: CollectOptions, 
       }),
     );
     if (pageMode) {
-      cleanups.push(
+      own.hold(
         win.onPageMessage(AUTOFLOW_DEBUG_CHANNEL, (payload, src) => {
           if (src.window !== win || !src.isMainFrame || !payload || typeof payload !== 'object') return;
           const p = payload as Record<string, unknown>;
@@ -144,6 +150,7 @@ function openCollection(run: CommentRun, videoId: string, opts: CollectOptions, 
       );
     }
   }
+  // Attached whatever the switch says: the engine's attach itself stands back when interception is off.
   const stopIntercept = run.attach(win, {
     name: 'autoflow',
     match: (u) => u.includes(COMMENT_PATH),
@@ -161,25 +168,19 @@ function openCollection(run: CommentRun, videoId: string, opts: CollectOptions, 
     },
     onUnreadable: ({ kind, url }) => noteFault(faultOfAnswer(kind), REPLY_LIST_RE.test(url)),
   });
-  cleanups.push(() => stopIntercept());
+  own.hold(() => stopIntercept());
 
   const end = (why: CollectionEnd) => {
     if (reason) return;
     reason = why;
     collector.ended = true;
-    timer?.cancel();
-    for (const c of cleanups.splice(0)) {
-      try {
-        c();
-      } catch {
-        /* one listener's fault */
-      }
-    }
+    own.end(why);
   };
-  timer = run.clock.setTimeout(() => end('timeout'), opts.totalTimeout > 0 ? opts.totalTimeout : 120_000);
+  own.armTotal(opts.totalTimeout > 0 ? opts.totalTimeout : 120_000, () => end('timeout'));
 
   return {
     collector,
+    run: own,
     end,
     get reason() {
       return reason;
@@ -232,8 +233,8 @@ export async function directFetchNext(run: CommentRun, videoId: string, cursor: 
   return typeof r === 'string' ? r : '';
 }
 
-const sleep = (run: CommentRun, ms: number) => run.clock.sleep(ms);
-const randomSleep = (run: CommentRun, min: number, max: number) => run.clock.sleep(min + Math.floor(run.random() * Math.max(0, max - min)));
+const sleep = (c: Collection, ms: number) => c.run.sleep(ms);
+const randomSleep = (run: CommentRun, c: Collection, min: number, max: number) => c.run.sleep(min + Math.floor(run.random() * Math.max(0, max - min)));
 
 /**
  * The window closed under a collection: what it gathered is still answered, so
@@ -256,7 +257,7 @@ export async function captureCommentsPageMode(run: CommentRun, pageUrl: string, 
   try {
     await run.loadURL(pageUrl);
     if (run.unreachable()) return c.result('unreachable');
-    await randomSleep(run, 1500, 3000);
+    await randomSleep(run, c, 1500, 3000);
     if (videoId && live()) {
       const gate = await ensureTargetUrl(run.win!, {
         matchUrl: (u) => isTargetVideoUrl(u, videoId),
@@ -267,7 +268,7 @@ export async function captureCommentsPageMode(run: CommentRun, pageUrl: string, 
         waitMs: 12_000,
         label: `目标视频页(${videoId})`,
         log: (m) => run.log(m),
-        clock: run.clock,
+        clock: c.run.timers,
       });
       if (!gate.ok) {
         // The service often drops modal_id from the address while the panel works regardless.
@@ -275,31 +276,31 @@ export async function captureCommentsPageMode(run: CommentRun, pageUrl: string, 
         run.progress(`⚠️ 目标视频页 URL 未确认（${gate.reason}），继续尝试打开评论区`);
       }
       if (gate.usedFallback) {
-        await randomSleep(run, 1500, 3000);
+        await randomSleep(run, c, 1500, 3000);
         await pageCall(run, CLICK_FIRST_FN, COMMENT_ICON_SELECTOR);
-        await randomSleep(run, 2000, 3000);
+        await randomSleep(run, c, 2000, 3000);
       }
     }
     assertWindow(run);
     await reloadUntilNotBlank(run.win!, {
       isStopped: () => run.isStopped(),
-      clock: run.clock,
+      clock: c.run.timers,
       random: run.random,
       onRetry: (n, max) => run.log(`[recover] 自动采集视频页白屏，重载重试 ${n}/${max}`),
     }).catch(() => false);
     const found = (await pageCall<boolean>(run, CLICK_FIRST_FN, COMMENT_ICON_SELECTOR)) === true;
     run.log(`comment icon ${found ? 'clicked' : 'not found'}`);
-    await randomSleep(run, 2000, 3500);
+    await randomSleep(run, c, 2000, 3500);
     for (let i = 0; i < 6 && live(); i++) {
       await scrollCommentContainer(run);
-      await sleep(run, 900);
+      await sleep(c, 900);
     }
     const scope = pageUrl.includes('jingxuan') ? COMMENT_PANEL_SELECTOR : '';
     if (live()) {
       await clickLoadMore(run, scope);
-      await sleep(run, 1500);
+      await sleep(c, 1500);
       await clickExpandReplies(run, scope);
-      await sleep(run, 800);
+      await sleep(c, 800);
     }
     const col = c.collector;
     let round = 0;
@@ -308,21 +309,21 @@ export async function captureCommentsPageMode(run: CommentRun, pageUrl: string, 
       assertWindow(run);
       const before = col.size;
       await scrollCommentContainer(run);
-      await randomSleep(run, 300, 800);
+      await randomSleep(run, c, 300, 800);
       if (!scope && run.random() < 0.6) {
         await scrollOnce(run);
-        await randomSleep(run, 500, 1200);
+        await randomSleep(run, c, 500, 1200);
       }
-      if (await clickLoadMore(run, scope)) await randomSleep(run, 1200, 2200);
+      if (await clickLoadMore(run, scope)) await randomSleep(run, c, 1200, 2200);
       await clickExpandReplies(run, scope);
-      await randomSleep(run, 400, 900);
-      await randomSleep(run, opts.scrollIdle, opts.scrollIdle + 800);
+      await randomSleep(run, c, 400, 900);
+      await randomSleep(run, c, opts.scrollIdle, opts.scrollIdle + 800);
       if (col.size > before) {
         col.stall = 0;
       } else if (col.hasMore && videoId && live()) {
         const mark = col.size;
         void directFetchNext(run, videoId, col.cursor);
-        await randomSleep(run, 1800, 3200);
+        await randomSleep(run, c, 1800, 3200);
         col.stall = col.size > mark ? 0 : col.stall + 1;
       } else {
         col.stall += 1;
@@ -351,7 +352,7 @@ export async function captureCommentsByApi(run: CommentRun, videoId: string, opt
       const before = col.size;
       requests += 1;
       const sent = await directFetchNext(run, videoId, col.cursor);
-      await sleep(run, opts.scrollIdle);
+      await sleep(c, opts.scrollIdle);
       col.stall = col.size > before ? 0 : col.stall + 1;
       if (run.currentVideo() && !c.reason) {
         run.progress(`评论抓取中(直连接口)… 已收集 ${col.size} 条`, { phase: 'collect_comments', currentVideo: run.currentVideo(), commentCount: col.size });

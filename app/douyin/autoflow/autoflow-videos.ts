@@ -1,12 +1,15 @@
 // The auto-flow's video phase: the search results for the keyword in the run's
 // window, collected while the result list is scrolled, from interception or the
 // worker page script. It also keeps what the service answered, so that a run
-// whose search was refused says so instead of "no videos".
+// whose search was refused says so instead of "no videos". The phase is a run of
+// its own, handed the flow's window: its page channel, interception and waits go
+// at its end.
 
 import type { HumanInput } from '../../common/human-input.js';
 import type { Clock } from '../../base/clock.js';
 import type { BrowserWindow } from '../../platform/window.js';
 import type { InterceptOptions, InterceptStop, InterceptWindow } from '../kit/api-intercept.js';
+import type { CaptureRun } from '../kit/capture-run.js';
 import { AUTOFLOW_VIDEO_CHANNEL } from './autoflow-hook-script.js';
 import { RESULT_LIST_SELECTOR, SCROLL_RESULT_LIST_FN } from './autoflow-page-scripts.js';
 import { extractVideos, type AutoFlowVideo } from './autoflow-records.js';
@@ -29,6 +32,8 @@ export interface VideoRun {
   /** Why the page last loaded by `loadURL` could not be reached, when the network failed it; null otherwise. */
   unreachable(): string | null;
   attach(win: InterceptWindow, opts: InterceptOptions): InterceptStop;
+  /** A run of one phase, handed the flow's window, which its end leaves open. */
+  phaseRun<T>(): CaptureRun<T>;
 }
 
 export interface VideoPhaseOptions {
@@ -89,9 +94,9 @@ export async function captureVideos(run: VideoRun, o: VideoPhaseOptions): Promis
     if (listening) answers.note(kind, code);
   };
 
-  const cleanups: (() => void)[] = [];
+  const own = run.phaseRun<void>();
   if (run.cdpDisabled) {
-    cleanups.push(
+    own.hold(
       win.onPageMessage(AUTOFLOW_VIDEO_CHANNEL, (payload, src) => {
         if (src.window !== win || !src.isMainFrame || !payload || typeof payload !== 'object') return;
         const p = payload as Record<string, unknown>;
@@ -127,16 +132,10 @@ export async function captureVideos(run: VideoRun, o: VideoPhaseOptions): Promis
     },
     onUnreadable: ({ kind }) => note(kind),
   });
-  cleanups.push(() => stopIntercept());
+  own.hold(() => stopIntercept());
   const done = (): VideoPhaseResult => {
     listening = false;
-    for (const c of cleanups.splice(0)) {
-      try {
-        c();
-      } catch {
-        /* one listener's fault */
-      }
-    }
+    own.end();
     return { videos: [...collected.values()].slice(0, o.maxVideos), answers };
   };
 
@@ -149,7 +148,7 @@ export async function captureVideos(run: VideoRun, o: VideoPhaseOptions): Promis
       run.log(`[target] 搜索页无法打开：${run.unreachable()}`);
       return { ...done(), videos: [] };
     }
-    await run.clock.sleep(3000);
+    await own.sleep(3000);
     const gate = await ensureTargetSearchPage(win, {
       keyword: o.keyword,
       type: general ? 'general' : 'video',
@@ -160,7 +159,7 @@ export async function captureVideos(run: VideoRun, o: VideoPhaseOptions): Promis
       waitMs: 15_000,
       label: general ? '综合搜索页' : '视频搜索页',
       log: (m) => run.log(m),
-      clock: run.clock,
+      clock: own.timers,
     });
     // A stop is no failure to reach the page: what arrived so far is the run's.
     if (!gate.ok && run.isStopped()) return done();
@@ -175,7 +174,7 @@ export async function captureVideos(run: VideoRun, o: VideoPhaseOptions): Promis
       rounds += 1;
       const before = collected.size;
       await scrollResultList(run);
-      await run.clock.sleep(o.scrollIdle);
+      await own.sleep(o.scrollIdle);
       const grew = collected.size > before;
       stall = grew ? 0 : stall + 1;
       if ((!hasMore && !grew) || stall >= o.stallLimit || collected.size >= o.maxVideos) break;

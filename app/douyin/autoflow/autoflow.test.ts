@@ -3,7 +3,8 @@ import { db } from '../../common/store/db.js';
 import type { BrowserWindow } from '../../platform/window.js';
 import { AutoFlow, type AutoFlowResult, type AutoFlowStore } from './autoflow.js';
 import { AUTOFLOW_COMMENT_CHANNEL, AUTOFLOW_VIDEO_CHANNEL } from './autoflow-hook-script.js';
-import { cidOf, kitVideo, KitWindow, replyCidOf, type KitOptions, type KitVideo, drive, useRunWorld } from '../../../test/support/autoflow-test-kit.js';
+import { cidOf, kitLeftovers, kitVideo, KitWindow, replyCidOf, type KitOptions, type KitVideo, drive, useRunWorld } from '../../../test/support/autoflow-test-kit.js';
+import { NOTHING_LEFT } from '../../../test/support/run-test-kit.js';
 
 const t = useRunWorld();
 
@@ -328,5 +329,51 @@ describe('the page channels', () => {
       expect(r.videos[0]!.comments.map((c) => c.cid)).not.toContain('6660000000000000001');
       expect(w.windows[0]!.initScripts[0]).toContain(cdpDisabled ? 'if (!true) return;' : 'if (!false) return;');
     }
+  });
+});
+
+describe('what a run leaves', () => {
+  const videos = [kitVideo(1, 900, 60), kitVideo(2, 800, 12)];
+  const onFirst = (phase: string, act: (w: World) => void) => (w: World) => {
+    let done = false;
+    w.flow.setOnProgress((p) => {
+      w.progress.push(p);
+      if (p.phase === phase && !done) {
+        done = true;
+        act(w);
+      }
+    });
+  };
+  it.each([
+    ['it collects every video', {}, DIRECT, () => undefined, '全部视频评论抓取完成'],
+    ['it collects in page mode with the page channels', { cdpDisabled: true }, { commentScrollIdle: 1000 }, () => undefined, '全部视频评论抓取完成'],
+    ['the search is refused', { search: 'login' as const }, DIRECT, () => undefined, expect.stringContaining('未搜索到任何视频：')],
+    ['it is stopped while searching', {}, DIRECT, onFirst('collect_videos', (w) => w.flow.stop()), '已停止'],
+    ['it is stopped during a video’s comments', {}, DIRECT, onFirst('collect_comments', (w) => w.flow.stop()), '已停止'],
+    ['its window is closed during a video’s comments', {}, DIRECT, onFirst('collect_comments', (w) => void w.windows[0]!.destroy()), expect.stringContaining('采集窗口已关闭')],
+    ['a video’s comments meet their time limit', {}, { ...DIRECT, commentTimeout: 2500 }, () => undefined, '全部视频评论抓取完成'],
+    ['it is stopped while paused', {}, DIRECT, onFirst('video_done', (w) => (w.flow.pause(), w.flow.stop())), '已停止'],
+  ] as const)('nothing is left when %s', async (_n, kit, opts, setup, message) => {
+    const w = world({ videos, ...('search' in kit ? { search: kit.search } : {}) }, { cdpDisabled: 'cdpDisabled' in kit ? kit.cdpDisabled : false });
+    setup(w);
+    const r = (await drive(w.flow.start('春茶', opts), t.clock)) as AutoFlowResult;
+    expect(r.message).toEqual(message);
+    await t.clock.advance(0);
+    expect(kitLeftovers(w.windows, t.clock)).toEqual(NOTHING_LEFT);
+  });
+
+  it('a phase’s end takes off what the phase put on the window and leaves the window to the next', async () => {
+    const w = world({ videos }, { cdpDisabled: true });
+    const seen: Record<string, ReturnType<typeof kitLeftovers>> = {};
+    w.flow.setOnProgress((p) => {
+      w.progress.push(p);
+      const at = p.phase === 'processing_video' || p.phase === 'video_done' ? `${p.phase}:${p.doneCount ?? ''}` : '';
+      if (at && !seen[at]) seen[at] = kitLeftovers(w.windows, t.clock);
+    });
+    await drive(w.flow.start('春茶', DIRECT), t.clock);
+    const between = seen['processing_video:']!;
+    // Only the flow's own: the window, its load-failure listener and its guard's.
+    expect(between).toMatchObject({ windows: 1, pageHandlers: 0, intercepts: 0 });
+    expect(seen['video_done:1']).toEqual(between);
   });
 });

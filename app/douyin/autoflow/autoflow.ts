@@ -4,15 +4,22 @@
 // comments of each video that reaches the like threshold, one after another. It
 // takes no capture slot and is not in the running-task registry: one run at a
 // time is the run object's own rule, and only its own stop ends it.
+//
+// Each start has one capture run that owns the window, its listeners and the
+// flow's waits; the search and each video's comments are runs of their own that
+// are handed the flow's window, so that whatever a phase registered goes at the
+// phase's end and the window stays for the next.
 
 import { partition as partitionOf } from '../../common/account-store.js';
 import { createHumanInput, type HumanInput } from '../../common/human-input.js';
 import { db } from '../../common/store/db.js';
+import { createRiskCooler } from '../../common/risk-cooler.js';
 import { realClock, type Clock } from '../../base/clock.js';
-import { withDeadlineOr } from '../../base/deadline.js';
 import { errorMessage, WindowGoneError } from '../../base/errors.js';
 import type { BrowserWindow, WindowOptions } from '../../platform/window.js';
 import { attachApiIntercept, isCdpDisabled, type InterceptOptions, type InterceptStop, type InterceptWindow } from '../kit/api-intercept.js';
+import type { WindowCaptureDeps } from '../kit/capture-parts.js';
+import { CaptureRun } from '../kit/capture-run.js';
 import { captureCommentsByApi, captureCommentsPageMode, type CollectResult, type CommentRun } from './autoflow-comments.js';
 import { autoflowHookScript } from './autoflow-hook-script.js';
 import { byLikes, readAutoFlowOptions, type AutoFlowComment, type AutoFlowSettings, type AutoFlowVideo, type AutoFlowVideoResult } from './autoflow-records.js';
@@ -107,8 +114,10 @@ export class AutoFlow {
   private currentVideo: AutoFlowVideo | null = null;
   private accountId = '';
   private taskId: number | null = null;
-  private win: BrowserWindow | null = null;
   private human: HumanInput | null = null;
+  /** The run of the current start; null while idle. */
+  private run: CaptureRun<void> | null = null;
+  private readonly runDeps: WindowCaptureDeps;
   /** Why the page last asked for could not be loaded when the network failed it; null otherwise. */
   private unreachable: string | null = null;
   private onProgress: ProgressSink | null = null;
@@ -126,6 +135,20 @@ export class AutoFlow {
     this.store = deps.store ?? db;
     this.cdpDisabled = deps.cdpDisabled ?? isCdpDisabled();
     this.attach = deps.attach ?? ((w, o) => attachApiIntercept(w, o, { clock: this.clock, log: (line) => this.log(line) }));
+    this.runDeps = {
+      openWindow: (p, o) => deps.openWindow(p, o),
+      // The auto-flow has no verification step: its runs never consult the cool-down.
+      cooler: createRiskCooler(this.clock),
+      clock: this.clock,
+      random: this.random,
+      log: (m) => this.logLine(m),
+      cdpDisabled: this.cdpDisabled,
+      attach: this.attach,
+    };
+  }
+
+  private get win(): BrowserWindow | null {
+    return this.run?.win ?? null;
   }
 
   // ---------------------------------------------------------------- control
@@ -201,6 +224,7 @@ export class AutoFlow {
     const o = readAutoFlowOptions(optionsArg);
     this.searchType = o.searchType;
     this.accountId = o.accountId;
+    this.run = new CaptureRun<void>({ tag: '[AutoFlow]', options: { accountId: o.accountId }, deps: this.runDeps });
     // Everything from the task row on is guarded: whatever fails, the finish step
     // runs, so the run never stays marked as running and the row never stays open.
     try {
@@ -333,19 +357,19 @@ export class AutoFlow {
 
   private async handPageDone(result: AutoFlowVideoResult): Promise<void> {
     const hook = this.onPageDone;
-    if (!hook) return;
-    await withDeadlineOr(
+    const run = this.run;
+    if (!hook || !run) return;
+    await run.deadlineOr(
       Promise.resolve()
         .then(() => hook(result))
         .catch(() => undefined),
       PAGE_DONE_WAIT_MS,
       undefined,
-      { clock: this.clock },
     );
   }
 
   private async waitIfPaused(): Promise<boolean> {
-    while (this.paused && !this.stopped) await this.clock.sleep(300);
+    while (this.paused && !this.stopped && this.run) await this.run.sleep(300);
     return !this.stopped;
   }
 
@@ -362,36 +386,46 @@ export class AutoFlow {
       this.taskId = null;
     }
     this.progress(message);
-    await this.destroyWin();
+    await this.endRun();
     return { videos: this.videoResults, total: this.videoResults.length, videoList: this.videoList, message, taskId };
   }
 
   // ---------------------------------------------------------------- the window
 
   private async ensureWin(partition: string, show: boolean): Promise<void> {
-    if (this.win && !this.win.isDestroyed) return;
+    const run = this.run!;
     // Hidden means off-screen, never minimised: a minimised window starves its
     // wheel and scroll events, and the service's lazy result lists stop loading.
-    const win = await this.deps.openWindow(partition, { show, ...RUN_WINDOW });
-    this.win = win;
+    const win = await run.openWindow(partition, { show, ...RUN_WINDOW });
     const before = win.getNavigationPolicy();
     win.setNavigationPolicy((req) => (req.isMainFrame && !/^https?:/i.test(req.url) ? false : before(req)));
-    installOwnWindowGuards(win, (m) => this.log(m));
-    win.on('load-failed', ({ url, errorText, isMainFrame }) => {
+    run.hold(installOwnWindowGuards(win, (m) => this.log(m)));
+    run.on(win, 'load-failed', ({ url, errorText, isMainFrame }) => {
       if (!isMainFrame || /ERR_ABORTED/.test(errorText)) return;
       this.log(`load fail: ${errorText} ${urlForLog(url, 200)}`);
       this.unreachable = unreachableReason({ errorText, isMainFrame }) ?? this.unreachable;
     });
     await win.setUserAgent(this.userAgent).catch(() => undefined);
     await win.addInitScript(autoflowHookScript({ enabled: this.cdpDisabled }));
-    this.human = createHumanInput(win, { clock: this.clock, random: this.random });
+    this.human = createHumanInput(win, { clock: run.timers, random: this.random });
   }
 
-  private async destroyWin(): Promise<void> {
-    const w = this.win;
-    this.win = null;
+  /** Ends the start's run: its window is closed first (the caller's answer finds it gone), then the rest is released. */
+  private async endRun(): Promise<void> {
+    const run = this.run;
+    const w = run?.win;
     this.human = null;
     if (w && !w.isDestroyed) await w.destroy().catch(() => undefined);
+    run?.end();
+    this.run = null;
+  }
+
+  /** A run of one phase, handed the flow's window, which its end leaves open. */
+  private phaseRun<T>(): CaptureRun<T> {
+    const run = new CaptureRun<T>({ tag: '[AutoFlow]', options: {}, deps: this.runDeps });
+    const w = this.win;
+    if (w && !w.isDestroyed) run.adoptWindow(w, { destroyOnEnd: false });
+    return run;
   }
 
   private async loadURL(url: string): Promise<void> {
@@ -427,15 +461,19 @@ export class AutoFlow {
   }
 
   private log(m: string): void {
+    this.logLine(`[AutoFlow] ${m}`);
+  }
+
+  private logLine(m: string): void {
     try {
-      this.deps.log?.('LOG', `[AutoFlow] ${m}`);
+      this.deps.log?.('LOG', m);
     } catch {
       /* logging never stops a run */
     }
   }
 
   private randomSleep(min: number, max: number): Promise<void> {
-    return this.clock.sleep(min + Math.floor(this.random() * Math.max(0, max - min)));
+    return this.run ? this.run.sleep(min + Math.floor(this.random() * Math.max(0, max - min))) : Promise.resolve();
   }
 
   /** What the two phases use of the run; the window and its input driver are read when used. */
@@ -460,6 +498,7 @@ export class AutoFlow {
       loadURL: (url) => this.loadURL(url),
       unreachable: () => this.unreachable,
       attach: (w, o) => this.attach(w, o),
+      phaseRun: <T>() => this.phaseRun<T>(),
       saveNew: (videoId, comments) => {
         this.store.saveComments(comments, { videoId, awemeId: videoId, keyword: this.keyword, accountId: this.accountId, taskId: this.taskId ?? 0 });
       },

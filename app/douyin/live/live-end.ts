@@ -22,13 +22,9 @@ export function endSession(s: LiveSession, error: string): void {
   // Chat-list records still waiting for their frame copy go out as they are.
   passOn(s, s.dedupe.release(true));
   const w = s.run.win;
-  if (w) {
-    table.senderToRoom.delete(w.id);
-    // The window goes first, as the run's end would take it only after the rest:
-    // whoever reads the start's answer or the end finds no window of the room.
-    if (!w.isDestroyed) void w.destroy().catch(() => undefined);
-  }
+  if (w) table.senderToRoom.delete(w.id);
   const summary = summaryOf(s, error);
+  // Releases at once: whoever reads the start's answer or the end finds no window of the room.
   s.run.end(summary);
   liveProgress(s, { running: false, total: s.total, message: endMessage(summary, s.roomEnded && !error) });
   callListener(s, s.callbacks.onEnd, summary);
