@@ -283,7 +283,7 @@ const SEC_OF = (u: string) => `'MS4wLjABAAAA' || substr('00000000' || lower(base
  * than captured ones), then opened by the store, which builds its keyword index
  * over them; closed and checkpointed.
  */
-async function buildLargeStore(dir: string, total: number): Promise<void> {
+export async function buildLargeStore(dir: string, total: number): Promise<void> {
   setStoreLog({ log: () => {}, warn: () => {} });
   const d = init(dir);
   d.function('base36', { deterministic: true }, (n: unknown) => Number(n).toString(36));

@@ -2,14 +2,14 @@
 // 4,000 more past the page's cap, through the bridge's `live-message` event into
 // the built interface (built as users get it, for production). Ours: the live
 // page of a running room, whose windowed table follows the newest row.
-// Baseline: the same events appended as rows of the same cells to a plain list
-// in a scrolling box that follows the newest row, the oldest rows dropped past
-// the same cap; the rows have a fixed height and are skipped while off screen
-// (content-visibility), and the box is contained. The figure is the 95th
-// percentile of the gaps between animation frames while the messages arrive.
-// A side that falls 10 s behind the room is fed no more, and is measured over
-// what it took until then. Beside the figure: messages sent to each side, long
-// tasks, and the heap at the cap and at the end (flat after the cap for ours).
+// Baseline: the same events, on the same bridge event in the same page, in a
+// list windowed by @tanstack/vue-virtual (bundled for production) with the same
+// six cells at the same row height, following the newest row and dropping the
+// oldest past the same cap. The figure is the 95th percentile of the gaps
+// between animation frames while the messages arrive. A side that falls 10 s
+// behind the room is fed no more, and is measured over what it took until then.
+// Beside the figure: messages sent to each side, long tasks, and the heap at the
+// cap and at the end (flat after the cap for ours).
 
 import type { BenchResult } from './run.js';
 import { benchSize } from './size.js';
@@ -17,7 +17,11 @@ import { BRIDGE } from '../app/common/channels/bridge-table.js';
 import { startFakeService } from '../test/fake-service/server.js';
 import { buildInterface, StandInCore } from '../test/interface/harness.js';
 import { createTestEngine, removeDir, tempDir, waitFor } from '../test/support/engine.js';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { build } from 'vite';
 
 const CAP = 20_000;
 const TOTAL = benchSize(24_000, 1_000);
@@ -60,54 +64,24 @@ const MEASURE = `(() => {
 })()`;
 const COLLECT = `(() => { const m = window.__lt; m.on = false; m.obs.disconnect(); return { gaps: m.gaps, tasks: m.tasks }; })()`;
 
-// The plain list: the same six cells per message, appended as they come. Rows
-// are blocks of a fixed height that the engine skips drawing and laying out
-// while they are off screen, the usual way to keep a long plain list cheap.
-const PLAIN = `(() => {
-  const CAP = ${CAP};
-  const types = { chat: ['弹幕', 'badge'], gift: ['礼物', 'badge badge-warning'], member: ['进场', 'badge badge-info'], follow: ['关注', 'badge badge-success'], like: ['点赞', 'badge'] };
-  const style = document.createElement('style');
-  style.textContent = '#plain-live .r { display: flex; align-items: center; height: 56px; border-bottom: 1px solid #f3f4f6; content-visibility: auto; contain-intrinsic-size: auto 56px; }'
-    + ' #plain-live .r > div { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; padding: 0 8px; }'
-    + ' #plain-live .c0 { width: 40px; } #plain-live .c1 { width: 64px; } #plain-live .c2 { width: 200px; } #plain-live .c3 { flex: 1; min-width: 0; } #plain-live .c4 { width: 150px; } #plain-live .c5 { width: 170px; }';
-  document.head.appendChild(style);
-  const box = document.createElement('div');
-  box.id = 'plain-live';
-  box.style.cssText = 'position:fixed;left:232px;right:24px;top:140px;height:60vh;overflow-y:auto;contain:strict;background:#fff;z-index:50;border:1px solid #e5e7eb;border-radius:8px';
-  const list = document.createElement('div');
-  box.appendChild(list);
-  document.body.appendChild(box);
-  const pad = (n) => String(n).padStart(2, '0');
-  const time = (s) => { const d = new Date(s * 1000); return d.getFullYear() + '-' + pad(d.getMonth() + 1) + '-' + pad(d.getDate()) + ' ' + pad(d.getHours()) + ':' + pad(d.getMinutes()); };
-  const el = (tag, cls, text) => { const e = document.createElement(tag); if (cls) e.className = cls; if (text != null) e.textContent = text; return e; };
-  const rowOf = (m) => {
-    const r = el('div', 'r');
-    const sel = el('div', 'c0'); const tick = document.createElement('input'); tick.type = 'checkbox'; sel.appendChild(tick);
-    const [word, cls] = types[m.msg_type] || types.chat;
-    const type = el('div', 'c1'); type.appendChild(el('span', cls, word));
-    const who = el('div', 'c2'); who.appendChild(el('div', 'cell-line', m.nickname || '(匿名)'));
-    if (m.sec_uid) { const a = el('a', 'link small', '进主页 →'); a.href = '#'; who.appendChild(a); }
-    const text = el('div', 'c3', m.text); text.title = m.text;
-    const at = el('div', 'c4', time(m.create_time));
-    const ops = el('div', 'c5');
-    const b1 = el('button', 'btn btn-sm', '商家监控'); b1.disabled = !m.sec_uid;
-    ops.appendChild(b1); ops.appendChild(el('button', 'btn btn-sm btn-danger', '删除'));
-    r.append(sel, type, who, text, at, ops);
-    return r;
-  };
-  let n = 0;
-  window.__plainOff = window.liveApi.onMessage((batch) => {
-    if (!batch || batch.kind !== 'messages') return;
-    const frag = document.createDocumentFragment();
-    for (const m of batch.messages) frag.appendChild(rowOf(m));
-    list.appendChild(frag);
-    n += batch.messages.length;
-    for (; n > CAP; n--) list.firstElementChild.remove();
-    box.scrollTop = box.scrollHeight;
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The baseline's list, bundled with its package and Vue into one script the page can run. */
+async function baselineScript(outDir: string): Promise<string> {
+  await build({
+    configFile: false,
+    plugins: [vue()],
+    logLevel: 'warn',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      lib: { entry: path.resolve(here, '../renderer/bench/live-table.ts'), formats: ['iife'], name: 'LiveVirtual', fileName: () => 'live-virtual.js' },
+    },
   });
-  window.__plainRows = () => n;
-  return true;
-})()`;
+  const code = await readFile(path.join(outDir, 'live-virtual.js'), 'utf8');
+  return `(() => { ${code}; window.__plainList = LiveVirtual.mountLiveList(${CAP}); window.__plainRows = () => window.__plainList.rows(); return true; })()`;
+}
 
 interface Side {
   p95: number;
@@ -210,13 +184,15 @@ export async function run(): Promise<BenchResult> {
 
       // The page's run ends and lets go of its rows; the plain list takes the same events.
       await root(`root.finishLiveUI(0); root.liveMessages = []; root.liveResultShown = false`);
-      await js(PLAIN);
-      note('the plain list listens');
+      await js(await baselineScript(path.join(dir, 'baseline')));
+      note('the package list listens');
       const plain = await side(() => js<number>(`window.__plainRows()`), false);
+      const packageNewest = await js<boolean>(`!!document.querySelector('tr[data-msg="${ROOM}|m${plain.sent - 1}"]')`);
+      if (!packageNewest) throw new Error('the package list does not show its newest row');
 
       console.log(
         `live-table detail: ours p95=${ours.p95.toFixed(1)}ms sent=${ours.sent} long_tasks=${ours.longTasks} (${ours.longTaskMs.toFixed(0)}ms) heap_at_cap=${ours.heapAtCapMb.toFixed(1)}MB heap_at_end=${ours.heapAtEndMb.toFixed(1)}MB nodes=${ours.nodesAtEnd}` +
-          ` | plain p95=${plain.p95.toFixed(1)}ms sent=${plain.sent} long_tasks=${plain.longTasks} (${plain.longTaskMs.toFixed(0)}ms) heap_at_end=${plain.heapAtEndMb.toFixed(1)}MB nodes=${plain.nodesAtEnd}`,
+          ` | package p95=${plain.p95.toFixed(1)}ms sent=${plain.sent} long_tasks=${plain.longTasks} (${plain.longTaskMs.toFixed(0)}ms) heap_at_end=${plain.heapAtEndMb.toFixed(1)}MB nodes=${plain.nodesAtEnd}`,
       );
       return { figure: 'p95_frame_gap_ms', value: ours.p95, baseline: plain.p95, higherIsBetter: false };
     } finally {
