@@ -2,15 +2,20 @@
 // which its live room's page is addressed. A short-lived hidden window opens the
 // host's profile and reads the service's profile answer for that very host,
 // through interception or, with it switched off, through the profile page's
-// hook script. It never enters the room.
+// hook script. It never enters the room. Each check is one capture run: its
+// end (an answer, the limit, the caller's abort, a failed load) closes the
+// window and releases every listener of it.
 
 import { partition as partitionOf } from '../../common/account-store.js';
 import { idText } from '../../common/json-lossless.js';
+import { createRiskCooler } from '../../common/risk-cooler.js';
 import { realClock, type Clock } from '../../base/clock.js';
-import { withDeadlineOr } from '../../base/deadline.js';
 import { errorMessage } from '../../base/errors.js';
+import { taggedLog } from '../../base/log.js';
 import type { BrowserWindow, WindowOptions } from '../../platform/window.js';
 import { attachApiIntercept, type InterceptOptions, type InterceptStop, type InterceptWindow } from '../kit/api-intercept.js';
+import type { WindowCaptureDeps } from '../kit/capture-parts.js';
+import { CaptureRun } from '../kit/capture-run.js';
 import { ANON_PARTITION, DESKTOP_UA, WINDOW_SIZE } from '../kit/comment-window.js';
 import { DEFAULT_ORIGIN } from '../kit/douyin-links.js';
 import { PROFILE_HOOK_CHANNEL, profileHookScript } from '../profile/profile-hook-script.js';
@@ -146,17 +151,28 @@ export type DetectLive = (secUid: unknown, opts?: { accountId?: unknown; headles
 
 const failed = (error: string): LiveCheckResult => ({ is_live: false, room_id: '', live_title: '', nickname: '', live_room_id: '', error });
 
+/** One check: its run owns the window, its listeners, the interception or page hook, the limit and the caller's abort. */
+interface CheckRun {
+  run: CaptureRun<LiveCheckResult>;
+  secUid: string;
+  partition: string | null;
+  headless: boolean;
+  cdpDisabled: boolean;
+  log(m: string): void;
+}
+
 export function createLiveCheck(deps: LiveCheckDeps): DetectLive {
   const clock = deps.clock ?? realClock;
-  const sink = deps.log ?? ((m: string) => console.log(m));
-  const log = (m: string) => {
-    try {
-      sink(m);
-    } catch {
-      /* logging never stops a check */
-    }
+  const log = taggedLog(deps.log ?? ((m: string) => console.log(m)));
+  const runDeps: WindowCaptureDeps = {
+    openWindow: (p, o) => deps.openWindow(p, o),
+    // The check never verifies: its run never consults the cool-down.
+    cooler: createRiskCooler(clock),
+    clock,
+    log,
+    cdpDisabled: deps.cdpDisabled,
+    attach: deps.attach ?? ((w, o) => attachApiIntercept(w, o, { clock, log })),
   };
-  const attach = deps.attach ?? ((w, o) => attachApiIntercept(w, o, { clock, log }));
 
   return (secUidArg, opts = {}) => {
     const secUid = typeof secUidArg === 'string' ? secUidArg.trim() : '';
@@ -167,85 +183,70 @@ export function createLiveCheck(deps: LiveCheckDeps): DetectLive {
     const partition = accountId ? partitionOf(accountId, SERVICE_CONFIG.accountType) : null;
     const limit = Number(opts.timeoutMs) > 0 ? Number(opts.timeoutMs) : 20_000;
     log(`[detectLive] secUid=${secUid} accountId=${accountId} partition=${partition ?? 'null'}`);
-
-    return new Promise<LiveCheckResult>((resolve) => {
-      let done = false;
-      let win: BrowserWindow | null = null;
-      let stopIntercept: (() => void) | null = null;
-      let offHook: (() => void) | null = null;
-      const onAbort = () => finish(failed(CHECK_TEXT.cancelled));
-      const finish = (r: LiveCheckResult) => {
-        if (done) return;
-        done = true;
-        timer.cancel();
-        signal?.removeEventListener('abort', onAbort);
-        offHook?.();
-        stopIntercept?.();
-        if (win && !win.isDestroyed) void win.destroy().catch(() => undefined);
-        resolve(r);
-      };
-      const timer = clock.setTimeout(() => finish(failed(CHECK_TEXT.timeout)), limit);
-      signal?.addEventListener('abort', onAbort, { once: true });
-      const report = (a: LiveAuthor | null) => {
-        if (!a || done) return;
-        // Only the target's own profile answers the check; the page also fetches others.
-        if (a.sec_uid !== secUid) {
-          log(`[detectLive] 忽略非目标账号的资料 payload: ${a.sec_uid} != ${secUid}`);
-          return;
-        }
-        log(`[detectLive] author:${JSON.stringify({ sec_uid: a.sec_uid, nickname: a.nickname, is_live: a.is_live, room_id: a.room_id, web_rid: a.web_rid, live_title: a.live_title })}`);
-        finish(resultOf(a));
-      };
-
-      void (async () => {
-        try {
-          const w = await deps.openWindow(partition ?? ANON_PARTITION, { show: opts.headless === false, ...WINDOW_SIZE });
-          win = w;
-          if (done) return void (await w.destroy().catch(() => undefined));
-          await w.addInitScript(profileHookScript({ enabled: deps.cdpDisabled }));
-          w.on('console', (m) => log(`[detectLive:preload] L${m.type} ${m.text.slice(0, 300)}`));
-          // A profile page the network could not load answers nothing: waiting out
-          // the limit would only call an unreachable service a time-out.
-          w.on('load-failed', (info) => {
-            const reason = unreachableReason(info);
-            if (!reason || done) return;
-            log(`[detectLive] load fail: ${info.errorText}`);
-            finish({ ...failed(unreachableText(reason)), unreachable: true });
-          });
-          if (deps.cdpDisabled) {
-            offHook = w.onPageMessage(PROFILE_HOOK_CHANNEL, (payload, src) => {
-              if (done || src.window !== w || !src.isMainFrame || !isObj(payload)) return;
-              const kind = text(payload.kind);
-              log(`[detectLive] hook payload kind=${kind.slice(0, 40)}`);
-              if (kind !== 'author' || !isObj(payload.author)) return;
-              const a = payload.author;
-              report({
-                sec_uid: text(a.sec_uid),
-                nickname: text(a.nickname).slice(0, 200),
-                is_live: Number(a.is_live) === 1 ? 1 : 0,
-                web_rid: /^\d{1,40}$/.test(text(a.web_rid)) ? text(a.web_rid) : '',
-                live_title: text(a.live_title).slice(0, 300),
-                room_id: /^\d{1,40}$/.test(text(a.room_id)) ? text(a.room_id) : '',
-              });
-            });
-          } else {
-            const stop = attach(w, {
-              name: 'detectLive',
-              match: (u) => u.includes(PROFILE_PATH),
-              fetchUrlPattern: `*${PROFILE_PATH}*`,
-              onJson: (json) => report(liveAuthorOf(json)),
-            });
-            stopIntercept = stop;
-            // The engine's attach, bounded in real time whatever clock paces the check.
-            await withDeadlineOr(stop.ready, 5000, false, { clock: realClock });
-          }
-          if (done) return;
-          await w.setUserAgent(DESKTOP_UA).catch(() => undefined);
-          w.load(`${DEFAULT_ORIGIN}/user/${encodeURIComponent(secUid)}`).catch(() => undefined);
-        } catch (err) {
-          finish(failed(errorMessage(err)));
-        }
-      })();
-    });
+    const run = new CaptureRun<LiveCheckResult>({ tag: '[detectLive]', options: { accountId }, deps: runDeps });
+    const c: CheckRun = { run, secUid, partition, headless: opts.headless !== false, cdpDisabled: deps.cdpDisabled, log: run.log };
+    run.armTotal(limit, () => run.end(failed(CHECK_TEXT.timeout)));
+    if (signal) {
+      const onAbort = () => run.end(failed(CHECK_TEXT.cancelled));
+      signal.addEventListener('abort', onAbort, { once: true });
+      run.hold(() => signal.removeEventListener('abort', onAbort));
+    }
+    return run.start(() => openProfile(c), (err) => failed(errorMessage(err)));
   };
+}
+
+/** The check's steps: the window, its listeners, the profile answer's reader, the profile page. */
+async function openProfile(c: CheckRun): Promise<void> {
+  const { run } = c;
+  const w = await run.openWindow(c.partition ?? ANON_PARTITION, { show: !c.headless, ...WINDOW_SIZE });
+  if (run.ended) return;
+  await w.addInitScript(profileHookScript({ enabled: c.cdpDisabled }));
+  if (run.ended) return;
+  run.on(w, 'console', (m) => run.sink(`[detectLive:preload] L${m.type} ${m.text.slice(0, 300)}`));
+  // A profile page the network could not load answers nothing: waiting out
+  // the limit would only call an unreachable service a time-out.
+  run.on(w, 'load-failed', (info) => {
+    const reason = unreachableReason(info);
+    if (!reason || run.ended) return;
+    c.log(`load fail: ${info.errorText}`);
+    run.end({ ...failed(unreachableText(reason)), unreachable: true });
+  });
+  if (c.cdpDisabled) listenToHook(c, w);
+  // The engine's attach, bounded in real time whatever clock paces the check.
+  else await run.deadlineOr(run.intercept({ name: 'detectLive', match: (u) => u.includes(PROFILE_PATH), fetchUrlPattern: `*${PROFILE_PATH}*`, onJson: (json) => report(c, liveAuthorOf(json)) }), 5000, undefined, { realTime: true });
+  if (run.ended) return;
+  await w.setUserAgent(DESKTOP_UA).catch(() => undefined);
+  w.load(`${DEFAULT_ORIGIN}/user/${encodeURIComponent(c.secUid)}`).catch(() => undefined);
+}
+
+/** With interception off, the profile page's hook script reports the authors it saw. */
+function listenToHook(c: CheckRun, w: BrowserWindow): void {
+  c.run.hold(
+    w.onPageMessage(PROFILE_HOOK_CHANNEL, (payload, src) => {
+      if (c.run.ended || src.window !== w || !src.isMainFrame || !isObj(payload)) return;
+      const kind = text(payload.kind);
+      c.log(`hook payload kind=${kind.slice(0, 40)}`);
+      if (kind !== 'author' || !isObj(payload.author)) return;
+      const a = payload.author;
+      report(c, {
+        sec_uid: text(a.sec_uid),
+        nickname: text(a.nickname).slice(0, 200),
+        is_live: Number(a.is_live) === 1 ? 1 : 0,
+        web_rid: /^\d{1,40}$/.test(text(a.web_rid)) ? text(a.web_rid) : '',
+        live_title: text(a.live_title).slice(0, 300),
+        room_id: /^\d{1,40}$/.test(text(a.room_id)) ? text(a.room_id) : '',
+      });
+    }),
+  );
+}
+
+/** An author the page saw; only the target's own profile answers the check (the page also fetches others). */
+function report(c: CheckRun, a: LiveAuthor | null): void {
+  if (!a || c.run.ended) return;
+  if (a.sec_uid !== c.secUid) {
+    c.log(`忽略非目标账号的资料 payload: ${a.sec_uid} != ${c.secUid}`);
+    return;
+  }
+  c.log(`author:${JSON.stringify({ sec_uid: a.sec_uid, nickname: a.nickname, is_live: a.is_live, room_id: a.room_id, web_rid: a.web_rid, live_title: a.live_title })}`);
+  c.run.end(resultOf(a));
 }
