@@ -105,6 +105,21 @@ export class FakeWindow extends EventEmitter {
     this.emit('crashed');
   }
 
+  get isHidden(): boolean {
+    return !this.shown;
+  }
+  // What a capture's human-like input asks of the window.
+  async isMinimized(): Promise<boolean> {
+    return false;
+  }
+  async contentSize(): Promise<{ width: number; height: number }> {
+    return { width: 1280, height: 900 };
+  }
+  async mouseMove(): Promise<void> {}
+  async mouseDown(): Promise<void> {}
+  async mouseUp(): Promise<void> {}
+  async wheel(): Promise<void> {}
+
   async setUserAgent(): Promise<void> {}
   async setBounds(): Promise<void> {}
   async center(): Promise<void> {}

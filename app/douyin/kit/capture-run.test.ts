@@ -170,4 +170,29 @@ describe('the capture run', () => {
     await world.clock.advance(0);
     expect(world.leftovers()).toEqual(NOTHING_LEFT);
   });
+  it('an end with a last look: over at once, the window still there for the look, everything released after it', async () => {
+    const { world, run, slot, woke, win } = await busyRun();
+    run.listen(win, { loaded: () => undefined, crashed: () => undefined });
+    let during: { over: boolean; windowOpen: boolean; slotsBack: number } | null = null;
+    const ended = run.endAfter(async () => {
+      await world.clock.advance(0);
+      during = { over: run.over, windowOpen: !win.isDestroyed, slotsBack: slot.released };
+      return { how: 'looked' };
+    }, () => ({ how: 'look failed' }));
+    expect(run.over).toBe(true);
+    await ended;
+    expect(during).toEqual({ over: true, windowOpen: true, slotsBack: 0 });
+    expect(woke()).toBe(true);
+    expect(await run.result).toEqual({ how: 'looked' });
+    await world.clock.advance(0);
+    expect(world.leftovers()).toEqual(NOTHING_LEFT);
+  });
+
+  it('a failed run rejects its result and releases what it holds', async () => {
+    const { world, run } = await busyRun();
+    run.fail(new Error('no browser'));
+    await expect(run.result).rejects.toThrow('no browser');
+    await world.clock.advance(0);
+    expect(world.leftovers()).toEqual(NOTHING_LEFT);
+  });
 });

@@ -46,10 +46,20 @@ export interface CaptureRunInit<P = Message, B = any> {
    * without it the time-out keeps running and a cool-down longer than the time
    * left ends the run at once (the creator works).
    */
-  verify?: Pick<CaptureVerifyDeps, 'contentTest' | 'circuitText'> & { holdTotal?: boolean };
+  verify?: Pick<CaptureVerifyDeps, 'contentTest' | 'circuitText' | 'goOnAfterPass'> & { holdTotal?: boolean; totalDecides?: boolean };
 }
 
 export const CRASHED_TEXT = '渲染进程崩溃';
+
+/**
+ * `totalDecides` (with `holdTotal: false`): the total time-out neither waits for
+ * the user nor cuts a cool-down short; when it passes, the capture's own rule
+ * decides the end (the comments).
+ */
+type VerifyFit = NonNullable<CaptureRunInit['verify']>;
+
+/** One handler for each window event the capture listens to. */
+export type WindowHandlers = { [E in keyof WindowEvents]?: (...args: WindowEvents[E]) => void };
 
 const positive = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d);
 const DEAD_TIMER: Timer = { cancel: () => undefined, unref: () => DEAD_TIMER };
@@ -99,6 +109,7 @@ export class CaptureRun<R> {
   private isStopped = false;
   private stopEnd: (() => R | void) | null = null;
   private settle!: (r: R) => void;
+  private reject!: (err: unknown) => void;
   private totalTimer: Timer | null = null;
   private totalMs = 0;
   private totalFire: (() => void) | null = null;
@@ -133,7 +144,10 @@ export class CaptureRun<R> {
     this.progress = listeners.progress;
     this.persistBatch = listeners.persistBatch;
     this.evaluate = windowEvaluator(() => this.win);
-    this.result = new Promise<R>((res) => (this.settle = res));
+    this.result = new Promise<R>((res, rej) => {
+      this.settle = res;
+      this.reject = rej;
+    });
     const v = init.verify ?? {};
     const holdTotal = v.holdTotal !== false;
     this.verify = new CaptureVerification({
@@ -150,7 +164,8 @@ export class CaptureRun<R> {
       over: () => this.over,
       ...(v.contentTest ? { contentTest: v.contentTest } : {}),
       ...(v.circuitText ? { circuitText: v.circuitText } : {}),
-      ...(holdTotal ? { pauseTotal: () => this.pauseTotal(), resumeTotal: () => this.resumeTotal() } : { timeLeft: () => this.timeLeft() }),
+      ...(v.goOnAfterPass ? { goOnAfterPass: true } : {}),
+      ...totalFit(v, holdTotal, this),
     });
   }
 
@@ -223,6 +238,12 @@ export class CaptureRun<R> {
     if (this.isEnded) return () => undefined;
     target.on(event, handler);
     return this.hold(() => target.off(event, handler));
+  }
+
+  /** The capture's listeners on a window's events, in one place; the answer takes them all off early. */
+  listen(target: EventSource, handlers: WindowHandlers): () => void {
+    const offs = (Object.keys(handlers) as (keyof WindowEvents)[]).map((e) => this.on(target, e as string, handlers[e] as (...args: any[]) => void));
+    return () => offs.forEach((off) => off());
   }
 
   /** The window's guards (see `guardWindow`); the run's end takes them off. */
@@ -407,6 +428,49 @@ export class CaptureRun<R> {
     this.settle(result);
   }
 
+  /**
+   * The run's end with a last look first: the run is over at once (every wait
+   * wakes, the interception's callbacks reach the capture no more), `last` runs
+   * while the window and the listeners are still there, and then everything is
+   * released and its answer settles. A `last` that throws ends with `failed`'s result.
+   */
+  endAfter(last: () => Promise<R>, failed: (err: unknown) => R): Promise<void> {
+    if (this.isEnded) return Promise.resolve();
+    this.closeDown();
+    let work: Promise<R>;
+    try {
+      work = last();
+    } catch (err) {
+      work = Promise.reject(err);
+    }
+    return work.then(
+      (r) => this.release(r),
+      (err) => this.release(failed(err)),
+    );
+  }
+
+  /** The run's end with an exception: everything is released and its result rejects with `err`. */
+  fail(err: unknown): void {
+    if (this.isEnded) return;
+    this.closeDown();
+    void this.store.dispose().catch((e) => this.log(`release: ${errorMessage(e)}`));
+    this.reject(err);
+  }
+
+  private closeDown(): void {
+    this.isEnded = true;
+    this.totalTimer?.cancel();
+    this.totalTimer = null;
+    if (!this.abort.signal.aborted) this.abort.abort();
+    this.sleeper.wake();
+    this.verify.abort();
+  }
+
+  private async release(result: R): Promise<void> {
+    await this.store.dispose().catch((err) => this.log(`release: ${errorMessage(err)}`));
+    this.settle(result);
+  }
+
   private timer(fn: () => void, ms: number, repeat: boolean): Timer {
     if (this.isEnded) return DEAD_TIMER;
     let t: Timer | null = null;
@@ -445,6 +509,11 @@ export class CaptureRun<R> {
       },
     };
   }
+}
+
+function totalFit(v: VerifyFit, holdTotal: boolean, run: CaptureRun<any>): Partial<CaptureVerifyDeps> {
+  if (holdTotal) return { pauseTotal: () => run.pauseTotal(), resumeTotal: () => run.resumeTotal() };
+  return v.totalDecides ? {} : { timeLeft: () => run.timeLeft() };
 }
 
 async function runQuietly(fn: () => unknown): Promise<void> {

@@ -7,7 +7,7 @@ import { CaptureVerification, type VerifyWindow } from './capture-verify.js';
 const SETTINGS = { cooldownMs: 300_000, windowMs: 600_000, threshold: 2 };
 
 /** A window whose verification page is up until `passAt` on the clock. */
-function setup(opts: { circuitText?: string; passAt?: number; timed?: boolean; timeLeft?: number } = {}) {
+function setup(opts: { circuitText?: string; passAt?: number; timed?: boolean; timeLeft?: number; goOnAfterPass?: boolean } = {}) {
   const clock = createManualClock();
   const cooler = createRiskCooler(clock);
   const reports: string[] = [];
@@ -36,6 +36,7 @@ function setup(opts: { circuitText?: string; passAt?: number; timed?: boolean; t
     log: () => undefined,
     over: () => stopped,
     circuitText: opts.circuitText,
+    goOnAfterPass: opts.goOnAfterPass,
     ...(opts.timeLeft !== undefined ? { timeLeft: () => opts.timeLeft! } : {}),
     ...(opts.timed ? { pauseTotal: () => timer.push('pause'), resumeTotal: () => timer.push('resume') } : {}),
   });
@@ -81,6 +82,19 @@ describe('the verification path of the searches and the creator works', () => {
     expect(s.reports).toContain('✅ 验证通过。已进入风控冷却（300 秒），冷却结束后自动继续抓取。');
     // The searches' total time-out is held for the whole wait.
     expect(s.timer).toEqual(['pause', 'resume']);
+  });
+
+  it('goes on at once after a pass when the capture asks so, the cool-down left to the account', async () => {
+    const s = setup({ goOnAfterPass: true });
+    s.setPass(s.clock.now() + 30_000);
+    const r = await settle(s.clock, s.v.waitForHuman('页面可能被验证码拦截'));
+    expect(r.ok).toBe(true);
+    expect(r.tookMs).toBeLessThan(40_000);
+    expect(s.reports).toContain('✅ 验证通过。已进入风控冷却（300 秒），冷却结束后自动继续抓取。');
+    // The account's next check still meets the cool-down.
+    const next = s.cooler.onRisk('persist:douyin_a', 'a', { ...SETTINGS, threshold: 5 });
+    expect(next.cooling).toBe(true);
+    expect(next.waitMs).toBeGreaterThan(290_000);
   });
 
   it.each([

@@ -46,6 +46,11 @@ export interface CaptureVerifyDeps {
    * running through the wait; a cool-down longer than that ends the capture at once.
    */
   timeLeft?(): number;
+  /**
+   * A pass in the wait goes on at once: the cool-down it starts holds the
+   * account's next checks, not this capture, which has its page back.
+   */
+  goOnAfterPass?: boolean;
 }
 
 export const VERIFY_POLL_MS = 2000;
@@ -184,6 +189,7 @@ export class CaptureVerification {
     const c = Math.round(waitMs / 1000);
     d.log(`Verified, entering cooldown: ${c}s`);
     d.report(`✅ 验证通过。已进入风控冷却（${c} 秒），冷却结束后自动继续抓取。`);
+    if (d.goOnAfterPass) return yieldWith(true);
     this.abortWait = () => d.sleeper.wake();
     await d.sleeper.sleep(waitMs);
     this.abortWait = null;
