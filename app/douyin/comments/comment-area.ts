@@ -23,7 +23,7 @@ import type { CommentRun } from './comment-run.js';
 export async function scrollCommentContainer(run: CommentRun): Promise<boolean> {
   try {
     await run.evaluate(SCROLL_COMMENT_CONTAINER_JS);
-    if (!run.cfg.entry.modal && run.live()) await run.input().wheelScroll(600);
+    if (!run.cfg.entry.modal && run.live) await run.input().wheelScroll(600);
     return true;
   } catch {
     return false;
@@ -47,7 +47,7 @@ export async function clickInCommentScope(run: CommentRun, kind: ClickKind): Pro
   const human = run.input();
   const visible = await human.isVisible();
   for (let i = 0; i < marks; i++) {
-    if (run.over() || !run.live()) break;
+    if (run.over || !run.live) break;
     if (run.offTargetUrl()) {
       run.log('page drifted during click, abort rest');
       break;
@@ -70,7 +70,7 @@ export const clickExpandReplies = (run: CommentRun) => clickInCommentScope(run, 
 export const checkNoMoreComments = async (run: CommentRun) => (await run.evaluate<boolean>(NO_MORE_COMMENTS_JS)) === true;
 
 export async function collectVideoMetaFromPage(run: CommentRun): Promise<void> {
-  if (!run.live()) return;
+  if (!run.live) return;
   // The browser's own error page names the host in its title.
   if (!/^https?:/i.test(run.currentUrl())) return;
   const page = await run.evaluate<Record<string, unknown>>(pageMetaScript(run.intake.targetId));
@@ -82,17 +82,17 @@ export async function collectVideoMetaFromPage(run: CommentRun): Promise<void> {
 /** The page has settled: a blank one is reloaded, the video's facts are read. */
 export async function settlePage(run: CommentRun): Promise<void> {
   await run.sleep(3000);
-  if (run.over()) return;
+  if (run.over) return;
   await reloadUntilNotBlank(run.win!, {
-    isStopped: () => run.over(),
+    isStopped: () => run.over,
     clock: run.clock,
     random: run.random,
     onRetry: (n, max) => run.log(`[recover] 视频评论区页面白屏，重载重试 ${n}/${max}`),
   }).catch(() => false);
-  if (run.over()) return;
+  if (run.over) return;
   if ((await run.evaluate<boolean>(HAS_VIDEO_JS)) !== true) run.log('Is video page: false');
   await collectVideoMetaFromPage(run);
-  if (run.over()) return;
+  if (run.over) return;
   if ((await run.evaluate<boolean>(FEED_COMMENT_ICON_JS)) !== true) run.log('Comment panel open click: not found (inline comments expected)');
 }
 
@@ -107,20 +107,20 @@ export async function openCommentArea(run: CommentRun): Promise<void> {
   const modal = run.cfg.entry.modal;
   await run.rnd(2000, 3500);
   for (let i = 0; i < 8 && !intake.listEnded; i++) {
-    if (run.over()) return;
+    if (run.over) return;
     await scrollCommentContainer(run);
     await run.rnd(500, 900);
     if (!modal) await smartScroll(run);
     await run.rnd(600, 1100);
   }
-  if (run.over()) return;
+  if (run.over) return;
   let n = intake.listEnded ? 0 : await clickLoadMore(run);
   if (n) {
     run.log(`Initial load-more clicked: ${n}`);
     await run.rnd(2000, 3200);
   }
   for (let i = 0; i < 3 && !intake.listEnded; i++) {
-    if (run.over()) return;
+    if (run.over) return;
     await scrollCommentContainer(run);
     await run.rnd(400, 800);
   }
@@ -129,7 +129,7 @@ export async function openCommentArea(run: CommentRun): Promise<void> {
     run.log(`Second load-more clicked: ${n}`);
     await run.rnd(1500, 2400);
   }
-  if (run.over()) return;
+  if (run.over) return;
   const hasArea = (await run.evaluate<boolean>(HAS_COMMENT_AREA_JS)) === true;
   run.log(`Has comment area: ${hasArea}`);
   if (!hasArea) {

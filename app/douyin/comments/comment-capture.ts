@@ -8,7 +8,7 @@ import type { BrowserWindow } from '../../platform/window.js';
 import type { WindowCaptureDeps, WindowCaptureOptions } from '../kit/capture-parts.js';
 import type { BatchInfo, PageProgress } from './comment-intake.js';
 import type { CommentRecord, VideoMeta } from './comment-records.js';
-import { armTotal, endWith, stopRun } from './comment-ends.js';
+import { armTotalTimeout, endStopped, endWith } from './comment-ends.js';
 import { guardRunWindow, openRunWindow, warmUpOrOpen } from './comment-entry.js';
 import { ensureApiIntercept, listenPageHook } from './comment-intercept.js';
 import { listenPageEvents } from './comment-page-events.js';
@@ -48,27 +48,31 @@ export type CaptureDeps = WindowCaptureDeps;
 
 export function captureComments(link: string, options: CommentCaptureOptions, deps: CaptureDeps): Promise<CommentCaptureResult> {
   const run = new CommentRun(link, options ?? {}, deps);
-  // Set-up, in order, before the first wait.
-  try {
-    run.o.onAbortReady?.(() => stopRun(run));
-  } catch {
-    /* the caller's registry */
-  }
-  armTotal(run);
-  void setUp(run).catch((err) => {
-    run.log(`set-up failed: ${errorMessage(err)}`);
-    if (!run.ended) endWith(run, { error: `评论抓取流程异常: ${errorMessage(err)}` });
-  });
-  return run.result;
+  run.onStop(() => endStopped(run));
+  armTotalTimeout(run);
+  return run.start(setUp, (err) => setUpFailed(run, err));
 }
 
 /** The window, the data path, the guards and the page's events; then the target opens and its load starts the reading. */
 async function setUp(run: CommentRun): Promise<void> {
-  if (!(await openRunWindow(run))) return;
-  listenPageHook(run);
-  await ensureApiIntercept(run, false);
-  if (run.ended) return;
-  guardRunWindow(run);
-  listenPageEvents(run);
-  warmUpOrOpen(run);
+  try {
+    if (!(await openRunWindow(run))) return;
+    listenPageHook(run);
+    await ensureApiIntercept(run, false);
+    if (run.ended) return;
+    guardRunWindow(run);
+    listenPageEvents(run);
+    warmUpOrOpen(run);
+  } catch (err) {
+    run.log(`set-up failed: ${errorMessage(err)}`);
+    if (!run.ended) endWith(run, { error: setUpError(err) });
+  }
+}
+
+const setUpError = (err: unknown) => `评论抓取流程异常: ${errorMessage(err)}`;
+
+/** Only reached when set-up could not even end the run itself. */
+function setUpFailed(run: CommentRun, err: unknown): CommentCaptureResult {
+  const comments = run.intake.all();
+  return { comments, total: comments.length, aweme_id: run.intake.targetId, error: setUpError(err) };
 }

@@ -39,30 +39,44 @@ export function shortThreadsNote(short: { held: number; total: number }[], gathe
 
 type EndFields = Omit<CommentCaptureResult, 'accountId' | 'video'>;
 
-/** The one end of a run: at most once, it releases what the run holds and settles with `r`. */
-export async function finish(run: CommentRun, r: EndFields): Promise<void> {
+/**
+ * The one end of a run, at most once: the run is over at once and the intake
+ * takes nothing more; a window of the run's own gets a last look for the video's
+ * facts the answers did not bring, and goes; then the run releases what it holds
+ * and settles with `r`.
+ */
+export function finish(run: CommentRun, r: EndFields): void {
   if (run.ended) return;
-  run.ended = true;
   run.intake.close();
-  run.totalTimer?.cancel();
-  run.sleeper.wake();
-  run.verify.abort();
-  await run.store.dispose().catch((err) => run.log(`cleanup: ${errorMessage(err)}`));
-  const { lent, accountId } = run.cfg;
+  const answer = (): CommentCaptureResult => {
+    const out: CommentCaptureResult = { ...r };
+    if (run.accountId) out.accountId = run.accountId;
+    const video = run.intake.targetId ? run.meta.get(run.intake.targetId) : undefined;
+    if (video) out.video = video;
+    else run.log('[video] 未取到视频信息（标题/封面/作者将留空）');
+    return out;
+  };
+  void run.endAfter(async () => {
+    await lastLook(run);
+    return answer();
+  }, (err) => {
+    run.log(`cleanup: ${errorMessage(err)}`);
+    return answer();
+  });
+}
+
+async function lastLook(run: CommentRun): Promise<void> {
+  const { lent } = run.cfg;
   const win = run.win;
   const id = run.intake.targetId;
   const had = id ? run.meta.get(id) : undefined;
   if (!lent && !run.entryFailed && win && !win.isDestroyed && (!had || !(had as { title?: string }).title || !(had as { author?: string }).author)) {
-    // A page evaluation: bounded in real time, as the engine's own bounds are.
+    // A page evaluation: bounded in real time, as the engine's own bounds are. The
+    // run is over, so its own deadline would not wait at all.
     await withDeadlineOr(collectVideoMetaFromPage(run), 3000, undefined, { clock: realClock });
   }
+  // Gone before the run settles, as its caller expects of a window it did not lend.
   if (!lent && win) await win.destroy().catch(() => undefined);
-  const out: CommentCaptureResult = { ...r };
-  if (accountId) out.accountId = accountId;
-  const video = run.intake.targetId ? run.meta.get(run.intake.targetId) : undefined;
-  if (video) out.video = video;
-  else run.log('[video] 未取到视频信息（标题/封面/作者将留空）');
-  run.settle(out);
 }
 
 /** Ends with what the intake holds when the run ends, and `extra`. */
@@ -90,7 +104,7 @@ export function endRead(run: CommentRun): boolean {
       endWith(run);
     }
   } else if (intake.listEmpty) {
-    run.progress({ message: '✅ 该视频暂无评论（接口返回空列表）' });
+    run.report({ message: '✅ 该视频暂无评论（接口返回空列表）' });
     endWith(run, { comments: [], total: 0 });
   } else {
     return false;
@@ -98,12 +112,8 @@ export function endRead(run: CommentRun): boolean {
   return true;
 }
 
-/** The user's stop: the run ends at once with what it holds. */
-export function stopRun(run: CommentRun): void {
-  if (run.ended || run.stopped) return;
-  run.stopped = true;
-  run.sleeper.wake();
-  run.verify.abort();
+/** The user's stop (the run has woken every wait): the run ends at once with what it holds. */
+export function endStopped(run: CommentRun): void {
   run.log('Stopped by user');
   endWith(run, { stopped: true });
 }
@@ -115,17 +125,12 @@ export function endOnFault(run: CommentRun, f: ListFault): void {
   endWith(run, { error: faultError(f, run.intake.size) });
 }
 
-/** A check that is not passed ends the run, but with what it had gathered. */
-export function endNotPassed(run: CommentRun): void {
-  endWith(run, { error: TEXT.humanTimeout });
-}
-
 /** The end once the rounds and the sweep are over. */
 export async function endAfterRounds(run: CommentRun): Promise<void> {
   const intake = run.intake;
   // A window closed under the run (a quit, the engine going away) leaves the list
   // unread; what was gathered is kept, but the run is not complete.
-  if (!run.live()) {
+  if (!run.live) {
     run.log('capture window closed before the list was read');
     return endWith(run, { error: intake.size > 0 ? `${TEXT.windowGone}，已保存抓到的 ${intake.size} 条` : TEXT.windowGone });
   }
@@ -136,8 +141,8 @@ export async function endAfterRounds(run: CommentRun): Promise<void> {
     return intake.size > 0 ? endWith(run, { error: faultError(fault, intake.size) }) : endWith(run, { comments: [], total: 0, error: faultError(fault, 0) });
   }
   if (endRead(run)) return;
-  const reason = await run.verify.riskVerdict();
-  if (run.over()) return;
+  const reason = await run.verify.riskReason().catch(() => '');
+  if (run.over) return;
   endWith(run, {
     comments: [],
     total: 0,
@@ -145,8 +150,8 @@ export async function endAfterRounds(run: CommentRun): Promise<void> {
   });
 }
 
-export function armTotal(run: CommentRun): void {
-  run.totalTimer = run.clock.setTimeout(() => void onTotalTimeout(run), run.cfg.totalTimeout);
+export function armTotalTimeout(run: CommentRun): void {
+  run.armTotal(run.totalTimeout, () => void onTotalTimeout(run));
 }
 
 export async function onTotalTimeout(run: CommentRun): Promise<void> {
@@ -164,7 +169,7 @@ export async function onTotalTimeout(run: CommentRun): Promise<void> {
   }
   // Pages keep arriving, and being stored, while the page is judged: the part
   // is what the intake holds when the run ends, not what it held at the time-out.
-  const reason = await run.verify.riskVerdict();
+  const reason = await run.verify.riskReason().catch(() => '');
   if (run.ended) return;
   const partial = (error: string) => endWith(run, error ? { error } : {});
   if (reason) {
@@ -173,10 +178,10 @@ export async function onTotalTimeout(run: CommentRun): Promise<void> {
     if (run.ended) return;
     if (passed) {
       run.log('[risk] 人工验证通过，继续抓取评论');
-      run.totalTimer = run.clock.setTimeout(() => {
+      run.armTotal(60_000, () => {
         if (run.ended) return;
         if (!endRead(run)) endWith(run);
-      }, 60_000);
+      });
       return;
     }
     return partial(TEXT.riskAtTimeout);

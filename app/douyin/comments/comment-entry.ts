@@ -3,7 +3,6 @@
 // the target page, and the way back to it when the page drifts off.
 
 import { errorMessage, networkFailureReason } from '../../base/errors.js';
-import { warmUpThen } from '../kit/capture-parts.js';
 import { unreachableText } from '../kit/unreachable.js';
 import { allowNavigate, ANON_PARTITION, installNavigationGuard, installOwnWindowGuards, MAX_DRIFT_RECOVER, WINDOW_SIZE } from '../kit/comment-window.js';
 import { urlForLog } from '../kit/douyin-links.js';
@@ -28,42 +27,35 @@ export function loadFailureCode(message: string): string {
  * that rejects: the caller gets the exception, and nothing of the run is left behind.
  */
 export async function openRunWindow(run: CommentRun): Promise<boolean> {
-  const { lent, partition, cdpDisabled } = run.cfg;
+  const { lent } = run.cfg;
   if (lent) {
-    run.win = lent;
-    return true;
+    run.adoptWindow(lent, { destroyOnEnd: false });
+    return !run.ended;
   }
   let win;
   try {
-    win = await run.deps.openWindow(partition || ANON_PARTITION, { show: run.o.headless === false, ...WINDOW_SIZE });
+    win = await run.openWindow(run.partition || ANON_PARTITION, { show: run.options.headless === false, ...WINDOW_SIZE });
   } catch (err) {
-    run.ended = true;
-    run.totalTimer?.cancel();
-    await run.store.dispose().catch(() => undefined);
     run.fail(err);
     return false;
   }
-  run.win = win;
-  if (run.ended) {
-    await win.destroy().catch(() => undefined);
-    return false;
-  }
-  await win.addInitScript(commentHookScript({ enabled: cdpDisabled })).catch((err) => run.log(`hook script: ${errorMessage(err)}`));
+  if (run.ended) return false;
+  await win.addInitScript(commentHookScript({ enabled: run.cdpDisabled })).catch((err) => run.log(`hook script: ${errorMessage(err)}`));
   return true;
 }
 
 /** The own window's guards, and the main-frame guard that keeps a lent window on the target as well. */
 export function guardRunWindow(run: CommentRun): void {
   const w = run.win!;
-  if (!run.cfg.lent) installOwnWindowGuards(w, run.log);
+  if (!run.cfg.lent) run.hold(installOwnWindowGuards(w, run.log));
   const target = { videoPageUrl: run.cfg.videoPageUrl, targetId: () => run.intake.targetId, guardArmed: () => run.guardArmed };
-  run.store.add(installNavigationGuard(w, (url) => allowNavigate(url, target), run.log));
+  run.hold(installNavigationGuard(w, (url) => allowNavigate(url, target), run.log));
 }
 
 export function loadTarget(run: CommentRun, url: string): Promise<void> {
   const win = run.win;
   if (!win || win.isDestroyed) return Promise.resolve();
-  return win.load(url, { userAgent: run.cfg.userAgent }).then(
+  return win.load(url, { userAgent: run.userAgent }).then(
     () => undefined,
     (err) => run.log(`load exception: ${errorMessage(err)}`),
   );
@@ -76,8 +68,9 @@ export function loadTarget(run: CommentRun, url: string): Promise<void> {
  * page of the service to read a title from.
  */
 export function openTarget(run: CommentRun): void {
-  const { videoPageUrl, userAgent } = run.cfg;
-  run.log(`Opening: ${urlForLog(videoPageUrl, 200)} hidden=${run.o.headless !== false}`);
+  const { videoPageUrl } = run.cfg;
+  const userAgent = run.userAgent;
+  run.log(`Opening: ${urlForLog(videoPageUrl, 200)} hidden=${run.options.headless !== false}`);
   const win = run.win;
   if (!win || win.isDestroyed) return;
   const failEntry = (error: string) => {
@@ -106,18 +99,15 @@ export function openTarget(run: CommentRun): void {
 
 /** A session's run wakes it on the home page first; the target opens after that. */
 export function warmUpOrOpen(run: CommentRun): void {
-  const { lent, partition, userAgent } = run.cfg;
-  const warmupUrl = run.o.warmupUrl;
-  if (lent || !partition || !warmupUrl) return openTarget(run);
+  const warmupUrl = run.options.warmupUrl;
+  if (run.cfg.lent || !run.partition || !warmupUrl) return openTarget(run);
   run.warming = true;
   run.log('Warmup home page to activate login session...');
-  run.store.add(
-    warmUpThen(run.win!, { url: warmupUrl, userAgent, clock: run.clock, random: run.random }, () => {
-      if (run.over()) return;
-      run.warming = false;
-      openTarget(run);
-    }),
-  );
+  run.warmUp(run.win!, warmupUrl, () => {
+    if (run.over) return;
+    run.warming = false;
+    openTarget(run);
+  });
 }
 
 /** One more way back to the target, unless the run has used them all (a reload storm helps nobody). */
@@ -135,7 +125,7 @@ export function mayRecover(run: CommentRun, what: string): boolean {
 export async function recoverTargetPage(run: CommentRun): Promise<void> {
   if (!mayRecover(run, 'page drift')) return;
   run.log(`Page drifted → ${urlForLog(run.currentUrl(), 90)} → restoring`);
-  run.progress({ message: '页面被误点离开，正在恢复到目标视频…' });
+  run.report({ message: '页面被误点离开，正在恢复到目标视频…' });
   void loadTarget(run, run.cfg.videoPageUrl);
   await run.sleep(2500);
 }

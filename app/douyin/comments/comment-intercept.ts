@@ -1,7 +1,6 @@
 // Where a comment run's data comes from: interception of the window's network,
 // or the page hook script's channels when interception is off.
 
-import { interceptReady } from '../kit/capture-parts.js';
 import type { InterceptOptions, RiskSignal } from '../kit/api-intercept.js';
 import { COMMENT_CHANNEL, COMMENT_VIDEO_CHANNEL } from './comment-hook-script.js';
 import { faultOfAnswer, faultOfStatus, type CommentIntake } from './comment-intake.js';
@@ -44,18 +43,13 @@ export function commentInterceptHandlers(d: { intake: CommentIntake; meta: Video
  * `force`d when the page hook brought nothing. Waits until it is in place.
  */
 export async function ensureApiIntercept(run: CommentRun, force: boolean): Promise<void> {
-  const win = run.win;
-  if (run.interceptAttached || !win) return;
-  if (run.cfg.cdpDisabled && !force) return;
-  run.interceptAttached = true;
-  const stop = run.attach(win, {
+  if (run.intercepting || !run.win) return;
+  await run.intercept({
     name: 'comments',
-    forceAttach: force,
+    force,
     fetchUrlPattern: ['*aweme/v1/web/comment/list*', '*aweme/v1/web/aweme/favorite*'],
     ...commentInterceptHandlers({ intake: run.intake, meta: run.meta, log: run.log, ended: () => run.ended }),
   });
-  run.store.add(() => stop());
-  await interceptReady(stop);
 }
 
 /**
@@ -66,11 +60,11 @@ export async function ensureApiIntercept(run: CommentRun, force: boolean): Promi
  */
 export function listenPageHook(run: CommentRun): void {
   const w = run.win;
-  if (!run.cfg.cdpDisabled || !w) return;
-  run.store.add(w.onPageMessage(COMMENT_CHANNEL, (payload, src) => {
+  if (!run.cdpDisabled || !w) return;
+  run.hold(w.onPageMessage(COMMENT_CHANNEL, (payload, src) => {
     if (src.window === w && src.isMainFrame && !run.ended) run.intake.onData(payload);
   }));
-  run.store.add(w.onPageMessage(COMMENT_VIDEO_CHANNEL, (payload, src) => {
+  run.hold(w.onPageMessage(COMMENT_VIDEO_CHANNEL, (payload, src) => {
     if (src.window === w && src.isMainFrame && !run.ended) run.meta.onVideo(payload);
   }));
 }

@@ -15,7 +15,7 @@ export async function startReading(run: CommentRun, contentTest: string, line = 
   run.started = true;
   run.log(line);
   await run.evaluate(contentTest, 16_000);
-  if (run.over()) return;
+  if (run.over) return;
   run.log('Content ready, starting scroll flow...');
   try {
     await readList(run);
@@ -58,16 +58,5 @@ export function pageEventHandlers(run: CommentRun) {
 
 /** The window's events, each released with the run. */
 export function listenPageEvents(run: CommentRun): void {
-  const w = run.win!;
-  const h = pageEventHandlers(run);
-  w.on('loaded', h.loaded);
-  w.on('navigated', h.navigated);
-  w.on('routed', h.routed);
-  w.on('crashed', h.crashed);
-  run.store.add(() => {
-    w.off('loaded', h.loaded);
-    w.off('navigated', h.navigated);
-    w.off('routed', h.routed);
-    w.off('crashed', h.crashed);
-  });
+  run.listen(run.win!, pageEventHandlers(run));
 }

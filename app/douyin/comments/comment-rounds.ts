@@ -14,23 +14,23 @@ import type { CommentRun } from './comment-run.js';
 export async function readList(run: CommentRun): Promise<void> {
   run.guardArmed = true;
   await settlePage(run);
-  if (run.over()) return;
+  if (run.over) return;
   await openCommentArea(run);
-  if (run.over()) return;
+  if (run.over) return;
   await checkZeroData(run);
-  if (run.over()) return;
+  if (run.over) return;
   await clickExpandReplies(run);
   await run.sleep(800);
   await scrollRounds(run);
-  if (run.over()) return;
+  if (run.over) return;
   if (run.listComplete && run.intake.size > 0 && !run.intake.fault) await sweepReplies(run);
-  if (run.over()) return;
+  if (run.over) return;
   await endAfterRounds(run);
 }
 
 export async function scrollRounds(run: CommentRun): Promise<void> {
   let round = 0;
-  while (round < run.cfg.maxScrolls && !run.over()) {
+  while (round < run.cfg.maxScrolls && !run.over) {
     round += 1;
     if ((await scrollRound(run, round)) === 'done') return;
   }
@@ -43,25 +43,25 @@ export async function scrollRounds(run: CommentRun): Promise<void> {
 export async function scrollRound(run: CommentRun, round: number): Promise<'next' | 'done'> {
   const { intake, cfg } = run;
   await run.gate.gate();
-  if (run.over()) return 'done';
+  if (run.over) return 'done';
   await takeRefusal(run);
-  if (run.over()) return 'done';
+  if (run.over) return 'done';
   if (!(await holdOnTarget(run))) return 'done';
   const before = intake.size;
   await scrollOnce(run, round);
-  if (run.over()) return 'done';
+  if (run.over) return 'done';
   if (await checkNoMoreComments(run)) {
-    run.progress({ message: `检测到"暂时没有更多评论"，停止滚动（共 ${round} 轮，${intake.size} 条评论）` });
+    run.report({ message: `检测到"暂时没有更多评论"，停止滚动（共 ${round} 轮，${intake.size} 条评论）` });
     run.listComplete = true;
     return 'done';
   }
   const expanded = await clickControls(run);
   await run.rnd(Math.round(0.8 * cfg.scrollIdle), Math.round(1.6 * cfg.scrollIdle));
-  if (run.over()) return 'done';
+  if (run.over) return 'done';
   const grew = intake.size > before;
   intake.stall = grew ? 0 : intake.stall + 1;
   if (round % 5 === 0 || intake.stall > 0) {
-    run.progress({
+    run.report({
       message: `滚动第 ${round} 轮，当前评论 ${intake.size}，展开回复 ${expanded} 个，stall=${intake.stall}/${cfg.stallLimit}`,
       count: intake.size,
       scrolls: round,
@@ -70,14 +70,14 @@ export async function scrollRound(run: CommentRun, round: number): Promise<'next
     });
   }
   if (!intake.hasMore && !grew) {
-    run.progress({ message: `抖音表示没有更多评论了，停止滚动（共 ${round} 轮，${intake.size} 条评论）` });
+    run.report({ message: `抖音表示没有更多评论了，停止滚动（共 ${round} 轮，${intake.size} 条评论）` });
     run.listComplete = true;
     return 'done';
   }
   if (intake.stall < cfg.stallLimit) return 'next';
   if ((await checkStalled(run)) === 'again') return 'next';
-  if (run.over()) return 'done';
-  run.progress({ message: `连续 ${cfg.stallLimit} 轮无新增评论，停止滚动（共 ${round} 轮，${intake.size} 条评论）` });
+  if (run.over) return 'done';
+  run.report({ message: `连续 ${cfg.stallLimit} 轮无新增评论，停止滚动（共 ${round} 轮，${intake.size} 条评论）` });
   return 'done';
 }
 
@@ -93,7 +93,7 @@ async function holdOnTarget(run: CommentRun): Promise<boolean> {
     return false;
   }
   await recoverTargetPage(run);
-  return !run.over();
+  return !run.over;
 }
 
 /** The round's scroll, and now and then a pause as a person reading would make. */
@@ -104,11 +104,11 @@ async function scrollOnce(run: CommentRun, round: number): Promise<void> {
     await smartScroll(run);
     await run.rnd(500, 1000);
   }
-  if (run.over()) return;
+  if (run.over) return;
   if (round % 8 === 0 && run.random() < 0.7) {
     const pause = 5000 + Math.floor(run.random() * 10_000);
     run.log(`browse pause ${pause} ms`);
-    run.progress({ message: `👀 模拟浏览停顿 ${Math.round(pause / 1000)} 秒（第 ${round} 轮）…` });
+    run.report({ message: `👀 模拟浏览停顿 ${Math.round(pause / 1000)} 秒（第 ${round} 轮）…` });
     await run.sleep(pause);
   }
 }

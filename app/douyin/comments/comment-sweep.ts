@@ -11,7 +11,7 @@ export async function sweepReplies(run: CommentRun): Promise<void> {
   // A control that stays after its clicks (one the page ignores) must not hold the sweep.
   let stay = 0;
   // Bounded by the list's length: a step moves down or opens a thread.
-  for (let step = 0; step < 20_000 && !run.over(); step++) {
+  for (let step = 0; step < 20_000 && !run.over; step++) {
     const at = await run.evaluate<{ top: number; height: number; view: number }>(scrollCommentAreaToScript(top));
     if (!at || !(at.view > 0)) return;
     await run.rnd(150, 300);
