@@ -42,8 +42,11 @@ export interface StagedKinds {
   masks?: Record<BackupKind, readonly number[]>;
 }
 
-const CHUNK_MS = 100;
-const TURN_MS = 1000;
+// A turn is the chunks of one transaction and its commit, which costs some tens
+// of milliseconds on a large store: both stay well under the 100 ms that no
+// step may hold the event loop for.
+const CHUNK_MS = 20;
+const TURN_MS = 40;
 const FIRST_CHUNK_ROWS = 1000;
 const MIN_CHUNK_ROWS = 100;
 const MAX_CHUNK_ROWS = 50_000;
@@ -59,6 +62,11 @@ function chunkSizer(fixed: number | undefined) {
     /** How long the last chunk took: about what the next one will take. */
     get lastMs() {
       return lastMs;
+    },
+    /** A table of its own: its rows cost what they cost, not what the last table's did. */
+    restart() {
+      if (fixed === undefined) rows = FIRST_CHUNK_ROWS;
+      lastMs = 0;
     },
     took(ms: number) {
       lastMs = ms;
@@ -101,6 +109,7 @@ export async function mergeStaged(db: Db, stagingFile: string, s: StagedKinds, o
     try {
       for (const kind of MERGE_ORDER) {
         current = kind;
+        chunk.restart();
         let added = 0;
         if (kind === 'tasks') {
           added = db.transaction(() => {
