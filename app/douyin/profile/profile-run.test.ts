@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mergeAuthorInto, mergeCount, type ProfileAuthor } from './profile-capture.js';
+import type { ProfileAuthor } from './profile-capture.js';
+import { mergeAuthorInto, mergeCount } from './profile-run.js';
 
 const blank = (sec = ''): ProfileAuthor => ({ sec_uid: sec, unique_id: '', nickname: '', avatar: '', signature: '', fans: 0, likes: 0, aweme_count: 0 });
 
