@@ -34,6 +34,7 @@ import { setMonitorClock } from '../app/common/store/monitor/connection.js';
 import { createManualClock, type ManualClock } from '../app/base/test-clock.js';
 import { DEFAULT_ORIGIN, LIVE_HOST } from '../app/douyin/kit/douyin-links.js';
 import { SERVICE_ADDRESSES } from '../app/douyin/kit/service-config.js';
+import { checkRunsOn } from '../app/douyin/kit/check-runs.js';
 import { createLiveCapture } from '../app/douyin/live/live-capture.js';
 import { createFrameDecoder } from '../app/douyin/live/live-frame-decoder.js';
 import { LIVE_CHANNEL } from '../app/douyin/live/live-page-scripts.js';
@@ -266,6 +267,7 @@ async function ourRoad(clock: ManualClock): Promise<Road> {
       capture.startLiveCapture(url, { partition: o.partition, accountId: o.accountId, headless: o.headless, maxDuration: o.maxDurationMs, warmupUrl: '', onMessage: o.onMessage, onEnd: o.onEnd }),
     stopLiveCapture: (roomId) => capture.stopLiveCapture(roomId),
     addresses: SERVICE_ADDRESSES,
+    checkRuns: checkRunsOn({ openWindow: async () => room.win, cooler: createRiskCooler(clock), clock, log: () => undefined }),
     log: () => undefined,
   });
   db.upsertLiveAccount({ sec_uid: HOST, nickname: '茶园主播', account_id: 'acc1', is_monitoring: true });

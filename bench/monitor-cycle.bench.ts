@@ -20,6 +20,8 @@ import { setMonitorClock, setMonitorRandom } from '../app/common/store/monitor/c
 import type { Clock, Timer } from '../app/base/clock.js';
 import { closeStore, openStore } from './support-store.js';
 import { SERVICE_ADDRESSES } from '../app/douyin/kit/service-config.js';
+import { checkRunsOn } from '../app/douyin/kit/check-runs.js';
+import { createRiskCooler } from '../app/common/risk-cooler.js';
 
 const WORKS = 60;
 const PER_VIDEO = 150;
@@ -160,6 +162,7 @@ async function check(merchants: number, cycle: number): Promise<number> {
     openCommentWindow: async () => ({ win: {}, warmUp: async () => undefined, destroy: async () => undefined }),
     homeUrl: 'https://www.douyin.com/',
     addresses: SERVICE_ADDRESSES,
+    checkRuns: checkRunsOn({ openWindow: () => Promise.reject(new Error('no window')), cooler: createRiskCooler(clock), clock, log: () => undefined }),
     log: () => undefined,
   });
   const t = performance.now();

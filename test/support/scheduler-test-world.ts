@@ -6,10 +6,33 @@ import { afterEach, beforeEach } from 'vitest';
 import { setMonitorClock, setMonitorRandom } from '../../app/common/store/monitor/connection.js';
 import { openTestStore, type TestStore } from '../../app/common/store/test-support.js';
 import { createManualClock, type ManualClock } from '../../app/base/test-clock.js';
+import type { Clock } from '../../app/base/clock.js';
+import { createRiskCooler } from '../../app/common/risk-cooler.js';
+import type { CheckRun, CheckRuns } from '../../app/common/schedulers/check-run.js';
+import { checkRunsOn } from '../../app/douyin/kit/check-runs.js';
 
-// The schedulers open the pages the service layer addresses for them; their tests
-// use the same addresses.
+// The schedulers open the pages the service layer addresses for them, and hold
+// what a check takes in the runs it builds for them; their tests use the same.
 export { SERVICE_ADDRESSES } from '../../app/douyin/kit/service-config.js';
+
+/** The service layer's check runs on a test clock, each one kept so a test can see that its end left nothing. */
+export function testCheckRuns(clock: Clock): CheckRuns & { opened: CheckRun[] } {
+  const runs = checkRunsOn({
+    openWindow: () => Promise.reject(new Error('a check run opens no window of its own')),
+    cooler: createRiskCooler(clock),
+    clock,
+    log: () => undefined,
+  });
+  const opened: CheckRun[] = [];
+  return {
+    opened,
+    open(tag) {
+      const r = runs.open(tag);
+      opened.push(r);
+      return r;
+    },
+  };
+}
 
 export function useSchedulerWorld(): { readonly clock: ManualClock } {
   let store: TestStore;

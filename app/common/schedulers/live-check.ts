@@ -66,7 +66,7 @@ export async function checkLiveStatus(ctx: LiveMonitorState, row: Record<string,
   const secUid = str(row.sec_uid);
   const nickname = nameOf(row, secUid);
   const accountId = str(row.account_id);
-  let release: (() => void) | null = null;
+  const run = deps.checkRuns.open(`[live-check] ${secUid}`);
   const fail = (message: string, answer = message): CheckOutcome => {
     db.incLiveAccountFail(secUid);
     emit('check_fail', { sec_uid: secUid, nickname, fail_count: failCount(secUid), message });
@@ -91,11 +91,10 @@ export async function checkLiveStatus(ctx: LiveMonitorState, row: Record<string,
       emit('check_skip_busy', { sec_uid: secUid, nickname, reason: slot.reason });
       return { ok: false, error: slot.reason };
     }
-    release = slot.release;
+    const release = run.hold(slot.release);
     const check = await deps.detectLive(secUid, { accountId, headless: true, timeoutMs: cfg.DETECT_TIMEOUT_MS, signal });
     // The check's window is gone by now; its slot is not the stream's.
     release();
-    release = null;
     if (gone()) return removed();
     if (check.error) return fail(check.error, check.unreachable ? CHECK_TEXT.unreachable(check.error) : CHECK_TEXT.detectFailed(check.error));
     const before = db.getLiveAccount(secUid);
@@ -164,6 +163,6 @@ export async function checkLiveStatus(ctx: LiveMonitorState, row: Record<string,
     }
     return { ok: false, error: message };
   } finally {
-    release?.();
+    run.end();
   }
 }

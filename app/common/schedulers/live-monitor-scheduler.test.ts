@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureSlots, type CaptureSlots } from '../capture-slots.js';
 import { db } from '../store/db.js';
 import type { ManualClock } from '../../base/test-clock.js';
-import { SERVICE_ADDRESSES, useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
+import { SERVICE_ADDRESSES, testCheckRuns, useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
 import { CHECK_TEXT } from './live-monitor-state.js';
 import {
   createLiveMonitorScheduler,
@@ -53,6 +53,7 @@ function setup(checks: Record<string, LiveCheckResult | (() => Promise<LiveCheck
     startLiveCapture: captures.startLiveCapture,
     stopLiveCapture: captures.stopLiveCapture,
     addresses: SERVICE_ADDRESSES,
+    checkRuns: testCheckRuns(clock),
     log: () => undefined,
     onEvent: (e) => events.push(e),
     ...over,
@@ -69,6 +70,24 @@ const host = (secUid: string, accountId = 'a1', extra: Record<string, unknown> =
 const pool = (secUid: string) => db.getLiveAccount(secUid) as Record<string, unknown>;
 const sessions = () => db.check().prepare('SELECT session_id, sec_uid, room_id, ended_at, msg_count, task_id, live_room_id FROM live_sessions ORDER BY session_id').all() as Record<string, unknown>[];
 const task = (id: unknown) => db.check().prepare('SELECT type, target, status, total, message FROM capture_tasks WHERE id = ?').get(id) as Record<string, unknown>;
+
+describe('a go-live check’s run', () => {
+  it.each([
+    ['finds the host live', on('7001'), 1],
+    ['finds the host offline', OFF, 0],
+    ['meets a failed check', { ...OFF, error: '开播检测超时' }, 0],
+    ['meets a check that throws', () => Promise.reject(new Error('engine gone')), 0],
+  ] as const)('holds nothing once it %s: the check’s slot is back, only a recording keeps one', async (_n, check, recordings) => {
+    host('h1');
+    const runs = testCheckRuns(clock);
+    const slots = createCaptureSlots({ clock, env: {} });
+    const { s } = setup({ h1: check as LiveCheckResult | (() => Promise<LiveCheckResult>) }, { checkRuns: runs }, slots);
+    await s.checkNow('h1');
+    expect(runs.opened.map((r) => [r.pending, r.signal.aborted])).toEqual([[0, true]]);
+    expect(slots.held().filter((h) => h.label.startsWith('live-check:'))).toEqual([]);
+    expect(s.status()).toMatchObject({ streaming: recordings });
+  });
+});
 
 describe('a broadcast from go-live to offline', () => {
   it('records the room, stores its messages on the session row and closes both when a check finds the host offline', async () => {

@@ -4,6 +4,7 @@
 // broadcast is over or when a later check finds the host offline.
 // Only the store remembers anything across restarts.
 
+import type { CheckRuns } from './check-run.js';
 import type { ServiceAddresses } from './service-addresses.js';
 import type { CaptureSlots } from '../capture-slots.js';
 import { createSleeper } from '../../base/sleeper.js';
@@ -72,6 +73,8 @@ export interface LiveMonitorDeps {
   startLiveCapture(roomUrl: string, opts: LiveCaptureStartOptions): Promise<{ started: boolean; error?: string; roomEnded?: boolean }>;
   stopLiveCapture(roomId: string): Promise<unknown>;
   addresses: Pick<ServiceAddresses, 'liveRoom'>;
+  /** The run each go-live check holds its slot in. */
+  checkRuns: CheckRuns;
   log(m: string): void;
   /** Where events go before any start names a sink, so that check-now on a stopped scheduler is heard too. */
   onEvent?: (event: LiveMonitorEvent) => void;

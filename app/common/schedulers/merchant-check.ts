@@ -6,6 +6,7 @@ import { db } from '../store/db.js';
 import { asRecord, count, str } from '../store/values.js';
 import { errorMessage } from '../../base/errors.js';
 import type { Sleeper } from '../../base/sleeper.js';
+import type { CheckRun } from './check-run.js';
 import type { CommentLease, MERCHANT_CONFIG_DEFAULTS, MerchantSchedulerDeps, Portrait } from './merchant-scheduler.js';
 
 const OLD_VIDEO_SCROLLS = 2;
@@ -38,6 +39,8 @@ interface CheckJob {
   partition: string;
   taskId: number;
   stage(line: unknown): void;
+  /** Holds the leased comment window, whichever way the check ends. */
+  run: CheckRun;
 }
 
 interface ChosenVideo {
@@ -186,6 +189,8 @@ async function collectComments(ctx: MerchantCheckContext, job: CheckJob, list: C
         if (!held) {
           held = await ctx.lease(partition);
           if (held) {
+            const n = held.n;
+            job.run.hold(() => ctx.releaseLease(n));
             await held.lease.warmUp(deps.homeUrl).catch(() => undefined);
             await sleeper.sleep(jitter(2500, 2500));
           }
@@ -294,14 +299,16 @@ export async function runMerchantCheck(ctx: MerchantCheckContext, given: Row): P
   const startedAt = now();
   const batchId = Number(row.batch_id) || 0;
   const stage = stageSender(ctx, row);
+  const run = ctx.deps.checkRuns.open(`[merchant-check] ${id}`);
   try {
     emit('start_merchant', { merchant_id: id, nickname: nameOf(row), account_id: str(row.account_id) });
     stage('正在检查登录态…');
     const login = await checkLogin(ctx, row, id);
     if ('answer' in login) return login.answer;
     stage('登录态正常，正在打开主页抓视频…');
-    return await captureMerchant(ctx, { row, id, accountId: login.accountId, partition: login.partition, stage }, cursorBefore);
+    return await captureMerchant(ctx, { row, id, accountId: login.accountId, partition: login.partition, stage, run }, cursorBefore);
   } finally {
+    run.end();
     endCheck(ctx, id, cursorAtStart, startedAt, batchId);
   }
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureSlots } from '../capture-slots.js';
 import { db } from '../store/db.js';
 import type { ManualClock } from '../../base/test-clock.js';
-import { SERVICE_ADDRESSES, useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
+import { SERVICE_ADDRESSES, testCheckRuns, useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
 import { createMerchantScheduler, type MerchantSchedulerDeps, type ProfileCaptureResult } from './merchant-scheduler.js';
 
 const world = useSchedulerWorld();
@@ -40,6 +40,7 @@ async function setup(over: Partial<MerchantSchedulerDeps> = {}) {
     }),
     homeUrl: 'https://www.douyin.com/',
     addresses: SERVICE_ADDRESSES,
+    checkRuns: testCheckRuns(clock),
     log: () => undefined,
     ...over,
   };

@@ -4,6 +4,7 @@
 // comments of new, retried and a few older videos one after another in one
 // leased hidden window. Checks are never cancelled; stop waits for them.
 
+import type { CheckRuns } from './check-run.js';
 import type { ServiceAddresses } from './service-addresses.js';
 import type { CaptureSlots } from '../capture-slots.js';
 import { createSleeper } from '../../base/sleeper.js';
@@ -77,6 +78,8 @@ export interface MerchantSchedulerDeps {
   analyze?(input: { merchantId: string; nickname: string; signature: string; followerCount: number; recentVideos: Row[] }): Portrait;
   homeUrl: string;
   addresses: Pick<ServiceAddresses, 'userPage' | 'userPath' | 'videoPage'>;
+  /** The run each check holds its leased comment window in. */
+  checkRuns: CheckRuns;
   log(m: string): void;
 }
 

@@ -51,7 +51,8 @@ export async function checkWatchedVideo(ctx: VideoCheckContext, row: Record<stri
   if (!id) return { ok: false, new_count: 0, error: '缺少视频 ID' };
   if (inFlight.has(id)) return { ok: false, new_count: 0, error: '该视频正在检查中，请稍后再试' };
   inFlight.add(id);
-  let release: (() => void) | null = null;
+  const run = deps.checkRuns.open(`[video-check] ${id}`);
+  run.hold(() => inFlight.delete(id));
   let taskId = 0;
   try {
     const accountId = str(row.account_id);
@@ -70,7 +71,7 @@ export async function checkWatchedVideo(ctx: VideoCheckContext, row: Record<stri
       db.backoffWatchedVideo(id, row.check_interval_sec);
       return { ok: false, new_count: 0, error: slot.reason };
     }
-    release = slot.release;
+    run.hold(slot.release);
     const label = `评论监控：${nameOf(row)}`;
     taskId = db.upsertMonitorTask({ type: 'monitor_video_comments', target: `watch:${id}`, keyword: label, taskLabel: label, accountId }, deps.clock.now()).id;
     const pageUrl = str(row.video_page_url) || deps.addresses.videoPage(id);
@@ -157,8 +158,7 @@ export async function checkWatchedVideo(ctx: VideoCheckContext, row: Record<stri
     }
     return { ok: false, new_count: 0, error: message };
   } finally {
-    release?.();
-    inFlight.delete(id);
+    run.end();
   }
 }
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureSlots } from '../capture-slots.js';
 import { db } from '../store/db.js';
 import type { ManualClock } from '../../base/test-clock.js';
-import { SERVICE_ADDRESSES, useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
+import { SERVICE_ADDRESSES, testCheckRuns, useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
 import { createVideoMonitorScheduler, type VideoMonitorDeps, type WatchCaptureOptions, type WatchCaptureResult } from './video-monitor-scheduler.js';
 
 const world = useSchedulerWorld();
@@ -28,6 +28,7 @@ function setup(capture: Capture, over: Partial<VideoMonitorDeps> = {}) {
     captureComments: vi.fn(capture),
     homeUrl: 'https://www.douyin.com/',
     addresses: SERVICE_ADDRESSES,
+    checkRuns: testCheckRuns(clock),
     log: () => undefined,
     ...over,
   };
@@ -105,6 +106,23 @@ describe('watched-video checks', () => {
     expect(events).toEqual([['fail_video', { video_id: 'v1', title: 'v1', fail_count: 1, message: '账号 a 未登录' }]]);
     expect(deps.captureComments).not.toHaveBeenCalled();
     expect(await s.checkNow('nope')).toEqual({ ok: false, error: '未监控该视频' });
+  });
+});
+
+describe('a watched-video check’s run', () => {
+  it.each([
+    ['stores', pagedCapture(comments(0, 3)), {}],
+    ['meets a capture error', async () => ({ error: '未捕获到评论数据' }), {}],
+    ['meets a capture that throws', async (): Promise<WatchCaptureResult> => Promise.reject(new Error('window gone')), {}],
+    ['finds its account logged out', pagedCapture([]), { ensureAccountHealthy: async () => false }],
+  ] as const)('holds nothing once the check %s: its slot is back and the video can be checked again', async (_n, capture, over) => {
+    db.upsertWatchedVideo({ videoId: 'v1', accountId: 'a' });
+    const runs = testCheckRuns(clock);
+    const { s, slots } = setup(capture, { checkRuns: runs, ...over });
+    await s.checkNow('v1');
+    expect(runs.opened.map((r) => [r.pending, r.signal.aborted])).toEqual([[0, true]]);
+    expect(slots.held()).toEqual([]);
+    expect(s.status()).toMatchObject({ inFlight: [] });
   });
 });
 

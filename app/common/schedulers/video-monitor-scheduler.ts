@@ -4,6 +4,7 @@
 // counts); the scheduler's own state is the running flag, the in-flight set and
 // the pending loop.
 
+import type { CheckRuns } from './check-run.js';
 import type { ServiceAddresses } from './service-addresses.js';
 import type { CaptureSlots } from '../capture-slots.js';
 import { createSleeper } from '../../base/sleeper.js';
@@ -59,6 +60,8 @@ export interface VideoMonitorDeps {
   captureComments(url: string, options: WatchCaptureOptions): Promise<WatchCaptureResult>;
   homeUrl: string;
   addresses: Pick<ServiceAddresses, 'videoPage'>;
+  /** The run each check holds its slot in. */
+  checkRuns: CheckRuns;
   log(m: string): void;
 }
 

@@ -30,6 +30,7 @@ import { commentHookScript } from '../comments/comment-hook-script.js';
 import { DESKTOP_UA, WINDOW_SIZE } from '../kit/comment-window.js';
 import type { PoolSchedulers } from './pool-commands.js';
 import { SERVICE_ADDRESSES, SERVICE_CONFIG } from '../kit/service-config.js';
+import { checkRunsOn } from '../kit/check-runs.js';
 
 /** Where the merchant scheduler's like threshold is kept between runs. */
 export const SKIP_LIKES_KEY = 'merchant_skip_likes';
@@ -98,6 +99,7 @@ export function registerMonitorCommands(deps: MonitorCommandDeps): MonitorSchedu
   const r = deps.registry;
   // Cursors and due times are read against the same clock the schedulers sleep on.
   setMonitorClock(() => deps.clock.now());
+  const checkRuns = checkRunsOn({ openWindow: deps.openWindow, cooler: deps.cooler, clock: deps.clock, log: deps.log });
 
   const video = createVideoMonitorScheduler({
     clock: deps.clock,
@@ -108,6 +110,7 @@ export function registerMonitorCommands(deps: MonitorCommandDeps): MonitorSchedu
       captureComments(url, o as unknown as CommentCaptureOptions, { openWindow: deps.openWindow, cooler: deps.cooler, clock: deps.clock, log: deps.log }),
     homeUrl: SERVICE_CONFIG.homeUrl,
     addresses: SERVICE_ADDRESSES,
+    checkRuns,
     log: deps.log,
   });
   video.setEmitter((type: string, payload: unknown) => deps.toMain('video-monitor:event', { type, payload }));
@@ -125,6 +128,7 @@ export function registerMonitorCommands(deps: MonitorCommandDeps): MonitorSchedu
     analyze: deps.analyze,
     homeUrl: SERVICE_CONFIG.homeUrl,
     addresses: SERVICE_ADDRESSES,
+    checkRuns,
     log: deps.log,
   });
   const monitorSink = (type: string, payload: unknown) => deps.toMain('monitor:event', { type, payload });
@@ -157,6 +161,7 @@ export function registerMonitorCommands(deps: MonitorCommandDeps): MonitorSchedu
     startLiveCapture: deps.startLiveCapture ?? (async () => ({ started: false, error: '暂时无法采集直播弹幕，请稍后再试' })),
     stopLiveCapture: deps.stopLiveCapture ?? (async () => ({ ok: false })),
     addresses: SERVICE_ADDRESSES,
+    checkRuns,
     log: deps.log,
     onEvent: liveSink,
   });
