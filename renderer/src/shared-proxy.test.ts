@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { checkView, checkViews } from './shared-names-check.mjs';
-import { ROOT_COMPUTED, ROOT_METHODS, createRootState } from './root/definition';
+import { ROOT_COMPUTED, ROOT_METHOD_NAMES, createRootState } from './root/definition';
 import { pageComputed, pageMethods, rootComputed, rootFields, rootMethods, sharedNames, sidebarMethods } from './shared-proxy';
 
 describe('shared names', () => {
   it('are members of the root, and the root-only members stay out', () => {
     const state = createRootState();
     for (const f of rootFields) expect(state).toHaveProperty(f);
-    for (const m of rootMethods) expect(ROOT_METHODS).toHaveProperty(m);
+    for (const m of rootMethods) expect(ROOT_METHOD_NAMES).toContain(m);
     for (const c of rootComputed) expect(ROOT_COMPUTED).toHaveProperty(c);
     for (const hidden of ['envBadge', 'accountExpiredToasts', '_accountExpiredShown', 'notifyAccountExpired', 'diagCapLoad', 'sUseDb', 'escapeHtml']) {
       expect(sharedNames().has(hidden)).toBe(false);

@@ -9,7 +9,7 @@
 
 import { inject } from 'vue';
 import { fmtTime } from './format';
-import { ROOT_COMPUTED, ROOT_METHODS, createRootState } from './root/definition';
+import { ROOT_COMPUTED, ROOT_METHOD_NAMES, createRootState } from './root/definition';
 import type { Root } from './root/family';
 import type { RootState } from './root/state';
 
@@ -19,13 +19,13 @@ const ROOT_ONLY_METHODS = ['notifyAccountExpired', 'closeAccountExpired', 'goToA
 const ROOT_ONLY_COMPUTED = ['sUseDb'] as const;
 
 export type RootFieldName = Exclude<keyof RootState, (typeof ROOT_ONLY_FIELDS)[number]>;
-export type RootMethodName = Exclude<keyof typeof ROOT_METHODS, (typeof ROOT_ONLY_METHODS)[number]>;
+export type RootMethodName = Exclude<(typeof ROOT_METHOD_NAMES)[number], (typeof ROOT_ONLY_METHODS)[number]>;
 export type RootComputedName = Exclude<keyof typeof ROOT_COMPUTED, (typeof ROOT_ONLY_COMPUTED)[number]>;
 
 const without = <T extends string>(names: string[], hidden: readonly string[]) => names.filter((n) => !hidden.includes(n)) as T[];
 
 export const rootFields: readonly RootFieldName[] = Object.freeze(without<RootFieldName>(Object.keys(createRootState()), ROOT_ONLY_FIELDS));
-export const rootMethods: readonly RootMethodName[] = Object.freeze(without<RootMethodName>(Object.keys(ROOT_METHODS), ROOT_ONLY_METHODS));
+export const rootMethods: readonly RootMethodName[] = Object.freeze(without<RootMethodName>([...ROOT_METHOD_NAMES], ROOT_ONLY_METHODS));
 export const rootComputed: readonly RootComputedName[] = Object.freeze(without<RootComputedName>(Object.keys(ROOT_COMPUTED), ROOT_ONLY_COMPUTED));
 
 /** Every bare name a bound view may use without declaring it itself. */

@@ -2,7 +2,7 @@
 // CSV export through the core. Every step skips itself when the bridge lacks
 // what it needs, and swallows its own failures.
 
-import { bridgeOver, windowBridge, type Bridge } from './bridge';
+import { bridgeOver, type Bridge } from './bridge';
 import { whileExporting } from './close-guard';
 import { csvText } from './csv-export';
 import { stamp } from './format';
@@ -95,7 +95,7 @@ export type SaveOutcome = { ok: true; path: string } | { ok: false; canceled: tr
  * Hands a CSV text to the core, which asks where to save it and writes it: the
  * interface page itself cannot write files (its browser refuses downloads).
  */
-export async function saveCsvFile(fileName: string, content: string, bridge: Bridge = windowBridge): Promise<SaveOutcome> {
+export async function saveCsvFile(fileName: string, content: string, bridge: Bridge): Promise<SaveOutcome> {
   if (!bridge.has('dbApi', 'saveCsv')) return { ok: false, error: '此版本无法保存文件，请更新后再试' };
   try {
     const res = ((await whileExporting(() => bridge.call('dbApi', 'saveCsv', fileName, content))) ?? {}) as Record<string, unknown>;
@@ -115,11 +115,11 @@ export function saveOutcomeText(outcome: SaveOutcome, doneText: string): string 
 }
 
 /** Saves a capture page's CSV of one row type; answers the outcome, or null for an unknown type. */
-export async function exportCSVByType(type: string, rows: readonly Rec[], filePrefix: string): Promise<SaveOutcome | null> {
+export async function exportCSVByType(type: string, rows: readonly Rec[], filePrefix: string, bridge: Bridge): Promise<SaveOutcome | null> {
   const text = csvText(type, rows ?? []);
   if (text == null) {
     window.alert('未知导出类型: ' + type);
     return null;
   }
-  return saveCsvFile(`${filePrefix}_${stamp()}.csv`, text);
+  return saveCsvFile(`${filePrefix}_${stamp()}.csv`, text, bridge);
 }

@@ -1,35 +1,19 @@
 // The root's side of the page-result cache: debounced saves, the clear at a
 // run's start, and the restore of the four capture pages at start-up.
 
-import { windowBridge as bridge } from '../bridge';
+import type { Bridge } from '../bridge';
 import { CACHE_KINDS, CACHE_TARGETS, CacheSaver, restorable, restoreNote, type CacheKind } from '../page-cache';
 import { CAP_KINDS } from '../paging';
-import { internals, methods, type Root } from './family';
+import { methods, type Root } from './family';
+import { owned } from './owned';
 import { rows } from './state';
 
 type Any = Record<string, any>;
 
-function saverOf(root: Root): CacheSaver {
-  const it = internals(root);
-  if (!it.saver) {
-    it.saver = new CacheSaver(
-      { set: (fn, ms) => setTimeout(fn, ms), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
-      (kind, record) => {
-        try {
-          void bridge.callIf('pageCache', 'save', kind, record).catch(() => undefined);
-        } catch {
-          /* the page goes on without its cache */
-        }
-      },
-      root.cacheTimers,
-    );
-  }
-  return it.saver;
-}
 
 const isEmpty = (v: unknown) => v == null || v === '';
 
-async function restoreOne(root: Root, kind: CacheKind): Promise<void> {
+async function restoreOne(root: Root, bridge: Bridge, kind: CacheKind): Promise<void> {
   if (!bridge.has('pageCache', 'load')) return;
   const answer = (await bridge.call('pageCache', 'load', kind)) as { ok?: boolean; data?: Any } | null;
   const record = answer && answer.ok ? answer.data : undefined;
@@ -43,41 +27,53 @@ async function restoreOne(root: Root, kind: CacheKind): Promise<void> {
   if (found.rows.length) note(found.rows.length);
   else {
     // A finished run left its task id alone: its count comes with its first store page.
-    internals(root).restoreNotes[t.capKind] = () => note(Number(r[CAP_KINDS[t.capKind].dbTotal]) || 0);
+    root.capNoteOnFirstPage(t.capKind, () => note(Number(r[CAP_KINDS[t.capKind].dbTotal]) || 0));
   }
   console.log('[CapDiag] restore-cache ' + JSON.stringify({ kind, rows: found.rows.length, taskId: found.taskId }));
   for (const [from, to] of Object.entries(t.form)) if (!isEmpty(record[from])) r[to] = from === 'taskId' ? String(record[from]) : record[from];
 }
 
-export const CACHE_METHODS = methods({
-  scheduleCacheSave(kind: CacheKind, record: unknown): void {
-    if (!bridge.present('pageCache')) return;
-    saverOf(this).schedule(kind, record);
-  },
+export function cacheFamily(bridge: Bridge) {
+  const own = owned();
+  let saver: CacheSaver | null = null;
+  // Made at the first save, with the root's own table of pending timers; the
+  // root's stop clears what is still pending.
+  const saverOf = (root: Root) =>
+    (saver ??= new CacheSaver(
+      { set: (fn, ms) => own.timeout(fn, ms), clear: (cancel) => (cancel as () => void)() },
+      (kind, record) => void bridge.callIf('pageCache', 'save', kind, record).catch(() => undefined),
+      root.cacheTimers,
+    ));
+  return methods({
+    scheduleCacheSave(kind: CacheKind, record: unknown): void {
+      if (!bridge.present('pageCache')) return;
+      saverOf(this).schedule(kind, record);
+    },
 
-  clearPageCache(kind: CacheKind): void {
-    if (!bridge.present('pageCache')) return;
-    // Cancel first, so that a record asked for before the run's start cannot
-    // write the file again after the clear.
-    saverOf(this).cancel(kind);
-    try {
-      void bridge.callIf('pageCache', 'clear', kind).catch(() => undefined);
-    } catch {
-      /* ignored */
-    }
-  },
-
-  async restorePageCaches(): Promise<void> {
-    if (!bridge.present('pageCache')) return;
-    for (const kind of CACHE_KINDS) {
+    clearPageCache(kind: CacheKind): void {
+      if (!bridge.present('pageCache')) return;
+      // Cancel first, so that a record asked for before the run's start cannot
+      // write the file again after the clear.
+      saverOf(this).cancel(kind);
       try {
-        await restoreOne(this, kind);
+        void bridge.callIf('pageCache', 'clear', kind).catch(() => undefined);
       } catch {
-        /* one unreadable page leaves the others */
+        /* ignored */
       }
-    }
-  },
-});
+    },
+
+    async restorePageCaches(): Promise<void> {
+      if (!bridge.present('pageCache')) return;
+      for (const kind of CACHE_KINDS) {
+        try {
+          await restoreOne(this, bridge, kind);
+        } catch {
+          /* one unreadable page leaves the others */
+        }
+      }
+    },
+  });
+}
 
 /** Saves a page's record when its list (or the creator) is replaced; rows added inside a list do not count. */
 export const CACHE_WATCH = {

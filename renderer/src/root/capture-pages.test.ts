@@ -5,7 +5,8 @@ import { makeRoot } from './root-fixture';
 import { rows } from './state';
 
 const g = globalThis as Record<string, any>;
-const BRIDGES = ['dbApi', 'pageCache', 'douyinAccount', 'api', 'videoSearchApi', 'searchApi', 'profileApi', 'merchantApi', 'focusFix'];
+/** The bridge objects the root under test talks to the core through. */
+const bridges: Record<string, any> = {};
 const settle = async () => {
   for (let i = 0; i < 6; i++) {
     await nextTick();
@@ -27,11 +28,12 @@ beforeEach(() => {
   g.confirm = () => true;
   g.alert = vi.fn();
   g.showAppToast = vi.fn();
-  g.douyinAccount = { detectLogin: vi.fn(async () => true), list: vi.fn(async () => []) };
-  g.dbApi = { query: vi.fn(async () => ({ rows: [], total: 0 })), remove: vi.fn(async () => ({ ok: true, changes: 1 })), bulkRemoveByIds: vi.fn(async (_k: string, ids: string[]) => ({ ok: true, changes: ids.length })) };
+  bridges.douyinAccount = { detectLogin: vi.fn(async () => true), list: vi.fn(async () => []) };
+  bridges.dbApi = { query: vi.fn(async () => ({ rows: [], total: 0 })), remove: vi.fn(async () => ({ ok: true, changes: 1 })), bulkRemoveByIds: vi.fn(async (_k: string, ids: string[]) => ({ ok: true, changes: ids.length })) };
 });
 afterEach(() => {
-  for (const b of [...BRIDGES, 'window', 'document', 'confirm', 'alert', 'showAppToast']) delete g[b];
+  for (const b of Object.keys(bridges)) delete bridges[b];
+  for (const b of ['window', 'document', 'confirm', 'alert', 'showAppToast']) delete g[b];
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -40,16 +42,16 @@ describe('comment run', () => {
   it('lists each comment once while it runs and keeps the finished run’s rows in the page cache', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const saved: any[] = [];
-    g.pageCache = { save: vi.fn(async (_k: string, r: unknown) => void saved.push(r)), clear: vi.fn(async () => ({ ok: true })) };
+    bridges.pageCache = { save: vi.fn(async (_k: string, r: unknown) => void saved.push(r)), clear: vi.fn(async () => ({ ok: true })) };
     let progress: (p: unknown) => void = () => undefined;
     const answer = deferred<unknown>();
-    g.api = { capture: vi.fn(() => answer.promise), onProgress: (cb: (p: unknown) => void) => ((progress = cb), () => undefined) };
-    const root = makeRoot();
+    bridges.api = { capture: vi.fn(() => answer.promise), onProgress: (cb: (p: unknown) => void) => ((progress = cb), () => undefined) };
+    const root = makeRoot(bridges);
     root.cUrl = '看看 https://www.douyin.com/video/7300000000000000001 复制链接';
     root.commentAccSel = 'a';
     const run = root.startComment();
     await settle();
-    expect(g.api.capture.mock.calls[0]).toEqual(['https://www.douyin.com/video/7300000000000000001', expect.objectContaining({ accountId: 'a', headless: true, maxScrolls: 80, commentMaxDays: 0 })]);
+    expect(bridges.api.capture.mock.calls[0]).toEqual(['https://www.douyin.com/video/7300000000000000001', expect.objectContaining({ accountId: 'a', headless: true, maxScrolls: 80, commentMaxDays: 0 })]);
     const c1 = { cid: '1', text: 'a' };
     progress({ message: '第 1 轮', addedComments: [c1, { cid: '2' }] });
     progress({ addedComments: [c1] });
@@ -66,22 +68,22 @@ describe('comment run', () => {
   });
 
   it('a run that failed before it stored anything is not announced as stored', async () => {
-    g.pageCache = { save: vi.fn(async () => undefined), clear: vi.fn(async () => ({ ok: true })) };
+    bridges.pageCache = { save: vi.fn(async () => undefined), clear: vi.fn(async () => ({ ok: true })) };
     const error = '视频页面无法打开（域名无法解析），请检查网络连接和链接后重试';
-    g.api = { capture: vi.fn(async () => ({ comments: [], total: 0, aweme_id: '', error, taskId: 4 })), onProgress: () => () => undefined };
-    const root = makeRoot();
+    bridges.api = { capture: vi.fn(async () => ({ comments: [], total: 0, aweme_id: '', error, taskId: 4 })), onProgress: () => () => undefined };
+    const root = makeRoot(bridges);
     root.cUrl = 'https://www.douyin.com/video/7300000000000000001';
     await root.startComment();
     expect(root.cDoneTip).toBe('');
     expect(toneOf(root.cStatus)).not.toBe('success');
-    g.api.capture = vi.fn(async () => ({ comments: [{ cid: '1' }], total: 1, error: '评论列表未抓完：评论接口返回空内容（被拦截或未登录）。已保存抓到的 1 条', taskId: 5 }));
+    bridges.api.capture = vi.fn(async () => ({ comments: [{ cid: '1' }], total: 1, error: '评论列表未抓完：评论接口返回空内容（被拦截或未登录）。已保存抓到的 1 条', taskId: 5 }));
     await root.startComment();
     expect(root.cDoneTip).toBe('评论已自动入库（本次任务 #5），数据中心可按任务筛选');
   });
 
   it('refuses a link off the service and shows a failed request plainly', async () => {
-    g.api = { capture: vi.fn(async () => Promise.reject(new Error('no handler for capture-comments'))), onProgress: () => () => undefined };
-    const root = makeRoot();
+    bridges.api = { capture: vi.fn(async () => Promise.reject(new Error('no handler for capture-comments'))), onProgress: () => () => undefined };
+    const root = makeRoot(bridges);
     root.cUrl = '7300000000000000001';
     await root.startComment();
     expect(root.cStatus).toBe('⚠️ 链接看起来不是抖音视频链接，请检查后重试');
@@ -97,8 +99,8 @@ describe('video search', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const answers = [deferred<unknown>(), deferred<unknown>()];
     let n = 0;
-    g.videoSearchApi = { search: vi.fn(() => answers[n++]!.promise), stop: vi.fn(async () => ({ stopped: true })), onProgress: () => () => undefined };
-    const root = makeRoot();
+    bridges.videoSearchApi = { search: vi.fn(() => answers[n++]!.promise), stop: vi.fn(async () => ({ stopped: true })), onProgress: () => () => undefined };
+    const root = makeRoot(bridges);
     root.vKeyword = '猫';
     root.vAccSel = 'a';
     const first = root.startVideoSearch();
@@ -123,8 +125,8 @@ describe('video search', () => {
     [() => ({ videos: [], total: 0, error: '已有视频搜索任务在运行中，请先结束该任务' }), '❌ 搜索没有开始：已有视频搜索任务在运行中，请先结束该任务'],
     [() => Promise.reject(new Error('no handler for search-videos')), '❌ 搜索失败：no handler for search-videos'],
   ])('a refusal never reads as a finished search', async (answer, status) => {
-    g.videoSearchApi = { search: vi.fn(async () => answer()), onProgress: () => () => undefined };
-    const root = makeRoot();
+    bridges.videoSearchApi = { search: vi.fn(async () => answer()), onProgress: () => () => undefined };
+    const root = makeRoot(bridges);
     root.vKeyword = '猫';
     root.vAccSel = 'a';
     await root.startVideoSearch();
@@ -135,18 +137,18 @@ describe('video search', () => {
 
 describe('search rows', () => {
   it('deletes a row as its own kind after a merchant search, and bulk deletions per kind', async () => {
-    const root = makeRoot();
+    const root = makeRoot(bridges);
     root.sSearchKind = 'merchant';
     const user = { sec_uid: 'S', unique_id: 'dy' };
     const merchant = { sec_uid: 'M', unique_id: 'M', rowKind: 'merchant' };
     root.sUsers = rows([merchant, user]);
     await root.colRemove('search', user);
-    expect(g.dbApi.remove).toHaveBeenCalledWith('users', 'S');
+    expect(bridges.dbApi.remove).toHaveBeenCalledWith('users', 'S');
     expect(root.sUsers).toEqual([merchant]);
     root.sUsers = rows([merchant, user]);
     root.colToggleAll('search');
     await root.colBulkRemove('search');
-    expect(g.dbApi.bulkRemoveByIds.mock.calls).toEqual([
+    expect(bridges.dbApi.bulkRemoveByIds.mock.calls).toEqual([
       ['merchants', ['M']],
       ['users', ['S']],
     ]);
@@ -155,12 +157,12 @@ describe('search rows', () => {
   });
 
   it('a bulk deletion that fails part-way takes out only what went and says so', async () => {
-    const root = makeRoot();
+    const root = makeRoot(bridges);
     root.sSearchKind = 'merchant';
     const merchant = { sec_uid: 'M', unique_id: 'M', rowKind: 'merchant' };
     const users = ['S1', 'S2', 'S3'].map((s) => ({ sec_uid: s, unique_id: 'dy' + s }));
     root.sUsers = rows([merchant, ...users]);
-    g.dbApi.bulkRemoveByIds = vi.fn(async (kind: string, ids: string[]) =>
+    bridges.dbApi.bulkRemoveByIds = vi.fn(async (kind: string, ids: string[]) =>
       kind === 'merchants' ? { ok: true, changes: ids.length } : { ok: false, changes: 1, handled: 1, error: 'disk full' },
     );
     root.colToggleAll('search');
@@ -173,14 +175,14 @@ describe('search rows', () => {
 
 describe('accounts page', () => {
   it('a failed check of all accounts and a failed session wipe are told as failures', async () => {
-    g.douyinAccount = {
+    bridges.douyinAccount = {
       list: vi.fn(async () => []),
       detectLogin: vi.fn(async () => false),
       verifyAllLogins: vi.fn(async () => Promise.reject(new Error('offline'))),
       clear: vi.fn(async () => Promise.reject(new Error('locked'))),
       ensure: vi.fn(async () => 'a'),
     };
-    const root = makeRoot();
+    const root = makeRoot(bridges);
     await root.retestAllAccounts();
     expect(root.accStatus).toBe('❌ 实测失败：offline');
     await root.reloginAccount('a');
@@ -192,29 +194,29 @@ describe('accounts page', () => {
   });
 
   it('closing the modal twice at once runs the final check once', async () => {
-    g.douyinAccount = {
+    bridges.douyinAccount = {
       list: vi.fn(async () => [{ id: 'a', login: 0 }]),
       detectLogin: vi.fn(async () => false),
       ensure: vi.fn(async () => 'a'),
       verifyLogin: vi.fn(async () => ({ login: false, uncertain: false })),
       finishLogin: vi.fn(async () => ({ id: 'a' })),
     };
-    const root = makeRoot();
+    const root = makeRoot(bridges);
     root.accNewId = 'a';
     await root.addAccount();
     // Escape and a click on the backdrop in the same moment.
     await Promise.all([root.finishLoginAndClose(), root.finishLoginAndClose()]);
-    expect(g.douyinAccount.verifyLogin).toHaveBeenCalledTimes(1);
-    expect(g.douyinAccount.finishLogin).toHaveBeenCalledTimes(1);
+    expect(bridges.douyinAccount.verifyLogin).toHaveBeenCalledTimes(1);
+    expect(bridges.douyinAccount.finishLogin).toHaveBeenCalledTimes(1);
     expect(root.loginModal.visible).toBe(false);
     // A later opening closes again.
     await root.addAccount();
     await root.finishLoginAndClose();
-    expect(g.douyinAccount.finishLogin).toHaveBeenCalledTimes(2);
+    expect(bridges.douyinAccount.finishLogin).toHaveBeenCalledTimes(2);
   });
 
   it('closing the modal reports logged in only on a certain verdict', async () => {
-    g.douyinAccount = {
+    bridges.douyinAccount = {
       list: vi.fn(async () => [{ id: 'a', login: 1 }]),
       detectLogin: vi.fn(async () => true),
       ensure: vi.fn(async () => 'a'),
@@ -222,13 +224,13 @@ describe('accounts page', () => {
       finishLogin: vi.fn(async () => ({ id: 'a' })),
       closeLoginView: vi.fn(async () => ({ ok: true })),
     };
-    const root = makeRoot();
+    const root = makeRoot(bridges);
     root.accNewId = '  a ';
     await root.addAccount();
     await root.finishLoginAndClose();
     expect(root.loginModal.visible).toBe(false);
-    expect(g.douyinAccount.finishLogin).toHaveBeenCalledWith('a');
-    expect(g.douyinAccount.closeLoginView).toHaveBeenCalled();
+    expect(bridges.douyinAccount.finishLogin).toHaveBeenCalledWith('a');
+    expect(bridges.douyinAccount.closeLoginView).toHaveBeenCalled();
     // An uncertain verdict is no verdict: the line says the check could not tell.
     expect(root.accStatus).toBe('⚠️ 账号「a」的登录检测没有得到确定结论，请稍后再实测');
     expect(root.accMgmtList[0]).toMatchObject({ id: 'a', login: true, loginSource: 'cookie', loginUncertain: true });

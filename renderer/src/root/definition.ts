@@ -2,31 +2,33 @@
 // operations put together. A name defined by two families is a mistake that would
 // let one silently replace the other, so it stops the interface at load.
 
-import { ACCOUNT_METHODS } from './accounts-family';
-import { AI_CHECK_METHODS } from './ai-check-family';
-import { AUTOFLOW_METHODS, AUTOFLOW_WATCH } from './autoflow-family';
-import { CACHE_METHODS, CACHE_WATCH } from './cache-family';
-import { COMMENT_METHODS } from './comment-family';
-import { DBC_ACTION_METHODS } from './dbc-actions-family';
-import { DBC_COMPUTED, DBC_METHODS } from './dbc-family';
-import { FRAME_METHODS } from './frame';
-import { HOME_COMPUTED, HOME_METHODS } from './home-family';
-import { LIVE_METHODS } from './live-family';
-import { MONITOR_EVENT_METHODS } from './monitor-events';
-import { PAGING_COMPUTED, PAGING_METHODS, PAGING_WATCH } from './paging-family';
-import { MERCHANT_POOL_METHODS } from './merchant-pool-family';
-import { POOL_ADD_METHODS } from './pool-add-family';
-import { PROFILE_METHODS } from './profile-family';
-import { PUBLISH_METHODS } from './publish-family';
-import { RESULT_LIST_METHODS } from './result-lists-family';
-import { SEARCH_METHODS } from './search-family';
-import { SEARCH_INDEX_COMPUTED, SEARCH_INDEX_METHODS } from './search-index-family';
+import { accountFamily } from './accounts-family';
+import { aiCheckFamily } from './ai-check-family';
+import { autoflowFamily, AUTOFLOW_WATCH } from './autoflow-family';
+import { cacheFamily, CACHE_WATCH } from './cache-family';
+import { commentFamily } from './comment-family';
+import { dbcActionFamily } from './dbc-actions-family';
+import { DBC_COMPUTED, dbcFamily } from './dbc-family';
+import { frameFamily } from './frame';
+import { HOME_COMPUTED, homeFamily } from './home-family';
+import { liveFamily } from './live-family';
+import { monitorEventFamily } from './monitor-events';
+import { PAGING_COMPUTED, pagingFamily, PAGING_WATCH } from './paging-family';
+import { merchantPoolFamily } from './merchant-pool-family';
+import { poolAddFamily } from './pool-add-family';
+import { profileFamily } from './profile-family';
+import { publishFamily } from './publish-family';
+import { resultListFamily } from './result-lists-family';
+import { searchFamily } from './search-family';
+import { SEARCH_INDEX_COMPUTED, searchIndexFamily } from './search-index-family';
 import { createRootState } from './state';
-import { UPDATE_METHODS } from './update-family';
-import { VIDEO_METHODS } from './video-family';
-import { VALUE_COMPUTED, VALUE_METHODS } from './value-rules-family';
-import { WATCH_POOL_METHODS } from './watch-pools-family';
+import { updateFamily } from './update-family';
+import { videoFamily } from './video-family';
+import { VALUE_COMPUTED, valueRulesFamily } from './value-rules-family';
+import { watchPoolFamily } from './watch-pools-family';
 import { VIEW_COMPUTED } from './view-computed';
+import { effectScope } from 'vue';
+import { bridgeOver, type Bridge } from '../bridge';
 import type { RootComputedValues, RootMethods } from './family';
 
 export { createRootState };
@@ -50,16 +52,33 @@ export const ROOT_COMPUTED = mergeDistinct<{ [K in keyof RootComputedValues]: ()
   STATE_NAMES,
 );
 
-export const ROOT_METHODS = mergeDistinct<RootMethods>(
-  'operation',
-  [
-    FRAME_METHODS, MONITOR_EVENT_METHODS, PAGING_METHODS, CACHE_METHODS, UPDATE_METHODS,
-    ACCOUNT_METHODS, COMMENT_METHODS, SEARCH_METHODS, VIDEO_METHODS, PROFILE_METHODS, RESULT_LIST_METHODS,
-    HOME_METHODS, DBC_METHODS, DBC_ACTION_METHODS, VALUE_METHODS, AI_CHECK_METHODS, POOL_ADD_METHODS,
-    MERCHANT_POOL_METHODS, WATCH_POOL_METHODS, LIVE_METHODS, AUTOFLOW_METHODS, PUBLISH_METHODS, SEARCH_INDEX_METHODS,
-  ],
-  new Set([...STATE_NAMES, ...Object.keys(ROOT_COMPUTED)]),
-);
+/** Every family of operations; each is made once per root, with the bridge it talks to the core through. */
+const METHOD_FAMILIES = [
+  frameFamily, monitorEventFamily, pagingFamily, cacheFamily, updateFamily,
+  accountFamily, commentFamily, searchFamily, videoFamily, profileFamily, resultListFamily,
+  homeFamily, dbcFamily, dbcActionFamily, valueRulesFamily, aiCheckFamily, poolAddFamily,
+  merchantPoolFamily, watchPoolFamily, liveFamily, autoflowFamily, publishFamily, searchIndexFamily,
+] as const;
+
+/**
+ * The root's operations, made for one root: a family holds what it keeps for
+ * that root (timers, subscriptions, run tokens) and releases it when the root's
+ * scope stops, so this runs inside that scope.
+ */
+export function rootMethods(bridge: Bridge): RootMethods {
+  // A scope each, under the root's: the root's own cleanups (those of its
+  // start) run first, then each family's.
+  const made = METHOD_FAMILIES.map((family) => effectScope().run(() => family(bridge))!);
+  return mergeDistinct<RootMethods>('operation', made, new Set([...STATE_NAMES, ...Object.keys(ROOT_COMPUTED)]));
+}
+
+/** The operations' names, for the pages' bindings: read off families made in a scope that stops at once. */
+export const ROOT_METHOD_NAMES: readonly (keyof RootMethods & string)[] = (() => {
+  const scope = effectScope(true);
+  const names = Object.keys(scope.run(() => rootMethods(bridgeOver({})))!) as (keyof RootMethods & string)[];
+  scope.stop();
+  return Object.freeze(names);
+})();
 
 /** Watchers of the root; none of them is deep (a deep watcher walks whole result lists). */
 export const ROOT_WATCH = { ...PAGING_WATCH, ...CACHE_WATCH, ...AUTOFLOW_WATCH };

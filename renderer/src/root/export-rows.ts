@@ -1,7 +1,7 @@
 // A capture page's CSV export: the run's stored rows once it has a task id,
 // else the rows in memory; the toast says how many went into the file.
 
-import { windowBridge as bridge } from '../bridge';
+import type { Bridge } from '../bridge';
 import { exportToast, readStoredRows, type StoredRead } from '../pages/stored-export';
 import { exportCSVByType, saveOutcomeText } from '../utils';
 import { messageOf, toast } from './run-state';
@@ -19,7 +19,7 @@ export interface ExportSpec {
   keyOf: (r: Row) => string;
 }
 
-export async function exportRows(spec: ExportSpec): Promise<void> {
+export async function exportRows(bridge: Bridge, spec: ExportSpec): Promise<void> {
   const taskId = spec.taskId == null ? '' : String(spec.taskId);
   let list: readonly Row[] = spec.memory;
   let read: Pick<StoredRead, 'total' | 'cut'> = { total: list.length, cut: null };
@@ -37,6 +37,6 @@ export async function exportRows(spec: ExportSpec): Promise<void> {
     toast(spec.emptyText);
     return;
   }
-  const saved = await exportCSVByType(spec.csvType, list, spec.prefix);
+  const saved = await exportCSVByType(spec.csvType, list, spec.prefix, bridge);
   if (saved) toast(saveOutcomeText(saved, exportToast(list.length, spec.unit, read)), saved.ok ? 6000 : undefined);
 }

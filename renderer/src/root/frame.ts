@@ -2,7 +2,7 @@
 // the account-expired cards, the global stop and the shared display helpers.
 
 import { raiseAccountExpired } from '../account-expired';
-import { windowBridge as bridge } from '../bridge';
+import type { Bridge } from '../bridge';
 import { extractDouyinUrl } from '../douyin-link';
 import { escapeHtml, fmtCount, fmtNum, fmtTime } from '../format';
 import { stopInTurn } from '../running-tasks';
@@ -53,75 +53,77 @@ const ACCOUNT_REFRESHES: readonly Op[] = [
 ];
 
 
-export const FRAME_METHODS = methods({
-  extractDouyinUrl(text: unknown): string | undefined {
-    return extractDouyinUrl(text);
-  },
+export function frameFamily(bridge: Bridge) {
+  return methods({
+    extractDouyinUrl(text: unknown): string | undefined {
+      return extractDouyinUrl(text);
+    },
 
-  dropNote(res: unknown): number {
-    if (!res || typeof res !== 'object') return 0;
-    const r = res as { filtered?: { dropped?: unknown }; relevance?: { dropped?: unknown } };
-    return num(r.filtered?.dropped) + num(r.relevance?.dropped);
-  },
+    dropNote(res: unknown): number {
+      if (!res || typeof res !== 'object') return 0;
+      const r = res as { filtered?: { dropped?: unknown }; relevance?: { dropped?: unknown } };
+      return num(r.filtered?.dropped) + num(r.relevance?.dropped);
+    },
 
-  async refreshAllAccounts(): Promise<void> {
-    await Promise.allSettled(ACCOUNT_REFRESHES.map((op) => start(this, op)));
-  },
+    async refreshAllAccounts(): Promise<void> {
+      await Promise.allSettled(ACCOUNT_REFRESHES.map((op) => start(this, op)));
+    },
 
-  switchTab(tab: TabKey): void {
-    this.tab = tab;
-    // The core lays the publishing views over this window and shows one only on the publishing page.
-    void bridge.callIf('publishApi', 'setTab', tab).catch(() => undefined);
-    for (const op of TAB_LOADS[tab] ?? []) void start(this, op);
-  },
+    switchTab(tab: TabKey): void {
+      this.tab = tab;
+      // The core lays the publishing views over this window and shows one only on the publishing page.
+      void bridge.callIf('publishApi', 'setTab', tab).catch(() => undefined);
+      for (const op of TAB_LOADS[tab] ?? []) void start(this, op);
+    },
 
-  toneOf(text: unknown) {
-    return toneOf(text);
-  },
+    toneOf(text: unknown) {
+      return toneOf(text);
+    },
 
-  pretty(text: unknown): string {
-    return pretty(text);
-  },
+    pretty(text: unknown): string {
+      return pretty(text);
+    },
 
-  onImgError(ev: Event): void {
-    const img = ev?.target as HTMLElement | null;
-    if (img && img.style) img.style.visibility = 'hidden';
-  },
+    onImgError(ev: Event): void {
+      const img = ev?.target as HTMLElement | null;
+      if (img && img.style) img.style.visibility = 'hidden';
+    },
 
-  fmtCount(v: unknown): string {
-    return fmtCount(v);
-  },
+    fmtCount(v: unknown): string {
+      return fmtCount(v);
+    },
 
-  fmtNum(v: unknown, zeroAsNull?: boolean): string {
-    return fmtNum(v, Boolean(zeroAsNull));
-  },
+    fmtNum(v: unknown, zeroAsNull?: boolean): string {
+      return fmtNum(v, Boolean(zeroAsNull));
+    },
 
-  fmtTime(ts: unknown): string {
-    return fmtTime(ts);
-  },
+    fmtTime(ts: unknown): string {
+      return fmtTime(ts);
+    },
 
-  escapeHtml(s: unknown): string {
-    return escapeHtml(s);
-  },
+    escapeHtml(s: unknown): string {
+      return escapeHtml(s);
+    },
 
-  notifyAccountExpired(accountId: string, nickname: string): void {
-    try {
-      raiseAccountExpired(this.accountExpiredToasts, this._accountExpiredShown, String(accountId), nickname ? String(nickname) : '', Date.now());
-    } catch {
-      /* a card is a courtesy; never fail the event handler */
-    }
-  },
+    notifyAccountExpired(accountId: string, nickname: string): void {
+      try {
+        raiseAccountExpired(this.accountExpiredToasts, this._accountExpiredShown, String(accountId), nickname ? String(nickname) : '', Date.now());
+      } catch {
+        /* a card is a courtesy; never fail the event handler */
+      }
+    },
 
-  closeAccountExpired(id: string): void {
-    this.accountExpiredToasts = this.accountExpiredToasts.filter((c) => c.id !== id);
-  },
+    closeAccountExpired(id: string): void {
+      this.accountExpiredToasts = this.accountExpiredToasts.filter((c) => c.id !== id);
+    },
 
-  goToAccountLogin(): void {
-    this.switchTab('account');
-    this.accountExpiredToasts = [];
-  },
+    goToAccountLogin(): void {
+      this.switchTab('account');
+      this.accountExpiredToasts = [];
+    },
 
-  async stopAllTasks(): Promise<void> {
-    await stopInTurn(this.runningTasks, (t) => t.stop());
-  },
-});
+    async stopAllTasks(): Promise<void> {
+      await stopInTurn(this.runningTasks, (t) => t.stop());
+    },
+  });
+}

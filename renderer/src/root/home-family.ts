@@ -2,7 +2,7 @@
 // the data-kind cards, the ten latest tasks with their outputs, and the jump into
 // the data centre on one kind and task.
 
-import { windowBridge as bridge } from '../bridge';
+import type { Bridge } from '../bridge';
 import { isDbcTab, type DbcTab } from '../pages/dbc-text';
 import { computeds, methods } from './family';
 import { rows, type Row } from './state';
@@ -52,58 +52,60 @@ export const HOME_COMPUTED = computeds({
   },
 });
 
-export const HOME_METHODS = methods({
-  async loadHome(): Promise<void> {
-    this.home.loading = true;
-    try {
-      const [s, p, q] = await Promise.all([bridge.call('dbApi', 'stats'), bridge.call('dbApi', 'dbPath'), bridge.call('dbApi', 'query', 'tasks', { limit: 10 })]);
-      if (s && typeof s === 'object') this.dbc.stats = s as typeof this.dbc.stats;
-      this.dbc.dbPath = p == null ? '' : String(p);
-      const list = (q as Row | null)?.rows;
-      this.home.tasks = rows(Array.isArray(list) ? (list as Row[]) : []);
-    } catch {
-      this.home.tasks = rows();
-    } finally {
-      this.home.loading = false;
-    }
-  },
+export function homeFamily(bridge: Bridge) {
+  return methods({
+    async loadHome(): Promise<void> {
+      this.home.loading = true;
+      try {
+        const [s, p, q] = await Promise.all([bridge.call('dbApi', 'stats'), bridge.call('dbApi', 'dbPath'), bridge.call('dbApi', 'query', 'tasks', { limit: 10 })]);
+        if (s && typeof s === 'object') this.dbc.stats = s as typeof this.dbc.stats;
+        this.dbc.dbPath = p == null ? '' : String(p);
+        const list = (q as Row | null)?.rows;
+        this.home.tasks = rows(Array.isArray(list) ? (list as Row[]) : []);
+      } catch {
+        this.home.tasks = rows();
+      } finally {
+        this.home.loading = false;
+      }
+    },
 
-  homeTaskOutputs(task: Row): { kind: DbcTab; label: string; count: number }[] {
-    return taskOutputs(task);
-  },
+    homeTaskOutputs(task: Row): { kind: DbcTab; label: string; count: number }[] {
+      return taskOutputs(task);
+    },
 
-  homeStat(field: string): number {
-    return num((this.dbc.stats as Record<string, unknown>)[field]);
-  },
+    homeStat(field: string): number {
+      return num((this.dbc.stats as Record<string, unknown>)[field]);
+    },
 
-  async goDbCenter(kind: unknown, taskId?: unknown): Promise<void> {
-    const tab: DbcTab = isDbcTab(kind) ? kind : 'tasks';
-    const d = this.dbc;
-    this.tab = 'dbcenter';
-    d.query = '';
-    d.status = '';
-    d.exportMsg = '';
-    d.tab = tab;
-    const id = taskId == null || taskId === '' || taskId === 0 || taskId === '0' ? '' : String(taskId);
-    d.taskId = id;
-    // A jump names one kind and task: drill-downs and ticks left from earlier work
-    // would narrow or widen what the user is about to see and act on.
-    d.authorSecUid = '';
-    d.authorName = '';
-    d.videoId = '';
-    d.videoTitle = '';
-    d.selected = [];
-    (d.data as Record<DbcTab, { offset: number }>)[tab].offset = 0;
-    d.loading = true;
-    void Promise.resolve(this.loadVideoPool()).catch(() => undefined);
-    try {
-      await this.loadDbCenterStats();
-      await this.loadDbcTaskOpts(tab);
-      this.dbcKeepTaskFilter();
-      await this.loadDbcData(tab);
-      if (tab === 'comments' || tab === 'live') void this.loadDbCenterClassifyStats().catch(() => undefined);
-    } finally {
-      d.loading = false;
-    }
-  },
-});
+    async goDbCenter(kind: unknown, taskId?: unknown): Promise<void> {
+      const tab: DbcTab = isDbcTab(kind) ? kind : 'tasks';
+      const d = this.dbc;
+      this.tab = 'dbcenter';
+      d.query = '';
+      d.status = '';
+      d.exportMsg = '';
+      d.tab = tab;
+      const id = taskId == null || taskId === '' || taskId === 0 || taskId === '0' ? '' : String(taskId);
+      d.taskId = id;
+      // A jump names one kind and task: drill-downs and ticks left from earlier work
+      // would narrow or widen what the user is about to see and act on.
+      d.authorSecUid = '';
+      d.authorName = '';
+      d.videoId = '';
+      d.videoTitle = '';
+      d.selected = [];
+      (d.data as Record<DbcTab, { offset: number }>)[tab].offset = 0;
+      d.loading = true;
+      void Promise.resolve(this.loadVideoPool()).catch(() => undefined);
+      try {
+        await this.loadDbCenterStats();
+        await this.loadDbcTaskOpts(tab);
+        this.dbcKeepTaskFilter();
+        await this.loadDbcData(tab);
+        if (tab === 'comments' || tab === 'live') void this.loadDbCenterClassifyStats().catch(() => undefined);
+      } finally {
+        d.loading = false;
+      }
+    },
+  });
+}

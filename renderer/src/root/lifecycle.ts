@@ -1,9 +1,13 @@
-// What the root view does when it is put on screen and before it is torn down.
-// Nothing here is awaited, and each subscription stands in its own guard, so a
-// missing bridge object skips that subscription only.
+// What the root view does when it is put on screen. Nothing here is awaited, and
+// each subscription stands in its own guard, so a missing bridge object skips
+// that subscription only. It runs inside the root's scope: what it subscribes and
+// arms goes when the root stops.
 
-import { windowBridge as bridge } from '../bridge';
-import { internals, type Root, type SubscriptionName } from './family';
+import type { RunEnd, RunView } from '../../../app/common/channels/channel-answers';
+import type { Bridge } from '../bridge';
+import type { Row } from '../pages/rows';
+import type { Root } from './family';
+import { owned, type Owned } from './owned';
 import { aiCheckProgressText, classifyProgressText, importProgressText } from './progress-text';
 
 export const SCHEDULER_START_DELAY_MS = 3000;
@@ -21,7 +25,7 @@ type Member = { account_id?: unknown };
 const anyBound = (list: unknown) => Array.isArray(list) && list.some((m: Member) => m && m.account_id != null && m.account_id !== '');
 
 /** Starts the merchant and live-room schedulers when a pool member has a bound account. */
-export async function autoStartSchedulers(): Promise<void> {
+export async function autoStartSchedulers(bridge: Bridge): Promise<void> {
   try {
     if (bridge.has('monitorApi', 'start') && anyBound(await bridge.callIf('merchantApi', 'list'))) {
       await bridge.call('monitorApi', 'start');
@@ -40,20 +44,25 @@ export async function autoStartSchedulers(): Promise<void> {
   }
 }
 
-function installRejectionLog(w: Window & { __kxRjHooked?: boolean }): void {
+function installRejectionLog(w: Window & { __kxRjHooked?: boolean }, own: Owned): void {
   if (w.__kxRjHooked) return;
   w.__kxRjHooked = true;
-  w.addEventListener('unhandledrejection', (ev) => {
+  const log = (ev: PromiseRejectionEvent) => {
     try {
       const r = ev.reason as { stack?: unknown; message?: unknown } | undefined;
       console.error('[QuickAdd] UNHANDLED-REJECTION: ' + String(r?.stack || r?.message || r));
     } catch {
       /* never throws */
     }
+  };
+  w.addEventListener('unhandledrejection', log);
+  own.add(() => {
+    w.removeEventListener('unhandledrejection', log);
+    w.__kxRjHooked = false;
   });
 }
 
-type Follow = (root: Root, run: Record<string, any>) => (end: Record<string, any>) => void;
+type Follow = (root: Root, run: Row) => (end: Row) => void;
 
 /** Which family shows a run of each kind the core keeps. */
 const FOLLOWERS: Record<string, Follow> = {
@@ -72,102 +81,88 @@ const FOLLOWERS: Record<string, Follow> = {
  * it with the answer the core sends here. A run whose answer came while no page
  * was there ends at once.
  */
-export async function resumeRunningTasks(root: Root): Promise<void> {
+export async function resumeRunningTasks(root: Root, bridge: Bridge, own: Owned): Promise<void> {
   if (!bridge.has('appApi', 'taskStatus')) return;
-  const waiting = new Map<string, (end: Record<string, any>) => void>();
+  const waiting = new Map<string, (end: Row) => void>();
   // Subscribed before asking: an answer may come right behind the status.
-  const early = new Map<string, Record<string, any>>();
-  const off = bridge.on('appApi', 'onTaskEnded', (end: Record<string, any>) => {
+  const early = new Map<string, Row>();
+  const off = bridge.on('appApi', 'onTaskEnded', (end: RunEnd) => {
     const key = String(end?.key ?? '');
     const done = waiting.get(key);
-    if (!done) return void early.set(key, end);
+    if (!done) return void early.set(key, { ...end });
     waiting.delete(key);
-    done(end);
+    done({ ...end });
   });
-  if (off) internals(root).unsubs.taskEnded = off;
-  let status: Record<string, any> | null = null;
+  if (off) own.add(off);
+  let status: { running?: RunView[]; ended?: RunEnd[] } | null = null;
   try {
-    status = ((await bridge.call('appApi', 'taskStatus')) ?? null) as Record<string, any> | null;
+    status = (await bridge.call('appApi', 'taskStatus')) ?? null;
   } catch {
     return;
   }
-  const list = (v: unknown) => (Array.isArray(v) ? (v as Record<string, any>[]) : []);
+  const list = <T>(v: readonly T[] | undefined): readonly T[] => (Array.isArray(v) ? v : []);
   for (const run of list(status?.running)) {
     const follow = FOLLOWERS[String(run?.key ?? '')];
     if (!follow) continue;
-    const done = follow(root, run);
+    const done = follow(root, { ...run });
     const end = early.get(run.key);
     if (end) done(end);
     else waiting.set(run.key, done);
   }
   for (const end of list(status?.ended)) {
     const follow = FOLLOWERS[String(end?.key ?? '')];
-    if (follow) follow(root, { key: end.key, detail: end.detail, progress: null })(end);
+    if (follow) follow(root, { key: end.key, detail: end.detail, progress: null })({ ...end });
   }
 }
 
-export function startRoot(root: Root): void {
-  const { unsubs } = internals(root);
-  const keep = (name: SubscriptionName, off: (() => void) | null) => {
-    if (off) unsubs[name] = off;
+/** Starts the root on screen; call it inside the root's scope (the root's handle does). */
+export function startRoot(root: Root, bridge: Bridge): void {
+  const own = owned();
+  const keep = (off: (() => void) | null) => {
+    if (off) own.add(off);
   };
   guarded(() => root.refreshAllAccounts());
   guarded(() => root.loadHome());
   // The captures' runs come after their pages' caches, whose rows are theirs
   // and whose restore notes they replace.
-  guarded(() => Promise.resolve(root.restorePageCaches()).finally(() => resumeRunningTasks(root)));
+  guarded(() => Promise.resolve(root.restorePageCaches()).finally(() => resumeRunningTasks(root, bridge, own)));
   // Runs that outlived the previous page (a reload, a rebuilt window) show here again, with their stops.
   guarded(() => root.resumeAutoflowRun());
   guarded(() => root.resumeLiveRun());
   guarded(() => root.resumeAiCheck());
   guarded(() =>
     keep(
-      'verified',
-      bridge.on('douyinAccount', 'onVerified', (verdicts: Record<string, unknown>) => {
-        root.verifyResults = { ...root.verifyResults, ...(verdicts && typeof verdicts === 'object' ? verdicts : {}) } as typeof root.verifyResults;
+      bridge.on('douyinAccount', 'onVerified', (verdicts) => {
+        root.verifyResults = { ...root.verifyResults, ...(verdicts && typeof verdicts === 'object' ? verdicts : {}) };
         void root.refreshAllAccounts();
       }),
     ),
   );
-  guarded(() => keep('monitor', bridge.on('monitorApi', 'onEvent', (env) => root.onMonitorEvent(env))));
-  guarded(() => keep('liveMonitor', bridge.on('liveMonitorApi', 'onEvent', (env) => root.onLiveMonitorEvent(env))));
-  guarded(() => keep('videoMonitor', bridge.on('videoMonitorApi', 'onEvent', (env) => root.onVideoMonitorEvent(env))));
-  guarded(() => keep('quickAdd', bridge.on('monitorApi', 'onQuickAdd', (p) => void root.onQuickAdd(p))));
-  guarded(() => installRejectionLog(window));
-  guarded(() => keep('merchantSearch', bridge.on('merchantApi', 'onProgress', (p) => root.onMerchantSearchProgress(p))));
+  guarded(() => keep(bridge.on('monitorApi', 'onEvent', (env) => root.onMonitorEvent(env))));
+  guarded(() => keep(bridge.on('liveMonitorApi', 'onEvent', (env) => root.onLiveMonitorEvent(env))));
+  guarded(() => keep(bridge.on('videoMonitorApi', 'onEvent', (env) => root.onVideoMonitorEvent(env))));
+  guarded(() => keep(bridge.on('monitorApi', 'onQuickAdd', (p) => void root.onQuickAdd(p))));
+  guarded(() => installRejectionLog(window, own));
+  guarded(() => keep(bridge.on('merchantApi', 'onProgress', (p) => root.onMerchantSearchProgress(p))));
   // Events may reach the page after the request's own answer; a report that
   // arrives once its run has ended must not replace the run's final line.
   guarded(() =>
-    keep('classify', bridge.on('dbApi', 'onClassifyProgress', (p) => {
+    keep(bridge.on('dbApi', 'onClassifyProgress', (p) => {
       if (root.vr.running) root.vr.ranMsg = classifyProgressText(p);
     })),
   );
   guarded(() =>
-    keep('importAll', bridge.on('dbApi', 'onImportProgress', (p) => {
+    keep(bridge.on('dbApi', 'onImportProgress', (p) => {
       if (root.dbc.importingAll) root.dbc.exportMsg = importProgressText(p);
     })),
   );
   guarded(() =>
-    keep('aiCheck', bridge.on('dbApi', 'onAiCheckProgress', (p) => {
+    keep(bridge.on('dbApi', 'onAiCheckProgress', (p) => {
       if (root.aiCheck.running) root.aiCheck.ranMsg = aiCheckProgressText(p);
     })),
   );
-  guarded(() => {
-    internals(root).schedulerTimer = setTimeout(() => void autoStartSchedulers(), SCHEDULER_START_DELAY_MS);
-  });
+  guarded(() => own.timeout(() => void autoStartSchedulers(bridge), SCHEDULER_START_DELAY_MS));
   guarded(() => root.initUpdate());
   guarded(() => root.initSearchIndex());
   guarded(() => void root.dbcLoadImportNotice());
-}
-
-const TEARDOWN_ORDER: readonly SubscriptionName[] = [
-  'verified', 'monitor', 'liveMonitor', 'videoMonitor', 'quickAdd', 'merchantSearch', 'classify', 'update', 'aiCheck', 'importAll', 'searchIndex', 'taskEnded',
-];
-
-export function stopRoot(root: Root): void {
-  const { unsubs } = internals(root);
-  for (const name of TEARDOWN_ORDER) {
-    guarded(() => unsubs[name]?.());
-    delete unsubs[name];
-  }
 }

@@ -5,6 +5,7 @@
 import { expiredLoginOf } from '../account-expired';
 import { methods } from './family';
 import { rows } from './state';
+import type { Bridge } from '../bridge';
 
 type Envelope = { type?: string; payload?: unknown };
 
@@ -14,24 +15,26 @@ const VIDEO_RELOAD = new Set(['check_video', 'fail_video', 'pause_video']);
 
 const head = <T>(list: readonly T[], item: T, max: number) => rows([item, ...list.slice(0, max - 1)]);
 
-export const MONITOR_EVENT_METHODS = methods({
-  onMonitorEvent(envelope: Envelope): void {
-    if (!envelope) return;
-    this.monitorLog = head(this.monitorLog, envelope, 200);
-    const expired = expiredLoginOf(envelope);
-    if (expired) this.notifyAccountExpired(expired.accountId, expired.nickname);
-    if (envelope.type && MERCHANT_RELOAD.has(envelope.type)) void Promise.resolve(this.loadMerchants()).catch(() => undefined);
-  },
+export function monitorEventFamily(bridge: Bridge) {
+  return methods({
+    onMonitorEvent(envelope: Envelope): void {
+      if (!envelope) return;
+      this.monitorLog = head(this.monitorLog, envelope, 200);
+      const expired = expiredLoginOf(envelope);
+      if (expired) this.notifyAccountExpired(expired.accountId, expired.nickname);
+      if (envelope.type && MERCHANT_RELOAD.has(envelope.type)) void Promise.resolve(this.loadMerchants()).catch(() => undefined);
+    },
 
-  onLiveMonitorEvent(envelope: Envelope): void {
-    if (!envelope) return;
-    this.liveMonitorLog = head(this.liveMonitorLog, envelope, 50);
-    if (envelope.type && LIVE_RELOAD.has(envelope.type)) void Promise.resolve(this.loadLivePool()).catch(() => undefined);
-  },
+    onLiveMonitorEvent(envelope: Envelope): void {
+      if (!envelope) return;
+      this.liveMonitorLog = head(this.liveMonitorLog, envelope, 50);
+      if (envelope.type && LIVE_RELOAD.has(envelope.type)) void Promise.resolve(this.loadLivePool()).catch(() => undefined);
+    },
 
-  onVideoMonitorEvent(envelope: Envelope): void {
-    if (!envelope || !envelope.type) return;
-    this.vmLog = head(this.vmLog, envelope, 50);
-    if (VIDEO_RELOAD.has(envelope.type)) void Promise.resolve(this.loadVideoPool()).catch(() => undefined);
-  },
-});
+    onVideoMonitorEvent(envelope: Envelope): void {
+      if (!envelope || !envelope.type) return;
+      this.vmLog = head(this.vmLog, envelope, 50);
+      if (VIDEO_RELOAD.has(envelope.type)) void Promise.resolve(this.loadVideoPool()).catch(() => undefined);
+    },
+  });
+}

@@ -1,7 +1,7 @@
 // The root's side of the two-phase paging: the filtered, paged and counted lists
 // of the five capture lists, the pager operations and the store page loads.
 
-import { windowBridge as bridge } from '../bridge';
+import type { Bridge } from '../bridge';
 import {
   CAP_KINDS,
   autoflowDisplayList,
@@ -13,9 +13,10 @@ import {
   pageCountOf,
   sliceOf,
   sortUsers,
+  LatestRequests,
   type CapKind,
 } from '../paging';
-import { computeds, internals, methods, type Root } from './family';
+import { computeds, methods, type Root } from './family';
 import { rows, type Row } from './state';
 
 type Any = Record<string, any>;
@@ -119,87 +120,101 @@ export interface CapPagerProps {
   pageSize: number;
 }
 
-export const PAGING_METHODS = methods({
-  /** The four inputs of a list's pager, each from that list's own fields. */
-  capPagerProps(kind: CapKind): CapPagerProps {
-    const k = CAP_KINDS[kind];
-    return {
-      page: Number(field(this, k.page)) || 1,
-      pageCount: Number(field(this, k.pageCount)) || 1,
-      total: Number(field(this, k.total)) || 0,
-      pageSize: normalizePageSize(field(this, k.pageSize)),
-    };
-  },
+export function pagingFamily(bridge: Bridge) {
+  const latest = new LatestRequests<CapKind>();
+  /** A restored run whose count is known only once its first store page is in. */
+  const restoreNotes: Partial<Record<CapKind, () => void>> = {};
+  return methods({
+    /** What to tell once the list's first store page is in (a restored run's count). */
+    capNoteOnFirstPage(kind: CapKind, note: () => void): void {
+      restoreNotes[kind] = note;
+    },
 
-  capGoto(kind: CapKind, pageNo: unknown): void {
-    if (!isCapKind(kind)) return;
-    const k = CAP_KINDS[kind];
-    setField(this, k.page, clampPage(pageNo, field(this, k.pageCount)));
-    if (field(this, k.taskId)) void this.loadFromDb(kind);
-  },
+    /** An answer still on its way for the task the list has left must not land. */
+    capDropPending(kind: CapKind): void {
+      latest.invalidate(kind);
+    },
 
-  capSetPageSize(kind: CapKind, size: unknown): void {
-    if (!isCapKind(kind)) return;
-    const k = CAP_KINDS[kind];
-    setField(this, k.pageSize, normalizePageSize(size));
-    setField(this, k.page, 1);
-    if (field(this, k.taskId)) void this.loadFromDb(kind);
-  },
+    /** The four inputs of a list's pager, each from that list's own fields. */
+    capPagerProps(kind: CapKind): CapPagerProps {
+      const k = CAP_KINDS[kind];
+      return {
+        page: Number(field(this, k.page)) || 1,
+        pageCount: Number(field(this, k.pageCount)) || 1,
+        total: Number(field(this, k.total)) || 0,
+        pageSize: normalizePageSize(field(this, k.pageSize)),
+      };
+    },
 
-  capResetPage(kind: CapKind): void {
-    if (!isCapKind(kind)) return;
-    setField(this, CAP_KINDS[kind].page, 1);
-  },
+    capGoto(kind: CapKind, pageNo: unknown): void {
+      if (!isCapKind(kind)) return;
+      const k = CAP_KINDS[kind];
+      setField(this, k.page, clampPage(pageNo, field(this, k.pageCount)));
+      if (field(this, k.taskId)) void this.loadFromDb(kind);
+    },
 
-  async loadFromDb(kind: CapKind): Promise<void> {
-    if (!isCapKind(kind)) return;
-    const k = CAP_KINDS[kind];
-    const taskId = String(field(this, k.taskId) ?? '');
-    if (!taskId) return;
-    const page = Number(field(this, k.page)) || 1;
-    const size = Number(field(this, k.pageSize)) || 50;
-    const q = field(this, k.filter) == null ? '' : String(field(this, k.filter));
-    const { latest, restoreNotes } = internals(this);
-    const token = latest.begin(kind, taskId);
-    try {
-      const res = (await bridge.call('dbApi', 'query', k.storeKind, { taskId, limit: size, offset: (page - 1) * size, q })) as Row | null;
-      // Page changes are not serialised: an answer that is no longer the latest
-      // for this list (or that belongs to a task the list has left) would show
-      // rows that do not match the page number on screen.
-      if (!latest.isCurrent(token, String(field(this, k.taskId) ?? ''))) return;
-      setField(this, k.dbRows, rows(Array.isArray(res?.rows) ? res!.rows : []));
-      setField(this, k.dbTotal, Number(res?.total) || 0);
-      this.diagCapLoad(kind, taskId, page, size, q);
-      const note = restoreNotes[kind];
-      if (note) {
-        delete restoreNotes[kind];
-        note();
+    capSetPageSize(kind: CapKind, size: unknown): void {
+      if (!isCapKind(kind)) return;
+      const k = CAP_KINDS[kind];
+      setField(this, k.pageSize, normalizePageSize(size));
+      setField(this, k.page, 1);
+      if (field(this, k.taskId)) void this.loadFromDb(kind);
+    },
+
+    capResetPage(kind: CapKind): void {
+      if (!isCapKind(kind)) return;
+      setField(this, CAP_KINDS[kind].page, 1);
+    },
+
+    async loadFromDb(kind: CapKind): Promise<void> {
+      if (!isCapKind(kind)) return;
+      const k = CAP_KINDS[kind];
+      const taskId = String(field(this, k.taskId) ?? '');
+      if (!taskId) return;
+      const page = Number(field(this, k.page)) || 1;
+      const size = Number(field(this, k.pageSize)) || 50;
+      const q = field(this, k.filter) == null ? '' : String(field(this, k.filter));
+      const token = latest.begin(kind, taskId);
+      try {
+        const res = (await bridge.call('dbApi', 'query', k.storeKind, { taskId, limit: size, offset: (page - 1) * size, q })) as Row | null;
+        // Page changes are not serialised: an answer that is no longer the latest
+        // for this list (or that belongs to a task the list has left) would show
+        // rows that do not match the page number on screen.
+        if (!latest.isCurrent(token, String(field(this, k.taskId) ?? ''))) return;
+        setField(this, k.dbRows, rows(Array.isArray(res?.rows) ? res!.rows : []));
+        setField(this, k.dbTotal, Number(res?.total) || 0);
+        this.diagCapLoad(kind, taskId, page, size, q);
+        const note = restoreNotes[kind];
+        if (note) {
+          delete restoreNotes[kind];
+          note();
+        }
+      } catch (err) {
+        if (!latest.isCurrent(token, String(field(this, k.taskId) ?? ''))) return;
+        const message = err instanceof Error ? err.message : String(err);
+        console.warn('[loadFromDb] 查询失败', kind, taskId, err);
+        console.warn('[CapDiag] loadFromDb-error ' + JSON.stringify({ kind, taskId, page, size, q: q || '', message }));
       }
-    } catch (err) {
-      if (!latest.isCurrent(token, String(field(this, k.taskId) ?? ''))) return;
-      const message = err instanceof Error ? err.message : String(err);
-      console.warn('[loadFromDb] 查询失败', kind, taskId, err);
-      console.warn('[CapDiag] loadFromDb-error ' + JSON.stringify({ kind, taskId, page, size, q: q || '', message }));
-    }
-  },
+    },
 
-  diagCapLoad(kind: CapKind, taskId: string, page: number, size: number, q: string): void {
-    const k = CAP_KINDS[kind];
-    const mem = field(this, k.memList);
-    const line = capLoadLine({
-      kind,
-      taskId,
-      page,
-      size,
-      q,
-      dbRows: (field(this, k.dbRows) as unknown[] | undefined)?.length ?? 0,
-      dbTotal: Number(field(this, k.dbTotal)) || 0,
-      memRows: Array.isArray(mem) ? mem.length : -1,
-    });
-    if (line.level === 'warn') console.warn(line.text);
-    else console.log(line.text);
-  },
-});
+    diagCapLoad(kind: CapKind, taskId: string, page: number, size: number, q: string): void {
+      const k = CAP_KINDS[kind];
+      const mem = field(this, k.memList);
+      const line = capLoadLine({
+        kind,
+        taskId,
+        page,
+        size,
+        q,
+        dbRows: (field(this, k.dbRows) as unknown[] | undefined)?.length ?? 0,
+        dbTotal: Number(field(this, k.dbTotal)) || 0,
+        memRows: Array.isArray(mem) ? mem.length : -1,
+      });
+      if (line.level === 'warn') console.warn(line.text);
+      else console.log(line.text);
+    },
+  });
+}
 
 function onFilter(kind: CapKind) {
   return function (this: Root) {
@@ -211,8 +226,7 @@ function onFilter(kind: CapKind) {
 function onTaskId(kind: CapKind) {
   return function (this: Root, id: unknown) {
     if (id) void this.loadFromDb(kind);
-    // An answer still on its way for the task the list has left must not land.
-    else internals(this).latest.invalidate(kind);
+    else this.capDropPending(kind);
   };
 }
 

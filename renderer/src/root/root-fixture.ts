@@ -1,23 +1,21 @@
-// The root exactly as the root view builds it, without a page around it: its
-// state reactive, its computed values and watchers live, its operations bound.
-// For the tests of the root's families.
+// The root exactly as the root view builds it, without a page around it, over
+// the bridge objects a test hands in (looked up at each call, so a test may put
+// them there before or after it makes the root). For the tests of the root's families.
 
-import { computed, nextTick, reactive, watch } from 'vue';
-import { ROOT_COMPUTED, ROOT_METHODS, ROOT_WATCH, createRootState } from './definition';
+import { nextTick } from 'vue';
+import { bridgeOver } from '../bridge';
+import { createRoot, type RootHandle } from './create';
 import type { Root } from './family';
 
-export function makeRoot(): Root & Record<string, any> {
-  const raw: Record<string, any> = createRootState();
-  const root = reactive(raw) as unknown as Root & Record<string, any>;
-  for (const [k, fn] of Object.entries(ROOT_METHODS)) raw[k] = (fn as (...a: unknown[]) => unknown).bind(root);
-  for (const [k, fn] of Object.entries(ROOT_COMPUTED)) {
-    const c = computed(() => (fn as () => unknown).call(root));
-    Object.defineProperty(raw, k, { get: () => c.value, enumerable: true });
-  }
-  for (const [k, fn] of Object.entries(ROOT_WATCH)) watch(() => root[k], (v) => (fn as (v: unknown) => void).call(root, v));
-  raw.$nextTick = nextTick;
-  raw.$refs = {};
-  return root;
+/** Fields of the root a test reads or replaces freely. */
+export type TestRoot = Root & Record<string, any>;
+
+export function makeRootHandle(bridges: object = {}): RootHandle & { root: TestRoot } {
+  return createRoot(bridgeOver(bridges)) as RootHandle & { root: TestRoot };
+}
+
+export function makeRoot(bridges: object = {}): TestRoot {
+  return makeRootHandle(bridges).root;
 }
 
 /** Lets every answer already given and every reaction to it run. */

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { mergeDistinct } from './definition';
-import { makeRoot } from './root-fixture';
+import { makeRoot, makeRootHandle } from './root-fixture';
 import type { Root } from './family';
-import { startRoot, stopRoot } from './lifecycle';
 import { rows } from './state';
 
 const g = globalThis as Record<string, any>;
-const BRIDGES = ['dbApi', 'pageCache', 'appUpdate', 'monitorApi', 'liveMonitorApi', 'videoMonitorApi', 'merchantApi', 'liveAccountApi', 'douyinAccount'];
+/** The bridge objects the root under test talks to the core through. */
+const bridges: Record<string, any> = {};
 const settle = async () => {
   for (let i = 0; i < 5; i++) {
     await nextTick();
@@ -29,7 +29,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation((...a) => void logs.push(a.join(' ')));
 });
 afterEach(() => {
-  for (const b of BRIDGES) delete g[b];
+  for (const b of Object.keys(bridges)) delete bridges[b];
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -39,14 +39,14 @@ describe('paging from the store', () => {
 
   it('shows the answer of the latest page change, whatever order the answers come in', async () => {
     const pending = new Map<number, { resolve: (v: unknown) => void }>();
-    g.dbApi = {
+    bridges.dbApi = {
       query: vi.fn((_kind: string, f: { offset: number }) => {
         const d = deferred<unknown>();
         pending.set(f.offset / 50 + 1, d);
         return d.promise;
       }),
     };
-    const root = makeRoot();
+    const root = makeRoot(bridges);
     root.cTaskId = '7';
     await settle();
     pending.get(1)!.resolve({ rows: page(1), total: 120 });
@@ -66,8 +66,8 @@ describe('paging from the store', () => {
 
   it('drops an answer for a task the list has left', async () => {
     const d = deferred<unknown>();
-    g.dbApi = { query: vi.fn(() => d.promise) };
-    const root = makeRoot();
+    bridges.dbApi = { query: vi.fn(() => d.promise) };
+    const root = makeRoot(bridges);
     root.cTaskId = '7';
     await settle();
     root.cTaskId = '';
@@ -78,8 +78,8 @@ describe('paging from the store', () => {
   });
 
   it('a filter goes to page 1 and sends the text as typed; a page size goes to page 1 with its limit', async () => {
-    g.dbApi = { query: vi.fn(async () => ({ rows: page(1), total: 500 })) };
-    const root = makeRoot();
+    bridges.dbApi = { query: vi.fn(async () => ({ rows: page(1), total: 500 })) };
+    const root = makeRoot(bridges);
     root.cTaskId = '7';
     await settle();
     root.capGoto('comment', 3);
@@ -87,17 +87,17 @@ describe('paging from the store', () => {
     root.cFilter = '  ab ';
     await settle();
     expect(root.cPage).toBe(1);
-    expect(g.dbApi.query).toHaveBeenLastCalledWith('comments', { taskId: '7', limit: 50, offset: 0, q: '  ab ' });
+    expect(bridges.dbApi.query).toHaveBeenLastCalledWith('comments', { taskId: '7', limit: 50, offset: 0, q: '  ab ' });
     root.capGoto('comment', 4);
     root.capSetPageSize('comment', 200);
     await settle();
-    expect(g.dbApi.query).toHaveBeenLastCalledWith('comments', { taskId: '7', limit: 200, offset: 0, q: '  ab ' });
+    expect(bridges.dbApi.query).toHaveBeenLastCalledWith('comments', { taskId: '7', limit: 200, offset: 0, q: '  ab ' });
     expect(root.cPage).toBe(1);
   });
 
   it('an empty store empties the lists, except the user search, which keeps its memory rows', async () => {
-    g.dbApi = { query: vi.fn(async () => ({ rows: [], total: 0 })) };
-    const root = makeRoot();
+    bridges.dbApi = { query: vi.fn(async () => ({ rows: [], total: 0 })) };
+    const root = makeRoot(bridges);
     root.cComments = rows([{ cid: 'a' }, { cid: 'b' }]);
     root.sUsers = rows([{ sec_uid: 'u1' }, { sec_uid: 'u2' }, { sec_uid: 'u3' }]);
     root.cTaskId = '3';
@@ -109,11 +109,11 @@ describe('paging from the store', () => {
   });
 
   it('a failed query leaves the shown page and writes both warnings', async () => {
-    g.dbApi = { query: vi.fn(async () => ({ rows: page(1), total: 60 })) };
-    const root = makeRoot();
+    bridges.dbApi = { query: vi.fn(async () => ({ rows: page(1), total: 60 })) };
+    const root = makeRoot(bridges);
     root.vTaskId = '9';
     await settle();
-    g.dbApi.query = vi.fn(async () => {
+    bridges.dbApi.query = vi.fn(async () => {
       throw new Error('database is locked');
     });
     root.capGoto('video', 2);
@@ -124,7 +124,7 @@ describe('paging from the store', () => {
   });
 
   it("each list's pager carries that list's own total", () => {
-    const root = makeRoot();
+    const root = makeRoot(bridges);
     root.afCollecting = rows([{ video_id: '1' }, { video_id: '2' }, { video_id: '3' }]);
     root.cComments = rows(Array.from({ length: 120 }, (_, i) => ({ cid: String(i) })));
     expect(root.afTotal).toBe(0);
@@ -141,15 +141,15 @@ describe('page-result cache at start-up', () => {
       user: { ok: true, data: { rows: [{ sec_uid: 'u' }], keyword: '美妆' } },
       profile: { ok: true, data: { rows: [], taskId: 12, target: '抖音号123', author: null } },
     };
-    g.pageCache = {
+    bridges.pageCache = {
       load: vi.fn(async (kind: string) => {
         if (kind === 'video') throw new Error('Unexpected token');
         return records[kind];
       }),
       save: vi.fn(async () => ({ ok: true })),
     };
-    g.dbApi = { query: vi.fn(async () => ({ rows: [{ video_id: 'v1' }], total: 31 })) };
-    const root = makeRoot();
+    bridges.dbApi = { query: vi.fn(async () => ({ rows: [{ video_id: 'v1' }], total: 31 })) };
+    const root = makeRoot(bridges);
     await root.restorePageCaches();
     await settle();
     expect(root.cComments).toHaveLength(2);
@@ -167,22 +167,22 @@ describe('page-result cache at start-up', () => {
 
   it('a clear at a run start cancels the save still waiting', async () => {
     vi.useFakeTimers();
-    g.pageCache = { save: vi.fn(async () => ({ ok: true })), clear: vi.fn(async () => ({ ok: true })) };
-    const root = makeRoot();
+    bridges.pageCache = { save: vi.fn(async () => ({ ok: true })), clear: vi.fn(async () => ({ ok: true })) };
+    const root = makeRoot(bridges);
     root.scheduleCacheSave('comment', { rows: [{ cid: 'a' }] });
     root.clearPageCache('comment');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(g.pageCache.save).not.toHaveBeenCalled();
-    expect(g.pageCache.clear).toHaveBeenCalledWith('comment');
+    expect(bridges.pageCache.save).not.toHaveBeenCalled();
+    expect(bridges.pageCache.clear).toHaveBeenCalledWith('comment');
     root.scheduleCacheSave('comment', { rows: [], taskId: '5' });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(g.pageCache.save).toHaveBeenCalledWith('comment', { rows: [], taskId: '5' });
+    expect(bridges.pageCache.save).toHaveBeenCalledWith('comment', { rows: [], taskId: '5' });
   });
 });
 
 describe('frame operations', () => {
   it('switchTab loads what the entered page needs, every time, and nothing for the update page', async () => {
-    const root = makeRoot();
+    const root = makeRoot(bridges);
     const raw = root as Record<string, any>;
     const calls: string[] = [];
     for (const op of ['loadMerchants', 'refreshAccMgmt', 'loadHome']) raw[op] = async () => void calls.push(op);
@@ -196,19 +196,19 @@ describe('frame operations', () => {
 
   it('switchTab tells the core the page shown, so a publishing view covers no other page', async () => {
     const tabs: string[] = [];
-    g.publishApi = { setTab: async (t: string) => void tabs.push(t) };
-    const root = makeRoot();
+    bridges.publishApi = { setTab: async (t: string) => void tabs.push(t) };
+    const root = makeRoot(bridges);
     root.switchTab('publish');
     root.switchTab('dbcenter');
     await settle();
     expect(tabs).toEqual(['publish', 'dbcenter']);
-    g.publishApi = { setTab: async () => Promise.reject(new Error('gone')) };
+    bridges.publishApi = { setTab: async () => Promise.reject(new Error('gone')) };
     expect(() => root.switchTab('home')).not.toThrow();
-    delete g.publishApi;
+    delete bridges.publishApi;
   });
 
   it('refreshAllAccounts runs all eight refreshes and survives failing ones', async () => {
-    const root = makeRoot() as Record<string, any>;
+    const root = makeRoot(bridges) as Record<string, any>;
     const seen: string[] = [];
     const names = ['refreshAccMgmt', 'refreshCommentAccounts', 'refreshSearchAccounts', 'refreshVideoAccounts', 'refreshProfileAccounts', 'refreshLiveAccounts', 'refreshAfAccounts', 'refreshPubAccounts'];
     for (const n of names) root[n] = async () => void seen.push(n);
@@ -221,7 +221,7 @@ describe('frame operations', () => {
   });
 
   it('global stop asks one page after the other, in dock order', async () => {
-    const root = makeRoot() as Record<string, any>;
+    const root = makeRoot(bridges) as Record<string, any>;
     const order: string[] = [];
     const first = deferred<void>();
     root.stopComment = async () => {
@@ -242,7 +242,7 @@ describe('frame operations', () => {
   });
 
   it('a merchant failure for a lost login raises one card; "去登录" opens the account page and clears the cards', () => {
-    const root = makeRoot() as Record<string, any>;
+    const root = makeRoot(bridges) as Record<string, any>;
     root.loadMerchants = vi.fn(async () => undefined);
     const fail = (id: string) => ({ type: 'fail_merchant', payload: { message: `账号 ${id} 未登录`, account_id: id, nickname: '小店' } });
     root.onMonitorEvent(fail('a1'));
@@ -261,28 +261,28 @@ describe('frame operations', () => {
 describe('update operations', () => {
   it('takes over version, channel and the core state at start; a check while checking does nothing', async () => {
     let push!: (ev: unknown) => void;
-    g.appUpdate = {
+    bridges.appUpdate = {
       onStatus: (cb: (ev: unknown) => void) => ((push = cb), () => undefined),
       getVersion: async () => '1.2.3',
       getChannel: async () => ({ packaged: true, channel: 'beta' }),
       getState: async () => ({ status: 'downloaded', latestVersion: '1.3.0', description: '说明', downloaded: true }),
       check: vi.fn(async () => ({ code: 0 })),
     };
-    const root = makeRoot();
+    const root = makeRoot(bridges);
     root.initUpdate();
     await settle();
     expect(root.upd).toMatchObject({ ver: '1.2.3', status: 'downloaded', latest: '1.3.0', progress: 100, msg: '新版本 v1.3.0 已下载，可退出并安装' });
     expect(root.envBadge).toEqual({ env: 'beta', label: 'beta版' });
     await root.checkUpdate();
-    expect(g.appUpdate.check).not.toHaveBeenCalled();
+    expect(bridges.appUpdate.check).not.toHaveBeenCalled();
     push({ type: 'checking-for-update' });
     await root.checkUpdate();
-    expect(g.appUpdate.check).not.toHaveBeenCalled();
+    expect(bridges.appUpdate.check).not.toHaveBeenCalled();
   });
 
   it('a rejected check counts as a refusal with its message', async () => {
-    g.appUpdate = { check: async () => Promise.reject(new Error('开发模式不检查更新')) };
-    const root = makeRoot();
+    bridges.appUpdate = { check: async () => Promise.reject(new Error('开发模式不检查更新')) };
+    const root = makeRoot(bridges);
     await root.checkUpdate();
     expect(root.upd).toMatchObject({ status: 'error', msg: '开发模式不检查更新' });
   });
@@ -291,7 +291,7 @@ describe('update operations', () => {
     const alert = vi.fn();
     g.window = { alert };
     try {
-      await makeRoot().checkUpdate();
+      await makeRoot(bridges).checkUpdate();
       expect(alert).toHaveBeenCalledWith('当前环境不支持检查更新');
     } finally {
       delete g.window;
@@ -310,30 +310,30 @@ describe('start-up', () => {
     };
     let verified!: (m: unknown) => void;
     g.window = { addEventListener: vi.fn() };
-    g.pageCache = { load: vi.fn(async () => ({ ok: false })) };
-    g.appUpdate = { onStatus: on('update'), getVersion: async () => '' };
-    g.douyinAccount = { onVerified: on('verified', (cb) => (verified = cb)) };
-    g.merchantApi = { list: async () => [{ account_id: '' }], onProgress: on('merchant') };
-    g.liveAccountApi = { list: async () => [{ account_id: 'acc' }] };
-    g.monitorApi = { start: vi.fn(async () => ({ ok: true })) };
-    g.liveMonitorApi = { start: vi.fn(async () => ({ ok: true })) };
+    bridges.pageCache = { load: vi.fn(async () => ({ ok: false })) };
+    bridges.appUpdate = { onStatus: on('update'), getVersion: async () => '' };
+    bridges.douyinAccount = { onVerified: on('verified', (cb) => (verified = cb)) };
+    bridges.merchantApi = { list: async () => [{ account_id: '' }], onProgress: on('merchant') };
+    bridges.liveAccountApi = { list: async () => [{ account_id: 'acc' }] };
+    bridges.monitorApi = { start: vi.fn(async () => ({ ok: true })) };
+    bridges.liveMonitorApi = { start: vi.fn(async () => ({ ok: true })) };
     try {
-      const root = makeRoot() as Record<string, any>;
+      const { root, start, stop } = makeRootHandle(bridges);
       root.verifyResults = { a: { login: true }, b: { login: true } };
       root.refreshAllAccounts = vi.fn(async () => undefined);
-      startRoot(root as Root);
-      expect(g.pageCache.load).toHaveBeenCalledWith('comment');
+      start();
+      expect(bridges.pageCache.load).toHaveBeenCalledWith('comment');
       expect(subs).toEqual(['verified', 'merchant', 'update']);
       verified({ b: { login: false } });
       expect(root.verifyResults).toEqual({ a: { login: true }, b: { login: false } });
       expect(root.refreshAllAccounts).toHaveBeenCalledTimes(2);
       await vi.advanceTimersByTimeAsync(2999);
-      expect(g.liveMonitorApi.start).not.toHaveBeenCalled();
+      expect(bridges.liveMonitorApi.start).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
-      expect(g.monitorApi.start).not.toHaveBeenCalled();
-      expect(g.liveMonitorApi.start).toHaveBeenCalledTimes(1);
+      expect(bridges.monitorApi.start).not.toHaveBeenCalled();
+      expect(bridges.liveMonitorApi.start).toHaveBeenCalledTimes(1);
       expect(logs).toContain('[auto] 直播监控调度器已自动启动');
-      stopRoot(root as Root);
+      stop();
       expect(subs.slice(3)).toEqual(['off verified', 'off merchant', 'off update']);
     } finally {
       delete g.window;

@@ -4,11 +4,14 @@
 // while no page was open.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bridgeOver } from '../bridge';
 import { resumeRunningTasks } from './lifecycle';
+import { owned } from './owned';
 import { makeRoot, settle } from './root-fixture';
 
 const g = globalThis as Record<string, any>;
-const BRIDGES = ['appApi', 'dbApi', 'searchApi', 'merchantApi', 'api', 'window', 'alert'];
+/** The bridge objects the root under test talks to the core through. */
+const bridges: Record<string, any> = {};
 let ended: Set<(m: unknown) => void>;
 let progress: Record<string, Set<(m: unknown) => void>>;
 const on = (name: string) => (cb: (m: unknown) => void) => {
@@ -24,18 +27,19 @@ beforeEach(() => {
   progress = {};
   g.window = g;
   g.alert = vi.fn();
-  g.dbApi = { query: vi.fn(async () => ({ rows: [], total: 0 })), classifyStats: vi.fn(async () => ({})), stats: vi.fn(async () => ({})), onBackfillProgress: on('backfill') };
-  g.searchApi = { stop: vi.fn(async () => ({ stopped: true })), onProgress: on('search') };
-  g.merchantApi = { stop: vi.fn(async () => ({ stopped: true, key: 'merchant_search' })) };
-  g.api = { onProgress: on('comment') };
+  bridges.dbApi = { query: vi.fn(async () => ({ rows: [], total: 0 })), classifyStats: vi.fn(async () => ({})), stats: vi.fn(async () => ({})), onBackfillProgress: on('backfill') };
+  bridges.searchApi = { stop: vi.fn(async () => ({ stopped: true })), onProgress: on('search') };
+  bridges.merchantApi = { stop: vi.fn(async () => ({ stopped: true, key: 'merchant_search' })) };
+  bridges.api = { onProgress: on('comment') };
 });
 afterEach(() => {
-  for (const b of BRIDGES) delete g[b];
+  for (const b of Object.keys(bridges)) delete bridges[b];
+  for (const b of ['window', 'alert']) delete g[b];
   vi.restoreAllMocks();
 });
 
 function core(status: unknown, before?: () => void) {
-  g.appApi = {
+  bridges.appApi = {
     onTaskEnded: (cb: (m: unknown) => void) => (ended.add(cb), () => ended.delete(cb)),
     taskStatus: vi.fn(async () => {
       before?.();
@@ -53,16 +57,16 @@ describe('runs handed to the page that opens', () => {
       ],
       ended: [],
     });
-    const root = makeRoot();
+    const root = makeRoot(bridges);
     root.sUsers = [{ sec_uid: 'old', nickname: '旧' }];
-    await resumeRunningTasks(root);
+    await resumeRunningTasks(root, bridgeOver(bridges), owned());
     expect([root.sSearching, root.sSearchKind, root.sKeyword, root.sStatus]).toEqual([true, 'merchant', '茶', '⏳ 商家搜索仍在进行（页面已重新打开，已接上进度）…']);
     expect(root.runningTasks.map((t) => t.key)).toEqual(['merchant_search']);
     expect([root.vr.running, root.vr.ranMsg]).toEqual([true, '评论 识别中… 200 / 900 条']);
 
     await root.stopSearchUsers();
-    expect(g.merchantApi.stop).toHaveBeenCalledTimes(1);
-    expect(g.searchApi.stop).not.toHaveBeenCalled();
+    expect(bridges.merchantApi.stop).toHaveBeenCalledTimes(1);
+    expect(bridges.searchApi.stop).not.toHaveBeenCalled();
     endOf({ key: 'merchant_search', taskId: 4, answer: { merchants: [{ merchant_id: 'm1', nickname: '茶商' }], total: 1, overLimit: 0, taskId: 4 } });
     endOf({ key: 'classify', taskId: null, answer: { ok: true, result: { updated: 900, byLevel: { 1: 9, 2: 90, 3: 801 } }, stats: {} } });
     await settle();
@@ -82,8 +86,8 @@ describe('runs handed to the page that opens', () => {
       // The answer is on its way before the page has read the status.
       () => endOf({ key: 'search_users', taskId: 6, answer: { users: [{ sec_uid: 'u1', unique_id: 'u1' }], total: 1, stopped: true, taskId: 6 } }),
     );
-    const root = makeRoot();
-    await resumeRunningTasks(root);
+    const root = makeRoot(bridges);
+    await resumeRunningTasks(root, bridgeOver(bridges), owned());
     await settle();
     expect([root.sSearching, root.sStopping, root.sStatus]).toEqual([false, false, '⏹ 任务已结束，已保留 1 个用户（已入库）']);
     expect([root.cCollecting, root.cUrl, root.cTaskId, root.cStatus]).toEqual([false, 'https://www.douyin.com/video/1', '9', '⏹ 任务已结束，已保留 1 条评论（已入库）']);
@@ -98,8 +102,8 @@ describe('runs handed to the page that opens', () => {
       ],
       ended: [],
     });
-    const root = makeRoot();
-    await resumeRunningTasks(root);
+    const root = makeRoot(bridges);
+    await resumeRunningTasks(root, bridgeOver(bridges), owned());
     const b = root.dbc.dbcBackfill;
     expect([b.busy, b.filled, b.total]).toEqual([true, 1, 5]);
     expect([root.cCollecting, root.cMsg]).toEqual([true, '滚动第 5 轮']);

@@ -1,44 +1,25 @@
-// What the capture pages' operations keep outside the reactive state: the run
+// What a capture page's operations keep outside the reactive state: the run
 // tokens, the keys already listed by the run under way, the page starts waiting
-// on their account check, the shared account-list fetch and the login modal's
-// timer and key handler.
+// on their account check and the stop's grace timer. Each capture family makes
+// its own while the root is built, so its timers go when the root stops.
 
-import { SharedFetch, type AccountEntry } from '../pages/accounts';
 import { RunTokens } from '../pages/run-token';
+import { owned, type Owned } from './owned';
 
 export type RunKind = 'comment' | 'search' | 'video' | 'profile';
 
 export interface RunState {
+  own: Owned;
   tokens: RunTokens<RunKind>;
   keys: Partial<Record<RunKind, Set<string>>>;
   /** A start that is still checking its account counts as under way. */
   starting: Set<RunKind>;
-  stopTimers: Partial<Record<RunKind, ReturnType<typeof setTimeout>>>;
-  accLiveInflight: SharedFetch<AccountEntry[]>;
-  loginPollTimer: ReturnType<typeof setInterval> | null;
-  onModalEsc: ((ev: KeyboardEvent) => void) | null;
-  /** The login modal opening (its nonce) whose closing is under way. */
-  closingLogin: number | null;
+  /** Cancels of the stops' grace timers. */
+  stopTimers: Partial<Record<RunKind, () => void>>;
 }
 
-const STATES = new WeakMap<object, RunState>();
-
-export function runState(root: object): RunState {
-  let s = STATES.get(root);
-  if (!s) {
-    s = {
-      tokens: new RunTokens<RunKind>(),
-      keys: {},
-      starting: new Set(),
-      stopTimers: {},
-      accLiveInflight: new SharedFetch<AccountEntry[]>(),
-      loginPollTimer: null,
-      onModalEsc: null,
-      closingLogin: null,
-    };
-    STATES.set(root, s);
-  }
-  return s;
+export function createRunState(): RunState {
+  return { own: owned(), tokens: new RunTokens<RunKind>(), keys: {}, starting: new Set(), stopTimers: {} };
 }
 
 /** The line of a run this page did not start: it outlived the page before (a reload, a rebuilt window). */
@@ -51,6 +32,15 @@ export function callIfPresent(root: object, name: string, ...args: unknown[]): {
   const fn = (root as Record<string, unknown>)[name];
   if (typeof fn !== 'function') return { ran: false };
   return { ran: true, value: (fn as (...a: unknown[]) => unknown).apply(root, args) };
+}
+
+/** Reloads the watched-video pool so the "已入池" marks are current; its failure stays out of the page. */
+export function reloadVideoPool(root: object): void {
+  try {
+    void Promise.resolve(callIfPresent(root, 'loadVideoPool').value).catch(() => undefined);
+  } catch {
+    /* ignored */
+  }
 }
 
 /** Runs a request whose failure the reload after it shows well enough. */
@@ -81,12 +71,12 @@ export function numOr(v: unknown, d: number): number {
  */
 export async function accountAllows(
   root: { accountCookieLogin(id: string): Promise<boolean> },
+  rs: RunState,
   kind: RunKind,
   accountId: string,
   setStatus: (text: string) => void,
   refusal: (id: string) => string,
 ): Promise<boolean> {
-  const rs = runState(root);
   rs.starting.add(kind);
   try {
     setStatus('正在校验账号登录态…');

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeRoot, settle } from './root-fixture';
+import { makeRoot, makeRootHandle, settle } from './root-fixture';
 import { searchIndexText } from './search-index-family';
-import { stopRoot } from './lifecycle';
 
 const g = globalThis as Record<string, any>;
-afterEach(() => void delete g.dbApi);
+/** The bridge objects the root under test talks to the core through. */
+const bridges: Record<string, any> = {};
+afterEach(() => void delete bridges.dbApi);
 
 describe('the keyword index line', () => {
   it.each([
@@ -22,7 +23,7 @@ describe('the keyword index line', () => {
   /** A core whose state answer waits until the test gives it, and whose pushes the test makes. */
   function fakeCore() {
     const core = { push: (_m: unknown) => undefined as void, answer: (_m: unknown) => undefined as void, offs: 0 };
-    g.dbApi = {
+    bridges.dbApi = {
       onSearchIndexProgress: (cb: (m: unknown) => void) => {
         core.push = cb;
         return () => void (core.offs += 1);
@@ -34,7 +35,7 @@ describe('the keyword index line', () => {
 
   it('an interface opened during a build learns where it stands, and follows the pushes until the end', async () => {
     const core = fakeCore();
-    const root = makeRoot();
+    const { root, stop } = makeRootHandle(bridges);
     root.initSearchIndex();
     core.answer({ running: true, done: 500, total: 1000 });
     await settle();
@@ -43,13 +44,13 @@ describe('the keyword index line', () => {
     expect(root.dbcIndexLine).toBe('正在建立关键词索引 75%');
     core.push({ running: false, done: 1000, total: 1000 });
     expect(root.dbcIndexLine).toBe('');
-    stopRoot(root);
+    stop();
     expect(core.offs).toBe(1);
   });
 
   it('a push that overtakes the late answer is kept: the build it ended stays ended', async () => {
     const core = fakeCore();
-    const root = makeRoot();
+    const root = makeRoot(bridges);
     root.initSearchIndex();
     core.push({ running: false, done: 1000, total: 1000 });
     core.answer({ running: true, done: 990, total: 1000 });

@@ -4,9 +4,10 @@
 // the user. The build may have begun before the interface was there: the core
 // is asked where it stands, and what it pushes afterwards wins.
 
-import { windowBridge as bridge } from '../bridge';
+import type { Bridge } from '../bridge';
 import type { SearchBuildState as Build } from '../../../app/common/store/search/build-state';
-import { computeds, internals, methods } from './family';
+import { computeds, methods } from './family';
+import { owned } from './owned';
 
 function buildOf(s: unknown): Build {
   const r = (s && typeof s === 'object' ? s : {}) as Record<string, unknown>;
@@ -21,30 +22,33 @@ export function searchIndexText(b: Build): string {
   return `正在建立关键词索引 ${pct}%`;
 }
 
-export const SEARCH_INDEX_METHODS = methods({
-  initSearchIndex(): void {
-    let pushed = false;
-    const off = bridge.on('dbApi', 'onSearchIndexProgress', (s) => {
-      pushed = true;
-      this.applySearchIndex(s);
-    });
-    if (off) internals(this).unsubs.searchIndex = off;
-    if (!bridge.has('dbApi', 'searchIndexState')) return;
-    try {
-      void bridge.call('dbApi', 'searchIndexState')
-        .then((s) => {
-          if (!pushed) this.applySearchIndex(s);
-        })
-        .catch(() => undefined);
-    } catch {
-      /* an older core: no line */
-    }
-  },
+export function searchIndexFamily(bridge: Bridge) {
+  const own = owned();
+  return methods({
+    initSearchIndex(): void {
+      let pushed = false;
+      const off = bridge.on('dbApi', 'onSearchIndexProgress', (s) => {
+        pushed = true;
+        this.applySearchIndex(s);
+      });
+      if (off) own.add(off);
+      if (!bridge.has('dbApi', 'searchIndexState')) return;
+      try {
+        void bridge.call('dbApi', 'searchIndexState')
+          .then((s) => {
+            if (!pushed) this.applySearchIndex(s);
+          })
+          .catch(() => undefined);
+      } catch {
+        /* an older core: no line */
+      }
+    },
 
-  applySearchIndex(s: unknown): void {
-    this.dbc.indexBuild = buildOf(s);
-  },
-});
+    applySearchIndex(s: unknown): void {
+      this.dbc.indexBuild = buildOf(s);
+    },
+  });
+}
 
 export const SEARCH_INDEX_COMPUTED = computeds({
   dbcIndexLine(): string {

@@ -2,7 +2,7 @@
 // schedulers' status, the schedulers, and the row and bulk actions. The two pools
 // work alike; what differs (channels, words, the smallest interval) is a table.
 
-import { windowBridge as bridge } from '../bridge';
+import type { Bridge } from '../bridge';
 import { showFocusSafeAlert } from '../dialogs';
 import { removalNames, removalResult, toggleOne } from '../pages/pool-text';
 import { methods, type Root } from './family';
@@ -81,7 +81,7 @@ async function reload(root: Root, pool: WatchPool): Promise<void> {
   await quietly(() => root[pool.reload]());
 }
 
-async function resume(root: Root, pool: WatchPool, id: unknown): Promise<void> {
+async function resume(root: Root, bridge: Bridge, pool: WatchPool, id: unknown): Promise<void> {
   await quietly(async () => {
     const res = ((await bridge.callIf(pool.api, 'resume', txt(id))) ?? {}) as Row;
     if (res.ok === false && txt(res.error)) showFocusSafeAlert(txt(res.error));
@@ -89,7 +89,7 @@ async function resume(root: Root, pool: WatchPool, id: unknown): Promise<void> {
   await reload(root, pool);
 }
 
-async function setPoolInterval(root: Root, pool: WatchPool, id: unknown, seconds: unknown): Promise<void> {
+async function setPoolInterval(root: Root, bridge: Bridge, pool: WatchPool, id: unknown, seconds: unknown): Promise<void> {
   const n = Number(seconds);
   if (!Number.isFinite(n) || n <= 0 || n < pool.minInterval) {
     showFocusSafeAlert(pool.tooShort);
@@ -105,7 +105,7 @@ async function setPoolInterval(root: Root, pool: WatchPool, id: unknown, seconds
   await reload(root, pool);
 }
 
-async function checkNow(root: Root, pool: WatchPool, id: unknown): Promise<void> {
+async function checkNow(root: Root, bridge: Bridge, pool: WatchPool, id: unknown): Promise<void> {
   if (root[pool.busy]) return;
   root[pool.busy] = txt(id);
   try {
@@ -118,7 +118,7 @@ async function checkNow(root: Root, pool: WatchPool, id: unknown): Promise<void>
   }
 }
 
-async function bulkRemove(root: Root, pool: WatchPool): Promise<void> {
+async function bulkRemove(root: Root, bridge: Bridge, pool: WatchPool): Promise<void> {
   if (root[pool.deleting]) return;
   const ids = [...root[pool.selected]];
   if (!ids.length) {
@@ -146,165 +146,167 @@ function allSelected(selected: readonly string[], ids: readonly string[]): boole
 
 const idsOf = (list: readonly Row[], key: string) => list.map((r) => txt(r?.[key])).filter(Boolean);
 
-export const WATCH_POOL_METHODS = methods({
-  // ---- watched videos ----
+export function watchPoolFamily(bridge: Bridge) {
+  return methods({
+    // ---- watched videos ----
 
-  async loadVideoPool(): Promise<void> {
-    await quietly(async () => {
-      const res = await bridge.callIf('videoMonitorApi', 'list');
-      if (Array.isArray(res)) this.vmList = rows(res as Row[]);
-    });
-    await quietly(async () => {
-      const res = await bridge.callIf('videoMonitorApi', 'status');
-      if (res && typeof res === 'object') this.vmStatus = res as Row;
-    });
-    await this.loadMonitorLimits();
-  },
+    async loadVideoPool(): Promise<void> {
+      await quietly(async () => {
+        const res = await bridge.callIf('videoMonitorApi', 'list');
+        if (Array.isArray(res)) this.vmList = rows(res as Row[]);
+      });
+      await quietly(async () => {
+        const res = await bridge.callIf('videoMonitorApi', 'status');
+        if (res && typeof res === 'object') this.vmStatus = res as Row;
+      });
+      await this.loadMonitorLimits();
+    },
 
-  async vmStart(): Promise<void> {
-    try {
-      await bridge.call('videoMonitorApi', 'start');
-    } catch (err) {
-      showFocusSafeAlert('❌ 启动失败：' + messageOf(err));
-      return;
-    }
-    await this.loadVideoPool();
-  },
+    async vmStart(): Promise<void> {
+      try {
+        await bridge.call('videoMonitorApi', 'start');
+      } catch (err) {
+        showFocusSafeAlert('❌ 启动失败：' + messageOf(err));
+        return;
+      }
+      await this.loadVideoPool();
+    },
 
-  async vmStop(): Promise<void> {
-    if (!window.confirm('停止后不再自动检查新评论（已在监控池里的视频会保留，随时可再启动）。确定停止？')) return;
-    await quietly(() => bridge.callIf('videoMonitorApi', 'stop'));
-    await this.loadVideoPool();
-  },
+    async vmStop(): Promise<void> {
+      if (!window.confirm('停止后不再自动检查新评论（已在监控池里的视频会保留，随时可再启动）。确定停止？')) return;
+      await quietly(() => bridge.callIf('videoMonitorApi', 'stop'));
+      await this.loadVideoPool();
+    },
 
-  vmAddClick(): void {
-    const url = txt(this.vmAddUrl).trim();
-    if (url) void this.openAccPick('video', { url });
-  },
+    vmAddClick(): void {
+      const url = txt(this.vmAddUrl).trim();
+      if (url) void this.openAccPick('video', { url });
+    },
 
-  async vmPause(id: unknown): Promise<void> {
-    await quietly(() => bridge.callIf('videoMonitorApi', 'pause', txt(id)));
-    await this.loadVideoPool();
-  },
+    async vmPause(id: unknown): Promise<void> {
+      await quietly(() => bridge.callIf('videoMonitorApi', 'pause', txt(id)));
+      await this.loadVideoPool();
+    },
 
-  vmResume(id: unknown): Promise<void> {
-    return resume(this, VIDEO, id);
-  },
+    vmResume(id: unknown): Promise<void> {
+      return resume(this, bridge, VIDEO, id);
+    },
 
-  async vmRemove(id: unknown): Promise<void> {
-    if (!window.confirm('移除后不再检查这个视频的新评论。\n已入库的评论会保留（可去数据中心查看）。确定移除？')) return;
-    await quietly(() => bridge.callIf('videoMonitorApi', 'remove', txt(id)));
-    await this.loadVideoPool();
-  },
+    async vmRemove(id: unknown): Promise<void> {
+      if (!window.confirm('移除后不再检查这个视频的新评论。\n已入库的评论会保留（可去数据中心查看）。确定移除？')) return;
+      await quietly(() => bridge.callIf('videoMonitorApi', 'remove', txt(id)));
+      await this.loadVideoPool();
+    },
 
-  vmSetInterval(id: unknown, seconds: unknown): Promise<void> {
-    return setPoolInterval(this, VIDEO, id, seconds);
-  },
+    vmSetInterval(id: unknown, seconds: unknown): Promise<void> {
+      return setPoolInterval(this, bridge, VIDEO, id, seconds);
+    },
 
-  vmCheckNow(id: unknown): Promise<void> {
-    return checkNow(this, VIDEO, id);
-  },
+    vmCheckNow(id: unknown): Promise<void> {
+      return checkNow(this, bridge, VIDEO, id);
+    },
 
-  vmBulkRemove(): Promise<void> {
-    return bulkRemove(this, VIDEO);
-  },
+    vmBulkRemove(): Promise<void> {
+      return bulkRemove(this, bridge, VIDEO);
+    },
 
-  vmToggleSelect(id: unknown): void {
-    this.vmSelected = toggleOne(this.vmSelected, id);
-  },
+    vmToggleSelect(id: unknown): void {
+      this.vmSelected = toggleOne(this.vmSelected, id);
+    },
 
-  vmIsSelected(id: unknown): boolean {
-    return this.vmSelected.includes(txt(id));
-  },
+    vmIsSelected(id: unknown): boolean {
+      return this.vmSelected.includes(txt(id));
+    },
 
-  /** Over the whole pool; the pool page replaces it with its own over the rows of its tab. */
-  vmToggleSelectAll(): void {
-    const ids = idsOf(this.vmList, 'video_id');
-    this.vmSelected = allSelected(this.vmSelected, ids) ? [] : ids;
-  },
+    /** Over the whole pool; the pool page replaces it with its own over the rows of its tab. */
+    vmToggleSelectAll(): void {
+      const ids = idsOf(this.vmList, 'video_id');
+      this.vmSelected = allSelected(this.vmSelected, ids) ? [] : ids;
+    },
 
-  vmAllSelected(): boolean {
-    return allSelected(this.vmSelected, idsOf(this.vmList, 'video_id'));
-  },
+    vmAllSelected(): boolean {
+      return allSelected(this.vmSelected, idsOf(this.vmList, 'video_id'));
+    },
 
-  vmSetAccount(id: unknown): void {
-    void this.openAccPick('video', null, '', { bindId: txt(id) });
-  },
+    vmSetAccount(id: unknown): void {
+      void this.openAccPick('video', null, '', { bindId: txt(id) });
+    },
 
-  // ---- live-room hosts ----
+    // ---- live-room hosts ----
 
-  async loadLivePool(): Promise<void> {
-    await quietly(async () => {
-      const res = await bridge.callIf('liveAccountApi', 'list');
-      if (Array.isArray(res)) this.liveAccountList = rows(res as Row[]);
-    });
-    await quietly(async () => {
-      const res = await bridge.callIf('liveMonitorApi', 'status');
-      if (res && typeof res === 'object') this.liveMonitorStatus = res as Row;
-    });
-    await this.loadMonitorLimits();
-  },
+    async loadLivePool(): Promise<void> {
+      await quietly(async () => {
+        const res = await bridge.callIf('liveAccountApi', 'list');
+        if (Array.isArray(res)) this.liveAccountList = rows(res as Row[]);
+      });
+      await quietly(async () => {
+        const res = await bridge.callIf('liveMonitorApi', 'status');
+        if (res && typeof res === 'object') this.liveMonitorStatus = res as Row;
+      });
+      await this.loadMonitorLimits();
+    },
 
-  async liveMonitorStart(): Promise<void> {
-    await quietly(() => bridge.callIf('liveMonitorApi', 'start'));
-    await this.loadLivePool();
-  },
+    async liveMonitorStart(): Promise<void> {
+      await quietly(() => bridge.callIf('liveMonitorApi', 'start'));
+      await this.loadLivePool();
+    },
 
-  async liveMonitorStop(): Promise<void> {
-    if (!window.confirm('停止后不再检测开播，正在进行的监控弹幕采集也会结束（监控池里的主播会保留，随时可再启动）。确定停止？')) return;
-    await quietly(() => bridge.callIf('liveMonitorApi', 'stop'));
-    await this.loadLivePool();
-  },
+    async liveMonitorStop(): Promise<void> {
+      if (!window.confirm('停止后不再检测开播，正在进行的监控弹幕采集也会结束（监控池里的主播会保留，随时可再启动）。确定停止？')) return;
+      await quietly(() => bridge.callIf('liveMonitorApi', 'stop'));
+      await this.loadLivePool();
+    },
 
-  async liveAccountRemove(id: unknown): Promise<void> {
-    const key = txt(id);
-    if (!key) return;
-    const row = this.liveAccountList.find((r) => txt(r?.sec_uid) === key);
-    const name = txt(row?.nickname) || key.slice(0, 12);
-    if (!window.confirm(`确定移除直播账号「${name}」吗？\n移除后不再检测它开播，进行中的弹幕采集会结束；已采集的弹幕会保留。`)) return;
-    await quietly(() => bridge.callIf('liveAccountApi', 'remove', key));
-    await this.loadLivePool();
-  },
+    async liveAccountRemove(id: unknown): Promise<void> {
+      const key = txt(id);
+      if (!key) return;
+      const row = this.liveAccountList.find((r) => txt(r?.sec_uid) === key);
+      const name = txt(row?.nickname) || key.slice(0, 12);
+      if (!window.confirm(`确定移除直播账号「${name}」吗？\n移除后不再检测它开播，进行中的弹幕采集会结束；已采集的弹幕会保留。`)) return;
+      await quietly(() => bridge.callIf('liveAccountApi', 'remove', key));
+      await this.loadLivePool();
+    },
 
-  async liveAccountPause(id: unknown): Promise<void> {
-    await quietly(() => bridge.callIf('liveAccountApi', 'pause', txt(id)));
-    await this.loadLivePool();
-  },
+    async liveAccountPause(id: unknown): Promise<void> {
+      await quietly(() => bridge.callIf('liveAccountApi', 'pause', txt(id)));
+      await this.loadLivePool();
+    },
 
-  liveAccountResume(id: unknown): Promise<void> {
-    return resume(this, LIVE, id);
-  },
+    liveAccountResume(id: unknown): Promise<void> {
+      return resume(this, bridge, LIVE, id);
+    },
 
-  liveAccountSetInterval(id: unknown, seconds: unknown): Promise<void> {
-    return setPoolInterval(this, LIVE, id, seconds);
-  },
+    liveAccountSetInterval(id: unknown, seconds: unknown): Promise<void> {
+      return setPoolInterval(this, bridge, LIVE, id, seconds);
+    },
 
-  liveAccountCheckNow(id: unknown): Promise<void> {
-    return checkNow(this, LIVE, id);
-  },
+    liveAccountCheckNow(id: unknown): Promise<void> {
+      return checkNow(this, bridge, LIVE, id);
+    },
 
-  liveAccountBulkRemove(): Promise<void> {
-    return bulkRemove(this, LIVE);
-  },
+    liveAccountBulkRemove(): Promise<void> {
+      return bulkRemove(this, bridge, LIVE);
+    },
 
-  liveAccountToggleSelect(id: unknown): void {
-    this.liveAccountSelected = toggleOne(this.liveAccountSelected, id);
-  },
+    liveAccountToggleSelect(id: unknown): void {
+      this.liveAccountSelected = toggleOne(this.liveAccountSelected, id);
+    },
 
-  liveAccountIsSelected(id: unknown): boolean {
-    return this.liveAccountSelected.includes(txt(id));
-  },
+    liveAccountIsSelected(id: unknown): boolean {
+      return this.liveAccountSelected.includes(txt(id));
+    },
 
-  liveAccountToggleSelectAll(): void {
-    const ids = idsOf(this.liveAccountList, 'sec_uid');
-    this.liveAccountSelected = allSelected(this.liveAccountSelected, ids) ? [] : ids;
-  },
+    liveAccountToggleSelectAll(): void {
+      const ids = idsOf(this.liveAccountList, 'sec_uid');
+      this.liveAccountSelected = allSelected(this.liveAccountSelected, ids) ? [] : ids;
+    },
 
-  liveAccountAllSelected(): boolean {
-    return allSelected(this.liveAccountSelected, idsOf(this.liveAccountList, 'sec_uid'));
-  },
+    liveAccountAllSelected(): boolean {
+      return allSelected(this.liveAccountSelected, idsOf(this.liveAccountList, 'sec_uid'));
+    },
 
-  liveAccountSetAccount(id: unknown): void {
-    void this.openAccPick('live', null, '', { bindId: txt(id) });
-  },
-});
+    liveAccountSetAccount(id: unknown): void {
+      void this.openAccPick('live', null, '', { bindId: txt(id) });
+    },
+  });
+}
