@@ -1,10 +1,8 @@
-// Pieces that the keyword searches' frame, the creator-works capture and the
-// comment capture build their runs from: what they are given and asked with,
-// the tagged log, the caller's listeners that never break a run, page scripts
-// that answer null instead of throwing, the scroll step, the refusal that
-// stands until the run takes it, the release of a run's listeners, the capture
-// window's guards, the warm-up on the home page, and the wait for the
-// interception to be in place.
+// Pieces the capture run and the captures on it are built from: what a capture
+// is given and asked with, the caller's listeners that never break a run, page
+// scripts that answer null instead of throwing, the scroll step, the refusal
+// that stands until the run takes it, the warm-up on the home page, and the
+// wait for the interception to be in place.
 
 import { DEFAULT_CFG, type CoolerSettings, type RiskCooler } from '../../common/risk-cooler.js';
 import { runSmartScrollJS, type ScrollReport } from '../../common/smart-scroll.js';
@@ -13,7 +11,6 @@ import { withDeadlineOr } from '../../base/deadline.js';
 import { errorMessage } from '../../base/errors.js';
 import type { BrowserWindow, WindowOptions } from '../../platform/window.js';
 import type { InterceptOptions, InterceptStop, InterceptWindow } from './api-intercept.js';
-import { guardWindow } from './window-guards.js';
 
 /** What a capture that drives a window of the service receives. */
 export interface WindowCaptureDeps {
@@ -136,32 +133,6 @@ export async function scrollStep(
   onReport?.(r);
   await sleep(300);
   return r;
-}
-
-/** What a run holds until its end: the total timer, its interception, its listeners. Each goes even when another throws. */
-export function releaseRun(timer: Timer | null, stopIntercept: InterceptStop | null, cleanups: (() => void)[]): void {
-  timer?.cancel();
-  try {
-    stopIntercept?.();
-  } catch {
-    /* already gone */
-  }
-  for (const c of cleanups.splice(0)) {
-    try {
-      c();
-    } catch {
-      /* one listener's fault */
-    }
-  }
-}
-
-/**
- * The capture window's guards: no address of an odd scheme in any frame, the
- * private schemes sunk, no pop-up at all, and, when `mainFrameOk` is given, a
- * main frame only on the pages it accepts.
- */
-export function guardCaptureWindow(w: BrowserWindow, log: (m: string) => void, mainFrameOk?: (url: string) => boolean): () => void {
-  return guardWindow(w, log, { oddSchemes: 'all', ...(mainFrameOk ? { mainFrame: mainFrameOk } : {}), mainFramePagesOnly: true, ownWindow: true });
 }
 
 /**

@@ -2,10 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserWindow } from '../../platform/window.js';
 import { FakeWindow } from '../../../test/support/run-test-kit.js';
 import { installNavigationGuard, installOwnWindowGuards } from './comment-window.js';
-import { guardCaptureWindow } from './capture-parts.js';
 import { SERVICE_CONFIG } from './service-config.js';
+import { guardWindow } from './window-guards.js';
 
 const PRIVATE = `${SERVICE_CONFIG.blockProtocols[0]}//open`;
+
+/** A capture's own window that keeps its main frame on the pages `ok` accepts. */
+const guardCapture = (w: BrowserWindow, log: (m: string) => void, ok: (url: string) => boolean) =>
+  guardWindow(w, log, { oddSchemes: 'all', mainFrame: ok, mainFramePagesOnly: true, ownWindow: true });
 
 function guarded(install: (w: BrowserWindow, log: (m: string) => void) => () => void) {
   const fake = new FakeWindow(1, 'default', () => undefined);
@@ -39,7 +43,7 @@ describe('the window guards', () => {
     ['nav', 'https://evil.example/', false, true],
   ] as const)('%s guard: %s (main frame %s) → %s', (kind, url, main, allowed) => {
     const install = {
-      capture: (w: BrowserWindow, log: (m: string) => void) => guardCaptureWindow(w, log, onlyService),
+      capture: (w: BrowserWindow, log: (m: string) => void) => guardCapture(w, log, onlyService),
       own: installOwnWindowGuards,
       nav: (w: BrowserWindow, log: (m: string) => void) => installNavigationGuard(w, (u) => onlyService(u), log),
     }[kind];
@@ -48,7 +52,7 @@ describe('the window guards', () => {
   });
 
   it('refuses every pop-up of an own window and logs a refused page', () => {
-    const { fake, lines, may } = guarded((w, log) => guardCaptureWindow(w, log, onlyService));
+    const { fake, lines, may } = guarded((w, log) => guardCapture(w, log, onlyService));
     expect(fake.getPopupPolicy()('https://www.douyin.com/', fake as never)).toBe('deny');
     may('https://evil.example/');
     expect(lines.some((l) => l.includes('blocked nav → https://evil.example'))).toBe(true);

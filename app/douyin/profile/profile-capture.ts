@@ -6,6 +6,7 @@
 // author-only mode reads the profile and the first screen only, and the shared
 // window lets a series of such visits use one window.
 
+import type { ProfileAuthor as ChannelProfileAuthor } from '../../common/channels/channel-answers.js';
 import type { WindowCaptureDeps, WindowCaptureOptions } from '../kit/capture-parts.js';
 import { INVALID_TARGET_TEXT, resolveTarget } from '../kit/creator-target.js';
 import type { SharedProfileWindow } from './profile-window.js';
@@ -17,16 +18,8 @@ type Row = Record<string, any>;
 
 export { resolveTarget } from '../kit/creator-target.js';
 
-export type ProfileAuthor = {
-  sec_uid: string;
-  unique_id: string;
-  nickname: string;
-  avatar: string;
-  signature: string;
-  fans: number | string;
-  likes: number | string;
-  aweme_count: number | string;
-};
+// The channel's shape, as a plain object type that fits wherever a row does.
+export type ProfileAuthor = { [K in keyof ChannelProfileAuthor]: ChannelProfileAuthor[K] };
 
 export interface ProfileCaptureOptions extends WindowCaptureOptions {
   maxScrolls?: number;

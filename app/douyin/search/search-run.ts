@@ -36,8 +36,8 @@ export interface SearchSpec {
   /** The kind of rows, for the end texts ("用户", "视频"). */
   noun: string;
   hookScript?: string;
-  /** Listeners on the new window, before anything loads; they go through the run. */
-  onWindow?(run: SearchRun, win: BrowserWindow): void;
+  /** The page hook's channel and what its messages bring, heard only while interception is off. */
+  hookChannel?: { name: string; onData(payload: Record<string, any>): void };
   match(url: string): boolean;
   /**
    * The endpoints whose answers are the result list itself. Other matched
@@ -324,7 +324,18 @@ async function openSearchWindow(run: SearchRun): Promise<void> {
     return run.end({ [run.spec.resultKey]: [], total: 0, error: `无法打开采集窗口：${errorMessage(err)}` });
   }
   if (run.ended) return;
-  run.spec.onWindow?.(run, w);
+  const hook = run.spec.hookChannel;
+  // The page channel exists only while the hook script is the data path: with
+  // interception on, any script of the service's page could post made-up rows
+  // or a refusal there. Every search window posts on the one channel, so only
+  // our own window's main frame counts.
+  if (hook && run.cdpDisabled) {
+    run.hold(
+      w.onPageMessage(hook.name, (payload, src) => {
+        if (src.window === w && src.isMainFrame && !run.ended) hook.onData(payload as Record<string, any>);
+      }),
+    );
+  }
   if (run.spec.hookScript) await w.addInitScript(run.spec.hookScript).catch((err) => run.log(`hook script: ${errorMessage(err)}`));
   await run.ensureApiIntercept(false);
   if (run.ended) return;

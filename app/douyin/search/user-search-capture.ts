@@ -302,15 +302,7 @@ export function captureSearchUsers(searchUrl: string, options: UserSearchOptions
       interceptName: 'search-users',
       noun: '用户',
       hookScript: userSearchHookScript({ enabled: hookMode }),
-      // Only while the hook is the data path, and only our own window's main frame.
-      onWindow: (run, w) => {
-        if (!hookMode) return;
-        run.hold(
-          w.onPageMessage(USER_SEARCH_CHANNEL, (payload, src) => {
-            if (src.window === w && src.isMainFrame && !run.ended) onUserHookData(s, payload as Record<string, any>);
-          }),
-        );
-      },
+      hookChannel: { name: USER_SEARCH_CHANNEL, onData: (p) => onUserHookData(s, p) },
       match: (u) => SEARCH_API_RE.test(u),
       fetchPatterns: ['*aweme/v1/web/discover/search*'],
       isList: (u) => USER_LIST_RE.test(u),

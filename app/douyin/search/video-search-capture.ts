@@ -257,18 +257,7 @@ export function captureSearchVideos(searchUrl: string, options: VideoSearchOptio
       interceptName: 'video',
       noun: '视频',
       hookScript: videoSearchHookScript({ enabled: hookMode }),
-      // The page channel exists only while the hook script is the data path: with
-      // interception on, any script of the service's page could post made-up videos
-      // or a refusal there. Every video search window posts on the one channel, so
-      // only our own window's main frame counts.
-      onWindow: (run, w) => {
-        if (!hookMode) return;
-        run.hold(
-          w.onPageMessage(VIDEO_SEARCH_CHANNEL, (payload, src) => {
-            if (src.window === w && src.isMainFrame && !run.ended) onVideoHookData(s, payload as Row);
-          }),
-        );
-      },
+      hookChannel: { name: VIDEO_SEARCH_CHANNEL, onData: (p) => onVideoHookData(s, p) },
       match: (u) => SEARCH_API_RE.test(u),
       fetchPatterns: ['*aweme/v1/web/search/item*', '*aweme/v1/web/general/search/single*'],
       isList: (u) => VIDEO_LIST_RE.test(u),
