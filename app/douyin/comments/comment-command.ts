@@ -13,7 +13,7 @@ import { createTaskRegistry, type TaskRegistry } from '../../common/task-registr
 import type { Clock } from '../../base/clock.js';
 import { errorMessage } from '../../base/errors.js';
 import type { Engine } from '../../platform/engine.js';
-import { accountIdOf, commandLog, runCaptureTask, textArg } from '../kit/command-gates.js';
+import { accountIdOf, pacedOptionsOf, commandLog, runCaptureTask, textArg } from '../kit/command-gates.js';
 import { captureComments, type CaptureDeps, type CommentCaptureOptions, type CommentCaptureResult } from './comment-capture.js';
 import { authorRowOf, videoRowOf, type CommentRecord, type VideoMeta } from './comment-records.js';
 import { DEFAULT_ORIGIN, extractDouyinUrl, extractVideoIdFromUrl, isDouyinUrl, SHORT_HOST } from '../kit/douyin-links.js';
@@ -86,10 +86,6 @@ export interface CommentRequestOptions {
   commentMaxDays?: unknown;
 }
 
-const numOr = (v: unknown, d: number) => {
-  const n = Number(v);
-  return typeof v === 'number' && Number.isFinite(n) && n > 0 ? n : d;
-};
 const refusal = (error: string): CommentCaptureResult => ({ comments: [], total: 0, aweme_id: '', error });
 
 /** The comments of `rows` with their replies, each thread depth first. */
@@ -169,14 +165,7 @@ export function registerCommentCapture(deps: CommentCommandDeps): CommentCommand
           // one saved before a short link's id was known), never the whole list again.
           const savedUnder = new Map<string, string>();
           const options: CommentCaptureOptions = {
-            ua: typeof opts.ua === 'string' ? opts.ua : 'desktop',
-            headless: opts.headless !== false,
-            maxScrolls: numOr(opts.maxScrolls, 80),
-            scrollIdle: numOr(opts.scrollIdle, 2000),
-            stallLimit: numOr(opts.stallLimit, 3),
-            totalTimeout: numOr(opts.totalTimeout, 180_000),
-            humanTimeout: numOr(opts.humanTimeout, 180_000),
-            commentMaxDays: numOr(opts.commentMaxDays, 0),
+            ...pacedOptionsOf(opts, { maxScrolls: 80, scrollIdle: 2000, stallLimit: 3, totalTimeout: 180_000, humanTimeout: 180_000, commentMaxDays: 0 }),
             partition,
             accountId,
             warmupUrl: accountId ? SERVICE_CONFIG.homeUrl : '',

@@ -39,6 +39,22 @@ export function commandLog(sink: (level: Level, m: string) => void): (level: Lev
   };
 }
 
+/** A positive number the caller gave, else `d`. */
+export const numOr = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d);
+
+/**
+ * The window and pacing options every capture command reads the same way: the
+ * user agent (desktop unless named), a hidden window unless asked otherwise,
+ * and each number of `defaults` the caller gave as a positive number, else its
+ * default. Only the numbers `defaults` names are read.
+ */
+export function pacedOptionsOf<K extends string>(options: object, defaults: Record<K, number>): { ua: string; headless: boolean } & Record<K, number> {
+  const o = options as Record<string, unknown>;
+  const out = { ua: typeof o.ua === 'string' ? o.ua : 'desktop', headless: o.headless !== false } as { ua: string; headless: boolean } & Record<K, number>;
+  for (const key of Object.keys(defaults) as K[]) (out as Record<K, number>)[key] = numOr(o[key], defaults[key]);
+  return out;
+}
+
 /** A text argument as a page that opens later shows it: trimmed, '' for anything else. */
 export const textArg = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 

@@ -4,7 +4,7 @@
 // end, with the creator as a user and the row named after the creator.
 
 import { db, type SaveMeta } from '../../common/store/db.js';
-import { accountIdOf, commandLog, runCaptureTask, textArg, type CaptureCommandDeps } from '../kit/command-gates.js';
+import { accountIdOf, pacedOptionsOf, commandLog, runCaptureTask, textArg, type CaptureCommandDeps } from '../kit/command-gates.js';
 import { captureUserVideos, type ProfileCaptureDeps, type ProfileCaptureResult } from './profile-capture.js';
 import { SERVICE_CONFIG } from '../kit/service-config.js';
 
@@ -18,7 +18,6 @@ export interface ProfileCommandDeps extends CaptureCommandDeps {
 }
 
 type Row = Record<string, any>;
-const numOr = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d);
 
 /** The authors of a batch of works as users: one per `sec_uid`. */
 export function authorsOf(videos: readonly Row[]): Row[] {
@@ -71,14 +70,7 @@ export function registerProfileCommand(deps: ProfileCommandDeps): {
             captureUserVideos(
               target,
               {
-                ua: typeof o.ua === 'string' ? o.ua : 'desktop',
-                headless: o.headless !== false,
-                maxScrolls: numOr(o.maxScrolls, 400),
-                scrollIdle: numOr(o.scrollIdle, 1800),
-                stallLimit: numOr(o.stallLimit, 5),
-                maxVideos: numOr(o.maxVideos, 0),
-                totalTimeout: numOr(o.totalTimeout, 600_000),
-                humanTimeout: numOr(o.humanTimeout, 180_000),
+                ...pacedOptionsOf(o, { maxScrolls: 400, scrollIdle: 1800, stallLimit: 5, maxVideos: 0, totalTimeout: 600_000, humanTimeout: 180_000 }),
                 partition,
                 accountId,
                 warmupUrl: accountId ? SERVICE_CONFIG.homeUrl : '',

@@ -8,7 +8,7 @@ import { analyze } from '../../common/merchant-portrait.js';
 import { db } from '../../common/store/db.js';
 import { count, str } from '../../common/store/values.js';
 import { errorMessage } from '../../base/errors.js';
-import { accountIdOf, commandLog, failTaskRow, loginRefusal, sessionOf, textArg, type CaptureCommandDeps } from '../kit/command-gates.js';
+import { accountIdOf, numOr, pacedOptionsOf, commandLog, failTaskRow, loginRefusal, sessionOf, textArg, type CaptureCommandDeps } from '../kit/command-gates.js';
 import { searchUrlOf } from './search-commands.js';
 import type { SearchCaptureDeps } from './search-run.js';
 import { monitorLimit, SERVICE_CONFIG, type ServiceConfig } from '../kit/service-config.js';
@@ -40,7 +40,6 @@ export interface MerchantSearchResult {
   error?: string;
 }
 
-const numOr = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d);
 
 /** One candidate per id, users first in their order, then video authors; a user found by both keeps its user record. */
 export function merchantCandidates(users: readonly Row[], videos: readonly Row[]): Row[] {
@@ -109,10 +108,7 @@ export function registerMerchantSearch(deps: MerchantSearchDeps): { merchantSear
       const observedAt = Date.now();
       const meta = { keyword, accountId, taskId, observedAt };
       const common = {
-        ua: typeof o.ua === 'string' ? o.ua : 'desktop',
-        headless: o.headless !== false,
-        scrollIdle: numOr(o.scrollIdle, 1500),
-        totalTimeout: numOr(o.totalTimeout, 300_000),
+        ...pacedOptionsOf(o, { scrollIdle: 1500, totalTimeout: 300_000 }),
         filterEnabled: o.filterEnabled !== false,
         partition,
         accountId,

@@ -5,7 +5,7 @@
 import { db } from '../../common/store/db.js';
 import type { SaveMeta } from '../../common/store/db.js';
 import { errorMessage } from '../../base/errors.js';
-import { accountIdOf, commandLog, runCaptureTask, textArg, type CaptureCommandDeps } from '../kit/command-gates.js';
+import { accountIdOf, numOr, pacedOptionsOf, commandLog, runCaptureTask, textArg, type CaptureCommandDeps } from '../kit/command-gates.js';
 import { DEFAULT_ORIGIN } from '../kit/douyin-links.js';
 import type { SearchCaptureDeps } from './search-run.js';
 import { SERVICE_CONFIG } from '../kit/service-config.js';
@@ -27,7 +27,6 @@ export interface SearchCommandDeps extends CaptureCommandDeps {
 
 type Opts = Record<string, unknown>;
 
-const numOr = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d);
 
 export function searchUrlOf(keyword: string, type: 'user' | 'video' | 'general'): string {
   return `${DEFAULT_ORIGIN}/search/${encodeURIComponent(keyword)}?type=${type}`;
@@ -51,12 +50,7 @@ export function registerSearchCommands(deps: SearchCommandDeps): {
   const refuseVideos = (error: string): VideoSearchResult => ({ videos: [], total: 0, error });
 
   const frameOptions = (o: Opts, accountId: string, partition: string, progress: (p: unknown) => void) => ({
-    ua: typeof o.ua === 'string' ? o.ua : 'desktop',
-    headless: o.headless !== false,
-    maxScrolls: numOr(o.maxScrolls, 100),
-    scrollIdle: numOr(o.scrollIdle, 1500),
-    stallLimit: numOr(o.stallLimit, 5),
-    totalTimeout: numOr(o.totalTimeout, 300_000),
+    ...pacedOptionsOf(o, { maxScrolls: 100, scrollIdle: 1500, stallLimit: 5, totalTimeout: 300_000 }),
     filterEnabled: o.filterEnabled !== false,
     partition,
     accountId,
