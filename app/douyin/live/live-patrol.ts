@@ -1,8 +1,9 @@
 // The verification patrol: once, for a running room that has brought nothing, a
 // look for a verification page; one found is shown to the user, who has a few
-// minutes to pass it, and the account goes into its cool-down.
+// minutes to pass it, and the account goes into its cool-down. The probes are
+// the run's verification path; the recording goes on while the user works, so
+// the wait is a poll of its own rather than the captures' blocking one.
 
-import { riskProbeScript } from '../../common/risk-guard.js';
 import { endSession } from './live-end.js';
 import { later, liveLog, liveProgress, type LiveSession } from './live-session.js';
 import { TEXT } from './live-texts.js';
@@ -11,20 +12,11 @@ import { TEXT } from './live-texts.js';
 export const PATROL_AT_MS = 120_000;
 const HANDOVER_MS = 180_000;
 const PASS_POLL_MS = 2000;
-const PASS_CONTENT = `document.querySelector('[data-e2e="chat-list"], [class*="chat"], video, [class*="webcast"]')`;
-
-/** A verification probe of the window, bounded in real time; a failed one found nothing. */
-function probe(s: LiveSession, script: string): Promise<boolean> {
-  const win = s.run.win;
-  if (!win) return Promise.resolve(false);
-  const work = win.evaluate<boolean>(script, { timeoutMs: 8000 }).catch(() => false as const);
-  return s.run.deadlineOr(work, 8000, false, { realTime: true }).then((v) => v === true);
-}
 
 export async function patrol(s: LiveSession): Promise<void> {
   if (s.ended || !s.settled || !s.run.win) return;
   if (s.total > 0) return liveLog(s, `verification patrol: ${s.total} messages, not needed`);
-  const hit = await probe(s, riskProbeScript(false));
+  const hit = await s.run.verify.detectCaptcha(false);
   if (s.ended) return;
   liveLog(s, `verification patrol: ${hit ? 'verification page' : 'no verification page'}`);
   if (hit) handOver(s);
@@ -55,7 +47,7 @@ function handOver(s: LiveSession): void {
   const giveUp = clock.now() + HANDOVER_MS;
   const check = async () => {
     if (s.ended) return;
-    const passed = await probe(s, riskProbeScript(true, PASS_CONTENT));
+    const passed = await s.run.verify.detectCaptcha(true);
     if (s.ended) return;
     if (passed) {
       const { waitMs } = cooler.onPassed(s.set.partition, s.set.accountId);

@@ -111,6 +111,9 @@ export interface LiveSession {
   resolveAnswer(r: LiveStartResult): void;
 }
 
+/** What a room page shows once it is usable again, for the verification path's probes. */
+const ROOM_CONTENT = `document.querySelector('[data-e2e="chat-list"], [class*="chat"], video, [class*="webcast"]')`;
+
 export function newSession(env: LiveEnv, set: LiveSettings, o: LiveCaptureOptions, key: string): LiveSession {
   const clock = env.clock;
   let resolveAnswer!: (r: LiveStartResult) => void;
@@ -120,6 +123,7 @@ export function newSession(env: LiveEnv, set: LiveSettings, o: LiveCaptureOption
     tag: '[live]',
     options: { partition: set.partition, accountId: set.accountId, headless: set.headless },
     deps: env.runDeps,
+    verify: { contentTest: ROOM_CONTENT },
   });
   return {
     env,
