@@ -69,6 +69,13 @@ export function idText(v: unknown): string {
 
 /**
  * The reviver that does the same inside a page whose engine hands revivers the
- * literal's source text (current Chromium does). A self-contained script text.
+ * literal's source text (current Chromium does); the page scripts bundle it.
  */
-export const LOSSLESS_REVIVER_JS = `function (k, v, ctx) { return typeof v === 'number' && !Number.isSafeInteger(v) && ctx && typeof ctx.source === 'string' && /^-?\\d+$/.test(ctx.source) ? ctx.source : v; }`;
+export function losslessReviver(_k: string, v: unknown, ctx?: { source?: unknown }): unknown {
+  return typeof v === 'number' && !Number.isSafeInteger(v) && ctx && typeof ctx.source === 'string' && /^-?\d+$/.test(ctx.source) ? ctx.source : v;
+}
+
+/** Parses JSON text as a page does, with `losslessReviver`. */
+export function parsePageJson(text: string): any {
+  return JSON.parse(text, losslessReviver as (k: string, v: unknown) => unknown);
+}

@@ -1,7 +1,7 @@
-import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { parseJsonLossless } from '../../common/json-lossless.js';
-import { AUTOFLOW_EXTRACTORS_JS } from './autoflow-hook-script.js';
+import { collectComments, collectVideos } from './autoflow-extractors.js';
+import { DEFAULT_ORIGIN } from '../kit/douyin-links.js';
 import { byLikes, extractComments, extractVideos, readAutoFlowOptions } from './autoflow-records.js';
 
 const img = (u: string) => ({ uri: u, url_list: [u] });
@@ -59,10 +59,9 @@ const COMMENTS = {
 // A page of one thread's replies: each names its parent by reply_id.
 const REPLIES = { status_code: 0, comments: [{ cid: '7312000000000000001100000001', text: '回复', reply_id: '7312000000000000001000000', pid: '7312000000000000001000000', user: user(6) }], has_more: 0, cursor: 1 };
 
+/** The extractors the auto-flow's page hook bundles. */
 function pageCopy() {
-  const g: Record<string, unknown> = { Object, Array, String, Number, Math, JSON, isFinite };
-  vm.runInContext(`${AUTOFLOW_EXTRACTORS_JS}; this.collectVideos = collectVideos; this.collectComments = collectComments;`, vm.createContext(g));
-  return g as { collectVideos(j: unknown): unknown[]; collectComments(j: unknown): unknown[] };
+  return { collectVideos: (j: unknown) => collectVideos(j, DEFAULT_ORIGIN), collectComments: (j: unknown) => collectComments(j) };
 }
 
 describe('the video extractor', () => {

@@ -1,3 +1,4 @@
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { db } from '../../common/store/db.js';
 import type { BrowserWindow } from '../../platform/window.js';
@@ -309,6 +310,15 @@ describe('the run’s own faults', () => {
   });
 });
 
+/** Whether an init script wraps the request function of a page that has its binding to the core. */
+function hooksRequests(script: string): boolean {
+  const fetch = async () => ({});
+  const g: Record<string, unknown> = { fetch, __orbantaPost: async () => undefined };
+  g.window = g;
+  vm.runInContext(script, vm.createContext(g));
+  return g.fetch !== fetch;
+}
+
 describe('the page channels', () => {
   it('are heard only with interception off, and only from the run window’s own page', async () => {
     const v = kitVideo(1, 900, 3);
@@ -327,7 +337,7 @@ describe('the page channels', () => {
       const r = (await drive(w.flow.start('春茶', DIRECT), t.clock)) as AutoFlowResult;
       expect(r.videoList.map((x) => x.video_id)).toEqual([v.id]);
       expect(r.videos[0]!.comments.map((c) => c.cid)).not.toContain('6660000000000000001');
-      expect(w.windows[0]!.initScripts[0]).toContain(cdpDisabled ? 'if (!true) return;' : 'if (!false) return;');
+      expect(hooksRequests(w.windows[0]!.initScripts[0]!)).toBe(cdpDisabled);
     }
   });
 });

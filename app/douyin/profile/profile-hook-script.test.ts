@@ -64,6 +64,12 @@ describe('profile page hook script', () => {
     expect(w.posted.at(-1)).toMatchObject({ kind: 'author', author: { fans: 12_000, likes: 402_000 } });
   });
 
+  it('reads a count with a space before its unit as the store does', async () => {
+    const w = world(true, { [PROFILE]: ok({ status_code: 0, user: { ...author, follower_count: '3.5 万', total_favorited: '2 亿' } }) });
+    await w.fetch(`https://www.douyin.com${PROFILE}?sec_user_id=x`);
+    expect(w.posted.at(-1)).toMatchObject({ kind: 'author', author: { fans: 35_000, likes: 200_000_000 } });
+  });
+
   it.each([
     ['an empty end of the list', { status_code: 0, aweme_list: [], has_more: 0 }, { kind: 'videos', videos: [], has_more: false, cursor: '' }],
     ['works without has_more', { status_code: 0, aweme_list: [aweme('3')] }, { kind: 'videos', has_more: null }],
