@@ -36,10 +36,10 @@ export function pageScriptBundle(entry: string): string {
 }
 
 /**
- * An expression that runs the entry's default export with `arg` (JSON-encoded;
- * none when undefined) and yields what it returns.
+ * An expression that runs one export of the entry (its default unless named)
+ * with `arg` (JSON-encoded; none when undefined) and yields what it returns.
  */
-export function pageScriptCall(entry: string, arg?: unknown): string {
+export function pageScriptCall(entry: string, arg?: unknown, exportName = 'default'): string {
   const args = arg === undefined ? '' : JSON.stringify(arg);
-  return `(function () {\n${pageScriptBundle(entry)}\nreturn ${GLOBAL_NAME}.default(${args});\n})()`;
+  return `(function () {\n${pageScriptBundle(entry)}\nreturn ${GLOBAL_NAME}[${JSON.stringify(exportName)}](${args});\n})()`;
 }
