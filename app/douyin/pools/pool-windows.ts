@@ -5,6 +5,7 @@
 import { interceptPrivateProtocols } from '../../common/protocol-guard.js';
 import { errorMessage } from '../../base/errors.js';
 import type { Clock } from '../../base/clock.js';
+import { pageScriptCall } from '../../platform/page-script.js';
 import type { BrowserWindow, WindowOptions } from '../../platform/window.js';
 import { DEFAULT_ORIGIN, LIVE_HOST } from '../kit/douyin-links.js';
 import { SERVICE_CONFIG } from '../kit/service-config.js';
@@ -21,57 +22,12 @@ const OWNER_POLLS = 20;
 const PROFILE_SETTLE_MS = 3000;
 
 /**
- * Finds a live room's host in its page: the streamed page state first (a breadth-
- * first walk bounded to 30,000 objects), else the first profile link.
+ * Finds a live room's host in its page (pool-windows.page.ts): the streamed page
+ * state first, else the first profile link.
  */
-export const LIVE_OWNER_EXTRACT_SRC = `(() => {
-  const out = { sec_uid: '', nickname: '', room_id: '' };
-  const m = /\\/(\\d+)/.exec(location.pathname);
-  if (m) out.room_id = m[1];
-  try {
-    if (typeof window.__pace_f !== 'undefined') {
-      const seen = new Set();
-      const queue = [window.__pace_f];
-      let visited = 0;
-      while (queue.length && visited < 30000) {
-        const o = queue.shift();
-        if (!o || typeof o !== 'object' || seen.has(o)) continue;
-        seen.add(o);
-        visited++;
-        const owner = o.owner;
-        if (owner && typeof owner === 'object' && owner.sec_uid) {
-          out.sec_uid = String(owner.sec_uid);
-          out.nickname = String(owner.nickname || '');
-          break;
-        }
-        for (const k of Object.keys(o)) {
-          const v = o[k];
-          if (v && typeof v === 'object') queue.push(v);
-        }
-      }
-    }
-  } catch (e) {}
-  if (!out.sec_uid) {
-    const a = Array.from(document.querySelectorAll('a[href]')).find((x) => x.href.includes('/user/'));
-    const id = a ? /\\/user\\/([A-Za-z0-9_-]+)/.exec(a.href) : null;
-    if (id) out.sec_uid = id[1];
-  }
-  return out;
-})()`;
+export const LIVE_OWNER_EXTRACT_SRC = pageScriptCall('douyin/pools/pool-windows', undefined, 'liveOwner');
 
-const PROFILE_READ_SRC = `(() => {
-  const text = (sel) => { const el = document.querySelector(sel); return el ? (el.textContent || '').trim() : ''; };
-  const nickname = text('[data-e2e="user-title"]') || text('.nickname');
-  const img = document.querySelector('[data-e2e="user-avatar"] img') || document.querySelector('.avatar img');
-  const avatar = img ? img.getAttribute('src') || '' : '';
-  let el = document.querySelector('[data-e2e="user-info"] [data-e2e="fans-count"]');
-  if (!el) { const spans = document.querySelectorAll('[data-e2e="user-info"] span'); el = spans[1] || null; }
-  const t = el ? (el.textContent || '').trim() : '';
-  let fans = 0;
-  if (t.includes('万')) { const n = parseFloat(t); fans = Number.isFinite(n) ? Math.round(n * 10000) : 0; }
-  else { const d = t.replace(/\\D/g, ''); fans = d ? Number(d) : 0; }
-  return { nickname, avatar, fans };
-})()`;
+const PROFILE_READ_SRC = pageScriptCall('douyin/pools/pool-windows', undefined, 'profileRead');
 
 function hiddenWindowOptions(width: number, height: number): WindowOptions {
   return { show: false, width, height, flags: { __blurOnlyInMainFocus: true } };

@@ -4,22 +4,12 @@
 // operations hold places only: they change nothing in the page and never report
 // an upload as finished, so a task ends with the upload wait.
 
+import { pageScriptCall } from '../../platform/page-script.js';
+
 export const UPLOAD_INPUT_SELECTOR = 'input[type="file"]';
 
-export const PUBLISH_PAGE_SCRIPT = `(function () {
-  if (window.$autoPublish) return;
-  var api = {
-    fillMeta: function (title, desc, tags) {
-      return { ok: true, filled: { title: String(title == null ? '' : title), desc: String(desc == null ? '' : desc), tags: Array.isArray(tags) ? tags.map(String) : [] } };
-    },
-    triggerPublish: function () { return { clicked: true }; },
-    getPageStatus: function () {
-      return { login: !!document.querySelector('.user-avatar'), uploadDone: false, note: '占位逻辑：请根据真实 DOM 判断上传完成状态' };
-    }
-  };
-  // The page's own scripts cannot put another interface in its place.
-  try { Object.defineProperty(window, '$autoPublish', { value: Object.freeze(api), writable: false, configurable: false }); } catch (e) {}
-})();`;
+/** Installs the page interface once per document (publish.page.ts). */
+export const PUBLISH_PAGE_SCRIPT = pageScriptCall('douyin/publish/publish');
 
 /** Calls one operation of the page interface; its arguments arrive as data. Argument: {op, args}. */
 export const CALL_PAGE_API_FN = `function (a) {

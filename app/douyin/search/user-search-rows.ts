@@ -1,8 +1,9 @@
 // The users a keyword search finds, by two roads that end in one record: the
 // service's user-search JSON and the result cards of the search page. Pure
-// builders and the merge; the card reader is a page script that imports nothing.
+// builders and the merge; the card reader is a page script (search-cards.page.ts).
 
 import { count } from '../../common/store/values.js';
+import { pageScriptCall } from '../../platform/page-script.js';
 import { serviceLink } from '../kit/creator-target.js';
 import { DEFAULT_ORIGIN, WEB_HOST } from '../kit/douyin-links.js';
 
@@ -177,82 +178,5 @@ export function cardUserRow(c: CardUser): UserRecord | null {
   };
 }
 
-/** Reads every user card of the search page; answers JSON text of `CardUser` items. */
-export const EXTRACT_USERS_JS = `(function () {
-  var out = [];
-  var again = [];
-  var MEMO = window.__orbantaUserCards;
-  if (!MEMO) { MEMO = new WeakMap(); try { Object.defineProperty(window, '__orbantaUserCards', { value: MEMO }); } catch (e) {} }
-  var COUNT = /^\\d+(?:\\.\\d+)?\\s*(?:万|亿|w|W)?$/;
-  var digits = function (s) { return String(s || '').replace(/[^0-9.]/g, ''); };
-  var cards = document.querySelectorAll('.search-result-card');
-  for (var i = 0; i < cards.length; i++) {
-    try {
-      var card = cards[i];
-      var link = card.querySelector('a[href*="/user/"]');
-      if (!link) continue;
-      var href = link.getAttribute('href') || link.href || '';
-      var sm = /\\/user\\/([A-Za-z0-9_-]{10,})/.exec(href);
-      var nickEl = card.querySelector('.XQwChAbX p');
-      var nickname = nickEl ? (nickEl.textContent || '').trim() : '';
-      var leaves = [];
-      var all = card.querySelectorAll('*');
-      for (var j = 0; j < all.length; j++) {
-        if (all[j].children.length) continue;
-        var t = (all[j].textContent || '').replace(/\\s+/g, ' ').trim();
-        if (t) leaves.push(t);
-      }
-      var douyin = '';
-      for (var k = 0; k < leaves.length && !douyin; k++) {
-        if (leaves[k].indexOf('抖音号') < 0) continue;
-        var dm = /抖音号[:：]?\\s*([A-Za-z0-9_.-]+)/.exec(leaves[k]);
-        if (dm) douyin = dm[1];
-        else if (k + 1 < leaves.length && /^[A-Za-z0-9_.-]+$/.test(leaves[k + 1])) douyin = leaves[k + 1];
-      }
-      var idDigits = digits(douyin);
-      var lookup = function (label) {
-        for (var n = 0; n < leaves.length; n++) {
-          var leaf = leaves[n];
-          var at = leaf.indexOf(label);
-          if (at < 0) continue;
-          var after = leaf.slice(at + label.length).trim();
-          if (COUNT.test(after)) return idDigits && digits(after) === idDigits ? '' : after;
-          if (leaf === label) {
-            var prev = n > 0 ? leaves[n - 1] : '';
-            return COUNT.test(prev) && !(idDigits && digits(prev) === idDigits) ? prev : '';
-          }
-        }
-        return '';
-      };
-      var descEl = card.querySelector('p.Kdb5Km3i');
-      var desc = descEl ? (descEl.textContent || '').trim() : '';
-      if (!desc) {
-        var nickBox = card.querySelector('.XQwChAbX');
-        var ps = card.querySelectorAll('p');
-        for (var p = 0; p < ps.length; p++) {
-          if (nickBox && nickBox.contains(ps[p])) continue;
-          var pt = (ps[p].textContent || '').trim();
-          if (/抖音号|获赞|粉丝|关注/.test(pt)) continue;
-          if (pt.length > desc.length) desc = pt;
-        }
-      }
-      var img = card.querySelector('img');
-      var row = {
-        sec_uid: sm ? sm[1] : '',
-        href: href,
-        nickname: nickname,
-        douyin: douyin,
-        likesText: lookup('获赞'),
-        fansText: lookup('粉丝'),
-        description: desc,
-        avatar: img ? (img.getAttribute('src') || '') : '',
-        text: (card.textContent || '').replace(/\\s+/g, ' ')
-      };
-      // A card as it was when last read is named, not sent again.
-      var sig = JSON.stringify(row);
-      if (MEMO.get(card) === sig) again.push(href);
-      else { MEMO.set(card, sig); out.push(row); }
-    } catch (e) {}
-  }
-  return JSON.stringify({ cards: out, again: again });
-})()`;
+/** Reads every user card of the search page (search-cards.page.ts); answers JSON text of `CardUser` items. */
+export const EXTRACT_USERS_JS = pageScriptCall('douyin/search/search-cards', undefined, 'readUserCards');

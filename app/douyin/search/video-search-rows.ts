@@ -3,6 +3,7 @@
 // the rows mapped from the service's JSON.
 
 import { count } from '../../common/store/values.js';
+import { pageScriptCall } from '../../platform/page-script.js';
 import { serviceLink } from '../kit/creator-target.js';
 import { WEB_HOST } from '../kit/douyin-links.js';
 
@@ -177,81 +178,8 @@ export function mergeVideos(domMap: ReadonlyMap<string, Row>, apiMap: ReadonlyMa
   return index;
 }
 
-/** Reads every video card of the search page; answers JSON text of `RawVideoCard` items. */
-export const EXTRACT_VIDEOS_JS = `(function () {
-  var HOST = ${JSON.stringify(WEB_HOST)};
-  var out = [];
-  var met = {};
-  var again = [];
-  var MEMO = window.__orbantaVideoCards;
-  if (!MEMO) { MEMO = new WeakMap(); try { Object.defineProperty(window, '__orbantaVideoCards', { value: MEMO }); } catch (e) {} }
-  var txt = function (el) { return el ? (el.textContent || '').trim() : ''; };
-  var cards = Array.prototype.slice.call(document.querySelectorAll('[class*="search-result-card"]'));
-  if (!cards.length) {
-    var links = document.querySelectorAll('a[href*="/video/"]');
-    var found = [];
-    for (var i = 0; i < links.length; i++) {
-      var el = links[i], card = null;
-      while (el && el !== document.body) {
-        var cls = String(el.getAttribute && el.getAttribute('class') || '');
-        if (/card|item|wrapper/.test(cls) || el.tagName === 'LI' || el.tagName === 'DIV') { card = el; break; }
-        el = el.parentElement;
-      }
-      if (card && found.indexOf(card) < 0) found.push(card);
-    }
-    cards = found.length ? found : Array.prototype.slice.call(links);
-  }
-  var token = function (all, word) {
-    var m = new RegExp('([0-9.]+[A-Za-z0-9_万]*)\\\\s*' + word).exec(all);
-    return m ? m[1] : '';
-  };
-  for (var c = 0; c < cards.length; c++) {
-    try {
-      var card = cards[c];
-      var link = card.querySelector('a[href*="/video/"]');
-      if (!link && card.tagName === 'A' && String(card.getAttribute('href') || '').indexOf('/video/') >= 0) link = card;
-      if (!link) continue;
-      var href = link.getAttribute('href') || link.href || '';
-      if (!href || met[href]) continue;
-      met[href] = 1;
-      var url = href.indexOf('//') === 0 ? 'https:' + href : href.indexOf('/') === 0 ? 'https://' + HOST + href : href;
-      var titleEl = card.querySelector('.VDYK8Xd7') || card.querySelector('[class*="title"], [class*="Title"], [class*="desc"], p, h3, h4');
-      var authorEl = card.querySelector('.MZNczJmS') || card.querySelector('[class*="author"], [class*="Author"], [class*="nickname"]');
-      var userLink = card.querySelector('a[href*="/user/"]');
-      var author = txt(authorEl);
-      if (!author && userLink) author = txt(userLink);
-      var cover = '';
-      var img = card.querySelector('img');
-      if (img) cover = img.getAttribute('src') || img.getAttribute('data-src') || '';
-      if (!cover) {
-        var bg = card.querySelector('[style*="background-image"]');
-        var bm = bg ? /url\\(["']?([^"')]+)["']?\\)/.exec(bg.getAttribute('style') || '') : null;
-        if (bm) cover = bm[1];
-      }
-      var all = card.textContent || '';
-      var idm = /\\/video\\/(\\d+)/.exec(href);
-      var row = {
-        video_id: idm ? idm[1] : '',
-        video_url: url,
-        title: txt(titleEl),
-        author: author,
-        author_url: userLink ? userLink.href : '',
-        time: txt(card.querySelector('.faDtinfi')),
-        likes: txt(card.querySelector('.cIiU4Muu')),
-        duration: txt(card.querySelector('.ckopQfVu')),
-        plays: token(all, '次播放'),
-        comments: token(all, '评论'),
-        shares: token(all, '分享'),
-        cover: cover
-      };
-      // A card as it was when last read is named, not sent again.
-      var sig = JSON.stringify(row);
-      if (MEMO.get(card) === sig) again.push(url);
-      else { MEMO.set(card, sig); out.push(row); }
-    } catch (e) {}
-  }
-  return JSON.stringify({ cards: out, again: again });
-})()`;
+/** Reads every video card of the search page (search-cards.page.ts); answers JSON text of `RawVideoCard` items. */
+export const EXTRACT_VIDEOS_JS = pageScriptCall('douyin/search/search-cards', WEB_HOST, 'readVideoCards');
 
 /** One card reading: the cards that are new or changed, and the keys of those shown again unchanged. */
 export function parseCardReading<T>(json: unknown): { cards: T[]; again: string[] } {
