@@ -6,6 +6,8 @@
 // always gets the very answer it asked for, and a request that is not watched is
 // passed through untouched.
 
+import { losslessReviver } from '../../common/json-lossless.js';
+
 export type Post = (payload: Record<string, unknown>) => void;
 
 export interface HookWindow {
@@ -195,3 +197,32 @@ export function flag(v: unknown): boolean {
   return !!v;
 }
 export const first = (img: unknown): string => (isObj(img) && img.url_list && img.url_list.length ? str(img.url_list[0]) : '');
+
+/** A video's play address, absolute; its two shapes in the service's answers. */
+export function playUrl(v: Json): string {
+  const play = first(v.play_addr) || (v.playAddr && v.playAddr[0] ? first(v.playAddr[0]) : '');
+  return play.indexOf('//') === 0 ? 'https:' + play : play;
+}
+
+/** A duration in ms as whole seconds. */
+export function durationSecs(v: Json): number {
+  const d = num(v.duration);
+  return d > 0 ? Math.floor(d / 1000 + 0.5) : 0;
+}
+
+/**
+ * The JSON of a watched answer, or null once an answer without any (empty, or
+ * no JSON) has been reported as such; `extra` goes with that report.
+ */
+export function answerJson(text: unknown, post: Post, extra: Record<string, unknown> = {}): Json | null | undefined {
+  if (!text || !String(text).trim()) {
+    post({ kind: 'answer', answer: 'empty', ...extra });
+    return null;
+  }
+  try {
+    return JSON.parse(String(text), losslessReviver as (k: string, v: unknown) => unknown);
+  } catch {
+    post({ kind: 'answer', answer: 'not_json', ...extra });
+    return null;
+  }
+}

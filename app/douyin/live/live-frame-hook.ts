@@ -10,6 +10,7 @@
 
 import { WEB_HOST } from '../../base/service-link.js';
 import { IMAGE_HOST_FRAGMENTS, makeFrameDecoder, type FrameDecoder, type PushRecord } from './live-frame-decoder.js';
+import { sender } from '../kit/page-hook-parts.js';
 import { LIVE_CHANNEL } from './live-page-rules.js';
 
 /** A record of the chat list, or one decoded from a frame. */
@@ -41,17 +42,7 @@ export type BinaryData = ArrayBuffer | ArrayBufferView | Blob;
 export const G = window as unknown as Window & typeof globalThis & LiveWindow;
 
 /** Sends one report to the core. */
-export function post(payload: Record<string, unknown>): void {
-  try {
-    const f = G.__orbantaPost;
-    if (typeof f !== 'function') return;
-    const p = f(LIVE_CHANNEL, payload) as Promise<unknown> | undefined;
-    // A report the core did not take is lost: there is no one else to tell.
-    if (p && typeof p.catch === 'function') p.catch(() => undefined);
-  } catch {
-    // The binding is the page's to break (its scripts can replace it); a report that cannot go has no one to go to.
-  }
-}
+export const post = sender(LIVE_CHANNEL);
 
 export function shared(): LiveShared {
   let S = G.__liveShared;

@@ -1,7 +1,6 @@
 // The page hook of the windows that open a creator's profile (see profile-hook-script.ts).
 
-import { parsePageJson } from '../../common/json-lossless.js';
-import { first, flag, isObj, num, secs, startHook, str, tapRequests, withErrors, type Json, type TapErrors } from '../kit/page-hook-parts.js';
+import { answerJson, durationSecs, first, flag, isObj, num, playUrl, secs, startHook, str, tapRequests, withErrors, type Json, type TapErrors } from '../kit/page-hook-parts.js';
 
 export interface ProfileHookOptions {
   enabled: boolean;
@@ -91,17 +90,14 @@ export default function profileHook(opts: ProfileHookOptions): void {
     const a: Json = o.author || {};
     const s: Json = o.statistics || {};
     const v: Json = o.video || {};
-    let play = first(v.play_addr) || (v.playAddr && v.playAddr[0] ? first(v.playAddr[0]) : '');
-    if (play.indexOf('//') === 0) play = 'https:' + play;
     const sec = str(a.sec_uid);
-    const d = num(v.duration);
     return {
       video_id: str(o.aweme_id), title: str(o.desc), author: str(a.nickname), author_sec_uid: sec,
-      author_url: sec ? ORIGIN + '/user/' + sec : '', avatar: first(a.avatar_thumb), play_url: play,
+      author_url: sec ? ORIGIN + '/user/' + sec : '', avatar: first(a.avatar_thumb), play_url: playUrl(v),
       cover: first(v.cover) || first(v.origin_cover), dynamic_cover: first(v.dynamic_cover),
       likes: num(s.digg_count), plays: num(s.play_count), comments: num(s.comment_count), comment_count: num(s.comment_count),
       shares: num(s.share_count), collects: num(s.collect_count), create_time: secs(o.create_time),
-      duration: d > 0 ? Math.floor(d / 1000 + 0.5) : 0, is_top: o.is_top ? 1 : 0,
+      duration: durationSecs(v), is_top: o.is_top ? 1 : 0,
       mix_info: o.mix_info && o.mix_info.mix_name ? str(o.mix_info.mix_name) : '', source: 'api',
     };
   }
@@ -191,17 +187,7 @@ export default function profileHook(opts: ProfileHookOptions): void {
     if (!path) return;
     log('[profile-hook] ' + String(url).split('?')[0] + ' ' + path);
     // Not data, and not "no works" either: the service answers refusals this way.
-    if (!text || !String(text).trim()) {
-      post({ kind: 'answer', answer: 'empty', path });
-      return;
-    }
-    let b: unknown;
-    try {
-      b = parsePageJson(String(text));
-    } catch {
-      post({ kind: 'answer', answer: 'not_json', path });
-      return;
-    }
+    const b = answerJson(text, post, { path });
     if (!isObj(b)) return;
     if (present(b.status_code) && b.status_code !== 0 && b.status_code !== '0') {
       post({ kind: 'blocked', status_code: b.status_code, status_msg: str(b.status_msg), path });

@@ -23,6 +23,16 @@ function memo(name: '__orbantaUserCards' | '__orbantaVideoCards'): WeakMap<Eleme
   return m;
 }
 
+// A card as it was when last read is named by its key, not sent again.
+function take(memo: WeakMap<Element, string>, card: Element, row: unknown, key: string, out: unknown[], again: string[]): void {
+  const sig = JSON.stringify(row);
+  if (memo.get(card) === sig) again.push(key);
+  else {
+    memo.set(card, sig);
+    out.push(row);
+  }
+}
+
 function answer(cards: unknown[], again: string[], errors: number): string {
   return JSON.stringify(errors ? { cards, again, errors } : { cards, again });
 }
@@ -113,13 +123,7 @@ export function readUserCards(): string {
         avatar: img ? img.getAttribute('src') || '' : '',
         text: (card.textContent || '').replace(/\s+/g, ' '),
       };
-      // A card as it was when last read is named, not sent again.
-      const sig = JSON.stringify(row);
-      if (MEMO.get(card) === sig) again.push(href);
-      else {
-        MEMO.set(card, sig);
-        out.push(row);
-      }
+      take(MEMO, card, row, href, out, again);
     } catch {
       errors++;
     }
@@ -205,13 +209,7 @@ export function readVideoCards(host: string): string {
         shares: token(all, '分享'),
         cover: coverOf(card),
       };
-      // A card as it was when last read is named, not sent again.
-      const sig = JSON.stringify(row);
-      if (MEMO.get(card) === sig) again.push(url);
-      else {
-        MEMO.set(card, sig);
-        out.push(row);
-      }
+      take(MEMO, card, row, url, out, again);
     } catch {
       errors++;
     }

@@ -1,7 +1,6 @@
 // The user search window's page hook (see user-search-hook-script.ts).
 
-import { parsePageJson } from '../../common/json-lossless.js';
-import { isObj, startHook, str, tapRequests, withErrors, type TapErrors } from '../kit/page-hook-parts.js';
+import { answerJson, isObj, startHook, str, tapRequests, withErrors, type TapErrors } from '../kit/page-hook-parts.js';
 
 export interface UserSearchHookOptions {
   enabled: boolean;
@@ -16,17 +15,7 @@ export default function userSearchHook(opts: UserSearchHookOptions): void {
   const errors: TapErrors = { count: 0 };
   const post = withErrors(start, errors);
   function handle(text: unknown): void {
-    if (!text || !String(text).trim()) {
-      post({ kind: 'answer', answer: 'empty' });
-      return;
-    }
-    let b: unknown;
-    try {
-      b = parsePageJson(String(text));
-    } catch {
-      post({ kind: 'answer', answer: 'not_json' });
-      return;
-    }
+    const b = answerJson(text, post);
     if (!isObj(b)) return;
     if (b.status_code !== undefined && b.status_code !== null && b.status_code !== 0 && b.status_code !== '0') {
       post({ kind: 'blocked', status_code: b.status_code, status_msg: str(b.status_msg) });

@@ -1,7 +1,6 @@
 // The video search window's page hook (see video-search-hook-script.ts).
 
-import { parsePageJson } from '../../common/json-lossless.js';
-import { first, flag, isObj, num, secs, startHook, str, tapRequests, withErrors, type Json, type TapErrors } from '../kit/page-hook-parts.js';
+import { answerJson, durationSecs, first, flag, isObj, num, playUrl, secs, startHook, str, tapRequests, withErrors, type Json, type TapErrors } from '../kit/page-hook-parts.js';
 
 export interface VideoSearchHookOptions {
   enabled: boolean;
@@ -28,16 +27,13 @@ export default function videoSearchHook(opts: VideoSearchHookOptions): void {
     const a: Json = o.author || {};
     const s: Json = o.statistics || {};
     const v: Json = o.video || {};
-    let play = first(v.play_addr) || (v.playAddr && v.playAddr[0] ? first(v.playAddr[0]) : '');
-    if (play.indexOf('//') === 0) play = 'https:' + play;
     const sec = str(a.sec_uid);
-    const d = num(v.duration);
     return {
       video_id: str(o.aweme_id), title: str(o.desc), author: str(a.nickname), sec_uid: sec, author_sec_uid: sec, author_unique_id: numberOf(a),
-      author_url: sec ? ORIGIN + '/user/' + sec : '', avatar: first(a.avatar_thumb), play_url: play,
+      author_url: sec ? ORIGIN + '/user/' + sec : '', avatar: first(a.avatar_thumb), play_url: playUrl(v),
       cover: first(v.cover), likes: num(s.digg_count), plays: num(s.play_count), comments: num(s.comment_count),
       comment_count: num(s.comment_count), shares: num(s.share_count), create_time: secs(o.create_time),
-      duration: d > 0 ? Math.floor(d / 1000 + 0.5) : 0, source: 'api',
+      duration: durationSecs(v), source: 'api',
     };
   }
   // A collection card is not a video, and its items are not this search's hits.
@@ -66,17 +62,7 @@ export default function videoSearchHook(opts: VideoSearchHookOptions): void {
     return !!(b.data && b.data.length);
   }
   function handle(text: unknown): void {
-    if (!text || !String(text).trim()) {
-      post({ kind: 'answer', answer: 'empty' });
-      return;
-    }
-    let b: unknown;
-    try {
-      b = parsePageJson(String(text));
-    } catch {
-      post({ kind: 'answer', answer: 'not_json' });
-      return;
-    }
+    const b = answerJson(text, post);
     if (!isObj(b)) return;
     if (b.status_code !== undefined && b.status_code !== null && b.status_code !== 0) {
       post({ kind: 'blocked', status_code: b.status_code, status_msg: str(b.status_msg) });
