@@ -12,7 +12,7 @@ import { accountIdOf, numOr, pacedOptionsOf, commandLog, failTaskRow, loginRefus
 import { searchUrlOf } from './search-commands.js';
 import type { SearchCaptureDeps } from './search-run.js';
 import { monitorLimit, SERVICE_CONFIG, type ServiceConfig } from '../kit/service-config.js';
-import { captureSearchUsers, type UserSearchResult } from './user-search-capture.js';
+import { captureSearchUsers, type UserSearchOptions, type UserSearchResult } from './user-search-capture.js';
 import { captureSearchVideos, type VideoSearchResult } from './video-search-capture.js';
 
 export const MERCHANT_KEY = 'merchant_search';
@@ -79,6 +79,108 @@ export function merchantCandidates(users: readonly Row[], videos: readonly Row[]
   return [...out.values()];
 }
 
+interface MerchantHalves {
+  users: UserSearchResult;
+  videos: VideoSearchResult | null;
+}
+
+type CaptureCommon = Pick<UserSearchOptions, 'ua' | 'headless' | 'scrollIdle' | 'totalTimeout' | 'filterEnabled' | 'partition' | 'accountId' | 'warmupUrl' | 'onAbortReady'>;
+
+/** The user search, then (unless it was stopped) the video search for the authors; a failed half is only reported. */
+async function searchHalves(
+  keyword: string,
+  o: Row,
+  common: CaptureCommon,
+  run: { captureUsers: typeof captureSearchUsers; captureVideos: typeof captureSearchVideos; deps: () => SearchCaptureDeps; saveUsers(batch: Row[]): void; progress(p: unknown): void },
+): Promise<MerchantHalves> {
+  const progress = run.progress;
+  progress({ phase: 'users', message: '正在搜索用户…' });
+  const users = await run.captureUsers(
+    searchUrlOf(keyword, 'user'),
+    {
+      ...common,
+      maxScrolls: numOr(o.maxScrolls, 60),
+      maxUsers: numOr(o.maxUsers, 500),
+      stallLimit: numOr(o.stallLimit, 5),
+      onProgress: (p) => progress({ ...p, phase: 'users' }),
+      onBatchSave: (batch) => run.saveUsers(batch),
+    },
+    run.deps(),
+  );
+  // A failed user search keeps what it found; the video authors may still add to it.
+  if (users.error) progress({ phase: 'users', message: `用户搜索失败：${users.error}（继续搜索视频作者）` });
+  if (users.stopped) return { users, videos: null };
+  const general = o.searchType === 'general';
+  progress({ phase: 'videos', message: '正在搜索视频作者…' });
+  const videos = await run.captureVideos(
+    searchUrlOf(keyword, general ? 'general' : 'video'),
+    {
+      ...common,
+      maxScrolls: Math.min(30, numOr(o.maxScrolls, 30)),
+      maxVideos: Math.min(300, numOr(o.maxVideos, 300)),
+      stallLimit: 5,
+      relevanceEnabled: !general,
+      ageFilterEnabled: !general,
+      onProgress: (p) => progress({ ...p, phase: 'videos' }),
+    },
+    run.deps(),
+  );
+  if (videos.error) progress({ phase: 'videos', message: `视频搜索失败（不致命，仅用户结果）: ${videos.error}` });
+  return { users, videos };
+}
+
+/**
+ * Rates every candidate with the merchant portrait. With `autoEnroll` a merchant
+ * not yet monitored is monitored while the pool's limit has room; the others
+ * count as over the limit.
+ */
+function rateMerchants(candidates: Row[], autoEnroll: boolean, cap: number | null): { records: Row[]; overLimit: number } {
+  let free = cap === null ? Infinity : Math.max(0, cap - db.countMonitoringMerchants());
+  let overLimit = 0;
+  const records: Row[] = [];
+  for (const c of candidates) {
+    const portrait = analyze({ sec_uid: c.merchant_id, nickname: c.nickname, signature: c.signature, follower_count: c.follower_count });
+    const stored = db.getMerchant(c.merchant_id);
+    const monitoredNow = !!stored && Number(stored.is_monitoring) === 1;
+    let monitoring = monitoredNow;
+    if (autoEnroll && !monitoredNow) {
+      if (free > 0) {
+        free -= 1;
+        monitoring = true;
+      } else overLimit += 1;
+    }
+    const rec: Row = { ...c, ...portrait, is_monitoring: monitoring };
+    if (stored) {
+      // Stored so, the merchant's schedule and fail count stay as they are.
+      rec.monitor_interval_sec = stored.monitor_interval_sec;
+      rec.last_video_checked_at = stored.last_video_checked_at;
+      rec.consec_fail_count = stored.consec_fail_count;
+    } else {
+      // A merchant found by a search is checked sooner than the pool's default at first.
+      rec.monitor_interval_sec = NEW_MERCHANT_INTERVAL_SEC;
+    }
+    records.push(rec);
+  }
+  return { records, overLimit };
+}
+
+/**
+ * The task row's end and the answer's error. A half the service refused keeps
+ * what the other half found, but the run is no success: the row and the answer
+ * both say which search failed.
+ */
+function finishMerchantTask(taskId: number, halves: MerchantHalves, rated: { records: Row[]; overLimit: number }, cap: number | null): string {
+  const { users, videos } = halves;
+  const { records, overLimit } = rated;
+  let message = `用户 ${(users.users ?? []).length} + 视频作者 ${(videos?.videos ?? []).length} → 去重后 ${records.length} 个`;
+  if (overLimit > 0) message += `；账号监控已达上限（${cap} 个），${overLimit} 个只入库未入池`;
+  const both = [['用户搜索', users], ['视频搜索', videos]] as const;
+  const failedHalves = both.filter(([, r]) => halfFailed(r)).map(([name, r]) => `${name}失败：${r!.error}`).join('；');
+  for (const [name, r] of both) if (r?.error) message += halfFailed(r) ? `；${name}失败：${r.error}` : `；${name}：${r.error}`;
+  db.finishTask(taskId, { status: failedHalves ? 'error' : 'done', total: records.length, message });
+  return failedHalves;
+}
+
 export function registerMerchantSearch(deps: MerchantSearchDeps): { merchantSearch(keyword: unknown, options: unknown, progress?: (p: unknown) => void): Promise<MerchantSearchResult> } {
   const log = commandLog(deps.log);
   const captureDeps = (): SearchCaptureDeps => ({ openWindow: (p, o) => deps.engine.openWindow(p, o), cooler: deps.cooler, clock: deps.clock, log: (m) => log('LOG', m) });
@@ -97,7 +199,6 @@ export function registerMerchantSearch(deps: MerchantSearchDeps): { merchantSear
     try {
       const accountId = accountIdOf(o);
       const partition = sessionOf(accountId);
-      const autoEnroll = o.autoEnroll === true;
       const slot = deps.slots.tryAcquireCaptureSlot(partition || 'merchant-search', '', 'manual');
       if (!slot.ok) return fail(slot.reason);
       release = slot.release;
@@ -105,9 +206,8 @@ export function registerMerchantSearch(deps: MerchantSearchDeps): { merchantSear
       if (refused) return fail(refused);
       taskId = db.createTask({ type: 'merchant_search', keyword, target: '', accountId });
       claim.setTaskId(taskId);
-      const observedAt = Date.now();
-      const meta = { keyword, accountId, taskId, observedAt };
-      const common = {
+      const meta = { keyword, accountId, taskId, observedAt: Date.now() };
+      const common: CaptureCommon = {
         ...pacedOptionsOf(o, { scrollIdle: 1500, totalTimeout: 300_000 }),
         filterEnabled: o.filterEnabled !== false,
         partition,
@@ -115,91 +215,24 @@ export function registerMerchantSearch(deps: MerchantSearchDeps): { merchantSear
         warmupUrl: accountId ? SERVICE_CONFIG.homeUrl : '',
         onAbortReady: (stopNow: () => void) => claim.setAbort(stopNow),
       };
-
-      progress({ phase: 'users', message: '正在搜索用户…' });
-      const users: UserSearchResult = await captureUsers(
-        searchUrlOf(keyword, 'user'),
-        {
-          ...common,
-          maxScrolls: numOr(o.maxScrolls, 60),
-          maxUsers: numOr(o.maxUsers, 500),
-          stallLimit: numOr(o.stallLimit, 5),
-          onProgress: (p) => progress({ ...p, phase: 'users' }),
-          onBatchSave: (batch) => void db.saveUsers(batch, meta),
-        },
-        captureDeps(),
-      );
-      // A failed user search keeps what it found; the video authors may still add to it.
-      if (users.error) progress({ phase: 'users', message: `用户搜索失败：${users.error}（继续搜索视频作者）` });
-
-      let videos: VideoSearchResult | null = null;
-      if (!users.stopped) {
-        const general = o.searchType === 'general';
-        progress({ phase: 'videos', message: '正在搜索视频作者…' });
-        videos = await captureVideos(
-          searchUrlOf(keyword, general ? 'general' : 'video'),
-          {
-            ...common,
-            maxScrolls: Math.min(30, numOr(o.maxScrolls, 30)),
-            maxVideos: Math.min(300, numOr(o.maxVideos, 300)),
-            stallLimit: 5,
-            relevanceEnabled: !general,
-            ageFilterEnabled: !general,
-            onProgress: (p) => progress({ ...p, phase: 'videos' }),
-          },
-          captureDeps(),
-        );
-        if (videos.error) progress({ phase: 'videos', message: `视频搜索失败（不致命，仅用户结果）: ${videos.error}` });
-      }
+      const halves = await searchHalves(keyword, o, common, { captureUsers, captureVideos, deps: captureDeps, saveUsers: (batch) => void db.saveUsers(batch, meta), progress });
       claim.setAbort(() => undefined);
-
+      const { users, videos } = halves;
       const candidates = merchantCandidates(users.users ?? [], videos?.videos ?? []);
       if (!candidates.length && users.error) {
         db.finishTask(taskId, { status: 'error', total: 0, message: users.error });
         return fail(users.error, taskId);
       }
       const cap = monitorLimit('merchant', deps.config ?? SERVICE_CONFIG);
-      let free = cap === null ? Infinity : Math.max(0, cap - db.countMonitoringMerchants());
-      let overLimit = 0;
-      const records: Row[] = [];
-      for (const c of candidates) {
-        const portrait = analyze({ sec_uid: c.merchant_id, nickname: c.nickname, signature: c.signature, follower_count: c.follower_count });
-        const stored = db.getMerchant(c.merchant_id);
-        const monitoredNow = !!stored && Number(stored.is_monitoring) === 1;
-        let monitoring = monitoredNow;
-        if (autoEnroll && !monitoredNow) {
-          if (free > 0) {
-            free -= 1;
-            monitoring = true;
-          } else overLimit += 1;
-        }
-        const rec: Row = { ...c, ...portrait, is_monitoring: monitoring };
-        if (stored) {
-          // Stored so, the merchant's schedule and fail count stay as they are.
-          rec.monitor_interval_sec = stored.monitor_interval_sec;
-          rec.last_video_checked_at = stored.last_video_checked_at;
-          rec.consec_fail_count = stored.consec_fail_count;
-        } else {
-          // A merchant found by a search is checked sooner than the pool's default at first.
-          rec.monitor_interval_sec = NEW_MERCHANT_INTERVAL_SEC;
-        }
-        records.push(rec);
-      }
+      const rated = rateMerchants(candidates, o.autoEnroll === true, cap);
+      const records = rated.records;
       progress({ phase: 'analyze', message: `分析完成 ${records.length} 个商家，正在入库…` });
       if (records.length) db.saveMerchants(records, { keyword, taskId });
-      const found = (users.users ?? []).length;
-      let message = `用户 ${found} + 视频作者 ${(videos?.videos ?? []).length} → 去重后 ${records.length} 个`;
-      if (overLimit > 0) message += `；账号监控已达上限（${cap} 个），${overLimit} 个只入库未入池`;
-      // A half the service refused keeps what the other half found, but the run is no
-      // success: the row and the answer both say which search failed.
-      const halves = [['用户搜索', users], ['视频搜索', videos]] as const;
-      const failedHalves = halves.filter(([, r]) => halfFailed(r)).map(([name, r]) => `${name}失败：${r!.error}`).join('；');
-      for (const [name, r] of halves) if (r?.error) message += halfFailed(r) ? `；${name}失败：${r.error}` : `；${name}：${r.error}`;
-      db.finishTask(taskId, { status: failedHalves ? 'error' : 'done', total: records.length, message });
+      const failedHalves = finishMerchantTask(taskId, halves, rated, cap);
       const id = taskId;
       taskId = 0;
       if (accountId) await deps.accounts.bumpAccount(accountId, SERVICE_CONFIG.accountType).catch(() => undefined);
-      return { merchants: records, total: records.length, overLimit, taskId: id, ...(failedHalves ? { error: failedHalves } : {}) };
+      return { merchants: records, total: records.length, overLimit: rated.overLimit, taskId: id, ...(failedHalves ? { error: failedHalves } : {}) };
     } catch (err) {
       log('ERR', `[merchant-search] ${errorMessage(err)}`);
       // The task list shows the row's message as it is: in the user's words, not SQLite's.
