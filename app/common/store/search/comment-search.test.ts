@@ -21,6 +21,7 @@ import {
   buildCommentSearch,
   buildSearchStep,
   keywordMatch,
+  mergeWhenQuiet,
   openCommentSearch,
   searchReady,
 } from './comment-search.js';
@@ -360,6 +361,26 @@ describe('comments queued by saves', () => {
     expectInStep(['多少钱', '链接']);
   });
 
+  it('leave their segments merged in a quiet moment; a save stops the merging until the next one', async () => {
+    // One segment a flush: five keyword reads after five saves leave five.
+    for (let i = 0; i < 5; i++) {
+      saveComments(page(i * 10, 10, i % 2 ? '多少钱' : '链接'));
+      indexCids('多少钱');
+    }
+    // Each segment holds a page of its own at least: merged, they hold fewer.
+    const pages = () => check().prepare(`SELECT COUNT(*) FROM ${SEARCH_TABLE}_data`).pluck().get() as number;
+    const apart = pages();
+    const stopped = mergeWhenQuiet(check());
+    saveComments(page(50, 1));
+    await stopped;
+    expect(pages()).toBe(apart);
+    indexCids('多少钱');
+    const more = pages();
+    await mergeWhenQuiet(check());
+    expect(pages()).toBeLessThan(more - 3);
+    expectInStep(['多少钱', '链接', 'q1']);
+  });
+
   it('are indexed when the store closes', () => {
     saveComments(page(0, 3));
     closeConnection();
@@ -442,7 +463,7 @@ describe('an existing store gets the index', () => {
     expect(settings()).not.toEqual(tuned);
     store.reopen();
     expect(settings()).toEqual(tuned);
-    expect(tuned.map((r) => (r as unknown[])[0])).toEqual(['automerge', 'crisismerge', 'hashsize']);
+    expect(tuned.map((r) => (r as unknown[])[0])).toEqual(['automerge', 'crisismerge', 'hashsize', 'usermerge']);
     expectInStep();
   });
 
