@@ -12,7 +12,7 @@ import { check, dbFile, onConnectionClose } from './connection.js';
 import { storeLog } from './log.js';
 import { errorMessage } from '../../base/errors.js';
 import { exportRecordDataDir } from '../export/unfinished-exports.js';
-import { searchReady } from './search/comment-search.js';
+import { mergePolicy, searchReady } from './search/comment-search.js';
 import { READ_OPS, type ReadOp, type ReadOps } from './read-ops.js';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-thread.js';
 
@@ -170,6 +170,8 @@ export async function stopReadThread(): Promise<void> {
   stopping.add(t.worker);
   await t.worker.terminate();
 }
+
+mergePolicy.quiet = () => !thread || thread.pending.size === 0;
 
 onConnectionClose(() => {
   failures.clear();

@@ -402,11 +402,19 @@ function flushWhenIdle(db: Db): void {
 
 /**
  * Index pages one merge step writes at most: a few milliseconds as a rule, some
- * tens when a step meets a long list of one token (measured on a store of a
+ * tens when a step meets a long list of one token (measured on stores of a
  * million comments).
  */
-export const MERGE_PAGES = 8;
+export const MERGE_PAGES = 4;
 let merging: Promise<void> | null = null;
+
+/**
+ * Whether merging may go on now. A read on another connection keeps the
+ * journal from being copied back past where it began; what a merge writes
+ * meanwhile is copied back all at once by the first commit after the read,
+ * on the core's loop. The read thread says when it reads.
+ */
+export const mergePolicy = { quiet: (): boolean => true };
 
 /**
  * Merges the index's segments while nothing is saved, one small step a turn
@@ -423,7 +431,7 @@ export function mergeWhenQuiet(db: Db): Promise<void> {
   const run: Promise<void> = new Promise<void>((resolve) => {
     const step = () => {
       try {
-        if (open !== db || pending > 0 || building) return resolve();
+        if (open !== db || pending > 0 || building || !mergePolicy.quiet()) return resolve();
         const before = Number(changes.get());
         merge.run(MERGE_PAGES);
         // fewer than two changes: the step found nothing to merge
