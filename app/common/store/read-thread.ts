@@ -36,14 +36,27 @@ setDb(d);
 openCommentSearchReader(d);
 setExportRecordDir(data.exportDataDir);
 
+/** A read this long has kept the journal from being copied back meanwhile. */
+const LONG_READ_MS = 50;
+
 port.on('message', (m: ReadRequest) => {
   let reply: ReadReply;
+  const started = performance.now();
   try {
     const fn = READ_OPS[m.op] as (...a: unknown[]) => unknown;
     reply = { id: m.id, value: fn(...m.args) };
   } catch (err) {
     const e = err instanceof Error ? err : new Error(String(err));
     reply = { id: m.id, error: { message: e.message, name: e.name } };
+  }
+  // What the writer committed during a long read is copied back here, not by
+  // its next commit on the core's loop. PASSIVE: it waits on no one.
+  if (performance.now() - started > LONG_READ_MS) {
+    try {
+      d.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      /* the writer's own checkpoints copy it back then */
+    }
   }
   port.postMessage(reply);
 });
