@@ -99,7 +99,7 @@ describe('read and maintenance channels', () => {
     expect(call(h, 'db:path')).toBe(db.dbFile());
     expect(call(h, 'db:purge-all', null)).toEqual({ ok: true, liveMessages: 0, skippedVideos: 0, tasks: 0, dbFile: db.dbFile() });
     expect(await call(h, 'db:vacuum')).toEqual({ ok: true, dbSizeBytes: expect.any(Number) });
-    expect(call(h, 'db:reset-all')).toEqual({ deleted: 1 });
+    expect(await call(h, 'db:reset-all')).toEqual({ deleted: 1 });
   });
 
   it('refuse to empty or compact the store while a backup is merged into it in chunks', async () => {
@@ -131,7 +131,7 @@ describe('read and maintenance channels', () => {
     expect(compacting).toEqual(new Error('正在导入备份，请等导入结束后再压缩数据库'));
     expect(counts.comments).toEqual({ added: 30, skipped: 0 });
     expect(db.query('comments', {}).total).toBe(30);
-    expect(call(h, 'db:reset-all')).toEqual({ deleted: 30 });
+    expect(await call(h, 'db:reset-all')).toEqual({ deleted: 30 });
   });
 });
 

@@ -14,11 +14,18 @@ export function purgeAllHandler(opts?: unknown) {
   return { ...db.purgeAll(o), ok: true as const, dbFile: db.dbFile() };
 }
 
-export function resetAllHandler() {
+export function resetAllHandler(): Promise<{ deleted: number }> {
   // An import merges in chunks between other requests: emptied in the middle of
   // one, the store would fill again with the rest of the backup.
-  if (importRunning()) throw new Error('正在导入备份，请等导入结束后再重置数据库');
-  return db.resetAll();
+  const refusal = () => {
+    if (importRunning()) throw new Error('正在导入备份，请等导入结束后再重置数据库');
+  };
+  refusal();
+  // The compaction at its end would wait for a read under way on the read thread.
+  return stopReadThread().then(() => {
+    refusal();
+    return db.resetAll();
+  });
 }
 
 /** A failed compaction fails the request with its message. */
