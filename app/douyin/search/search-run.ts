@@ -16,6 +16,7 @@ import { HUMAN_TIMEOUT_TEXT, RISK_HINT_TEXT } from '../kit/capture-verify.js';
 import { ANON_PARTITION, WINDOW_SIZE } from '../kit/comment-window.js';
 import { urlForLog } from '../kit/douyin-links.js';
 import { unreachableText } from '../kit/unreachable.js';
+import type { FilterStats, RelevanceStats } from './search-filters.js';
 import { AnswerLog, badAnswerAdvice, badAnswerText, LOGIN_CODES, type AnswerKind } from './search-answers.js';
 
 export { CRASHED_TEXT, HUMAN_TIMEOUT_TEXT, RISK_HINT_TEXT };
@@ -27,6 +28,19 @@ export interface SearchFrameOptions extends WindowCaptureOptions {
 }
 
 export type SearchResult = Record<string, unknown>;
+
+/** What either search's end says beside its rows. */
+export interface SearchEnd {
+  total: number;
+  error?: string;
+  /** The service confirmed that the keyword has no results (the error then says so too). */
+  empty?: boolean;
+  /** Results came and the filters dropped them all (the error then says so). */
+  filteredOut?: boolean;
+  stopped?: boolean;
+  filtered?: FilterStats;
+  relevance?: RelevanceStats;
+}
 
 export interface SearchSpec {
   tag: string;
@@ -135,6 +149,16 @@ export class SearchRun extends CaptureRun<SearchResult> {
       this.noteAnswer(LOGIN_CODES.has(Number(s.status_code)) ? 'login' : 'blocked', code);
     } else this.noteAnswer('blocked', String(s.http_status ?? ''));
     this.log(`[risk] CDP 上报风控: ${JSON.stringify(s)}`);
+  }
+
+  /** A refusal the page hook reported (interception off); false when the message was none. */
+  hookRefusal(p: Record<string, any>): boolean {
+    const kind = String(p.kind ?? '');
+    if (kind !== 'blocked' && kind !== 'http_blocked') return false;
+    const code = String(p.status_code ?? p.status ?? '');
+    this.noteAnswer(kind === 'blocked' && LOGIN_CODES.has(Number(code)) ? 'login' : 'blocked', code);
+    this.log(`[risk] 接口上报风控: kind=${kind} code=${code} msg=${String(p.status_msg ?? '')}`);
+    return true;
   }
 
   /** Interception on the search's endpoints; with it switched off only a forced attach goes ahead. */

@@ -5,6 +5,7 @@
 
 import { reloadUntilNotBlank } from '../../common/page-recover.js';
 import { ensureTargetSearchPage } from '../kit/target-page.js';
+import type { FilterStats } from './search-filters.js';
 import type { SearchRun } from './search-run.js';
 
 export interface SearchPage {
@@ -166,6 +167,11 @@ async function stalled(run: SearchRun, r: Rounds): Promise<'again' | 'end' | 'ov
   if (await run.detectCaptcha(false).catch(() => false)) return (await run.passCheck('滚动后仍未获取数据')) ? 'again' : 'over';
   await run.diagRisk('stall-exit-zero-data');
   return run.over ? 'over' : 'end';
+}
+
+/** The log line of what the word filter dropped, with the words that hit most. */
+export function logFiltered(run: SearchRun, noun: string, filtered: FilterStats): void {
+  if (filtered.dropped > 0) run.log(`[filter] 剔除无关${noun} ${filtered.dropped} 条；主要命中：${filtered.topReasons.map((r) => `${r.word}×${r.n}`).join(' ')}`);
 }
 
 /** The ordinary end: the rows, what the filters did, and the text the answers and the filters call for. */

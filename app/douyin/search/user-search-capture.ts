@@ -4,11 +4,10 @@
 // or improved user leaves through `onBatchSave` at once.
 
 import { isCdpDisabled } from '../kit/api-intercept.js';
-import { classifyBody, LOGIN_CODES, nilType } from './search-answers.js';
+import { classifyBody, nilType } from './search-answers.js';
 import { USER_SEARCH_CHANNEL, userSearchHookScript } from './user-search-hook-script.js';
-import { SearchRun, startSearch, type SearchCaptureDeps, type SearchFrameOptions } from './search-run.js';
-import { enterSearchPage, finishSearch, firstScrolls, scrollRounds } from './search-steps.js';
-import type { FilterStats, RelevanceStats } from './search-filters.js';
+import { SearchRun, startSearch, type SearchCaptureDeps, type SearchEnd, type SearchFrameOptions } from './search-run.js';
+import { enterSearchPage, finishSearch, firstScrolls, logFiltered, scrollRounds } from './search-steps.js';
 import { filteredOutText, UserIntake } from './search-intake.js';
 import { EXTRACT_USERS_JS, serviceUserRows, type UserRecord } from './user-search-rows.js';
 
@@ -23,17 +22,8 @@ export interface UserSearchOptions extends SearchFrameOptions {
   onBatchSave?: (batch: UserRecord[]) => void;
 }
 
-export interface UserSearchResult {
+export interface UserSearchResult extends SearchEnd {
   users: UserRecord[];
-  total: number;
-  error?: string;
-  /** The service confirmed that the keyword has no results (the error then says so too). */
-  empty?: boolean;
-  /** Results came and the filters dropped them all (the error then says so). */
-  filteredOut?: boolean;
-  stopped?: boolean;
-  filtered?: FilterStats;
-  relevance?: RelevanceStats;
 }
 
 export const SEARCH_API_RE = /aweme\/v\d+\/web\/(search|general|discover)/i;
@@ -105,13 +95,8 @@ function onUserJson(s: UserSearch, body: unknown, list: boolean): void {
 function onUserHookData(s: UserSearch, p: Record<string, any>): void {
   if (!p || typeof p !== 'object') return;
   const run = s.run;
+  if (run.hookRefusal(p)) return;
   const kind = String(p.kind ?? '');
-  if (kind === 'blocked' || kind === 'http_blocked') {
-    const code = String(p.status_code ?? p.status ?? '');
-    run.noteAnswer(kind === 'blocked' && LOGIN_CODES.has(Number(code)) ? 'login' : 'blocked', code);
-    run.log(`[risk] 接口上报风控: kind=${kind} code=${code} msg=${String(p.status_msg ?? '')}`);
-    return;
-  }
   if (kind === 'answer') {
     const a = String(p.answer ?? '');
     if (a === 'empty' || a === 'not_json') {
@@ -266,7 +251,7 @@ function finishUsers(s: UserSearch): Promise<void> {
   const { run, intake, keyword } = s;
   const list = [...intake.users.values()];
   const { filtered, relevance: rel } = intake.stats;
-  if (filtered.dropped > 0) run.log(`[filter] 剔除无关用户 ${filtered.dropped} 条；主要命中：${filtered.topReasons.map((r) => `${r.word}×${r.n}`).join(' ')}`);
+  logFiltered(run, '用户', filtered);
   if (rel.dropped > 0) run.log(`[relevance] 剔除与关键词「${keyword}」无关的用户 ${rel.dropped} 条`);
   // A user list the service confirmed empty is no list the filters emptied.
   const confirmedEmpty = run.answers.ended && s.listItems === 0;

@@ -6,9 +6,8 @@
 import { isCdpDisabled } from '../kit/api-intercept.js';
 import { collectAuthorIds, mapAweme, type AuthorIdRecord } from '../kit/aweme-mappers.js';
 import { classifyBody, moreFlag, nilType, searchAwemes, type AnswerKind } from './search-answers.js';
-import { SearchRun, startSearch, type SearchCaptureDeps, type SearchFrameOptions } from './search-run.js';
-import { enterSearchPage, finishSearch, firstScrolls, scrollRounds } from './search-steps.js';
-import type { FilterStats, RelevanceStats } from './search-filters.js';
+import { SearchRun, startSearch, type SearchCaptureDeps, type SearchEnd, type SearchFrameOptions } from './search-run.js';
+import { enterSearchPage, finishSearch, firstScrolls, logFiltered, scrollRounds } from './search-steps.js';
 import { filteredOutText, VideoIntake } from './search-intake.js';
 import { keywordOf, SEARCH_API_RE, VIDEO_LIST_RE } from './user-search-capture.js';
 import { VIDEO_SEARCH_CHANNEL, videoSearchHookScript } from './video-search-hook-script.js';
@@ -29,17 +28,8 @@ export interface VideoSearchOptions extends SearchFrameOptions {
   onAuthors?: (author: AuthorIdRecord) => void;
 }
 
-export interface VideoSearchResult {
+export interface VideoSearchResult extends SearchEnd {
   videos: Row[];
-  total: number;
-  error?: string;
-  /** The service confirmed that the keyword has no results (the error then says so too). */
-  empty?: boolean;
-  /** Results came and the filters dropped them all (the error then says so). */
-  filteredOut?: boolean;
-  stopped?: boolean;
-  filtered?: FilterStats;
-  relevance?: RelevanceStats;
   /** Distinct results dropped by the 30-day age rule (ordinary end only). */
   aged?: number;
 }
@@ -107,13 +97,8 @@ function onVideoJson(s: VideoSearch, body: Row, list: boolean): void {
 function onVideoHookData(s: VideoSearch, p: Row): void {
   if (!p || typeof p !== 'object') return;
   const { run, intake } = s;
+  if (run.hookRefusal(p)) return;
   const kind = String(p.kind ?? '');
-  if (kind === 'blocked' || kind === 'http_blocked') {
-    const code = String(p.status_code ?? p.status ?? '');
-    run.noteAnswer(kind === 'blocked' && (code === '8' || code === '2483') ? 'login' : 'blocked', code);
-    run.log(`[risk] 接口上报风控: kind=${kind} code=${code} msg=${String(p.status_msg ?? '')}`);
-    return;
-  }
   if (kind === 'answer') {
     const a = String(p.answer ?? '') as AnswerKind;
     if (!['empty', 'not_json', 'abnormal', 'verify', 'end', 'data'].includes(a)) return;
@@ -203,7 +188,7 @@ function finishVideos(s: VideoSearch): Promise<void> {
   const { run, intake, keyword } = s;
   const list = intake.rows();
   const { filtered, relevance: rel } = intake.stats;
-  if (filtered.dropped > 0) run.log(`[filter] 剔除无关视频 ${filtered.dropped} 条；主要命中：${filtered.topReasons.map((r) => `${r.word}×${r.n}`).join(' ')}`);
+  logFiltered(run, '视频', filtered);
   if (rel.dropped > 0) run.log(`[relevance] 剔除与关键词「${keyword}」无关的视频 ${rel.dropped} 条（共检查 ${rel.checked} 条）`);
   const aged = intake.aged;
   if (aged > 0) run.log(`[age] 剔除发布超过 30 天的视频 ${aged} 条`);
