@@ -40,7 +40,7 @@ function viewed(f: Record<string, unknown>): string[] {
 
 describe('removal by filter', () => {
   it('reads one window and deletes one committed slice per step, and removes exactly the rows of the list', async () => {
-    const f = { taskId: t1, q: '多少钱' };
+    const f = { taskId: t1, valueLevel: 1 };
     const view = viewed(f);
     expect(view.length).toBe(600);
 
@@ -83,6 +83,25 @@ describe('removal by filter', () => {
     expect(viewed(f)).toEqual([]);
     expect(count()).toBe(900);
     expect(viewed({ taskId: t2 })).toHaveLength(300);
+  });
+
+  it.each([
+    [{ taskId: 2, q: '多少钱' }, 1],
+    [{ q: '多少钱', storedUpTo: Date.now() + 60_000 }, 7],
+  ])('%j is read from the keyword index, a window of its matches a step, and keeps what is stored meanwhile', async (f, steps) => {
+    const filters = { ...f, taskId: 'taskId' in f ? t2 : undefined };
+    const view = viewed(filters);
+    let pauses = 0;
+    const pause = async () => {
+      if (pauses++ === 0) saveComments([{ cid: 'late', text: '多少钱' }], { taskId: t2 });
+    };
+    const got = await idsByFilter('comments', filters, { pause, window: 100 });
+    // Every comment of the store, read window by window, would be 15 windows.
+    expect(pauses).toBe(steps);
+    expect(got!.total).toBe(view.length);
+    const byRowid = check().prepare('SELECT cid FROM comments WHERE cid IN (SELECT value FROM json_each(?)) ORDER BY rowid').pluck().all(JSON.stringify(view));
+    expect(got!.ids).toEqual(byRowid);
+    expect(got!.ids).not.toContain('late');
   });
 
   it.each([

@@ -8,7 +8,8 @@ import { requestRepairs } from './meta.js';
 import { removeLiveAccount, removeLiveSession, removeMerchant } from './monitor/pools.js';
 import { runQuery } from './query/run.js';
 import { CONTENT_KINDS, buildKindQuery } from './query/kinds.js';
-import { filtersOf, placeholders } from './query/filters.js';
+import { filtersOf, placeholders, taskIdOf, type QueryFilters } from './query/filters.js';
+import { keywordMatch, type KeywordMatch } from './search/comment-search.js';
 
 export const REMOVE_CHUNK = 200;
 
@@ -105,6 +106,8 @@ export async function idsByFilter(kind: unknown, filters: unknown, opts: SliceOp
     return { kind: String(kind), ids, total: Number(page.total), cap: LIMIT_EXPORT };
   }
   const d = check();
+  const kw = String(kind) === 'comments' ? keywordOf(filtersOf(f)) : null;
+  if (kw) return idsByKeyword(kw, filtersOf(f), opts);
   const q = buildKindQuery(kind, filtersOf(f), { rowidWindow: true });
   const read = d.prepare(q.keysSql!);
   const rest = q.params.slice(2);
@@ -127,6 +130,52 @@ export async function idsByFilter(kind: unknown, filters: unknown, opts: SliceOp
     if (lo !== null) await pause();
   }
   return { kind: String(kind), ids, total, cap: LIMIT_EXPORT };
+}
+
+/** The index's matches of a comment list's keyword, when the index answers the list (as it does the list's page). */
+function keywordOf(f: QueryFilters): KeywordMatch | null {
+  const q = str(f.q);
+  if (!q || str(f.videoId) || (Array.isArray(f.ids) && f.ids.length)) return null;
+  return keywordMatch(q, taskIdOf(f));
+}
+
+/**
+ * `idsByFilter` for a comment list with a keyword: the index's matches are
+ * read a window at a time, in key order, and each window's rows tested
+ * against the list's other filters; the matches of the keyword, not every
+ * comment of the store, are read. The first `cap` keys by rowid are kept.
+ */
+async function idsByKeyword(found: KeywordMatch, f: QueryFilters, opts: SliceOptions): Promise<FilterKeys> {
+  const d = check();
+  const list = buildKindQuery('comments', { ...f, q: '' }, { rowidList: true });
+  const read = d.prepare(list.keysSql!);
+  const rest = list.params.slice(1);
+  const matches = d.prepare(found.after.sql).safeIntegers();
+  const top = Number(d.prepare('SELECT MAX(rowid) FROM comments').pluck().get() ?? 0);
+  const pause = opts.pause ?? turnLoop;
+  const width = Math.max(1, Math.trunc(opts.window ?? KEY_WINDOW));
+  let kept: { r: number; k: string | number }[] = [];
+  const byRowid = (a: { r: number }, b: { r: number }) => a.r - b.r;
+  let total = 0;
+  // A row stored during the walk takes a rowid above `top` (a row stored again
+  // too), so it stays.
+  for (let after = -(2n ** 63n); ; ) {
+    const window = matches.all(...found.after.params, after, width) as { key: bigint; r: bigint }[];
+    if (!window.length) break;
+    after = window[window.length - 1]!.key;
+    const rowids = window.map((m) => Number(m.r)).filter((r) => r <= top);
+    for (const row of read.all(JSON.stringify(rowids), ...rest) as { r: number; k: string | number }[]) {
+      if (row.k === '' || row.k === null || row.k === undefined) continue;
+      total++;
+      kept.push(row);
+    }
+    // Keys of several tasks come task by task, not by rowid.
+    if (kept.length > 2 * LIMIT_EXPORT) kept = kept.sort(byRowid).slice(0, LIMIT_EXPORT);
+    if (window.length < width) break;
+    await pause();
+  }
+  const ids = kept.sort(byRowid).slice(0, LIMIT_EXPORT).map((row) => row.k);
+  return { kind: 'comments', ids, total, cap: LIMIT_EXPORT };
 }
 
 /**

@@ -223,6 +223,7 @@ function commentsParts(f: QueryFilters, opts: KindQueryOptions = {}): Parts {
   const order = str(f.sort) === 'recent' ? COMMENT_ORDER.recent! : COMMENT_ORDER.create_time!;
   const p: Parts = { select, from, where: [], params: [], order };
   if (opts.rowidWindow) p.where.push('c.rowid BETWEEN ? AND ?'), p.params.push(0, 0);
+  else if (opts.rowidList) p.where.push('c.rowid IN (SELECT value FROM json_each(?))'), p.params.push('[]');
   idsCondition('comments', 'c.cid', f, p);
   const task = taskIdOf(f);
   if (task) p.where.push('c.task_id = ?'), p.params.push(task);
@@ -248,14 +249,14 @@ function commentsParts(f: QueryFilters, opts: KindQueryOptions = {}): Parts {
   p.where.push(...rest);
   p.params.push(...restParams);
   // A window is read by its rowids: no other index may lead ("+": the rest only tests).
-  if (opts.rowidWindow) p.where = p.where.map((w, i) => (i === 0 ? w : w.replace(/(^|[(\s])c\.(task_id|video_id|aweme_id|value_level) (=|IN)/g, '$1+c.$2 $3')));
+  if (opts.rowidWindow || opts.rowidList) p.where = p.where.map((w, i) => (i === 0 ? w : w.replace(/(^|[(\s])c\.(task_id|video_id|aweme_id|value_level) (=|IN)/g, '$1+c.$2 $3')));
   // One video's comments are few beside a large task's: counted from the video's
   // indexes, not by walking every comment of the task ("+": the task only tests).
   if (task && video) p.countWhere = p.where.map((w) => (w === 'c.task_id = ?' ? '+c.task_id = ?' : w));
   // Chosen keys and one video's comments are few rows: LIKE over them is cheaper
   // than the index's matches over the whole store.
   // A window of rows is few rows too.
-  const found = q && !video && !opts.rowidWindow && !keysOf(f.ids, KIND_PK.comments!).length ? keywordMatch(q, task) : null;
+  const found = q && !video && !opts.rowidWindow && !opts.rowidList && !keysOf(f.ids, KIND_PK.comments!).length ? keywordMatch(q, task) : null;
   if (found) {
     // The index holds the task: the conditions left are those it does not.
     const where = buildWhere([`c.rowid IN (${found.rowids.sql})`, ...rest]);
@@ -348,6 +349,11 @@ export interface KindQueryOptions {
    * slice at a time.
    */
   rowidWindow?: boolean;
+  /**
+   * Comments only: the list among the rowids of a JSON list given as the first
+   * value of `params` (given as '[]' here), for `keysSql`.
+   */
+  rowidList?: boolean;
 }
 
 const ALIAS: Readonly<Record<string, string>> = { tasks: 't', videos: 'v', users: 'u', comments: 'c', live: 'l' };
@@ -373,7 +379,7 @@ export function buildKindQuery(kind: unknown, filters: QueryFilters, opts: KindQ
   // Every condition is on the kind's own row or in a subquery of its own, so the
   // keys need none of the list's joins; NOT INDEXED keeps the plan on the rowid
   // range, which bounds the rows one window reads whatever the filters.
-  const keysSql = opts.rowidWindow
+  const keysSql = opts.rowidWindow || (opts.rowidList && k === 'comments')
     ? `SELECT ${a}.rowid AS r, ${a}.${KIND_PK[k]!.pk} AS k FROM ${parts.countFrom ?? parts.from} NOT INDEXED${where}`
     : undefined;
   // Ties in the order come as the index walk gives them, by rowid: the outer

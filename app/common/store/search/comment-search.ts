@@ -503,6 +503,12 @@ export interface KeywordMatch {
   /** Counts them, as `n`. */
   count: BoundSql;
   /**
+   * The index keys (`key`, with the task above the rowid) and rowids (`r`) of
+   * the matches, in key order, from the key after a given one: takes `params`,
+   * then that key (as a BigInt) and a limit.
+   */
+  after: BoundSql;
+  /**
    * As `n`, at least the number of comments in the scope (the store, or the
    * task), with or without the keyword, in two index look-ups: the span of
    * their rowids, which a capture's comments fill almost whole.
@@ -526,6 +532,7 @@ export function keywordMatch(keyword: string, taskId: number): KeywordMatch | nu
   return {
     rowids: { sql: `SELECT rowid & ${ROWID_MASK} FROM ${SEARCH_TABLE} WHERE ${where}`, params },
     count: { sql: `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE} WHERE ${where}`, params },
+    after: { sql: `SELECT rowid AS key, rowid & ${ROWID_MASK} AS r FROM ${SEARCH_TABLE} WHERE ${where} AND rowid > ? ORDER BY rowid LIMIT ?`, params },
     scope: taskId
       ? {
           sql: `SELECT COALESCE((SELECT MAX(key) FROM ${KEYS} WHERE ${range}) - (SELECT MIN(key) FROM ${KEYS} WHERE ${range}) + 1, 0) AS n`,
