@@ -43,3 +43,12 @@ export function pageScriptCall(entry: string, arg?: unknown, exportName = 'defau
   const args = arg === undefined ? '' : JSON.stringify(arg);
   return `(function () {\n${pageScriptBundle(entry)}\nreturn ${GLOBAL_NAME}[${JSON.stringify(exportName)}](${args});\n})()`;
 }
+
+/**
+ * A function text that runs one export of the entry with the argument it is
+ * called with, for `BrowserWindow.call`: the argument travels as data beside
+ * the text, never inside it.
+ */
+export function pageScriptFunction(entry: string, exportName: string): string {
+  return `function (arg) {\n${pageScriptBundle(entry)}\nreturn ${GLOBAL_NAME}[${JSON.stringify(exportName)}](arg);\n}`;
+}
