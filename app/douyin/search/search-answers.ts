@@ -72,7 +72,28 @@ export function classifyText(text: string, httpStatus = 200): AnswerKind {
  * a video and its items are not this search's hits; user cards hold none.
  */
 export function searchAwemes(body: unknown): Record<string, any>[] {
-  const out: Record<string, any>[] = [];
+  return walkItems(
+    body,
+    (o) => {
+      if (o.aweme_id === undefined || o.aweme_id === null || o.aweme_id === '' || !isObj(o.video)) return null;
+      const found: Record<string, any>[] = [];
+      collectAwemes(o, found);
+      return found;
+    },
+    NOT_HITS,
+  );
+}
+
+const NOT_HITS: ReadonlySet<string> = new Set(['aweme_mix_info', 'user_list']);
+const NO_KEYS: ReadonlySet<string> = new Set();
+
+/**
+ * The items of a body, depth first and ten levels deep at most: `take` answers
+ * the items an object is (it is not walked into then), or null to walk on into
+ * its keys save those in `skip`. An unreadable value is skipped.
+ */
+export function walkItems<T>(body: unknown, take: (o: Record<string, any>) => T[] | null, skip: ReadonlySet<string> = NO_KEYS): T[] {
+  const out: T[] = [];
   const walk = (v: unknown, depth: number) => {
     if (depth > 9 || v === null || typeof v !== 'object') return;
     try {
@@ -81,16 +102,12 @@ export function searchAwemes(body: unknown): Record<string, any>[] {
         return;
       }
       const o = v as Record<string, any>;
-      if (o.aweme_id !== undefined && o.aweme_id !== null && o.aweme_id !== '' && isObj(o.video)) {
-        const found: Record<string, any>[] = [];
-        collectAwemes(o, found);
-        out.push(...found);
+      const items = take(o);
+      if (items) {
+        out.push(...items);
         return;
       }
-      for (const k of Object.keys(o)) {
-        if (k === 'aweme_mix_info' || k === 'user_list') continue;
-        walk(o[k], depth + 1);
-      }
+      for (const k of Object.keys(o)) if (!skip.has(k)) walk(o[k], depth + 1);
     } catch {
       /* an unreadable value is skipped */
     }

@@ -6,6 +6,7 @@ import { count } from '../../common/store/values.js';
 import { pageScriptCall } from '../../platform/page-script.js';
 import { serviceLink } from '../kit/creator-target.js';
 import { DEFAULT_ORIGIN, WEB_HOST } from '../kit/douyin-links.js';
+import { walkItems } from './search-answers.js';
 
 type Obj = Record<string, any>;
 
@@ -40,25 +41,7 @@ export const userUrlOf = (secUid: string) => (secUid ? `${DEFAULT_ORIGIN}/user/$
 
 /** The user items of a body, depth first: an object with a `user_info` object is one item. */
 export function collectUserItems(body: unknown): Obj[] {
-  const out: Obj[] = [];
-  const walk = (v: unknown, depth: number) => {
-    if (depth > 9 || v === null || typeof v !== 'object') return;
-    try {
-      if (Array.isArray(v)) {
-        for (const x of v) walk(x, depth + 1);
-        return;
-      }
-      if (isObj((v as Obj).user_info)) {
-        out.push(v as Obj);
-        return;
-      }
-      for (const k of Object.keys(v)) walk((v as Obj)[k], depth + 1);
-    } catch {
-      /* an unreadable value is skipped */
-    }
-  };
-  walk(body, 0);
-  return out;
+  return walkItems(body, (o) => (isObj(o.user_info) ? [o] : null));
 }
 
 /** A service row from an item's `user_info`; null when it carries no identity at all. */
