@@ -9,6 +9,7 @@
 
 import { inject } from 'vue';
 import { fmtTime } from './format';
+import { num, txt } from './values';
 import { ROOT_COMPUTED, ROOT_METHOD_NAMES, createRootState } from './root/definition';
 import type { Root } from './root/family';
 import type { RootState } from './root/state';
@@ -30,7 +31,7 @@ export const rootComputed: readonly RootComputedName[] = Object.freeze(without<R
 
 /** Every bare name a bound view may use without declaring it itself. */
 export function sharedNames(): Set<string> {
-  return new Set<string>([...rootFields, ...rootMethods, ...rootComputed, 'fmtTime']);
+  return new Set<string>([...rootFields, ...rootMethods, ...rootComputed, 'fmtTime', 'txt', 'num']);
 }
 
 export function useRoot(): Root {
@@ -83,4 +84,4 @@ function buildForwarders(): Forwarders {
 
 export const pageComputed = buildComputed();
 export const sidebarMethods = buildForwarders();
-export const pageMethods = { fmtTime, ...sidebarMethods };
+export const pageMethods = { fmtTime, txt, num, ...sidebarMethods };

@@ -10,33 +10,33 @@ import type { SearchBuildState } from '../store/search/build-state.js';
 export type StoredRow = { [column: string]: unknown };
 
 /** The common frame of an answer: success, or the user's words for a refusal. */
-export interface Answer {
+export type Answer = {
   ok?: boolean;
   error?: string;
   msg?: string;
-}
+};
 
 export type Refused = { ok: false; error: string };
 export type Canceled = { canceled: true; ok?: undefined; error?: undefined };
 
-export interface PageCacheAnswer {
+export type PageCacheAnswer = {
   ok: boolean;
   data?: unknown;
   msg?: string;
-}
+};
 
 export type StopAnswer = { stopped: true; key: string; label: string; error?: undefined } | { stopped: false; error: string };
 
-export interface AccountRow {
+export type AccountRow = {
   id: string;
   type: string;
   login: number;
   use_count: number;
   created_at: number | null;
   last_use: number;
-}
+};
 
-export interface SessionVerdict {
+export type SessionVerdict = {
   login: boolean;
   source: 'api' | 'cookie' | 'none';
   uncertain?: boolean;
@@ -48,33 +48,33 @@ export interface SessionVerdict {
   error?: string;
   cookieNames?: string[];
   hasLoginCookie?: boolean;
-}
+};
 
 export type UpdateStatus = 'idle' | 'checking' | 'available' | 'latest' | 'downloading' | 'downloaded' | 'error';
-export interface UpdateState {
+export type UpdateState = {
   status: UpdateStatus;
   latestVersion: string;
   description?: string;
   downloaded: boolean;
-}
+};
 export type UpdateAnswer = { code: 0; url?: string; msg?: undefined } | { code: -1; msg: string };
-export interface AppChannelInfo {
+export type AppChannelInfo = {
   packaged: boolean;
   channel: string;
   version: string;
-}
+};
 /** A status event of the update service: its kind (`update-available`, `download-progress`, …) and what it tells. */
-export interface UpdateEvent {
+export type UpdateEvent = {
   type?: string;
   info?: unknown;
-}
+};
 
-export interface FilterStats {
+export type FilterStats = {
   checked: number;
   dropped: number;
   topReasons: { word: string; n: number }[];
-}
-export interface RelevanceStats {
+};
+export type RelevanceStats = {
   checked: number;
   dropped: number;
   loose: number;
@@ -82,35 +82,35 @@ export interface RelevanceStats {
   keyword: string;
   mode: 'strict' | 'loose';
   maxAgeDays: number;
-}
+};
 
 /** What every capture command answers beside its rows: partial results survive a failure. */
-export interface CaptureAnswer {
+export type CaptureAnswer = {
   total?: number;
   error?: string;
   stopped?: boolean;
   taskId?: number;
-}
-export interface CommentCaptureAnswer extends CaptureAnswer {
+};
+export type CommentCaptureAnswer = CaptureAnswer & {
   comments?: StoredRow[];
   aweme_id?: string;
   partial?: boolean;
   note?: string;
   accountId?: string;
   video?: StoredRow;
-}
-export interface UserSearchAnswer extends CaptureAnswer {
+};
+export type UserSearchAnswer = CaptureAnswer & {
   users?: StoredRow[];
   empty?: boolean;
   filteredOut?: boolean;
   filtered?: FilterStats;
   relevance?: RelevanceStats;
-}
-export interface VideoSearchAnswer extends UserSearchAnswer {
+};
+export type VideoSearchAnswer = UserSearchAnswer & {
   videos?: StoredRow[];
   aged?: number;
-}
-export interface ProfileAuthor {
+};
+export type ProfileAuthor = {
   sec_uid: string;
   unique_id: string;
   nickname: string;
@@ -119,18 +119,18 @@ export interface ProfileAuthor {
   fans: number | string;
   likes: number | string;
   aweme_count: number | string;
-}
-export interface ProfileCaptureAnswer extends CaptureAnswer {
+};
+export type ProfileCaptureAnswer = CaptureAnswer & {
   videos?: StoredRow[];
   author?: ProfileAuthor;
   secUid?: string;
   empty?: boolean;
-}
-export interface MerchantSearchAnswer extends CaptureAnswer {
+};
+export type MerchantSearchAnswer = CaptureAnswer & {
   merchants?: StoredRow[];
   overLimit?: number;
-}
-export interface BackfillAnswer {
+};
+export type BackfillAnswer = {
   total?: number;
   filled?: number;
   failed?: number;
@@ -139,76 +139,76 @@ export interface BackfillAnswer {
   error?: string;
   stopped?: boolean;
   aborted?: boolean;
-}
+};
 
-export interface AiCheckProgress {
+export type AiCheckProgress = {
   done: number;
   total: number;
   updated: number;
   failed: number;
   finished?: boolean;
   cancelled?: boolean;
-}
-export interface ValueCheckSummary {
+};
+export type ValueCheckSummary = {
   total: number;
   done: number;
   updated: number;
   failed: number;
   byLevel: Record<string, number>;
   cancelled: boolean;
-}
+};
 export type ValueCheckAnswer = ({ ok: true; error?: undefined } & ValueCheckSummary & { idsCapped?: { given: number; cap: number } }) | Refused;
-export interface ValueCheckState {
+export type ValueCheckState = {
   running: boolean;
   progress: AiCheckProgress | null;
-}
-export interface ValueCheckSettingsView {
+};
+export type ValueCheckSettingsView = {
   url: string;
   tokenSet: boolean;
   tokenMasked: string;
-}
+};
 
 type LevelCounts = Record<number, number>;
-export interface RuleTexts {
+export type RuleTexts = {
   1: string;
   2: string;
   3: string;
-}
-export interface RulesListing {
+};
+export type RulesListing = {
   texts: Record<string, RuleTexts>;
   counts: Record<string, Record<1 | 2 | 3, number>>;
   levelText: Record<number, string>;
   scopeText: Record<string, string>;
-}
-export interface LevelStats {
+};
+export type LevelStats = {
   total: number;
   levels: LevelCounts;
   high: number;
   mid: number;
   low: number;
   none: number;
-}
-export interface ClassifyRunResult {
+};
+export type ClassifyRunResult = {
   scopes: string[];
   scanned: number;
   updated: number;
   byLevel: LevelCounts;
   byScope: Record<string, { total: number; scanned: number; byLevel: LevelCounts }>;
-}
+};
 export type ClassifyRunAnswer = { ok: true; result: ClassifyRunResult; stats: Record<string, LevelStats>; error?: undefined } | Refused;
 
-export interface QueryPage {
+export type QueryPage = {
   rows: StoredRow[];
   total: number;
   error?: string;
-}
+};
 export type RemoveAnswer = { ok: boolean; changes: number; error?: string; handled?: number; matched?: number };
 
 export type SavedFile<T> = ({ ok: true; path: string; error?: undefined; canceled?: undefined } & T) | Canceled | Refused;
 export type BackupCounts = Record<string, number>;
 export type ImportCounts = Record<string, { added: number; skipped: number }>;
 
-export interface PurgeAnswer {
+export type PurgeAnswer = {
   ok: true;
   dbFile: string;
   liveMessages?: number;
@@ -217,41 +217,41 @@ export interface PurgeAnswer {
   skippedVideos_error?: string;
   tasks?: number;
   tasks_error?: string;
-}
+};
 
-export interface BulkRemoval {
+export type BulkRemoval = {
   ok: boolean;
   removed: number;
   notFound: string[];
   error?: string;
-}
-export interface MonitorLimits {
+};
+export type MonitorLimits = {
   merchant: number;
   live: number;
   video: number;
   used: { merchant: number; live: number; video: number };
-}
+};
 export type CheckNowAnswer = StoredRow & Answer;
 export type SchedulerStatus = StoredRow & { running?: boolean };
 
-export interface LiveRoomInfo {
+export type LiveRoomInfo = {
   room_id: string;
   url: string;
   title: string;
   streamer: string;
   online: string;
-}
-export interface LiveStatus {
+};
+export type LiveStatus = {
   room_id?: string;
   running: boolean;
   total: number;
   room: LiveRoomInfo | null;
   startedAt?: number;
   target?: string;
-}
+};
 export type LiveStartAnswer = { started: true; room_id: string; error?: undefined } | { started: false; room_id?: string; error: string; roomEnded?: boolean };
 
-export interface AutoFlowVideo {
+export type AutoFlowVideo = {
   video_id: string;
   title: string;
   author: string;
@@ -267,8 +267,8 @@ export interface AutoFlowVideo {
   duration: number;
   create_time: number;
   is_top: 0 | 1;
-}
-export interface AutoFlowComment {
+};
+export type AutoFlowComment = {
   cid: string;
   text: string;
   nickname: string;
@@ -283,22 +283,22 @@ export interface AutoFlowComment {
   parent: boolean;
   parent_cid: string;
   aweme_id: string;
-}
-export interface AutoFlowVideoResult extends AutoFlowVideo {
+};
+export type AutoFlowVideoResult = AutoFlowVideo & {
   comments: AutoFlowComment[];
   capturedAt: number;
   skipped?: true;
   note?: string;
-}
-export interface AutoFlowAnswer {
+};
+export type AutoFlowAnswer = {
   videos?: AutoFlowVideoResult[];
   total?: number;
   videoList?: AutoFlowVideo[];
   message?: string;
   taskId?: number | null;
   error?: string;
-}
-export interface AutoFlowStatus {
+};
+export type AutoFlowStatus = {
   running: boolean;
   paused: boolean;
   stopped: boolean;
@@ -309,9 +309,9 @@ export interface AutoFlowStatus {
   taskId: number | null;
   videoList: AutoFlowVideo[];
   currentVideo: AutoFlowVideo | null;
-}
+};
 
-export interface RunView {
+export type RunView = {
   key: string;
   label: string;
   startedAt: number;
@@ -320,14 +320,14 @@ export interface RunView {
   stopping: boolean;
   detail: StoredRow;
   progress: StoredRow | null;
-}
-export interface RunEnd {
+};
+export type RunEnd = {
   key: string;
   taskId: number | null;
   detail: StoredRow;
   answer: unknown;
   error?: string;
-}
+};
 
 export type OpenWindowAnswer = Answer & { reused?: boolean; account?: string; isLive?: boolean; roomId?: string; source?: string; url?: string; pending?: boolean };
 
@@ -348,38 +348,38 @@ export type VideoEventType =
   | 'check_video' | 'fail_video' | 'pause_video' | 'skip_video_busy' | 'warn_watch_comment';
 
 /** One report of a scheduler: its kind, what it is about, and when. */
-export interface MonitorEnvelope<T extends string = string> {
+export type MonitorEnvelope<T extends string = string> = {
   type: T;
   payload: StoredRow;
   ts?: number;
-}
+};
 
 /** Progress of a command: a line for the user, and whatever its page shows beside it. */
-export interface Progress {
+export type Progress = {
   message?: string;
   [field: string]: unknown;
-}
+};
 
-export interface LiveMessageBatch {
+export type LiveMessageBatch = {
   kind?: string;
   room_id?: string;
   room?: LiveRoomInfo;
   count?: number;
   messages?: StoredRow[];
   [field: string]: unknown;
-}
+};
 
 /** `escape`: the user pressed Escape in the view, which holds the keyboard while it is open. */
 export type LoginViewState = 'loading' | 'ready' | 'closed' | 'escape';
 /** The login view's state, told to the page that opened it under its nonce. */
-export interface LoginViewEvent {
+export type LoginViewEvent = {
   nonce: number;
   accountId: string;
   state: LoginViewState;
   url?: string;
-}
+};
 
-export interface EventTypes {
+export type EventTypes = {
   /** One line of a publishing run's log, its account in brackets in front. */
   'publish:log': string;
   'autoflow-progress': Progress;
@@ -406,5 +406,5 @@ export interface EventTypes {
   'task-ended': RunEnd;
   'ui:renderer-unresponsive': boolean;
   'ui:renderer-recovered': { type?: string; reason?: string };
-}
+};
 export type EventChannel = keyof EventTypes;

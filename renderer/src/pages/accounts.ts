@@ -2,9 +2,8 @@
 // accounts merged with their live login state. A certain answer of the service
 // wins over the cookie check; an uncertain one never does.
 
-
 import type { SessionVerdict } from '../../../app/common/channels/channel-answers';
-export type Row = Record<string, any>;
+import type { Row } from './rows';
 
 /** The core's real login check of one account; the page makes one of its own when the check fails. */
 export type Verdict = Partial<SessionVerdict>;

@@ -4,8 +4,7 @@
 import { csvCell } from '../csv-export';
 import { AF_COMMENT_CAP, fmtTime } from '../format';
 import { txt } from '../values';
-
-export type Row = Record<string, any>;
+import type { Row } from './rows';
 
 
 /** A limit field as sent: a number, or the default for an empty or unusable one. */

@@ -5,8 +5,7 @@
 
 import { fmtTime } from '../format';
 import { num, txt } from '../values';
-
-export type Row = Record<string, any>;
+import type { Row } from './rows';
 
 const WEB = 'https://www.douyin.com';
 

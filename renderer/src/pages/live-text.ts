@@ -6,14 +6,12 @@ import { csvCell } from '../csv-export';
 import { fmtTime } from '../format';
 import { WEB_ORIGIN } from './pool-text';
 import { txt } from '../values';
-
-export type Row = Record<string, any>;
+import type { Row } from './rows';
 
 /** The messages the page keeps; the store keeps every one. */
 export const LIVE_MESSAGE_CAP = 20_000;
 /** The speakers the per-user view asks for. */
 export const LIVE_USER_LIMIT = 500;
-
 
 /** The list with the new rows after it, the oldest dropped beyond the cap. */
 export function appendCapped<T>(list: readonly T[], add: readonly T[], cap = LIVE_MESSAGE_CAP): T[] {

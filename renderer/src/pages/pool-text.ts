@@ -3,13 +3,12 @@
 // names of a bulk removal, batch times and the merchant scheduler's log lines.
 
 import { num, txt } from '../values';
+import type { Row } from './rows';
 
-export type Row = Record<string, any>;
 export type PoolKind = 'merchant' | 'live' | 'video';
 
 export const WEB_ORIGIN = 'https://www.douyin.com';
 export const LIVE_ORIGIN = 'https://live.douyin.com';
-
 
 export const POOL_NAME: Readonly<Record<PoolKind, string>> = Object.freeze({ merchant: '商家监控池', live: '直播监控池', video: '视频监控池' });
 
@@ -59,7 +58,7 @@ export function isShareLine(text: string): boolean {
 /** "3/5", "3/不限", or '' while the limits are not known. */
 export function monLimitText(limits: Row | null | undefined, kind: PoolKind): string {
   if (!limits || typeof limits !== 'object') return '';
-  const used = num(limits.used?.[kind]);
+  const used = num((limits.used as Row | undefined)?.[kind]);
   const limit = num(limits[kind]);
   return limit > 0 ? `${used}/${limit}` : `${used}/不限`;
 }

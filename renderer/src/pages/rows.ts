@@ -1,8 +1,10 @@
 // Row keys and merges of the capture pages' lists.
 
+import type { StoredRow } from '../../../app/common/channels/channel-answers';
 import { txt } from '../values';
 
-export type Row = Record<string, any>;
+/** A row as the core's channels answer it: its columns by name, each read with `txt` or `num`. */
+export type Row = StoredRow;
 
 /** A comment's key: its id, else nickname, text and creation time. */
 export function commentKey(c: Row): string {

@@ -3,7 +3,7 @@
 // there were in all and where the reading stopped, so the message never claims
 // more than the file holds.
 
-export type Row = Record<string, any>;
+import type { Row } from './rows';
 
 export const EXPORT_PAGE = 500;
 export const EXPORT_MAX = 10_000;

@@ -9,6 +9,7 @@ import { exportRows } from './export-rows';
 import { methods, type Root } from './family';
 import { accountAllows, callIfPresent, messageOf, numOr, createRunState, type RunState, FOLLOWING_TEXT } from './run-state';
 import { rows, type Row } from './state';
+import { txt } from '../values';
 
 const DOMAIN = 'douyin.com';
 
@@ -77,7 +78,7 @@ export function commentFamily(bridge: Bridge) {
       this.cDoneTip = '';
       this.cResultShown = this.cComments.length > 0;
       this.cBar = 0;
-      this.cMsg = run.progress?.message == null ? '' : String(run.progress.message);
+      this.cMsg = txt((run.progress as Row | null | undefined)?.message);
       this.cStatus = this.cStopping ? STOPPING : FOLLOWING_TEXT('评论抓取');
       const off = bridge.on('api', 'onProgress', (p: Row) => {
         if (current()) onProgress(this, p, seen);

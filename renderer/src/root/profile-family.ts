@@ -15,7 +15,8 @@ export function profileBar(count: unknown, awemeCount: unknown, scrolls: unknown
 }
 
 function onProgress(root: Root, p: Row): void {
-  if (p?.author && typeof p.author === 'object' && p.author.nickname) root.pAuthor = { ...(root.pAuthor ?? {}), ...p.author };
+  const author = p?.author && typeof p.author === 'object' ? (p.author as Row) : null;
+  if (author?.nickname) root.pAuthor = { ...(root.pAuthor ?? {}), ...author };
   if (p?.message) root.pStatus = String(p.message);
   if (p?.count != null) root.pBar = profileBar(p.count, root.pAuthor?.aweme_count, p.scrolls);
 }

@@ -8,7 +8,9 @@ import type { AccountExpiredCard } from '../account-expired';
 import type { TabKey } from '../tabs';
 import { initialUpd, type EnvBadge } from '../update-state';
 
-export type Row = Record<string, any>;
+export type { Row } from '../pages/rows';
+import type { Row } from '../pages/rows';
+import type { MonitorEnvelope } from '../../../app/common/channels/channel-answers';
 
 /** A result list: replace it (`rows(...)`) to show a change; pushing into it shows nothing. */
 export type Rows<T = Row> = readonly T[];
@@ -285,12 +287,12 @@ function poolState() {
     merchantImportBatchId: 0,
     merchantAddKeyword: '',
     monitorStatus: null as Row | null,
-    monitorLog: rows(),
+    monitorLog: rows<MonitorEnvelope>(),
     monLimits: null as Row | null,
     vmList: rows(),
     vmAddUrl: '',
     vmStatus: null as Row | null,
-    vmLog: rows(),
+    vmLog: rows<MonitorEnvelope>(),
     vmBusyId: '',
     vmSelected: [] as string[],
     vmBulkDeleting: false,
@@ -299,7 +301,7 @@ function poolState() {
     browseOpening: '',
     liveAddResolving: false,
     liveMonitorStatus: null as Row | null,
-    liveMonitorLog: rows(),
+    liveMonitorLog: rows<MonitorEnvelope>(),
     liveOpenTip: '',
     liveBusyId: '',
     liveAccountSelected: [] as string[],

@@ -214,7 +214,7 @@ export function valueRulesFamily(bridge: Bridge) {
     followClassifyRun(run: Row): (end: Row) => void {
       const vr = this.vr;
       vr.running = true;
-      vr.ranMsg = run.progress ? classifyProgressText(run.progress) : '识别中…';
+      vr.ranMsg = run.progress ? classifyProgressText(run.progress as Row) : '识别中…';
       return (end: Row) => {
         const res = (end.answer ?? {}) as Row;
         if (end.error != null) vr.ranMsg = '识别失败：' + txt(end.error);
