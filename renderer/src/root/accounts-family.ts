@@ -9,7 +9,7 @@ import { owned } from './owned';
 import { messageOf } from './run-state';
 import { rows, type Row } from './state';
 
-type Any = Record<string, any>;
+type Any = Record<string, unknown>;
 
 /**
  * The core's cookie test: true or false is its answer; a refusal or any other

@@ -8,7 +8,7 @@ import { methods, type Root } from './family';
 import { owned } from './owned';
 import { rows } from './state';
 
-type Any = Record<string, any>;
+type Any = Record<string, unknown>;
 
 
 const isEmpty = (v: unknown) => v == null || v === '';

@@ -19,8 +19,8 @@ import {
 import { computeds, methods, type Root } from './family';
 import { rows, type Row } from './state';
 
-type Any = Record<string, any>;
-const field = (root: Root, name: string): any => (root as unknown as Any)[name];
+type Any = Record<string, unknown>;
+const field = (root: Root, name: string): unknown => (root as unknown as Any)[name];
 const setField = (root: Root, name: string, value: unknown) => ((root as unknown as Any)[name] = value);
 
 function inStore(root: Root, kind: CapKind): boolean {

@@ -11,8 +11,8 @@ import { methods, type Root } from './family';
 import { callIfPresent, messageOf, toast } from './run-state';
 import { rows, type Row } from './state';
 
-type Any = Record<string, any>;
-const field = (root: Root, name: string): any => (root as unknown as Any)[name];
+type Any = Record<string, unknown>;
+const field = (root: Root, name: string): unknown => (root as unknown as Any)[name];
 
 function selOf(root: Root, page: ColPage): Set<string> {
   return (root.colSel as unknown as Record<string, Set<string>>)[page];

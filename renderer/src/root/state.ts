@@ -9,6 +9,7 @@ import type { TabKey } from '../tabs';
 import { initialUpd, type EnvBadge } from '../update-state';
 
 export type { Row } from '../pages/rows';
+import type { AccountEntry } from '../pages/accounts';
 import type { Row } from '../pages/rows';
 import type { MonitorEnvelope } from '../../../app/common/channels/channel-answers';
 
@@ -185,7 +186,7 @@ function profileState() {
 function accountState() {
   return {
     accNewId: '',
-    accMgmtList: rows(),
+    accMgmtList: rows<AccountEntry>(),
     verifyingAll: false,
     verifyingOne: '',
     relogining: '',
