@@ -67,7 +67,7 @@ export interface VerifyDeps {
 
 export const probeUrl = (origin: string, probePath: string) => origin.replace(/\/+$/, '') + probePath;
 
-const isObj = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /**

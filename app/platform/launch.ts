@@ -134,9 +134,11 @@ export function ensureSilentOpener(binDir: string): string {
  */
 export function allowSilentSchemes(userDataDir: string, origins: string[], schemes: string[]): void {
   const file = path.join(userDataDir, 'Default', 'Preferences');
-  let prefs: Record<string, any> = {};
+  // The profile's own preferences file: other keys are the browser's and stay as they are.
+  type Preferences = { protocol_handler?: { allowed_origin_protocol_pairs?: Record<string, Record<string, boolean>>; [key: string]: unknown }; [key: string]: unknown };
+  let prefs: Preferences = {};
   try {
-    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Preferences;
     if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) return;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;

@@ -10,7 +10,7 @@ import { faultOfAnswer, faultOfStatus, type ListFault } from '../comments/commen
 import { REPLY_LIST_RE, requestAwemeId } from '../comments/comment-records.js';
 import { serviceFlag, toSeconds, wholeId } from '../kit/service-fields.js';
 
-type Obj = Record<string, any>;
+type Obj = Record<string, unknown>;
 
 /** One comment-list answer in the collector's shape. */
 export interface CommentPage {

@@ -8,7 +8,7 @@ import { mapAweme } from '../kit/aweme-mappers.js';
 import { searchAwemes } from '../search/search-answers.js';
 import { douyinNumber, toSeconds } from '../kit/service-fields.js';
 
-type Obj = Record<string, any>;
+type Obj = Record<string, unknown>;
 
 export interface AutoFlowVideo {
   video_id: string;

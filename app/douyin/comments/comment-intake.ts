@@ -78,7 +78,7 @@ export interface IntakeDeps {
   onFault?(fault: ListFault): void;
 }
 
-type Obj = Record<string, any>;
+type Obj = Record<string, unknown>;
 const str = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'object' ? '' : String(v));
 const int = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;

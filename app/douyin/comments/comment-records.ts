@@ -8,7 +8,7 @@ import { mapAweme, mapAwemeLoose, collectAwemes, type LooseVideoRecord, type Vid
 import { DEFAULT_ORIGIN, SHORT_HOST, WEB_HOST } from '../kit/douyin-links.js';
 import { douyinNumber, isAuthorComment, isVideoObject, serviceFlag, toSeconds } from '../kit/service-fields.js';
 
-type Obj = Record<string, any>;
+type Obj = Record<string, unknown>;
 
 export interface CommentRecord {
   cid: string;

@@ -2,7 +2,7 @@
 // answers without notice; these lines are what shows, after the fact, that a
 // capture read a body whose videos or comments sat somewhere new.
 
-type Obj = Record<string, any>;
+type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object';
 
 export function diagnoseBody(json: unknown, url: string): string[] {
@@ -70,7 +70,7 @@ function findAwemeIds(json: unknown): Hit[] {
         hasAuthor: isObj(v.author),
         hasStats: isObj(v.statistics),
         title: String(v.desc ?? '').slice(0, 40),
-        author: String(v.author?.nickname ?? '').slice(0, 24),
+        author: String((v.author as Obj | undefined)?.nickname ?? '').slice(0, 24),
       });
     }
     for (const k of Object.keys(v)) if (isObj(v[k])) walk(v[k], `${path}.${k}`, depth + 1);

@@ -7,7 +7,7 @@ import { count as countOf } from '../../common/store/values.js';
 import { DEFAULT_ORIGIN } from './douyin-links.js';
 import { douyinNumber, toSeconds } from './service-fields.js';
 
-type Obj = Record<string, any>;
+type Obj = Record<string, unknown>;
 
 export interface VideoRecord {
   video_id: string;

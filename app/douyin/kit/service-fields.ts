@@ -5,7 +5,7 @@
 
 import { idText } from '../../common/json-lossless.js';
 
-type Obj = Record<string, any>;
+type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**

@@ -48,7 +48,7 @@ export interface LiveAuthor {
   room_id: string;
 }
 
-type Obj = Record<string, any>;
+type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object';
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 

@@ -24,7 +24,7 @@ export const BACKFILL_LABEL = '补全抖音号';
 export const BACKFILL_BUSY = '已有补全抖音号任务在运行中，请等它结束后再试';
 export const YIELD_TEXT = '有其它采集任务在运行，已中止补全';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 export interface BackfillDeps {
   registry: CommandRegistry;

@@ -10,7 +10,7 @@ export type ProfileAnswerKind = 'data' | 'end' | 'empty' | 'not_json' | 'abnorma
 
 const BAD: ReadonlySet<ProfileAnswerKind> = new Set(['empty', 'not_json', 'abnormal', 'login', 'blocked']);
 
-const isObj = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function describe(kind: ProfileAnswerKind, code: string): string {
   switch (kind) {

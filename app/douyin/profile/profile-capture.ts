@@ -14,7 +14,7 @@ import { ProfileRun } from './profile-run.js';
 import { openProfileWindow } from './profile-steps.js';
 import { errorMessage } from '../../base/errors.js';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 export { resolveTarget } from '../kit/creator-target.js';
 

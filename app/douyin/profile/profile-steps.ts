@@ -13,7 +13,7 @@ import { PROFILE_HOOK_CHANNEL } from './profile-hook-script.js';
 import { WAIT_PROFILE_READY_JS, WAIT_PROFILE_URL_JS } from './profile-page-scripts.js';
 import type { ProfileRun } from './profile-run.js';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 export const NO_PROFILE_TEXT = '未能打开该账号的主页（链接可能已失效或输入有误）';
 export const PROFILE_TIMEOUT_TEXT = '主页加载超时，未获取到作品';

@@ -7,7 +7,7 @@ import { pageScriptCall } from '../../platform/page-script.js';
 import { serviceLink } from '../kit/creator-target.js';
 import { WEB_HOST } from '../kit/douyin-links.js';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 export interface VideoCardRow {
   video_id: string;
