@@ -17,7 +17,7 @@ export interface ProfileCommandDeps extends CaptureCommandDeps {
   capture?: Partial<ProfileCaptureDeps>;
 }
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 /** The authors of a batch of works as users: one per `sec_uid`. */
 export function authorsOf(videos: readonly Row[]): Row[] {

@@ -92,7 +92,7 @@ function onUserJson(s: UserSearch, body: unknown, list: boolean): void {
 
 // With interception off the page hook reads the user tab's answers, so the users
 // keep the service's exact figures rather than the cards' rounded ones.
-function onUserHookData(s: UserSearch, p: Record<string, any>): void {
+function onUserHookData(s: UserSearch, p: Record<string, unknown>): void {
   if (!p || typeof p !== 'object') return;
   const run = s.run;
   if (run.hookRefusal(p)) return;
