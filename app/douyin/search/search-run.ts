@@ -51,7 +51,7 @@ export interface SearchSpec {
   noun: string;
   hookScript?: string;
   /** The page hook's channel and what its messages bring, heard only while interception is off. */
-  hookChannel?: { name: string; onData(payload: Record<string, any>): void };
+  hookChannel?: { name: string; onData(payload: Record<string, unknown>): void };
   match(url: string): boolean;
   /**
    * The endpoints whose answers are the result list itself. Other matched
@@ -152,7 +152,7 @@ export class SearchRun extends CaptureRun<SearchResult> {
   }
 
   /** A refusal the page hook reported (interception off); false when the message was none. */
-  hookRefusal(p: Record<string, any>): boolean {
+  hookRefusal(p: Record<string, unknown>): boolean {
     const kind = String(p.kind ?? '');
     if (kind !== 'blocked' && kind !== 'http_blocked') return false;
     const code = String(p.status_code ?? p.status ?? '');
@@ -356,7 +356,7 @@ async function openSearchWindow(run: SearchRun): Promise<void> {
   if (hook && run.cdpDisabled) {
     run.hold(
       w.onPageMessage(hook.name, (payload, src) => {
-        if (src.window === w && src.isMainFrame && !run.ended) hook.onData(payload as Record<string, any>);
+        if (src.window === w && src.isMainFrame && !run.ended) hook.onData(payload as Record<string, unknown>);
       }),
     );
   }
