@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveAppFile } from './app-window.js';
-import { validateBridgeCall, type BridgeSpec } from './bridge.js';
+import type { BridgeSpec } from './bridge-spec.js';
+import { validateBridgeCall } from './bridge.js';
 
 describe('interface files of the private origin', () => {
   const root = path.resolve('/srv/ui');

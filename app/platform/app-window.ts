@@ -7,7 +7,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
-import { bridgeScript, eventChannels, validateBridgeCall, type BridgeCall, type BridgeSpec } from './bridge.js';
+import { bridgeScript, eventChannels, validateBridgeCall, type BridgeCall } from './bridge.js';
+import type { BridgeSpec } from './bridge-spec.js';
 import type { Engine } from './engine.js';
 import { errorMessage } from '../base/errors.js';
 import type { BrowserWindow, WindowOptions } from './window.js';

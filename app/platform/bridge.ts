@@ -3,30 +3,8 @@
 // from this table, and the core checks every call against the same table, so the
 // page can never name a channel of its own.
 
+import type { BridgeKind, BridgeSpec } from './bridge-spec.js';
 import { pageScriptCall } from './page-script.js';
-
-export type BridgeKind = 'request' | 'sync' | 'oneway' | 'event';
-
-export interface BridgeMethod {
-  kind: BridgeKind;
-  channel: string;
-  /** request/sync/oneway: the first argument becomes an empty record when absent. */
-  defaultRecord?: boolean;
-  /** request: the positional arguments are sent as one record with these keys. */
-  packArgs?: string[];
-  /** Writes this line (plus the channel and the record's `accountId`) to the page console first. */
-  consoleTag?: string;
-  /** event: errors thrown by the callback are caught and ignored. */
-  guardCallback?: boolean;
-  /** event: the callback receives the message as a boolean / the message or an empty record. */
-  mapMessage?: 'boolean' | 'record-or-empty';
-  /** sync: what the page gets when the call itself fails. */
-  syncFallback?: unknown;
-  /** sync: the page gets true only when the core answered exactly true. */
-  syncStrictTrue?: boolean;
-}
-
-export type BridgeSpec = Record<string, Record<string, BridgeMethod>>;
 
 export interface BridgeCall {
   kind: Exclude<BridgeKind, 'event'>;

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, type AppWindow } from '../../app/platform/app-window.js';
-import type { BridgeSpec } from '../../app/platform/bridge.js';
+import type { BridgeSpec } from '../../app/platform/bridge-spec.js';
 import type { Engine } from '../../app/platform/engine.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { chromiumOutliving, createTestEngine, removeDir, tempDir, waitFor } from '../support/engine.js';

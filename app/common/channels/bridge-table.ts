@@ -2,7 +2,7 @@
 // Both sides are typed from this table: the core registers and validates the
 // channels it names, and the interface's bridge types are derived from it.
 
-import type { BridgeMethod, BridgeSpec } from '../../platform/bridge.js';
+import type { BridgeMethod, BridgeSpec } from '../../platform/bridge-spec.js';
 import type { EventChannel } from './channel-answers.js';
 import type { RequestChannel } from './channel-args.js';
 
