@@ -30,7 +30,7 @@ const LIST_KEYS = ['data', 'user_list', 'aweme_list', 'has_more', 'cursor'];
 export const LOGIN_CODES: ReadonlySet<number> = new Set([8, 2483]);
 const VERIFY_NIL = new Set(['verify_check', 'antispam_check']);
 
-const isObj = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The search_nil_type of a blocked search, or ''. */
 export function nilType(body: unknown): string {
@@ -71,12 +71,12 @@ export function classifyText(text: string, httpStatus = 200): AnswerKind {
  * wrapper card's `data.aweme_list`); a collection card (`aweme_mix_info`) is not
  * a video and its items are not this search's hits; user cards hold none.
  */
-export function searchAwemes(body: unknown): Record<string, any>[] {
+export function searchAwemes(body: unknown): Record<string, unknown>[] {
   return walkItems(
     body,
     (o) => {
       if (o.aweme_id === undefined || o.aweme_id === null || o.aweme_id === '' || !isObj(o.video)) return null;
-      const found: Record<string, any>[] = [];
+      const found: Record<string, unknown>[] = [];
       collectAwemes(o, found);
       return found;
     },
@@ -92,7 +92,7 @@ const NO_KEYS: ReadonlySet<string> = new Set();
  * the items an object is (it is not walked into then), or null to walk on into
  * its keys save those in `skip`. An unreadable value is skipped.
  */
-export function walkItems<T>(body: unknown, take: (o: Record<string, any>) => T[] | null, skip: ReadonlySet<string> = NO_KEYS): T[] {
+export function walkItems<T>(body: unknown, take: (o: Record<string, unknown>) => T[] | null, skip: ReadonlySet<string> = NO_KEYS): T[] {
   const out: T[] = [];
   const walk = (v: unknown, depth: number) => {
     if (depth > 9 || v === null || typeof v !== 'object') return;
@@ -101,7 +101,7 @@ export function walkItems<T>(body: unknown, take: (o: Record<string, any>) => T[
         for (const x of v) walk(x, depth + 1);
         return;
       }
-      const o = v as Record<string, any>;
+      const o = v as Record<string, unknown>;
       const items = take(o);
       if (items) {
         out.push(...items);
