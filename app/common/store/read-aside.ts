@@ -29,7 +29,13 @@ interface Thread {
   pending: Map<number, Pending>;
 }
 
-let thread: Thread | null = null;
+/**
+ * Two threads, so that a short read (a page, the counters) need not wait
+ * behind a long one (an export, the viewer list); the second starts when the
+ * first is busy.
+ */
+export const READ_THREADS = 2;
+let threads: Thread[] = [];
 let nextId = 1;
 /** Threads that ended without being asked to, for this file: after two the core reads itself. */
 const failures = new Map<string, number>();
@@ -84,7 +90,7 @@ function startThread(file: string): Thread {
     else p.resolve(m.value);
   });
   const lost = (why: string) => {
-    if (thread === t) thread = null;
+    threads = threads.filter((x) => x !== t);
     const left = [...t.pending.values()];
     t.pending.clear();
     if (why) {
@@ -103,17 +109,21 @@ function startThread(file: string): Thread {
 const stopping = new WeakSet<Worker>();
 
 function threadFor(file: string): Thread | null {
-  if (thread && thread.file === file) return thread;
-  if (thread) void stopReadThread();
-  if ((failures.get(file) ?? 0) >= 2) return null;
+  if (threads.length && threads[0]!.file !== file) void stopReadThread();
+  const idle = threads.find((t) => t.pending.size === 0);
+  if (idle) return idle;
+  if (threads.length >= READ_THREADS || (failures.get(file) ?? 0) >= 2) {
+    return threads.reduce<Thread | null>((a, b) => (!a || b.pending.size < a.pending.size ? b : a), null);
+  }
   try {
-    thread = startThread(file);
+    const t = startThread(file);
+    threads.push(t);
+    return t;
   } catch (err) {
     failures.set(file, (failures.get(file) ?? 0) + 1);
     storeLog.warn('[db] 无法启动读取线程: ' + errorMessage(err));
-    thread = null;
+    return threads[0] ?? null;
   }
-  return thread;
 }
 
 /** A keyword list reads the index only once what the saves queued is in it: the writer indexes it now. */
@@ -159,19 +169,22 @@ export function readAside<K extends ReadOp>(op: K, ...args: Parameters<ReadOps[K
 }
 
 /**
- * Ends the read thread and its connection, for work that needs the store's
- * file to itself (a compaction); the next read starts a new one. Reads under
- * way are read again on the core's connection.
+ * Ends the read threads and their connections, for work that needs the
+ * store's file to itself (a compaction); the next read starts one again.
+ * Reads under way are read again on the core's connection.
  */
 export async function stopReadThread(): Promise<void> {
-  const t = thread;
-  thread = null;
-  if (!t) return;
-  stopping.add(t.worker);
-  await t.worker.terminate();
+  const ending = threads;
+  threads = [];
+  await Promise.all(
+    ending.map((t) => {
+      stopping.add(t.worker);
+      return t.worker.terminate();
+    }),
+  );
 }
 
-mergePolicy.quiet = () => !thread || thread.pending.size === 0;
+mergePolicy.quiet = () => threads.every((t) => t.pending.size === 0);
 
 onConnectionClose(() => {
   failures.clear();
