@@ -109,7 +109,7 @@ interface BaselinePage {
 }
 
 /** The very rows saveComments stores, labels and phone numbers included, worked out before the clock starts. */
-function baselineRows(pages: GeneratedComment[][], labels: (text: string) => { level: number; kw: string }): BaselinePage[] {
+export function baselineRows(pages: GeneratedComment[][], labels: (text: string) => { level: number; kw: string }): BaselinePage[] {
   const start = Date.now();
   return pages.map((page, i) => {
     // each page its own observation time, as each save stamps its rows with the moment it runs
@@ -167,7 +167,7 @@ function openBareCopy(file: string): Database.Database {
   return d;
 }
 
-function baseline(file: string, pages: BaselinePage[]): Side {
+export function baseline(file: string, pages: BaselinePage[]): Side {
   const d = openBareCopy(file);
   const comment = d.prepare(`INSERT INTO comments (cid, video_id, aweme_id, nickname, text, create_time, digg_count, reply_total,
       parent_cid, keyword, account_id, raw_json, first_seen_at, last_seen_at, task_id, value_level, value_kw, sec_uid, ip_location, phone)

@@ -6,9 +6,13 @@
 // each save it reads the stored rows in one query and hands the store only the
 // new and changed rows, touching the others' sighting time in one statement.
 // Both run on copies of the same store, after the same first check, on the same
-// clock; the two stores must end equal.
+// clock; the two stores must end equal. The sides take turns over rounds on
+// fresh copies (five at the full size), the one going first changing every
+// round; the median round of each side counts.
 
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
@@ -19,9 +23,15 @@ import { db } from '../app/common/store/db.js';
 import { setMonitorClock, setMonitorRandom } from '../app/common/store/monitor/connection.js';
 import type { Clock, Timer } from '../app/base/clock.js';
 import { closeStore, openStore } from './support-store.js';
+import { median } from './support.js';
 import { SERVICE_ADDRESSES } from '../app/douyin/kit/service-config.js';
 import { checkRunsOn } from '../app/douyin/kit/check-runs.js';
 import { createRiskCooler } from '../app/common/risk-cooler.js';
+
+// The snapshot of one side's store leaves much garbage; it is collected before
+// the next side's clock starts, not during its check.
+v8.setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 const WORKS = 60;
 const PER_VIDEO = 150;
@@ -193,25 +203,30 @@ export async function run(): Promise<BenchResult> {
     db.saveMerchants(Array.from({ length: merchants }, (_, m) => ({ merchant_id: secOf(m), nickname: `商家${m}`, account_id: 'a1' })), {});
     await check(merchants, 0);
     closeStore();
-    const copies = { ours: path.join(root, 'ours'), delta: path.join(root, 'delta') };
-    cpSync(first, copies.ours, { recursive: true });
-    cpSync(first, copies.delta, { recursive: true });
-
-    openStore(copies.delta);
-    const restore = deltaSaves();
-    let base: number;
-    try {
-      base = await check(merchants, 1);
-    } finally {
-      restore();
+    const rounds = benchSize(5, 1, 'BENCH_ROUNDS');
+    const times = { ours: [] as number[], delta: [] as number[] };
+    const states = { ours: '', delta: '' };
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 ? (['ours', 'delta'] as const) : (['delta', 'ours'] as const);
+      for (const side of order) {
+        const copy = path.join(root, `${side}-${round}`);
+        cpSync(first, copy, { recursive: true });
+        openStore(copy);
+        const restore = side === 'delta' ? deltaSaves() : () => undefined;
+        try {
+          gc();
+          times[side].push(await check(merchants, 1));
+        } finally {
+          restore();
+        }
+        states[side] = snapshot();
+        closeStore();
+        rmSync(copy, { recursive: true, force: true });
+      }
     }
-    const baseState = snapshot();
-    closeStore();
-
-    openStore(copies.ours);
-    const ours = await check(merchants, 1);
-    const ourState = snapshot();
-    closeStore();
+    const [ourState, baseState] = [states.ours, states.delta];
+    const ours = median(times.ours);
+    const base = median(times.delta);
     if (ourState !== baseState) throw new Error('the two checks left different stores');
     return { figure: 'ms_per_check', value: ours / merchants, baseline: base / merchants, higherIsBetter: false };
   } finally {

@@ -53,7 +53,7 @@ const UPSERT_SIGHTING = upsertComment(firstTask);
 // A comment seen again as it is stored: only its sighting moves, under the same
 // task rule as the upsert's.
 const touchComment = (taskRule: string) =>
-  `UPDATE comments SET last_seen_at = @at, task_id = ${taskRule.replaceAll('excluded.task_id', '@task')} WHERE cid = @cid`;
+  `UPDATE comments SET last_seen_at = @at, task_id = ${taskRule.replaceAll('excluded.task_id', '@task')} WHERE cid IN (SELECT value FROM json_each(@cids))`;
 const TOUCH_COMMENT = touchComment(realTask);
 const TOUCH_SIGHTING = touchComment(firstTask);
 
@@ -195,6 +195,8 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
     // and of every index it touches.
     const stored = storedComments(entries.map((c) => str(c.cid)).filter(Boolean));
     const upserted = new Set<string>();
+    // Moved in one statement once the list is through: moving a sighting twice moves it as once.
+    const sighted: string[] = [];
     // The stored comments whose indexed texts may have changed: every one upserted, and one whose task moved.
     const reread: string[] = [];
     for (const c of entries) {
@@ -230,7 +232,7 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
       // An earlier copy in this very list may have changed the row since it was read.
       const old = upserted.has(cid) ? undefined : stored.get(cid);
       if (old && onlySighted(old, values)) {
-        touch.run({ at: ctx.observedAt, task: ctx.taskId, cid });
+        sighted.push(cid);
         if (ctx.taskId > 0 && ctx.taskId !== old.task_id) reread.push(cid);
         continue;
       }
@@ -238,6 +240,7 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
       upserted.add(cid);
       if (old) reread.push(cid);
     }
+    if (sighted.length) touch.run({ at: ctx.observedAt, task: ctx.taskId, cids: JSON.stringify(sighted) });
     if (mark !== null && reread.length) {
       const after = indexedTexts(reread);
       const changed = reread.filter((cid) => after.get(cid) !== stored.get(cid)!.texts);

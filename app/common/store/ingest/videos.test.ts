@@ -79,6 +79,44 @@ describe('saveVideos merges column by column', () => {
   });
 });
 
+describe('a video seen again', () => {
+  // Which rows a save rewrote: the upsert's update sets the texts, a sighting only its time, task, mark and count time.
+  const rewritten = () => (check().prepare('SELECT video_id FROM rewrites').all() as { video_id: string }[]).map((r) => r.video_id);
+  beforeEach(() => {
+    check().exec('CREATE TEMP TABLE rewrites (video_id TEXT)');
+    check().exec('CREATE TEMP TRIGGER rewrite_seen AFTER UPDATE OF title ON videos BEGIN INSERT INTO rewrites VALUES (new.video_id); END');
+  });
+  const first = { video_id: 'v1', title: 'T', author: 'A', cover: 'c', likes: 50, stats_quality: 2, comment_count: 3, create_time: 9 };
+
+  it('unchanged, has only its sighting moved, and is observed by the task that saw it', () => {
+    saveVideos([first], { source: 'monitor', taskId: 1, observedAt: 100 });
+    const stored = video();
+    saveVideos([{ ...first, title: '', comment_count: 0, skipped: true }], { source: 'monitor', taskId: 2, observedAt: 200 });
+    expect(rewritten()).toEqual([]);
+    expect(video()).toEqual({ ...stored, task_id: 2, last_seen_at: 200, observed_at: 200, skipped: 1 });
+    expect(observations()).toEqual([{ task_id: 1, source: 'monitor', keyword: '' }, { task_id: 2, source: 'monitor', keyword: '' }]);
+  });
+
+  it.each([
+    ['a new title', { title: 'T2' }, { title: 'T2' }],
+    ['a new like count', { likes: 60 }, { likes: 60 }],
+    ['the same count, read exactly at last', { stats_quality: 3 }, { stats_quality: 3 }],
+    ['a new comment count', { comment_count: 8 }, { comment_count: 8 }],
+    ['a new cover', { cover: 'c2' }, { cover: 'c2' }],
+  ])('with %s, is merged as ever', (_what, change, want) => {
+    saveVideos([{ ...first, stats_quality: 2 }], { source: 'monitor', observedAt: 100 });
+    saveVideos([{ ...first, ...change }], { source: 'monitor', observedAt: 200 });
+    expect(rewritten()).toEqual(['v1']);
+    expect(video()).toMatchObject({ ...want, last_seen_at: 200 });
+  });
+
+  it('takes a keyword or an account where the stored row has none', () => {
+    saveVideos([first], { source: 'monitor', observedAt: 100 });
+    saveVideos([first], { source: 'monitor', keyword: '茶', accountId: 'acc1', observedAt: 200 });
+    expect(video()).toMatchObject({ keyword: '茶', account_id: 'acc1' });
+  });
+});
+
 describe('keyword relevance filter', () => {
   const list = [
     { video_id: 'a', title: '洗碗技巧' },

@@ -41,6 +41,55 @@ ON CONFLICT(video_id) DO UPDATE SET
   last_seen_at = excluded.last_seen_at,
   task_id = ${realTask}`;
 
+// A video seen again as it is stored: its sighting moves (time, task, skip mark
+// and the time of its count), under the upsert's own rules for them.
+const TOUCH_VIDEO = `UPDATE videos SET
+  observed_at = CASE WHEN @likes <> 0 AND @stats_quality >= stats_quality THEN MAX(observed_at, @observed_at) ELSE observed_at END,
+  skipped = @skipped,
+  last_seen_at = @observed_at,
+  task_id = CASE WHEN @task_id > 0 THEN @task_id ELSE task_id END
+  WHERE video_id = @video_id`;
+
+/** The columns of a stored video that the upsert may change. */
+interface StoredVideo {
+  video_id: string;
+  title: unknown;
+  author: unknown;
+  cover: unknown;
+  author_sec_uid: unknown;
+  video_page_url: unknown;
+  likes: unknown;
+  stats_quality: unknown;
+  comment_count: unknown;
+  create_time: unknown;
+  keyword: unknown;
+  source: unknown;
+  account_id: unknown;
+}
+
+const STORED_VIDEOS = `SELECT video_id, title, author, cover, author_sec_uid, video_page_url, likes, stats_quality, comment_count,
+  create_time, keyword, source, account_id FROM videos WHERE video_id IN (SELECT value FROM json_each(?))`;
+
+/**
+ * Whether the upsert of `v` into the stored row `old` would change nothing but
+ * the sighting. The rules are the upsert's: an empty text, a zero count or no
+ * time keeps the stored value, the first keyword, source and account stay, and
+ * a like count is taken only with a better or later reading, which leaves the
+ * row as it is when it brings the same count at the same quality. Whatever is
+ * in doubt counts as a change.
+ */
+function onlySighted(old: StoredVideo, v: Record<string, string | number>): boolean {
+  for (const col of ['title', 'author', 'cover', 'author_sec_uid', 'video_page_url'] as const) if (v[col] !== '' && v[col] !== old[col]) return false;
+  if (v.likes !== 0 && !(v.likes === old.likes && v.stats_quality === old.stats_quality)) return false;
+  if (v.comment_count !== 0 && v.comment_count !== old.comment_count) return false;
+  if ((v.create_time as number) > 0 && v.create_time !== old.create_time) return false;
+  for (const col of ['keyword', 'source', 'account_id'] as const) {
+    const kept = old[col];
+    if (!(typeof kept === 'string' && kept !== '') && v[col] !== kept) return false;
+  }
+  return true;
+}
+
 const INSERT_OBSERVATION = `INSERT OR IGNORE INTO video_observations
   (task_id, video_id, source, keyword, account_id, stats_quality, observed_at) VALUES (?, ?, ?, ?, ?, ?, ?)`;
 
@@ -92,11 +141,17 @@ export function saveVideos(list: unknown, meta?: SaveMeta | null): AnyRecord[] {
   const kept = relevanceFilter(records, ctx.keyword, metaSource, str(m.searchType));
   const upsert = stmt(UPSERT_VIDEO);
   const observe = stmt(INSERT_OBSERVATION);
-  const stored = stmt('SELECT title, author FROM videos WHERE video_id = ?');
+  const touch = stmt(TOUCH_VIDEO);
   d.transaction(() => {
     // Videos whose title or author changed: the keyword index holds both in their comments.
     const retitled: string[] = [];
     const indexed = searchOpen();
+    // A video seen again unchanged (a merchant's or a search's next round) only
+    // has its sighting moved, which is far cheaper than rewriting the row.
+    const stored = new Map<string, StoredVideo>();
+    const ids = kept.map((r) => str(r.video_id)).filter(Boolean);
+    if (ids.length) for (const row of stmt(STORED_VIDEOS).all(JSON.stringify(ids)) as StoredVideo[]) stored.set(row.video_id, row);
+    const upserted = new Set<string>();
     for (const r of kept) {
       const id = str(r.video_id);
       if (!id) continue;
@@ -104,12 +159,13 @@ export function saveVideos(list: unknown, meta?: SaveMeta | null): AnyRecord[] {
       const quality = statsQualityOf(r);
       const title = str(r.title);
       const author = str(pick(r, 'author', 'author_name'));
+      // An earlier copy in this very list may have changed the row since it was read.
+      const old = upserted.has(id) ? undefined : stored.get(id);
       if (indexed && (title || author)) {
         // a non-empty value replaces the stored one; an empty one never does
-        const old = stored.get(id) as { title: string | null; author: string | null } | undefined;
-        if (!old || (title && title !== old.title) || (author && author !== old.author)) retitled.push(id);
+        if (upserted.has(id) || !old || (title && title !== old.title) || (author && author !== old.author)) retitled.push(id);
       }
-      upsert.run({
+      const values = {
         video_id: id,
         title,
         author,
@@ -127,7 +183,13 @@ export function saveVideos(list: unknown, meta?: SaveMeta | null): AnyRecord[] {
         comments_quality: num(r.comments_quality),
         task_id: ctx.taskId,
         create_time: Math.max(0, num(r.create_time)),
-      });
+      };
+      if (old && onlySighted(old, values)) {
+        touch.run({ video_id: id, likes: values.likes, stats_quality: quality, observed_at: ctx.observedAt, skipped: values.skipped, task_id: ctx.taskId });
+      } else {
+        upsert.run(values);
+        upserted.add(id);
+      }
       observe.run(ctx.taskId, id, metaSource, ctx.keyword, ctx.accountId, quality, ctx.observedAt);
     }
     queueVideoComments(retitled);
