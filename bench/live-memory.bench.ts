@@ -44,20 +44,20 @@ import { eventsFrame, type FakeLiveEvent, type FakeLiveUser } from '../test/fake
 
 const HOURS = QUICK ? benchSize(2, 0.05, 'BENCH_LIVE_HOURS') : Math.max(0.5, Number(process.env.BENCH_LIVE_HOURS) || 2);
 const RATE = Math.max(10, Number(process.env.BENCH_LIVE_RATE) || 100);
-const STEP_MS = 100;
+export const STEP_MS = 100;
 const STEPS_PER_HOUR = 3_600_000 / STEP_MS;
-const SCRIPT_STEPS = 900_000 / STEP_MS;
+export const SCRIPT_STEPS = 900_000 / STEP_MS;
 /** Heap and resident size are read every ten simulated minutes (every minute in a quick run). */
 const SAMPLE_STEPS = (QUICK ? 60_000 : 600_000) / STEP_MS;
 const WEB_RID = '612345678901';
 const ROOM_LONG = '7451234567890123456';
 const HOST = 'MS4wLjABAAAAbenchLiveHost0000000000000000';
-const T0 = Date.UTC(2026, 5, 1, 12);
+export const T0 = Date.UTC(2026, 5, 1, 12);
 const MB = 1024 * 1024;
 
 v8.setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-const heapNow = (): number => {
+export const heapNow = (): number => {
   gc();
   gc();
   return process.memoryUsage().heapUsed;
@@ -70,7 +70,7 @@ const NICK = ['爱喝茶的小王', 'Tea_lover', '云南普洱', '路过的观�
 const PHRASES = ['这款茶多少钱？', '怎么买', '主播好', '发货快吗', '已下单，期待', '有优惠券吗', '666', '好喝吗，适合送人吗', '链接在哪', '能便宜点吗', '包邮吗', '什么时候发货', '可以试喝吗', '买过，回购了', '来了来了', '主播声音好听'];
 const GIFTS = [['小心心', 1], ['玫瑰', 1], ['抖音', 1], ['人气票', 1], ['加油鸭', 15]] as const;
 
-function viewers(): FakeLiveUser[] {
+export function viewers(): FakeLiveUser[] {
   return Array.from({ length: VIEWERS }, (_, i) => ({
     id: String(3_000_000_000_000_000_000n + BigInt(i * 7919)),
     nickname: `${NICK[i % NICK.length]}${i}`,
@@ -85,7 +85,7 @@ interface ListItem {
 }
 
 /** What one step of the room sends: the frames that reach the page, and the chat-list items that show now. */
-interface Step {
+export interface Step {
   frames: Uint8Array[];
   list: ListItem[];
 }
@@ -95,7 +95,7 @@ interface Step {
  * texts come round every quarter of an hour, far beyond every window the roads
  * keep keys for, and the page stamps each copy with the time it reads it.
  */
-function roomScript(seed: number, people: FakeLiveUser[]): Step[] {
+export function roomScript(seed: number, people: FakeLiveUser[], roomLong = ROOM_LONG): Step[] {
   let s = seed >>> 0;
   const rnd = (n: number) => {
     s = (Math.imul(s, 1_103_515_245) + 12_345) >>> 0;
@@ -153,7 +153,7 @@ function roomScript(seed: number, people: FakeLiveUser[]): Step[] {
       }
     }
     if (!events.length) continue;
-    const f = eventsFrame(events, ROOM_LONG, { needAck: rnd(5) === 0 });
+    const f = eventsFrame(events, roomLong, { needAck: rnd(5) === 0 });
     script[step]!.frames.push(f);
     // Some frames reach the page twice: at once, or again after a reconnect.
     const r = rnd(100);
@@ -168,7 +168,7 @@ function roomScript(seed: number, people: FakeLiveUser[]): Step[] {
  * one report, and the chat-list items as the list reader sends them, after its
  * own filter of repeated sender-and-text (800 kept, then the latest 400).
  */
-function createPage(clock: ManualClock): { reports(s: Step): unknown[] } {
+export function createPage(clock: ManualClock): { reports(s: Step): unknown[] } {
   const decoder = createFrameDecoder({ now: () => clock.now() });
   let recent = new Set<string>();
   return {
@@ -207,13 +207,13 @@ function createPage(clock: ManualClock): { reports(s: Step): unknown[] } {
 // ---- ours: the live session and the scheduler, on a stand-in room window
 
 /** The little of a browser window that a live session uses; it answers that the room is ready. */
-function roomWindow(): { win: BrowserWindow; send(payload: unknown): void } {
+export function roomWindow(id = 4242): { win: BrowserWindow; send(payload: unknown): void } {
   const handlers = new Map<string, PageMessageHandler>();
   const listeners = new Map<string, (() => void)[]>();
   let destroyed = false;
   let navigation: (req: unknown) => boolean = () => true;
   const w = {
-    id: 4242,
+    id,
     get isDestroyed() {
       return destroyed;
     },
@@ -291,7 +291,7 @@ async function ourRoad(clock: ManualClock): Promise<Road> {
 // ---- the baseline: the plain road to the same records
 
 /** The plain de-duplication: one map per kind of key with the time it was last seen, swept once a second. */
-class PlainDedupe {
+export class PlainDedupe {
   private seen = new Map<string, number>();
   private recent = new Map<string, number>();
   private held = new Map<string, { rec: LiveMessageRecord; due: number }>();
