@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Cookie } from '../platform/session.js';
-import { createAccountStore, extendLoginCookies, partition, type AccountSession } from './account-store.js';
+import { createAccountStore, declareAccountType, extendLoginCookies, partition, type AccountSession } from './account-store.js';
 import { openTestStore, type TestStore } from './store/test-support.js';
 import { createManualClock } from '../base/test-clock.js';
+
+// The served service's account type, as the service layer declares it.
+declareAccountType('douyin');
 
 const cookie = (name: string, expires = -1, domain = '.douyin.com'): Cookie => ({ name, value: 'v-' + name, domain, path: '/', expires, httpOnly: true, secure: true, sameSite: 'Lax' });
 
@@ -31,6 +34,15 @@ describe('session names', () => {
     ['x', 'publish', 'persist:account_x'],
     ['x', 'other', 'persist:comment_x'],
   ])('%s of type %s', (id, type, want) => expect(partition(id, type)).toBe(want));
+
+  it('keep the prefix of every type once declared, and take no malformed type', () => {
+    declareAccountType('publish');
+    declareAccountType('Bad_Type');
+    declareAccountType('');
+    expect([partition('x', 'publish'), partition('x', 'Bad_Type'), partition('x', '')]).toEqual(['persist:account_x', 'persist:comment_x', 'persist:comment_x']);
+    declareAccountType('shop2');
+    expect(partition('x', 'shop2')).toBe('persist:shop2_x');
+  });
 });
 
 describe('account store', () => {

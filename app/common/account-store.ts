@@ -19,15 +19,24 @@ export const EXTENDED_COOKIE_NAMES: readonly string[] = Object.freeze(['sessioni
 export const EMPTY_ACCOUNT_ID = '账号ID不能为空';
 export const LONG_ACCOUNT_ID = `账号ID过长（最多 ${ACCOUNT_ID_MAX} 个字符），请换一个较短的ID`;
 
-const PREFIXES: Record<string, string> = {
-  douyin: 'persist:douyin_',
-  comment: 'persist:comment_',
-  publish: 'persist:account_',
-};
+// The names are folders on disk: a type keeps its prefix for good.
+const PREFIXES = new Map<string, string>([
+  ['comment', 'persist:comment_'],
+  ['publish', 'persist:account_'],
+]);
+
+/**
+ * Names the sessions of the served service's accounts, of type `type`:
+ * "persist:<type>_" and the id. The service layer declares its type before any
+ * of its accounts opens; a type not declared shares the comment accounts' prefix.
+ */
+export function declareAccountType(type: string): void {
+  if (/^[a-z][a-z0-9]*$/.test(type) && !PREFIXES.has(type)) PREFIXES.set(type, `persist:${type}_`);
+}
 
 /** The session name of an account. The id becomes a folder only through the engine layer's encoding. */
 export function partition(id: unknown, type: unknown): string {
-  const prefix = PREFIXES[String(type ?? '')] ?? PREFIXES.comment!;
+  const prefix = PREFIXES.get(String(type ?? '')) ?? PREFIXES.get('comment')!;
   return prefix + String(id ?? '');
 }
 

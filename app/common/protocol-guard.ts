@@ -1,6 +1,7 @@
-// Guards against the service's private link schemes. A page that tries to open
-// one (the service's client apps, other desktop tools it probes for) would make
-// the system ask the user for an app in the middle of a capture. Three layers:
+// Guards against the service's private link schemes, which the service layer
+// lists. A page that tries to open one (the service's client apps, other desktop
+// tools it probes for) would make the system ask the user for an app in the
+// middle of a capture. Three layers:
 // the global navigation guard on every window, the private-scheme guard that
 // capture windows and embedded views add, and on Windows a silent registry
 // handler for each scheme, for what no page event sees.
@@ -14,16 +15,6 @@ import type { BrowserWindow } from '../platform/window.js';
 import { taggedLog } from '../base/log.js';
 
 export type GuardLog = (message: string) => void;
-
-const PROTOCOLS_BY_SERVICE: Record<string, readonly string[]> = {
-  douyin: ['bytedance://', 'snssdk://', 'bitbrowser://', 'aweme://', 'douyin://'],
-  xhs: ['xhsdiscover://', 'xiaohongshu://', 'snssdk116://', 'redpaper://'],
-  kuaishou: ['kuaishou://', 'kwai://', 'gifshow://'],
-};
-
-export function blockProtocolsFor(service: string): string[] {
-  return [...(PROTOCOLS_BY_SERVICE[service] ?? [])];
-}
 
 export function isBlockedProtocol(url: string, prefixes: readonly string[]): boolean {
   if (!url) return false;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { monitorLimit, SERVICE_CONFIG } from './service-config.js';
+import { partition } from '../../common/account-store.js';
 
 describe('service configuration', () => {
   it('names the service and cannot be changed at run time', () => {
@@ -13,6 +14,7 @@ describe('service configuration', () => {
     expect(new URL(SERVICE_CONFIG.homeUrl).hostname).toBe('www.douyin.com');
     expect(() => ((SERVICE_CONFIG.monitorLimits as { live: number }).live = 99)).toThrow();
     expect(() => (SERVICE_CONFIG.blockProtocols as string[]).push('x://')).toThrow();
+    expect(partition('小号1', SERVICE_CONFIG.accountType)).toBe('persist:douyin_小号1');
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // The values that name the served service for the core's modules. Read-only: every
 // module reads what it needs at load time and nothing changes it while running.
 
-import { blockProtocolsFor } from '../../common/protocol-guard.js';
 import type { ServiceAddresses } from '../../common/schedulers/service-addresses.js';
+import { declareAccountType } from '../../common/account-store.js';
 import { profileUrlOf } from './creator-target.js';
 import { DEFAULT_ORIGIN, LIVE_HOST } from './douyin-links.js';
 
@@ -31,7 +31,8 @@ export const SERVICE_CONFIG: Readonly<ServiceConfig> = Object.freeze({
   accountType: 'douyin',
   homeUrl: 'https://www.douyin.com/',
   loginCookieNames: Object.freeze(['sessionid', 'sid_guard']),
-  blockProtocols: Object.freeze(blockProtocolsFor('douyin')),
+  // The service's client apps, and a desktop tool its pages probe for.
+  blockProtocols: Object.freeze(['bytedance://', 'snssdk://', 'bitbrowser://', 'aweme://', 'douyin://']),
   monitorLimits: Object.freeze({ merchant: 20, live: 5, video: 200 }),
 });
 
@@ -46,6 +47,9 @@ export function monitorLimit(kind: keyof MonitorLimits, config: Partial<ServiceC
 
 /** The current-user answer that tells whether a session is still logged in. */
 export const LOGIN_PROBE_PATH = '/aweme/v1/web/user/profile/self/?device_platform=webapp&aid=6383&channel=channel_pc_web';
+
+// Sessions of the service's accounts are named after its account type.
+declareAccountType(SERVICE_CONFIG.accountType);
 
 /** How the service's pages are addressed, for the schedulers that open them. */
 export const SERVICE_ADDRESSES: Readonly<ServiceAddresses> = Object.freeze({
