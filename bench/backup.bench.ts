@@ -23,6 +23,7 @@ import { openFileSink, openFileSource } from '../app/common/backup/zip-io.js';
 import { ZipWriter } from '../app/common/backup/zip-writer.js';
 import { openZip } from '../app/common/backup/zip-reader.js';
 import { narrowIntegers } from '../app/common/backup/exact-json.js';
+import { STORE_SITE } from '../app/douyin/kit/service-config.js';
 
 const COMMENTS = benchSize(1_000_000, 10_000, 'BENCH_COMMENTS');
 
@@ -104,7 +105,7 @@ export async function measured<T>(work: () => Promise<T>): Promise<{ value: T; s
 export function openBenchStore(): { dir: string; close(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'orbanta-bench-'));
   setStoreLog({ log: () => undefined, warn: () => undefined });
-  init(dir);
+  init(dir, { site: STORE_SITE });
   return {
     dir,
     close() {

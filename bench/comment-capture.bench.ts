@@ -30,6 +30,7 @@ import { createClock, type Clock } from '../app/base/clock.js';
 import { installCommentService } from '../test/fake-service/comments-service.js';
 import { startFakeService } from '../test/fake-service/server.js';
 import { createTestEngine, removeDir, tempDir } from '../test/support/engine.js';
+import { STORE_SITE } from '../app/douyin/kit/service-config.js';
 
 const COMMENTS = benchSize(5000, 300);
 const SPEED = 10;
@@ -108,7 +109,7 @@ async function captureOnce(name: string, opts: (typeof RUNS)[number]['opts'], n:
   const comments = installCommentService(service);
   const dir = await tempDir('orbanta-bench-comments-');
   const engine = createTestEngine({ service, dataDir: dir, clock: createClock(SPEED) });
-  db.init(dir);
+  db.init(dir, { site: STORE_SITE });
   const v = comments.add({ id: `730900000000000000${n}`, title: '压测', author: '老王', authorSecUid: 'MS4wLjABAAAAbench', comments: COMMENTS, repliesOf: (i) => (i % 10 === 3 ? 3 : 0) });
   const rec = recordingClock(createClock(SPEED), opts.totalTimeout, SPEED);
   const saveMs: number[] = [];

@@ -33,6 +33,7 @@ import { CONTENT_INDEXES, registerStoreFunctions } from '../app/common/store/mig
 import { classifyText, compileRules } from '../app/common/store/classify/rules.js';
 import { defaultRuleTexts } from '../app/common/store/classify/default-rules.js';
 import { extractPhone } from '../app/common/store/contacts.js';
+import { STORE_SITE } from '../app/douyin/kit/service-config.js';
 
 const PHRASES = ['这个多少钱', '哈哈哈笑死', '在哪里买', '求链接', '主播好美', '有没有人用过', '今天天气不错', '支持一下', '好用吗', '路过'];
 
@@ -226,7 +227,7 @@ export function baseline(file: string, pages: BaselinePage[]): Side {
 
 function ours(dir: string, pages: GeneratedComment[][]): Side {
   setStoreLog({ log: () => {}, warn: () => {} });
-  const d = init(dir);
+  const d = init(dir, { site: STORE_SITE });
   if (!searchReady()) throw new Error('the copy of the store opened without its keyword index');
   if (ONE_TRANSACTION) d.exec('BEGIN');
   return {
@@ -285,7 +286,7 @@ const SEC_OF = (u: string) => `'MS4wLjABAAAA' || substr('00000000' || lower(base
  */
 export async function buildLargeStore(dir: string, total: number): Promise<void> {
   setStoreLog({ log: () => {}, warn: () => {} });
-  const d = init(dir);
+  const d = init(dir, { site: STORE_SITE });
   d.function('base36', { deterministic: true }, (n: unknown) => Number(n).toString(36));
   const users = Math.round(total * 0.3);
   d.pragma('cache_size = -1048576');
@@ -314,7 +315,7 @@ export async function buildLargeStore(dir: string, total: number): Promise<void>
   setDb(null);
   const built = performance.now();
   // Opened again, the store finds the comments unindexed and indexes them all.
-  init(dir);
+  init(dir, { site: STORE_SITE });
   await buildCommentSearch();
   if (!searchReady()) throw new Error('the keyword index of the large store was not built');
   check().pragma('wal_checkpoint(TRUNCATE)');

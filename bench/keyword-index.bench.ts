@@ -27,6 +27,7 @@ import { matchOf } from '../app/common/store/search/grams.js';
 import { buildCommentSearch, keywordMatch, SEARCH_SYNC_MAX, searchReady } from '../app/common/store/search/comment-search.js';
 import { median } from './support.js';
 import { LIKE_TEXTS, buildCommentStore, closeStore } from './support-store.js';
+import { STORE_SITE } from '../app/douyin/kit/service-config.js';
 
 const KEYWORDS = ['买', '链接', '多少钱', 'user1', 'dy2'];
 
@@ -54,7 +55,7 @@ function indexSettings(root: string): [string, number][] {
   const dir = path.join(root, 'settings');
   mkdirSync(dir);
   setStoreLog({ log: () => undefined, warn: () => undefined });
-  init(dir);
+  init(dir, { site: STORE_SITE });
   const settings = db.check().prepare("SELECT k, v FROM comment_search_config WHERE k <> 'version'").raw().all() as [string, number][];
   closeStore();
   if (!settings.length) throw new Error('the store gives its index no settings of its own');
@@ -86,7 +87,7 @@ async function ourBuild(dir: string): Promise<{ ms: number; counts: number[]; li
   setStoreLog({ log: (m) => void lines.push(m), warn: (m) => void lines.push(m) });
   const held = monitorEventLoopDelay({ resolution: 5 });
   const started = performance.now();
-  init(dir);
+  init(dir, { site: STORE_SITE });
   if (searchReady()) throw new Error('the index was complete before its build');
   held.enable();
   await buildCommentSearch();

@@ -26,12 +26,13 @@ import { setStoreLog } from '../app/common/store/log.js';
 import { runClassify } from '../app/common/store/classify/relabel.js';
 import { loadClassifyRules } from '../app/common/store/classify/rule-store.js';
 import { classifyText } from '../app/common/store/classify/rules.js';
+import { STORE_SITE } from '../app/douyin/kit/service-config.js';
 
 const PHRASES = ['这个多少钱', '哈哈哈笑死', '在哪里买', '求链接', '主播好美', '有没有人用过', '今天天气不错', '支持一下', '好用吗', '路过'];
 
 function openStore(dir: string) {
   setStoreLog({ log: () => {}, warn: () => {} });
-  return init(dir);
+  return init(dir, { site: STORE_SITE });
 }
 
 function closeStore(): void {

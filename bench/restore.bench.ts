@@ -32,6 +32,7 @@ import { tableColumns, fillSql, type Column } from '../app/common/backup/backup-
 import { valueRule } from '../app/common/backup/row-rules.js';
 import { openFileSink, openFileSource } from '../app/common/backup/zip-io.js';
 import { ZipWriter } from '../app/common/backup/zip-writer.js';
+import { STORE_SITE } from '../app/douyin/kit/service-config.js';
 
 const COMMENTS = benchSize(1_000_000, 10_000, 'BENCH_COMMENTS');
 const TURNS = benchSize(2, 1, 'BENCH_TURNS');
@@ -42,7 +43,7 @@ function freshDir(): string {
 
 function openAt(dir: string): Db {
   setStoreLog({ log: () => undefined, warn: () => undefined });
-  return init(dir);
+  return init(dir, { site: STORE_SITE });
 }
 
 function closeStore(): void {

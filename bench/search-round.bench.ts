@@ -23,6 +23,7 @@ import { openBareStore } from './ingest.bench.js';
 import { UserIntake, VideoIntake } from '../app/douyin/search/search-intake.js';
 import type { RawVideoCard } from '../app/douyin/search/video-search-rows.js';
 import type { CardUser } from '../app/douyin/search/user-search-rows.js';
+import { STORE_SITE } from '../app/douyin/kit/service-config.js';
 
 const ON_PAGE = 1000;
 const NEW_PER_ROUND = 10;
@@ -76,7 +77,7 @@ function pages<T>(rounds: number, make: (i: number) => T, keyOf: (c: T) => strin
 
 function ours(dir: string, warmVideos: string, warmUsers: string, videoPages: string[], userPages: string[]): number {
   setStoreLog({ log: () => {}, warn: () => {} });
-  init(dir);
+  init(dir, { site: STORE_SITE });
   const meta = { keyword: '春茶', taskId: 1, accountId: 'bench', observedAt: Date.now() };
   const videoMeta = { ...meta, source: 'search', searchType: 'video' };
   const videos = new VideoIntake({ keyword: '春茶' });

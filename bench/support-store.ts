@@ -16,6 +16,7 @@ import { saveVideos } from '../app/common/store/ingest/videos.js';
 import { createTask, finishTask } from '../app/common/store/tasks.js';
 import type { Db } from '../app/common/store/connection.js';
 import { generateCommentPages, type GeneratedComment } from './ingest.bench.js';
+import { STORE_SITE } from '../app/douyin/kit/service-config.js';
 
 const LIKE = (col: string) => `${col} LIKE ? ESCAPE '\\'`;
 
@@ -28,10 +29,10 @@ export const LIKE_TEXTS = `(${['c.nickname', 'c.text', 'c.phone', 'c.ip_location
   OR EXISTS (SELECT 1 FROM videos v WHERE v.video_id = c.video_id AND (${LIKE('v.title')} OR ${LIKE('v.author')}))
   OR (c.sec_uid <> '' AND EXISTS (SELECT 1 FROM users u WHERE u.user_key = c.sec_uid AND ${LIKE('u.unique_id')})))`;
 
-/** Opens the store on `dir` as the core does, its log silenced. */
+/** Opens the store on `dir` as the core does (with the service's site), its log silenced. */
 export function openStore(dir: string, opts?: InitOptions): Db {
   setStoreLog({ log: () => {}, warn: () => {} });
-  return init(dir, opts);
+  return init(dir, { site: STORE_SITE, ...opts });
 }
 
 export function closeStore(): void {

@@ -19,7 +19,7 @@ import { removeUnfinishedExports, setExportRecordDir } from '../common/export/un
 import { registerDouyinChannels, SERVICE_PAGE_ORIGINS, type DouyinRegistration } from '../douyin/index.js';
 import type { AppUpdate } from '../update/app-update.js';
 import { isDouyinUrl, SERVICE_DOMAINS } from '../douyin/kit/douyin-links.js';
-import { SERVICE_CONFIG } from '../douyin/kit/service-config.js';
+import { SERVICE_CONFIG, STORE_SITE } from '../douyin/kit/service-config.js';
 import { findBrowser } from '../platform/browser-path.js';
 import { realClock, type Clock, type Timer } from '../base/clock.js';
 import { createSystemDialogs, type Dialogs } from '../platform/dialogs.js';
@@ -203,7 +203,7 @@ export async function startCore(opts: CoreOptions = {}): Promise<Core | null> {
 
   let douyin: DouyinRegistration | undefined;
   try {
-    db.init(dataDir);
+    db.init(dataDir, { site: STORE_SITE });
     void extendAllLoginCookies(engine).catch(() => undefined);
     const stale = db.failStaleRunningTasks();
     if (stale > 0) write('LOG', `[startup] 已标记 ${stale} 个中断任务为 error`);

@@ -13,6 +13,7 @@ import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { startTestCore } from '../support/core.js';
 import { chromiumOutliving, removeDir, waitFor } from '../support/engine.js';
 import { builtInterfaceDir } from './harness.js';
+import { STORE_SITE } from '../../app/douyin/kit/service-config.js';
 
 const VIDEO = '7322222222222222222';
 
@@ -55,7 +56,7 @@ beforeAll(async () => {
   kit = installKit(service);
   comments.add({ id: VIDEO, title: '关窗测试', author: '店主', authorSecUid: 'MS4wLjABAAAAcloseowner', comments: 30, repliesOf: () => 0 });
   ({ dataDir, ui } = await builtInterfaceDir('orbanta-close-'));
-  db.init(dataDir);
+  db.init(dataDir, { site: STORE_SITE });
   db.saveVideos([{ video_id: '7300000000000000009', title: '导出用', author: '店主小王', likes: 1, source: 'api' }], { source: 'comment' });
   await start();
 }, 120_000);

@@ -8,6 +8,7 @@ import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { startTestCore } from '../support/core.js';
 import { chromiumOutliving, removeDir, waitFor } from '../support/engine.js';
 import { builtInterfaceDir } from './harness.js';
+import { STORE_SITE } from '../../app/douyin/kit/service-config.js';
 
 let service: FakeService;
 let dataDir: string;
@@ -18,7 +19,7 @@ beforeAll(async () => {
   const built = await builtInterfaceDir();
   dataDir = built.dataDir;
   const ui = built.ui;
-  db.init(dataDir);
+  db.init(dataDir, { site: STORE_SITE });
   db.saveVideos([{ video_id: '7300000000000000001', title: '春季新品', author: '店主小王', likes: 120, source: 'api' }], { source: 'comment' });
   const failed = db.createTask({ type: 'search_users', keyword: '春茶' });
   db.finishTask(failed, { status: 'error', total: 0, message: '无法连接服务器（服务器拒绝连接），请检查网络连接后重试' });

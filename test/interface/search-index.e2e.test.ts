@@ -17,6 +17,7 @@ import { chromiumOutliving, removeDir, waitFor } from '../support/engine.js';
 import { countWhere } from './dc-seed.js';
 import { builtInterfaceDir } from './harness.js';
 import { pageDriver } from '../support/page-driver.js';
+import { STORE_SITE } from '../../app/douyin/kit/service-config.js';
 
 /** Enough comments that the opening leaves the index to the background, in this many steps. */
 const COMMENTS = 25_000;
@@ -65,7 +66,7 @@ beforeAll(async () => {
   dataDir = built.dataDir;
   const ui = built.ui;
 
-  db.init(dataDir);
+  db.init(dataDir, { site: STORE_SITE });
   const task = db.createTask({ type: 'comment', target: 'https://www.douyin.com/video/7300000000000000001', keyword: '' });
   db.saveVideos([{ video_id: '7300000000000000001', title: '春季新品上市', author: '店主小王' }], { taskId: task, source: 'comment' });
   const list = Array.from({ length: COMMENTS }, (_, i) => ({

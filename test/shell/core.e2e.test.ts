@@ -6,6 +6,7 @@ import type { Core } from '../../app/shell/core.js';
 import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { coreLogText, minimalInterface, scriptedDialogs, startTestCore } from '../support/core.js';
 import { chromiumOutliving, removeDir, tempDir, waitFor, wheelUntil } from '../support/engine.js';
+import { STORE_SITE } from '../../app/douyin/kit/service-config.js';
 
 let service: FakeService;
 let dataDir: string;
@@ -17,7 +18,7 @@ beforeAll(async () => {
   dataDir = await tempDir();
   const ui = await minimalInterface(dataDir);
   // A task left running by an earlier run that ended badly.
-  db.init(dataDir);
+  db.init(dataDir, { site: STORE_SITE });
   db.createTask({ type: 'comment', keyword: 'https://www.douyin.com/video/1' });
   core = (await startTestCore(service, dataDir, { distDir: ui, dialogs }))!;
 });

@@ -13,10 +13,11 @@ import { ZipWriter } from '../../app/common/backup/zip-writer.js';
 import { openTextFile } from '../../app/common/export/text-file.js';
 import { setExportRecordDir } from '../../app/common/export/unfinished-exports.js';
 import { createBackupHandlers } from '../../app/douyin/db-handlers/backup-handlers.js';
+import { STORE_SITE } from '../../app/douyin/kit/service-config.js';
 
 const [dataDir, userDir, kind] = process.argv.slice(2) as [string, string, string];
 setStoreLog({ log: () => undefined, warn: (m) => writeSync(2, m + '\n') });
-init(dataDir);
+init(dataDir, { site: STORE_SITE });
 setExportRecordDir(dataDir);
 
 function freeze(): never {

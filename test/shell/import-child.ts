@@ -13,10 +13,11 @@ import { setStoreLog } from '../../app/common/store/log.js';
 import { openBackup } from '../../app/common/backup/backup-format.js';
 import { importBackupRows, type ImportProgress } from '../../app/common/backup/backup-store.js';
 import { openFileSource } from '../../app/common/backup/zip-io.js';
+import { STORE_SITE } from '../../app/douyin/kit/service-config.js';
 
 const [dataDir, archive, step] = process.argv.slice(2) as [string, string, string];
 setStoreLog({ log: () => undefined, warn: (m) => writeSync(2, m + '\n') });
-init(dataDir);
+init(dataDir, { site: STORE_SITE });
 
 function freeze(): never {
   writeSync(1, `AT ${step}\n`);

@@ -9,6 +9,7 @@ import { setDb } from '../../app/common/store/monitor/connection.js';
 import { init } from '../../app/common/store/init.js';
 import { setStoreLog } from '../../app/common/store/log.js';
 import { removeDir, tempDir, waitFor } from '../support/engine.js';
+import { STORE_SITE } from '../../app/douyin/kit/service-config.js';
 
 // A store with rows of its own, two of which the backup holds too: a take-back
 // must remove what the import added and nothing that was there before.
@@ -52,7 +53,7 @@ const logs: string[] = [];
 
 function open(dir: string): void {
   setStoreLog({ log: (m) => logs.push(m), warn: (m) => logs.push('WARN ' + m) });
-  init(dir);
+  init(dir, { site: STORE_SITE });
 }
 function close(): void {
   closeConnection();

@@ -16,13 +16,21 @@ import { invalidateClassifyRules } from './classify/rule-store.js';
 import { removeLeftoverScratch } from './scratch-files.js';
 import { startCommentSearch } from './search/comment-search.js';
 import { takeBackUnfinishedImport } from './import-takeback.js';
+import { setStoreSite, type StoreSite } from './site.js';
 
 export interface InitOptions {
   /** Told the time each step of the opening took, in order (for measuring). */
   onStep?: (name: string, ms: number) => void;
+  /**
+   * The served service's web addresses, which the store writes and answers
+   * (null: none). Left out, the site set before stays; given to a store already
+   * open, it becomes the site of what that store does from now on.
+   */
+  site?: StoreSite | null;
 }
 
 export function init(dataDir?: string, opts: InitOptions = {}): Db {
+  if (opts.site !== undefined) setStoreSite(opts.site);
   const open = getDb();
   if (open) return open;
   if (dataDir !== undefined) setDataDir(dataDir);

@@ -4,7 +4,7 @@
 import { check, stmt } from './connection.js';
 import { storeLog } from './log.js';
 import { errorMessage } from '../../base/errors.js';
-import { SERVICE_WEB_ORIGIN } from './monitor/schema.js';
+import { videoPageOf } from './site.js';
 import { queueVideoComments, rebuildCommentSearch, syncCommentSearch, withoutSearchTriggers } from './search/comment-search.js';
 
 const DAY_MS = 86_400_000;
@@ -174,7 +174,7 @@ export function tryBackfillOrphanVideos(now = Date.now()): number | null {
       const titled: string[] = [];
       for (const { id } of ids) {
         const w = (pool.get(id) ?? {}) as Record<string, string | null>;
-        const url = w.video_page_url || `${SERVICE_WEB_ORIGIN}/video/${id}`;
+        const url = w.video_page_url || videoPageOf(id);
         const n = insert.run(id, w.title ?? '', w.author ?? '', w.author_sec_uid ?? '', w.cover ?? '', url, now, now, now).changes;
         written += n;
         if (n && (w.title || w.author)) titled.push(id);

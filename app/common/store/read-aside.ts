@@ -14,6 +14,7 @@ import { errorMessage } from '../../base/errors.js';
 import { exportRecordDataDir } from '../export/unfinished-exports.js';
 import { mergePolicy, searchReady } from './search/comment-search.js';
 import { READ_OPS, type ReadOp, type ReadOps } from './read-ops.js';
+import { storeSite, type StoreSite } from './site.js';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-thread.js';
 
 interface Pending {
@@ -26,6 +27,7 @@ interface Pending {
 interface Thread {
   worker: Worker;
   file: string;
+  site: Readonly<StoreSite>;
   pending: Map<number, Pending>;
 }
 
@@ -76,9 +78,10 @@ function settleHere(p: Pending): void {
 }
 
 function startThread(file: string): Thread {
-  const data: ReadThreadData = { file, exportDataDir: exportRecordDataDir() };
+  const site = storeSite();
+  const data: ReadThreadData = { file, exportDataDir: exportRecordDataDir(), site };
   const worker = new Worker(threadCode(), { eval: true, workerData: data });
-  const t: Thread = { worker, file, pending: new Map() };
+  const t: Thread = { worker, file, site, pending: new Map() };
   worker.unref();
   worker.on('message', (m: ReadReply | { ready: true }) => {
     if (!('id' in m)) return;
@@ -109,7 +112,8 @@ function startThread(file: string): Thread {
 const stopping = new WeakSet<Worker>();
 
 function threadFor(file: string): Thread | null {
-  if (threads.length && threads[0]!.file !== file) void stopReadThread();
+  // A thread answers with the site it was started with: a new site, new threads.
+  if (threads.length && (threads[0]!.file !== file || threads[0]!.site !== storeSite())) void stopReadThread();
   const idle = threads.find((t) => t.pending.size === 0);
   if (idle) return idle;
   if (threads.length >= READ_THREADS || (failures.get(file) ?? 0) >= 2) {

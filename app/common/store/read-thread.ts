@@ -10,11 +10,14 @@ import { openCommentSearchReader } from './search/comment-search.js';
 import { setStoreLog } from './log.js';
 import { setExportRecordDir } from '../export/unfinished-exports.js';
 import { READ_OPS, type ReadOp } from './read-ops.js';
+import { setStoreSite, type StoreSite } from './site.js';
 
 export interface ReadThreadData {
   file: string;
   /** The data directory whose records list the exports' temporary files. */
   exportDataDir: string;
+  /** The core's store site, so that the thread answers the same addresses. */
+  site: StoreSite;
 }
 
 export interface ReadRequest {
@@ -29,6 +32,7 @@ const data = workerData as ReadThreadData;
 const port = parentPort!;
 // The core's log is the place for what goes wrong here: it goes back with the answer.
 setStoreLog({ log: () => {}, warn: () => {} });
+setStoreSite(data.site);
 const d = openConnection(data.file);
 d.pragma('query_only = 1');
 registerStoreFunctions(d);

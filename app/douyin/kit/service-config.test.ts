@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { monitorLimit, SERVICE_CONFIG } from './service-config.js';
+import { monitorLimit, SERVICE_ADDRESSES, SERVICE_CONFIG, STORE_SITE } from './service-config.js';
 import { partition } from '../../common/account-store.js';
+import { TEST_STORE_SITE } from '../../common/store/test-support.js';
 
 describe('service configuration', () => {
   it('names the service and cannot be changed at run time', () => {
@@ -15,6 +16,16 @@ describe('service configuration', () => {
     expect(() => ((SERVICE_CONFIG.monitorLimits as { live: number }).live = 99)).toThrow();
     expect(() => (SERVICE_CONFIG.blockProtocols as string[]).push('x://')).toThrow();
     expect(partition('小号1', SERVICE_CONFIG.accountType)).toBe('persist:douyin_小号1');
+  });
+
+  it('hands the store the site its tests open it with, and addresses pages as the store does', () => {
+    expect(STORE_SITE).toEqual(TEST_STORE_SITE);
+    expect(() => ((STORE_SITE as { domain: string }).domain = 'x')).toThrow();
+    expect([SERVICE_ADDRESSES.userPath('MS4x'), SERVICE_ADDRESSES.videoPage('7301'), SERVICE_ADDRESSES.userPage('MS4x')]).toEqual([
+      '/user/MS4x',
+      'https://www.douyin.com/video/7301',
+      'https://www.douyin.com/user/MS4x',
+    ]);
   });
 
   it.each([

@@ -3,8 +3,9 @@
 
 import type { ServiceAddresses } from '../../common/schedulers/service-addresses.js';
 import { declareAccountType } from '../../common/account-store.js';
+import type { StoreSite } from '../../common/store/site.js';
 import { profileUrlOf } from './creator-target.js';
-import { DEFAULT_ORIGIN, LIVE_HOST } from './douyin-links.js';
+import { DEFAULT_ORIGIN, LIVE_HOST, SERVICE_DOMAINS } from './douyin-links.js';
 
 export interface MonitorLimits {
   merchant: number;
@@ -51,11 +52,19 @@ export const LOGIN_PROBE_PATH = '/aweme/v1/web/user/profile/self/?device_platfor
 // Sessions of the service's accounts are named after its account type.
 declareAccountType(SERVICE_CONFIG.accountType);
 
+/** The service's web addresses as the store writes and answers them, handed to the store by the core. */
+export const STORE_SITE: Readonly<StoreSite> = Object.freeze({
+  webOrigin: DEFAULT_ORIGIN,
+  domain: SERVICE_DOMAINS[0]!,
+  videoPath: '/video/',
+  userPath: '/user/',
+});
+
 /** How the service's pages are addressed, for the schedulers that open them. */
 export const SERVICE_ADDRESSES: Readonly<ServiceAddresses> = Object.freeze({
   userPage: (secUid: string) => profileUrlOf(secUid),
-  userPath: (secUid: string) => `/user/${secUid}`,
-  videoPage: (videoId: string) => `${DEFAULT_ORIGIN}/video/${videoId}`,
+  userPath: (secUid: string) => STORE_SITE.userPath + secUid,
+  videoPage: (videoId: string) => STORE_SITE.webOrigin + STORE_SITE.videoPath + videoId,
   liveRoom: (roomId: string) => `https://${LIVE_HOST}/${roomId}`,
 });
 

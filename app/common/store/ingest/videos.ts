@@ -6,6 +6,7 @@ import { storeLog } from '../log.js';
 import { num, pick, statsQualityOf, str } from '../values.js';
 import { contextOf, recordsOf, secUidFromUrl, type AnyRecord, type SaveMeta, mergeRules } from './meta.js';
 import { saveUsers } from './users.js';
+import { videoPathOf } from '../site.js';
 import { queueVideoComments, searchOpen, syncCommentSearch } from '../search/comment-search.js';
 
 const { nonEmpty, firstStays, realTask } = mergeRules('videos');
@@ -170,7 +171,7 @@ export function saveVideos(list: unknown, meta?: SaveMeta | null): AnyRecord[] {
         title,
         author,
         likes: num(r.likes),
-        video_page_url: str(pick(r, 'video_page_url', 'video_url')) || `/video/${id}`,
+        video_page_url: str(pick(r, 'video_page_url', 'video_url')) || videoPathOf(id),
         cover: str(pick(r, 'cover', 'cover_url')),
         keyword: ctx.keyword,
         source: own && !MERGE_MARKERS.has(own) ? own : metaSource,

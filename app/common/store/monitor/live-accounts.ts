@@ -2,6 +2,7 @@
 
 import { asRecord, num, str } from '../values.js';
 import { monitorDb, monitorNow } from './connection.js';
+import { userPathOf } from '../site.js';
 import { bulkRemove, rawJsonText, updateOne, type BulkRemoval, type Row } from './rows.js';
 
 export const LIVE_DEFAULT_INTERVAL_SEC = 300;
@@ -17,7 +18,7 @@ export function upsertLiveAccount(record: unknown): string | null {
   const v = {
     nickname: str(r.nickname),
     avatar: str(r.avatar),
-    home_url: str(r.home_url) || '/user/' + id,
+    home_url: str(r.home_url) || userPathOf(id),
     room_id: str(r.room_id),
     account_id: str(r.account_id) || str(r.accountId),
     is_monitoring: r.is_monitoring === false ? 0 : 1,

@@ -4,6 +4,7 @@
 import { parseShareText } from '../share-text.js';
 import { asRecord, count, num, str } from '../values.js';
 import { monitorDb, monitorNow, randomWhole } from './connection.js';
+import { userPathOf } from '../site.js';
 import { bulkRemove, rawJsonText, uniqueIdOf, updateOne, withUniqueId, type BulkRemoval, type Row } from './rows.js';
 
 export const MERCHANT_DEFAULT_INTERVAL_SEC = 14_400;
@@ -51,7 +52,7 @@ export function upsertMerchant(record: unknown): string | null {
     nickname,
     avatar: str(r.avatar),
     signature,
-    home_url: str(r.home_url) || '/user/' + id,
+    home_url: str(r.home_url) || userPathOf(id),
     follower_count: count(firstPresent(r, 'follower_count', 'fans', 'followers')),
     account_id: firstText(r, 'account_id', 'accountId'),
     category: str(r.category),
@@ -93,7 +94,7 @@ export function upsertMerchant(record: unknown): string | null {
     keep(given.nickname, 'nickname'),
     keep(given.avatar, 'avatar'),
     keep(given.signature, 'signature'),
-    given.home_url,
+    keep(given.home_url, 'home_url'),
     given.follower_count || Math.trunc(num(stored.follower_count)),
     keep(given.account_id, 'account_id'),
     str(stored.category) || given.category,
@@ -176,7 +177,7 @@ export function updateMerchantProfile(id: unknown, meta: unknown): number {
   if (!stored) return 0;
   const m = asRecord(meta);
   const pickText = (k: string) => (str(m[k]) !== '' ? str(m[k]) : str(stored[k]));
-  const homeUrl = pickText('home_url') || '/user/' + key;
+  const homeUrl = pickText('home_url') || userPathOf(key);
   const fans = count(m.follower_count);
   const newShare = parseShareText(m.nickname);
   const oldShare = parseShareText(stored.nickname);

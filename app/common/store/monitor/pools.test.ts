@@ -3,7 +3,8 @@ import { check } from '../connection.js';
 import { openTestStore, type TestStore } from '../test-support.js';
 import { MONITOR_NOT_INITIALISED, setDb } from './connection.js';
 import { countMonitoringMerchants, pageLiveAccounts, pageLiveSessions, pageMerchants, removeLiveAccount, removeMerchant } from './pools.js';
-import { repairHomeUrl, runMigrations } from './schema.js';
+import { runMigrations } from './schema.js';
+import { repairHomeUrl } from '../site.js';
 import { runQuery } from '../query/run.js';
 
 let store: TestStore;

@@ -7,9 +7,7 @@ import type { Db } from '../connection.js';
 import { storeLog } from '../log.js';
 import { errorMessage } from '../../../base/errors.js';
 import { queueVideoComments, syncCommentSearch } from '../search/comment-search.js';
-
-export const SERVICE_WEB_ORIGIN = 'https://www.douyin.com';
-const SERVICE_DOMAIN = 'douyin.com';
+import { repairHomeUrl, userPathOf } from '../site.js';
 
 export const MONITOR_SCHEMA = `
 CREATE TABLE IF NOT EXISTS merchants (
@@ -105,20 +103,12 @@ CREATE TABLE IF NOT EXISTS monitor_batches (
 CREATE INDEX IF NOT EXISTS idx_batches_status ON monitor_batches(status);
 `;
 
-/** A home address that glued the service's origin onto itself, repaired; else the address. */
-export function repairHomeUrl(url: string): string {
-  if (url.split(SERVICE_DOMAIN).length - 1 <= 1) return url;
-  const paths = [...url.matchAll(/\/(?:user|video)\/[A-Za-z0-9_-]+/g)];
-  const last = paths[paths.length - 1];
-  return last ? SERVICE_WEB_ORIGIN + last[0] : url;
-}
-
 function repairHomeUrls(db: Db, table: 'merchants' | 'live_accounts', key: string): void {
   const rows = db.prepare(`SELECT ${key} AS k, home_url AS u FROM ${table}`).all() as { k: string; u: string | null }[];
   const write = db.prepare(`UPDATE ${table} SET home_url = ? WHERE ${key} = ?`);
   for (const r of rows) {
     const u = r.u ?? '';
-    const next = u === '' ? '/user/' + r.k : repairHomeUrl(u);
+    const next = u === '' ? userPathOf(r.k) : repairHomeUrl(u);
     if (next !== u) write.run(next, r.k);
   }
 }

@@ -12,7 +12,7 @@ import {
   likeOf,
 } from '../constants.js';
 import { str } from '../values.js';
-import { SERVICE_WEB_ORIGIN } from '../monitor/schema.js';
+import { videoPageSql } from '../site.js';
 import { flagOn, givenNumber, keysOf, placeholders, taskIdOf, type QueryFilters } from './filters.js';
 import { keywordMatch } from '../search/comment-search.js';
 
@@ -215,7 +215,7 @@ function commentsParts(f: QueryFilters, opts: KindQueryOptions = {}): Parts {
       COALESCE(NULLIF(v.title, ''), NULLIF(w.title, ''), '') AS video_title,
       COALESCE(NULLIF(v.author, ''), NULLIF(w.author, ''), '') AS video_author,
       COALESCE(NULLIF(v.author_sec_uid, ''), NULLIF(w.author_sec_uid, ''), '') AS video_author_sec_uid,
-      COALESCE(NULLIF(v.video_page_url, ''), NULLIF(w.video_page_url, ''), '${SERVICE_WEB_ORIGIN}/video/' || c.video_id) AS video_page_url,
+      COALESCE(NULLIF(v.video_page_url, ''), NULLIF(w.video_page_url, ''), ${videoPageSql('c.video_id')}) AS video_page_url,
       COALESCE(u.unique_id, '') AS user_unique_id, COALESCE(u.nickname, '') AS user_nickname, COALESCE(u.fans, 0) AS user_fans,
       COALESCE(u.avatar, '') AS user_avatar`;
   const joins = COMMENT_JOINS;

@@ -5,6 +5,7 @@
 import { stmt } from '../connection.js';
 import { parseShareText, isShareTitle, restoreVideoTitle } from '../share-text.js';
 import { str } from '../values.js';
+import { videoIdStart } from '../site.js';
 
 export type TaskRow = Record<string, unknown>;
 
@@ -13,9 +14,9 @@ const LABEL_PREFIXES = ['评论：', '评论监控：', '视频监控：'];
 function videoIdOfTarget(type: string, target: string): string {
   if (target.startsWith('watch:')) return target.slice(6);
   if (type === 'comment') {
-    const at = target.indexOf('/video/');
+    const at = videoIdStart(target);
     // the id ends where the address goes on with a query, fragment or path
-    if (at >= 0) return target.slice(at + 7).split(/[?#/]/)[0] ?? '';
+    if (at >= 0) return target.slice(at).split(/[?#/]/)[0] ?? '';
   }
   return '';
 }
