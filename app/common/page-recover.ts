@@ -5,19 +5,13 @@
 
 import { realClock, type Clock } from '../base/clock.js';
 import type { BrowserWindow } from '../platform/window.js';
+import { pageScriptCall } from '../platform/page-script.js';
 
 export const MAX_BLANK_RETRY = 3;
 
 export type RecoverWindow = Pick<BrowserWindow, 'isDestroyed' | 'evaluate' | 'reload'>;
 
-const BLANK_JS = `(function () { try {
-  if (!document || !document.documentElement) return true;
-  if (document.documentElement.children.length === 0) return true;
-  var b = document.body;
-  if (!b) return true;
-  var t = (b.innerText || '').trim();
-  return t.length < 40 && b.children.length < 3;
-} catch (e) { return true; } })()`;
+const BLANK_JS = pageScriptCall('common/page-recover');
 
 export async function probePageBlank(win: RecoverWindow): Promise<boolean> {
   try {

@@ -6,6 +6,7 @@
 // wrong creator is worse than none.
 
 import { DEFAULT_ORIGIN, isServiceHost } from './douyin-links.js';
+import { pageScriptCall } from '../../platform/page-script.js';
 
 export type TargetMode = 'profile' | 'follow' | 'search' | 'invalid';
 
@@ -145,22 +146,7 @@ export interface SearchPick {
 }
 
 /** The page's profile links, each id once in page order, percent-decoded; `cards` only those inside result cards. */
-export const SEARCH_PAGE_LINKS_JS = `(function () {
-  var all = [], cards = [];
-  try {
-    var links = document.querySelectorAll('a[href*="/user/"]');
-    for (var i = 0; i < links.length; i++) {
-      var m = /\\/user\\/([^/?#]+)/.exec(links[i].getAttribute('href') || '');
-      if (!m) continue;
-      var id;
-      try { id = decodeURIComponent(m[1]); } catch (e) { continue; }
-      if (!id || id === 'self') continue;
-      if (all.indexOf(id) < 0) all.push(id);
-      if (links[i].closest && links[i].closest('.search-result-card, [data-e2e="search-user-item"]') && cards.indexOf(id) < 0) cards.push(id);
-    }
-  } catch (e) {}
-  return { all: all, cards: cards };
-})()`;
+export const SEARCH_PAGE_LINKS_JS = pageScriptCall('douyin/kit/page-reads', undefined, 'searchPageLinks');
 
 export interface PageLinks {
   all: string[];

@@ -8,6 +8,7 @@ import { errorMessage } from '../../base/errors.js';
 import type { BrowserWindow } from '../../platform/window.js';
 import { isDouyinUrl, urlForLog } from './douyin-links.js';
 import { taggedLog } from '../../base/log.js';
+import { pageScriptCall } from '../../platform/page-script.js';
 
 export interface SearchUrl {
   host: string;
@@ -114,18 +115,7 @@ export interface TargetOptions {
   clock?: Clock;
 }
 
-const SAMPLE_JS = `(function () {
-  var b = document.body;
-  var has = function (s) { try { return !!document.querySelector(s); } catch (e) { return false; } };
-  return {
-    title: String(document.title || '').slice(0, 80),
-    url: String(location.href),
-    textLen: b ? (b.innerText || '').trim().length : 0,
-    hasResult: has('.search-result-card, [class*="search-result-card"], [class*="search-result"], [class*="VideoCard"], [class*="video-card"]'),
-    hasSkeleton: has('[class*="skeleton"], [class*="Skeleton"]'),
-    hasLogin: has('[data-e2e*="login"], [class*="login-btn"], a[href*="passport"]')
-  };
-})()`;
+const SAMPLE_JS = pageScriptCall('douyin/kit/page-reads', undefined, 'pageSample');
 
 async function sample(win: GateWindow): Promise<PageSample | null> {
   try {
