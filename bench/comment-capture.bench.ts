@@ -51,7 +51,7 @@ const pct = (xs: number[], p: number) => {
  * limit `limit`. Each one stands for its span as it was asked for: a timer that
  * fired late was late for the capture's own work. Waits that overlap count once.
  */
-function recordingClock(base: Clock, limit: number, speed: number) {
+export function recordingClock(base: Clock, limit: number, speed: number) {
   const spans: [number, number][] = [];
   const record = (startedAt: number, ms: number) => spans.push([startedAt, startedAt + Math.max(0, ms) / speed]);
   const clock: Clock = {
