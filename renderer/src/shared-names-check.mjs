@@ -55,8 +55,9 @@ export function ownNames(scriptContent) {
       else if (key === 'setup') {
         const obj = returnedObject(value);
         if (obj) keysOf(obj).forEach((n) => names.add(n));
-        // `setup: pageSetup` hands the view its `root`.
+        // `setup: pageSetup` hands the view its `root`, `pageSetupWithBridge` its `bridge` too.
         if (value.type === 'Identifier' && value.name === 'pageSetup') names.add('root');
+        if (value.type === 'Identifier' && value.name === 'pageSetupWithBridge') ['root', 'bridge'].forEach((n) => names.add(n));
       }
     }
   }

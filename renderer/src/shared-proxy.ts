@@ -8,6 +8,7 @@
 // operations, then adds its own; a later entry replaces an earlier one.
 
 import { inject } from 'vue';
+import type { Bridge } from './bridge';
 import { fmtTime } from './format';
 import { num, txt } from './values';
 import { ROOT_COMPUTED, ROOT_METHOD_NAMES, createRootState } from './root/definition';
@@ -40,9 +41,21 @@ export function useRoot(): Root {
   return root;
 }
 
+/** The bridge the root view talks to the core through, for a view that calls the core itself. */
+export function useBridge(): Bridge {
+  const bridge = inject<Bridge>('bridge');
+  if (!bridge) throw new Error('a page was created outside the root view');
+  return bridge;
+}
+
 /** The `setup` of every bound view: it asks for `root` once and keeps it. */
 export function pageSetup(): { root: Root } {
   return { root: useRoot() };
+}
+
+/** The `setup` of a bound view that also calls the core: `root` and its `bridge`. */
+export function pageSetupWithBridge(): { root: Root; bridge: Bridge } {
+  return { root: useRoot(), bridge: useBridge() };
 }
 
 type Bound = { root: Root };
