@@ -8,8 +8,12 @@ interface PublishApi {
   getPageStatus(): { login: boolean; uploadDone: false; note: string };
 }
 
+interface PublishWindow {
+  $autoPublish?: PublishApi;
+}
+
 export default function installPublishApi(): void {
-  const W = window as unknown as { $autoPublish?: PublishApi };
+  const W = window as unknown as PublishWindow;
   if (W.$autoPublish) return;
   const api: PublishApi = {
     fillMeta: (title, desc, tags) => ({
@@ -25,4 +29,33 @@ export default function installPublishApi(): void {
   } catch {
     // The page took the name first and fixed it: the core's calls then say the operation is missing.
   }
+}
+
+/** Calls one operation of the page interface; its arguments arrive as data. */
+export function callPageApi(a: { op: string; args?: unknown[] }): unknown {
+  const api = (window as unknown as PublishWindow).$autoPublish as unknown as Record<string, (...args: unknown[]) => unknown> | undefined;
+  if (!api || typeof api[a.op] !== 'function') throw new Error('$autoPublish.' + a.op + ' is missing');
+  return api[a.op].apply(api, a.args || []);
+}
+
+/**
+ * Where the main window's content area lies on the screen, as its page sees it,
+ * and the place the interface keeps free for the view (the slot element) while
+ * that place is shown. Runs in the interface's page.
+ */
+export function windowMetrics(slotSelector: string): {
+  x: number;
+  y: number;
+  outerWidth: number;
+  outerHeight: number;
+  innerWidth: number;
+  innerHeight: number;
+  slot: { x: number; y: number; width: number; height: number } | null;
+} {
+  const s = document.querySelector<HTMLElement>(slotSelector);
+  const r = s && s.offsetParent ? s.getBoundingClientRect() : null;
+  return {
+    x: screenX, y: screenY, outerWidth, outerHeight, innerWidth, innerHeight,
+    slot: r && r.width > 0 && r.height > 0 ? { x: r.left, y: r.top, width: r.width, height: r.height } : null,
+  };
 }
