@@ -419,12 +419,8 @@ export class CaptureRun<R> {
   /** The run's one end: every wait wakes, everything the run holds is released, and the result settles. */
   end(result: R): void {
     if (this.isEnded) return;
-    this.isEnded = true;
-    this.totalTimer = null;
-    if (!this.abort.signal.aborted) this.abort.abort();
-    this.sleeper.wake();
-    this.verify.abort();
-    void this.store.dispose().catch((err) => this.log(`release: ${errorMessage(err)}`));
+    this.closeDown();
+    void this.releaseAll();
     this.settle(result);
   }
 
@@ -453,7 +449,7 @@ export class CaptureRun<R> {
   fail(err: unknown): void {
     if (this.isEnded) return;
     this.closeDown();
-    void this.store.dispose().catch((e) => this.log(`release: ${errorMessage(e)}`));
+    void this.releaseAll();
     this.reject(err);
   }
 
@@ -467,8 +463,13 @@ export class CaptureRun<R> {
   }
 
   private async release(result: R): Promise<void> {
-    await this.store.dispose().catch((err) => this.log(`release: ${errorMessage(err)}`));
+    await this.releaseAll();
     this.settle(result);
+  }
+
+  /** Frees what the store holds; the disposers that answer at once are gone before this returns. */
+  private releaseAll(): Promise<void> {
+    return this.store.dispose().catch((err) => this.log(`release: ${errorMessage(err)}`));
   }
 
   private timer(fn: () => void, ms: number, repeat: boolean): Timer {
