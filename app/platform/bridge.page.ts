@@ -2,18 +2,7 @@
 // bridge.ts, whose table it is given). It does nothing in any other origin or
 // in a child frame.
 
-/** What the page reads of a bridge method; the table's own type lives in bridge.ts. */
-interface Method {
-  kind: 'request' | 'sync' | 'oneway' | 'event';
-  channel: string;
-  defaultRecord?: boolean;
-  packArgs?: string[];
-  consoleTag?: string;
-  guardCallback?: boolean;
-  mapMessage?: 'boolean' | 'record-or-empty';
-  syncFallback?: unknown;
-  syncStrictTrue?: boolean;
-}
+import type { BridgeMethod as Method, BridgeSpec } from './bridge-spec.js';
 
 type Listener = (message: unknown) => void;
 
@@ -21,7 +10,7 @@ interface BridgeWindow {
   __orbantaBridge: (kind: string, channel: string, args: unknown[]) => Promise<unknown>;
 }
 
-export default function installBridge(o: { spec: Record<string, Record<string, Method>>; appOrigin: string; syncPath: string }): void {
+export default function installBridge(o: { spec: BridgeSpec; appOrigin: string; syncPath: string }): void {
   if (location.origin !== o.appOrigin || window.top !== window) return;
   const call = (window as unknown as BridgeWindow).__orbantaBridge;
   const listeners = new Map<string, Set<Listener>>();

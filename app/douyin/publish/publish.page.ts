@@ -43,15 +43,7 @@ export function callPageApi(a: { op: string; args?: unknown[] }): unknown {
  * and the place the interface keeps free for the view (the slot element) while
  * that place is shown. Runs in the interface's page.
  */
-export function windowMetrics(slotSelector: string): {
-  x: number;
-  y: number;
-  outerWidth: number;
-  outerHeight: number;
-  innerWidth: number;
-  innerHeight: number;
-  slot: { x: number; y: number; width: number; height: number } | null;
-} {
+export function windowMetrics(slotSelector: string) {
   const s = document.querySelector<HTMLElement>(slotSelector);
   const r = s && s.offsetParent ? s.getBoundingClientRect() : null;
   return {
