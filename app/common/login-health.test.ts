@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLoginHealth } from './login-health.js';
-import type { SessionVerdict } from './session-verify.js';
+import type { SessionVerdict } from './channels/channel-answers.js';
 import { createManualClock } from '../base/test-clock.js';
 
 function setup(opts: { cookie?: boolean; verdicts?: (SessionVerdict | Error)[] } = {}) {

@@ -5,7 +5,7 @@
 
 import { realClock, type Clock } from '../base/clock.js';
 import type { AccountStore } from './account-store.js';
-import type { SessionVerdict } from './session-verify.js';
+import type { SessionVerdict } from './channels/channel-answers.js';
 
 export const CHECK_INTERVAL_MS = 900_000;
 export const COOKIE_FALLBACK_MS = 300_000;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { judgeProbeAnswer, probeError, type SessionVerdict } from './session-verify.js';
+import type { SessionVerdict } from './channels/channel-answers.js';
+import { judgeProbeAnswer, probeError } from './session-verify.js';
 
 const withCookie: SessionVerdict = { login: true, source: 'cookie', cookieNames: ['sessionid'], hasLoginCookie: true };
 const noCookie: SessionVerdict = { login: false, source: 'cookie', cookieNames: [], hasLoginCookie: false };

@@ -14,6 +14,7 @@ import type { BrowserWindow, WindowOptions } from '../platform/window.js';
 import { LOGIN_COOKIE_NAMES } from './account-store.js';
 import { parseJsonLossless } from './json-lossless.js';
 import { taggedLog } from '../base/log.js';
+import type { SessionVerdict } from './channels/channel-answers.js';
 
 export const WARMUP_TIMEOUT = 12_000;
 export const PROBE_TIMEOUT = 8_000;
@@ -21,21 +22,6 @@ export const CONCURRENCY = 4;
 const ACCEPT = 'application/json, text/plain, */*';
 const DESKTOP_UA =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
-
-export interface SessionVerdict {
-  login: boolean;
-  source: 'api' | 'cookie' | 'none';
-  uncertain?: boolean;
-  uid?: string;
-  nickname?: string;
-  secUid?: string;
-  /** The account's avatar as the service's answer names it (an https address), else absent. */
-  avatar?: string;
-  statusMsg?: string;
-  error?: string;
-  cookieNames?: string[];
-  hasLoginCookie?: boolean;
-}
 
 export type ProbeVia = 'page' | 'session';
 

@@ -10,6 +10,7 @@ import { realClock, type Clock } from '../base/clock.js';
 import { errorMessage } from '../base/errors.js';
 import type { Sender } from './channels/registry.js';
 import { userTextOf } from './channels/user-text.js';
+import type { RunView, RunEnd } from './channels/channel-answers.js';
 
 export interface TaskEntry {
   key: string;
@@ -49,32 +50,6 @@ export interface RunPage {
   sender: Sender;
   /** What the page needs to show the run (its keyword, link or target). */
   detail?: Record<string, unknown>;
-}
-
-/** A run as a page that opens sees it. */
-export interface RunView {
-  key: string;
-  label: string;
-  startedAt: number;
-  taskId: number | null;
-  /** Its stop function is in hand, so a stop ends it at once. */
-  ready: boolean;
-  /** A stop was asked for and the run is winding down. */
-  stopping: boolean;
-  detail: Record<string, unknown>;
-  /** The run's last progress report, less its row lists. */
-  progress: Record<string, unknown> | null;
-}
-
-/** The answer of a run whose own page could not get it. */
-export interface RunEnd {
-  key: string;
-  taskId: number | null;
-  detail: Record<string, unknown>;
-  /** The command's answer; null when the command failed. */
-  answer: unknown;
-  /** Why the command failed, in the user's words; absent when it answered. */
-  error?: string;
 }
 
 export interface TaskRegistry {

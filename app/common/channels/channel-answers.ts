@@ -43,6 +43,7 @@ export type SessionVerdict = {
   uid?: string;
   nickname?: string;
   secUid?: string;
+  /** The account's avatar as the service's answer names it (an https address), else absent. */
   avatar?: string;
   statusMsg?: string;
   error?: string;
@@ -311,21 +312,28 @@ export type AutoFlowStatus = {
   currentVideo: AutoFlowVideo | null;
 };
 
+/** A run as a page that opens sees it. */
 export type RunView = {
   key: string;
   label: string;
   startedAt: number;
   taskId: number | null;
+  /** Its stop function is in hand, so a stop ends it at once. */
   ready: boolean;
+  /** A stop was asked for and the run is winding down. */
   stopping: boolean;
-  detail: StoredRow;
-  progress: StoredRow | null;
+  detail: Record<string, unknown>;
+  /** The run's last progress report, less its row lists. */
+  progress: Record<string, unknown> | null;
 };
+/** The answer of a run whose own page could not get it. */
 export type RunEnd = {
   key: string;
   taskId: number | null;
-  detail: StoredRow;
+  detail: Record<string, unknown>;
+  /** The command's answer; null when the command failed. */
   answer: unknown;
+  /** Why the command failed, in the user's words; absent when it answered. */
   error?: string;
 };
 

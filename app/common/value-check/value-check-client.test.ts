@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { judgeAll, startFakeValueCheck, type FakeValueCheck } from '../../../test/fake-value-check/server.js';
-import { runValueCheck, valueCheckEndpoint, type AiCheckProgress, type ValueCheckComment, type ValueCheckResult } from './value-check-client.js';
+import type { AiCheckProgress } from '../channels/channel-answers.js';
+import { runValueCheck, valueCheckEndpoint, type ValueCheckComment, type ValueCheckResult } from './value-check-client.js';
 
 const TOKEN = 'tok-secret-123';
 

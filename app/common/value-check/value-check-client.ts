@@ -3,6 +3,7 @@
 // once, so a run that is cancelled or fails half-way keeps what it has paid for.
 
 import { realClock, type Clock } from '../../base/clock.js';
+import type { AiCheckProgress, ValueCheckSummary } from '../channels/channel-answers.js';
 
 export const VALUE_CHECK_PATH = '/api/value-check';
 export const VALUE_CHECK_BATCH = 100;
@@ -24,24 +25,6 @@ export interface ValueCheckResult {
   cid: string;
   level: unknown;
   kw?: unknown;
-}
-
-export interface AiCheckProgress {
-  done: number;
-  total: number;
-  updated: number;
-  failed: number;
-  finished?: boolean;
-  cancelled?: boolean;
-}
-
-export interface ValueCheckSummary {
-  total: number;
-  done: number;
-  updated: number;
-  failed: number;
-  byLevel: Record<string, number>;
-  cancelled: boolean;
 }
 
 export interface ValueCheckRun {

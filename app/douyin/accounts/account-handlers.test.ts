@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccountStore } from '../../common/account-store.js';
 import { createLoginHealth } from '../../common/login-health.js';
-import type { SessionVerdict, VerifyEntry } from '../../common/session-verify.js';
+import type { SessionVerdict } from '../../common/channels/channel-answers.js';
+import type { VerifyEntry } from '../../common/session-verify.js';
 import { openTestStore, type TestStore } from '../../common/store/test-support.js';
 import { createManualClock } from '../../base/test-clock.js';
 import type { DouyinAccountKit } from './account-kit.js';

@@ -4,7 +4,7 @@
 
 import { errorMessage } from '../../base/errors.js';
 import { EMPTY_ACCOUNT_ID, normalizeAccountId, type AccountRecord } from '../../common/account-store.js';
-import type { SessionVerdict } from '../../common/session-verify.js';
+import type { SessionVerdict } from '../../common/channels/channel-answers.js';
 import type { DouyinAccountKit } from './account-kit.js';
 import { openLoginWindow } from './login-window.js';
 

@@ -6,7 +6,8 @@ import { realClock, type Clock } from '../../base/clock.js';
 import type { Engine } from '../../platform/engine.js';
 import { createAccountStore, type AccountRows, type AccountStore } from '../../common/account-store.js';
 import { createLoginHealth, type LoginHealth } from '../../common/login-health.js';
-import { verifySession, verifySessions, type ProbeSettings, type SessionVerdict, type VerifyEntry } from '../../common/session-verify.js';
+import type { SessionVerdict } from '../../common/channels/channel-answers.js';
+import { verifySession, verifySessions, type ProbeSettings, type VerifyEntry } from '../../common/session-verify.js';
 import { DEFAULT_ORIGIN, SERVICE_DOMAINS } from '../kit/douyin-links.js';
 import { LOGIN_PROBE_PATH, SERVICE_CONFIG, type ServiceConfig } from '../kit/service-config.js';
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { check, type Db } from '../../common/store/connection.js';
 import { openTestStore, type TestStore } from '../../common/store/test-support.js';
 import { judgeAll, startFakeValueCheck, type FakeValueCheck } from '../../../test/fake-value-check/server.js';
-import type { AiCheckProgress } from '../../common/value-check/value-check-client.js';
+import type { AiCheckProgress } from '../../common/channels/channel-answers.js';
 import { createValueCheckHandlers, NOTHING_TO_CHECK } from './value-check-handlers.js';
 
 let fake: FakeValueCheck;

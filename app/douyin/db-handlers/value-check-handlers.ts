@@ -3,14 +3,8 @@
 // runs, after its current batch.
 
 import { realClock, type Clock } from '../../base/clock.js';
-import {
-  runValueCheck,
-  valueCheckEndpoint,
-  type AiCheckProgress,
-  type ValueCheckComment,
-  type ValueCheckResult,
-  type ValueCheckSummary,
-} from '../../common/value-check/value-check-client.js';
+import type { AiCheckProgress, ValueCheckSummary } from '../../common/channels/channel-answers.js';
+import { runValueCheck, valueCheckEndpoint, type ValueCheckComment, type ValueCheckResult } from '../../common/value-check/value-check-client.js';
 import {
   AI_CHECK_IDS_MAX,
   applyAiValueCheck,
