@@ -195,4 +195,17 @@ describe('the capture run', () => {
     await world.clock.advance(0);
     expect(world.leftovers()).toEqual(NOTHING_LEFT);
   });
+
+  it('ends a page probe that hangs at its end, not after the bound of the probe', async () => {
+    const world = createRunWorld({ answer: () => new Promise(() => undefined) });
+    const run = new CaptureRun<Result>({ tag: '[T]', options: {}, deps: world.deps });
+    await run.openWindow('default', {});
+    let answered: boolean | null = null;
+    void run.verify.detectCaptcha(false).then((v) => (answered = v));
+    await world.clock.advance(0);
+    expect(answered).toBeNull();
+    run.end({ how: 'done' });
+    await world.clock.advance(0);
+    expect(answered).toBe(false);
+  });
 });

@@ -162,6 +162,7 @@ export class CaptureRun<R> {
       report: (message) => this.progress({ message }),
       log: this.log,
       over: () => this.over,
+      probe: (look, ms) => this.probe(look, ms),
       ...(v.contentTest ? { contentTest: v.contentTest } : {}),
       ...(v.circuitText ? { circuitText: v.circuitText } : {}),
       ...(v.goOnAfterPass ? { goOnAfterPass: true } : {}),

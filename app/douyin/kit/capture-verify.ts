@@ -6,9 +6,10 @@
 // already running goes on at once (waiting again would only repeat it).
 
 import type { CoolerSettings, RiskCooler } from '../../common/risk-cooler.js';
-import { probeWithTimeout, riskProbeScript, riskReasonScript } from '../../common/risk-guard.js';
+import { riskProbeScript, riskReasonScript } from '../../common/risk-guard.js';
 import type { Sleeper } from '../../base/sleeper.js';
-import type { Clock } from '../../base/clock.js';
+import { realClock, type Clock } from '../../base/clock.js';
+import { withDeadlineOr } from '../../base/deadline.js';
 import { humanTipScript } from '../comments/comment-page-scripts.js';
 
 export type VerifyWindow = {
@@ -34,6 +35,11 @@ export interface CaptureVerifyDeps {
   log(m: string): void;
   /** The capture has been stopped or has ended. */
   over(): boolean;
+  /**
+   * A look at the page that answers false when it fails or outlasts `ms` of real
+   * time; a capture run's own ends at its end. Without one the bound is plain.
+   */
+  probe?<T>(look: () => Promise<T>, ms: number): Promise<T | false>;
   /** What the page shows once it is usable again; the searches need nothing beyond no rule hitting. */
   contentTest?: string;
   /** The searches hold their total time-out while the user works and while the account cools down. */
@@ -54,6 +60,8 @@ export interface CaptureVerifyDeps {
 }
 
 export const VERIFY_POLL_MS = 2000;
+/** How long a probe of the page may take, in real time: the bound is on the engine. */
+const PROBE_MS = 8000;
 
 export const HUMAN_TIMEOUT_TEXT = '验证码人工处理超时';
 export const RISK_HINT_TEXT = '抖音触发了安全验证（验证码/风控中间页）。请在弹出的窗口里手动完成验证，或稍后降低采集频率再试。';
@@ -85,15 +93,22 @@ export class CaptureVerification {
     const w = this.d.win();
     if (!w || w.isDestroyed) return false;
     const script = this.d.contentTest ? riskProbeScript(passed, this.d.contentTest) : riskProbeScript(passed);
-    const v = await probeWithTimeout(() => w.evaluate<boolean>(script, { label: 'risk probe' }), 8000).catch(() => false);
+    const v = await this.look(() => w.evaluate<boolean>(script, { label: 'risk probe' }));
     return v === true;
   }
 
   async riskReason(): Promise<string> {
     const w = this.d.win();
     if (!w || w.isDestroyed) return '';
-    const v = await probeWithTimeout(() => w.evaluate<string>(riskReasonScript(), { label: 'risk reason' }), 8000).catch(() => false);
+    const v = await this.look(() => w.evaluate<string>(riskReasonScript(), { label: 'risk reason' }));
     return typeof v === 'string' ? v : '';
+  }
+
+  private look<T>(look: () => Promise<T>): Promise<T | false> {
+    if (this.d.probe) return this.d.probe(look, PROBE_MS);
+    return Promise.resolve()
+      .then(() => withDeadlineOr(look(), PROBE_MS, false as const, { clock: realClock }))
+      .catch(() => false as const);
   }
 
   /** true: the page is usable again and the capture goes on; false: the capture must end. */
