@@ -337,7 +337,10 @@ function liveUsersQuery(f: QueryFilters): KindQuery {
     params.push(likeOf(q), likeOf(q));
   }
   const groups = liveUsersSql(where, having);
-  return { kind: 'live_users', rowsSql: `${groups} ORDER BY msg_count DESC`, countSql: `SELECT COUNT(*) AS n FROM (${groups})`, params };
+  // Without a keyword the viewers are the distinct keys, counted from the
+  // viewers' index (or the task's rows) instead of a second whole aggregate.
+  const countSql = having ? `SELECT COUNT(*) AS n FROM (${groups})` : `SELECT COUNT(DISTINCT ${LIVE_USER_KEY}) AS n FROM live_messages${where}`;
+  return { kind: 'live_users', rowsSql: `${groups} ORDER BY msg_count DESC`, countSql, params };
 }
 
 export interface KindQueryOptions {

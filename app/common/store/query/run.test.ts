@@ -251,6 +251,11 @@ describe('live messages and viewers', () => {
     );
     expect(runQuery('live_users', { q: '客' }).total).toBe(1);
     expect(runQuery('live_users', { taskId: 99 }).total).toBe(0);
+    // The total is the number of groups, however it is counted.
+    for (const f of [{}, { taskId: 3 }, { q: '客' }]) {
+      const all = runQuery('live_users', { ...f, limit: 500 });
+      expect(all.total).toBe(all.rows.length);
+    }
   });
 });
 
