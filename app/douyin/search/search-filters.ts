@@ -4,6 +4,7 @@
 // computations over records already built; no page, store or network.
 
 import { compileLinear, type LinearPattern } from './search-rules.js';
+import type { FilterStats, RelevanceStats } from '../../common/channels/channel-answers.js';
 
 type Item = Record<string, unknown>;
 
@@ -184,12 +185,6 @@ function memoKey(item: unknown, video: boolean): string {
   return joinFields(item, VIDEO_FIELDS) + '\u0001' + a;
 }
 
-export interface FilterStats {
-  checked: number;
-  dropped: number;
-  topReasons: { word: string; n: number }[];
-}
-
 export interface SearchFilter {
   readonly enabled: boolean;
   readonly extraWords: readonly string[];
@@ -254,16 +249,6 @@ export function createSearchFilter(settings: { type?: unknown; enabled?: unknown
       return { checked, dropped, topReasons };
     },
   };
-}
-
-export interface RelevanceStats {
-  checked: number;
-  dropped: number;
-  loose: number;
-  strict: number;
-  keyword: string;
-  mode: 'strict' | 'loose';
-  maxAgeDays: number;
 }
 
 export interface RelevanceFilter {

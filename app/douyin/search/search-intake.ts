@@ -3,7 +3,8 @@
 // round's work on what the page shows can be measured and tested by itself.
 
 import { isOlderThan } from '../../common/store/time-age.js';
-import { createRelevanceFilter, createSearchFilter, type FilterStats, type RelevanceFilter, type RelevanceStats, type SearchFilter } from './search-filters.js';
+import type { FilterStats, RelevanceStats } from '../../common/channels/channel-answers.js';
+import { createRelevanceFilter, createSearchFilter, type RelevanceFilter, type SearchFilter } from './search-filters.js';
 import { cardUserRow, mergeUserRecords, sameUser, type CardUser, type UserRecord } from './user-search-rows.js';
 import { cardVideoRow, mergeVideos, parseCardReading, type RawVideoCard } from './video-search-rows.js';
 

@@ -16,7 +16,7 @@ import { HUMAN_TIMEOUT_TEXT, RISK_HINT_TEXT } from '../kit/capture-verify.js';
 import { ANON_PARTITION, WINDOW_SIZE } from '../kit/comment-window.js';
 import { urlForLog } from '../kit/douyin-links.js';
 import { unreachableText } from '../kit/unreachable.js';
-import type { FilterStats, RelevanceStats } from './search-filters.js';
+import type { FilterStats, RelevanceStats } from '../../common/channels/channel-answers.js';
 import { AnswerLog, badAnswerAdvice, badAnswerText, LOGIN_CODES, type AnswerKind } from './search-answers.js';
 
 export { CRASHED_TEXT, HUMAN_TIMEOUT_TEXT, RISK_HINT_TEXT };

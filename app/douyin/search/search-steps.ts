@@ -5,7 +5,7 @@
 
 import { reloadUntilNotBlank } from '../../common/page-recover.js';
 import { ensureTargetSearchPage } from '../kit/target-page.js';
-import type { FilterStats } from './search-filters.js';
+import type { FilterStats } from '../../common/channels/channel-answers.js';
 import type { SearchRun } from './search-run.js';
 
 export interface SearchPage {
