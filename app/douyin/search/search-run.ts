@@ -23,7 +23,7 @@ export { CRASHED_TEXT, HUMAN_TIMEOUT_TEXT, RISK_HINT_TEXT };
 
 export type SearchCaptureDeps = WindowCaptureDeps;
 
-export interface SearchFrameOptions extends WindowCaptureOptions {
+export interface SearchRunOptions extends WindowCaptureOptions {
   onBatchSave?: (batch: any[]) => void;
 }
 
@@ -91,7 +91,7 @@ export class SearchRun extends CaptureRun<SearchResult> {
 
   constructor(
     readonly spec: SearchSpec,
-    options: SearchFrameOptions,
+    options: SearchRunOptions,
     deps: SearchCaptureDeps,
   ) {
     super({ tag: spec.tag, options: options ?? {}, deps, gapMs: spec.gapMs, totalTimeout: 300_000, humanTimeout: 300_000 });

@@ -6,12 +6,12 @@
 import { isCdpDisabled } from '../kit/api-intercept.js';
 import { classifyBody, nilType } from './search-answers.js';
 import { USER_SEARCH_CHANNEL, userSearchHookScript } from './user-search-hook-script.js';
-import { SearchRun, startSearch, type SearchCaptureDeps, type SearchEnd, type SearchFrameOptions } from './search-run.js';
+import { SearchRun, startSearch, type SearchCaptureDeps, type SearchEnd, type SearchRunOptions } from './search-run.js';
 import { enterSearchPage, finishSearch, firstScrolls, logFiltered, scrollRounds } from './search-steps.js';
 import { filteredOutText, UserIntake } from './search-intake.js';
 import { EXTRACT_USERS_JS, serviceUserRows, type UserRecord } from './user-search-rows.js';
 
-export interface UserSearchOptions extends SearchFrameOptions {
+export interface UserSearchOptions extends SearchRunOptions {
   maxScrolls?: number;
   scrollIdle?: number;
   stallLimit?: number;

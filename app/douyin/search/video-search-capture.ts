@@ -6,7 +6,7 @@
 import { isCdpDisabled } from '../kit/api-intercept.js';
 import { collectAuthorIds, mapAweme, type AuthorIdRecord } from '../kit/aweme-mappers.js';
 import { classifyBody, moreFlag, nilType, searchAwemes, type AnswerKind } from './search-answers.js';
-import { SearchRun, startSearch, type SearchCaptureDeps, type SearchEnd, type SearchFrameOptions } from './search-run.js';
+import { SearchRun, startSearch, type SearchCaptureDeps, type SearchEnd, type SearchRunOptions } from './search-run.js';
 import { enterSearchPage, finishSearch, firstScrolls, logFiltered, scrollRounds } from './search-steps.js';
 import { filteredOutText, VideoIntake } from './search-intake.js';
 import { keywordOf, SEARCH_API_RE, VIDEO_LIST_RE } from './user-search-capture.js';
@@ -15,7 +15,7 @@ import { EXTRACT_VIDEOS_JS } from './video-search-rows.js';
 
 type Row = Record<string, any>;
 
-export interface VideoSearchOptions extends SearchFrameOptions {
+export interface VideoSearchOptions extends SearchRunOptions {
   maxScrolls?: number;
   scrollIdle?: number;
   stallLimit?: number;
