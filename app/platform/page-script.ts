@@ -52,3 +52,12 @@ export function pageScriptCall(entry: string, arg?: unknown, exportName = 'defau
 export function pageScriptFunction(entry: string, exportName: string): string {
   return `function (arg) {\n${pageScriptBundle(entry)}\nreturn ${GLOBAL_NAME}[${JSON.stringify(exportName)}](arg);\n}`;
 }
+
+/**
+ * Like `pageScriptCall`, with the arguments written as script text: only for
+ * an argument that is itself code the core wrote (a test expression), never
+ * for data.
+ */
+export function pageScriptCallWithCode(entry: string, exportName: string, argsJs: string): string {
+  return `(function () {\n${pageScriptBundle(entry)}\nreturn ${GLOBAL_NAME}[${JSON.stringify(exportName)}](${argsJs});\n})()`;
+}
