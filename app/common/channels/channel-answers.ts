@@ -209,9 +209,8 @@ export type SavedFile<T> = ({ ok: true; path: string; error?: undefined; cancele
 export type BackupCounts = Record<string, number>;
 export type ImportCounts = Record<string, { added: number; skipped: number }>;
 
-export type PurgeAnswer = {
-  ok: true;
-  dbFile: string;
+/** What emptying the store removed beside the rows, each with its failure when it failed. */
+export type PurgeCounts = {
   liveMessages?: number;
   liveMessages_error?: string;
   skippedVideos?: number;
@@ -219,6 +218,7 @@ export type PurgeAnswer = {
   tasks?: number;
   tasks_error?: string;
 };
+export type PurgeAnswer = { ok: true; dbFile: string } & PurgeCounts;
 
 export type BulkRemoval = {
   ok: boolean;
@@ -265,7 +265,9 @@ export type AutoFlowVideo = {
   plays: number;
   comment_count: number;
   shares: number;
+  /** Whole seconds. */
   duration: number;
+  /** Seconds; 0 when none. */
   create_time: number;
   is_top: 0 | 1;
 };
@@ -281,14 +283,18 @@ export type AutoFlowComment = {
   unique_id: string;
   fans: number;
   signature: string;
+  /** The comment answers another one. */
   parent: boolean;
+  /** The comment it answers; '' for a top-level comment. */
   parent_cid: string;
+  /** The video the service says the comment is under; '' when it does not say. */
   aweme_id: string;
 };
 export type AutoFlowVideoResult = AutoFlowVideo & {
   comments: AutoFlowComment[];
   capturedAt: number;
   skipped?: true;
+  /** Why the video's comment list is known to be incomplete; absent when it is whole. */
   note?: string;
 };
 export type AutoFlowAnswer = {
@@ -307,6 +313,11 @@ export type AutoFlowStatus = {
   totalVideos: number;
   processedVideos: number;
   keyword: string;
+  /**
+   * What a page that opens while the run goes on needs to show it (a reloaded or
+   * rebuilt main window): the run's task, its ranked list once there is one, the
+   * video under way and what the search has collected so far.
+   */
   taskId: number | null;
   videoList: AutoFlowVideo[];
   currentVideo: AutoFlowVideo | null;

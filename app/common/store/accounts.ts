@@ -3,15 +3,9 @@
 
 import { stmt } from './connection.js';
 import { num, str } from './values.js';
+import type { AccountRow } from '../channels/channel-answers.js';
+export type { AccountRow };
 
-export interface AccountRow {
-  id: string;
-  type: string;
-  login: number;
-  use_count: number;
-  created_at: number | null;
-  last_use: number;
-}
 
 export function upsertAccount(rec: unknown, now = Date.now()): string {
   const r = (rec && typeof rec === 'object' ? rec : {}) as Record<string, unknown>;

@@ -6,6 +6,7 @@ import { storeLog } from './log.js';
 import { errorMessage } from '../../base/errors.js';
 import { videoPageOf } from './site.js';
 import { queueVideoComments, rebuildCommentSearch, syncCommentSearch, withoutSearchTriggers } from './search/comment-search.js';
+import type { PurgeCounts } from '../channels/channel-answers.js';
 
 const DAY_MS = 86_400_000;
 export const INTERRUPTED_MESSAGE = '应用重启，任务中断';
@@ -55,14 +56,7 @@ export function archiveOldTasks(days?: unknown, now = Date.now()): number {
     .changes;
 }
 
-export interface PurgeResult {
-  liveMessages?: number;
-  liveMessages_error?: string;
-  skippedVideos?: number;
-  skippedVideos_error?: string;
-  tasks?: number;
-  tasks_error?: string;
-}
+export type PurgeResult = PurgeCounts;
 
 export function purgeAll(opts: unknown = {}, now = Date.now()): PurgeResult {
   const o = (opts && typeof opts === 'object' ? opts : {}) as Record<string, unknown>;

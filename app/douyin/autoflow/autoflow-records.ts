@@ -7,56 +7,13 @@ import { idText } from '../../common/json-lossless.js';
 import { mapAweme } from '../kit/aweme-mappers.js';
 import { searchAwemes } from '../search/search-answers.js';
 import { douyinNumber, toSeconds } from '../kit/service-fields.js';
+import type { AutoFlowVideo, AutoFlowComment, AutoFlowVideoResult } from '../../common/channels/channel-answers.js';
+export type { AutoFlowVideo, AutoFlowComment, AutoFlowVideoResult };
 
 type Obj = Record<string, unknown>;
 
-export interface AutoFlowVideo {
-  video_id: string;
-  title: string;
-  author: string;
-  author_sec_uid: string;
-  author_url: string;
-  video_url: string;
-  video_page_url: string;
-  cover: string;
-  likes: number;
-  plays: number;
-  comment_count: number;
-  shares: number;
-  /** Whole seconds. */
-  duration: number;
-  /** Seconds; 0 when none. */
-  create_time: number;
-  is_top: 0 | 1;
-}
 
-export interface AutoFlowComment {
-  cid: string;
-  text: string;
-  nickname: string;
-  avatar: string;
-  sec_uid: string;
-  digg_count: number;
-  create_time: number;
-  reply_total: number;
-  unique_id: string;
-  fans: number;
-  signature: string;
-  /** The comment answers another one. */
-  parent: boolean;
-  /** The comment it answers; '' for a top-level comment. */
-  parent_cid: string;
-  /** The video the service says the comment is under; '' when it does not say. */
-  aweme_id: string;
-}
 
-export interface AutoFlowVideoResult extends AutoFlowVideo {
-  comments: AutoFlowComment[];
-  capturedAt: number;
-  skipped?: true;
-  /** Why the video's comment list is known to be incomplete; absent when it is whole. */
-  note?: string;
-}
 
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object';
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));

@@ -29,6 +29,8 @@ import { ANON_PARTITION, DESKTOP_UA, installOwnWindowGuards } from '../kit/comme
 import { DEFAULT_ORIGIN, urlForLog } from '../kit/douyin-links.js';
 import { SERVICE_CONFIG } from '../kit/service-config.js';
 import { unreachableReason, unreachableText } from '../kit/unreachable.js';
+import type { AutoFlowStatus } from '../../common/channels/channel-answers.js';
+export type { AutoFlowStatus };
 
 export const BUSY = '已有流程正在运行';
 export const NO_KEYWORD = '请输入关键词后再开始';
@@ -64,23 +66,6 @@ export interface AutoFlowResult {
   taskId: number | null;
 }
 
-export interface AutoFlowStatus {
-  running: boolean;
-  paused: boolean;
-  stopped: boolean;
-  currentIndex: number;
-  totalVideos: number;
-  processedVideos: number;
-  keyword: string;
-  /**
-   * What a page that opens while the run goes on needs to show it (a reloaded or
-   * rebuilt main window): the run's task, its ranked list once there is one, the
-   * video under way and what the search has collected so far.
-   */
-  taskId: number | null;
-  videoList: AutoFlowVideo[];
-  currentVideo: AutoFlowVideo | null;
-}
 
 export type ProgressSink = (payload: Record<string, unknown>) => void;
 /** Hands a finished video to the page and settles when the page has answered (or cannot). */

@@ -14,6 +14,8 @@ import type { LiveMessageRecord, LiveRoomInfo } from './live-records.js';
 import { LiveSessions, newSession, callListener, type LiveEnv, type LiveSession, type LiveSettings } from './live-session.js';
 import { TEXT } from './live-texts.js';
 import { runSession } from './live-window.js';
+import type { LiveStatus } from '../../common/channels/channel-answers.js';
+export type { LiveStatus };
 
 export interface LiveMessageBatch {
   kind: 'messages';
@@ -74,14 +76,6 @@ export interface LiveCaptureDeps extends Omit<WindowCaptureDeps, 'attach' | 'cdp
   attach?: (win: InterceptWindow, opts: InterceptOptions) => InterceptStop;
 }
 
-export interface LiveStatus {
-  room_id?: string;
-  running: boolean;
-  total: number;
-  room: LiveRoomInfo | null;
-  startedAt?: number;
-  target?: string;
-}
 
 export interface LiveCapture {
   startLiveCapture(link: string, options?: LiveCaptureOptions): Promise<LiveStartResult>;

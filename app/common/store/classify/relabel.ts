@@ -7,6 +7,8 @@ import { errorMessage } from '../../../base/errors.js';
 import { getMeta, setMeta, META_BACKFILLED_AT, META_DIRTY } from '../meta.js';
 import { invalidateClassifyRules, isScope, loadClassifyRules } from './rule-store.js';
 import { classifyLive, classifyText, SCOPES, type CompiledRules } from './rules.js';
+import type { LevelStats } from '../../channels/channel-answers.js';
+export type { LevelStats };
 
 export const CLASSIFY_CHUNK = 2000;
 
@@ -177,14 +179,6 @@ export async function runClassify(opts: ClassifyOptions = {}): Promise<ClassifyR
   return result;
 }
 
-export interface LevelStats {
-  total: number;
-  levels: LevelCounts;
-  high: number;
-  mid: number;
-  low: number;
-  none: number;
-}
 
 export function classifyStats(taskId?: unknown): Record<string, LevelStats> {
   check();
