@@ -10,6 +10,7 @@ import { DEFAULT_ORIGIN } from '../kit/douyin-links.js';
 import type { SearchCaptureDeps } from './search-run.js';
 import { SERVICE_CONFIG } from '../kit/service-config.js';
 import { captureSearchUsers, type UserSearchOptions, type UserSearchResult } from './user-search-capture.js';
+import type { UserRecord } from './user-search-rows.js';
 import { captureSearchVideos, type VideoSearchOptions, type VideoSearchResult } from './video-search-capture.js';
 
 export const USERS_KEY = 'search_users';
@@ -49,7 +50,7 @@ export function registerSearchCommands(deps: SearchCommandDeps): {
   const refuseUsers = (error: string): UserSearchResult => ({ users: [], total: 0, error });
   const refuseVideos = (error: string): VideoSearchResult => ({ videos: [], total: 0, error });
 
-  const frameOptions = (o: Opts, accountId: string, partition: string, progress: (p: unknown) => void) => ({
+  const searchOptions = (o: Opts, accountId: string, partition: string, progress: (p: unknown) => void) => ({
     ...pacedOptionsOf(o, { maxScrolls: 100, scrollIdle: 1500, stallLimit: 5, totalTimeout: 300_000 }),
     filterEnabled: o.filterEnabled !== false,
     partition,
@@ -76,45 +77,15 @@ export function registerSearchCommands(deps: SearchCommandDeps): {
         work: async ({ partition, taskId, whileHeld }) => {
           const meta: SaveMeta = { keyword, taskId, accountId, observedAt: Date.now() };
           log('LOG', '[CapDiag] search-users-start ' + JSON.stringify({ keyword, accountId, taskId, dbFile: db.dbFile() }));
-          let batchRows = 0;
-          let batchSaved = 0;
-          let batchFails = 0;
+          const store = userSearchStore(log, meta, { keyword, taskId, accountId });
           const options: UserSearchOptions = {
-            ...frameOptions(o, accountId, partition, progress),
+            ...searchOptions(o, accountId, partition, progress),
             maxUsers: numOr(o.maxUsers, 1000),
-            onBatchSave: (batch) => {
-              batchRows += batch.length;
-              try {
-                batchSaved += db.saveUsers(batch, meta);
-              } catch (err) {
-                batchFails += 1;
-                log('ERR', '[CapDiag] saveUsers-batch-error ' + JSON.stringify({ taskId, keyword, batch: batch.length, message: errorMessage(err) }));
-                throw err;
-              }
-            },
+            onBatchSave: store.batch,
             onAbortReady: (stopNow) => claim.setAbort(stopNow),
           };
           const result = await whileHeld(() => captureSearchUsers(url, options, captureDeps()));
-          let finalSaved = 0;
-          if (result.users.length) {
-            try {
-              finalSaved = db.saveUsers(result.users, meta);
-            } catch (err) {
-              log('ERR', '[CapDiag] saveUsers-final-error ' + JSON.stringify({ taskId, keyword, batch: result.users.length, message: errorMessage(err) }));
-              throw err;
-            }
-          }
-          let dbTaskTotal = -1;
-          try {
-            dbTaskTotal = db.query('users', { taskId, limit: 1, offset: 0 }).total;
-          } catch (err) {
-            log('WARN', '[CapDiag] count-users-error ' + JSON.stringify({ taskId, message: errorMessage(err) }));
-          }
-          log(
-            'LOG',
-            '[CapDiag] search-users-finish ' +
-              JSON.stringify({ keyword, accountId, taskId, captured: result.users.length, resultTotal: result.total, batchRows, batchSaved, batchFails, finalSaved, dbTaskTotal, stopped: !!result.stopped, error: result.error ?? '' }),
-          );
+          store.finish(result);
           return result;
         },
       };
@@ -141,7 +112,7 @@ export function registerSearchCommands(deps: SearchCommandDeps): {
           const videoMeta: SaveMeta = { ...meta, source: 'search', searchType };
           const relevant = searchType === 'video';
           const options: VideoSearchOptions = {
-            ...frameOptions(o, accountId, partition, progress),
+            ...searchOptions(o, accountId, partition, progress),
             maxVideos: numOr(o.maxVideos, 1000),
             relevanceEnabled: relevant,
             ageFilterEnabled: relevant,
@@ -186,4 +157,50 @@ export function registerSearchCommands(deps: SearchCommandDeps): {
   );
   r.handle('search-videos:stop', () => tasks.stop(VIDEOS_KEY));
   return { searchUsers, searchVideos };
+}
+
+/**
+ * Where a user search's users go: every batch the moment it arrives and all of
+ * them once more at the end, with the counts of both in the log, so a run whose
+ * users went missing can be told from one that found none.
+ */
+function userSearchStore(log: ReturnType<typeof commandLog>, meta: SaveMeta, task: { keyword: string; taskId: number; accountId: string }) {
+  const { keyword, taskId, accountId } = task;
+  let batchRows = 0;
+  let batchSaved = 0;
+  let batchFails = 0;
+  return {
+    batch: (batch: UserRecord[]) => {
+      batchRows += batch.length;
+      try {
+        batchSaved += db.saveUsers(batch, meta);
+      } catch (err) {
+        batchFails += 1;
+        log('ERR', '[CapDiag] saveUsers-batch-error ' + JSON.stringify({ taskId, keyword, batch: batch.length, message: errorMessage(err) }));
+        throw err;
+      }
+    },
+    finish(result: UserSearchResult): void {
+      let finalSaved = 0;
+      if (result.users.length) {
+        try {
+          finalSaved = db.saveUsers(result.users, meta);
+        } catch (err) {
+          log('ERR', '[CapDiag] saveUsers-final-error ' + JSON.stringify({ taskId, keyword, batch: result.users.length, message: errorMessage(err) }));
+          throw err;
+        }
+      }
+      let dbTaskTotal = -1;
+      try {
+        dbTaskTotal = db.query('users', { taskId, limit: 1, offset: 0 }).total;
+      } catch (err) {
+        log('WARN', '[CapDiag] count-users-error ' + JSON.stringify({ taskId, message: errorMessage(err) }));
+      }
+      log(
+        'LOG',
+        '[CapDiag] search-users-finish ' +
+          JSON.stringify({ keyword, accountId, taskId, captured: result.users.length, resultTotal: result.total, batchRows, batchSaved, batchFails, finalSaved, dbTaskTotal, stopped: !!result.stopped, error: result.error ?? '' }),
+      );
+    },
+  };
 }
