@@ -98,6 +98,19 @@ function pageCover(): string {
 
 const root = (): Element => document.body || document.documentElement;
 
+/** Says on the button whether the core heard the send, then gives the button back its label. */
+function sayHeard(button: () => HTMLButtonElement | null, heard: boolean, label: () => string): void {
+  const b = button();
+  if (b) b.textContent = heard ? SENT : FAILED;
+  setTimeout(() => {
+    const again = button();
+    if (again) {
+      again.disabled = false;
+      again.textContent = label();
+    }
+  }, 1600);
+}
+
 export default function quickAdd(opts: { channel: string }): void {
   const W = window as unknown as Window & typeof globalThis & QuickAddWindow;
   if (W.__kxMonBtn) return;
@@ -115,7 +128,15 @@ export default function quickAdd(opts: { channel: string }): void {
       return Promise.resolve(false);
     }
   };
+  installCardButton(post);
+  installPageButton(post);
+  installToast(W);
+}
 
+type Post = (p: Record<string, unknown>) => Promise<boolean>;
+
+/** The button over the card or link under the pointer: it sends that card's video, user or room. */
+function installCardButton(post: Post): void {
   let btn: HTMLButtonElement | null = null;
   let card: Element | null = null;
   let item: Item | null = null;
@@ -156,15 +177,9 @@ export default function quickAdd(opts: { channel: string }): void {
         if (!card || !item || b.disabled) return;
         const label = labelOf(item.kind);
         b.disabled = true;
-        void post({ kind: item.kind, url: item.url, id: item.id, ...details(card) }).then((heard) => {
-          b.textContent = heard ? SENT : FAILED;
-          setTimeout(() => {
-            if (btn) {
-              btn.disabled = false;
-              btn.textContent = item ? labelOf(item.kind) : label;
-            }
-          }, 1600);
-        });
+        void post({ kind: item.kind, url: item.url, id: item.id, ...details(card) }).then((heard) =>
+          sayHeard(() => btn, heard, () => (item ? labelOf(item.kind) : label)),
+        );
       },
       true,
     );
@@ -264,8 +279,10 @@ export default function quickAdd(opts: { channel: string }): void {
     },
     true,
   );
+}
 
-  // The page's own button.
+/** The page's own button, while the page is a video, a user or a live room. */
+function installPageButton(post: Post): void {
   let pageItem: Item | null = null;
   let floatBtn: HTMLButtonElement | null = null;
   function refreshPage(): void {
@@ -295,15 +312,9 @@ export default function quickAdd(opts: { channel: string }): void {
           e.stopPropagation();
           if (!pageItem || f.disabled) return;
           f.disabled = true;
-          void post({ kind: pageItem.kind, url: pageItem.url, id: pageItem.id, text: pageTitle(), cover: pageCover(), author: '' }).then((heard) => {
-            if (floatBtn) floatBtn.textContent = heard ? SENT : FAILED;
-            setTimeout(() => {
-              if (floatBtn) {
-                floatBtn.disabled = false;
-                floatBtn.textContent = labelOf(pageItem ? pageItem.kind : 'video');
-              }
-            }, 1600);
-          });
+          void post({ kind: pageItem.kind, url: pageItem.url, id: pageItem.id, text: pageTitle(), cover: pageCover(), author: '' }).then((heard) =>
+            sayHeard(() => floatBtn, heard, () => labelOf(pageItem ? pageItem.kind : 'video')),
+          );
         },
         true,
       );
@@ -314,7 +325,10 @@ export default function quickAdd(opts: { channel: string }): void {
   }
   refreshPage();
   setInterval(refreshPage, 2000);
+}
 
+/** The toast the core shows on the page when it answers a send. */
+function installToast(W: QuickAddWindow): void {
   let toast: HTMLDivElement | null = null;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   W.__kxMonToast = (message: unknown) => {
