@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { storeForEachTest } from '../../test/support/store-per-test.js';
 import type { Cookie } from '../platform/session.js';
 import { createAccountStore, declareAccountType, extendLoginCookies, partition, type AccountSession } from './account-store.js';
-import { openTestStore, type TestStore } from './store/test-support.js';
 import { createManualClock } from '../base/test-clock.js';
 
 // The served service's account type, as the service layer declares it.
@@ -21,11 +21,7 @@ function fakeSessions() {
   return { jars, session, reads: () => reads };
 }
 
-let db: TestStore;
-beforeEach(() => {
-  db = openTestStore();
-});
-afterEach(() => db.close());
+storeForEachTest();
 
 describe('session names', () => {
   it.each([

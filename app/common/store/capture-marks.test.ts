@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { storeForEachTest } from '../../../test/support/store-per-test.js';
 import { check } from './connection.js';
-import { openTestStore, type TestStore } from './test-support.js';
 import { getVideo, listRetryableCommentVideoIds, markVideoCaptured, markVideoCaptureFailed, markVideoSkipped } from './capture-marks.js';
 import {
   getUsersBySecUids,
@@ -14,11 +14,7 @@ import { saveUsers } from './ingest/users.js';
 import { saveComments } from './ingest/comments.js';
 import { saveLiveMessages } from './ingest/live.js';
 
-let store: TestStore;
-beforeEach(() => {
-  store = openTestStore();
-});
-afterEach(() => store.close());
+storeForEachTest();
 
 describe('comment-capture marks', () => {
   it('move a video through its capture states', () => {

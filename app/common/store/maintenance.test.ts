@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { storeForEachTest } from '../../../test/support/store-per-test.js';
 import { check, dbFile } from './connection.js';
-import { openTestStore, type TestStore } from './test-support.js';
 import { archiveExpiredLiveMessages, archiveOldTasks, archiveSkippedVideos, purgeAll, resetAll, vacuum } from './maintenance.js';
 import { bulkRemoveByIds, idsByFilter } from './removal.js';
 import { createTask, finishTask } from './tasks.js';
@@ -10,11 +10,7 @@ import { saveVideos } from './ingest/videos.js';
 import { saveLiveMessages } from './ingest/live.js';
 import { upsertAccount } from './accounts.js';
 
-let store: TestStore;
-beforeEach(() => {
-  store = openTestStore();
-});
-afterEach(() => store.close());
+storeForEachTest();
 
 const DAY = 86_400_000;
 const NOW = 1_900_000_000_000;

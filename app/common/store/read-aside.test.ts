@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestStore, type TestStore } from './test-support.js';
+import { describe, expect, it } from 'vitest';
+import { storeForEachTest } from '../../../test/support/store-per-test.js';
 import { db } from './db.js';
 import { READ_OPS, type ReadOp } from './read-ops.js';
 import { readAside, stopReadThread } from './read-aside.js';
 
-let store: TestStore;
-beforeEach(() => {
-  store = openTestStore();
-});
-afterEach(() => store.close());
+storeForEachTest();
 
 function seed(): void {
   const task = db.createTask({ type: 'comment', target: 'https://www.douyin.com/video/7300000000000000001' });

@@ -2,20 +2,19 @@
 // reads one window of rowids or deletes one slice of keys in its own
 // transaction, and the rows that go are exactly the rows of the list.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { storeForEachTest } from '../../../test/support/store-per-test.js';
 import { check } from './connection.js';
-import { openTestStore, type TestStore } from './test-support.js';
 import { createTask } from './tasks.js';
 import { saveComments } from './ingest/comments.js';
 import { bulkRemoveInSlices, idsByFilter, RemovalStopped } from './removal.js';
 import { runQuery } from './query/run.js';
 import { buildKindQuery } from './query/kinds.js';
 
-let store: TestStore;
+storeForEachTest();
 let t1 = 0;
 let t2 = 0;
 beforeEach(() => {
-  store = openTestStore();
   t1 = createTask({ type: 'comment', keyword: '洗衣机' });
   t2 = createTask({ type: 'comment', keyword: '冰箱' });
   // Interleaved, so every window holds rows of both tasks, matching or not.
@@ -25,7 +24,6 @@ beforeEach(() => {
   );
   check().prepare('UPDATE comments SET task_id = ? WHERE CAST(substr(cid, 2) AS INTEGER) % 5 = 0').run(t2);
 });
-afterEach(() => store.close());
 
 const count = () => Number(check().prepare('SELECT COUNT(*) FROM comments').pluck().get());
 

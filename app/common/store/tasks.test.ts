@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { storeForEachTest } from '../../../test/support/store-per-test.js';
 import { check } from './connection.js';
-import { openTestStore, type TestStore } from './test-support.js';
 import { createTask, finishTask, getTaskType, updateTaskKeyword, updateTaskLabel, upsertMonitorTask } from './tasks.js';
 import { getAccount, listAccounts, removeAccount, updateAccount, upsertAccount } from './accounts.js';
 import { failStaleRunningTasks } from './maintenance.js';
 import { saveComments } from './ingest/comments.js';
 
-let store: TestStore;
-beforeEach(() => {
-  store = openTestStore();
-});
-afterEach(() => store.close());
+storeForEachTest();
 
 const task = (id: number) => check().prepare('SELECT * FROM capture_tasks WHERE id = ?').get(id) as Record<string, unknown>;
 

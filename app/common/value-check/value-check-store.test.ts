@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { storeForEachTest } from '../../../test/support/store-per-test.js';
 import { check, type Db } from '../store/connection.js';
-import { openTestStore, type TestStore } from '../store/test-support.js';
 import { queueComments } from '../store/search/comment-search.js';
 import { createTask } from '../store/tasks.js';
 import { saveVideos } from '../store/ingest/videos.js';
@@ -9,13 +9,11 @@ import { saveUsers } from '../store/ingest/users.js';
 import { query } from '../store/query/run.js';
 import { AI_CHECK_WINDOW, applyAiValueCheck, getCommentsForAiCheck } from './value-check-store.js';
 
-let store: TestStore;
+storeForEachTest();
 let db: Db;
 beforeEach(() => {
-  store = openTestStore();
   db = check();
 });
-afterEach(() => store.close());
 
 function comment(cid: string, extra: Record<string, unknown> = {}): void {
   const row = { cid, text: '想买', first_seen_at: 1, last_seen_at: 1, ...extra };

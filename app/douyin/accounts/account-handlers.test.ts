@@ -1,19 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { storeForEachTest } from '../../../test/support/store-per-test.js';
 import { createAccountStore } from '../../common/account-store.js';
 import { createLoginHealth } from '../../common/login-health.js';
 import type { SessionVerdict } from '../../common/channels/channel-answers.js';
 import type { VerifyEntry } from '../../common/session-verify.js';
-import { openTestStore, type TestStore } from '../../common/store/test-support.js';
 import { createManualClock } from '../../base/test-clock.js';
 import type { DouyinAccountKit } from './account-kit.js';
 import { accountChannels, verifyAllAccountsOnStartup } from './account-handlers.js';
 import { SERVICE_CONFIG } from '../kit/service-config.js';
 
-let db: TestStore;
-beforeEach(() => {
-  db = openTestStore();
-});
-afterEach(() => db.close());
+storeForEachTest();
 
 function kitWith(verdictOf: (id: string) => SessionVerdict) {
   const clock = createManualClock();

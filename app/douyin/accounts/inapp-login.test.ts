@@ -1,17 +1,13 @@
 import { EventEmitter } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { storeForEachTest } from '../../../test/support/store-per-test.js';
 import { createAccountStore } from '../../common/account-store.js';
 import { CommandRegistry, type Sender } from '../../common/channels/registry.js';
-import { openTestStore, type TestStore } from '../../common/store/test-support.js';
 import { createManualClock } from '../../base/test-clock.js';
 import type { LoginViewEvent } from '../../common/channels/channel-answers.js';
 import { boundsOf, LOGIN_VIEW_KEYS_JS, loginOfflinePage, registerInappLogin } from './inapp-login.js';
 
-let store: TestStore;
-beforeEach(() => {
-  store = openTestStore();
-});
-afterEach(() => store.close());
+storeForEachTest();
 
 class FakeWindow extends EventEmitter {
   isDestroyed = false;

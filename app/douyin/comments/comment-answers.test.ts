@@ -2,9 +2,9 @@
 // intake (the window's interception, or the page hook script with interception
 // off), the run's intake and the store: what is stored, and what the run then
 // knows about its list. Both intakes must read every answer alike.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { storeForEachTest } from '../../../test/support/store-per-test.js';
 import { db } from '../../common/store/db.js';
-import { openTestStore, type TestStore } from '../../common/store/test-support.js';
 import { createManualClock } from '../../base/test-clock.js';
 import { attachApiIntercept } from '../kit/api-intercept.js';
 import { commentInterceptHandlers } from './comment-intercept.js';
@@ -28,11 +28,7 @@ const page = (items: string[], hasMore: string | number, cursor = 20) => `{"stat
 
 type Answer = [url: string, body: string, status?: number];
 
-let store: TestStore;
-beforeEach(() => {
-  store = openTestStore();
-});
-afterEach(() => store.close());
+storeForEachTest();
 
 type Intake = 'interception' | 'page hook';
 const INTAKES: Intake[] = ['interception', 'page hook'];

@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { storeForEachTest } from '../../../test/support/store-per-test.js';
 import { CommandRegistry } from '../../common/channels/registry.js';
 import { createCaptureSlots } from '../../common/capture-slots.js';
 import { db } from '../../common/store/db.js';
-import { openTestStore, type TestStore } from '../../common/store/test-support.js';
 import { createTaskRegistry } from '../../common/task-registry.js';
 import { createManualClock } from '../../base/test-clock.js';
 import { captureLinkOf, markCaptureEnd, NO_LINK, NOT_A_LINK, registerCommentCapture, saveCapturedVideo } from './comment-command.js';
 
-let store: TestStore;
-beforeEach(() => {
-  store = openTestStore();
-});
-afterEach(() => store.close());
+storeForEachTest();
 
 const sender = { alive: () => false, send: () => false };
 const task = (id: number) => db.check().prepare('SELECT status, message FROM capture_tasks WHERE id = ?').get(id);

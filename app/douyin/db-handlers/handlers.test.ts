@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTestStore, type TestStore } from '../../common/store/test-support.js';
+import { describe, expect, it, vi } from 'vitest';
+import { storeForEachTest } from '../../../test/support/store-per-test.js';
 import { db } from '../../common/store/db.js';
 import { importAllRows } from '../../common/backup/backup-store.js';
 import { dbChannelHandlers } from './index.js';
 
-let store: TestStore;
-beforeEach(() => {
-  store = openTestStore();
-});
-afterEach(() => store.close());
+storeForEachTest();
 
 const call = (h: Record<string, (...a: unknown[]) => unknown>, ch: string, ...args: unknown[]) => h[ch]!(...args);
 

@@ -1,18 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { storeForEachTest } from '../../../test/support/store-per-test.js';
 import { CommandRegistry } from '../../common/channels/registry.js';
 import { db } from '../../common/store/db.js';
 import { check } from '../../common/store/connection.js';
-import { openTestStore, type TestStore } from '../../common/store/test-support.js';
 import type { Dialogs } from '../../platform/dialogs.js';
 import type { OsServices } from '../../platform/os/types.js';
 import { createTaskRegistry } from '../../common/task-registry.js';
 import { registerDataChannels } from './register-data.js';
 
-let store: TestStore;
-beforeEach(() => {
-  store = openTestStore();
-});
-afterEach(() => store.close());
+storeForEachTest();
 
 const page = { alive: () => true, send: () => true, window: {} };
 

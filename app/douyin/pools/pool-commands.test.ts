@@ -1,18 +1,14 @@
 import { EventEmitter } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { storeForEachTest } from '../../../test/support/store-per-test.js';
 import { CommandRegistry } from '../../common/channels/registry.js';
 import { db } from '../../common/store/db.js';
-import { openTestStore, type TestStore } from '../../common/store/test-support.js';
 import { createManualClock, type ManualClock } from '../../base/test-clock.js';
 import type { BrowserWindow } from '../../platform/window.js';
 import { registerPoolCommands, type PoolCommandDeps } from './pool-commands.js';
 
 const sender = { alive: () => false, send: () => false };
-let store: TestStore;
-beforeEach(() => {
-  store = openTestStore();
-});
-afterEach(() => store.close());
+storeForEachTest();
 
 const SEC = (n: number) => 'MS4wLjABAAAA' + String(n).padStart(30, 'x');
 /** A short name made a sec_uid, so that cases read as letters. */

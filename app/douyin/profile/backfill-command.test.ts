@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { storeForEachTest } from '../../../test/support/store-per-test.js';
 import { db } from '../../common/store/db.js';
-import { openTestStore, type TestStore } from '../../common/store/test-support.js';
 import { CommandRegistry } from '../../common/channels/registry.js';
 import { createRiskCooler } from '../../common/risk-cooler.js';
 import { createTaskRegistry } from '../../common/task-registry.js';
@@ -9,12 +9,10 @@ import { BACKFILL_IDS_MAX } from '../../common/channels/channel-args.js';
 import { pickBackfillUsers, registerBackfill } from './backfill-command.js';
 import type { ProfileCaptureResult } from './profile-capture.js';
 
-let store: TestStore;
+storeForEachTest();
 beforeEach(() => {
-  store = openTestStore();
   db.saveComments([{ cid: 'lead', text: '多少钱', sec_uid: 'S4', nickname: '线索' }]);
 });
-afterEach(() => store.close());
 
 describe('the users a backfill visits', () => {
   const filler = (n: number) => Array.from({ length: n }, (_, i) => `none${i}`);

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { storeForEachTest } from '../../../../test/support/store-per-test.js';
 import { check } from '../connection.js';
-import { openTestStore, type TestStore } from '../test-support.js';
 import { getMeta, setMeta } from '../meta.js';
 import { saveComments } from '../ingest/comments.js';
 import { saveLiveMessages } from '../ingest/live.js';
@@ -15,11 +15,7 @@ import {
 } from './rule-store.js';
 import { defaultRuleTexts } from './default-rules.js';
 
-let store: TestStore;
-beforeEach(() => {
-  store = openTestStore();
-});
-afterEach(() => store.close());
+const store = storeForEachTest();
 
 const levels = (table = 'comments') =>
   Object.fromEntries((check().prepare(`SELECT ${table === 'comments' ? 'cid' : 'msg_id'} AS k, value_level AS l FROM ${table}`).all() as { k: string; l: number }[]).map((r) => [r.k, r.l]));

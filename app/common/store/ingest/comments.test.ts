@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { storeForEachTest } from '../../../../test/support/store-per-test.js';
 import { check } from '../connection.js';
-import { openTestStore, type TestStore } from '../test-support.js';
 import { flattenComments, saveComments } from './comments.js';
 import { saveLiveMessages } from './live.js';
 import { createTask } from '../tasks.js';
@@ -9,11 +9,7 @@ import { setClassifyRules } from '../classify/rule-store.js';
 import { MOBILE_PATTERN } from '../classify/default-rules.js';
 import { keywordMatch } from '../search/comment-search.js';
 
-let store: TestStore;
-beforeEach(() => {
-  store = openTestStore();
-});
-afterEach(() => store.close());
+const store = storeForEachTest();
 
 const comment = (cid: string) => check().prepare('SELECT * FROM comments WHERE cid = ?').get(cid) as Record<string, unknown>;
 

@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { storeForEachTest } from '../../../../test/support/store-per-test.js';
 import { check } from '../connection.js';
-import { openTestStore, type TestStore } from '../test-support.js';
 import { saveUsers } from './users.js';
 
-let store: TestStore;
-beforeEach(() => {
-  store = openTestStore();
-});
-afterEach(() => store.close());
+const store = storeForEachTest();
 
 const users = () =>
   check().prepare('SELECT user_key, sec_uid, unique_id, nickname, fans, likes, phone, wechat FROM users ORDER BY user_key').all();

@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { storeForEachTest } from '../../../../test/support/store-per-test.js';
 import { check } from '../connection.js';
-import { openTestStore, type TestStore } from '../test-support.js';
 import { kwFragments, saveUsersFromVideos, saveVideos } from './videos.js';
 import { secUidFromUrl } from './meta.js';
 
-let store: TestStore;
-beforeEach(() => {
-  store = openTestStore();
-});
-afterEach(() => store.close());
+storeForEachTest();
 
 const video = (id = 'v1') => check().prepare('SELECT * FROM videos WHERE video_id = ?').get(id) as Record<string, unknown>;
 const observations = () => check().prepare('SELECT task_id, source, keyword FROM video_observations ORDER BY rowid').all();

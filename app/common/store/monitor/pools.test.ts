@@ -1,15 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { storeForEachTest } from '../../../../test/support/store-per-test.js';
 import { check } from '../connection.js';
-import { openTestStore, type TestStore } from '../test-support.js';
 import { MONITOR_NOT_INITIALISED, setDb } from './connection.js';
 import { countMonitoringMerchants, pageLiveAccounts, pageLiveSessions, pageMerchants, removeLiveAccount, removeMerchant } from './pools.js';
 import { runMigrations } from './schema.js';
 import { repairHomeUrl } from '../site.js';
 import { runQuery } from '../query/run.js';
 
-let store: TestStore;
+storeForEachTest();
 beforeEach(() => {
-  store = openTestStore();
   const d = check();
   d.exec(`
     INSERT INTO merchants (merchant_id, nickname, category, risk_score, is_monitoring, added_at, updated_at) VALUES
@@ -19,7 +18,6 @@ beforeEach(() => {
     INSERT INTO live_sessions (sec_uid, room_id, room_title, started_at, ended_at) VALUES ('h1', 'r', '早场', 1, NULL), ('h1', 'r', '晚场', 2, 3);
   `);
 });
-afterEach(() => store.close());
 
 describe('pool lists', () => {
   it.each<[string, Record<string, unknown>, string[]]>([

@@ -2,9 +2,9 @@
 // one set of rows for a filter record, whether a keyword is answered by the
 // comment index or by LIKE.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { storeForEachTest } from '../../../../test/support/store-per-test.js';
 import { check } from '../connection.js';
-import { openTestStore, type TestStore } from '../test-support.js';
 import { createTask } from '../tasks.js';
 import { saveVideos } from '../ingest/videos.js';
 import { saveComments } from '../ingest/comments.js';
@@ -16,11 +16,10 @@ import { getCommentsForAiCheck } from '../../value-check/value-check-store.js';
 import { iterateExportRows, runQuery } from './run.js';
 import { KIND_PK } from '../constants.js';
 
-let store: TestStore;
+storeForEachTest();
 let t1 = 0;
 let t2 = 0;
 beforeEach(() => {
-  store = openTestStore();
   t1 = createTask({ type: 'comment', keyword: '洗衣机' });
   t2 = createTask({ type: 'comment', keyword: '冰箱' });
   saveVideos([{ video_id: 'v1', title: '洗衣机评测', author: '阿明', likes: 5 }], { taskId: t1, source: 'profile' });
@@ -46,7 +45,6 @@ beforeEach(() => {
   );
   check().prepare("UPDATE comments SET value_level = 1 WHERE cid IN ('a', 'e')").run();
 });
-afterEach(() => store.close());
 
 type F = Record<string, unknown>;
 const pkOf = (kind: string) => KIND_PK[kind]!.pk;

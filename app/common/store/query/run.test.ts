@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { storeForEachTest } from '../../../../test/support/store-per-test.js';
 import { check } from '../connection.js';
-import { openTestStore, type TestStore } from '../test-support.js';
 import { createTask, finishTask } from '../tasks.js';
 import { saveVideos } from '../ingest/videos.js';
 import { saveComments } from '../ingest/comments.js';
@@ -12,11 +12,7 @@ import { LIVE_USER_KEY } from '../constants.js';
 import { stats } from './stats.js';
 import { searchComments, taskOptions } from './recent.js';
 
-let store: TestStore;
-beforeEach(() => {
-  store = openTestStore();
-});
-afterEach(() => store.close());
+storeForEachTest();
 
 const ids = (kind: string, f: Record<string, unknown> = {}, key = 'cid') => query(kind, f).rows.map((r) => r[key]);
 
