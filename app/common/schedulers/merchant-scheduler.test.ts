@@ -66,13 +66,18 @@ async function check(s: Awaited<ReturnType<typeof setup>>['s'], id = M) {
 
 const merchant = () => db.getMerchant(M)!;
 
+/** Puts the merchants in a batch of their own and starts it. */
+function runningBatchOf(...ids: string[]): void {
+  const batch = db.createBatch({ name: 'A' })!.batch_id;
+  db.assignMerchantsToBatch(ids, batch);
+  db.startBatch(batch);
+}
+
 describe('one merchant check', () => {
   it('fails at once without a bound account, with the cursor moved as the check ends and the round counted', async () => {
     const { s, events, deps } = await setup();
     db.upsertMerchant({ merchant_id: M, nickname: '家具店' });
-    const batch = db.createBatch({ name: 'A' })!.batch_id;
-    db.assignMerchantsToBatch([M], batch);
-    db.startBatch(batch);
+    runningBatchOf(M);
     expect(await check(s)).toMatchObject({ ok: false, error: '未绑定登录账号', consec_fail_count: 1, last_video_checked_at: clock.now() });
     expect(events.find(([t]) => t === 'fail_merchant')![1]).toMatchObject({ message: '⚠️ 未绑定登录账号，请先到监控池「设账号」', fail_count: 1 });
     expect(deps.captureUserVideos).not.toHaveBeenCalled();
@@ -178,9 +183,7 @@ describe('merchant loop', () => {
   it('skips a merchant whose session is busy every 5 s, and sleeps a minute after a failing round', async () => {
     const { s, slots, types } = await setup();
     db.upsertMerchant({ merchant_id: M, account_id: 'acc' });
-    const batch = db.createBatch({ name: 'A' })!.batch_id;
-    db.assignMerchantsToBatch([M], batch);
-    db.startBatch(batch);
+    runningBatchOf(M);
     const held = slots.tryAcquireCaptureSlot('persist:douyin_acc', 'live', 'monitor');
     s.start();
     await vi.waitFor(() => expect(types().filter((t) => t === 'skip_merchant_busy')).toHaveLength(1));
@@ -206,11 +209,6 @@ describe('merchant loop', () => {
 
 describe('a check and the schedule', () => {
   const OTHER = 'MS4wLjABAAAAother';
-  const runningBatchOf = (...ids: string[]) => {
-    const batch = db.createBatch({ name: 'A' })!.batch_id;
-    db.assignMerchantsToBatch(ids, batch);
-    db.startBatch(batch);
-  };
 
   it('counts a check only when it ends: a check cut short by the end of the process leaves the merchant due for the next start', async () => {
     // The first process dies while its check reads the profile: nothing of it runs on.
