@@ -190,7 +190,8 @@ describe('stopping and pausing', () => {
     expect(w.windows[0]!.destroyed).toBe(true);
   });
 
-  it('a pause holds before the next video until it is lifted', async () => {
+  /** A run of two videos, paused once the first is done and held there. */
+  async function pausedAfterFirstVideo() {
     const w = world({ videos });
     w.flow.setOnProgress((p) => {
       w.progress.push(p);
@@ -198,6 +199,11 @@ describe('stopping and pausing', () => {
     });
     const run = w.flow.start('春茶', DIRECT);
     for (let i = 0; i < 2000 && !messages(w).includes('⏸ 已暂停'); i++) await t.clock.advance(250);
+    return { w, run };
+  }
+
+  it('a pause holds before the next video until it is lifted', async () => {
+    const { w, run } = await pausedAfterFirstVideo();
     const held = w.progress.length;
     await t.clock.advance(60_000);
     expect(w.progress.length).toBe(held);
@@ -207,13 +213,7 @@ describe('stopping and pausing', () => {
   });
 
   it('a stop while paused ends as a stop at once and keeps the video done before the pause', async () => {
-    const w = world({ videos });
-    w.flow.setOnProgress((p) => {
-      w.progress.push(p);
-      if (p.phase === 'video_done' && p.doneCount === 1) w.flow.pause();
-    });
-    const run = w.flow.start('春茶', DIRECT);
-    for (let i = 0; i < 2000 && !messages(w).includes('⏸ 已暂停'); i++) await t.clock.advance(250);
+    const { w, run } = await pausedAfterFirstVideo();
     w.flow.stop();
     const r = (await drive(run, t.clock)) as AutoFlowResult;
     expect(r.message).toBe('已停止');
