@@ -7,12 +7,8 @@
 // A collection is a run of its own, handed the flow's window: its page channels,
 // interception, time limit and waits go at its end, and the window stays.
 
-import type { HumanInput } from '../../common/human-input.js';
 import { reloadUntilNotBlank } from '../../common/page-recover.js';
-import type { Clock } from '../../base/clock.js';
 import { errorMessage, WindowGoneError } from '../../base/errors.js';
-import type { BrowserWindow } from '../../platform/window.js';
-import type { InterceptOptions, InterceptStop, InterceptWindow } from '../kit/api-intercept.js';
 import type { CaptureRun } from '../kit/capture-run.js';
 import { AUTOFLOW_COMMENT_CHANNEL, AUTOFLOW_DEBUG_CHANNEL } from './autoflow-hook-script.js';
 import { CommentCollector, commentMessage, pageOfBody, type CollectionEnd } from './autoflow-collector.js';
@@ -31,29 +27,16 @@ import {
   SCROLL_PAGE_FN,
 } from './autoflow-page-scripts.js';
 import type { AutoFlowComment, AutoFlowVideo } from './autoflow-records.js';
+import type { VideoRun } from './autoflow-videos.js';
 import { faultOfAnswer, faultOfStatus, type ListFault } from '../comments/comment-intake.js';
 import { COMMENT_LIST_RE, REPLY_LIST_RE } from '../comments/comment-records.js';
 import { DEFAULT_ORIGIN } from '../kit/douyin-links.js';
 import { ensureTargetUrl, isTargetVideoUrl } from '../kit/target-page.js';
 
-/** What the comment phase uses of the run. */
-export interface CommentRun {
-  readonly win: BrowserWindow | null;
-  readonly human: HumanInput | null;
-  readonly clock: Clock;
+/** What the comment phase uses of the run: what the video phase uses, and the video under way. */
+export interface CommentRun extends VideoRun {
   readonly random: () => number;
-  readonly cdpDisabled: boolean;
-  readonly userAgent: string;
-  isStopped(): boolean;
   currentVideo(): AutoFlowVideo | null;
-  progress(message: string, extra?: Record<string, unknown>): void;
-  log(m: string): void;
-  loadURL(url: string): Promise<void>;
-  /** Why the page last loaded by `loadURL` could not be reached, when the network failed it; null otherwise. */
-  unreachable(): string | null;
-  attach(win: InterceptWindow, opts: InterceptOptions): InterceptStop;
-  /** A run of one phase, handed the flow's window, which its end leaves open. */
-  phaseRun<T>(): CaptureRun<T>;
   /** Stores the comments a page added (page mode only). */
   saveNew(videoId: string, comments: AutoFlowComment[]): void;
 }

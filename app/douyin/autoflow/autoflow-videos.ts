@@ -19,6 +19,7 @@ import { AnswerLog, badAnswerText, classifyBody, LOGIN_CODES, nilType, type Answ
 import { serviceFlag } from '../kit/service-fields.js';
 import { ensureTargetSearchPage } from '../kit/target-page.js';
 
+/** What the video phase uses of the run. */
 export interface VideoRun {
   readonly win: BrowserWindow | null;
   readonly human: HumanInput | null;
