@@ -7,6 +7,9 @@ import { monitorDb } from './connection.js';
 
 export type Row = Record<string, unknown>;
 
+// The pools keep the service's JSON as the saves of captured records do.
+export { rawJsonText } from '../ingest/meta.js';
+
 /** Ids as text, empty ones dropped, each kept at its first place; anything but a list is empty. */
 export function idList(ids: unknown): string[] {
   if (!Array.isArray(ids)) return [];
@@ -16,17 +19,6 @@ export function idList(ids: unknown): string[] {
     if (id !== '' && !seen.has(id)) seen.add(id);
   }
   return [...seen];
-}
-
-/** A stored value given as JSON text; anything else is written as its JSON text. */
-export function rawJsonText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  try {
-    return JSON.stringify(v) ?? '';
-  } catch {
-    return '';
-  }
 }
 
 function jsonObject(text: string): Record<string, unknown> | null {
