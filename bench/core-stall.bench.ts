@@ -121,9 +121,11 @@ async function measure(run: () => unknown | Promise<unknown>, capture: ReturnTyp
   const syncMs = performance.now() - t0;
   await pending;
   const readMs = performance.now() - t0;
-  // The page due while the read ended must still be saved to count.
+  // The page due while the read ended must still be saved to count, and the
+  // chain's last turn seen: a save just before the end still holds it.
   await new Promise((r) => setTimeout(r, PAGE_EVERY_MS + 20));
   ticking = false;
+  await new Promise((r) => setTimeout(r, 2));
   return { stallMs: Math.max(syncMs, gap), readMs, pageLateMs: capture.take() };
 }
 
