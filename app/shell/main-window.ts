@@ -6,6 +6,7 @@
 
 import type { AppWindow, BridgeHandlers } from '../platform/app-window.js';
 import type { Engine } from '../platform/engine.js';
+import { pageScriptCall } from '../platform/page-script.js';
 import type { Bounds, BrowserWindow } from '../platform/window.js';
 import { BRIDGE } from '../common/channels/bridge-table.js';
 
@@ -51,18 +52,7 @@ export interface MainWindowDeps {
   now?(): number;
 }
 
-const WINDOW_EVENTS_SCRIPT = `(() => {
-  if (window.__orbantaWindowEvents) return;
-  window.__orbantaWindowEvents = true;
-  const post = (c) => { try { window.__orbantaPost(c, null); } catch (e) {} };
-  window.addEventListener('focus', () => post('__app:focus'));
-  let pending = false;
-  window.addEventListener('resize', () => {
-    if (pending) return;
-    pending = true;
-    setTimeout(() => { pending = false; post('__app:resize'); }, 150);
-  });
-})();`;
+const WINDOW_EVENTS_SCRIPT = pageScriptCall('shell/shell-window', undefined, 'windowEvents');
 
 export class MainWindow {
   private app: AppWindow | null = null;

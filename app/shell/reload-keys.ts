@@ -3,18 +3,10 @@
 // key press is consumed; every other key reaches the page.
 
 import type { Engine } from '../platform/engine.js';
+import { pageScriptCall } from '../platform/page-script.js';
 import { RELOAD_ASKED } from './main-window.js';
 
-const KEY_SCRIPT = `(() => {
-  if (window.top !== window) return;
-  window.addEventListener('keydown', (e) => {
-    const k = String(e.key || '').toLowerCase();
-    if (!(e.ctrlKey && !e.altKey && !e.metaKey && k === 'r')) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    try { window.__orbantaPost('__orbanta:reload-key', { ignoreCache: !!e.shiftKey }).catch(() => {}); } catch (err) {}
-  }, true);
-})();`;
+const KEY_SCRIPT = pageScriptCall('shell/shell-window', undefined, 'reloadKeys');
 
 export function installReloadKeys(engine: Engine): () => void {
   return engine.onWindowCreated((win) => {

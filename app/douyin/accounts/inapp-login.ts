@@ -11,6 +11,7 @@ import { progressTo, type CommandRegistry, type Sender } from '../../common/chan
 import type { Clock } from '../../base/clock.js';
 import { realClock } from '../../base/clock.js';
 import type { Engine } from '../../platform/engine.js';
+import { pageScriptCall } from '../../platform/page-script.js';
 import { errorMessage, networkFailureReason } from '../../base/errors.js';
 import type { Bounds, BrowserWindow } from '../../platform/window.js';
 import { interceptPrivateProtocols, restrictMainFrame } from '../../common/protocol-guard.js';
@@ -32,14 +33,7 @@ const ESCAPE_CHANNEL = 'login-view:escape';
  * on the window, before the page's own scripts, the page cannot swallow it; an
  * Escape that ends an input method's composition is the input method's.
  */
-export const LOGIN_VIEW_KEYS_JS = `(function () {
-  if (window.__orbantaLoginKeys) return;
-  try { Object.defineProperty(window, '__orbantaLoginKeys', { value: true }); } catch (e) { window.__orbantaLoginKeys = true; }
-  window.addEventListener('keydown', function (e) {
-    if (e.key !== 'Escape' || e.isComposing) return;
-    try { var f = window.__orbantaPost; if (typeof f === 'function') { var p = f(${JSON.stringify(ESCAPE_CHANNEL)}, {}); if (p && p.catch) p.catch(function () {}); } } catch (err) {}
-  }, true);
-})();`;
+export const LOGIN_VIEW_KEYS_JS = pageScriptCall('douyin/accounts/login-keys', ESCAPE_CHANNEL);
 
 export interface InappLoginDeps {
   registry: CommandRegistry;
