@@ -19,7 +19,7 @@ import path from 'node:path';
 import type { BenchResult } from './run.js';
 import { benchSize, QUICK } from './size.js';
 import { closeStore, openStore } from './support-store.js';
-import { createPage, heapNow, PlainDedupe, roomScript, roomWindow, SCRIPT_STEPS, STEP_MS, T0, viewers, type Step } from './live-memory.bench.js';
+import { createPage, heapNow, plainRoom, roomScript, roomWindow, SCRIPT_STEPS, STEP_MS, T0, viewers, type Step } from './live-memory.bench.js';
 import { median } from './support.js';
 import { createCaptureSlots } from '../app/common/capture-slots.js';
 import { createRiskCooler } from '../app/common/risk-cooler.js';
@@ -31,10 +31,9 @@ import { LIVE_HOST } from '../app/douyin/kit/douyin-links.js';
 import { SERVICE_ADDRESSES } from '../app/douyin/kit/service-config.js';
 import { createLiveCapture } from '../app/douyin/live/live-capture.js';
 import { checkRunsOn } from '../app/douyin/kit/check-runs.js';
-import { SUMMARY_KEEP, type LiveMessageRecord } from '../app/douyin/live/live-records.js';
 import type { BrowserWindow } from '../app/platform/window.js';
 
-const HOURS = benchSize(4, 0.05, 'BENCH_LIVE_HOURS');
+const HOURS = benchSize(4, 0.02, 'BENCH_LIVE_HOURS');
 const STEPS_PER_HOUR = 3_600_000 / STEP_MS;
 /** Readings every simulated hour (every simulated minute in a quick run). */
 const SAMPLE_STEPS = (QUICK ? 60_000 : 3_600_000) / STEP_MS;
@@ -117,46 +116,18 @@ async function ourRoad(clock: ManualClock): Promise<Road> {
 }
 
 async function plainRoad(clock: ManualClock): Promise<Road> {
-  const rooms = ROOMS.map((r, i) => {
-    db.upsertLiveAccount({ sec_uid: r.host, nickname: r.name, account_id: `acc${i}`, is_monitoring: true });
-    const taskId = db.createTask({ type: 'live_chat', target: r.webRid, accountId: `acc${i}` }, clock.now());
-    const sid = db.createLiveSession(r.host, r.webRid, '春茶开采直播', taskId, r.roomLong);
-    const ring: (LiveMessageRecord | undefined)[] = new Array(SUMMARY_KEEP);
-    let at = 0;
-    let total = 0;
-    const room = { room_id: r.webRid, title: `${r.name}的抖音直播间 - 抖音直播`, streamer: r.name };
-    const dedupe = new PlainDedupe();
-    const passOn = (batch: LiveMessageRecord[]) => {
-      if (!batch.length) return;
-      for (const m of batch) {
-        m.room_id = room.room_id;
-        m.room_title = room.title;
-        m.streamer = room.streamer;
-        ring[at] = m;
-        at = (at + 1) % SUMMARY_KEEP;
-      }
-      total += batch.length;
-      const stored = db.saveLiveMessages(batch, { accountId: `acc${i}`, taskId });
-      if (stored > 0) db.updateLiveSessionMsgCount(sid, stored);
-    };
-    return { r, taskId, dedupe, passOn, total: () => total };
-  });
+  const rooms = ROOMS.map((r, i) => plainRoom(clock, { ...r, accountId: `acc${i}` }));
   return {
     deliver(i, report) {
       const m = report as { kind?: unknown; messages?: unknown };
-      const room = rooms[i]!;
-      if (m?.kind === 'messages') room.passOn(room.dedupe.take(m.messages, room.r.webRid, clock.now()));
+      if (m?.kind === 'messages') rooms[i]!.take(m.messages);
     },
     async tick() {
       await clock.advance(STEP_MS);
-      for (const room of rooms) room.passOn(room.dedupe.release(clock.now()));
+      for (const room of rooms) room.release();
     },
     async finish() {
-      for (const room of rooms) {
-        room.passOn(room.dedupe.release(clock.now(), true));
-        db.closeActiveLiveSession(room.r.host);
-        db.finishTask(room.taskId, { status: 'done', total: room.total(), message: '' }, clock.now());
-      }
+      for (const room of rooms) room.finish();
     },
   };
 }

@@ -346,11 +346,18 @@ export class PlainDedupe {
   }
 }
 
-async function plainRoad(clock: ManualClock): Promise<Road> {
-  db.upsertLiveAccount({ sec_uid: HOST, nickname: '茶园主播', account_id: 'acc1', is_monitoring: true });
-  const taskId = db.createTask({ type: 'live_chat', target: WEB_RID, accountId: 'acc1' }, clock.now());
-  const sid = db.createLiveSession(HOST, WEB_RID, '春茶开采直播', taskId, ROOM_LONG);
-  const room = { room_id: WEB_RID, title: '茶园主播的抖音直播间 - 抖音直播', streamer: '茶园主播' };
+/** One room on the plain road: its task and session rows, its de-duplication, and the ring and saves each batch goes through. */
+export interface PlainRoom {
+  take(list: unknown): void;
+  release(all?: boolean): void;
+  finish(): void;
+}
+
+export function plainRoom(clock: ManualClock, r: { webRid: string; roomLong: string; host: string; name: string; accountId: string }): PlainRoom {
+  db.upsertLiveAccount({ sec_uid: r.host, nickname: r.name, account_id: r.accountId, is_monitoring: true });
+  const taskId = db.createTask({ type: 'live_chat', target: r.webRid, accountId: r.accountId }, clock.now());
+  const sid = db.createLiveSession(r.host, r.webRid, '春茶开采直播', taskId, r.roomLong);
+  const room = { room_id: r.webRid, title: `${r.name}的抖音直播间 - 抖音直播`, streamer: r.name };
   const dedupe = new PlainDedupe();
   // The latest records for the end summary, in a ring.
   const ring: (LiveMessageRecord | undefined)[] = new Array(SUMMARY_KEEP);
@@ -358,31 +365,42 @@ async function plainRoad(clock: ManualClock): Promise<Road> {
   let total = 0;
   const passOn = (batch: LiveMessageRecord[]) => {
     if (!batch.length) return;
-    for (const r of batch) {
-      r.room_id = room.room_id;
-      r.room_title = room.title;
-      r.streamer = room.streamer;
-      ring[at] = r;
+    for (const m of batch) {
+      m.room_id = room.room_id;
+      m.room_title = room.title;
+      m.streamer = room.streamer;
+      ring[at] = m;
       at = (at + 1) % SUMMARY_KEEP;
     }
     total += batch.length;
-    const stored = db.saveLiveMessages(batch, { accountId: 'acc1', taskId });
+    const stored = db.saveLiveMessages(batch, { accountId: r.accountId, taskId });
     if (stored > 0) db.updateLiveSessionMsgCount(sid, stored);
   };
+  return {
+    take: (list) => passOn(dedupe.take(list, room.room_id, clock.now())),
+    release: (all = false) => passOn(dedupe.release(clock.now(), all)),
+    finish() {
+      passOn(dedupe.release(clock.now(), true));
+      db.closeActiveLiveSession(r.host);
+      db.finishTask(taskId, { status: 'done', total, message: '' }, clock.now());
+    },
+  };
+}
+
+async function plainRoad(clock: ManualClock): Promise<Road> {
+  const room = plainRoom(clock, { webRid: WEB_RID, roomLong: ROOM_LONG, host: HOST, name: '茶园主播', accountId: 'acc1' });
   const routes = new Map<number, (report: unknown) => void>([[1, (r) => {
     const m = r as { kind?: unknown; messages?: unknown };
-    if (m?.kind === 'messages') passOn(dedupe.take(m.messages, room.room_id, clock.now()));
+    if (m?.kind === 'messages') room.take(m.messages);
   }]]);
   return {
     deliver: (report) => routes.get(1)?.(report),
     async tick() {
       await clock.advance(STEP_MS);
-      passOn(dedupe.release(clock.now()));
+      room.release();
     },
     async finish() {
-      passOn(dedupe.release(clock.now(), true));
-      db.closeActiveLiveSession(HOST);
-      db.finishTask(taskId, { status: 'done', total, message: '' }, clock.now());
+      room.finish();
     },
   };
 }
