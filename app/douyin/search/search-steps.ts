@@ -80,6 +80,11 @@ export interface Rounds {
   onStill?(stall: number): Promise<boolean>;
 }
 
+/** The rounds' limits from a search's options, each with the searches' default. */
+export function roundLimits(o: { maxScrolls?: number; stallLimit?: number; scrollIdle?: number }, maxRows: number | undefined): Pick<Rounds, 'maxRounds' | 'maxRows' | 'stallLimit' | 'scrollIdle'> {
+  return { maxRounds: o.maxScrolls || 100, maxRows: maxRows || 1000, stallLimit: o.stallLimit || 5, scrollIdle: o.scrollIdle || 1500 };
+}
+
 /** The rounds of scroll-and-read until a limit, the list's end or a stall; true: the ordinary end follows. */
 export async function scrollRounds(run: SearchRun, r: Rounds): Promise<boolean> {
   let round = 0;

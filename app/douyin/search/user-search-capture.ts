@@ -7,7 +7,7 @@ import { isCdpDisabled } from '../kit/api-intercept.js';
 import { classifyBody, nilType } from './search-answers.js';
 import { USER_SEARCH_CHANNEL, userSearchHookScript } from './user-search-hook-script.js';
 import { SearchRun, startSearch, type SearchCaptureDeps, type SearchEnd, type SearchRunOptions } from './search-run.js';
-import { enterSearchPage, finishSearch, firstScrolls, logFiltered, scrollRounds } from './search-steps.js';
+import { enterSearchPage, finishSearch, firstScrolls, logFiltered, roundLimits, scrollRounds } from './search-steps.js';
 import { filteredOutText, UserIntake } from './search-intake.js';
 import { EXTRACT_USERS_JS, serviceUserRows, type UserRecord } from './user-search-rows.js';
 
@@ -225,10 +225,7 @@ async function userRounds(s: UserSearch): Promise<boolean> {
   const refusal = userRefusal(run);
   let loopRetrig = 0;
   return scrollRounds(run, {
-    maxRounds: o.maxScrolls || 100,
-    maxRows: o.maxUsers || 1000,
-    stallLimit: o.stallLimit || 5,
-    scrollIdle: o.scrollIdle || 1500,
+    ...roundLimits(o, o.maxUsers),
     noun: '用户',
     addedKey: 'addedUsers',
     logPause: true,

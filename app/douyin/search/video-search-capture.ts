@@ -7,7 +7,7 @@ import { isCdpDisabled } from '../kit/api-intercept.js';
 import { collectAuthorIds, mapAweme, type AuthorIdRecord } from '../kit/aweme-mappers.js';
 import { classifyBody, moreFlag, nilType, searchAwemes, type AnswerKind } from './search-answers.js';
 import { SearchRun, startSearch, type SearchCaptureDeps, type SearchEnd, type SearchRunOptions } from './search-run.js';
-import { enterSearchPage, finishSearch, firstScrolls, logFiltered, scrollRounds } from './search-steps.js';
+import { enterSearchPage, finishSearch, firstScrolls, logFiltered, roundLimits, scrollRounds } from './search-steps.js';
 import { filteredOutText, VideoIntake } from './search-intake.js';
 import { keywordOf, SEARCH_API_RE, VIDEO_LIST_RE } from './user-search-capture.js';
 import { VIDEO_SEARCH_CHANNEL, videoSearchHookScript } from './video-search-hook-script.js';
@@ -208,10 +208,7 @@ async function videoSteps(s: VideoSearch): Promise<void> {
   if (!(await firstVideos(s))) return;
   if (!(await firstScrolls(run))) return;
   const go = await scrollRounds(run, {
-    maxRounds: o.maxScrolls || 100,
-    maxRows: o.maxVideos || 1000,
-    stallLimit: o.stallLimit || 5,
-    scrollIdle: o.scrollIdle || 1500,
+    ...roundLimits(o, o.maxVideos),
     noun: '视频',
     addedKey: 'addedVideos',
     logPause: false,
