@@ -113,6 +113,18 @@ function repairHomeUrls(db: Db, table: 'merchants' | 'live_accounts', key: strin
   }
 }
 
+/**
+ * Adds a pool's `checked_at`. Rows checked before the column existed take the end
+ * of their last check's task row, whose target is the prefix and the row's id.
+ */
+function addCheckedAt(db: Db, table: 'merchants' | 'watched_videos', key: string, targetPrefix: string, taskType: string): void {
+  if (!ensureColumn(db, table, 'checked_at', 'INTEGER NOT NULL DEFAULT 0')) return;
+  db.prepare(
+    `UPDATE ${table} SET checked_at = COALESCE((SELECT MAX(t.finished_at) FROM capture_tasks t
+       WHERE t.target = ? || ${table}.${key} AND t.type = ? AND t.status <> 'running'), 0)`,
+  ).run(targetPrefix, taskType);
+}
+
 const STEPS: [string, (db: Db) => void][] = [
   ['merchants.account_id', (db) => void ensureColumn(db, 'merchants', 'account_id', "TEXT DEFAULT ''")],
   ['merchant interval floor', (db) => void db.prepare('UPDATE merchants SET monitor_interval_sec = 14400 WHERE monitor_interval_sec < 7200').run()],
@@ -130,21 +142,8 @@ const STEPS: [string, (db: Db) => void][] = [
   // When the latest check of a merchant (and below, of a watched video) ended; 0 =
   // never checked. The check cursors cannot tell: a save, a resume or a batch start
   // sets them without any check.
-  ['merchants.checked_at', (db) => {
-    if (!ensureColumn(db, 'merchants', 'checked_at', 'INTEGER NOT NULL DEFAULT 0')) return;
-    // Merchants checked before the column existed: the end of their last check's task row.
-    db.prepare(
-      `UPDATE merchants SET checked_at = COALESCE((SELECT MAX(t.finished_at) FROM capture_tasks t
-         WHERE t.target = 'monitor:' || merchants.merchant_id AND t.type = 'monitor_video' AND t.status <> 'running'), 0)`,
-    ).run();
-  }],
-  ['watched_videos.checked_at', (db) => {
-    if (!ensureColumn(db, 'watched_videos', 'checked_at', 'INTEGER NOT NULL DEFAULT 0')) return;
-    db.prepare(
-      `UPDATE watched_videos SET checked_at = COALESCE((SELECT MAX(t.finished_at) FROM capture_tasks t
-         WHERE t.target = 'watch:' || watched_videos.video_id AND t.type = 'monitor_video_comments' AND t.status <> 'running'), 0)`,
-    ).run();
-  }],
+  ['merchants.checked_at', (db) => addCheckedAt(db, 'merchants', 'merchant_id', 'monitor:', 'monitor_video')],
+  ['watched_videos.checked_at', (db) => addCheckedAt(db, 'watched_videos', 'video_id', 'watch:', 'monitor_video_comments')],
   ['merchants.batch_id', (db) => void ensureColumn(db, 'merchants', 'batch_id', 'INTEGER NOT NULL DEFAULT 0')],
   ['merchants.batch_checked_at', (db) => void ensureColumn(db, 'merchants', 'batch_checked_at', 'INTEGER NOT NULL DEFAULT 0')],
   ['idx_merchants_batch', (db) => void db.exec('CREATE INDEX IF NOT EXISTS idx_merchants_batch ON merchants(batch_id, is_monitoring)')],
