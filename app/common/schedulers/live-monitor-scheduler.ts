@@ -4,14 +4,12 @@
 // broadcast is over or when a later check finds the host offline.
 // Only the store remembers anything across restarts.
 
-import type { CheckRuns } from './check-run.js';
+import type { SchedulerDeps } from './scheduler-deps.js';
 import type { ServiceAddresses } from './service-addresses.js';
-import type { CaptureSlots } from '../capture-slots.js';
 import { createSleeper } from '../../base/sleeper.js';
 import { db } from '../store/db.js';
 import { str } from '../store/values.js';
 import { errorMessage } from '../../base/errors.js';
-import type { Clock } from '../../base/clock.js';
 import { taggedLog } from '../../base/log.js';
 import type { CheckOutcome, LiveMonitorState } from './live-monitor-state.js';
 import { closeOpenRow, checkLiveStatus } from './live-check.js';
@@ -61,21 +59,13 @@ export interface LiveCaptureStartOptions {
   onEnd(summary: LiveCaptureSummary): void;
 }
 
-export interface LiveMonitorDeps {
-  clock: Clock;
-  random?: () => number;
-  slots: Pick<CaptureSlots, 'tryAcquireCaptureSlot'>;
-  ensureAccountHealthy(accountId: string): Promise<boolean>;
-  partitionOf(accountId: string): string;
+export interface LiveMonitorDeps extends SchedulerDeps {
   /** Ends at once, with an error, when the signal aborts. */
   detectLive(secUid: string, opts: { accountId: string; headless: true; timeoutMs: number; signal?: AbortSignal }): Promise<LiveCheckResult>;
   /** `roomEnded` on a refusal: the broadcast was over before the recording began. */
   startLiveCapture(roomUrl: string, opts: LiveCaptureStartOptions): Promise<{ started: boolean; error?: string; roomEnded?: boolean }>;
   stopLiveCapture(roomId: string): Promise<unknown>;
   addresses: Pick<ServiceAddresses, 'liveRoom'>;
-  /** The run each go-live check holds its slot in. */
-  checkRuns: CheckRuns;
-  log(m: string): void;
   /** Where events go before any start names a sink, so that check-now on a stopped scheduler is heard too. */
   onEvent?: (event: LiveMonitorEvent) => void;
 }

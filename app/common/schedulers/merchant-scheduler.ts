@@ -4,14 +4,12 @@
 // comments of new, retried and a few older videos one after another in one
 // leased hidden window. Checks are never cancelled; stop waits for them.
 
-import type { CheckRuns } from './check-run.js';
+import type { SchedulerDeps } from './scheduler-deps.js';
 import type { ServiceAddresses } from './service-addresses.js';
-import type { CaptureSlots } from '../capture-slots.js';
 import { createSleeper } from '../../base/sleeper.js';
 import { db } from '../store/db.js';
 import { str } from '../store/values.js';
 import { errorMessage } from '../../base/errors.js';
-import type { Clock } from '../../base/clock.js';
 import { taggedLog } from '../../base/log.js';
 import { nameOf, runMerchantCheck, type MerchantCheckContext, type MerchantConfig } from './merchant-check.js';
 
@@ -64,13 +62,8 @@ export interface Portrait {
   risk_score?: number;
 }
 
-export interface MerchantSchedulerDeps {
-  clock: Clock;
-  random?: () => number;
-  slots: Pick<CaptureSlots, 'tryAcquireCaptureSlot'>;
-  ensureAccountHealthy(accountId: string): Promise<boolean>;
+export interface MerchantSchedulerDeps extends SchedulerDeps {
   clearAccountHealth(accountId: string): void;
-  partitionOf(accountId: string): string;
   captureUserVideos(profileUrl: string, options: Record<string, unknown>): Promise<ProfileCaptureResult>;
   captureComments(url: string, options: Record<string, unknown>): Promise<CommentCaptureResultLike>;
   openCommentWindow(partition: string): Promise<CommentLease>;
@@ -78,9 +71,6 @@ export interface MerchantSchedulerDeps {
   analyze?(input: { merchantId: string; nickname: string; signature: string; followerCount: number; recentVideos: Row[] }): Portrait;
   homeUrl: string;
   addresses: Pick<ServiceAddresses, 'userPage' | 'userPath' | 'videoPage'>;
-  /** The run each check holds its leased comment window in. */
-  checkRuns: CheckRuns;
-  log(m: string): void;
 }
 
 export type MerchantEmit = (type: string, payload: Record<string, unknown>) => void;

@@ -4,14 +4,12 @@
 // counts); the scheduler's own state is the running flag, the in-flight set and
 // the pending loop.
 
-import type { CheckRuns } from './check-run.js';
+import type { SchedulerDeps } from './scheduler-deps.js';
 import type { ServiceAddresses } from './service-addresses.js';
-import type { CaptureSlots } from '../capture-slots.js';
 import { createSleeper } from '../../base/sleeper.js';
 import { db } from '../store/db.js';
 import { str } from '../store/values.js';
 import { errorMessage } from '../../base/errors.js';
-import type { Clock } from '../../base/clock.js';
 import { taggedLog } from '../../base/log.js';
 import { checkWatchedVideo, type VideoCheckContext } from './video-check.js';
 
@@ -51,18 +49,10 @@ export interface WatchCaptureResult {
   video?: unknown;
 }
 
-export interface VideoMonitorDeps {
-  clock: Clock;
-  random?: () => number;
-  slots: Pick<CaptureSlots, 'tryAcquireCaptureSlot'>;
-  ensureAccountHealthy(accountId: string): Promise<boolean>;
-  partitionOf(accountId: string): string;
+export interface VideoMonitorDeps extends SchedulerDeps {
   captureComments(url: string, options: WatchCaptureOptions): Promise<WatchCaptureResult>;
   homeUrl: string;
   addresses: Pick<ServiceAddresses, 'videoPage'>;
-  /** The run each check holds its slot in. */
-  checkRuns: CheckRuns;
-  log(m: string): void;
 }
 
 export type VideoMonitorEmit = (type: string, payload: Record<string, unknown>) => void;
