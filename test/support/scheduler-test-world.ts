@@ -9,6 +9,7 @@ import { createManualClock, type ManualClock } from '../../app/base/test-clock.j
 import type { Clock } from '../../app/base/clock.js';
 import { createRiskCooler } from '../../app/common/risk-cooler.js';
 import type { CheckRun, CheckRuns } from '../../app/common/schedulers/check-run.js';
+import type { SchedulerDeps } from '../../app/common/schedulers/scheduler-deps.js';
 import { checkRunsOn } from '../../app/douyin/kit/check-runs.js';
 
 // The schedulers open the pages the service layer addresses for them, and hold
@@ -31,6 +32,22 @@ export function testCheckRuns(clock: Clock): CheckRuns & { opened: CheckRun[] } 
       opened.push(r);
       return r;
     },
+  };
+}
+
+/**
+ * What a scheduler's test hands it beside its own checks: the test clock with no
+ * spread in the waits, every account healthy, check runs on the clock, no log.
+ */
+export function testSchedulerDeps(clock: Clock, slots: SchedulerDeps['slots']): SchedulerDeps {
+  return {
+    clock,
+    random: () => 0,
+    slots,
+    ensureAccountHealthy: async () => true,
+    partitionOf: (a) => 'persist:douyin_' + a,
+    checkRuns: testCheckRuns(clock),
+    log: () => undefined,
   };
 }
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureSlots, type CaptureSlots } from '../capture-slots.js';
 import { db } from '../store/db.js';
 import type { ManualClock } from '../../base/test-clock.js';
-import { SERVICE_ADDRESSES, testCheckRuns, useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
+import { SERVICE_ADDRESSES, testCheckRuns, testSchedulerDeps, useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
 import { CHECK_TEXT } from './live-monitor-state.js';
 import {
   createLiveMonitorScheduler,
@@ -41,11 +41,7 @@ function setup(checks: Record<string, LiveCheckResult | (() => Promise<LiveCheck
   const events: LiveMonitorEvent[] = [];
   const captures = fakeCaptures();
   const deps: LiveMonitorDeps = {
-    clock,
-    random: () => 0,
-    slots: slots ?? createCaptureSlots({ clock, env: {} }),
-    ensureAccountHealthy: async () => true,
-    partitionOf: (a) => 'persist:douyin_' + a,
+    ...testSchedulerDeps(clock, slots ?? createCaptureSlots({ clock, env: {} })),
     detectLive: vi.fn(async (secUid: string) => {
       const c = checks[secUid];
       return typeof c === 'function' ? c() : (c ?? OFF);
@@ -53,8 +49,6 @@ function setup(checks: Record<string, LiveCheckResult | (() => Promise<LiveCheck
     startLiveCapture: captures.startLiveCapture,
     stopLiveCapture: captures.stopLiveCapture,
     addresses: SERVICE_ADDRESSES,
-    checkRuns: testCheckRuns(clock),
-    log: () => undefined,
     onEvent: (e) => events.push(e),
     ...over,
   };

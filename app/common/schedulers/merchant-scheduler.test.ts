@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureSlots } from '../capture-slots.js';
 import { db } from '../store/db.js';
 import type { ManualClock } from '../../base/test-clock.js';
-import { SERVICE_ADDRESSES, testCheckRuns, useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
+import { SERVICE_ADDRESSES, testSchedulerDeps, useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
 import { createMerchantScheduler, type MerchantSchedulerDeps, type ProfileCaptureResult } from './merchant-scheduler.js';
 
 const world = useSchedulerWorld();
@@ -26,12 +26,8 @@ async function setup(over: Partial<MerchantSchedulerDeps> = {}) {
   const destroyed: number[] = [];
   let windows = 0;
   const deps: MerchantSchedulerDeps = {
-    clock,
-    random: () => 0,
-    slots,
-    ensureAccountHealthy: async () => true,
+    ...testSchedulerDeps(clock, slots),
     clearAccountHealth: vi.fn(),
-    partitionOf: (a) => 'persist:douyin_' + a,
     captureUserVideos: vi.fn(async (): Promise<ProfileCaptureResult> => ({ videos: [], author: null })),
     captureComments: vi.fn(async () => ({ comments: [], total: 0 })),
     openCommentWindow: vi.fn(async () => {
@@ -40,8 +36,6 @@ async function setup(over: Partial<MerchantSchedulerDeps> = {}) {
     }),
     homeUrl: 'https://www.douyin.com/',
     addresses: SERVICE_ADDRESSES,
-    checkRuns: testCheckRuns(clock),
-    log: () => undefined,
     ...over,
   };
   const s = createMerchantScheduler(deps);

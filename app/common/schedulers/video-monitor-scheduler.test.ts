@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCaptureSlots } from '../capture-slots.js';
 import { db } from '../store/db.js';
 import type { ManualClock } from '../../base/test-clock.js';
-import { SERVICE_ADDRESSES, testCheckRuns, useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
+import { SERVICE_ADDRESSES, testCheckRuns, testSchedulerDeps, useSchedulerWorld } from '../../../test/support/scheduler-test-world.js';
 import { createVideoMonitorScheduler, type VideoMonitorDeps, type WatchCaptureOptions, type WatchCaptureResult } from './video-monitor-scheduler.js';
 
 const world = useSchedulerWorld();
@@ -20,16 +20,10 @@ function setup(capture: Capture, over: Partial<VideoMonitorDeps> = {}) {
   const slots = createCaptureSlots({ clock, env: {} });
   const events: [string, Record<string, unknown>][] = [];
   const deps: VideoMonitorDeps = {
-    clock,
-    random: () => 0,
-    slots,
-    ensureAccountHealthy: async () => true,
-    partitionOf: (a) => 'persist:douyin_' + a,
+    ...testSchedulerDeps(clock, slots),
     captureComments: vi.fn(capture),
     homeUrl: 'https://www.douyin.com/',
     addresses: SERVICE_ADDRESSES,
-    checkRuns: testCheckRuns(clock),
-    log: () => undefined,
     ...over,
   };
   const s = createVideoMonitorScheduler(deps);
