@@ -10,6 +10,8 @@ import { evaluateIn, later, liveProgress, type LiveSession } from './live-sessio
 import { TEXT } from './live-texts.js';
 import { settleRunning } from './live-transport.js';
 import { LIVE_HOST } from '../kit/douyin-links.js';
+import { pageScriptCall } from '../../platform/page-script.js';
+import type { ReadinessWords } from './live-readiness.page.js';
 
 const POLL_MS = 1500;
 const READY_DEADLINE_MS = 25_000;
@@ -21,26 +23,11 @@ const READY_DEADLINE_MS = 25_000;
 const ENTER_WAIT_MS = 6000;
 
 const LIVE_ROOM_RE = new RegExp(`^https?://${LIVE_HOST.replace(/\./g, '\\.')}/\\d+`, 'i');
-const READY_JS = `(function () { try {
-  if (document.querySelector('[data-e2e="chat-list"], [class*="chat-list"], [class*="ChatList"], [class*="chatroom"]')) return true;
-  return ${LIVE_ROOM_RE}.test(location.href) && !!document.body && (document.body.innerText || '').length > 100;
-} catch (e) { return false; } })()`;
-const LIVE_PAGE_JS = `(function () { return ${LIVE_ROOM_RE}.test(location.href) || !!document.querySelector('[class*="webcast"]'); })()`;
-// A page that shows its room as ended says so in a text of its own, outside the
-// chat (where a viewer may type the very words).
-const CHAT_PARTS = [...LIST_SELECTORS, ...ITEM_SELECTORS, '[class*="chatroom"]'].join(', ');
-const ENDED_SHOWN_JS = `(function () { try {
-  var it = document.evaluate("//text()[normalize-space(.)='直播已结束' or normalize-space(.)='直播已结束。']", document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
-  for (var i = 0; i < it.snapshotLength; i++) {
-    var el = it.snapshotItem(i).parentElement;
-    if (el && el.getClientRects().length && !el.closest(${JSON.stringify(CHAT_PARTS)})) return true;
-  }
-  return false;
-} catch (e) { return false; } })()`;
-/** 2: the page shows its room as ended; 1: ready; 0: not yet. */
-const READINESS_JS = `(function () { return ${ENDED_SHOWN_JS} ? 2 : ${READY_JS} ? 1 : 0; })()`;
+const WORDS: ReadinessWords = { room: LIVE_ROOM_RE.source, chatParts: [...LIST_SELECTORS, ...ITEM_SELECTORS, '[class*="chatroom"]'].join(', ') };
+/** 2: the page shows its room as ended; 1: ready; 0: not yet (live-readiness.page.ts). */
+export const READINESS_JS = pageScriptCall('douyin/live/live-readiness', WORDS, 'readiness');
 /** 2: the page shows its room as ended; 1: a live page; 0: no room at all. */
-const DEADLINE_JS = `(function () { return ${ENDED_SHOWN_JS} ? 2 : ${LIVE_PAGE_JS} ? 1 : 0; })()`;
+export const DEADLINE_JS = pageScriptCall('douyin/live/live-readiness', WORDS, 'deadline');
 
 /** A page (re)loaded: the poll and the deadline start again from now. */
 export function startPoll(s: LiveSession): void {

@@ -3,6 +3,7 @@ import { createRunWorld, NOTHING_LEFT, type FakeWindow, type RunWorld } from '..
 import { createLiveCapture, type LiveCapture, type LiveCaptureOptions, type LiveCaptureSummary, type LiveStartResult } from './live-capture.js';
 import { LIVE_CHANNEL } from './live-page-scripts.js';
 import { maxDurationText, TEXT } from './live-texts.js';
+import { DEADLINE_JS, READINESS_JS } from './live-readiness.js';
 
 const WEB_RID = '612345678901';
 const LINK = `https://live.douyin.com/${WEB_RID}`;
@@ -37,7 +38,8 @@ function liveWorld(over: Partial<Page> = {}): LiveWorld {
   const world = createRunWorld({
     answer: (script) => {
       if (script.includes('wsStats')) return { frames: 3, methods: 3 };
-      if (script.includes('XPathResult')) return script.includes('innerText') ? page.readiness : page.deadline;
+      if (script === READINESS_JS) return page.readiness;
+      if (script === DEADLINE_JS) return page.deadline;
       if (script.includes('[class*="chat"], video')) return page.passed;
       return page.verification;
     },

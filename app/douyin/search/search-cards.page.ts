@@ -216,3 +216,21 @@ export function readVideoCards(host: string): string {
   }
   return answer(out, again, errors);
 }
+
+// The end words count only where the page says them, never inside a card:
+// a title that reads "到底了" must not end the capture.
+export function noMoreOutsideCards(): boolean {
+  const re = /暂时没有更多|没有更多了|已经到底|到底了|没有更多视频/;
+  const skip = '[class*="search-result-card"], [class*="video-card"], [class*="VideoCard"], [class*="search-item"], a[href*="/video/"]';
+  const walker = document.createTreeWalker(document.body || document.documentElement, NodeFilter.SHOW_TEXT);
+  let n: Node | null;
+  while ((n = walker.nextNode())) {
+    const el = n.parentElement;
+    if (!el || !re.test(n.nodeValue || '')) continue;
+    if (el.closest && el.closest(skip)) continue;
+    const st = getComputedStyle(el);
+    if (st.display === 'none' || st.visibility === 'hidden' || (el.offsetParent === null && st.position !== 'fixed')) continue;
+    return true;
+  }
+  return false;
+}

@@ -8,6 +8,7 @@ import { captureSearchUsers } from './user-search-capture.js';
 import { captureSearchVideos } from './video-search-capture.js';
 
 const BLOCKED_PROBE = riskProbeScript(false);
+const PASSED_PROBE = riskProbeScript(true);
 const SCROLL = runSmartScrollJS();
 
 type Result = { error?: string; stopped?: boolean; total: number };
@@ -24,7 +25,7 @@ function searchWorld(kind: 'users' | 'videos', opts: { autoLoad?: boolean; fail?
     autoLoad: opts.autoLoad,
     answer: (script) => {
       if (script === SCROLL && opts.moving) return { scrolled: true, heightChanged: true };
-      return script === BLOCKED_PROBE ? page.blocked : script.includes('return !!(') ? !page.blocked : false;
+      return script === BLOCKED_PROBE ? page.blocked : script === PASSED_PROBE ? !page.blocked : false;
     },
   });
   if (opts.fail) world.failNextOpen(new Error('no engine'));

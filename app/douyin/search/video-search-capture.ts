@@ -12,6 +12,7 @@ import { filteredOutText, VideoIntake } from './search-intake.js';
 import { keywordOf, SEARCH_API_RE, VIDEO_LIST_RE } from './user-search-capture.js';
 import { VIDEO_SEARCH_CHANNEL, videoSearchHookScript } from './video-search-hook-script.js';
 import { EXTRACT_VIDEOS_JS } from './video-search-rows.js';
+import { pageScriptCall } from '../../platform/page-script.js';
 
 type Row = Record<string, any>;
 
@@ -34,23 +35,8 @@ export interface VideoSearchResult extends SearchEnd {
   aged?: number;
 }
 
-// The end words count only where the page says them, never inside a card:
-// a title that reads "到底了" must not end the capture.
-const NO_MORE_OUTSIDE_CARDS_JS = `(function () {
-  var re = /暂时没有更多|没有更多了|已经到底|到底了|没有更多视频/;
-  var skip = '[class*="search-result-card"], [class*="video-card"], [class*="VideoCard"], [class*="search-item"], a[href*="/video/"]';
-  var walker = document.createTreeWalker(document.body || document.documentElement, NodeFilter.SHOW_TEXT);
-  var n;
-  while ((n = walker.nextNode())) {
-    var el = n.parentElement;
-    if (!el || !re.test(n.nodeValue || '')) continue;
-    if (el.closest && el.closest(skip)) continue;
-    var st = getComputedStyle(el);
-    if (st.display === 'none' || st.visibility === 'hidden' || el.offsetParent === null && st.position !== 'fixed') continue;
-    return true;
-  }
-  return false;
-})()`;
+// The end words count only where the page says them, never inside a card (search-cards.page.ts).
+const NO_MORE_OUTSIDE_CARDS_JS = pageScriptCall('douyin/search/search-cards', undefined, 'noMoreOutsideCards');
 
 const MAX_RELOADS = 2;
 
