@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { riskProbeScript } from '../../common/risk-guard.js';
 import { runSmartScrollJS } from '../../common/smart-scroll.js';
 import { createRunWorld, NOTHING_LEFT } from '../../../test/support/run-test-kit.js';
+import { networkFailureReason } from '../../base/errors.js';
 import { CRASHED_TEXT } from '../kit/capture-run.js';
+import { unreachableText } from '../kit/unreachable.js';
 import { HUMAN_TIMEOUT_TEXT } from '../kit/capture-verify.js';
 import { captureUserVideos, type ProfileCaptureResult } from './profile-capture.js';
 import { WAIT_PROFILE_READY_JS, WAIT_PROFILE_URL_JS } from './profile-page-scripts.js';
 import { SharedProfileWindow } from './profile-window.js';
-import { STOPPED_TEXT } from './profile-run.js';
+import { NO_WORKS_TEXT, STOPPED_TEXT } from './profile-run.js';
+import { INVALID_TARGET_TEXT } from '../kit/creator-target.js';
 
 const BLOCKED_PROBE = riskProbeScript(false);
 const SCROLL = runSmartScrollJS();
@@ -57,7 +60,7 @@ type World = ReturnType<typeof profileWorld>;
 const runOut = (w: World) => w.world.advanceUntil(() => !!w.settled());
 
 const ENDS: { name: string; opts?: Opts; at?: string; end(w: World): unknown; says(r: ProfileCaptureResult): void }[] = [
-  { name: 'an invalid target', opts: { target: '   ' }, end: () => undefined, says: (r) => expect(r.error).toBeTruthy() },
+  { name: 'an invalid target', opts: { target: '   ' }, end: () => undefined, says: (r) => expect(r.error).toBe(INVALID_TARGET_TEXT) },
   { name: 'the window cannot open', opts: { fail: true }, end: () => undefined, says: (r) => expect(r.error).toMatch(/^无法打开采集窗口/) },
   { name: 'a stop before the page loaded', opts: { autoLoad: false }, at: 'wired', end: (w) => w.stop(), says: (r) => expect(r.error).toBe(STOPPED_TEXT) },
   {
@@ -65,14 +68,14 @@ const ENDS: { name: string; opts?: Opts; at?: string; end(w: World): unknown; sa
     opts: { autoLoad: false },
     at: 'wired',
     end: (w) => void w.world.windows[0]!.emit('load-failed', { url: PROFILE, errorText: 'net::ERR_INTERNET_DISCONNECTED', isMainFrame: true }),
-    says: (r) => expect(r.error).toBeTruthy(),
+    says: (r) => expect(r.error).toBe(unreachableText(networkFailureReason('net::ERR_INTERNET_DISCONNECTED')!)),
   },
   { name: 'a crash on the page', at: 'Page loaded', end: (w) => w.world.windows[0]!.crash(), says: (r) => expect(r.error).toBe(CRASHED_TEXT) },
   { name: 'a stop while the user search locates the creator', opts: { target: '某个茶园' }, at: '正在通过用户搜索定位账号', end: (w) => w.stop(), says: (r) => expect(r.stopped).toBe(true) },
   { name: 'a stop in the rounds', at: '开始滚动采集', end: (w) => w.stop(), says: (r) => expect(r.stopped).toBe(true) },
   { name: 'the total time-out in the rounds', opts: { moving: true }, at: '开始滚动采集', end: runOut, says: (r) => expect(r.error).toMatch(/^采集超时/) },
   { name: 'a verification not passed', opts: { blocked: true }, at: 'Page loaded', end: runOut, says: (r) => expect(r.error).toBe(HUMAN_TIMEOUT_TEXT) },
-  { name: 'its ordinary end', end: runOut, says: (r) => expect(r.error).toBeTruthy() },
+  { name: 'its ordinary end', end: runOut, says: (r) => expect(r).toMatchObject({ error: NO_WORKS_TEXT, videos: [] }) },
 ];
 
 describe('a creator capture ends at any step with nothing left', () => {

@@ -4,11 +4,11 @@
 // says it has ended or nothing new comes.
 
 import { reloadUntilNotBlank } from '../../common/page-recover.js';
-import { errorMessage, networkFailureReason } from '../../base/errors.js';
+import { errorMessage } from '../../base/errors.js';
 import type { BrowserWindow } from '../../platform/window.js';
 import { CRASHED_TEXT } from '../kit/capture-run.js';
 import { isServicePageUrl, pickFromSearch, profileIdOf, profileUrlOf, searchNotFoundText, SEARCH_PAGE_LINKS_JS, type PageLinks } from '../kit/creator-target.js';
-import { unreachableText } from '../kit/unreachable.js';
+import { unreachableReason, unreachableText } from '../kit/unreachable.js';
 import { PROFILE_HOOK_CHANNEL } from './profile-hook-script.js';
 import { WAIT_PROFILE_READY_JS, WAIT_PROFILE_URL_JS } from './profile-page-scripts.js';
 import type { ProfileRun } from './profile-run.js';
@@ -61,9 +61,8 @@ function wireProfileWindow(run: ProfileRun, w: BrowserWindow): void {
   // A page the network could not load: the service cannot be reached, and its
   // error page would read as a creator without works.
   run.on(w, 'load-failed', (info) => {
-    if (!info.isMainFrame || /ERR_ABORTED/.test(info.errorText) || run.ended) return;
-    const reason = networkFailureReason(info.errorText);
-    if (!reason || run.merged().length) return;
+    const reason = unreachableReason(info);
+    if (!reason || run.ended || run.merged().length) return;
     run.log(`load fail: ${info.errorText}`);
     run.finish({ videos: [], error: unreachableText(reason) });
   });

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { riskProbeScript } from '../../common/risk-guard.js';
 import { runSmartScrollJS } from '../../common/smart-scroll.js';
 import { createRunWorld, NOTHING_LEFT, type RunWorld } from '../../../test/support/run-test-kit.js';
+import { networkFailureReason } from '../../base/errors.js';
 import { CRASHED_TEXT } from '../kit/capture-run.js';
+import { unreachableText } from '../kit/unreachable.js';
 import { HUMAN_TIMEOUT_TEXT } from '../kit/capture-verify.js';
 import { captureSearchUsers } from './user-search-capture.js';
 import { captureSearchVideos } from './video-search-capture.js';
@@ -56,7 +58,7 @@ const ENDS: { name: string; opts?: { autoLoad?: boolean; fail?: boolean; moving?
     opts: { autoLoad: false },
     at: 'Opening target',
     end: (w) => void w.world.windows[0]!.emit('load-failed', { url: 'https://www.douyin.com/', errorText: 'net::ERR_INTERNET_DISCONNECTED', isMainFrame: true }),
-    says: (r) => expect(r.error).toBeTruthy(),
+    says: (r) => expect(r.error).toBe(unreachableText(networkFailureReason('net::ERR_INTERNET_DISCONNECTED')!)),
   },
   { name: 'a crash while it waits for result cards', at: 'Begin run', end: (w) => w.world.windows[0]!.crash(), says: (r) => expect(r.error).toBe(CRASHED_TEXT) },
   { name: 'a stop on the search page', at: '[target]', end: (w) => w.stop(), says: (r) => expect(r.stopped).toBe(true) },
