@@ -1,7 +1,11 @@
-// The auto-flow's extractors as the page runs them: the same walks and fields
-// as the core's `extractVideos` and `extractComments`, written for the page's
-// own engine (page code: the auto-flow hook bundles it). Their tests hold the
-// two to the same answers.
+// The auto-flow's extractors as the page runs them (page code: the auto-flow
+// hook bundles it). The video walk is written for the page's own engine and
+// gives what the core's `extractVideos` gives, which their tests hold equal; the
+// comment walk is the core's own as well.
+
+import type { AutoFlowComment } from '../../common/channels/channel-answers.js';
+import { idText } from '../../common/json-lossless.js';
+import { douyinNumber, toSeconds } from '../kit/service-fields.js';
 
 type Json = Record<string, any>;
 
@@ -19,25 +23,8 @@ function afCount(v: unknown): number {
 function afObj(v: unknown): v is Json {
   return v !== null && typeof v === 'object';
 }
-export function afId(v: unknown): string {
-  if (typeof v === 'string') return v.trim();
-  if (typeof v === 'number') return Number.isSafeInteger(v) ? String(v) : '';
-  return '';
-}
 function afFirst(img: unknown): string {
   return afObj(img) && Array.isArray(img.url_list) && img.url_list.length ? afText(img.url_list[0]) : '';
-}
-function afSecs(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  if (!isFinite(n) || n <= 0) return 0;
-  return n >= 1e12 ? Math.floor(n / 1000) : Math.trunc(n);
-}
-function afNumber(u: unknown): string {
-  if (!afObj(u)) return '';
-  const a = afId(u.unique_id);
-  if (a) return a;
-  const b = afId(u.short_id);
-  return b && b !== '0' ? b : '';
 }
 function afVideo(o: Json, origin: string): Json {
   const a: Json = afObj(o.author) ? o.author : {};
@@ -46,7 +33,7 @@ function afVideo(o: Json, origin: string): Json {
   const pa = Array.isArray(v.playAddr) ? v.playAddr[0] : undefined;
   let play = afFirst(v.play_addr) || (afObj(pa) ? afFirst(pa) : '');
   if (play.indexOf('//') === 0) play = 'https:' + play;
-  const id = afId(o.aweme_id);
+  const id = idText(o.aweme_id);
   const sec = afText(a.sec_uid);
   const d = afCount(v.duration);
   return {
@@ -54,7 +41,7 @@ function afVideo(o: Json, origin: string): Json {
     author_url: sec ? origin + '/user/' + sec : '', video_url: play,
     video_page_url: origin + '/video/' + id, cover: afFirst(v.cover) || afFirst(v.origin_cover),
     likes: afCount(s.digg_count), plays: afCount(s.play_count), comment_count: afCount(s.comment_count), shares: afCount(s.share_count),
-    duration: d > 0 ? Math.floor(d / 1000 + 0.5) : 0, create_time: afSecs(o.create_time), is_top: o.is_top ? 1 : 0,
+    duration: d > 0 ? Math.floor(d / 1000 + 0.5) : 0, create_time: toSeconds(o.create_time), is_top: o.is_top ? 1 : 0,
   };
 }
 
@@ -75,7 +62,7 @@ export function collectVideos(json: unknown, origin: string, errors: WalkErrors 
       }
       const o = v as Json;
       if (o.aweme_id !== undefined && o.aweme_id !== null && o.aweme_id !== '' && afObj(o.video) && !Array.isArray(o.video)) {
-        if (typeof o.desc === 'string' && Object.keys(o.video).length > 0 && afId(o.aweme_id)) out.push(afVideo(o, origin));
+        if (typeof o.desc === 'string' && Object.keys(o.video).length > 0 && idText(o.aweme_id)) out.push(afVideo(o, origin));
         return;
       }
       for (const k of Object.keys(o)) {
@@ -93,28 +80,36 @@ export function collectVideos(json: unknown, origin: string, errors: WalkErrors 
 function afIsComment(v: unknown): v is Json {
   return afObj(v) && !Array.isArray(v) && typeof v.text === 'string' && afObj(v.user) && !Array.isArray(v.user);
 }
-function afComment(c: Json, parentCid: string): Json {
+function afComment(c: Json, parentCid: string): AutoFlowComment {
   const u: Json = c.user;
-  const replyId = afId(c.reply_id);
-  const pid = afId(c.pid);
+  const replyId = idText(c.reply_id);
+  const pid = idText(c.pid);
+  // A reply inside its thread's preview names its parent by where it sits; one
+  // of the reply list names it by its `reply_id` ("0" on a top-level comment).
   const parent = parentCid || (replyId && replyId !== '0' ? replyId : '') || (pid && pid !== '0' ? pid : '');
   return {
-    cid: afId(c.cid), text: String(c.text), nickname: afText(u.nickname), avatar: afFirst(u.avatar_thumb), sec_uid: afText(u.sec_uid),
-    digg_count: afNum(c.digg_count), create_time: afSecs(c.create_time),
+    cid: idText(c.cid), text: String(c.text), nickname: afText(u.nickname), avatar: afFirst(u.avatar_thumb), sec_uid: afText(u.sec_uid),
+    digg_count: afNum(c.digg_count), create_time: toSeconds(c.create_time),
     reply_total: c.reply_comment_total !== undefined && c.reply_comment_total !== null ? afNum(c.reply_comment_total) : afNum(c.reply_total),
-    unique_id: afNumber(u), fans: afNum(u.follower_count), signature: afText(u.signature),
-    parent: !!parent, parent_cid: parent, aweme_id: afId(c.aweme_id),
+    unique_id: douyinNumber(u), fans: afNum(u.follower_count), signature: afText(u.signature),
+    parent: !!parent, parent_cid: parent, aweme_id: idText(c.aweme_id),
   };
 }
 
-export function collectComments(json: unknown, errors: WalkErrors = { count: 0 }): Json[] {
-  const out: Json[] = [];
+/**
+ * Every comment of a comment-list answer, replies included as records of their
+ * own: in a list, its comments in order first, then whatever each element holds
+ * (a thread's replies come after the comments of the same list). An unreadable
+ * part is counted and left out; the rest is searched on.
+ */
+export function collectComments(json: unknown, errors: WalkErrors = { count: 0 }): AutoFlowComment[] {
+  const out: AutoFlowComment[] = [];
   function walk(v: unknown, depth: number, parentCid: string): void {
     if (depth > 8 || !afObj(v)) return;
     try {
       if (Array.isArray(v)) {
         for (const x of v) if (afIsComment(x)) out.push(afComment(x, parentCid));
-        for (const x of v) walk(x, depth + 1, afIsComment(x) ? afId(x.cid) || parentCid : parentCid);
+        for (const x of v) walk(x, depth + 1, afIsComment(x) ? idText(x.cid) || parentCid : parentCid);
         return;
       }
       for (const k of Object.keys(v)) {

@@ -1,8 +1,8 @@
 // The auto-flow window's worker page hook (see autoflow-hook-script.ts).
 
-import { parsePageJson } from '../../common/json-lossless.js';
+import { idText, parsePageJson } from '../../common/json-lossless.js';
 import { pageWindow, sender, tapRequests, withErrors, type Json, type TapErrors } from '../kit/page-hook-parts.js';
-import { afId, collectComments, collectVideos } from './autoflow-extractors.js';
+import { collectComments, collectVideos } from './autoflow-extractors.js';
 
 export interface AutoflowHookOptions {
   enabled: boolean;
@@ -81,7 +81,7 @@ export default function autoflowHook(opts: AutoflowHookOptions): void {
     if (!('comments' in json)) return fault(u, 'bare', 0);
     const found = collectComments(json, errors);
     postComment({
-      kind: 'list', comments: found, aweme_id: afId(json.aweme_id) || askedVideo(u), replies: REPLIES.test(u),
+      kind: 'list', comments: found, aweme_id: idText(json.aweme_id) || askedVideo(u), replies: REPLIES.test(u),
       has_more: 'has_more' in json ? flag(json.has_more) : !('status_code' in json),
       cursor: json.cursor === undefined || json.cursor === null ? '' : String(json.cursor),
     });

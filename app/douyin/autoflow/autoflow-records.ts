@@ -1,24 +1,18 @@
 // The auto-flow's own small records of videos and comments, read from the
 // service's search and comment-list JSON, and the run's options. Pure functions:
-// no page and no store in reach. The worker page script carries a copy of both
-// extractors; a test holds the two to the same answers.
+// no page and no store in reach. Comments are read by the walk the worker page
+// script runs; its video walk is a copy of `extractVideos` for the page's engine,
+// which a test holds to the same answers.
 
-import { idText } from '../../common/json-lossless.js';
 import { mapAweme } from '../kit/aweme-mappers.js';
 import { searchAwemes } from '../search/search-answers.js';
-import { douyinNumber, toSeconds } from '../kit/service-fields.js';
+import { collectComments } from './autoflow-extractors.js';
 import type { AutoFlowVideo, AutoFlowComment, AutoFlowVideoResult } from '../../common/channels/channel-answers.js';
 export type { AutoFlowVideo, AutoFlowComment, AutoFlowVideoResult };
 
 type Obj = Record<string, unknown>;
 
-
-
-
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object';
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const firstUrl = (img: unknown): string => (isObj(img) && Array.isArray(img.url_list) && img.url_list.length ? text(img.url_list[0]) : '');
 
 /**
  * Every video of a search answer: the result cards' videos, a wrapper card's
@@ -52,58 +46,9 @@ export function extractVideos(json: unknown): AutoFlowVideo[] {
   return out;
 }
 
-function commentOf(c: Obj, parentCid: string): AutoFlowComment {
-  const u: Obj = isObj(c.user) ? c.user : {};
-  const replyId = idText(c.reply_id);
-  const pid = idText(c.pid);
-  // A reply inside its thread's preview names its parent by where it sits; one
-  // of the reply list names it by its `reply_id` ("0" on a top-level comment).
-  const parent = parentCid || (replyId && replyId !== '0' ? replyId : '') || (pid && pid !== '0' ? pid : '');
-  return {
-    cid: idText(c.cid),
-    text: String(c.text),
-    nickname: text(u.nickname),
-    avatar: firstUrl(u.avatar_thumb),
-    sec_uid: text(u.sec_uid),
-    digg_count: num(c.digg_count),
-    create_time: toSeconds(c.create_time),
-    reply_total: c.reply_comment_total !== undefined && c.reply_comment_total !== null ? num(c.reply_comment_total) : num(c.reply_total),
-    unique_id: douyinNumber(u),
-    fans: num(u.follower_count),
-    signature: text(u.signature),
-    parent: Boolean(parent),
-    parent_cid: parent,
-    aweme_id: idText(c.aweme_id),
-  };
-}
-
-const isComment = (v: unknown): v is Obj => isObj(v) && !Array.isArray(v) && typeof (v as Obj).text === 'string' && isObj((v as Obj).user) && !Array.isArray((v as Obj).user);
-
-/**
- * Every comment of a comment-list answer, replies included as records of their
- * own: in a list, its comments in order first, then whatever each element holds
- * (a thread's replies come after the comments of the same list).
- */
+/** Every comment of a comment-list answer, read by the walk the worker page script runs. */
 export function extractComments(json: unknown): AutoFlowComment[] {
-  const out: AutoFlowComment[] = [];
-  const walk = (v: unknown, depth: number, parentCid: string) => {
-    if (depth > 8 || !isObj(v)) return;
-    try {
-      if (Array.isArray(v)) {
-        for (const el of v) if (isComment(el)) out.push(commentOf(el, parentCid));
-        for (const el of v) walk(el, depth + 1, isComment(el) ? idText(el.cid) || parentCid : parentCid);
-        return;
-      }
-      for (const k of Object.keys(v)) {
-        const c = v[k];
-        if (isObj(c)) walk(c, depth + 1, parentCid);
-      }
-    } catch {
-      /* an unreadable value is left out; the rest is searched on */
-    }
-  };
-  walk(json, 0, '');
-  return out;
+  return collectComments(json);
 }
 
 /** The key under which a collection keeps a comment: its cid, else nickname and text. */
