@@ -14,7 +14,7 @@ import {
 import { str } from '../values.js';
 import { videoPageSql } from '../site.js';
 import { flagOn, givenNumber, keysOf, placeholders, taskIdOf, type QueryFilters } from './filters.js';
-import { keywordMatch } from '../search/comment-search.js';
+import { KEYWORD_LIKE, KEYWORD_LIKE_PARAMS, keywordMatch } from '../search/comment-search.js';
 
 export interface KindQuery {
   kind: string;
@@ -199,12 +199,8 @@ const COMMENT_ORDER: Record<string, string> = {
   create_time: `${VALUE_RANK} ASC, c.create_time DESC, c.first_seen_at DESC`,
 };
 
-// The partners' texts are probed only for comments whose own texts do not
-// match, and the count needs none of the list's joins.
-const keywordCondition = `(${['c.nickname', 'c.text', 'c.phone', 'c.ip_location'].map(LIKE).join(' OR ')}
-  OR EXISTS (SELECT 1 FROM videos sv WHERE sv.video_id = c.video_id AND (${LIKE('sv.title')} OR ${LIKE('sv.author')}))
-  OR (c.sec_uid <> '' AND EXISTS (SELECT 1 FROM users su WHERE su.user_key = c.sec_uid AND ${LIKE('su.unique_id')})))`;
-const KEYWORD_PARAMS = 7;
+const keywordCondition = KEYWORD_LIKE;
+const KEYWORD_PARAMS = KEYWORD_LIKE_PARAMS;
 
 const COMMENT_JOINS = `LEFT JOIN videos v ON v.video_id = c.video_id
       LEFT JOIN watched_videos w ON w.video_id = c.video_id

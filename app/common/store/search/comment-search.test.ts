@@ -23,6 +23,8 @@ import {
   keywordMatch,
   mergeWhenQuiet,
   openCommentSearch,
+  openCommentSearchReader,
+  queueComments,
   searchReady,
 } from './comment-search.js';
 
@@ -140,6 +142,26 @@ describe('keyword index matches exactly what LIKE matches', () => {
     expectInStep(KEYWORDS, t2);
     expect(indexCids('多少钱', t2!)).toEqual(['i']);
     expect(indexCids('多少钱', t2! + 1)).toEqual([]);
+  });
+
+  it('read on a connection that cannot index, the comments still queued are read with LIKE', () => {
+    expectInStep(['多少钱']);
+    // Waiting in the queue: a new comment, one whose text changed, one removed, one moved to another task.
+    saveComments([{ cid: 'fresh', text: '多少钱 新的' }], { taskId: tasks.t1 });
+    const someone = check().prepare("SELECT cid, task_id FROM comments WHERE cid <> 'fresh' ORDER BY rowid LIMIT 3").all() as { cid: string; task_id: number }[];
+    saveComments([{ cid: someone[0]!.cid, text: '改成了别的话' }]);
+    removeComment(someone[1]!.cid);
+    check().prepare('UPDATE comments SET task_id = ? WHERE cid = ?').run(tasks.t2, someone[2]!.cid);
+    queueComments('c.cid = ?', [someone[2]!.cid]);
+    const waiting = () => check().prepare('SELECT COUNT(*) FROM comment_search_queue').pluck().get() as number;
+    expect(waiting()).toBeGreaterThanOrEqual(3);
+    openCommentSearchReader(check());
+    expectInStep();
+    expectInStep(['多少钱', '钱', '改成', '新的', 'a'], tasks.t1);
+    expectInStep(['多少钱', '钱', 'a'], tasks.t2);
+    expect(waiting()).toBeGreaterThanOrEqual(3);
+    store.reopen();
+    expectInStep();
   });
 
   it('leaves to LIKE what it cannot answer: a keyword holding NUL, chosen keys, one video, a task id past its keys', () => {

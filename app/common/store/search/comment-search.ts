@@ -34,6 +34,7 @@ import { storeLog } from '../log.js';
 import { errorMessage } from '../../../base/errors.js';
 import { gramsOf, gramsOfBytes, matchOf } from './grams.js';
 import { searchBuildTracker } from './build-progress.js';
+import { likeOf } from '../constants.js';
 
 export const SEARCH_TABLE = 'comment_search';
 const KEYS = 'comment_search_keys';
@@ -477,8 +478,8 @@ export function searchReady(): boolean {
   try {
     if (reader) done = floorOf(db) === FLOOR_DONE;
     if (!done || topRowid(db) >= ROWID_LIMIT) return false;
-    // What waits in the queue is for the writer to index; until then the tables answer.
-    if (reader) return queued(db, 0) === 0;
+    // What waits in the queue is for the writer to index: `keywordMatch` reads those rows with LIKE.
+    if (reader) return true;
     const waiting = queued(db, SEARCH_SYNC_MAX);
     if (waiting > SEARCH_SYNC_MAX) {
       void buildCommentSearch();
@@ -490,6 +491,19 @@ export function searchReady(): boolean {
     return false;
   }
 }
+
+const LIKE = (col: string) => `${col} LIKE ? ESCAPE '\\'`;
+
+/**
+ * The comment list's keyword filter read with LIKE, over the comment row `c`,
+ * with the pattern bound `KEYWORD_LIKE_PARAMS` times: the texts the index
+ * holds. The partners' texts are probed only for comments whose own texts do
+ * not match, and it needs none of the list's joins.
+ */
+export const KEYWORD_LIKE = `(${['c.nickname', 'c.text', 'c.phone', 'c.ip_location'].map(LIKE).join(' OR ')}
+  OR EXISTS (SELECT 1 FROM videos sv WHERE sv.video_id = c.video_id AND (${LIKE('sv.title')} OR ${LIKE('sv.author')}))
+  OR (c.sec_uid <> '' AND EXISTS (SELECT 1 FROM users su WHERE su.user_key = c.sec_uid AND ${LIKE('su.unique_id')})))`;
+export const KEYWORD_LIKE_PARAMS = 7;
 
 /** A statement's text and its bound values. */
 export interface BoundSql {
@@ -529,9 +543,23 @@ export function keywordMatch(keyword: string, taskId: number): KeywordMatch | nu
     : `${SEARCH_TABLE} MATCH ?`;
   const params = taskId ? [match, taskId, taskId] : [match];
   const range = `key >= (CAST(? AS INTEGER) << ${ROWID_BITS}) AND key < ((CAST(? AS INTEGER) + 1) << ${ROWID_BITS})`;
+  let rowids: BoundSql = { sql: `SELECT rowid & ${ROWID_MASK} FROM ${SEARCH_TABLE} WHERE ${where}`, params };
+  let count: BoundSql = { sql: `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE} WHERE ${where}`, params };
+  if (reader && queued(open!, 0) > 0) {
+    // The queued comments are not yet (or no longer) what the index says: their
+    // index rows are passed over and their tables read with LIKE.
+    const pattern = likeOf(keyword);
+    const fresh = `SELECT c.rowid FROM ${QUEUE} q JOIN comments c ON c.rowid = q.id WHERE ${taskId ? 'c.task_id = ? AND ' : ''}${KEYWORD_LIKE}`;
+    const freshParams = [...(taskId ? [taskId] : []), ...Array<string>(KEYWORD_LIKE_PARAMS).fill(pattern)];
+    rowids = {
+      sql: `SELECT rowid & ${ROWID_MASK} FROM ${SEARCH_TABLE} WHERE ${where} AND (rowid & ${ROWID_MASK}) NOT IN (SELECT id FROM ${QUEUE}) UNION ALL ${fresh}`,
+      params: [...params, ...freshParams],
+    };
+    count = { sql: `SELECT COUNT(*) AS n FROM (${rowids.sql})`, params: rowids.params };
+  }
   return {
-    rowids: { sql: `SELECT rowid & ${ROWID_MASK} FROM ${SEARCH_TABLE} WHERE ${where}`, params },
-    count: { sql: `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE} WHERE ${where}`, params },
+    rowids,
+    count,
     after: { sql: `SELECT rowid AS key, rowid & ${ROWID_MASK} AS r FROM ${SEARCH_TABLE} WHERE ${where} AND rowid > ? ORDER BY rowid LIMIT ?`, params },
     scope: taskId
       ? {
