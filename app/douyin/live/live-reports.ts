@@ -32,6 +32,7 @@ export function handleReport(s: LiveSession, report: unknown): void {
   const kind = r.kind;
   if (kind === 'room') {
     noteCutFrames(s, r.ws);
+    notePageErrors(s, r.errors, r.lastError);
     const room = cleanRoom(r.room);
     if (!room) return;
     if (room.room_id && room.room_id !== s.key && !moveTo(s, room.room_id)) return;
@@ -45,6 +46,7 @@ export function handleReport(s: LiveSession, report: unknown): void {
     const fresh = s.dedupe.take(r.messages, s.room?.room_id ?? '');
     passOn(s, due.length ? due.concat(fresh) : fresh);
     armHeld(s);
+    noteBatchErrors(s, r.errors);
   } else if (kind === 'ended' && !s.roomEnded) {
     // A room that ends before it was ready was never recorded: the start says why.
     if (!s.settled) return broadcastOver(s, 'control message');
@@ -83,6 +85,24 @@ function noteCutFrames(s: LiveSession, ws: unknown): void {
   if (!Number.isSafeInteger(cut) || cut <= s.framesCut) return;
   liveLog(s, `${cut - s.framesCut} frame(s) dropped: payload inflated past ${MAX_INFLATED_BYTES / 1048576} MB (${cut} in all)`);
   s.framesCut = cut;
+}
+
+/**
+ * The page's scripts swallow their own errors so the room page never sees them;
+ * they count them instead, and the count reaches the log here: the batch says
+ * how many since the last one, the room report how many in all.
+ */
+function noteBatchErrors(s: LiveSession, errors: unknown): void {
+  const n = Number(errors);
+  if (Number.isSafeInteger(n) && n > 0) liveLog(s, `page script: ${n} error(s) swallowed while reading this batch`);
+}
+
+function notePageErrors(s: LiveSession, errors: unknown, lastError: unknown): void {
+  const n = Number(errors);
+  if (!Number.isSafeInteger(n) || n <= s.pageErrors) return;
+  const last = typeof lastError === 'string' && lastError ? `, last: ${lastError.slice(0, 120)}` : '';
+  liveLog(s, `page script: ${n - s.pageErrors} more error(s) swallowed (${n} in all${last})`);
+  s.pageErrors = n;
 }
 
 /** The room's enter answer, read by interception or by the page script. */

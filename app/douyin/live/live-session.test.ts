@@ -77,6 +77,24 @@ async function started(w: LiveWorld, o: LiveCaptureOptions = {}): Promise<LiveSt
 
 const chat = (n: number) => ({ kind: 'messages', messages: [{ msg_type: 'chat', nickname: `观众${n}`, text: `第${n}句`, uid: String(9000 + n), create_time: 1_767_000_000 + n }] });
 
+describe('the errors the room page swallowed', () => {
+  it('reach the log with the batch that counted them, and with the room report when its count grew', async () => {
+    const w = liveWorld();
+    await started(w);
+    w.post({ ...chat(1), errors: 2 });
+    w.post({ ...chat(2), errors: 0 });
+    w.post({ kind: 'room', room: { room_id: WEB_RID }, errors: 3, lastError: 'x is undefined' });
+    w.post({ kind: 'room', room: { room_id: WEB_RID }, errors: 3, lastError: 'x is undefined' });
+    const said = w.world.lines.filter((l) => l.includes('page script'));
+    expect(said).toEqual([
+      expect.stringContaining('page script: 2 error(s) swallowed while reading this batch'),
+      expect.stringContaining('page script: 3 more error(s) swallowed (3 in all, last: x is undefined)'),
+    ]);
+    await w.live.stopLiveCapture(WEB_RID);
+    await w.nothingLeft();
+  });
+});
+
 describe('a live session ends at any step and leaves nothing behind', () => {
   it('stopped while its window opens: the window that comes is closed at once', async () => {
     const w = liveWorld();

@@ -100,6 +100,8 @@ export interface LiveSession {
   runningAt: number;
   heartbeatsOnly: boolean;
   framesCut: number;
+  /** The errors the page's scripts have said they swallowed, in all. */
+  pageErrors: number;
   pollTimer: Timer | null;
   deadlineTimer: Timer | null;
   heldTimer: Timer | null;
@@ -147,6 +149,7 @@ export function newSession(env: LiveEnv, set: LiveSettings, o: LiveCaptureOption
     runningAt: 0,
     heartbeatsOnly: false,
     framesCut: 0,
+    pageErrors: 0,
     pollTimer: null,
     deadlineTimer: null,
     heldTimer: null,
