@@ -3,6 +3,7 @@
 // only looks. The probes read the live document by one rule table
 // (risk-guard.page.ts).
 
+import { withDeadlineOr } from '../base/deadline.js';
 import { pageScriptCall, pageScriptCallWithCode } from '../platform/page-script.js';
 import type { RiskWords } from './risk-guard.page.js';
 
@@ -72,25 +73,11 @@ export function riskDiagScript(): string {
 
 /** The probe's answer when it settles within `ms`; false when it fails or takes longer. */
 export function probeWithTimeout<T>(probe: Promise<T> | (() => Promise<T>), ms = 8000): Promise<T | false> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (v: T | false) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(v);
-    };
-    const timer = setTimeout(() => finish(false), ms);
-    timer.unref?.();
-    let p: Promise<T>;
-    try {
-      p = typeof probe === 'function' ? probe() : probe;
-    } catch {
-      return finish(false);
-    }
-    Promise.resolve(p).then(
-      (v) => finish(v),
-      () => finish(false),
-    );
-  });
+  let p: Promise<T>;
+  try {
+    p = typeof probe === 'function' ? probe() : probe;
+  } catch {
+    return Promise.resolve(false);
+  }
+  return withDeadlineOr(Promise.resolve(p).catch(() => false as const), ms, false as const);
 }
