@@ -1,13 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { tempDirsForEachTest } from '../../test/support/temp-dirs.js';
 import { formatLogArgs, openDebugLog, teeConsole } from './debug-log.js';
 
-let dir: string | undefined;
-afterEach(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempDirsForEachTest('orbanta-log-');
 
 describe('debug log', () => {
   it('formats a console call as one line: text as is, values as JSON, cyclic values as text', () => {
@@ -18,7 +15,7 @@ describe('debug log', () => {
   });
 
   it('keeps one earlier generation and copies every console line with its level', async () => {
-    const d = (dir = mkdtempSync(path.join(os.tmpdir(), 'orbanta-log-')));
+    const d = tempDir();
     writeFileSync(path.join(d, 'main-debug.log'), 'the run before\n');
     const log = openDebugLog(d);
     const silent = { log: console.log, error: console.error, warn: console.warn };
@@ -53,7 +50,7 @@ describe('debug log', () => {
   };
 
   it('tells when every line written so far is in the file, without closing it', async () => {
-    const d = (dir = mkdtempSync(path.join(os.tmpdir(), 'orbanta-log-')));
+    const d = tempDir();
     const log = openDebugLog(d);
     // A large first burst keeps the stream busy, so the later line waits behind it.
     burst(log, 0, 50_000);
@@ -69,7 +66,7 @@ describe('debug log', () => {
   });
 
   it('counts every line it drops past its backlog in the file, in a note written at close', async () => {
-    const d = (dir = mkdtempSync(path.join(os.tmpdir(), 'orbanta-log-')));
+    const d = tempDir();
     const log = openDebugLog(d);
     burst(log, 0, 200_000);
     await log.close();
@@ -82,7 +79,7 @@ describe('debug log', () => {
   });
 
   it('writes the note once the file has caught up, before the lines that follow', async () => {
-    const d = (dir = mkdtempSync(path.join(os.tmpdir(), 'orbanta-log-')));
+    const d = tempDir();
     const log = openDebugLog(d);
     burst(log, 0, 200_000);
     await vi.waitFor(() => expect(fileOf(d)).toContain('lines dropped'), { timeout: 30_000, interval: 20 });

@@ -1,15 +1,14 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tempDirsForEachTest } from '../../test/support/temp-dirs.js';
 import { PageCache } from './page-cache.js';
 
-let dir: string;
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const tempDir = tempDirsForEachTest('orbanta-cache-');
 
 describe('page-result cache', () => {
   it('saves, loads and clears the four page kinds and refuses others', () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'orbanta-cache-'));
+    const dir = tempDir();
     const cache = new PageCache(dir);
     const rec = { rows: [{ cid: '1', text: '多少钱' }], taskId: 7, url: 'https://www.douyin.com/video/1' };
     expect(cache.save('comment', rec)).toEqual({ ok: true });
@@ -24,7 +23,7 @@ describe('page-result cache', () => {
   });
 
   it('stores an absent record as an empty one and treats broken JSON as no cache', () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'orbanta-cache-'));
+    const dir = tempDir();
     const cache = new PageCache(dir);
     cache.save('user', undefined);
     expect(cache.load('user')).toEqual({ ok: true, data: {} });

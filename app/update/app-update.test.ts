@@ -1,14 +1,14 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { tempDirsForFile } from '../../test/support/temp-dirs.js';
 import { createClock } from '../base/clock.js';
 import { sha512Base64, startFakeUpdateFeed, type FakeUpdateFeed } from '../../test/fake-update-feed/feed.js';
 import { createAppUpdate, recordUpdateState, type AppUpdateOptions, type UpdateState } from './app-update.js';
 import type { DownloadedUpdate } from './feed-updater.js';
 
 let feed: FakeUpdateFeed;
-const roots: string[] = [];
+const tempDir = tempDirsForFile('orbanta-upd-');
 const installer = Buffer.from('installer bytes '.repeat(20_000));
 
 beforeAll(async () => {
@@ -16,7 +16,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await feed.close();
-  for (const r of roots) rmSync(r, { recursive: true, force: true });
 });
 afterEach(() => {
   feed.requests.length = 0;
@@ -26,8 +25,7 @@ afterEach(() => {
 });
 
 function setup(over: Partial<AppUpdateOptions> = {}) {
-  const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'orbanta-upd-'));
-  roots.push(cacheDir);
+  const cacheDir = tempDir();
   const events: { type: string; info: Record<string, unknown> }[] = [];
   const logs: string[] = [];
   const installed: DownloadedUpdate[] = [];

@@ -1,14 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { tempDirsForFile } from '../../../test/support/temp-dirs.js';
 import { createClock } from '../../base/clock.js';
 import { startFakeReportServer, type FakeReportServer } from '../../../test/fake-report-server/server.js';
 import type { ErrorBatch, ErrorRecord } from './error-record.js';
 import { ErrorReporter, resolveReportSettings, type ErrorReporterOptions } from './error-reporter.js';
 
 let server: FakeReportServer;
-const roots: string[] = [];
 const reporters: ErrorReporter[] = [];
 
 beforeAll(async () => {
@@ -16,7 +15,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  for (const r of roots) rmSync(r, { recursive: true, force: true });
 });
 afterEach(() => {
   for (const r of reporters.splice(0)) r.saveOnQuit();
@@ -25,11 +23,7 @@ afterEach(() => {
   server.setDelay(0);
 });
 
-function dataDir(): string {
-  const d = mkdtempSync(path.join(os.tmpdir(), 'orbanta-report-'));
-  roots.push(d);
-  return d;
-}
+const dataDir = tempDirsForFile('orbanta-report-');
 
 function reporter(opts: Partial<ErrorReporterOptions> & { base?: string } = {}): ErrorReporter {
   const r = new ErrorReporter({

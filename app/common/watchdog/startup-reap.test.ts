@@ -1,20 +1,15 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { tempDirsForFile } from '../../../test/support/temp-dirs.js';
 import type { OsServices, ProcessInfo } from '../../platform/os/index.js';
 import { OwnedRecordWriter, ownedRecordFile } from './owned-record.js';
 import { reapOrphansAtStartup } from './startup-reap.js';
 
-const roots: string[] = [];
-afterAll(() => {
-  for (const r of roots) rmSync(r, { recursive: true, force: true });
-});
+const tempDir = tempDirsForFile('orbanta-reap-');
 
 describe('start-up reap', () => {
   it('ends leftovers on our profiles but not the core’s own, and drops records no watchdog will read', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'orbanta-reap-'));
-    roots.push(dir);
+    const dir = tempDir();
     const prof = (pid: number, ppid: number, extra = ''): ProcessInfo => {
       const argv = ['chromium', ...(extra ? [extra] : []), `--user-data-dir=${dir}/Partitions/main`];
       return { pid, ppid, name: 'chromium', exePath: '', commandLine: argv.join(' '), argv };

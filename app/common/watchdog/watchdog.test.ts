@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tempDirsForFile } from '../../../test/support/temp-dirs.js';
 import { createClock } from '../../base/clock.js';
 import { createOsServices, type OsServices, type ProcessInfo } from '../../platform/os/index.js';
 import { OwnedRecordWriter, ownedRecordFile } from './owned-record.js';
@@ -10,15 +10,7 @@ import { formatFreezeReport, freezeReportName, Watchdog } from './watchdog.js';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const mainScript = fileURLToPath(new URL('./watchdog-main.ts', import.meta.url));
-const roots: string[] = [];
-afterAll(() => {
-  for (const r of roots) rmSync(r, { recursive: true, force: true });
-});
-function tempDir(): string {
-  const d = mkdtempSync(path.join(os.tmpdir(), 'orbanta-wd-'));
-  roots.push(d);
-  return d;
-}
+const tempDir = tempDirsForFile('orbanta-wd-');
 
 async function until(cond: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
   const end = Date.now() + ms;

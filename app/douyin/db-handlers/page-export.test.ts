@@ -1,13 +1,10 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tempDirsForEachTest } from '../../../test/support/temp-dirs.js';
 import { createPageExportHandler, pageExportName } from './page-export.js';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const tempDir = tempDirsForEachTest('page-export-');
 
 describe('page CSV files', () => {
   it.each([
@@ -21,8 +18,7 @@ describe('page CSV files', () => {
   ])('the proposed name of %j is %j', (given, name) => expect(pageExportName(given)).toBe(name));
 
   it('writes the chosen file whole, proposes it in the downloads folder, and leaves nothing on a cancel or a failure', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'page-export-'));
-    dirs.push(dir);
+    const dir = tempDir();
     const answers: (string | null)[] = [path.join(dir, 'out.csv'), null, path.join(dir, 'gone', 'x.csv')];
     const proposed: string[] = [];
     const save = createPageExportHandler({

@@ -1,21 +1,20 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tempDirsForEachTest } from '../../../test/support/temp-dirs.js';
 import { makeDataDirPrivate } from './private-files.js';
 
 const mode = (f: string) => statSync(f).mode & 0o777;
-let root: string;
+const tempDir = tempDirsForEachTest('orbanta-private-');
 let mask: number;
 afterEach(() => {
   process.umask(mask);
-  rmSync(root, { recursive: true, force: true });
 });
 
 describe.runIf(process.platform !== 'win32')('the data directory', () => {
   it('is created private, and so is every file created after it', () => {
     mask = process.umask(0o022);
-    root = mkdtempSync(path.join(tmpdir(), 'orbanta-private-'));
+    const root = tempDir();
     const dir = path.join(root, 'a', 'orbanta-capture');
     makeDataDirPrivate(dir);
     expect(mode(dir)).toBe(0o700);
@@ -26,7 +25,7 @@ describe.runIf(process.platform !== 'win32')('the data directory', () => {
 
   it('left open by an earlier version is tightened with what lies in it, keeping the owner’s rights', () => {
     mask = process.umask(0o022);
-    root = mkdtempSync(path.join(tmpdir(), 'orbanta-private-'));
+    const root = tempDir();
     const dir = path.join(root, 'orbanta-capture');
     mkdirSync(path.join(dir, 'Partitions', 'p.main'), { recursive: true });
     for (const f of ['data.db', 'data.db-wal', 'main-debug.log']) writeFileSync(path.join(dir, f), 'x');
