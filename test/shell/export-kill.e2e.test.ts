@@ -1,21 +1,12 @@
 import { spawn } from 'node:child_process';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { describe, expect, it } from 'vitest';
 import { minimalInterface, startTestCore } from '../support/core.js';
-import { removeDir, tempDir, waitFor } from '../support/engine.js';
+import { waitFor } from '../support/engine.js';
+import { serviceAndDirForFile } from '../support/service-dir.js';
 
-let service: FakeService;
-let root: string;
-beforeAll(async () => {
-  service = await startFakeService();
-  root = await tempDir('orbanta-export-kill-');
-});
-afterAll(async () => {
-  await service.close();
-  await removeDir(root);
-});
+const files = serviceAndDirForFile('orbanta-export-kill-');
 
 async function killedDuring(kind: 'zip' | 'csv', dataDir: string, userDir: string): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'export-child.ts'), dataDir, userDir, kind], {
@@ -35,8 +26,8 @@ async function killedDuring(kind: 'zip' | 'csv', dataDir: string, userDir: strin
 
 describe('an export killed before its file was whole', () => {
   it('leaves its temporary files only until the next start, which keeps everything else in the folder', async () => {
-    const dataDir = path.join(root, 'data');
-    const userDir = path.join(root, 'Downloads');
+    const dataDir = path.join(files.dir, 'data');
+    const userDir = path.join(files.dir, 'Downloads');
     await mkdir(userDir, { recursive: true });
     await writeFile(path.join(userDir, '报表.xlsx'), 'mine');
     await killedDuring('zip', dataDir, userDir);
@@ -44,7 +35,7 @@ describe('an export killed before its file was whole', () => {
     const parts = (await readdir(userDir)).filter((n) => n.endsWith('.part'));
     expect(parts).toHaveLength(2);
 
-    const core = (await startTestCore(service, dataDir, { distDir: await minimalInterface(dataDir) }))!;
+    const core = (await startTestCore(files.service, dataDir, { distDir: await minimalInterface(dataDir) }))!;
     try {
       expect(await readdir(userDir)).toEqual(['报表.xlsx']);
     } finally {

@@ -3,22 +3,12 @@
 
 import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { db } from '../../app/common/store/db.js';
-import { startFakeService, type FakeService } from '../fake-service/server.js';
 import { minimalInterface, startTestCore } from '../support/core.js';
-import { removeDir, tempDir } from '../support/engine.js';
+import { serviceAndDirForFile } from '../support/service-dir.js';
 
-let service: FakeService;
-let root: string;
-beforeAll(async () => {
-  service = await startFakeService();
-  root = await tempDir('orbanta-modes-');
-});
-afterAll(async () => {
-  await service.close();
-  await removeDir(root);
-});
+const files = serviceAndDirForFile('orbanta-modes-');
 
 /** Every entry of the data directory that others may reach, but inside the browser profiles. */
 function open(dir: string, rel = ''): string[] {
@@ -35,13 +25,13 @@ function open(dir: string, rel = ''): string[] {
 describe.runIf(process.platform !== 'win32')('the data directory', () => {
   it('is private to the user, with the store, its journal, the logs and the reports, also when an earlier version left it open', async () => {
     const mask = process.umask(0o022);
-    const dataDir = path.join(root, 'orbanta-capture');
+    const dataDir = path.join(files.dir, 'orbanta-capture');
     try {
       mkdirSync(dataDir);
       chmodSync(dataDir, 0o755);
       writeFileSync(path.join(dataDir, 'main-debug.log'), 'an earlier run\n');
-      const ui = await minimalInterface(root);
-      const core = (await startTestCore(service, dataDir, { distDir: ui }))!;
+      const ui = await minimalInterface(files.dir);
+      const core = (await startTestCore(files.service, dataDir, { distDir: ui }))!;
       try {
         db.createTask({ type: 'comment', target: 'https://www.douyin.com/video/1' });
         await core.invoke('pageCache:save', 'comments', { rows: [] });

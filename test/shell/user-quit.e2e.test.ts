@@ -4,37 +4,27 @@
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeService, type FakeService } from '../fake-service/server.js';
+import { describe, expect, it } from 'vitest';
 import { minimalInterface, startTestCore } from '../support/core.js';
-import { chromiumOutliving, removeDir, tempDir } from '../support/engine.js';
+import { chromiumOutliving } from '../support/engine.js';
+import { serviceAndDirForFile } from '../support/service-dir.js';
 
-let service: FakeService;
-let dataDir: string;
-
-beforeAll(async () => {
-  service = await startFakeService();
-  dataDir = await tempDir();
-});
-afterAll(async () => {
-  await service.close();
-  await removeDir(dataDir);
-});
+const files = serviceAndDirForFile();
 
 describe('closing the main window', () => {
   it('quits with no crash line, no error report and no browser left', async () => {
     let quitted!: () => void;
     const quit = new Promise<void>((resolve) => (quitted = resolve));
-    const core = (await startTestCore(service, dataDir, { distDir: await minimalInterface(dataDir), onQuit: () => quitted() }))!;
+    const core = (await startTestCore(files.service, files.dir, { distDir: await minimalInterface(files.dir), onQuit: () => quitted() }))!;
     // The window's own close, as its close button does it.
     await core.mainWindow.window!.page.close();
     await quit;
-    const crashFile = path.join(dataDir, 'main-crash.log');
+    const crashFile = path.join(files.dir, 'main-crash.log');
     const crashLines = existsSync(crashFile) ? readFileSync(crashFile, 'utf8').split('\n').filter((l) => /process-gone/.test(l)) : [];
     expect(crashLines).toEqual([]);
-    const spillDir = path.join(dataDir, 'error-logs');
+    const spillDir = path.join(files.dir, 'error-logs');
     const spilled = existsSync(spillDir) ? readdirSync(spillDir).filter((f) => f.startsWith('pending-')) : [];
     expect(spilled).toEqual([]);
-    expect(await chromiumOutliving(dataDir)).toEqual([]);
+    expect(await chromiumOutliving(files.dir)).toEqual([]);
   }, 60_000);
 });
