@@ -1,27 +1,14 @@
-import { spawn } from 'node:child_process';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { minimalInterface, startTestCore } from '../support/core.js';
-import { waitFor } from '../support/engine.js';
+import { killedAtStep } from '../support/killed-child.js';
 import { serviceAndDirForFile } from '../support/service-dir.js';
 
 const files = serviceAndDirForFile('orbanta-export-kill-');
 
-async function killedDuring(kind: 'zip' | 'csv', dataDir: string, userDir: string): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'export-child.ts'), dataDir, userDir, kind], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  const exited = new Promise((r) => child.once('exit', r));
-  try {
-    await waitFor(() => out.includes(`AT ${kind}`) || child.exitCode !== null, { timeoutMs: 60_000, what: `the ${kind} export to begin` });
-    expect(out).toContain(`AT ${kind}`);
-  } finally {
-    child.kill('SIGKILL');
-    await exited;
-  }
+function killedDuring(kind: 'zip' | 'csv', dataDir: string, userDir: string): Promise<void> {
+  return killedAtStep(path.join(import.meta.dirname, 'export-child.ts'), [dataDir, userDir, kind], kind, `the ${kind} export to begin`);
 }
 
 describe('an export killed before its file was whole', () => {

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { cpSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +7,8 @@ import { check, closeConnection, type Db } from '../../app/common/store/connecti
 import { setDb } from '../../app/common/store/monitor/connection.js';
 import { init } from '../../app/common/store/init.js';
 import { setStoreLog } from '../../app/common/store/log.js';
-import { removeDir, tempDir, waitFor } from '../support/engine.js';
+import { removeDir, tempDir } from '../support/engine.js';
+import { killedAtStep } from '../support/killed-child.js';
 import { STORE_SITE } from '../../app/douyin/kit/service-config.js';
 
 // A store with rows of its own, two of which the backup holds too: a take-back
@@ -83,20 +83,8 @@ afterAll(async () => {
 });
 
 /** Runs an import in a process of its own and kills it at `step`. */
-async function killedAt(dir: string, step: string): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'import-child.ts'), dir, archive, step], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  const exited = new Promise((r) => child.once('exit', r));
-  try {
-    await waitFor(() => out.includes(`AT ${step}`) || out.includes('ENDED') || child.exitCode !== null, { timeoutMs: 60_000, what: `the import to reach ${step}` });
-    expect(out).toContain(`AT ${step}`);
-  } finally {
-    child.kill('SIGKILL');
-    await exited;
-  }
+function killedAt(dir: string, step: string): Promise<void> {
+  return killedAtStep(path.join(import.meta.dirname, 'import-child.ts'), [dir, archive, step], step, `the import to reach ${step}`);
 }
 
 describe('an import killed while it runs', () => {
