@@ -6,8 +6,8 @@
 // worker page script. Time is the test's manual clock.
 
 import { EventEmitter } from 'node:events';
-import { afterEach, beforeEach } from 'vitest';
-import { openTestStore, type TestStore } from '../../app/common/store/test-support.js';
+import { beforeEach } from 'vitest';
+import { storeForEachTest } from './store-per-test.js';
 import { createManualClock, type ManualClock } from '../../app/base/test-clock.js';
 import type { InterceptOptions, InterceptStop } from '../../app/douyin/kit/api-intercept.js';
 import {
@@ -284,13 +284,11 @@ export class KitWindow extends EventEmitter {
 
 /** A fresh store on a real SQLite file and a manual clock for every test of the file. */
 export function useRunWorld(): { readonly clock: ManualClock } {
-  let store: TestStore;
+  storeForEachTest();
   let clock: ManualClock;
   beforeEach(() => {
-    store = openTestStore();
     clock = createManualClock();
   });
-  afterEach(() => store.close());
   return {
     get clock() {
       return clock;

@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach } from 'vitest';
 import { setMonitorClock, setMonitorRandom } from '../../app/common/store/monitor/connection.js';
-import { openTestStore, type TestStore } from '../../app/common/store/test-support.js';
+import { storeForEachTest } from './store-per-test.js';
 import { createManualClock, type ManualClock } from '../../app/base/test-clock.js';
 import type { Clock } from '../../app/base/clock.js';
 import { createRiskCooler } from '../../app/common/risk-cooler.js';
@@ -52,10 +52,9 @@ export function testSchedulerDeps(clock: Clock, slots: SchedulerDeps['slots']): 
 }
 
 export function useSchedulerWorld(): { readonly clock: ManualClock } {
-  let store: TestStore;
+  storeForEachTest();
   let clock: ManualClock;
   beforeEach(() => {
-    store = openTestStore();
     clock = createManualClock();
     setMonitorClock(() => clock.now());
     setMonitorRandom(() => 0);
@@ -63,7 +62,6 @@ export function useSchedulerWorld(): { readonly clock: ManualClock } {
   afterEach(() => {
     setMonitorClock(null);
     setMonitorRandom(null);
-    store.close();
   });
   return {
     get clock() {
