@@ -20,6 +20,7 @@ import { LIKE_TEXTS } from './support-store.js';
 import { check } from '../app/common/store/connection.js';
 import { likeOf } from '../app/common/store/constants.js';
 import { bulkRemoveByIds } from '../app/common/store/removal.js';
+import { rebuildCommentSearch } from '../app/common/store/search/comment-search.js';
 import { bulkRemoveByFilterHandler, bulkRemoveIdsHandler } from '../app/douyin/db-handlers/remove.js';
 
 const COMMENTS = benchSize(1_000_000, 10_000, 'BENCH_COMMENTS');
@@ -87,6 +88,9 @@ export async function run(): Promise<BenchResult> {
   try {
     const t0 = performance.now();
     seedContent(check(), COMMENTS, { tasks: TASKS });
+    // The seed writes the tables directly, past the saves that queue rows for the
+    // keyword index: the index is told to take them all again, as after a compaction.
+    rebuildCommentSearch(check());
     console.log(`store of ${commentCount()} comments built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const remove = bulkRemoveByFilterHandler();
     const removeChosen = bulkRemoveIdsHandler();
