@@ -220,9 +220,8 @@ export function entryAddress(link: string, noNormalizeUrl = false): EntryAddress
 const scoreOf = (o: Obj) => (o.desc ? 2 : 0) + (o.author ? 2 : 0) + (o.video ? 1 : 0) + (o.statistics ? 1 : 0);
 const videoPage = (id: string) => `${DEFAULT_ORIGIN}/video/${id}`;
 
-/** The best-scored object per video id in a tree (first one wins a tie), in order of first sight. */
-export function scoreVideos(root: unknown, maxDepth: number, accept: (id: string) => boolean = () => true): Obj[] {
-  const best = new Map<string, { obj: Obj; score: number }>();
+/** Hands every video object of a tree to `visit` with its id, each object once, in order of first sight. */
+function eachVideoObject(root: unknown, maxDepth: number, visit: (o: Obj, id: string) => void): void {
   const seen = new Set<object>();
   const walk = (v: unknown, depth: number) => {
     if (depth > maxDepth || v === null || typeof v !== 'object' || seen.has(v)) return;
@@ -232,17 +231,21 @@ export function scoreVideos(root: unknown, maxDepth: number, accept: (id: string
       return;
     }
     const o = v as Obj;
-    if (isVideoObject(o)) {
-      const id = idText(o.aweme_id) || idText(o.awemeId);
-      if (accept(id)) {
-        const s = scoreOf(o);
-        const had = best.get(id);
-        if (!had || s > had.score) best.set(id, { obj: o, score: s });
-      }
-    }
+    if (isVideoObject(o)) visit(o, idText(o.aweme_id) || idText(o.awemeId));
     for (const k of Object.keys(o)) walk(o[k], depth + 1);
   };
   walk(root, 0);
+}
+
+/** The best-scored object per video id in a tree (first one wins a tie), in order of first sight. */
+export function scoreVideos(root: unknown, maxDepth: number, accept: (id: string) => boolean = () => true): Obj[] {
+  const best = new Map<string, { obj: Obj; score: number }>();
+  eachVideoObject(root, maxDepth, (o, id) => {
+    if (!accept(id)) return;
+    const s = scoreOf(o);
+    const had = best.get(id);
+    if (!had || s > had.score) best.set(id, { obj: o, score: s });
+  });
   return [...best.values()].map((b) => b.obj);
 }
 
@@ -311,19 +314,9 @@ export class VideoMetaMap {
   collectVideoMeta(body: unknown): void {
     try {
       const kept: Obj[] = [];
-      const seen = new Set<object>();
-      const walk = (v: unknown, depth: number) => {
-        if (depth > 7 || v === null || typeof v !== 'object' || seen.has(v)) return;
-        seen.add(v);
-        if (Array.isArray(v)) {
-          for (const x of v) walk(x, depth + 1);
-          return;
-        }
-        const o = v as Obj;
-        if (isVideoObject(o) && this.passes(idText(o.aweme_id) || idText(o.awemeId))) kept.push(o);
-        for (const k of Object.keys(o)) if (o[k] !== null && typeof o[k] === 'object') walk(o[k], depth + 1);
-      };
-      walk(body, 0);
+      eachVideoObject(body, 7, (o, id) => {
+        if (this.passes(id)) kept.push(o);
+      });
       let any = false;
       for (const o of kept) any = this.storeMapped(o) || any;
       if (any) return;
