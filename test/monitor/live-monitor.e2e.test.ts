@@ -121,6 +121,14 @@ async function addToPool(h: Host, accountId: string, extra: Record<string, unkno
   expect(answer).toEqual({ ok: true, sec_uid: h.secUid });
 }
 
+/** A host live now, watched through the pool by `accountId`, which is logged in with `token`. */
+async function pooledHost(i: number, accountId: string, token: string): Promise<Host> {
+  const h = goLive(i);
+  await logIn(core, kit, accountId, token);
+  await addToPool(h, accountId);
+  return h;
+}
+
 /** Lets the host's check fall due now rather than after its interval. */
 const dueNow = () => clock.skip(INTERVAL_SEC * 1000);
 
@@ -157,9 +165,7 @@ async function chatter(h: Host, tag: string): Promise<string[]> {
 
 describe('one broadcast of a pool host', () => {
   it('is found live, recorded into one session row with its messages, and closed with its task when a check finds the host offline', async () => {
-    const h = goLive(1);
-    await logIn(core, kit, 'acc1', 'tok-live-1');
-    await addToPool(h, 'acc1');
+    const h = await pooledHost(1, 'acc1', 'tok-live-1');
     expect(await core.invoke('live-monitor:start')).toEqual({ ok: true });
 
     const texts = await chatter(h, '一场');
@@ -204,9 +210,7 @@ describe('one broadcast of a pool host', () => {
 
 describe('an account whose login runs out in the middle of a broadcast', () => {
   it('has its checks refused with what to do and records on; the row closes when the room ends, and after a new login the checks pass again', async () => {
-    const h = goLive(2);
-    await logIn(core, kit, 'acc2', 'tok-live-2');
-    await addToPool(h, 'acc2');
+    const h = await pooledHost(2, 'acc2', 'tok-live-2');
     expect(await core.invoke('live-account:check-now', h.secUid)).toMatchObject({ ok: true, is_live: true, room_id: h.spec.webRid });
     await chatter(h, '二场');
     const [open] = sessionsOf(h.secUid);
@@ -346,9 +350,7 @@ describe('checks that could not tell, and removals', () => {
   });
 
   it('removing a host while its go-live check runs ends the check first and leaves no task or session', async () => {
-    const h = goLive(42);
-    await logIn(core, kit, 'acc42', 'tok-live-42');
-    await addToPool(h, 'acc42');
+    const h = await pooledHost(42, 'acc42', 'tok-live-42');
     // The profile page stays in the middle of its load: no answer comes while the removal runs.
     const held = profiles.holdPage(h.secUid);
     const check = core.invoke('live-account:check-now', h.secUid);
@@ -388,9 +390,7 @@ describe('a crash while a broadcast is recorded', () => {
     ['a broadcast in another room gets a row of its own', (h) => newBroadcast(h, String(BigInt(h.spec.webRid) + 500n)), false],
   ];
   it.each(cases.map((c, k) => [...c, k] as const))('%s', async (_name, next, resumes, k) => {
-    const h = goLive(3 + k);
-    await logIn(core, kit, 'acc1', `tok-crash-${k}`);
-    await addToPool(h, 'acc1');
+    const h = await pooledHost(3 + k, 'acc1', `tok-crash-${k}`);
     expect(await core.invoke('live-monitor:start')).toEqual({ ok: true });
     await chatter(h, `崩溃前${k}`);
     const [old] = await got(() => some(openOf(h.secUid)), 'the open session row');
@@ -443,9 +443,7 @@ describe('a crash while a broadcast is recorded', () => {
 
 describe('a quit while a broadcast is recorded', () => {
   it('leaves the broadcast open, and the next start goes on with it in the same row and task', async () => {
-    const h = goLive(7);
-    await logIn(core, kit, 'acc1', 'tok-quit');
-    await addToPool(h, 'acc1');
+    const h = await pooledHost(7, 'acc1', 'tok-quit');
     expect(await core.invoke('live-monitor:start')).toEqual({ ok: true });
     await chatter(h, '退出前');
     const [old] = await got(() => some(openOf(h.secUid)), 'the open session row');
