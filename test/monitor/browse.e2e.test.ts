@@ -38,6 +38,26 @@ function cardsPage(): string {
   );
 }
 
+type BrowseDeps = Parameters<typeof registerBrowseWindows>[0];
+
+/** Registers the browse windows on `registry`, opened in the test world's engine; the answer lists those opened. */
+function browseWindowsOn(registry: CommandRegistry, accounts: BrowseDeps['accounts'], toMain: BrowseDeps['toMain']): BrowserWindow[] {
+  const opened: BrowserWindow[] = [];
+  registerBrowseWindows({
+    registry,
+    accounts,
+    openWindow: async (p, o) => {
+      const w = await world.engine.openWindow(p, o);
+      opened.push(w);
+      return w;
+    },
+    clock: realClock,
+    log: () => undefined,
+    toMain,
+  });
+  return opened;
+}
+
 let world: KitWorld;
 let store: TestStore;
 let win: BrowserWindow;
@@ -63,19 +83,7 @@ beforeAll(async () => {
   });
   const kit = createDouyinAccountKit(world.engine);
   kit.accounts.ensure('acc1', 'douyin');
-  const wins: BrowserWindow[] = [];
-  registerBrowseWindows({
-    registry,
-    accounts: kit.accounts,
-    openWindow: async (p, o) => {
-      const w = await world.engine.openWindow(p, o);
-      wins.push(w);
-      return w;
-    },
-    clock: realClock,
-    log: () => undefined,
-    toMain: (channel, payload) => void events.push([channel, payload]),
-  });
+  const wins = browseWindowsOn(registry, kit.accounts, (channel, payload) => void events.push([channel, payload]));
   expect(await registry.invoke('monitor-browse:open', ['video'], sender)).toEqual({ ok: true, account: 'acc1' });
   win = wins[0]!;
 });
@@ -193,21 +201,9 @@ describe('opening the browse window twice at once', () => {
   it('opens one window, whose every click is either heard by the main window or shown as failed', async () => {
     const own = new CommandRegistry(() => undefined);
     const kit = createDouyinAccountKit(world.engine);
-    const opened: BrowserWindow[] = [];
     const heard: unknown[] = [];
     let mainAlive = true;
-    registerBrowseWindows({
-      registry: own,
-      accounts: kit.accounts,
-      openWindow: async (p, o) => {
-        const w = await world.engine.openWindow(p, o);
-        opened.push(w);
-        return w;
-      },
-      clock: realClock,
-      log: () => undefined,
-      toMain: (_channel, payload) => mainAlive && heard.push(payload) > 0,
-    });
+    const opened = browseWindowsOn(own, kit.accounts, (_channel, payload) => mainAlive && heard.push(payload) > 0);
     const answers = await Promise.all([own.invoke('monitor-browse:open', ['video'], sender), own.invoke('monitor-browse:open', ['merchant'], sender)]);
     expect(answers).toEqual([{ ok: true, account: 'acc1' }, { ok: true, reused: true }]);
     expect(opened).toHaveLength(1);
