@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { check, dbFile, onConnectionClose } from './connection.js';
+import { check, dbFile, holdCheckpoints, onConnectionClose } from './connection.js';
 import { storeLog } from './log.js';
 import { errorMessage } from '../../base/errors.js';
 import { exportRecordDataDir } from '../export/unfinished-exports.js';
@@ -38,6 +38,8 @@ interface Thread {
  */
 export const READ_THREADS = 2;
 let threads: Thread[] = [];
+/** The writer's auto-checkpoint mark while a read is under way: out of reach. */
+const READ_CHECKPOINT_HOLD = 1 << 30;
 let nextId = 1;
 /** Threads that ended without being asked to, for this file: after two the core reads itself. */
 const failures = new Map<string, number>();
@@ -159,7 +161,17 @@ export function readAside<K extends ReadOp>(op: K, ...args: Parameters<ReadOps[K
   if (!t) return runHere(op, args);
   return new Promise((resolve, reject) => {
     const id = nextId++;
-    const p: Pending = { op, args, resolve: resolve as (v: unknown) => void, reject };
+    // A read pins the journal where it began: the writer's checkpoints could
+    // not copy past it, and the first commit after it would copy all that
+    // piled up meanwhile, on the core's loop. The thread copies it back itself
+    // after a long read; the writer checkpoints again once the answer is in.
+    const release = holdCheckpoints(READ_CHECKPOINT_HOLD);
+    const p: Pending = {
+      op,
+      args,
+      resolve: (v) => (release(), (resolve as (v: unknown) => void)(v)),
+      reject: (err) => (release(), reject(err)),
+    };
     try {
       t.worker.postMessage({ id, op, args } satisfies ReadRequest);
     } catch {
