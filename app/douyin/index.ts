@@ -109,7 +109,7 @@ export function registerDouyinChannels(deps: DouyinDeps): DouyinRegistration {
   const cooler = createRiskCooler(deps.clock);
   const kit = createDouyinAccountKit(deps.engine, { clock: deps.clock, log: (line) => deps.log('LOG', line) });
 
-  for (const [channel, fn] of Object.entries(accountChannels(kit))) r.handle(channel, (_c, arg) => fn(arg));
+  r.handleAllWithoutContext(accountChannels(kit));
   r.handle('tasks:stop-all', () => tasks.stopAll());
   r.handle('tasks:running', () => tasks.list());
   // A page that opens (a reload, a rebuilt main window) takes over the runs its

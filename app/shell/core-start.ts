@@ -133,6 +133,6 @@ export function registerAppUpdate(i: CoreUpdateInputs): AppUpdate {
     log: { log: (m) => write('LOG', m), warn: (m) => write('WARN', m) },
     quit: () => i.quit(),
   });
-  for (const [channel, fn] of Object.entries(update.channelHandlers())) i.registry.handle(channel, () => (fn as () => unknown)());
+  i.registry.handleAllWithoutContext(update.channelHandlers());
   return update;
 }

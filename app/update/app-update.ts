@@ -3,10 +3,14 @@
 // offers, the one silent check after start-up, and the handlers of the update
 // channels. Nothing is downloaded or installed without the user asking for it.
 
+import type { ChannelFns } from '../common/channels/registry.js';
 import { userTextOf } from '../common/channels/user-text.js';
 import { realClock, type Clock, type Timer } from '../base/clock.js';
 import { FeedUpdater, type DownloadedUpdate, type UpdaterEventType } from './feed-updater.js';
 import { channelFor, extractReleaseNotes, isBetaVersion, type UpdateChannel } from './version.js';
+
+/** The request channels the update service answers. */
+type UpdateChannelName = 'app-update:check' | 'app-update:download' | 'app-update:quit-install' | 'app-update:state' | 'get-app-version' | 'get-app-channel';
 
 /** The release storage folder of the build; filled in by the release build. */
 export const OFFICIAL_UPDATE_URL = '';
@@ -227,13 +231,13 @@ export function createAppUpdate(opts: AppUpdateOptions) {
     /** Cancels an armed silent check (for an early quit). */
     dispose: () => silentTimer?.cancel(),
     /** The request channels and their handlers, for the channel registry. */
-    channelHandlers: () => ({
-      'app-update:check': check,
-      'app-update:download': download,
-      'app-update:quit-install': quitInstall,
+    channelHandlers: (): ChannelFns<UpdateChannelName> => ({
+      'app-update:check': () => check(),
+      'app-update:download': () => download(),
+      'app-update:quit-install': () => quitInstall(),
       'app-update:state': () => ({ ...state }),
       'get-app-version': () => opts.version,
-      'get-app-channel': appChannel,
+      'get-app-channel': () => appChannel(),
     }),
   };
 }

@@ -17,6 +17,8 @@ export type Answer = {
 };
 
 export type Refused = { ok: false; error: string };
+/** A step on a row: done or not, with the user's words when it was refused. */
+export type Done = { ok: boolean; error?: string };
 export type Canceled = { canceled: true; ok?: undefined; error?: undefined };
 
 export type PageCacheAnswer = {
@@ -204,6 +206,10 @@ export type QueryPage = {
   error?: string;
 };
 export type RemoveAnswer = { ok: boolean; changes: number; error?: string; handled?: number; matched?: number };
+/** A removal by filter: refused before it starts (no counts), or failed part-way with what went. */
+export type FilterRemoveAnswer =
+  | { ok: true; changes: number; matched: number; error?: undefined }
+  | { ok: false; error: string; changes?: number; matched?: number };
 
 export type SavedFile<T> = ({ ok: true; path: string; error?: undefined; canceled?: undefined } & T) | Canceled | Refused;
 export type BackupCounts = Record<string, number>;
@@ -250,6 +256,8 @@ export type LiveStatus = {
   startedAt?: number;
   target?: string;
 };
+/** What a stop of one room answers; a stop that names no room answers one of these for each room it ended. */
+export type LiveStopAnswer = { total: number; room: LiveRoomInfo | null; error: string; room_id?: string };
 export type LiveStartAnswer = { started: true; room_id: string; error?: undefined } | { started: false; room_id?: string; error: string; roomEnded?: boolean };
 
 export type AutoFlowVideo = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { argumentsProblem, S, type Shape } from './arg-shapes.js';
-import { CommandRegistry } from './registry.js';
+import { CommandRegistry, refusal, type ChannelHandler } from './registry.js';
 import { isChineseText, USER_TEXT_MAX, userTextOf } from './user-text.js';
 
 const sender = { alive: () => false, send: () => false };
@@ -42,7 +42,7 @@ describe('the command registry', () => {
     const lines: string[] = [];
     const r = new CommandRegistry((_l, m) => lines.push(m));
     let ran = 0;
-    r.handle('demo:remove', () => ++ran, { args: [S.text({ required: true, label: '数据类型' }), S.record({}, { label: '筛选条件', required: true })] });
+    r.handleUndeclared('demo:remove', () => ++ran, { args: [S.text({ required: true, label: '数据类型' }), S.record({}, { label: '筛选条件', required: true })] });
     for (const bad of [5, 'x', true, [], NaN, undefined]) {
       const answer = (await r.invoke('demo:remove', ['comments', bad], sender)) as { ok: boolean; error: string };
       expect(answer.ok).toBe(false);
@@ -55,7 +55,7 @@ describe('the command registry', () => {
 
   it('takes the shapes of a channel from the channel table, whatever its registration names', async () => {
     const r = new CommandRegistry(() => undefined);
-    r.handle('db:bulk-remove', () => ({ ok: true, changes: 99 }));
+    r.handle('db:bulk-remove', () => ({ ok: true, changes: 99, matched: 99 }));
     r.handle('search-users', () => ({ users: [] }), { args: ['text', 'record'] });
     expect(await r.invoke('search-users', ['k'.repeat(101)], sender)).toMatchObject({ ok: false, error: expect.stringContaining('关键词过长（最多 100 个字符）') });
     expect(await r.invoke('search-users', ['茶', { accountId: 'a'.repeat(65) }], sender)).toMatchObject({ ok: false, error: expect.stringContaining('账号 ID过长') });
@@ -64,7 +64,11 @@ describe('the command registry', () => {
     expect(await r.invoke('db:bulk-remove', ['comments'], sender)).toMatchObject({ ok: false, error: expect.stringMatching(/^缺少筛选条件/) });
     // A negative row limit is no "every row".
     let listed = 0;
-    for (const ch of ['db:live-users', 'live:live-users', 'db:backfill-user-ids']) r.handle(ch, () => (listed += 1, []));
+    r.handleAll({
+      'db:live-users': () => (listed += 1, []),
+      'live:live-users': () => (listed += 1, []),
+      'db:backfill-user-ids': () => (listed += 1, {}),
+    });
     for (const ch of ['db:live-users', 'live:live-users']) expect(await r.invoke(ch, [-1], sender)).toMatchObject({ ok: false });
     expect(await r.invoke('db:backfill-user-ids', [{ limit: -5 }], sender)).toMatchObject({ ok: false, error: expect.stringContaining('补全数量') });
     expect(listed).toBe(0);
@@ -74,14 +78,14 @@ describe('the command registry', () => {
   it('turns what reaches the user into Chinese and logs the technical text', async () => {
     const lines: string[] = [];
     const r = new CommandRegistry((_l, m) => lines.push(m));
-    r.handle('db:demo-throw', () => {
+    r.handleUndeclared('db:demo-throw', () => {
       throw new Error('FOREIGN KEY constraint failed');
     });
-    r.handle('db:demo-chinese', () => {
+    r.handleUndeclared('db:demo-chinese', () => {
       throw new Error('账号ID不能为空');
     });
-    r.handle('db:demo-answer', () => ({ ok: false, error: 'request failed: ENOTFOUND', kept: 1 }));
-    r.handle('db:demo-fine', () => ({ ok: false, error: '匹配 9 条，超过单次上限 5 条，请缩小筛选范围' }));
+    r.handleUndeclared('db:demo-answer', () => ({ ok: false, error: 'request failed: ENOTFOUND', kept: 1 }));
+    r.handleUndeclared('db:demo-fine', () => ({ ok: false, error: '匹配 9 条，超过单次上限 5 条，请缩小筛选范围' }));
     await expect(r.invoke('db:demo-throw', [], sender)).rejects.toThrow('数据引用了不存在的记录，操作未执行，请刷新后重试');
     await expect(r.invoke('db:demo-chinese', [], sender)).rejects.toThrow(/^账号ID不能为空$/);
     expect(await r.invoke('db:demo-answer', [], sender)).toEqual({ ok: false, error: '无法连接服务器（域名无法解析），请检查网络连接或代理设置后重试', kept: 1 });
@@ -94,6 +98,64 @@ describe('the command registry', () => {
         '[ipc] no handler for search-users',
       ]),
     );
+  });
+});
+
+// A registration is typed by the channel table: what fails to compile here is
+// what the type check of the project refuses wherever a handler is registered.
+describe('a registration typed by its channel', () => {
+  it('gives the handler its channel\'s arguments and hands on what it answers', async () => {
+    const r = new CommandRegistry(() => undefined);
+    const seen: unknown[] = [];
+    r.handle('db:search-comments', (_c, text, limit) => {
+      seen.push(text?.toUpperCase(), limit?.toFixed(0));
+      return [{ text }];
+    });
+    r.handleAll({
+      'db:path': () => '/data/orbanta.db',
+      'live:stop': async (_c, roomId) => ({ total: 3, room: null, error: '', room_id: String(roomId) }),
+    });
+    r.handleAllWithoutContext({ 'db:import-notice': () => ({ message: '上次导入已撤回' }) });
+    expect(await r.invoke('db:search-comments', ['abc', 7], sender)).toEqual([{ text: 'abc' }]);
+    expect(seen).toEqual(['ABC', '7']);
+    expect(await r.invoke('db:path', [], sender)).toBe('/data/orbanta.db');
+    expect(await r.invoke('live:stop', [42], sender)).toEqual({ total: 3, room: null, error: '', room_id: '42' });
+    expect(await r.invoke('db:import-notice', [], sender)).toEqual({ message: '上次导入已撤回' });
+    expect(r.shapesOf('db:import-notice')).toEqual([]);
+  });
+
+  it('refuses, at compile time, a handler that answers what its channel does not declare', () => {
+    // Each on a registry of its own: the registrations themselves go through.
+    const r = () => new CommandRegistry(() => undefined);
+    const named: string = 'db:path';
+    const either = 'db:path' as 'db:path' | 'db:stats';
+    const registries = [
+      // @ts-expect-error a query answers a page of rows, not a list
+      r().handle('db:query', () => []),
+      // @ts-expect-error the promise of a wrong answer is as wrong
+      r().handle('db:path', async () => 42),
+      // @ts-expect-error a step on a pool row answers whether it happened
+      r().handle('merchant:pause', () => ({ paused: 1 })),
+      // @ts-expect-error an id may come as a number, which a handler of text alone would mistake
+      r().handle('merchant:get', (_c, id: string) => ({ id })),
+      // @ts-expect-error a table of handlers is typed entry by entry
+      r().handleAll({ 'db:path': () => '/x', 'db:stats': () => 'all' }),
+      // @ts-expect-error a channel the table does not name has no typed handler
+      r().handle('db:nope', () => null),
+      // @ts-expect-error a channel known only as some text says nothing of its handler
+      r().handle(named, () => '/x'),
+      // @ts-expect-error a handler under one of several channels would have to fit each
+      r().handle(either, () => '/x'),
+    ];
+    expect(registries).toHaveLength(8);
+  });
+
+  it('lets only a channel that may refuse answer the refusal itself', () => {
+    const get: ChannelHandler<'merchant:get'> = () => refusal<'merchant:get'>('商家 ID 格式不正确');
+    // @ts-expect-error the path of the store is no answer that refuses
+    const path = () => refusal<'db:path'>('x');
+    expect([typeof get, typeof path]).toEqual(['function', 'function']);
+    expect(refusal<'batch:assign'>('选中的记录格式不正确')).toEqual({ ok: false, error: '选中的记录格式不正确' });
   });
 });
 
@@ -173,15 +235,15 @@ describe('every refusal and failure the user reads', () => {
   };
   const lines: string[] = [];
   const r = new CommandRegistry((_l, m) => lines.push(m));
-  r.handle('demo:any', () => ({ ok: true }), { args: [S.any()] });
-  r.handle('demo:record', () => ({ ok: true }), { args: [S.record({ q: S.text({ label: '搜索关键词' }) }, { label: '筛选条件' })] });
-  r.handle('demo:number', () => ({ ok: true }), { args: ['number'] });
-  r.handle('demo:text', (_c, t: string) => encodeURIComponent(t), { args: [S.text({ label: '关键词' })] });
-  r.handle('demo:escapes', () => {
+  r.handleUndeclared('demo:any', () => ({ ok: true }), { args: [S.any()] });
+  r.handleUndeclared('demo:record', () => ({ ok: true }), { args: [S.record({ q: S.text({ label: '搜索关键词' }) }, { label: '筛选条件' })] });
+  r.handleUndeclared('demo:number', () => ({ ok: true }), { args: ['number'] });
+  r.handleUndeclared('demo:text', (_c, t: string) => encodeURIComponent(t), { args: [S.text({ label: '关键词' })] });
+  r.handleUndeclared('demo:escapes', () => {
     throw new Error('\u001b[31mbrowserType.launch: Target page, context or browser has been closed\u001b[39m\n  at x');
   });
-  r.handle('demo:huge', () => ({ ok: false, error: '失败：' + '很长'.repeat(5_000_000) }));
-  r.handle('demo:overflow', () => {
+  r.handleUndeclared('demo:huge', () => ({ ok: false, error: '失败：' + '很长'.repeat(5_000_000) }));
+  r.handleUndeclared('demo:overflow', () => {
     const f = (n: number): number => f(n + 1) + 1;
     return f(0);
   });
@@ -198,7 +260,7 @@ describe('every refusal and failure the user reads', () => {
     ['a handler answering ten megabytes', 'demo:huge', []],
     ['a handler that overflows its stack', 'demo:overflow', []],
   ])('%s', async (_what, channel, args) => {
-    if (channel === 'search-users' && !r.has(channel)) r.handle(channel, () => ({ ok: true }));
+    if (channel === 'search-users' && !r.has(channel)) r.handle(channel, () => ({ total: 0 }));
     const answer = await r.invoke(channel, args, sender).catch((err: Error) => ({ threw: err.message }));
     const text = (answer as { error?: unknown; threw?: unknown }).error ?? (answer as { threw?: unknown }).threw;
     expectUserSentence(text);

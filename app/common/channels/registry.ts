@@ -6,7 +6,7 @@
 
 import { errorMessage } from '../../base/errors.js';
 import { argumentsProblem, shapeOf, type Shape, type ShapeSpec } from './arg-shapes.js';
-import { CHANNEL_ARGS } from './channel-args.js';
+import { CHANNEL_ARGS, type ArgsOf, type RequestChannel, type ResultOf } from './channel-args.js';
 import { userTextOf } from './user-text.js';
 
 /** Where a request came from and how to talk back to it. */
@@ -24,7 +24,36 @@ export interface HandlerContext {
   channel: string;
 }
 
-export type Handler = (ctx: HandlerContext, ...args: any[]) => unknown;
+/** What a handler of a channel answers: the result its channel declares, at once or later. */
+export type AnswerOf<C extends RequestChannel> = ResultOf<C> | PromiseLike<ResultOf<C>>;
+
+/**
+ * A handler of a channel of the table: it takes the arguments the channel's shapes
+ * let through the edge and answers what the channel declares, so a handler that
+ * answers anything else is a type error where it is registered.
+ */
+export type ChannelHandler<C extends RequestChannel> = (ctx: HandlerContext, ...args: ArgsOf<C>) => AnswerOf<C>;
+
+/** A channel's handler without the request context, for the tables of handlers that never talk back. */
+export type ChannelFn<C extends RequestChannel> = (...args: ArgsOf<C>) => AnswerOf<C>;
+
+/** Handlers of several channels of the table, each typed by its own channel. */
+export type ChannelHandlers<K extends RequestChannel> = { [C in K]: ChannelHandler<C> };
+/** The same without the request context. */
+export type ChannelFns<K extends RequestChannel> = { [C in K]: ChannelFn<C> };
+
+/**
+ * A handler of a channel the table does not name: what it takes is only what the
+ * shapes named at its registration let through, so its arguments are its own to say.
+ */
+export type UndeclaredHandler = (ctx: HandlerContext, ...args: never[]) => unknown;
+
+/** A channel of the table named alone: a handler registered under one of several would have to fit each. */
+export type OneChannel<C extends RequestChannel> = true extends IsUnion<C> ? never : C;
+type IsUnion<T, U = T> = T extends unknown ? ([U] extends [T] ? false : true) : never;
+
+/** How the registry keeps a handler: the edge has checked its arguments against the channel's shapes. */
+type StoredHandler = (ctx: HandlerContext, ...args: unknown[]) => unknown;
 
 export interface ChannelOptions {
   /**
@@ -35,6 +64,22 @@ export interface ChannelOptions {
 }
 
 export type Refusal = { ok: false; error: string };
+
+type KeysOf<T> = T extends unknown ? keyof T : never;
+/**
+ * The channels whose answer may be a refusal: those that declare one, or declare
+ * an answer with the words of a failure beside its `ok`. Only these may answer
+ * a handler's check of its arguments with the refusal itself.
+ */
+export type RefusableChannel = {
+  [C in RequestChannel]: [Refusal] extends [ResultOf<C>] ? ('error' extends KeysOf<ResultOf<C>> ? C : never) : never;
+}[RequestChannel];
+
+/** A refusal, as the answer of a channel that may refuse. */
+export function refusal<C extends RefusableChannel>(error: string): ResultOf<C> {
+  const answer: Refusal = { ok: false, error };
+  return answer as ResultOf<C>;
+}
 
 /** What a page hears when it calls a channel this build does not have. */
 export const NO_HANDLER = '此版本尚未提供该功能，请更新到新版本后再试';
@@ -54,16 +99,41 @@ export function failureLead(channel: string): string {
 }
 
 export class CommandRegistry {
-  private readonly handlers = new Map<string, { fn: Handler; shapes: readonly Shape[] | undefined }>();
+  private readonly handlers = new Map<string, { fn: StoredHandler; shapes: readonly Shape[] | undefined }>();
 
   constructor(private readonly log: (level: 'LOG' | 'WARN' | 'ERR', m: string) => void = (_l, m) => console.error(m)) {}
 
-  /** A channel carries exactly one handler. */
-  handle(channel: string, fn: Handler, opts: ChannelOptions = {}): void {
+  /**
+   * A channel carries exactly one handler. A channel of the table only: a
+   * channel named in a loop as some text goes through `handleAll`, so that each
+   * handler is typed by its own channel.
+   */
+  handle<C extends RequestChannel>(channel: OneChannel<C>, fn: ChannelHandler<C>, opts: ChannelOptions = {}): void {
+    this.register(channel, fn, opts);
+  }
+
+  /** A channel the table does not name, with the shapes of its arguments named here. */
+  handleUndeclared(channel: string, fn: UndeclaredHandler, opts: ChannelOptions = {}): void {
+    this.register(channel, fn, opts);
+  }
+
+  /** Registers a table of handlers, each under its own channel and typed by it. */
+  handleAll<K extends RequestChannel>(handlers: ChannelHandlers<K>): void {
+    for (const channel of Object.keys(handlers) as K[]) this.register(channel, handlers[channel], {});
+  }
+
+  /** Registers a table of handlers that never talk back to the requesting page. */
+  handleAllWithoutContext<K extends RequestChannel>(fns: ChannelFns<K>): void {
+    for (const channel of Object.keys(fns) as K[]) this.register(channel, withoutContext(fns[channel]), {});
+  }
+
+  private register(channel: string, fn: unknown, opts: ChannelOptions): void {
     if (this.handlers.has(channel)) throw new Error(`channel ${channel} already has a handler`);
     // The table is the one contract: its entry wins over shapes named at registration.
     const declared = CHANNEL_ARGS[channel] ?? opts.args;
-    this.handlers.set(channel, { fn, shapes: declared?.map(shapeOf) });
+    // The handler was typed by its channel where it was registered; every call is
+    // checked against the same shapes before the handler sees it.
+    this.handlers.set(channel, { fn: fn as StoredHandler, shapes: declared?.map(shapeOf) });
   }
 
   has(channel: string): boolean {
@@ -129,6 +199,10 @@ export class CommandRegistry {
     }
     return out ?? answer;
   }
+}
+
+function withoutContext<C extends RequestChannel>(fn: ChannelFn<C>): ChannelHandler<C> {
+  return (_ctx, ...args) => fn(...args);
 }
 
 /** A progress target fixed at the start of a command; sends to a page that has gone are skipped. */

@@ -6,7 +6,7 @@ import type { SessionVerdict } from '../../common/channels/channel-answers.js';
 import type { VerifyEntry } from '../../common/session-verify.js';
 import { createManualClock } from '../../base/test-clock.js';
 import type { DouyinAccountKit } from './account-kit.js';
-import { accountChannels, verifyAllAccountsOnStartup } from './account-handlers.js';
+import { accountChannels, verifyAllAccountsOnStartup, type AccountChannel } from './account-handlers.js';
 import { SERVICE_CONFIG } from '../kit/service-config.js';
 
 storeForEachTest();
@@ -96,7 +96,7 @@ describe('clear-account', () => {
 
 describe('an id that is no account of the user', () => {
   // Each of these would open the id's session, and so start a browser on a new profile folder.
-  it.each<[string, unknown[], unknown]>([
+  it.each<[AccountChannel, unknown[], unknown]>([
     ['douyin:detect-login', ['ghost'], false],
     ['douyin:verify-login', ['ghost'], { login: false, source: 'none', error: '账号「ghost」不存在' }],
     ['douyin:verify-all-logins', [['ghost', { id: 'a' }]], { ghost: { login: false, source: 'none', error: '账号「ghost」不存在' }, a: { login: true, source: 'api' } }],
@@ -105,7 +105,7 @@ describe('an id that is no account of the user', () => {
   ])('%s is answered without opening a session or probing', async (channel, args, answer) => {
     const { ch, kit, probed, opened } = kitWith(() => ({ login: true, source: 'api' }));
     kit.accounts.ensure('a', 'douyin');
-    expect(await ch[channel]!(...(args as [unknown]))).toEqual(answer);
+    expect(await (ch[channel] as (...a: unknown[]) => unknown)(...args)).toEqual(answer);
     expect(opened).toEqual([]);
     expect(probed.flat().map((e) => e.id)).not.toContain('ghost');
     expect(kit.accounts.list('douyin').map((r) => r.id)).toEqual(['a']);

@@ -5,6 +5,7 @@
 import { errorMessage } from '../../base/errors.js';
 import { EMPTY_ACCOUNT_ID, normalizeAccountId, type AccountRecord } from '../../common/account-store.js';
 import type { SessionVerdict } from '../../common/channels/channel-answers.js';
+import type { ChannelFns } from '../../common/channels/registry.js';
 import type { DouyinAccountKit } from './account-kit.js';
 import { openLoginWindow } from './login-window.js';
 
@@ -119,20 +120,28 @@ export async function clearAccount(kit: DouyinAccountKit, id: unknown): Promise<
   return true;
 }
 
-export type AccountChannelHandler = (arg?: unknown) => unknown | Promise<unknown>;
+/** The account channels of the channel table. */
+export type AccountChannel =
+  | 'douyin:list-accounts'
+  | 'douyin:add-account'
+  | 'douyin:ensure-account'
+  | 'douyin:finish-login'
+  | 'douyin:detect-login'
+  | 'douyin:verify-login'
+  | 'douyin:verify-all-logins'
+  | 'douyin:clear-account';
 
-/** Every account channel under the service's prefix, for the channel registry. */
-export function accountChannels(kit: DouyinAccountKit): Record<string, AccountChannelHandler> {
-  const p = kit.config.platform;
+/** Every account channel, for the channel registry. */
+export function accountChannels(kit: DouyinAccountKit): ChannelFns<AccountChannel> {
   return {
-    [`${p}:list-accounts`]: () => listAccounts(kit),
-    [`${p}:add-account`]: (id) => addAccount(kit, id),
-    [`${p}:ensure-account`]: (id) => ensureAccount(kit, id),
-    [`${p}:finish-login`]: (id) => finishLogin(kit, id),
-    [`${p}:detect-login`]: (id) => detectLogin(kit, id),
-    [`${p}:verify-login`]: (id) => verifyLogin(kit, id),
-    [`${p}:verify-all-logins`]: (ids) => verifyAllLogins(kit, ids),
-    [`${p}:clear-account`]: (id) => clearAccount(kit, id),
+    'douyin:list-accounts': () => listAccounts(kit),
+    'douyin:add-account': (id) => addAccount(kit, id),
+    'douyin:ensure-account': (id) => ensureAccount(kit, id),
+    'douyin:finish-login': (id) => finishLogin(kit, id),
+    'douyin:detect-login': (id) => detectLogin(kit, id),
+    'douyin:verify-login': (id) => verifyLogin(kit, id),
+    'douyin:verify-all-logins': (ids) => verifyAllLogins(kit, ids),
+    'douyin:clear-account': (id) => clearAccount(kit, id),
   };
 }
 

@@ -10,7 +10,7 @@ import { douyinNumber, isAuthorComment, isVideoObject, serviceFlag, toSeconds } 
 
 type Obj = Record<string, unknown>;
 
-export interface CommentRecord {
+export type CommentRecord = {
   cid: string;
   text: string;
   create_time: number;
@@ -34,7 +34,7 @@ export interface CommentRecord {
   label_text: string;
   ip_label: string;
   reply_comment: CommentRecord[];
-}
+};
 
 export interface CommentListPayload {
   kind: 'list';
@@ -57,7 +57,7 @@ export interface CommentListPayload {
 }
 
 /** The page hook script's shape of a video (follower count as `author_fans`). */
-export interface HookVideoMeta {
+export type HookVideoMeta = {
   video_id: string;
   title: string;
   author: string;
@@ -73,7 +73,7 @@ export interface HookVideoMeta {
   create_time: number;
   cover: string;
   video_page_url: string;
-}
+};
 
 export type VideoMeta = VideoRecord | LooseVideoRecord | HookVideoMeta;
 

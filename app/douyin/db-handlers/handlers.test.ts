@@ -6,7 +6,8 @@ import { dbChannelHandlers } from './index.js';
 
 storeForEachTest();
 
-const call = (h: Record<string, (...a: unknown[]) => unknown>, ch: string, ...args: unknown[]) => h[ch]!(...args);
+// The cases hand the handlers what the edge would refuse, too: each handler's own checks are what is tested.
+const call = (h: object, ch: string, ...args: unknown[]) => (h as Record<string, (...a: unknown[]) => unknown>)[ch]!(...args);
 
 describe('removal channels', () => {
   it('stop only the removed task’s own capture', async () => {

@@ -1,6 +1,8 @@
 // The `db:` request channels and their handlers, for the command registry to
 // register. Each handler takes the channel's arguments, then the request context.
 
+import type { ArgsOf, ResultOf } from '../../common/channels/channel-args.js';
+import type { ChannelFns } from '../../common/channels/registry.js';
 import type { DbHandlerDeps, RequestContext } from './context.js';
 import { dbPath, purgeAllHandler, resetAllHandler, vacuumHandler } from './maintenance.js';
 import {
@@ -24,9 +26,34 @@ import {
   classifyTestHandler,
 } from './classify.js';
 
-export type DbHandler = (...args: unknown[]) => unknown;
+/** The data-centre channels whose handlers need nothing of the requesting page. */
+export type DbChannel =
+  | 'db:path'
+  | 'db:purge-all'
+  | 'db:reset-all'
+  | 'db:vacuum'
+  | 'db:query'
+  | 'db:stats'
+  | 'db:task-options'
+  | 'db:recent-tasks'
+  | 'db:recent-videos'
+  | 'db:recent-comments'
+  | 'db:search-comments'
+  | 'db:live-users'
+  | 'db:recent-live-messages'
+  | 'db:remove'
+  | 'db:bulk-remove-ids'
+  | 'db:bulk-remove'
+  | 'db:classify-rules'
+  | 'db:classify-set'
+  | 'db:classify-reset'
+  | 'db:classify-test'
+  | 'db:classify-stats';
 
-export function dbChannelHandlers(deps: DbHandlerDeps = {}): Record<string, DbHandler> {
+/** The relabel, which sends its progress back to the page that asked for it. */
+export type ClassifyRunFn = (opts?: ArgsOf<'db:classify-run'>[0], ctx?: RequestContext) => Promise<ResultOf<'db:classify-run'>>;
+
+export function dbChannelHandlers(deps: DbHandlerDeps = {}): ChannelFns<DbChannel> & { 'db:classify-run': ClassifyRunFn } {
   return {
     'db:path': dbPath,
     'db:purge-all': (opts) => purgeAllHandler(opts),
@@ -41,15 +68,15 @@ export function dbChannelHandlers(deps: DbHandlerDeps = {}): Record<string, DbHa
     'db:search-comments': (text, limit) => searchCommentsHandler(text, limit),
     'db:live-users': (limit) => liveUsersHandler(limit),
     'db:recent-live-messages': (limit) => recentLiveMessagesHandler(limit),
-    'db:remove': removeHandler(deps) as DbHandler,
-    'db:bulk-remove-ids': bulkRemoveIdsHandler(deps) as DbHandler,
-    'db:bulk-remove': bulkRemoveByFilterHandler(deps) as DbHandler,
+    'db:remove': removeHandler(deps),
+    'db:bulk-remove-ids': bulkRemoveIdsHandler(deps),
+    'db:bulk-remove': bulkRemoveByFilterHandler(deps),
     'db:classify-rules': classifyRulesHandler,
     'db:classify-set': (scope, texts) => classifySetHandler(scope, texts),
     'db:classify-reset': (scope) => classifyResetHandler(scope),
     'db:classify-test': (scope, text, msgType) => classifyTestHandler(scope, text, msgType),
     'db:classify-stats': (taskId) => classifyStatsHandler(taskId),
-    'db:classify-run': (opts, ctx) => classifyRunHandler(opts, (ctx ?? {}) as RequestContext),
+    'db:classify-run': (opts, ctx) => classifyRunHandler(opts, ctx ?? {}),
   };
 }
 

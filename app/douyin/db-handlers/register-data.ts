@@ -37,20 +37,16 @@ const sendTo = (c: HandlerContext) => (channel: string, payload: unknown) => voi
 
 export function registerDataChannels(d: DataChannelDeps): void {
   const r = d.registry;
-  const db = dbChannelHandlers({ stopTask: d.stopTask, beforeRemovePoolRow: d.beforeRemovePoolRow });
-  for (const [channel, fn] of Object.entries(db)) {
-    if (channel === 'db:classify-run') {
-      r.handle(channel, (c, opts) => {
-        if (!d.tasks) return fn(opts, { send: sendTo(c) });
-        const o = (opts && typeof opts === 'object' ? opts : {}) as Record<string, unknown>;
-        const detail = { scope: typeof o.scope === 'string' ? o.scope : 'both', taskId: Number(o.taskId) || 0, onlyUnlabeled: Boolean(o.onlyUnlabeled) };
-        return d.tasks.tracked(CLASSIFY_KEY, { label: '价值识别', channel: 'classify-progress', sender: c.sender, detail }, (progress) =>
-          Promise.resolve(fn(opts, { send: (_ch: string, p: unknown) => progress(p) })),
-        );
-      });
-    }
-    else r.handle(channel, (_c, ...args) => fn(...args));
-  }
+  const { 'db:classify-run': classifyRun, ...db } = dbChannelHandlers({ stopTask: d.stopTask, beforeRemovePoolRow: d.beforeRemovePoolRow });
+  r.handleAllWithoutContext(db);
+  r.handle('db:classify-run', (c, opts) => {
+    if (!d.tasks) return classifyRun(opts, { send: sendTo(c) });
+    const o = (opts && typeof opts === 'object' ? opts : {}) as Record<string, unknown>;
+    const detail = { scope: typeof o.scope === 'string' ? o.scope : 'both', taskId: Number(o.taskId) || 0, onlyUnlabeled: Boolean(o.onlyUnlabeled) };
+    return d.tasks.tracked(CLASSIFY_KEY, { label: '价值识别', channel: 'classify-progress', sender: c.sender, detail }, (progress) =>
+      classifyRun(opts, { send: (_ch: string, p: unknown) => progress(p) }),
+    );
+  });
 
   const backup = createBackupHandlers({
     showSaveDialog: (o) => d.dialogs.showSaveDialog(o),

@@ -9,7 +9,7 @@ import { douyinNumber, toSeconds } from './service-fields.js';
 
 type Obj = Record<string, unknown>;
 
-export interface VideoRecord {
+export type VideoRecord = {
   video_id: string;
   title: string;
   author: string;
@@ -35,7 +35,7 @@ export interface VideoRecord {
   is_top: 0 | 1;
   mix_info: string;
   source: string;
-}
+};
 
 export type LooseVideoRecord = Pick<
   VideoRecord,

@@ -14,7 +14,7 @@ import type { LiveMessageRecord, LiveRoomInfo } from './live-records.js';
 import { LiveSessions, newSession, callListener, type LiveEnv, type LiveSession, type LiveSettings } from './live-session.js';
 import { TEXT } from './live-texts.js';
 import { runSession } from './live-window.js';
-import type { LiveStatus } from '../../common/channels/channel-answers.js';
+import type { LiveStatus, LiveStopAnswer } from '../../common/channels/channel-answers.js';
 export type { LiveStatus };
 
 export interface LiveMessageBatch {
@@ -79,7 +79,7 @@ export interface LiveCaptureDeps extends Omit<WindowCaptureDeps, 'attach' | 'cdp
 
 export interface LiveCapture {
   startLiveCapture(link: string, options?: LiveCaptureOptions): Promise<LiveStartResult>;
-  stopLiveCapture(roomId?: string): Promise<unknown>;
+  stopLiveCapture(roomId?: string): Promise<LiveStopAnswer | LiveStopAnswer[]>;
   getStatus(roomId?: string): LiveStatus | LiveStatus[];
   /** Ends every session at once (shutdown). */
   stopAll(): Promise<void>;
@@ -171,7 +171,7 @@ export function createLiveCapture(deps: LiveCaptureDeps): LiveCapture {
     return s.answer;
   }
 
-  async function stopLiveCapture(roomId?: string): Promise<unknown> {
+  async function stopLiveCapture(roomId?: string): Promise<LiveStopAnswer | LiveStopAnswer[]> {
     if (roomId !== undefined && roomId !== null && roomId !== '') {
       const id = String(roomId);
       const s = sessions.find(id);

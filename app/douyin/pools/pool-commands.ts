@@ -4,7 +4,8 @@
 // two adds can never both take a pool's last free place.
 
 import { partition as partitionOf } from '../../common/account-store.js';
-import type { CommandRegistry, Handler } from '../../common/channels/registry.js';
+import { refusal, type ChannelHandler, type CommandRegistry, type RefusableChannel } from '../../common/channels/registry.js';
+import type { ArgsOf } from '../../common/channels/channel-args.js';
 import { db } from '../../common/store/db.js';
 import { readAside } from '../../common/store/read-aside.js';
 import { asRecord, count, str } from '../../common/store/values.js';
@@ -65,10 +66,10 @@ export interface PoolCommandDeps extends PoolWindowDeps {
 }
 
 /** Runs the handler only when every argument the check reads fits; otherwise answers the check's refusal. */
-function checked(check: (...args: unknown[]) => string | null, fn: Handler): Handler {
+function checked<C extends RefusableChannel>(check: (...args: ArgsOf<C>) => string | null, fn: ChannelHandler<C>): ChannelHandler<C> {
   return (ctx, ...args) => {
     const problem = check(...args);
-    return problem ? { ok: false, error: problem } : fn(ctx, ...args);
+    return problem ? refusal<C>(problem) : fn(ctx, ...args);
   };
 }
 const idOf = (kind: PoolKind) => (id: unknown) => poolIdProblem(kind, id);
@@ -151,7 +152,8 @@ function registerMerchantCommands(ctx: PoolCommandContext): void {
       rec.merchant_id = id;
       // An explicit add is the user's word to monitor, a paused merchant included.
       if (!Object.prototype.hasOwnProperty.call(rec, 'is_monitoring')) rec.is_monitoring = true;
-      if (!limits.monitorAddAllowed('merchant', id, rec)) return { ok: false, error: limits.monitorLimitError('merchant') };
+      const full = limits.monitorAddRefusal('merchant', id, rec);
+      if (full) return { ok: false, error: full };
       if (id && !str(rec.nickname)) {
         try {
           const u = db.getUsersBySecUids([id])[0];
@@ -252,7 +254,8 @@ function registerMerchantCommands(ctx: PoolCommandContext): void {
   r.handle(
     'merchant:resume',
     checked(idOf('merchant'), (_c, id) => {
-      if (!limits.monitorAddAllowed('merchant', id)) return { ok: false, error: limits.monitorLimitError('merchant') };
+      const full = limits.monitorAddRefusal('merchant', id);
+      if (full) return { ok: false, error: full };
       db.resumeMerchant(id);
       kickMonitorScheduler();
       return { ok: true };
@@ -266,15 +269,20 @@ function registerMerchantCommands(ctx: PoolCommandContext): void {
       // beyond the pool's limit stays paused and is reported.
       let resumed = 0;
       const refused: string[] = [];
+      let full: string | null = null;
       for (const id of idsOf(ids)) {
-        if (!limits.monitorAddAllowed('merchant', id)) {
-          if (db.getMerchant(id)) refused.push(id);
+        const why = limits.monitorAddRefusal('merchant', id);
+        if (why) {
+          if (db.getMerchant(id)) {
+            refused.push(id);
+            full = why;
+          }
           continue;
         }
         resumed += db.resumeMerchant(id);
       }
       if (resumed > 0) kickMonitorScheduler();
-      return refused.length ? { resumed, refused, error: limits.monitorLimitError('merchant') } : { resumed, refused };
+      return full ? { resumed, refused, error: full } : { resumed, refused };
     }),
   );
   r.handle('merchant:set-interval', checked(idOf('merchant'), (_c, id, sec) => (db.setMerchantInterval(id, sec), { ok: true })));
@@ -340,7 +348,8 @@ function registerLiveHostCommands(ctx: PoolCommandContext): void {
     'live-account:add',
     checked((rec) => poolRecordProblem('live', rec), (_c, record) => {
       const rec = normalizeMonitorFlag({ ...asRecord(record) });
-      if (!limits.monitorAddAllowed('live', str(rec.sec_uid), rec)) return { ok: false, error: limits.monitorLimitError('live') };
+      const full = limits.monitorAddRefusal('live', str(rec.sec_uid), rec);
+      if (full) return { ok: false, error: full };
       const id = db.upsertLiveAccount(rec);
       return id === null ? { ok: false, sec_uid: null, error: '缺少 sec_uid' } : { ok: true, sec_uid: id };
     }),
@@ -365,7 +374,8 @@ function registerLiveHostCommands(ctx: PoolCommandContext): void {
   r.handle(
     'live-account:resume',
     checked(idOf('live'), (_c, id) => {
-      if (!limits.monitorAddAllowed('live', id)) return { ok: false, error: limits.monitorLimitError('live') };
+      const full = limits.monitorAddRefusal('live', id);
+      if (full) return { ok: false, error: full };
       db.resumeLiveAccount(id);
       return { ok: true };
     }),
@@ -460,7 +470,8 @@ function registerWatchedVideoCommands(ctx: PoolCommandContext): void {
   r.handle(
     'video-monitor:resume',
     checked(idOf('video'), (_c, id) => {
-      if (!limits.monitorAddAllowed('video', id)) return { ok: false, error: limits.monitorLimitError('video') };
+      const full = limits.monitorAddRefusal('video', id);
+      if (full) return { ok: false, error: full };
       return { ok: db.resumeWatchedVideo(id) > 0 };
     }),
   );

@@ -27,7 +27,8 @@ export interface PoolLimits {
   /** The kind's limit, or null for none. */
   limit(kind: PoolKind): number | null;
   monitorLimitError(kind: PoolKind): string | null;
-  monitorAddAllowed(kind: PoolKind, id: unknown, record?: unknown): boolean;
+  /** Why the record may not start being monitored now, in the user's words; null when it may. */
+  monitorAddRefusal(kind: PoolKind, id: unknown, record?: unknown): string | null;
   capMerchantMonitoring(list: Record<string, unknown>[]): number;
 }
 
@@ -46,11 +47,11 @@ export function createPoolLimits(config: Partial<ServiceConfig> = SERVICE_CONFIG
   return {
     limit: (kind) => limits[kind],
     monitorLimitError,
-    monitorAddAllowed(kind, id, record) {
-      if (record !== undefined && asRecord(record).is_monitoring === false) return true;
-      if (limits[kind] === null) return true;
-      if (str(id) !== '' && MONITORING[kind](str(id))) return true;
-      return monitorLimitError(kind) === null;
+    monitorAddRefusal(kind, id, record) {
+      if (record !== undefined && asRecord(record).is_monitoring === false) return null;
+      if (limits[kind] === null) return null;
+      if (str(id) !== '' && MONITORING[kind](str(id))) return null;
+      return monitorLimitError(kind);
     },
     capMerchantMonitoring(list) {
       const l = limits.merchant;

@@ -10,7 +10,7 @@ import { walkItems } from './search-answers.js';
 
 type Obj = Record<string, any>;
 
-export interface UserRecord {
+export type UserRecord = {
   unique_id: string;
   sec_uid: string;
   nickname: string;
@@ -31,7 +31,7 @@ export interface UserRecord {
   fans_text?: string;
   likes_text?: string;
   fromApi?: true;
-}
+};
 
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
