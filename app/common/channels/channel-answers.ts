@@ -226,6 +226,8 @@ export type PurgeCounts = {
 };
 export type PurgeAnswer = { ok: true; dbFile: string } & PurgeCounts;
 
+/** A move of merchants into a batch: how many moved and why the others did not. */
+export type BatchAssignAnswer = { moved: number; skipped: string[]; ok?: undefined; error?: undefined } | Refused;
 export type BulkRemoval = {
   ok: boolean;
   removed: number;

@@ -117,6 +117,17 @@ export function removalResult(res: Row | null | undefined, unit: string): string
   return `✅ 已删除 ${removed} 个${unit}`;
 }
 
+/**
+ * The line a move of merchants into a batch ends with. A refused move (a
+ * selection past what one request may name) says why and moved nothing.
+ */
+export function assignResult(res: Row | null | undefined, batchName: string): { text: string; ms: number; refused: boolean } {
+  if (res?.ok === false) return { text: '❌ 移动失败：' + (txt(res.error) || '未知原因'), ms: 5000, refused: true };
+  const skipped = Array.isArray(res?.skipped) ? res.skipped.length : 0;
+  if (skipped) return { text: `⚠️ 已移动 ${num(res?.moved)} 个；被跳过 ${skipped} 个`, ms: 5000, refused: false };
+  return { text: `✅ 已移动 ${num(res?.moved)} 个商家到「${batchName}」`, ms: 3000, refused: false };
+}
+
 /** The visible rows' ids joined to or taken from a selection, the order of earlier picks kept. */
 export function toggleVisible(selected: readonly string[], visibleIds: readonly string[]): string[] {
   const all = visibleIds.length > 0 && visibleIds.every((id) => selected.includes(id));

@@ -18,6 +18,7 @@ import {
   payloadText,
   removalNames,
   removalResult,
+  assignResult,
   toggleVisible,
   watchLogText,
 } from './pool-text';
@@ -124,6 +125,16 @@ describe('merchants and batches', () => {
   ])('%o is "%s" and can be checked now: %s', (m, text, can) => {
     expect(merchantStatusOf(m, batches).text).toBe(text);
     expect(merchantCanCheckNow(m, batches)).toBe(can);
+  });
+
+  it.each([
+    ['a move', { moved: 3, skipped: [] }, '✅ 已移动 3 个商家到「一」', false],
+    ['a move past the batch\'s room', { moved: 1, skipped: ['x', 'y'] }, '⚠️ 已移动 1 个；被跳过 2 个', false],
+    // The edge refuses a selection past what one request may name: nothing moved, and that is no success.
+    ['a refusal', { ok: false, error: '选中的记录条目过多（2001 条，一次最多 2000 条），操作未执行，请检查后重试' }, '❌ 移动失败：选中的记录条目过多（2001 条，一次最多 2000 条），操作未执行，请检查后重试', true],
+    ['a refusal without words', { ok: false }, '❌ 移动失败：未知原因', true],
+  ])('ends %s into a batch with "%s"', (_what, res, text, refused) => {
+    expect(assignResult(res, '一')).toMatchObject({ text, refused });
   });
 
   it('names today and yesterday, and older days by month and day', () => {
