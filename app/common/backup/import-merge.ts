@@ -11,14 +11,13 @@
 // opening of the store takes the rows out (store/import-takeback).
 
 import type Database from 'better-sqlite3';
-import { statSync } from 'node:fs';
-import { restingCheckpointMark, type Db } from '../store/connection.js';
+import type { Db } from '../store/connection.js';
 import { quoteIdent } from '../store/schema.js';
 import { TABLE_LABEL, TABLE_ORDER, type BackupKind } from './backup-format.js';
 import { ATTACHED, BACKUP_TABLES, MERGE_ORDER, fillSql, isNumericType, type Column, type ImportCounts, type ImportProgress } from './backup-tables.js';
 import { narrowIntegers } from './exact-json.js';
 import { storeLog } from '../store/log.js';
-import { checkpointAside, type CheckpointResult } from './wal-checkpoint.js';
+import { checkpointsAside } from '../store/wal-checkpoint.js';
 import { queueAdded, syncCommentSearch } from '../store/search/comment-search.js';
 import { deleteRanges, importJournal, type AddedRange, type ImportJournal } from '../store/import-takeback.js';
 
@@ -100,7 +99,7 @@ export async function mergeStaged(db: Db, stagingFile: string, s: StagedKinds, o
 
   db.prepare(`ATTACH DATABASE ? AS ${ATTACHED}`).run(stagingFile);
   const undo: Undo = { ranges: [], journal: importJournal(db) };
-  const checkpoints = checkpointsAside(db);
+  const checkpoints = checkpointsAside(db, '导入');
   try {
     await checkObservations(db, s.staged.video_observations, chunk, yieldNow);
     const counts = {} as ImportCounts;
@@ -165,68 +164,6 @@ export async function mergeStaged(db: Db, stagingFile: string, s: StagedKinds, o
     db.exec(`DETACH DATABASE ${ATTACHED}`);
     await checkpoints.end();
   }
-}
-
-/** Journal size past which a merge waits for it to be copied, so that it starts over from its beginning. */
-const JOURNAL_CAP_BYTES = 512 << 20;
-/** Below this the connection's own checkpoint at the next commit takes no noticeable time. */
-const JOURNAL_SMALL_BYTES = 8 << 20;
-
-/**
- * While a merge runs, its connection does not checkpoint at commit: every turn
- * would then hold the event loop while the journal is copied into the file. A
- * thread of its own copies it meanwhile, one passive checkpoint after another;
- * a journal past its cap is waited for (the event loop runs meanwhile), and so
- * is the last checkpoint, after which the connection checkpoints as before.
- */
-function checkpointsAside(db: Db) {
-  const file = db.name;
-  const own = restingCheckpointMark(db);
-  const frameBytes = Number(db.pragma('page_size', { simple: true })) + 24;
-  db.pragma('wal_autocheckpoint = 0');
-  let running: Promise<CheckpointResult | null> | null = null;
-  /** Bytes of the journal since it last started over, as the last checkpoint found them. */
-  let journal = 0;
-  const start = () =>
-    (running ??= checkpointAside(file)
-      .then(
-        (r) => {
-          journal = r.log * frameBytes;
-          return r;
-        },
-        (err: unknown) => {
-          storeLog.warn(`[db] 导入时整理日志文件失败: ${err instanceof Error ? err.message : String(err)}`);
-          return null;
-        },
-      )
-      .finally(() => (running = null)));
-  // The file keeps its size when the journal starts over, so it only tells a small journal.
-  const small = () => {
-    try {
-      return statSync(file + '-wal').size <= JOURNAL_SMALL_BYTES;
-    } catch {
-      return true;
-    }
-  };
-  return {
-    /** Between two turns of the merge. */
-    async between() {
-      if (journal > JOURNAL_CAP_BYTES) {
-        // Copied whole while nothing writes, the journal starts over from its beginning at the next write.
-        await running;
-        const r = await start();
-        if (r && r.checkpointed >= r.log) journal = 0;
-      } else if (!small()) void start();
-    },
-    async end() {
-      try {
-        await running;
-        if (!small()) await start();
-      } finally {
-        if (db.open) db.pragma(`wal_autocheckpoint = ${own}`);
-      }
-    },
-  };
 }
 
 function mergeChunk(kind: BackupKind, insert: Database.Statement, maxRowid: Database.Statement, from: number, to: number, undo: Undo): number {

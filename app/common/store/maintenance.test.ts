@@ -24,7 +24,7 @@ function liveSession(taskId: number, endedDaysAgo: number | null): void {
 }
 
 describe('archives', () => {
-  it('remove the messages of sessions that ended long ago, and those sessions', () => {
+  it('remove the messages of sessions that ended long ago, and those sessions', async () => {
     const old = createTask({ type: 'live_chat' });
     const open = createTask({ type: 'live_chat' });
     saveLiveMessages([{ msg_id: 'a', text: 'x' }, { msg_id: 'b', text: 'y' }], { taskId: old });
@@ -32,32 +32,126 @@ describe('archives', () => {
     liveSession(old, 8);
     liveSession(open, null);
     liveSession(999, 9); // its task row is gone: its messages stay, the session goes with the others
-    expect(archiveExpiredLiveMessages(undefined, NOW)).toBe(2);
+    expect(await archiveExpiredLiveMessages(undefined, NOW)).toBe(2);
     expect([count('live_messages'), count('live_sessions')]).toEqual([1, 1]);
   });
 
-  it('delete nothing when no expired session still has its task', () => {
+  it('delete nothing when no expired session still has its task', async () => {
     liveSession(999, 30);
-    expect(archiveExpiredLiveMessages(7, NOW)).toBe(0);
+    expect(await archiveExpiredLiveMessages(7, NOW)).toBe(0);
     expect(count('live_sessions')).toBe(1);
   });
 
-  it('remove old skipped videos with their comments, and old finished tasks', () => {
+  it('remove old skipped videos with their comments, and old finished tasks', async () => {
     saveVideos([{ video_id: 'old', skipped: true }, { video_id: 'kept' }], { observedAt: NOW - 40 * DAY, source: 'profile', taskId: 1 });
     saveComments([{ cid: 'c1', video_id: 'old', text: 't' }, { cid: 'c2', video_id: 'kept', text: 't' }]);
-    expect(archiveSkippedVideos(0, NOW)).toBe(2);
+    expect(await archiveSkippedVideos(0, NOW)).toBe(2);
     expect([count('videos'), count('comments'), count('video_observations')]).toEqual([1, 1, 1]);
     const done = createTask({ type: 'comment' }, NOW - 100 * DAY);
     finishTask(done, {}, NOW - 95 * DAY);
     createTask({ type: 'comment' }, NOW - 200 * DAY);
-    expect(archiveOldTasks(undefined, NOW)).toBe(1);
+    expect(await archiveOldTasks(undefined, NOW)).toBe(1);
     expect(count('capture_tasks')).toBe(1);
   });
 
-  it('purgeAll runs each archive by itself and reports failures beside the counts', () => {
-    expect(purgeAll({}, NOW)).toEqual({ liveMessages: 0, skippedVideos: 0, tasks: 0 });
+  it('purgeAll runs each archive by itself and reports failures beside the counts', async () => {
+    expect(await purgeAll({}, NOW)).toEqual({ liveMessages: 0, skippedVideos: 0, tasks: 0 });
     check().exec('DROP TABLE live_sessions');
-    expect(purgeAll({ liveKeepDays: 0 }, NOW)).toMatchObject({ liveMessages_error: expect.stringContaining('live_sessions'), tasks: 0 });
+    expect(await purgeAll({ liveKeepDays: 0 }, NOW)).toMatchObject({ liveMessages_error: expect.stringContaining('live_sessions'), tasks: 0 });
+  });
+});
+
+describe('archives in slices', () => {
+  const TABLES = ['live_messages', 'live_sessions', 'videos', 'comments', 'video_observations', 'capture_tasks'];
+  const state = () => Object.fromEntries(TABLES.map((t) => [t, check().prepare(`SELECT rowid FROM ${t} ORDER BY rowid`).pluck().all()]));
+  const messages = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ msg_id: prefix + i, text: 'x' }));
+  const comments = (video: string, n: number) => Array.from({ length: n }, (_, i) => ({ cid: `${video}-${i}`, video_id: video, text: '多少钱' }));
+
+  /** Something for each archive to delete, and rows beside it that stay. */
+  function seed() {
+    const [liveA, liveB, liveOpen] = [0, 1, 2].map(() => createTask({ type: 'live_chat' }));
+    saveLiveMessages(messages('a', 7), { taskId: liveA });
+    saveLiveMessages(messages('b', 5), { taskId: liveB });
+    saveLiveMessages(messages('o', 3), { taskId: liveOpen });
+    liveSession(liveA, 8);
+    liveSession(liveB, 20);
+    liveSession(liveOpen, null);
+    liveSession(999, 9);
+    saveVideos([{ video_id: 's1', skipped: true }, { video_id: 's2', skipped: true }, { video_id: 's3', skipped: true }, { video_id: 'k' }], {
+      observedAt: NOW - 40 * DAY,
+      source: 'profile',
+      taskId: 1,
+    });
+    saveVideos([{ video_id: 'fresh', skipped: true }], { observedAt: NOW - DAY, source: 'profile', taskId: 1 });
+    saveComments([...comments('s1', 4), ...comments('s2', 3), ...comments('k', 2), ...comments('fresh', 1)]);
+    for (const ago of [100, 120, 200, 10]) finishTask(createTask({ type: 'comment' }, NOW - ago * DAY), {}, NOW - ago * DAY);
+    createTask({ type: 'comment' }, NOW - 300 * DAY);
+    return { liveA, liveB };
+  }
+
+  /** The archives as single statements, each archive in one transaction. */
+  function purgedAtOnce(now: number) {
+    const d = check();
+    const run = (sql: string, ...p: unknown[]) => d.prepare(sql).run(...p).changes;
+    const [live, video, task] = [7, 30, 90].map((days) => now - days * DAY);
+    const expired = 'SELECT task_id FROM live_sessions WHERE ended_at IS NOT NULL AND ended_at < ?';
+    let liveMessages = 0;
+    if (d.prepare(`SELECT COUNT(*) FROM capture_tasks WHERE id IN (${expired})`).pluck().get(live)) {
+      liveMessages = run(`DELETE FROM live_messages WHERE task_id IN (SELECT id FROM capture_tasks WHERE id IN (${expired}))`, live);
+      run('DELETE FROM live_sessions WHERE ended_at IS NOT NULL AND ended_at < ?', live);
+    }
+    const ids = 'SELECT video_id FROM videos WHERE skipped = 1 AND first_seen_at < ?';
+    let skippedVideos = run(`DELETE FROM comments WHERE video_id IN (${ids})`, video);
+    run(`DELETE FROM video_observations WHERE video_id IN (${ids})`, video);
+    skippedVideos += run('DELETE FROM videos WHERE skipped = 1 AND first_seen_at < ?', video);
+    const tasks = run("DELETE FROM capture_tasks WHERE status <> 'running' AND finished_at IS NOT NULL AND finished_at < ?", task);
+    return { liveMessages, skippedVideos, tasks };
+  }
+
+  it.each([1, 2, 1000])('answer and leave what the single statements do, in slices of %i rows', async (slice) => {
+    seed();
+    check().exec('BEGIN');
+    const want = purgedAtOnce(NOW);
+    const left = state();
+    check().exec('ROLLBACK');
+    expect(want).toEqual({ liveMessages: 12, skippedVideos: 4 + 3 + 3, tasks: 3 });
+    let pauses = 0;
+    expect(await purgeAll({}, NOW, { slice, pause: async () => void pauses++ })).toEqual(want);
+    expect(state()).toEqual(left);
+    // every slice gave the loop back
+    if (slice === 1) expect(pauses).toBeGreaterThanOrEqual(12 + 10 + 3);
+  });
+
+  it('keep what is stored between two slices', async () => {
+    const { liveA } = seed();
+    let pauses = 0;
+    let videosSeen = false;
+    const pause = async () => {
+      // while the live messages go, and while the skipped videos' comments go
+      if (++pauses === 2) saveLiveMessages([{ msg_id: 'late', text: 'x' }], { taskId: liveA });
+      if (videosSeen || check().prepare("SELECT COUNT(*) FROM comments WHERE video_id = 's1'").pluck().get() === 4) return;
+      videosSeen = true;
+      saveComments([{ cid: 'late-c', video_id: 's2', text: 'y' }]);
+      // seen again by another task: the video stays
+      saveVideos([{ video_id: 's3', skipped: true }], { observedAt: NOW, source: 'profile', taskId: 7 });
+    };
+    // s1's and s2's comments and the two videos; s3 has no comments
+    expect(await purgeAll({}, NOW, { slice: 1, pause })).toEqual({ liveMessages: 12, skippedVideos: 4 + 3 + 2, tasks: 3 });
+    expect(check().prepare("SELECT msg_id FROM live_messages WHERE msg_id = 'late'").pluck().get()).toBe('late');
+    expect(check().prepare("SELECT cid FROM comments WHERE video_id = 's2'").pluck().all()).toEqual(['late-c']);
+    expect(check().prepare("SELECT task_id FROM video_observations WHERE video_id = 's3'").pluck().all()).toEqual([7]);
+    expect(check().prepare("SELECT video_id FROM videos ORDER BY video_id").pluck().all()).toEqual(['fresh', 'k', 's3']);
+  });
+
+  it('stop at a failing slice, answer the rows deleted before it, and leave the rest to the next run', async () => {
+    const { liveB } = seed();
+    check().exec(`CREATE TEMP TRIGGER fail_late BEFORE DELETE ON live_messages WHEN old.task_id = ${liveB} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    // the first expired room's seven messages went before the second room's first slice failed
+    expect(await purgeAll({}, NOW, { slice: 2 })).toEqual({ liveMessages: 7, liveMessages_error: 'disk full', skippedVideos: 10, tasks: 3 });
+    expect([count('live_messages'), count('live_sessions')]).toEqual([5 + 3, 4]);
+    check().exec('DROP TRIGGER fail_late');
+    expect(await purgeAll({}, NOW)).toEqual({ liveMessages: 5, skippedVideos: 0, tasks: 0 });
+    expect([count('live_messages'), count('live_sessions')]).toEqual([3, 1]);
   });
 });
 

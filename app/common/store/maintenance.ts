@@ -1,12 +1,14 @@
 // Start-up repairs and the data centre's maintenance: interrupted tasks, the
 // three archives, compaction, emptying the store, orphan video rows.
 
-import { check, stmt } from './connection.js';
+import { check, getDb, stmt } from './connection.js';
+import { checkpointsAside } from './wal-checkpoint.js';
 import { storeLog } from './log.js';
 import { errorMessage } from '../../base/errors.js';
 import { videoPageOf } from './site.js';
-import { queueVideoComments, rebuildCommentSearch, syncCommentSearch, withoutSearchTriggers } from './search/comment-search.js';
+import { flushQueueInSlices, queueVideoComments, rebuildCommentSearch, syncCommentSearch, withoutSearchTriggers } from './search/comment-search.js';
 import type { PurgeCounts } from '../channels/channel-answers.js';
+import { KEY_WINDOW, RemovalStopped, sliceSizer, turnLoop, type SliceOptions, type SliceSizer } from './removal.js';
 
 const DAY_MS = 86_400_000;
 export const INTERRUPTED_MESSAGE = '应用重启，任务中断';
@@ -23,54 +25,172 @@ export function failStaleRunningTasks(now = Date.now()): number {
   ).changes;
 }
 
-export function archiveExpiredLiveMessages(days?: unknown, now = Date.now()): number {
-  const d = check();
+/** What a run of the archives is paced by: the pause between two slices, and a fixed slice size (tests). */
+export type ArchivePace = SliceOptions;
+
+/** One archive's deletion: the rows its answer counts so far, and how it slices and pauses. */
+interface Archive {
+  counted: number;
+  /** A row of each table costs its own time: each has its own slices. */
+  sizerOf(table: string): SliceSizer;
+  pause: () => Promise<void>;
+}
+
+/**
+ * Deletes from `table` the rows whose rowids `pick` selects (a SELECT bound
+ * with `params`; the limit follows), a slice at a time, each slice one
+ * statement and its own transaction, the loop turning after each, until a
+ * slice finds fewer rows than it may take. The archives bound `pick` to rows
+ * present when they began, so that a row stored meanwhile stays.
+ */
+async function deleteInSlices(a: Archive, counted: boolean, table: string, pick: string, params: unknown[]): Promise<void> {
+  const del = stmt(`DELETE FROM ${table} WHERE rowid IN (${pick} LIMIT ?)`);
+  const sizer = a.sizerOf(table);
+  for (;;) {
+    const size = sizer.size;
+    const t0 = performance.now();
+    const n = del.run(...params, size).changes;
+    sizer.took(Math.max(n, 1), performance.now() - t0);
+    if (counted) a.counted += n;
+    await a.pause();
+    if (n < size) return;
+  }
+}
+
+/**
+ * Runs one archive's deletions and answers the rows it counts. The slices
+ * before a failure are committed: it throws `RemovalStopped` with their count.
+ */
+async function runArchive(pace: ArchivePace, work: (a: Archive) => Promise<void>): Promise<number> {
+  const sizers = new Map<string, SliceSizer>();
+  const sizerOf = (table: string) => sizers.get(table) ?? sizers.set(table, sliceSizer(pace.slice)).get(table)!;
+  const a: Archive = { counted: 0, sizerOf, pause: pace.pause ?? turnLoop };
+  try {
+    await work(a);
+  } catch (err) {
+    throw err instanceof RemovalStopped ? err : new RemovalStopped(a.counted, a.counted, err);
+  }
+  return a.counted;
+}
+
+const topRowid = (table: string) => Number(stmt(`SELECT COALESCE(MAX(rowid), 0) FROM ${table}`).pluck().get());
+
+/**
+ * The values of `column` of the rows of `table` that `where` (bound with
+ * `params`) selects, read a window of rowids at a time (the loop turning
+ * between windows), for conditions no index answers.
+ */
+async function selectInWindows(table: string, column: string, where: string, params: unknown[], pause: () => Promise<void>): Promise<unknown[]> {
+  const read = stmt(`SELECT ${column} FROM ${table} WHERE rowid BETWEEN ? AND ? AND ${where}`).pluck();
+  const next = stmt(`SELECT MIN(rowid) FROM ${table} WHERE rowid >= ?`).pluck();
+  const top = topRowid(table);
+  const out: unknown[] = [];
+  for (let lo = next.get(-Number.MAX_SAFE_INTEGER) as number | null; lo !== null && lo <= top; ) {
+    const hi = Math.min(lo + KEY_WINDOW - 1, top);
+    for (const v of read.all(lo, hi, ...params)) out.push(v);
+    lo = hi >= top ? null : (next.get(hi + 1) as number | null);
+    if (lo !== null) await pause();
+  }
+  return out;
+}
+
+/** Video keys an archive's statement takes at once. */
+const VIDEO_GROUP = 500;
+
+/**
+ * Deletes the messages of the live sessions that ended more than `days` ago
+ * and still have their task row, then those sessions (every session that ended
+ * then, its task row or not); none when no such session has its task row.
+ * Answers the messages deleted.
+ */
+export async function archiveExpiredLiveMessages(days?: unknown, now = Date.now(), pace: ArchivePace = {}): Promise<number> {
+  check();
   const cutoff = now - keepDays(days, 7) * DAY_MS;
   const expired = 'SELECT task_id FROM live_sessions WHERE ended_at IS NOT NULL AND ended_at < ?';
-  const withTask = stmt(`SELECT COUNT(*) AS n FROM capture_tasks WHERE id IN (${expired})`).get(cutoff) as { n: number };
-  if (withTask.n === 0) return 0;
-  return d.transaction(() => {
-    const n = stmt(
-      `DELETE FROM live_messages WHERE task_id IN (SELECT id FROM capture_tasks WHERE id IN (${expired}))`,
-    ).run(cutoff).changes;
+  const tasks = stmt(`SELECT id FROM capture_tasks WHERE id IN (${expired})`).pluck().all(cutoff) as number[];
+  if (tasks.length === 0) return 0;
+  const top = topRowid('live_messages');
+  return runArchive(pace, async (a) => {
+    for (const id of tasks) {
+      await deleteInSlices(a, true, 'live_messages', 'SELECT rowid FROM live_messages WHERE task_id = ? AND rowid <= ?', [id, top]);
+    }
+    // Last: an archive cut short leaves the sessions, and the next one finishes their messages.
     stmt('DELETE FROM live_sessions WHERE ended_at IS NOT NULL AND ended_at < ?').run(cutoff);
-    return n;
-  })();
+  });
 }
 
-export function archiveSkippedVideos(days?: unknown, now = Date.now()): number {
-  const d = check();
+/**
+ * Deletes the skipped videos first seen more than `days` ago with their
+ * comments and observations; answers the comments and videos deleted. A video
+ * seen again meanwhile (an observation stored since) stays, with what was
+ * stored of it since.
+ */
+export async function archiveSkippedVideos(days?: unknown, now = Date.now(), pace: ArchivePace = {}): Promise<number> {
+  check();
   const cutoff = now - keepDays(days, 30) * DAY_MS;
-  const ids = 'SELECT video_id FROM videos WHERE skipped = 1 AND first_seen_at < ?';
-  return d.transaction(() => {
-    const c = stmt(`DELETE FROM comments WHERE video_id IN (${ids})`).run(cutoff).changes;
-    stmt(`DELETE FROM video_observations WHERE video_id IN (${ids})`).run(cutoff);
-    const v = stmt('DELETE FROM videos WHERE skipped = 1 AND first_seen_at < ?').run(cutoff).changes;
-    return c + v;
-  })();
+  return runArchive(pace, async (a) => {
+    const ids = (await selectInWindows('videos', 'video_id', 'skipped = 1 AND first_seen_at < ?', [cutoff], a.pause)) as string[];
+    if (ids.length === 0) return;
+    const comments = topRowid('comments');
+    const observations = topRowid('video_observations');
+    const among = 'video_id IN (SELECT value FROM json_each(?))';
+    for (let i = 0; i < ids.length; i += VIDEO_GROUP) {
+      const group = JSON.stringify(ids.slice(i, i + VIDEO_GROUP));
+      await deleteInSlices(a, true, 'comments', `SELECT rowid FROM comments WHERE ${among} AND rowid <= ?`, [group, comments]);
+      await deleteInSlices(a, false, 'video_observations', `SELECT rowid FROM video_observations WHERE ${among} AND rowid <= ?`, [group, observations]);
+      await deleteInSlices(
+        a,
+        true,
+        'videos',
+        `SELECT rowid FROM videos v WHERE ${among} AND skipped = 1 AND first_seen_at < ?
+           AND NOT EXISTS (SELECT 1 FROM video_observations o WHERE o.video_id = v.video_id AND o.rowid > ?)`,
+        [group, cutoff, observations],
+      );
+    }
+    // The deleted comments' index rows, before the answer: a keyword list reads the rest meanwhile.
+    await flushQueueInSlices(a.sizerOf('comment_search'), a.pause);
+  });
 }
 
-export function archiveOldTasks(days?: unknown, now = Date.now()): number {
+/** Deletes the task records that finished more than `days` ago; answers how many. */
+export async function archiveOldTasks(days?: unknown, now = Date.now(), pace: ArchivePace = {}): Promise<number> {
+  check();
   const cutoff = now - keepDays(days, 90) * DAY_MS;
-  return stmt("DELETE FROM capture_tasks WHERE status <> 'running' AND finished_at IS NOT NULL AND finished_at < ?").run(cutoff)
-    .changes;
+  return runArchive(pace, (a) =>
+    deleteInSlices(a, true, 'capture_tasks', "SELECT rowid FROM capture_tasks WHERE status <> 'running' AND finished_at IS NOT NULL AND finished_at < ?", [cutoff]),
+  );
 }
 
 export type PurgeResult = PurgeCounts;
 
-export function purgeAll(opts: unknown = {}, now = Date.now()): PurgeResult {
+/**
+ * Runs the three archives one after the other, in slices that leave the loop
+ * free, each by itself: a failing one answers its error, and the rows it had
+ * deleted before it failed, beside the others' counts.
+ */
+export async function purgeAll(opts: unknown = {}, now = Date.now(), pace: ArchivePace = {}): Promise<PurgeResult> {
   const o = (opts && typeof opts === 'object' ? opts : {}) as Record<string, unknown>;
   const out: PurgeResult = {};
-  const runOne = (key: 'liveMessages' | 'skippedVideos' | 'tasks', fn: () => number) => {
+  // Slice after slice commits: the journal is copied back on a thread meanwhile, not by a commit on the loop.
+  const d = getDb();
+  const checkpoints = d ? checkpointsAside(d, '归档') : null;
+  const turn = pace.pause ?? turnLoop;
+  const paced: ArchivePace = { ...pace, pause: checkpoints ? () => turn().then(() => checkpoints.between()) : turn };
+  const runOne = async (key: 'liveMessages' | 'skippedVideos' | 'tasks', fn: () => Promise<number>) => {
     try {
-      out[key] = fn();
+      out[key] = await fn();
     } catch (err) {
+      if (err instanceof RemovalStopped && err.deleted > 0) out[key] = err.deleted;
       out[`${key}_error`] = errorMessage(err);
     }
   };
-  runOne('liveMessages', () => archiveExpiredLiveMessages(o.liveKeepDays, now));
-  runOne('skippedVideos', () => archiveSkippedVideos(o.videoKeepDays, now));
-  runOne('tasks', () => archiveOldTasks(o.taskKeepDays, now));
+  try {
+    await runOne('liveMessages', () => archiveExpiredLiveMessages(o.liveKeepDays, now, paced));
+    await runOne('skippedVideos', () => archiveSkippedVideos(o.videoKeepDays, now, paced));
+    await runOne('tasks', () => archiveOldTasks(o.taskKeepDays, now, paced));
+  } finally {
+    await checkpoints?.end();
+  }
   return out;
 }
 

@@ -86,7 +86,7 @@ export interface SliceOptions {
   slice?: number;
 }
 
-const turnLoop = () => new Promise<void>((r) => setImmediate(r));
+export const turnLoop = () => new Promise<void>((r) => setImmediate(r));
 
 /**
  * The keys that a list's own filters select, at most `cap` of them in rowid
@@ -193,6 +193,34 @@ export class RemovalStopped extends Error {
   }
 }
 
+/** How large the next slice of a deletion in slices is, from the time the slices so far took. */
+export interface SliceSizer {
+  readonly size: number;
+  /** One slice of `keys` keys took `ms`. */
+  took(keys: number, ms: number): void;
+}
+
+/** Slices of `fixed` keys, or, by default, slices that follow the time each takes (see `DELETE_SLICE`). */
+export function sliceSizer(fixed?: number): SliceSizer {
+  const pinned = fixed === undefined ? 0 : Math.max(1, Math.trunc(fixed));
+  let size = pinned || DELETE_SLICE;
+  let spent = 0;
+  let done = 0;
+  return {
+    get size() {
+      return size;
+    },
+    took(keys, ms) {
+      if (pinned) return;
+      // From the cost per key so far: a commit that also checkpoints the log
+      // costs several plain ones, and one such step must not halve the next.
+      spent += ms;
+      done += keys;
+      size = Math.round(Math.min(DELETE_SLICE_MAX, Math.max(DELETE_SLICE / 4, (done * DELETE_STEP_MS) / Math.max(spent, 0.1))));
+    },
+  };
+}
+
 /**
  * Deletes a key list (a removal by filter, up to the export cap; or the rows a
  * user chose) a slice at a time, in the order given, each slice its own
@@ -201,24 +229,18 @@ export class RemovalStopped extends Error {
  */
 export async function bulkRemoveInSlices(kind: unknown, keys: readonly (string | number)[], opts: SliceOptions = {}): Promise<number> {
   const pause = opts.pause ?? turnLoop;
-  const fixed = opts.slice === undefined ? 0 : Math.max(1, Math.trunc(opts.slice));
-  let size = fixed || DELETE_SLICE;
-  let spent = 0;
+  const sizer = sliceSizer(opts.slice);
   let deleted = 0;
   for (let i = 0; i < keys.length; ) {
     const t0 = performance.now();
+    const size = sizer.size;
     try {
       deleted += bulkRemoveByIds(kind, keys.slice(i, i + size));
     } catch (err) {
       throw new RemovalStopped(deleted, i, err);
     }
+    sizer.took(Math.min(size, keys.length - i), performance.now() - t0);
     i += size;
-    if (!fixed) {
-      // From the cost per key so far: a commit that also checkpoints the log
-      // costs several plain ones, and one such step must not halve the next.
-      spent += performance.now() - t0;
-      size = Math.round(Math.min(DELETE_SLICE_MAX, Math.max(DELETE_SLICE / 4, (Math.min(i, keys.length) * DELETE_STEP_MS) / Math.max(spent, 0.1))));
-    }
     if (i < keys.length) await pause();
   }
   return deleted;

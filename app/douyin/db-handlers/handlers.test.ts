@@ -94,7 +94,7 @@ describe('read and maintenance channels', () => {
     await expect(call(h, 'db:query', 'comments', { ids: Array.from({ length: 2001 }, (_, i) => i) })).rejects.toThrow(/最多 2000 条/);
     expect(await call(h, 'db:stats')).toMatchObject({ comments: 1 });
     expect(call(h, 'db:path')).toBe(db.dbFile());
-    expect(call(h, 'db:purge-all', null)).toEqual({ ok: true, liveMessages: 0, skippedVideos: 0, tasks: 0, dbFile: db.dbFile() });
+    expect(await call(h, 'db:purge-all', null)).toEqual({ ok: true, liveMessages: 0, skippedVideos: 0, tasks: 0, dbFile: db.dbFile() });
     expect(await call(h, 'db:vacuum')).toEqual({ ok: true, dbSizeBytes: expect.any(Number) });
     expect(await call(h, 'db:reset-all')).toEqual({ deleted: 1 });
   });

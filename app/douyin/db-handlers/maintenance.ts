@@ -4,14 +4,27 @@ import { statSync } from 'node:fs';
 import { importRunning } from '../../common/backup/backup-store.js';
 import { db } from '../../common/store/db.js';
 import { stopReadThread } from '../../common/store/read-aside.js';
+import type { PurgeAnswer } from '../../common/channels/channel-answers.js';
 
 export function dbPath(): string {
   return db.dbFile();
 }
 
-export function purgeAllHandler(opts?: unknown) {
+let running: Promise<unknown> = Promise.resolve();
+
+/**
+ * One maintenance at a time: the archives run in slices across turns of the
+ * loop, and two of them, or an archive and an emptying, must not interleave.
+ */
+function oneAtATime<T>(work: () => T | Promise<T>): Promise<T> {
+  const next = running.then(work, work);
+  running = next.catch(() => undefined);
+  return next;
+}
+
+export function purgeAllHandler(opts?: unknown): Promise<PurgeAnswer> {
   const o = opts && typeof opts === 'object' && !Array.isArray(opts) ? opts : {};
-  return { ...db.purgeAll(o), ok: true as const, dbFile: db.dbFile() };
+  return oneAtATime(async () => ({ ...(await db.purgeAll(o)), ok: true as const, dbFile: db.dbFile() }));
 }
 
 export function resetAllHandler(): Promise<{ deleted: number }> {
@@ -22,10 +35,12 @@ export function resetAllHandler(): Promise<{ deleted: number }> {
   };
   refusal();
   // The compaction at its end would wait for a read under way on the read thread.
-  return stopReadThread().then(() => {
-    refusal();
-    return db.resetAll();
-  });
+  return oneAtATime(() =>
+    stopReadThread().then(() => {
+      refusal();
+      return db.resetAll();
+    }),
+  );
 }
 
 /** A failed compaction fails the request with its message. */
@@ -36,9 +51,11 @@ export function vacuumHandler(): Promise<{ ok: true; dbSizeBytes: number }> {
   };
   refusal();
   // Leaving the journal's mode needs the file to itself: the read thread's connection goes first.
-  return stopReadThread().then(() => {
-    refusal();
-    db.vacuum();
-    return { ok: true as const, dbSizeBytes: statSync(db.dbFile()).size };
-  });
+  return oneAtATime(() =>
+    stopReadThread().then(() => {
+      refusal();
+      db.vacuum();
+      return { ok: true as const, dbSizeBytes: statSync(db.dbFile()).size };
+    }),
+  );
 }

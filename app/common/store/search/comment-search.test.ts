@@ -262,9 +262,9 @@ describe('kept in step by every write', () => {
       removeComment('a');
       bulkRemoveByIds('comments', ['b', 'e']);
     }],
-    ['the purge of skipped videos', () => {
+    ['the purge of skipped videos', async () => {
       check().prepare("UPDATE videos SET skipped = 1, first_seen_at = 0 WHERE video_id = 'v2'").run();
-      expect(purgeAll({ videoKeepDays: 30 }).skippedVideos).toBeGreaterThan(0);
+      expect((await purgeAll({ videoKeepDays: 30 })).skippedVideos).toBeGreaterThan(0);
     }],
     ['a compaction', () => void vacuum()],
     ['the orphan videos filled in from the watched videos', () => {
@@ -277,8 +277,8 @@ describe('kept in step by every write', () => {
       store.reopen();
       expect(check().prepare("SELECT title FROM videos WHERE video_id = 'v3'").pluck().get()).toBe('好物多少钱');
     }],
-  ])('%s', (_name, write) => {
-    write();
+  ])('%s', async (_name, write) => {
+    await write();
     expectInStep();
     expectInStep(KEYWORDS, tasks.t1);
     expectInStep(KEYWORDS, tasks.t2);
@@ -479,13 +479,13 @@ describe('an existing store gets the index', () => {
     seed();
     const settings = () => check().prepare(`SELECT k, v FROM ${SEARCH_TABLE}_config WHERE k <> 'version' ORDER BY k`).raw().all();
     const tuned = settings();
-    for (const [k, v] of [['automerge', 4], ['crisismerge', 16], ['hashsize', 1024 * 1024]]) {
+    for (const [k, v] of [['automerge', 4], ['crisismerge', 16], ['deletemerge', 10], ['hashsize', 1024 * 1024]]) {
       check().exec(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rank) VALUES ('${k}', ${v})`);
     }
     expect(settings()).not.toEqual(tuned);
     store.reopen();
     expect(settings()).toEqual(tuned);
-    expect(tuned.map((r) => (r as unknown[])[0])).toEqual(['automerge', 'crisismerge', 'hashsize', 'usermerge']);
+    expect(tuned.map((r) => (r as unknown[])[0])).toEqual(['automerge', 'crisismerge', 'deletemerge', 'hashsize', 'usermerge']);
     expectInStep();
   });
 

@@ -62,6 +62,10 @@ const INDEX_SETTINGS: readonly (readonly [string, number])[] = [
   ['crisismerge', 32],
   // What a quiet moment merges: any level of two segments or more.
   ['usermerge', 2],
+  // A segment whose rows are a tenth deleted is otherwise rewritten whole by the
+  // write that tips it over, which after an archive's deletions held the loop
+  // for hundreds of milliseconds; its deleted rows go when it is merged instead.
+  ['deletemerge', 0],
 ];
 
 /** Bits of a key that hold the comment's rowid; the task id sits above them. */
@@ -388,8 +392,10 @@ export function syncCommentSearch(): void {
 function flushWhenIdle(db: Db): void {
   idleFlush = setTimeout(() => {
     idleFlush = null;
-    if (open !== db) return;
+    if (open !== db || building || flushingAside) return;
     try {
+      // Deletions queue unseen: an archive or a removal may have left more than one turn's work.
+      if (queued(db, SEARCH_SYNC_MAX) > SEARCH_SYNC_MAX) return void buildCommentSearch();
       while (flushQueue(db, SEARCH_SYNC_MAX) > 0);
       void mergeWhenQuiet(db);
     } catch (err) {
@@ -463,6 +469,38 @@ function drainNow(db: Db): boolean {
   }
 }
 
+/** Set while `flushQueueInSlices` runs: the writer then leaves the queue to it. */
+let flushingAside = false;
+
+/**
+ * Indexes what waits in the queue a slice at a time, the loop turning between
+ * slices, each slice as large as `sizer` says and telling it what it took: for
+ * deletions, which queue their comments unseen (an archive). Taking a
+ * comment's row out of the index costs more than writing one, and a batch of
+ * them would hold the loop for seconds. Meanwhile the writer leaves the queue
+ * to it, and keyword lists read the queued comments' tables. Never throws:
+ * what a failed slice leaves queued is indexed later.
+ */
+export async function flushQueueInSlices(sizer: { readonly size: number; took(rows: number, ms: number): void }, pause: () => Promise<void>): Promise<void> {
+  const db = open;
+  if (!db || reader || !done || flushingAside) return;
+  flushingAside = true;
+  try {
+    while (open === db) {
+      const size = sizer.size;
+      const t0 = performance.now();
+      const n = flushQueue(db, size);
+      sizer.took(Math.max(n, 1), performance.now() - t0);
+      if (n < size) break;
+      await pause();
+    }
+  } catch (err) {
+    storeLog.warn('[db] 更新评论关键词索引失败: ' + errorMessage(err));
+  } finally {
+    flushingAside = false;
+  }
+}
+
 /** Indexes every queued comment now, as the close does. */
 export function drainCommentSearch(): void {
   if (open && done && !reader) drainNow(open);
@@ -480,6 +518,7 @@ export function searchReady(): boolean {
     if (!done || topRowid(db) >= ROWID_LIMIT) return false;
     // What waits in the queue is for the writer to index: `keywordMatch` reads those rows with LIKE.
     if (reader) return true;
+    if (flushingAside) return false;
     const waiting = queued(db, SEARCH_SYNC_MAX);
     if (waiting > SEARCH_SYNC_MAX) {
       void buildCommentSearch();
