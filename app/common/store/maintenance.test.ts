@@ -9,6 +9,7 @@ import { saveComments } from './ingest/comments.js';
 import { saveVideos } from './ingest/videos.js';
 import { saveLiveMessages } from './ingest/live.js';
 import { upsertAccount } from './accounts.js';
+import { query } from './query/run.js';
 
 storeForEachTest();
 
@@ -131,6 +132,8 @@ describe('archives in slices', () => {
       if (++pauses === 2) saveLiveMessages([{ msg_id: 'late', text: 'x' }], { taskId: liveA });
       if (videosSeen || check().prepare("SELECT COUNT(*) FROM comments WHERE video_id = 's1'").pluck().get() === 4) return;
       videosSeen = true;
+      // the keyword list meanwhile: the deleted comments are gone from it, though still in the index
+      expect(query('comments', { q: '多少钱', limit: 50 }).total).toBe(check().prepare("SELECT COUNT(*) FROM comments WHERE text LIKE '%多少钱%'").pluck().get());
       saveComments([{ cid: 'late-c', video_id: 's2', text: 'y' }]);
       // seen again by another task: the video stays
       saveVideos([{ video_id: 's3', skipped: true }], { observedAt: NOW, source: 'profile', taskId: 7 });

@@ -6,7 +6,7 @@ import { checkpointsAside } from './wal-checkpoint.js';
 import { storeLog } from './log.js';
 import { errorMessage } from '../../base/errors.js';
 import { videoPageOf } from './site.js';
-import { flushQueueInSlices, queueVideoComments, rebuildCommentSearch, syncCommentSearch, withoutSearchTriggers } from './search/comment-search.js';
+import { flushQueueInSlices, holdQueueFlushes, queueVideoComments, rebuildCommentSearch, syncCommentSearch, withoutSearchTriggers } from './search/comment-search.js';
 import type { PurgeCounts } from '../channels/channel-answers.js';
 import { KEY_WINDOW, RemovalStopped, sliceSizer, turnLoop, type SliceOptions, type SliceSizer } from './removal.js';
 
@@ -128,6 +128,8 @@ export async function archiveExpiredLiveMessages(days?: unknown, now = Date.now(
 export async function archiveSkippedVideos(days?: unknown, now = Date.now(), pace: ArchivePace = {}): Promise<number> {
   check();
   const cutoff = now - keepDays(days, 30) * DAY_MS;
+  // The comments' deletions queue them for the index by the thousand: they are taken out here, in slices.
+  const release = holdQueueFlushes();
   return runArchive(pace, async (a) => {
     const ids = (await selectInWindows('videos', 'video_id', 'skipped = 1 AND first_seen_at < ?', [cutoff], a.pause)) as string[];
     if (ids.length === 0) return;
@@ -149,7 +151,7 @@ export async function archiveSkippedVideos(days?: unknown, now = Date.now(), pac
     }
     // The deleted comments' index rows, before the answer: a keyword list reads the rest meanwhile.
     await flushQueueInSlices(a.sizerOf('comment_search'), a.pause);
-  });
+  }).finally(release);
 }
 
 /** Deletes the task records that finished more than `days` ago; answers how many. */

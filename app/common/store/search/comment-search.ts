@@ -374,7 +374,7 @@ const IDLE_FLUSH_MS = 1000;
  */
 export function syncCommentSearch(): void {
   const db = open;
-  if (!db) return;
+  if (!db || queueHolds > 0) return;
   try {
     if (pending < SEARCH_BATCH) {
       if (pending > 0 && !idleFlush) flushWhenIdle(db);
@@ -392,7 +392,7 @@ export function syncCommentSearch(): void {
 function flushWhenIdle(db: Db): void {
   idleFlush = setTimeout(() => {
     idleFlush = null;
-    if (open !== db || building || flushingAside) return;
+    if (open !== db || building || queueHolds > 0) return;
     try {
       // Deletions queue unseen: an archive or a removal may have left more than one turn's work.
       if (queued(db, SEARCH_SYNC_MAX) > SEARCH_SYNC_MAX) return void buildCommentSearch();
@@ -469,22 +469,36 @@ function drainNow(db: Db): boolean {
   }
 }
 
-/** Set while `flushQueueInSlices` runs: the writer then leaves the queue to it. */
-let flushingAside = false;
+/** Holds of `holdQueueFlushes`: while any is held, the writer leaves the queue to its holder. */
+let queueHolds = 0;
+
+/**
+ * Keeps the writer's own flushes (after a save, in a quiet moment, before a
+ * keyword query) off the queue until the returned release is called: for
+ * deletions that queue their comments unseen by the thousand (an archive),
+ * whose holder takes them out of the index in slices (`flushQueueInSlices`).
+ * Taking a comment's row out of the index costs more than writing one, and a
+ * batch of them would hold the loop for seconds. Meanwhile keyword lists read
+ * the queued comments' tables.
+ */
+export function holdQueueFlushes(): () => void {
+  queueHolds++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    queueHolds--;
+  };
+}
 
 /**
  * Indexes what waits in the queue a slice at a time, the loop turning between
- * slices, each slice as large as `sizer` says and telling it what it took: for
- * deletions, which queue their comments unseen (an archive). Taking a
- * comment's row out of the index costs more than writing one, and a batch of
- * them would hold the loop for seconds. Meanwhile the writer leaves the queue
- * to it, and keyword lists read the queued comments' tables. Never throws:
- * what a failed slice leaves queued is indexed later.
+ * slices, each slice as large as `sizer` says and telling it what it took.
+ * Never throws: what a failed slice leaves queued is indexed later.
  */
 export async function flushQueueInSlices(sizer: { readonly size: number; took(rows: number, ms: number): void }, pause: () => Promise<void>): Promise<void> {
   const db = open;
-  if (!db || reader || !done || flushingAside) return;
-  flushingAside = true;
+  if (!db || reader || !done) return;
   try {
     while (open === db) {
       const size = sizer.size;
@@ -496,8 +510,6 @@ export async function flushQueueInSlices(sizer: { readonly size: number; took(ro
     }
   } catch (err) {
     storeLog.warn('[db] 更新评论关键词索引失败: ' + errorMessage(err));
-  } finally {
-    flushingAside = false;
   }
 }
 
@@ -518,7 +530,7 @@ export function searchReady(): boolean {
     if (!done || topRowid(db) >= ROWID_LIMIT) return false;
     // What waits in the queue is for the writer to index: `keywordMatch` reads those rows with LIKE.
     if (reader) return true;
-    if (flushingAside) return false;
+    if (queueHolds > 0) return false;
     const waiting = queued(db, SEARCH_SYNC_MAX);
     if (waiting > SEARCH_SYNC_MAX) {
       void buildCommentSearch();

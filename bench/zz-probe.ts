@@ -1,0 +1,41 @@
+import { existsSync, mkdirSync, copyFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { check } from '../app/common/store/connection.js';
+import { purgeAll } from '../app/common/store/maintenance.js';
+import { saveComments } from '../app/common/store/ingest/comments.js';
+import { buildCommentSearch, searchBacklog } from '../app/common/store/search/comment-search.js';
+import { buildTeamStore, openStore, closeStore } from './support-store.js';
+const N = Number(process.env.N ?? 300000);
+const base = `/tmp/maint/store-${N}`;
+if (!existsSync(base)) {
+  mkdirSync(base, { recursive: true });
+  await buildTeamStore(base, N);
+  openStore(base);
+  check().exec(`INSERT INTO live_accounts (sec_uid, added_at, updated_at) VALUES ('bench-host', 1, 1);
+    INSERT INTO live_sessions (sec_uid, room_id, started_at, ended_at, task_id)
+      SELECT 'bench-host', 'r' || id, 1, 2, id FROM capture_tasks WHERE type = 'live_chat' AND id % 2 = 1;
+    UPDATE videos SET skipped = 1 WHERE rowid % 10 = 0;
+    UPDATE capture_tasks SET finished_at = 1 WHERE type = 'comment' AND id % 5 = 0;`);
+  check().pragma('wal_checkpoint(TRUNCATE)');
+  closeStore();
+}
+const dir = process.env.RUNDIR ?? '/tmp/maint/run';
+rmSync(dir, { recursive: true, force: true });
+mkdirSync(dir);
+copyFileSync(path.join(base, 'data.db'), path.join(dir, 'data.db'));
+openStore(dir);
+let last = performance.now();
+let worst = 0;
+const tick = () => { const now = performance.now(); if (now - last > 50) console.log('GAP', (now - last).toFixed(0), (globalThis as any).__phase); worst = Math.max(worst, now - last); last = now; setTimeout(tick, 1); };
+setTimeout(tick, 1);
+let n = 0;
+const cap = setInterval(() => saveComments(Array.from({ length: 20 }, () => ({ cid: 'cap' + n++, text: '多少钱' })), { taskId: 1 }), 100);
+const t0 = performance.now();
+console.log(await purgeAll({}));
+console.log('purge', performance.now() - t0);
+(globalThis as any).__phase = 'after';
+while (searchBacklog(check()) > 0) await buildCommentSearch();
+await new Promise((r) => setTimeout(r, 1500));
+clearInterval(cap);
+console.log('worst', worst);
+process.exit(0);
