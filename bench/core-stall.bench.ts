@@ -6,12 +6,14 @@
 // reads as the channels now do; the baseline is the same store without the
 // read indexes added for these lists, every read run on the core's own
 // connection, as the channels did before. The figure is the longest stall over
-// every read at the largest size. BENCH_ROWS sets the sizes ("1000000,5000000").
+// every read at the largest size. BENCH_ROWS sets the sizes ("1000000,5000000";
+// a quick run reads a store of 20,000 comments).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
+import { QUICK } from './size.js';
 import { check } from '../app/common/store/connection.js';
 import { saveComments } from '../app/common/store/ingest/comments.js';
 import { createTask } from '../app/common/store/tasks.js';
@@ -194,7 +196,7 @@ function firstOpenAfterImport(root: string): { ours: number; plain: number } {
 const ms = (v: number) => v.toFixed(v < 10 ? 1 : 0);
 
 export async function run(): Promise<BenchResult> {
-  const sizes = (process.env.BENCH_ROWS ?? '1000000,5000000')
+  const sizes = (process.env.BENCH_ROWS ?? (QUICK ? '20000' : '1000000,5000000'))
     .split(',')
     .map((v) => Math.trunc(Number(v)))
     .filter((v) => v > 0);
