@@ -318,11 +318,18 @@ function reindex(db: Db, among: (id: string) => string, lo: bigint, hi: bigint):
   const top = prep(db, `SELECT MAX(id) FROM ${KEYS}`).safeIntegers().pluck().get() as bigint | null;
   if (top !== null && top >= lo) {
     prep(db, `DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT key FROM ${KEYS} WHERE ${among('id')})`).run(lo, hi);
-    prep(db, `DELETE FROM ${KEYS} WHERE ${among('id')}`).run(lo, hi);
+    // A key that still holds stays where it is: a re-indexed comment (its
+    // commenter's number changed, say) keeps its task, and rewriting its key
+    // would write two pages at random places of a large table for nothing.
+    prep(
+      db,
+      `DELETE FROM ${KEYS} WHERE ${among('id')}
+         AND NOT EXISTS (SELECT 1 FROM comments c WHERE c.rowid = ${KEYS}.id AND ${keySql('c')} = ${KEYS}.key)`,
+    ).run(lo, hi);
   }
   prep(
     db,
-    `INSERT INTO ${KEYS} (id, key) SELECT c.rowid, ${keySql('c')} FROM comments c WHERE ${among('c.rowid')} AND c.rowid < ${ROWID_LIMIT}`,
+    `INSERT OR IGNORE INTO ${KEYS} (id, key) SELECT c.rowid, ${keySql('c')} FROM comments c WHERE ${among('c.rowid')} AND c.rowid < ${ROWID_LIMIT}`,
   ).run(lo, hi);
   prep(
     db,
