@@ -150,7 +150,7 @@ export function mergeUsers(list: unknown, ctx: SaveContext): UserMerge {
     );
     saved++;
   }
-  queueUserComments(renumbered);
+  queueUserComments(renumbered, douyinIds);
   return { rows: records.length, saved, skipped, merged, douyinIds };
 }
 

@@ -240,6 +240,11 @@ describe('kept in step by every write', () => {
       expect(store.logs).toContain('WARN [db] 补写评论者到 users 失败: users refused');
     }],
     ['a commenter whose Douyin number changes', () => saveUsers([{ sec_uid: 'S1', unique_id: 'dy_two' }], { taskId: tasks.t1 })],
+    ['a commenter whose Douyin number changes twice in one save', () => {
+      saveUsers([{ sec_uid: 'S1', unique_id: 'dy_two' }, { sec_uid: 'S1', unique_id: 'dy_three' }], { taskId: tasks.t1 });
+      expect(indexCids('dy_three')).toEqual(['a', 'g']);
+      expect(indexCids('dy_two')).toEqual([]);
+    }],
     ['a commenter stored after the comments', () => saveUsers([{ sec_uid: 'S2', unique_id: '多少钱dy' }], { taskId: tasks.t1 })],
     ['a commenter whose Douyin number comes with a later comment of theirs', () => {
       saveComments([{ cid: 'later', text: '好', sec_uid: 'S2', unique_id: 'dy_later', nickname: 'Ann' }], { taskId: tasks.t2 });
@@ -498,7 +503,9 @@ describe('an existing store gets the index', () => {
     db.exec('CREATE TABLE comment_search_queue (id INTEGER PRIMARY KEY)');
     store.reopen();
     saveComments([{ cid: 'up', text: '升级', sec_uid: 'S1', unique_id: 'dy_three', nickname: '张三' }], { taskId: 1 });
-    expect(check().prepare('SELECT uid FROM comment_search_queue WHERE uid IS NOT NULL').pluck().all()).toEqual(['dy_three']);
+    // the new comment and the commenter's earlier ones, queued again for the new number, carry it
+    const numbered = check().prepare('SELECT c.cid, q.uid FROM comment_search_queue q JOIN comments c ON c.rowid = q.id WHERE q.uid IS NOT NULL ORDER BY c.cid');
+    expect(numbered.raw().all()).toEqual([['a', 'dy_three'], ['g', 'dy_three'], ['up', 'dy_three']]);
     // the number the save gave is forgotten once the commenter goes: their comments lose it
     removeUser('S1');
     expect(check().prepare('SELECT uid FROM comment_search_queue').pluck().all()).not.toContain('dy_three');

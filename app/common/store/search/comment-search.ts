@@ -173,9 +173,31 @@ export function queueVideoComments(videoIds: readonly string[]): void {
   if (videoIds.length) queueComments('c.video_id IN (SELECT value FROM json_each(?))', [JSON.stringify(videoIds)]);
 }
 
-/** Queues the comments of these commenters, after their Douyin numbers changed. */
-export function queueUserComments(userKeys: readonly string[]): void {
-  if (userKeys.length) queueComments("c.sec_uid IN (SELECT value FROM json_each(?)) AND c.sec_uid <> ''", [JSON.stringify(userKeys)]);
+/**
+ * Queues the comments of these commenters, after their Douyin numbers changed.
+ * A commenter whose number `douyinIds` (by user key) holds as now stored gives
+ * it to their comments, as a save's new comments get theirs: the index's batch
+ * then need not look each one up in users, at random places of a large table.
+ */
+export function queueUserComments(userKeys: readonly string[], douyinIds?: ReadonlyMap<string, string>): void {
+  const db = open;
+  if (!db || !userKeys.length) return;
+  const known = new Map<string, string>();
+  const rest: string[] = [];
+  for (const key of userKeys) {
+    const id = douyinIds?.get(key);
+    if (id !== undefined && key !== '') known.set(key, id);
+    else rest.push(key);
+  }
+  if (rest.length) queueComments("c.sec_uid IN (SELECT value FROM json_each(?)) AND c.sec_uid <> ''", [JSON.stringify(rest)]);
+  if (!known.size) return;
+  // a comment queued already takes the number too: it is the one stored now
+  const add = prep(
+    db,
+    `INSERT INTO ${QUEUE} (id, uid) SELECT c.rowid, j.value FROM json_each(?) j CROSS JOIN comments c
+     WHERE c.sec_uid = j.key AND +c.rowid > ${floorSql} ON CONFLICT(id) DO UPDATE SET uid = excluded.uid`,
+  );
+  pending += add.run(JSON.stringify(Object.fromEntries(known))).changes;
 }
 
 /** Whether the index is open on the store's connection, so that writes must queue for it. */
