@@ -30,6 +30,30 @@ describe('saveUsers', () => {
     expect(check().prepare('SELECT keyword, signature FROM users').get()).toEqual({ keyword: 'k1', signature: '换了简介' });
   });
 
+  // A user seen again whose ordered columns stay has only the rest rewritten;
+  // the row must come out as the whole merge leaves it, whichever way it went.
+  const row = () =>
+    check()
+      .prepare('SELECT nickname, sec_uid, unique_id, fans, likes, typeof(fans) AS fansType, signature, keyword, task_id, first_seen_at, last_seen_at FROM users')
+      .get();
+  it.each<[string, string | null, Record<string, unknown>, Record<string, unknown>]>([
+    ['seen again unchanged: the sighting, a first keyword, a new number and bio', null,
+      { nickname: 'N', fans: 10, unique_id: 'dy1', signature: 'bio' },
+      { nickname: 'N', sec_uid: 'S1', unique_id: 'dy1', fans: 10, likes: 3, signature: 'bio', keyword: 'k1', task_id: 2, first_seen_at: 10, last_seen_at: 20 }],
+    ['a new nickname', null, { nickname: 'M' }, { nickname: 'M', fans: 10, last_seen_at: 20 }],
+    ['a new follower count', null, { nickname: 'N', fans: 11 }, { nickname: 'N', fans: 11, likes: 3 }],
+    ['a new like count with no nickname', null, { likes: 4 }, { nickname: 'N', fans: 10, likes: 4 }],
+    ['a stored nickname of NULL, seen without one', 'UPDATE users SET nickname = NULL', { fans: 10 }, { nickname: null, last_seen_at: 20 }],
+    ['a stored nickname of NULL, seen with one', 'UPDATE users SET nickname = NULL', { nickname: 'N' }, { nickname: 'N' }],
+    ['a count stored as a fraction, seen as the whole number', 'UPDATE users SET fans = 10.5', { nickname: 'N', fans: 10 }, { fans: 10, fansType: 'integer' }],
+    ['a count stored as a fraction, seen without one', 'UPDATE users SET fans = 10.5', { nickname: 'N' }, { fans: 10.5, fansType: 'real' }],
+  ])('merges a user %s', (_n, damage, rec, expected) => {
+    saveUsers([{ sec_uid: 'S1', nickname: 'N', fans: 10, likes: 3 }], { taskId: 1, observedAt: 10 });
+    if (damage) check().exec(damage);
+    saveUsers([{ sec_uid: 'S1', ...rec }], { keyword: 'k1', taskId: 2, observedAt: 20 });
+    expect(row()).toMatchObject(expected);
+  });
+
   it('drops a Douyin number equal to the sec_uid and skips records without ids', () => {
     expect(saveUsers([{ sec_uid: 'S1', unique_id: 'S1' }, { nickname: 'nobody' }])).toBe(1);
     expect(users()).toMatchObject([{ user_key: 'S1', unique_id: '' }]);

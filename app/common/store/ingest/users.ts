@@ -11,24 +11,47 @@ import { queueUserComments, searchOpen, syncCommentSearch } from '../search/comm
 const { nonEmpty, nonZero, firstStays, realTask } = mergeRules('users');
 
 
-const UPSERT_USER = `
+// The columns the users' lists and look-ups order by, and the rest. A row's
+// entry in an index is written again whenever the upsert sets a column of it,
+// even to the value it holds; a commenter seen again moves only their sighting.
+const SET_ORDERED = [
+  `nickname = ${nonEmpty('nickname')}`,
+  `sec_uid = ${nonEmpty('sec_uid')}`,
+  `fans = ${nonZero('fans')}`,
+  `likes = ${nonZero('likes')}`,
+];
+const SET_REST = [
+  `unique_id = ${nonEmpty('unique_id')}`,
+  `signature = ${nonEmpty('signature')}`,
+  `avatar = ${nonEmpty('avatar')}`,
+  `phone = ${nonEmpty('phone')}`,
+  `wechat = ${nonEmpty('wechat')}`,
+  `keyword = ${firstStays('keyword')}`,
+  `account_id = ${firstStays('account_id')}`,
+  `task_id = ${realTask}`,
+  'last_seen_at = excluded.last_seen_at',
+];
+
+const upsertUser = (set: readonly string[]) => `
 INSERT INTO users (user_key, sec_uid, unique_id, nickname, fans, likes, signature, avatar, keyword, account_id,
   first_seen_at, last_seen_at, task_id, phone, wechat)
 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT(user_key) DO UPDATE SET
-  nickname = ${nonEmpty('nickname')},
-  sec_uid = ${nonEmpty('sec_uid')},
-  unique_id = ${nonEmpty('unique_id')},
-  signature = ${nonEmpty('signature')},
-  avatar = ${nonEmpty('avatar')},
-  phone = ${nonEmpty('phone')},
-  wechat = ${nonEmpty('wechat')},
-  fans = ${nonZero('fans')},
-  likes = ${nonZero('likes')},
-  keyword = ${firstStays('keyword')},
-  account_id = ${firstStays('account_id')},
-  task_id = ${realTask},
-  last_seen_at = excluded.last_seen_at`;
+  ${set.join(',\n  ')}`;
+const UPSERT_USER = upsertUser([...SET_ORDERED, ...SET_REST]);
+/** The upsert of a stored user whose ordered columns it leaves as they are: the same row, fewer index pages written. */
+const UPSERT_SIGHTED_USER = upsertUser(SET_REST);
+
+/**
+ * The stored row's Douyin number, and whether the upsert would leave its
+ * ordered columns as they are under its merge rules: an empty text or a zero
+ * keeps the stored value, an equal one of the same type changes nothing.
+ * Whatever is in doubt (a count stored as a fraction, say) counts as a change.
+ */
+const STORED_USER = `SELECT unique_id,
+  (@nickname = '' OR nickname IS @nickname) AND (@sec = '' OR sec_uid IS @sec)
+  AND (@fans = 0 OR (fans = @fans AND typeof(fans) = 'integer')) AND (@likes = 0 OR (likes = @likes AND typeof(likes) = 'integer')) AS same
+  FROM users WHERE user_key = @key`;
 
 /** Follower counts that are really a Douyin number, or impossibly large, count as none. */
 export function guardFans(fans: number, douyinId: string): number {
@@ -78,7 +101,8 @@ export function mergeUsers(list: unknown, ctx: SaveContext): UserMerge {
   );
   const remove = stmt('DELETE FROM users WHERE user_key = ?');
   const giveId = stmt('UPDATE users SET unique_id = ?, last_seen_at = ? WHERE user_key = ?');
-  const storedId = stmt('SELECT unique_id FROM users WHERE user_key = ?').pluck();
+  const sighted = stmt(UPSERT_SIGHTED_USER);
+  const storedUser = stmt(STORED_USER);
   // Commenters whose Douyin number changed: the keyword index holds it in their comments.
   const renumbered: string[] = [];
   const indexed = searchOpen();
@@ -122,16 +146,9 @@ export function mergeUsers(list: unknown, ctx: SaveContext): UserMerge {
       skipped++;
       continue;
     }
-    if (indexed) {
-      // A new or different number replaces the stored one (an empty one never
-      // does). The read brings in the page the upsert then changes.
-      const stored = str(storedId.get(key));
-      if (douyinId && stored !== douyinId) renumbered.push(key);
-      douyinIds.set(key, douyinId || stored);
-    }
     const fans = count(has(r.fans) ? r.fans : r.follower_count);
     const likes = count(has(r.likes) ? r.likes : has(r.digg_count) ? r.digg_count : r.total_favorited);
-    upsert.run(
+    const values = [
       key,
       sec,
       douyinId,
@@ -147,7 +164,16 @@ export function mergeUsers(list: unknown, ctx: SaveContext): UserMerge {
       ctx.taskId,
       signature ? extractPhone(signature) : '',
       signature ? (extractWechat(signature)[0] ?? '') : '',
-    );
+    ];
+    // The read brings in the page the upsert then changes.
+    const stored = storedUser.get({ key, nickname, sec, fans: values[4], likes: values[5] }) as { unique_id: unknown; same: number } | undefined;
+    if (indexed) {
+      // A new or different number replaces the stored one (an empty one never does).
+      const storedId = str(stored?.unique_id);
+      if (douyinId && storedId !== douyinId) renumbered.push(key);
+      douyinIds.set(key, douyinId || storedId);
+    }
+    (stored?.same === 1 ? sighted : upsert).run(...values);
     saved++;
   }
   queueUserComments(renumbered, douyinIds);
