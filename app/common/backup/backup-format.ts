@@ -4,7 +4,7 @@
 
 import { fmtStamp } from '../export/export-text.js';
 import { stringifyRow } from './exact-json.js';
-import { jsonRows, JsonRowsError, MAX_ROW_BYTES, type JsonRowsScanner } from './json-rows.js';
+import { jsonRows, JsonRowsError, JsonRowsScanner, MAX_ROW_BYTES } from './json-rows.js';
 import { bufferSource, type ZipSource } from './zip-io.js';
 import { openZip, type ZipArchive, type ZipEntryInfo, type ZipLimits } from './zip-reader.js';
 import { memorySink, ZipWriter } from './zip-writer.js';
@@ -169,6 +169,11 @@ export interface OpenedBackup {
   listed: Partial<Record<BackupKind, number>>;
   /** The rows of one kind as they are read; fails on a data file that is not a list of rows. */
   rows(kind: BackupKind): AsyncIterable<unknown>;
+  /**
+   * The same rows as their bytes, unparsed, with the same checks of the file
+   * around them; `rowFailure` words what parsing one of them runs into.
+   */
+  rowBytes(kind: BackupKind): AsyncIterable<Buffer[]>;
   close(): Promise<void>;
 }
 
@@ -219,7 +224,8 @@ export async function openBackup(source: ZipSource, limits: Partial<ZipLimits> =
       manifest,
       kinds,
       listed,
-      rows: (kind) => kindRows(zip, byName.get(`data/${kind}.json`), kind, listed[kind]),
+      rows: (kind) => kindRows(zip, byName.get(`data/${kind}.json`), kind, listed[kind], false),
+      rowBytes: (kind) => kindRows(zip, byName.get(`data/${kind}.json`), kind, listed[kind], true) as AsyncIterable<Buffer[]>,
       close: () => zip.close(),
     };
   } catch (err) {
@@ -247,20 +253,36 @@ function manifestCounts(manifest: Record<string, unknown> | null): Partial<Recor
   return out;
 }
 
-async function* kindRows(zip: ZipArchive, entry: ZipEntryInfo | undefined, kind: BackupKind, listed: number | undefined): AsyncGenerator<unknown> {
+/** What the user reads of a data file that the scanner or a row's parse refused. */
+export function rowFailure(kind: BackupKind, err: JsonRowsError): Error {
+  const advice = err.message.includes('请') ? '' : err.message.includes('损坏') ? USE_WHOLE : `。文件已损坏或被改动${USE_WHOLE.replace(/^。/, '，')}`;
+  return new Error(`备份包里的 data/${kind}.json 解析失败：${err.message}${advice}`);
+}
+
+/** The rows of a data file, or with `raw` their bytes in the runs that each read of the file completes. */
+async function* kindRows(zip: ZipArchive, entry: ZipEntryInfo | undefined, kind: BackupKind, listed: number | undefined, raw: boolean): AsyncGenerator<unknown> {
   if (!entry) return;
   let sc: JsonRowsScanner | undefined;
   let n = 0;
   try {
-    for await (const row of jsonRows(zip.stream(entry), {}, (s) => (sc = s))) {
-      n++;
-      yield row;
+    if (raw) {
+      sc = new JsonRowsScanner({ raw });
+      for await (const chunk of zip.stream(entry)) {
+        const rows = sc.push(chunk);
+        n += rows.length;
+        if (rows.length) yield rows;
+      }
+      const last = sc.end();
+      n += last.length;
+      if (last.length) yield last;
+    } else {
+      for await (const row of jsonRows(zip.stream(entry), {}, (s) => (sc = s))) {
+        n++;
+        yield row;
+      }
     }
   } catch (err) {
-    if (err instanceof JsonRowsError) {
-      const advice = err.message.includes('请') ? '' : err.message.includes('损坏') ? USE_WHOLE : `。文件已损坏或被改动${USE_WHOLE.replace(/^。/, '，')}`;
-      throw new Error(`备份包里的 data/${kind}.json 解析失败：${err.message}${advice}`);
-    }
+    if (err instanceof JsonRowsError) throw rowFailure(kind, err);
     throw err;
   }
   if (!sc?.rowsFound) throw new Error(`备份包里的 data/${kind}.json 不是记录列表（应为数组，或带 rows 数组的对象）`);

@@ -464,3 +464,68 @@ describe('a long import', () => {
     await expect(importAllRows({ comments: comments(1, 'x') })).resolves.toMatchObject({ comments: { added: 1 } });
   });
 });
+
+describe('an archive staged on threads', () => {
+  const NOW = Date.UTC(2024, 4, 17);
+  const commentRow = (i: number, extra = '') => `{"cid":"c${i}","video_id":"v1","text":"想买 ${i}","first_seen_at":${i},"last_seen_at":${i},"task_id":7${extra}}`;
+  /** A comments file of `n` rows, row i (from 1) as `row(i)` gives it, or the plain one. */
+  const commentsFile = (n: number, row: (i: number) => string | undefined = () => undefined, tail = ']}') =>
+    `{"kind":"comments","count":${n},"rows":[` + Array.from({ length: n }, (_, k) => row(k + 1) ?? commentRow(k + 1)).join(',') + tail;
+  const base = [
+    { name: 'data/tasks.json', data: '[{"id":7,"type":"comment","target":"https://v/b","status":"running","started_at":5,"created_at":5},{"id":3,"type":"comment","started_at":9}]' },
+    { name: 'data/videos.json', data: '[{"video_id":"v1","title":"茶","first_seen_at":1,"last_seen_at":1,"task_id":7},{"video_id":"v2","first_seen_at":1,"last_seen_at":1}]' },
+    { name: 'data/video_observations.json', data: '[{"task_id":7,"video_id":"v2","observed_at":3},{"task_id":7,"video_id":"v1","observed_at":3}]' },
+    { name: 'data/users.json', data: '[{"user_key":"u1","nickname":"王","first_seen_at":1,"last_seen_at":1},7,{"nickname":"no key","first_seen_at":1,"last_seen_at":1}]' },
+  ];
+  // Each with what shows that the case is what it says.
+  const cases: [string, { name: string; data: string }[], RegExp | null][] = [
+    ['several kinds, rows that are no records, a row without its key and a cid twice', [
+      ...base,
+      { name: 'data/comments.json', data: commentsFile(9000, (i) => (i === 4500 ? '"not a row"' : i === 8000 ? commentRow(20, ',"text":"又一次"') : undefined)) },
+    ], null],
+    ['a value against its rule in a later batch', [...base, { name: 'data/comments.json', data: commentsFile(9000, (i) => (i === 6000 ? commentRow(i, ',"digg_count":"abc"') : undefined)) }], /第 6000 条记录的 digg_count 应为整数/],
+    ['a row that is no JSON', [...base, { name: 'data/comments.json', data: commentsFile(9000, (i) => (i === 5000 ? '{"cid":"c5000","digg_count":01}' : undefined)) }], /解析失败：第 5000 条记录：/],
+    ['a bad value before a bad row and a file cut off', [
+      ...base,
+      { name: 'data/comments.json', data: commentsFile(9000, (i) => (i === 4200 ? commentRow(i, ',"value_level":9') : i === 8800 ? '{cid:1}' : undefined), ',') },
+    ], /第 4200 条记录的 value_level/],
+    ['a file cut off after whole rows', [...base, { name: 'data/comments.json', data: commentsFile(9000, undefined, ',{"cid":"c9001"') }], /内容不完整/],
+    ['a count that the rows do not reach', [{ name: 'manifest.json', data: '{"counts":{"comments":9001}}' }, ...base, { name: 'data/comments.json', data: commentsFile(9000).replace('"count":9000', '"count":9001') }], /里有 9000 条记录，但文件开头记载为 9001 条/],
+  ];
+
+  async function outcome(archive: Buffer, stageThreads: number) {
+    const db = fresh();
+    seed(db);
+    try {
+      const opened = await openBackup(bufferSource(archive));
+      try {
+        const counts = await importBackupRows(opened, { stageThreads });
+        return { counts, rows: dump(db) };
+      } finally {
+        await opened.close();
+      }
+    } catch (err) {
+      return { error: (err as Error).message, rows: dump(db) };
+    } finally {
+      closeLast();
+    }
+  }
+
+  it.each(cases)('%s: the same rows or the same refusal as staged on the core\'s thread', async (_label, entries, refusal) => {
+    const archive = await zipWrite(entries, NOW);
+    const here = await outcome(archive, 0);
+    if (refusal) expect(here.error).toMatch(refusal);
+    else expect(here.error).toBeUndefined();
+    expect(await outcome(archive, 3)).toEqual(here);
+  });
+
+  it('reports the first refused row of the file, whichever thread found it', async () => {
+    const archive = await zipWrite(cases[3]![1], NOW);
+    const r = await outcome(archive, 2);
+    expect(r.error).toBe('备份包里的 data/comments.json 第 4200 条记录的 value_level 超出允许的范围 0–3，实际是 9；导入已取消，现有数据未改动，请使用未经改动的备份包');
+    const first = await outcome(await zipWrite(cases[0]![1], NOW), 2);
+    // c1 and c2 are stored already, one row is no record, and the second c20 comes after the first.
+    expect(first.counts!.comments).toEqual({ added: 8996, skipped: 4 });
+    expect(first.rows.comments!.find((c) => c.cid === 'c20')).toMatchObject({ text: '想买 20' });
+  });
+});

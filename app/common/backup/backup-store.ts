@@ -7,6 +7,7 @@
 import Database from 'better-sqlite3';
 import { isUtf8 } from 'node:buffer';
 import { rm } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { check, dbFile } from '../store/connection.js';
 import { requestRepairs } from '../store/meta.js';
@@ -15,7 +16,7 @@ import { scratchFile } from '../store/scratch-files.js';
 import { forgetTakenBack, lastTakenBack } from '../store/import-takeback.js';
 import { narrowIntegers } from './exact-json.js';
 import { decodeStoredText } from './stored-text.js';
-import { valueRule } from './row-rules.js';
+import { createStagingTables, rowStager, stagingInsert } from './staging.js';
 import {
   rowJson,
   TABLE_LABEL,
@@ -30,6 +31,7 @@ import {
 import { MAX_ROW_BYTES } from './json-rows.js';
 import { BACKUP_TABLES, tableColumns, type Column, type ImportCounts, type ImportProgress } from './backup-tables.js';
 import { mergeStaged, type MergeOptions } from './import-merge.js';
+import { StagePool, type StagedSegment } from './stage-pool.js';
 
 export { BACKUP_TABLES, MERGE_ORDER, type ImportCounts, type ImportProgress } from './backup-tables.js';
 
@@ -176,9 +178,14 @@ export interface ImportInput {
   rows(kind: BackupKind): AsyncIterable<unknown> | Iterable<unknown>;
   /** Row counts the archive announces, for progress. */
   listed?: Partial<Record<BackupKind, number>>;
+  /** The rows of an archive as their bytes, unparsed: these can be staged on threads of their own. */
+  rowBytes?(kind: BackupKind): AsyncIterable<Buffer[]>;
 }
 
-export type ImportOptions = MergeOptions;
+export interface ImportOptions extends MergeOptions {
+  /** Threads that stage the rows of an archive side by side (0: on the core's thread); by default as many as the backup's size is worth. */
+  stageThreads?: number;
+}
 
 const STAGE_BATCH = 2000;
 const BUSY = '已有一个导入正在进行，请等它结束后再导入';
@@ -213,50 +220,59 @@ export async function importBackupRows(input: ImportInput, opts: ImportOptions =
   importing = true;
   forgetTakenBack();
   const columns = {} as Record<BackupKind, Column[]>;
-  const stagingFile = scratchFile(path.dirname(dbFile()));
+  const dir = path.dirname(dbFile());
+  const threads = input.rowBytes ? (opts.stageThreads ?? defaultStageThreads(input)) : 0;
+  const stagingFiles = Array.from({ length: Math.max(1, threads) }, () => scratchFile(dir));
   // A scratch file as large as the backup's rows takes a while to unlink; that is not the event loop's time.
-  const removeStaging = () => Promise.all(['', '-journal', '-wal', '-shm'].map((suffix) => rm(stagingFile + suffix, { force: true })));
+  const removeStaging = () =>
+    Promise.all(stagingFiles.flatMap((f) => ['', '-journal', '-wal', '-shm'].map((suffix) => rm(f + suffix, { force: true }))));
   const staged = zeroCounts();
   const notObjects = zeroCounts();
   const masks = {} as Record<BackupKind, number[]>;
-  for (const k of TABLE_ORDER) masks[k] = [];
+  const segments = {} as Record<BackupKind, StagedSegment[]>;
+  for (const k of TABLE_ORDER) {
+    masks[k] = [];
+    segments[k] = [];
+  }
   try {
     for (const k of TABLE_ORDER) columns[k] = tableColumns(db, BACKUP_TABLES[k].table);
-    const st = new Database(stagingFile);
-    try {
-      st.pragma('journal_mode = OFF');
-      st.pragma('synchronous = OFF');
-      st.pragma('locking_mode = EXCLUSIVE');
-      st.pragma('cache_size = -65536');
-      st.exec('CREATE TABLE task_map (old_id INTEGER PRIMARY KEY, new_id INTEGER NOT NULL)');
-      for (const kind of TABLE_ORDER) {
-        const cols = columns[kind];
-        st.exec(
-          `CREATE TABLE ${quoteIdent('s_' + kind)} (_seq INTEGER PRIMARY KEY, _row INTEGER NOT NULL, _mask INTEGER NOT NULL, ` +
-            cols.map((c) => quoteIdent(c.name)).join(', ') +
-            ')',
-        );
+    const readProgress = (kind: BackupKind) => (done: number) =>
+      opts.onProgress?.({
+        phase: 'read',
+        kind,
+        done,
+        total: input.listed?.[kind] ?? 0,
+        message: `⏳ 正在读取备份里的${TABLE_LABEL[kind]}：${fmt(done)}${input.listed?.[kind] !== undefined ? ' / ' + fmt(input.listed[kind]) : ''} 条`,
+      });
+    if (threads > 0) {
+      const pool = await StagePool.open(stagingFiles, columns);
+      try {
+        for (const kind of input.kinds) {
+          const r = await pool.stageKind(kind, input.rowBytes!(kind), readProgress(kind));
+          staged[kind] = r.staged;
+          notObjects[kind] = r.notObjects;
+          masks[kind] = r.masks;
+          segments[kind] = r.segments;
+        }
+      } finally {
+        await pool.close();
       }
-      // Observations are checked against the staged videos before the merge.
-      st.exec('CREATE INDEX s_videos_id ON s_videos (video_id)');
-      for (const kind of input.kinds) {
-        const r = await stageKind(st, kind, columns[kind], input.rows(kind), (done) =>
-          opts.onProgress?.({
-            phase: 'read',
-            kind,
-            done,
-            total: input.listed?.[kind] ?? 0,
-            message: `⏳ 正在读取备份里的${TABLE_LABEL[kind]}：${fmt(done)}${input.listed?.[kind] !== undefined ? ' / ' + fmt(input.listed[kind]) : ''} 条`,
-          }),
-        );
-        staged[kind] = r.staged;
-        notObjects[kind] = r.notObjects;
-        masks[kind] = r.masks;
+    } else {
+      const st = new Database(stagingFiles[0]!);
+      try {
+        createStagingTables(st, columns);
+        for (const kind of input.kinds) {
+          const r = await stageKind(st, kind, columns[kind], input.rows(kind), readProgress(kind));
+          staged[kind] = r.staged;
+          notObjects[kind] = r.notObjects;
+          masks[kind] = r.masks;
+          segments[kind] = r.staged > 0 ? [{ file: 0, from: 0, to: r.staged }] : [];
+        }
+      } finally {
+        st.close();
       }
-    } finally {
-      st.close();
     }
-    const counts = await mergeStaged(db, stagingFile, { columns, staged, notObjects, masks }, opts);
+    const counts = await mergeStaged(db, stagingFiles, { columns, staged, notObjects, masks, segments }, opts);
     const added = TABLE_ORDER.reduce((n, k) => n + counts[k].added, 0);
     // A backup of an older version can hold what the start-up repairs mend.
     if (added > 0) requestRepairs('user-stats', 'orphan-videos');
@@ -269,6 +285,17 @@ export async function importBackupRows(input: ImportInput, opts: ImportOptions =
   }
 }
 
+/** Below this many rows a backup is staged on the core's thread: starting threads would take longer than the rows. */
+const THREADED_FROM_ROWS = 20_000;
+const MAX_STAGE_THREADS = 4;
+
+function defaultStageThreads(input: ImportInput): number {
+  const rows = Object.values(input.listed ?? {}).reduce((n: number, k) => n + (k ?? 0), 0);
+  if (rows < THREADED_FROM_ROWS) return 0;
+  // One core is the merge's and the core's own.
+  return Math.max(1, Math.min(MAX_STAGE_THREADS, availableParallelism() - 1));
+}
+
 async function stageKind(
   st: Database.Database,
   kind: BackupKind,
@@ -276,12 +303,8 @@ async function stageKind(
   rows: AsyncIterable<unknown> | Iterable<unknown>,
   onStaged: (done: number) => void,
 ): Promise<{ staged: number; notObjects: number; masks: number[] }> {
-  const { table, key } = BACKUP_TABLES[kind];
-  const rules = cols.map((c) => valueRule(table, c, c.name === key));
-  const insert = st.prepare(
-    `INSERT INTO ${quoteIdent('s_' + kind)} (_row, _mask, ${cols.map((c) => quoteIdent(c.name)).join(', ')}) ` +
-      `VALUES (${cols.map(() => '?').concat('?', '?').join(', ')})`,
-  );
+  const stager = rowStager(kind, cols);
+  const insert = stagingInsert(st, kind, cols);
   const flush = st.transaction((batch: unknown[][]) => {
     for (const values of batch) insert.run(values);
   });
@@ -289,31 +312,12 @@ async function stageKind(
   let staged = 0;
   let notObjects = 0;
   let index = 0;
-  const masks = new Set<number>();
   for await (const row of rows) {
-    index++;
-    if (!row || typeof row !== 'object' || Array.isArray(row)) {
+    const values = stager.stage(row, ++index);
+    if (!values) {
       notObjects++;
       continue;
     }
-    const rec = row as Record<string, unknown>;
-    let mask = 0;
-    const values: unknown[] = [index, 0];
-    for (let i = 0; i < cols.length; i++) {
-      const name = cols[i]!.name;
-      if (!Object.prototype.hasOwnProperty.call(rec, name)) {
-        values.push(null);
-        continue;
-      }
-      const checked = rules[i]!(rec[name]);
-      if ('error' in checked) {
-        throw new Error(`备份包里的 data/${kind}.json 第 ${index} 条记录的 ${name} ${checked.error}；导入已取消，现有数据未改动，请使用未经改动的备份包`);
-      }
-      mask += 2 ** i;
-      values.push(checked.value);
-    }
-    values[1] = mask;
-    masks.add(mask);
     batch.push(values);
     staged++;
     if (batch.length >= STAGE_BATCH) {
@@ -324,7 +328,7 @@ async function stageKind(
   }
   if (batch.length) flush(batch);
   onStaged(staged);
-  return { staged, notObjects, masks: [...masks] };
+  return { staged, notObjects, masks: [...stager.masks] };
 }
 
 /** Merges a backup held in memory (small backups and tests). */

@@ -20,6 +20,7 @@ import { storeLog } from '../store/log.js';
 import { checkpointsAside } from '../store/wal-checkpoint.js';
 import { queueAdded, syncCommentSearch } from '../store/search/comment-search.js';
 import { deleteRanges, importJournal, type AddedRange, type ImportJournal } from '../store/import-takeback.js';
+import type { StagedSegment } from './stage-pool.js';
 
 export interface MergeOptions {
   /** Rows per chunk; without it, chunks are sized to take about `CHUNK_MS` each. */
@@ -39,7 +40,16 @@ export interface StagedKinds {
   notObjects: Record<BackupKind, number>;
   /** The distinct masks of present columns among the staged rows, when known. */
   masks?: Record<BackupKind, readonly number[]>;
+  /**
+   * Where the staged rows of each kind lie, in the order of the file; without
+   * it, rows 1 to `staged` of the first scratch database. Tasks, videos and
+   * observations always lie in the first one, which holds the task map too.
+   */
+  segments?: Record<BackupKind, readonly StagedSegment[]>;
 }
+
+/** The schema name of the `i`th scratch database. */
+const schemaOf = (i: number) => (i === 0 ? ATTACHED : `${ATTACHED}_${i}`);
 
 // A turn is the chunks of one transaction and its commit, which costs some tens
 // of milliseconds on a large store: both stay well under the 100 ms that no
@@ -88,7 +98,7 @@ const recordAdded = (undo: Undo, range: AddedRange) => {
   undo.journal.add(range);
 };
 
-export async function mergeStaged(db: Db, stagingFile: string, s: StagedKinds, opts: MergeOptions = {}): Promise<ImportCounts> {
+export async function mergeStaged(db: Db, stagingFiles: readonly string[], s: StagedKinds, opts: MergeOptions = {}): Promise<ImportCounts> {
   const chunk = chunkSizer(opts.chunkRows);
   const turnMs = opts.turnMs ?? TURN_MS;
   const yieldNow = opts.yieldNow ?? nextTurn;
@@ -97,7 +107,19 @@ export async function mergeStaged(db: Db, stagingFile: string, s: StagedKinds, o
   const report = (kind: BackupKind) =>
     opts.onProgress?.({ phase: 'merge', kind, done, total, message: `⏳ 正在合并${TABLE_LABEL[kind]}：${fmt(done)} / ${fmt(total)} 条` });
 
-  db.prepare(`ATTACH DATABASE ? AS ${ATTACHED}`).run(stagingFile);
+  const attached: string[] = [];
+  const detach = () => {
+    for (const name of attached.splice(0).reverse()) db.exec(`DETACH DATABASE ${name}`);
+  };
+  try {
+    stagingFiles.forEach((file, i) => {
+      db.prepare(`ATTACH DATABASE ? AS ${schemaOf(i)}`).run(file);
+      attached.push(schemaOf(i));
+    });
+  } catch (err) {
+    detach();
+    throw err;
+  }
   const undo: Undo = { ranges: [], journal: importJournal(db) };
   const checkpoints = checkpointsAside(db, '导入');
   try {
@@ -120,22 +142,29 @@ export async function mergeStaged(db: Db, stagingFile: string, s: StagedKinds, o
           report(kind);
         } else {
           const masks = s.masks?.[kind];
-          const insert = db.prepare(mergeSql(kind, s.columns[kind], masks?.length === 1 ? masks[0]! : null, remapped));
+          const statements = new Map<number, Database.Statement>();
+          const insertFrom = (file: number) => {
+            let st = statements.get(file);
+            if (!st) statements.set(file, (st = db.prepare(mergeSql(kind, s.columns[kind], masks?.length === 1 ? masks[0]! : null, remapped, schemaOf(file)))));
+            return st;
+          };
           const maxRowid = db.prepare(`SELECT COALESCE(MAX(rowid), 0) AS m FROM main.${quoteIdent(BACKUP_TABLES[kind].table)}`).pluck();
-          const n = s.staged[kind];
-          for (let from = 0; from < n; ) {
+          const segs = s.segments?.[kind] ?? (s.staged[kind] > 0 ? [{ file: 0, from: 0, to: s.staged[kind] }] : []);
+          let seg = 0;
+          let at = segs[0]?.from ?? 0;
+          while (seg < segs.length) {
             const turnStart = performance.now();
-            from = db.transaction(() => {
-              let at = from;
+            db.transaction(() => {
               do {
-                const to = Math.min(n, at + chunk.rows);
+                const { file, to: segEnd } = segs[seg]!;
+                const to = Math.min(segEnd, at + chunk.rows);
                 const t0 = performance.now();
-                added += mergeChunk(kind, insert, maxRowid, at, to, undo);
+                added += mergeChunk(kind, insertFrom(file), maxRowid, at, to, undo);
                 chunk.took(performance.now() - t0);
                 done += to - at;
                 at = to;
-              } while (at < n && performance.now() - turnStart + chunk.lastMs < turnMs);
-              return at;
+                if (at >= segEnd && ++seg < segs.length) at = segs[seg]!.from;
+              } while (seg < segs.length && performance.now() - turnStart + chunk.lastMs < turnMs);
             })();
             report(kind);
             await checkpoints.between();
@@ -161,7 +190,7 @@ export async function mergeStaged(db: Db, stagingFile: string, s: StagedKinds, o
     for (const k of TABLE_ORDER) ordered[k] = counts[k];
     return ordered;
   } finally {
-    db.exec(`DETACH DATABASE ${ATTACHED}`);
+    detach();
     await checkpoints.end();
   }
 }
@@ -220,7 +249,7 @@ async function checkObservations(db: Db, n: number, chunk: ReturnType<typeof chu
  * for every column of every row; without remapped tasks, task ids are taken
  * as they are.
  */
-function mergeSql(kind: BackupKind, cols: Column[], mask: number | null, remapped: boolean): string {
+function mergeSql(kind: BackupKind, cols: Column[], mask: number | null, remapped: boolean, schema: string): string {
   const { table, key } = BACKUP_TABLES[kind];
   const bit = (i: number) => (mask === null ? `((_mask >> ${i}) & 1)` : Math.floor(mask / 2 ** i) % 2 === 1 ? '1' : '0');
   const exprs = cols.map((c, i) => {
@@ -239,7 +268,7 @@ function mergeSql(kind: BackupKind, cols: Column[], mask: number | null, remappe
   }
   return (
     `INSERT OR IGNORE INTO main.${quoteIdent(table)} (${cols.map((c) => quoteIdent(c.name)).join(', ')}) ` +
-    `SELECT ${exprs.join(', ')} FROM ${ATTACHED}.${quoteIdent('s_' + kind)}${where} ORDER BY _seq`
+    `SELECT ${exprs.join(', ')} FROM ${schema}.${quoteIdent('s_' + kind)}${where} ORDER BY _seq`
   );
 }
 

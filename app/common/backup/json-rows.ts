@@ -25,6 +25,8 @@ export interface JsonRowsOptions {
   maxRowBytes?: number;
   /** Largest byte size of all fields beside the rows together. */
   maxHeadBytes?: number;
+  /** Answers each row as its bytes, left for the caller to parse (`parseRowBytes`). */
+  raw?: boolean;
 }
 
 const enum S {
@@ -85,10 +87,12 @@ export class JsonRowsScanner {
   private position = 0;
   private readonly maxRowBytes: number;
   private readonly maxHeadBytes: number;
+  private readonly raw: boolean;
 
   constructor(opts: JsonRowsOptions = {}) {
     this.maxRowBytes = opts.maxRowBytes ?? MAX_ROW_BYTES;
     this.maxHeadBytes = opts.maxHeadBytes ?? 1 << 20;
+    this.raw = opts.raw ?? false;
   }
 
   /** Feeds the next bytes; answers the rows completed by them. */
@@ -267,18 +271,20 @@ export class JsonRowsScanner {
   }
 
   private complete(out: unknown[]): void {
-    const text = (this.parts.length === 1 ? this.parts[0]! : Buffer.concat(this.parts, this.partsLen)).toString('utf8');
+    const bytes = this.parts.length === 1 ? this.parts[0]! : Buffer.concat(this.parts, this.partsLen);
     if (this.target !== Target.Row) this.headBytes += this.partsLen;
     this.parts = [];
     this.partsLen = 0;
     this.v = V.None;
     let value: unknown;
-    try {
-      value = this.target === Target.Row ? parseRow(text) : JSON.parse(text);
-    } catch (err) {
-      // The parser's own sentence stays in the text: the user's words are made of it on the way out.
-      const detail = err instanceof Error ? err.message : String(err);
-      throw new JsonRowsError(this.target === Target.Row ? `第 ${this.rowsSeen + 1} 条记录：${detail}` : `记录列表以外的内容：${detail}`);
+    if (this.target === Target.Row && this.raw) value = bytes;
+    else if (this.target === Target.Row) value = parseRowBytes(bytes, this.rowsSeen + 1);
+    else {
+      try {
+        value = JSON.parse(bytes.toString('utf8'));
+      } catch (err) {
+        throw new JsonRowsError(`记录列表以外的内容：${errorText(err)}`);
+      }
     }
     switch (this.target) {
       case Target.Row:
@@ -303,6 +309,18 @@ export class JsonRowsScanner {
 
   private fail(i: number, what: string): never {
     throw new JsonRowsError(`第 ${this.position + i + 1} 字节处格式错误：${what}`);
+  }
+}
+
+// The parser's own sentence stays in the text: the user's words are made of it on the way out.
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The value of the `index`th row (from 1) of a data file, cut out as its bytes. */
+export function parseRowBytes(bytes: Uint8Array, index: number): unknown {
+  try {
+    return parseRow(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
+  } catch (err) {
+    throw new JsonRowsError(`第 ${index} 条记录：${errorText(err)}`);
   }
 }
 

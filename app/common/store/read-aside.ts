@@ -4,13 +4,11 @@
 // goes on with captures and channels. Every read gives the answer it gives on
 // the core's own connection; with no thread to be had it runs there instead.
 
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { check, dbFile, holdCheckpoints, onConnectionClose } from './connection.js';
 import { storeLog } from './log.js';
 import { errorMessage } from '../../base/errors.js';
+import { moduleThreadCode } from '../thread-code.js';
 import { exportRecordDataDir } from '../export/unfinished-exports.js';
 import { mergePolicy, searchReady } from './search/comment-search.js';
 import { READ_OPS, type ReadOp, type ReadOps } from './read-ops.js';
@@ -47,20 +45,6 @@ const failures = new Map<string, number>();
 /** Whether reads go to the thread; tests of the fallback turn it off. */
 export const readAsidePolicy = { enabled: true };
 
-const here = fileURLToPath(import.meta.url);
-
-/**
- * The thread's code: the module beside this one. Run from the TypeScript
- * sources, the thread registers the same loader the core runs under first.
- */
-function threadCode(): string {
-  const entry = pathToFileURL(path.join(path.dirname(here), 'read-thread' + path.extname(here))).href;
-  if (path.extname(here) !== '.ts') return `import(${JSON.stringify(entry)})`;
-  const tsx = createRequire(import.meta.url).resolve('tsx');
-  const api = pathToFileURL(path.join(path.dirname(tsx), 'esm', 'api', 'index.mjs')).href;
-  return `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
-}
-
 function runHere<K extends ReadOp>(op: K, args: unknown[]): Promise<ReturnType<ReadOps[K]>> {
   try {
     return Promise.resolve((READ_OPS[op] as (...a: unknown[]) => ReturnType<ReadOps[K]>)(...args));
@@ -82,7 +66,7 @@ function settleHere(p: Pending): void {
 function startThread(file: string): Thread {
   const site = storeSite();
   const data: ReadThreadData = { file, exportDataDir: exportRecordDataDir(), site };
-  const worker = new Worker(threadCode(), { eval: true, workerData: data });
+  const worker = new Worker(moduleThreadCode(import.meta.url, 'read-thread'), { eval: true, workerData: data });
   const t: Thread = { worker, file, site, pending: new Map() };
   worker.unref();
   worker.on('message', (m: ReadReply | { ready: true }) => {
