@@ -83,6 +83,15 @@ describe('a session\'s de-duplication', () => {
     expect(s.recent).toBeLessThanOrEqual(PRUNE_AT + 1);
     expect(s.seen).toBeLessThanOrEqual(PRUNE_AT + 1);
   });
+
+  it('holds a sender-and-text key no longer than its ten seconds, in a quiet room too', () => {
+    const w = world();
+    for (let i = 0; i < 100; i++) w.d.take([frame(`观众${i}`, '来了', w.secs())], '1');
+    expect(w.d.sizes.recent).toBe(100);
+    w.tick(RECENT_TTL);
+    expect(w.d.take([frame('观众0', '来了', w.secs())], '1')).toHaveLength(1);
+    expect(w.d.sizes.recent).toBe(1);
+  });
 });
 
 describe('a record as a page sent it', () => {

@@ -16,7 +16,7 @@ export const RECENT_TTL = 10_000;
 export const ID_WAIT_MS = 1500;
 /** Exact keys (room, sender, text, capture second) are kept this long. */
 export const SEEN_TTL = 60_000;
-/** Maps are pruned once they pass this many entries. */
+/** The map of exact keys is pruned once it passes this many entries. */
 export const PRUNE_AT = 4000;
 /** How many of the latest records a session's end summary lists. */
 export const SUMMARY_KEEP = 1000;
@@ -229,15 +229,18 @@ export class LiveDedupe {
     m.set(key, now);
   }
 
+  // A sender-and-text key past its ten seconds answers nothing any more, so it
+  // goes at once: the front of the map is all that is swept, and only what has
+  // expired. An exact key is still known after its minute while the map is
+  // small, and forgotten once the map passes its bound.
   private prune(now: number): void {
     const drop = (m: Map<string, number>, ttl: number) => {
-      if (m.size <= PRUNE_AT) return;
       for (const [k, t] of m) {
         if (now - t < ttl) break;
         m.delete(k);
       }
     };
     drop(this.recent, RECENT_TTL);
-    drop(this.seen, SEEN_TTL);
+    if (this.seen.size > PRUNE_AT) drop(this.seen, SEEN_TTL);
   }
 }
