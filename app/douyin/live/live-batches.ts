@@ -2,7 +2,7 @@
 // kept for the end summary and handed to the caller; the chat-list records that
 // wait for their frame copy leave when their wait is over.
 
-import { SUMMARY_KEEP, type LiveMessageRecord } from './live-records.js';
+import type { LiveMessageRecord } from './live-records.js';
 import { callListener, later, type LiveSession } from './live-session.js';
 
 export function passOn(s: LiveSession, batch: LiveMessageRecord[]): void {
@@ -16,7 +16,6 @@ export function passOn(s: LiveSession, batch: LiveMessageRecord[]): void {
     }
     s.kept.push(r);
   }
-  if (s.kept.length > SUMMARY_KEEP * 2) s.kept.splice(0, s.kept.length - SUMMARY_KEEP);
   s.total += batch.length;
   callListener(s, s.callbacks.onMessage, { kind: 'messages', messages: batch, count: s.total, room });
 }

@@ -4,7 +4,6 @@
 // session's key freed a moment later.
 
 import { passOn } from './live-batches.js';
-import { SUMMARY_KEEP } from './live-records.js';
 import { callListener, liveProgress, settleOnce, type LiveSession } from './live-session.js';
 import type { LiveCaptureSummary } from './live-capture.js';
 import { TEXT } from './live-texts.js';
@@ -41,7 +40,7 @@ function summaryOf(s: LiveSession, error: string): LiveCaptureSummary {
   return {
     total: s.total,
     room: s.room,
-    messages: s.kept.slice(-SUMMARY_KEEP),
+    messages: s.kept.list(),
     startedAt: s.startedAt,
     stoppedAt: s.env.clock.now(),
     error,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanRecord, enterRoomState, ID_WAIT_MS, LiveDedupe, PRUNE_AT, RECENT_TTL } from './live-records.js';
+import { cleanRecord, enterRoomState, ID_WAIT_MS, LatestRecords, LiveDedupe, PRUNE_AT, RECENT_TTL, type LiveMessageRecord } from './live-records.js';
 
 const frame = (nickname: string, text: string, t: number, extra: Record<string, unknown> = {}) => ({ msg_id: '', nickname, text, msg_type: 'chat', uid: '900719925474099301', sec_uid: 'MS4wLjABAAAAx', home_url: '', avatar: '', create_time: t, ...extra });
 const list = (nickname: string, text: string, t: number, extra: Record<string, unknown> = {}) => ({ msg_id: '', nickname, text, msg_type: 'chat', uid: '', sec_uid: '', home_url: '', avatar: '', signature: '', create_time: t, ...extra });
@@ -91,6 +91,15 @@ describe('a session\'s de-duplication', () => {
     w.tick(RECENT_TTL);
     expect(w.d.take([frame('观众0', '来了', w.secs())], '1')).toHaveLength(1);
     expect(w.d.sizes.recent).toBe(1);
+  });
+});
+
+describe('the latest records of a session', () => {
+  it.each([0, 3, 4, 5, 11])('lists the last four of %i, oldest first', (n) => {
+    const latest = new LatestRecords(4);
+    for (let i = 0; i < n; i++) latest.push(cleanRecord({ text: `第${i}句` }) as LiveMessageRecord);
+    const want = Array.from({ length: n }, (_, i) => `第${i}句`).slice(-4);
+    expect(latest.list().map((r) => r.text)).toEqual(want);
   });
 });
 

@@ -147,6 +147,29 @@ export function recentKey(r: LiveMessageRecord): string {
 // keep a text as it was typed, line breaks included.
 const spaced = (t: string) => t.replace(/\s+/g, ' ').trim();
 
+/** The latest records of a session, for its end summary: a ring that never holds more than it lists. */
+export class LatestRecords {
+  private readonly ring: LiveMessageRecord[] = [];
+  /** Where the oldest record sits once the ring is full. */
+  private at = 0;
+
+  constructor(private readonly keep = SUMMARY_KEEP) {}
+
+  push(r: LiveMessageRecord): void {
+    if (this.ring.length < this.keep) {
+      this.ring.push(r);
+      return;
+    }
+    this.ring[this.at] = r;
+    this.at = (this.at + 1) % this.keep;
+  }
+
+  /** The records, oldest first. */
+  list(): LiveMessageRecord[] {
+    return this.ring.slice(this.at).concat(this.ring.slice(0, this.at));
+  }
+}
+
 interface Held {
   rec: LiveMessageRecord;
   due: number;

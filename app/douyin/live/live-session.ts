@@ -8,7 +8,7 @@ import type { Clock, Timer } from '../../base/clock.js';
 import { errorMessage } from '../../base/errors.js';
 import type { WindowCaptureDeps } from '../kit/capture-parts.js';
 import { CaptureRun } from '../kit/capture-run.js';
-import { LiveDedupe, type LiveMessageRecord, type LiveRoomInfo } from './live-records.js';
+import { LatestRecords, LiveDedupe, type LiveRoomInfo } from './live-records.js';
 import type { LiveCaptureOptions, LiveCaptureProgress, LiveCaptureSummary, LiveStartResult } from './live-capture.js';
 
 /** What the sessions of one live capture share. */
@@ -107,7 +107,7 @@ export interface LiveSession {
   heldTimer: Timer | null;
   readonly dedupe: LiveDedupe;
   /** The latest records, for the end summary. */
-  readonly kept: LiveMessageRecord[];
+  readonly kept: LatestRecords;
   /** The start's answer. */
   readonly answer: Promise<LiveStartResult>;
   resolveAnswer(r: LiveStartResult): void;
@@ -154,7 +154,7 @@ export function newSession(env: LiveEnv, set: LiveSettings, o: LiveCaptureOption
     deadlineTimer: null,
     heldTimer: null,
     dedupe: new LiveDedupe(() => clock.now()),
-    kept: [],
+    kept: new LatestRecords(),
     answer,
     resolveAnswer,
   };
