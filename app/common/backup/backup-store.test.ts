@@ -11,6 +11,7 @@ import { BACKUP_TABLES, exportAllRows, importAllRows, importBackupRows, openSnap
 import { bufferSource } from './zip-io.js';
 import { memorySink, zipWrite, ZipWriter } from './zip-writer.js';
 import { scratchFile } from '../store/scratch-files.js';
+import { isRepairDue, markRepairDone } from '../store/meta.js';
 
 let stores: TestStore[] = [];
 afterEach(() => {
@@ -447,6 +448,18 @@ describe('a long import', () => {
     await expect(running).rejects.toThrow('导入中途失败（合并视频观测时出错），已撤回本次导入合并的记录，现有数据未改动；请稍后重试，仍失败时请检查磁盘空间');
     expect(dump(db)).toEqual({ ...before, videos: before.videos!.filter((v) => v.video_id !== 'local') });
     expect(stores.at(-1)!.logs.some((l) => l.includes('FOREIGN KEY'))).toBe(true);
+  });
+
+  it('asks the next start for its repairs with its last commit, only when it added rows', async () => {
+    fresh();
+    const done = () => (['user-stats', 'orphan-videos'] as const).map((r) => !isRepairDue(r));
+    for (const r of ['user-stats', 'orphan-videos'] as const) markRepairDone(r);
+    await importAllRows({ comments: comments(3) });
+    expect(done()).toEqual([false, false]);
+    for (const r of ['user-stats', 'orphan-videos'] as const) markRepairDone(r);
+    // The same rows again: nothing added, nothing to repair.
+    await importAllRows({ comments: comments(3) });
+    expect(done()).toEqual([true, true]);
   });
 
   it('refuses a second import while one runs', async () => {

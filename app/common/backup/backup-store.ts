@@ -272,10 +272,13 @@ export async function importBackupRows(input: ImportInput, opts: ImportOptions =
         st.close();
       }
     }
-    const counts = await mergeStaged(db, stagingFiles, { columns, staged, notObjects, masks, segments }, opts);
-    const added = TABLE_ORDER.reduce((n, k) => n + counts[k].added, 0);
-    // A backup of an older version can hold what the start-up repairs mend.
-    if (added > 0) requestRepairs('user-stats', 'orphan-videos');
+    const addedOf = (c: ImportCounts) => TABLE_ORDER.reduce((n, k) => n + c[k].added, 0);
+    // A backup of an older version can hold what the start-up repairs mend. Asked
+    // for with the merge's last commit, which no checkpoint of the journal follows.
+    const counts = await mergeStaged(db, stagingFiles, { columns, staged, notObjects, masks, segments }, opts, (c) => {
+      if (addedOf(c) > 0) requestRepairs('user-stats', 'orphan-videos');
+    });
+    const added = addedOf(counts);
     const skipped = TABLE_ORDER.reduce((n, k) => n + counts[k].skipped, 0);
     opts.onProgress?.({ phase: 'done', done: added + skipped, total: added + skipped, message: `✅ 导入完成：新增 ${fmt(added)} 条，跳过 ${fmt(skipped)} 条` });
     return counts;
@@ -287,7 +290,7 @@ export async function importBackupRows(input: ImportInput, opts: ImportOptions =
 
 /** Below this many rows a backup is staged on the core's thread: starting threads would take longer than the rows. */
 const THREADED_FROM_ROWS = 20_000;
-const MAX_STAGE_THREADS = 4;
+const MAX_STAGE_THREADS = 6;
 
 function defaultStageThreads(input: ImportInput): number {
   const rows = Object.values(input.listed ?? {}).reduce((n: number, k) => n + (k ?? 0), 0);

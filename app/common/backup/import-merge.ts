@@ -25,7 +25,7 @@ import type { StagedSegment } from './stage-pool.js';
 export interface MergeOptions {
   /** Rows per chunk; without it, chunks are sized to take about `CHUNK_MS` each. */
   chunkRows?: number;
-  /** How long the chunks of one transaction may hold the event loop; 0: one chunk per transaction. */
+  /** How long the chunks of one transaction and its commit may hold the event loop; 0: one chunk per transaction. */
   turnMs?: number;
   /** Gives the event loop its turn between chunks. */
   yieldNow?: () => Promise<void>;
@@ -51,11 +51,14 @@ export interface StagedKinds {
 /** The schema name of the `i`th scratch database. */
 const schemaOf = (i: number) => (i === 0 ? ATTACHED : `${ATTACHED}_${i}`);
 
-// A turn is the chunks of one transaction and its commit, which costs some tens
-// of milliseconds on a large store: both stay well under the 100 ms that no
-// step may hold the event loop for.
+// A turn is the chunks of one transaction and its commit. The commit writes
+// every index page the turn's rows touched, some tens of milliseconds on a large
+// store and about as long as the chunks: the turn leaves it the time the last
+// one took, so that chunks and commit together stay under the 100 ms that no
+// step may hold the event loop for. Fewer, fuller turns write each page fewer
+// times.
 const CHUNK_MS = 20;
-const TURN_MS = 40;
+const TURN_MS = 70;
 const FIRST_CHUNK_ROWS = 1000;
 const MIN_CHUNK_ROWS = 100;
 const MAX_CHUNK_ROWS = 50_000;
@@ -98,12 +101,24 @@ const recordAdded = (undo: Undo, range: AddedRange) => {
   undo.journal.add(range);
 };
 
-export async function mergeStaged(db: Db, stagingFiles: readonly string[], s: StagedKinds, opts: MergeOptions = {}): Promise<ImportCounts> {
+/**
+ * Merges what `s` tells of the scratch databases `stagingFiles` into the store.
+ * `atEnd` runs in the transaction that ends the merge, with its counts.
+ */
+export async function mergeStaged(
+  db: Db,
+  stagingFiles: readonly string[],
+  s: StagedKinds,
+  opts: MergeOptions = {},
+  atEnd?: (counts: ImportCounts) => void,
+): Promise<ImportCounts> {
   const chunk = chunkSizer(opts.chunkRows);
   const turnMs = opts.turnMs ?? TURN_MS;
   const yieldNow = opts.yieldNow ?? nextTurn;
   const total = MERGE_ORDER.reduce((n, k) => n + s.staged[k], 0);
   let done = 0;
+  /** What the last turn's commit took: the next one's chunks leave it room. */
+  let commitMs = 0;
   const report = (kind: BackupKind) =>
     opts.onProgress?.({ phase: 'merge', kind, done, total, message: `⏳ 正在合并${TABLE_LABEL[kind]}：${fmt(done)} / ${fmt(total)} 条` });
 
@@ -122,6 +137,7 @@ export async function mergeStaged(db: Db, stagingFiles: readonly string[], s: St
   }
   const undo: Undo = { ranges: [], journal: importJournal(db) };
   const checkpoints = checkpointsAside(db, '导入');
+  let merged: ImportCounts;
   try {
     await checkObservations(db, s.staged.video_observations, chunk, yieldNow);
     const counts = {} as ImportCounts;
@@ -154,6 +170,7 @@ export async function mergeStaged(db: Db, stagingFiles: readonly string[], s: St
           let at = segs[0]?.from ?? 0;
           while (seg < segs.length) {
             const turnStart = performance.now();
+            let committing = 0;
             db.transaction(() => {
               do {
                 const { file, to: segEnd } = segs[seg]!;
@@ -164,8 +181,10 @@ export async function mergeStaged(db: Db, stagingFiles: readonly string[], s: St
                 done += to - at;
                 at = to;
                 if (at >= segEnd && ++seg < segs.length) at = segs[seg]!.from;
-              } while (seg < segs.length && performance.now() - turnStart + chunk.lastMs < turnMs);
+              } while (seg < segs.length && performance.now() - turnStart + chunk.lastMs + commitMs < turnMs);
+              committing = performance.now();
             })();
+            commitMs = performance.now() - committing;
             report(kind);
             await checkpoints.between();
             await yieldNow();
@@ -184,15 +203,20 @@ export async function mergeStaged(db: Db, stagingFiles: readonly string[], s: St
       }
       throw new Error(`导入中途失败（合并${TABLE_LABEL[current]}时出错），已撤回本次导入合并的记录，现有数据未改动；请稍后重试，仍失败时请检查磁盘空间`);
     }
-    db.transaction(() => undo.journal.clear())();
-    syncCommentSearch();
     const ordered = {} as ImportCounts;
     for (const k of TABLE_ORDER) ordered[k] = counts[k];
-    return ordered;
+    db.transaction(() => {
+      undo.journal.clear();
+      atEnd?.(ordered);
+    })();
+    merged = ordered;
   } finally {
     detach();
     await checkpoints.end();
   }
+  // Once the journal is copied back: the keyword index's first batch then commits as any save's does.
+  syncCommentSearch();
+  return merged;
 }
 
 function mergeChunk(kind: BackupKind, insert: Database.Statement, maxRowid: Database.Statement, from: number, to: number, undo: Undo): number {

@@ -13,7 +13,8 @@ export function createStagingTables(st: Database.Database, columns: Record<Backu
   st.pragma('journal_mode = OFF');
   st.pragma('synchronous = OFF');
   st.pragma('locking_mode = EXCLUSIVE');
-  st.pragma('cache_size = -65536');
+  // Rows are appended batch by batch: the cache holds a batch, and a few threads stage side by side.
+  st.pragma('cache_size = -16384');
   st.exec('CREATE TABLE task_map (old_id INTEGER PRIMARY KEY, new_id INTEGER NOT NULL)');
   for (const kind of TABLE_ORDER) {
     st.exec(
