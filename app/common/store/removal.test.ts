@@ -10,6 +10,7 @@ import { saveComments } from './ingest/comments.js';
 import { bulkRemoveInSlices, idsByFilter, RemovalStopped } from './removal.js';
 import { runQuery } from './query/run.js';
 import { buildKindQuery } from './query/kinds.js';
+import { drainCommentSearch } from './search/comment-search.js';
 
 storeForEachTest();
 let t1 = 0;
@@ -23,6 +24,8 @@ beforeEach(() => {
     { taskId: t1 },
   );
   check().prepare('UPDATE comments SET task_id = ? WHERE CAST(substr(cid, 2) AS INTEGER) % 5 = 0').run(t2);
+  // What the saves queued is in the keyword index, as it is a moment after them.
+  drainCommentSearch();
 });
 
 const count = () => Number(check().prepare('SELECT COUNT(*) FROM comments').pluck().get());

@@ -12,11 +12,13 @@ import { bulkRemoveByIds, removeComment, removeUser, removeVideo } from '../remo
 import { backfillOrphanVideos, purgeAll, resetAll, vacuum } from '../maintenance.js';
 import { forgetTotals, iterateExportRows, query } from '../query/run.js';
 import { buildKindQuery } from '../query/kinds.js';
+import { until } from '../../../../test/support/rows.js';
 import { exportAllRows, importAllRows } from '../../backup/backup-store.js';
 import {
   FLOOR_DONE,
   KEYED_TASK_MAX,
   SEARCH_BATCH,
+  SEARCH_NOW_MAX,
   SEARCH_TABLE,
   buildCommentSearch,
   buildSearchStep,
@@ -360,11 +362,25 @@ describe('comments queued by saves', () => {
     expectInStep(['多少钱', '链接', 'q']);
   });
 
-  it('are indexed by the save that brings enough of them, without a keyword asking', () => {
+  it('are indexed after the save that brings enough of them, without a keyword asking, in steps that let the loop turn', async () => {
     saveComments(page(0, SEARCH_BATCH - 1));
     expect(waiting()).toBe(SEARCH_BATCH - 1);
     saveComments(page(SEARCH_BATCH - 1, 1));
-    expect(waiting()).toBe(0);
+    // The first step runs with the save, the others after it: not the whole batch at once.
+    const left = waiting();
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(SEARCH_BATCH);
+    await until(() => waiting() === 0);
+    expectInStep(['多少钱', 'q']);
+  });
+
+  it('past what a keyword may wait for, are read with LIKE by the writer meanwhile, with the same answer', async () => {
+    saveComments(page(0, SEARCH_NOW_MAX + 1));
+    expect(keywordMatch('多少钱', 0)).toBeNull();
+    expect(query('comments', { q: '多少钱', limit: 5 }).total).toBe(SEARCH_NOW_MAX + 1);
+    await until(() => waiting() === 0);
+    expect(keywordMatch('多少钱', 0)).not.toBeNull();
+    expect(indexCids('多少钱')).toHaveLength(SEARCH_NOW_MAX + 1);
   });
 
   it('are indexed a moment after the last save, later when an export holds the connection then', () => {

@@ -388,18 +388,26 @@ function queued(db: Db, cap: number): number {
 }
 
 export const SEARCH_CHUNK = 2000;
-/** Work this small is done at once; more goes to the background. */
+/** Work this small is done in steps in the background; more goes to a build that shows its progress. */
 export const SEARCH_SYNC_MAX = 20_000;
+/**
+ * Queued comments indexed at once where someone waits for them (a keyword read
+ * by the writer, the start-up): some tens of milliseconds on a store of
+ * millions. A larger queue is indexed in steps and read with LIKE meanwhile.
+ */
+export const SEARCH_NOW_MAX = 500;
+/** How long one step of indexing in the background may hold the loop. */
+const STEP_MS = 40;
 /** Queued comments that a save indexes at once rather than leaving them for later. */
 export const SEARCH_BATCH = 10_000;
 /** How long after a save the comments it queued wait, when nothing asks for them sooner. */
 const IDLE_FLUSH_MS = 1000;
 
 /**
- * After a save: many queued comments are indexed now (a long capture's pages,
- * gathered), or in the background when very many (an import); a few wait for
- * more, a keyword query, a quiet moment or the close. Never throws: the
- * keyword filter then reads the tables instead.
+ * After a save: many queued comments are indexed now, in steps (a long
+ * capture's pages, gathered), or by a build when very many (an import); a few
+ * wait for more, a keyword query, a quiet moment or the close. Never throws:
+ * the keyword filter then reads the tables instead.
  */
 export function syncCommentSearch(): void {
   const db = open;
@@ -411,7 +419,7 @@ export function syncCommentSearch(): void {
     }
     const waiting = queued(db, SEARCH_SYNC_MAX);
     if (waiting > SEARCH_SYNC_MAX) void buildCommentSearch();
-    else if (waiting > 0) flushQueue(db, SEARCH_SYNC_MAX);
+    else if (waiting > 0) void flushInSteps(db);
     else pending = 0;
   } catch (err) {
     storeLog.warn('[db] 更新评论关键词索引失败: ' + errorMessage(err));
@@ -425,15 +433,70 @@ function flushWhenIdle(db: Db): void {
     try {
       // Deletions queue unseen: an archive or a removal may have left more than one turn's work.
       if (queued(db, SEARCH_SYNC_MAX) > SEARCH_SYNC_MAX) return void buildCommentSearch();
-      while (flushQueue(db, SEARCH_SYNC_MAX) > 0);
-      void mergeWhenQuiet(db);
+      void flushInSteps(db).then(() => mergeWhenQuiet(db));
     } catch (err) {
-      // An export streaming its rows holds the connection: try again later.
-      if (/busy/i.test(errorMessage(err))) flushWhenIdle(db);
-      else storeLog.warn('[db] 更新评论关键词索引失败: ' + errorMessage(err));
+      storeLog.warn('[db] 更新评论关键词索引失败: ' + errorMessage(err));
     }
   }, IDLE_FLUSH_MS);
   idleFlush.unref?.();
+}
+
+/** Rows the next step takes: from the time per row so far, aiming at STEP_MS a step, never more than `max`. */
+function stepSizer(max: number): { readonly size: number; took(rows: number, ms: number): void } {
+  let size = Math.min(max, SEARCH_NOW_MAX);
+  let spent = 0;
+  let rows = 0;
+  return {
+    get size() {
+      return size;
+    },
+    took(n, ms) {
+      spent += ms;
+      rows += n;
+      size = Math.max(1, Math.min(max, Math.round((rows * STEP_MS) / Math.max(spent, 0.1))));
+    },
+  };
+}
+
+let flushing: Promise<void> | null = null;
+
+/**
+ * Indexes the queue a step at a time, the loop turning between steps, until it
+ * is empty: a save's queued comments on a store of millions cost some tens of
+ * milliseconds per thousand, so a batch at once would hold captures and
+ * channels. The first step runs before this returns.
+ */
+function flushInSteps(db: Db): Promise<void> {
+  if (flushing) return flushing;
+  const sizer = stepSizer(searchBuildPace.chunk);
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  const end = () => {
+    if (flushing === done) flushing = null;
+    finish();
+  };
+  const step = (): void => {
+    if (open !== db || building || queueHolds > 0) return end();
+    const size = sizer.size;
+    const t0 = performance.now();
+    let n: number;
+    try {
+      n = flushQueue(db, size);
+    } catch (err) {
+      end();
+      // An export streaming its rows holds the connection: try again later.
+      if (/busy/i.test(errorMessage(err))) {
+        if (!idleFlush) flushWhenIdle(db);
+      } else storeLog.warn('[db] 更新评论关键词索引失败: ' + errorMessage(err));
+      return;
+    }
+    sizer.took(Math.max(n, 1), performance.now() - t0);
+    if (n < size) return end();
+    void searchBuildPace.between().then(step);
+  };
+  flushing = done;
+  step();
+  return done;
 }
 
 /**
@@ -467,7 +530,7 @@ export function mergeWhenQuiet(db: Db): Promise<void> {
   const run: Promise<void> = new Promise<void>((resolve) => {
     const step = () => {
       try {
-        if (open !== db || pending > 0 || building || !mergePolicy.quiet()) return resolve();
+        if (open !== db || pending > 0 || building || flushing || !mergePolicy.quiet()) return resolve();
         const before = Number(changes.get());
         merge.run(MERGE_PAGES);
         // fewer than two changes: the step found nothing to merge
@@ -563,6 +626,10 @@ export function searchReady(): boolean {
     const waiting = queued(db, SEARCH_SYNC_MAX);
     if (waiting > SEARCH_SYNC_MAX) {
       void buildCommentSearch();
+      return false;
+    }
+    if (waiting > SEARCH_NOW_MAX) {
+      void flushInSteps(db);
       return false;
     }
     return waiting === 0 || drainNow(db);
@@ -709,8 +776,11 @@ export function buildCommentSearch(onProgress?: (p: SearchBuildProgress) => void
     let logged = 0;
     storeLog.log(`[db] 开始建立评论关键词索引：${total} 条`);
     searchBuildTracker.start(total);
+    const sizer = stepSizer(searchBuildPace.chunk);
     while (open === db) {
-      const n = buildSearchStep(db, searchBuildPace.chunk);
+      const t0 = performance.now();
+      const n = buildSearchStep(db, sizer.size);
+      sizer.took(Math.max(n, 1), performance.now() - t0);
       if (n === 0 && floorOf(db) === FLOOR_DONE && queued(db, 0) === 0) break;
       indexed += n;
       onProgress?.({ done: Math.min(indexed, total), total });
@@ -742,8 +812,8 @@ export function startCommentSearch(db: Db): void {
     openCommentSearch(db);
     const backlog = searchBacklog(db);
     if (backlog === 0) return;
-    if (backlog <= SEARCH_SYNC_MAX) {
-      while (buildSearchStep(db, SEARCH_SYNC_MAX) > 0);
+    if (backlog <= SEARCH_NOW_MAX) {
+      while (buildSearchStep(db, SEARCH_NOW_MAX) > 0);
       return;
     }
     void buildCommentSearch();
@@ -773,6 +843,7 @@ function forget(): void {
   if (idleFlush) clearTimeout(idleFlush);
   idleFlush = null;
   merging = null;
+  flushing = null;
   reader = false;
   open = null;
   done = false;
