@@ -11,13 +11,14 @@
 // opening of the store takes the rows out (store/import-takeback).
 
 import type Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import type { Db } from '../store/connection.js';
 import { quoteIdent } from '../store/schema.js';
 import { TABLE_LABEL, TABLE_ORDER, type BackupKind } from './backup-format.js';
 import { ATTACHED, BACKUP_TABLES, MERGE_ORDER, fillSql, isNumericType, type Column, type ImportCounts, type ImportProgress } from './backup-tables.js';
 import { narrowIntegers } from './exact-json.js';
 import { storeLog } from '../store/log.js';
-import { checkpointsAside } from '../store/wal-checkpoint.js';
+import { checkpointsAside, JOURNAL_CAP_BYTES } from '../store/wal-checkpoint.js';
 import { queueAdded, syncCommentSearch } from '../store/search/comment-search.js';
 import { deleteRanges, importJournal, type AddedRange, type ImportJournal } from '../store/import-takeback.js';
 import type { StagedSegment } from './stage-pool.js';
@@ -48,6 +49,14 @@ export interface StagedKinds {
   segments?: Record<BackupKind, readonly StagedSegment[]>;
 }
 
+const fileBytes = (file: string) => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
+
 /** The schema name of the `i`th scratch database. */
 const schemaOf = (i: number) => (i === 0 ? ATTACHED : `${ATTACHED}_${i}`);
 
@@ -55,10 +64,9 @@ const schemaOf = (i: number) => (i === 0 ? ATTACHED : `${ATTACHED}_${i}`);
 // every index page the turn's rows touched, some tens of milliseconds on a large
 // store and about as long as the chunks: the turn leaves it the time the last
 // one took, so that chunks and commit together stay under the 100 ms that no
-// step may hold the event loop for. Fewer, fuller turns write each page fewer
-// times.
+// step may hold the event loop for, with room for a slow disk.
 const CHUNK_MS = 20;
-const TURN_MS = 70;
+const TURN_MS = 50;
 const FIRST_CHUNK_ROWS = 1000;
 const MIN_CHUNK_ROWS = 100;
 const MAX_CHUNK_ROWS = 50_000;
@@ -136,7 +144,11 @@ export async function mergeStaged(
     throw err;
   }
   const undo: Undo = { ranges: [], journal: importJournal(db) };
-  const checkpoints = checkpointsAside(db, '导入');
+  // The disk holds the scratch copy of the backup until the merge ends; the
+  // journal may take as much room again, and the merge then waits for its
+  // copies that many times fewer.
+  const staged = stagingFiles.reduce((n, f) => n + fileBytes(f), 0);
+  const checkpoints = checkpointsAside(db, '导入', Math.max(JOURNAL_CAP_BYTES, staged));
   let merged: ImportCounts;
   try {
     await checkObservations(db, s.staged.video_observations, chunk, yieldNow);

@@ -47,7 +47,7 @@ export function checkpointAside(file: string): Promise<CheckpointResult> {
 const asideHolds = new WeakMap<Db, { n: number; own: number }>();
 
 /** Journal size past which the work waits for it to be copied, so that it starts over from its beginning. */
-const JOURNAL_CAP_BYTES = 512 << 20;
+export const JOURNAL_CAP_BYTES = 512 << 20;
 /** Below this the connection's own checkpoint at the next commit takes no noticeable time. */
 const JOURNAL_SMALL_BYTES = 8 << 20;
 
@@ -58,9 +58,11 @@ const JOURNAL_SMALL_BYTES = 8 << 20;
  * copies it meanwhile, one passive checkpoint after another; a journal past its
  * cap is waited for (the event loop runs meanwhile), and so is the last
  * checkpoint, after which the connection checkpoints as before. `what` names
- * the work in the log.
+ * the work in the log. Each wait at the cap copies what was written while the
+ * last checkpoint ran, with no work done meanwhile: work that may take more
+ * room raises `capBytes`.
  */
-export function checkpointsAside(db: Db, what: string) {
+export function checkpointsAside(db: Db, what: string, capBytes = JOURNAL_CAP_BYTES) {
   const file = db.name;
   // Such work may overlap (an archive while an import merges): the first turns
   // the connection's checkpoints off, the last turns them on again.
@@ -101,7 +103,7 @@ export function checkpointsAside(db: Db, what: string) {
   return {
     /** Between two turns of the work. */
     async between() {
-      if (journal > JOURNAL_CAP_BYTES) {
+      if (journal > capBytes) {
         // Copied whole while nothing writes, the journal starts over from its beginning at the next write.
         await running;
         const r = await start();
