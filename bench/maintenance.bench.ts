@@ -1,14 +1,18 @@
 // The core's event loop while the data centre's maintenance runs on a sales
 // team's store (1,000,000 comments and half as many live messages by default;
 // BENCH_ROWS sets the size), with a capture's 20-comment pages arriving every
-// 100 ms beside it. The archives: half the live rooms' sessions ended long ago,
-// a tenth of the videos skipped long ago, a fifth of the comment tasks
-// finished long ago. Ours runs them as the channel does, in slices; the
-// baseline is the same store, copied, archived by the single statements, each
-// archive in one transaction. Both count until the keyword index has taken the
-// deleted comments out. The figure is the longest the loop went without a turn.
+// 100 ms beside it: the archives (half the live rooms' sessions ended long
+// ago, a tenth of the videos skipped long ago, a fifth of the comment tasks
+// finished long ago), then a compaction, then the emptying of the store. Ours
+// runs each as the channel does: the archives in slices, the compaction and
+// the emptying on a copy swapped in. The baseline is the same store, copied,
+// and each done the plain way: the archives' single statements, each archive
+// in one transaction; VACUUM in place; the tables emptied in one transaction,
+// then VACUUM. The archives count until the keyword index has taken the
+// deleted comments out. The figure is the longest the loop went without a
+// turn over the three.
 
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run.js';
@@ -16,7 +20,9 @@ import { benchSize } from './size.js';
 import { check, DB_FILE_NAME } from '../app/common/store/connection.js';
 import { saveComments } from '../app/common/store/ingest/comments.js';
 import { createTask } from '../app/common/store/tasks.js';
-import { purgeAll } from '../app/common/store/maintenance.js';
+import { purgeAll, resetAll, RESET_PLAN, vacuum } from '../app/common/store/maintenance.js';
+import { compactAside } from '../app/common/store/compaction.js';
+import { stopReadThread } from '../app/common/store/read-aside.js';
 import { buildCommentSearch, drainCommentSearch, searchBacklog } from '../app/common/store/search/comment-search.js';
 import { buildTeamStore, closeStore, openStore } from './support-store.js';
 
@@ -130,35 +136,55 @@ export async function run(): Promise<BenchResult> {
     copyFileSync(path.join(oursDir, DB_FILE_NAME), path.join(plainDir, DB_FILE_NAME));
     console.log(`maintenance: store of ${s.comments} comments and ${s.liveMessages} live messages built in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
 
-    openStore(oursDir);
-    let oursAnswer: unknown;
-    const ours = await measure(async () => {
-      oursAnswer = await purgeAll({});
-      // the comments' index rows, taken out in the background
-      while (searchBacklog(check()) > 0) await buildCommentSearch();
-    });
-    closeStore();
-
-    openStore(plainDir);
-    let plainAnswer: unknown;
+    const sides = { ours: new Map<string, Seen>(), plain: new Map<string, Seen>() };
+    const answers = { ours: new Map<string, string>(), plain: new Map<string, string>() };
+    const sizes = { ours: 0, plain: 0 };
     let statementsMs = 0;
-    const plain = await measure(() => {
-      const t = performance.now();
-      plainAnswer = purgedAtOnce(Date.now());
-      statementsMs = performance.now() - t;
-      drainCommentSearch();
-    });
-    closeStore();
-
-    if (JSON.stringify(oursAnswer) !== JSON.stringify(plainAnswer)) {
-      throw new Error(`the answers differ: ours ${JSON.stringify(oursAnswer)}, plain ${JSON.stringify(plainAnswer)}`);
+    const steps: { name: string; ours: () => Promise<unknown>; plain: () => unknown }[] = [
+      {
+        name: 'archives',
+        ours: async () => {
+          const r = await purgeAll({});
+          // the comments' index rows, taken out in the background
+          while (searchBacklog(check()) > 0) await buildCommentSearch();
+          return r;
+        },
+        plain: () => {
+          const t = performance.now();
+          const r = purgedAtOnce(Date.now());
+          statementsMs = performance.now() - t;
+          drainCommentSearch();
+          return r;
+        },
+      },
+      { name: 'compaction', ours: () => compactAside(null), plain: () => (stopReadThread(), vacuum(), { deleted: 0 }) },
+      { name: 'emptying', ours: () => compactAside(RESET_PLAN), plain: () => resetAll() },
+    ];
+    for (const side of ['ours', 'plain'] as const) {
+      openStore(side === 'ours' ? oursDir : plainDir);
+      for (const step of steps) {
+        let answer: unknown;
+        sides[side].set(step.name, await measure(async () => (answer = await step[side]())));
+        answers[side].set(step.name, JSON.stringify(answer));
+        if (step.name === 'compaction') sizes[side] = statSync(path.join(side === 'ours' ? oursDir : plainDir, DB_FILE_NAME)).size;
+      }
+      closeStore();
     }
-    console.log(`maintenance ${size}: archives answered ${JSON.stringify(oursAnswer)}`);
-    console.log(
-      `maintenance ${size}: archives longest stall ${ms(ours.stallMs)} ms (plain ${ms(plain.stallMs)}, of it the statements ${ms(statementsMs)}), ` +
-        `done in ${ms(ours.totalMs)} ms (plain ${ms(plain.totalMs)}), page late ${ms(ours.pageLateMs)} ms (plain ${ms(plain.pageLateMs)})`,
-    );
-    return { figure: 'max_stall_ms', value: ours.stallMs, baseline: plain.stallMs, higherIsBetter: false };
+    for (const step of steps) {
+      // The emptying counts the capture's pages too, and each side's capture ran as long as its steps before.
+      if (step.name !== 'emptying' && answers.ours.get(step.name) !== answers.plain.get(step.name)) {
+        throw new Error(`${step.name}: the answers differ: ours ${answers.ours.get(step.name)}, plain ${answers.plain.get(step.name)}`);
+      }
+      const o = sides.ours.get(step.name)!;
+      const b = sides.plain.get(step.name)!;
+      console.log(
+        `maintenance ${size}: ${step.name.padEnd(10)} answered ${answers.ours.get(step.name)}${step.name === 'emptying' ? ` (plain ${answers.plain.get(step.name)})` : ''}; longest stall ${ms(o.stallMs)} ms (plain ${ms(b.stallMs)}), ` +
+          `done in ${ms(o.totalMs)} ms (plain ${ms(b.totalMs)}), page late ${ms(o.pageLateMs)} ms (plain ${ms(b.pageLateMs)})`,
+      );
+    }
+    console.log(`maintenance ${size}: the plain archives' statements alone ${ms(statementsMs)} ms; compacted file ${(sizes.ours / 1048576).toFixed(0)} MB (plain ${(sizes.plain / 1048576).toFixed(0)} MB)`);
+    const worst = (m: Map<string, Seen>) => Math.max(...[...m.values()].map((v) => v.stallMs));
+    return { figure: 'max_stall_ms', value: worst(sides.ours), baseline: worst(sides.plain), higherIsBetter: false };
   } finally {
     closeStore();
     rmSync(root, { recursive: true, force: true });

@@ -14,6 +14,7 @@ import { requestRepairs } from '../store/meta.js';
 import { quoteIdent } from '../store/schema.js';
 import { scratchFile } from '../store/scratch-files.js';
 import { forgetTakenBack, lastTakenBack } from '../store/import-takeback.js';
+import { compactionRunning } from '../store/compaction.js';
 import { narrowIntegers } from './exact-json.js';
 import { decodeStoredText } from './stored-text.js';
 import { createStagingTables, rowStager, stagingInsert } from './staging.js';
@@ -48,9 +49,22 @@ const JSON_CHUNK_ROWS = 1000;
 const JSON_MAX_COLUMNS = 100;
 
 /** Counts and rows of all backup tables as of one moment. */
+let snapshots = 0;
+
+/** Whether a snapshot is open on the store's file (a backup being written). */
+export const snapshotsOpen = (): boolean => snapshots > 0;
+
 export function openSnapshot(file: string = dbFile()): BackupSnapshot {
   check();
   const conn = new Database(file, { readonly: true, fileMustExist: true });
+  snapshots++;
+  let closed = false;
+  const closeConn = () => {
+    if (closed) return;
+    closed = true;
+    snapshots--;
+    conn.close();
+  };
   try {
     conn.exec('BEGIN');
     const counts = zeroCounts();
@@ -132,11 +146,11 @@ export function openSnapshot(file: string = dbFile()): BackupSnapshot {
         } catch {
           /* nothing to end */
         }
-        conn.close();
+        closeConn();
       },
     };
   } catch (err) {
-    conn.close();
+    closeConn();
     throw err;
   }
 }
@@ -217,6 +231,8 @@ export async function importBackupRows(input: ImportInput, opts: ImportOptions =
   const db = check();
   // Two imports would share the scratch schema name and interleave their chunks.
   if (importing) throw new Error(BUSY);
+  // The compaction's copy takes the rows written meanwhile, but its swap closes the connection an import merges on.
+  if (compactionRunning()) throw new Error('正在压缩或重置数据库，请等它结束后再导入');
   importing = true;
   forgetTakenBack();
   const columns = {} as Record<BackupKind, Column[]>;

@@ -101,6 +101,25 @@ export function restingCheckpointMark(d: Db): number {
   return Number(d.pragma('wal_autocheckpoint', { simple: true }));
 }
 
+let workHolds = 0;
+
+/**
+ * Held by work that keeps statements of the connection across turns of the
+ * loop (a relabel, the walk of a removal by filter) until the returned release
+ * is called: a compaction swaps the store's file only while none is held.
+ */
+export function holdConnection(): () => void {
+  workHolds++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    workHolds--;
+  };
+}
+
+export const connectionHeld = (): boolean => workHolds > 0;
+
 export function getDb(): Db | null {
   return conn;
 }

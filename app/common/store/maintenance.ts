@@ -202,6 +202,7 @@ function rowidPrint(d: ReturnType<typeof check>): string {
   return `${r.n}:${r.s}:${r.w}`;
 }
 
+/** Compacts the store in place (the loop waits meanwhile): for a store whose file cannot be copied aside (see `compactAside`). */
 export function vacuum(): true {
   const d = check();
   const before = rowidPrint(d);
@@ -234,6 +235,22 @@ const RESET_TABLES = [
   'live_accounts',
 ];
 
+/**
+ * What an emptying empties, for the copy that `compactAside` empties: each
+ * table counted as `resetAll`'s DELETE counts it. The merchants' search
+ * observations go with their merchants (the foreign key's cascade, which no
+ * count includes) before their own turn comes; only those of no stored
+ * merchant count.
+ */
+export const RESET_PLAN = {
+  tables: RESET_TABLES,
+  children: { merchant_search_observations: 'merchant_id NOT IN (SELECT merchant_id FROM merchants)' },
+} as const;
+
+/**
+ * Empties the store in place, in one transaction, then compacts it: for a
+ * store whose file cannot be copied aside (see `compactAside`).
+ */
 export function resetAll(): { deleted: number } {
   const d = check();
   let deleted = 0;

@@ -184,6 +184,14 @@ export async function stopReadThread(): Promise<void> {
   );
 }
 
+/** Whether a read thread is running (its connection open on the store's file). */
+export const readThreadsOpen = (): boolean => threads.length > 0;
+
+/** Settles once no read is under way on a thread, so that ending the threads reads nothing again on the core. */
+export async function whenReadsIdle(): Promise<void> {
+  while (threads.some((t) => t.pending.size > 0)) await new Promise((r) => setTimeout(r, 10));
+}
+
 mergePolicy.quiet = () => threads.every((t) => t.pending.size === 0);
 
 onConnectionClose(() => {

@@ -1,7 +1,7 @@
 // Removal of rows by key: one row, a list of keys in chunks, or the keys that a
 // list's own filters select.
 
-import { check, stmt } from './connection.js';
+import { check, holdConnection, stmt } from './connection.js';
 import { LIMIT_EXPORT, kindKey } from './constants.js';
 import { num, str } from './values.js';
 import { requestRepairs } from './meta.js';
@@ -105,9 +105,21 @@ export async function idsByFilter(kind: unknown, filters: unknown, opts: SliceOp
     const ids = page.rows.map((r) => r[k.pk] as string | number).filter(given);
     return { kind: String(kind), ids, total: Number(page.total), cap: LIMIT_EXPORT };
   }
+  // The walk keeps its statements across turns: a compaction waits to swap the file.
+  const release = holdConnection();
+  try {
+    const kw = String(kind) === 'comments' ? keywordOf(filtersOf(f)) : null;
+    if (kw) return await idsByKeyword(kw, filtersOf(f), opts);
+    return await idsByWindows(k, kind, f, opts);
+  } finally {
+    release();
+  }
+}
+
+/** `idsByFilter` for a list read a window of rowids at a time. */
+async function idsByWindows(k: NonNullable<ReturnType<typeof kindKey>>, kind: unknown, f: Record<string, unknown>, opts: SliceOptions): Promise<FilterKeys> {
   const d = check();
-  const kw = String(kind) === 'comments' ? keywordOf(filtersOf(f)) : null;
-  if (kw) return idsByKeyword(kw, filtersOf(f), opts);
+  const given = (v: unknown) => v !== '' && v !== null && v !== undefined;
   const q = buildKindQuery(kind, filtersOf(f), { rowidWindow: true });
   const read = d.prepare(q.keysSql!);
   const rest = q.params.slice(2);

@@ -1,16 +1,22 @@
-// Scratch databases that an import stages a backup in, beside the store. An
-// import removes its own when it ends; one that was killed leaves its file,
-// as large as the backup's rows, so every opening of the store sweeps them.
+// Scratch databases beside the store: an import stages a backup in one, a
+// compaction writes the compacted copy to one. Each removes its own when it
+// ends; one that was killed leaves its file, as large as the backup's rows or
+// the store, so every opening of the store sweeps them.
 
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { storeLog } from './log.js';
 
-const SCRATCH_RE = /^\.import-[A-Za-z0-9-]+\.db(-journal|-wal|-shm)?$/;
+const SCRATCH_RE = /^\.(import|compact)-[A-Za-z0-9-]+\.db(-journal|-wal|-shm)?$/;
 
 /** A fresh scratch file name in `dir` for this process. */
 export function scratchFile(dir: string): string {
   return path.join(dir, `.import-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}.db`);
+}
+
+/** A fresh name in `dir` for the compacted copy of the store, which a compaction renames over the store or removes. */
+export function compactScratchFile(dir: string): string {
+  return path.join(dir, `.compact-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}.db`);
 }
 
 /** Removes the scratch files left in `dir`; answers how many were removed. Never throws. */

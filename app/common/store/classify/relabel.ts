@@ -1,7 +1,7 @@
 // Relabelling stored rows under the current rules, in keyset chunks that yield to
 // the event loop so that captures and requests go on meanwhile.
 
-import { check, holdCheckpoints, stmt, type Statement } from '../connection.js';
+import { check, holdCheckpoints, holdConnection, stmt, type Statement } from '../connection.js';
 import { storeLog } from '../log.js';
 import { errorMessage } from '../../../base/errors.js';
 import { getMeta, setMeta, META_BACKFILLED_AT, META_DIRTY } from '../meta.js';
@@ -161,6 +161,8 @@ export async function runClassify(opts: ClassifyOptions = {}): Promise<ClassifyR
   const onlyUnlabeled = opts.onlyUnlabeled === true;
   const result: ClassifyRunResult = { scopes, scanned: 0, updated: 0, byLevel: zeroLevels(), byScope: {} };
   const release = holdCheckpoints(RELABEL_CHECKPOINT_PAGES);
+  // The walk keeps its statements across turns: a compaction waits to swap the file.
+  const held = holdConnection();
   try {
     for (const scope of scopes) {
       if (!isScope(scope)) continue;
@@ -172,6 +174,7 @@ export async function runClassify(opts: ClassifyOptions = {}): Promise<ClassifyR
       for (const [lvl, n] of Object.entries(r.byLevel)) result.byLevel[Number(lvl)] = (result.byLevel[Number(lvl)] ?? 0) + n;
     }
   } finally {
+    held();
     release();
   }
   const full = scopes.length === SCOPES.length && SCOPES.every((s) => scopes.includes(s)) && taskId <= 0 && !onlyUnlabeled;

@@ -365,6 +365,7 @@ const queuedInRange = (id: string) => `${id} IN (SELECT id FROM ${QUEUE} WHERE i
 
 /** Re-indexes up to `max` queued comments, lowest rowids first; answers how many were taken. */
 function flushQueue(db: Db, max: number): number {
+  if (writeHolds > 0) return 0;
   return db.transaction(() => {
     const r = prep(db, `SELECT COUNT(*) AS n, MIN(id) AS lo, MAX(id) AS hi FROM (SELECT id FROM ${QUEUE} ORDER BY id LIMIT ?)`)
       .safeIntegers()
@@ -530,7 +531,7 @@ export function mergeWhenQuiet(db: Db): Promise<void> {
   const run: Promise<void> = new Promise<void>((resolve) => {
     const step = () => {
       try {
-        if (open !== db || pending > 0 || building || flushing || !mergePolicy.quiet()) return resolve();
+        if (open !== db || pending > 0 || building || flushing || writeHolds > 0 || !mergePolicy.quiet()) return resolve();
         const before = Number(changes.get());
         merge.run(MERGE_PAGES);
         // fewer than two changes: the step found nothing to merge
@@ -559,6 +560,50 @@ function drainNow(db: Db): boolean {
     storeLog.warn('[db] 更新评论关键词索引失败: ' + errorMessage(err));
     return false;
   }
+}
+
+/** Holds of `holdSearchWrites`: while any is held, nothing writes the index's own tables. */
+let writeHolds = 0;
+
+/**
+ * Keeps every write off the index's own tables (its FTS rows: no flush of the
+ * queue, no build step, no merge) until the returned release is called, for
+ * work that copies the store's file while the core writes on (a compaction):
+ * the queue and the keys are plain tables and are copied with the rest.
+ * Meanwhile keyword lists read the queued comments' tables. The release goes
+ * on with whatever waits.
+ */
+export function holdSearchWrites(): () => void {
+  writeHolds++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    if (--writeHolds > 0 || !open || reader) return;
+    if (!done) void buildCommentSearch();
+    else syncCommentSearch();
+  };
+}
+
+/** The index's own tables that are plain tables (the FTS table's are its own). */
+export const SEARCH_PLAIN_TABLES: readonly string[] = [KEYS, QUEUE, FLOOR];
+
+/** Statements that empty the index of the store `schema` (a name a connection knows it by), for a store emptied wholesale. */
+export function emptySearchSql(schema: string): string[] {
+  return [
+    `INSERT INTO ${schema}.${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all')`,
+    `DELETE FROM ${schema}.${KEYS}`,
+    `DELETE FROM ${schema}.${QUEUE}`,
+    `UPDATE ${schema}.${FLOOR} SET floor = ${FLOOR_DONE + 1n} - 1`,
+  ];
+}
+
+/** After rows were copied into an emptied index's store `schema`: every comment there is still to be indexed. */
+export function unindexedSql(schema: string): string[] {
+  return [
+    `DELETE FROM ${schema}.${QUEUE}`,
+    `UPDATE ${schema}.${FLOOR} SET floor = COALESCE((SELECT MAX(rowid) FROM ${schema}.comments), ${FLOOR_DONE + 1n} - 1)`,
+  ];
 }
 
 /** Holds of `holdQueueFlushes`: while any is held, the writer leaves the queue to its holder. */
@@ -622,7 +667,7 @@ export function searchReady(): boolean {
     if (!done || topRowid(db) >= ROWID_LIMIT) return false;
     // What waits in the queue is for the writer to index: `keywordMatch` reads those rows with LIKE.
     if (reader) return true;
-    if (queueHolds > 0) return false;
+    if (queueHolds > 0 || writeHolds > 0) return false;
     const waiting = queued(db, SEARCH_SYNC_MAX);
     if (waiting > SEARCH_SYNC_MAX) {
       void buildCommentSearch();
@@ -735,7 +780,7 @@ export function searchBacklog(db: Db): number {
  * queue's next rows. Answers how many were indexed; 0 when nothing is left.
  */
 export function buildSearchStep(db: Db, chunk: number): number {
-  if (open !== db) return 0;
+  if (open !== db || writeHolds > 0) return 0;
   const floor = floorOf(db);
   if (floor === FLOOR_DONE) return flushQueue(db, chunk);
   return db.transaction(() => {
@@ -777,7 +822,7 @@ export function buildCommentSearch(onProgress?: (p: SearchBuildProgress) => void
     storeLog.log(`[db] 开始建立评论关键词索引：${total} 条`);
     searchBuildTracker.start(total);
     const sizer = stepSizer(searchBuildPace.chunk);
-    while (open === db) {
+    while (open === db && writeHolds === 0) {
       const t0 = performance.now();
       const n = buildSearchStep(db, sizer.size);
       sizer.took(Math.max(n, 1), performance.now() - t0);
@@ -791,7 +836,7 @@ export function buildCommentSearch(onProgress?: (p: SearchBuildProgress) => void
       }
       await searchBuildPace.between();
     }
-    if (open === db) {
+    if (open === db && writeHolds === 0) {
       storeLog.log(`[db] 评论关键词索引已建立：${indexed} 条，用时 ${((Date.now() - started) / 1000).toFixed(1)} 秒`);
       // once the build has let go (`building`): its chunks leave many segments
       setImmediate(() => void mergeWhenQuiet(db));
