@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -127,6 +128,31 @@ describe('compaction on a copy', () => {
     // the notes are gone with it: a write after is not noted anywhere
     saveComments([{ cid: 'after', text: '多少钱' }], { taskId: 1 });
     expect(check().prepare("SELECT COUNT(*) FROM temp.sqlite_master WHERE name LIKE 'compact_%'").pluck().get()).toBe(0);
+    expectIndexInStep();
+  });
+
+  it('gives up when another connection holds the file at the swap, leaving the store whole', async () => {
+    store = openTestStore();
+    seed();
+    let other: Database.Database | undefined;
+    try {
+      const running = compactAside(null, {
+        afterCopy: () => {
+          writeMeanwhile();
+          other = new Database(dbFile(), { readonly: true });
+          other.prepare('SELECT COUNT(*) FROM comments').get();
+        },
+      });
+      await expect(running).rejects.toThrow(/正被其他操作占用/);
+    } finally {
+      other?.close();
+    }
+    const after = dump();
+    store.reopen();
+    expect(dump()).toEqual(after);
+    expect(check().prepare("SELECT cid FROM comments WHERE cid = 'late'").pluck().get()).toBe('late');
+    expect(check().pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(readdirSync(store.dir).filter((f) => f.startsWith('.compact-'))).toEqual([]);
     expectIndexInStep();
   });
 

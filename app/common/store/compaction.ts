@@ -11,8 +11,8 @@
 // The new file is synced before the rename, so after it the store holds every
 // write, those of the copy's time included.
 
-import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { closeSync, existsSync, fsyncSync, linkSync, openSync, renameSync, rmSync } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -21,7 +21,7 @@ import { registerStoreFunctions } from './migrations.js';
 import { setDb } from './monitor/connection.js';
 import { invalidateClassifyRules } from './classify/rule-store.js';
 import { emptySearchSql, holdSearchWrites, SEARCH_PLAIN_TABLES, startCommentSearch, unindexedSql } from './search/comment-search.js';
-import { checkpointsAside } from './wal-checkpoint.js';
+import { checkpointsAside, SMALL_JOURNAL_CAP } from './wal-checkpoint.js';
 import { sliceSizer } from './removal.js';
 import { readThreadsOpen, stopReadThread, whenReadsIdle } from './read-aside.js';
 import { compactScratchFile } from './scratch-files.js';
@@ -89,6 +89,13 @@ if (empty) {
   } finally {
     out.close();
   }
+}
+// In the store's journal mode already: the opening on it after the swap changes nothing in the file.
+const wal = new Database(copy, { fileMustExist: true });
+try {
+  wal.pragma('journal_mode = WAL');
+} finally {
+  wal.close();
 }
 parentPort.postMessage({ deleted });
 `;
@@ -203,6 +210,51 @@ function syncFile(file: string): void {
   }
 }
 
+/** Second names beside `copy` for `files` (hard links); answers those made. */
+function retire(files: string[], copy: string): string[] {
+  const made: string[] = [];
+  files.forEach((f, i) => {
+    const to = copy.replace(/\.db$/, `-old${i}.db`);
+    try {
+      linkSync(f, to);
+      made.push(to);
+    } catch {
+      /* without a second name its blocks are freed in the swap's turn */
+    }
+  });
+  return made;
+}
+
+/** Bytes a step of `removeGradually` frees. */
+const FREE_STEP_BYTES = 32 << 20;
+
+/**
+ * Removes `file` a few tens of megabytes at a time, on the thread pool, the
+ * loop turning between steps: freeing a gigabyte at once holds the file
+ * system's journal long enough for a capture's next write to wait on it.
+ * Only a file that has no other name is cut. Never throws: a file left is
+ * swept by the next opening.
+ */
+async function removeGradually(file: string): Promise<void> {
+  try {
+    const h = await open(file, 'r+');
+    try {
+      const st = await h.stat();
+      // A file with another name is still the store's (a swap given up): only this name goes.
+      for (let size = st.nlink === 1 ? st.size : 0; size > 0; ) {
+        size = Math.max(0, size - FREE_STEP_BYTES);
+        await h.truncate(size);
+        await turn();
+      }
+    } finally {
+      await h.close();
+    }
+    await rm(file, { force: true });
+  } catch {
+    /* swept at the next opening */
+  }
+}
+
 async function syncFileAside(file: string): Promise<void> {
   const h = await open(file, 'r');
   try {
@@ -241,7 +293,7 @@ export async function compactAside(empty: EmptyPlan | null, opts: { afterCopy?: 
   const file = dbFile();
   const copy = compactScratchFile(getDataDir());
   const releaseIndex = holdSearchWrites();
-  const checkpoints = checkpointsAside(d, '压缩');
+  const checkpoints = checkpointsAside(d, '压缩', SMALL_JOURNAL_CAP, { restart: true });
   let stopNotes: (() => void) | null = null;
   let attached = false;
   let swapped = false;
@@ -251,8 +303,7 @@ export async function compactAside(empty: EmptyPlan | null, opts: { afterCopy?: 
     opts.afterCopy?.();
     d.prepare(`ATTACH DATABASE ? AS ${COPY}`).run(copy);
     attached = true;
-    // The copy is scratch until it is synced and renamed: its own writes need no journal on disk.
-    d.pragma(`${COPY}.journal_mode = MEMORY`);
+    // The copy is scratch until it is synced and renamed: its writes wait for no disk.
     d.pragma(`${COPY}.synchronous = OFF`);
     // An emptied index is told at the end which comments it has still to take.
     const skip = new Set<string>(empty ? SEARCH_PLAIN_TABLES : []);
@@ -291,7 +342,13 @@ export async function compactAside(empty: EmptyPlan | null, opts: { afterCopy?: 
       stopNotes = null;
       d.exec(`DETACH DATABASE ${COPY}`);
       attached = false;
+      // Detached, the copy's own journal is copied into it and removed: the file is whole by itself.
+      if (existsSync(copy + '-wal')) throw new Error('压缩后的副本未能写完整，已放弃本次压缩，请重试');
       syncFile(copy);
+      // Freeing the blocks of the old file and of its journal takes a time that
+      // grows with their size (half a second a gigabyte on some disks): they
+      // keep a second name until the swap is done, and go after it, on a thread.
+      const retired = retire([file, file + '-wal'], copy);
       closeConnection();
       let inUse = true;
       try {
@@ -306,6 +363,7 @@ export async function compactAside(empty: EmptyPlan | null, opts: { afterCopy?: 
       } finally {
         d = reopen(file);
       }
+      for (const f of retired) await removeGradually(f);
       if (inUse) throw new Error('数据库文件正被其他操作占用（如备份导出），请稍后再压缩');
       return { deleted };
     }

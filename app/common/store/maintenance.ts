@@ -2,7 +2,7 @@
 // three archives, compaction, emptying the store, orphan video rows.
 
 import { check, getDb, stmt } from './connection.js';
-import { checkpointsAside } from './wal-checkpoint.js';
+import { checkpointsAside, SMALL_JOURNAL_CAP } from './wal-checkpoint.js';
 import { storeLog } from './log.js';
 import { errorMessage } from '../../base/errors.js';
 import { videoPageOf } from './site.js';
@@ -175,7 +175,7 @@ export async function purgeAll(opts: unknown = {}, now = Date.now(), pace: Archi
   const out: PurgeResult = {};
   // Slice after slice commits: the journal is copied back on a thread meanwhile, not by a commit on the loop.
   const d = getDb();
-  const checkpoints = d ? checkpointsAside(d, '归档') : null;
+  const checkpoints = d ? checkpointsAside(d, '归档', SMALL_JOURNAL_CAP, { restart: true }) : null;
   const turn = pace.pause ?? turnLoop;
   const paced: ArchivePace = { ...pace, pause: checkpoints ? () => turn().then(() => checkpoints.between()) : turn };
   const runOne = async (key: 'liveMessages' | 'skippedVideos' | 'tasks', fn: () => Promise<number>) => {

@@ -48,6 +48,13 @@ const asideHolds = new WeakMap<Db, { n: number; own: number }>();
 
 /** Journal size past which the work waits for it to be copied, so that it starts over from its beginning. */
 export const JOURNAL_CAP_BYTES = 512 << 20;
+/**
+ * A cap for work that keeps committing beside the captures (an archive, a
+ * compaction): the journal starts over from its beginning once it is copied
+ * whole, so that its file stays near this size, and a page is looked up among
+ * fewer frames.
+ */
+export const SMALL_JOURNAL_CAP = 64 << 20;
 /** Below this the connection's own checkpoint at the next commit takes no noticeable time. */
 const JOURNAL_SMALL_BYTES = 8 << 20;
 
@@ -60,9 +67,12 @@ const JOURNAL_SMALL_BYTES = 8 << 20;
  * checkpoint, after which the connection checkpoints as before. `what` names
  * the work in the log. Each wait at the cap copies what was written while the
  * last checkpoint ran, with no work done meanwhile: work that may take more
- * room raises `capBytes`.
+ * room raises `capBytes`. With `restart`, a journal past its cap, once copied
+ * whole, has the few pages that captures committed meanwhile copied by a
+ * second checkpoint, so that the next write most likely starts it over from
+ * its beginning: its file stays near the cap.
  */
-export function checkpointsAside(db: Db, what: string, capBytes = JOURNAL_CAP_BYTES) {
+export function checkpointsAside(db: Db, what: string, capBytes = JOURNAL_CAP_BYTES, opts: { restart?: boolean } = {}) {
   const file = db.name;
   // Such work may overlap (an archive while an import merges): the first turns
   // the connection's checkpoints off, the last turns them on again.
@@ -92,22 +102,35 @@ export function checkpointsAside(db: Db, what: string, capBytes = JOURNAL_CAP_BY
         },
       )
       .finally(() => (running = null)));
-  // The file keeps its size when the journal starts over, so it only tells a small journal.
-  const small = () => {
+  const fileBytes = () => {
     try {
-      return statSync(file + '-wal').size <= JOURNAL_SMALL_BYTES;
+      return statSync(file + '-wal').size;
     } catch {
-      return true;
+      return 0;
     }
   };
+  // The file keeps its size when the journal starts over, so it only tells a small journal.
+  const small = () => fileBytes() <= JOURNAL_SMALL_BYTES;
+  // The file grows only while the journal does not start over: work that
+  // writes faster than a checkpoint copies would grow it past the cap before
+  // the checkpoint's count says so.
+  let grownFrom = fileBytes();
   return {
     /** Between two turns of the work. */
     async between() {
-      if (journal > capBytes) {
+      if (journal > capBytes || fileBytes() > grownFrom + capBytes) {
         // Copied whole while nothing writes, the journal starts over from its beginning at the next write.
         await running;
         const r = await start();
-        if (r && r.checkpointed >= r.log) journal = 0;
+        if (r && r.checkpointed >= r.log) {
+          // What captures committed while the thread copied, a few pages,
+          // copied by a second, short checkpoint: else the next write finds
+          // the journal not copied whole and appends, and while captures run
+          // the journal would seldom start over.
+          if (opts.restart) await start();
+          journal = 0;
+          grownFrom = fileBytes();
+        }
       } else if (!small()) void start();
     },
     async end() {
