@@ -362,6 +362,7 @@ export async function compactAside(empty: EmptyPlan | null, opts: { afterCopy?: 
         }
       } finally {
         d = reopen(file);
+        releaseIndex();
       }
       for (const f of retired) await removeGradually(f);
       if (inUse) throw new Error('数据库文件正被其他操作占用（如备份导出），请稍后再压缩');
