@@ -63,7 +63,7 @@ async function deleteInSlices(a: Archive, counted: boolean, table: string, pick:
  */
 async function runArchive(pace: ArchivePace, work: (a: Archive) => Promise<void>): Promise<number> {
   const sizers = new Map<string, SliceSizer>();
-  const sizerOf = (table: string) => sizers.get(table) ?? sizers.set(table, sliceSizer(pace.slice)).get(table)!;
+  const sizerOf = (table: string) => sizers.get(table) ?? sizers.set(table, sliceSizer(pace.slice, LEAST_SLICE[table])).get(table)!;
   const a: Archive = { counted: 0, sizerOf, pause: pace.pause ?? turnLoop };
   try {
     await work(a);
@@ -93,6 +93,12 @@ async function selectInWindows(table: string, column: string, where: string, par
   }
   return out;
 }
+
+/**
+ * The smallest slices, where the default is too large: taking a comment out
+ * of a keyword index of millions costs about a millisecond.
+ */
+const LEAST_SLICE: Record<string, number> = { comment_search: 5 };
 
 /** Video keys an archive's statement takes at once. */
 const VIDEO_GROUP = 500;

@@ -212,8 +212,11 @@ export interface SliceSizer {
   took(keys: number, ms: number): void;
 }
 
-/** Slices of `fixed` keys, or, by default, slices that follow the time each takes (see `DELETE_SLICE`). */
-export function sliceSizer(fixed?: number): SliceSizer {
+/**
+ * Slices of `fixed` keys, or, by default, slices that follow the time each
+ * takes (see `DELETE_SLICE`), of at least `least` keys.
+ */
+export function sliceSizer(fixed?: number, least = DELETE_SLICE / 4): SliceSizer {
   const pinned = fixed === undefined ? 0 : Math.max(1, Math.trunc(fixed));
   let size = pinned || DELETE_SLICE;
   let spent = 0;
@@ -228,7 +231,7 @@ export function sliceSizer(fixed?: number): SliceSizer {
       // costs several plain ones, and one such step must not halve the next.
       spent += ms;
       done += keys;
-      size = Math.round(Math.min(DELETE_SLICE_MAX, Math.max(DELETE_SLICE / 4, (done * DELETE_STEP_MS) / Math.max(spent, 0.1))));
+      size = Math.round(Math.min(DELETE_SLICE_MAX, Math.max(least, (done * DELETE_STEP_MS) / Math.max(spent, 0.1))));
     },
   };
 }

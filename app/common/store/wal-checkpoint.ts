@@ -136,7 +136,11 @@ export function checkpointsAside(db: Db, what: string, capBytes = JOURNAL_CAP_BY
     async end() {
       try {
         await running;
-        if (!small()) await start();
+        if (!small()) {
+          await start();
+          // What captures committed meanwhile: else the connection's first commit copies it, on the loop.
+          if (opts.restart) await start();
+        }
       } finally {
         if (!ended) {
           ended = true;
