@@ -11,6 +11,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { check, dbFile } from '../store/connection.js';
 import { requestRepairs } from '../store/meta.js';
+import { storeLog } from '../store/log.js';
 import { quoteIdent } from '../store/schema.js';
 import { scratchFile } from '../store/scratch-files.js';
 import { forgetTakenBack, lastTakenBack } from '../store/import-takeback.js';
@@ -237,11 +238,11 @@ export async function importBackupRows(input: ImportInput, opts: ImportOptions =
   forgetTakenBack();
   const columns = {} as Record<BackupKind, Column[]>;
   const dir = path.dirname(dbFile());
-  const threads = input.rowBytes ? (opts.stageThreads ?? defaultStageThreads(input)) : 0;
-  const stagingFiles = Array.from({ length: Math.max(1, threads) }, () => scratchFile(dir));
+  const threads = input.rowBytes ? Math.min(MAX_STAGE_THREADS, opts.stageThreads ?? defaultStageThreads(input)) : 0;
+  let stagingFiles = Array.from({ length: Math.max(1, threads) }, () => scratchFile(dir));
+  const named = [...stagingFiles];
   // A scratch file as large as the backup's rows takes a while to unlink; that is not the event loop's time.
-  const removeStaging = () =>
-    Promise.all(stagingFiles.flatMap((f) => ['', '-journal', '-wal', '-shm'].map((suffix) => rm(f + suffix, { force: true }))));
+  const removeStaging = () => Promise.all(named.flatMap((f) => ['', '-journal', '-wal', '-shm'].map((suffix) => rm(f + suffix, { force: true }))));
   const staged = zeroCounts();
   const notObjects = zeroCounts();
   const masks = {} as Record<BackupKind, number[]>;
@@ -260,8 +261,18 @@ export async function importBackupRows(input: ImportInput, opts: ImportOptions =
         total: input.listed?.[kind] ?? 0,
         message: `⏳ 正在读取备份里的${TABLE_LABEL[kind]}：${fmt(done)}${input.listed?.[kind] !== undefined ? ' / ' + fmt(input.listed[kind]) : ''} 条`,
       });
+    let pool: StagePool | null = null;
     if (threads > 0) {
-      const pool = await StagePool.open(stagingFiles, columns);
+      try {
+        pool = await StagePool.open(stagingFiles, columns);
+      } catch (err) {
+        storeLog.warn(`[db] 导入的暂存线程无法启动，改在主线程读取备份: ${err instanceof Error ? err.message : String(err)}`);
+        // A fresh file: a thread may have begun its own.
+        stagingFiles = [scratchFile(dir)];
+        named.push(stagingFiles[0]!);
+      }
+    }
+    if (pool) {
       try {
         for (const kind of input.kinds) {
           const r = await pool.stageKind(kind, input.rowBytes!(kind), readProgress(kind));
@@ -306,7 +317,7 @@ export async function importBackupRows(input: ImportInput, opts: ImportOptions =
 
 /** Below this many rows a backup is staged on the core's thread: starting threads would take longer than the rows. */
 const THREADED_FROM_ROWS = 20_000;
-const MAX_STAGE_THREADS = 6;
+const MAX_STAGE_THREADS = 4;
 
 function defaultStageThreads(input: ImportInput): number {
   const rows = Object.values(input.listed ?? {}).reduce((n: number, k) => n + (k ?? 0), 0);
