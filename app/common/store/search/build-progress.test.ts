@@ -148,4 +148,25 @@ describe('the background build of a store', () => {
     expect(heard.at(-1)).toEqual({ running: false, done: 20, total: 60 });
     expect(searchBuildTracker.current().running).toBe(false);
   });
+
+  it('a build of a store closed midway leaves the next store a build of its own, which its end does not disturb', async () => {
+    needingBuild(60);
+    searchBuildPace.chunk = 10;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    searchBuildPace.between = () => held;
+    const first = buildCommentSearch();
+    store.close();
+    store = openTestStore();
+    searchBuildPace.between = pace.between;
+    needingBuild(30);
+    const second = buildCommentSearch();
+    expect(second).not.toBe(first);
+    await second;
+    expect(searchReady()).toBe(true);
+    release();
+    await first;
+    expect(searchReady()).toBe(true);
+    expect(searchBuildTracker.current().running).toBe(false);
+  });
 });

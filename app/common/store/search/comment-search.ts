@@ -842,13 +842,16 @@ export function buildCommentSearch(onProgress?: (p: SearchBuildProgress) => void
       setImmediate(() => void mergeWhenQuiet(db));
     }
   };
-  building = run()
+  const promise: Promise<void> = run()
     .catch((err) => storeLog.warn('[db] 建立评论关键词索引失败: ' + errorMessage(err)))
     .finally(() => {
+      // A build of a store closed meanwhile ends at its next step, after the next store's build may have begun.
+      if (building !== promise) return;
       building = null;
       searchBuildTracker.finish();
     });
-  return building;
+  building = promise;
+  return promise;
 }
 
 /** Opens the index at start-up: a small backlog is indexed at once, a large one in the background. */
@@ -889,6 +892,9 @@ function forget(): void {
   idleFlush = null;
   merging = null;
   flushing = null;
+  // The next store's index gets a build of its own, not this one's, which ends at its next step.
+  if (building) searchBuildTracker.finish();
+  building = null;
   reader = false;
   open = null;
   done = false;
