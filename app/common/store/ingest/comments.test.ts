@@ -156,18 +156,54 @@ describe('saveComments', () => {
       expect(comment('c2')).toMatchObject({ text: '多少钱', digg_count: 5, task_id: again, last_seen_at: 300 });
     });
 
+    // A like or reply count is in no index: the row's counts alone are written, its texts are not.
     it.each([
-      ['a new like count', { digg_count: 9 }, { digg_count: 9 }],
-      ['a new text, labelled anew', { text: '哈哈' }, { text: '哈哈', value_level: 3, value_kw: '哈哈' }],
-      ['a new nickname', { nickname: '老王' }, { nickname: '老王' }],
-      ['a new place', { ip_label: '北京' }, { ip_location: '北京' }],
-      ['a new reply count', { reply_total: 7 }, { reply_total: 7 }],
-      ['a new commenter id', { sec_uid: 'S2' }, { sec_uid: 'S2' }],
-    ])('with %s, is merged as ever', (_what, change, want) => {
+      ['a new like count', { digg_count: 9 }, { digg_count: 9 }, []],
+      ['a new text, labelled anew', { text: '哈哈' }, { text: '哈哈', value_level: 3, value_kw: '哈哈' }, ['c1']],
+      ['a new nickname', { nickname: '老王' }, { nickname: '老王' }, ['c1']],
+      ['a new place', { ip_label: '北京' }, { ip_location: '北京' }, ['c1']],
+      ['a new reply count', { reply_total: 7 }, { reply_total: 7 }, []],
+      ['a new commenter id', { sec_uid: 'S2' }, { sec_uid: 'S2' }, ['c1']],
+    ])('with %s, is merged as ever', (_what, change, want, rewrites) => {
       saveComments([first], { videoId: 'v1', observedAt: 100 });
+      const stored = comment('c1');
       saveComments([{ ...first, ...change }], { videoId: 'v1', observedAt: 200 });
-      expect(rewritten()).toEqual(['c1']);
-      expect(comment('c1')).toMatchObject({ ...want, last_seen_at: 200 });
+      expect(rewritten()).toEqual(rewrites);
+      expect(comment('c1')).toEqual({ ...stored, ...want, last_seen_at: 200 });
+    });
+
+    it('sets the task only on the rows whose task moves', () => {
+      const capture = createTask({ type: 'comment' });
+      const again = createTask({ type: 'comment' });
+      check().exec('CREATE TEMP TABLE retasked (cid TEXT)');
+      check().exec('CREATE TEMP TRIGGER retask_seen AFTER UPDATE OF task_id ON comments BEGIN INSERT INTO retasked VALUES (new.cid); END');
+      const retasked = () => (check().prepare('SELECT cid FROM retasked ORDER BY cid').all() as { cid: string }[]).map((r) => r.cid);
+      saveComments([first, { ...first, cid: 'c2' }], { taskId: capture, observedAt: 100 });
+      check().exec('DELETE FROM retasked');
+      // seen again by the same task, once as it is and once with a new like count
+      saveComments([first, { ...first, cid: 'c2', digg_count: 9 }], { taskId: capture, observedAt: 200 });
+      expect(retasked()).toEqual([]);
+      // another task takes both, the one with a new count through the upsert
+      saveComments([first, { ...first, cid: 'c2', digg_count: 11 }], { taskId: again, observedAt: 300 });
+      expect(retasked()).toEqual(['c1', 'c2']);
+      expect(check().prepare('SELECT cid, task_id, digg_count, last_seen_at FROM comments ORDER BY cid').all()).toEqual([
+        { cid: 'c1', task_id: again, digg_count: 5, last_seen_at: 300 },
+        { cid: 'c2', task_id: again, digg_count: 11, last_seen_at: 300 },
+      ]);
+    });
+
+    it('with a new count, then again with a new text in the same list, is found by the new text', () => {
+      const capture = createTask({ type: 'comment' });
+      const found = (q: string) => {
+        const m = keywordMatch(q, capture)!;
+        return (check().prepare(m.count.sql).get(...m.count.params) as { n: number }).n;
+      };
+      saveComments([first], { taskId: capture, observedAt: 100 });
+      // the index has taken the new row
+      expect(found('多少钱')).toBe(1);
+      saveComments([{ ...first, digg_count: 9 }, { ...first, digg_count: 9, text: '哪里买' }], { taskId: capture, observedAt: 200 });
+      expect(comment('c1')).toMatchObject({ text: '哪里买', digg_count: 9 });
+      expect([found('哪里买'), found('多少钱')]).toEqual([1, 0]);
     });
 
     it('under rules that label it otherwise, takes the new label; a remote verdict stays', () => {

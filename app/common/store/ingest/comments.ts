@@ -51,11 +51,32 @@ const UPSERT_COMMENT = upsertComment(realTask);
 const UPSERT_SIGHTING = upsertComment(firstTask);
 
 // A comment seen again as it is stored: only its sighting moves, under the same
-// task rule as the upsert's.
-const touchComment = (taskRule: string) =>
-  `UPDATE comments SET last_seen_at = @at, task_id = ${taskRule.replaceAll('excluded.task_id', '@task')} WHERE cid IN (SELECT value FROM json_each(@cids))`;
+// task rule as the upsert's. The task is set only on the rows whose task the
+// rule moves: setting it, even to the value it holds, rewrites the row's entry
+// in the task's index, and a monitor's re-check would rewrite a page of it for
+// every few comments it sees again.
+const taskOf = (taskRule: string) => `(${taskRule.replaceAll('excluded.task_id', '@task')})`;
+const touchComment = (taskRule: string) => {
+  const rows = 'cid IN (SELECT value FROM json_each(@cids))';
+  return {
+    stays: `UPDATE comments SET last_seen_at = @at WHERE ${rows} AND task_id IS ${taskOf(taskRule)}`,
+    moves: `UPDATE comments SET last_seen_at = @at, task_id = ${taskOf(taskRule)} WHERE ${rows} AND task_id IS NOT ${taskOf(taskRule)}`,
+  };
+};
 const TOUCH_COMMENT = touchComment(realTask);
 const TOUCH_SIGHTING = touchComment(firstTask);
+
+// A comment whose like or reply count moved and nothing else, its task staying:
+// the counts are in no index, so only the row itself is written, where the
+// upsert sets every indexed column and rewrites the row's entry in each index.
+// It changes no row whose task the rule would move; that one is upserted.
+const countComment = (taskRule: string) => `UPDATE comments SET
+  digg_count = CASE WHEN @digg <> 0 THEN @digg ELSE digg_count END,
+  reply_total = CASE WHEN @replies <> 0 THEN @replies ELSE reply_total END,
+  last_seen_at = @at
+  WHERE cid = @cid AND task_id IS ${taskOf(taskRule)}`;
+const COUNT_COMMENT = countComment(realTask);
+const COUNT_SIGHTING = countComment(firstTask);
 
 /** Depth first, each comment before its replies; a reply's parent is its enclosing comment. */
 export function flattenComments(list: unknown): AnyRecord[] {
@@ -153,13 +174,14 @@ const KEEP_NON_ZERO: readonly [number, keyof StoredComment][] = [[6, 'digg_count
 
 /**
  * Whether the upsert of `values` into the stored row `old` would change nothing
- * but the sighting (its time and task). The merge rules are the upsert's: an
- * empty text or a zero keeps the stored value, a label of 0 or a checked row
- * keeps its label. Whatever is in doubt counts as a change.
+ * but the sighting (its time and task) and, unless `counts` is false, the like
+ * and reply counts. The merge rules are the upsert's: an empty text or a zero
+ * keeps the stored value, a label of 0 or a checked row keeps its label.
+ * Whatever is in doubt counts as a change.
  */
-function onlySighted(old: StoredComment, values: readonly unknown[]): boolean {
+function onlySighted(old: StoredComment, values: readonly unknown[], counts = false): boolean {
   for (const [i, col] of KEEP_NON_EMPTY) if (values[i] !== '' && values[i] !== old[col]) return false;
-  for (const [i, col] of KEEP_NON_ZERO) if (values[i] !== 0 && values[i] !== old[col]) return false;
+  if (!counts) for (const [i, col] of KEEP_NON_ZERO) if (values[i] !== 0 && values[i] !== old[col]) return false;
   return values[15] === 0 || old.ai_checked === 1 || (values[15] === old.value_level && values[16] === old.value_kw);
 }
 
@@ -178,7 +200,10 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
   const entries = flattenComments(list);
   const writers = writersOf(entries);
   const upsert = stmt(m.keepOwner === true ? UPSERT_SIGHTING : UPSERT_COMMENT);
-  const touch = stmt(m.keepOwner === true ? TOUCH_SIGHTING : TOUCH_COMMENT);
+  const touch = m.keepOwner === true ? TOUCH_SIGHTING : TOUCH_COMMENT;
+  const touchStays = stmt(touch.stays);
+  const touchMoves = stmt(touch.moves);
+  const countsMove = stmt(m.keepOwner === true ? COUNT_SIGHTING : COUNT_COMMENT);
   let users: UserMerge | null = null;
   // One transaction for the comments and their writers, without a savepoint
   // between them: a savepoint makes SQLite copy every page the writers touch
@@ -195,6 +220,8 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
     // and of every index it touches.
     const stored = storedComments(entries.map((c) => str(c.cid)).filter(Boolean));
     const upserted = new Set<string>();
+    // Stored rows whose counts alone were written: a later copy upserted is compared with the row as read.
+    const counted = new Set<string>();
     // Moved in one statement once the list is through: moving a sighting twice moves it as once.
     const sighted: string[] = [];
     // The stored comments whose indexed texts may have changed: every one upserted, and one whose task moved.
@@ -236,11 +263,23 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
         if (ctx.taskId > 0 && ctx.taskId !== old.task_id) reread.push(cid);
         continue;
       }
+      if (old && typeof values[6] === 'number' && typeof values[7] === 'number' && onlySighted(old, values, true)) {
+        const moved = countsMove.run({ cid, digg: values[6], replies: values[7], at: ctx.observedAt, task: ctx.taskId }).changes;
+        if (moved > 0) {
+          upserted.add(cid);
+          counted.add(cid);
+          continue;
+        }
+      }
       upsert.run(...values);
       upserted.add(cid);
-      if (old) reread.push(cid);
+      if (old || counted.has(cid)) reread.push(cid);
     }
-    if (sighted.length) touch.run({ at: ctx.observedAt, task: ctx.taskId, cids: JSON.stringify(sighted) });
+    if (sighted.length) {
+      const moved = { at: ctx.observedAt, task: ctx.taskId, cids: JSON.stringify(sighted) };
+      touchStays.run(moved);
+      if (ctx.taskId > 0) touchMoves.run(moved);
+    }
     if (mark !== null && reread.length) {
       const after = indexedTexts(reread);
       const changed = reread.filter((cid) => after.get(cid) !== stored.get(cid)!.texts);
