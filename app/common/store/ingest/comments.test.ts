@@ -164,6 +164,7 @@ describe('saveComments', () => {
       ['a new place', { ip_label: '北京' }, { ip_location: '北京' }, ['c1']],
       ['a new reply count', { reply_total: 7 }, { reply_total: 7 }, []],
       ['a new commenter id', { sec_uid: 'S2' }, { sec_uid: 'S2' }, ['c1']],
+      ['the service JSON', { raw_json: { digg_count: 5 } }, { raw_json: '{"digg_count":5}' }, ['c1']],
     ])('with %s, is merged as ever', (_what, change, want, rewrites) => {
       saveComments([first], { videoId: 'v1', observedAt: 100 });
       const stored = comment('c1');

@@ -122,55 +122,35 @@ function writersOf(entries: AnyRecord[]): AnyRecord[] {
 /** The commenter's own `sec_uid`, never the `uid` the service sends beside it. */
 const commenterSecUid = (c: AnyRecord): string => str(pick(c, 'sec_uid', 'author_sec_uid'));
 
-const INDEXED_TEXTS_SQL = 'json_array(nickname, text, phone, ip_location, video_id, sec_uid, task_id)';
-const INDEXED_TEXTS = `SELECT cid, ${INDEXED_TEXTS_SQL} AS texts FROM comments WHERE cid IN (SELECT value FROM json_each(?))`;
-
-/** What the keyword index holds of each stored comment among `cids`, by cid. */
-function indexedTexts(cids: string[]): Map<string, string> {
-  const out = new Map<string, string>();
-  if (!cids.length) return out;
-  for (const r of stmt(INDEXED_TEXTS).all(JSON.stringify(cids)) as { cid: string; texts: string }[]) out.set(r.cid, r.texts);
-  return out;
-}
-
-/** The columns of a stored comment that the upsert may change, and what the keyword index holds of it. */
-interface StoredComment {
-  cid: string;
-  video_id: unknown;
-  aweme_id: unknown;
-  nickname: unknown;
-  text: unknown;
-  digg_count: unknown;
-  reply_total: unknown;
-  parent_cid: unknown;
-  raw_json: unknown;
-  value_level: unknown;
-  value_kw: unknown;
-  sec_uid: unknown;
-  ip_location: unknown;
-  phone: unknown;
-  ai_checked: unknown;
-  task_id: unknown;
-  texts: string;
-}
-
-const STORED_COMMENTS = `SELECT cid, video_id, aweme_id, nickname, text, digg_count, reply_total, parent_cid, raw_json, value_level,
-  value_kw, sec_uid, ip_location, phone, ai_checked, task_id, ${INDEXED_TEXTS_SQL} AS texts
-  FROM comments WHERE cid IN (SELECT value FROM json_each(?))`;
+/**
+ * A stored comment as a row of the columns the upsert may change, each at the
+ * position of the upsert's value it merges with (positions no value merges into
+ * hold null), and its remote check mark last. Read as plain arrays: a row object
+ * per comment costs more than the read itself.
+ */
+type StoredComment = unknown[];
+const AI_CHECKED = 20;
+const storedColumns = (rawJson: boolean) =>
+  `cid, video_id, aweme_id, nickname, text, NULL, digg_count, reply_total, parent_cid, NULL, NULL, ${rawJson ? 'raw_json' : 'NULL'},
+  NULL, NULL, task_id, value_level, value_kw, sec_uid, ip_location, phone, ai_checked`;
+const storedRows = (rawJson: boolean) => `SELECT ${storedColumns(rawJson)} FROM comments WHERE cid IN (SELECT value FROM json_each(?))`;
+// The service's JSON can be long; it is read only when the list brings some to compare.
+const STORED_COMMENTS = storedRows(true);
+const STORED_COMMENTS_NO_JSON = storedRows(false);
 
 /** The stored rows of the comments among `cids`, read in one statement, by cid. */
-function storedComments(cids: string[]): Map<string, StoredComment> {
+function storedComments(cids: string[], rawJson: boolean): Map<string, StoredComment> {
   const out = new Map<string, StoredComment>();
   if (!cids.length) return out;
-  for (const r of stmt(STORED_COMMENTS).all(JSON.stringify(cids)) as StoredComment[]) out.set(r.cid, r);
+  for (const r of stmt(rawJson ? STORED_COMMENTS : STORED_COMMENTS_NO_JSON).raw().all(JSON.stringify(cids)) as StoredComment[]) out.set(r[0] as string, r);
   return out;
 }
 
-/** The upsert's values, by position, and the stored columns they merge into. */
-const KEEP_NON_EMPTY: readonly [number, keyof StoredComment][] = [
-  [1, 'video_id'], [2, 'aweme_id'], [3, 'nickname'], [4, 'text'], [8, 'parent_cid'], [11, 'raw_json'], [17, 'sec_uid'], [18, 'ip_location'], [19, 'phone'],
-];
-const KEEP_NON_ZERO: readonly [number, keyof StoredComment][] = [[6, 'digg_count'], [7, 'reply_total']];
+/** The upsert's values, by position, that merge into the stored row: texts kept when empty, counts kept when zero. */
+const KEEP_NON_EMPTY = [1, 2, 3, 4, 8, 11, 17, 18, 19] as const;
+const KEEP_NON_ZERO = [6, 7] as const;
+/** The stored columns the keyword index holds, by position: nickname, text, phone, place, video, commenter and task. */
+const INDEXED = [3, 4, 19, 18, 1, 17, 14] as const;
 
 /**
  * Whether the upsert of `values` into the stored row `old` would change nothing
@@ -180,10 +160,13 @@ const KEEP_NON_ZERO: readonly [number, keyof StoredComment][] = [[6, 'digg_count
  * Whatever is in doubt counts as a change.
  */
 function onlySighted(old: StoredComment, values: readonly unknown[], counts = false): boolean {
-  for (const [i, col] of KEEP_NON_EMPTY) if (values[i] !== '' && values[i] !== old[col]) return false;
-  if (!counts) for (const [i, col] of KEEP_NON_ZERO) if (values[i] !== 0 && values[i] !== old[col]) return false;
-  return values[15] === 0 || old.ai_checked === 1 || (values[15] === old.value_level && values[16] === old.value_kw);
+  for (const i of KEEP_NON_EMPTY) if (values[i] !== '' && values[i] !== old[i]) return false;
+  if (!counts) for (const i of KEEP_NON_ZERO) if (values[i] !== 0 && values[i] !== old[i]) return false;
+  return values[15] === 0 || old[AI_CHECKED] === 1 || (values[15] === old[15] && values[16] === old[16]);
 }
+
+/** Whether the stored row `after` holds other texts for the keyword index than `before` did. */
+const reindexed = (before: StoredComment, after: StoredComment | undefined): boolean => !after || INDEXED.some((i) => before[i] !== after[i]);
 
 /** The writers' merge failed: it is rolled back with its comments, which are then stored alone. */
 class WritersFailed extends Error {
@@ -218,7 +201,11 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
     // A comment seen again unchanged (a re-check, a capture run again) only has
     // its sighting moved, which is far cheaper than the upsert's rewrite of the row
     // and of every index it touches.
-    const stored = storedComments(entries.map((c) => str(c.cid)).filter(Boolean));
+    const rows = entries.map((c) => [str(c.cid), c] as const).filter(([cid]) => cid !== '');
+    const stored = storedComments(
+      rows.map(([cid]) => cid),
+      rows.some(([, c]) => c.raw_json !== undefined && c.raw_json !== null && c.raw_json !== ''),
+    );
     const upserted = new Set<string>();
     // Stored rows whose counts alone were written: a later copy upserted is compared with the row as read.
     const counted = new Set<string>();
@@ -226,9 +213,7 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
     const sighted: string[] = [];
     // The stored comments whose indexed texts may have changed: every one upserted, and one whose task moved.
     const reread: string[] = [];
-    for (const c of entries) {
-      const cid = str(c.cid);
-      if (!cid) continue;
+    for (const [cid, c] of rows) {
       const text = str(pick(c, 'text', 'content'));
       const label = classifyOne('comment', text);
       const replies = Array.isArray(c.reply_comment) ? c.reply_comment.length : 0;
@@ -260,7 +245,7 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
       const old = upserted.has(cid) ? undefined : stored.get(cid);
       if (old && onlySighted(old, values)) {
         sighted.push(cid);
-        if (ctx.taskId > 0 && ctx.taskId !== old.task_id) reread.push(cid);
+        if (ctx.taskId > 0 && ctx.taskId !== old[14]) reread.push(cid);
         continue;
       }
       if (old && typeof values[6] === 'number' && typeof values[7] === 'number' && onlySighted(old, values, true)) {
@@ -281,8 +266,8 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
       if (ctx.taskId > 0) touchMoves.run(moved);
     }
     if (mark !== null && reread.length) {
-      const after = indexedTexts(reread);
-      const changed = reread.filter((cid) => after.get(cid) !== stored.get(cid)!.texts);
+      const after = storedComments(reread, false);
+      const changed = reread.filter((cid) => reindexed(stored.get(cid)!, after.get(cid)));
       if (changed.length) queueComments('c.cid IN (SELECT value FROM json_each(?))', [JSON.stringify(changed)]);
     }
     let merge: UserMerge | null = null;
