@@ -93,6 +93,22 @@ describe('a video seen again', () => {
     expect(observations()).toEqual([{ task_id: 1, source: 'monitor', keyword: '' }, { task_id: 2, source: 'monitor', keyword: '' }]);
   });
 
+  it('unchanged, has its task set only when another task sees it', () => {
+    check().exec('CREATE TEMP TABLE retasked (video_id TEXT)');
+    check().exec('CREATE TEMP TRIGGER retask_seen AFTER UPDATE OF task_id ON videos BEGIN INSERT INTO retasked VALUES (new.video_id); END');
+    const retasked = () => (check().prepare('SELECT video_id FROM retasked').all() as { video_id: string }[]).map((r) => r.video_id);
+    saveVideos([first, { ...first, video_id: 'v2' }], { source: 'monitor', taskId: 1, observedAt: 100 });
+    saveVideos([first], { source: 'monitor', taskId: 1, observedAt: 200 });
+    saveVideos([{ ...first, video_id: 'v2' }], { source: 'monitor', observedAt: 200 });
+    expect(retasked()).toEqual([]);
+    saveVideos([first], { source: 'monitor', taskId: 2, observedAt: 300 });
+    expect(retasked()).toEqual(['v1']);
+    expect(check().prepare('SELECT video_id, task_id, last_seen_at FROM videos ORDER BY video_id').all()).toEqual([
+      { video_id: 'v1', task_id: 2, last_seen_at: 300 },
+      { video_id: 'v2', task_id: 1, last_seen_at: 200 },
+    ]);
+  });
+
   it.each([
     ['a new title', { title: 'T2' }, { title: 'T2' }],
     ['a new like count', { likes: 60 }, { likes: 60 }],

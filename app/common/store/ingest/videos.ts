@@ -43,13 +43,17 @@ ON CONFLICT(video_id) DO UPDATE SET
   task_id = ${realTask}`;
 
 // A video seen again as it is stored: its sighting moves (time, task, skip mark
-// and the time of its count), under the upsert's own rules for them.
-const TOUCH_VIDEO = `UPDATE videos SET
+// and the time of its count), under the upsert's own rules for them. The task
+// is set only when the rule moves it: setting it, even to the value it holds,
+// rewrites the row's entry in the task's index.
+const touchVideo = (task: string, where: string) => `UPDATE videos SET
   observed_at = CASE WHEN @likes <> 0 AND @stats_quality >= stats_quality THEN MAX(observed_at, @observed_at) ELSE observed_at END,
   skipped = @skipped,
-  last_seen_at = @observed_at,
-  task_id = CASE WHEN @task_id > 0 THEN @task_id ELSE task_id END
-  WHERE video_id = @video_id`;
+  last_seen_at = @observed_at${task}
+  WHERE video_id = @video_id AND ${where}`;
+const TASK_RULE = '(CASE WHEN @task_id > 0 THEN @task_id ELSE task_id END)';
+const TOUCH_VIDEO = touchVideo('', `task_id IS ${TASK_RULE}`);
+const TOUCH_VIDEO_TASK = touchVideo(`,\n  task_id = ${TASK_RULE}`, `task_id IS NOT ${TASK_RULE}`);
 
 /** The columns of a stored video that the upsert may change. */
 interface StoredVideo {
@@ -143,6 +147,7 @@ export function saveVideos(list: unknown, meta?: SaveMeta | null): AnyRecord[] {
   const upsert = stmt(UPSERT_VIDEO);
   const observe = stmt(INSERT_OBSERVATION);
   const touch = stmt(TOUCH_VIDEO);
+  const touchTask = stmt(TOUCH_VIDEO_TASK);
   d.transaction(() => {
     // Videos whose title or author changed: the keyword index holds both in their comments.
     const retitled: string[] = [];
@@ -186,7 +191,8 @@ export function saveVideos(list: unknown, meta?: SaveMeta | null): AnyRecord[] {
         create_time: Math.max(0, num(r.create_time)),
       };
       if (old && onlySighted(old, values)) {
-        touch.run({ video_id: id, likes: values.likes, stats_quality: quality, observed_at: ctx.observedAt, skipped: values.skipped, task_id: ctx.taskId });
+        const sighting = { video_id: id, likes: values.likes, stats_quality: quality, observed_at: ctx.observedAt, skipped: values.skipped, task_id: ctx.taskId };
+        if (touch.run(sighting).changes === 0) touchTask.run(sighting);
       } else {
         upsert.run(values);
         upserted.add(id);
