@@ -4,7 +4,8 @@
 // (150 each, 10 of them new and 10 with new like counts), with the captures
 // answering at once. The baseline runs the same check with delta saves: before
 // each save it reads the stored rows in one query and hands the store only the
-// new and changed rows, touching the others' sighting time in one statement.
+// new and changed rows, touching the others' sighting time in one statement
+// (and their task in another, for the rows whose task moves).
 // Both run on copies of the same store, after the same first check, on the same
 // clock; the two stores must end equal. The sides take turns over rounds on
 // fresh copies (five at the full size), the one going first changing every
@@ -103,9 +104,15 @@ function deltaSaves(): () => void {
   const readVideos = db.check().prepare(
     'SELECT video_id, title, author, likes, cover, comment_count, create_time, author_sec_uid FROM videos WHERE video_id IN (SELECT value FROM json_each(?))',
   );
+  // The task is set only where it moves: setting it to the value it holds
+  // rewrites the row's entry in the task's index all the same.
   const seen = db.check().prepare(
-    `UPDATE videos SET last_seen_at = ?, task_id = CASE WHEN ? > 0 THEN ? ELSE task_id END, skipped = 0
-     WHERE video_id IN (SELECT value FROM json_each(?))`,
+    `UPDATE videos SET last_seen_at = ?, skipped = 0
+     WHERE video_id IN (SELECT value FROM json_each(?)) AND (? <= 0 OR task_id IS ?)`,
+  );
+  const seenMoved = db.check().prepare(
+    `UPDATE videos SET last_seen_at = ?, task_id = ?, skipped = 0
+     WHERE video_id IN (SELECT value FROM json_each(?)) AND ? > 0 AND task_id IS NOT ?`,
   );
   const observe = db.check().prepare(
     `INSERT OR IGNORE INTO video_observations (task_id, video_id, source, keyword, account_id, stats_quality, observed_at)
@@ -113,7 +120,10 @@ function deltaSaves(): () => void {
   );
   const readComments = db.check().prepare('SELECT cid, digg_count FROM comments WHERE cid IN (SELECT value FROM json_each(?))');
   const commentsSeen = db.check().prepare(
-    `UPDATE comments SET last_seen_at = ?, task_id = CASE WHEN ? > 0 THEN ? ELSE task_id END WHERE cid IN (SELECT value FROM json_each(?))`,
+    `UPDATE comments SET last_seen_at = ? WHERE cid IN (SELECT value FROM json_each(?)) AND (? <= 0 OR task_id IS ?)`,
+  );
+  const commentsMoved = db.check().prepare(
+    `UPDATE comments SET last_seen_at = ?, task_id = ? WHERE cid IN (SELECT value FROM json_each(?)) AND ? > 0 AND task_id IS NOT ?`,
   );
   const sameVideo = (a: Row, b: Row) =>
     ['title', 'author', 'cover', 'author_sec_uid'].every((k) => String(a[k] ?? '') === String(b[k] ?? '')) &&
@@ -132,7 +142,8 @@ function deltaSaves(): () => void {
       if (lastDelta.length) saveVideos(lastDelta, meta);
       if (same.length) {
         const json = JSON.stringify(same);
-        seen.run(meta.observedAt, meta.taskId, meta.taskId, json);
+        seen.run(meta.observedAt, json, meta.taskId, meta.taskId);
+        seenMoved.run(meta.observedAt, meta.taskId, json, meta.taskId, meta.taskId);
         observe.run(meta.taskId, meta.source, meta.keyword, meta.accountId, meta.observedAt, json);
       }
     })();
@@ -146,7 +157,11 @@ function deltaSaves(): () => void {
     const delta = list.filter((c) => stored.get(String(c.cid)) !== Number(c.digg_count));
     const same = list.filter((c) => stored.get(String(c.cid)) === Number(c.digg_count)).map((c) => String(c.cid));
     return db.check().transaction(() => {
-      if (same.length) commentsSeen.run(meta.observedAt, meta.taskId, meta.taskId, JSON.stringify(same));
+      if (same.length) {
+        const json = JSON.stringify(same);
+        commentsSeen.run(meta.observedAt, json, meta.taskId, meta.taskId);
+        commentsMoved.run(meta.observedAt, meta.taskId, json, meta.taskId, meta.taskId);
+      }
       return delta.length ? saveComments(delta, meta) : 0;
     })();
   };
