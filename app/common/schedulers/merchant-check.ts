@@ -113,12 +113,13 @@ function sortWorks(videos: Row[], retryable: Set<string>, cursorBefore: number):
   const fresh: Row[] = [];
   const retry: Row[] = [];
   const older: Row[] = [];
+  const sightings = db.videoSightings(videos.map(videoIdOf));
   for (const v of videos) {
     const vid = videoIdOf(v);
-    const stored = vid ? db.getVideo(vid) : undefined;
-    if (!stored || (cursorBefore > 0 && (Number(stored.last_seen_at) || 0) < cursorBefore)) fresh.push(v);
+    const stored = vid ? sightings.get(vid) : undefined;
+    if (!stored || (cursorBefore > 0 && stored.last_seen_at < cursorBefore)) fresh.push(v);
     else if (retryable.has(vid)) retry.push(v);
-    else if ((Number(stored.last_captured_at) || 0) > 0 && older.length < MAX_OLD_VIDEOS) older.push(v);
+    else if (stored.last_captured_at > 0 && older.length < MAX_OLD_VIDEOS) older.push(v);
   }
   return { fresh, retry, older };
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { storeForEachTest } from '../../../test/support/store-per-test.js';
 import { check } from './connection.js';
-import { getVideo, listRetryableCommentVideoIds, markVideoCaptured, markVideoCaptureFailed, markVideoSkipped } from './capture-marks.js';
+import { getVideo, listRetryableCommentVideoIds, markVideoCaptured, markVideoCaptureFailed, markVideoSkipped, videoSightings } from './capture-marks.js';
 import {
   getUsersBySecUids,
   listUsersMissingDouyinId,
@@ -34,6 +34,17 @@ describe('comment-capture marks', () => {
     markVideoSkipped('v');
     expect(getVideo('v')?.skipped).toBe(1);
     expect(getVideo('none')).toBeUndefined();
+  });
+
+  it('read the sighting and capture times of many videos at once, the stored ones only', () => {
+    saveVideos([{ video_id: 'v' }, { video_id: 'w' }], { source: 'profile', observedAt: 100 });
+    markVideoCaptured('w', 1, {}, 500);
+    const got = videoSightings(['w', 'none', '', 'v', 'w']);
+    expect([...got].sort()).toEqual([
+      ['v', { last_seen_at: 100, last_captured_at: 0 }],
+      ['w', { last_seen_at: 100, last_captured_at: 500 }],
+    ]);
+    expect(videoSightings([]).size).toBe(0);
   });
 });
 

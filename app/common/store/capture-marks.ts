@@ -30,6 +30,18 @@ export function getVideo(videoId: unknown): Record<string, unknown> | undefined 
   return stmt('SELECT * FROM videos WHERE video_id = ?').get(str(videoId)) as Record<string, unknown> | undefined;
 }
 
+/** When each stored video among `videoIds` was last seen and last captured, read in one statement, by id. */
+export function videoSightings(videoIds: readonly unknown[]): Map<string, { last_seen_at: number; last_captured_at: number }> {
+  const out = new Map<string, { last_seen_at: number; last_captured_at: number }>();
+  const ids = videoIds.map(str).filter(Boolean);
+  if (!ids.length) return out;
+  const rows = stmt('SELECT video_id, last_seen_at, last_captured_at FROM videos WHERE video_id IN (SELECT value FROM json_each(?))').all(
+    JSON.stringify(ids),
+  ) as { video_id: string; last_seen_at: unknown; last_captured_at: unknown }[];
+  for (const r of rows) out.set(r.video_id, { last_seen_at: Number(r.last_seen_at) || 0, last_captured_at: Number(r.last_captured_at) || 0 });
+  return out;
+}
+
 export function listRetryableCommentVideoIds(authorSecUid: unknown, maxAttempts: unknown): Set<string> {
   const max = Math.trunc(num(maxAttempts)) || 1;
   const rows = stmt(
