@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { classifyLive, classifyText, compileRules, parseKeywords, ruleCountOf } from './rules.js';
+import { classifyLive, classifyText, compileRules, parseKeywords, ruleCountOf, LEVEL_ORDER, type CompiledRules } from './rules.js';
+import { testPattern } from './safe-pattern.js';
 import { defaultRuleTexts, DEFAULT_RULES, MOBILE_PATTERN, QQ_PATTERN, WECHAT_PATTERN } from './default-rules.js';
 import { compileSafePattern, patternShapeProblem } from './safe-pattern.js';
 
@@ -88,3 +89,51 @@ describe('user patterns', () => {
     expect(rules.count).toBe(0);
   });
 });
+
+describe('a text against many rules', () => {
+  /** The rules as a person reads them: level by level, the longest item first, the first one the text holds decides. */
+  function firstHeld(text: string, rules: CompiledRules): { level: number; kw: string } {
+    if (!text.trim() || !rules.any) return { level: 0, kw: '' };
+    for (let i = 0; i < 3; i++) {
+      for (const item of rules.levels[i]!) {
+        if (item.kind === 'kw' ? text.toLowerCase().includes(item.kw) : testPattern(item.re, text)) {
+          return { level: LEVEL_ORDER[i]!, kw: item.kind === 'kw' ? item.src : 're:' + item.src };
+        }
+      }
+    }
+    return { level: 3, kw: '' };
+  }
+
+  // Texts pieced together from the rules' own keywords, their halves and
+  // neighbours, in either case, with digits and emoji between them.
+  function texts(rules: CompiledRules, n: number): string[] {
+    let seed = 7;
+    // mulberry32: a fixed sequence, so that a failure shows again
+    const next = (k: number) => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+      return ((x ^ (x >>> 14)) >>> 0) % k;
+    };
+    const words = rules.levels.flat().map((i) => i.src);
+    const bits = [...words, ...words.map((w) => w.slice(0, Math.ceil(w.length / 2))), ...words.map((w) => w.slice(1)), '13912345678', 'VX: ab_12', 'qq 123456', '😀', ' ', 'A', 'İ', '，'];
+    return Array.from({ length: n }, () => {
+      const parts = Array.from({ length: 1 + next(4) }, () => bits[next(bits.length)]!);
+      const t = parts.join(next(2) ? '' : ' ');
+      return next(3) ? t : t.toUpperCase();
+    });
+  }
+
+  it.each([
+    ['the built-in comment rules', comment],
+    ['the built-in live rules', live],
+    ['rules sharing first characters and nesting', compileRules({ 1: '买不买\n买\nre:\\d', 2: '不买，买买|哈\nre:哈{2}', 3: '哈哈哈，不\nre:\\d{3}' })],
+  ])('finds with %s the item a reading in order finds', (_name, rules) => {
+    const all = texts(rules, 3000);
+    const wrong = all.map((t) => ({ t, got: classifyText(t, rules), want: firstHeld(t, rules) })).filter((r) => r.got.level !== r.want.level || r.got.kw !== r.want.kw);
+    expect(wrong.slice(0, 5)).toEqual([]);
+    // the texts do reach every level
+    expect(new Set(all.map((t) => classifyText(t, rules).level).filter((l) => l > 0))).toEqual(new Set([1, 2, 3]));
+  });
+});
+

@@ -71,19 +71,77 @@ export function ruleCountOf(texts: Partial<RuleTexts> | null | undefined, level:
   return parseKeywords(texts?.[level]).length;
 }
 
+/**
+ * The rule items of one rule set indexed for a text: the keywords by their
+ * first character, each with its place in the order the rules are read in
+ * (level by level, the longest first), and the patterns in that order. A text
+ * is then looked up once per character instead of once per keyword.
+ */
+interface Matcher {
+  items: RuleItem[];
+  levelOf: number[];
+  byFirst: Map<string, number[]>;
+  patterns: number[];
+  always: number;
+}
+
+const matchers = new WeakMap<CompiledRules, Matcher>();
+
+function matcherOf(compiled: CompiledRules): Matcher {
+  let m = matchers.get(compiled);
+  if (m) return m;
+  m = { items: [], levelOf: [], byFirst: new Map(), patterns: [], always: Infinity };
+  for (let i = 0; i < 3; i++) {
+    for (const item of compiled.levels[i]!) {
+      const at = m.items.length;
+      m.items.push(item);
+      m.levelOf.push(LEVEL_ORDER[i]!);
+      if (item.kind === 're') {
+        m.patterns.push(at);
+        continue;
+      }
+      // an empty keyword (only a hand-made rule set has one) is held by every text
+      if (item.kw === '') {
+        m.always = Math.min(m.always, at);
+        continue;
+      }
+      const first = item.kw[0]!;
+      const list = m.byFirst.get(first);
+      if (list) list.push(at);
+      else m.byFirst.set(first, [at]);
+    }
+  }
+  matchers.set(compiled, m);
+  return m;
+}
+
+/** The first rule item, in the order the rules are read in, that the text holds; -1 for none. */
+function firstMatch(m: Matcher, t: string, lower: string): number {
+  let best = m.always;
+  for (let p = 0; p < lower.length; p++) {
+    const list = m.byFirst.get(lower[p]!);
+    if (!list) continue;
+    for (const at of list) {
+      if (at >= best) break;
+      if (lower.startsWith((m.items[at] as { kw: string }).kw, p)) best = at;
+    }
+  }
+  for (const at of m.patterns) {
+    if (at >= best) break;
+    if (testPattern((m.items[at] as { re: RegExp }).re, t)) return at;
+  }
+  return best === Infinity ? -1 : best;
+}
+
 export function classifyText(text: unknown, compiled: CompiledRules | null | undefined): ValueLabel {
   const t = typeof text === 'string' ? text : text == null ? '' : String(text);
   if (!t.trim()) return { level: LEVEL_NONE, kw: '' };
   if (!compiled || !compiled.any) return { level: LEVEL_NONE, kw: '' };
-  const lower = t.toLowerCase();
-  for (let i = 0; i < 3; i++) {
-    for (const item of compiled.levels[i]!) {
-      if (item.kind === 'kw' ? lower.includes(item.kw) : testPattern(item.re, t)) {
-        return { level: LEVEL_ORDER[i]!, kw: item.kind === 'kw' ? item.src : 're:' + item.src };
-      }
-    }
-  }
-  return { level: FALLBACK_LEVEL, kw: '' };
+  const m = matcherOf(compiled);
+  const at = firstMatch(m, t, t.toLowerCase());
+  if (at < 0) return { level: FALLBACK_LEVEL, kw: '' };
+  const item = m.items[at]!;
+  return { level: m.levelOf[at]!, kw: item.kind === 'kw' ? item.src : 're:' + item.src };
 }
 
 export function classifyLive(text: unknown, msgType: unknown, compiled: CompiledRules | null | undefined): ValueLabel {
