@@ -96,9 +96,10 @@ async function selectInWindows(table: string, column: string, where: string, par
 
 /**
  * The smallest slices, where the default is too large: taking a comment out
- * of a keyword index of millions costs about a millisecond.
+ * of a keyword index of millions costs a millisecond or more, and its first
+ * slice starts at four times this.
  */
-const LEAST_SLICE: Record<string, number> = { comment_search: 5 };
+const LEAST_SLICE: Record<string, number> = { comment_search: 2 };
 
 /** Video keys an archive's statement takes at once. */
 const VIDEO_GROUP = 500;

@@ -214,11 +214,12 @@ export interface SliceSizer {
 
 /**
  * Slices of `fixed` keys, or, by default, slices that follow the time each
- * takes (see `DELETE_SLICE`), of at least `least` keys.
+ * takes (see `DELETE_SLICE`), of at least `least` keys; a smaller least is also
+ * where they start.
  */
 export function sliceSizer(fixed?: number, least = DELETE_SLICE / 4): SliceSizer {
   const pinned = fixed === undefined ? 0 : Math.max(1, Math.trunc(fixed));
-  let size = pinned || DELETE_SLICE;
+  let size = pinned || Math.min(DELETE_SLICE, least * 4);
   let spent = 0;
   let done = 0;
   return {
