@@ -80,16 +80,25 @@ const COUNT_SIGHTING = countComment(firstTask);
 
 /** Depth first, each comment before its replies; a reply's parent is its enclosing comment. */
 export function flattenComments(list: unknown): AnyRecord[] {
-  const out: AnyRecord[] = [];
+  return withParents(list).map(([c, parentCid]) => ({ ...c, parent_cid: parentCid }));
+}
+
+/** The comments of `list` as flattenComments orders them, each with its parent's cid, uncopied. */
+function withParents(list: unknown): [AnyRecord, string][] {
+  const out: [AnyRecord, string][] = [];
   const walk = (items: AnyRecord[], parentCid: string) => {
     for (const c of items) {
-      out.push({ ...c, parent_cid: parentCid || str(c.parent_cid) });
+      out.push([c, parentCid || str(c.parent_cid)]);
       walk(recordsOf(c.reply_comment), str(c.cid));
     }
   };
   walk(recordsOf(list), '');
   return out;
 }
+
+/** `pick` of two named fields, read directly: the save reads several per comment. */
+const given = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
+const either = (a: unknown, b: unknown): unknown => (given(a) ? a : given(b) ? b : undefined);
 
 /**
  * Each distinct commenter, in order of first appearance, as a user record. The
@@ -98,12 +107,12 @@ export function flattenComments(list: unknown): AnyRecord[] {
  * the `sec_uid` row once the person shows up with one; without either id there
  * is no user to store.
  */
-function writersOf(entries: AnyRecord[]): AnyRecord[] {
+function writersOf(entries: [AnyRecord, string][]): AnyRecord[] {
   const seen = new Set<string>();
   const writers: AnyRecord[] = [];
-  for (const c of entries) {
+  for (const [c] of entries) {
     const sec = commenterSecUid(c);
-    const douyinId = str(pick(c, 'unique_id', 'user_unique_id'));
+    const douyinId = str(either(c.unique_id, c.user_unique_id));
     const id = sec || douyinId;
     if (!id || seen.has(id)) continue;
     seen.add(id);
@@ -120,7 +129,7 @@ function writersOf(entries: AnyRecord[]): AnyRecord[] {
 }
 
 /** The commenter's own `sec_uid`, never the `uid` the service sends beside it. */
-const commenterSecUid = (c: AnyRecord): string => str(pick(c, 'sec_uid', 'author_sec_uid'));
+const commenterSecUid = (c: AnyRecord): string => str(either(c.sec_uid, c.author_sec_uid));
 
 /**
  * A stored comment as a row of the columns the upsert may change, each at the
@@ -180,7 +189,7 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
   const ctx = contextOf(meta);
   const m = (meta ?? {}) as Record<string, unknown>;
   const owner = str(pick(m, 'videoId', 'awemeId'));
-  const entries = flattenComments(list);
+  const entries = withParents(list);
   const writers = writersOf(entries);
   const upsert = stmt(m.keepOwner === true ? UPSERT_SIGHTING : UPSERT_COMMENT);
   const touch = m.keepOwner === true ? TOUCH_SIGHTING : TOUCH_COMMENT;
@@ -201,7 +210,7 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
     // A comment seen again unchanged (a re-check, a capture run again) only has
     // its sighting moved, which is far cheaper than the upsert's rewrite of the row
     // and of every index it touches.
-    const rows = entries.map((c) => [str(c.cid), c] as const).filter(([cid]) => cid !== '');
+    const rows = entries.map(([c, parentCid]) => [str(c.cid), c, parentCid] as const).filter(([cid]) => cid !== '');
     const stored = storedComments(
       rows.map(([cid]) => cid),
       rows.some(([, c]) => c.raw_json !== undefined && c.raw_json !== null && c.raw_json !== ''),
@@ -213,21 +222,21 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
     const sighted: string[] = [];
     // The stored comments whose indexed texts may have changed: every one upserted, and one whose task moved.
     const reread: string[] = [];
-    for (const [cid, c] of rows) {
-      const text = str(pick(c, 'text', 'content'));
+    for (const [cid, c, parentCid] of rows) {
+      const text = str(either(c.text, c.content));
       const label = classifyOne('comment', text);
       const replies = Array.isArray(c.reply_comment) ? c.reply_comment.length : 0;
       // positional values: binding by name costs a property look-up per column on the hottest path
       const values = [
         cid,
-        str(pick(c, 'video_id', 'aweme_id')) || owner,
-        str(pick(c, 'aweme_id', 'video_id')) || owner,
+        str(either(c.video_id, c.aweme_id)) || owner,
+        str(either(c.aweme_id, c.video_id)) || owner,
         str(c.nickname),
         text,
         num(c.create_time),
         num(c.digg_count),
         num(c.reply_total) || replies,
-        str(c.parent_cid),
+        parentCid,
         ctx.keyword,
         ctx.accountId,
         rawJsonText(c.raw_json),
@@ -237,7 +246,7 @@ export function saveComments(list: unknown, meta?: SaveMeta | null): number {
         label.level,
         label.kw,
         commenterSecUid(c),
-        str(pick(c, 'ip_label', 'ip_location')),
+        str(either(c.ip_label, c.ip_location)),
         extractPhone(text),
       ];
       written++;
