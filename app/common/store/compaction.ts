@@ -13,7 +13,6 @@
 
 import { closeSync, existsSync, fsyncSync, linkSync, openSync, renameSync, rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { check, closeConnection, connectionHeld, dbFile, getDataDir, openConnection, type Db } from './connection.js';
@@ -25,8 +24,8 @@ import { checkpointsAside, SMALL_JOURNAL_CAP } from './wal-checkpoint.js';
 import { sliceSizer } from './removal.js';
 import { readThreadsOpen, stopReadThread, whenReadsIdle } from './read-aside.js';
 import { compactScratchFile } from './scratch-files.js';
-
-const sqliteModule = createRequire(import.meta.url).resolve('better-sqlite3');
+import { moduleThreadCode } from '../thread-code.js';
+import type { CompactionThreadData, CompactionThreadReply } from './compaction-thread.js';
 
 /** What else may hold the store's file or long work on its connection; the swap waits while it does. */
 export const compactionPolicy = { fileInUse: (): boolean => false };
@@ -49,66 +48,14 @@ export interface EmptyPlan {
   children: Readonly<Record<string, string>>;
 }
 
-const WORKER = `
-const { workerData, parentPort } = require('node:worker_threads');
-const Database = require(workerData.sqlite);
-const { file, copy, empty, emptyIndex } = workerData;
-const src = new Database(file, { readonly: true, fileMustExist: true });
-try {
-  src.pragma('busy_timeout = 5000');
-  src.prepare('VACUUM INTO ?').run(copy);
-} finally {
-  src.close();
-}
-let deleted = 0;
-if (empty) {
-  const out = new Database(copy, { fileMustExist: true });
-  try {
-    out.pragma('foreign_keys = OFF');
-    const triggers = out.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND sql IS NOT NULL").all();
-    const has = (t) => !!out.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(t);
-    const counted = {};
-    for (const [child, where] of Object.entries(empty.children)) {
-      if (has(child)) { try { counted[child] = out.prepare('SELECT COUNT(*) FROM "' + child + '" WHERE ' + where).pluck().get(); } catch {} }
-    }
-    out.transaction(() => {
-      // Without triggers and foreign keys each table is emptied whole, not row by row.
-      for (const t of triggers) out.exec('DROP TRIGGER "' + t.name + '"');
-      for (const t of empty.tables) {
-        try {
-          const n = out.prepare('DELETE FROM "' + t + '"').run().changes;
-          deleted += t in counted ? counted[t] : n;
-        } catch {
-          /* a table that cannot be emptied is passed over */
-        }
-      }
-      for (const sql of emptyIndex) { try { out.exec(sql); } catch {} }
-      for (const t of triggers) out.exec(t.sql);
-    })();
-    out.exec('VACUUM');
-  } finally {
-    out.close();
-  }
-}
-// In the store's journal mode already: the opening on it after the swap changes nothing in the file.
-const wal = new Database(copy, { fileMustExist: true });
-try {
-  wal.pragma('journal_mode = WAL');
-} finally {
-  wal.close();
-}
-parentPort.postMessage({ deleted });
-`;
 
 function copyAside(file: string, copy: string, empty: EmptyPlan | null): Promise<{ deleted: number }> {
   return new Promise((resolve, reject) => {
-    const w = new Worker(WORKER, {
-      eval: true,
-      workerData: { file, copy, sqlite: sqliteModule, empty, emptyIndex: empty ? emptySearchSql('main') : [] },
-    });
+    const data: CompactionThreadData = { file, copy, empty, emptyIndex: empty ? emptySearchSql('main') : [] };
+    const w = new Worker(moduleThreadCode(import.meta.url, 'compaction-thread'), { eval: true, workerData: data });
     let result: { deleted: number } | undefined;
     let failure: Error | undefined;
-    w.once('message', (r: { deleted: number }) => (result = r));
+    w.once('message', (r: CompactionThreadReply) => (result = r));
     w.once('error', (err) => (failure = err));
     w.once('exit', (code) => (result && !failure && code === 0 ? resolve(result) : reject(failure ?? new Error(`compaction thread ended with ${code}`))));
   });
