@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { closeCommentSearch } from './search/comment-search.js';
+import { holdCount } from '../../base/holds.js';
 
 export type Db = Database.Database;
 export type Statement = Database.Statement;
@@ -101,24 +102,16 @@ export function restingCheckpointMark(d: Db): number {
   return Number(d.pragma('wal_autocheckpoint', { simple: true }));
 }
 
-let workHolds = 0;
+const workHolds = holdCount();
 
 /**
  * Held by work that keeps statements of the connection across turns of the
  * loop (a relabel, the walk of a removal by filter) until the returned release
  * is called: a compaction swaps the store's file only while none is held.
  */
-export function holdConnection(): () => void {
-  workHolds++;
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    workHolds--;
-  };
-}
+export const holdConnection = (): (() => void) => workHolds.take();
 
-export const connectionHeld = (): boolean => workHolds > 0;
+export const connectionHeld = (): boolean => workHolds.held;
 
 export function getDb(): Db | null {
   return conn;

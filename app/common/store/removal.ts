@@ -10,6 +10,7 @@ import { runQuery } from './query/run.js';
 import { CONTENT_KINDS, buildKindQuery } from './query/kinds.js';
 import { filtersOf, placeholders, taskIdOf, type QueryFilters } from './query/filters.js';
 import { keywordMatch, type KeywordMatch } from './search/comment-search.js';
+import { stepSizer, type StepSizer } from '../../base/step-sizer.js';
 
 export const REMOVE_CHUNK = 200;
 
@@ -206,11 +207,7 @@ export class RemovalStopped extends Error {
 }
 
 /** How large the next slice of a deletion in slices is, from the time the slices so far took. */
-export interface SliceSizer {
-  readonly size: number;
-  /** One slice of `keys` keys took `ms`. */
-  took(keys: number, ms: number): void;
-}
+export type SliceSizer = StepSizer;
 
 /**
  * Slices of `fixed` keys, or, by default, slices that follow the time each
@@ -218,23 +215,11 @@ export interface SliceSizer {
  * where they start.
  */
 export function sliceSizer(fixed?: number, least = DELETE_SLICE / 4): SliceSizer {
-  const pinned = fixed === undefined ? 0 : Math.max(1, Math.trunc(fixed));
-  let size = pinned || Math.min(DELETE_SLICE, least * 4);
-  let spent = 0;
-  let done = 0;
-  return {
-    get size() {
-      return size;
-    },
-    took(keys, ms) {
-      if (pinned) return;
-      // From the cost per key so far: a commit that also checkpoints the log
-      // costs several plain ones, and one such step must not halve the next.
-      spent += ms;
-      done += keys;
-      size = Math.round(Math.min(DELETE_SLICE_MAX, Math.max(least, (done * DELETE_STEP_MS) / Math.max(spent, 0.1))));
-    },
-  };
+  if (fixed !== undefined) {
+    const pinned = Math.max(1, Math.trunc(fixed));
+    return { size: pinned, took: () => undefined };
+  }
+  return stepSizer({ start: Math.min(DELETE_SLICE, least * 4), least, most: DELETE_SLICE_MAX, stepMs: DELETE_STEP_MS });
 }
 
 /**

@@ -132,109 +132,109 @@ describe('saveComments', () => {
     saveComments(['a', 'b', 'c'].map((cid) => ({ cid, text: 't' })), { taskId: again, observedAt: 200 });
     expect(check().prepare('SELECT cid, task_id FROM comments ORDER BY cid').all()).toEqual(['a', 'b', 'c'].map((cid) => ({ cid, task_id: again })));
   });
+});
 
-  describe('a comment seen again', () => {
-    // Which rows a save rewrote: the upsert's update sets the texts, a sighting only its time and task.
-    const rewritten = () => (check().prepare('SELECT cid FROM rewrites ORDER BY cid').all() as { cid: string }[]).map((r) => r.cid);
-    beforeEach(() => {
-      check().exec('CREATE TEMP TABLE rewrites (cid TEXT)');
-      check().exec('CREATE TEMP TRIGGER rewrite_seen AFTER UPDATE OF text ON comments BEGIN INSERT INTO rewrites VALUES (new.cid); END');
-    });
-    const first = { cid: 'c1', text: '多少钱', nickname: '小王', digg_count: 5, reply_total: 2, ip_label: '广东', sec_uid: 'S1' };
+describe('saveComments: a comment seen again', () => {
+  // Which rows a save rewrote: the upsert's update sets the texts, a sighting only its time and task.
+  const rewritten = () => (check().prepare('SELECT cid FROM rewrites ORDER BY cid').all() as { cid: string }[]).map((r) => r.cid);
+  beforeEach(() => {
+    check().exec('CREATE TEMP TABLE rewrites (cid TEXT)');
+    check().exec('CREATE TEMP TRIGGER rewrite_seen AFTER UPDATE OF text ON comments BEGIN INSERT INTO rewrites VALUES (new.cid); END');
+  });
+  const first = { cid: 'c1', text: '多少钱', nickname: '小王', digg_count: 5, reply_total: 2, ip_label: '广东', sec_uid: 'S1' };
 
-    it('unchanged, has only its sighting moved, under the same task rules', () => {
-      const capture = createTask({ type: 'comment' });
-      const again = createTask({ type: 'comment' });
-      const recheck = createTask({ type: 'monitor_video_comments' });
-      saveComments([first, { ...first, cid: 'c2' }], { videoId: 'v1', taskId: capture, observedAt: 100 });
-      const stored = comment('c1');
-      saveComments([first], { videoId: 'v1', taskId: recheck, observedAt: 200, keepOwner: true });
-      // Empty texts and zeros keep what is stored, as in the upsert.
-      saveComments([{ cid: 'c2', text: '', digg_count: 0 }], { taskId: again, observedAt: 300 });
-      expect(rewritten()).toEqual([]);
-      expect(comment('c1')).toEqual({ ...stored, last_seen_at: 200 });
-      expect(comment('c2')).toMatchObject({ text: '多少钱', digg_count: 5, task_id: again, last_seen_at: 300 });
-    });
+  it('unchanged, has only its sighting moved, under the same task rules', () => {
+    const capture = createTask({ type: 'comment' });
+    const again = createTask({ type: 'comment' });
+    const recheck = createTask({ type: 'monitor_video_comments' });
+    saveComments([first, { ...first, cid: 'c2' }], { videoId: 'v1', taskId: capture, observedAt: 100 });
+    const stored = comment('c1');
+    saveComments([first], { videoId: 'v1', taskId: recheck, observedAt: 200, keepOwner: true });
+    // Empty texts and zeros keep what is stored, as in the upsert.
+    saveComments([{ cid: 'c2', text: '', digg_count: 0 }], { taskId: again, observedAt: 300 });
+    expect(rewritten()).toEqual([]);
+    expect(comment('c1')).toEqual({ ...stored, last_seen_at: 200 });
+    expect(comment('c2')).toMatchObject({ text: '多少钱', digg_count: 5, task_id: again, last_seen_at: 300 });
+  });
 
-    // A like or reply count is in no index: the row's counts alone are written, its texts are not.
-    it.each([
-      ['a new like count', { digg_count: 9 }, { digg_count: 9 }, []],
-      ['a new text, labelled anew', { text: '哈哈' }, { text: '哈哈', value_level: 3, value_kw: '哈哈' }, ['c1']],
-      ['a new nickname', { nickname: '老王' }, { nickname: '老王' }, ['c1']],
-      ['a new place', { ip_label: '北京' }, { ip_location: '北京' }, ['c1']],
-      ['a new reply count', { reply_total: 7 }, { reply_total: 7 }, []],
-      ['a new commenter id', { sec_uid: 'S2' }, { sec_uid: 'S2' }, ['c1']],
-      ['the service JSON', { raw_json: { digg_count: 5 } }, { raw_json: '{"digg_count":5}' }, ['c1']],
-    ])('with %s, is merged as ever', (_what, change, want, rewrites) => {
-      saveComments([first], { videoId: 'v1', observedAt: 100 });
-      const stored = comment('c1');
-      saveComments([{ ...first, ...change }], { videoId: 'v1', observedAt: 200 });
-      expect(rewritten()).toEqual(rewrites);
-      expect(comment('c1')).toEqual({ ...stored, ...want, last_seen_at: 200 });
-    });
+  // A like or reply count is in no index: the row's counts alone are written, its texts are not.
+  it.each([
+    ['a new like count', { digg_count: 9 }, { digg_count: 9 }, []],
+    ['a new text, labelled anew', { text: '哈哈' }, { text: '哈哈', value_level: 3, value_kw: '哈哈' }, ['c1']],
+    ['a new nickname', { nickname: '老王' }, { nickname: '老王' }, ['c1']],
+    ['a new place', { ip_label: '北京' }, { ip_location: '北京' }, ['c1']],
+    ['a new reply count', { reply_total: 7 }, { reply_total: 7 }, []],
+    ['a new commenter id', { sec_uid: 'S2' }, { sec_uid: 'S2' }, ['c1']],
+    ['the service JSON', { raw_json: { digg_count: 5 } }, { raw_json: '{"digg_count":5}' }, ['c1']],
+  ])('with %s, is merged as ever', (_what, change, want, rewrites) => {
+    saveComments([first], { videoId: 'v1', observedAt: 100 });
+    const stored = comment('c1');
+    saveComments([{ ...first, ...change }], { videoId: 'v1', observedAt: 200 });
+    expect(rewritten()).toEqual(rewrites);
+    expect(comment('c1')).toEqual({ ...stored, ...want, last_seen_at: 200 });
+  });
 
-    it('sets the task only on the rows whose task moves', () => {
-      const capture = createTask({ type: 'comment' });
-      const again = createTask({ type: 'comment' });
-      check().exec('CREATE TEMP TABLE retasked (cid TEXT)');
-      check().exec('CREATE TEMP TRIGGER retask_seen AFTER UPDATE OF task_id ON comments BEGIN INSERT INTO retasked VALUES (new.cid); END');
-      const retasked = () => (check().prepare('SELECT cid FROM retasked ORDER BY cid').all() as { cid: string }[]).map((r) => r.cid);
-      saveComments([first, { ...first, cid: 'c2' }], { taskId: capture, observedAt: 100 });
-      check().exec('DELETE FROM retasked');
-      // seen again by the same task, once as it is and once with a new like count
-      saveComments([first, { ...first, cid: 'c2', digg_count: 9 }], { taskId: capture, observedAt: 200 });
-      expect(retasked()).toEqual([]);
-      // another task takes both, the one with a new count through the upsert
-      saveComments([first, { ...first, cid: 'c2', digg_count: 11 }], { taskId: again, observedAt: 300 });
-      expect(retasked()).toEqual(['c1', 'c2']);
-      expect(check().prepare('SELECT cid, task_id, digg_count, last_seen_at FROM comments ORDER BY cid').all()).toEqual([
-        { cid: 'c1', task_id: again, digg_count: 5, last_seen_at: 300 },
-        { cid: 'c2', task_id: again, digg_count: 11, last_seen_at: 300 },
-      ]);
-    });
+  it('sets the task only on the rows whose task moves', () => {
+    const capture = createTask({ type: 'comment' });
+    const again = createTask({ type: 'comment' });
+    check().exec('CREATE TEMP TABLE retasked (cid TEXT)');
+    check().exec('CREATE TEMP TRIGGER retask_seen AFTER UPDATE OF task_id ON comments BEGIN INSERT INTO retasked VALUES (new.cid); END');
+    const retasked = () => (check().prepare('SELECT cid FROM retasked ORDER BY cid').all() as { cid: string }[]).map((r) => r.cid);
+    saveComments([first, { ...first, cid: 'c2' }], { taskId: capture, observedAt: 100 });
+    check().exec('DELETE FROM retasked');
+    // seen again by the same task, once as it is and once with a new like count
+    saveComments([first, { ...first, cid: 'c2', digg_count: 9 }], { taskId: capture, observedAt: 200 });
+    expect(retasked()).toEqual([]);
+    // another task takes both, the one with a new count through the upsert
+    saveComments([first, { ...first, cid: 'c2', digg_count: 11 }], { taskId: again, observedAt: 300 });
+    expect(retasked()).toEqual(['c1', 'c2']);
+    expect(check().prepare('SELECT cid, task_id, digg_count, last_seen_at FROM comments ORDER BY cid').all()).toEqual([
+      { cid: 'c1', task_id: again, digg_count: 5, last_seen_at: 300 },
+      { cid: 'c2', task_id: again, digg_count: 11, last_seen_at: 300 },
+    ]);
+  });
 
-    it('with a new count, then again with a new text in the same list, is found by the new text', () => {
-      const capture = createTask({ type: 'comment' });
-      const found = (q: string) => {
-        const m = keywordMatch(q, capture)!;
-        return (check().prepare(m.count.sql).get(...m.count.params) as { n: number }).n;
-      };
-      saveComments([first], { taskId: capture, observedAt: 100 });
-      // the index has taken the new row
-      expect(found('多少钱')).toBe(1);
-      saveComments([{ ...first, digg_count: 9 }, { ...first, digg_count: 9, text: '哪里买' }], { taskId: capture, observedAt: 200 });
-      expect(comment('c1')).toMatchObject({ text: '哪里买', digg_count: 9 });
-      expect([found('哪里买'), found('多少钱')]).toEqual([1, 0]);
-    });
+  it('with a new count, then again with a new text in the same list, is found by the new text', () => {
+    const capture = createTask({ type: 'comment' });
+    const found = (q: string) => {
+      const m = keywordMatch(q, capture)!;
+      return (check().prepare(m.count.sql).get(...m.count.params) as { n: number }).n;
+    };
+    saveComments([first], { taskId: capture, observedAt: 100 });
+    // the index has taken the new row
+    expect(found('多少钱')).toBe(1);
+    saveComments([{ ...first, digg_count: 9 }, { ...first, digg_count: 9, text: '哪里买' }], { taskId: capture, observedAt: 200 });
+    expect(comment('c1')).toMatchObject({ text: '哪里买', digg_count: 9 });
+    expect([found('哪里买'), found('多少钱')]).toEqual([1, 0]);
+  });
 
-    it('under rules that label it otherwise, takes the new label; a remote verdict stays', () => {
-      saveComments([first, { ...first, cid: 'c2' }], { observedAt: 100 });
-      check().prepare("UPDATE comments SET value_level = 2, value_kw = 'AI', ai_checked = 1 WHERE cid = 'c2'").run();
-      const level = comment('c1').value_level;
-      setClassifyRules('comment', { 1: '', 2: '多少钱', 3: '' });
-      saveComments([first, { ...first, cid: 'c2' }], { observedAt: 200 });
-      expect(level).not.toBe(2);
-      expect(comment('c1')).toMatchObject({ value_level: 2, value_kw: '多少钱' });
-      expect(comment('c2')).toMatchObject({ value_level: 2, value_kw: 'AI', last_seen_at: 200 });
-    });
+  it('under rules that label it otherwise, takes the new label; a remote verdict stays', () => {
+    saveComments([first, { ...first, cid: 'c2' }], { observedAt: 100 });
+    check().prepare("UPDATE comments SET value_level = 2, value_kw = 'AI', ai_checked = 1 WHERE cid = 'c2'").run();
+    const level = comment('c1').value_level;
+    setClassifyRules('comment', { 1: '', 2: '多少钱', 3: '' });
+    saveComments([first, { ...first, cid: 'c2' }], { observedAt: 200 });
+    expect(level).not.toBe(2);
+    expect(comment('c1')).toMatchObject({ value_level: 2, value_kw: '多少钱' });
+    expect(comment('c2')).toMatchObject({ value_level: 2, value_kw: 'AI', last_seen_at: 200 });
+  });
 
-    it('twice in one list, ends as the last copy in the list leaves it', () => {
-      saveComments([first], { observedAt: 100 });
-      saveComments([{ ...first, text: '改了' }, first], { observedAt: 200 });
-      expect(comment('c1')).toMatchObject({ text: '多少钱', last_seen_at: 200 });
-    });
+  it('twice in one list, ends as the last copy in the list leaves it', () => {
+    saveComments([first], { observedAt: 100 });
+    saveComments([{ ...first, text: '改了' }, first], { observedAt: 200 });
+    expect(comment('c1')).toMatchObject({ text: '多少钱', last_seen_at: 200 });
+  });
 
-    it('by a capture of another task, is found under that task by keyword', () => {
-      const capture = createTask({ type: 'comment' });
-      const again = createTask({ type: 'comment' });
-      saveComments([first], { taskId: capture, observedAt: 100 });
-      saveComments([first], { taskId: again, observedAt: 200 });
-      const found = (task: number) => {
-        const m = keywordMatch('多少钱', task)!;
-        return (check().prepare(m.count.sql).get(...m.count.params) as { n: number }).n;
-      };
-      expect([found(capture), found(again)]).toEqual([0, 1]);
-    });
+  it('by a capture of another task, is found under that task by keyword', () => {
+    const capture = createTask({ type: 'comment' });
+    const again = createTask({ type: 'comment' });
+    saveComments([first], { taskId: capture, observedAt: 100 });
+    saveComments([first], { taskId: again, observedAt: 200 });
+    const found = (task: number) => {
+      const m = keywordMatch('多少钱', task)!;
+      return (check().prepare(m.count.sql).get(...m.count.params) as { n: number }).n;
+    };
+    expect([found(capture), found(again)]).toEqual([0, 1]);
   });
 });
 

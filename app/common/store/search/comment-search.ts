@@ -35,6 +35,8 @@ import { errorMessage } from '../../../base/errors.js';
 import { gramsOf, gramsOfBytes, matchOf } from './grams.js';
 import { searchBuildTracker } from './build-progress.js';
 import { likeOf } from '../constants.js';
+import { stepSizer } from '../../../base/step-sizer.js';
+import { holdCount } from '../../../base/holds.js';
 
 export const SEARCH_TABLE = 'comment_search';
 const KEYS = 'comment_search_keys';
@@ -365,7 +367,7 @@ const queuedInRange = (id: string) => `${id} IN (SELECT id FROM ${QUEUE} WHERE i
 
 /** Re-indexes up to `max` queued comments, lowest rowids first; answers how many were taken. */
 function flushQueue(db: Db, max: number): number {
-  if (writeHolds > 0) return 0;
+  if (writeHolds.held) return 0;
   return db.transaction(() => {
     const r = prep(db, `SELECT COUNT(*) AS n, MIN(id) AS lo, MAX(id) AS hi FROM (SELECT id FROM ${QUEUE} ORDER BY id LIMIT ?)`)
       .safeIntegers()
@@ -412,7 +414,7 @@ const IDLE_FLUSH_MS = 1000;
  */
 export function syncCommentSearch(): void {
   const db = open;
-  if (!db || queueHolds > 0) return;
+  if (!db || queueHolds.held) return;
   try {
     if (pending < SEARCH_BATCH) {
       if (pending > 0 && !idleFlush) flushWhenIdle(db);
@@ -430,7 +432,7 @@ export function syncCommentSearch(): void {
 function flushWhenIdle(db: Db): void {
   idleFlush = setTimeout(() => {
     idleFlush = null;
-    if (open !== db || building || queueHolds > 0) return;
+    if (open !== db || building || queueHolds.held) return;
     try {
       // Deletions queue unseen: an archive or a removal may have left more than one turn's work.
       if (queued(db, SEARCH_SYNC_MAX) > SEARCH_SYNC_MAX) return void buildCommentSearch();
@@ -443,21 +445,7 @@ function flushWhenIdle(db: Db): void {
 }
 
 /** Rows the next step takes: from the time per row so far, aiming at STEP_MS a step, never more than `max`. */
-function stepSizer(max: number): { readonly size: number; took(rows: number, ms: number): void } {
-  let size = Math.min(max, SEARCH_NOW_MAX);
-  let spent = 0;
-  let rows = 0;
-  return {
-    get size() {
-      return size;
-    },
-    took(n, ms) {
-      spent += ms;
-      rows += n;
-      size = Math.max(1, Math.min(max, Math.round((rows * STEP_MS) / Math.max(spent, 0.1))));
-    },
-  };
-}
+const rowSizer = (max: number) => stepSizer({ start: Math.min(max, SEARCH_NOW_MAX), least: 1, most: max, stepMs: STEP_MS });
 
 let flushing: Promise<void> | null = null;
 
@@ -469,7 +457,7 @@ let flushing: Promise<void> | null = null;
  */
 function flushInSteps(db: Db): Promise<void> {
   if (flushing) return flushing;
-  const sizer = stepSizer(searchBuildPace.chunk);
+  const sizer = rowSizer(searchBuildPace.chunk);
   let finish!: () => void;
   const done = new Promise<void>((resolve) => (finish = resolve));
   const end = () => {
@@ -477,7 +465,7 @@ function flushInSteps(db: Db): Promise<void> {
     finish();
   };
   const step = (): void => {
-    if (open !== db || building || queueHolds > 0) return end();
+    if (open !== db || building || queueHolds.held) return end();
     const size = sizer.size;
     const t0 = performance.now();
     let n: number;
@@ -531,7 +519,7 @@ export function mergeWhenQuiet(db: Db): Promise<void> {
   const run: Promise<void> = new Promise<void>((resolve) => {
     const step = () => {
       try {
-        if (open !== db || pending > 0 || building || flushing || writeHolds > 0 || !mergePolicy.quiet()) return resolve();
+        if (open !== db || pending > 0 || building || flushing || writeHolds.held || !mergePolicy.quiet()) return resolve();
         const before = Number(changes.get());
         merge.run(MERGE_PAGES);
         // fewer than two changes: the step found nothing to merge
@@ -563,7 +551,11 @@ function drainNow(db: Db): boolean {
 }
 
 /** Holds of `holdSearchWrites`: while any is held, nothing writes the index's own tables. */
-let writeHolds = 0;
+const writeHolds = holdCount(() => {
+  if (!open || reader) return;
+  if (!done) void buildCommentSearch();
+  else syncCommentSearch();
+});
 
 /**
  * Keeps every write off the index's own tables (its FTS rows: no flush of the
@@ -573,17 +565,7 @@ let writeHolds = 0;
  * Meanwhile keyword lists read the queued comments' tables. The release goes
  * on with whatever waits.
  */
-export function holdSearchWrites(): () => void {
-  writeHolds++;
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    if (--writeHolds > 0 || !open || reader) return;
-    if (!done) void buildCommentSearch();
-    else syncCommentSearch();
-  };
-}
+export const holdSearchWrites = (): (() => void) => writeHolds.take();
 
 /** The index's own tables that are plain tables (the FTS table's are its own). */
 export const SEARCH_PLAIN_TABLES: readonly string[] = [KEYS, QUEUE, FLOOR];
@@ -607,7 +589,7 @@ export function unindexedSql(schema: string): string[] {
 }
 
 /** Holds of `holdQueueFlushes`: while any is held, the writer leaves the queue to its holder. */
-let queueHolds = 0;
+const queueHolds = holdCount();
 
 /**
  * Keeps the writer's own flushes (after a save, in a quiet moment, before a
@@ -618,15 +600,7 @@ let queueHolds = 0;
  * batch of them would hold the loop for seconds. Meanwhile keyword lists read
  * the queued comments' tables.
  */
-export function holdQueueFlushes(): () => void {
-  queueHolds++;
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    queueHolds--;
-  };
-}
+export const holdQueueFlushes = (): (() => void) => queueHolds.take();
 
 /**
  * Indexes what waits in the queue a slice at a time, the loop turning between
@@ -667,7 +641,7 @@ export function searchReady(): boolean {
     if (!done || topRowid(db) >= ROWID_LIMIT) return false;
     // What waits in the queue is for the writer to index: `keywordMatch` reads those rows with LIKE.
     if (reader) return true;
-    if (queueHolds > 0 || writeHolds > 0) return false;
+    if (queueHolds.held || writeHolds.held) return false;
     const waiting = queued(db, SEARCH_SYNC_MAX);
     if (waiting > SEARCH_SYNC_MAX) {
       void buildCommentSearch();
@@ -780,7 +754,7 @@ export function searchBacklog(db: Db): number {
  * queue's next rows. Answers how many were indexed; 0 when nothing is left.
  */
 export function buildSearchStep(db: Db, chunk: number): number {
-  if (open !== db || writeHolds > 0) return 0;
+  if (open !== db || writeHolds.held) return 0;
   const floor = floorOf(db);
   if (floor === FLOOR_DONE) return flushQueue(db, chunk);
   return db.transaction(() => {
@@ -821,8 +795,8 @@ export function buildCommentSearch(onProgress?: (p: SearchBuildProgress) => void
     let logged = 0;
     storeLog.log(`[db] 开始建立评论关键词索引：${total} 条`);
     searchBuildTracker.start(total);
-    const sizer = stepSizer(searchBuildPace.chunk);
-    while (open === db && writeHolds === 0) {
+    const sizer = rowSizer(searchBuildPace.chunk);
+    while (open === db && !writeHolds.held) {
       const t0 = performance.now();
       const n = buildSearchStep(db, sizer.size);
       sizer.took(Math.max(n, 1), performance.now() - t0);
@@ -836,7 +810,7 @@ export function buildCommentSearch(onProgress?: (p: SearchBuildProgress) => void
       }
       await searchBuildPace.between();
     }
-    if (open === db && writeHolds === 0) {
+    if (open === db && !writeHolds.held) {
       storeLog.log(`[db] 评论关键词索引已建立：${indexed} 条，用时 ${((Date.now() - started) / 1000).toFixed(1)} 秒`);
       // once the build has let go (`building`): its chunks leave many segments
       setImmediate(() => void mergeWhenQuiet(db));
