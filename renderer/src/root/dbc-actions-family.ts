@@ -292,7 +292,7 @@ export function dbcActionFamily(bridge: Bridge) {
     },
 
     async dbcVacuum(): Promise<void> {
-      if (!window.confirm('压缩数据库文件：整理并回收已删除数据占用的空间。\n数据量大时需要一些时间，期间采集与界面会暂停响应，确定继续吗？')) return;
+      if (!window.confirm('压缩数据库文件：整理并回收已删除数据占用的空间。\n数据量大时需要一些时间，期间采集照常进行，但不能导入备份，确定继续吗？')) return;
       try {
         const res = ((await bridge.call('dbApi', 'vacuum')) ?? {}) as Row;
         showFocusSafeAlert(`✅ 压缩完成：数据库文件现为 ${(num(res.dbSizeBytes) / 1048576).toFixed(1)} MB`);
